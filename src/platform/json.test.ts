@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { isJsonInteger, isJsonReal, JsonReal, parseJson, stringifyJson } from './json';
+import { roundHalfAwayFromZero, upperMedian } from './numbers';
+
+describe('json keeps integers and reals apart', () => {
+  it.each([
+    ['{"a":1}', true],
+    ['{"a":1.0}', false],
+    ['{"a":1e0}', false],
+    ['{"a":-3}', true],
+  ])('%s integer=%s', (text, integer) => {
+    const m = parseJson(text) as Record<string, unknown>;
+    expect(isJsonInteger(m, 'a')).toBe(integer);
+    expect(isJsonReal(m, 'a')).toBe(!integer);
+  });
+
+  it('marks array elements and round-trips reals', () => {
+    const v = parseJson('{"k":[62.0,2],"s":"x"}');
+    const arr = (v as { k: number[] }).k;
+    expect(isJsonInteger(arr, 0)).toBe(false);
+    expect(isJsonInteger(arr, 1)).toBe(true);
+    expect(stringifyJson(v)).toBe('{"k":[62.0,2],"s":"x"}');
+    expect(stringifyJson({ key: new JsonReal(62), n: 2.5 })).toBe('{"key":62.0,"n":2.5}');
+  });
+
+  it('throws on bad JSON', () => {
+    expect(() => parseJson('{"a":')).toThrow();
+  });
+});
+
+describe('rounding and medians', () => {
+  it.each([
+    [2.5, 3],
+    [-2.5, -3],
+    [-2.4, -2],
+    [0.5, 1],
+    [-0.5, -1],
+  ])('round(%s) = %s', (x, r) => expect(roundHalfAwayFromZero(x)).toBe(r));
+
+  it('upper median', () => {
+    expect(upperMedian([4, 1, 3, 2])).toBe(3);
+    expect(upperMedian([5])).toBe(5);
+  });
+});

@@ -1,0 +1,17 @@
+/** Rounds halves away from zero (Math.round sends -2.5 to -2). */
+export function roundHalfAwayFromZero(x: number): number {
+  if (!Number.isFinite(x)) return x;
+  const r = Math.floor(Math.abs(x) + 0.5);
+  return x < 0 ? -r : r;
+}
+
+/** The upper median: element n / 2 of the sorted values; NaN for none. */
+export function upperMedian(values: readonly number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export function clamp(x: number, lo: number, hi: number): number {
+  return x < lo ? lo : x > hi ? hi : x;
+}

@@ -1,0 +1,248 @@
+// Local stand-in of the product's backend: serves the built app and the API on one
+// origin, over demo content, and can inject faults for tests.
+import http from 'node:http';
+import { promises as fsp } from 'node:fs';
+import * as nodePath from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { allRoutes } from './routes/index';
+
+export interface StandinRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  /** The bearer token, trimmed, or null. */
+  token: string | null;
+  json<T = unknown>(): T;
+}
+
+export interface StandinReply {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer | Uint8Array;
+  json?: unknown;
+}
+
+export interface StandinRoute {
+  method: string;
+  /** An exact path, or a pattern whose groups are passed as `params`. */
+  path: string | RegExp;
+  handle(req: StandinRequest, params: string[], ctx: StandinContext): Promise<StandinReply | void> | StandinReply | void;
+  /** Routes that write the response themselves (streaming, ranges). */
+  raw?: (req: StandinRequest, res: http.ServerResponse, params: string[], ctx: StandinContext) => Promise<void> | void;
+}
+
+/** A fault applied to every request whose path starts with `pathPrefix`. */
+export interface StandinFault {
+  pathPrefix: string;
+  method?: string;
+  /** Wait before answering at all (stalls the response head). */
+  delayMs?: number;
+  /** Answer with this status and body instead of the route. */
+  status?: number;
+  body?: string;
+  /** Send the head and this many body bytes, then stall. */
+  stallBodyAfterBytes?: number;
+  /** Declare the full length but send only this many bytes, then close. */
+  truncateAt?: number;
+  /** How many requests the fault applies to; unlimited when absent. */
+  times?: number;
+}
+
+export interface StandinContext {
+  baseUrl: string;
+  /** Mutable state shared by routes (accounts, uploads, …). */
+  state: Map<string, unknown>;
+  log: string[];
+}
+
+export interface StandinOptions {
+  port?: number;
+  host?: string;
+  /** Folder of the built app to serve for non-API paths. */
+  staticDir?: string;
+  /** Extra or replacement routes, tried before the built-in ones. */
+  routes?: StandinRoute[];
+}
+
+export interface Standin {
+  url: string;
+  port: number;
+  ctx: StandinContext;
+  addFault(fault: StandinFault): void;
+  clearFaults(): void;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+};
+
+function matchRoute(routes: StandinRoute[], method: string, path: string): { route: StandinRoute; params: string[] } | null {
+  for (const route of routes) {
+    if (route.method !== '*' && route.method !== method) continue;
+    if (typeof route.path === 'string') {
+      if (route.path === path) return { route, params: [] };
+    } else {
+      const m = route.path.exec(path);
+      if (m) return { route, params: m.slice(1).map((s) => decodeURIComponent(s)) };
+    }
+  }
+  return null;
+}
+
+async function serveStatic(dir: string, path: string, res: http.ServerResponse): Promise<boolean> {
+  const safe = nodePath.normalize(decodeURIComponent(path)).replace(/^(\.\.[/\\])+/, '');
+  let file = nodePath.join(dir, safe);
+  if (!file.startsWith(nodePath.resolve(dir))) return false;
+  try {
+    const st = await fsp.stat(file);
+    if (st.isDirectory()) file = nodePath.join(file, 'index.html');
+  } catch {
+    // single-page app: unknown paths get the index
+    if (nodePath.extname(safe)) return false;
+    file = nodePath.join(dir, 'index.html');
+  }
+  try {
+    const data = await fsp.readFile(file);
+    res.writeHead(200, {
+      'content-type': MIME[nodePath.extname(file)] ?? 'application/octet-stream',
+      'content-length': String(data.length),
+      'cache-control': 'no-cache',
+    });
+    res.end(data);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function sendReply(res: http.ServerResponse, reply: StandinReply): void {
+  const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+  let body: Buffer;
+  if (reply.json !== undefined) {
+    body = Buffer.from(JSON.stringify(reply.json), 'utf8');
+    headers['content-type'] ??= 'application/json; charset=utf-8';
+  } else if (reply.body !== undefined) {
+    body = Buffer.from(reply.body as Uint8Array);
+  } else {
+    body = Buffer.alloc(0);
+  }
+  headers['content-length'] = String(body.length);
+  res.writeHead(reply.status ?? 200, headers);
+  res.end(body);
+}
+
+export async function startStandin(options: StandinOptions = {}): Promise<Standin> {
+  const faults: StandinFault[] = [];
+  const ctx: StandinContext = { baseUrl: '', state: new Map(), log: [] };
+  const routes = [...(options.routes ?? []), ...allRoutes()];
+  const openSockets = new Set<import('node:net').Socket>();
+
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://standin');
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const body = Buffer.concat(chunks);
+    const auth = req.headers['authorization'];
+    const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7).trim() || null : null;
+    const sreq: StandinRequest = {
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: url.searchParams,
+      headers: req.headers,
+      body,
+      token,
+      json: <T>() => JSON.parse(body.toString('utf8')) as T,
+    };
+    ctx.log.push(`${sreq.method} ${url.pathname}${url.search}`);
+
+    // fault control for browser tests
+    if (sreq.path === '/__standin/faults') {
+      if (sreq.method === 'POST') faults.push(sreq.json<StandinFault>());
+      else if (sreq.method === 'DELETE') faults.length = 0;
+      sendReply(res, { json: { faults } });
+      return;
+    }
+
+    const fi = faults.findIndex((f) => sreq.path.startsWith(f.pathPrefix) && (!f.method || f.method === sreq.method));
+    const fault = fi >= 0 ? faults[fi] : undefined;
+    if (fault && fault.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) faults.splice(fi, 1);
+    }
+    if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (res.destroyed) return;
+    if (fault?.status !== undefined) {
+      sendReply(res, { status: fault.status, body: fault.body ?? '' });
+      return;
+    }
+
+    const match = matchRoute(routes, sreq.method, sreq.path);
+    if (!match) {
+      if (options.staticDir && sreq.method === 'GET' && (await serveStatic(options.staticDir, sreq.path, res))) return;
+      sendReply(res, { status: 404, json: { detail: 'Not Found' } });
+      return;
+    }
+    try {
+      if (fault && (fault.stallBodyAfterBytes !== undefined || fault.truncateAt !== undefined)) {
+        const reply = (await match.route.handle(sreq, match.params, ctx)) ?? {};
+        const full = reply.json !== undefined ? Buffer.from(JSON.stringify(reply.json)) : Buffer.from((reply.body ?? '') as Uint8Array);
+        res.writeHead(reply.status ?? 200, { ...(reply.headers ?? {}), 'content-length': String(full.length) });
+        if (fault.truncateAt !== undefined) {
+          res.write(full.subarray(0, fault.truncateAt));
+          res.destroy();
+        } else {
+          res.write(full.subarray(0, fault.stallBodyAfterBytes));
+          // the rest never comes
+        }
+        return;
+      }
+      if (match.route.raw) {
+        await match.route.raw(sreq, res, match.params, ctx);
+        return;
+      }
+      const reply = await match.route.handle(sreq, match.params, ctx);
+      sendReply(res, reply ?? { status: 204 });
+    } catch (e) {
+      if (!res.headersSent) sendReply(res, { status: 500, json: { detail: String(e) } });
+      else res.destroy();
+    }
+  });
+  server.on('connection', (s) => {
+    openSockets.add(s);
+    s.on('close', () => openSockets.delete(s));
+  });
+
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const host = options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1';
+  const url = `http://${host === '127.0.0.1' ? 'localhost' : host}:${port}`;
+  ctx.baseUrl = url;
+  return {
+    url,
+    port,
+    ctx,
+    addFault: (f) => faults.push({ ...f }),
+    clearFaults: () => {
+      faults.length = 0;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of openSockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
