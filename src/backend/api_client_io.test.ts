@@ -187,12 +187,12 @@ describe('time-outs per stage', () => {
   });
 
   it('each stage has a time-out of its own: a slow head plus a slow body may pass one time-out in all', async () => {
-    // the head comes after ~100 ms, then the body stalls for 150 ms more: 250 ms in all
+    // the head comes after ~100 ms, then the body stalls for a whole time-out more
     standin.addFault({ pathPrefix: '/__test/status', delayMs: 100, stallBodyAfterBytes: 1, times: 1 });
     const log = captureLog();
-    await expect(apiGetJson(base, '/__test/status/200?body=[1]', 150, null)).rejects.toBeInstanceOf(TimeoutException);
+    await expect(apiGetJson(base, '/__test/status/200?body=[1]', 250, null)).rejects.toBeInstanceOf(TimeoutException);
     log.stop();
-    expect(elapsedOf(log.lines[1])).toBeGreaterThanOrEqual(240);
+    expect(elapsedOf(log.lines[1])).toBeGreaterThanOrEqual(340);
   });
 
   it('multipart: a stalled file transfer and a stalled reply after it', async () => {
