@@ -73,33 +73,15 @@ export class ScoreTempoMap {
     return this.points.length === 0;
   }
 
-  /** Index of the last point whose beat is at most `beat`, 0 when none. */
-  private _indexForBeat(beat: number): number {
+  /** Index of the last point whose `key` is at most `value`, 0 when none. */
+  private _lastIndexAtMost(key: 'beat' | 'time', value: number): number {
     const pts = this.points;
     let lo = 0;
     let hi = pts.length - 1;
     let found = 0;
     while (lo <= hi) {
       const mid = (lo + hi) >>> 1;
-      if (pts[mid].beat <= beat) {
-        found = mid;
-        lo = mid + 1;
-      } else {
-        hi = mid - 1;
-      }
-    }
-    return found;
-  }
-
-  /** Index of the last point whose time is at most `seconds`, 0 when none. */
-  private _indexForTime(seconds: number): number {
-    const pts = this.points;
-    let lo = 0;
-    let hi = pts.length - 1;
-    let found = 0;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      if (pts[mid].time <= seconds) {
+      if (pts[mid][key] <= value) {
         found = mid;
         lo = mid + 1;
       } else {
@@ -111,7 +93,7 @@ export class ScoreTempoMap {
 
   secondsAt(beat: number): number {
     if (this.points.length === 0) return 0;
-    const p = this.points[this._indexForBeat(beat)];
+    const p = this.points[this._lastIndexAtMost('beat', beat)];
     return p.time + ((beat - p.beat) * 60) / p.bpm;
   }
 
@@ -119,7 +101,7 @@ export class ScoreTempoMap {
   endSecondsAt(beat: number): number {
     const pts = this.points;
     if (pts.length === 0) return 0;
-    let i = this._indexForBeat(beat);
+    let i = this._lastIndexAtMost('beat', beat);
     if (i > 0 && pts[i].beat === beat) i -= 1;
     const p = pts[i];
     const t = p.time + ((beat - p.beat) * 60) / p.bpm;
@@ -130,7 +112,7 @@ export class ScoreTempoMap {
   beatAt(seconds: number): number {
     const pts = this.points;
     if (pts.length === 0) return 0;
-    const i = this._indexForTime(seconds);
+    const i = this._lastIndexAtMost('time', seconds);
     const p = pts[i];
     const b = p.beat + ((seconds - p.time) * p.bpm) / 60;
     if (i + 1 < pts.length) return Math.min(b, pts[i + 1].beat);
@@ -139,7 +121,7 @@ export class ScoreTempoMap {
 
   bpmAt(seconds: number): number {
     if (this.points.length === 0) return 0;
-    return this.points[this._indexForTime(seconds)].bpm;
+    return this.points[this._lastIndexAtMost('time', seconds)].bpm;
   }
 
   /** True before the music starts and during a pause: no beat clicks then. */
@@ -147,7 +129,7 @@ export class ScoreTempoMap {
     const pts = this.points;
     if (pts.length === 0) return false;
     if (seconds < pts[0].time) return true;
-    const i = this._indexForTime(seconds);
+    const i = this._lastIndexAtMost('time', seconds);
     if (i === pts.length - 1) return false;
     return seconds >= this.endSecondsAt(pts[i + 1].beat);
   }
