@@ -5,7 +5,7 @@ import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { collectConsoleErrors, launchChromium, saveScreenshot } from './harness';
+import { captureConsole, launchChromium, saveScreenshot } from './harness';
 import { fixtureScores } from './pages/sheet_fixtures';
 import type { SongScore } from '../src/scores/models';
 
@@ -36,7 +36,7 @@ afterAll(async () => {
 async function openPage(query: string, viewport = { width: 390, height: 844 }): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   const page = await context.newPage();
-  const errors = collectConsoleErrors(page);
+  const errors = captureConsole(page).errors;
   await page.goto(`${baseUrl}/e2e/pages/sheet.html?${query}`);
   await page.waitForSelector('[data-key="jianpu-sheet"] canvas[data-progress]', { timeout: 30000 });
   await page.evaluate(() => document.fonts.ready);
