@@ -5,7 +5,7 @@ import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { captureConsole, launchChromium, saveScreenshot } from './harness';
+import { captureConsole, launchChromium, saveScreenshot, screenshotDir } from './harness';
 import { fixtureScores } from './pages/sheet_fixtures';
 import type { SongScore } from '../src/scores/models';
 
@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 async function openPage(query: string, viewport = { width: 390, height: 844 }): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   const page = await context.newPage();
   const errors = captureConsole(page).errors;
   await page.goto(`${baseUrl}/e2e/pages/sheet.html?${query}`);
@@ -133,6 +133,7 @@ describe('numbered-notation sheet', () => {
     const { page, errors } = await openPage('score=study&perRow=2&current=0&perPhrase=4&view=sheet');
     await seek(page, 1200);
     await saveScreenshot(page, 'sheet-study-portrait');
+    await page.locator('[data-measure-index="1"]').screenshot({ path: `${screenshotDir}/sheet-study-portrait-measure-1.png` });
     await page.evaluate(() => window.sheetTest.setDetected(['m1n1', 'm1n2']));
     await page.waitForTimeout(120);
     await saveScreenshot(page, 'sheet-study-bounce');
@@ -151,6 +152,8 @@ describe('numbered-notation sheet', () => {
     const { page, errors } = await openPage('score=study&perRow=4&current=0&perPhrase=4&view=sheet', { width: 844, height: 390 });
     await seek(page, 3500);
     await saveScreenshot(page, 'sheet-study-landscape');
+    await page.locator('[data-measure-index="1"]').screenshot({ path: `${screenshotDir}/sheet-study-landscape-measure-1.png` });
+    await page.locator('[data-measure-index="2"]').screenshot({ path: `${screenshotDir}/sheet-study-landscape-measure-2.png` });
     const state = await sheetState(page);
     expect(state.fills['1']).toBe(1);
     expect(state.fills['2']).toBeGreaterThan(0);
