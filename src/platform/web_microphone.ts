@@ -1,0 +1,100 @@
+// Browser microphone: getUserMedia into an AudioContext and the PCM capture worklet.
+import pcmWorkletUrl from './pcm_worklet.ts?worker&url';
+import { PcmStream, type MicrophoneRecorder, type PcmStreamConfig } from './microphone';
+
+interface _OpenStream {
+  media: MediaStream;
+  context: AudioContext;
+  node: AudioWorkletNode;
+  stream: PcmStream;
+}
+
+export class WebMicrophoneRecorder implements MicrophoneRecorder {
+  private _open: _OpenStream | null = null;
+
+  async hasPermission(): Promise<boolean> {
+    const devices = globalThis.navigator?.mediaDevices;
+    if (!devices?.getUserMedia) return false;
+    try {
+      const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+      if (status.state === 'granted') return true;
+      if (status.state === 'denied') return false;
+    } catch {
+      // Some WebViews cannot query this permission; asking for the device decides it.
+    }
+    try {
+      const media = await devices.getUserMedia({ audio: true });
+      for (const t of media.getTracks()) t.stop();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async startStream(config: PcmStreamConfig): Promise<PcmStream> {
+    await this.stop();
+    const media = await navigator.mediaDevices.getUserMedia({
+      audio: {
+        channelCount: 1,
+        autoGainControl: config.autoGainControl,
+        echoCancellation: config.echoCancellation,
+        noiseSuppression: config.noiseSuppression,
+      },
+    });
+    let context: AudioContext;
+    try {
+      context = new AudioContext({ sampleRate: config.sampleRate, latencyHint: 'interactive' });
+    } catch {
+      // The device refuses that rate: run at its own and let the worklet resample.
+      context = new AudioContext({ latencyHint: 'interactive' });
+    }
+    try {
+      await context.audioWorklet.addModule(pcmWorkletUrl);
+      const node = new AudioWorkletNode(context, 'pcm-capture', {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        processorOptions: { targetRate: config.sampleRate },
+      });
+      const stream = new PcmStream();
+      node.port.onmessage = (event: MessageEvent) => {
+        if (event.data instanceof ArrayBuffer) stream.add(new Uint8Array(event.data));
+      };
+      node.onprocessorerror = () => stream.addError(new Error('麦克风数据处理失败'));
+      const source = context.createMediaStreamSource(media);
+      // A silent sink keeps the graph pulling the worklet in every engine.
+      const sink = context.createGain();
+      sink.gain.value = 0;
+      source.connect(node);
+      node.connect(sink);
+      sink.connect(context.destination);
+      for (const track of media.getAudioTracks()) {
+        track.addEventListener('ended', () => stream.close());
+      }
+      if (context.state === 'suspended') await context.resume();
+      this._open = { media, context, node, stream };
+      return stream;
+    } catch (e) {
+      for (const t of media.getTracks()) t.stop();
+      await context.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async stop(): Promise<void> {
+    const open = this._open;
+    if (!open) return;
+    this._open = null;
+    open.node.port.postMessage('stop');
+    open.node.port.onmessage = null;
+    open.node.disconnect();
+    for (const t of open.media.getTracks()) t.stop();
+    open.stream.close();
+    await open.context.close().catch(() => undefined);
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+  }
+}
