@@ -9,6 +9,15 @@ interface _OpenStream {
   stream: PcmStream;
 }
 
+/** The browser's device errors, in words the student can act on. */
+function _openError(error: unknown): Error {
+  const name = error instanceof DOMException ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return new Error('请在系统权限中允许麦克风，再重新练习');
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new Error('没有找到可用的麦克风');
+  if (name === 'NotReadableError' || name === 'AbortError') return new Error('麦克风正被其他应用占用，请关闭后重试');
+  return new Error('无法打开麦克风：' + (error instanceof Error ? error.message : String(error)));
+}
+
 export class WebMicrophoneRecorder implements MicrophoneRecorder {
   private _open: _OpenStream | null = null;
 
@@ -33,14 +42,19 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
 
   async startStream(config: PcmStreamConfig): Promise<PcmStream> {
     await this.stop();
-    const media = await navigator.mediaDevices.getUserMedia({
-      audio: {
-        channelCount: 1,
-        autoGainControl: config.autoGainControl,
-        echoCancellation: config.echoCancellation,
-        noiseSuppression: config.noiseSuppression,
-      },
-    });
+    let media: MediaStream;
+    try {
+      media = await navigator.mediaDevices.getUserMedia({
+        audio: {
+          channelCount: 1,
+          autoGainControl: config.autoGainControl,
+          echoCancellation: config.echoCancellation,
+          noiseSuppression: config.noiseSuppression,
+        },
+      });
+    } catch (e) {
+      throw _openError(e);
+    }
     let context: AudioContext;
     try {
       context = new AudioContext({ sampleRate: config.sampleRate, latencyHint: 'interactive' });
