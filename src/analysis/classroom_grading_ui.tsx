@@ -1,5 +1,7 @@
 import { Box, Button, Typography } from '@mui/material';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { cssColor, withOpacity, type Argb } from '../ui/color';
+import { PainterCanvas } from '../ui/painter_canvas';
 import type { ClassroomPracticeScores } from './classroom_grading';
 import type { ClassroomGradingSession, GradingPhase } from './classroom_grading_session';
 
@@ -7,15 +9,6 @@ export const pitchRingColor = 0xff6ee7c7;
 export const rhythmRingColor = 0xffffd083;
 export const totalRingColor = 0xffbfdbfe;
 export const compactRingLabelColor = 0xffe2e8f0;
-
-/** CSS text of a 32-bit ARGB colour, with an optional extra opacity. */
-export function cssColor(argb: number, opacity = 1): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${+(a * opacity).toFixed(3)})`;
-}
 
 const _cardColor = 'rgba(15, 23, 42, 0.84)';
 
@@ -249,8 +242,8 @@ export function ClassroomScoreBadge({ scores, best, caption }: ClassroomScoreBad
 export interface ClassroomGradeRingProps {
   label: string;
   value: number;
-  color: number;
-  labelColor: number;
+  color: Argb;
+  labelColor: Argb;
   compact?: boolean;
   diameter?: number;
   testId?: string;
@@ -259,46 +252,27 @@ export interface ClassroomGradeRingProps {
 /** One score in a circle, painted on a canvas; one accessible label for the whole ring. */
 export function ClassroomGradeRing({ label, value, color, labelColor, compact = false, diameter, testId }: ClassroomGradeRingProps) {
   const size = diameter ?? (compact ? 42 : 76);
-  const canvas = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const c = canvas.current;
-    if (!c) return;
-    const ratio = globalThis.devicePixelRatio || 1;
-    c.width = Math.round(size * ratio);
-    c.height = Math.round(size * ratio);
-    let ctx: CanvasRenderingContext2D | null = null;
-    try {
-      ctx = c.getContext('2d');
-    } catch {
-      ctx = null;
-    }
-    if (!ctx) return;
-    paintGradeRing(ctx, ratio, size, { label, value, color, labelColor, compact });
-  }, [size, label, value, color, labelColor, compact]);
+  const painter = useCallback(
+    (ctx: CanvasRenderingContext2D) => paintGradeRing(ctx, size, { label, value, color, labelColor, compact }),
+    [size, label, value, color, labelColor, compact],
+  );
   return (
-    <canvas
-      ref={canvas}
-      data-testid={testId}
-      role="img"
-      aria-label={label + ' ' + value + ' 分'}
-      style={{ width: size, height: size, display: 'block' }}
-    />
+    <Box data-testid={testId} role="img" aria-label={label + ' ' + value + ' 分'} sx={{ width: size, height: size }}>
+      <PainterCanvas painter={painter} width={size} height={size} />
+    </Box>
   );
 }
 
 export function paintGradeRing(
   ctx: CanvasRenderingContext2D,
-  ratio: number,
   size: number,
-  ring: { label: string; value: number; color: number; labelColor: number; compact: boolean },
+  ring: { label: string; value: number; color: Argb; labelColor: Argb; compact: boolean },
 ): void {
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  ctx.clearRect(0, 0, size, size);
   const border = ring.compact ? 1.5 : 2.5;
   const r = size / 2 - border / 2;
   ctx.beginPath();
   ctx.arc(size / 2, size / 2, r, 0, Math.PI * 2);
-  ctx.fillStyle = cssColor(ring.color, 0.12);
+  ctx.fillStyle = cssColor(withOpacity(ring.color, 0.12));
   ctx.fill();
   ctx.lineWidth = border;
   ctx.strokeStyle = cssColor(ring.color);
