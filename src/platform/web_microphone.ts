@@ -18,6 +18,39 @@ function _openError(error: unknown): Error {
   return new Error('无法打开麦克风：' + (error instanceof Error ? error.message : String(error)));
 }
 
+/** The capture graph; a null context rate leaves the context at the device's rate. */
+async function _openGraph(media: MediaStream, rate: number, contextRate: number | null): Promise<_OpenStream> {
+  const context = new AudioContext(contextRate ? { sampleRate: contextRate, latencyHint: 'interactive' } : { latencyHint: 'interactive' });
+  try {
+    await context.audioWorklet.addModule(pcmWorkletUrl);
+    const node = new AudioWorkletNode(context, 'pcm-capture', {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      channelCount: 1,
+      channelCountMode: 'explicit',
+      processorOptions: { targetRate: rate },
+    });
+    const source = context.createMediaStreamSource(media);
+    const stream = new PcmStream();
+    node.port.onmessage = (event: MessageEvent) => {
+      if (event.data instanceof ArrayBuffer) stream.add(new Uint8Array(event.data));
+    };
+    node.onprocessorerror = () => stream.addError(new Error('麦克风数据处理失败'));
+    // A silent sink keeps the graph pulling the worklet in every engine.
+    const sink = context.createGain();
+    sink.gain.value = 0;
+    source.connect(node);
+    node.connect(sink);
+    sink.connect(context.destination);
+    for (const track of media.getAudioTracks()) track.addEventListener('ended', () => stream.close());
+    if (context.state === 'suspended') await context.resume();
+    return { media, context, node, stream };
+  } catch (e) {
+    await context.close().catch(() => undefined);
+    throw e;
+  }
+}
+
 export class WebMicrophoneRecorder implements MicrophoneRecorder {
   private _open: _OpenStream | null = null;
 
@@ -55,43 +88,15 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
     } catch (e) {
       throw _openError(e);
     }
-    let context: AudioContext;
     try {
-      context = new AudioContext({ sampleRate: config.sampleRate, latencyHint: 'interactive' });
-    } catch {
-      // The device refuses that rate: run at its own and let the worklet resample.
-      context = new AudioContext({ latencyHint: 'interactive' });
-    }
-    try {
-      await context.audioWorklet.addModule(pcmWorkletUrl);
-      const node = new AudioWorkletNode(context, 'pcm-capture', {
-        numberOfInputs: 1,
-        numberOfOutputs: 1,
-        channelCount: 1,
-        channelCountMode: 'explicit',
-        processorOptions: { targetRate: config.sampleRate },
-      });
-      const stream = new PcmStream();
-      node.port.onmessage = (event: MessageEvent) => {
-        if (event.data instanceof ArrayBuffer) stream.add(new Uint8Array(event.data));
-      };
-      node.onprocessorerror = () => stream.addError(new Error('麦克风数据处理失败'));
-      const source = context.createMediaStreamSource(media);
-      // A silent sink keeps the graph pulling the worklet in every engine.
-      const sink = context.createGain();
-      sink.gain.value = 0;
-      source.connect(node);
-      node.connect(sink);
-      sink.connect(context.destination);
-      for (const track of media.getAudioTracks()) {
-        track.addEventListener('ended', () => stream.close());
-      }
-      if (context.state === 'suspended') await context.resume();
-      this._open = { media, context, node, stream };
-      return stream;
+      this._open = await _openGraph(media, config.sampleRate, config.sampleRate).catch(() =>
+        // The device refuses that rate, or cannot feed a context at it: run at the
+        // device's own rate and let the worklet resample.
+        _openGraph(media, config.sampleRate, null),
+      );
+      return this._open.stream;
     } catch (e) {
       for (const t of media.getTracks()) t.stop();
-      await context.close().catch(() => undefined);
       throw e;
     }
   }
