@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClassroomPracticePause } from '../classroom/classroom_practice_pause';
 import { FakeMicrophone, type FakeMicrophoneOptions } from '../platform/fake_microphone';
 import { setMicrophoneFactory } from '../platform/microphone';
-import { GradeJob, GradingNote, GradingReference, PhraseGrade } from './classroom_grading';
+import { GradeJob, GradingNote, GradingReference, PhraseGrade, gradeClassroomPcm } from './classroom_grading';
 import { ClassroomGradingSession, RecordGradingCapture, type GradeRunner, type GradingPhase } from './classroom_grading_session';
 
 const scoredGrade = new PhraseGrade({ pitch: 80, rhythm: 90, message: '不错' });
@@ -57,7 +57,27 @@ afterEach(() => {
   setMicrophoneFactory(null);
 });
 
+/** A 16 kHz 16-bit sine, cut into chunks of `bytes`. */
+function toneChunks(hz: number, seconds: number, bytes: number): Uint8Array[] {
+  const pcm = new Int16Array(Math.round(seconds * 16000));
+  for (let i = 0; i < pcm.length; i++) pcm[i] = Math.round(12000 * Math.sin((2 * Math.PI * hz * i) / 16000));
+  const all = new Uint8Array(pcm.buffer);
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < all.length; i += bytes) out.push(all.slice(i, i + bytes));
+  return out;
+}
+
 describe('ClassroomGradingSession take', () => {
+  it('grades what it recorded with the phrase grader', async () => {
+    const t = setUp({ chunks: toneChunks(440, 8, 640), intervalMs: 20 }, async (job) => gradeClassroomPcm(job));
+    await t.startTake(reference(2.0));
+    await vi.advanceTimersByTimeAsync(5500);
+    expect(t.session.phase).toBe('result');
+    const grade = t.session.grade!;
+    expect(grade.pitch, grade.message).toBeGreaterThanOrEqual(90);
+    expect(grade.counts?.targetNotes).toBe(1);
+  });
+
   it('prepares 3 s, records exactly the reference, releases the microphone and grades', async () => {
     // 960-byte chunks every 30 ms: 64,000 bytes is not a whole number of chunks.
     const t = setUp({ chunks: numberedChunks(400, 960), intervalMs: 30 });

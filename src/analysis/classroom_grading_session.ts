@@ -3,7 +3,7 @@ import { createMicrophoneRecorder, type MicrophoneRecorder, type PcmStream, type
 import { roundHalfAwayFromZero } from '../platform/numbers';
 import { ChangeNotifier } from '../ui/change_notifier';
 import { SerialQueue } from '../ui/serial_queue';
-import { GradeJob, PhraseGrade, type GradingReference } from './classroom_grading';
+import { GradeJob, PhraseGrade, runGradeJobInWorker, type GradingReference } from './classroom_grading';
 
 export const GradingPhase = {
   idle: 'idle',
@@ -77,13 +77,6 @@ function _messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-let _defaultRunner: GradeRunner = () => Promise.reject(new Error('grading worker not installed'));
-
-/** Sets the grader that sessions use when none is given (the app installs the worker runner). */
-export function setDefaultGradeRunner(runner: GradeRunner): void {
-  _defaultRunner = runner;
-}
-
 /**
  * Drives one graded take at a time: microphone, 3 s preparation, recording for the
  * reference's duration, grading off the UI thread. A generation counter makes every
@@ -117,7 +110,7 @@ export class ClassroomGradingSession extends ChangeNotifier {
     options: ClassroomGradingSessionOptions = {},
   ) {
     super();
-    this._grade = options.grade ?? ((job) => _defaultRunner(job));
+    this._grade = options.grade ?? runGradeJobInWorker;
   }
 
   get pause(): ClassroomPracticePause | null {
