@@ -1,4 +1,4 @@
-// A graded take end to end: Chromium's fake microphone plays a synthesised erhu-like tone,
+// A graded take end to end: Chromium's fake microphone plays a synthesised bowed tone,
 // the session records it through the capture worklet, the worker grades it, the panel shows it.
 import react from '@vitejs/plugin-react';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,22 +9,10 @@ import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectConsoleErrors, launchChromium, newPhoneContext, saveScreenshot } from './harness';
+import { renderTake } from '../src/analysis/testing/take_synth';
 import { writeWav } from './wav';
 
 const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** A bowed-string-like tone: a few decaying harmonics with a slow vibrato-free sustain. */
-function stringTone(hz: number, seconds: number, rate: number): Float32Array {
-  const harmonics = [1, 0.55, 0.35, 0.2, 0.12];
-  const out = new Float32Array(Math.round(seconds * rate));
-  const norm = harmonics.reduce((a, b) => a + b, 0);
-  for (let i = 0; i < out.length; i++) {
-    let v = 0;
-    for (let h = 0; h < harmonics.length; h++) v += harmonics[h] * Math.sin((2 * Math.PI * hz * (h + 1) * i) / rate);
-    out[i] = (0.6 * v) / norm;
-  }
-  return out;
-}
 
 let server: ViteDevServer;
 let browser: Browser;
@@ -33,7 +21,15 @@ let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(nodePath.join(tmpdir(), 'grading-e2e-'));
   const wav = nodePath.join(dir, 'a4.wav');
-  writeWav(wav, stringTone(440, 12, 48000), 48000);
+  // A4 bowed for longer than the preparation and the take, whenever the device starts reading.
+  const take = renderTake([{ start: 0, end: 12, midi: 69, amplitude: 0.5 }], {
+    sampleRate: 48000,
+    durationSeconds: 12,
+    tone: 'bowed',
+    vibratoHz: 5,
+    vibratoCents: 8,
+  });
+  writeWav(wav, take, 48000);
   // The test page is served by Vite in dev mode, so it never enters the production build.
   server = await createServer({
     root,

@@ -3,6 +3,7 @@ import { ClassroomPracticePause } from '../classroom/classroom_practice_pause';
 import { FakeMicrophone, type FakeMicrophoneOptions } from '../platform/fake_microphone';
 import { setMicrophoneFactory } from '../platform/microphone';
 import { GradeJob, GradingNote, GradingReference, PhraseGrade, gradeClassroomPcm } from './classroom_grading';
+import { renderTake, toPcm16 } from './testing/take_synth';
 import { ClassroomGradingSession, RecordGradingCapture, type GradeRunner, type GradingPhase } from './classroom_grading_session';
 
 const scoredGrade = new PhraseGrade({ pitch: 80, rhythm: 90, message: '不错' });
@@ -57,11 +58,9 @@ afterEach(() => {
   setMicrophoneFactory(null);
 });
 
-/** A 16 kHz 16-bit sine, cut into chunks of `bytes`. */
-function toneChunks(hz: number, seconds: number, bytes: number): Uint8Array[] {
-  const pcm = new Int16Array(Math.round(seconds * 16000));
-  for (let i = 0; i < pcm.length; i++) pcm[i] = Math.round(12000 * Math.sin((2 * Math.PI * hz * i) / 16000));
-  const all = new Uint8Array(pcm.buffer);
+/** A bowed A4 as 16 kHz 16-bit PCM, cut into chunks of `bytes`. */
+function toneChunks(seconds: number, bytes: number): Uint8Array[] {
+  const all = toPcm16(renderTake([{ start: 0, end: seconds, midi: 69 }], { durationSeconds: seconds, tone: 'bowed' }));
   const out: Uint8Array[] = [];
   for (let i = 0; i < all.length; i += bytes) out.push(all.slice(i, i + bytes));
   return out;
@@ -69,7 +68,7 @@ function toneChunks(hz: number, seconds: number, bytes: number): Uint8Array[] {
 
 describe('ClassroomGradingSession take', () => {
   it('grades what it recorded with the phrase grader', async () => {
-    const t = setUp({ chunks: toneChunks(440, 8, 640), intervalMs: 20 }, async (job) => gradeClassroomPcm(job));
+    const t = setUp({ chunks: toneChunks(8, 640), intervalMs: 20 }, async (job) => gradeClassroomPcm(job));
     await t.startTake(reference(2.0));
     await vi.advanceTimersByTimeAsync(5500);
     expect(t.session.phase).toBe('result');
