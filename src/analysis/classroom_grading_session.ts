@@ -83,9 +83,9 @@ function _messageOf(error: unknown): string {
  * timer, handler and pending step of an older take inert.
  */
 export class ClassroomGradingSession extends ChangeNotifier {
-  phase: GradingPhase = GradingPhase.idle;
-  grade: PhraseGrade | null = null;
-  reference: GradingReference | null = null;
+  private _phase: GradingPhase = GradingPhase.idle;
+  private _gradeResult: PhraseGrade | null = null;
+  private _reference: GradingReference | null = null;
 
   private readonly _grade: GradeRunner;
   private _pause: ClassroomPracticePause | null = null;
@@ -111,6 +111,20 @@ export class ClassroomGradingSession extends ChangeNotifier {
   ) {
     super();
     this._grade = options.grade ?? runGradeJobInWorker;
+  }
+
+  get phase(): GradingPhase {
+    return this._phase;
+  }
+
+  /** The scored or message-only grade of the last take, while it is shown. */
+  get grade(): PhraseGrade | null {
+    return this._gradeResult;
+  }
+
+  /** The reference of the current take. */
+  get reference(): GradingReference | null {
+    return this._reference;
   }
 
   get pause(): ClassroomPracticePause | null {
@@ -147,10 +161,10 @@ export class ClassroomGradingSession extends ChangeNotifier {
     this._cancelTimers();
     this._pause?.pause();
     this._pause = pause;
-    this.reference = reference;
-    this.grade = null;
+    this._reference = reference;
+    this._gradeResult = null;
     this._completedPcm = null;
-    this.phase = GradingPhase.preparing;
+    this._phase = GradingPhase.preparing;
     this._clearBuffer();
     this._byteTarget = 0;
     this._onPcm = onPcm;
@@ -207,7 +221,7 @@ export class ClassroomGradingSession extends ChangeNotifier {
     if (!this._isCurrent(generation)) return;
     const pause = this._pause;
     if (pause && this.phase === GradingPhase.preparing) {
-      if (pause.startWhenPrepared()) this.phase = GradingPhase.recording;
+      if (pause.startWhenPrepared()) this._phase = GradingPhase.recording;
     } else if (pause && this.phase === GradingPhase.recording) {
       if (pause.elapsed > pause.duration + _overrunMicros) {
         this.interrupt(_incompleteMessage);
@@ -231,13 +245,13 @@ export class ClassroomGradingSession extends ChangeNotifier {
 
   private async _finish(generation: number): Promise<void> {
     if (!this._isCurrent(generation) || this.phase !== GradingPhase.recording) return;
-    this.phase = GradingPhase.analysing;
+    this._phase = GradingPhase.analysing;
     if (this._tickTimer !== null) clearInterval(this._tickTimer);
     this._tickTimer = null;
     this._pause?.pause();
     const bytes = this._buffer.subarray(0, this._buffered);
     this._clearBuffer();
-    const job = new GradeJob(bytes, this.reference!);
+    const job = new GradeJob(bytes, this._reference!);
     this._notify();
     try {
       await this._queue.run(() => this._cleanUp(true));
@@ -254,8 +268,8 @@ export class ClassroomGradingSession extends ChangeNotifier {
     }
     if (!this._isCurrent(generation)) return;
     this._completedPcm = bytes;
-    this.grade = grade;
-    this.phase = GradingPhase.result;
+    this._gradeResult = grade;
+    this._phase = GradingPhase.result;
     this._notify();
   }
 
@@ -294,8 +308,8 @@ export class ClassroomGradingSession extends ChangeNotifier {
     this._pause?.pause();
     this._clearBuffer();
     this._completedPcm = null;
-    this.phase = GradingPhase.result;
-    this.grade = PhraseGrade.messageOnly(message);
+    this._phase = GradingPhase.result;
+    this._gradeResult = PhraseGrade.messageOnly(message);
     void this._queue.run(() => this._cleanUp(true)).catch(() => undefined);
     this._notify();
   }
@@ -308,8 +322,8 @@ export class ClassroomGradingSession extends ChangeNotifier {
     this._pause = null;
     this._clearBuffer();
     this._completedPcm = null;
-    this.phase = GradingPhase.idle;
-    this.grade = null;
+    this._phase = GradingPhase.idle;
+    this._gradeResult = null;
     return this._queue.run(() => this._cleanUp(true)).catch(() => undefined);
   }
 

@@ -1,27 +1,40 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeMicrophone } from '../platform/fake_microphone';
-import { ClassroomPracticeScores, PhraseGrade } from './classroom_grading';
-import { ClassroomGradingSession, type GradingPhase } from './classroom_grading_session';
+import { ClassroomPracticePause } from '../classroom/classroom_practice_pause';
+import { FakeMicrophone, pcmChunks } from '../platform/fake_microphone';
+import { setMicrophoneFactory } from '../platform/microphone';
+import { ClassroomPracticeScores, GradingNote, GradingReference, PhraseGrade } from './classroom_grading';
+import { ClassroomGradingSession, RecordGradingCapture, type GradingPhase } from './classroom_grading_session';
 import { ClassroomGradePanel, ClassroomGradeReviewBar, ClassroomScoreBadge, gradePanelStatusLine } from './classroom_grading_ui';
 
-const micSession = () =>
-  new ClassroomGradingSession(
-    {
-      permission: async () => true,
-      start: () => new FakeMicrophone().startStream({ sampleRate: 16000, autoGainControl: false, echoCancellation: false, noiseSuppression: false }),
-      stop: async () => {},
-      dispose: async () => {},
-    },
-    async () => {},
-    () => {},
-  );
+const reference = new GradingReference({
+  notes: [new GradingNote({ start: 0, end: 0.5, midi: 69, measure: 1, position: 1, id: 'n1', symbol: '6' })],
+  durationSeconds: 0.5,
+});
 
-function showPanel(phase: GradingPhase, grade: PhraseGrade | null, extra: { onOpenLog?: () => void } = {}) {
-  const session = micSession();
-  session.phase = phase;
-  session.grade = grade;
+/** A session brought to `phase` through its own operations; a scored result runs a whole take. */
+async function sessionIn(phase: GradingPhase, grade: PhraseGrade | null): Promise<ClassroomGradingSession> {
+  setMicrophoneFactory(() => new FakeMicrophone({ chunks: pcmChunks(400, 640) }));
+  const session = new ClassroomGradingSession(new RecordGradingCapture(), async () => {}, () => {}, { grade: async () => grade! });
+  sessions.push(session);
+  const take = () => session.start(reference, new ClassroomPracticePause(0, 500_000, 0, 1), () => {});
+  if (phase === 'preparing') await take();
+  if (phase === 'result' && grade?.scores == null) session.interrupt(grade!.message);
+  if (phase === 'result' && grade?.scores != null) {
+    vi.useFakeTimers();
+    await take();
+    await vi.advanceTimersByTimeAsync(4000);
+    vi.useRealTimers();
+  }
+  expect(session.phase).toBe(phase);
+  return session;
+}
+
+const sessions: ClassroomGradingSession[] = [];
+
+async function showPanel(phase: GradingPhase, grade: PhraseGrade | null, extra: { onOpenLog?: () => void } = {}) {
+  const session = await sessionIn(phase, grade);
   const actions = { onRetry: vi.fn(), onPause: vi.fn(), onSkip: vi.fn() };
   render(
     <ClassroomGradePanel session={session} phraseNumber={2} repetition={1} repetitions={3} remainingSeconds={4} continueLabel="下一句" {...actions} {...extra} />,
@@ -33,7 +46,11 @@ function showPanel(phase: GradingPhase, grade: PhraseGrade | null, extra: { onOp
 // jsdom paints nothing; the rings are checked by their accessible labels.
 HTMLCanvasElement.prototype.getContext = (() => null) as never;
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  for (const session of sessions.splice(0)) session.dispose();
+  setMicrophoneFactory(null);
+});
 
 describe('grade panel', () => {
   it.each<[GradingPhase, number, number | null, string]>([
@@ -45,14 +62,14 @@ describe('grade panel', () => {
     expect(gradePanelStatusLine(phase, 2, repetition, repetitions, 4)).toBe(text);
   });
 
-  it('idle shows the reference caption and only the skip button besides the log button', () => {
-    const { buttons } = showPanel('idle', null, { onOpenLog: () => {} });
+  it('idle shows the reference caption and only the skip button besides the log button', async () => {
+    const { buttons } = await showPanel('idle', null, { onOpenLog: () => {} });
     expect(screen.getByTestId('classroom-grade-status').textContent).toBe('第 2 句 · 第 1 / 3 次 · 本地练习参考分');
     expect(buttons()).toEqual(['练习分析日志', '跳过本次']);
   });
 
-  it('a message-only result shows the message and buttons without rings', () => {
-    const { buttons, actions } = showPanel('result', PhraseGrade.messageOnly('录音中断，本次不评分，请重试'));
+  it('a message-only result shows the message and buttons without rings', async () => {
+    const { buttons, actions } = await showPanel('result', PhraseGrade.messageOnly('录音中断，本次不评分，请重试'));
     expect(screen.getByTestId('classroom-grade-message').textContent).toBe('录音中断，本次不评分，请重试');
     expect(screen.queryAllByRole('img')).toHaveLength(0);
     expect(buttons()).toEqual(['再练一次', '下一句']);
@@ -60,20 +77,18 @@ describe('grade panel', () => {
     expect(actions.onSkip).toHaveBeenCalledTimes(1);
   });
 
-  it('a scored result shows both rings and the counts', () => {
-    showPanel('result', new PhraseGrade({ pitch: 85, rhythm: 90, message: '音准稳定', counts: { targetNotes: 8, extra: 1, matched: 7 } }));
+  it('a scored result shows both rings and the counts', async () => {
+    await showPanel('result', new PhraseGrade({ pitch: 85, rhythm: 90, message: '音准稳定', counts: { targetNotes: 8, extra: 1, matched: 7 } }));
     expect(screen.getAllByRole('img').map((r) => r.getAttribute('aria-label'))).toEqual(['音准 85 分', '节奏 90 分']);
     expect(screen.getByText('识别匹配 7/8 音 · 额外音事件 1')).toBeTruthy();
   });
 
-  it('follows the session without re-rendering on ticks', () => {
-    const { session, buttons } = showPanel('preparing', null);
+  it('follows the session from preparing to a result', async () => {
+    const { session, buttons } = await showPanel('preparing', null);
     expect(buttons()).toEqual(['暂停本次', '跳过本次']);
-    act(() => {
-      session.phase = 'recording';
-      session.notifyListeners();
-    });
-    expect(screen.getByTestId('classroom-grade-status').textContent).toContain('录音中');
+    act(() => session.interrupt('已暂停本次练习'));
+    expect(screen.getByTestId('classroom-grade-message').textContent).toBe('已暂停本次练习');
+    expect(buttons()).toEqual(['再练一次', '下一句']);
   });
 });
 
