@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectConsoleErrors, launchChromium, newPhoneContext, saveScreenshot } from './harness';
+import { captureConsole, launchChromium, newPhoneContext, saveScreenshot } from './harness';
 import { renderTake } from '../src/analysis/testing/take_synth';
 import { writeWav } from './wav';
 
@@ -54,7 +54,7 @@ describe('grading session in Chromium', () => {
     const base = server.resolvedUrls!.local[0];
     const context = await newPhoneContext(browser, base);
     const page = await context.newPage();
-    const errors = collectConsoleErrors(page);
+    const { errors } = captureConsole(page);
     await page.goto('/e2e/pages/grading.html');
     expect(await page.evaluate(() => (window as any).gradingTest.referenceMessage)).toBeNull();
 

@@ -66,14 +66,23 @@ export function newPhoneContext(browser: Browser, baseURL?: string): Promise<Bro
   });
 }
 
-/** Console errors and uncaught page errors, in order. */
-export function collectConsoleErrors(page: Page): string[] {
-  const errors: string[] = [];
+export interface ConsoleCapture {
+  /** Every console line, in order. */
+  lines: string[];
+  /** Console errors and uncaught page errors, in order. */
+  errors: string[];
+}
+
+export function captureConsole(page: Page): ConsoleCapture {
+  const capture: ConsoleCapture = { lines: [], errors: [] };
   page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
+    capture.lines.push(msg.text());
+    if (msg.type() !== 'error') return;
+    const where = msg.location().url;
+    capture.errors.push(where ? `${msg.text()} (${where})` : msg.text());
   });
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  return errors;
+  page.on('pageerror', (e) => capture.errors.push(`pageerror: ${e.message}`));
+  return capture;
 }
 
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
@@ -96,6 +105,7 @@ export interface AppSession {
   context: BrowserContext;
   page: Page;
   standin: Standin;
+  consoleLines: string[];
   consoleErrors: string[];
   /** Saves a screenshot of the page under test-artifacts/screenshots/. */
   screenshot(name: string): Promise<string>;
@@ -116,7 +126,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     browser = await launchChromium(options);
     const context = await newPhoneContext(browser, standin.url);
     const page = await context.newPage();
-    const consoleErrors = collectConsoleErrors(page);
+    const captured = captureConsole(page);
     await page.goto(options.path ?? '/');
     const opened = browser;
     return {
@@ -124,7 +134,8 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
       context,
       page,
       standin,
-      consoleErrors,
+      consoleLines: captured.lines,
+      consoleErrors: captured.errors,
       screenshot: (name) => saveScreenshot(page, name),
       close: async () => {
         await opened.close();

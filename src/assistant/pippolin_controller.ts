@@ -1,17 +1,23 @@
-// Placeholder until the assistant lands: reservations are granted at once and it is never busy.
-export class PippolinController {
+// The voice assistant's one controller.
+import { ChangeNotifier } from '../ui/change_notifier';
+
+// Placeholder until the assistant lands: it does nothing, is never busy and grants microphone reservations at once.
+export class PippolinController extends ChangeNotifier {
   static readonly instance = new PippolinController();
-  private readonly _holders = new Set<object>();
+  private readonly _microphoneHolders = new Set<object>();
 
   get busy(): boolean {
     return false;
   }
 
+  /** Placeholder: no turn to cancel yet. */
+  stopStalePageSpeech(): void {}
+
   async reserveMicrophone(owner: object): Promise<void> {
-    this._holders.add(owner);
+    this._microphoneHolders.add(owner);
   }
 
   releaseMicrophone(owner: object): void {
-    this._holders.delete(owner);
+    this._microphoneHolders.delete(owner);
   }
 }

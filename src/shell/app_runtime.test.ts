@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startStandin, type Standin } from '../../standins/backend/server';
 import { HttpException } from '../backend/api_client_io';
 import { installTempFileSystem, type NodeFileSystem } from '../platform/node_files';
-import { AppEnvironment } from './app_environment';
 import { installFakeHost } from '../platform/fake_host';
 import { PlatformException, setHostBridge } from '../platform/host_channels';
 import { captureLog } from '../platform/log';
+import { AppEnvironment } from './app_environment';
 import {
   _absoluteApiUrl,
   _apiBase,
@@ -122,9 +122,9 @@ describe('request helpers', () => {
   });
 });
 
-afterEach(() => setHostBridge(null));
-
 describe('_setScreenAwakeEnabled', () => {
+  afterEach(() => setHostBridge(null));
+
   it('sends the bare bool to the host', async () => {
     const host = installFakeHost(['quillora/screen_awake']);
     const log = captureLog();

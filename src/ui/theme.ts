@@ -91,7 +91,11 @@ export function buildAppTheme(scheme: ColorScheme = appColorScheme): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          body: { transition: `background-color ${themeAnimationMs}ms, color ${themeAnimationMs}ms` },
+          'html, body, #root': { height: '100%' },
+          body: {
+            overscrollBehavior: 'none',
+            transition: `background-color ${themeAnimationMs}ms, color ${themeAnimationMs}ms`,
+          },
         },
       },
       MuiAppBar: {
