@@ -204,6 +204,26 @@ describe.each(Object.entries(tones))('%s takes', (_, tone) => {
   });
 });
 
+describe('repeated notes', () => {
+  const repeated = evenMelody([69, 69, 69, 72, 72, 67], 0.5);
+  // Erhu takes split at bow changes; a singer's sound splits only at real breaks (or one
+  // split per sound at a detected attack).
+  it.each([
+    [false, 0.0, 3],
+    [false, 0.015, 6],
+    [false, 0.03, 6],
+    [true, 0.0, 3],
+    [true, 0.03, 5],
+    [true, 0.06, 6],
+  ])('relative pitch %s, breaks of %f s: %i notes matched', (relativePitch, gap, matched) => {
+    const ref = referenceFor(repeated, 3.6, { relativePitch });
+    const g = grade(render(perform(repeated, { gap }), { tone: 'bowed', fade: 0.02 }, 3.6), ref);
+    expect(g.counts?.matched).toBe(matched);
+    const unclear = g.diagnostics.filter((d) => d.samePitchUnclear).length;
+    expect(unclear > 0).toBe(matched < 6);
+  });
+});
+
 describe('octave choices on a take', () => {
   it('takes a low estimate an octave up when the score backs it', () => {
     // A weak fundamental at MIDI 50 under a strong second harmonic, written as 62.

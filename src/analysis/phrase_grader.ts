@@ -86,7 +86,7 @@ function frameRms(samples: ArrayLike<number>, start: number): number {
 }
 
 /** The pitch track: one frame every 10 ms, octave errors steered by the stable pitch and the score. */
-function pitchFrames(reference: GradingReference, samples: ArrayLike<number>): _Frame[] {
+export function _pitchFrames(reference: GradingReference, samples: ArrayLike<number>): _Frame[] {
   const maxLag = reference.relativePitch ? 126 : 100;
   const backingNotes: readonly GradingNote[] = reference.relativePitch ? [] : reference.notes;
   const frames: _Frame[] = [];
@@ -202,7 +202,7 @@ export function _gradeSamples(
   const sampleCount = samples.length;
   if (clippedCount > sampleCount * 0.02) return PhraseGrade.messageOnly('录音过响失真，请稍远离手机后重试');
 
-  const frames = pitchFrames(reference, samples);
+  const frames = _pitchFrames(reference, samples);
   let loudest = 0;
   for (const f of frames) loudest = Math.max(loudest, f.rms);
   if (frames.length === 0 || loudest < 0.006) {

@@ -57,6 +57,9 @@ export class _Event {
   }
 }
 
+// Reused scratch copy of the window: a monomorphic typed array keeps the inner loop fast.
+const windowCopy = new Float64Array(_windowSize);
+
 function midiForLag(d: Float64Array, k: number): number {
   const a = d[k - 1];
   const b = d[k];
@@ -82,13 +85,15 @@ export function _yinEstimate(
 ): _PitchEstimate | null {
   const maxLag = options.maxLag ?? 100;
   const w = _windowSize - maxLag;
+  const x = windowCopy;
+  for (let j = 0; j < _windowSize; j++) x[j] = samples[start + j];
   const d = new Float64Array(maxLag + 1);
   d[0] = 1;
   let sum = 0;
   for (let lag = 1; lag <= maxLag; lag++) {
     let acc = 0;
     for (let j = 0; j < w; j++) {
-      const diff = samples[start + j] - samples[start + j + lag];
+      const diff = x[j] - x[j + lag];
       acc += diff * diff;
     }
     sum += acc;

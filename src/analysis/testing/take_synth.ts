@@ -24,6 +24,10 @@ export interface SynthOptions {
   seed?: number;
   /** Fade in and out of each note, seconds. */
   fade?: number;
+  /** Weights of the harmonics, fundamental first; overrides the tone's own. */
+  harmonics?: readonly number[];
+  /** Filled with the sounding MIDI pitch of every sample (NaN where silent). */
+  truthMidi?: Float64Array;
 }
 
 /** Deterministic PRNG (mulberry32). */
@@ -52,7 +56,9 @@ export function renderTake(notes: readonly SynthNote[], options: SynthOptions): 
   const fade = options.fade ?? 0.015;
   const random = seededRandom(options.seed ?? 1);
   // Harmonic weights of a bowed string: a sawtooth-like series with a softer top.
-  const harmonics = tone === 'bowed' ? [1, 0.55, 0.38, 0.25, 0.18, 0.12, 0.08] : [1];
+  const truth = options.truthMidi;
+  truth?.fill(NaN);
+  const harmonics = options.harmonics ?? (tone === 'bowed' ? [1, 0.55, 0.38, 0.25, 0.18, 0.12, 0.08] : [1]);
   const norm = harmonics.reduce((a, b) => a + b, 0);
   for (const note of notes) {
     const from = Math.max(0, Math.round(note.start * rate));
@@ -65,7 +71,9 @@ export function renderTake(notes: readonly SynthNote[], options: SynthOptions): 
       const t = (i - from) / rate;
       const left = (to - i) / rate;
       const env = Math.min(1, t / fade, left / fade);
-      const hz = baseHz * Math.pow(2, (vibCents * Math.sin(2 * Math.PI * vibHz * t + vibPhase)) / 1200);
+      const vib = vibCents * Math.sin(2 * Math.PI * vibHz * t + vibPhase);
+      const hz = baseHz * Math.pow(2, vib / 1200);
+      if (truth) truth[i] = note.midi + ((note.cents ?? 0) + vib) / 100;
       phase += (2 * Math.PI * hz) / rate;
       let v = 0;
       for (let h = 0; h < harmonics.length; h++) {
