@@ -1,6 +1,5 @@
 // A graded take end to end: Chromium's fake microphone plays a synthesised bowed tone,
 // the session records it through the capture worklet, the worker grades it, the panel shows it.
-import react from '@vitejs/plugin-react';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -31,14 +30,7 @@ beforeAll(async () => {
   });
   writeWav(wav, take, 48000);
   // The test page is served by Vite in dev mode, so it never enters the production build.
-  server = await createServer({
-    root,
-    configFile: false,
-    plugins: [react()],
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0 },
-    worker: { format: 'es' },
-  });
+  server = await createServer({ root, logLevel: 'error', server: { host: '127.0.0.1', port: 0 } });
   await server.listen();
   browser = await launchChromium({ fakeMicWav: wav });
 });
