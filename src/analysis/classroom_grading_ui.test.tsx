@@ -106,8 +106,8 @@ describe('review bar and badge', () => {
 
   it('rounds the total half up and puts the caption under the best', () => {
     const { container } = render(<ClassroomScoreBadge scores={new ClassroomPracticeScores(85, 90)} best={92} caption="新纪录" />);
-    expect(screen.getByTestId('classroom-grade-current').textContent).toBe('总分 88');
-    expect(screen.getByLabelText('本轮总分 88')).toBeTruthy();
+    expect(screen.getByText('总分 88')).toBeTruthy();
+    expect(screen.getByText('本轮总分 88')).toBeTruthy();
     const bestColumn = screen.getByTestId('classroom-grade-best').parentElement!;
     expect(within(bestColumn).getByText('新纪录')).toBeTruthy();
     expect(within(screen.getByTestId('classroom-grade-current').parentElement!).queryByText('新纪录')).toBeNull();

@@ -187,6 +187,25 @@ function ScaleDown({ children, align }: { children: ReactNode; align: 'flex-end'
   );
 }
 
+const _visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** Shows `children` and gives screen readers `text` in their place. */
+function SpokenAs({ text, children }: { text: string; children: ReactNode }) {
+  return (
+    <>
+      <span aria-hidden="true">{children}</span>
+      <span style={_visuallyHidden}>{text}</span>
+    </>
+  );
+}
+
 export interface ClassroomScoreBadgeProps {
   scores?: ClassroomPracticeScores | null;
   best?: number | null;
@@ -215,8 +234,8 @@ export function ClassroomScoreBadge({ scores, best, caption }: ClassroomScoreBad
       >
         {hasBest && (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-            <Typography data-testid="classroom-grade-best" aria-label={'本句最高 ' + best} sx={{ fontSize: 13, lineHeight: 1.2 }}>
-              {'最高 ' + best}
+            <Typography data-testid="classroom-grade-best" sx={{ fontSize: 13, lineHeight: 1.2 }}>
+              <SpokenAs text={'本句最高 ' + best}>{'最高 ' + best}</SpokenAs>
             </Typography>
             {captionText}
           </Box>
@@ -226,10 +245,9 @@ export function ClassroomScoreBadge({ scores, best, caption }: ClassroomScoreBad
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
             <Typography
               data-testid="classroom-grade-current"
-              aria-label={'本轮总分 ' + scores.total}
               sx={{ fontSize: 17, fontWeight: 700, lineHeight: 1.2 }}
             >
-              {'总分 ' + scores.total}
+              <SpokenAs text={'本轮总分 ' + scores.total}>{'总分 ' + scores.total}</SpokenAs>
             </Typography>
             {!hasBest && captionText}
           </Box>
