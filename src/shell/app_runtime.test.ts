@@ -2,6 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startStandin, type Standin } from '../../standins/backend/server';
 import { HttpException } from '../backend/api_client_io';
 import { installTempFileSystem, type NodeFileSystem } from '../platform/node_files';
+import { installFakeHost } from '../platform/fake_host';
+import { PlatformException, setHostBridge } from '../platform/host_channels';
+import { captureLog } from '../platform/log';
 import { AppEnvironment } from './app_environment';
 import {
   _absoluteApiUrl,
@@ -11,6 +14,7 @@ import {
   _newGuestDeviceId,
   _postJson,
   _postMultipartFile,
+  _setScreenAwakeEnabled,
   appEnvironment,
   setAppEnvironmentForTests,
   setBearerToken,
@@ -115,5 +119,33 @@ describe('request helpers', () => {
   it('pass failures through unchanged', async () => {
     await expect(_getJson('/__test/status/500?body=boom')).rejects.toThrow('HTTP 500: boom');
     await expect(_postJson('/__test/status/409?body=taken', {})).rejects.toBeInstanceOf(HttpException);
+  });
+});
+
+describe('_setScreenAwakeEnabled', () => {
+  afterEach(() => setHostBridge(null));
+
+  it('sends the bare bool to the host', async () => {
+    const host = installFakeHost(['quillora/screen_awake']);
+    const log = captureLog();
+    await _setScreenAwakeEnabled(true);
+    log.stop();
+    expect(host.calls).toEqual([{ channel: 'quillora/screen_awake', method: 'setEnabled', args: true }]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('only logs when the host lacks the channel or fails', async () => {
+    const log = captureLog();
+    await _setScreenAwakeEnabled(false);
+    const host = installFakeHost();
+    host.answer('quillora/screen_awake', 'setEnabled', () => {
+      throw new PlatformException('busy', 'no');
+    });
+    await _setScreenAwakeEnabled(true);
+    log.stop();
+    expect(log.lines).toEqual([
+      '[quillora-phone] screen awake platform channel missing',
+      '[quillora-phone] screen awake update failed: enabled=true error=PlatformException(busy, no, null)',
+    ]);
   });
 });
