@@ -98,6 +98,14 @@ describe('numbered-notation sheet', () => {
       const { page, errors } = await openPage(`score=jasmine&perRow=${perRow}&current=0&perPhrase=4&hint=1`, viewport);
       await saveScreenshot(page, `sheet-jasmine-${name}-idle`);
       const phraseEnd = score.measures[3].endTime;
+      // position updates only repaint canvases: no node is added, removed or restyled
+      await page.evaluate(() => {
+        const records: string[] = [];
+        (window as unknown as { sheetMutations: string[] }).sheetMutations = records;
+        new MutationObserver((list) => {
+          for (const r of list) records.push(r.type === 'attributes' ? `attr:${r.attributeName}` : r.type);
+        }).observe(document.querySelector('[data-key="jianpu-sheet"]')!, { subtree: true, childList: true, attributes: true, characterData: true });
+      });
       let checked = 0;
       for (let t = 0.35; t < phraseEnd; t += 0.9) {
         await seek(page, Math.round(t * 1000));
@@ -113,6 +121,8 @@ describe('numbered-notation sheet', () => {
         checked++;
       }
       expect(checked).toBeGreaterThan(10);
+      const mutations = await page.evaluate(() => (window as unknown as { sheetMutations: string[] }).sheetMutations);
+      expect(new Set(mutations)).toEqual(new Set(['attr:data-progress', 'attr:data-active-notes']));
       // the fill is painted: tinted inside its edge, plain card outside
       await seek(page, Math.round(score.measures[1].startTime * 1000 + 1400));
       const edge = await fillEdge(page, 2);
@@ -128,6 +138,39 @@ describe('numbered-notation sheet', () => {
       await page.context().close();
     });
   }
+
+  it('follows a demo score with a tempo map that waits, and shows its fingerings and bowings', async () => {
+    const score = fixtureScores.zizhudiao();
+    expect(score.tempoMap.isNotEmpty).toBe(true);
+    expect(score.measures.some((m) => m.bowDirection !== '')).toBe(true);
+    const { page, errors } = await openPage('score=zizhudiao&perRow=2&current=4&perPhrase=4&hint=1');
+    const start = score.measures[4].startTime;
+    const end = score.measures[7].endTime;
+    for (let t = start + 0.2; t < end; t += 0.45) {
+      await seek(page, Math.round(t * 1000));
+      const want = expectedAt(score, Math.trunc(t * 1000) / 1000);
+      const state = await sheetState(page);
+      if (want) {
+        expect(state.active, `t=${t.toFixed(2)}`).toBe(want.noteId);
+        expect(state.fills[String(want.index)]).toBeCloseTo(want.progress, 2);
+      }
+      // the fingering chart lights the sounding note
+      const solfege = await page.evaluate(() => document.querySelector<HTMLCanvasElement>('[data-key="erhu-fingering-chart"]')!.dataset.activeSolfege);
+      expect(solfege === '' || /^[1-7i]$/.test(solfege ?? '')).toBe(true);
+    }
+    await seek(page, Math.round((score.measures[5].startTime + 0.3) * 1000));
+    await saveScreenshot(page, 'sheet-zizhudiao-portrait');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows the double stops of a demo score', async () => {
+    const { page, errors } = await openPage('score=yimengshan&perRow=2&view=sheet', { width: 844, height: 390 });
+    await seek(page, 2000);
+    await saveScreenshot(page, 'sheet-yimengshan-landscape');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 
   it('draws low notes, double stops and slurs across rows, and bounces detected notes', async () => {
     const { page, errors } = await openPage('score=study&perRow=2&current=0&perPhrase=4&view=sheet');
