@@ -19,6 +19,8 @@ beforeAll(async () => {
     root,
     configFile: nodePath.join(root, 'vite.config.ts'),
     logLevel: 'error',
+    // crawl the test page's imports before serving, so no dependency is found late (that reloads the page)
+    optimizeDeps: { entries: ['e2e/pages/sheet.html'] },
     server: { port: 0, host: '127.0.0.1', hmr: false },
   });
   await server.listen();
@@ -189,6 +191,32 @@ describe('numbered-notation sheet', () => {
     expect(heights[1]).toBeGreaterThan(heights[0]);
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it('picks a score, filters by place and deletes a local one', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const errors = captureConsole(page).errors;
+    await page.goto(`${baseUrl}/e2e/pages/sheet.html?view=picker`);
+    await page.click('[data-key="open-picker"]');
+    await page.waitForSelector('[data-key="score-picker-sheet"]');
+    await page.getByText('全部 3').waitFor();
+    await saveScreenshot(page, 'score-picker-all');
+    await page.getByText('本地 1').click();
+    await page.getByText('本地练习曲').waitFor();
+    expect(await page.getByText('练习曲（低音与双音）').count()).toBe(0);
+    await page.locator('button[aria-label="删除本地歌曲"]').click();
+    await page.getByText('确定删除“本地练习曲”吗？本地媒体文件和曲谱 JSON 都会删除。').waitFor();
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await page.getByText('已删除本地歌曲：本地练习曲').waitFor();
+    await page.getByText('本地歌曲库为空').waitFor();
+    await saveScreenshot(page, 'score-picker-local-empty');
+    await page.getByText('联网 2').click();
+    await page.getByText('练习曲（低音与双音）').click();
+    await page.waitForSelector('[data-key="score-picker-sheet"]', { state: 'detached' });
+    expect(await page.textContent('[data-key="picker-result"]')).toBe('练习曲（低音与双音）');
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it('lays the study out compact in landscape', async () => {

@@ -193,7 +193,15 @@ export class _JianpuSheetPainter {
     for (const id of this.bounce.update(detected, time)) {
       for (const p of this._cardsOfNote.get(id) ?? []) dirty.add(p);
       const cell = this._cells.get(id);
-      if (cell) cell.dataset.detected = detected.has(id) ? 'true' : 'false';
+      if (cell) {
+        const heard = detected.has(id);
+        cell.dataset.detected = heard ? 'true' : 'false';
+        const base = cell.dataset.label ?? '';
+        const label = heard ? [`${cell.dataset.symbol ?? ''}，已检测`, base].filter((x) => x !== '').join('，') : base;
+        if (label !== '') cell.setAttribute('aria-label', label);
+        else cell.removeAttribute('aria-label');
+        if (label !== '') cell.setAttribute('role', 'img');
+      }
     }
     if (this._allDirty) {
       this._allDirty = false;
@@ -390,6 +398,7 @@ function _CardFrame({ card, density, accentColor, rhythmWarning, beatHeadings, d
             ref={id !== '' && cellRef ? (el) => cellRef(id, el) : undefined}
             data-key={id !== '' ? `jianpu-note-symbol-${id}` : undefined}
             data-symbol={cell.note.symbol}
+            data-label={label}
             role={label !== '' ? 'img' : undefined}
             aria-label={label !== '' ? label : undefined}
             style={{

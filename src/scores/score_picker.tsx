@@ -427,6 +427,6 @@ export function showScorePicker(navigator: Navigator, props: ScorePickerSheetPro
   return showModalBottomSheet<SongScore>(
     navigator,
     (route) => <_ScorePickerSheet {...props} route={route} navigator={navigator} />,
-    { viewProps: { PaperProps: { style: { background: 'transparent', boxShadow: 'none' } } } },
+    { viewProps: { slotProps: { paper: { style: { background: 'transparent', boxShadow: 'none' } } } } },
   );
 }
