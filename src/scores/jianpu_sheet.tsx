@@ -22,7 +22,7 @@ import {
   type PracticePhase,
   type SheetLayout,
 } from './jianpu_layout';
-import { _RowSlurPainter, paintMeasureCard, type CardPaintStyle } from './jianpu_painters';
+import { _RowSlurPainter, clearGlyphMetrics, paintMeasureCard, type CardPaintStyle } from './jianpu_painters';
 import type { JianpuSheetClock } from './sheet_clock';
 import { cardLiveState, SheetFollower, type CardLiveState, type MeasurePlaybackCallback } from './sheet_follow';
 import { _ClassroomBeatHeadings, type _JianpuSheetReview } from './sheet_review';
@@ -71,28 +71,28 @@ export class _DetectedNoteBounce {
 
   /** Notes whose look changed since the last call. */
   update(detected: ReadonlySet<string>, now: number): string[] {
-    const changed: string[] = [];
+    const changed = new Set<string>();
     const known = this._known;
     if (known !== detected) {
       if (known) {
         for (const id of detected) {
           if (known.has(id)) continue;
-          changed.push(id);
+          changed.add(id);
           if (!this._reduceMotion) this._running.set(id, now);
         }
         for (const id of known) {
           if (detected.has(id)) continue;
-          changed.push(id);
+          changed.add(id);
           this._running.delete(id);
         }
       }
       this._known = detected;
     }
     for (const [id, start] of this._running) {
-      changed.push(id);
+      changed.add(id);
       if (now - start >= bounceDurationMs) this._running.delete(id);
     }
-    return changed;
+    return [...changed];
   }
 
   setReduceMotion(on: boolean): void {
@@ -164,6 +164,12 @@ export class _JianpuSheetPainter {
     } else {
       this._canvases.delete(position);
     }
+  }
+
+  /** Repaints every card at the next frame, e.g. once the fonts have loaded. */
+  repaintAll(): void {
+    this._allDirty = true;
+    this.schedule();
   }
 
   attachCell(id: string, el: HTMLElement | null): void {
@@ -490,6 +496,18 @@ export function _JianpuSheet(props: JianpuSheetProps) {
   }, [painter]);
 
   useEffect(() => () => painter.dispose(), [painter]);
+
+  // Glyph metrics taken before the CJK font arrived are stale once it has.
+  useEffect(() => {
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    if (!fonts) return;
+    const onLoaded = () => {
+      clearGlyphMetrics();
+      painter.repaintAll();
+    };
+    fonts.addEventListener('loadingdone', onLoaded);
+    return () => fonts.removeEventListener('loadingdone', onLoaded);
+  }, [painter]);
 
   const scrollController = props.scrollController ?? null;
   useLayoutEffect(() => {
