@@ -1,6 +1,7 @@
 import type { StandinRoute } from '../server';
 import { accountRoutes } from './account';
 import { recordingRoutes } from './recordings';
+import { scoreRoutes } from './scores';
 import { testingRoutes } from './testing';
 
 // Each area of the backend contributes its routes from a module of its own.
@@ -9,6 +10,7 @@ export function allRoutes(): StandinRoute[] {
     { method: 'GET', path: '/health', handle: () => ({ json: { ok: true } }) },
     ...accountRoutes(),
     ...recordingRoutes(),
+    ...scoreRoutes(),
     ...testingRoutes(),
   ];
 }
