@@ -46,6 +46,8 @@ export interface StandinFault {
   stallBodyAfterBytes?: number;
   /** Declare the full length but send only this many bytes, then close. */
   truncateAt?: number;
+  /** Read none of the request body and never answer (stalls an upload). */
+  holdRequestBody?: boolean;
   /** How many requests the fault applies to; unlimited when absent. */
   times?: number;
 }
@@ -153,13 +155,26 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
 
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://standin');
+    const method = req.method ?? 'GET';
+    const control = url.pathname === '/__standin/faults';
+    const fi = control ? -1 : faults.findIndex((f) => url.pathname.startsWith(f.pathPrefix) && (!f.method || f.method === method));
+    const fault = fi >= 0 ? faults[fi] : undefined;
+    if (fault && fault.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) faults.splice(fi, 1);
+    }
+    if (fault?.holdRequestBody) {
+      ctx.log.push(`${method} ${url.pathname}${url.search}`);
+      req.pause();
+      return;
+    }
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const body = Buffer.concat(chunks);
     const auth = req.headers['authorization'];
     const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7).trim() || null : null;
     const sreq: StandinRequest = {
-      method: req.method ?? 'GET',
+      method,
       path: url.pathname,
       query: url.searchParams,
       headers: req.headers,
@@ -170,19 +185,13 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     ctx.log.push(`${sreq.method} ${url.pathname}${url.search}`);
 
     // fault control for browser tests
-    if (sreq.path === '/__standin/faults') {
+    if (control) {
       if (sreq.method === 'POST') faults.push(sreq.json<StandinFault>());
       else if (sreq.method === 'DELETE') faults.length = 0;
       sendReply(res, { json: { faults } });
       return;
     }
 
-    const fi = faults.findIndex((f) => sreq.path.startsWith(f.pathPrefix) && (!f.method || f.method === sreq.method));
-    const fault = fi >= 0 ? faults[fi] : undefined;
-    if (fault && fault.times !== undefined) {
-      fault.times -= 1;
-      if (fault.times <= 0) faults.splice(fi, 1);
-    }
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (res.destroyed) return;
     if (fault?.status !== undefined) {

@@ -1,8 +1,14 @@
 import type { StandinRoute } from '../server';
+import { accountRoutes } from './account';
+import { recordingRoutes } from './recordings';
+import { testingRoutes } from './testing';
 
 // Each area of the backend contributes its routes from a module of its own.
 export function allRoutes(): StandinRoute[] {
   return [
     { method: 'GET', path: '/health', handle: () => ({ json: { ok: true } }) },
+    ...accountRoutes(),
+    ...recordingRoutes(),
+    ...testingRoutes(),
   ];
 }
