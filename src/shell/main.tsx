@@ -1,4 +1,7 @@
 import { createRoot } from 'react-dom/client';
+import { installBrowserPlatform } from '../platform/browser_platform';
+
+installBrowserPlatform();
 
 function Root() {
   return <div>晴川乐坊</div>;
