@@ -8,6 +8,8 @@ import { fileSystem, utf8Encoder } from '../platform/files';
 import { isJsonInteger, isJsonMap, parseJson, stringifyJson, type JsonMap, type JsonValue } from '../platform/json';
 import { basename, dirname, joinPath, normalizePath } from '../platform/paths';
 import { localIsoString } from '../platform/time_text';
+import { HttpException } from './api_client_io';
+import { announceMediaCacheChange, checkCacheCount, runCacheDownload, runCacheOperation } from './cache_policy';
 
 /** The cache's error; `message` is the text the user sees. */
 export class MediaCacheException extends Error {
@@ -472,6 +474,431 @@ export function noteLocalMediaFile(path: string, present: boolean): void {
   if (path.trim() !== '') _noteFile(path, present);
 }
 
+// ---------------------------------------------------------------------------------------------
+// Listing, quotas, downloads, deletion and clearing
+
+/** One listed item of the cache or of the offline library. */
+export class CachedMedia {
+  constructor(
+    readonly url: string,
+    readonly title: string,
+    readonly scoreId: number | null,
+    readonly mediaPath: string,
+    readonly format: string | null,
+    readonly cacheNamespace: string,
+    readonly localImportId: string | null = null,
+  ) {}
+
+  /** The song it stands for in a section's quota. */
+  get quotaKey(): string {
+    return _quotaKey(this.scoreId, this.url);
+  }
+}
+
+export class MediaCacheClearResult {
+  constructor(
+    readonly deletedBytes = 0,
+    readonly deletedCount = 0,
+    readonly failedCount = 0,
+  ) {}
+}
+
+export function _quotaKey(scoreId: number | null, url: string): string {
+  return scoreId !== null ? `id:${scoreId}` : url;
+}
+
+// Downloads from their first request until they end, queued time included.
+const _downloads = new Map<string, Promise<string>>();
+
+const _downloadTimeouts = { headMs: 20000, idleMs: 30000 };
+
+/** Shortens the download time-outs; for tests. */
+export function _setDownloadTimeoutsForTest(t: { headMs?: number; idleMs?: number } | null): void {
+  _downloadTimeouts.headMs = t?.headMs ?? 20000;
+  _downloadTimeouts.idleMs = t?.idleMs ?? 30000;
+}
+
+export function _isDownloading(key: string): boolean {
+  return _downloads.has(key);
+}
+
+/** An HttpException whose message is the text the user sees. */
+export function _httpFailure(message: string, status = 0, uri = ''): HttpException {
+  const e = new HttpException(status, message, uri);
+  e.message = message;
+  return e;
+}
+
+interface _ApiBase {
+  origin: string;
+  path: string;
+}
+
+function _parseBase(apiBase: string): _ApiBase {
+  const u = new URL(apiBase);
+  return { origin: u.origin, path: u.pathname.replace(/\/+$/, '') };
+}
+
+function _underBase(url: string, base: _ApiBase): boolean {
+  const u = new URL(url);
+  if (u.origin !== base.origin) return false;
+  return base.path === '' || u.pathname.startsWith(`${base.path}/`);
+}
+
+async function _listCacheSidecars(dir: string, base: _ApiBase, filter: string | null): Promise<CachedMedia[]> {
+  const items: CachedMedia[] = [];
+  const absDir = normalizePath(dir);
+  for (const e of await fileSystem().list(dir)) {
+    if (e.isDirectory || !e.name.endsWith('.json')) continue;
+    const metaFile = `${dir}/${e.name}`;
+    try {
+      const meta = await _readJsonMap(metaFile);
+      if (!meta) continue;
+      const namespace = meta['cache_namespace'] ?? 'audio';
+      if (typeof namespace !== 'string' || _safeCacheNamespace(namespace) !== namespace) continue;
+      if (filter !== null && namespace !== filter) continue;
+      const url = meta['url'];
+      if (typeof url !== 'string' || !_underBase(url, base)) continue;
+      const mediaPath = meta['media_path'];
+      if (typeof mediaPath !== 'string' || dirname(normalizePath(mediaPath)) !== absDir) continue;
+      const rawFormat = meta['format'] ?? basename(mediaPath).slice(basename(mediaPath).lastIndexOf('.') + 1);
+      if (typeof rawFormat !== 'string') continue;
+      const scoreId = isJsonInteger(meta, 'score_id') ? (meta['score_id'] as number) : null;
+      const entry = _mediaCacheEntryIn(dir, namespace, rawFormat, url);
+      if (entry.metaFile !== metaFile || entry.mediaFile !== mediaPath) continue;
+      if (!(await _isUsableCachedMedia(entry))) continue;
+      const rawTitle = meta['title'];
+      const title = (typeof rawTitle === 'string' ? rawTitle : '').trim() || '未命名课堂';
+      items.push(new CachedMedia(url, title, scoreId, mediaPath, rawFormat, namespace));
+    } catch {
+      // a malformed sidecar is left out; the next trim removes it as an orphan
+    }
+  }
+  return items;
+}
+
+/** The usable items of one backend, on the chain (inner form). */
+export async function _listUsableCachedMediaLocked(lock: CacheLock, apiBase: string, filter: string | null): Promise<CachedMedia[]> {
+  _assertLock(lock);
+  const dir = await _ensureCacheDir();
+  const base = _parseBase(apiBase);
+  const items = await _listCacheSidecars(dir, base, filter);
+  items.push(...(await _listOfflineCopies(apiBase, base, filter)));
+  return items.sort((a, b) => (a.title < b.title ? -1 : a.title > b.title ? 1 : 0));
+}
+
+/** The usable cached media of the backend at apiBase; `cacheNamespace: null` lists every section. */
+export function listUsableCachedMedia(apiBase: string, options: { cacheNamespace?: string | null } = {}): Promise<CachedMedia[]> {
+  const filter = options.cacheNamespace === undefined ? 'classroom' : options.cacheNamespace;
+  return _exclusive((lock) => _listUsableCachedMediaLocked(lock, apiBase, filter));
+}
+
+/** The quota rule for callers already on the chain. */
+export async function _checkMediaCacheQuotaLocked(lock: CacheLock, section: string, scoreId: number | null, url: string): Promise<void> {
+  _assertLock(lock);
+  const items = await _listUsableCachedMediaLocked(lock, new URL(url).origin, null);
+  const keys = new Set<string>();
+  for (const item of items) {
+    const counts = item.cacheNamespace === section || (section !== 'classroom' && item.cacheNamespace === 'audio');
+    if (counts) keys.add(item.quotaKey);
+  }
+  if (keys.has(_quotaKey(scoreId, url))) return;
+  checkCacheCount(keys.size, section);
+}
+
+/** Fails with the quota message when the section holds the tier's number of other songs. */
+export function checkMediaCacheQuota(section: string, scoreId: number | null, url: string): Promise<void> {
+  return _exclusive((lock) => _checkMediaCacheQuotaLocked(lock, section, scoreId, url));
+}
+
+/** Caches a lesson video and returns the cached file's path; one download per URL and format. */
+export function cachedMediaPathForScoreData(format: string, scoreId: number | null, title: string, url: string): Promise<string> {
+  const key = `classroom|${url}|${format}`;
+  const pending = _downloads.get(key);
+  if (pending) return pending;
+  const future = runCacheDownload(() => _exclusive((lock) => _downloadIntoCache(lock, format, scoreId, title, url)));
+  _downloads.set(key, future);
+  const forget = () => {
+    if (_downloads.get(key) === future) _downloads.delete(key);
+  };
+  future.then(forget, forget);
+  return future;
+}
+
+class _DownloadTimeout extends Error {}
+
+async function _downloadIntoCache(lock: CacheLock, format: string, scoreId: number | null, title: string, url: string): Promise<string> {
+  const entry = await _mediaCacheEntry('classroom', format, url);
+  if (await _isUsableCachedMedia(entry, { touch: true })) return entry.mediaFile;
+  await _checkMediaCacheQuotaLocked(lock, 'classroom', scoreId, url);
+  const partFile = `${entry.mediaFile}.part`;
+  for (const p of [entry.mediaFile, entry.metaFile, partFile]) await _deleteFile(p);
+
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const arm = (ms: number, message: string) => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(new _DownloadTimeout(message)), ms);
+  };
+  const timedOut = () => (controller.signal.reason instanceof _DownloadTimeout ? (controller.signal.reason as Error) : null);
+  try {
+    arm(_downloadTimeouts.headMs, `缓存媒体失败：服务器 ${_downloadTimeouts.headMs / 1000} 秒内没有响应`);
+    let response: Response;
+    try {
+      response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
+    } catch (e) {
+      throw timedOut() ?? e;
+    }
+    if (response.status < 200 || response.status > 299) throw new Error(`缓存媒体失败：HTTP ${response.status}`);
+    const lengthHeader = response.headers.get('content-length');
+    const declared = lengthHeader !== null && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader) : null;
+    if (declared !== null && declared > _maxMediaCacheBytes) throw new MediaCacheException('视频超过手机缓存容量，请在后台增大缓存后重试');
+    const reserve = declared ?? _maxMediaCacheBytes;
+    const remaining = await _trimMediaCache(lock, { reserveBytes: reserve });
+    if (remaining + reserve > _maxMediaCacheBytes) throw new MediaCacheException('缓存空间正被使用，请退出其他播放页面后重试');
+
+    let received = 0;
+    _noteFile(partFile, true);
+    const writer = await fileSystem().openWriter(partFile);
+    let complete = false;
+    try {
+      const reader = response.body?.getReader();
+      if (reader) {
+        for (;;) {
+          arm(_downloadTimeouts.idleMs, `缓存媒体失败：超过 ${_downloadTimeouts.idleMs / 1000} 秒没有收到数据`);
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (e) {
+            // a connection that breaks off mid-body is a short download
+            throw timedOut() ?? (declared !== null ? _httpFailure('视频下载不完整，请重试') : e);
+          }
+          if (chunk.done) break;
+          received += chunk.value.length;
+          if (remaining + received > _maxMediaCacheBytes) throw new MediaCacheException('视频超过手机缓存容量，请在后台增大缓存后重试');
+          await writer.write(chunk.value);
+        }
+      }
+      await writer.close();
+      complete = true;
+    } finally {
+      if (!complete) await writer.abort();
+    }
+    if (received === 0 || (declared !== null && declared !== received)) throw _httpFailure('视频下载不完整，请重试');
+    await _checkMediaCacheQuotaLocked(lock, 'classroom', scoreId, url);
+    await _deleteFile(entry.mediaFile);
+    await _renameFile(partFile, entry.mediaFile);
+    const meta = {
+      url,
+      title,
+      score_id: scoreId,
+      cache_namespace: 'classroom',
+      format,
+      media_path: entry.mediaFile,
+      cached_at: _cacheTimeText(),
+      last_accessed_at: _cacheTimeText(),
+      file_size: received,
+    };
+    await _writeText(entry.metaFile, stringifyJson(meta));
+    return entry.mediaFile;
+  } catch (e) {
+    try {
+      await _deleteFile(partFile);
+    } catch {
+      // the next trim removes it
+    }
+    throw e;
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+    controller.abort();
+  }
+}
+
+/** Deletes the chosen items; fires `mediaCacheChanges` when any went. */
+export function deleteCachedMedia(items: readonly CachedMedia[]): Promise<MediaCacheClearResult> {
+  return runCacheOperation(() =>
+    _exclusive(async (lock) => {
+      _assertLock(lock);
+      const result = await _deleteItems(items);
+      if (result.deletedCount > 0) announceMediaCacheChange();
+      return result;
+    }),
+  );
+}
+
+function _isFileSystemError(e: unknown): boolean {
+  return e instanceof Error && (typeof (e as { code?: unknown }).code === 'string' || e.name === 'NotFoundError' || e.name === 'TypeMismatchError' || e.name === 'InvalidModificationError' || e.name === 'NoModificationAllowedError');
+}
+
+async function _deleteItems(items: readonly CachedMedia[]): Promise<MediaCacheClearResult> {
+  const fs = fileSystem();
+  const handled = new Set<string>();
+  let bytes = 0;
+  let deleted = 0;
+  let failed = 0;
+  for (const item of items) {
+    if (handled.has(item.mediaPath)) continue;
+    handled.add(item.mediaPath);
+    if (_isLeased(item.url) || _isLeased(item.mediaPath)) {
+      failed++;
+      continue;
+    }
+    if (_downloads.has(`${item.cacheNamespace}|${item.url}|${item.format}`)) {
+      failed++;
+      continue;
+    }
+    try {
+      if (item.localImportId !== null) {
+        const freed = await _deleteOfflineCopy(item);
+        if (freed === null) continue;
+        if (freed.gone) {
+          bytes += freed.bytes;
+          deleted++;
+        } else {
+          failed++;
+        }
+        continue;
+      }
+      const dir = await _ensureCacheDir();
+      const entry = _mediaCacheEntryIn(dir, item.cacheNamespace, item.format ?? '', item.url);
+      if (entry.mediaFile !== item.mediaPath) {
+        failed++;
+        continue;
+      }
+      for (const path of [entry.mediaFile, entry.metaFile]) {
+        const st = await fs.stat(path);
+        if (st === null) continue;
+        if (st.isDirectory) {
+          failed++;
+          continue;
+        }
+        await _deleteFile(path);
+        bytes += st.size;
+        if (path === entry.mediaFile) deleted++;
+      }
+    } catch (e) {
+      if (!_isFileSystemError(e)) throw e;
+      failed++;
+    }
+  }
+  return new MediaCacheClearResult(bytes, deleted, failed);
+}
+
+function _assertCacheIdle(): void {
+  if (_downloads.size > 0 || _hasLeases()) throw new MediaCacheException('缓存正在播放或下载中，请退出播放页面并等待下载结束后重试');
+}
+
+/** Deletes every cache file; refused while anything plays or downloads. */
+export function clearMediaCache(): Promise<MediaCacheClearResult> {
+  try {
+    _assertCacheIdle();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  return _exclusive(async () => {
+    _assertCacheIdle();
+    const fs = fileSystem();
+    const dir = _cacheDir();
+    const st = await fs.stat(dir);
+    if (st === null) return new MediaCacheClearResult();
+    if (!st.isDirectory) throw new MediaCacheException('缓存目录异常，未执行清理');
+    let bytes = 0;
+    let deleted = 0;
+    let failed = 0;
+    for (const e of await fs.list(dir)) {
+      if (e.isDirectory || !_cacheFilePattern.test(e.name)) continue;
+      const path = `${dir}/${e.name}`;
+      try {
+        const size = (await fs.stat(path))?.size ?? 0;
+        _assertCacheIdle();
+        await _deleteFile(path);
+        bytes += size;
+        deleted++;
+      } catch (err) {
+        if (err instanceof MediaCacheException) throw err;
+        failed++;
+      }
+    }
+    return new MediaCacheClearResult(bytes, deleted, failed);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Offline copies of the score library, listed and deleted beside the cache's own files
+
+export interface _OfflineEntry {
+  id: string;
+  title: string;
+  mediaName: string;
+  mediaPath: string;
+  timingData: JsonMap;
+}
+
+interface _OfflineLibrary {
+  load(): Promise<_OfflineEntry[]>;
+  remove(id: string): Promise<void>;
+}
+
+let _offlineLibrary: _OfflineLibrary | null = null;
+
+export function _useOfflineLibrary(library: _OfflineLibrary | null): void {
+  _offlineLibrary = library;
+}
+
+async function _listOfflineCopies(apiBase: string, base: _ApiBase, filter: string | null): Promise<CachedMedia[]> {
+  if (!_offlineLibrary) return [];
+  const items: CachedMedia[] = [];
+  for (const entry of await _offlineLibrary.load()) {
+    if (entry.mediaPath.trim() === '') continue;
+    noteLocalMediaFile(entry.mediaPath, true);
+    const item = _offlineItem(entry, apiBase, base, filter);
+    if (item) items.push(item);
+  }
+  return items;
+}
+
+function _offlineItem(entry: _OfflineEntry, apiBase: string, base: _ApiBase, filter: string | null): CachedMedia | null {
+  // a marker of the wrong shape leaves this entry out instead of failing the whole listing
+  try {
+    const raw = entry.timingData['_cache'];
+    const marker = isJsonMap(raw) ? raw : null;
+    const section = marker?.['section'] ?? 'audio';
+    const markerUrl = marker?.['url'] ?? null;
+    if (typeof section !== 'string' || (markerUrl !== null && typeof markerUrl !== 'string')) return null;
+    if (filter !== null && filter !== section) return null;
+    let url: string;
+    const serverId = entry.id.startsWith('local-server-') ? entry.id.slice('local-server-'.length) : null;
+    if (markerUrl !== null) {
+      if (new URL(markerUrl).origin !== base.origin) return null;
+      url = markerUrl;
+    } else {
+      if (serverId === null) return null;
+      url = `${apiBase}/audio/files/${serverId}/download`;
+    }
+    let scoreId: number | null;
+    if (marker) {
+      scoreId = isJsonInteger(marker, 'id') ? (marker['id'] as number) : null;
+    } else {
+      scoreId = serverId !== null && /^[+-]?\d+$/.test(serverId) ? Number(serverId) : null;
+    }
+    return new CachedMedia(url, entry.title, scoreId, entry.mediaPath, entry.mediaName, section, entry.id);
+  } catch {
+    return null;
+  }
+}
+
+/** Deletes an offline copy: null when it is no longer in the library, else the bytes and whether the file went. */
+async function _deleteOfflineCopy(item: CachedMedia): Promise<{ bytes: number; gone: boolean } | null> {
+  if (!_offlineLibrary) return null;
+  const found = (await _offlineLibrary.load()).find((e) => e.id === item.localImportId && e.mediaPath === item.mediaPath);
+  if (!found) return null;
+  const bytes = (await fileSystem().stat(found.mediaPath))?.size ?? 0;
+  await _offlineLibrary.remove(found.id);
+  const gone = !(await fileSystem().exists(found.mediaPath));
+  if (gone) noteLocalMediaFile(found.mediaPath, false);
+  return { bytes, gone };
+}
+
 /** Clears the store's process state; for tests. */
 export function _resetMediaCacheStoreForTest(): void {
   _maxMediaCacheBytes = _defaultMaxMediaCacheBytes;
@@ -482,6 +909,8 @@ export function _resetMediaCacheStoreForTest(): void {
   _indexedNames.clear();
   _otherLocalFiles.clear();
   _indexBuilt = false;
+  _downloads.clear();
+  _setDownloadTimeoutsForTest(null);
 }
 
 export function _retainedUrlsForTest(): ReadonlyMap<string, number> {
