@@ -165,11 +165,18 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     }
     if (fault?.holdRequestBody) {
       ctx.log.push(`${method} ${url.pathname}${url.search}`);
+      req.on('error', () => {});
       req.pause();
       return;
     }
     const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
+    try {
+      for await (const c of req) chunks.push(c as Buffer);
+    } catch {
+      // the client went away mid-request
+      res.destroy();
+      return;
+    }
     const body = Buffer.concat(chunks);
     const auth = req.headers['authorization'];
     const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7).trim() || null : null;
