@@ -2,9 +2,9 @@
 import { apiDeleteJson, apiGetJson, apiPostJson, apiPostMultipartFile, resolveApiBase } from '../backend/api_client_io';
 import type { JsonValue } from '../platform/json';
 import { printLine } from '../platform/log';
+import { MethodChannel, MissingPluginException } from '../platform/host_channels';
 import { randomHex } from '../platform/random';
 import { AppEnvironment, environmentFromBuild } from './app_environment';
-import { MethodChannel, MissingPluginException } from '../platform/host_channels';
 
 let _environment: AppEnvironment | null = null;
 let _bearerToken: string | null = null;
