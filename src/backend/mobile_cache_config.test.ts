@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startStandin } from '../../standins/backend/server';
+import { cacheConfigStateKey } from '../../standins/backend/routes/cache';
 import { parseJson, type JsonMap } from '../platform/json';
-import { MobileCacheConfig, MobileCacheConfigSync } from './mobile_cache_config';
+import { installTempFileSystem } from '../platform/node_files';
+import { AppEnvironment } from '../shell/app_environment';
+import { setAppEnvironmentForTests } from '../shell/app_runtime';
+import { loadPhoneAppSettingsJson } from '../shell/app_settings_io';
+import { _resetMediaCacheStoreForTest, maxMediaCacheBytes } from './media_cache';
+import { _cacheConfigScope, createMobileCacheConfigSync, MobileCacheConfig, MobileCacheConfigSync } from './mobile_cache_config';
 
 describe('MobileCacheConfig.parse', () => {
   it.each([
@@ -148,5 +155,40 @@ describe('MobileCacheConfigSync', () => {
     expect(stored).toBeNull();
     expect(configured).toEqual([200 * MB]);
     expect(fetches).toBe(1);
+  });
+});
+
+describe('the sync against the stand-in', () => {
+  it('fetches, stores per server and applies the limit; the next start applies the stored one first', async () => {
+    const { cleanup } = await installTempFileSystem('cache-config-');
+    const standin = await startStandin();
+    try {
+      _resetMediaCacheStoreForTest();
+      setAppEnvironmentForTests(new AppEnvironment('local', standin.url));
+      standin.ctx.state.set(cacheConfigStateKey, { media_cache_max_mb: 64, config_refresh_seconds: 120 });
+      const sync = createMobileCacheConfigSync();
+      await sync.start();
+      expect(maxMediaCacheBytes()).toBe(200 * 1048576);
+      await sync.refresh();
+      sync.dispose();
+      expect(maxMediaCacheBytes()).toBe(64 * 1048576);
+      expect(await loadPhoneAppSettingsJson({ scope: _cacheConfigScope() })).toEqual({
+        media_cache_max_mb: 64,
+        config_refresh_seconds: 120,
+      });
+      expect(_cacheConfigScope()).toBe(`local|${standin.url}|media-cache-policy-v1`);
+
+      _resetMediaCacheStoreForTest();
+      standin.addFault({ pathPrefix: '/mobile/app/cache-config', status: 500 });
+      const next = createMobileCacheConfigSync();
+      await next.start();
+      expect(maxMediaCacheBytes()).toBe(64 * 1048576);
+      next.dispose();
+    } finally {
+      setAppEnvironmentForTests(null);
+      _resetMediaCacheStoreForTest();
+      await standin.close();
+      await cleanup();
+    }
   });
 });

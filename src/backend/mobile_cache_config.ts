@@ -1,6 +1,9 @@
 // The backend decides how large the phone's media cache may be and how often the phone asks
 // again. The last known answer is kept per server and applied at start, before any request.
 import { isJsonInteger, isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
+import { _getJson, appEnvironment } from '../shell/app_runtime';
+import { loadPhoneAppSettingsJson, savePhoneAppSettingsJson } from '../shell/app_settings_io';
+import { configureMediaCache } from './media_cache';
 
 const _bytesPerMb = 1048576;
 
@@ -140,4 +143,20 @@ export class MobileCacheConfigSync {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
   }
+}
+
+/** The stored scope of the cache configuration of the running server. */
+export function _cacheConfigScope(): string {
+  return `${appEnvironment().storageScope}|media-cache-policy-v1`;
+}
+
+/** The sync as the home screen runs it: the backend's answer, stored per server, applied to the cache. */
+export function createMobileCacheConfigSync(): MobileCacheConfigSync {
+  return new MobileCacheConfigSync({
+    fetch: () => _getJson('/mobile/app/cache-config'),
+    loadSaved: () => loadPhoneAppSettingsJson({ scope: _cacheConfigScope() }),
+    save: (map) => savePhoneAppSettingsJson(map, _cacheConfigScope()),
+    configure: configureMediaCache,
+    initial: MobileCacheConfig.defaults,
+  });
 }
