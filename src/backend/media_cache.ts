@@ -9,6 +9,8 @@ import { isJsonInteger, isJsonMap, parseJson, stringifyJson, type JsonMap, type 
 import { basename, dirname, joinPath, normalizePath } from '../platform/paths';
 import { localIsoString } from '../platform/time_text';
 import { HttpException } from './api_client_io';
+import { deleteLocalScoreImport, FileSystemException, loadLocalScoreImports, type LocalScoreImport } from '../scores/local_score_import';
+import { defaultMediaDownloadTimeouts, MediaBodyBroken, MediaDownload, type MediaDownloadTimeouts } from './media_download';
 import { announceMediaCacheChange, checkCacheCount, runCacheDownload, runCacheOperation } from './cache_policy';
 
 /** The cache's error; `message` is the text the user sees. */
@@ -510,12 +512,17 @@ export function _quotaKey(scoreId: number | null, url: string): string {
 // Downloads from their first request until they end, queued time included.
 const _downloads = new Map<string, Promise<string>>();
 
-const _downloadTimeouts = { headMs: 20000, idleMs: 30000 };
+const _downloadTimeouts: MediaDownloadTimeouts = { ...defaultMediaDownloadTimeouts };
+
+/** The time-outs of cache downloads and offline saves. */
+export function _mediaDownloadTimeouts(): Readonly<MediaDownloadTimeouts> {
+  return _downloadTimeouts;
+}
 
 /** Shortens the download time-outs; for tests. */
-export function _setDownloadTimeoutsForTest(t: { headMs?: number; idleMs?: number } | null): void {
-  _downloadTimeouts.headMs = t?.headMs ?? 20000;
-  _downloadTimeouts.idleMs = t?.idleMs ?? 30000;
+export function _setDownloadTimeoutsForTest(t: Partial<MediaDownloadTimeouts> | null): void {
+  _downloadTimeouts.headMs = t?.headMs ?? defaultMediaDownloadTimeouts.headMs;
+  _downloadTimeouts.idleMs = t?.idleMs ?? defaultMediaDownloadTimeouts.idleMs;
 }
 
 export function _isDownloading(key: string): boolean {
@@ -625,8 +632,6 @@ export function cachedMediaPathForScoreData(format: string, scoreId: number | nu
   return future;
 }
 
-class _DownloadTimeout extends Error {}
-
 async function _downloadIntoCache(lock: CacheLock, format: string, scoreId: number | null, title: string, url: string): Promise<string> {
   const entry = await _mediaCacheEntry('classroom', format, url);
   if (await _isUsableCachedMedia(entry, { touch: true })) return entry.mediaFile;
@@ -634,24 +639,11 @@ async function _downloadIntoCache(lock: CacheLock, format: string, scoreId: numb
   const partFile = `${entry.mediaFile}.part`;
   for (const p of [entry.mediaFile, entry.metaFile, partFile]) await _deleteFile(p);
 
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const arm = (ms: number, message: string) => {
-    if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(new _DownloadTimeout(message)), ms);
-  };
-  const timedOut = () => (controller.signal.reason instanceof _DownloadTimeout ? (controller.signal.reason as Error) : null);
+  let download: MediaDownload | null = null;
   try {
-    arm(_downloadTimeouts.headMs, `缓存媒体失败：服务器 ${_downloadTimeouts.headMs / 1000} 秒内没有响应`);
-    let response: Response;
-    try {
-      response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
-    } catch (e) {
-      throw timedOut() ?? e;
-    }
-    if (response.status < 200 || response.status > 299) throw new Error(`缓存媒体失败：HTTP ${response.status}`);
-    const lengthHeader = response.headers.get('content-length');
-    const declared = lengthHeader !== null && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader) : null;
+    download = await MediaDownload.open(url, _downloadTimeouts, '缓存媒体失败：');
+    if (download.status < 200 || download.status > 299) throw new Error(`缓存媒体失败：HTTP ${download.status}`);
+    const declared = download.declaredLength;
     if (declared !== null && declared > _maxMediaCacheBytes) throw new MediaCacheException('视频超过手机缓存容量，请在后台增大缓存后重试');
     const reserve = declared ?? _maxMediaCacheBytes;
     const remaining = await _trimMediaCache(lock, { reserveBytes: reserve });
@@ -662,25 +654,17 @@ async function _downloadIntoCache(lock: CacheLock, format: string, scoreId: numb
     const writer = await fileSystem().openWriter(partFile);
     let complete = false;
     try {
-      const reader = response.body?.getReader();
-      if (reader) {
-        for (;;) {
-          arm(_downloadTimeouts.idleMs, `缓存媒体失败：超过 ${_downloadTimeouts.idleMs / 1000} 秒没有收到数据`);
-          let chunk: ReadableStreamReadResult<Uint8Array>;
-          try {
-            chunk = await reader.read();
-          } catch (e) {
-            // a connection that breaks off mid-body is a short download
-            throw timedOut() ?? (declared !== null ? _httpFailure('视频下载不完整，请重试') : e);
-          }
-          if (chunk.done) break;
-          received += chunk.value.length;
-          if (remaining + received > _maxMediaCacheBytes) throw new MediaCacheException('视频超过手机缓存容量，请在后台增大缓存后重试');
-          await writer.write(chunk.value);
-        }
+      for await (const chunk of download.chunks()) {
+        received += chunk.length;
+        if (remaining + received > _maxMediaCacheBytes) throw new MediaCacheException('视频超过手机缓存容量，请在后台增大缓存后重试');
+        await writer.write(chunk);
       }
       await writer.close();
       complete = true;
+    } catch (e) {
+      // a connection that breaks off mid-body is a short download
+      if (e instanceof MediaBodyBroken && declared !== null) throw _httpFailure('视频下载不完整，请重试');
+      throw e;
     } finally {
       if (!complete) await writer.abort();
     }
@@ -709,8 +693,7 @@ async function _downloadIntoCache(lock: CacheLock, format: string, scoreId: numb
     }
     throw e;
   } finally {
-    if (timer !== null) clearTimeout(timer);
-    controller.abort();
+    download?.close();
   }
 }
 
@@ -727,6 +710,7 @@ export function deleteCachedMedia(items: readonly CachedMedia[]): Promise<MediaC
 }
 
 function _isFileSystemError(e: unknown): boolean {
+  if (e instanceof FileSystemException) return true;
   return e instanceof Error && (typeof (e as { code?: unknown }).code === 'string' || e.name === 'NotFoundError' || e.name === 'TypeMismatchError' || e.name === 'InvalidModificationError' || e.name === 'NoModificationAllowedError');
 }
 
@@ -826,29 +810,9 @@ export function clearMediaCache(): Promise<MediaCacheClearResult> {
 // ---------------------------------------------------------------------------------------------
 // Offline copies of the score library, listed and deleted beside the cache's own files
 
-export interface _OfflineEntry {
-  id: string;
-  title: string;
-  mediaName: string;
-  mediaPath: string;
-  timingData: JsonMap;
-}
-
-interface _OfflineLibrary {
-  load(): Promise<_OfflineEntry[]>;
-  remove(id: string): Promise<void>;
-}
-
-let _offlineLibrary: _OfflineLibrary | null = null;
-
-export function _useOfflineLibrary(library: _OfflineLibrary | null): void {
-  _offlineLibrary = library;
-}
-
 async function _listOfflineCopies(apiBase: string, base: _ApiBase, filter: string | null): Promise<CachedMedia[]> {
-  if (!_offlineLibrary) return [];
   const items: CachedMedia[] = [];
-  for (const entry of await _offlineLibrary.load()) {
+  for (const entry of await loadLocalScoreImports()) {
     if (entry.mediaPath.trim() === '') continue;
     noteLocalMediaFile(entry.mediaPath, true);
     const item = _offlineItem(entry, apiBase, base, filter);
@@ -857,7 +821,7 @@ async function _listOfflineCopies(apiBase: string, base: _ApiBase, filter: strin
   return items;
 }
 
-function _offlineItem(entry: _OfflineEntry, apiBase: string, base: _ApiBase, filter: string | null): CachedMedia | null {
+function _offlineItem(entry: LocalScoreImport, apiBase: string, base: _ApiBase, filter: string | null): CachedMedia | null {
   // a marker of the wrong shape leaves this entry out instead of failing the whole listing
   try {
     const raw = entry.timingData['_cache'];
@@ -889,11 +853,10 @@ function _offlineItem(entry: _OfflineEntry, apiBase: string, base: _ApiBase, fil
 
 /** Deletes an offline copy: null when it is no longer in the library, else the bytes and whether the file went. */
 async function _deleteOfflineCopy(item: CachedMedia): Promise<{ bytes: number; gone: boolean } | null> {
-  if (!_offlineLibrary) return null;
-  const found = (await _offlineLibrary.load()).find((e) => e.id === item.localImportId && e.mediaPath === item.mediaPath);
+  const found = (await loadLocalScoreImports()).find((e) => e.id === item.localImportId && e.mediaPath === item.mediaPath);
   if (!found) return null;
   const bytes = (await fileSystem().stat(found.mediaPath))?.size ?? 0;
-  await _offlineLibrary.remove(found.id);
+  await deleteLocalScoreImport(found.id);
   const gone = !(await fileSystem().exists(found.mediaPath));
   if (gone) noteLocalMediaFile(found.mediaPath, false);
   return { bytes, gone };
