@@ -109,9 +109,22 @@ export function _syncIndex(names: Iterable<string>): void {
   _indexBuilt = true;
 }
 
-/** Reads the cache folder into the index; the app calls it once at start. */
+/** Reads the cache folder and the offline copies into the index; the app calls it once at start. */
 export function initMediaCache(): Promise<void> {
-  return _exclusive(() => _rebuildIndex());
+  return _exclusive(async () => {
+    await _rebuildIndex();
+    try {
+      _syncOfflineFiles((await loadLocalScoreImports()).map((e) => e.mediaPath));
+    } catch {
+      // a faulty library folder lists no offline copies
+    }
+  });
+}
+
+/** Makes the known offline copies exactly `paths`, as a fresh read of the library gave them. */
+function _syncOfflineFiles(paths: readonly string[]): void {
+  _otherLocalFiles.clear();
+  for (const p of paths) if (p.trim() !== '') _otherLocalFiles.add(normalizePath(p));
 }
 
 function _inCacheDir(path: string): boolean {
@@ -826,9 +839,10 @@ export function clearMediaCache(): Promise<MediaCacheClearResult> {
 
 async function _listOfflineCopies(apiBase: string, base: _ApiBase, filter: string | null): Promise<CachedMedia[]> {
   const items: CachedMedia[] = [];
-  for (const entry of await loadLocalScoreImports()) {
+  const entries = await loadLocalScoreImports();
+  _syncOfflineFiles(entries.map((e) => e.mediaPath));
+  for (const entry of entries) {
     if (entry.mediaPath.trim() === '') continue;
-    noteLocalMediaFile(entry.mediaPath, true);
     const item = _offlineItem(entry, apiBase, base, filter);
     if (item) items.push(item);
   }

@@ -5,6 +5,7 @@ import { _resetCachePolicyForTest, CacheAccountTier, mediaCacheChanges, setCache
 import {
   _resetMediaCacheStoreForTest,
   deleteCachedMedia,
+  initMediaCache,
   isLocalMediaPath,
   listUsableCachedMedia,
   MediaCacheException,
@@ -59,6 +60,11 @@ describe('saving a backend score offline', () => {
     expect(await fs.readText(`${lib}/local-score_singing-server-42.json`)).toContain('"bpm":72.0');
     expect((await loadLocalScoreImports()).map((e) => e.id)).toEqual([entry.id]);
     expect(await libraryFiles()).toEqual(['index.json', 'local-score_singing-server-42-a-b-c.mp3', 'local-score_singing-server-42.json']);
+    expect(isLocalMediaPath(entry.mediaPath)).toBe(true);
+    // a new start learns the offline copies from the library
+    _resetMediaCacheStoreForTest();
+    expect(isLocalMediaPath(entry.mediaPath)).toBe(false);
+    await initMediaCache();
     expect(isLocalMediaPath(entry.mediaPath)).toBe(true);
 
     const listed = await listUsableCachedMedia(standin.url, { cacheNamespace: null });
