@@ -71,7 +71,7 @@ describe(`media cache of ${entries} entries`, () => {
   }, {
     ...options,
     teardown: async (task: unknown, mode?: string) => {
-      await report('evict', evicted, 'evicted entry')(task, mode);
+      await report('evict', entries, 'entry of the cache')(task, mode);
       if (mode === 'run') await cleanup?.();
     },
   });
