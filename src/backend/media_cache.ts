@@ -9,6 +9,7 @@ import { isJsonInteger, isJsonMap, parseJson, stringifyJson, type JsonMap, type 
 import { basename, dirname, joinPath, normalizePath } from '../platform/paths';
 import { localIsoString } from '../platform/time_text';
 import { HttpException } from './api_client_io';
+import { _mediaExtensionFromUrl } from '../scores/practice_score_loader';
 import { deleteLocalScoreImport, FileSystemException, loadLocalScoreImports, type LocalScoreImport } from '../scores/local_score_import';
 import { defaultMediaDownloadTimeouts, MediaBodyBroken, MediaDownload, type MediaDownloadTimeouts } from './media_download';
 import { announceMediaCacheChange, checkCacheCount, runCacheDownload, runCacheOperation } from './cache_policy';
@@ -171,21 +172,6 @@ export interface _MediaCacheEntry {
 export function _safeCacheNamespace(namespace: string): string {
   const safe = namespace.trim().toLowerCase().replace(/[^a-z0-9_-]/g, '_');
   return safe === '' ? 'audio' : safe;
-}
-
-/** The extension of a URL's last path segment, lower-cased, or null. */
-export function _mediaExtensionFromUrl(url: string): string | null {
-  let path = url;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    // not an absolute URL: the text itself
-  }
-  const last = path.slice(path.lastIndexOf('/') + 1);
-  const dot = last.lastIndexOf('.');
-  if (dot < 0 || dot === last.length - 1) return null;
-  const ext = last.slice(dot).toLowerCase();
-  return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : null;
 }
 
 const _formatTests: [string, string][] = [

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../standins/backend/server';
 import { testMediaBytes } from '../../standins/backend/routes/cache';
+import { demoLibrary, demoSongWav } from '../../standins/backend/routes/scores';
 import { _resetCachePolicyForTest, CacheAccountTier, mediaCacheChanges, setCacheAccountTier } from '../backend/cache_policy';
 import {
   _resetMediaCacheStoreForTest,
@@ -71,6 +72,15 @@ describe('saving a backend score offline', () => {
     expect(listed.map((m) => [m.cacheNamespace, m.scoreId, m.localImportId, m.url])).toEqual([
       ['score_singing', 42, entry.id, url('s42.mp3')],
     ]);
+  });
+
+  it('saves a demo score of the stand-in with its own timing and audio', async () => {
+    const [id] = [...demoLibrary().songs.keys()];
+    const reply = parseJson(await (await fetch(`${standin.url}/audio/files/${id}/timing`)).text()) as JsonMap;
+    const download = `${standin.url}/audio/files/${id}/download`;
+    const entry = await saveRemoteScoreToLocal('erhu_follow', 'song.wav', download, `server-${id}`, reply['data'] as JsonMap, '示范曲');
+    expect(Buffer.from(await fs.readBytes(entry.mediaPath)).equals(demoSongWav(id)!)).toBe(true);
+    expect(Array.isArray(entry.timingData['measures'])).toBe(true);
   });
 
   it('keeps one entry when saved twice and drops the old media of another name', async () => {
