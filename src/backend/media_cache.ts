@@ -93,7 +93,16 @@ let _indexBuilt = false;
 
 async function _ensureIndex(): Promise<void> {
   if (_indexBuilt) return;
+  await _buildIndex();
+}
+
+async function _buildIndex(): Promise<void> {
   await _rebuildIndex();
+  try {
+    _syncOfflineFiles((await loadLocalScoreImports()).map((e) => e.mediaPath));
+  } catch {
+    // a faulty library folder lists no offline copies
+  }
 }
 
 async function _rebuildIndex(): Promise<void> {
@@ -110,16 +119,12 @@ export function _syncIndex(names: Iterable<string>): void {
   _indexBuilt = true;
 }
 
-/** Reads the cache folder and the offline copies into the index; the app calls it once at start. */
+/**
+ * Reads the cache folder and the offline copies into the index. The first operation on the
+ * chain does it too (at start, the cache configuration's first limit); this reads them again.
+ */
 export function initMediaCache(): Promise<void> {
-  return _exclusive(async () => {
-    await _rebuildIndex();
-    try {
-      _syncOfflineFiles((await loadLocalScoreImports()).map((e) => e.mediaPath));
-    } catch {
-      // a faulty library folder lists no offline copies
-    }
-  });
+  return _exclusive(() => _buildIndex());
 }
 
 /** Makes the known offline copies exactly `paths`, as a fresh read of the library gave them. */
