@@ -84,8 +84,9 @@ export function mediaCacheIdle(): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 // In-memory index of the cache folder's files, so that `isLocalMediaPath` can answer at once
-// on platforms whose file access is asynchronous. Rebuilt at start, kept by every change the
-// cache makes. Other local media (offline copies) are noted by the code that finds them.
+// on platforms whose file access is asynchronous. Built by the first operation, kept by every
+// change the cache makes; the offline copies are read from their library then and at every
+// listing, and noted by the offline save.
 
 const _indexedNames = new Set<string>();
 const _otherLocalFiles = new Set<string>();
