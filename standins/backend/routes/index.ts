@@ -1,6 +1,8 @@
 import type { StandinRoute } from '../server';
 import { accountRoutes } from './account';
+import { cacheRoutes } from './cache';
 import { recordingRoutes } from './recordings';
+import { scoreRoutes } from './scores';
 import { testingRoutes } from './testing';
 
 // Each area of the backend contributes its routes from a module of its own.
@@ -8,7 +10,9 @@ export function allRoutes(): StandinRoute[] {
   return [
     { method: 'GET', path: '/health', handle: () => ({ json: { ok: true } }) },
     ...accountRoutes(),
+    ...cacheRoutes(),
     ...recordingRoutes(),
+    ...scoreRoutes(),
     ...testingRoutes(),
   ];
 }
