@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'standins/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // its ES modules import a path without ".js", which Node cannot resolve unbundled
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },
       },

@@ -11,10 +11,15 @@ import {
   _newGuestDeviceId,
   _postJson,
   _postMultipartFile,
+  _setScreenAwakeEnabled,
   appEnvironment,
   setAppEnvironmentForTests,
   setBearerToken,
 } from './app_runtime';
+
+import { installFakeHost } from '../platform/fake_host';
+import { PlatformException, setHostBridge } from '../platform/host_channels';
+import { captureLog } from '../platform/log';
 
 afterEach(() => {
   setAppEnvironmentForTests(null);
@@ -115,5 +120,33 @@ describe('request helpers', () => {
   it('pass failures through unchanged', async () => {
     await expect(_getJson('/__test/status/500?body=boom')).rejects.toThrow('HTTP 500: boom');
     await expect(_postJson('/__test/status/409?body=taken', {})).rejects.toBeInstanceOf(HttpException);
+  });
+});
+
+describe('_setScreenAwakeEnabled', () => {
+  afterEach(() => setHostBridge(null));
+
+  it('sends the bare bool to the host', async () => {
+    const host = installFakeHost(['quillora/screen_awake']);
+    const log = captureLog();
+    await _setScreenAwakeEnabled(true);
+    log.stop();
+    expect(host.calls).toEqual([{ channel: 'quillora/screen_awake', method: 'setEnabled', args: true }]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('only logs when the host lacks the channel or fails', async () => {
+    const log = captureLog();
+    await _setScreenAwakeEnabled(false);
+    const host = installFakeHost();
+    host.answer('quillora/screen_awake', 'setEnabled', () => {
+      throw new PlatformException('busy', 'no');
+    });
+    await _setScreenAwakeEnabled(true);
+    log.stop();
+    expect(log.lines).toEqual([
+      '[quillora-phone] screen awake platform channel missing',
+      '[quillora-phone] screen awake update failed: enabled=true error=PlatformException(busy, no, null)',
+    ]);
   });
 });

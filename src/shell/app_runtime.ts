@@ -2,6 +2,7 @@
 import { apiDeleteJson, apiGetJson, apiPostJson, apiPostMultipartFile, resolveApiBase } from '../backend/api_client_io';
 import type { JsonValue } from '../platform/json';
 import { printLine } from '../platform/log';
+import { MethodChannel, MissingPluginException } from '../platform/host_channels';
 import { randomHex } from '../platform/random';
 import { AppEnvironment, environmentFromBuild } from './app_environment';
 
@@ -73,4 +74,19 @@ export function _absoluteApiUrl(text: string): string {
 /** "guest-<ms since 1970>-<32 hex digits>". */
 export function _newGuestDeviceId(): string {
   return `guest-${Date.now()}-${randomHex(16)}`;
+}
+
+const _screenAwakeChannel = new MethodChannel('quillora/screen_awake');
+
+/** Keeps the screen on or lets it sleep; only logs its failures. */
+export async function _setScreenAwakeEnabled(enabled: boolean): Promise<void> {
+  try {
+    await _screenAwakeChannel.invokeMethod('setEnabled', enabled);
+  } catch (e) {
+    if (e instanceof MissingPluginException) {
+      _phoneDebug('screen awake platform channel missing');
+    } else {
+      _phoneDebug(`screen awake update failed: enabled=${enabled} error=${e}`);
+    }
+  }
 }

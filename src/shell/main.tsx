@@ -1,7 +1,18 @@
+// Entry point.
 import { createRoot } from 'react-dom/client';
+import { installBrowserPlatform } from '../platform/browser_platform';
+import { printLine } from '../platform/log';
+import { _runtimeApiBase, appEnvironment } from './app_runtime';
+import { useStartupOrientation } from './page_orientation';
+import { QuillApp } from './quill_app';
 
-function Root() {
-  return <div>晴川乐坊</div>;
+export async function main(): Promise<void> {
+  installBrowserPlatform();
+  await useStartupOrientation();
+  // An invalid built-in base URL throws here, before anything is shown.
+  appEnvironment();
+  printLine(`运行环境：正式数据联调\n后端地址：${_runtimeApiBase()}`);
+  createRoot(document.getElementById('root')!).render(<QuillApp />);
 }
 
-createRoot(document.getElementById('root')!).render(<Root />);
+void main();

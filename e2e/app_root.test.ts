@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, type AppSession } from './harness';
+
+describe('app root', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('starts, logs its environment and shows the home page in the seeded theme', async () => {
+    const { page } = app;
+    const appBar = page.locator('header', { hasText: '晴川乐坊' });
+    await appBar.waitFor();
+    const bar = await appBar.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { background: s.backgroundColor, color: s.color, shadow: s.boxShadow, width: el.getBoundingClientRect().width };
+    });
+    expect(bar).toEqual({ background: 'rgba(23, 32, 51, 0.72)', color: 'rgb(255, 255, 255)', shadow: 'none', width: 390 });
+    const titleAlign = await page.locator('header h1').evaluate((el) => el.getBoundingClientRect().left);
+    expect(titleAlign).toBeLessThan(40);
+
+    // the page background fades in with the theme's 200 ms transition
+    await page.waitForFunction(() => getComputedStyle(document.body).backgroundColor === 'rgb(246, 247, 249)', null, {
+      timeout: 5000,
+    });
+    const body = await page.evaluate(() => {
+      const s = getComputedStyle(document.body);
+      return { background: s.backgroundColor, font: s.fontFamily, title: document.title };
+    });
+    expect(body.background).toBe('rgb(246, 247, 249)');
+    expect(body.font).toMatch(/^"Noto Sans CJK SC"/);
+    expect(body.title).toBe('晴川乐坊');
+    await expect(page.getByText('首页即将上线').isVisible()).resolves.toBe(true);
+
+    expect(app.consoleLines).toContain(`运行环境：正式数据联调\n后端地址：${app.standin.url}`);
+    await app.screenshot('app_root');
+    expect(app.consoleErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,150 @@
+// Browser test harness: Debian's Chromium through playwright-core, the built app served by the
+// backend stand-in, a phone-size touch context, console errors collected, screenshots kept.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startStandin, type Standin, type StandinOptions } from '../standins/backend/server';
+
+const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
+export const distDir = nodePath.join(root, 'dist');
+export const screenshotDir = nodePath.join(root, 'test-artifacts', 'screenshots');
+
+/** CHROMIUM_PATH, else /usr/bin/chromium, else `chromium` on PATH. A browser test never skips. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH?.trim();
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points to a missing file: ${fromEnv}`);
+    return fromEnv;
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {
+    // not on PATH either
+  }
+  throw new Error(
+    'Chromium not found: install it (apt-get install chromium), put `chromium` on PATH, or set CHROMIUM_PATH',
+  );
+}
+
+export interface LaunchOptions {
+  /** A WAV file that Chromium's fake microphone plays; permission prompts are accepted. */
+  fakeMicWav?: string;
+}
+
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (options.fakeMicWav) {
+    args.push(
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${options.fakeMicWav}`,
+    );
+  }
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+/** 390 × 844 CSS pixels at 3×, touch, Chinese locale. */
+export function newPhoneContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+}
+
+export interface ConsoleCapture {
+  /** Every console line, in order. */
+  lines: string[];
+  /** Console errors and uncaught page errors, in order. */
+  errors: string[];
+}
+
+export function captureConsole(page: Page): ConsoleCapture {
+  const capture: ConsoleCapture = { lines: [], errors: [] };
+  page.on('console', (msg) => {
+    capture.lines.push(msg.text());
+    if (msg.type() !== 'error') return;
+    const where = msg.location().url;
+    capture.errors.push(where ? `${msg.text()} (${where})` : msg.text());
+  });
+  page.on('pageerror', (e) => capture.errors.push(`pageerror: ${e.message}`));
+  return capture;
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const file = nodePath.join(screenshotDir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path: file, fullPage: false });
+  return file;
+}
+
+/** The stand-in serving the built app; `vite build` must have run (npm test does it first). */
+export function startAppServer(options: Omit<StandinOptions, 'staticDir'> = {}): Promise<Standin> {
+  if (!existsSync(nodePath.join(distDir, 'index.html'))) {
+    throw new Error(`no built app in ${distDir}: run \`npx vite build\` (npm test does) before the browser tests`);
+  }
+  return startStandin({ ...options, staticDir: distDir });
+}
+
+export interface AppSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  standin: Standin;
+  consoleLines: string[];
+  consoleErrors: string[];
+  /** Saves a screenshot of the page under test-artifacts/screenshots/. */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface OpenAppOptions extends LaunchOptions {
+  /** Path to open, "/" by default. */
+  path?: string;
+  standin?: Omit<StandinOptions, 'staticDir'>;
+}
+
+/** Starts the stand-in and Chromium, and opens the app in a phone context. */
+export async function openApp(options: OpenAppOptions = {}): Promise<AppSession> {
+  const standin = await startAppServer(options.standin);
+  let browser: Browser | null = null;
+  try {
+    browser = await launchChromium(options);
+    const context = await newPhoneContext(browser, standin.url);
+    const page = await context.newPage();
+    const captured = captureConsole(page);
+    await page.goto(options.path ?? '/');
+    const opened = browser;
+    return {
+      browser: opened,
+      context,
+      page,
+      standin,
+      consoleLines: captured.lines,
+      consoleErrors: captured.errors,
+      screenshot: (name) => saveScreenshot(page, name),
+      close: async () => {
+        await opened.close();
+        await standin.close();
+      },
+    };
+  } catch (e) {
+    await browser?.close();
+    await standin.close();
+    throw e;
+  }
+}

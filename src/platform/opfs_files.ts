@@ -1,0 +1,237 @@
+// The file layer in a browser: the Origin Private File System, with "documents", "support"
+// and "temporary" as top-level folders. A writable stream writes to a swap file that replaces
+// the file on close, so readers never see a half-written file.
+import type { AppFileSystem, DirEntry, FileStat, FileWriter } from './files';
+import { normalizePath } from './paths';
+
+type Dir = FileSystemDirectoryHandle;
+type FileHandle = FileSystemFileHandle;
+
+interface MovableHandle {
+  move?(destination: Dir, name: string): Promise<void>;
+}
+
+interface IterableDir {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+}
+
+function notFound(path: string): Error {
+  const e = new Error(`No such file or directory: ${path}`) as Error & { code: string };
+  e.code = 'ENOENT';
+  return e;
+}
+
+function isNotFound(e: unknown): boolean {
+  const name = (e as { name?: string } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError' || (e as { code?: string } | null)?.code === 'ENOENT';
+}
+
+function segments(path: string): string[] {
+  return normalizePath('/' + path)
+    .split('/')
+    .filter((s) => s !== '');
+}
+
+export class OpfsFileSystem implements AppFileSystem {
+  readonly documentsDir = '/documents';
+  readonly supportDir = '/support';
+  readonly temporaryDir = '/temporary';
+
+  private _root: Promise<Dir> | null = null;
+  private readonly _urls = new Set<string>();
+
+  constructor(private readonly rootProvider: () => Promise<Dir> = () => navigator.storage.getDirectory()) {}
+
+  private root(): Promise<Dir> {
+    this._root ??= this.rootProvider();
+    return this._root;
+  }
+
+  private async dir(parts: string[], create: boolean): Promise<Dir> {
+    let d = await this.root();
+    for (const p of parts) d = await d.getDirectoryHandle(p, { create });
+    return d;
+  }
+
+  /** The parent folder and the last name of a path; the root itself has no name. */
+  private async parent(path: string, create: boolean): Promise<{ dir: Dir; name: string }> {
+    const parts = segments(path);
+    if (parts.length === 0) throw new Error(`Not a file path: ${path}`);
+    const name = parts.pop()!;
+    return { dir: await this.dir(parts, create), name };
+  }
+
+  private async handle(path: string): Promise<FileSystemHandle | null> {
+    const parts = segments(path);
+    if (parts.length === 0) return this.root();
+    try {
+      const { dir, name } = await this.parent(path, false);
+      try {
+        return await dir.getFileHandle(name);
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+        return await dir.getDirectoryHandle(name);
+      }
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+  }
+
+  private async fileHandle(path: string, create = false): Promise<FileHandle> {
+    try {
+      const { dir, name } = await this.parent(path, create);
+      return await dir.getFileHandle(name, { create });
+    } catch (e) {
+      if (isNotFound(e)) throw notFound(path);
+      throw e;
+    }
+  }
+
+  private async file(path: string): Promise<File> {
+    return (await this.fileHandle(path)).getFile();
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.handle(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const h = await this.handle(path);
+    if (!h) return null;
+    if (h.kind === 'directory') return { size: 0, modifiedMs: 0, isDirectory: true };
+    const f = await (h as FileHandle).getFile();
+    return { size: f.size, modifiedMs: f.lastModified, isDirectory: false };
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.file(path)).arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    const writer = await this.openWriter(path);
+    try {
+      await writer.write(data);
+    } catch (e) {
+      await writer.abort().catch(() => undefined);
+      throw e;
+    }
+    await writer.close();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter> {
+    const handle = await this.fileHandle(path, true);
+    const append = options?.append ?? false;
+    const stream = await handle.createWritable({ keepExistingData: append });
+    if (append) await stream.seek((await handle.getFile()).size);
+    let closed = false;
+    return {
+      async write(chunk) {
+        await stream.write(chunk as Uint8Array<ArrayBuffer>);
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        await stream.close();
+      },
+      async abort() {
+        if (closed) return;
+        closed = true;
+        // Like a plain file that is closed early: what was written stays.
+        await stream.close();
+      },
+    };
+  }
+
+  async *readStream(path: string, options?: { start?: number; end?: number; chunkSize?: number }): AsyncIterable<Uint8Array> {
+    const f = await this.file(path);
+    const start = Math.max(0, options?.start ?? 0);
+    const end = Math.min(f.size, options?.end ?? f.size);
+    const chunk = Math.max(1, options?.chunkSize ?? 64 * 1024);
+    for (let pos = start; pos < end; pos += chunk) {
+      yield new Uint8Array(await f.slice(pos, Math.min(end, pos + chunk)).arrayBuffer());
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.handle(from);
+    if (!source || segments(from).length === 0) throw notFound(from);
+    if (normalizePath('/' + from) === normalizePath('/' + to)) return;
+    const target = await this.parent(to, true);
+    const move = (source as MovableHandle).move;
+    if (move) {
+      try {
+        await move.call(source, target.dir, target.name);
+        return;
+      } catch (e) {
+        // Some engines refuse to move onto an existing file: take the file away and retry.
+        const existing = await this.handle(to);
+        if (!existing || existing.kind !== 'file' || source.kind !== 'file') throw e;
+        await target.dir.removeEntry(target.name);
+        await move.call(source, target.dir, target.name);
+        return;
+      }
+    }
+    await this.copy(source, target.dir, target.name);
+    await this.delete(from, { recursive: true });
+  }
+
+  private async copy(source: FileSystemHandle, dir: Dir, name: string): Promise<void> {
+    if (source.kind === 'file') {
+      const data = await (source as FileHandle).getFile();
+      const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await out.write(data);
+      await out.close();
+      return;
+    }
+    const into = await dir.getDirectoryHandle(name, { create: true });
+    for await (const [childName, child] of (source as unknown as IterableDir).entries()) {
+      await this.copy(child, into, childName);
+    }
+  }
+
+  async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    try {
+      const { dir, name } = await this.parent(path, false);
+      await dir.removeEntry(name, { recursive: options?.recursive ?? false });
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await this.dir(segments(path), true);
+  }
+
+  async list(dir: string): Promise<DirEntry[]> {
+    let d: Dir;
+    try {
+      d = await this.dir(segments(dir), false);
+    } catch {
+      return [];
+    }
+    const out: DirEntry[] = [];
+    for await (const [name, h] of (d as unknown as IterableDir).entries()) {
+      out.push({ name, isDirectory: h.kind === 'directory' });
+    }
+    return out;
+  }
+
+  async playableUrl(path: string): Promise<string> {
+    const url = URL.createObjectURL(await this.file(path));
+    this._urls.add(url);
+    return url;
+  }
+
+  revokePlayableUrl(url: string): void {
+    if (this._urls.delete(url)) URL.revokeObjectURL(url);
+  }
+}

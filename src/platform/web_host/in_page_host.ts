@@ -1,0 +1,43 @@
+// A host bridge served inside the page: channel handlers in JavaScript behind the same JSON
+// protocol a native host speaks, so callers cannot tell the two apart.
+import { parseJson, stringifyJson, type JsonValue } from '../json';
+import { hostErrorJson, hostResultJson, type QuilloraHostBridge } from '../host_channels';
+
+export type HostMethod = (args: JsonValue) => Promise<unknown> | unknown;
+
+export class InPageHost implements QuilloraHostBridge {
+  private readonly _channels = new Map<string, Map<string, HostMethod>>();
+
+  get channels(): readonly string[] {
+    return [...this._channels.keys()];
+  }
+
+  /** Serves `methods` on `channel`, adding to what it already serves. */
+  register(channel: string, methods: Record<string, HostMethod>): this {
+    let table = this._channels.get(channel);
+    if (!table) {
+      table = new Map();
+      this._channels.set(channel, table);
+    }
+    for (const [name, fn] of Object.entries(methods)) table.set(name, fn);
+    return this;
+  }
+
+  unregister(channel: string): void {
+    this._channels.delete(channel);
+  }
+
+  protected lookup(channel: string, method: string): HostMethod | undefined {
+    return this._channels.get(channel)?.get(method);
+  }
+
+  async invoke(channel: string, method: string, argsJson: string): Promise<string> {
+    const fn = this.lookup(channel, method);
+    if (!fn) return stringifyJson({ notImplemented: true });
+    try {
+      return hostResultJson(await fn(argsJson === '' ? null : parseJson(argsJson)));
+    } catch (e) {
+      return hostErrorJson(e);
+    }
+  }
+}

@@ -1,0 +1,11 @@
+// The in-page host of a plain browser: the channels a browser can serve itself.
+import { InPageHost } from './in_page_host';
+import { registerScreenAwake } from './screen_awake';
+
+export { InPageHost } from './in_page_host';
+
+export function createWebHost(): InPageHost {
+  const host = new InPageHost();
+  registerScreenAwake(host);
+  return host;
+}

@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installTempFileSystem, type NodeFileSystem } from '../platform/node_files';
+import { parseJson, stringifyJson, type JsonMap } from '../platform/json';
+import { installMemorySecureStorage, type MemorySecureStorage } from '../platform/secure_storage';
+import { ClassroomLoopOptions } from '../classroom/classroom_loop';
+import { _settingsFile, loadPhoneAppSettingsJson, savePhoneAppSettingsJson } from './app_settings_io';
+import {
+  ClassroomGradingSettings,
+  PhoneAppSettings,
+  _testEvaluationModeFromSetting,
+  loadPhoneAppSettings,
+  migrateLegacyPreferences,
+  resetPhoneAppSettingsQueueForTest,
+  savePhoneAppSettings,
+  type PhoneAppSettingsFields,
+} from './app_settings';
+
+let fs: NodeFileSystem;
+let cleanup: () => Promise<void>;
+let secure: MemorySecureStorage;
+const scope = 'production|https://api.example.com';
+
+beforeEach(async () => {
+  ({ fs, cleanup } = await installTempFileSystem());
+  secure = installMemorySecureStorage();
+  resetPhoneAppSettingsQueueForTest();
+});
+afterEach(async () => cleanup());
+
+const legacyKeys = [
+  'measures_per_phrase',
+  'measures_per_row',
+  'use_practice_groups',
+  'repeat_forever',
+  'repeat_count',
+  'follow_singing_enabled',
+  'fingering_hint_enabled',
+  'playback_speed',
+  'tuner_key_index',
+  'test_evaluation_mode',
+];
+
+describe('PhoneAppSettings.fromJson readers', () => {
+  // [field, stored value as JSON text, value read]
+  const cases: Array<[keyof PhoneAppSettingsFields, string, unknown]> = [
+    ['measuresPerPhrase', '"12"', 12],
+    ['measuresPerPhrase', '" -4 "', -4],
+    ['measuresPerPhrase', '"12.5"', null],
+    ['measuresPerPhrase', '2.5', 3],
+    ['measuresPerPhrase', '-2.5', -3],
+    ['measuresPerPhrase', 'true', null],
+    ['repeatCount', '2.6', 3],
+    ['repeatCount', '4.0', 4],
+    ['playbackSpeed', '"fast"', null],
+    ['playbackSpeed', '" 0.75 "', 0.75],
+    ['playbackSpeed', '"NaN"', null],
+    ['playbackSpeed', '"1e0"', 1],
+    ['playbackSpeed', '1', 1],
+    ['usePracticeGroups', '"1"', true],
+    ['usePracticeGroups', '"0"', false],
+    ['usePracticeGroups', '"yes"', null],
+    ['usePracticeGroups', '" TRUE "', true],
+    ['usePracticeGroups', '0', false],
+    ['usePracticeGroups', '1.0', null],
+    ['apiBase', '"  https://x.example  "', 'https://x.example'],
+    ['apiBase', '"   "', null],
+    ['authMembershipTier', '12', '12'],
+    ['guestDeviceId', 'null', null],
+    ['fundamentalsBeatSound', '"All"', null],
+    ['fundamentalsBeatSound', '" all"', null],
+    ['fundamentalsBeatSound', '"all"', 'all'],
+    ['fundamentalsBeatSound', '"sheetOnly"', 'sheetOnly'],
+    ['dismissedControlHints', '["tap", 3, "tap", "swipe"]', ['tap', 'swipe']],
+    ['dismissedControlHints', '"tap"', null],
+    ['practiceScoreBundleCache', '{"erhu_follow": {"items": [1]}}', { erhu_follow: { items: [1] } }],
+    ['practiceScoreBundleCache', '[1]', null],
+    ['classroomLoopCount', '"7"', 7],
+  ];
+  const keyOf: Record<string, string> = {
+    measuresPerPhrase: 'measures_per_phrase',
+    repeatCount: 'repeat_count',
+    playbackSpeed: 'playback_speed',
+    usePracticeGroups: 'use_practice_groups',
+    apiBase: 'api_base',
+    authMembershipTier: 'auth_membership_tier',
+    guestDeviceId: 'guest_device_id',
+    fundamentalsBeatSound: 'fundamentals_beat_sound',
+    dismissedControlHints: 'dismissed_control_hints',
+    practiceScoreBundleCache: 'practice_score_bundle_cache',
+    classroomLoopCount: 'classroom_loop_count',
+  };
+  it.each(cases)('%s stored as %s reads as %j', (field, json, expected) => {
+    const map = parseJson(`{"${keyOf[field]}": ${json}}`) as JsonMap;
+    expect(PhoneAppSettings.fromJson(map)[field]).toEqual(expected);
+  });
+
+  it('reads an absent key as null', () => {
+    const s = PhoneAppSettings.fromJson({});
+    expect(s.measuresPerPhrase).toBeNull();
+    expect(s.fundamentalsBeatSound).toBeNull();
+  });
+});
+
+describe('PhoneAppSettings.toJson', () => {
+  it('writes the non-null fields in key order, never the tokens, and reals with a fraction', () => {
+    const s = new PhoneAppSettings({
+      dismissedControlHints: ['b', 'a'],
+      apiBase: 'https://api.example.com',
+      playbackSpeed: 1,
+      measuresPerPhrase: 2,
+      authAccessToken: 'secret-a',
+      authRefreshToken: 'secret-r',
+      authUsername: 'lin',
+      fundamentalsBeatSound: 'off',
+      practiceScoreBundleCache: { score_singing: [] },
+    });
+    expect(stringifyJson(s.toJson())).toBe(
+      '{"api_base":"https://api.example.com","measures_per_phrase":2,"playback_speed":1.0,"auth_username":"lin",' +
+        '"practice_score_bundle_cache":{"score_singing":[]},"fundamentals_beat_sound":"off","dismissed_control_hints":["b","a"]}',
+    );
+  });
+
+  it('round-trips every written field through the file format', () => {
+    const s = PhoneAppSettings.fromJson(
+      parseJson(
+        '{"api_base":"a","measures_per_phrase":3,"measures_per_row":4,"use_practice_groups":false,"repeat_forever":false,' +
+          '"repeat_count":5,"follow_singing_enabled":false,"fingering_hint_enabled":true,"playback_speed":0.8,"tuner_key_index":2,' +
+          '"auth_username":"u","auth_email":"e","auth_nickname":"n","auth_membership_tier":"vip","guest_device_id":"g",' +
+          '"test_evaluation_mode":"local_quick","show_mediapipe_test_window":false,"mediapipe_enabled":true,' +
+          '"classroom_loop_mode":"counted","classroom_loop_count":9,"practice_score_bundle_cache":{"x":1.0},' +
+          '"practice_score_bundle_cache_api_base":"b","practice_score_bundle_cached_at":"t","startup_ad_shown_date":"2024-05-06",' +
+          '"control_hints_enabled":false,"classroom_grading_enabled":true,"classroom_grading_auto_continue":true,' +
+          '"classroom_replay_teacher_demo":false,"fundamentals_beat_sound":"all","dismissed_control_hints":["h"]}',
+      ) as JsonMap,
+    );
+    const text = stringifyJson(s.toJson());
+    expect(Object.keys(s.toJson())).toHaveLength(30);
+    expect(stringifyJson(PhoneAppSettings.fromJson(parseJson(text) as JsonMap).toJson())).toBe(text);
+    expect(text).toContain('"practice_score_bundle_cache":{"x":1.0}');
+  });
+});
+
+describe('_testEvaluationModeFromSetting', () => {
+  it.each([
+    [' local_quick ', 'localQuick'],
+    ['LOCAL_QUICK', 'backendPrecise'],
+    ['backend_precise', 'backendPrecise'],
+    [null, 'backendPrecise'],
+  ] as const)('%j gives %s', (value, mode) => {
+    expect(_testEvaluationModeFromSetting(value)).toBe(mode);
+  });
+});
+
+describe('ClassroomLoopOptions.restore', () => {
+  it.each([
+    [null, null, 'sequential', 3],
+    ['counted', 150, 'counted', 99],
+    ['Counted', 0, 'sequential', 1],
+    ['infinite', null, 'infinite', 3],
+  ] as const)('%j, %j gives %s × %d', (mode, count, wantMode, wantCount) => {
+    expect(ClassroomLoopOptions.restore(mode, count)).toMatchObject({ mode: wantMode, count: wantCount });
+  });
+});
+
+describe('loadPhoneAppSettings', () => {
+  const legacy = {
+    measures_per_phrase: 4,
+    measures_per_row: 3,
+    use_practice_groups: false,
+    repeat_forever: false,
+    repeat_count: 7,
+    follow_singing_enabled: false,
+    fingering_hint_enabled: true,
+    playback_speed: 0.9,
+    tuner_key_index: 5,
+    test_evaluation_mode: 'local_quick',
+    auth_username: 'old-user',
+    auth_access_token: 'old-token',
+    api_base: 'https://old.example.com',
+    mediapipe_enabled: true,
+  };
+
+  it.each([['no scoped file', null], ['an empty scoped file', {}]])(
+    'brings over exactly the ten legacy keys with %s',
+    async (_label, scoped) => {
+      await savePhoneAppSettingsJson(legacy, null);
+      if (scoped) await savePhoneAppSettingsJson(scoped, scope);
+      const s = await loadPhoneAppSettings(scope);
+      expect(Object.keys(s.toJson())).toEqual(legacyKeys);
+      expect(s.authAccessToken).toBeNull();
+      expect(s.playbackSpeed).toBe(0.9);
+      // Nothing is written by a load.
+      expect(await fs.exists(_settingsFile(scope))).toBe(!!scoped);
+    },
+  );
+
+  it('ignores the legacy file once the scope has its own', async () => {
+    await savePhoneAppSettingsJson(legacy, null);
+    await savePhoneAppSettingsJson({ measures_per_row: 1 }, scope);
+    expect((await loadPhoneAppSettings(scope)).toJson()).toEqual({ measures_per_row: 1 });
+  });
+
+  it('keeps only legacy keys that are present', () => {
+    expect(migrateLegacyPreferences({ repeat_count: 2, auth_email: 'x' })).toEqual({ repeat_count: 2 });
+  });
+
+  it('moves tokens out of an older file into secure storage; the next save drops them from the file', async () => {
+    await savePhoneAppSettingsJson({ auth_username: 'lin', auth_access_token: ' acc ', auth_refresh_token: 'ref' }, scope);
+    const loaded = await loadPhoneAppSettings(scope);
+    expect([loaded.authAccessToken, loaded.authRefreshToken]).toEqual(['acc', 'ref']);
+    const stored = await Promise.all(secure.keys().map((k) => secure.read(k)));
+    expect(stored.sort()).toEqual(['acc', 'ref']);
+
+    await savePhoneAppSettings(loaded, scope);
+    const file = await fs.readText(_settingsFile(scope));
+    expect(file).not.toContain('auth_access_token');
+    expect(file).not.toContain('acc');
+    expect(await loadPhoneAppSettingsJson({ scope })).toEqual({ auth_username: 'lin' });
+
+    const again = await loadPhoneAppSettings(scope);
+    expect([again.authAccessToken, again.authRefreshToken]).toEqual(['acc', 'ref']);
+  });
+
+  it('prefers the stored pair over a file, keeps scopes apart, and deletes tokens saved as null', async () => {
+    await savePhoneAppSettings(new PhoneAppSettings({ authAccessToken: 'new', authRefreshToken: 'new-r' }), scope);
+    await savePhoneAppSettingsJson({ auth_access_token: 'stale', auth_refresh_token: 'stale-r' }, scope);
+    expect((await loadPhoneAppSettings(scope)).authAccessToken).toBe('new');
+    expect((await loadPhoneAppSettings('local|http://10.0.2.2:8000')).authAccessToken).toBeNull();
+
+    await savePhoneAppSettings(new PhoneAppSettings({ authUsername: 'x' }), scope);
+    expect(secure.keys()).toEqual([]);
+  });
+});
+
+describe('savePhoneAppSettings queue', () => {
+  it('writes in request order with the state of the moment, and a load waits for earlier saves', async () => {
+    const s = new PhoneAppSettings({ measuresPerPhrase: 1 });
+    const first = savePhoneAppSettings(s, scope);
+    s.measuresPerPhrase = 2;
+    const second = savePhoneAppSettings(s, scope);
+    s.measuresPerPhrase = 3;
+    const loaded = await loadPhoneAppSettings(scope);
+    expect(loaded.measuresPerPhrase).toBe(2);
+    await Promise.all([first, second]);
+  });
+
+  it('passes a failed write to its caller and goes on with the next', async () => {
+    const bad = 'production|https://bad.example.com';
+    await fs.mkdirs(_settingsFile(bad));
+    await fs.writeText(`${_settingsFile(bad)}/x`, 'x');
+    const failed = savePhoneAppSettings(new PhoneAppSettings({ repeatCount: 1 }), bad);
+    const next = savePhoneAppSettings(new PhoneAppSettings({ repeatCount: 2 }), scope);
+    await expect(failed).rejects.toThrow();
+    await next;
+    expect((await loadPhoneAppSettings(scope)).repeatCount).toBe(2);
+    expect((await fs.list('/documents')).filter((e) => e.name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('replaces an unreadable file whole with the next save', async () => {
+    await fs.writeText(_settingsFile(scope), '{"measures_per_phrase": ');
+    const loaded = await loadPhoneAppSettings(scope);
+    expect(loaded.measuresPerPhrase).toBeNull();
+    loaded.measuresPerPhrase = 4;
+    await savePhoneAppSettings(loaded, scope);
+    expect(await loadPhoneAppSettingsJson({ scope })).toEqual({ measures_per_phrase: 4 });
+  });
+});
+
+describe('ClassroomGradingSettings', () => {
+  it('notifies and asks for a save on every set, also when the value stays; restore only notifies', () => {
+    const g = new ClassroomGradingSettings();
+    let notified = 0;
+    let saves = 0;
+    g.addListener(() => notified++);
+    g.onSettingsChanged = () => saves++;
+    g.setEnabled(false);
+    g.setAutoContinue(true);
+    g.setReplayTeacherDemo(true);
+    expect([notified, saves]).toEqual([3, 3]);
+    g.restore(true, false, false);
+    expect([notified, saves]).toEqual([4, 3]);
+    expect([g.classroomGradingEnabled, g.classroomGradingAutoContinue, g.classroomReplayTeacherDemo]).toEqual([true, false, false]);
+  });
+});

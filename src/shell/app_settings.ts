@@ -1,0 +1,328 @@
+// The home screen's settings record, its serial save queue, and the app-wide grading switches.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { fundamentalsBeatSounds, type FundamentalsBeatSound } from '../drills/fundamentals';
+import { utf8Encoder } from '../platform/files';
+import { JsonReal, isJsonMap, isJsonReal, parseJson, stringifyJson, type JsonMap, type JsonValue } from '../platform/json';
+import { roundHalfAwayFromZero } from '../platform/numbers';
+import { secureStorage } from '../platform/secure_storage';
+import { ChangeNotifier } from '../ui/change_notifier';
+import { SerialQueue } from '../ui/serial_queue';
+import { _phoneDebug } from './app_runtime';
+import { loadPhoneAppSettingsJson, savePhoneAppSettingsJson } from './app_settings_io';
+
+export type _TestEvaluationMode = 'localQuick' | 'backendPrecise';
+
+/** "local_quick" (after trimming) is the quick local grade; anything else the backend's. */
+export function _testEvaluationModeFromSetting(value: string | null | undefined): _TestEvaluationMode {
+  return value?.trim() === 'local_quick' ? 'localQuick' : 'backendPrecise';
+}
+
+type Kind = 'text' | 'integer' | 'real' | 'bool' | 'map' | 'list' | 'beatSound' | 'token';
+
+// The keys in the order the writer emits them.
+const fields = [
+  ['apiBase', 'api_base', 'text'],
+  ['measuresPerPhrase', 'measures_per_phrase', 'integer'],
+  ['measuresPerRow', 'measures_per_row', 'integer'],
+  ['usePracticeGroups', 'use_practice_groups', 'bool'],
+  ['repeatForever', 'repeat_forever', 'bool'],
+  ['repeatCount', 'repeat_count', 'integer'],
+  ['followSingingEnabled', 'follow_singing_enabled', 'bool'],
+  ['fingeringHintEnabled', 'fingering_hint_enabled', 'bool'],
+  ['playbackSpeed', 'playback_speed', 'real'],
+  ['tunerKeyIndex', 'tuner_key_index', 'integer'],
+  ['authAccessToken', 'auth_access_token', 'token'],
+  ['authRefreshToken', 'auth_refresh_token', 'token'],
+  ['authUsername', 'auth_username', 'text'],
+  ['authEmail', 'auth_email', 'text'],
+  ['authNickname', 'auth_nickname', 'text'],
+  ['authMembershipTier', 'auth_membership_tier', 'text'],
+  ['guestDeviceId', 'guest_device_id', 'text'],
+  ['testEvaluationMode', 'test_evaluation_mode', 'text'],
+  ['showMediaPipeTestWindow', 'show_mediapipe_test_window', 'bool'],
+  ['mediaPipeEnabled', 'mediapipe_enabled', 'bool'],
+  ['classroomLoopMode', 'classroom_loop_mode', 'text'],
+  ['classroomLoopCount', 'classroom_loop_count', 'integer'],
+  ['practiceScoreBundleCache', 'practice_score_bundle_cache', 'map'],
+  ['practiceScoreBundleCacheApiBase', 'practice_score_bundle_cache_api_base', 'text'],
+  ['practiceScoreBundleCachedAt', 'practice_score_bundle_cached_at', 'text'],
+  ['startupAdShownDate', 'startup_ad_shown_date', 'text'],
+  ['controlHintsEnabled', 'control_hints_enabled', 'bool'],
+  ['classroomGradingEnabled', 'classroom_grading_enabled', 'bool'],
+  ['classroomGradingAutoContinue', 'classroom_grading_auto_continue', 'bool'],
+  ['classroomReplayTeacherDemo', 'classroom_replay_teacher_demo', 'bool'],
+  ['fundamentalsBeatSound', 'fundamentals_beat_sound', 'beatSound'],
+  ['dismissedControlHints', 'dismissed_control_hints', 'list'],
+] as const satisfies ReadonlyArray<readonly [string, string, Kind]>;
+
+export interface PhoneAppSettingsFields {
+  apiBase: string | null;
+  measuresPerPhrase: number | null;
+  measuresPerRow: number | null;
+  usePracticeGroups: boolean | null;
+  repeatForever: boolean | null;
+  repeatCount: number | null;
+  followSingingEnabled: boolean | null;
+  fingeringHintEnabled: boolean | null;
+  playbackSpeed: number | null;
+  tunerKeyIndex: number | null;
+  authAccessToken: string | null;
+  authRefreshToken: string | null;
+  authUsername: string | null;
+  authEmail: string | null;
+  authNickname: string | null;
+  authMembershipTier: string | null;
+  guestDeviceId: string | null;
+  testEvaluationMode: string | null;
+  showMediaPipeTestWindow: boolean | null;
+  mediaPipeEnabled: boolean | null;
+  classroomLoopMode: string | null;
+  classroomLoopCount: number | null;
+  practiceScoreBundleCache: JsonMap | null;
+  practiceScoreBundleCacheApiBase: string | null;
+  practiceScoreBundleCachedAt: string | null;
+  startupAdShownDate: string | null;
+  controlHintsEnabled: boolean | null;
+  classroomGradingEnabled: boolean | null;
+  classroomGradingAutoContinue: boolean | null;
+  classroomReplayTeacherDemo: boolean | null;
+  fundamentalsBeatSound: FundamentalsBeatSound | null;
+  dismissedControlHints: string[] | null;
+}
+
+// Every key of the record has a field, and nothing else.
+type FieldName = (typeof fields)[number][0];
+const _fieldsCoverRecord: Record<keyof PhoneAppSettingsFields, true> = Object.fromEntries(
+  fields.map(([name]) => [name, true]),
+) as Record<FieldName, true>;
+void _fieldsCoverRecord;
+
+/** How the record's numbers print as text: a real keeps its ".0", as it was written. */
+function numberText(n: number, real: boolean): string {
+  const s = String(n);
+  return real && Number.isInteger(n) && !/[eE]/.test(s) ? `${s}.0` : s;
+}
+
+function textOf(container: JsonMap, key: string): string {
+  const v = container[key];
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return numberText(v, isJsonReal(container, key));
+  return stringifyJson(v);
+}
+
+const integerPattern = /^[+-]?\d+$/;
+const realPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+function readValue(container: JsonMap, key: string, kind: Kind): unknown {
+  const v = container[key];
+  if (v === undefined || v === null) return null;
+  switch (kind) {
+    case 'text':
+    case 'token': {
+      const t = textOf(container, key).trim();
+      return t === '' ? null : t;
+    }
+    case 'integer': {
+      if (typeof v === 'number') return Number.isFinite(v) ? roundHalfAwayFromZero(v) : null;
+      const t = textOf(container, key).trim();
+      return integerPattern.test(t) ? Number.parseInt(t, 10) : null;
+    }
+    case 'real': {
+      if (typeof v === 'number') return v;
+      const t = textOf(container, key).trim();
+      // No NaN or infinity: they would reach a player's speed through every clamp.
+      return realPattern.test(t) ? Number.parseFloat(t) : null;
+    }
+    case 'bool': {
+      if (typeof v === 'boolean') return v;
+      const t = textOf(container, key).trim().toLowerCase();
+      return t === 'true' || t === '1' ? true : t === 'false' || t === '0' ? false : null;
+    }
+    case 'map':
+      // A deep copy through the JSON codec keeps integers and reals apart inside.
+      return isJsonMap(v) ? (parseJson(stringifyJson(v)) as JsonMap) : null;
+    case 'list': {
+      if (!Array.isArray(v)) return null;
+      const out: string[] = [];
+      for (const item of v) if (typeof item === 'string' && !out.includes(item)) out.push(item);
+      return out;
+    }
+    case 'beatSound':
+      return fundamentalsBeatSounds.find((m) => m === v) ?? null;
+  }
+}
+
+export class PhoneAppSettings implements PhoneAppSettingsFields {
+  apiBase: string | null = null;
+  measuresPerPhrase: number | null = null;
+  measuresPerRow: number | null = null;
+  usePracticeGroups: boolean | null = null;
+  repeatForever: boolean | null = null;
+  repeatCount: number | null = null;
+  followSingingEnabled: boolean | null = null;
+  fingeringHintEnabled: boolean | null = null;
+  playbackSpeed: number | null = null;
+  tunerKeyIndex: number | null = null;
+  authAccessToken: string | null = null;
+  authRefreshToken: string | null = null;
+  authUsername: string | null = null;
+  authEmail: string | null = null;
+  authNickname: string | null = null;
+  authMembershipTier: string | null = null;
+  guestDeviceId: string | null = null;
+  testEvaluationMode: string | null = null;
+  showMediaPipeTestWindow: boolean | null = null;
+  mediaPipeEnabled: boolean | null = null;
+  classroomLoopMode: string | null = null;
+  classroomLoopCount: number | null = null;
+  practiceScoreBundleCache: JsonMap | null = null;
+  practiceScoreBundleCacheApiBase: string | null = null;
+  practiceScoreBundleCachedAt: string | null = null;
+  startupAdShownDate: string | null = null;
+  controlHintsEnabled: boolean | null = null;
+  classroomGradingEnabled: boolean | null = null;
+  classroomGradingAutoContinue: boolean | null = null;
+  classroomReplayTeacherDemo: boolean | null = null;
+  fundamentalsBeatSound: FundamentalsBeatSound | null = null;
+  dismissedControlHints: string[] | null = null;
+
+  constructor(values: Partial<PhoneAppSettingsFields> = {}) {
+    Object.assign(this, values);
+  }
+
+  /** The non-null fields in key order; the two tokens are never written. */
+  toJson(): Record<string, JsonValue | JsonReal> {
+    const out: Record<string, JsonValue | JsonReal> = {};
+    for (const [name, key, kind] of fields) {
+      const v = this[name];
+      if (v === null || v === undefined || kind === 'token') continue;
+      if (kind === 'real') out[key] = new JsonReal(v as number);
+      else if (kind === 'list') out[key] = [...(v as string[])];
+      else out[key] = v as JsonValue;
+    }
+    return out;
+  }
+
+  /** A record from a stored map; a value the reader cannot use is absent. */
+  static fromJson(map: JsonMap): PhoneAppSettings {
+    const settings = new PhoneAppSettings();
+    const target = settings as unknown as Record<string, unknown>;
+    for (const [name, key, kind] of fields) target[name] = readValue(map, key, kind);
+    return settings;
+  }
+}
+
+const legacyKeys = [
+  'measures_per_phrase',
+  'measures_per_row',
+  'use_practice_groups',
+  'repeat_forever',
+  'repeat_count',
+  'follow_singing_enabled',
+  'fingering_hint_enabled',
+  'playback_speed',
+  'tuner_key_index',
+  'test_evaluation_mode',
+] as const;
+
+/** The keys an older version kept in its one settings file, and only those. */
+export function migrateLegacyPreferences(legacy: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const key of legacyKeys) if (key in legacy) out[key] = legacy[key];
+  // Copy through the codec so integer/real marks of the legacy map come along.
+  return parseJson(stringifyJson(out)) as JsonMap;
+}
+
+/** Names of the token pair of a scope in the secure storage. */
+function _tokenEntryNames(scope: string | null | undefined): { access: string; refresh: string } {
+  const id = bytesToHex(sha256(utf8Encoder.encode(scope ?? '')));
+  return { access: `quillora_auth_access_${id}`, refresh: `quillora_auth_refresh_${id}` };
+}
+
+async function _storeTokens(scope: string | null | undefined, access: string | null, refresh: string | null): Promise<void> {
+  const names = _tokenEntryNames(scope);
+  const storage = secureStorage();
+  await (access ? storage.write(names.access, access) : storage.delete(names.access));
+  await (refresh ? storage.write(names.refresh, refresh) : storage.delete(names.refresh));
+}
+
+let _saveQueue = new SerialQueue();
+
+/** Queues a write of the record as it is now; the result fails when this write fails. */
+export function savePhoneAppSettings(settings: PhoneAppSettings, scope: string | null | undefined): Promise<void> {
+  const map = settings.toJson();
+  const access = settings.authAccessToken;
+  const refresh = settings.authRefreshToken;
+  return _saveQueue.run(async () => {
+    await _storeTokens(scope, access, refresh);
+    await savePhoneAppSettingsJson(map, scope);
+  });
+}
+
+/** The record of a scope, after the saves queued before this call; legacy values fill an empty file. */
+export async function loadPhoneAppSettings(scope: string | null | undefined): Promise<PhoneAppSettings> {
+  await _saveQueue.idle();
+  let map = await loadPhoneAppSettingsJson({ scope });
+  if (Object.keys(map).length === 0) map = migrateLegacyPreferences(await loadPhoneAppSettingsJson({ scope: null }));
+  const settings = PhoneAppSettings.fromJson(map);
+  try {
+    const names = _tokenEntryNames(scope);
+    const storage = secureStorage();
+    const access = await storage.read(names.access);
+    const refresh = await storage.read(names.refresh);
+    if (access !== null || refresh !== null) {
+      settings.authAccessToken = access;
+      settings.authRefreshToken = refresh;
+    } else if (settings.authAccessToken !== null || settings.authRefreshToken !== null) {
+      // An older file still holds the tokens: move them; the next save leaves them out.
+      await _storeTokens(scope, settings.authAccessToken, settings.authRefreshToken);
+    }
+  } catch (e) {
+    _phoneDebug(`settings token storage failed: ${e instanceof Error ? e.message : e}`);
+  }
+  return settings;
+}
+
+/** A fresh save queue; for tests. */
+export function resetPhoneAppSettingsQueueForTest(): void {
+  _saveQueue = new SerialQueue();
+}
+
+/** The three switches of graded follow-along practice, app-wide. */
+export class ClassroomGradingSettings extends ChangeNotifier {
+  classroomGradingEnabled = false;
+  classroomGradingAutoContinue = false;
+  classroomReplayTeacherDemo = true;
+  /** Called after every change made through a setter. */
+  onSettingsChanged: (() => void) | null = null;
+
+  setEnabled(value: boolean): void {
+    this.classroomGradingEnabled = value;
+    this._changed();
+  }
+
+  setAutoContinue(value: boolean): void {
+    this.classroomGradingAutoContinue = value;
+    this._changed();
+  }
+
+  setReplayTeacherDemo(value: boolean): void {
+    this.classroomReplayTeacherDemo = value;
+    this._changed();
+  }
+
+  /** Takes saved values; notifies, but does not ask for a save. */
+  restore(enabled: boolean, autoContinue: boolean, replayTeacherDemo: boolean): void {
+    this.classroomGradingEnabled = enabled;
+    this.classroomGradingAutoContinue = autoContinue;
+    this.classroomReplayTeacherDemo = replayTeacherDemo;
+    this.notifyListeners();
+  }
+
+  // Unchanged values still notify and save: the page that set them expects both.
+  private _changed(): void {
+    this.notifyListeners();
+    this.onSettingsChanged?.();
+  }
+}

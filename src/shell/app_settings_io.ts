@@ -1,0 +1,52 @@
+// The scoped JSON store: one file per scope text in the documents folder, replaced
+// atomically on every write and read leniently.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { fileSystem, strictUtf8Decoder, utf8Encoder } from '../platform/files';
+import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../platform/json';
+import { printLine } from '../platform/log';
+import { joinPath } from '../platform/paths';
+import { nowMicros } from '../platform/time_text';
+
+let _tempCounter = 0;
+
+/** The file of a scope; without a scope, the legacy file. */
+export function _settingsFile(scope: string | null | undefined): string {
+  const name =
+    scope == null ? 'quillora_settings.json' : `quillora_settings_v2_${bytesToHex(sha256(utf8Encoder.encode(scope)))}.json`;
+  return joinPath(fileSystem().documentsDir, name);
+}
+
+/** Writes `map` as the scope's whole file; a reader sees the old or the new content, never a part. */
+export async function savePhoneAppSettingsJson(map: Readonly<Record<string, unknown>>, scope: string | null | undefined): Promise<void> {
+  const fs = fileSystem();
+  const path = _settingsFile(scope);
+  const temp = `${path}.${nowMicros()}.${_tempCounter++}.tmp`;
+  try {
+    await fs.writeBytes(temp, utf8Encoder.encode(stringifyJson(map)));
+    await fs.rename(temp, path);
+  } catch (e) {
+    await fs.delete(temp).catch(() => undefined);
+    throw e;
+  }
+  try {
+    if (await fs.exists(temp)) await fs.delete(temp);
+  } catch {
+    // the file itself is in place
+  }
+}
+
+/** The scope's map; empty when the file is missing, unreadable or not a JSON object. */
+export async function loadPhoneAppSettingsJson(options: { scope?: string | null } = {}): Promise<JsonMap> {
+  try {
+    const fs = fileSystem();
+    const path = _settingsFile(options.scope);
+    if (!(await fs.exists(path))) return {};
+    const decoded = parseJson(strictUtf8Decoder.decode(await fs.readBytes(path)));
+    // A fresh parse is already a map of its own; keeping it keeps its integer/real marks.
+    return isJsonMap(decoded) ? decoded : {};
+  } catch (e) {
+    printLine(`[quillora-phone][settings] load failed: ${e}`);
+    return {};
+  }
+}

@@ -1,0 +1,81 @@
+// The root view: theme, page stack, and the app-wide objects and scopes above every page.
+import { useEffect } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { PippolinController } from '../assistant/pippolin_controller';
+import { PippolinPlacementObserver } from '../assistant/pippolin_placement';
+import { PippolinHost } from '../assistant/pippolin_ui';
+import { PracticeScreen } from '../practice/practice_screen';
+import { Navigator, NavigatorView, pageRoute } from '../ui/navigator';
+import { PageState, usePageState } from '../ui/page_state';
+import { appTheme } from '../ui/theme';
+import { ClassroomGradingSettings } from './app_settings';
+import { appEnvironment } from './app_runtime';
+import { ControlHintsController, ControlHintsScope } from './control_hints';
+import { PageOrientationObserver } from './page_orientation';
+import { ClassroomGradingScope } from './settings_scope';
+
+export const appTitle = '晴川乐坊';
+
+export class _QuillAppState extends PageState {
+  readonly _controlHints = new ControlHintsController();
+  readonly _gradingSettings = new ClassroomGradingSettings();
+  readonly _orientationObserver = new PageOrientationObserver();
+  readonly _placementObserver = new PippolinPlacementObserver();
+  /** Null until the view starts; the stack is made with the observers watching. */
+  navigator: Navigator | null = null;
+  private readonly _stopStalePageSpeech = () => PippolinController.instance.stopStalePageSpeech();
+
+  override initState(): void {
+    this._placementObserver.addListener(this._stopStalePageSpeech);
+    this.setState(() => {
+      this.navigator = new Navigator({
+        observers: [this._orientationObserver, this._placementObserver],
+        home: pageRoute(
+          () => (
+            <PracticeScreen
+              controlHints={this._controlHints}
+              gradingSettings={this._gradingSettings}
+              setRecordingPageActive={this._orientationObserver.setRecordingPageActive}
+              placementObserver={this._placementObserver}
+            />
+          ),
+          { name: '/' },
+        ),
+      });
+    });
+  }
+
+  override dispose(): void {
+    this.navigator?.dispose();
+    this._controlHints.dispose();
+    this._gradingSettings.dispose();
+    this._orientationObserver.dispose();
+    this._placementObserver.dispose();
+  }
+}
+
+export function QuillApp() {
+  const state = usePageState(() => new _QuillAppState());
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  const environment = appEnvironment();
+  const navigator = state.navigator;
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <ClassroomGradingScope notifier={state._gradingSettings}>
+        <ControlHintsScope notifier={state._controlHints}>
+          <PippolinHost
+            storageScope={environment.storageScope}
+            apiBase={environment.apiBase}
+            placementObserver={state._placementObserver}
+          >
+            {navigator ? <NavigatorView navigator={navigator} /> : <div />}
+          </PippolinHost>
+        </ControlHintsScope>
+      </ClassroomGradingScope>
+    </ThemeProvider>
+  );
+}

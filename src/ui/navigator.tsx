@@ -1,0 +1,106 @@
+// The navigator view: draws the page stack, with pop-up routes as MUI dialogs, drawers and menus.
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Menu from '@mui/material/Menu';
+import { useListenable } from './listenable';
+import { BrowserBackBinding, Navigator, type Route } from './navigator_stack';
+
+export * from './navigator_stack';
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<Route<any> | null>(null);
+
+/** The navigator above the caller. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('no navigator above this view');
+  return navigator;
+}
+
+/** The route whose view contains the caller, or null outside any route. */
+export function useRoute(): Route<any> | null {
+  return useContext(RouteContext);
+}
+
+/** Whether the caller's route is the topmost one (true outside any route); re-renders on changes. */
+export function useIsCurrentRoute(): boolean {
+  const route = useContext(RouteContext);
+  useListenable(useContext(NavigatorContext));
+  return route === null || route.isCurrent;
+}
+
+export interface NavigatorViewProps {
+  navigator: Navigator;
+  /** Bind the browser's back button to pops. */
+  browserBack?: boolean;
+}
+
+export function NavigatorView({ navigator, browserBack = true }: NavigatorViewProps) {
+  useListenable(navigator);
+  useEffect(() => {
+    if (!browserBack || typeof window === 'undefined') return;
+    const binding = new BrowserBackBinding(navigator, window);
+    return () => binding.dispose();
+  }, [navigator, browserBack]);
+
+  const routes = navigator.routes;
+  const topPage = navigator.currentPageRoute;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+        {routes.map((route) => (
+          <RouteContext.Provider key={route.id} value={route}>
+            {_routeView(navigator, route, topPage)}
+          </RouteContext.Provider>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function _routeView(navigator: Navigator, route: Route<any>, topPage: Route<any> | null): ReactNode {
+  const dismiss = () => {
+    if (route.barrierDismissible) navigator.removeRoute(route);
+  };
+  switch (route.kind) {
+    case 'page': {
+      // Pages under the top one stay mounted so their state survives, but are hidden and inert.
+      const covered = route !== topPage;
+      return (
+        <div
+          data-route={route.name ?? undefined}
+          aria-hidden={covered || undefined}
+          inert={covered || undefined}
+          style={{ position: 'absolute', inset: 0, visibility: covered ? 'hidden' : 'visible' }}
+        >
+          {route.build(route)}
+        </div>
+      );
+    }
+    case 'dialog':
+      return (
+        <Dialog open onClose={dismiss} {...route.viewProps}>
+          {route.build(route)}
+        </Dialog>
+      );
+    case 'bottomSheet':
+      return (
+        <Drawer anchor="bottom" open onClose={dismiss} {...route.viewProps}>
+          {route.build(route)}
+        </Drawer>
+      );
+    case 'popupMenu':
+      return (
+        <Menu
+          open
+          onClose={dismiss}
+          anchorReference="anchorPosition"
+          anchorPosition={route.anchor ?? { left: 0, top: 0 }}
+          {...route.viewProps}
+        >
+          {route.build(route)}
+        </Menu>
+      );
+  }
+}

@@ -1,0 +1,120 @@
+// A canvas that a painter draws in CSS pixels; fast ticks repaint it without a React render.
+import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import type { ChangeNotifier } from './change_notifier';
+
+export interface CanvasSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export type Painter = (ctx: CanvasRenderingContext2D, size: CanvasSize) => void;
+
+export interface PainterCanvasProps {
+  painter: Painter;
+  /** Each notification repaints once, at the next animation frame. */
+  repaint?: ChangeNotifier | null;
+  /** Fixed size in CSS pixels; without one the canvas fills its parent and follows its size. */
+  width?: number;
+  height?: number;
+  style?: CSSProperties;
+  className?: string;
+  'aria-label'?: string;
+}
+
+export function PainterCanvas({ painter, repaint, width, height, style, className, ...rest }: PainterCanvasProps) {
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const painterRef = useRef(painter);
+  const sizeRef = useRef<CanvasSize>({ width: width ?? 0, height: height ?? 0 });
+  const frameRef = useRef<number | null>(null);
+
+  const paintNow = () => {
+    frameRef.current = null;
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const size = sizeRef.current;
+    const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+    const backingWidth = Math.max(0, Math.round(size.width * dpr));
+    const backingHeight = Math.max(0, Math.round(size.height * dpr));
+    if (canvas.width !== backingWidth) canvas.width = backingWidth;
+    if (canvas.height !== backingHeight) canvas.height = backingHeight;
+    const ctx = canvas.getContext('2d');
+    if (!ctx || backingWidth === 0 || backingHeight === 0) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, backingWidth, backingHeight);
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    painterRef.current(ctx, size);
+  };
+  const schedule = () => {
+    if (frameRef.current !== null) return;
+    frameRef.current = requestAnimationFrame(paintNow);
+  };
+
+  // A new painter or size is drawn right after the render that brought it.
+  useLayoutEffect(() => {
+    painterRef.current = painter;
+    if (width !== undefined && height !== undefined) sizeRef.current = { width, height };
+    paintNow();
+  });
+
+  useEffect(() => {
+    if (!repaint) return;
+    repaint.addListener(schedule);
+    return () => repaint.removeListener(schedule);
+  }, [repaint]);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas || (width !== undefined && height !== undefined)) return;
+    const measure = () => {
+      const rect = canvas.getBoundingClientRect();
+      const next = { width: width ?? rect.width, height: height ?? rect.height };
+      if (next.width === sizeRef.current.width && next.height === sizeRef.current.height) return;
+      sizeRef.current = next;
+      paintNow();
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(canvas);
+    return () => observer.disconnect();
+  }, [width, height]);
+
+  // Zooming or moving to another screen changes the pixel ratio without resizing the canvas.
+  useEffect(() => {
+    if (typeof window === 'undefined' || !window.matchMedia) return;
+    let query: MediaQueryList | null = null;
+    const watch = () => {
+      query?.removeEventListener('change', onChange);
+      query = window.matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
+      query.addEventListener('change', onChange);
+    };
+    const onChange = () => {
+      watch();
+      schedule();
+    };
+    watch();
+    return () => query?.removeEventListener('change', onChange);
+  }, []);
+
+  useEffect(
+    () => () => {
+      if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
+      frameRef.current = null;
+    },
+    [],
+  );
+
+  return (
+    <canvas
+      ref={canvasRef}
+      className={className}
+      aria-label={rest['aria-label']}
+      style={{
+        display: 'block',
+        width: width !== undefined ? `${width}px` : '100%',
+        height: height !== undefined ? `${height}px` : '100%',
+        ...style,
+      }}
+    />
+  );
+}
