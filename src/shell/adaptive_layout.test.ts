@@ -5,8 +5,8 @@ describe('_entryListLayout', () => {
   it.each([
     [390, 1, { columns: 1, entryWidth: 358 }],
     [719, 1, { columns: 1, entryWidth: 687 }],
-    [720, 1, { columns: 2, entryWidth: 320 }],
-    [720, 1.5, { columns: 2, entryWidth: 320 }],
+    [720, 1, { columns: 2, entryWidth: 336 }],
+    [720, 1.5, { columns: 2, entryWidth: 336 }],
     [720, 2, { columns: 1, entryWidth: 688 }],
     [33, 1, { columns: 1, entryWidth: 1 }],
     [32, 1, null],
