@@ -123,6 +123,8 @@ describe('request helpers', () => {
   });
 });
 
+describe('screen awake', () => {
+  afterEach(() => setHostBridge(null));
 describe('_setScreenAwakeEnabled', () => {
   afterEach(() => setHostBridge(null));
 
@@ -149,4 +151,5 @@ describe('_setScreenAwakeEnabled', () => {
       '[quillora-phone] screen awake update failed: enabled=true error=PlatformException(busy, no, null)',
     ]);
   });
+});
 });
