@@ -1,6 +1,8 @@
 // The file layer in a browser: the Origin Private File System, with "documents", "support"
 // and "temporary" as top-level folders. A writable stream writes to a swap file that replaces
-// the file on close, so readers never see a half-written file.
+// the file on close, so readers never see a half-written file. Moving a file onto another
+// leaves a moment in which the target is missing, and a File taken before a replace can no
+// longer be read; a lookup or read that a replace of its path overtook is therefore retried.
 import type { AppFileSystem, DirEntry, FileStat, FileWriter } from './files';
 import { normalizePath } from './paths';
 
@@ -39,6 +41,8 @@ export class OpfsFileSystem implements AppFileSystem {
 
   private _root: Promise<Dir> | null = null;
   private readonly _urls = new Set<string>();
+  private readonly _replacing = new Map<string, Promise<unknown>>();
+  private readonly _replaceCount = new Map<string, number>();
 
   constructor(private readonly rootProvider: () => Promise<Dir> = () => navigator.storage.getDirectory()) {}
 
@@ -61,7 +65,34 @@ export class OpfsFileSystem implements AppFileSystem {
     return { dir: await this.dir(parts, create), name };
   }
 
-  private async handle(path: string): Promise<FileSystemHandle | null> {
+  private async settled(key: string): Promise<void> {
+    for (let p = this._replacing.get(key); p; p = this._replacing.get(key)) await p.catch(() => undefined);
+  }
+
+  /** Runs `op` on `path`; when a replace of the path overtook it, waits for that and runs it again. */
+  private async guarded<T>(path: string, op: () => Promise<T>, missed: (result: T) => boolean = () => false): Promise<T> {
+    const key = normalizePath('/' + path);
+    for (let attempt = 0; ; attempt++) {
+      await this.settled(key);
+      const count = this._replaceCount.get(key) ?? 0;
+      const overtaken = () => attempt < 4 && ((this._replaceCount.get(key) ?? 0) !== count || this._replacing.has(key));
+      let result: T;
+      try {
+        result = await op();
+      } catch (e) {
+        if (overtaken()) continue;
+        throw e;
+      }
+      if (missed(result) && overtaken()) continue;
+      return result;
+    }
+  }
+
+  private handle(path: string, wait = true): Promise<FileSystemHandle | null> {
+    return wait ? this.guarded(path, () => this.lookup(path), (h) => h === null) : this.lookup(path);
+  }
+
+  private async lookup(path: string): Promise<FileSystemHandle | null> {
     const parts = segments(path);
     if (parts.length === 0) return this.root();
     try {
@@ -88,8 +119,8 @@ export class OpfsFileSystem implements AppFileSystem {
     }
   }
 
-  private async file(path: string): Promise<File> {
-    return (await this.fileHandle(path)).getFile();
+  private file(path: string): Promise<File> {
+    return this.guarded(path, async () => (await this.fileHandle(path)).getFile());
   }
 
   async exists(path: string): Promise<boolean> {
@@ -105,7 +136,11 @@ export class OpfsFileSystem implements AppFileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await (await this.file(path)).arrayBuffer());
+    // Taking the file and reading it under one guard: a File replaced meanwhile cannot be read.
+    return this.guarded(path, async () => {
+      const f = await (await this.fileHandle(path)).getFile();
+      return new Uint8Array(await f.arrayBuffer());
+    });
   }
 
   async readText(path: string): Promise<string> {
@@ -162,7 +197,20 @@ export class OpfsFileSystem implements AppFileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = await this.handle(from);
+    const key = normalizePath('/' + to);
+    this._replaceCount.set(key, (this._replaceCount.get(key) ?? 0) + 1);
+    const previous = this._replacing.get(key)?.catch(() => undefined) ?? Promise.resolve();
+    const op = previous.then(() => this._rename(from, to));
+    this._replacing.set(key, op);
+    try {
+      await op;
+    } finally {
+      if (this._replacing.get(key) === op) this._replacing.delete(key);
+    }
+  }
+
+  private async _rename(from: string, to: string): Promise<void> {
+    const source = await this.handle(from, false);
     if (!source || segments(from).length === 0) throw notFound(from);
     if (normalizePath('/' + from) === normalizePath('/' + to)) return;
     const target = await this.parent(to, true);
@@ -173,7 +221,7 @@ export class OpfsFileSystem implements AppFileSystem {
         return;
       } catch (e) {
         // Some engines refuse to move onto an existing file: take the file away and retry.
-        const existing = await this.handle(to);
+        const existing = await this.handle(to, false);
         if (!existing || existing.kind !== 'file' || source.kind !== 'file') throw e;
         await target.dir.removeEntry(target.name);
         await move.call(source, target.dir, target.name);

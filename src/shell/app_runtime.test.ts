@@ -2,6 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startStandin, type Standin } from '../../standins/backend/server';
 import { HttpException } from '../backend/api_client_io';
 import { installTempFileSystem, type NodeFileSystem } from '../platform/node_files';
+import { installFakeHost } from '../platform/fake_host';
+import { PlatformException, setHostBridge } from '../platform/host_channels';
+import { captureLog } from '../platform/log';
 import { AppEnvironment } from './app_environment';
 import {
   _absoluteApiUrl,
@@ -16,10 +19,6 @@ import {
   setAppEnvironmentForTests,
   setBearerToken,
 } from './app_runtime';
-
-import { installFakeHost } from '../platform/fake_host';
-import { PlatformException, setHostBridge } from '../platform/host_channels';
-import { captureLog } from '../platform/log';
 
 afterEach(() => {
   setAppEnvironmentForTests(null);
@@ -123,8 +122,6 @@ describe('request helpers', () => {
   });
 });
 
-describe('screen awake', () => {
-  afterEach(() => setHostBridge(null));
 describe('_setScreenAwakeEnabled', () => {
   afterEach(() => setHostBridge(null));
 
@@ -151,5 +148,4 @@ describe('_setScreenAwakeEnabled', () => {
       '[quillora-phone] screen awake update failed: enabled=true error=PlatformException(busy, no, null)',
     ]);
   });
-});
 });
