@@ -60,7 +60,7 @@ export function _initHome(s: _PracticeScreenState): void {
     s._practicePlayer.positionChanges.listen((ms) => _handlePlaybackPosition(s, ms)),
   );
   void _ensureBeatPlayersReady(s);
-  void _loadSettingsAndScores(s);
+  s._startup = _loadSettingsAndScores(s);
 }
 
 function _onPlayerState(s: _PracticeScreenState, event: PlayerStateEvent): void {

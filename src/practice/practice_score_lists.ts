@@ -135,6 +135,8 @@ export async function _loadScores(s: _PracticeScreenState, options: { showLoadin
     }
     _phoneDebug(`load scores success: count=${result.bundle.all.length}`);
     _applyLoadedPracticeScoreBundle(s, result.bundle, previous);
+    // Without a payload the backend failed and only the offline library is shown.
+    if (!result.cachePayload) s.setState(() => (s._scoreStatusMessage = '无法连接后台，已显示本机离线曲谱'));
   } catch (e) {
     if (!isCurrent()) return;
     const error = _errorText(e);

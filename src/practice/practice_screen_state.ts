@@ -63,6 +63,8 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> {
   /** The player's state and position streams and the media cache's changes. */
   _subscriptions: Cancel[] = [];
   _snackBar: _SnackBarMessage | null = null;
+  /** The settings and score load started with the page. */
+  _startup: Promise<void> | null = null;
   /** The page stack the home page sits on; set by its view. */
   _navigator: Navigator | null = null;
 
