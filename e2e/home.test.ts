@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distDir, openApp, type AppSession } from './harness';
+import { distDir, newPhoneContext, openApp, type AppSession } from './harness';
 
 /** The scripts the built page loads before anything else: its entry and what it preloads. */
 function initialScripts(): string[] {
@@ -106,5 +106,28 @@ describe('home screen', () => {
     await nav.getByRole('button', { name: '练习' }).click();
     await page.getByRole('button', { name: /^二胡跟练/ }).waitFor();
     expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('measures the time from navigation to the first section list', async () => {
+    // A report, not a limit: fresh contexts, the stand-in on loopback, the median of five starts.
+    const landing: number[] = [];
+    const songs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const context = await newPhoneContext(app.browser, app.standin.url);
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.getByRole('button', { name: /^唱谱/ }).waitFor();
+      landing.push(await page.evaluate(() => performance.now()));
+      await page.getByRole('button', { name: /^唱谱/ }).click();
+      await page.getByRole('list', { name: '唱谱曲目' }).getByRole('listitem').first().waitFor();
+      songs.push(await page.evaluate(() => performance.now()));
+      await context.close();
+    }
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    const report = { sectionListMs: Math.round(median(landing)), firstSongListMs: Math.round(median(songs)), runs: landing.length };
+    console.log(`home start-up: navigation → section list ${report.sectionListMs} ms, → first song list ${report.firstSongListMs} ms (median of ${report.runs})`);
+    mkdirSync(nodePath.join(distDir, '..', 'test-artifacts'), { recursive: true });
+    writeFileSync(nodePath.join(distDir, '..', 'test-artifacts', 'home_startup.json'), JSON.stringify(report, null, 2));
+    expect(report.sectionListMs).toBeGreaterThan(0);
   });
 });
