@@ -10,6 +10,7 @@ import {
   _fetchPracticeScoreBundleFromServer,
   _practiceScoreBundleFromCachePayload,
   type _PracticeScoreBundle,
+  type PracticeSectionKey,
 } from '../scores/practice_score_loader';
 import { _phoneDebug, _runtimeApiBase } from '../shell/app_runtime';
 import { _markVoicePageChanged } from './home_assistant';
@@ -17,40 +18,43 @@ import { _saveCurrentSettings } from './home_settings';
 import { _practiceLoopRunsOrPlays, _releasePlaybackCache, _runPlayerCommand, _stopLoopAndPause } from './practice_playback';
 import { _resetPracticeCursor } from './practice_sections';
 import type { _PracticeScreenState } from './practice_screen_state';
-import { _placeholderScore, _samePracticeScore } from './practice_state_models';
+import { _placeholderScore, _samePracticeScore, type _PracticeSection } from './practice_state_models';
 
 export function _errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The section's list for the picker and the song switcher. */
-export function _currentPracticePickerScores(s: _PracticeScreenState): readonly SongScore[] {
-  switch (s._practiceSection) {
-    case 'erhuFollow':
-    case 'earTraining':
+const _loadKeys: Readonly<Record<_PracticeSection, PracticeSectionKey | null>> = {
+  erhuFollow: 'erhu_follow',
+  scoreSinging: 'score_singing',
+  earTraining: 'ear_training',
+  test: 'test',
+  fundamentals: null,
+};
+
+function _stateList(s: _PracticeScreenState, key: PracticeSectionKey | null): readonly SongScore[] {
+  switch (key) {
+    case 'erhu_follow':
       return s._erhuScores;
-    case 'scoreSinging':
+    case 'score_singing':
       return s._scoreSingingScores;
+    case 'ear_training':
+      return s._earTrainingScores;
     case 'test':
       return s._testScores;
-    case 'fundamentals':
+    case null:
       return [];
   }
 }
 
+/** The section's list for the picker and the song switcher; ear training offers the erhu list. */
+export function _currentPracticePickerScores(s: _PracticeScreenState): readonly SongScore[] {
+  return _stateList(s, s._practiceSection === 'earTraining' ? 'erhu_follow' : _loadKeys[s._practiceSection]);
+}
+
 function _sectionListAfterLoad(s: _PracticeScreenState, bundle: _PracticeScoreBundle): readonly SongScore[] {
-  switch (s._practiceSection) {
-    case 'erhuFollow':
-      return bundle.erhuFollow;
-    case 'scoreSinging':
-      return bundle.scoreSinging;
-    case 'earTraining':
-      return bundle.earTraining;
-    case 'test':
-      return bundle.test;
-    case 'fundamentals':
-      return [];
-  }
+  const key = _loadKeys[s._practiceSection];
+  return key ? bundle.section(key) : [];
 }
 
 /** Closes the open page of the current section, whose list went empty. */
