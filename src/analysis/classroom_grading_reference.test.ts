@@ -247,6 +247,18 @@ describe('testPracticeGradingReference', () => {
     ]);
   });
 
+  it('grades a singing score with a tempo map by relative pitch even when a measure has no length', () => {
+    const json = timing([['4,', '5'], ['6']], { instrument_type: '唱谱' });
+    const untimed = (json.measures as JsonMap[])[1];
+    untimed.end_time = untimed.start_time;
+    const score = songScore(json);
+    expect(score.measures[1].endTime).toBe(score.measures[1].startTime);
+    const ref = testPracticeGradingReference(score, 0, us(2));
+    expect(ref.message).toBeNull();
+    expect(ref.relativePitch).toBe(true);
+    expect(ref.notes.map((n) => n.midi)).toEqual([53, 67]);
+  });
+
   it('asks for timing confirmation only of singing scores', () => {
     const review = { _review: { timing: { needs_confirmation: true } } };
     const singing = timing([['1', '2']], { instrument_type: '唱谱', ...review });

@@ -55,10 +55,11 @@ export function classroomGradingReference(
 
 /** The reference of a test range of a library score, at speed 1. */
 export function testPracticeGradingReference(score: SongScore, start: Micros, end: Micros): GradingReference {
-  const singing =
-    isScoreSingingInstrument(score.instrumentType) && score.measures.every((m) => m.endTime > m.startTime);
+  const singing = isScoreSingingInstrument(score.instrumentType);
+  // A singing score counts as aligned when every measure carries its own times.
+  const timedMeasures = score.measures.every((m) => m.endTime > m.startTime);
   return _practiceGradingReference({
-    calibrated: score.tempoMap.isNotEmpty || singing,
+    calibrated: score.tempoMap.isNotEmpty || (singing && timedMeasures),
     keySignature: score.keySignature,
     instrumentType: score.instrumentType,
     measures: score.measures,

@@ -4,11 +4,14 @@
 // serial chain, so a trim never runs during a download or a deletion.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { fileSystem, utf8Encoder } from '../platform/files';
+import { fileSystem, utf8Encoder, type DirEntry } from '../platform/files';
 import { isJsonInteger, isJsonMap, parseJson, stringifyJson, type JsonMap, type JsonValue } from '../platform/json';
 import { basename, dirname, joinPath, normalizePath } from '../platform/paths';
 import { localIsoString } from '../platform/time_text';
 import { HttpException } from './api_client_io';
+import { _mediaExtensionFromUrl } from '../scores/practice_score_loader';
+import { deleteLocalScoreImport, FileSystemException, loadLocalScoreImports, type LocalScoreImport } from '../scores/local_score_import';
+import { defaultMediaDownloadTimeouts, MediaBodyBroken, MediaDownload, type MediaDownloadTimeouts } from './media_download';
 import { announceMediaCacheChange, checkCacheCount, runCacheDownload, runCacheOperation } from './cache_policy';
 
 /** The cache's error; `message` is the text the user sees. */
@@ -81,8 +84,9 @@ export function mediaCacheIdle(): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 // In-memory index of the cache folder's files, so that `isLocalMediaPath` can answer at once
-// on platforms whose file access is asynchronous. Rebuilt at start, kept by every change the
-// cache makes. Other local media (offline copies) are noted by the code that finds them.
+// on platforms whose file access is asynchronous. Built by the first operation, kept by every
+// change the cache makes; the offline copies are read from their library then and at every
+// listing, and noted by the offline save.
 
 const _indexedNames = new Set<string>();
 const _otherLocalFiles = new Set<string>();
@@ -90,7 +94,16 @@ let _indexBuilt = false;
 
 async function _ensureIndex(): Promise<void> {
   if (_indexBuilt) return;
+  await _buildIndex();
+}
+
+async function _buildIndex(): Promise<void> {
   await _rebuildIndex();
+  try {
+    _syncOfflineFiles((await loadLocalScoreImports()).map((e) => e.mediaPath));
+  } catch {
+    // a faulty library folder lists no offline copies
+  }
 }
 
 async function _rebuildIndex(): Promise<void> {
@@ -107,9 +120,18 @@ export function _syncIndex(names: Iterable<string>): void {
   _indexBuilt = true;
 }
 
-/** Reads the cache folder into the index; the app calls it once at start. */
+/**
+ * Reads the cache folder and the offline copies into the index. The first operation on the
+ * chain does it too (at start, the cache configuration's first limit); this reads them again.
+ */
 export function initMediaCache(): Promise<void> {
-  return _exclusive(() => _rebuildIndex());
+  return _exclusive(() => _buildIndex());
+}
+
+/** Makes the known offline copies exactly `paths`, as a fresh read of the library gave them. */
+function _syncOfflineFiles(paths: readonly string[]): void {
+  _otherLocalFiles.clear();
+  for (const p of paths) if (p.trim() !== '') _otherLocalFiles.add(normalizePath(p));
 }
 
 function _inCacheDir(path: string): boolean {
@@ -156,21 +178,6 @@ export interface _MediaCacheEntry {
 export function _safeCacheNamespace(namespace: string): string {
   const safe = namespace.trim().toLowerCase().replace(/[^a-z0-9_-]/g, '_');
   return safe === '' ? 'audio' : safe;
-}
-
-/** The extension of a URL's last path segment, lower-cased, or null. */
-export function _mediaExtensionFromUrl(url: string): string | null {
-  let path = url;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    // not an absolute URL: the text itself
-  }
-  const last = path.slice(path.lastIndexOf('/') + 1);
-  const dot = last.lastIndexOf('.');
-  if (dot < 0 || dot === last.length - 1) return null;
-  const ext = last.slice(dot).toLowerCase();
-  return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : null;
 }
 
 const _formatTests: [string, string][] = [
@@ -269,12 +276,16 @@ async function _readJsonMap(path: string): Promise<JsonMap | null> {
   return isJsonMap(value) ? value : null;
 }
 
-export async function _isUsableCachedMedia(entry: _MediaCacheEntry, options: { touch?: boolean } = {}): Promise<boolean> {
+/** `readMeta` is the sidecar as the caller has just read it, to spare a second read. */
+export async function _isUsableCachedMedia(
+  entry: _MediaCacheEntry,
+  options: { touch?: boolean; readMeta?: JsonMap } = {},
+): Promise<boolean> {
   try {
     const size = await _regularFileSize(entry.mediaFile);
-    if (size === null || (await _regularFileSize(entry.metaFile)) === null) return false;
+    if (size === null || (!options.readMeta && (await _regularFileSize(entry.metaFile)) === null)) return false;
     if (size < 1) return false;
-    const meta = await _readJsonMap(entry.metaFile);
+    const meta = options.readMeta ?? (await _readJsonMap(entry.metaFile));
     if (!meta) return false;
     if (meta['url'] !== entry.url || meta['media_path'] !== entry.mediaFile) return false;
     const again = await _regularFileSize(entry.mediaFile);
@@ -362,6 +373,18 @@ export async function playableLocalMediaUrl(path: string): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // Trim
 
+// Sidecars are read a few at a time: the reads overlap, so a large cache lists quickly.
+const _sidecarReadsAtOnce = 16;
+
+async function _forEachSidecar(entries: readonly DirEntry[], visit: (name: string) => Promise<void>): Promise<void> {
+  const names = entries.filter((e) => !e.isDirectory && e.name.endsWith('.json')).map((e) => e.name);
+  let next = 0;
+  const worker = async () => {
+    while (next < names.length) await visit(names[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(_sidecarReadsAtOnce, names.length) }, worker));
+}
+
 interface _TrimCandidate {
   lastAccessed: number;
   mediaFile: string;
@@ -381,30 +404,29 @@ export async function _trimMediaCache(lock: CacheLock, options: { reserveBytes?:
   const absDir = normalizePath(dir);
   const entries = await fs.list(dir);
   const candidates: _TrimCandidate[] = [];
-  for (const e of entries) {
-    if (e.isDirectory || !e.name.endsWith('.json')) continue;
-    const metaFile = `${dir}/${e.name}`;
+  await _forEachSidecar(entries, async (name) => {
+    const metaFile = `${dir}/${name}`;
     try {
       const meta = await _readJsonMap(metaFile);
-      if (!meta) continue;
+      if (!meta) return;
       const mediaPath = typeof meta['media_path'] === 'string' ? meta['media_path'] : '';
-      if (mediaPath === '') continue;
-      if (dirname(normalizePath(mediaPath)) !== absDir) continue;
+      if (mediaPath === '') return;
+      if (dirname(normalizePath(mediaPath)) !== absDir) return;
       const size = await _regularFileSize(mediaPath);
       if (size === null) {
         if (!(await fs.exists(mediaPath))) await _deleteFile(metaFile);
-        continue;
+        return;
       }
       const rawTime = meta['last_accessed_at'] ?? meta['cached_at'] ?? '';
       const timeText = typeof rawTime === 'string' ? rawTime : stringifyJson(rawTime);
       const lastAccessed = _parseIsoMicros(timeText) ?? new Date(1970, 0, 1).getTime() * 1000;
       const rawUrl = meta['url'] ?? '';
-      if (typeof rawUrl !== 'string') continue;
+      if (typeof rawUrl !== 'string') return;
       candidates.push({ lastAccessed, mediaFile: normalizePath(mediaPath), metaFile, size, url: rawUrl });
     } catch {
       // one bad sidecar is skipped; the orphan pass below removes it
     }
-  }
+  });
   const referenced = new Set<string>();
   for (const c of candidates) {
     referenced.add(c.mediaFile);
@@ -510,12 +532,17 @@ export function _quotaKey(scoreId: number | null, url: string): string {
 // Downloads from their first request until they end, queued time included.
 const _downloads = new Map<string, Promise<string>>();
 
-const _downloadTimeouts = { headMs: 20000, idleMs: 30000 };
+const _downloadTimeouts: MediaDownloadTimeouts = { ...defaultMediaDownloadTimeouts };
+
+/** The time-outs of cache downloads and offline saves. */
+export function _mediaDownloadTimeouts(): Readonly<MediaDownloadTimeouts> {
+  return _downloadTimeouts;
+}
 
 /** Shortens the download time-outs; for tests. */
-export function _setDownloadTimeoutsForTest(t: { headMs?: number; idleMs?: number } | null): void {
-  _downloadTimeouts.headMs = t?.headMs ?? 20000;
-  _downloadTimeouts.idleMs = t?.idleMs ?? 30000;
+export function _setDownloadTimeoutsForTest(t: Partial<MediaDownloadTimeouts> | null): void {
+  _downloadTimeouts.headMs = t?.headMs ?? defaultMediaDownloadTimeouts.headMs;
+  _downloadTimeouts.idleMs = t?.idleMs ?? defaultMediaDownloadTimeouts.idleMs;
 }
 
 export function _isDownloading(key: string): boolean {
@@ -548,32 +575,31 @@ function _underBase(url: string, base: _ApiBase): boolean {
 async function _listCacheSidecars(dir: string, base: _ApiBase, filter: string | null): Promise<CachedMedia[]> {
   const items: CachedMedia[] = [];
   const absDir = normalizePath(dir);
-  for (const e of await fileSystem().list(dir)) {
-    if (e.isDirectory || !e.name.endsWith('.json')) continue;
-    const metaFile = `${dir}/${e.name}`;
+  await _forEachSidecar(await fileSystem().list(dir), async (name) => {
+    const metaFile = `${dir}/${name}`;
     try {
       const meta = await _readJsonMap(metaFile);
-      if (!meta) continue;
+      if (!meta) return;
       const namespace = meta['cache_namespace'] ?? 'audio';
-      if (typeof namespace !== 'string' || _safeCacheNamespace(namespace) !== namespace) continue;
-      if (filter !== null && namespace !== filter) continue;
+      if (typeof namespace !== 'string' || _safeCacheNamespace(namespace) !== namespace) return;
+      if (filter !== null && namespace !== filter) return;
       const url = meta['url'];
-      if (typeof url !== 'string' || !_underBase(url, base)) continue;
+      if (typeof url !== 'string' || !_underBase(url, base)) return;
       const mediaPath = meta['media_path'];
-      if (typeof mediaPath !== 'string' || dirname(normalizePath(mediaPath)) !== absDir) continue;
+      if (typeof mediaPath !== 'string' || dirname(normalizePath(mediaPath)) !== absDir) return;
       const rawFormat = meta['format'] ?? basename(mediaPath).slice(basename(mediaPath).lastIndexOf('.') + 1);
-      if (typeof rawFormat !== 'string') continue;
+      if (typeof rawFormat !== 'string') return;
       const scoreId = isJsonInteger(meta, 'score_id') ? (meta['score_id'] as number) : null;
       const entry = _mediaCacheEntryIn(dir, namespace, rawFormat, url);
-      if (entry.metaFile !== metaFile || entry.mediaFile !== mediaPath) continue;
-      if (!(await _isUsableCachedMedia(entry))) continue;
+      if (entry.metaFile !== metaFile || entry.mediaFile !== mediaPath) return;
+      if (!(await _isUsableCachedMedia(entry, { readMeta: meta }))) return;
       const rawTitle = meta['title'];
       const title = (typeof rawTitle === 'string' ? rawTitle : '').trim() || '未命名课堂';
       items.push(new CachedMedia(url, title, scoreId, mediaPath, rawFormat, namespace));
     } catch {
       // a malformed sidecar is left out; the next trim removes it as an orphan
     }
-  }
+  });
   return items;
 }
 
@@ -625,8 +651,6 @@ export function cachedMediaPathForScoreData(format: string, scoreId: number | nu
   return future;
 }
 
-class _DownloadTimeout extends Error {}
-
 async function _downloadIntoCache(lock: CacheLock, format: string, scoreId: number | null, title: string, url: string): Promise<string> {
   const entry = await _mediaCacheEntry('classroom', format, url);
   if (await _isUsableCachedMedia(entry, { touch: true })) return entry.mediaFile;
@@ -634,24 +658,11 @@ async function _downloadIntoCache(lock: CacheLock, format: string, scoreId: numb
   const partFile = `${entry.mediaFile}.part`;
   for (const p of [entry.mediaFile, entry.metaFile, partFile]) await _deleteFile(p);
 
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const arm = (ms: number, message: string) => {
-    if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(new _DownloadTimeout(message)), ms);
-  };
-  const timedOut = () => (controller.signal.reason instanceof _DownloadTimeout ? (controller.signal.reason as Error) : null);
+  let download: MediaDownload | null = null;
   try {
-    arm(_downloadTimeouts.headMs, `缓存媒体失败：服务器 ${_downloadTimeouts.headMs / 1000} 秒内没有响应`);
-    let response: Response;
-    try {
-      response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
-    } catch (e) {
-      throw timedOut() ?? e;
-    }
-    if (response.status < 200 || response.status > 299) throw new Error(`缓存媒体失败：HTTP ${response.status}`);
-    const lengthHeader = response.headers.get('content-length');
-    const declared = lengthHeader !== null && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader) : null;
+    download = await MediaDownload.open(url, _downloadTimeouts, '缓存媒体失败：');
+    if (download.status < 200 || download.status > 299) throw new Error(`缓存媒体失败：HTTP ${download.status}`);
+    const declared = download.declaredLength;
     if (declared !== null && declared > _maxMediaCacheBytes) throw new MediaCacheException('视频超过手机缓存容量，请在后台增大缓存后重试');
     const reserve = declared ?? _maxMediaCacheBytes;
     const remaining = await _trimMediaCache(lock, { reserveBytes: reserve });
@@ -662,25 +673,17 @@ async function _downloadIntoCache(lock: CacheLock, format: string, scoreId: numb
     const writer = await fileSystem().openWriter(partFile);
     let complete = false;
     try {
-      const reader = response.body?.getReader();
-      if (reader) {
-        for (;;) {
-          arm(_downloadTimeouts.idleMs, `缓存媒体失败：超过 ${_downloadTimeouts.idleMs / 1000} 秒没有收到数据`);
-          let chunk: ReadableStreamReadResult<Uint8Array>;
-          try {
-            chunk = await reader.read();
-          } catch (e) {
-            // a connection that breaks off mid-body is a short download
-            throw timedOut() ?? (declared !== null ? _httpFailure('视频下载不完整，请重试') : e);
-          }
-          if (chunk.done) break;
-          received += chunk.value.length;
-          if (remaining + received > _maxMediaCacheBytes) throw new MediaCacheException('视频超过手机缓存容量，请在后台增大缓存后重试');
-          await writer.write(chunk.value);
-        }
+      for await (const chunk of download.chunks()) {
+        received += chunk.length;
+        if (remaining + received > _maxMediaCacheBytes) throw new MediaCacheException('视频超过手机缓存容量，请在后台增大缓存后重试');
+        await writer.write(chunk);
       }
       await writer.close();
       complete = true;
+    } catch (e) {
+      // a connection that breaks off mid-body is a short download
+      if (e instanceof MediaBodyBroken && declared !== null) throw _httpFailure('视频下载不完整，请重试');
+      throw e;
     } finally {
       if (!complete) await writer.abort();
     }
@@ -709,8 +712,7 @@ async function _downloadIntoCache(lock: CacheLock, format: string, scoreId: numb
     }
     throw e;
   } finally {
-    if (timer !== null) clearTimeout(timer);
-    controller.abort();
+    download?.close();
   }
 }
 
@@ -727,6 +729,7 @@ export function deleteCachedMedia(items: readonly CachedMedia[]): Promise<MediaC
 }
 
 function _isFileSystemError(e: unknown): boolean {
+  if (e instanceof FileSystemException) return true;
   return e instanceof Error && (typeof (e as { code?: unknown }).code === 'string' || e.name === 'NotFoundError' || e.name === 'TypeMismatchError' || e.name === 'InvalidModificationError' || e.name === 'NoModificationAllowedError');
 }
 
@@ -826,38 +829,19 @@ export function clearMediaCache(): Promise<MediaCacheClearResult> {
 // ---------------------------------------------------------------------------------------------
 // Offline copies of the score library, listed and deleted beside the cache's own files
 
-export interface _OfflineEntry {
-  id: string;
-  title: string;
-  mediaName: string;
-  mediaPath: string;
-  timingData: JsonMap;
-}
-
-interface _OfflineLibrary {
-  load(): Promise<_OfflineEntry[]>;
-  remove(id: string): Promise<void>;
-}
-
-let _offlineLibrary: _OfflineLibrary | null = null;
-
-export function _useOfflineLibrary(library: _OfflineLibrary | null): void {
-  _offlineLibrary = library;
-}
-
 async function _listOfflineCopies(apiBase: string, base: _ApiBase, filter: string | null): Promise<CachedMedia[]> {
-  if (!_offlineLibrary) return [];
   const items: CachedMedia[] = [];
-  for (const entry of await _offlineLibrary.load()) {
+  const entries = await loadLocalScoreImports();
+  _syncOfflineFiles(entries.map((e) => e.mediaPath));
+  for (const entry of entries) {
     if (entry.mediaPath.trim() === '') continue;
-    noteLocalMediaFile(entry.mediaPath, true);
     const item = _offlineItem(entry, apiBase, base, filter);
     if (item) items.push(item);
   }
   return items;
 }
 
-function _offlineItem(entry: _OfflineEntry, apiBase: string, base: _ApiBase, filter: string | null): CachedMedia | null {
+function _offlineItem(entry: LocalScoreImport, apiBase: string, base: _ApiBase, filter: string | null): CachedMedia | null {
   // a marker of the wrong shape leaves this entry out instead of failing the whole listing
   try {
     const raw = entry.timingData['_cache'];
@@ -889,11 +873,10 @@ function _offlineItem(entry: _OfflineEntry, apiBase: string, base: _ApiBase, fil
 
 /** Deletes an offline copy: null when it is no longer in the library, else the bytes and whether the file went. */
 async function _deleteOfflineCopy(item: CachedMedia): Promise<{ bytes: number; gone: boolean } | null> {
-  if (!_offlineLibrary) return null;
-  const found = (await _offlineLibrary.load()).find((e) => e.id === item.localImportId && e.mediaPath === item.mediaPath);
+  const found = (await loadLocalScoreImports()).find((e) => e.id === item.localImportId && e.mediaPath === item.mediaPath);
   if (!found) return null;
   const bytes = (await fileSystem().stat(found.mediaPath))?.size ?? 0;
-  await _offlineLibrary.remove(found.id);
+  await deleteLocalScoreImport(found.id);
   const gone = !(await fileSystem().exists(found.mediaPath));
   if (gone) noteLocalMediaFile(found.mediaPath, false);
   return { bytes, gone };
