@@ -6,6 +6,7 @@ import {
   beamSegments,
   bounceCurve,
   bowDirectionSymbol,
+  digitInk,
   glyphColumnGeometry,
   globalNoteOrder,
   jianpuMetrics,
@@ -118,8 +119,10 @@ describe('glyph column', () => {
   it('puts underlines under the digit and low dots under the underlines, clear of each other', () => {
     for (const d of ['normal', 'dense', 'compact'] as JianpuDensity[]) {
       const m = jianpuMetrics(d);
-      const digitBottom = m.dotStrip + m.digitRow;
+      const { top: digitTop, bottom: digitBottom } = digitInk(d);
       const plain = glyphColumnGeometry(0, d);
+      expect(plain.upperDotsY + 2).toBeLessThan(digitTop);
+      expect(plain.upperDotsY - 2).toBeGreaterThanOrEqual(0);
       expect(plain.lowerDotsY - 2).toBeGreaterThanOrEqual(digitBottom);
       for (const beams of [1, 2]) {
         const g = glyphColumnGeometry(beams, d);

@@ -91,13 +91,26 @@ export function performanceHeight(notes: readonly JianpuNoteToken[], density: Ji
 // ---------------------------------------------------------------------------------------------
 // Glyph column: vertical places inside the note area of one note.
 
+/** Height of a digit's ink as a share of its font size (cap height of the CJK fonts in use). */
+export const digitInkShare = 0.72;
+/** Space between a digit's ink and its octave dots or first underline. */
+const _glyphGap = 2.5;
+
+/** Top and bottom of the digit's ink, which the painter centres in the digit row. */
+export function digitInk(density: JianpuDensity): { top: number; bottom: number } {
+  const m = jianpuMetrics(density);
+  const ink = m.digitFont * digitInkShare;
+  const top = m.dotStrip + (m.digitRow - ink) / 2;
+  return { top, bottom: top + ink };
+}
+
 /**
- * Underlines sit right under the digit row and the lower octave dots under the underlines, as
+ * Underlines sit right under the digit and the lower octave dots under the underlines, as
  * engravers place them; otherwise the beam of a low eighth note runs through its dot.
  */
 export function underlineY(level: number, density: JianpuDensity): number {
   const m = jianpuMetrics(density);
-  return m.dotStrip + m.digitRow + m.beamWidth / 2 + 0.9 + (level - 1) * m.beamDistance;
+  return digitInk(density).bottom + _glyphGap + m.beamWidth / 2 + (level - 1) * m.beamDistance;
 }
 
 export const octaveDotSize = 4;
@@ -118,13 +131,13 @@ export function glyphColumnGeometry(beamCount: number, density: JianpuDensity): 
   const m = jianpuMetrics(density);
   const underlineYs: number[] = [];
   for (let k = 1; k <= beamCount; k++) underlineYs.push(underlineY(k, density));
-  const belowDigit = m.dotStrip + m.digitRow;
+  const ink = digitInk(density);
   const lowerDotsY =
     beamCount > 0
       ? underlineYs[underlineYs.length - 1] + m.beamWidth / 2 + 1.2 + octaveDotSize / 2
-      : belowDigit + octaveDotSize / 2 + 1;
+      : ink.bottom + _glyphGap + octaveDotSize / 2;
   return {
-    upperDotsY: m.dotStrip - octaveDotSize / 2 - 1,
+    upperDotsY: ink.top - _glyphGap - octaveDotSize / 2,
     digitTop: m.dotStrip,
     digitHeight: m.digitRow,
     lowerDotsY,
@@ -406,7 +419,7 @@ export function slurAnchor(note: JianpuNoteToken, upperHeight: number, density: 
 }
 
 /** A slur's crest stays out of the card header: at most this far above the note band. */
-export const slurCrestLimit = -(cardHeaderGap - 1.5);
+export const slurCrestLimit = -(cardHeaderGap - 0.5);
 
 function crestOf(y1: number, y2: number, ceilings: Iterable<number>, rise: number, limit: number): number {
   let crest = Math.min(y1, y2) - rise / 2;
