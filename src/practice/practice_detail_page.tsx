@@ -1,9 +1,13 @@
 // The score detail page as far as it stands: the current score's header and its sheet. The
 // playback controls and the tools panel come with the practice page's own issue.
 import { useLayoutEffect, useRef, useState } from 'react';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import LibraryMusicOutlined from '@mui/icons-material/LibraryMusicOutlined';
 import { _CurrentScoreHeader, _PracticeScoreArea, JianpuSheetClock, SheetScrollController } from '../scores/practice_widgets';
 import { _managePracticeCache } from './home_pages';
-import { _loadScores } from './practice_score_lists';
+import { _downloadSelectedScoreToLocal, _loadScores } from './practice_score_lists';
+import { _showScorePicker } from './practice_score_picker';
 import type { _PracticeScreenState } from './practice_screen_state';
 
 export interface PracticeDetailPageProps {
@@ -39,12 +43,20 @@ export default function PracticeDetailPage({ state: s, badgeText, onBack }: Prac
         loading={s._loadingScores}
         statusText={s._scoreStatusMessage}
         onRefresh={(options) => void _loadScores(s, options)}
+        onDownload={() => void _downloadSelectedScoreToLocal(s)}
         onManageCache={() => void _managePracticeCache(s)}
         badgeText={badgeText}
         showBadge
         parametersOpen={false}
         dockKeepCompact={compact}
         onBack={onBack}
+        trailing={
+          <Tooltip title="选择曲目">
+            <IconButton size="small" aria-label="选择曲目" onClick={() => void _showScorePicker(s)}>
+              <LibraryMusicOutlined sx={{ fontSize: 20 }} />
+            </IconButton>
+          </Tooltip>
+        }
       />
       <div style={{ flex: 1, minHeight: 0 }}>
         <_PracticeScoreArea
