@@ -91,6 +91,14 @@ describe('home screen', () => {
     await expect(page.getByRole('navigation', { name: '主导航' }).isVisible()).resolves.toBe(true);
     await app.screenshot('home_detail');
 
+    // the picker offers the section's whole list, not the search result
+    await page.getByRole('button', { name: '选择曲目' }).click();
+    const sheet = page.getByRole('presentation').last();
+    await sheet.getByText('小白菜').first().waitFor();
+    await app.screenshot('home_picker');
+    await sheet.getByText('小白菜').first().click();
+    await detail.getByText('小白菜').first().waitFor();
+
     await page.getByRole('button', { name: '返回曲目' }).first().click();
     await expect(page.getByRole('searchbox', { name: '搜索曲目' }).inputValue()).resolves.toBe('花鼓');
   });

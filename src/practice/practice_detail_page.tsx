@@ -46,7 +46,7 @@ export default function PracticeDetailPage({ state: s, badgeText, onBack }: Prac
         onDownload={() => void _downloadSelectedScoreToLocal(s)}
         onManageCache={() => void _managePracticeCache(s)}
         badgeText={badgeText}
-        showBadge
+        showBadge={size.width >= 600}
         parametersOpen={false}
         dockKeepCompact={compact}
         onBack={onBack}
