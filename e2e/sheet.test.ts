@@ -160,6 +160,12 @@ describe('numbered-notation sheet', () => {
       const solfege = await page.evaluate(() => document.querySelector<HTMLCanvasElement>('[data-key="erhu-fingering-chart"]')!.dataset.activeSolfege);
       expect(solfege === '' || /^[1-7i]$/.test(solfege ?? '')).toBe(true);
     }
+    // the header's tempo follows the map
+    const meta = () => page.textContent('[data-key="current-score-meta"]');
+    await seek(page, 1000);
+    expect(await meta()).toContain('100 BPM（分段）');
+    await seek(page, 11500);
+    expect(await meta()).toContain('92 BPM（分段）');
     await seek(page, Math.round((score.measures[5].startTime + 0.3) * 1000));
     await saveScreenshot(page, 'sheet-zizhudiao-portrait');
     expect(errors).toEqual([]);

@@ -55,7 +55,7 @@ function Page() {
       {!sheetOnly && (
         <_CurrentScoreHeader
           score={state.score}
-          playbackPositionMs={clock.playbackPositionMs}
+          clock={clock}
           dense={dense}
           compact={compact}
           loading={false}

@@ -137,6 +137,31 @@ describe('loading from the stand-in', () => {
     await expect(_fetchPracticeScoreBundleFromServer(false)).rejects.toThrow('HTTP 503');
   });
 
+  it('waits for every section request before giving up', async () => {
+    const slow = await startStandin({
+      routes: [
+        { method: 'GET', path: '/mobile/practice/bootstrap', handle: () => ({ status: 500, body: 'down' }) },
+        { method: 'GET', path: '/mobile/practice/test', handle: () => ({ status: 503, body: 'busy' }) },
+        {
+          method: 'GET',
+          path: '/mobile/practice/erhu-follow',
+          handle: async (_req, _params, ctx) => {
+            await new Promise((resolve) => setTimeout(resolve, 150));
+            ctx.state.set('answered', true);
+            return { json: { items: [] } };
+          },
+        },
+      ],
+    });
+    try {
+      useServer(slow);
+      await expect(_fetchPracticeScoreBundleFromServer(false)).rejects.toThrow('HTTP 503');
+      expect(slow.ctx.state.get('answered')).toBe(true);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('passes the failure on with an empty offline library', async () => {
     standin.addFault({ pathPrefix: '/mobile/practice/', status: 503 });
     await expect(_fetchPracticeScoreBundleFromServer(true)).rejects.toThrow('HTTP 503');
