@@ -97,7 +97,7 @@ describe('loading from the stand-in', () => {
     const [molihua, , zizhu] = bundle.erhuFollow;
     expect(molihua.title).toBe('茉莉花');
     expect(molihua.mediaUrl).toBe(`${standin.url}/audio/files/101/download`);
-    expect([molihua.formatLabel, molihua.key, molihua.bpm, molihua.beatsPerMeasure]).toEqual(['WAV', '1=D', 72, 4]);
+    expect([molihua.formatLabel, molihua.key, molihua.bpm, molihua.beatsPerMeasure]).toEqual(['WAV', 'D调', 72, 4]);
     expect(molihua.color).toBe(0xff1d4ed8);
     expect(zizhu.color).toBe(0xffb45309);
     expect(molihua.previewText).toBe("3 3_ 5_ 6_ 1'_ 1'_ 6_");
