@@ -22,7 +22,6 @@ import type { _PracticeScreenState } from './practice_screen_state';
 import {
   _cancelEarTrainingPlayback,
   _cancelTestStartCountdown,
-  _discardPendingTestRecording,
   _finishEarTrainingPlayback,
   _stopTestEvaluationPolling,
   _stopTestRecording,
@@ -80,6 +79,11 @@ function _isBlank(text: string | null): boolean {
   return text === null || text.trim() === '';
 }
 
+/** A token without a user name counts as signed out. */
+export function _isLoggedIn(s: _PracticeScreenState): boolean {
+  return !_isBlank(s._authAccessToken) && !_isBlank(s._authUsername);
+}
+
 export async function _loadSettingsAndScores(s: _PracticeScreenState): Promise<void> {
   const settings = await loadPhoneAppSettings(appEnvironment().storageScope);
   // Module state and the account are taken even when the page has gone meanwhile.
@@ -88,9 +92,8 @@ export async function _loadSettingsAndScores(s: _PracticeScreenState): Promise<v
   s._authUsername = settings.authUsername;
   s._authEmail = settings.authEmail;
   s._authNickname = settings.authNickname;
-  const signedIn = !_isBlank(s._authAccessToken) && !_isBlank(s._authUsername);
   setCacheAccountTier(
-    signedIn ? (settings.authMembershipTier === 'vip' ? CacheAccountTier.vip : CacheAccountTier.registered) : CacheAccountTier.guest,
+    _isLoggedIn(s) ? (settings.authMembershipTier === 'vip' ? CacheAccountTier.vip : CacheAccountTier.registered) : CacheAccountTier.guest,
   );
   const madeGuestId = settings.guestDeviceId === null;
   s._guestDeviceId = settings.guestDeviceId ?? _newGuestDeviceId();
@@ -182,8 +185,8 @@ export function _disposeHome(s: _PracticeScreenState): void {
 
   _cancelTestStartCountdown(s);
   _cancelStudentFollow(s);
+  // An uploaded take stays on disk until the next take or test score.
   void _stopTestRecording(s, { discard: true });
-  _discardPendingTestRecording(s);
   _stopTestEvaluationPolling(s);
   _cancelEarTrainingPlayback(s);
   _stopMetronome(s);

@@ -128,6 +128,12 @@ export function _openTool(s: _PracticeScreenState, mode: Exclude<_ToolMode, 'men
   if (mode === 'videoRecording') s.props.setRecordingPageActive(_recordingToolShown(s));
 }
 
+export const _openTunerTool = (s: _PracticeScreenState): void => _openTool(s, 'tuner');
+export const _openScaleCalculatorTool = (s: _PracticeScreenState): void => _openTool(s, 'scaleCalculator');
+export const _openPitchMeterTool = (s: _PracticeScreenState): void => _openTool(s, 'pitchMeter');
+export const _openMetronomeTool = (s: _PracticeScreenState): void => _openTool(s, 'metronome');
+export const _openVideoRecordingTool = (s: _PracticeScreenState): void => _openTool(s, 'videoRecording');
+
 export function _closeTool(s: _PracticeScreenState): void {
   _markVoicePageChanged(s);
   _stopMetronome(s);

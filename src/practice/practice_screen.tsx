@@ -32,6 +32,7 @@ import {
   _toolTitles,
   type _HomeTab,
 } from './home_tabs';
+import { _isLoggedIn } from './home_startup';
 import { _buildPracticeBody } from './practice_body';
 import { _PracticeScreenState, type PracticeScreenProps } from './practice_screen_state';
 import { _ComingSoonCard } from './practice_section_views';
@@ -111,9 +112,11 @@ export function PracticeScreen(props: PracticeScreenProps) {
             paddingTop: title === null && !recording ? 'env(safe-area-inset-top)' : undefined,
             paddingLeft: 'env(safe-area-inset-left)',
             paddingRight: 'env(safe-area-inset-right)',
+            // without the bottom bar the content keeps clear of the home indicator itself
+            paddingBottom: recording ? 'env(safe-area-inset-bottom)' : undefined,
           }}
         >
-          <AdaptivePageWidth maxWidth={_maxPageWidth(s, false)}>{_content(s, narrow)}</AdaptivePageWidth>
+          <AdaptivePageWidth maxWidth={_maxPageWidth(s, _isLoggedIn(s))}>{_content(s, narrow)}</AdaptivePageWidth>
         </main>
         {!recording && (
           <_BottomGlassBar>

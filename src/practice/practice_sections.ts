@@ -82,7 +82,6 @@ export function _closePracticeSection(s: _PracticeScreenState): void {
   s.setState(() => {
     _closeSectionState(s);
     s._earTrainingClipPlaying = false;
-    s._earTrainingClipFinished = false;
     _resetPracticeCursor(s);
   });
 }
