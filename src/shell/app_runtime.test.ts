@@ -19,6 +19,10 @@ import {
   setAppEnvironmentForTests,
   setBearerToken,
 } from './app_runtime';
+import { _setScreenAwakeEnabled } from './app_runtime';
+import { installFakeHost } from '../platform/fake_host';
+import { PlatformException, setHostBridge } from '../platform/host_channels';
+import { captureLog } from '../platform/log';
 
 afterEach(() => {
   setAppEnvironmentForTests(null);
@@ -122,6 +126,8 @@ describe('request helpers', () => {
   });
 });
 
+describe('screen awake', () => {
+  afterEach(() => setHostBridge(null));
 describe('_setScreenAwakeEnabled', () => {
   afterEach(() => setHostBridge(null));
 
@@ -148,4 +154,5 @@ describe('_setScreenAwakeEnabled', () => {
       '[quillora-phone] screen awake update failed: enabled=true error=PlatformException(busy, no, null)',
     ]);
   });
+});
 });

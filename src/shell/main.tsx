@@ -12,6 +12,12 @@ export async function main(): Promise<void> {
   // An invalid built-in base URL throws here, before anything is shown.
   appEnvironment();
   printLine(`运行环境：正式数据联调\n后端地址：${_runtimeApiBase()}`);
+  if (location.hash === '#/__test/media-cache') {
+    // browser tests only; the module is a chunk of its own that nothing else loads
+    const { mountMediaCacheTestPage } = await import('../testing/media_cache_test_page');
+    await mountMediaCacheTestPage(document.getElementById('root')!);
+    return;
+  }
   createRoot(document.getElementById('root')!).render(<QuillApp />);
 }
 

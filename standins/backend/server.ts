@@ -218,8 +218,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         const full = reply.json !== undefined ? Buffer.from(JSON.stringify(reply.json)) : Buffer.from((reply.body ?? '') as Uint8Array);
         res.writeHead(reply.status ?? 200, { ...(reply.headers ?? {}), 'content-length': String(full.length) });
         if (fault.truncateAt !== undefined) {
-          res.write(full.subarray(0, fault.truncateAt));
-          res.destroy();
+          // destroy only once the bytes are out, or the client may see nothing at all
+          res.write(full.subarray(0, fault.truncateAt), () => res.destroy());
         } else {
           res.write(full.subarray(0, fault.stallBodyAfterBytes));
           // the rest never comes

@@ -1,5 +1,6 @@
 import type { StandinRoute } from '../server';
 import { accountRoutes } from './account';
+import { cacheRoutes } from './cache';
 import { recordingRoutes } from './recordings';
 import { testingRoutes } from './testing';
 
@@ -8,6 +9,7 @@ export function allRoutes(): StandinRoute[] {
   return [
     { method: 'GET', path: '/health', handle: () => ({ json: { ok: true } }) },
     ...accountRoutes(),
+    ...cacheRoutes(),
     ...recordingRoutes(),
     ...testingRoutes(),
   ];

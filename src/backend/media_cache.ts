@@ -1,0 +1,881 @@
+// The media cache: downloaded media in one folder of the temporary folder, each file with a
+// JSON sidecar, kept under a byte limit by least-recently-used trimming. Leases protect the
+// files that are playing. Every operation that reads or changes cache files runs on one
+// serial chain, so a trim never runs during a download or a deletion.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { fileSystem, utf8Encoder } from '../platform/files';
+import { isJsonInteger, isJsonMap, parseJson, stringifyJson, type JsonMap, type JsonValue } from '../platform/json';
+import { basename, dirname, joinPath, normalizePath } from '../platform/paths';
+import { localIsoString } from '../platform/time_text';
+import { HttpException } from './api_client_io';
+import { deleteLocalScoreImport, FileSystemException, loadLocalScoreImports, type LocalScoreImport } from '../scores/local_score_import';
+import { defaultMediaDownloadTimeouts, MediaBodyBroken, MediaDownload, type MediaDownloadTimeouts } from './media_download';
+import { announceMediaCacheChange, checkCacheCount, runCacheDownload, runCacheOperation } from './cache_policy';
+
+/** The cache's error; `message` is the text the user sees. */
+export class MediaCacheException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MediaCacheException';
+  }
+}
+
+export const _defaultMaxMediaCacheBytes = 209715200;
+const _cacheFolderName = 'quillora_media';
+// The environment's name enters every entry's digest.
+const _environmentName = 'production';
+
+export const _cacheFilePattern = /^[a-z0-9_-]+_[a-f0-9]{64}\.[a-z0-9.]+$/;
+
+let _maxMediaCacheBytes = _defaultMaxMediaCacheBytes;
+const _retainedUrls = new Map<string, number>();
+// Object URLs handed out for leased local files; revoked when the lease ends.
+const _playableUrls = new Map<string, string>();
+
+export function maxMediaCacheBytes(): number {
+  return _maxMediaCacheBytes;
+}
+
+export function _cacheDir(): string {
+  return joinPath(fileSystem().temporaryDir, _cacheFolderName);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The serial chain. An operation receives the chain's lock; the inner (unqueued) forms of the
+// trim and the quota check demand it, so code already on the chain calls them directly and can
+// never queue behind itself.
+
+export class CacheLock {
+  /** @internal */ constructor(readonly id: number) {}
+}
+
+let _operations: Promise<unknown> = Promise.resolve();
+let _currentLock: CacheLock | null = null;
+let _lockCounter = 0;
+
+export function _exclusive<T>(operation: (lock: CacheLock) => Promise<T> | T): Promise<T> {
+  const run = _operations.then(async () => {
+    const lock = new CacheLock(++_lockCounter);
+    _currentLock = lock;
+    try {
+      await _ensureIndex();
+      return await operation(lock);
+    } finally {
+      if (_currentLock === lock) _currentLock = null;
+    }
+  });
+  _operations = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+export function _assertLock(lock: CacheLock): void {
+  if (lock !== _currentLock) throw new Error('media cache chain lock is not held');
+}
+
+/** Resolves when every operation queued on the chain so far has ended. */
+export function mediaCacheIdle(): Promise<void> {
+  return _operations.then(() => undefined);
+}
+
+// ---------------------------------------------------------------------------------------------
+// In-memory index of the cache folder's files, so that `isLocalMediaPath` can answer at once
+// on platforms whose file access is asynchronous. Rebuilt at start, kept by every change the
+// cache makes. Other local media (offline copies) are noted by the code that finds them.
+
+const _indexedNames = new Set<string>();
+const _otherLocalFiles = new Set<string>();
+let _indexBuilt = false;
+
+async function _ensureIndex(): Promise<void> {
+  if (_indexBuilt) return;
+  await _rebuildIndex();
+}
+
+async function _rebuildIndex(): Promise<void> {
+  const fs = fileSystem();
+  const st = await fs.stat(_cacheDir());
+  const names = st?.isDirectory ? (await fs.list(_cacheDir())).filter((e) => !e.isDirectory).map((e) => e.name) : [];
+  _syncIndex(names);
+}
+
+/** Makes the index hold exactly `names`, as a fresh listing of the folder gave them. */
+export function _syncIndex(names: Iterable<string>): void {
+  _indexedNames.clear();
+  for (const n of names) _indexedNames.add(n);
+  _indexBuilt = true;
+}
+
+/** Reads the cache folder into the index; the app calls it once at start. */
+export function initMediaCache(): Promise<void> {
+  return _exclusive(() => _rebuildIndex());
+}
+
+function _inCacheDir(path: string): boolean {
+  return dirname(normalizePath(path)) === normalizePath(_cacheDir());
+}
+
+export function _noteFile(path: string, present: boolean): void {
+  const p = normalizePath(path);
+  if (_inCacheDir(p)) {
+    if (present) _indexedNames.add(basename(p));
+    else _indexedNames.delete(basename(p));
+  } else if (present) {
+    _otherLocalFiles.add(p);
+  } else {
+    _otherLocalFiles.delete(p);
+  }
+}
+
+export async function _deleteFile(path: string): Promise<void> {
+  await fileSystem().delete(path);
+  _noteFile(path, false);
+}
+
+export async function _renameFile(from: string, to: string): Promise<void> {
+  await fileSystem().rename(from, to);
+  _noteFile(from, false);
+  _noteFile(to, true);
+}
+
+export async function _writeText(path: string, text: string): Promise<void> {
+  _noteFile(path, true);
+  await fileSystem().writeBytes(path, utf8Encoder.encode(text));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entries
+
+export interface _MediaCacheEntry {
+  mediaFile: string;
+  metaFile: string;
+  url: string;
+}
+
+export function _safeCacheNamespace(namespace: string): string {
+  const safe = namespace.trim().toLowerCase().replace(/[^a-z0-9_-]/g, '_');
+  return safe === '' ? 'audio' : safe;
+}
+
+/** The extension of a URL's last path segment, lower-cased, or null. */
+export function _mediaExtensionFromUrl(url: string): string | null {
+  let path = url;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    // not an absolute URL: the text itself
+  }
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  const dot = last.lastIndexOf('.');
+  if (dot < 0 || dot === last.length - 1) return null;
+  const ext = last.slice(dot).toLowerCase();
+  return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : null;
+}
+
+const _formatTests: [string, string][] = [
+  ['mp4', '.mp4'],
+  ['m4a', '.m4a'],
+  ['mpeg', '.mp3'],
+  ['mp3', '.mp3'],
+  ['wav', '.wav'],
+  ['aac', '.aac'],
+  ['ogg', '.ogg'],
+  ['opus', '.opus'],
+  ['flac', '.flac'],
+];
+const _plainFormats = new Set(['mp3', 'wav', 'm4a', 'mp4', 'aac', 'ogg', 'opus', 'flac']);
+
+export function _mediaExtensionFromFormat(format: string): string | null {
+  const f = format.trim().toLowerCase();
+  if (f === '' || f === '媒体') return null;
+  for (const [needle, ext] of _formatTests) if (f.includes(needle)) return ext;
+  const plain = f.replace(/[^a-z0-9]/g, '');
+  return _plainFormats.has(plain) ? `.${plain}` : null;
+}
+
+export function _mediaExtension(url: string, format: string): string {
+  return _mediaExtensionFromUrl(url) ?? _mediaExtensionFromFormat(format) ?? '.mp3';
+}
+
+export function _entryDigest(url: string): string {
+  return bytesToHex(sha256(utf8Encoder.encode(`${_environmentName}|${url}`)));
+}
+
+/** Checks the cache folder (creating it when missing) without queueing. */
+export async function _ensureCacheDir(message = '缓存目录异常，未执行操作'): Promise<string> {
+  const dir = _cacheDir();
+  const st = await fileSystem().stat(dir);
+  if (st === null) await fileSystem().mkdirs(dir);
+  else if (!st.isDirectory) throw new MediaCacheException(message);
+  return dir;
+}
+
+/** The names of one entry; builds the folder when missing. */
+export async function _mediaCacheEntry(namespace: string, format: string, url: string): Promise<_MediaCacheEntry> {
+  const dir = await _ensureCacheDir();
+  return _mediaCacheEntryIn(dir, namespace, format, url);
+}
+
+export function _mediaCacheEntryIn(dir: string, namespace: string, format: string, url: string): _MediaCacheEntry {
+  const name = `${_safeCacheNamespace(namespace)}_${_entryDigest(url)}`;
+  return {
+    mediaFile: `${dir}/${name}${_mediaExtension(url, format)}`,
+    metaFile: `${dir}/${name}.json`,
+    url,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sidecars and the usable test
+
+/** Local time as stored in sidecars: milliseconds, and microseconds only when not zero. */
+export function _cacheTimeText(d: Date = new Date()): string {
+  return localIsoString(d).replace(/(\.\d{3})000$/, '$1');
+}
+
+/** Parses an ISO-8601 time (local when it has no zone) to microseconds since the epoch, or null. */
+export function _parseIsoMicros(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i.exec(
+    text.trim(),
+  );
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 24 || mi > 59 || s > 59) return null;
+  const frac = (m[7] ?? '').padEnd(6, '0').slice(0, 6);
+  const micros = Number(frac);
+  let ms: number;
+  if (m[8]) {
+    ms = Date.UTC(y, mo - 1, d, h, mi, s);
+    if (m[8].toUpperCase() !== 'Z') {
+      const sign = m[8][0] === '-' ? -1 : 1;
+      const digits = m[8].slice(1).replace(':', '');
+      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+      ms -= sign * offset * 60000;
+    }
+  } else {
+    ms = new Date(y, mo - 1, d, h, mi, s).getTime();
+  }
+  return Number.isFinite(ms) ? ms * 1000 + micros : null;
+}
+
+async function _regularFileSize(path: string): Promise<number | null> {
+  const st = await fileSystem().stat(path);
+  return st && !st.isDirectory ? st.size : null;
+}
+
+async function _readJsonMap(path: string): Promise<JsonMap | null> {
+  const value: JsonValue = parseJson(await fileSystem().readText(path));
+  return isJsonMap(value) ? value : null;
+}
+
+export async function _isUsableCachedMedia(entry: _MediaCacheEntry, options: { touch?: boolean } = {}): Promise<boolean> {
+  try {
+    const size = await _regularFileSize(entry.mediaFile);
+    if (size === null || (await _regularFileSize(entry.metaFile)) === null) return false;
+    if (size < 1) return false;
+    const meta = await _readJsonMap(entry.metaFile);
+    if (!meta) return false;
+    if (meta['url'] !== entry.url || meta['media_path'] !== entry.mediaFile) return false;
+    const again = await _regularFileSize(entry.mediaFile);
+    if (again === null || meta['file_size'] !== again) return false;
+    if (options.touch) {
+      meta['last_accessed_at'] = _cacheTimeText();
+      meta['file_size'] = again;
+      await _writeText(entry.metaFile, stringifyJson(meta));
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The cached file of (namespace, format, url) when usable, after touching it; else null. */
+export function usableCachedMediaPathForScoreData(
+  format: string,
+  url: string,
+  options: { cacheNamespace?: string } = {},
+): Promise<string | null> {
+  return _exclusive(async () => {
+    const entry = await _mediaCacheEntry(options.cacheNamespace ?? 'audio', format, url);
+    return (await _isUsableCachedMedia(entry, { touch: true })) ? entry.mediaFile : null;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Leases
+
+export function retainMediaCacheUrl(key: string): void {
+  _retainedUrls.set(key, (_retainedUrls.get(key) ?? 0) + 1);
+}
+
+/** Drops one holder of key; the result completes when the trim queued after it has run. */
+export function releaseMediaCacheUrl(key: string): Promise<void> {
+  const count = _retainedUrls.get(key) ?? 0;
+  if (count > 1) {
+    _retainedUrls.set(key, count - 1);
+  } else {
+    _retainedUrls.delete(key);
+    const url = _playableUrls.get(key);
+    if (url !== undefined) {
+      _playableUrls.delete(key);
+      fileSystem().revokePlayableUrl(url);
+    }
+  }
+  return _exclusive(async (lock) => {
+    await _trimMediaCache(lock);
+  });
+}
+
+export function _isLeased(key: string): boolean {
+  return _retainedUrls.has(key);
+}
+
+export function _hasLeases(): boolean {
+  return _retainedUrls.size > 0;
+}
+
+/**
+ * A URL a media element can play for a local file. It takes one lease on the path, which
+ * `releaseMediaCacheUrl(path)` gives back; the URL lives until the path's last lease ends.
+ */
+export async function playableLocalMediaUrl(path: string): Promise<string> {
+  retainMediaCacheUrl(path);
+  try {
+    let url = _playableUrls.get(path);
+    if (url === undefined) {
+      url = await fileSystem().playableUrl(path);
+      if (!_retainedUrls.has(path)) {
+        // released while the URL was being made
+        fileSystem().revokePlayableUrl(url);
+        return url;
+      }
+      _playableUrls.set(path, url);
+    }
+    return url;
+  } catch (e) {
+    void releaseMediaCacheUrl(path);
+    throw e;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Trim
+
+interface _TrimCandidate {
+  lastAccessed: number;
+  mediaFile: string;
+  metaFile: string;
+  size: number;
+  url: string;
+}
+
+/** Removes orphans, then evicts unleased entries, oldest use first; returns the bytes left. */
+export async function _trimMediaCache(lock: CacheLock, options: { reserveBytes?: number } = {}): Promise<number> {
+  _assertLock(lock);
+  const reserve = options.reserveBytes ?? 0;
+  const fs = fileSystem();
+  const dir = _cacheDir();
+  const st = await fs.stat(dir);
+  if (st === null) return 0;
+  const absDir = normalizePath(dir);
+  const entries = await fs.list(dir);
+  const candidates: _TrimCandidate[] = [];
+  for (const e of entries) {
+    if (e.isDirectory || !e.name.endsWith('.json')) continue;
+    const metaFile = `${dir}/${e.name}`;
+    try {
+      const meta = await _readJsonMap(metaFile);
+      if (!meta) continue;
+      const mediaPath = typeof meta['media_path'] === 'string' ? meta['media_path'] : '';
+      if (mediaPath === '') continue;
+      if (dirname(normalizePath(mediaPath)) !== absDir) continue;
+      const size = await _regularFileSize(mediaPath);
+      if (size === null) {
+        if (!(await fs.exists(mediaPath))) await _deleteFile(metaFile);
+        continue;
+      }
+      const rawTime = meta['last_accessed_at'] ?? meta['cached_at'] ?? '';
+      const timeText = typeof rawTime === 'string' ? rawTime : stringifyJson(rawTime);
+      const lastAccessed = _parseIsoMicros(timeText) ?? new Date(1970, 0, 1).getTime() * 1000;
+      const rawUrl = meta['url'] ?? '';
+      if (typeof rawUrl !== 'string') continue;
+      candidates.push({ lastAccessed, mediaFile: normalizePath(mediaPath), metaFile, size, url: rawUrl });
+    } catch {
+      // one bad sidecar is skipped; the orphan pass below removes it
+    }
+  }
+  const referenced = new Set<string>();
+  for (const c of candidates) {
+    referenced.add(c.mediaFile);
+    referenced.add(c.metaFile);
+  }
+  const second = await fs.list(dir);
+  _syncIndex(second.filter((e) => !e.isDirectory).map((e) => e.name));
+  for (const e of second) {
+    const path = `${dir}/${e.name}`;
+    if (e.isDirectory || referenced.has(path) || !_cacheFilePattern.test(e.name)) continue;
+    try {
+      await _deleteFile(path);
+    } catch {
+      // left for the next trim
+    }
+  }
+  let total = candidates.reduce((sum, c) => sum + c.size, 0);
+  if (_maxMediaCacheBytes >= total + reserve) return total;
+  candidates.sort((a, b) => a.lastAccessed - b.lastAccessed);
+  for (const c of candidates) {
+    if (_maxMediaCacheBytes >= total + reserve) return total;
+    if (_isLeased(c.url) || _isLeased(c.mediaFile)) continue;
+    try {
+      await _deleteFile(c.mediaFile);
+      total -= c.size;
+      await _deleteFile(c.metaFile);
+    } catch {
+      // the candidate stays; the next trim tries again
+    }
+  }
+  return total;
+}
+
+/** Sets the size limit in bytes and trims. */
+export function configureMediaCache(bytes: number): Promise<void> {
+  return _exclusive(async (lock) => {
+    if (!(bytes > 0)) throw new RangeError(`媒体缓存上限无效：${bytes}`);
+    _maxMediaCacheBytes = bytes;
+    await _trimMediaCache(lock);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local paths
+
+/** Whether value names an existing local file (a plain path or a file URI); answers at once. */
+export function isLocalMediaPath(value: string): boolean {
+  const v = value.trim();
+  if (v === '') return false;
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(v);
+  let path = v;
+  if (scheme) {
+    if (scheme[1].toLowerCase() !== 'file') return false;
+    try {
+      path = decodeURIComponent(new URL(v).pathname);
+    } catch {
+      return false;
+    }
+  }
+  const p = normalizePath(path.startsWith('/') ? path : `/${path}`);
+  if (_inCacheDir(p)) return _indexedNames.has(basename(p));
+  return _otherLocalFiles.has(p);
+}
+
+/** Notes a local media file outside the cache (an offline copy) as present or gone. */
+export function noteLocalMediaFile(path: string, present: boolean): void {
+  if (path.trim() !== '') _noteFile(path, present);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Listing, quotas, downloads, deletion and clearing
+
+/** One listed item of the cache or of the offline library. */
+export class CachedMedia {
+  constructor(
+    readonly url: string,
+    readonly title: string,
+    readonly scoreId: number | null,
+    readonly mediaPath: string,
+    readonly format: string | null,
+    readonly cacheNamespace: string,
+    readonly localImportId: string | null = null,
+  ) {}
+
+  /** The song it stands for in a section's quota. */
+  get quotaKey(): string {
+    return _quotaKey(this.scoreId, this.url);
+  }
+}
+
+export class MediaCacheClearResult {
+  constructor(
+    readonly deletedBytes = 0,
+    readonly deletedCount = 0,
+    readonly failedCount = 0,
+  ) {}
+}
+
+export function _quotaKey(scoreId: number | null, url: string): string {
+  return scoreId !== null ? `id:${scoreId}` : url;
+}
+
+// Downloads from their first request until they end, queued time included.
+const _downloads = new Map<string, Promise<string>>();
+
+const _downloadTimeouts: MediaDownloadTimeouts = { ...defaultMediaDownloadTimeouts };
+
+/** The time-outs of cache downloads and offline saves. */
+export function _mediaDownloadTimeouts(): Readonly<MediaDownloadTimeouts> {
+  return _downloadTimeouts;
+}
+
+/** Shortens the download time-outs; for tests. */
+export function _setDownloadTimeoutsForTest(t: Partial<MediaDownloadTimeouts> | null): void {
+  _downloadTimeouts.headMs = t?.headMs ?? defaultMediaDownloadTimeouts.headMs;
+  _downloadTimeouts.idleMs = t?.idleMs ?? defaultMediaDownloadTimeouts.idleMs;
+}
+
+export function _isDownloading(key: string): boolean {
+  return _downloads.has(key);
+}
+
+/** An HttpException whose message is the text the user sees. */
+export function _httpFailure(message: string, status = 0, uri = ''): HttpException {
+  const e = new HttpException(status, message, uri);
+  e.message = message;
+  return e;
+}
+
+interface _ApiBase {
+  origin: string;
+  path: string;
+}
+
+function _parseBase(apiBase: string): _ApiBase {
+  const u = new URL(apiBase);
+  return { origin: u.origin, path: u.pathname.replace(/\/+$/, '') };
+}
+
+function _underBase(url: string, base: _ApiBase): boolean {
+  const u = new URL(url);
+  if (u.origin !== base.origin) return false;
+  return base.path === '' || u.pathname.startsWith(`${base.path}/`);
+}
+
+async function _listCacheSidecars(dir: string, base: _ApiBase, filter: string | null): Promise<CachedMedia[]> {
+  const items: CachedMedia[] = [];
+  const absDir = normalizePath(dir);
+  for (const e of await fileSystem().list(dir)) {
+    if (e.isDirectory || !e.name.endsWith('.json')) continue;
+    const metaFile = `${dir}/${e.name}`;
+    try {
+      const meta = await _readJsonMap(metaFile);
+      if (!meta) continue;
+      const namespace = meta['cache_namespace'] ?? 'audio';
+      if (typeof namespace !== 'string' || _safeCacheNamespace(namespace) !== namespace) continue;
+      if (filter !== null && namespace !== filter) continue;
+      const url = meta['url'];
+      if (typeof url !== 'string' || !_underBase(url, base)) continue;
+      const mediaPath = meta['media_path'];
+      if (typeof mediaPath !== 'string' || dirname(normalizePath(mediaPath)) !== absDir) continue;
+      const rawFormat = meta['format'] ?? basename(mediaPath).slice(basename(mediaPath).lastIndexOf('.') + 1);
+      if (typeof rawFormat !== 'string') continue;
+      const scoreId = isJsonInteger(meta, 'score_id') ? (meta['score_id'] as number) : null;
+      const entry = _mediaCacheEntryIn(dir, namespace, rawFormat, url);
+      if (entry.metaFile !== metaFile || entry.mediaFile !== mediaPath) continue;
+      if (!(await _isUsableCachedMedia(entry))) continue;
+      const rawTitle = meta['title'];
+      const title = (typeof rawTitle === 'string' ? rawTitle : '').trim() || '未命名课堂';
+      items.push(new CachedMedia(url, title, scoreId, mediaPath, rawFormat, namespace));
+    } catch {
+      // a malformed sidecar is left out; the next trim removes it as an orphan
+    }
+  }
+  return items;
+}
+
+/** The usable items of one backend, on the chain (inner form). */
+export async function _listUsableCachedMediaLocked(lock: CacheLock, apiBase: string, filter: string | null): Promise<CachedMedia[]> {
+  _assertLock(lock);
+  const dir = await _ensureCacheDir();
+  const base = _parseBase(apiBase);
+  const items = await _listCacheSidecars(dir, base, filter);
+  items.push(...(await _listOfflineCopies(apiBase, base, filter)));
+  return items.sort((a, b) => (a.title < b.title ? -1 : a.title > b.title ? 1 : 0));
+}
+
+/** The usable cached media of the backend at apiBase; `cacheNamespace: null` lists every section. */
+export function listUsableCachedMedia(apiBase: string, options: { cacheNamespace?: string | null } = {}): Promise<CachedMedia[]> {
+  const filter = options.cacheNamespace === undefined ? 'classroom' : options.cacheNamespace;
+  return _exclusive((lock) => _listUsableCachedMediaLocked(lock, apiBase, filter));
+}
+
+/** The quota rule for callers already on the chain. */
+export async function _checkMediaCacheQuotaLocked(lock: CacheLock, section: string, scoreId: number | null, url: string): Promise<void> {
+  _assertLock(lock);
+  const items = await _listUsableCachedMediaLocked(lock, new URL(url).origin, null);
+  const keys = new Set<string>();
+  for (const item of items) {
+    const counts = item.cacheNamespace === section || (section !== 'classroom' && item.cacheNamespace === 'audio');
+    if (counts) keys.add(item.quotaKey);
+  }
+  if (keys.has(_quotaKey(scoreId, url))) return;
+  checkCacheCount(keys.size, section);
+}
+
+/** Fails with the quota message when the section holds the tier's number of other songs. */
+export function checkMediaCacheQuota(section: string, scoreId: number | null, url: string): Promise<void> {
+  return _exclusive((lock) => _checkMediaCacheQuotaLocked(lock, section, scoreId, url));
+}
+
+/** Caches a lesson video and returns the cached file's path; one download per URL and format. */
+export function cachedMediaPathForScoreData(format: string, scoreId: number | null, title: string, url: string): Promise<string> {
+  const key = `classroom|${url}|${format}`;
+  const pending = _downloads.get(key);
+  if (pending) return pending;
+  const future = runCacheDownload(() => _exclusive((lock) => _downloadIntoCache(lock, format, scoreId, title, url)));
+  _downloads.set(key, future);
+  const forget = () => {
+    if (_downloads.get(key) === future) _downloads.delete(key);
+  };
+  future.then(forget, forget);
+  return future;
+}
+
+async function _downloadIntoCache(lock: CacheLock, format: string, scoreId: number | null, title: string, url: string): Promise<string> {
+  const entry = await _mediaCacheEntry('classroom', format, url);
+  if (await _isUsableCachedMedia(entry, { touch: true })) return entry.mediaFile;
+  await _checkMediaCacheQuotaLocked(lock, 'classroom', scoreId, url);
+  const partFile = `${entry.mediaFile}.part`;
+  for (const p of [entry.mediaFile, entry.metaFile, partFile]) await _deleteFile(p);
+
+  let download: MediaDownload | null = null;
+  try {
+    download = await MediaDownload.open(url, _downloadTimeouts, '缓存媒体失败：');
+    if (download.status < 200 || download.status > 299) throw new Error(`缓存媒体失败：HTTP ${download.status}`);
+    const declared = download.declaredLength;
+    if (declared !== null && declared > _maxMediaCacheBytes) throw new MediaCacheException('视频超过手机缓存容量，请在后台增大缓存后重试');
+    const reserve = declared ?? _maxMediaCacheBytes;
+    const remaining = await _trimMediaCache(lock, { reserveBytes: reserve });
+    if (remaining + reserve > _maxMediaCacheBytes) throw new MediaCacheException('缓存空间正被使用，请退出其他播放页面后重试');
+
+    let received = 0;
+    _noteFile(partFile, true);
+    const writer = await fileSystem().openWriter(partFile);
+    let complete = false;
+    try {
+      for await (const chunk of download.chunks()) {
+        received += chunk.length;
+        if (remaining + received > _maxMediaCacheBytes) throw new MediaCacheException('视频超过手机缓存容量，请在后台增大缓存后重试');
+        await writer.write(chunk);
+      }
+      await writer.close();
+      complete = true;
+    } catch (e) {
+      // a connection that breaks off mid-body is a short download
+      if (e instanceof MediaBodyBroken && declared !== null) throw _httpFailure('视频下载不完整，请重试');
+      throw e;
+    } finally {
+      if (!complete) await writer.abort();
+    }
+    if (received === 0 || (declared !== null && declared !== received)) throw _httpFailure('视频下载不完整，请重试');
+    await _checkMediaCacheQuotaLocked(lock, 'classroom', scoreId, url);
+    await _deleteFile(entry.mediaFile);
+    await _renameFile(partFile, entry.mediaFile);
+    const meta = {
+      url,
+      title,
+      score_id: scoreId,
+      cache_namespace: 'classroom',
+      format,
+      media_path: entry.mediaFile,
+      cached_at: _cacheTimeText(),
+      last_accessed_at: _cacheTimeText(),
+      file_size: received,
+    };
+    await _writeText(entry.metaFile, stringifyJson(meta));
+    return entry.mediaFile;
+  } catch (e) {
+    try {
+      await _deleteFile(partFile);
+    } catch {
+      // the next trim removes it
+    }
+    throw e;
+  } finally {
+    download?.close();
+  }
+}
+
+/** Deletes the chosen items; fires `mediaCacheChanges` when any went. */
+export function deleteCachedMedia(items: readonly CachedMedia[]): Promise<MediaCacheClearResult> {
+  return runCacheOperation(() =>
+    _exclusive(async (lock) => {
+      _assertLock(lock);
+      const result = await _deleteItems(items);
+      if (result.deletedCount > 0) announceMediaCacheChange();
+      return result;
+    }),
+  );
+}
+
+function _isFileSystemError(e: unknown): boolean {
+  if (e instanceof FileSystemException) return true;
+  return e instanceof Error && (typeof (e as { code?: unknown }).code === 'string' || e.name === 'NotFoundError' || e.name === 'TypeMismatchError' || e.name === 'InvalidModificationError' || e.name === 'NoModificationAllowedError');
+}
+
+async function _deleteItems(items: readonly CachedMedia[]): Promise<MediaCacheClearResult> {
+  const fs = fileSystem();
+  const handled = new Set<string>();
+  let bytes = 0;
+  let deleted = 0;
+  let failed = 0;
+  for (const item of items) {
+    if (handled.has(item.mediaPath)) continue;
+    handled.add(item.mediaPath);
+    if (_isLeased(item.url) || _isLeased(item.mediaPath)) {
+      failed++;
+      continue;
+    }
+    if (_downloads.has(`${item.cacheNamespace}|${item.url}|${item.format}`)) {
+      failed++;
+      continue;
+    }
+    try {
+      if (item.localImportId !== null) {
+        const freed = await _deleteOfflineCopy(item);
+        if (freed === null) continue;
+        if (freed.gone) {
+          bytes += freed.bytes;
+          deleted++;
+        } else {
+          failed++;
+        }
+        continue;
+      }
+      const dir = await _ensureCacheDir();
+      const entry = _mediaCacheEntryIn(dir, item.cacheNamespace, item.format ?? '', item.url);
+      if (entry.mediaFile !== item.mediaPath) {
+        failed++;
+        continue;
+      }
+      for (const path of [entry.mediaFile, entry.metaFile]) {
+        const st = await fs.stat(path);
+        if (st === null) continue;
+        if (st.isDirectory) {
+          failed++;
+          continue;
+        }
+        await _deleteFile(path);
+        bytes += st.size;
+        if (path === entry.mediaFile) deleted++;
+      }
+    } catch (e) {
+      if (!_isFileSystemError(e)) throw e;
+      failed++;
+    }
+  }
+  return new MediaCacheClearResult(bytes, deleted, failed);
+}
+
+function _assertCacheIdle(): void {
+  if (_downloads.size > 0 || _hasLeases()) throw new MediaCacheException('缓存正在播放或下载中，请退出播放页面并等待下载结束后重试');
+}
+
+/** Deletes every cache file; refused while anything plays or downloads. */
+export function clearMediaCache(): Promise<MediaCacheClearResult> {
+  try {
+    _assertCacheIdle();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  return _exclusive(async () => {
+    _assertCacheIdle();
+    const fs = fileSystem();
+    const dir = _cacheDir();
+    const st = await fs.stat(dir);
+    if (st === null) return new MediaCacheClearResult();
+    if (!st.isDirectory) throw new MediaCacheException('缓存目录异常，未执行清理');
+    let bytes = 0;
+    let deleted = 0;
+    let failed = 0;
+    for (const e of await fs.list(dir)) {
+      if (e.isDirectory || !_cacheFilePattern.test(e.name)) continue;
+      const path = `${dir}/${e.name}`;
+      try {
+        const size = (await fs.stat(path))?.size ?? 0;
+        _assertCacheIdle();
+        await _deleteFile(path);
+        bytes += size;
+        deleted++;
+      } catch (err) {
+        if (err instanceof MediaCacheException) throw err;
+        failed++;
+      }
+    }
+    return new MediaCacheClearResult(bytes, deleted, failed);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Offline copies of the score library, listed and deleted beside the cache's own files
+
+async function _listOfflineCopies(apiBase: string, base: _ApiBase, filter: string | null): Promise<CachedMedia[]> {
+  const items: CachedMedia[] = [];
+  for (const entry of await loadLocalScoreImports()) {
+    if (entry.mediaPath.trim() === '') continue;
+    noteLocalMediaFile(entry.mediaPath, true);
+    const item = _offlineItem(entry, apiBase, base, filter);
+    if (item) items.push(item);
+  }
+  return items;
+}
+
+function _offlineItem(entry: LocalScoreImport, apiBase: string, base: _ApiBase, filter: string | null): CachedMedia | null {
+  // a marker of the wrong shape leaves this entry out instead of failing the whole listing
+  try {
+    const raw = entry.timingData['_cache'];
+    const marker = isJsonMap(raw) ? raw : null;
+    const section = marker?.['section'] ?? 'audio';
+    const markerUrl = marker?.['url'] ?? null;
+    if (typeof section !== 'string' || (markerUrl !== null && typeof markerUrl !== 'string')) return null;
+    if (filter !== null && filter !== section) return null;
+    let url: string;
+    const serverId = entry.id.startsWith('local-server-') ? entry.id.slice('local-server-'.length) : null;
+    if (markerUrl !== null) {
+      if (new URL(markerUrl).origin !== base.origin) return null;
+      url = markerUrl;
+    } else {
+      if (serverId === null) return null;
+      url = `${apiBase}/audio/files/${serverId}/download`;
+    }
+    let scoreId: number | null;
+    if (marker) {
+      scoreId = isJsonInteger(marker, 'id') ? (marker['id'] as number) : null;
+    } else {
+      scoreId = serverId !== null && /^[+-]?\d+$/.test(serverId) ? Number(serverId) : null;
+    }
+    return new CachedMedia(url, entry.title, scoreId, entry.mediaPath, entry.mediaName, section, entry.id);
+  } catch {
+    return null;
+  }
+}
+
+/** Deletes an offline copy: null when it is no longer in the library, else the bytes and whether the file went. */
+async function _deleteOfflineCopy(item: CachedMedia): Promise<{ bytes: number; gone: boolean } | null> {
+  const found = (await loadLocalScoreImports()).find((e) => e.id === item.localImportId && e.mediaPath === item.mediaPath);
+  if (!found) return null;
+  const bytes = (await fileSystem().stat(found.mediaPath))?.size ?? 0;
+  await deleteLocalScoreImport(found.id);
+  const gone = !(await fileSystem().exists(found.mediaPath));
+  if (gone) noteLocalMediaFile(found.mediaPath, false);
+  return { bytes, gone };
+}
+
+/** Clears the store's process state; for tests. */
+export function _resetMediaCacheStoreForTest(): void {
+  _maxMediaCacheBytes = _defaultMaxMediaCacheBytes;
+  _retainedUrls.clear();
+  _playableUrls.clear();
+  _operations = Promise.resolve();
+  _currentLock = null;
+  _indexedNames.clear();
+  _otherLocalFiles.clear();
+  _indexBuilt = false;
+  _downloads.clear();
+  _setDownloadTimeoutsForTest(null);
+}
+
+export function _retainedUrlsForTest(): ReadonlyMap<string, number> {
+  return _retainedUrls;
+}

@@ -1,0 +1,433 @@
+// Reads the backend's score timing JSON into the score model. Structural oddities are
+// skipped; only the rule breaks of notes raise, with the text shown to the student.
+import { FormatException } from '../platform/format_exception';
+import { isJsonInteger, isJsonMap, stringifyJson, type JsonMap } from '../platform/json';
+import { roundHalfAwayFromZero } from '../platform/numbers';
+import { _phoneDebug } from '../shell/app_runtime';
+import { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation, PracticeGroup } from './models';
+import { ScoreTempoMap } from './score_tempo';
+
+export type TimingObject = Readonly<Record<string, unknown>>;
+
+const techniqueError = '不支持的简谱奏法';
+const simultaneousCountError = '二胡同拍音最多增加一个音';
+const simultaneousKeysError = '同拍音应共享主音时值';
+const simultaneousPitchError = '同拍音音高无效';
+const fingerError = '指法须为整数 0–4';
+const stringError = '弦位须为 inner 或 outer';
+const restError = '休止和延音不能添加奏法、指法、弦位或同拍音';
+
+/** Every message a timing parse may fail with. */
+export const timingFormatMessages: readonly string[] = Object.freeze([
+  techniqueError,
+  simultaneousCountError,
+  simultaneousKeysError,
+  simultaneousPitchError,
+  fingerError,
+  stringError,
+  restError,
+]);
+
+const knownTechniques = ['pizzicato', 'staccato', 'trill', 'vibrato'] as const;
+const simultaneousKeys = new Set(['raw', 'symbol', 'octave_up', 'octave_down', 'techniques', 'finger', 'string']);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return isJsonMap(value);
+}
+
+function has(obj: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key);
+}
+
+/** "" for null; the trimmed text of any other value (12 reads as "12"). */
+export function _stringValue(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
+  return stringifyJson(value).trim();
+}
+
+/** An integer as it is, another number rounded half away from zero, else null. */
+export function _intValue(value: unknown): number | null {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  return Number.isInteger(value) ? value : roundHalfAwayFromZero(value);
+}
+
+export function _doubleValue(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function roundToMicros(seconds: number): number {
+  return roundHalfAwayFromZero(seconds * 1_000_000) / 1_000_000;
+}
+
+interface TokenMarks {
+  symbol: string;
+  octaveUp: number;
+  octaveDown: number;
+  dots: number;
+  beamCount: number;
+  isHold: boolean;
+}
+
+function _tokenMarks(trimmed: string): TokenMarks {
+  let octaveUp = 0;
+  let octaveDown = 0;
+  let dots = 0;
+  let beamCount = 0;
+  let collected = '';
+  for (const ch of trimmed) {
+    switch (ch) {
+      case "'":
+        octaveUp++;
+        break;
+      case ',':
+        octaveDown++;
+        break;
+      case '.':
+        dots++;
+        break;
+      case '_':
+        beamCount++;
+        break;
+      case '=':
+        beamCount += 2;
+        break;
+      default:
+        collected += ch;
+    }
+  }
+  const symbolText = collected.trim();
+  return {
+    symbol: symbolText === '' ? trimmed : symbolText,
+    octaveUp,
+    octaveDown,
+    dots,
+    beamCount,
+    isHold: symbolText === '-',
+  };
+}
+
+/** A token from its text alone: octave marks, dots and beams around a symbol. */
+export function _parseJianpuToken(text: string): JianpuNoteToken {
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed === '-') return JianpuNoteToken.hold;
+  return new JianpuNoteToken({ raw: trimmed, ..._tokenMarks(trimmed) });
+}
+
+export function _noteTechniques(value: unknown): string[] {
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value)) throw new FormatException(techniqueError);
+  const seen = new Set<string>();
+  for (const item of value) {
+    if (typeof item !== 'string' || !(knownTechniques as readonly string[]).includes(item)) {
+      throw new FormatException(techniqueError);
+    }
+    seen.add(item);
+  }
+  return knownTechniques.filter((t) => seen.has(t));
+}
+
+export function _noteFinger(note: Record<string, unknown>): number | null {
+  if (!has(note, 'finger')) return null;
+  const v = note['finger'];
+  if (!isJsonInteger(note, 'finger') || (v as number) < 0 || (v as number) > 4) throw new FormatException(fingerError);
+  return v as number;
+}
+
+export function _noteString(note: Record<string, unknown>): string | null {
+  if (!has(note, 'string')) return null;
+  const v = note['string'];
+  if (v !== 'inner' && v !== 'outer') throw new FormatException(stringError);
+  return v;
+}
+
+export function _simultaneousNote(value: unknown): JianpuNoteToken {
+  if (!isObject(value) || Object.keys(value).some((k) => !simultaneousKeys.has(k))) {
+    throw new FormatException(simultaneousKeysError);
+  }
+  let pitch = _stringValue(value['raw']);
+  if (pitch === '') pitch = _stringValue(value['symbol']);
+  if (!/^[1-7](?:'{0,4}|,{0,4})$/.test(pitch)) throw new FormatException(simultaneousPitchError);
+  const marks = _tokenMarks(pitch);
+  const symbol = _stringValue(value['symbol']);
+  return new JianpuNoteToken({
+    raw: pitch,
+    symbol: symbol !== '' ? symbol : marks.symbol,
+    octaveUp: _intValue(value['octave_up']) ?? marks.octaveUp,
+    octaveDown: _intValue(value['octave_down']) ?? marks.octaveDown,
+    techniques: _noteTechniques(value['techniques']),
+    finger: _noteFinger(value),
+    stringPosition: _noteString(value),
+  });
+}
+
+export function _simultaneousNotes(value: unknown): JianpuNoteToken[] {
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value) || value.length > 1) throw new FormatException(simultaneousCountError);
+  return value.map(_simultaneousNote);
+}
+
+/** One note object; null when the element gives no note. */
+export function _parseTimingNote(
+  value: unknown,
+  defaultId: string,
+  tempoMap: ScoreTempoMap,
+  measureStartBeat: number,
+): JianpuNoteToken | null {
+  if (!isObject(value)) return null;
+  let text = _stringValue(value['raw']);
+  if (text === '') text = _stringValue(value['symbol']);
+  if (text === '') return null;
+  const token = _parseJianpuToken(text);
+  const startBeat = _doubleValue(value['start_beat']) ?? 0;
+  const durationBeats = _doubleValue(value['duration_beats']) ?? token.durationBeats;
+  const id = _stringValue(value['id']);
+  const symbolOverride = _stringValue(value['symbol']);
+  const symbol = symbolOverride !== '' ? symbolOverride : token.symbol;
+  const mapped = tempoMap.isNotEmpty;
+  let startTime = _doubleValue(value['start_time']);
+  if (startTime === null && mapped) startTime = roundToMicros(tempoMap.secondsAt(measureStartBeat + startBeat));
+  let endTime = _doubleValue(value['end_time']);
+  if (endTime === null && mapped) endTime = roundToMicros(tempoMap.endSecondsAt(measureStartBeat + startBeat + durationBeats));
+  const isHold = typeof value['is_hold'] === 'boolean' ? value['is_hold'] : token.isHold;
+
+  const techniques = _noteTechniques(value['techniques']);
+  const simultaneousNotes = _simultaneousNotes(value['simultaneous_notes']);
+  const finger = _noteFinger(value);
+  const stringPosition = _noteString(value);
+  const performed = techniques.length > 0 || finger !== null || stringPosition !== null || simultaneousNotes.length > 0;
+  if (performed && (!/^[1-7]$/.test(symbol) || isHold)) throw new FormatException(restError);
+
+  return new JianpuNoteToken({
+    id: id !== '' ? id : defaultId,
+    raw: token.raw,
+    symbol,
+    octaveUp: _intValue(value['octave_up']) ?? token.octaveUp,
+    octaveDown: _intValue(value['octave_down']) ?? token.octaveDown,
+    dots: _intValue(value['dots']) ?? token.dots,
+    beamCount: _intValue(value['beam_count']) ?? token.beamCount,
+    beamGroup: _intValue(value['beam_group']) ?? 0,
+    slurGroup: _intValue(value['slur_group']) ?? 0,
+    startBeat,
+    durationBeats,
+    startTime,
+    endTime,
+    isHold,
+    techniques,
+    finger,
+    stringPosition,
+    simultaneousNotes,
+  });
+}
+
+export function _bowDirectionValue(value: unknown): string {
+  const text = _stringValue(value);
+  if (text === '推弓' || text === '拉弓') return text;
+  const lower = text.toLowerCase();
+  if (lower === 'push') return '推弓';
+  if (lower === 'pull') return '拉弓';
+  return '';
+}
+
+function _tempoMapFromTiming(timing: TimingObject): ScoreTempoMap {
+  return ScoreTempoMap.fromJson(timing['tempo_map'], timing['tempo_map_mode'] === 'fixed_bpm');
+}
+
+/** The measures of a timing object; a note that breaks a rule fails the whole parse. */
+export function parseTimingMeasures(timing: TimingObject, beatsPerMeasure: number): JianpuMeasure[] {
+  const list = timing['measures'];
+  if (!Array.isArray(list)) return [];
+  const tempoMap = _tempoMapFromTiming(timing);
+  const mapped = tempoMap.isNotEmpty;
+  const measures: JianpuMeasure[] = [];
+  let runningBeat = 0;
+  for (const item of list) {
+    if (!isObject(item)) continue;
+    if (mapped) {
+      const start = _doubleValue(item['score_start_beat']);
+      if (start !== null) runningBeat = start;
+    }
+    const notesValue = item['notes'];
+    if (!Array.isArray(notesValue)) continue;
+    const number = _intValue(item['index']) ?? measures.length + 1;
+    const notes: JianpuNoteToken[] = [];
+    for (let i = 0; i < notesValue.length; i++) {
+      const note = _parseTimingNote(notesValue[i], `m${number}n${i + 1}`, tempoMap, runningBeat);
+      if (note) notes.push(note);
+    }
+    if (notes.length === 0) {
+      if (mapped) runningBeat += _doubleValue(item['beat_span']) ?? beatsPerMeasure;
+      continue;
+    }
+    let span = mapped ? 0 : beatsPerMeasure;
+    for (const n of notes) span = Math.max(span, n.startBeat + n.durationBeats);
+    const measure = new JianpuMeasure({
+      index: number,
+      notes,
+      bowDirection: _bowDirectionValue(item['bow_direction']),
+      startTime: _doubleValue(item['start_time']) ?? 0,
+      endTime: _doubleValue(item['end_time']) ?? 0,
+      beatSpan: span,
+      scoreStartBeat: runningBeat,
+      tempoMap,
+    });
+    measures.push(measure);
+    runningBeat += span;
+    if (measures.length <= 6 || measure.startTime >= measure.endTime) {
+      _phoneDebug(
+        `measure parsed: index=${number} start=${measure.startTime.toFixed(3)} end=${measure.endTime.toFixed(3)} ` +
+          `beatSpan=${span.toFixed(3)} notes=${notes.map((n) => n.raw).join(' ')}`,
+      );
+    }
+  }
+  return measures;
+}
+
+/** Slurs of the "slurs" list; the measures' slur groups when the list gives none. */
+export function _slursFromTiming(timing: TimingObject, measures: readonly JianpuMeasure[]): JianpuSlurRelation[] {
+  const ids = new Set<string>();
+  for (const m of measures) for (const n of m.notes) if (n.id !== '') ids.add(n.id);
+  const slurs: JianpuSlurRelation[] = [];
+  const list = timing['slurs'];
+  if (Array.isArray(list)) {
+    for (const item of list) {
+      if (!isObject(item)) continue;
+      const from = _stringValue(item['from']);
+      const to = _stringValue(item['to']);
+      if (from === '' || to === '' || from === to || !ids.has(from) || !ids.has(to)) continue;
+      slurs.push(new JianpuSlurRelation(from, to, _stringValue(item['type']) || 'tie'));
+    }
+  }
+  return slurs.length > 0 ? slurs : _legacySlursFromMeasureGroups(measures);
+}
+
+export function _legacySlursFromMeasureGroups(measures: readonly JianpuMeasure[]): JianpuSlurRelation[] {
+  const slurs: JianpuSlurRelation[] = [];
+  const joinable = (n: JianpuNoteToken) => n.slurGroup > 0 && !n.isHold && n.id !== '';
+  for (const m of measures) {
+    const notes = m.notes;
+    let i = 0;
+    while (i < notes.length) {
+      if (!joinable(notes[i])) {
+        i++;
+        continue;
+      }
+      let j = i;
+      while (j + 1 < notes.length && joinable(notes[j + 1]) && notes[j + 1].slurGroup === notes[i].slurGroup) j++;
+      if (j > i) slurs.push(new JianpuSlurRelation(notes[i].id, notes[j].id, 'tie'));
+      i = j + 1;
+    }
+  }
+  return slurs;
+}
+
+export function _isRealBowNote(note: JianpuNoteToken): boolean {
+  if (note.isHold) return false;
+  const s = note.symbol.trim();
+  return s !== '' && s !== '-' && s !== '0' && s !== '休';
+}
+
+/** @internal */
+interface _BowNoteRef {
+  measure: number;
+  number: number;
+}
+
+/** @internal */
+interface _BowSlurRange {
+  low: number;
+  high: number;
+}
+
+/** Alternating bows over the real notes, kept across slurs (erhu scores only). */
+export function _ensureErhuBowDirections(
+  instrumentType: string,
+  measures: readonly JianpuMeasure[],
+  slurs: readonly JianpuSlurRelation[],
+): JianpuMeasure[] {
+  if (instrumentType !== '二胡' || measures.length === 0) return [...measures];
+  const refs: _BowNoteRef[] = [];
+  const numberOf = new Map<string, number>();
+  for (const m of measures) {
+    for (const n of m.notes) {
+      if (n.id === '' || !_isRealBowNote(n)) continue;
+      numberOf.set(n.id, refs.length);
+      refs.push({ measure: m.index, number: refs.length });
+    }
+  }
+  if (refs.length === 0) return [...measures];
+  const ranges: _BowSlurRange[] = [];
+  for (const s of slurs) {
+    const a = numberOf.get(s.fromNoteId);
+    const b = numberOf.get(s.toNoteId);
+    if (a === undefined || b === undefined || a === b) continue;
+    ranges.push({ low: Math.min(a, b), high: Math.max(a, b) });
+  }
+  // joined[k]: a slur spans note k − 1 and note k, so k keeps the bow
+  const joined = new Uint8Array(refs.length);
+  for (const r of ranges) for (let k = r.low + 1; k <= r.high; k++) joined[k] = 1;
+  const directionOf = new Map<number, string>();
+  let direction = '拉弓';
+  for (let k = 0; k < refs.length; k++) {
+    if (k > 0 && !joined[k]) direction = direction === '拉弓' ? '推弓' : '拉弓';
+    if (!directionOf.has(refs[k].measure)) directionOf.set(refs[k].measure, direction);
+  }
+  return measures.map((m) => m.withBowDirection(directionOf.get(m.index) ?? ''));
+}
+
+export function _practiceGroupsFromTiming(timing: TimingObject, measures: readonly JianpuMeasure[]): PracticeGroup[] {
+  const list = timing['practice_groups'];
+  if (!Array.isArray(list) || measures.length === 0) return [];
+  const positionOf = new Map<number, number>();
+  measures.forEach((m, i) => positionOf.set(m.index, i));
+  const taken = new Uint8Array(measures.length);
+  const groups: PracticeGroup[] = [];
+  for (const item of list) {
+    if (!isObject(item)) continue;
+    const start = _intValue(item['start_measure']);
+    const end = _intValue(item['end_measure']);
+    if (start === null || end === null || end < start) continue;
+    const startIndex = positionOf.get(start);
+    const endIndex = positionOf.get(end);
+    if (startIndex === undefined || endIndex === undefined || endIndex < startIndex) continue;
+    let overlaps = false;
+    for (let i = startIndex; i <= endIndex && !overlaps; i++) overlaps = taken[i] === 1;
+    if (overlaps) continue;
+    taken.fill(1, startIndex, endIndex + 1);
+    const id = _stringValue(item['id']) || `g-${start}-${end}`;
+    const enabled = typeof item['enabled'] === 'boolean' ? item['enabled'] : true;
+    const reason = _stringValue(item['reason']);
+    groups.push(new PracticeGroup(id, start, end, startIndex, endIndex, enabled, reason));
+    _phoneDebug(
+      `practice group parsed: id=${id} measures=${start}-${end} indexes=${startIndex}-${endIndex} enabled=${enabled} reason="${reason}"`,
+    );
+  }
+  return groups;
+}
+
+/** The instrument type an offline score names, else guessed from its bowings. */
+export function _instrumentTypeFromTiming(timing: TimingObject): string {
+  for (const key of ['music_type', 'musicType', 'instrument_type', 'instrumentType']) {
+    const text = _stringValue(timing[key]);
+    if (text !== '') return text;
+  }
+  const list = timing['measures'];
+  if (Array.isArray(list) && list.some((m) => isObject(m) && _bowDirectionValue(m['bow_direction']) !== '')) return '二胡';
+  return '唱谱';
+}
+
+export function _beatsFromTimeSignature(text: string): number {
+  let t = text.trim();
+  if (t === '') return 4;
+  const slash = t.indexOf('/');
+  if (slash >= 0) t = t.slice(0, slash);
+  if (!/^\s*[+-]?\d+\s*$/.test(t)) return 4;
+  const n = Number.parseInt(t.trim(), 10);
+  return n > 0 ? n : 4;
+}
+
+export function _analysisReviewFromTiming(timing: TimingObject): JsonMap {
+  const review = timing['_review'];
+  return isObject(review) ? (review as JsonMap) : {};
+}
