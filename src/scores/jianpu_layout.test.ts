@@ -1,0 +1,304 @@
+import { describe, expect, it } from 'vitest';
+import { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation, type JianpuNoteTokenInit } from './models';
+import {
+  activeRange,
+  annotationHeight,
+  beamSegments,
+  bounceCurve,
+  bowDirectionSymbol,
+  glyphColumnGeometry,
+  globalNoteOrder,
+  jianpuMetrics,
+  layoutSheet,
+  localSlurGroups,
+  measureProgress,
+  measureSlurArcs,
+  noteAccessibilityLabel,
+  progressFillWidth,
+  rowSlurArcs,
+  upperPerformanceHeight,
+  type JianpuDensity,
+  type SheetFollowInput,
+} from './jianpu_layout';
+import { SheetFollower } from './sheet_follow';
+
+function note(symbol: string, more: Partial<JianpuNoteTokenInit> = {}): JianpuNoteToken {
+  return new JianpuNoteToken({ raw: symbol, symbol, isHold: symbol === '-', ...more });
+}
+
+let nextIndex = 1;
+function measure(notes: JianpuNoteToken[], more: Partial<ConstructorParameters<typeof JianpuMeasure>[0]> = {}) {
+  return new JianpuMeasure({ index: nextIndex++, notes, beatSpan: 4, ...more });
+}
+
+/** Measures of four quarter notes with ids m<i>n<j>, each measure `seconds` long. */
+function timedMeasures(count: number, seconds = 4): JianpuMeasure[] {
+  return Array.from({ length: count }, (_, i) =>
+    new JianpuMeasure({
+      index: i + 1,
+      beatSpan: 4,
+      startTime: i * seconds,
+      endTime: (i + 1) * seconds,
+      notes: [0, 1, 2, 3].map((b) => note(String(b + 1), { id: `m${i + 1}n${b + 1}`, startBeat: b })),
+    }),
+  );
+}
+
+const follow = (more: Partial<SheetFollowInput> = {}): SheetFollowInput => ({
+  currentMeasureIndex: 0,
+  measuresPerPhrase: 2,
+  practicePhase: 'teacher',
+  plainPlayback: false,
+  studentFollowUsesPlaybackPosition: false,
+  ...more,
+});
+
+describe('sheet rows', () => {
+  const opts = { width: 400, dense: false, compact: false, review: false };
+
+  it('cuts rows of the clamped count, with the gap rule', () => {
+    const ms = timedMeasures(10);
+    const cases: [number, boolean, number[], number][] = [
+      [0, false, [1, 1, 1, 1, 1, 1, 1, 1, 1, 1], 10],
+      [7, false, [4, 4, 2], 6],
+      [3, false, [3, 3, 3, 1], 6],
+      [2, false, [2, 2, 2, 2, 2], 10],
+      [2, true, [2, 2, 2, 2, 2], 6],
+    ];
+    for (const [perRow, compact, sizes, gap] of cases) {
+      const layout = layoutSheet(ms, { ...opts, compact, measuresPerRow: perRow });
+      expect(layout.rows.map((r) => r.cards.length), `perRow ${perRow}`).toEqual(sizes);
+      expect(layout.gap).toBe(gap);
+    }
+    expect(layoutSheet([], { ...opts, measuresPerRow: 4 }).rows).toEqual([]);
+  });
+
+  it('gives a short last row one gap fewer, so its cards are wider', () => {
+    const W = 400;
+    const layout = layoutSheet(timedMeasures(10), { ...opts, width: W, measuresPerRow: 4 });
+    const full = layout.rows[0].cards;
+    expect(full.map((c) => c.width)).toEqual(Array(4).fill((W - 3 * 6) / 4));
+    expect(full[3].x + full[3].width).toBeCloseTo(W);
+    const last = layout.rows[2].cards;
+    expect(last.map((c) => c.width)).toEqual([(W - 2 * 6) / 4, (W - 2 * 6) / 4]);
+    // gaps after the first card and the first empty slot, none after the last card
+    expect(last[1].x).toBeCloseTo((W - 12) / 4 + 6);
+  });
+
+  it('sizes cards by density, labels and double stops, not by position', () => {
+    const plain = measure([note('1'), note('2')]);
+    const labelled = measure([note('1', { techniques: ['vibrato'], finger: 1, stringPosition: 'inner' }), note('2')]);
+    const doubleStop = measure([note('5', { simultaneousNotes: [note('1')] }), note('3')]);
+    expect(annotationHeight(plain.notes)).toBe(0);
+    expect(annotationHeight(labelled.notes)).toBe(24);
+    const heights: [JianpuDensity, number][] = [['normal', 44], ['dense', 38], ['compact', 31]];
+    for (const [d, area] of heights) {
+      const m = jianpuMetrics(d);
+      expect(m.dotStrip * 2 + m.digitRow + m.underlineBox).toBe(area);
+      expect(upperPerformanceHeight(doubleStop.notes, d)).toBe(area + 12);
+      expect(upperPerformanceHeight(plain.notes, d)).toBe(0);
+    }
+    const layout = layoutSheet([plain, labelled, doubleStop], { ...opts, measuresPerRow: 3 });
+    const [a, b, c] = layout.rows[0].cards;
+    expect(b.height - a.height).toBe(24);
+    expect(c.height - a.height).toBe(56);
+    expect(c.upperHeight).toBe(56);
+    // every note gets an equal share of the padded card
+    expect(a.cells.map((x) => x.width)).toEqual([(a.width - 16) / 2, (a.width - 16) / 2]);
+    expect(a.cells[0].x).toBe(8);
+    const withReview = layoutSheet([plain], { ...opts, measuresPerRow: 1, review: true }).rows[0].cards[0];
+    const without = layoutSheet([plain], { ...opts, measuresPerRow: 1 }).rows[0].cards[0];
+    expect(withReview.height - without.height).toBe(14 + 48);
+    expect(withReview.bandTop - without.bandTop).toBe(14);
+  });
+});
+
+describe('glyph column', () => {
+  it('puts underlines under the digit and low dots under the underlines, clear of each other', () => {
+    for (const d of ['normal', 'dense', 'compact'] as JianpuDensity[]) {
+      const m = jianpuMetrics(d);
+      const digitBottom = m.dotStrip + m.digitRow;
+      const plain = glyphColumnGeometry(0, d);
+      expect(plain.lowerDotsY - 2).toBeGreaterThanOrEqual(digitBottom);
+      for (const beams of [1, 2]) {
+        const g = glyphColumnGeometry(beams, d);
+        expect(g.underlineYs).toHaveLength(beams);
+        expect(g.underlineYs[0] - m.beamWidth / 2).toBeGreaterThanOrEqual(digitBottom);
+        const lastBar = g.underlineYs[beams - 1] + m.beamWidth / 2;
+        expect(g.lowerDotsY - 2, `${d} ${beams}`).toBeGreaterThan(lastBar);
+        expect(g.lowerDotsY + 2, `${d} ${beams}`).toBeLessThanOrEqual(m.noteAreaHeight);
+      }
+    }
+  });
+
+  it('gives the bow symbol and the accessibility label', () => {
+    expect(['拉弓', '推弓', '', '其他'].map(bowDirectionSymbol)).toEqual(['Π', '∨', '', '']);
+    const n = note('5', {
+      techniques: ['vibrato'],
+      finger: 1,
+      simultaneousNotes: [note('2', { raw: "2'", finger: 0 })],
+    });
+    expect(noteAccessibilityLabel(n)).toBe("揉·1指，同拍音 2' 空弦");
+    expect(noteAccessibilityLabel(note('3'))).toBe('');
+  });
+});
+
+describe('following playback', () => {
+  const ms = timedMeasures(6);
+  const at = (f: SheetFollowInput, positionMs: number, studentFollowProgress = 0) =>
+    ms.map((_, i) => measureProgress(ms, i, f, { playbackPositionMs: positionMs, studentFollowProgress }));
+
+  it('fills the active phrase only, passed measures stay full', () => {
+    expect(at(follow({ currentMeasureIndex: 1 }), 6000)).toEqual([0, 0.5, 0, 0, 0, 0]);
+    expect(at(follow({ currentMeasureIndex: 1 }), 10000)).toEqual([0, 1, 0.5, 0, 0, 0]);
+    expect(at(follow({ currentMeasureIndex: 1 }), 20000)).toEqual([0, 1, 1, 0, 0, 0]);
+    expect(at(follow({ currentMeasureIndex: 0, measuresPerPhrase: 6 }), 24000)).toEqual([1, 1, 1, 1, 0, 0]);
+    expect(at(follow({ plainPlayback: true, currentMeasureIndex: 2 }), 24000)).toEqual([0, 0, 1, 1, 1, 1]);
+    expect(activeRange(6, follow({ currentMeasureIndex: 99 }))).toEqual({ current: 5, end: 6 });
+  });
+
+  it('follows the student window by its own progress', () => {
+    const f = follow({ practicePhase: 'student', currentMeasureIndex: 1 });
+    expect(at(f, 0, 0.75)).toEqual([0, 1, 0.5, 0, 0, 0]);
+    expect(at(f, 0, 0.5)).toEqual([0, 1, 0, 0, 0, 0]);
+    expect(at({ ...f, studentFollowUsesPlaybackPosition: true }, 5000, 0.9)).toEqual([0, 0.25, 0, 0, 0, 0]);
+  });
+
+  it('never fills a measure without length', () => {
+    const flat = [new JianpuMeasure({ index: 1, beatSpan: 4, startTime: 3, endTime: 3, notes: [note('1')] })];
+    expect(measureProgress(flat, 0, follow(), { playbackPositionMs: 5000, studentFollowProgress: 0 })).toBe(0);
+  });
+
+  it('lights the note under the position and repaints only the cards that change', () => {
+    const follower = new SheetFollower(ms, follow({ currentMeasureIndex: 0 }));
+    expect(follower.update({ playbackPositionMs: 1500, studentFollowProgress: 0 })).toEqual([0]);
+    expect(follower.state(0).highlighted).toEqual([1]);
+    expect(follower.update({ playbackPositionMs: 1600, studentFollowProgress: 0 })).toEqual([0]);
+    expect(follower.update({ playbackPositionMs: 5000, studentFollowProgress: 0 })).toEqual([0, 1]);
+    // the passed measure is full, not playing, with no highlight
+    expect(follower.state(0)).toMatchObject({ progress: 1, highlighted: [] });
+    expect(follower.update({ playbackPositionMs: 5000, studentFollowProgress: 0 })).toEqual([]);
+    // seeking back clears the later card
+    expect(follower.update({ playbackPositionMs: 0, studentFollowProgress: 0 })).toEqual([0, 1]);
+    expect(follower.state(1).progress).toBe(0);
+  });
+
+  it('takes progress and the lit note from a playback callback', () => {
+    const follower = new SheetFollower(ms, follow(), (m) =>
+      m.index === 3 ? { activeNoteId: 'm3n4', progress: 0.9 } : null,
+    );
+    expect(follower.update({ playbackPositionMs: 0, studentFollowProgress: 0 })).toEqual([2]);
+    expect(follower.state(2)).toEqual({ progress: 0.9, byNoteId: true, highlighted: [3] });
+  });
+
+  it('moves an inset fill over the cells only while playing', () => {
+    expect(progressFillWidth(100, 0.5, false, 'normal')).toBe(50);
+    expect(progressFillWidth(100, 0.5, true, 'normal')).toBe(8 + 84 * 0.5);
+    expect(progressFillWidth(100, 1, true, 'normal')).toBe(100);
+    expect(progressFillWidth(100, 2, false, 'compact')).toBe(100);
+  });
+
+  it('bounces up, overshoots below and comes to rest', () => {
+    expect(bounceCurve(0)).toBe(0);
+    expect(bounceCurve(0.32)).toBeCloseTo(1);
+    expect(bounceCurve(0.74)).toBeCloseTo(-0.22);
+    expect(bounceCurve(1)).toBeCloseTo(0);
+  });
+});
+
+describe('beams', () => {
+  const W = 300;
+  const centre = (i: number, n: number) => (W / n) * i + W / n / 2;
+  const y = (k: number, upper = 0) => glyphColumnGeometry(k, 'normal').underlineYs[k - 1] + upper;
+
+  it('joins a group per level and gives lone notes their stubs', () => {
+    const run = [note('1', { beamGroup: 1, beamCount: 1 }), note('2', { beamGroup: 1, beamCount: 2 }), note('3', { beamGroup: 1, beamCount: 2 })];
+    expect(beamSegments(run, W, 'normal', 0)).toEqual([
+      { x1: centre(0, 3), x2: centre(2, 3), y: y(1) },
+      { x1: centre(1, 3), x2: centre(2, 3), y: y(2) },
+    ]);
+    const stub = [note('1', { beamGroup: 1, beamCount: 2 }), note('2', { beamGroup: 1, beamCount: 1 })];
+    const s = (W / 2) * 0.34;
+    expect(beamSegments(stub, W, 'normal', 10)).toEqual([
+      { x1: centre(0, 2), x2: centre(1, 2), y: y(1, 10) },
+      { x1: centre(0, 2), x2: centre(0, 2) + s, y: y(2, 10) },
+    ]);
+    const last = [note('1', { beamGroup: 1, beamCount: 1 }), note('2', { beamGroup: 1, beamCount: 2 })];
+    expect(beamSegments(last, W, 'normal', 0)[1]).toEqual({ x1: centre(1, 2) - s, x2: centre(1, 2), y: y(2) });
+    const single = [note('1', { beamGroup: 1, beamCount: 1 }), note('2')];
+    expect(beamSegments(single, W, 'normal', 0)).toEqual([{ x1: centre(0, 2) - s / 2, x2: centre(0, 2) + s / 2, y: y(1) }]);
+    // outside any group the note draws its own bar
+    expect(beamSegments([note('5', { beamCount: 1 })], W, 'normal', 0)).toEqual([]);
+  });
+});
+
+describe('slurs', () => {
+  const W = 300;
+  const w = W / 3;
+
+  it('finds runs of one group, broken by holds', () => {
+    const notes = [note('1', { slurGroup: 1 }), note('2', { slurGroup: 1 }), note('3', { slurGroup: 1 })];
+    expect([...localSlurGroups(notes)]).toEqual([{ start: 0, end: 2 }]);
+    const held = [note('1', { slurGroup: 1 }), note('2', { slurGroup: 1 }), note('-', { slurGroup: 1 }), note('3', { slurGroup: 1 })];
+    expect([...localSlurGroups(held)]).toEqual([{ start: 0, end: 1 }]);
+    expect([...localSlurGroups([note('1', { slurGroup: 2 }), note('2')])]).toEqual([]);
+    const arc = measureSlurArcs(notes, W, 'normal')[0];
+    expect(arc.x1).toBeCloseTo(w / 2 - 0.18 * w);
+    expect(arc.x2).toBeCloseTo(2.5 * w + 0.18 * w);
+    expect(arc.cy).toBe(arc.y1 - 10);
+  });
+
+  it('lifts an arc over high octave dots', () => {
+    const low = measureSlurArcs([note('1', { slurGroup: 1 }), note('2', { slurGroup: 1 })], W, 'normal')[0];
+    const high = measureSlurArcs([note('1', { slurGroup: 1 }), note('2', { slurGroup: 1, octaveUp: 1 })], W, 'normal')[0];
+    expect(low.y1).toBe(9);
+    expect(high.y1).toBeLessThan(low.y1 - 4);
+  });
+
+  function rowFixture(perRow: number, count: number) {
+    const ms = timedMeasures(count);
+    const layout = layoutSheet(ms, { width: 400, measuresPerRow: perRow, dense: false, compact: false, review: false });
+    return { ms, layout, order: globalNoteOrder(ms) };
+  }
+  const slur = (a: string, b: string) => new JianpuSlurRelation(a, b);
+
+  it('draws a tie between measures of a row over the real card positions', () => {
+    const { ms, layout, order } = rowFixture(4, 6);
+    const lastRow = layout.rows[1];
+    const [arc] = rowSlurArcs(lastRow, order, [slur('m6n1', 'm5n4')], 'normal');
+    const card5 = lastRow.cards[0];
+    const card6 = lastRow.cards[1];
+    expect(arc.x1).toBeCloseTo(card5.x + card5.cells[3].x + card5.cells[3].width / 2);
+    expect(arc.x2).toBeCloseTo(card6.x + card6.cells[0].x + card6.cells[0].width / 2);
+    expect(arc.y1).toBe(card5.bandTop + 9);
+    expect(ms).toHaveLength(6);
+  });
+
+  it('draws a slur across rows as two open arcs to the row edges', () => {
+    const { layout, order } = rowFixture(2, 6);
+    const [first, second, third] = layout.rows;
+    const s = [slur('m2n4', 'm3n1')];
+    const [out] = rowSlurArcs(first, order, s, 'normal');
+    const lastCard = first.cards[1];
+    expect(out.x1).toBeCloseTo(lastCard.x + lastCard.cells[3].x + lastCard.cells[3].width / 2);
+    expect(out.x2).toBeCloseTo(lastCard.x + lastCard.width - 2);
+    expect(out.y2).toBeLessThan(out.y1);
+    const [into] = rowSlurArcs(second, order, s, 'normal');
+    expect(into.x1).toBeCloseTo(second.cards[0].x + 2);
+    expect(into.x2).toBeCloseTo(second.cards[0].cells[0].x + second.cards[0].cells[0].width / 2);
+    expect(rowSlurArcs(third, order, s, 'normal')).toEqual([]);
+    // a slur over a whole row runs edge to edge
+    expect(rowSlurArcs(second, order, [slur('m1n1', 'm6n4')], 'normal')).toHaveLength(1);
+  });
+
+  it('skips what the measure draws itself and relations that name no note', () => {
+    const notes = [note('1', { id: 'a', slurGroup: 1 }), note('2', { id: 'b', slurGroup: 1 }), note('-', { id: 'h' })];
+    const ms = [new JianpuMeasure({ index: 1, beatSpan: 4, notes }), ...timedMeasures(1)];
+    const layout = layoutSheet(ms, { width: 400, measuresPerRow: 2, dense: false, compact: false, review: false });
+    const order = globalNoteOrder(ms);
+    expect(order.has('h')).toBe(false);
+    const row = layout.rows[0];
+    expect(rowSlurArcs(row, order, [slur('a', 'b'), slur('a', 'zz'), slur('a', 'h'), slur('b', 'b')], 'normal')).toEqual([]);
+    expect(rowSlurArcs(row, order, [slur('b', 'm1n1')], 'normal')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,647 @@
+// Pure geometry of the numbered-notation sheet: densities, rows, cards, note cells, beam and slur
+// lines, and which measure fills and which note lights up at a time. The views and painters only
+// draw what these functions return, so everything here is tested in Node.
+import { clamp } from '../platform/numbers';
+import type { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation } from './models';
+
+export type JianpuDensity = 'normal' | 'dense' | 'compact';
+
+export function densityOf(dense: boolean, compact: boolean): JianpuDensity {
+  return compact ? 'compact' : dense ? 'dense' : 'normal';
+}
+
+export interface JianpuMetrics {
+  readonly noteAreaHeight: number;
+  readonly cardPaddingX: number;
+  readonly cardPaddingY: number;
+  readonly dotStrip: number;
+  readonly digitRow: number;
+  readonly underlineBox: number;
+  readonly digitFont: number;
+  readonly detectedExtra: number;
+  readonly augmentationDotFont: number;
+  readonly augmentationDotTop: number;
+  readonly widestUnderline: number;
+  readonly holdFont: number;
+  readonly blankMinWidth: number;
+  readonly blankMinHeight: number;
+  readonly blankPaddingX: number;
+  readonly blankPaddingY: number;
+  readonly blankFont: number;
+  readonly beamWidth: number;
+  readonly beamDistance: number;
+  readonly slurWidth: number;
+  readonly slurEndHeight: number;
+  readonly slurRise: number;
+}
+
+const _metrics: Record<JianpuDensity, JianpuMetrics> = {
+  normal: {
+    noteAreaHeight: 44, cardPaddingX: 8, cardPaddingY: 6, dotStrip: 7, digitRow: 23, underlineBox: 7,
+    digitFont: 20, detectedExtra: 2, augmentationDotFont: 14, augmentationDotTop: 2, widestUnderline: 18,
+    holdFont: 24, blankMinWidth: 38, blankMinHeight: 20, blankPaddingX: 7, blankPaddingY: 3, blankFont: 17,
+    beamWidth: 2.2, beamDistance: 3.0, slurWidth: 1.7, slurEndHeight: 9, slurRise: 10,
+  },
+  dense: {
+    noteAreaHeight: 38, cardPaddingX: 7, cardPaddingY: 5, dotStrip: 6, digitRow: 20, underlineBox: 6,
+    digitFont: 17, detectedExtra: 2, augmentationDotFont: 12, augmentationDotTop: 1, widestUnderline: 16,
+    holdFont: 20, blankMinWidth: 34, blankMinHeight: 18, blankPaddingX: 7, blankPaddingY: 3, blankFont: 15,
+    beamWidth: 1.8, beamDistance: 2.6, slurWidth: 1.4, slurEndHeight: 8, slurRise: 9,
+  },
+  compact: {
+    noteAreaHeight: 31, cardPaddingX: 6, cardPaddingY: 4, dotStrip: 5, digitRow: 16, underlineBox: 5,
+    digitFont: 15, detectedExtra: 1, augmentationDotFont: 10, augmentationDotTop: 0, widestUnderline: 14,
+    holdFont: 18, blankMinWidth: 28, blankMinHeight: 16, blankPaddingX: 5, blankPaddingY: 2, blankFont: 13,
+    beamWidth: 1.5, beamDistance: 2.3, slurWidth: 1.2, slurEndHeight: 7, slurRise: 7.5,
+  },
+};
+
+export function jianpuMetrics(density: JianpuDensity): JianpuMetrics {
+  return _metrics[density];
+}
+
+/** Header row of a card: the bow badge is at least 16 high, so every header is. */
+export const cardHeaderHeight = 16;
+export const cardHeaderGap = 3;
+export const beatCaptionHeight = 14;
+export const reviewExtraHeight = 48;
+export const rowSpacing = 6;
+export const labelLineHeight = 12;
+
+// ---------------------------------------------------------------------------------------------
+// Heights that depend only on a measure's notes and the density.
+
+export function annotationHeight(notes: readonly JianpuNoteToken[]): number {
+  let lines = 0;
+  for (const n of notes) lines = Math.max(lines, n.performanceLines.length);
+  return lines * labelLineHeight;
+}
+
+export function upperPerformanceHeight(notes: readonly JianpuNoteToken[], density: JianpuDensity): number {
+  const upper: JianpuNoteToken[] = [];
+  for (const n of notes) upper.push(...n.simultaneousNotes);
+  if (upper.length === 0) return 0;
+  return jianpuMetrics(density).noteAreaHeight + Math.max(12, annotationHeight(upper));
+}
+
+export function performanceHeight(notes: readonly JianpuNoteToken[], density: JianpuDensity): number {
+  return upperPerformanceHeight(notes, density) + annotationHeight(notes);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Glyph column: vertical places inside the note area of one note.
+
+/**
+ * Underlines sit right under the digit row and the lower octave dots under the underlines, as
+ * engravers place them; otherwise the beam of a low eighth note runs through its dot.
+ */
+export function underlineY(level: number, density: JianpuDensity): number {
+  const m = jianpuMetrics(density);
+  return m.dotStrip + m.digitRow + m.beamWidth / 2 + 0.9 + (level - 1) * m.beamDistance;
+}
+
+export const octaveDotSize = 4;
+const _dotMargin = 1.5;
+
+export interface GlyphColumnGeometry {
+  /** Centre line of the upper octave dots. */
+  readonly upperDotsY: number;
+  readonly digitTop: number;
+  readonly digitHeight: number;
+  /** Centre line of the lower octave dots. */
+  readonly lowerDotsY: number;
+  /** Centre lines of the underlines, one per beam level. */
+  readonly underlineYs: readonly number[];
+}
+
+export function glyphColumnGeometry(beamCount: number, density: JianpuDensity): GlyphColumnGeometry {
+  const m = jianpuMetrics(density);
+  const underlineYs: number[] = [];
+  for (let k = 1; k <= beamCount; k++) underlineYs.push(underlineY(k, density));
+  const belowDigit = m.dotStrip + m.digitRow;
+  const lowerDotsY =
+    beamCount > 0
+      ? underlineYs[underlineYs.length - 1] + m.beamWidth / 2 + 1.2 + octaveDotSize / 2
+      : belowDigit + octaveDotSize / 2 + 1;
+  return {
+    upperDotsY: m.dotStrip - octaveDotSize / 2 - 1,
+    digitTop: m.dotStrip,
+    digitHeight: m.digitRow,
+    lowerDotsY,
+    underlineYs,
+  };
+}
+
+/** Centres of a strip of `count` octave dots, scaled down to fit `width`. */
+export function dotStripCentres(count: number, centreX: number, width: number): { xs: number[]; size: number } {
+  if (count < 1) return { xs: [], size: 0 };
+  const pitch = octaveDotSize + 2 * _dotMargin;
+  const scale = Math.min(1, width / (pitch * count));
+  const step = pitch * scale;
+  const xs: number[] = [];
+  const left = centreX - (step * count) / 2;
+  for (let i = 0; i < count; i++) xs.push(left + step * i + step / 2);
+  return { xs, size: octaveDotSize * scale };
+}
+
+export function ownUnderlineWidth(cellWidth: number, density: JianpuDensity): number {
+  return clamp(cellWidth - 2, 6, jianpuMetrics(density).widestUnderline);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rows and cards.
+
+export function clampMeasuresPerRow(n: number): number {
+  return clamp(Math.trunc(n), 1, 4);
+}
+
+export function sheetGap(measuresPerRow: number, compact: boolean): number {
+  return compact || clampMeasuresPerRow(measuresPerRow) > 2 ? 6 : 10;
+}
+
+export interface CardSlot {
+  readonly x: number;
+  readonly width: number;
+}
+
+/**
+ * Slots of one row: n equal shares, a gap after each slot except the last slot and the slot of
+ * the row's last measure. `count` cards are placed; the rest stay empty.
+ */
+export function rowSlots(width: number, n: number, gap: number, count: number): CardSlot[] {
+  let gaps = 0;
+  for (let i = 0; i < n; i++) if (i + 1 !== n && i + 1 !== count) gaps++;
+  const share = Math.max(0, width - gaps * gap) / n;
+  const slots: CardSlot[] = [];
+  let x = 0;
+  for (let i = 0; i < n; i++) {
+    slots.push({ x, width: share });
+    x += share;
+    if (i + 1 !== n && i + 1 !== count) x += gap;
+  }
+  return slots.slice(0, count);
+}
+
+export interface NoteCell {
+  /** Position in the measure's note list. */
+  readonly index: number;
+  readonly note: JianpuNoteToken;
+  /** Left edge and width inside the card. */
+  readonly x: number;
+  readonly width: number;
+}
+
+export interface CardLayout {
+  /** Position of the measure in the sheet's measure list. */
+  readonly position: number;
+  readonly measure: JianpuMeasure;
+  readonly x: number;
+  readonly width: number;
+  readonly height: number;
+  /** Top of the note band inside the card. */
+  readonly bandTop: number;
+  readonly upperHeight: number;
+  readonly annotationHeight: number;
+  readonly cells: readonly NoteCell[];
+}
+
+export interface RowLayout {
+  readonly start: number;
+  readonly y: number;
+  readonly height: number;
+  readonly cards: readonly CardLayout[];
+}
+
+export interface SheetLayoutOptions {
+  readonly width: number;
+  readonly measuresPerRow: number;
+  readonly dense: boolean;
+  readonly compact: boolean;
+  /** With a review: beat captions above the notes and room for the marks below them. */
+  readonly review: boolean;
+}
+
+export interface SheetLayout {
+  readonly density: JianpuDensity;
+  readonly perRow: number;
+  readonly gap: number;
+  readonly width: number;
+  readonly height: number;
+  readonly rows: readonly RowLayout[];
+}
+
+export function cardBandTop(density: JianpuDensity, captions: boolean): number {
+  return jianpuMetrics(density).cardPaddingY + cardHeaderHeight + cardHeaderGap + (captions ? beatCaptionHeight : 0);
+}
+
+export interface CardExtras {
+  /** Beat captions above the notes. */
+  readonly captions: boolean;
+  /** Room under the notes for review marks. */
+  readonly extraHeight: number;
+}
+
+export function layoutCard(
+  measure: JianpuMeasure,
+  position: number,
+  slot: CardSlot,
+  density: JianpuDensity,
+  extras: CardExtras,
+): CardLayout {
+  const m = jianpuMetrics(density);
+  const upper = upperPerformanceHeight(measure.notes, density);
+  const annotation = annotationHeight(measure.notes);
+  const bandTop = cardBandTop(density, extras.captions);
+  const bandHeight = m.noteAreaHeight + upper + annotation + extras.extraHeight;
+  const inner = Math.max(0, slot.width - 2 * m.cardPaddingX);
+  const count = measure.notes.length;
+  const cellWidth = count > 0 ? inner / count : 0;
+  const cells: NoteCell[] = measure.notes.map((note, index) => ({
+    index,
+    note,
+    x: m.cardPaddingX + cellWidth * index,
+    width: cellWidth,
+  }));
+  return {
+    position,
+    measure,
+    x: slot.x,
+    width: slot.width,
+    height: bandTop + bandHeight + m.cardPaddingY,
+    bandTop,
+    upperHeight: upper,
+    annotationHeight: annotation,
+    cells,
+  };
+}
+
+export function layoutSheet(measures: readonly JianpuMeasure[], o: SheetLayoutOptions): SheetLayout {
+  const density = densityOf(o.dense, o.compact);
+  const perRow = clampMeasuresPerRow(o.measuresPerRow);
+  const gap = sheetGap(perRow, o.compact);
+  const rows: RowLayout[] = [];
+  let y = 0;
+  for (let start = 0; start < measures.length; start += perRow) {
+    const end = Math.min(start + perRow, measures.length);
+    const slots = rowSlots(o.width, perRow, gap, end - start);
+    const extras = { captions: o.review, extraHeight: o.review ? reviewExtraHeight : 0 };
+    const cards = slots.map((slot, i) => layoutCard(measures[start + i], start + i, slot, density, extras));
+    const height = Math.max(...cards.map((c) => c.height));
+    rows.push({ start, y, height, cards });
+    y += height + rowSpacing;
+  }
+  return { density, perRow, gap, width: o.width, height: y, rows };
+}
+
+/** Rows keep their heights whatever the width, so a re-layout on resize only moves them sideways. */
+export function rowIndexOfMeasure(layout: SheetLayout, position: number): number {
+  return layout.perRow > 0 ? Math.floor(position / layout.perRow) : 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Beams inside one measure.
+
+export interface LineSegment {
+  readonly x1: number;
+  readonly x2: number;
+  readonly y: number;
+}
+
+export function cellCentre(i: number, count: number, width: number): number {
+  const w = width / count;
+  return w * i + w / 2;
+}
+
+/** Beam lines of a measure's note band of width `width`, in band coordinates. */
+export function beamSegments(
+  notes: readonly JianpuNoteToken[],
+  width: number,
+  density: JianpuDensity,
+  upperHeight: number,
+): LineSegment[] {
+  const n = notes.length;
+  if (n === 0) return [];
+  const w = width / n;
+  const x = (i: number) => w * i + w / 2;
+  let levels = 0;
+  for (const note of notes) levels = Math.max(levels, note.beamCount);
+  const out: LineSegment[] = [];
+  const beamed = (note: JianpuNoteToken, k: number) => note.beamGroup >= 1 && note.beamCount >= k && !note.isHold;
+  for (let k = 1; k <= levels; k++) {
+    const y = underlineY(k, density) + upperHeight;
+    let i = 0;
+    while (i < n) {
+      if (!beamed(notes[i], k)) {
+        i++;
+        continue;
+      }
+      let j = i;
+      while (j + 1 < n && notes[j + 1].beamGroup === notes[i].beamGroup && beamed(notes[j + 1], k)) j++;
+      if (j > i) {
+        out.push({ x1: x(i), x2: x(j), y });
+      } else {
+        const group: number[] = [];
+        notes.forEach((note, g) => {
+          if (note.beamGroup === notes[i].beamGroup && !note.isHold) group.push(g);
+        });
+        const s = w * 0.34;
+        if (group.length < 2) out.push({ x1: x(i) - s / 2, x2: x(i) + s / 2, y });
+        else if (group[0] === i) out.push({ x1: x(i), x2: x(i) + s, y });
+        else out.push({ x1: x(i) - s, x2: x(i), y });
+      }
+      i = j + 1;
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Slurs.
+
+export interface SlurRun {
+  readonly start: number;
+  readonly end: number;
+}
+
+export function* localSlurGroups(notes: readonly JianpuNoteToken[]): Generator<SlurRun> {
+  const n = notes.length;
+  let i = 0;
+  while (i < n) {
+    const note = notes[i];
+    if (note.slurGroup < 1 || note.isHold) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j + 1 < n && notes[j + 1].slurGroup === note.slurGroup && !notes[j + 1].isHold) j++;
+    if (j > i) yield { start: i, end: j };
+    i = j + 1;
+  }
+}
+
+/** A quadratic arc; `openStart` / `openEnd` mark a half that runs off the row's edge. */
+export interface SlurArc {
+  readonly x1: number;
+  readonly y1: number;
+  readonly cx: number;
+  readonly cy: number;
+  readonly x2: number;
+  readonly y2: number;
+}
+
+function arcBetween(x1: number, x2: number, y: number, rise: number): SlurArc {
+  return { x1, y1: y, cx: (x1 + x2) / 2, cy: y - rise, x2, y2: y };
+}
+
+/** Lifted over high octave dots so that the arc does not cut through them. */
+function slurLift(notes: readonly JianpuNoteToken[], from: number, to: number, density: JianpuDensity): number {
+  for (let i = from; i <= to; i++) if (notes[i] && notes[i].octaveUp > 0) return jianpuMetrics(density).dotStrip - 1;
+  return 0;
+}
+
+/** In-measure slurs of a note band of width `width`, in band coordinates. */
+export function measureSlurArcs(notes: readonly JianpuNoteToken[], width: number, density: JianpuDensity): SlurArc[] {
+  const n = notes.length;
+  if (n < 2) return [];
+  const m = jianpuMetrics(density);
+  const w = width / n;
+  const out: SlurArc[] = [];
+  for (const run of localSlurGroups(notes)) {
+    const e = w * 0.18;
+    const y = m.slurEndHeight - slurLift(notes, run.start, run.end, density);
+    out.push(arcBetween(cellCentre(run.start, n, width) - e, cellCentre(run.end, n, width) + e, y, m.slurRise));
+  }
+  return out;
+}
+
+export interface NotePaintPosition {
+  readonly x: number;
+  readonly order: number;
+  readonly measure: JianpuMeasure;
+  readonly index: number;
+}
+
+export function globalNoteOrder(measures: readonly JianpuMeasure[]): Map<string, number> {
+  const order = new Map<string, number>();
+  let count = 0;
+  for (const measure of measures) {
+    for (const note of measure.notes) {
+      if (note.id !== '' && !note.isHold) order.set(note.id, count);
+      count++;
+    }
+  }
+  return order;
+}
+
+/** Note centres of a row in row coordinates, from the same cards the sheet lays out. */
+export function rowNotePositions(row: RowLayout, order: ReadonlyMap<string, number>): Map<string, NotePaintPosition> {
+  const out = new Map<string, NotePaintPosition>();
+  for (const card of row.cards) {
+    for (const cell of card.cells) {
+      const note = cell.note;
+      if (note.id === '' || note.isHold) continue;
+      out.set(note.id, {
+        x: card.x + cell.x + cell.width / 2,
+        order: order.get(note.id) ?? 0,
+        measure: card.measure,
+        index: cell.index,
+      });
+    }
+  }
+  return out;
+}
+
+/**
+ * Slurs and ties of the score's list that reach from one measure to another in this row, or
+ * leave or enter it. A slur that crosses rows is drawn as two open arcs, each running to its
+ * row's edge; one that passes over a whole row is drawn edge to edge.
+ */
+export function rowSlurArcs(
+  row: RowLayout,
+  order: ReadonlyMap<string, number>,
+  slurs: readonly JianpuSlurRelation[],
+  density: JianpuDensity,
+): SlurArc[] {
+  if (row.cards.length === 0 || slurs.length === 0) return [];
+  const positions = rowNotePositions(row, order);
+  if (positions.size === 0) return [];
+  let first: NotePaintPosition | null = null;
+  let last: NotePaintPosition | null = null;
+  for (const p of positions.values()) {
+    if (!first || p.order < first.order) first = p;
+    if (!last || p.order > last.order) last = p;
+  }
+  const drawn = new Set<string>();
+  for (const card of row.cards) {
+    const notes = card.measure.notes;
+    for (const run of localSlurGroups(notes)) drawn.add(`${notes[run.start].id}\u0000${notes[run.end].id}`);
+  }
+  const m = jianpuMetrics(density);
+  const y0 = row.cards[0].bandTop + m.slurEndHeight;
+  const leftEdge = row.cards[0].x + 2;
+  const lastCard = row.cards[row.cards.length - 1];
+  const rightEdge = lastCard.x + lastCard.width - 2;
+  const out: SlurArc[] = [];
+  for (const slur of slurs) {
+    const fromOrder = order.get(slur.fromNoteId);
+    const toOrder = order.get(slur.toNoteId);
+    if (fromOrder === undefined || toOrder === undefined || fromOrder === toOrder) continue;
+    const [a, lo, b, hi] =
+      fromOrder < toOrder
+        ? [slur.fromNoteId, fromOrder, slur.toNoteId, toOrder]
+        : [slur.toNoteId, toOrder, slur.fromNoteId, fromOrder];
+    if (drawn.has(`${a}\u0000${b}`)) continue;
+    if (hi < first!.order || lo > last!.order) continue;
+    const pa = positions.get(a);
+    const pb = positions.get(b);
+    if (!pa && !pb && !(lo <= first!.order && hi >= last!.order)) continue;
+    const lift = Math.max(
+      pa ? slurLift(pa.measure.notes, pa.index, pa.index, density) : 0,
+      pb ? slurLift(pb.measure.notes, pb.index, pb.index, density) : 0,
+    );
+    const y = y0 - lift;
+    const rise = m.slurRise;
+    if (pa && pb) {
+      if (Math.abs(pb.x - pa.x) < 4) continue;
+      out.push(arcBetween(pa.x, pb.x, y, rise));
+    } else if (pa) {
+      // Leaves the row: rises from the note and runs out at the right edge at its crest.
+      if (rightEdge - pa.x < 4) continue;
+      out.push({ x1: pa.x, y1: y, cx: (pa.x + rightEdge) / 2, cy: y - rise, x2: rightEdge, y2: y - rise * 0.75 });
+    } else if (pb) {
+      if (pb.x - leftEdge < 4) continue;
+      out.push({ x1: leftEdge, y1: y - rise * 0.75, cx: (leftEdge + pb.x) / 2, cy: y - rise, x2: pb.x, y2: y });
+    } else {
+      out.push({ x1: leftEdge, y1: y - rise * 0.75, cx: (leftEdge + rightEdge) / 2, cy: y - rise * 0.9, x2: rightEdge, y2: y - rise * 0.75 });
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Following playback.
+
+export type PracticePhase = 'idle' | 'teacher' | 'student';
+
+export interface SheetFollowInput {
+  readonly currentMeasureIndex: number;
+  readonly measuresPerPhrase: number;
+  readonly practicePhase: PracticePhase;
+  readonly plainPlayback: boolean;
+  readonly studentFollowUsesPlaybackPosition: boolean;
+}
+
+export interface SheetPosition {
+  /** The player's position in milliseconds. */
+  readonly playbackPositionMs: number;
+  readonly studentFollowProgress: number;
+}
+
+export interface ActiveRange {
+  readonly current: number;
+  /** Exclusive. */
+  readonly end: number;
+}
+
+export function activeRange(count: number, f: SheetFollowInput): ActiveRange {
+  if (count === 0) return { current: 0, end: 0 };
+  const current = clamp(Math.trunc(f.currentMeasureIndex), 0, count - 1);
+  const end = f.plainPlayback ? count : Math.min(current + clamp(Math.trunc(f.measuresPerPhrase), 1, 4), count);
+  return { current, end };
+}
+
+/** Fill of a measure at time t: full once passed, none before its start or without length. */
+export function measureProgressAtSeconds(measure: JianpuMeasure, t: number): number {
+  if (measure.endTime <= measure.startTime) return 0;
+  if (measure.startTime < t) return measure.endTime <= t ? 1 : measure.progressAtSeconds(t);
+  return 0;
+}
+
+/** The time the sheet follows, or null when nothing can fill. */
+export function followSeconds(
+  measures: readonly JianpuMeasure[],
+  f: SheetFollowInput,
+  p: SheetPosition,
+  range: ActiveRange = activeRange(measures.length, f),
+): number | null {
+  if (measures.length === 0) return null;
+  if (f.practicePhase !== 'student' || f.studentFollowUsesPlaybackPosition) {
+    return Math.trunc(p.playbackPositionMs) / 1000;
+  }
+  const first = measures[range.current];
+  const s = first.startTime;
+  let e = measures[Math.max(range.current, range.end - 1)].endTime;
+  if (!(e > s)) e = first.endTime;
+  if (s >= e) return null;
+  return s + (e - s) * clamp(p.studentFollowProgress, 0, 1);
+}
+
+export function measureProgress(
+  measures: readonly JianpuMeasure[],
+  position: number,
+  f: SheetFollowInput,
+  p: SheetPosition,
+): number {
+  const range = activeRange(measures.length, f);
+  if (position < range.current || position >= range.end) return 0;
+  const t = followSeconds(measures, f, p, range);
+  if (t === null) return 0;
+  return measureProgressAtSeconds(measures[position], t);
+}
+
+export function isPlaying(progress: number): boolean {
+  return progress > 0 && progress < 1;
+}
+
+/** The beat the fill has reached inside a measure that is playing, else null. */
+export function progressBeat(measure: JianpuMeasure, progress: number): number | null {
+  return isPlaying(progress) ? progress * measure.beatSpan : null;
+}
+
+export function noteHighlightedAtBeat(note: JianpuNoteToken, beat: number | null): boolean {
+  return beat !== null && note.startBeat <= beat && beat < note.startBeat + note.durationBeats;
+}
+
+/** Progress fill width of a card: with an inset fill its edge moves over the note cells. */
+export function progressFillWidth(cardWidth: number, progress: number, inset: boolean, density: JianpuDensity): number {
+  const p = clamp(progress, 0, 1);
+  if (inset && isPlaying(p)) {
+    const pad = jianpuMetrics(density).cardPaddingX;
+    return pad + Math.max(0, cardWidth - 2 * pad) * p;
+  }
+  return cardWidth * p;
+}
+
+export function bowDirectionSymbol(direction: string): string {
+  return direction === '拉弓' ? 'Π' : direction === '推弓' ? '∨' : '';
+}
+
+/** The cell's accessibility label. */
+export function noteAccessibilityLabel(note: JianpuNoteToken): string {
+  const parts: string[] = [];
+  const labels = note.performanceLabels.join('·');
+  if (labels !== '') parts.push(labels);
+  for (const s of note.simultaneousNotes) parts.push(`同拍音 ${s.raw} ${s.techniqueLabel}`.trim());
+  return parts.join('，');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The bounce of a newly detected note.
+
+export const bounceDurationMs = 360;
+
+const _easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
+const _easeInCubic = (t: number) => t * t * t;
+
+/** 0 → 1 (ease-out, 32 %), 1 → −0.22 (ease-in, 42 %), −0.22 → 0 (ease-out, 26 %). */
+export function bounceCurve(v: number): number {
+  const t = clamp(v, 0, 1);
+  if (t < 0.32) return _easeOutCubic(t / 0.32);
+  if (t < 0.74) return 1 + (-0.22 - 1) * _easeInCubic((t - 0.32) / 0.42);
+  return -0.22 + 0.22 * _easeOutCubic((t - 0.74) / 0.26);
+}
+
+export function bounceTransform(v: number): { lift: number; scale: number } {
+  const b = bounceCurve(v);
+  return { lift: 8 * b, scale: 1 + 0.45 * b };
+}

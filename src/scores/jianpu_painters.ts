@@ -1,0 +1,403 @@
+// Canvas drawing of measure cards and row slurs. Positions come from jianpu_layout; this module
+// only turns them into ink, measuring the glyphs with the canvas so digits sit exactly.
+import { cssColor, withOpacity, type Argb } from '../ui/color';
+import { cjkFontFamily } from '../ui/theme';
+import type { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation } from './models';
+import {
+  beamSegments,
+  globalNoteOrder,
+  rowSlurArcs,
+  type RowLayout,
+  bounceTransform,
+  dotStripCentres,
+  glyphColumnGeometry,
+  isPlaying,
+  jianpuMetrics,
+  measureSlurArcs,
+  ownUnderlineWidth,
+  progressFillWidth,
+  type CardLayout,
+  type JianpuDensity,
+  type SlurArc,
+} from './jianpu_layout';
+
+export interface CardPaintStyle {
+  readonly density: JianpuDensity;
+  readonly accentColor: Argb;
+  readonly inkColor: Argb;
+  readonly activeColor: Argb;
+  readonly detectedColor: Argb;
+  /** An invisible copy of the augmentation dots keeps the digit centred (review marks). */
+  readonly balanceDots: boolean;
+}
+
+export interface CardPaintState {
+  readonly progress: number;
+  readonly insetProgressFill: boolean;
+  readonly highlighted: readonly number[];
+  readonly detectedNoteIds: ReadonlySet<string>;
+  /** Running bounces: note id → animation value 0..1. */
+  readonly bounces: ReadonlyMap<string, number>;
+}
+
+interface InkBox {
+  readonly ascent: number;
+  readonly descent: number;
+}
+
+const _inkCache = new Map<string, InkBox>();
+
+function font(weight: number, size: number): string {
+  return `${weight} ${size}px ${cjkFontFamily}`;
+}
+
+/** Ink extent above and below the baseline; all digits share the digits' box, so they line up. */
+function inkBox(ctx: CanvasRenderingContext2D, text: string, weight: number, size: number): InkBox {
+  const sample = /^[0-9]+$/.test(text) ? '0123456789' : text;
+  const key = `${weight}|${size}|${sample}`;
+  let box = _inkCache.get(key);
+  if (!box) {
+    ctx.font = font(weight, size);
+    const m = ctx.measureText(sample);
+    box = { ascent: m.actualBoundingBoxAscent, descent: m.actualBoundingBoxDescent };
+    // Fonts still loading measure as empty; do not keep that.
+    if (box.ascent + box.descent > 0) _inkCache.set(key, box);
+  }
+  return box;
+}
+
+export function clearGlyphMetrics(): void {
+  _inkCache.clear();
+}
+
+function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number) {
+  ctx.beginPath();
+  ctx.roundRect(x, y, w, h, r);
+}
+
+/** Text whose ink is centred on (cx, cy), scaled down to fit maxWidth. */
+function centredText(
+  ctx: CanvasRenderingContext2D,
+  text: string,
+  cx: number,
+  cy: number,
+  weight: number,
+  size: number,
+  color: Argb,
+  maxWidth: number,
+) {
+  ctx.font = font(weight, size);
+  const w = ctx.measureText(text).width;
+  const scale = w > maxWidth && w > 0 ? maxWidth / w : 1;
+  const ink = inkBox(ctx, text, weight, size);
+  ctx.save();
+  ctx.translate(cx, cy);
+  ctx.scale(scale, scale);
+  ctx.fillStyle = cssColor(color);
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillText(text, 0, (ink.ascent - ink.descent) / 2);
+  ctx.restore();
+}
+
+function drawDots(ctx: CanvasRenderingContext2D, count: number, cx: number, cy: number, width: number, color: Argb) {
+  const { xs, size } = dotStripCentres(count, cx, width);
+  if (xs.length === 0) return;
+  ctx.fillStyle = cssColor(color);
+  for (const x of xs) {
+    ctx.beginPath();
+    ctx.arc(x, cy, size / 2, 0, Math.PI * 2);
+    ctx.fill();
+  }
+}
+
+export interface GlyphOptions {
+  readonly color: Argb;
+  readonly drawOwnBeams: boolean;
+  readonly balanceDots: boolean;
+  readonly detectedColor: Argb | null;
+  readonly bounce: number | null;
+}
+
+/** One glyph column of a note, its top-left at (x, y), `width` wide. */
+export function paintGlyphColumn(
+  ctx: CanvasRenderingContext2D,
+  note: JianpuNoteToken,
+  x: number,
+  y: number,
+  width: number,
+  density: JianpuDensity,
+  o: GlyphOptions,
+): void {
+  const m = jianpuMetrics(density);
+  const cx = x + width / 2;
+  const geo = glyphColumnGeometry(note.beamCount, density);
+  const digitCentre = y + geo.digitTop + geo.digitHeight / 2;
+  if (note.symbol === '____') {
+    ctx.font = font(900, m.blankFont);
+    const tw = ctx.measureText('____').width;
+    const bw = Math.min(width, Math.max(m.blankMinWidth, tw + 2 * m.blankPaddingX));
+    const bh = Math.max(m.blankMinHeight, m.blankFont + 2 * m.blankPaddingY);
+    const bx = cx - bw / 2;
+    const by = Math.max(y, digitCentre - bh / 2);
+    ctx.save();
+    ctx.shadowColor = cssColor(withOpacity(0xfff97316, 0.18));
+    ctx.shadowBlur = 8;
+    roundRect(ctx, bx, by, bw, bh, 6);
+    ctx.fillStyle = cssColor(0xfffff7ed);
+    ctx.fill();
+    ctx.restore();
+    roundRect(ctx, bx, by, bw, bh, 6);
+    ctx.lineWidth = 1.4;
+    ctx.strokeStyle = cssColor(0xfff97316);
+    ctx.stroke();
+    ctx.font = font(900, m.blankFont);
+    ctx.fillStyle = cssColor(0xffc2410c);
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText('____', cx, by + bh / 2, bw - 2);
+    return;
+  }
+  if (note.isHold) {
+    // The dash stands at the digits' middle height, not the column's, so it lines up with them.
+    centredText(ctx, '—', cx, digitCentre, 700, m.holdFont, o.color, Math.max(1, width - 2));
+    return;
+  }
+  drawDots(ctx, note.octaveUp, cx, y + geo.upperDotsY, width, o.color);
+
+  const detected = o.detectedColor !== null;
+  const digitSize = m.digitFont + (detected ? m.detectedExtra : 0);
+  ctx.font = font(900, digitSize);
+  const digitWidth = ctx.measureText(note.symbol).width;
+  const dotsText = '.'.repeat(Math.max(0, note.dots));
+  ctx.font = font(900, m.augmentationDotFont);
+  const dotsWidth = dotsText ? ctx.measureText(dotsText).width : 0;
+  const tail = dotsText ? 3 + dotsWidth : 0;
+  const lead = dotsText && o.balanceDots ? tail : 0;
+  const total = lead + digitWidth + tail;
+  const scale = total > width && total > 0 ? width / total : 1;
+  const ink = inkBox(ctx, note.symbol, 900, digitSize);
+
+  ctx.save();
+  ctx.translate(cx, digitCentre);
+  ctx.scale(scale, scale);
+  const left = -total / 2;
+  const digitX = left + lead + digitWidth / 2;
+  const baseline = (ink.ascent - ink.descent) / 2;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'alphabetic';
+  ctx.save();
+  if (o.bounce !== null) {
+    const { lift, scale: grow } = bounceTransform(o.bounce);
+    ctx.translate(digitX, -lift);
+    ctx.scale(grow, grow);
+    ctx.translate(-digitX, 0);
+  }
+  ctx.font = font(900, digitSize);
+  ctx.fillStyle = cssColor(o.detectedColor ?? o.color);
+  ctx.fillText(note.symbol, digitX, baseline);
+  ctx.restore();
+  if (dotsText) {
+    // Augmentation dots sit at the digit's middle height.
+    ctx.font = font(900, m.augmentationDotFont);
+    const dotInk = inkBox(ctx, '.', 900, m.augmentationDotFont);
+    ctx.fillStyle = cssColor(o.color);
+    ctx.textAlign = 'left';
+    ctx.fillText(dotsText, left + lead + digitWidth + 3, (dotInk.ascent - dotInk.descent) / 2);
+  }
+  ctx.restore();
+
+  drawDots(ctx, note.octaveDown, cx, y + geo.lowerDotsY, width, o.color);
+  if (o.drawOwnBeams && note.beamCount > 0) {
+    const w = ownUnderlineWidth(width, density);
+    ctx.strokeStyle = cssColor(o.color);
+    ctx.lineWidth = m.beamWidth;
+    ctx.lineCap = 'round';
+    for (const ly of geo.underlineYs) {
+      ctx.beginPath();
+      ctx.moveTo(cx - w / 2, y + ly);
+      ctx.lineTo(cx + w / 2, y + ly);
+      ctx.stroke();
+    }
+  }
+}
+
+function paintLabels(
+  ctx: CanvasRenderingContext2D,
+  lines: readonly string[],
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  color: Argb,
+) {
+  if (lines.length === 0 || height <= 0) return;
+  ctx.font = font(700, 10);
+  let widest = 0;
+  for (const l of lines) widest = Math.max(widest, ctx.measureText(l).width);
+  const natural = lines.length * 10;
+  const scale = Math.min(1, widest > 0 ? width / widest : 1, natural > 0 ? height / natural : 1);
+  const top = y + (height - natural * scale) / 2;
+  lines.forEach((l, i) => centredText(ctx, l, x + width / 2, top + (i + 0.5) * 10 * scale, 700, 10 * scale, color, width));
+}
+
+export function strokeArc(ctx: CanvasRenderingContext2D, a: SlurArc) {
+  ctx.beginPath();
+  ctx.moveTo(a.x1, a.y1);
+  ctx.quadraticCurveTo(a.cx, a.cy, a.x2, a.y2);
+  ctx.stroke();
+}
+
+/** A whole measure card: tint, progress fill, border, notes, beams and in-measure slurs. */
+export function paintMeasureCard(
+  ctx: CanvasRenderingContext2D,
+  card: CardLayout,
+  style: CardPaintStyle,
+  state: CardPaintState,
+): void {
+  const { density } = style;
+  const m = jianpuMetrics(density);
+  const w = card.width;
+  const h = card.height;
+  const p = Math.min(1, Math.max(0, state.progress));
+  const playing = isPlaying(p);
+
+  ctx.save();
+  roundRect(ctx, 0, 0, w, h, 10);
+  ctx.clip();
+  ctx.fillStyle = cssColor(withOpacity(style.accentColor, 0.06));
+  ctx.fillRect(0, 0, w, h);
+  const fill = progressFillWidth(w, p, state.insetProgressFill, density);
+  if (fill > 0) {
+    ctx.fillStyle = cssColor(withOpacity(style.activeColor, 0.14));
+    ctx.fillRect(0, 0, fill, h);
+  }
+  ctx.restore();
+  roundRect(ctx, 0.5, 0.5, w - 1, h - 1, 9.5);
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = cssColor(withOpacity(playing ? style.activeColor : style.accentColor, playing ? 0.55 : 0.18));
+  ctx.stroke();
+
+  const notes = card.measure.notes;
+  const bandLeft = m.cardPaddingX;
+  const bandWidth = Math.max(0, w - 2 * m.cardPaddingX);
+  const upper = card.upperHeight;
+  const highlighted = new Set(state.highlighted);
+  for (const cell of card.cells) {
+    const note = cell.note;
+    const color = highlighted.has(cell.index) ? style.activeColor : style.inkColor;
+    const detected = note.id !== '' && state.detectedNoteIds.has(note.id);
+    const simultaneous = note.simultaneousNotes[0];
+    if (simultaneous) {
+      paintGlyphColumn(ctx, simultaneous, cell.x, card.bandTop, cell.width, density, {
+        color,
+        drawOwnBeams: false,
+        balanceDots: false,
+        detectedColor: null,
+        bounce: null,
+      });
+      paintLabels(ctx, simultaneous.performanceLines, cell.x, card.bandTop + m.noteAreaHeight, cell.width, upper - m.noteAreaHeight, color);
+    }
+    paintGlyphColumn(ctx, note, cell.x, card.bandTop + upper, cell.width, density, {
+      color,
+      drawOwnBeams: note.beamGroup < 1,
+      balanceDots: style.balanceDots,
+      detectedColor: detected ? style.detectedColor : null,
+      bounce: detected ? (state.bounces.get(note.id) ?? null) : null,
+    });
+    paintLabels(ctx, note.performanceLines, cell.x, card.bandTop + upper + m.noteAreaHeight, cell.width, card.annotationHeight, color);
+  }
+
+  // Beams and slurs stay in ink even under a highlighted note.
+  ctx.save();
+  ctx.translate(bandLeft, card.bandTop);
+  const bandSize = { width: bandWidth, height: h - card.bandTop };
+  new _BeamGroupPainter(notes, density, style.inkColor, upper).paint(ctx, bandSize);
+  new _SlurGroupPainter(notes, density, style.inkColor).paint(ctx, bandSize);
+  ctx.restore();
+}
+
+interface PaintSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Beams of the notes that share a beam group, over one measure's note band. */
+export class _BeamGroupPainter {
+  constructor(
+    readonly notes: readonly JianpuNoteToken[],
+    readonly density: JianpuDensity,
+    readonly color: Argb,
+    readonly upperHeight: number,
+  ) {}
+
+  paint(ctx: CanvasRenderingContext2D, size: PaintSize): void {
+    const segments = beamSegments(this.notes, size.width, this.density, this.upperHeight);
+    if (segments.length === 0) return;
+    ctx.strokeStyle = cssColor(this.color);
+    ctx.lineWidth = jianpuMetrics(this.density).beamWidth;
+    ctx.lineCap = 'round';
+    for (const s of segments) {
+      ctx.beginPath();
+      ctx.moveTo(s.x1, s.y);
+      ctx.lineTo(s.x2, s.y);
+      ctx.stroke();
+    }
+  }
+
+  shouldRepaint(old: _BeamGroupPainter): boolean {
+    return old.notes !== this.notes || old.upperHeight !== this.upperHeight || old.density !== this.density || old.color !== this.color;
+  }
+}
+
+/** Slurs inside one measure. */
+export class _SlurGroupPainter {
+  constructor(
+    readonly notes: readonly JianpuNoteToken[],
+    readonly density: JianpuDensity,
+    readonly color: Argb,
+  ) {}
+
+  paint(ctx: CanvasRenderingContext2D, size: PaintSize): void {
+    strokeArcs(ctx, measureSlurArcs(this.notes, size.width, this.density), this.density, this.color);
+  }
+
+  shouldRepaint(old: _SlurGroupPainter): boolean {
+    return old.notes !== this.notes || old.density !== this.density || old.color !== this.color;
+  }
+}
+
+/** Slurs and ties that reach across the measures of a row, or leave or enter it. */
+export class _RowSlurPainter {
+  constructor(
+    readonly measures: readonly JianpuMeasure[],
+    readonly row: RowLayout,
+    readonly slurs: readonly JianpuSlurRelation[],
+    readonly density: JianpuDensity,
+    readonly color: Argb,
+    readonly order: ReadonlyMap<string, number> = globalNoteOrder(measures),
+  ) {}
+
+  paint(ctx: CanvasRenderingContext2D): void {
+    strokeArcs(ctx, rowSlurArcs(this.row, this.order, this.slurs, this.density), this.density, this.color);
+  }
+
+  shouldRepaint(old: _RowSlurPainter): boolean {
+    return (
+      old.measures !== this.measures ||
+      old.row !== this.row ||
+      old.slurs !== this.slurs ||
+      old.density !== this.density ||
+      old.color !== this.color
+    );
+  }
+}
+
+function strokeArcs(ctx: CanvasRenderingContext2D, arcs: readonly SlurArc[], density: JianpuDensity, color: Argb) {
+  if (arcs.length === 0) return;
+  ctx.strokeStyle = cssColor(color);
+  ctx.lineWidth = jianpuMetrics(density).slurWidth;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  for (const a of arcs) strokeArc(ctx, a);
+}
