@@ -19,10 +19,6 @@ import {
   setAppEnvironmentForTests,
   setBearerToken,
 } from './app_runtime';
-import { _setScreenAwakeEnabled } from './app_runtime';
-import { installFakeHost } from '../platform/fake_host';
-import { PlatformException, setHostBridge } from '../platform/host_channels';
-import { captureLog } from '../platform/log';
 
 afterEach(() => {
   setAppEnvironmentForTests(null);
