@@ -2,6 +2,7 @@ import type { StandinRoute } from '../server';
 import { accountRoutes } from './account';
 import { cacheRoutes } from './cache';
 import { recordingRoutes } from './recordings';
+import { scoreRoutes } from './scores';
 import { testingRoutes } from './testing';
 
 // Each area of the backend contributes its routes from a module of its own.
@@ -11,6 +12,7 @@ export function allRoutes(): StandinRoute[] {
     ...accountRoutes(),
     ...cacheRoutes(),
     ...recordingRoutes(),
+    ...scoreRoutes(),
     ...testingRoutes(),
   ];
 }

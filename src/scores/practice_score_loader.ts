@@ -1,0 +1,424 @@
+// Loads the practice library: the backend's four section lists with each score's
+// timing, merged with the offline library, with the fallbacks the home screen needs.
+import { isJsonInteger, isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
+import { roundHalfAwayFromZero } from '../platform/numbers';
+import { localIsoString } from '../platform/time_text';
+import { _absoluteApiUrl, _apiBase, _getJson, _phoneDebug } from '../shell/app_runtime';
+import { LocalScoreImport, loadLocalScoreImports } from './local_score_import';
+import { JianpuMeasure, JianpuSlurRelation, PracticeGroup, ScoreTempoMap, SongScore, type SongScoreInit } from './models';
+import {
+  _analysisReviewFromTiming,
+  _beatsFromTimeSignature,
+  _doubleValue,
+  _ensureErhuBowDirections,
+  _instrumentTypeFromTiming,
+  _practiceGroupsFromTiming,
+  _slursFromTiming,
+  _stringValue,
+  parseTimingMeasures,
+  type TimingObject,
+} from './timing_parser';
+
+export type PracticeSectionKey = 'erhu_follow' | 'score_singing' | 'ear_training' | 'test';
+
+export const practiceSections: readonly { key: PracticeSectionKey; endpoint: string }[] = Object.freeze([
+  { key: 'erhu_follow', endpoint: '/mobile/practice/erhu-follow' },
+  { key: 'score_singing', endpoint: '/mobile/practice/score-singing' },
+  { key: 'ear_training', endpoint: '/mobile/practice/ear-training' },
+  { key: 'test', endpoint: '/mobile/practice/test' },
+]);
+
+export const scoreAccentColors: readonly number[] = Object.freeze([
+  0xff1d4ed8, 0xff047857, 0xffb45309, 0xff6d28d9, 0xffb42318, 0xff0e7490,
+]);
+
+/** The cache payload: one section payload per section key. */
+export type PracticeScoreCachePayload = Record<PracticeSectionKey, JsonMap>;
+
+export class _PracticeScoreBundle {
+  constructor(
+    readonly erhuFollow: readonly SongScore[],
+    readonly scoreSinging: readonly SongScore[],
+    readonly earTraining: readonly SongScore[],
+    readonly test: readonly SongScore[],
+  ) {}
+
+  static readonly empty = new _PracticeScoreBundle([], [], [], []);
+
+  section(key: PracticeSectionKey): readonly SongScore[] {
+    switch (key) {
+      case 'erhu_follow':
+        return this.erhuFollow;
+      case 'score_singing':
+        return this.scoreSinging;
+      case 'ear_training':
+        return this.earTraining;
+      case 'test':
+        return this.test;
+    }
+  }
+
+  get all(): SongScore[] {
+    return _mergeScoreLists([this.erhuFollow, this.scoreSinging, this.earTraining, this.test]);
+  }
+}
+
+export class _PracticeScoreBundleLoadResult {
+  constructor(
+    readonly bundle: _PracticeScoreBundle,
+    /** Absent when the bundle holds offline scores only. */
+    readonly cachePayload: PracticeScoreCachePayload | null,
+  ) {}
+}
+
+function _positiveBpm(value: unknown): number {
+  const bpm = _doubleValue(value);
+  return bpm !== null && bpm > 0 ? roundHalfAwayFromZero(bpm) : 90;
+}
+
+/** A section payload: an object copied key by key, anything else no items. */
+export function _mobileEndpointPayloadMap(value: unknown): JsonMap {
+  return isJsonMap(value) ? { ...value } : { items: [] };
+}
+
+export function _practiceScoreCachePayloadFromBootstrap(response: unknown): PracticeScoreCachePayload {
+  const source = isJsonMap(response) ? response : {};
+  const payload = {} as PracticeScoreCachePayload;
+  for (const { key } of practiceSections) payload[key] = _mobileEndpointPayloadMap(source[key]);
+  return payload;
+}
+
+export async function _fetchPracticeScoreBundleFromServer(allowLocalFallback: boolean): Promise<_PracticeScoreBundleLoadResult> {
+  _phoneDebug(`fetch practice scores: apiBase=${_apiBase()}`);
+  const localScores = await _fetchLocalScores();
+  try {
+    const payload = _practiceScoreCachePayloadFromBootstrap(await _getJson('/mobile/practice/bootstrap'));
+    return new _PracticeScoreBundleLoadResult(await _practiceScoreBundleFromCachePayload(payload, localScores), payload);
+  } catch (e) {
+    _phoneDebug(`practice bootstrap failed, falling back to parallel endpoints: ${String(e)}`);
+  }
+  try {
+    const responses = await Promise.all(practiceSections.map(({ endpoint }) => _getJson(endpoint)));
+    const payload = {} as PracticeScoreCachePayload;
+    practiceSections.forEach(({ key }, i) => (payload[key] = _mobileEndpointPayloadMap(responses[i])));
+    return new _PracticeScoreBundleLoadResult(await _practiceScoreBundleFromCachePayload(payload, localScores), payload);
+  } catch (e) {
+    if (!allowLocalFallback || localScores.length === 0) throw e;
+    _phoneDebug(`server practice scores failed, using local scores: ${String(e)}`);
+    const [erhu, singing, ear, test] = practiceSections.map(({ key }) => _localScoresForSection(localScores, key));
+    return new _PracticeScoreBundleLoadResult(new _PracticeScoreBundle(erhu, singing, ear, test), null);
+  }
+}
+
+/** Rebuilds the bundle from a payload; requests every item's timing again. */
+export async function _practiceScoreBundleFromCachePayload(
+  payload: Readonly<Record<string, unknown>>,
+  localScores: readonly SongScore[],
+): Promise<_PracticeScoreBundle> {
+  const lists: SongScore[][] = [];
+  for (const { key, endpoint } of practiceSections) {
+    const remote = await _scoresFromMobileEndpointPayload(endpoint, _mobileEndpointPayloadMap(payload[key]));
+    lists.push(_mergeScoreLists([_localScoresForSection(localScores, key), remote]));
+  }
+  return new _PracticeScoreBundle(lists[0], lists[1], lists[2], lists[3]);
+}
+
+export async function _scoresFromMobileEndpointPayload(endpoint: string, payload: JsonMap): Promise<SongScore[]> {
+  const items = payload['items'];
+  _phoneDebug(`fetch mobile scores done: path=${endpoint} items=${Array.isArray(items) ? items.length : 'invalid'}`);
+  if (!Array.isArray(items)) return [];
+  const scores: SongScore[] = [];
+  // one after another, so the scores keep the backend's order
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (isJsonMap(item)) scores.push(await _scoreFromAudioFile(item, i));
+  }
+  return scores;
+}
+
+interface _TimingFields {
+  tempoMap: ScoreTempoMap;
+  bpm: number;
+  timeSignature: string;
+  beatsPerMeasure: number;
+  keySignature: string;
+  key: string;
+  analysisReview: JsonMap;
+}
+
+function _timingFields(timing: TimingObject): _TimingFields {
+  const timeSignature = _stringValue(timing['time_signature']);
+  const keySignature = _stringValue(timing['key_signature']);
+  return {
+    tempoMap: ScoreTempoMap.fromJson(timing['tempo_map'], timing['tempo_map_mode'] === 'fixed_bpm'),
+    bpm: _positiveBpm(timing['bpm']),
+    timeSignature,
+    beatsPerMeasure: _beatsFromTimeSignature(timeSignature),
+    keySignature,
+    key: keySignature === '' ? 'C调' : keySignature,
+    analysisReview: _analysisReviewFromTiming(timing),
+  };
+}
+
+interface _ParsedNotation {
+  measures: JianpuMeasure[];
+  slurs: JianpuSlurRelation[];
+  practiceGroups: PracticeGroup[];
+}
+
+function _parseNotation(timing: TimingObject, beatsPerMeasure: number, instrumentType: string): _ParsedNotation {
+  const parsed = parseTimingMeasures(timing, beatsPerMeasure);
+  const slurs = _slursFromTiming(timing, parsed);
+  const measures = _ensureErhuBowDirections(instrumentType, parsed, slurs);
+  return { measures, slurs, practiceGroups: _practiceGroupsFromTiming(timing, measures) };
+}
+
+type _ScoreIdentity = Pick<
+  SongScoreInit,
+  'fileId' | 'mediaUrl' | 'title' | 'artist' | 'instrumentType' | 'localId' | 'formatLabel' | 'previewText' | 'color'
+>;
+
+function _songScore(fields: _TimingFields, notation: _ParsedNotation, identity: _ScoreIdentity): SongScore {
+  return new SongScore({
+    ...identity,
+    key: fields.key,
+    bpm: fields.bpm,
+    tempoMap: fields.tempoMap,
+    keySignature: fields.keySignature,
+    analysisReview: fields.analysisReview,
+    beatsPerMeasure: fields.beatsPerMeasure,
+    measures: notation.measures,
+    slurs: notation.slurs,
+    practiceGroups: notation.practiceGroups,
+  });
+}
+
+/** A backend score; a failing timing leaves the notation at its defaults. */
+export async function _scoreFromAudioFile(item: JsonMap, colorPosition: number): Promise<SongScore> {
+  const rawId = item['id'];
+  const fileId = isJsonInteger(item, 'id') ? (rawId as number) : null;
+  const title = _stringValue(item['title']) || _stringValue(item['original_filename']) || '未命名歌曲';
+  const artist = _stringValue(item['artist']) || '后台歌曲';
+  const instrumentType = _stringValue(item['music_type']) || _stringValue(item['instrument_type']);
+  const formatLabel = _stringValue(item['format']).toUpperCase() || '媒体';
+  const streamUrl = _stringValue(item['stream_url']);
+  const mediaUrl = streamUrl === '' ? null : _absoluteApiUrl(streamUrl);
+  _phoneDebug(
+    `score item: id=${fileId ?? 'null'} title="${title}" instrumentType="${instrumentType}" format="${formatLabel}" streamUrl=${mediaUrl}`,
+  );
+
+  let fields: _TimingFields = {
+    tempoMap: ScoreTempoMap.empty,
+    bpm: 90,
+    timeSignature: '',
+    beatsPerMeasure: 4,
+    keySignature: '',
+    key: 'C调',
+    analysisReview: {},
+  };
+  let notation: _ParsedNotation = { measures: [], slurs: [], practiceGroups: [] };
+  if (fileId !== null) {
+    try {
+      _phoneDebug(`timing fetch: fileId=${fileId}`);
+      const response = await _getJson(`/audio/files/${fileId}/timing`);
+      const timing = isJsonMap(response) ? response['data'] : null;
+      if (isJsonMap(timing)) {
+        // read before the notes, so a note that breaks a rule keeps these
+        fields = _timingFields(timing);
+        const parsed = _parseNotation(timing, fields.beatsPerMeasure, instrumentType);
+        _phoneDebug(
+          `timing parsed: fileId=${fileId} bpm=${fields.bpm} signature=${fields.timeSignature} key=${fields.key} ` +
+            `measures=${parsed.measures.length} practiceGroups=${parsed.practiceGroups.length}`,
+        );
+        if (parsed.measures.length > 0) notation = parsed;
+      }
+    } catch (e) {
+      _phoneDebug(`timing fetch failed: fileId=${fileId} error=${String(e)}`);
+    }
+  }
+  return _songScore(fields, notation, {
+    fileId,
+    mediaUrl,
+    title,
+    artist,
+    instrumentType,
+    localId: null,
+    formatLabel,
+    previewText: notation.measures.length > 0 ? _measurePreviewText(notation.measures[0]) : '暂无简谱标注',
+    color: scoreAccentColors[colorPosition % scoreAccentColors.length],
+  });
+}
+
+/** The offline library as scores. An entry whose timing breaks a rule is left out alone. */
+export async function _fetchLocalScores(): Promise<SongScore[]> {
+  let entries: LocalScoreImport[];
+  try {
+    entries = await loadLocalScoreImports();
+  } catch (e) {
+    _phoneDebug(`local scores load failed: ${String(e)}`);
+    return [];
+  }
+  const scores: SongScore[] = [];
+  entries.forEach((entry, position) => {
+    try {
+      scores.push(_scoreFromLocalImport(entry, position));
+    } catch (e) {
+      _phoneDebug(`local score skipped: id=${entry.id} error=${String(e)}`);
+    }
+  });
+  return scores;
+}
+
+/** An offline score; a note that breaks a rule raises the parser's format error. */
+export function _scoreFromLocalImport(entry: LocalScoreImport, position: number): SongScore {
+  const timing = entry.timingData;
+  const hasMedia = entry.hasMedia;
+  const hasTiming = entry.hasTiming;
+  const instrumentType = _instrumentTypeFromTiming(timing);
+  const fields = _timingFields(timing);
+  const notation = _parseNotation(timing, fields.beatsPerMeasure, instrumentType);
+  const artist = !hasMedia ? '本地导入（缺媒体）' : hasTiming ? '本地导入' : '本地导入（缺标谱）';
+  let formatLabel = '待导入媒体';
+  if (hasMedia) {
+    const ext = _mediaExtensionFromUrl(entry.mediaName);
+    formatLabel = ext ? ext.slice(1).toUpperCase() : '本地';
+  }
+  const previewText = !hasTiming
+    ? '缺少乐谱，请重新下载曲目'
+    : notation.measures.length === 0
+      ? '暂无简谱标注'
+      : _measurePreviewText(notation.measures[0]);
+  return _songScore(fields, notation, {
+    fileId: null,
+    mediaUrl: hasMedia ? entry.mediaPath : null,
+    title: entry.title,
+    artist,
+    instrumentType,
+    localId: entry.id,
+    formatLabel,
+    previewText,
+    color: scoreAccentColors[(position + 3) % scoreAccentColors.length],
+  });
+}
+
+/** The offline scores of a section: saved copies by the section in their id, others by type. */
+export function _localScoresForSection(scores: readonly SongScore[], sectionKey: string): SongScore[] {
+  return scores.filter((score) => {
+    if (!_isLocalScore(score)) return false;
+    const id = score.localId!;
+    const savedFrom = practiceSections.find(({ key }) => id.startsWith(`local-${key}-server-`));
+    if (savedFrom) return savedFrom.key === sectionKey;
+    const type = score.instrumentType.trim();
+    if (sectionKey === 'score_singing') return type === '唱谱';
+    if (sectionKey === 'erhu_follow' || sectionKey === 'ear_training') return type === '二胡';
+    return false;
+  });
+}
+
+function _mergeKey(score: SongScore): string {
+  if (score.localId !== null) return `local:${score.localId}`;
+  if (score.fileId !== null) return `server:${score.fileId}`;
+  return `title:${score.title}:${score.instrumentType}:${score.mediaUrl ?? ''}`;
+}
+
+export function _mergeScoreLists(lists: readonly (readonly SongScore[])[]): SongScore[] {
+  const seen = new Set<string>();
+  const out: SongScore[] = [];
+  for (const list of lists) {
+    for (const score of list) {
+      const key = _mergeKey(score);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push(score);
+    }
+  }
+  return out;
+}
+
+export function _isLocalScore(score: SongScore): boolean {
+  return score.localId !== null && score.localId !== '';
+}
+
+export function _scoreHasMusicType(score: SongScore, type: string): boolean {
+  return score.instrumentType.trim() === type;
+}
+
+export function _measurePreviewText(measure: JianpuMeasure): string {
+  return measure.notes.map((n) => n.raw).join(' ');
+}
+
+function _uriPath(text: string): string {
+  try {
+    return new URL(text).pathname;
+  } catch {
+    // a relative reference: its path is what comes before a query or fragment
+    return /^[^?#]*/.exec(text)![0];
+  }
+}
+
+export function _mediaExtensionFromUrl(url: string): string | null {
+  const path = _uriPath(url);
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  if (dot < 0 || dot === name.length - 1) return null;
+  const ext = name.slice(dot).toLowerCase();
+  return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : null;
+}
+
+const knownFormats = new Set(['mp3', 'wav', 'm4a', 'mp4', 'aac', 'ogg', 'opus', 'flac']);
+
+export function _mediaExtensionFromFormatLabel(label: string): string | null {
+  const text = label.trim().toLowerCase();
+  if (text === '' || text === '媒体' || text === '本地') return null;
+  if (text.includes('mpeg')) return '.mp3';
+  const plain = text.replace(/[^a-z0-9]/g, '');
+  return knownFormats.has(plain) ? `.${plain}` : null;
+}
+
+export function _mediaFilenameForScore(score: SongScore): string {
+  const ext = (score.mediaUrl ? _mediaExtensionFromUrl(score.mediaUrl) : null) ?? _mediaExtensionFromFormatLabel(score.formatLabel) ?? '.mp4';
+  const name = score.title.trim().replace(/[\\/:*?"<>|]+/g, '-');
+  return (name === '' ? 'song' : name) + ext;
+}
+
+export function _deviceFilePathFromMediaUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'file:') return decodeURIComponent(url.pathname);
+  } catch {
+    // not a URI: already a path
+  }
+  return text;
+}
+
+/** The three settings fields that keep a loaded payload for the next start. */
+export interface PracticeScoreCacheFields {
+  practiceScoreBundleCache: JsonMap | null;
+  practiceScoreBundleCacheApiBase: string | null;
+  practiceScoreBundleCachedAt: string | null;
+}
+
+/** The fields to store after a load; null after an offline-only result, which is never stored. */
+export function _practiceScoreCacheFields(result: _PracticeScoreBundleLoadResult, now: Date = new Date()): PracticeScoreCacheFields | null {
+  if (!result.cachePayload) return null;
+  return {
+    practiceScoreBundleCache: result.cachePayload as unknown as JsonMap,
+    practiceScoreBundleCacheApiBase: _apiBase(),
+    practiceScoreBundleCachedAt: localIsoString(now),
+  };
+}
+
+/** The bundle kept from the last start, unless it was loaded from another server. */
+export async function _practiceScoreBundleFromCachedFields(
+  fields: PracticeScoreCacheFields,
+  localScores: readonly SongScore[],
+): Promise<_PracticeScoreBundle | null> {
+  const payload = fields.practiceScoreBundleCache;
+  if (!payload) return null;
+  const storedBase = fields.practiceScoreBundleCacheApiBase?.trim() ?? '';
+  if (storedBase !== '' && storedBase !== _apiBase()) {
+    _phoneDebug('skip practice score cache: api base changed');
+    return null;
+  }
+  return _practiceScoreBundleFromCachePayload(payload as Record<string, JsonValue>, localScores);
+}
