@@ -156,6 +156,8 @@ export function _startPlayer(s: PracticePlaybackHost): void {
   s._player.play().catch((e: unknown) => {
     _phoneDebug(`player play failed: error=${errorText(e)}`);
     s._syncScreenAwake();
+    // a loop left on over a player that never started would show "暂停" over silence
+    if (s._practiceLoopActive) _failPlaybackInLoop(s, e);
   });
 }
 
