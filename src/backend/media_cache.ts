@@ -4,11 +4,12 @@
 // serial chain, so a trim never runs during a download or a deletion.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { fileSystem, utf8Encoder } from '../platform/files';
+import { fileSystem, utf8Encoder, type DirEntry } from '../platform/files';
 import { isJsonInteger, isJsonMap, parseJson, stringifyJson, type JsonMap, type JsonValue } from '../platform/json';
 import { basename, dirname, joinPath, normalizePath } from '../platform/paths';
 import { localIsoString } from '../platform/time_text';
 import { HttpException } from './api_client_io';
+import { _mediaExtensionFromUrl } from '../scores/practice_score_loader';
 import { deleteLocalScoreImport, FileSystemException, loadLocalScoreImports, type LocalScoreImport } from '../scores/local_score_import';
 import { defaultMediaDownloadTimeouts, MediaBodyBroken, MediaDownload, type MediaDownloadTimeouts } from './media_download';
 import { announceMediaCacheChange, checkCacheCount, runCacheDownload, runCacheOperation } from './cache_policy';
@@ -83,8 +84,9 @@ export function mediaCacheIdle(): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 // In-memory index of the cache folder's files, so that `isLocalMediaPath` can answer at once
-// on platforms whose file access is asynchronous. Rebuilt at start, kept by every change the
-// cache makes. Other local media (offline copies) are noted by the code that finds them.
+// on platforms whose file access is asynchronous. Built by the first operation, kept by every
+// change the cache makes; the offline copies are read from their library then and at every
+// listing, and noted by the offline save.
 
 const _indexedNames = new Set<string>();
 const _otherLocalFiles = new Set<string>();
@@ -92,7 +94,16 @@ let _indexBuilt = false;
 
 async function _ensureIndex(): Promise<void> {
   if (_indexBuilt) return;
+  await _buildIndex();
+}
+
+async function _buildIndex(): Promise<void> {
   await _rebuildIndex();
+  try {
+    _syncOfflineFiles((await loadLocalScoreImports()).map((e) => e.mediaPath));
+  } catch {
+    // a faulty library folder lists no offline copies
+  }
 }
 
 async function _rebuildIndex(): Promise<void> {
@@ -109,9 +120,18 @@ export function _syncIndex(names: Iterable<string>): void {
   _indexBuilt = true;
 }
 
-/** Reads the cache folder into the index; the app calls it once at start. */
+/**
+ * Reads the cache folder and the offline copies into the index. The first operation on the
+ * chain does it too (at start, the cache configuration's first limit); this reads them again.
+ */
 export function initMediaCache(): Promise<void> {
-  return _exclusive(() => _rebuildIndex());
+  return _exclusive(() => _buildIndex());
+}
+
+/** Makes the known offline copies exactly `paths`, as a fresh read of the library gave them. */
+function _syncOfflineFiles(paths: readonly string[]): void {
+  _otherLocalFiles.clear();
+  for (const p of paths) if (p.trim() !== '') _otherLocalFiles.add(normalizePath(p));
 }
 
 function _inCacheDir(path: string): boolean {
@@ -158,21 +178,6 @@ export interface _MediaCacheEntry {
 export function _safeCacheNamespace(namespace: string): string {
   const safe = namespace.trim().toLowerCase().replace(/[^a-z0-9_-]/g, '_');
   return safe === '' ? 'audio' : safe;
-}
-
-/** The extension of a URL's last path segment, lower-cased, or null. */
-export function _mediaExtensionFromUrl(url: string): string | null {
-  let path = url;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    // not an absolute URL: the text itself
-  }
-  const last = path.slice(path.lastIndexOf('/') + 1);
-  const dot = last.lastIndexOf('.');
-  if (dot < 0 || dot === last.length - 1) return null;
-  const ext = last.slice(dot).toLowerCase();
-  return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : null;
 }
 
 const _formatTests: [string, string][] = [
@@ -271,12 +276,16 @@ async function _readJsonMap(path: string): Promise<JsonMap | null> {
   return isJsonMap(value) ? value : null;
 }
 
-export async function _isUsableCachedMedia(entry: _MediaCacheEntry, options: { touch?: boolean } = {}): Promise<boolean> {
+/** `readMeta` is the sidecar as the caller has just read it, to spare a second read. */
+export async function _isUsableCachedMedia(
+  entry: _MediaCacheEntry,
+  options: { touch?: boolean; readMeta?: JsonMap } = {},
+): Promise<boolean> {
   try {
     const size = await _regularFileSize(entry.mediaFile);
-    if (size === null || (await _regularFileSize(entry.metaFile)) === null) return false;
+    if (size === null || (!options.readMeta && (await _regularFileSize(entry.metaFile)) === null)) return false;
     if (size < 1) return false;
-    const meta = await _readJsonMap(entry.metaFile);
+    const meta = options.readMeta ?? (await _readJsonMap(entry.metaFile));
     if (!meta) return false;
     if (meta['url'] !== entry.url || meta['media_path'] !== entry.mediaFile) return false;
     const again = await _regularFileSize(entry.mediaFile);
@@ -364,6 +373,18 @@ export async function playableLocalMediaUrl(path: string): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // Trim
 
+// Sidecars are read a few at a time: the reads overlap, so a large cache lists quickly.
+const _sidecarReadsAtOnce = 16;
+
+async function _forEachSidecar(entries: readonly DirEntry[], visit: (name: string) => Promise<void>): Promise<void> {
+  const names = entries.filter((e) => !e.isDirectory && e.name.endsWith('.json')).map((e) => e.name);
+  let next = 0;
+  const worker = async () => {
+    while (next < names.length) await visit(names[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(_sidecarReadsAtOnce, names.length) }, worker));
+}
+
 interface _TrimCandidate {
   lastAccessed: number;
   mediaFile: string;
@@ -383,30 +404,29 @@ export async function _trimMediaCache(lock: CacheLock, options: { reserveBytes?:
   const absDir = normalizePath(dir);
   const entries = await fs.list(dir);
   const candidates: _TrimCandidate[] = [];
-  for (const e of entries) {
-    if (e.isDirectory || !e.name.endsWith('.json')) continue;
-    const metaFile = `${dir}/${e.name}`;
+  await _forEachSidecar(entries, async (name) => {
+    const metaFile = `${dir}/${name}`;
     try {
       const meta = await _readJsonMap(metaFile);
-      if (!meta) continue;
+      if (!meta) return;
       const mediaPath = typeof meta['media_path'] === 'string' ? meta['media_path'] : '';
-      if (mediaPath === '') continue;
-      if (dirname(normalizePath(mediaPath)) !== absDir) continue;
+      if (mediaPath === '') return;
+      if (dirname(normalizePath(mediaPath)) !== absDir) return;
       const size = await _regularFileSize(mediaPath);
       if (size === null) {
         if (!(await fs.exists(mediaPath))) await _deleteFile(metaFile);
-        continue;
+        return;
       }
       const rawTime = meta['last_accessed_at'] ?? meta['cached_at'] ?? '';
       const timeText = typeof rawTime === 'string' ? rawTime : stringifyJson(rawTime);
       const lastAccessed = _parseIsoMicros(timeText) ?? new Date(1970, 0, 1).getTime() * 1000;
       const rawUrl = meta['url'] ?? '';
-      if (typeof rawUrl !== 'string') continue;
+      if (typeof rawUrl !== 'string') return;
       candidates.push({ lastAccessed, mediaFile: normalizePath(mediaPath), metaFile, size, url: rawUrl });
     } catch {
       // one bad sidecar is skipped; the orphan pass below removes it
     }
-  }
+  });
   const referenced = new Set<string>();
   for (const c of candidates) {
     referenced.add(c.mediaFile);
@@ -555,32 +575,31 @@ function _underBase(url: string, base: _ApiBase): boolean {
 async function _listCacheSidecars(dir: string, base: _ApiBase, filter: string | null): Promise<CachedMedia[]> {
   const items: CachedMedia[] = [];
   const absDir = normalizePath(dir);
-  for (const e of await fileSystem().list(dir)) {
-    if (e.isDirectory || !e.name.endsWith('.json')) continue;
-    const metaFile = `${dir}/${e.name}`;
+  await _forEachSidecar(await fileSystem().list(dir), async (name) => {
+    const metaFile = `${dir}/${name}`;
     try {
       const meta = await _readJsonMap(metaFile);
-      if (!meta) continue;
+      if (!meta) return;
       const namespace = meta['cache_namespace'] ?? 'audio';
-      if (typeof namespace !== 'string' || _safeCacheNamespace(namespace) !== namespace) continue;
-      if (filter !== null && namespace !== filter) continue;
+      if (typeof namespace !== 'string' || _safeCacheNamespace(namespace) !== namespace) return;
+      if (filter !== null && namespace !== filter) return;
       const url = meta['url'];
-      if (typeof url !== 'string' || !_underBase(url, base)) continue;
+      if (typeof url !== 'string' || !_underBase(url, base)) return;
       const mediaPath = meta['media_path'];
-      if (typeof mediaPath !== 'string' || dirname(normalizePath(mediaPath)) !== absDir) continue;
+      if (typeof mediaPath !== 'string' || dirname(normalizePath(mediaPath)) !== absDir) return;
       const rawFormat = meta['format'] ?? basename(mediaPath).slice(basename(mediaPath).lastIndexOf('.') + 1);
-      if (typeof rawFormat !== 'string') continue;
+      if (typeof rawFormat !== 'string') return;
       const scoreId = isJsonInteger(meta, 'score_id') ? (meta['score_id'] as number) : null;
       const entry = _mediaCacheEntryIn(dir, namespace, rawFormat, url);
-      if (entry.metaFile !== metaFile || entry.mediaFile !== mediaPath) continue;
-      if (!(await _isUsableCachedMedia(entry))) continue;
+      if (entry.metaFile !== metaFile || entry.mediaFile !== mediaPath) return;
+      if (!(await _isUsableCachedMedia(entry, { readMeta: meta }))) return;
       const rawTitle = meta['title'];
       const title = (typeof rawTitle === 'string' ? rawTitle : '').trim() || '未命名课堂';
       items.push(new CachedMedia(url, title, scoreId, mediaPath, rawFormat, namespace));
     } catch {
       // a malformed sidecar is left out; the next trim removes it as an orphan
     }
-  }
+  });
   return items;
 }
 
@@ -812,9 +831,10 @@ export function clearMediaCache(): Promise<MediaCacheClearResult> {
 
 async function _listOfflineCopies(apiBase: string, base: _ApiBase, filter: string | null): Promise<CachedMedia[]> {
   const items: CachedMedia[] = [];
-  for (const entry of await loadLocalScoreImports()) {
+  const entries = await loadLocalScoreImports();
+  _syncOfflineFiles(entries.map((e) => e.mediaPath));
+  for (const entry of entries) {
     if (entry.mediaPath.trim() === '') continue;
-    noteLocalMediaFile(entry.mediaPath, true);
     const item = _offlineItem(entry, apiBase, base, filter);
     if (item) items.push(item);
   }

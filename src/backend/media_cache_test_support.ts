@@ -15,7 +15,7 @@ export interface FixtureEntry {
 }
 
 /** Writes a media file and its sidecar as a finished download would; returns the entry's paths. */
-export async function writeCacheFixture(f: FixtureEntry): Promise<{ mediaFile: string; metaFile: string }> {
+export async function writeCacheFixture(f: FixtureEntry, options: { resync?: boolean } = {}): Promise<{ mediaFile: string; metaFile: string }> {
   const fs = fileSystem();
   const dir = _cacheDir();
   await fs.mkdirs(dir);
@@ -39,7 +39,7 @@ export async function writeCacheFixture(f: FixtureEntry): Promise<{ mediaFile: s
   };
   for (const [k, v] of Object.entries(meta)) if (v === undefined) delete meta[k];
   await fs.writeText(entry.metaFile, JSON.stringify(meta));
-  await resyncCacheIndex();
+  if (options.resync ?? true) await resyncCacheIndex();
   return entry;
 }
 

@@ -115,7 +115,7 @@ export class ScoreTempoMap {
     const i = this._lastIndexAtMost('time', seconds);
     const p = pts[i];
     const b = p.beat + ((seconds - p.time) * p.bpm) / 60;
-    if (i + 1 < pts.length) return Math.min(b, pts[i + 1].beat);
+    if (i + 1 < pts.length && pts[i + 1].beat < b) return pts[i + 1].beat;
     return b;
   }
 

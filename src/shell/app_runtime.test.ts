@@ -122,8 +122,6 @@ describe('request helpers', () => {
   });
 });
 
-describe('screen awake', () => {
-  afterEach(() => setHostBridge(null));
 describe('_setScreenAwakeEnabled', () => {
   afterEach(() => setHostBridge(null));
 
@@ -150,5 +148,4 @@ describe('_setScreenAwakeEnabled', () => {
       '[quillora-phone] screen awake update failed: enabled=true error=PlatformException(busy, no, null)',
     ]);
   });
-});
 });

@@ -129,6 +129,25 @@ function sendDownload(req: StandinRequest, res: http.ServerResponse, wav: Buffer
   res.end(wav);
 }
 
+const downloadRoute: StandinRoute = {
+  method: 'GET',
+  path: /^\/audio\/files\/(\d+)\/download$/,
+  // the whole file; the server uses this form when it injects a truncation
+  handle: (_req, [id]) => {
+    const wav = demoSongWav(Number(id));
+    return wav ? { headers: { 'content-type': 'audio/wav' }, body: wav } : notFound;
+  },
+  raw: (req, res, [id]) => {
+    const wav = demoSongWav(Number(id));
+    if (!wav) {
+      res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ detail: 'Not Found' }));
+      return;
+    }
+    sendDownload(req, res, wav);
+  },
+};
+
 export function scoreRoutes(): StandinRoute[] {
   const routes: StandinRoute[] = [
     {
@@ -145,24 +164,7 @@ export function scoreRoutes(): StandinRoute[] {
         return { headers: { 'content-type': 'application/json; charset=utf-8' }, body: `{"data": ${song.timingText}}` };
       },
     },
-    {
-      method: 'GET',
-      path: /^\/audio\/files\/(\d+)\/download$/,
-      // the whole file; the server uses this form when it injects a truncation
-      handle: (_req, [id]) => {
-        const wav = demoSongWav(Number(id));
-        return wav ? { headers: { 'content-type': 'audio/wav' }, body: wav } : notFound;
-      },
-      raw: (req, res, [id]) => {
-        const wav = demoSongWav(Number(id));
-        if (!wav) {
-          res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
-          res.end(JSON.stringify({ detail: 'Not Found' }));
-          return;
-        }
-        sendDownload(req, res, wav);
-      },
-    },
+    downloadRoute,
   ];
   for (const [key, path] of practiceSections) routes.push({ method: 'GET', path, handle: () => ({ json: sectionPayload(key) }) });
   return routes;

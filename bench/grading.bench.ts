@@ -1,0 +1,149 @@
+// Grading cost for long takes, the pitch estimate per frame, and the grader's
+// pitch track beside a published detector (pitchy) on the same synthetic audio.
+import { PitchDetector } from 'pitchy';
+import { bench, describe } from 'vitest';
+import { GradeJob, gradeClassroomPcm } from '../src/analysis/classroom_grading.ts';
+import { _pitchFrames } from '../src/analysis/phrase_grader.ts';
+import { _yinEstimate } from '../src/analysis/pitch_track.ts';
+import {
+  evenMelody,
+  perform,
+  referenceFor,
+  renderTake,
+  seededRandom,
+  toPcm16,
+  type SynthOptions,
+} from '../src/analysis/testing/take_synth.ts';
+
+const scale = [55, 57, 59, 60, 62, 64, 66, 67, 69, 71, 72, 74, 76, 79];
+
+function melodyOf(seconds: number, seed: number, register = scale) {
+  const random = seededRandom(seed);
+  const count = Math.floor((seconds - 0.6) / 0.5);
+  return evenMelody(
+    Array.from({ length: count }, () => register[Math.floor(random() * register.length)]),
+    0.5,
+  );
+}
+
+const bowed: Partial<SynthOptions> = { tone: 'bowed', vibratoHz: 5.5, vibratoCents: 30 };
+
+function gradeJob(seconds: number): GradeJob {
+  const melody = melodyOf(seconds, seconds);
+  const pcm = toPcm16(renderTake(perform(melody, { cents: 15 }), { durationSeconds: seconds, ...bowed }));
+  return new GradeJob(pcm, referenceFor(melody, seconds));
+}
+
+const job30 = gradeJob(30);
+const job60 = gradeJob(60);
+
+interface Signal {
+  name: string;
+  options: Partial<SynthOptions>;
+  register?: number[];
+}
+
+const signals: Signal[] = [
+  { name: 'sine', options: { tone: 'sine' } },
+  { name: 'bowed, vibrato 30 c', options: bowed },
+  { name: 'bowed + noise 0.03', options: { ...bowed, noise: 0.03 } },
+  { name: 'bowed + noise 0.12', options: { ...bowed, noise: 0.12 } },
+  { name: 'bowed, low register', options: bowed, register: [55, 57, 59, 60, 62] },
+  { name: 'weak fundamental', options: { ...bowed, harmonics: [0.25, 1, 0.6, 0.3, 0.2] } },
+];
+
+function comparePitchTracks(signal: Signal) {
+  const seconds = 20;
+  const melody = melodyOf(seconds, 7, signal.register);
+  const truth = new Float64Array(seconds * 8000);
+  const samples = renderTake(perform(melody), {
+    durationSeconds: seconds,
+    sampleRate: 8000,
+    truthMidi: truth,
+    ...signal.options,
+  });
+  const reference = referenceFor(melody, seconds);
+
+  const starts: number[] = [];
+  for (let i = 0; i + 320 < samples.length; i += 80) starts.push(i);
+  // Frames that lie wholly inside one sounding note.
+  const truthAt = starts.map((i) => {
+    for (let j = i; j < i + 320; j++) if (Number.isNaN(truth[j])) return NaN;
+    return truth[i + 160];
+  });
+
+  let t0 = performance.now();
+  const frames = _pitchFrames(reference, samples);
+  const oursSeconds = (performance.now() - t0) / 1000;
+
+  const detector = PitchDetector.forFloat64Array(320);
+  const windowBuffer = new Float64Array(320);
+  const theirs: { midi: number; clarity: number }[] = [];
+  t0 = performance.now();
+  for (const i of starts) {
+    windowBuffer.set(samples.subarray(i, i + 320));
+    const [hz, clarity] = detector.findPitch(windowBuffer, 8000);
+    theirs.push({ midi: hz > 0 ? 69 + 12 * Math.log2(hz / 440) : NaN, clarity });
+  }
+  const theirSeconds = (performance.now() - t0) / 1000;
+
+  let voiced = 0;
+  let oursHit = 0;
+  let theirHit = 0;
+  let theirAnyHit = 0;
+  truthAt.forEach((want, k) => {
+    if (Number.isNaN(want)) return;
+    voiced++;
+    const ours = frames[k].pitch;
+    if (ours !== null && Math.abs(ours - want) * 100 <= 50) oursHit++;
+    const other = theirs[k];
+    if (Math.abs(other.midi - want) * 100 <= 50) {
+      theirAnyHit++;
+      if (other.clarity >= 0.9) theirHit++;
+    }
+  });
+  return {
+    signal: signal.name,
+    frames: starts.length,
+    'grader within 50 c': `${((100 * oursHit) / voiced).toFixed(1)} %`,
+    'pitchy within 50 c': `${((100 * theirHit) / voiced).toFixed(1)} %`,
+    'pitchy, any clarity': `${((100 * theirAnyHit) / voiced).toFixed(1)} %`,
+    'grader frames/s': Math.round(starts.length / oursSeconds),
+    'pitchy frames/s': Math.round(starts.length / theirSeconds),
+  };
+}
+
+const rows = signals.map(comparePitchTracks);
+console.log(
+  'Pitch track on 8 kHz, 40 ms windows every 10 ms, over frames wholly inside a note; ' +
+    'pitchy counts a frame when its clarity is at least 0.9 (and, in the last column, at any clarity):',
+);
+console.table(rows);
+
+const window440 = renderTake([{ start: 0, end: 1, midi: 69 }], { durationSeconds: 1, sampleRate: 8000, ...bowed });
+let frameStart = 0;
+
+describe('grading a take', () => {
+  bench('30 s take', () => {
+    gradeClassroomPcm(job30);
+  });
+  bench('60 s take', () => {
+    gradeClassroomPcm(job60);
+  });
+});
+
+describe('pitch estimate per 40 ms frame', () => {
+  const detector = PitchDetector.forFloat64Array(320);
+  bench('_yinEstimate (maxLag 100)', () => {
+    frameStart = (frameStart + 80) % 7000;
+    _yinEstimate(window440, frameStart, true);
+  });
+  bench('_yinEstimate (maxLag 126, singing)', () => {
+    frameStart = (frameStart + 80) % 7000;
+    _yinEstimate(window440, frameStart, true, { maxLag: 126 });
+  });
+  bench('pitchy findPitch', () => {
+    frameStart = (frameStart + 80) % 7000;
+    detector.findPitch(window440.subarray(frameStart, frameStart + 320), 8000);
+  });
+});

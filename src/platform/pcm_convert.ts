@@ -1,0 +1,66 @@
+/**
+ * Turns blocks of float samples at the input rate into 16-bit little-endian mono PCM
+ * at the output rate. Linear interpolation carries its phase across blocks, so a take
+ * split into any blocks resamples to the same bytes.
+ */
+export class PcmEncoder {
+  private readonly _step: number;
+  private _next = 0; // index of the next output sample
+  private _base = 0; // input index of the current block's first sample
+  private _prev = 0; // the input sample just before the current block
+  private _out: Int16Array;
+  private _outLength = 0;
+
+  constructor(
+    readonly inputRate: number,
+    readonly outputRate: number,
+    readonly chunkSamples: number,
+  ) {
+    this._step = inputRate / outputRate;
+    this._out = new Int16Array(chunkSamples);
+  }
+
+  /** Feeds one mono block; returns the full chunks it completed. */
+  push(block: Float32Array): ArrayBuffer[] {
+    const chunks: ArrayBuffer[] = [];
+    const end = this._base + block.length;
+    const at = (n: number) => (n < this._base ? this._prev : block[n - this._base]);
+    for (;;) {
+      const t = this._next * this._step;
+      const i = Math.floor(t);
+      const frac = t - i;
+      if (i >= end || (frac > 0 && i + 1 >= end)) break;
+      const a = at(i);
+      const sample = frac > 0 ? a + (at(i + 1) - a) * frac : a;
+      const c = sample > 1 ? 1 : sample < -1 ? -1 : sample;
+      this._out[this._outLength++] = c < 0 ? Math.round(c * 0x8000) : Math.round(c * 0x7fff);
+      if (this._outLength === this.chunkSamples) {
+        chunks.push(this._out.buffer as ArrayBuffer);
+        this._out = new Int16Array(this.chunkSamples);
+        this._outLength = 0;
+      }
+      this._next++;
+    }
+    if (block.length > 0) this._prev = block[block.length - 1];
+    this._base = end;
+    return chunks;
+  }
+
+  /** The samples of an unfinished chunk, if any. */
+  flush(): ArrayBuffer | null {
+    if (this._outLength === 0) return null;
+    const rest = this._out.slice(0, this._outLength);
+    this._outLength = 0;
+    return rest.buffer as ArrayBuffer;
+  }
+}
+
+/** Mixes the channels of one render block down to mono. */
+export function mixToMono(channels: readonly Float32Array[]): Float32Array {
+  if (channels.length === 0) return new Float32Array(0);
+  if (channels.length === 1) return channels[0];
+  const out = new Float32Array(channels[0].length);
+  for (const ch of channels) for (let i = 0; i < out.length; i++) out[i] += ch[i];
+  for (let i = 0; i < out.length; i++) out[i] /= channels.length;
+  return out;
+}

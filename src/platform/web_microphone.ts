@@ -1,0 +1,119 @@
+// Browser microphone: getUserMedia into an AudioContext and the PCM capture worklet.
+import pcmWorkletUrl from './pcm_worklet.ts?worker&url';
+import { PcmStream, type MicrophoneRecorder, type PcmStreamConfig } from './microphone';
+
+interface _OpenStream {
+  media: MediaStream;
+  context: AudioContext;
+  node: AudioWorkletNode;
+  stream: PcmStream;
+}
+
+/** The browser's device errors, in words the student can act on. */
+function _openError(error: unknown): Error {
+  const name = error instanceof DOMException ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return new Error('请在系统权限中允许麦克风，再重新练习');
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new Error('没有找到可用的麦克风');
+  if (name === 'NotReadableError' || name === 'AbortError') return new Error('麦克风正被其他应用占用，请关闭后重试');
+  return new Error('无法打开麦克风：' + (error instanceof Error ? error.message : String(error)));
+}
+
+/** The capture graph; a null context rate leaves the context at the device's rate. */
+async function _openGraph(media: MediaStream, rate: number, contextRate: number | null): Promise<_OpenStream> {
+  const context = new AudioContext(contextRate ? { sampleRate: contextRate, latencyHint: 'interactive' } : { latencyHint: 'interactive' });
+  try {
+    await context.audioWorklet.addModule(pcmWorkletUrl);
+    const node = new AudioWorkletNode(context, 'pcm-capture', {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      channelCount: 1,
+      channelCountMode: 'explicit',
+      processorOptions: { targetRate: rate },
+    });
+    const source = context.createMediaStreamSource(media);
+    const stream = new PcmStream();
+    node.port.onmessage = (event: MessageEvent) => {
+      if (event.data instanceof ArrayBuffer) stream.add(new Uint8Array(event.data));
+    };
+    node.onprocessorerror = () => stream.addError(new Error('麦克风数据处理失败'));
+    // A silent sink keeps the graph pulling the worklet in every engine.
+    const sink = context.createGain();
+    sink.gain.value = 0;
+    source.connect(node);
+    node.connect(sink);
+    sink.connect(context.destination);
+    for (const track of media.getAudioTracks()) track.addEventListener('ended', () => stream.close());
+    if (context.state === 'suspended') await context.resume();
+    return { media, context, node, stream };
+  } catch (e) {
+    await context.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+export class WebMicrophoneRecorder implements MicrophoneRecorder {
+  private _open: _OpenStream | null = null;
+
+  async hasPermission(): Promise<boolean> {
+    const devices = globalThis.navigator?.mediaDevices;
+    if (!devices?.getUserMedia) return false;
+    try {
+      const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+      if (status.state === 'granted') return true;
+      if (status.state === 'denied') return false;
+    } catch {
+      // Some WebViews cannot query this permission; asking for the device decides it.
+    }
+    try {
+      const media = await devices.getUserMedia({ audio: true });
+      for (const t of media.getTracks()) t.stop();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async startStream(config: PcmStreamConfig): Promise<PcmStream> {
+    await this.stop();
+    let media: MediaStream;
+    try {
+      media = await navigator.mediaDevices.getUserMedia({
+        audio: {
+          channelCount: 1,
+          autoGainControl: config.autoGainControl,
+          echoCancellation: config.echoCancellation,
+          noiseSuppression: config.noiseSuppression,
+        },
+      });
+    } catch (e) {
+      throw _openError(e);
+    }
+    try {
+      this._open = await _openGraph(media, config.sampleRate, config.sampleRate).catch(() =>
+        // The device refuses that rate, or cannot feed a context at it: run at the
+        // device's own rate and let the worklet resample.
+        _openGraph(media, config.sampleRate, null),
+      );
+      return this._open.stream;
+    } catch (e) {
+      for (const t of media.getTracks()) t.stop();
+      throw e;
+    }
+  }
+
+  async stop(): Promise<void> {
+    const open = this._open;
+    if (!open) return;
+    this._open = null;
+    open.node.port.postMessage('stop');
+    open.node.port.onmessage = null;
+    open.node.disconnect();
+    for (const t of open.media.getTracks()) t.stop();
+    open.stream.close();
+    await open.context.close().catch(() => undefined);
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+  }
+}
