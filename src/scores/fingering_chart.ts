@@ -223,3 +223,21 @@ export function semitonePoint(geo: ChartGeometry, semitone: number, string: Erhu
   };
 }
 
+
+/**
+ * Where a string's name stands along the neck: in the gap between two of its dots nearest the
+ * middle, so that the name does not sit on a dot's finger label.
+ */
+export function stringLabelSemitone(dots: readonly _ErhuFingerPosition[]): number {
+  let best = 10.5;
+  let bestDistance = Infinity;
+  for (let i = 0; i + 1 < dots.length; i++) {
+    if (dots[i + 1].semitone - dots[i].semitone < 2) continue;
+    const at = (dots[i].semitone + dots[i + 1].semitone) / 2;
+    if (Math.abs(at - 10.5) < bestDistance) {
+      best = at;
+      bestDistance = Math.abs(at - 10.5);
+    }
+  }
+  return best;
+}

@@ -2,7 +2,7 @@
 import { clamp, roundHalfAwayFromZero } from '../platform/numbers';
 import { cssColor, withOpacity, type Argb } from '../ui/color';
 import { cjkFontFamily } from '../ui/theme';
-import { chartGeometry, semitonePoint, type _ErhuFingeringChartSpec, type _ErhuFingerPosition, type Point } from './fingering_chart';
+import { chartGeometry, semitonePoint, stringLabelSemitone, type _ErhuFingeringChartSpec, type _ErhuFingerPosition, type Point } from './fingering_chart';
 
 const _palette: readonly Argb[] = [0xff2563eb, 0xff059669, 0xfff59e0b, 0xff7c3aed, 0xffdc2626];
 
@@ -56,18 +56,21 @@ export function paintFingeringChart(ctx: CanvasRenderingContext2D, w: number, h:
   }
 
   const outerHead = add(head, nrm, -g);
-  const outerEnd = add(end, nrm, -g);
+  // The strings run on to the bridge, which stands just past the last dots so it does not
+  // cross them.
+  const outerEnd = add(add(end, u, 7), nrm, -g);
   const innerHead = add(head, nrm, g);
-  const innerEnd = add(end, nrm, g);
+  const innerEnd = add(add(end, u, 7), nrm, g);
   line(ctx, outerHead, outerEnd, 0xff4b5563, 2.2);
   line(ctx, innerHead, innerEnd, 0xff4b5563, 2.2);
   line(ctx, add(outerHead, nrm, -5), add(innerHead, nrm, 5), 0xff111827, 3);
   line(ctx, add(outerEnd, nrm, -4), add(innerEnd, nrm, 4), 0xff111827, 2);
 
   const labelOffset = g + (compact ? 14 : 18);
-  const mid = semitonePoint(geo, 10.5, null);
-  _drawCenteredText(ctx, '外弦', add(mid, nrm, -labelOffset), 10, 800, accentColor);
-  _drawCenteredText(ctx, '内弦', add(mid, nrm, labelOffset), 10, 800, accentColor);
+  const outerAt = semitonePoint(geo, stringLabelSemitone(spec.outerPositions), null);
+  const innerAt = semitonePoint(geo, stringLabelSemitone(spec.innerPositions), null);
+  _drawCenteredText(ctx, '外弦', add(outerAt, nrm, -labelOffset), 10, 800, accentColor);
+  _drawCenteredText(ctx, '内弦', add(innerAt, nrm, labelOffset), 10, 800, accentColor);
 
   const active = spec.activePosition(input.activeSolfege);
   const drawDots = (dots: readonly _ErhuFingerPosition[], outward: number) => {

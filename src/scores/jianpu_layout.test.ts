@@ -6,6 +6,7 @@ import {
   beamSegments,
   bounceCurve,
   bowDirectionSymbol,
+  digitInk,
   glyphColumnGeometry,
   globalNoteOrder,
   jianpuMetrics,
@@ -16,6 +17,7 @@ import {
   noteAccessibilityLabel,
   progressFillWidth,
   rowSlurArcs,
+  slurCrestLimit,
   upperPerformanceHeight,
   type JianpuDensity,
   type SheetFollowInput,
@@ -117,8 +119,10 @@ describe('glyph column', () => {
   it('puts underlines under the digit and low dots under the underlines, clear of each other', () => {
     for (const d of ['normal', 'dense', 'compact'] as JianpuDensity[]) {
       const m = jianpuMetrics(d);
-      const digitBottom = m.dotStrip + m.digitRow;
+      const { top: digitTop, bottom: digitBottom } = digitInk(d);
       const plain = glyphColumnGeometry(0, d);
+      expect(plain.upperDotsY + 2).toBeLessThan(digitTop);
+      expect(plain.upperDotsY - 2).toBeGreaterThanOrEqual(0);
       expect(plain.lowerDotsY - 2).toBeGreaterThanOrEqual(digitBottom);
       for (const beams of [1, 2]) {
         const g = glyphColumnGeometry(beams, d);
@@ -248,11 +252,19 @@ describe('slurs', () => {
     expect(arc.cy).toBe(arc.y1 - 10);
   });
 
-  it('lifts an arc over high octave dots', () => {
-    const low = measureSlurArcs([note('1', { slurGroup: 1 }), note('2', { slurGroup: 1 })], W, 'normal')[0];
-    const high = measureSlurArcs([note('1', { slurGroup: 1 }), note('2', { slurGroup: 1, octaveUp: 1 })], W, 'normal')[0];
-    expect(low.y1).toBe(9);
-    expect(high.y1).toBeLessThan(low.y1 - 4);
+  it('keeps arcs clear of high dots and out of the header, and on the notes under a double stop', () => {
+    const mid = (a: { y1: number; cy: number; y2: number }) => (a.y1 + 2 * a.cy + a.y2) / 4;
+    const dotTop = glyphColumnGeometry(0, 'normal').upperDotsY - 2;
+    const [over] = measureSlurArcs([note('1', { slurGroup: 1 }), note("2'", { slurGroup: 1, octaveUp: 1 }), note('3', { slurGroup: 1 })], W, 'normal');
+    expect(over.y1).toBe(9);
+    expect(mid(over)).toBeLessThan(dotTop);
+    const [ending] = measureSlurArcs([note('1', { slurGroup: 1 }), note("2'", { slurGroup: 1, octaveUp: 1 })], W, 'normal');
+    expect(ending.y2).toBeLessThan(dotTop);
+    expect(mid(ending)).toBeGreaterThanOrEqual(slurCrestLimit);
+    const upper = 56;
+    const [under] = measureSlurArcs([note('5', { simultaneousNotes: [note('1')] }), note('3', { slurGroup: 1 }), note('5', { slurGroup: 1 })], W, 'normal', upper);
+    expect([under.y1, under.y2]).toEqual([upper + 9, upper + 9]);
+    expect(mid(under)).toBe(upper + 4);
   });
 
   function rowFixture(perRow: number, count: number) {

@@ -91,13 +91,26 @@ export function performanceHeight(notes: readonly JianpuNoteToken[], density: Ji
 // ---------------------------------------------------------------------------------------------
 // Glyph column: vertical places inside the note area of one note.
 
+/** Height of a digit's ink as a share of its font size (cap height of the CJK fonts in use). */
+export const digitInkShare = 0.72;
+/** Space between a digit's ink and its octave dots or first underline. */
+const _glyphGap = 2.5;
+
+/** Top and bottom of the digit's ink, which the painter centres in the digit row. */
+export function digitInk(density: JianpuDensity): { top: number; bottom: number } {
+  const m = jianpuMetrics(density);
+  const ink = m.digitFont * digitInkShare;
+  const top = m.dotStrip + (m.digitRow - ink) / 2;
+  return { top, bottom: top + ink };
+}
+
 /**
- * Underlines sit right under the digit row and the lower octave dots under the underlines, as
+ * Underlines sit right under the digit and the lower octave dots under the underlines, as
  * engravers place them; otherwise the beam of a low eighth note runs through its dot.
  */
 export function underlineY(level: number, density: JianpuDensity): number {
   const m = jianpuMetrics(density);
-  return m.dotStrip + m.digitRow + m.beamWidth / 2 + 0.9 + (level - 1) * m.beamDistance;
+  return digitInk(density).bottom + _glyphGap + m.beamWidth / 2 + (level - 1) * m.beamDistance;
 }
 
 export const octaveDotSize = 4;
@@ -118,13 +131,13 @@ export function glyphColumnGeometry(beamCount: number, density: JianpuDensity): 
   const m = jianpuMetrics(density);
   const underlineYs: number[] = [];
   for (let k = 1; k <= beamCount; k++) underlineYs.push(underlineY(k, density));
-  const belowDigit = m.dotStrip + m.digitRow;
+  const ink = digitInk(density);
   const lowerDotsY =
     beamCount > 0
       ? underlineYs[underlineYs.length - 1] + m.beamWidth / 2 + 1.2 + octaveDotSize / 2
-      : belowDigit + octaveDotSize / 2 + 1;
+      : ink.bottom + _glyphGap + octaveDotSize / 2;
   return {
-    upperDotsY: m.dotStrip - octaveDotSize / 2 - 1,
+    upperDotsY: ink.top - _glyphGap - octaveDotSize / 2,
     digitTop: m.dotStrip,
     digitHeight: m.digitRow,
     lowerDotsY,
@@ -379,7 +392,7 @@ export function* localSlurGroups(notes: readonly JianpuNoteToken[]): Generator<S
   }
 }
 
-/** A quadratic arc; `openStart` / `openEnd` mark a half that runs off the row's edge. */
+/** A quadratic arc from (x1, y1) through the control point (cx, cy) to (x2, y2). */
 export interface SlurArc {
   readonly x1: number;
   readonly y1: number;
@@ -389,18 +402,43 @@ export interface SlurArc {
   readonly y2: number;
 }
 
-function arcBetween(x1: number, x2: number, y: number, rise: number): SlurArc {
-  return { x1, y1: y, cx: (x1 + x2) / 2, cy: y - rise, x2, y2: y };
+/**
+ * Where a slur meets a note, in band coordinates: at the slur height over the note's own glyph
+ * (under an upper double-stop area, over the upper note when it has one), and above its high
+ * octave dots when it has them. `ceiling` is the lowest a crest may pass over the note.
+ */
+export function slurAnchor(note: JianpuNoteToken, upperHeight: number, density: JianpuDensity): { end: number; ceiling: number } {
+  const m = jianpuMetrics(density);
+  const top = note.simultaneousNotes[0] ?? note;
+  const level = note.simultaneousNotes.length > 0 ? 0 : upperHeight;
+  if (top.octaveUp > 0 && !top.isHold) {
+    const above = level + glyphColumnGeometry(0, density).upperDotsY - octaveDotSize / 2 - 1.5;
+    return { end: above, ceiling: above };
+  }
+  return { end: level + m.slurEndHeight, ceiling: level + m.slurEndHeight - 3 };
 }
 
-/** Lifted over high octave dots so that the arc does not cut through them. */
-function slurLift(notes: readonly JianpuNoteToken[], from: number, to: number, density: JianpuDensity): number {
-  for (let i = from; i <= to; i++) if (notes[i] && notes[i].octaveUp > 0) return jianpuMetrics(density).dotStrip - 1;
-  return 0;
+/** A slur's crest stays out of the card header: at most this far above the note band. */
+export const slurCrestLimit = -(cardHeaderGap - 0.5);
+
+function crestOf(y1: number, y2: number, ceilings: Iterable<number>, rise: number, limit: number): number {
+  let crest = Math.min(y1, y2) - rise / 2;
+  for (const c of ceilings) crest = Math.min(crest, c);
+  return Math.max(crest, limit);
+}
+
+/** The arc through (x1, y1) and (x2, y2) whose middle passes through the crest. */
+function arcThrough(x1: number, y1: number, x2: number, y2: number, crest: number): SlurArc {
+  return { x1, y1, cx: (x1 + x2) / 2, cy: 2 * crest - (y1 + y2) / 2, x2, y2 };
 }
 
 /** In-measure slurs of a note band of width `width`, in band coordinates. */
-export function measureSlurArcs(notes: readonly JianpuNoteToken[], width: number, density: JianpuDensity): SlurArc[] {
+export function measureSlurArcs(
+  notes: readonly JianpuNoteToken[],
+  width: number,
+  density: JianpuDensity,
+  upperHeight = 0,
+): SlurArc[] {
   const n = notes.length;
   if (n < 2) return [];
   const m = jianpuMetrics(density);
@@ -408,8 +446,12 @@ export function measureSlurArcs(notes: readonly JianpuNoteToken[], width: number
   const out: SlurArc[] = [];
   for (const run of localSlurGroups(notes)) {
     const e = w * 0.18;
-    const y = m.slurEndHeight - slurLift(notes, run.start, run.end, density);
-    out.push(arcBetween(cellCentre(run.start, n, width) - e, cellCentre(run.end, n, width) + e, y, m.slurRise));
+    const a = slurAnchor(notes[run.start], upperHeight, density);
+    const b = slurAnchor(notes[run.end], upperHeight, density);
+    const inner: number[] = [];
+    for (let i = run.start + 1; i < run.end; i++) inner.push(slurAnchor(notes[i], upperHeight, density).ceiling);
+    const crest = crestOf(a.end, b.end, inner, m.slurRise, slurCrestLimit);
+    out.push(arcThrough(cellCentre(run.start, n, width) - e, a.end, cellCentre(run.end, n, width) + e, b.end, crest));
   }
   return out;
 }
@@ -417,8 +459,9 @@ export function measureSlurArcs(notes: readonly JianpuNoteToken[], width: number
 export interface NotePaintPosition {
   readonly x: number;
   readonly order: number;
-  readonly measure: JianpuMeasure;
-  readonly index: number;
+  /** Where a slur meets the note, and the lowest a crest may pass over it, in row coordinates. */
+  readonly end: number;
+  readonly ceiling: number;
 }
 
 export function globalNoteOrder(measures: readonly JianpuMeasure[]): Map<string, number> {
@@ -434,17 +477,22 @@ export function globalNoteOrder(measures: readonly JianpuMeasure[]): Map<string,
 }
 
 /** Note centres of a row in row coordinates, from the same cards the sheet lays out. */
-export function rowNotePositions(row: RowLayout, order: ReadonlyMap<string, number>): Map<string, NotePaintPosition> {
+export function rowNotePositions(
+  row: RowLayout,
+  order: ReadonlyMap<string, number>,
+  density: JianpuDensity,
+): Map<string, NotePaintPosition> {
   const out = new Map<string, NotePaintPosition>();
   for (const card of row.cards) {
     for (const cell of card.cells) {
       const note = cell.note;
       if (note.id === '' || note.isHold) continue;
+      const anchor = slurAnchor(note, card.upperHeight, density);
       out.set(note.id, {
         x: card.x + cell.x + cell.width / 2,
         order: order.get(note.id) ?? 0,
-        measure: card.measure,
-        index: cell.index,
+        end: card.bandTop + anchor.end,
+        ceiling: card.bandTop + anchor.ceiling,
       });
     }
   }
@@ -463,7 +511,7 @@ export function rowSlurArcs(
   density: JianpuDensity,
 ): SlurArc[] {
   if (row.cards.length === 0 || slurs.length === 0) return [];
-  const positions = rowNotePositions(row, order);
+  const positions = rowNotePositions(row, order, density);
   if (positions.size === 0) return [];
   let first: NotePaintPosition | null = null;
   let last: NotePaintPosition | null = null;
@@ -477,10 +525,14 @@ export function rowSlurArcs(
     for (const run of localSlurGroups(notes)) drawn.add(`${notes[run.start].id}\u0000${notes[run.end].id}`);
   }
   const m = jianpuMetrics(density);
-  const y0 = row.cards[0].bandTop + m.slurEndHeight;
+  const bandTop = row.cards[0].bandTop;
+  const plainEnd = bandTop + m.slurEndHeight;
+  const limit = bandTop + slurCrestLimit;
   const leftEdge = row.cards[0].x + 2;
   const lastCard = row.cards[row.cards.length - 1];
   const rightEdge = lastCard.x + lastCard.width - 2;
+  const sorted = [...positions.values()].sort((p, q) => p.order - q.order);
+  const ceilingsBetween = (lo: number, hi: number) => sorted.filter((p) => p.order > lo && p.order < hi).map((p) => p.ceiling);
   const out: SlurArc[] = [];
   for (const slur of slurs) {
     const fromOrder = order.get(slur.fromNoteId);
@@ -495,24 +547,21 @@ export function rowSlurArcs(
     const pa = positions.get(a);
     const pb = positions.get(b);
     if (!pa && !pb && !(lo <= first!.order && hi >= last!.order)) continue;
-    const lift = Math.max(
-      pa ? slurLift(pa.measure.notes, pa.index, pa.index, density) : 0,
-      pb ? slurLift(pb.measure.notes, pb.index, pb.index, density) : 0,
-    );
-    const y = y0 - lift;
-    const rise = m.slurRise;
+    const y1 = pa?.end ?? plainEnd;
+    const y2 = pb?.end ?? plainEnd;
+    const crest = crestOf(y1, y2, ceilingsBetween(lo, hi), m.slurRise, limit);
     if (pa && pb) {
       if (Math.abs(pb.x - pa.x) < 4) continue;
-      out.push(arcBetween(pa.x, pb.x, y, rise));
+      out.push(arcThrough(pa.x, y1, pb.x, y2, crest));
     } else if (pa) {
-      // Leaves the row: rises from the note and runs out at the right edge at its crest.
+      // Leaves the row: the first half of an arc, level with its crest at the row's edge.
       if (rightEdge - pa.x < 4) continue;
-      out.push({ x1: pa.x, y1: y, cx: (pa.x + rightEdge) / 2, cy: y - rise, x2: rightEdge, y2: y - rise * 0.75 });
+      out.push({ x1: pa.x, y1, cx: (pa.x + rightEdge) / 2, cy: crest, x2: rightEdge, y2: crest });
     } else if (pb) {
       if (pb.x - leftEdge < 4) continue;
-      out.push({ x1: leftEdge, y1: y - rise * 0.75, cx: (leftEdge + pb.x) / 2, cy: y - rise, x2: pb.x, y2: y });
+      out.push({ x1: leftEdge, y1: crest, cx: (leftEdge + pb.x) / 2, cy: crest, x2: pb.x, y2 });
     } else {
-      out.push({ x1: leftEdge, y1: y - rise * 0.75, cx: (leftEdge + rightEdge) / 2, cy: y - rise * 0.9, x2: rightEdge, y2: y - rise * 0.75 });
+      out.push({ x1: leftEdge, y1: crest, cx: (leftEdge + rightEdge) / 2, cy: crest, x2: rightEdge, y2: crest });
     }
   }
   return out;

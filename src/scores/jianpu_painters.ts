@@ -313,7 +313,7 @@ export function paintMeasureCard(
   ctx.translate(bandLeft, card.bandTop);
   const bandSize = { width: bandWidth, height: h - card.bandTop };
   new _BeamGroupPainter(notes, density, style.inkColor, upper).paint(ctx, bandSize);
-  new _SlurGroupPainter(notes, density, style.inkColor).paint(ctx, bandSize);
+  new _SlurGroupPainter(notes, density, style.inkColor, upper).paint(ctx, bandSize);
   ctx.restore();
 }
 
@@ -350,20 +350,21 @@ export class _BeamGroupPainter {
   }
 }
 
-/** Slurs inside one measure. */
+/** Slurs inside one measure; they meet their notes below an upper double-stop area. */
 export class _SlurGroupPainter {
   constructor(
     readonly notes: readonly JianpuNoteToken[],
     readonly density: JianpuDensity,
     readonly color: Argb,
+    readonly upperHeight: number,
   ) {}
 
   paint(ctx: CanvasRenderingContext2D, size: PaintSize): void {
-    strokeArcs(ctx, measureSlurArcs(this.notes, size.width, this.density), this.density, this.color);
+    strokeArcs(ctx, measureSlurArcs(this.notes, size.width, this.density, this.upperHeight), this.density, this.color);
   }
 
   shouldRepaint(old: _SlurGroupPainter): boolean {
-    return old.notes !== this.notes || old.density !== this.density || old.color !== this.color;
+    return old.notes !== this.notes || old.upperHeight !== this.upperHeight || old.density !== this.density || old.color !== this.color;
   }
 }
 

@@ -1,0 +1,138 @@
+// Test-only page: the score header and area over fixture scores, driven from the browser test
+// through window.sheetTest. Not part of the app's bundle.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import { appTheme, cjkFontFamily } from '../../src/ui/theme';
+import {
+  _CurrentScoreHeader,
+  _JianpuSheet,
+  _PracticeScoreArea,
+  JianpuSheetClock,
+  SheetScrollController,
+} from '../../src/scores/practice_widgets';
+import type { PracticePhase } from '../../src/scores/jianpu_layout';
+import type { SongScore } from '../../src/scores/models';
+import { fixtureScores } from './sheet_fixtures';
+
+const params = new URLSearchParams(location.search);
+const clock = new JianpuSheetClock();
+const scroll = new SheetScrollController();
+
+interface PageState {
+  score: SongScore;
+  phase: PracticePhase;
+  current: number;
+  perPhrase: number;
+  perRow: number;
+  plain: boolean;
+  hint: boolean;
+}
+
+let setPageState: (update: Partial<PageState>) => void = () => {};
+
+function Page() {
+  const [state, setState] = useState<PageState>(() => ({
+    score: (fixtureScores[params.get('score') ?? 'jasmine'] ?? fixtureScores.jasmine)(),
+    phase: (params.get('phase') as PracticePhase) ?? 'teacher',
+    current: Number(params.get('current') ?? 0),
+    perPhrase: Number(params.get('perPhrase') ?? 4),
+    perRow: Number(params.get('perRow') ?? 2),
+    plain: params.get('plain') === '1',
+    hint: params.get('hint') === '1',
+  }));
+  setPageState = (update) => setState((s) => ({ ...s, ...update }));
+  const landscape = window.innerWidth > window.innerHeight;
+  const compact = landscape && window.innerHeight < 500;
+  const dense = window.innerHeight < 720 || compact;
+  const gap = compact ? 6 : dense ? 10 : 12;
+  const sheetOnly = params.get('view') === 'sheet';
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', padding: 8, boxSizing: 'border-box', gap, fontFamily: cjkFontFamily }}>
+      {!sheetOnly && (
+        <_CurrentScoreHeader
+          score={state.score}
+          playbackPositionMs={clock.playbackPositionMs}
+          dense={dense}
+          compact={compact}
+          loading={false}
+          onRefresh={() => {}}
+          onDownload={() => {}}
+          onManageCache={() => {}}
+          badgeText=""
+          showBadge={false}
+          parametersOpen={false}
+          dockKeepCompact={compact}
+          onParameters={() => {}}
+          onBack={() => {}}
+        />
+      )}
+      <div style={{ flex: 1, minHeight: 0 }}>
+        {sheetOnly ? (
+          <_JianpuSheet
+            measures={state.score.measures}
+            slurs={state.score.slurs}
+            accentColor={state.score.color}
+            inkColor={0xff111827}
+            dense={dense}
+            compact={compact}
+            measuresPerRow={state.perRow}
+            currentMeasureIndex={state.current}
+            measuresPerPhrase={state.perPhrase}
+            clock={clock}
+            practicePhase={state.phase}
+            plainPlayback={state.plain}
+            studentFollowUsesPlaybackPosition={false}
+            scrollController={scroll}
+          />
+        ) : (
+          <_PracticeScoreArea
+            score={state.score}
+            dense={dense}
+            compact={compact}
+            measuresPerRow={state.perRow}
+            currentMeasureIndex={state.current}
+            measuresPerPhrase={state.perPhrase}
+            clock={clock}
+            practicePhase={state.phase}
+            plainPlayback={state.plain}
+            studentFollowUsesPlaybackPosition={false}
+            sheetScrollController={scroll}
+            isPlaying={false}
+            playbackSpeed={1}
+            showFingeringHint={state.hint}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+declare global {
+  interface Window {
+    sheetTest: {
+      setPosition(ms: number): void;
+      setStudentProgress(p: number): void;
+      setDetected(ids: string[]): void;
+      setState(update: Partial<Omit<PageState, 'score'>> & { score?: string }): void;
+      measureTimes(): { index: number; start: number; end: number }[];
+    };
+  }
+}
+
+window.sheetTest = {
+  setPosition: (ms) => clock.set({ playbackPositionMs: ms, playbackPositionUpdatedAt: performance.now() }),
+  setStudentProgress: (p) => clock.set({ studentFollowProgress: p }),
+  setDetected: (ids) => clock.set({ detectedNoteIds: new Set(ids) }),
+  setState: ({ score, ...rest }) => setPageState({ ...rest, ...(score ? { score: fixtureScores[score]() } : {}) }),
+  measureTimes: () => {
+    const s = (fixtureScores[params.get('score') ?? 'jasmine'] ?? fixtureScores.jasmine)();
+    return s.measures.map((m) => ({ index: m.index, start: m.startTime, end: m.endTime }));
+  },
+};
+
+createRoot(document.getElementById('root')!).render(
+  <ThemeProvider theme={appTheme}>
+    <Page />
+  </ThemeProvider>,
+);

@@ -1,0 +1,638 @@
+// The numbered-notation sheet: rows of measure cards drawn on canvases. React lays the sheet out
+// once per change of score, size or phrase; a position change only repaints the cards whose fill
+// or highlight moved, through the clock's listener.
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { cssColor, withOpacity, type Argb } from '../ui/color';
+import { PainterCanvas } from '../ui/painter_canvas';
+import type { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation } from './models';
+import {
+  bowDirectionSymbol,
+  bounceDurationMs,
+  cardHeaderGap,
+  cardHeaderHeight,
+  densityOf,
+  globalNoteOrder,
+  jianpuMetrics,
+  layoutCard,
+  layoutSheet,
+  noteAccessibilityLabel,
+  rowSpacing,
+  type CardLayout,
+  type JianpuDensity,
+  type PracticePhase,
+  type SheetLayout,
+} from './jianpu_layout';
+import { _RowSlurPainter, paintMeasureCard, type CardPaintStyle } from './jianpu_painters';
+import type { JianpuSheetClock } from './sheet_clock';
+import { cardLiveState, SheetFollower, type CardLiveState, type MeasurePlaybackCallback } from './sheet_follow';
+import { _ClassroomBeatHeadings, type _JianpuSheetReview } from './sheet_review';
+
+const _studentGreen: Argb = 0xff16a34a;
+const _detectedGreen: Argb = 0xff047857;
+const _warningAmber: Argb = 0xffb45309;
+
+/** Holds the sheet's scrolling element, so a page can scroll it and read its offset. */
+export class SheetScrollController {
+  element: HTMLElement | null = null;
+  get offset(): number {
+    return this.element?.scrollTop ?? 0;
+  }
+  jumpTo(offset: number): void {
+    if (this.element) this.element.scrollTop = offset;
+  }
+}
+
+function reducedMotionQuery(): MediaQueryList | null {
+  return typeof window !== 'undefined' && window.matchMedia ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
+}
+
+function sizeCanvas(canvas: HTMLCanvasElement, width: number, height: number): CanvasRenderingContext2D | null {
+  const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+  const w = Math.max(0, Math.round(width * dpr));
+  const h = Math.max(0, Math.round(height * dpr));
+  if (canvas.width !== w) canvas.width = w;
+  if (canvas.height !== h) canvas.height = h;
+  const ctx = canvas.getContext('2d');
+  if (!ctx || w === 0 || h === 0) return null;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, w, h);
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  return ctx;
+}
+
+/**
+ * Repaints the cards of one sheet. The detected notes bounce once when they are first heard
+ * (not when the sheet opens with them already heard), unless the user asked for reduced motion.
+ */
+export class _DetectedNoteBounce {
+  private readonly _running = new Map<string, number>();
+  private _known: ReadonlySet<string> | null = null;
+  _reduceMotion = false;
+
+  /** Notes whose look changed since the last call. */
+  update(detected: ReadonlySet<string>, now: number): string[] {
+    const changed: string[] = [];
+    const known = this._known;
+    if (known !== detected) {
+      if (known) {
+        for (const id of detected) {
+          if (known.has(id)) continue;
+          changed.push(id);
+          if (!this._reduceMotion) this._running.set(id, now);
+        }
+        for (const id of known) {
+          if (detected.has(id)) continue;
+          changed.push(id);
+          this._running.delete(id);
+        }
+      }
+      this._known = detected;
+    }
+    for (const [id, start] of this._running) {
+      changed.push(id);
+      if (now - start >= bounceDurationMs) this._running.delete(id);
+    }
+    return changed;
+  }
+
+  setReduceMotion(on: boolean): void {
+    this._reduceMotion = on;
+    if (on) this._running.clear();
+  }
+
+  value(id: string, now: number): number | null {
+    const start = this._running.get(id);
+    return start === undefined ? null : Math.min(1, (now - start) / bounceDurationMs);
+  }
+
+  values(now: number): Map<string, number> {
+    const out = new Map<string, number>();
+    for (const id of this._running.keys()) out.set(id, this.value(id, now)!);
+    return out;
+  }
+
+  get running(): boolean {
+    return this._running.size > 0;
+  }
+}
+
+export interface SheetConfig {
+  readonly layout: SheetLayout;
+  readonly follower: SheetFollower;
+  readonly style: CardPaintStyle;
+}
+
+export class _JianpuSheetPainter {
+  private _config: SheetConfig | null = null;
+  private _cards: CardLayout[] = [];
+  private readonly _canvases = new Map<number, HTMLCanvasElement>();
+  private readonly _cells = new Map<string, HTMLElement>();
+  private _cardsOfNote = new Map<string, number[]>();
+  private _frame: number | null = null;
+  private _allDirty = true;
+  readonly bounce = new _DetectedNoteBounce();
+  root: HTMLElement | null = null;
+
+  constructor(readonly clock: JianpuSheetClock) {}
+
+  configure(config: SheetConfig): void {
+    const old = this._config;
+    if (old && old.layout === config.layout && old.follower === config.follower && sameStyle(old.style, config.style)) return;
+    this._config = config;
+    this._cards = [];
+    this._cardsOfNote = new Map();
+    for (const row of config.layout.rows) {
+      for (const card of row.cards) {
+        this._cards[card.position] = card;
+        for (const n of card.measure.notes) {
+          if (n.id === '') continue;
+          const list = this._cardsOfNote.get(n.id);
+          if (list) list.push(card.position);
+          else this._cardsOfNote.set(n.id, [card.position]);
+        }
+      }
+    }
+    this._allDirty = true;
+    this.tick(now());
+  }
+
+  attachCanvas(position: number, canvas: HTMLCanvasElement | null): void {
+    if (canvas) {
+      this._canvases.set(position, canvas);
+      this._allDirty = true;
+      this.schedule();
+    } else {
+      this._canvases.delete(position);
+    }
+  }
+
+  attachCell(id: string, el: HTMLElement | null): void {
+    if (el) this._cells.set(id, el);
+    else this._cells.delete(id);
+  }
+
+  schedule = (): void => {
+    if (this._frame !== null || typeof requestAnimationFrame === 'undefined') return;
+    this._frame = requestAnimationFrame((t) => {
+      this._frame = null;
+      this.tick(t);
+    });
+  };
+
+  /** Brings the canvases up to the clock; returns how many cards were repainted. */
+  tick(time: number): number {
+    const config = this._config;
+    if (!config) return 0;
+    const dirty = new Set(
+      config.follower.update({
+        playbackPositionMs: this.clock.playbackPositionMs,
+        studentFollowProgress: this.clock.studentFollowProgress,
+      }),
+    );
+    const detected = this.clock.detectedNoteIds;
+    for (const id of this.bounce.update(detected, time)) {
+      for (const p of this._cardsOfNote.get(id) ?? []) dirty.add(p);
+      const cell = this._cells.get(id);
+      if (cell) cell.dataset.detected = detected.has(id) ? 'true' : 'false';
+    }
+    if (this._allDirty) {
+      this._allDirty = false;
+      for (const p of this._canvases.keys()) dirty.add(p);
+    }
+    const bounces = this.bounce.values(time);
+    for (const p of dirty) this.paintCard(p, config, detected, bounces);
+    if (dirty.size > 0 && this.root) {
+      const active: string[] = [];
+      for (const card of this._cards) {
+        if (!card) continue;
+        for (const i of config.follower.state(card.position).highlighted) active.push(card.measure.notes[i].id);
+      }
+      this.root.dataset.activeNotes = active.join(',');
+    }
+    if (this.bounce.running) this.schedule();
+    return dirty.size;
+  }
+
+  private paintCard(
+    position: number,
+    config: SheetConfig,
+    detected: ReadonlySet<string>,
+    bounces: ReadonlyMap<string, number>,
+  ): void {
+    const canvas = this._canvases.get(position);
+    const card = this._cards[position];
+    if (!canvas || !card) return;
+    const live: CardLiveState = config.follower.state(position);
+    canvas.dataset.progress = live.progress.toFixed(3);
+    canvas.dataset.activeNotes = live.highlighted.map((i) => card.measure.notes[i].id).join(',');
+    const ctx = sizeCanvas(canvas, card.width, card.height);
+    if (!ctx) return;
+    paintMeasureCard(ctx, card, config.style, {
+      progress: live.progress,
+      insetProgressFill: live.byNoteId,
+      highlighted: live.highlighted,
+      detectedNoteIds: detected,
+      bounces,
+    });
+  }
+
+  dispose(): void {
+    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    this._frame = null;
+  }
+}
+
+function now(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
+function sameStyle(a: CardPaintStyle, b: CardPaintStyle): boolean {
+  return (
+    a.density === b.density &&
+    a.accentColor === b.accentColor &&
+    a.inkColor === b.inkColor &&
+    a.activeColor === b.activeColor &&
+    a.detectedColor === b.detectedColor &&
+    a.balanceDots === b.balanceDots
+  );
+}
+
+function useWidth(): [RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setWidth(Math.floor(el.clientWidth));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+function WarningIcon() {
+  return (
+    <svg width={12} height={12} viewBox="0 0 24 24" aria-hidden style={{ flex: 'none' }}>
+      <path
+        fill={cssColor(_warningAmber)}
+        d="M2.73 21h18.54c.77 0 1.25-.83.87-1.5l-9.27-16a1 1 0 0 0-1.74 0l-9.27 16c-.38.67.1 1.5.87 1.5zM13 18h-2v-2h2v2zm0-4h-2v-4h2v4z"
+      />
+    </svg>
+  );
+}
+
+interface CardFrameProps {
+  card: CardLayout;
+  density: JianpuDensity;
+  accentColor: Argb;
+  rhythmWarning: boolean;
+  beatHeadings: ReactNode | null;
+  decorateNote: ((note: JianpuNoteToken) => ReactNode | null) | null;
+  canvasRef: (el: HTMLCanvasElement | null) => void;
+  cellRef?: (id: string, el: HTMLElement | null) => void;
+}
+
+/** The card's static parts: header, captions and one transparent box per note cell. */
+function _CardFrame({ card, density, accentColor, rhythmWarning, beatHeadings, decorateNote, canvasRef, cellRef }: CardFrameProps) {
+  const m = jianpuMetrics(density);
+  const measure = card.measure;
+  const bow = bowDirectionSymbol(measure.bowDirection.trim());
+  const headerColor = cssColor(rhythmWarning ? _warningAmber : accentColor);
+  const bandHeight = card.height - card.bandTop - m.cardPaddingY;
+  return (
+    <div
+      data-measure-index={measure.index}
+      style={{ position: 'absolute', left: card.x, top: 0, width: card.width, height: card.height }}
+    >
+      <canvas
+        ref={canvasRef}
+        data-key={`jianpu-progress-fill-${measure.index}`}
+        aria-hidden
+        style={{ position: 'absolute', left: 0, top: 0, width: card.width, height: card.height, display: 'block' }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          left: m.cardPaddingX,
+          right: m.cardPaddingX,
+          top: m.cardPaddingY,
+          height: cardHeaderHeight,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0,
+          overflow: 'hidden',
+        }}
+      >
+        {bow !== '' && (
+          <span
+            style={{
+              flex: 'none',
+              boxSizing: 'border-box',
+              minHeight: 16,
+              padding: '1px 5px',
+              marginRight: 4,
+              fontSize: 12,
+              fontWeight: 800,
+              lineHeight: 1.1,
+              color: cssColor(accentColor),
+              background: cssColor(withOpacity(accentColor, 0.11)),
+              border: `1px solid ${cssColor(withOpacity(accentColor, 0.22))}`,
+              borderRadius: 4,
+              display: 'inline-flex',
+              alignItems: 'center',
+            }}
+          >
+            {bow}
+          </span>
+        )}
+        <span
+          style={{
+            minWidth: 0,
+            fontSize: 9,
+            fontWeight: 700,
+            color: headerColor,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {`第 ${measure.index} 小节`}
+        </span>
+        {rhythmWarning && (
+          <span title="本小节有明显节奏偏差" aria-label="本小节有明显节奏偏差" style={{ display: 'inline-flex', marginLeft: 2 }}>
+            <WarningIcon />
+          </span>
+        )}
+      </div>
+      {beatHeadings && (
+        <div
+          style={{
+            position: 'absolute',
+            left: m.cardPaddingX,
+            right: m.cardPaddingX,
+            top: m.cardPaddingY + cardHeaderHeight + cardHeaderGap,
+            height: 14,
+          }}
+        >
+          {beatHeadings}
+        </div>
+      )}
+      {card.cells.map((cell) => {
+        const label = noteAccessibilityLabel(cell.note);
+        const decoration = decorateNote ? decorateNote(cell.note) : null;
+        const id = cell.note.id;
+        return (
+          <div
+            key={cell.index}
+            ref={id !== '' && cellRef ? (el) => cellRef(id, el) : undefined}
+            data-key={id !== '' ? `jianpu-note-symbol-${id}` : undefined}
+            data-symbol={cell.note.symbol}
+            role={label !== '' ? 'img' : undefined}
+            aria-label={label !== '' ? label : undefined}
+            style={{
+              position: 'absolute',
+              left: cell.x,
+              top: card.bandTop,
+              width: cell.width,
+              height: bandHeight,
+              pointerEvents: decoration ? 'auto' : 'none',
+            }}
+          >
+            {decoration}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export interface JianpuSheetProps {
+  measures: readonly JianpuMeasure[];
+  slurs: readonly JianpuSlurRelation[];
+  accentColor: Argb;
+  inkColor: Argb;
+  dense: boolean;
+  compact: boolean;
+  measuresPerRow: number;
+  currentMeasureIndex: number;
+  measuresPerPhrase: number;
+  /** The playback position, the student window's progress and the detected notes. */
+  clock: JianpuSheetClock;
+  practicePhase: PracticePhase;
+  plainPlayback: boolean;
+  studentFollowUsesPlaybackPosition: boolean;
+  scrollController?: SheetScrollController | null;
+  activeColor?: Argb | null;
+  measurePlayback?: MeasurePlaybackCallback | null;
+  rowKey?: ((measureNumber: number) => string) | null;
+  review?: _JianpuSheetReview | null;
+}
+
+export function _JianpuSheet(props: JianpuSheetProps) {
+  const { measures, slurs, accentColor, inkColor, dense, compact, measuresPerRow, clock, review } = props;
+  const [ref, width] = useWidth();
+  const painterRef = useRef<_JianpuSheetPainter | null>(null);
+  if (!painterRef.current || painterRef.current.clock !== clock) {
+    painterRef.current?.dispose();
+    painterRef.current = new _JianpuSheetPainter(clock);
+  }
+  const painter = painterRef.current;
+  const hasReview = !!review;
+  const layout = useMemo(
+    () => layoutSheet(measures, { width, measuresPerRow, dense, compact, review: hasReview }),
+    [measures, width, measuresPerRow, dense, compact, hasReview],
+  );
+  const order = useMemo(() => globalNoteOrder(measures), [measures]);
+  const { currentMeasureIndex, measuresPerPhrase, practicePhase, plainPlayback, studentFollowUsesPlaybackPosition } = props;
+  const measurePlayback = props.measurePlayback ?? undefined;
+  const follower = useMemo(
+    () =>
+      new SheetFollower(
+        measures,
+        { currentMeasureIndex, measuresPerPhrase, practicePhase, plainPlayback, studentFollowUsesPlaybackPosition },
+        measurePlayback,
+      ),
+    [measures, currentMeasureIndex, measuresPerPhrase, practicePhase, plainPlayback, studentFollowUsesPlaybackPosition, measurePlayback],
+  );
+  const activeColor = props.activeColor ?? (practicePhase === 'student' ? _studentGreen : accentColor);
+  const density = densityOf(dense, compact);
+  const style: CardPaintStyle = { density, accentColor, inkColor, activeColor, detectedColor: _detectedGreen, balanceDots: hasReview };
+
+  useLayoutEffect(() => {
+    painter.root = ref.current;
+    painter.configure({ layout, follower, style });
+  });
+
+  useEffect(() => {
+    clock.addListener(painter.schedule);
+    return () => clock.removeListener(painter.schedule);
+  }, [clock, painter]);
+
+  useEffect(() => {
+    const query = reducedMotionQuery();
+    if (!query) return;
+    const apply = () => painter.bounce.setReduceMotion(query.matches);
+    apply();
+    query.addEventListener('change', apply);
+    return () => query.removeEventListener('change', apply);
+  }, [painter]);
+
+  useEffect(() => () => painter.dispose(), [painter]);
+
+  const scrollController = props.scrollController ?? null;
+  useLayoutEffect(() => {
+    if (!scrollController) return;
+    scrollController.element = ref.current;
+    return () => {
+      if (scrollController.element === ref.current) scrollController.element = null;
+    };
+  }, [scrollController]);
+
+  const decorate = review ? (note: JianpuNoteToken) => review.decorateNote(note) : null;
+  return (
+    <div
+      ref={ref}
+      data-key="jianpu-sheet"
+      style={{
+        width: '100%',
+        height: scrollController ? '100%' : undefined,
+        overflowY: scrollController ? 'auto' : undefined,
+        overflowX: 'hidden',
+        position: 'relative',
+      }}
+    >
+      {width > 0 &&
+        layout.rows.map((row) => {
+          const rowMeasures = row.cards.map((c) => c.measure);
+          const key = props.rowKey ? props.rowKey(rowMeasures[0].index) : `row-${row.start}`;
+          const rowPainter = new _RowSlurPainter(measures, row, slurs, density, inkColor, order);
+          const details = review ? review.detailsFor(rowMeasures) : null;
+          return (
+            <div key={key} data-row-key={key} style={{ marginBottom: rowSpacing }}>
+              <div style={{ position: 'relative', height: row.height }}>
+                {row.cards.map((card) => (
+                  <_CardFrame
+                    key={card.position}
+                    card={card}
+                    density={density}
+                    accentColor={accentColor}
+                    rhythmWarning={review ? review.rhythmWarning(card.measure) : false}
+                    beatHeadings={
+                      review ? <_ClassroomBeatHeadings beats={card.measure.notes.map((n) => review.beatNumber(n))} /> : null
+                    }
+                    decorateNote={decorate}
+                    canvasRef={(el) => painter.attachCanvas(card.position, el)}
+                    cellRef={(id, el) => painter.attachCell(id, el)}
+                  />
+                ))}
+                <PainterCanvas
+                  painter={(ctx) => rowPainter.paint(ctx)}
+                  width={layout.width}
+                  height={row.height}
+                  style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
+                />
+              </div>
+              {details}
+            </div>
+          );
+        })}
+    </div>
+  );
+}
+
+export interface JianpuMeasureCardProps {
+  measure: JianpuMeasure;
+  accentColor: Argb;
+  inkColor: Argb;
+  activeColor: Argb;
+  dense: boolean;
+  compact: boolean;
+  progress: number;
+  highlightByNoteId: boolean;
+  activeNoteId: string | null;
+  detectedNoteIds: ReadonlySet<string>;
+  detectedColor: Argb;
+  insetProgressFill: boolean;
+  rhythmWarning: boolean;
+  beatHeadings?: ReactNode | null;
+  extraHeight: number;
+  decorateNote?: ((note: JianpuNoteToken) => ReactNode | null) | null;
+}
+
+/** One measure card on its own, for sheets that lay out their measures themselves. */
+export function _JianpuMeasureCard(props: JianpuMeasureCardProps) {
+  const [ref, width] = useWidth();
+  const density = densityOf(props.dense, props.compact);
+  const captions = !!props.beatHeadings;
+  const card = useMemo(
+    () => layoutCard(props.measure, 0, { x: 0, width }, density, { captions, extraHeight: props.extraHeight }),
+    [props.measure, width, density, captions, props.extraHeight],
+  );
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const bounce = useRef(new _DetectedNoteBounce());
+  const [, repaint] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const query = reducedMotionQuery();
+    if (!query) return;
+    const apply = () => bounce.current.setReduceMotion(query.matches);
+    apply();
+    query.addEventListener('change', apply);
+    return () => query.removeEventListener('change', apply);
+  }, []);
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas || width === 0) return;
+    const t = now();
+    bounce.current.update(props.detectedNoteIds, t);
+    const ctx = sizeCanvas(canvas, card.width, card.height);
+    if (!ctx) return;
+    const live = cardLiveState(
+      props.measure,
+      props.progress,
+      props.highlightByNoteId ? { activeNoteId: props.activeNoteId, progress: props.progress } : null,
+    );
+    paintMeasureCard(
+      ctx,
+      card,
+      {
+        density,
+        accentColor: props.accentColor,
+        inkColor: props.inkColor,
+        activeColor: props.activeColor,
+        detectedColor: props.detectedColor,
+        balanceDots: !!props.decorateNote,
+      },
+      {
+        progress: props.progress,
+        insetProgressFill: props.insetProgressFill,
+        highlighted: live.highlighted,
+        detectedNoteIds: props.detectedNoteIds,
+        bounces: bounce.current.values(t),
+      },
+    );
+    if (bounce.current.running) {
+      const frame = requestAnimationFrame(repaint);
+      return () => cancelAnimationFrame(frame);
+    }
+  });
+  return (
+    <div ref={ref} style={{ position: 'relative', width: '100%', height: card.height }}>
+      {width > 0 && (
+        <_CardFrame
+          card={card}
+          density={density}
+          accentColor={props.accentColor}
+          rhythmWarning={props.rhythmWarning}
+          beatHeadings={props.beatHeadings ?? null}
+          decorateNote={props.decorateNote ?? null}
+          canvasRef={(el) => {
+            canvasRef.current = el;
+          }}
+        />
+      )}
+    </div>
+  );
+}

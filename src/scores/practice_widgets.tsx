@@ -1,0 +1,487 @@
+// The practice page's score views: the numbered-notation sheet, the glass surface that frames
+// it, the score area with the erhu fingering hints, and the current score's header.
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
+import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import PianoRounded from '@mui/icons-material/PianoRounded';
+import Tune from '@mui/icons-material/Tune';
+import TuneOutlined from '@mui/icons-material/TuneOutlined';
+import { _GlassPanel, _readableAccentColor } from '../shell/glass';
+import { cssColor, withOpacity } from '../ui/color';
+import type { SongScore } from './models';
+import { _activeFingeringSolfegeLabel, _ErhuFingeringChartSpec } from './fingering_chart';
+import { paintFingeringChart } from './fingering_painter';
+import type { PracticePhase } from './jianpu_layout';
+import { _JianpuSheet, SheetScrollController } from './jianpu_sheet';
+import { JianpuSheetClock } from './sheet_clock';
+
+export { _JianpuMeasureCard, _JianpuSheet, SheetScrollController } from './jianpu_sheet';
+export { _JianpuSheetReview } from './sheet_review';
+export { _RowSlurPainter } from './jianpu_painters';
+export { JianpuSheetClock } from './sheet_clock';
+
+const _ink = 0xff111827;
+
+function now(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
+function useReducedMotion(): boolean {
+  const query = typeof window !== 'undefined' && window.matchMedia ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
+  const [reduce, setReduce] = useState(query?.matches ?? false);
+  useEffect(() => {
+    if (!query) return;
+    const apply = () => setReduce(query.matches);
+    query.addEventListener('change', apply);
+    return () => query.removeEventListener('change', apply);
+  }, [query?.media]);
+  return reduce;
+}
+
+function useSize(): [RefObject<HTMLDivElement | null>, { width: number; height: number }] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const next = { width: el.clientWidth, height: el.clientHeight };
+      setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+/** Two taps within 300 ms and 30 pixels. */
+function useDoubleTap(onDoubleTap: (() => void) | null) {
+  const last = useRef<{ t: number; x: number; y: number } | null>(null);
+  if (!onDoubleTap) return {};
+  return {
+    onPointerUp: (e: PointerEvent) => {
+      const t = e.timeStamp;
+      const prev = last.current;
+      if (prev && t - prev.t < 300 && Math.hypot(e.clientX - prev.x, e.clientY - prev.y) < 30) {
+        last.current = null;
+        onDoubleTap();
+      } else {
+        last.current = { t, x: e.clientX, y: e.clientY };
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Surface and score panel.
+
+export function _PracticeScoreSurface({ dense, compact, children }: { dense: boolean; compact: boolean; children?: ReactNode }) {
+  const padding = compact ? '8px 9px 8px 9px' : dense ? '12px 12px 10px 12px' : '14px 14px 12px 14px';
+  return (
+    <_GlassPanel radius={18} opacity={0.78} blur={28} shadow padding={padding} width="100%" height="100%">
+      {children}
+    </_GlassPanel>
+  );
+}
+
+export interface ScorePanelProps {
+  score: SongScore;
+  dense: boolean;
+  compact: boolean;
+  measuresPerRow: number;
+  currentMeasureIndex: number;
+  measuresPerPhrase: number;
+  clock: JianpuSheetClock;
+  practicePhase: PracticePhase;
+  plainPlayback: boolean;
+  studentFollowUsesPlaybackPosition: boolean;
+  sheetScrollController: SheetScrollController;
+}
+
+/** The practice screen's sheet, framed by the surface and filling its height. */
+export function _ScorePanel(p: ScorePanelProps) {
+  return (
+    <_PracticeScoreSurface dense={p.dense} compact={p.compact}>
+      <_JianpuSheet
+        measures={p.score.measures}
+        slurs={p.score.slurs}
+        accentColor={p.score.color}
+        inkColor={_ink}
+        dense={p.dense}
+        compact={p.compact}
+        measuresPerRow={p.measuresPerRow}
+        currentMeasureIndex={p.currentMeasureIndex}
+        measuresPerPhrase={p.measuresPerPhrase}
+        clock={p.clock}
+        practicePhase={p.practicePhase}
+        plainPlayback={p.plainPlayback}
+        studentFollowUsesPlaybackPosition={p.studentFollowUsesPlaybackPosition}
+        scrollController={p.sheetScrollController}
+      />
+    </_PracticeScoreSurface>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fingering hints.
+
+export interface ErhuFingeringHintPanelProps {
+  scoreKey: string;
+  measures: SongScore['measures'];
+  practicePhase: PracticePhase;
+  /** Position, its report time and the student window's progress. */
+  clock: JianpuSheetClock;
+  isPlaying: boolean;
+  playbackSpeed: number;
+  currentMeasureIndex: number;
+  measuresPerPhrase: number;
+  studentFollowUsesPlaybackPosition: boolean;
+  accentColor: number;
+  compact: boolean;
+}
+
+const _pulseMs = 720;
+
+/** 0 → 1 → 0 over two pulses, without end. */
+export function pulseValue(elapsedMs: number): number {
+  const phase = (elapsedMs / _pulseMs) % 2;
+  return phase <= 1 ? phase : 2 - phase;
+}
+
+export function _ErhuFingeringHintPanel(props: ErhuFingeringHintPanelProps) {
+  const spec = _ErhuFingeringChartSpec.fromKeySignature(props.scoreKey);
+  const reduceMotion = useReducedMotion();
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const specRef = useRef(spec);
+  specRef.current = spec;
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const started = now();
+    let frame: number | null = null;
+    const paint = () => {
+      frame = null;
+      const p = propsRef.current;
+      const c = p.clock;
+      const label = _activeFingeringSolfegeLabel(
+        {
+          measures: p.measures,
+          practicePhase: p.practicePhase,
+          playbackPositionMs: c.playbackPositionMs,
+          playbackPositionUpdatedAt: c.playbackPositionUpdatedAt,
+          isPlaying: p.isPlaying,
+          playbackSpeed: p.playbackSpeed,
+          currentMeasureIndex: p.currentMeasureIndex,
+          measuresPerPhrase: p.measuresPerPhrase,
+          studentFollowProgress: c.studentFollowProgress,
+          studentFollowUsesPlaybackPosition: p.studentFollowUsesPlaybackPosition,
+        },
+        now(),
+      );
+      const dpr = window.devicePixelRatio || 1;
+      const w = canvas.clientWidth;
+      const h = canvas.clientHeight;
+      if (canvas.width !== Math.round(w * dpr)) canvas.width = Math.round(w * dpr);
+      if (canvas.height !== Math.round(h * dpr)) canvas.height = Math.round(h * dpr);
+      canvas.dataset.activeSolfege = label ?? '';
+      const ctx = canvas.getContext('2d');
+      if (ctx) {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.clearRect(0, 0, canvas.width, canvas.height);
+        ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+        paintFingeringChart(ctx, w, h, {
+          spec: specRef.current,
+          activeSolfege: label,
+          pulse: reduceMotion ? 1 : pulseValue(now() - started),
+          accentColor: p.accentColor,
+          compact: p.compact,
+        });
+      }
+      if (!reduceMotion) frame = requestAnimationFrame(paint);
+    };
+    const schedule = () => {
+      if (frame === null) frame = requestAnimationFrame(paint);
+    };
+    paint();
+    const clock = props.clock;
+    // With reduced motion the chart is still, and repaints only when the position moves.
+    if (reduceMotion) clock.addListener(schedule);
+    const observer = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(schedule) : null;
+    observer?.observe(canvas);
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      clock.removeListener(schedule);
+      observer?.disconnect();
+    };
+  }, [reduceMotion, props.clock]);
+
+  const c = props.compact;
+  return (
+    <_GlassPanel radius={18} opacity={0.76} blur={28} shadow padding={c ? '8px 10px' : '12px 14px'} width="100%" height="100%">
+      <div data-key="erhu-fingering-panel" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+          <PianoRounded style={{ fontSize: 19, color: cssColor(props.accentColor), flex: 'none' }} />
+          <span style={{ width: 6, flex: 'none' }} />
+          <span style={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {`指法提示 · ${spec.keyName}`}
+          </span>
+          <span style={{ flex: 'none', color: cssColor(props.accentColor), fontWeight: 800, fontSize: c ? 11 : 12 }}>多把位</span>
+        </div>
+        <div style={{ height: c ? 4 : 6, flex: 'none' }} />
+        <canvas ref={canvasRef} data-key="erhu-fingering-chart" style={{ flex: 1, minHeight: 0, width: '100%', display: 'block' }} />
+      </div>
+    </_GlassPanel>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Score area.
+
+export function _sameScore(a: SongScore, b: SongScore): boolean {
+  if (a.localId !== null) return b.localId === a.localId;
+  if (b.localId !== null) return false;
+  if (a.fileId !== null) return b.fileId === a.fileId;
+  if (b.fileId !== null) return false;
+  return a.title === b.title && a.key === b.key;
+}
+
+/** Side by side from 900 × 360 up, else stacked. */
+export function scoreAreaIsWide(width: number, height: number): boolean {
+  return width >= 900 && height >= 360;
+}
+
+export interface PracticeScoreAreaProps extends Omit<ScorePanelProps, 'clock'> {
+  clock: JianpuSheetClock;
+  isPlaying: boolean;
+  playbackSpeed: number;
+  showFingeringHint: boolean;
+}
+
+export function _PracticeScoreArea(props: PracticeScoreAreaProps) {
+  const [flags, setFlags] = useState({ hintMaximised: false, scoreMaximised: false });
+  const previous = useRef<{ score: SongScore; showFingeringHint: boolean } | null>(null);
+  const prev = previous.current;
+  let current = flags;
+  if (prev && (prev.score !== props.score || prev.showFingeringHint !== props.showFingeringHint)) {
+    const keep = props.showFingeringHint && prev.showFingeringHint && _sameScore(props.score, prev.score);
+    if (!keep && (flags.hintMaximised || flags.scoreMaximised)) {
+      current = { hintMaximised: false, scoreMaximised: false };
+      setFlags(current);
+    }
+  }
+  previous.current = { score: props.score, showFingeringHint: props.showFingeringHint };
+
+  const [ref, size] = useSize();
+  const scoreTaps = useDoubleTap(
+    props.showFingeringHint
+      ? () => setFlags((f) => ({ scoreMaximised: !f.scoreMaximised, hintMaximised: !f.scoreMaximised ? false : f.hintMaximised }))
+      : null,
+  );
+  const hintTaps = useDoubleTap(() =>
+    setFlags((f) => ({ hintMaximised: !f.hintMaximised, scoreMaximised: !f.hintMaximised ? false : f.scoreMaximised })),
+  );
+
+  const panel = (
+    <div {...scoreTaps} data-key="practice-score-panel" style={{ flex: 1, minWidth: 0, minHeight: 0 }}>
+      <_ScorePanel {...props} />
+    </div>
+  );
+  if (!props.showFingeringHint) {
+    return (
+      <div ref={ref} style={{ display: 'flex', width: '100%', height: '100%' }}>
+        {panel}
+      </div>
+    );
+  }
+  const hint = (
+    <div {...hintTaps} data-key="practice-fingering-panel" style={{ flex: 1, minWidth: 0, minHeight: 0 }}>
+      <_ErhuFingeringHintPanel
+        scoreKey={props.score.key}
+        measures={props.score.measures}
+        practicePhase={props.practicePhase}
+        clock={props.clock}
+        isPlaying={props.isPlaying}
+        playbackSpeed={props.playbackSpeed}
+        currentMeasureIndex={props.currentMeasureIndex}
+        measuresPerPhrase={props.measuresPerPhrase}
+        studentFollowUsesPlaybackPosition={props.studentFollowUsesPlaybackPosition}
+        accentColor={props.score.color}
+        compact={props.compact}
+      />
+    </div>
+  );
+  const wide = scoreAreaIsWide(size.width, size.height);
+  return (
+    <div ref={ref} style={{ display: 'flex', flexDirection: wide ? 'row' : 'column', gap: wide ? 16 : 8, width: '100%', height: '100%' }}>
+      {current.hintMaximised ? (
+        hint
+      ) : current.scoreMaximised ? (
+        panel
+      ) : wide ? (
+        <>
+          <div style={{ flex: 3, minWidth: 0, display: 'flex' }}>{panel}</div>
+          <div style={{ flex: 2, minWidth: 0, display: 'flex' }}>{hint}</div>
+        </>
+      ) : (
+        <>
+          {panel}
+          {hint}
+        </>
+      )}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Header.
+
+/** Where the assistant's bubble docks in a title bar. */
+export function PippolinDock({ keepCompact }: { keepCompact: boolean }) {
+  return <div data-key="pippolin-dock" data-keep-compact={keepCompact} style={{ width: 44, height: 44, flex: 'none' }} />;
+}
+
+export interface CurrentScoreHeaderProps {
+  score: SongScore;
+  /** For the tempo label of a score with a tempo map, in milliseconds. */
+  playbackPositionMs: number;
+  dense: boolean;
+  compact: boolean;
+  loading: boolean;
+  statusText?: string | null;
+  onRefresh: (options: { showLoadingIndicator: boolean }) => void;
+  onDownload?: (() => void) | null;
+  onManageCache: () => void;
+  badgeText: string;
+  showBadge: boolean;
+  parametersOpen: boolean;
+  dockKeepCompact: boolean;
+  onParameters?: (() => void) | null;
+  onReview?: (() => void) | null;
+  onBack: () => void;
+  trailing?: ReactNode;
+}
+
+export function scoreMetaLine(score: SongScore, playbackPositionMs: number): string {
+  return `${score.artist} · ${score.key} · ${score.tempoLabelAt(playbackPositionMs)}`;
+}
+
+export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const c = p.compact;
+  const back = c ? 30 : 34;
+  const status = p.statusText ?? null;
+  const accent = p.score.color;
+  return (
+    <_GlassPanel radius={18} opacity={0.72} blur={26} shadow padding={c ? '6px 10px' : '10px 12px'} width="100%">
+      <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+        <Tooltip title="返回曲目">
+          <IconButton onClick={p.onBack} size="small" sx={{ p: 0, width: back, height: back, flex: 'none' }}>
+            <ArrowBackRounded />
+          </IconButton>
+        </Tooltip>
+        <span style={{ width: 6, flex: 'none' }} />
+        <div style={{ flex: 3, minWidth: 0 }}>
+          <div style={{ fontSize: c || p.dense ? 14 : 16, fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {p.score.title}
+          </div>
+          <div style={{ height: 2 }} />
+          <div
+            data-key="current-score-meta"
+            style={{
+              fontSize: c ? 11 : 12,
+              color: status !== null ? '#D32F2F' : '#616161',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {status ?? scoreMetaLine(p.score, p.playbackPositionMs)}
+          </div>
+        </div>
+        <span style={{ width: 4, flex: 'none' }} />
+        {p.showBadge && (
+          <div
+            style={{
+              flex: 4,
+              minWidth: 0,
+              fontSize: 12,
+              fontWeight: 900,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              color: cssColor(_readableAccentColor(accent)),
+              background: cssColor(withOpacity(accent, 0.1)),
+              borderRadius: 8,
+              padding: '4px 8px',
+            }}
+          >
+            {p.badgeText}
+          </div>
+        )}
+        <Tooltip title="下载当前歌曲到本地">
+          <span>
+            <IconButton size="small" disabled={p.loading || !p.onDownload} onClick={p.onDownload ?? undefined}>
+              <DownloadForOfflineOutlined sx={{ fontSize: 20 }} />
+            </IconButton>
+          </span>
+        </Tooltip>
+        {p.onParameters && (
+          <Tooltip title="练习参数">
+            <IconButton size="small" onClick={p.onParameters}>
+              {p.parametersOpen ? <Tune sx={{ fontSize: 20 }} /> : <TuneOutlined sx={{ fontSize: 20 }} />}
+            </IconButton>
+          </Tooltip>
+        )}
+        {p.onReview && (
+          <Tooltip title="AI 练习分析">
+            <IconButton size="small" onClick={p.onReview}>
+              <AutoAwesomeOutlined sx={{ fontSize: 20 }} />
+            </IconButton>
+          </Tooltip>
+        )}
+        <PippolinDock keepCompact={p.dockKeepCompact} />
+        <Tooltip title="歌曲操作">
+          <span>
+            <IconButton size="small" disabled={p.loading} onClick={(e) => setMenuAnchor(e.currentTarget)} aria-label="歌曲操作">
+              {p.loading ? <CircularProgress size={18} thickness={(2 / 18) * 44} /> : <MoreVert />}
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setMenuAnchor(null);
+              p.onManageCache();
+            }}
+          >
+            管理缓存
+          </MenuItem>
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setMenuAnchor(null);
+              p.onRefresh({ showLoadingIndicator: true });
+            }}
+          >
+            刷新后台歌曲
+          </MenuItem>
+        </Menu>
+        {p.trailing}
+      </div>
+    </_GlassPanel>
+  );
+}
