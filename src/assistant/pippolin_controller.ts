@@ -5,6 +5,8 @@ import { ChangeNotifier } from '../ui/change_notifier';
 export class PippolinController extends ChangeNotifier {
   static readonly instance = new PippolinController();
   private readonly _microphoneHolders = new Set<object>();
+  /** The home page as navigation and home-actions target, while it is shown. */
+  homePage: object | null = null;
 
   get busy(): boolean {
     return false;

@@ -634,3 +634,19 @@ export function _centerMeasureRangeInSheet(s: PracticePlaybackHost, first: numbe
   );
   scroll.animateTo(target, 220);
 }
+
+// ---------------------------------------------------------------------------------------------
+// As the home screen's other facets use the loop
+
+export { _cancelStudentFollow } from './student_follow';
+export { _ensureBeatPlayersReady } from './beat_sounds';
+export { _stopMetronome } from './metronome_engine';
+export type { PlayerStateEvent } from '../platform/audio_player';
+
+export const _practiceLoopRunsOrPlays = _practicePlaying;
+
+/** Ends the loop and pauses the reference audio, a time-out ignored. */
+export async function _stopLoopAndPause(s: PracticePlaybackHost): Promise<void> {
+  _stopPracticeLoop(s);
+  await _pause(s);
+}

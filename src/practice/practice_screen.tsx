@@ -1,32 +1,177 @@
-// The home page.
+// The home page: the frame around the four tabs (app bar, bottom bar, page width) and its content.
+import { useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { PippolinPlacementObserver } from '../assistant/pippolin_placement';
-import type { ClassroomGradingSettings } from '../shell/app_settings';
-import type { ControlHintsController } from '../shell/control_hints';
+import AppsOutlined from '@mui/icons-material/AppsOutlined';
+import AppsRounded from '@mui/icons-material/AppsRounded';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import FitnessCenterOutlined from '@mui/icons-material/FitnessCenterOutlined';
+import FitnessCenterRounded from '@mui/icons-material/FitnessCenterRounded';
+import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
+import SchoolRounded from '@mui/icons-material/SchoolRounded';
+import { AdaptivePageWidth } from '../shell/adaptive_layout';
+import { _BottomGlassBar, _GlassBackground } from '../shell/glass';
+import { useNavigator } from '../ui/navigator';
+import { usePageState } from '../ui/page_state';
+import {
+  _closeTool,
+  _homeTabLabels,
+  _homeTabs,
+  _isPracticePlaybackPage,
+  _maxPageWidth,
+  _pageRegionKey,
+  _selectHomeTab,
+  _toolTitles,
+  type _HomeTab,
+} from './home_tabs';
+import { _buildPracticeBody } from './practice_body';
+import { _PracticeScreenState, type PracticeScreenProps } from './practice_screen_state';
+import { _ErhuEmptyScoreState } from './practice_section_views';
 
-export interface PracticeScreenProps {
-  controlHints: ControlHintsController;
-  gradingSettings: ClassroomGradingSettings;
-  setRecordingPageActive: (active: boolean) => void;
-  placementObserver: PippolinPlacementObserver;
+export type { PracticeScreenProps } from './practice_screen_state';
+
+const _tabIcons: Readonly<Record<_HomeTab, [ReactNode, ReactNode]>> = {
+  practice: [<FitnessCenterOutlined />, <FitnessCenterRounded />],
+  classroom: [<SchoolOutlined />, <SchoolRounded />],
+  tools: [<AppsOutlined />, <AppsRounded />],
+  me: [<PersonOutlineRounded />, <PersonRounded />],
+};
+
+function _comingSoon(title: string, message: string): ReactNode {
+  return (
+    <div style={{ padding: 16 }}>
+      <_ErhuEmptyScoreState title={title} message={message} />
+    </div>
+  );
 }
 
-/** Placeholder home page until the tabs land. */
-export function PracticeScreen(_props: PracticeScreenProps) {
+function useNarrowScreen(): boolean {
+  const read = () => typeof window !== 'undefined' && window.innerWidth < 380;
+  const [narrow, setNarrow] = useState(read);
+  useEffect(() => {
+    const onResize = () => setNarrow(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return narrow;
+}
+
+function _content(s: _PracticeScreenState, narrow: boolean): ReactNode {
+  switch (s._homeTab) {
+    case 'practice':
+      return _buildPracticeBody(s, narrow);
+    case 'classroom':
+      return _comingSoon('即将推出', '课堂视频课程正在准备中。');
+    case 'tools':
+      return _comingSoon('即将推出', '调音器、节拍器等练习工具正在准备中。');
+    case 'me':
+      return _comingSoon('即将推出', '账号、测试记录和设置正在准备中。');
+  }
+}
+
+function _appBarTitle(s: _PracticeScreenState): string | null {
+  if (s._homeTab === 'me' || _isPracticePlaybackPage(s)) return null;
+  if (s._homeTab === 'tools') return s._toolMode === 'videoRecording' ? null : _toolTitles[s._toolMode];
+  return _homeTabLabels[s._homeTab];
+}
+
+export function PracticeScreen(props: PracticeScreenProps) {
+  const navigator = useNavigator();
+  const s = usePageState(() => new _PracticeScreenState(), props);
+  s._navigator = navigator;
+  const narrow = useNarrowScreen();
+  const recording = s._homeTab === 'tools' && s._toolMode === 'videoRecording';
+  const title = _appBarTitle(s);
+  const snack = s._snackBar;
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            晴川乐坊
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Typography sx={{ p: 3 }} color="text.secondary">
-        首页即将上线，敬请期待。
-      </Typography>
-    </div>
+    <_GlassBackground>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        {title !== null && (
+          <AppBar>
+            <Toolbar>
+              {s._homeTab === 'tools' && s._toolMode !== 'menu' && (
+                <Tooltip title="返回工具">
+                  <IconButton edge="start" color="inherit" aria-label="返回工具" onClick={() => _closeTool(s)}>
+                    <ArrowBackRounded />
+                  </IconButton>
+                </Tooltip>
+              )}
+              <Typography variant="h6" component="h1" sx={{ fontWeight: 800 }}>
+                {title}
+              </Typography>
+            </Toolbar>
+          </AppBar>
+        )}
+        <main
+          data-region-key={_pageRegionKey(s)}
+          style={{
+            flex: 1,
+            minHeight: 0,
+            paddingTop: title === null && !recording ? 'env(safe-area-inset-top)' : undefined,
+            paddingLeft: 'env(safe-area-inset-left)',
+            paddingRight: 'env(safe-area-inset-right)',
+          }}
+        >
+          <AdaptivePageWidth maxWidth={_maxPageWidth(s, false)}>{_content(s, narrow)}</AdaptivePageWidth>
+        </main>
+        {!recording && (
+          <_BottomGlassBar>
+            <nav aria-label="主导航" style={{ paddingBottom: 'env(safe-area-inset-bottom)' }}>
+              <BottomNavigation
+                value={_homeTabs.indexOf(s._homeTab)}
+                onChange={(_, index: number) => void _selectHomeTab(s, _homeTabs[index])}
+                showLabels
+                sx={{
+                  height: 66,
+                  background: 'transparent',
+                  '& .MuiBottomNavigationAction-root': { color: '#334155', minWidth: 0 },
+                  '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#1D4ED8' },
+                  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 13, fontWeight: 900 },
+                }}
+              >
+                {_homeTabs.map((tab) => (
+                  <BottomNavigationAction
+                    key={tab}
+                    label={_homeTabLabels[tab]}
+                    icon={
+                      <span
+                        style={{
+                          display: 'grid',
+                          placeItems: 'center',
+                          width: 56,
+                          height: 30,
+                          borderRadius: 15,
+                          background: tab === s._homeTab ? '#DBEAFE' : 'transparent',
+                        }}
+                      >
+                        {_tabIcons[tab][tab === s._homeTab ? 1 : 0]}
+                      </span>
+                    }
+                  />
+                ))}
+              </BottomNavigation>
+            </nav>
+          </_BottomGlassBar>
+        )}
+      </div>
+      <Snackbar
+        key={snack?.id}
+        open={snack !== null}
+        message={snack?.text}
+        autoHideDuration={snack?.durationMs}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') s.setState(() => (s._snackBar = null));
+        }}
+        sx={{ bottom: 90 }}
+      />
+    </_GlassBackground>
   );
 }

@@ -2,8 +2,31 @@
 import { ChangeNotifier } from '../ui/change_notifier';
 import { createNotifierScope } from '../ui/notifier_scope';
 
-/** Placeholder: holds no hint state yet. */
-export class ControlHintsController extends ChangeNotifier {}
+/** Holds what the settings record keeps of the hints; the cards themselves come later. */
+export class ControlHintsController extends ChangeNotifier {
+  enabled = true;
+  gesturesEnabled = false;
+  /** Dismissed hint ids, sorted by character codes. */
+  dismissedIds: string[] = [];
+  /** The home page's fire-and-forget save, set while it is shown. */
+  onSettingsChanged: (() => void) | null = null;
+  openGestureHelp: (() => Promise<void>) | null = null;
+  openVoiceSettings: (() => Promise<void>) | null = null;
 
-/** Placeholder scope: hands the controller down; nothing reads it yet. */
+  /** Takes the saved values; does not ask for a save. */
+  restore(dismissedIds: readonly string[], enabled: boolean, gesturesEnabled: boolean): void {
+    this.dismissedIds = [...new Set(dismissedIds)].sort();
+    this.enabled = enabled;
+    this.gesturesEnabled = gesturesEnabled;
+    this.notifyListeners();
+  }
+
+  setGestures(enabled: boolean): void {
+    if (this.gesturesEnabled === enabled) return;
+    this.gesturesEnabled = enabled;
+    this.notifyListeners();
+  }
+}
+
+/** Hands the controller down to the pages. */
 export const ControlHintsScope = createNotifierScope<ControlHintsController>('ControlHintsScope');

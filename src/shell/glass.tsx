@@ -118,3 +118,54 @@ export function _readableAccentColor(color: Argb): Argb {
     alpha: hsl.alpha,
   });
 }
+
+/** The dark, softly coloured page under the glass surfaces. */
+export function _GlassBackground({ children }: { children?: ReactNode }) {
+  return (
+    <div
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        backgroundColor: cssColor(0xff02040a),
+        backgroundImage: [
+          `linear-gradient(to bottom, ${cssColor(withOpacity(0xffffffff, 0.05))} 0%, transparent 42%, ${cssColor(withOpacity(0xff000000, 0.4))} 100%)`,
+          `linear-gradient(to bottom left, ${cssColor(withOpacity(0xff38bdf8, 0.28))} 0%, transparent 45%, ${cssColor(withOpacity(0xfff59e0b, 0.18))} 100%)`,
+          `linear-gradient(to bottom right, ${cssColor(0xff06172f)} 0%, ${cssColor(0xff02040a)} 56%, ${cssColor(0xff151006)} 100%)`,
+        ].join(', '),
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The bar under the bottom navigation: square top corners, rounded bottom ones. */
+export function _BottomGlassBar({ children }: { children?: ReactNode }) {
+  const blur = 'blur(22px)';
+  return (
+    <div
+      style={{
+        position: 'relative',
+        overflow: 'hidden',
+        borderRadius: '0 0 22px 22px',
+        backdropFilter: blur,
+        WebkitBackdropFilter: blur,
+        background: `linear-gradient(to bottom, ${cssColor(withOpacity(0xffffffff, 0.88))} 0%, ${cssColor(withOpacity(0xffffffff, 0.72))} 58%, ${cssColor(withOpacity(0xffe0f7ff, 0.54))} 100%)`,
+        borderTop: `1px solid ${cssColor(0xe6ffffff)}`,
+        boxShadow: `0 -8px 24px ${cssColor(0x33020917)}, 0 -1px 8px ${cssColor(0x40ffffff)}`,
+      }}
+    >
+      <div
+        aria-hidden
+        style={{
+          position: 'absolute',
+          inset: '0 0 50% 0',
+          pointerEvents: 'none',
+          background: `linear-gradient(to bottom, ${cssColor(withOpacity(0xffffffff, 0.42))}, transparent)`,
+        }}
+      />
+      <div style={{ position: 'relative' }}>{children}</div>
+    </div>
+  );
+}

@@ -1,0 +1,18 @@
+// The home page as the assistant sees it: its page identity and its slot in the controller.
+import { PippolinController } from '../assistant/pippolin_controller';
+import type { _PracticeScreenState } from './practice_screen_state';
+
+/** A new page identity: a voice command meant for the old page no longer acts. */
+export function _markVoicePageChanged(s: _PracticeScreenState): void {
+  s._voicePageGeneration += 1;
+  PippolinController.instance.stopStalePageSpeech();
+}
+
+export function _registerHomePage(s: _PracticeScreenState): void {
+  PippolinController.instance.homePage = s;
+}
+
+/** Clears the slot only while it still holds this page. */
+export function _unregisterHomePage(s: _PracticeScreenState): void {
+  if (PippolinController.instance.homePage === s) PippolinController.instance.homePage = null;
+}

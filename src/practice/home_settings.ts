@@ -1,0 +1,92 @@
+// The home screen's side of the settings record: the snapshot it saves and how a loaded record
+// is applied.
+import { cacheAccountTier } from '../backend/cache_policy';
+import { ClassroomLoopOptions } from '../classroom/classroom_loop';
+import { clamp } from '../platform/numbers';
+import { _phoneDebug, _runtimeApiBase, appEnvironment } from '../shell/app_runtime';
+import { PhoneAppSettings, _testEvaluationModeFromSetting, savePhoneAppSettings } from '../shell/app_settings';
+import type { _PracticeScreenState } from './practice_screen_state';
+import { _erhuTuningKeyCount } from './practice_state_models';
+
+
+export function _currentSettingsSnapshot(s: _PracticeScreenState): PhoneAppSettings {
+  const hints = s.props.controlHints;
+  const grading = s.props.gradingSettings;
+  return new PhoneAppSettings({
+    apiBase: _runtimeApiBase(),
+    measuresPerPhrase: s._measuresPerPhrase,
+    measuresPerRow: s._measuresPerRow,
+    usePracticeGroups: s._usePracticeGroups,
+    repeatForever: s._repeatForever,
+    repeatCount: s._repeatCount,
+    followSingingEnabled: s._followSingingEnabled,
+    fingeringHintEnabled: s._fingeringHintEnabled,
+    playbackSpeed: s._playbackSpeed,
+    tunerKeyIndex: s._tunerKeyIndex,
+    authAccessToken: s._authAccessToken,
+    authRefreshToken: s._authRefreshToken,
+    authUsername: s._authUsername,
+    authEmail: s._authEmail,
+    authNickname: s._authNickname,
+    authMembershipTier: cacheAccountTier.name,
+    guestDeviceId: s._guestDeviceId === '' ? null : s._guestDeviceId,
+    testEvaluationMode: s._testEvaluationMode === 'localQuick' ? 'local_quick' : 'backend_precise',
+    showMediaPipeTestWindow: s._showMediaPipeTestWindow,
+    mediaPipeEnabled: s._mediaPipeEnabled,
+    classroomLoopMode: s._classroomLoopDefaults.mode,
+    classroomLoopCount: s._classroomLoopDefaults.count,
+    practiceScoreBundleCache: s._practiceScoreBundleCache,
+    practiceScoreBundleCacheApiBase: s._practiceScoreBundleCacheApiBase,
+    practiceScoreBundleCachedAt: s._practiceScoreBundleCachedAt,
+    startupAdShownDate: s._startupAdShownDate,
+    controlHintsEnabled: hints.enabled,
+    classroomGradingEnabled: grading.classroomGradingEnabled,
+    classroomGradingAutoContinue: grading.classroomGradingAutoContinue,
+    classroomReplayTeacherDemo: grading.classroomReplayTeacherDemo,
+    fundamentalsBeatSound: s._fundamentalsBeatSound,
+    dismissedControlHints: [...hints.dismissedIds].sort(),
+  });
+}
+
+/** Writes the record as it is now; a failure is logged and the next save writes it again. */
+export async function _saveCurrentSettingsNow(s: _PracticeScreenState): Promise<void> {
+  try {
+    await savePhoneAppSettings(_currentSettingsSnapshot(s), appEnvironment().storageScope);
+  } catch (e) {
+    _phoneDebug(`settings save failed: ${e instanceof Error ? e.message : e}`);
+  }
+}
+
+export function _saveCurrentSettings(s: _PracticeScreenState): void {
+  void _saveCurrentSettingsNow(s);
+}
+
+/** Takes a loaded record into the state: defaults for what is absent, clamps for what is not. */
+export function _applySavedSettings(s: _PracticeScreenState, settings: PhoneAppSettings): void {
+  s._showMediaPipeTestWindow = settings.showMediaPipeTestWindow ?? true;
+  s._fundamentalsBeatSound = settings.fundamentalsBeatSound ?? 'sheetOnly';
+  s._mediaPipeEnabled = settings.mediaPipeEnabled ?? false;
+  s._classroomLoopDefaults = ClassroomLoopOptions.restore(settings.classroomLoopMode, settings.classroomLoopCount);
+  if (settings.measuresPerPhrase !== null) s._measuresPerPhrase = clamp(settings.measuresPerPhrase, 1, 8);
+  if (settings.measuresPerRow !== null) s._measuresPerRow = clamp(settings.measuresPerRow, 1, 4);
+  if (settings.usePracticeGroups !== null) s._usePracticeGroups = settings.usePracticeGroups;
+  if (settings.repeatForever !== null) {
+    s._repeatForever = settings.repeatForever;
+    s._activeRepeatForever = settings.repeatForever;
+  }
+  if (settings.repeatCount !== null) {
+    s._repeatCount = clamp(settings.repeatCount, 1, 20);
+    s._activeRepeatCount = s._repeatCount;
+  }
+  if (settings.followSingingEnabled !== null) s._followSingingEnabled = settings.followSingingEnabled;
+  if (settings.fingeringHintEnabled !== null) s._fingeringHintEnabled = settings.fingeringHintEnabled;
+  if (settings.playbackSpeed !== null) s._playbackSpeed = clamp(settings.playbackSpeed, 0.5, 1.5);
+  if (settings.tunerKeyIndex !== null) s._tunerKeyIndex = clamp(settings.tunerKeyIndex, 0, _erhuTuningKeyCount - 1);
+  if (settings.testEvaluationMode !== null) s._testEvaluationMode = _testEvaluationModeFromSetting(settings.testEvaluationMode);
+  s.props.gradingSettings.restore(
+    settings.classroomGradingEnabled ?? false,
+    settings.classroomGradingAutoContinue ?? false,
+    settings.classroomReplayTeacherDemo ?? true,
+  );
+  s.props.controlHints.restore(settings.dismissedControlHints ?? [], settings.controlHintsEnabled ?? true, s._mediaPipeEnabled);
+}

@@ -1,0 +1,199 @@
+// Start-up, lifecycle and release of the home page.
+import { CacheAccountTier, mediaCacheChanges, setCacheAccountTier } from '../backend/cache_policy';
+import { createMobileCacheConfigSync } from '../backend/mobile_cache_config';
+import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../platform/lifecycle';
+import { localDateKey } from '../platform/time_text';
+import { _newGuestDeviceId, _phoneDebug, _setScreenAwakeEnabled, appEnvironment, setBearerToken } from '../shell/app_runtime';
+import { loadPhoneAppSettings } from '../shell/app_settings';
+import { _registerHomePage, _unregisterHomePage } from './home_assistant';
+import { _applySavedSettings, _saveCurrentSettings, _saveCurrentSettingsNow } from './home_settings';
+import { _openGestureHelp, _openVoiceSettings } from './home_pages';
+import {
+  _cancelStudentFollow,
+  _ensureBeatPlayersReady,
+  _handlePlaybackCompleted,
+  _handlePlaybackPosition,
+  _releasePlaybackCache,
+  _stopMetronome,
+  type PlayerStateEvent,
+} from './practice_playback';
+import { _loadCachedPracticeScores, _loadScores, _refreshLocalCacheLists } from './practice_score_lists';
+import type { _PracticeScreenState } from './practice_screen_state';
+import {
+  _cancelEarTrainingPlayback,
+  _cancelTestStartCountdown,
+  _discardPendingTestRecording,
+  _finishEarTrainingPlayback,
+  _stopTestEvaluationPolling,
+  _stopTestRecording,
+} from './practice_test_state';
+
+let _mediaCacheConfigReady: Promise<void> = Promise.resolve();
+
+/** Completes once the saved or default cache limit is applied; the lesson player waits for it. */
+export function mediaCacheConfigReady(): Promise<void> {
+  return _mediaCacheConfigReady;
+}
+
+const _updateCheckIntervalMs = 900_000;
+
+export function _initHome(s: _PracticeScreenState): void {
+  const { controlHints, gradingSettings } = s.props;
+  const save = () => _saveCurrentSettings(s);
+  controlHints.onSettingsChanged = save;
+  gradingSettings.onSettingsChanged = save;
+  controlHints.openGestureHelp = () => _openGestureHelp(s);
+  controlHints.openVoiceSettings = () => _openVoiceSettings(s);
+  _registerHomePage(s);
+
+  s._lifecycleSubscription = appLifecycle.listen((state) => _didChangeAppLifecycleState(s, state));
+  s._appResumed = appLifecycleState() === 'resumed';
+  _syncScreenAwake(s);
+
+  const sync = createMobileCacheConfigSync();
+  s._cacheConfigSync = sync;
+  _mediaCacheConfigReady = sync.start();
+
+  s._subscriptions.push(
+    s._practicePlayer.stateChanges.listen((event) => _onPlayerState(s, event)),
+    mediaCacheChanges.listen(() => void _refreshLocalCacheLists(s)),
+    s._practicePlayer.positionChanges.listen((ms) => void _handlePlaybackPosition(s, ms)),
+  );
+  void _ensureBeatPlayersReady(s);
+  s._startup = _loadSettingsAndScores(s);
+}
+
+function _onPlayerState(s: _PracticeScreenState, event: PlayerStateEvent): void {
+  if (!s.mounted) return;
+  s.setState(() => {
+    s._playerPlaying = event.playing;
+  });
+  if (event.processingState === 'completed') {
+    const clipEnd = s._clipEnd;
+    if (s._earTrainingClipPlaying && clipEnd !== null) _finishEarTrainingPlayback(s, clipEnd);
+    else void _handlePlaybackCompleted(s);
+  }
+  _syncScreenAwake(s);
+}
+
+function _isBlank(text: string | null): boolean {
+  return text === null || text.trim() === '';
+}
+
+export async function _loadSettingsAndScores(s: _PracticeScreenState): Promise<void> {
+  const settings = await loadPhoneAppSettings(appEnvironment().storageScope);
+  // Module state and the account are taken even when the page has gone meanwhile.
+  s._authAccessToken = settings.authAccessToken;
+  s._authRefreshToken = settings.authRefreshToken;
+  s._authUsername = settings.authUsername;
+  s._authEmail = settings.authEmail;
+  s._authNickname = settings.authNickname;
+  const signedIn = !_isBlank(s._authAccessToken) && !_isBlank(s._authUsername);
+  setCacheAccountTier(
+    signedIn ? (settings.authMembershipTier === 'vip' ? CacheAccountTier.vip : CacheAccountTier.registered) : CacheAccountTier.guest,
+  );
+  const madeGuestId = settings.guestDeviceId === null;
+  s._guestDeviceId = settings.guestDeviceId ?? _newGuestDeviceId();
+  s._startupAdShownDate = settings.startupAdShownDate;
+  s._practiceScoreBundleCache = settings.practiceScoreBundleCache;
+  s._practiceScoreBundleCacheApiBase = settings.practiceScoreBundleCacheApiBase;
+  s._practiceScoreBundleCachedAt = settings.practiceScoreBundleCachedAt;
+  setBearerToken(settings.authAccessToken);
+  if (!s.mounted) return;
+
+  s.setState(() => _applySavedSettings(s, settings));
+  if (madeGuestId) {
+    // The id must be on disk before anything can use it.
+    await _saveCurrentSettingsNow(s);
+    if (!s.mounted) return;
+  }
+  _loadAppInfoAndCheckUpdate(s);
+  void _loadAppAdConfig(s);
+  await _loadCachedPracticeScores(s);
+  if (!s.mounted) return;
+  void _restoreAuthSession(s);
+  await _loadScores(s, { showLoadingIndicator: s._allScores.length === 0 });
+}
+
+export function _didChangeAppLifecycleState(s: _PracticeScreenState, state: AppLifecycleState): void {
+  s._appResumed = state === 'resumed';
+  s._cacheConfigSync?.setForeground(s._appResumed);
+  _syncScreenAwake(s);
+  if (state !== 'resumed') return;
+  void _restoreAuthSession(s);
+  if (s._updateDialogOpen) return;
+  const last = s._lastUpdateCheckAt;
+  if (last === null || Date.now() - last > _updateCheckIntervalMs) _loadAppInfoAndCheckUpdate(s);
+}
+
+export function _syncScreenAwake(s: _PracticeScreenState): void {
+  if (s._appResumed) _enableScreenAwake(s);
+  else _disableScreenAwake(s);
+}
+
+function _setScreenAwake(s: _PracticeScreenState, enabled: boolean): void {
+  if (s._screenAwakeEnabled === enabled) return;
+  s._screenAwakeEnabled = enabled;
+  void _setScreenAwakeEnabled(enabled);
+}
+
+export function _enableScreenAwake(s: _PracticeScreenState): void {
+  _setScreenAwake(s, true);
+}
+
+export function _disableScreenAwake(s: _PracticeScreenState): void {
+  _setScreenAwake(s, false);
+}
+
+/** The update flow calls this after each change of its state. */
+export function _updateUiChanged(s: _PracticeScreenState): void {
+  if (!s.mounted) return;
+  s.setState();
+  s._updateUiRevision.value += 1;
+}
+
+/** The update check; the update flow comes with its own issue. */
+function _loadAppInfoAndCheckUpdate(s: _PracticeScreenState): void {
+  s._lastUpdateCheckAt = Date.now();
+}
+
+/** The startup ad's configuration; the ads come with their own issue. */
+async function _loadAppAdConfig(_s: _PracticeScreenState): Promise<void> {}
+
+/** The session restore; the account comes with its own issue. */
+async function _restoreAuthSession(_s: _PracticeScreenState): Promise<void> {}
+
+export function _todayDateKey(d: Date = new Date()): string {
+  return localDateKey(d);
+}
+
+export function _disposeHome(s: _PracticeScreenState): void {
+  const { controlHints, gradingSettings } = s.props;
+  controlHints.onSettingsChanged = null;
+  controlHints.openGestureHelp = null;
+  controlHints.openVoiceSettings = null;
+  gradingSettings.onSettingsChanged = null;
+  _unregisterHomePage(s);
+
+  s._appResumed = false;
+  s._cacheConfigSync?.dispose();
+  s._lifecycleSubscription?.();
+  s._lifecycleSubscription = null;
+
+  _cancelTestStartCountdown(s);
+  _cancelStudentFollow(s);
+  void _stopTestRecording(s, { discard: true });
+  _discardPendingTestRecording(s);
+  _stopTestEvaluationPolling(s);
+  _cancelEarTrainingPlayback(s);
+  _stopMetronome(s);
+
+  s._updateUiRevision.dispose();
+  for (const cancel of s._subscriptions.splice(0)) cancel();
+  s._erhuSearchController.dispose();
+  s._scoreSingingSearchController.dispose();
+  s._testSearchController.dispose();
+  _disableScreenAwake(s);
+  void _releasePlaybackCache(s);
+  for (const player of s._players) player.dispose();
+}

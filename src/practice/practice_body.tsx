@@ -1,0 +1,173 @@
+// The practice tab's body, chosen from its navigation state.
+import { lazy, Suspense, type ReactNode } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
+import {
+  _clearSearch,
+  _closeErhuScorePractice,
+  _closeMyTestResults,
+  _closePracticeSection,
+  _closeScoreSingingPractice,
+  _closeTestScorePractice,
+  _filteredScores,
+  _hasSearchQuery,
+  _openErhuScorePractice,
+  _openMyTestResults,
+  _openPracticeSection,
+  _openScoreSingingPractice,
+  _openTestScorePractice,
+  _setErhuTrackLevel,
+  _setSearchText,
+  type _SongList,
+} from './practice_sections';
+import type { _PracticeScreenState } from './practice_screen_state';
+import {
+  _ErhuEmptyScoreState,
+  _ErhuFollowPracticePage,
+  _PracticeSearchField,
+  _PracticeSectionFrame,
+  _PracticeSectionLandingPage,
+} from './practice_section_views';
+import type { SongScore } from '../scores/models';
+
+// The detail page pulls in the sheet and its painters; it loads when first opened.
+const PracticeDetailPage = lazy(() => import('./practice_detail_page'));
+
+interface _ListSpec {
+  tag: string;
+  emptyTitle: string;
+  emptyMessage: string;
+  searchMissTitle: string;
+  accent: number;
+}
+
+const _lists: Readonly<Record<_SongList, _ListSpec>> = {
+  erhu: { tag: '二胡', emptyTitle: '暂无二胡曲目', emptyMessage: '请在后台把音乐类型设置为“二胡”。', searchMissTitle: '未找到曲目', accent: 0xff2563eb },
+  scoreSinging: { tag: '唱谱', emptyTitle: '暂无唱谱曲目', emptyMessage: '请在后台把音乐类型设置为“唱谱”。', searchMissTitle: '未找到曲目', accent: 0xff059669 },
+  test: { tag: '测试', emptyTitle: '暂无测试曲目', emptyMessage: '请在后台把二胡或唱谱曲目发布到“测试”。', searchMissTitle: '未找到测试曲目', accent: 0xff38bdf8 },
+};
+
+function _searchField(s: _PracticeScreenState, list: _SongList, width?: number): ReactNode {
+  const controller = list === 'erhu' ? s._erhuSearchController : list === 'scoreSinging' ? s._scoreSingingSearchController : s._testSearchController;
+  return (
+    <_PracticeSearchField
+      value={controller.value}
+      accent={_lists[list].accent}
+      width={width}
+      onChange={(text) => _setSearchText(s, list, text)}
+      onClear={() => _clearSearch(s, list)}
+    />
+  );
+}
+
+function _songList(s: _PracticeScreenState, list: _SongList, onOpen: (score: SongScore) => void): ReactNode {
+  const spec = _lists[list];
+  const query = _hasSearchQuery(s, list);
+  return (
+    <_ErhuFollowPracticePage
+      scores={_filteredScores(s, list)}
+      tag={spec.tag}
+      emptyTitle={query ? spec.searchMissTitle : spec.emptyTitle}
+      emptyMessage={query ? '请换一个名称关键词再试。' : spec.emptyMessage}
+      onOpen={onOpen}
+      showLevelRow={list === 'erhu'}
+      level={list === 'erhu' ? s._erhuTrackLevel : s._scoreSingingTrackLevel}
+      onLevel={(level) => _setErhuTrackLevel(s, level)}
+    />
+  );
+}
+
+function _comingSoon(message: string): ReactNode {
+  return (
+    <div style={{ padding: '12px 16px' }}>
+      <_ErhuEmptyScoreState title="即将推出" message={message} />
+    </div>
+  );
+}
+
+function _detail(s: _PracticeScreenState, badgeText: string, onBack: () => void): ReactNode {
+  return (
+    <Suspense
+      fallback={
+        <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="正在打开曲谱" />
+        </div>
+      }
+    >
+      <PracticeDetailPage state={s} badgeText={badgeText} onBack={onBack} />
+    </Suspense>
+  );
+}
+
+export function _buildPracticeBody(s: _PracticeScreenState, narrowScreen: boolean): ReactNode {
+  if (!s._practiceSectionOpen) {
+    return (
+      <_PracticeSectionLandingPage
+        onErhuFollow={() => _openPracticeSection(s, 'erhuFollow')}
+        onScoreSinging={() => _openPracticeSection(s, 'scoreSinging')}
+        onFundamentals={() => _openPracticeSection(s, 'fundamentals')}
+        onEarTraining={() => _openPracticeSection(s, 'earTraining')}
+        onTest={() => _openPracticeSection(s, 'test')}
+      />
+    );
+  }
+  const back = () => _closePracticeSection(s);
+  switch (s._practiceSection) {
+    case 'erhuFollow':
+      if (s._erhuDetailOpen) return _detail(s, '二胡跟练', () => void _closeErhuScorePractice(s));
+      return (
+        <_PracticeSectionFrame title="二胡跟练" subtitle="选择曲目后进入逐句跟练" onBack={back} trailing={_searchField(s, 'erhu')}>
+          {_songList(s, 'erhu', (score) => _openErhuScorePractice(s, score))}
+        </_PracticeSectionFrame>
+      );
+    case 'scoreSinging':
+      if (s._scoreSingingDetailOpen) return _detail(s, '唱谱', () => void _closeScoreSingingPractice(s));
+      return (
+        <_PracticeSectionFrame title="唱谱" subtitle="选择可唱谱曲目进入跟唱练习" onBack={back} trailing={_searchField(s, 'scoreSinging')}>
+          {_songList(s, 'scoreSinging', (score) => _openScoreSingingPractice(s, score))}
+        </_PracticeSectionFrame>
+      );
+    case 'fundamentals':
+      return (
+        <_PracticeSectionFrame title="基本功" subtitle="看谱练音阶、左手和运弓" onBack={back}>
+          {_comingSoon('基本功练习正在准备中。')}
+        </_PracticeSectionFrame>
+      );
+    case 'earTraining':
+      return (
+        <_PracticeSectionFrame title="听音识谱" subtitle="听 4 小节片段，补全空白音阶" onBack={back}>
+          {_comingSoon('听音识谱题目正在准备中。')}
+        </_PracticeSectionFrame>
+      );
+    case 'test':
+      if (s._testDetailOpen) return _detail(s, '测试', () => void _closeTestScorePractice(s));
+      if (s._showingTestResults) {
+        return (
+          <_PracticeSectionFrame title="测试结果" subtitle="查看评分进度和练习记录" onBack={() => _closeMyTestResults(s)}>
+            {_comingSoon('测试结果列表正在准备中。')}
+          </_PracticeSectionFrame>
+        );
+      }
+      return (
+        <_PracticeSectionFrame
+          title="测试"
+          subtitle="选择曲目开始测试"
+          onBack={back}
+          trailing={
+            <>
+              {_searchField(s, 'test', narrowScreen ? 100 : 132)}
+              <Tooltip title="测试结果">
+                <IconButton onClick={() => _openMyTestResults(s)} aria-label="测试结果" sx={{ color: '#0F172A', flex: 'none' }}>
+                  <HistoryRounded />
+                </IconButton>
+              </Tooltip>
+            </>
+          }
+        >
+          {_songList(s, 'test', (score) => _openTestScorePractice(s, score))}
+        </_PracticeSectionFrame>
+      );
+  }
+}

@@ -1,0 +1,318 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startStandin, type Standin, type StandinRoute } from '../../standins/backend/server';
+import { PippolinPlacementObserver } from '../assistant/pippolin_placement';
+import { cacheAccountGeneration } from '../backend/cache_policy';
+import { mediaCacheIdle } from '../backend/media_cache';
+import { installFakeHost, type FakeHost } from '../platform/fake_host';
+import { fileSystem } from '../platform/files';
+import { setHostBridge } from '../platform/host_channels';
+import { parseJson, type JsonMap } from '../platform/json';
+import { resetAppLifecycleForTest, setAppLifecycleStateForTest } from '../platform/lifecycle';
+import { installTempFileSystem } from '../platform/node_files';
+import { installMemorySecureStorage } from '../platform/secure_storage';
+import { LocalScoreImport, _upsertLocalScore } from '../scores/local_score_import';
+import { AppEnvironment } from '../shell/app_environment';
+import { bearerToken, setAppEnvironmentForTests, setBearerToken } from '../shell/app_runtime';
+import { ClassroomGradingSettings, loadPhoneAppSettings, resetPhoneAppSettingsQueueForTest } from '../shell/app_settings';
+import { _settingsFile, savePhoneAppSettingsJson } from '../shell/app_settings_io';
+import { ControlHintsController } from '../shell/control_hints';
+import { mediaCacheConfigReady } from './home_startup';
+import { _loadScores } from './practice_score_lists';
+import { _PracticeScreenState } from './practice_screen_state';
+
+// The backend's practice library as the stand-in serves it; tests change it between loads.
+interface Library {
+  items: Record<string, { id: number; title: string; music_type: string }[]>;
+  /** Set: the bootstrap request waits for it before it answers. */
+  gate: Promise<void> | null;
+}
+
+let library: Library;
+let standin: Standin;
+let host: FakeHost;
+let cleanup: () => Promise<void>;
+let scope: string;
+/** What the settings file held when each bootstrap request came in. */
+let settingsAtBootstrap: (JsonMap | null)[];
+
+const timing = { data: { bpm: 80, time_signature: '4/4', measures: [{ notes: [{ raw: '1' }, { raw: '2' }, { raw: '3' }, { raw: '5' }] }] } };
+
+async function readSettingsFile(): Promise<JsonMap | null> {
+  const fs = fileSystem();
+  const path = _settingsFile(scope);
+  if (!(await fs.exists(path))) return null;
+  return parseJson(new TextDecoder().decode(await fs.readBytes(path))) as JsonMap;
+}
+
+function section(key: string) {
+  return { items: library.items[key] ?? [] };
+}
+
+const routes: StandinRoute[] = [
+  {
+    method: 'GET',
+    path: '/mobile/practice/bootstrap',
+    handle: async () => {
+      settingsAtBootstrap.push(await readSettingsFile());
+      const snapshot = {
+        erhu_follow: section('erhu_follow'),
+        score_singing: section('score_singing'),
+        ear_training: section('ear_training'),
+        test: section('test'),
+      };
+      if (library.gate) await library.gate;
+      return { json: snapshot };
+    },
+  },
+  { method: 'GET', path: /^\/mobile\/practice\/([a-z-]+)$/, handle: (_req, [name]) => ({ json: section(name.replace('-', '_')) }) },
+  { method: 'GET', path: /^\/audio\/files\/(\d+)\/timing$/, handle: () => ({ json: timing }) },
+  { method: 'GET', path: '/mobile/app/cache-config', handle: () => ({ json: { media_cache_max_mb: 200, config_refresh_seconds: 900 } }) },
+];
+
+function song(id: number, title: string, type = '唱谱') {
+  return { id, title, music_type: type };
+}
+
+beforeEach(async () => {
+  library = { items: { score_singing: [song(1, '茉莉花'), song(2, '小星星')], erhu_follow: [song(3, '赛马', '二胡')] }, gate: null };
+  settingsAtBootstrap = [];
+  ({ cleanup } = await installTempFileSystem());
+  installMemorySecureStorage();
+  resetPhoneAppSettingsQueueForTest();
+  resetAppLifecycleForTest();
+  standin = await startStandin({ routes });
+  const environment = new AppEnvironment('local', standin.url);
+  setAppEnvironmentForTests(environment);
+  scope = environment.storageScope;
+  host = installFakeHost(['quillora/screen_awake']);
+});
+
+const pages: _PracticeScreenState[] = [];
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) {
+    page.unmount();
+    await page._startup?.catch(() => undefined);
+  }
+  // Let the saves and cache work started by the pages end before their folder goes.
+  await loadPhoneAppSettings(scope);
+  await mediaCacheConfigReady();
+  await mediaCacheIdle();
+  await standin.close();
+  setHostBridge(null);
+  setAppEnvironmentForTests(null);
+  setBearerToken(null);
+  resetAppLifecycleForTest();
+  await cleanup();
+});
+
+interface Shown {
+  titles: string[];
+  loading: boolean;
+  status: string | null;
+}
+
+/** A home page state with what its view would draw after every refresh. */
+function homePage() {
+  const props = {
+    controlHints: new ControlHintsController(),
+    gradingSettings: new ClassroomGradingSettings(),
+    setRecordingPageActive: vi.fn(),
+    placementObserver: new PippolinPlacementObserver(),
+  };
+  const s = new _PracticeScreenState();
+  s.props = props;
+  pages.push(s);
+  const shown: Shown[] = [];
+  s.mount(() => shown.push({ titles: s._allScores.map((x) => x.title), loading: s._loadingScores, status: s._scoreStatusMessage }));
+  return { s, props, shown };
+}
+
+const titles = (s: _PracticeScreenState) => s._allScores.map((x) => x.title);
+
+describe('start-up', () => {
+  it('on a new device: defaults, a guest id written before the score load, the lists and their payload saved', async () => {
+    const { s, props } = homePage();
+    await s._startup;
+    expect(s._guestDeviceId).toMatch(/^guest-\d+-[0-9a-f]{32}$/);
+    expect(settingsAtBootstrap).toHaveLength(1);
+    expect(settingsAtBootstrap[0]?.guest_device_id).toBe(s._guestDeviceId);
+    expect([s._measuresPerPhrase, s._measuresPerRow, s._repeatCount, s._playbackSpeed, s._testEvaluationMode]).toEqual([2, 2, 3, 1, 'backendPrecise']);
+    expect([s._showMediaPipeTestWindow, s._mediaPipeEnabled, s._fundamentalsBeatSound]).toEqual([true, false, 'sheetOnly']);
+    expect(props.gradingSettings.classroomReplayTeacherDemo).toBe(true);
+    expect(bearerToken()).toBeNull();
+
+    expect(titles(s)).toEqual(['赛马', '茉莉花', '小星星']);
+    expect(s._scoreSingingScores.map((x) => x.title)).toEqual(['茉莉花', '小星星']);
+    expect([s._loadingScores, s._scoreStatusMessage]).toEqual([false, null]);
+    await vi.waitFor(async () => expect((await readSettingsFile())?.practice_score_bundle_cache).toBeDefined());
+    const saved = (await readSettingsFile())!;
+    expect(saved.practice_score_bundle_cache_api_base).toBe(standin.url);
+    expect(saved.guest_device_id).toBe(s._guestDeviceId);
+    s.unmount();
+  });
+
+  it('takes the saved settings, keeps the guest id and sends the stored token', async () => {
+    await savePhoneAppSettingsJson(
+      { guest_device_id: 'guest-1-ab', measures_per_phrase: 12, playback_speed: 'fast', test_evaluation_mode: 'local_quick' },
+      scope,
+    );
+    const { s } = homePage();
+    await s._startup;
+    expect([s._guestDeviceId, s._measuresPerPhrase, s._playbackSpeed, s._testEvaluationMode]).toEqual(['guest-1-ab', 8, 1, 'localQuick']);
+    s.unmount();
+  });
+
+  it('shows the stored lists first, then the fresh ones, without a loading indicator between', async () => {
+    await savePhoneAppSettingsJson(
+      {
+        guest_device_id: 'guest-1-ab',
+        practice_score_bundle_cache: { score_singing: { items: [song(7, '旧曲')] } },
+        practice_score_bundle_cache_api_base: standin.url,
+      },
+      scope,
+    );
+    const { s, shown } = homePage();
+    await s._startup;
+    const firstCached = shown.findIndex((x) => x.titles.includes('旧曲'));
+    expect(firstCached).toBeGreaterThanOrEqual(0);
+    expect(shown.slice(firstCached).every((x) => !x.loading || x.titles.length === 0)).toBe(true);
+    expect(titles(s)).toEqual(['赛马', '茉莉花', '小星星']);
+    s.unmount();
+  });
+
+  it('skips stored lists of another server and shows the loading indicator', async () => {
+    await savePhoneAppSettingsJson(
+      {
+        guest_device_id: 'guest-1-ab',
+        practice_score_bundle_cache: { score_singing: { items: [song(7, '旧曲')] } },
+        practice_score_bundle_cache_api_base: 'http://elsewhere.example',
+      },
+      scope,
+    );
+    const { s, shown } = homePage();
+    await s._startup;
+    expect(shown.some((x) => x.titles.includes('旧曲'))).toBe(false);
+    expect(shown.some((x) => x.loading && x.titles.length === 0)).toBe(true);
+    s.unmount();
+  });
+
+  it('sets the account state even when the page goes before the settings are read', async () => {
+    await savePhoneAppSettingsJson({ guest_device_id: 'guest-1-ab', auth_username: 'li' }, scope);
+    installMemorySecureStorage();
+    const before = cacheAccountGeneration;
+    const { s } = homePage();
+    s.unmount();
+    await s._startup;
+    expect(cacheAccountGeneration).toBe(before + 1);
+    expect(settingsAtBootstrap).toEqual([]);
+  });
+});
+
+describe('start-up with the backend down', () => {
+  function failBackend() {
+    standin.addFault({ pathPrefix: '/mobile/practice', status: 502, body: 'down' });
+  }
+
+  it('keeps the stored lists and says the refresh failed', async () => {
+    await savePhoneAppSettingsJson(
+      {
+        guest_device_id: 'guest-1-ab',
+        practice_score_bundle_cache: { score_singing: { items: [song(7, '旧曲')] } },
+        practice_score_bundle_cache_api_base: standin.url,
+      },
+      scope,
+    );
+    failBackend();
+    const { s } = homePage();
+    await s._startup;
+    expect(titles(s)).toEqual(['旧曲']);
+    expect(s._loadingScores).toBe(false);
+    expect(s._scoreStatusMessage).toBe('后台刷新失败，已显示上次缓存：HTTP 502: down');
+    s.unmount();
+  });
+
+  it('falls back to the offline library and says so', async () => {
+    await _upsertLocalScore(
+      new LocalScoreImport('local-score_singing-server-9', '本机茉莉花', 'a.mp3', '', { measures: [{ notes: [{ raw: '3' }] }] }),
+    );
+    failBackend();
+    const { s } = homePage();
+    await s._startup;
+    expect(s._scoreSingingScores.map((x) => x.title)).toEqual(['本机茉莉花']);
+    expect(s._scoreStatusMessage).toBe('无法连接后台，已显示本机离线曲谱');
+    s.unmount();
+  });
+
+  it('with nothing to show: empty lists, the placeholder score and the connection error', async () => {
+    failBackend();
+    const { s } = homePage();
+    await s._startup;
+    expect(titles(s)).toEqual([]);
+    expect(s._currentScore.title).toBe('暂无曲目');
+    expect(s._scoreStatusMessage).toBe('无法连接后台：HTTP 502: down');
+    expect(s._loadingScores).toBe(false);
+    s.unmount();
+  });
+});
+
+describe('score loads', () => {
+  it('apply only the newest: an older load that ends late is dropped', async () => {
+    const { s } = homePage();
+    await s._startup;
+    let release!: () => void;
+    library.gate = new Promise((r) => (release = r));
+    library.items.score_singing = [song(1, '慢的旧结果')];
+    const older = _loadScores(s);
+    await vi.waitFor(() => expect(settingsAtBootstrap).toHaveLength(2));
+    library.gate = null;
+    library.items.score_singing = [song(1, '新结果')];
+    await _loadScores(s);
+    expect(s._scoreSingingScores.map((x) => x.title)).toEqual(['新结果']);
+    release();
+    await older;
+    expect(s._scoreSingingScores.map((x) => x.title)).toEqual(['新结果']);
+    s.unmount();
+  });
+
+  it('keep a backend score selected across a reload, even behind an offline copy of it', async () => {
+    const { s } = homePage();
+    await s._startup;
+    s._practiceSection = 'scoreSinging';
+    s._currentScore = s._scoreSingingScores[1];
+    await _upsertLocalScore(
+      new LocalScoreImport('local-score_singing-server-2', '小星星', 'b.mp3', '', { measures: [{ notes: [{ raw: '1' }] }] }),
+    );
+    await _loadScores(s);
+    expect(s._scoreSingingScores.map((x) => x.localId ?? x.fileId)).toEqual(['local-score_singing-server-2', 1, 2]);
+    expect([s._currentScore.fileId, s._currentScore.localId]).toEqual([2, null]);
+    s.unmount();
+  });
+});
+
+describe('lifecycle', () => {
+  const awake = () => host.callsOn('quillora/screen_awake').map((c) => c.args);
+
+  it('keeps the screen awake while in front, only telling the host about changes', async () => {
+    const { s } = homePage();
+    await s._startup;
+    expect(awake()).toEqual([true]);
+    setAppLifecycleStateForTest('paused'); // through inactive and hidden
+    expect(s._appResumed).toBe(false);
+    setAppLifecycleStateForTest('resumed');
+    expect(awake()).toEqual([true, false, true]);
+    s.unmount();
+    expect(awake()).toEqual([true, false, true, false]);
+    setAppLifecycleStateForTest('paused');
+    expect(awake()).toHaveLength(4);
+  });
+
+  it('starts without keeping the screen on when the app is behind', async () => {
+    setAppLifecycleStateForTest('hidden');
+    const { s } = homePage();
+    await s._startup;
+    expect(awake()).toEqual([]);
+    s.unmount();
+    expect(awake()).toEqual([]);
+  });
+});

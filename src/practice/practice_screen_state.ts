@@ -1,0 +1,253 @@
+// The state of the home page: one object that carries every facet of it (shell, account,
+// practice sections and score lists, playback, tests, assistant navigation). Its logic lives in
+// the modules beside it, each a set of functions over this one state.
+import type { PippolinPlacementObserver } from '../assistant/pippolin_placement';
+import type { MobileCacheConfigSync } from '../backend/mobile_cache_config';
+import { ClassroomLoopOptions } from '../classroom/classroom_loop';
+import type { FundamentalsBeatSound } from '../drills/fundamentals';
+import type { JsonMap } from '../platform/json';
+import type { SongScore } from '../scores/models';
+import type { ClassroomGradingSettings } from '../shell/app_settings';
+import type { ControlHintsController } from '../shell/control_hints';
+import { ValueNotifier } from '../ui/change_notifier';
+import type { Cancel } from '../ui/emitter';
+import type { Navigator } from '../ui/navigator_stack';
+import { PageState } from '../ui/page_state';
+import type { _HomeTab, _ToolMode } from './home_tabs';
+import { _disposeHome, _initHome } from './home_startup';
+import type { AudioPlayer } from '../platform/audio_player';
+import type { TonePlayer } from '../platform/tone_player';
+import { JianpuSheetClock } from '../scores/sheet_clock';
+import { _syncScreenAwake } from './home_startup';
+import { _saveCurrentSettings } from './home_settings';
+import { createReferencePlayer, createTonePlayer } from './practice_players';
+import type { PracticePlaybackHost } from './practice_playback_host';
+import { ElementSheetScroll } from './sheet_scroll';
+import { _discardPendingTestRecording, _stopTestRecording } from './practice_test_state';
+import type { _PracticeSegment } from './practice_state_models';
+import {
+  _placeholderScore,
+  type _ErhuTrackLevel,
+  type _PracticePhase,
+  type _PracticeSection,
+  type _TestEvaluationMode,
+} from './practice_state_models';
+
+export interface PracticeScreenProps {
+  controlHints: ControlHintsController;
+  gradingSettings: ClassroomGradingSettings;
+  setRecordingPageActive: (active: boolean) => void;
+  placementObserver: PippolinPlacementObserver;
+}
+
+/** What a snack bar shows; the view takes it off after its duration. */
+export interface _SnackBarMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+export class _PracticeScreenState extends PageState<PracticeScreenProps> implements PracticePlaybackHost {
+  // shell
+  _homeTab: _HomeTab = 'practice';
+  _meDrawerOpen = false;
+  _collectionTitle: string | null = null;
+  _toolMode: _ToolMode = 'menu';
+  _testEvaluationMode: _TestEvaluationMode = 'backendPrecise';
+  _showMediaPipeTestWindow = true;
+  _fundamentalsBeatSound: FundamentalsBeatSound = 'sheetOnly';
+  _mediaPipeEnabled = false;
+  _classroomLoopDefaults = new ClassroomLoopOptions('sequential', 3);
+  _tunerKeyIndex = 0;
+  _guestDeviceId = '';
+  _playerPlaying = false;
+  _appResumed = false;
+  _screenAwakeEnabled = false;
+  _startupAdShownDate: string | null = null;
+  _appAdClosedForSession = false;
+  _startupAdShowing = false;
+  readonly _updateUiRevision = new ValueNotifier(0);
+  _cacheConfigSync: MobileCacheConfigSync | null = null;
+  _lifecycleSubscription: Cancel | null = null;
+  /** The player's state and position streams and the media cache's changes. */
+  _subscriptions: Cancel[] = [];
+  _snackBar: _SnackBarMessage | null = null;
+  /** The settings and score load started with the page. */
+  _startup: Promise<void> | null = null;
+  /** The page stack the home page sits on; set by its view. */
+  _navigator: Navigator | null = null;
+
+  // account
+  _authAccessToken: string | null = null;
+  _authRefreshToken: string | null = null;
+  _authUsername: string | null = null;
+  _authEmail: string | null = null;
+  _authNickname: string | null = null;
+  _authBusy = false;
+
+  // assistant navigation
+  _voicePageGeneration = 0;
+
+  // sections, pages and search
+  _practiceSection: _PracticeSection = 'scoreSinging';
+  _practiceSectionOpen = false;
+  _selectedFundamentalsItem: unknown = null;
+  _erhuTrackLevel: _ErhuTrackLevel = 'levelOne';
+  _scoreSingingTrackLevel: _ErhuTrackLevel = 'levelOne';
+  _erhuDetailOpen = false;
+  _scoreSingingDetailOpen = false;
+  _testDetailOpen = false;
+  _earTrainingQuizOpen = false;
+  _showingTestResults = false;
+  _erhuSearchText = '';
+  _scoreSingingSearchText = '';
+  _testSearchText = '';
+  readonly _erhuSearchController = new ValueNotifier('');
+  readonly _scoreSingingSearchController = new ValueNotifier('');
+  readonly _testSearchController = new ValueNotifier('');
+
+  // score lists
+  _allScores: readonly SongScore[] = [];
+  _erhuScores: readonly SongScore[] = [];
+  _scoreSingingScores: readonly SongScore[] = [];
+  _earTrainingScores: readonly SongScore[] = [];
+  _testScores: readonly SongScore[] = [];
+  _currentScore: SongScore = _placeholderScore;
+  _loadingScores = true;
+  _scoreStatusMessage: string | null = null;
+  _practiceScoreBundleCache: JsonMap | null = null;
+  _practiceScoreBundleCacheApiBase: string | null = null;
+  _practiceScoreBundleCachedAt: string | null = null;
+  /** Bumped by every score load; only the newest load applies its result. */
+  _scoreLoadGeneration = 0;
+
+  // phrase playback and follow-along
+  _practiceLoopActive = false;
+  _practicePhase: _PracticePhase = 'idle';
+  _measureIndex = 0;
+  _completedRepeats = 0;
+  _activeRepeatForever = true;
+  _activeRepeatCount = 3;
+  _studentFollowProgress = 0;
+  _segmentTransitionBusy = false;
+  _ignorePositionUntil: number | null = null;
+  _playbackPosition = 0;
+  _playbackPositionUpdatedAt: number | null = null;
+  _sheetFirstMeasure: number | null = null;
+  _lastUiSyncAt: number | null = null;
+  _sheetCenterHoldUntil: number | null = null;
+  _loadedPlaybackSourceKey: string | null = null;
+  _playbackCacheLease: string | null = null;
+  _lastSegmentEndLogAt: number | null = null;
+  _clipEnd: number | null = null;
+  _completePerformance = false;
+  /** Position and window progress for the sheet: ticks repaint through it, not through setState. */
+  readonly _sheetClock = new JianpuSheetClock();
+  readonly _sheetScrollController = new ElementSheetScroll();
+  _sheetRowHeight = 66;
+  _studentFollowTimer: ReturnType<typeof setInterval> | null = null;
+  _studentFollowStartedAt: number | null = null;
+  _lastBeatIndex = -1;
+  _beatPlayersReady = false;
+  _beatPlayersPrimed = false;
+  _beatPlayersLoading: Promise<void> | null = null;
+  _metronomeBpm = 90;
+  _metronomeBeatsPerMeasure = 4;
+  _metronomeRunning = false;
+  _metronomeBeat = 0;
+  _metronomeTimer: ReturnType<typeof setInterval> | null = null;
+  readonly _practicePlayer: AudioPlayer = createReferencePlayer();
+  readonly _beatPlayer: TonePlayer = createTonePlayer();
+  readonly _accentBeatPlayer: TonePlayer = createTonePlayer();
+  readonly _correctTonePlayer: TonePlayer = createTonePlayer();
+  readonly _wrongTonePlayer: TonePlayer = createTonePlayer();
+
+  // settings-backed practice values
+  _measuresPerPhrase = 2;
+  _measuresPerRow = 2;
+  _usePracticeGroups = true;
+  _repeatForever = true;
+  _repeatCount = 3;
+  _followSingingEnabled = true;
+  _fingeringHintEnabled = false;
+  _playbackSpeed = 1.0;
+
+  // practice detail page
+  _toolsPanelOpen = false;
+
+  // recorded test and results
+  _testCountdownSeconds: number | null = null;
+  _testRecording = false;
+  _testRecordingPath: string | null = null;
+  _pendingTestRecordingPath: string | null = null;
+  _testStatusText: string | null = null;
+  _testUploading = false;
+  _testEvaluating = false;
+  _testResults: readonly JsonMap[] = [];
+  _testEvaluationPollTimer: ReturnType<typeof setInterval> | null = null;
+
+  // ear training
+  _earTrainingClipPlaying = false;
+  _earTrainingClipFinished = false;
+
+  // update flow
+  _lastUpdateCheckAt: number | null = null;
+  _updateDialogOpen = false;
+
+  /** The players in the order the page owns them. */
+  get _players(): readonly AudioPlayer[] {
+    return [this._practicePlayer, this._beatPlayer, this._accentBeatPlayer, this._correctTonePlayer, this._wrongTonePlayer];
+  }
+
+  private _snackBarCounter = 0;
+
+  /** Shows a snack bar; a new one replaces the one on screen. */
+  _showSnackBar(text: string, durationMs = 4000): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._snackBar = { id: ++this._snackBarCounter, text, durationMs };
+    });
+  }
+
+  /** The reference player under the name the playback engine uses. */
+  get _player(): AudioPlayer {
+    return this._practicePlayer;
+  }
+
+  _saveCurrentSettings(): void {
+    _saveCurrentSettings(this);
+  }
+
+  _syncScreenAwake(): void {
+    _syncScreenAwake(this);
+  }
+
+  /** Stops a voice command between its waits once its page has changed. */
+  _checkVoicePage(isCurrent?: (() => boolean) | null): void {
+    if (isCurrent && !isCurrent()) throw new Error('PippolinCancelled');
+  }
+
+  // The recorded test comes with its own issue: until then a take never starts.
+  async _playCurrentTestPhrase(): Promise<void> {}
+  async _startTestRecording(_segment: _PracticeSegment, _startIndex: number | null, _endIndex: number | null): Promise<void> {}
+  _stopTestRecording(options: { discard: boolean }): Promise<void> {
+    return _stopTestRecording(this, options);
+  }
+  _cancelTestStartCountdown(): void {
+    this._testCountdownSeconds = null;
+  }
+  async _discardPendingTestRecording(): Promise<void> {
+    _discardPendingTestRecording(this);
+  }
+  _fullTestFollowDuration(): number {
+    return 0;
+  }
+
+  override initState(): void {
+    _initHome(this);
+  }
+
+  override dispose(): void {
+    _disposeHome(this);
+  }
+}

@@ -1,0 +1,316 @@
+// The views of the practice tab's landing page and song lists; the drills and the test results
+// reuse the list pieces.
+import type { ReactNode } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Tooltip from '@mui/material/Tooltip';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import HearingRounded from '@mui/icons-material/HearingRounded';
+import LibraryMusicRounded from '@mui/icons-material/LibraryMusicRounded';
+import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
+import MusicOffRounded from '@mui/icons-material/MusicOffRounded';
+import PianoRounded from '@mui/icons-material/PianoRounded';
+import QueueMusicRounded from '@mui/icons-material/QueueMusicRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import { AdaptiveEntryList } from '../shell/adaptive_layout';
+import { _GlassPanel, _readableAccentColor } from '../shell/glass';
+import { cssColor, withOpacity, type Argb } from '../ui/color';
+import type { SongScore } from '../scores/models';
+import { _erhuTrackLevels, type _ErhuTrackLevel } from './practice_state_models';
+import { _songRowSubtitle } from './practice_sections';
+
+const _ink = '#0F172A';
+const _muted = '#475569';
+
+export interface _SectionTileSpec {
+  title: string;
+  subtitle: string;
+  tag: string;
+  accent: Argb;
+  icon: ReactNode;
+}
+
+export const _sectionTiles = {
+  erhuFollow: { title: '二胡跟练', subtitle: '按曲目逐句播放，跟随老师示范练习', tag: '二胡曲目', accent: 0xff2563eb, icon: <MusicNoteRounded /> },
+  scoreSinging: { title: '唱谱', subtitle: '选择唱谱曲目，进入跟唱练习页面', tag: '唱谱曲目', accent: 0xff059669, icon: <LibraryMusicRounded /> },
+  fundamentals: { title: '基本功', subtitle: '看谱练音阶、左手和运弓', tag: '练习谱', accent: 0xff2563eb, icon: <PianoRounded /> },
+  earTraining: { title: '听音识谱', subtitle: '听二胡 4 小节片段，补全简谱空白', tag: '听音题', accent: 0xfff59e0b, icon: <HearingRounded /> },
+  test: { title: '测试', subtitle: '列出后台发布到测试的二胡和唱谱曲目', tag: '测试曲目', accent: 0xff38bdf8, icon: <ChecklistRounded /> },
+} satisfies Record<string, _SectionTileSpec>;
+
+const _oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+
+export function _PracticeSectionCollectionTile(p: _SectionTileSpec & { onTap: () => void }) {
+  return (
+    <ButtonBase onClick={p.onTap} sx={{ width: '100%', borderRadius: '18px', textAlign: 'left', display: 'block' }}>
+      <_GlassPanel radius={18} opacity={0.62} blur={18} shadow padding="16px" style={{ minHeight: 104 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 72 }}>
+          <div
+            style={{
+              width: 48,
+              height: 48,
+              borderRadius: 14,
+              flex: 'none',
+              display: 'grid',
+              placeItems: 'center',
+              background: cssColor(withOpacity(p.accent, 0.16)),
+              color: cssColor(p.accent),
+            }}
+          >
+            {p.icon}
+          </div>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ ..._oneLine, fontSize: 17, fontWeight: 800, color: _ink }}>{p.title}</div>
+            <div style={{ ..._oneLine, fontSize: 13, color: _muted, marginTop: 2 }}>{p.subtitle}</div>
+            <div style={{ fontSize: 12, fontWeight: 700, color: cssColor(_readableAccentColor(p.accent)), marginTop: 6 }}>{p.tag}</div>
+          </div>
+          <ChevronRightRounded sx={{ color: _muted, flex: 'none' }} />
+        </div>
+      </_GlassPanel>
+    </ButtonBase>
+  );
+}
+
+export interface _PracticeSectionLandingPageProps {
+  onErhuFollow: () => void;
+  onScoreSinging: () => void;
+  onFundamentals: () => void;
+  onEarTraining: () => void;
+  onTest: () => void;
+}
+
+export function _PracticeSectionLandingPage(p: _PracticeSectionLandingPageProps) {
+  return (
+    <AdaptiveEntryList>
+      <_PracticeSectionCollectionTile {..._sectionTiles.erhuFollow} onTap={p.onErhuFollow} />
+      <_PracticeSectionCollectionTile {..._sectionTiles.scoreSinging} onTap={p.onScoreSinging} />
+      <_PracticeSectionCollectionTile {..._sectionTiles.fundamentals} onTap={p.onFundamentals} />
+      <_PracticeSectionCollectionTile {..._sectionTiles.earTraining} onTap={p.onEarTraining} />
+      <_PracticeSectionCollectionTile {..._sectionTiles.test} onTap={p.onTest} />
+    </AdaptiveEntryList>
+  );
+}
+
+export function _PracticeSectionHeader(p: { title: string; subtitle: string; onBack: () => void; trailing?: ReactNode }) {
+  return (
+    <_GlassPanel radius={18} opacity={0.62} blur={18} shadow padding="8px 10px">
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+        <Tooltip title="返回练习">
+          <IconButton onClick={p.onBack} aria-label="返回练习" sx={{ color: _ink, flex: 'none' }}>
+            <ArrowBackRounded />
+          </IconButton>
+        </Tooltip>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ ..._oneLine, fontSize: 17, fontWeight: 800, color: _ink }}>{p.title}</div>
+          <div style={{ ..._oneLine, fontSize: 12, color: _muted }}>{p.subtitle}</div>
+        </div>
+        {p.trailing}
+      </div>
+    </_GlassPanel>
+  );
+}
+
+/** A header above the section's body, which fills the rest. */
+export function _PracticeSectionFrame(p: { title: string; subtitle: string; onBack: () => void; trailing?: ReactNode; children?: ReactNode }) {
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <div style={{ padding: '12px 16px 0' }}>
+        <_PracticeSectionHeader title={p.title} subtitle={p.subtitle} onBack={p.onBack} trailing={p.trailing} />
+      </div>
+      <div style={{ flex: 1, minHeight: 0 }}>{p.children}</div>
+    </div>
+  );
+}
+
+export interface _PracticeSearchFieldProps {
+  value: string;
+  accent: Argb;
+  width?: number;
+  onChange: (text: string) => void;
+  onClear: () => void;
+}
+
+export function _PracticeSearchField({ value, accent, width = 154, onChange, onClear }: _PracticeSearchFieldProps) {
+  return (
+    <_GlassPanel radius={14} opacity={0.7} blur={12} shadow={false} width={width} height={42} style={{ flex: 'none' }}>
+      <div style={{ display: 'flex', alignItems: 'center', height: 40, padding: '0 4px 0 8px', gap: 4 }}>
+        <SearchRounded sx={{ fontSize: 20, color: cssColor(accent), flex: 'none' }} />
+        <InputBase
+          value={value}
+          placeholder="搜索"
+          onChange={(e) => onChange(e.target.value)}
+          inputProps={{ enterKeyHint: 'search', 'aria-label': '搜索曲目', type: 'search' }}
+          sx={{ flex: 1, minWidth: 0, fontSize: 14, color: _ink }}
+        />
+        {value.trim() !== '' && (
+          <Tooltip title="清空搜索">
+            <IconButton size="small" onClick={onClear} aria-label="清空搜索" sx={{ p: '4px', flex: 'none' }}>
+              <CloseRounded sx={{ fontSize: 18 }} />
+            </IconButton>
+          </Tooltip>
+        )}
+      </div>
+    </_GlassPanel>
+  );
+}
+
+export function _ErhuEmptyScoreState({ title, message }: { title: string; message: string }) {
+  return (
+    <_GlassPanel radius={18} opacity={0.62} blur={18} shadow padding="28px 20px">
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, textAlign: 'center' }}>
+        <MusicOffRounded sx={{ fontSize: 40, color: _muted }} />
+        <div style={{ fontSize: 16, fontWeight: 800, color: _ink }}>{title}</div>
+        <div style={{ fontSize: 13, color: _muted }}>{message}</div>
+      </div>
+    </_GlassPanel>
+  );
+}
+
+export function _PracticeSongListRow(p: { title: string; tag: string; subtitle?: string; accent: Argb; onTap: () => void }) {
+  const readable = cssColor(_readableAccentColor(p.accent));
+  return (
+    <ButtonBase onClick={p.onTap} sx={{ width: '100%', textAlign: 'left', display: 'block' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 58, padding: '8px 12px' }}>
+        <MusicNoteRounded sx={{ color: cssColor(p.accent), flex: 'none' }} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ ..._oneLine, fontSize: 15, fontWeight: 700, color: _ink }}>{p.title}</div>
+          {p.subtitle && <div style={{ ..._oneLine, fontSize: 12, color: _muted }}>{p.subtitle}</div>}
+        </div>
+        <span
+          style={{
+            flex: 'none',
+            fontSize: 11,
+            fontWeight: 700,
+            color: readable,
+            border: `1px solid ${readable}`,
+            borderRadius: 8,
+            padding: '1px 6px',
+          }}
+        >
+          {p.tag}
+        </span>
+        <ChevronRightRounded sx={{ color: _muted, flex: 'none' }} />
+      </div>
+    </ButtonBase>
+  );
+}
+
+export function _PracticeSongGlassList(p: { title: string; attached: boolean; rows: ReactNode[] }) {
+  return (
+    <_GlassPanel
+      radius={18}
+      opacity={0.62}
+      blur={18}
+      shadow
+      corners={p.attached ? { bottomLeft: 18, bottomRight: 18 } : undefined}
+    >
+      <div role="list" aria-label={p.title}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, height: 48, padding: '0 12px' }}>
+          <QueueMusicRounded sx={{ color: _ink, fontSize: 20 }} />
+          <div style={{ ..._oneLine, flex: 1, fontSize: 15, fontWeight: 800, color: _ink }}>{p.title}</div>
+          <div style={{ fontSize: 12, color: _muted, flex: 'none' }}>{`共 ${p.rows.length} 首`}</div>
+        </div>
+        {p.rows.map((row, i) => (
+          <div key={i} role="listitem" style={{ borderTop: `1px solid ${cssColor(0x1f0f172a)}`, marginLeft: i === 0 ? 0 : 48 }}>
+            {row}
+          </div>
+        ))}
+      </div>
+    </_GlassPanel>
+  );
+}
+
+export function _ErhuTrackLevelChip(p: { label: string; selected: boolean; onTap: () => void }) {
+  return (
+    <Chip
+      label={p.label}
+      clickable
+      onClick={p.onTap}
+      color={p.selected ? 'primary' : 'default'}
+      variant={p.selected ? 'filled' : 'outlined'}
+      aria-pressed={p.selected}
+      sx={{ minWidth: 44, fontWeight: 700 }}
+    />
+  );
+}
+
+const _levelLabels: Readonly<Record<_ErhuTrackLevel, string>> = { levelOne: '1', levelTwo: '2', levelThree: '3' };
+
+export function _ErhuTrackLevelTabs(p: { selected: _ErhuTrackLevel; onSelect: (level: _ErhuTrackLevel) => void }) {
+  return (
+    <_GlassPanel radius={18} opacity={0.62} blur={18} shadow={false} corners={{ topLeft: 18, topRight: 18 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', overflowX: 'auto' }}>
+        <span style={{ fontSize: 13, fontWeight: 700, color: _ink, flex: 'none' }}>曲目级别：</span>
+        {_erhuTrackLevels.map((level) => (
+          <_ErhuTrackLevelChip key={level} label={_levelLabels[level]} selected={level === p.selected} onTap={() => p.onSelect(level)} />
+        ))}
+      </div>
+    </_GlassPanel>
+  );
+}
+
+export interface _SongListPageProps {
+  scores: readonly SongScore[];
+  tag: string;
+  emptyTitle: string;
+  emptyMessage: string;
+  onOpen: (score: SongScore) => void;
+}
+
+function _ErhuTrackLevelPage(p: _SongListPageProps & { topInset: number; attached: boolean; hidden?: boolean }) {
+  return (
+    <div
+      style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: `${p.topInset}px 16px 24px`, visibility: p.hidden ? 'hidden' : 'visible' }}
+      aria-hidden={p.hidden || undefined}
+    >
+      {p.scores.length === 0 ? (
+        <_ErhuEmptyScoreState title={p.emptyTitle} message={p.emptyMessage} />
+      ) : (
+        <_PracticeSongGlassList
+          title={`${p.tag}曲目`}
+          attached={p.attached}
+          rows={p.scores.map((score, i) => (
+            <_PracticeSongListRow
+              key={i}
+              title={score.title}
+              tag={p.tag}
+              subtitle={_songRowSubtitle(score)}
+              accent={score.color}
+              onTap={() => p.onOpen(score)}
+            />
+          ))}
+        />
+      )}
+    </div>
+  );
+}
+
+/** A song list; with the level row, one stacked page per level, each keeping its scroll position. */
+export function _ErhuFollowPracticePage(
+  p: _SongListPageProps & { showLevelRow: boolean; level: _ErhuTrackLevel; onLevel: (level: _ErhuTrackLevel) => void },
+) {
+  if (!p.showLevelRow) {
+    return (
+      <div style={{ position: 'relative', height: '100%' }}>
+        <_ErhuTrackLevelPage {...p} topInset={12} attached={false} />
+      </div>
+    );
+  }
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ padding: '12px 16px 0' }}>
+        <_ErhuTrackLevelTabs selected={p.level} onSelect={p.onLevel} />
+      </div>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {_erhuTrackLevels.map((level) => (
+          <_ErhuTrackLevelPage key={level} {...p} topInset={0} attached hidden={level !== p.level} />
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,219 @@
+// Navigation of the practice tab: the landing page, the section pages, the song lists with their
+// search, the detail pages, and the reset of the practice state on every change of page or score.
+import type { SongScore } from '../scores/models';
+import { _markVoicePageChanged } from './home_assistant';
+import { _syncScreenAwake } from './home_startup';
+import { _cancelStudentFollow, _practiceLoopRunsOrPlays, _runPlayerCommand, _stopLoopAndPause, _stopPracticeLoop } from './practice_playback';
+import type { _PracticeScreenState } from './practice_screen_state';
+import type { _PracticeSection } from './practice_state_models';
+import {
+  _cancelEarTrainingPlayback,
+  _cancelTestStartCountdown,
+  _clearTestTakeState,
+  _discardPendingTestRecording,
+  _loadTestResults,
+  _prefetchTestEvaluationReference,
+  _startEarTrainingQuiz,
+  _stopTestRecording,
+} from './practice_test_state';
+
+/** Puts the practice state back to the start of the current score; the player is left alone. */
+export function _resetPracticeCursor(s: _PracticeScreenState): void {
+  _cancelTestStartCountdown(s);
+  _cancelStudentFollow(s);
+  void _stopTestRecording(s, { discard: true });
+  _discardPendingTestRecording(s);
+  _clearTestTakeState(s);
+  s._measureIndex = 0;
+  s._completedRepeats = 0;
+  s._activeRepeatForever = s._repeatForever;
+  s._activeRepeatCount = s._repeatCount;
+  s._practiceLoopActive = false;
+  s._practicePhase = 'idle';
+  s._studentFollowProgress = 0;
+  s._segmentTransitionBusy = false;
+  s._ignorePositionUntil = null;
+  s._playbackPosition = 0;
+  s._playbackPositionUpdatedAt = null;
+  s._sheetFirstMeasure = null;
+  s._lastUiSyncAt = null;
+  s._sheetCenterHoldUntil = null;
+  s._loadedPlaybackSourceKey = null;
+  _syncScreenAwake(s);
+}
+
+function _closeDetailFlags(s: _PracticeScreenState): void {
+  s._erhuDetailOpen = false;
+  s._scoreSingingDetailOpen = false;
+  s._testDetailOpen = false;
+  s._earTrainingQuizOpen = false;
+  s._showingTestResults = false;
+  s._toolsPanelOpen = false;
+}
+
+/** The landing page again: no section, no drill, every detail closed. */
+export function _closeSectionState(s: _PracticeScreenState): void {
+  s._practiceSectionOpen = false;
+  s._selectedFundamentalsItem = null;
+  _closeDetailFlags(s);
+}
+
+export function _selectPracticeSection(s: _PracticeScreenState, section: _PracticeSection): void {
+  _cancelEarTrainingPlayback(s);
+  s._practiceSection = section;
+  s._selectedFundamentalsItem = null;
+  s._practiceSectionOpen = true;
+  _closeDetailFlags(s);
+  _resetPracticeCursor(s);
+}
+
+export function _openPracticeSection(s: _PracticeScreenState, section: _PracticeSection): void {
+  _markVoicePageChanged(s);
+  s.setState(() => _selectPracticeSection(s, section));
+  if (section === 'earTraining') _startEarTrainingQuiz(s);
+  else if (section === 'test') void _loadTestResults(s);
+}
+
+export function _closePracticeSection(s: _PracticeScreenState): void {
+  _markVoicePageChanged(s);
+  _cancelEarTrainingPlayback(s);
+  _stopPracticeLoop(s);
+  void _runPlayerCommand(() => s._practicePlayer.pause(), { ignoreTimeout: true, operation: 'pause' }).catch(() => undefined);
+  s.setState(() => {
+    _closeSectionState(s);
+    s._earTrainingClipPlaying = false;
+    s._earTrainingClipFinished = false;
+    _resetPracticeCursor(s);
+  });
+}
+
+function _openDetail(s: _PracticeScreenState, section: 'erhuFollow' | 'scoreSinging' | 'test', score: SongScore): void {
+  s.setState(() => {
+    s._practiceSection = section;
+    s._practiceSectionOpen = true;
+    s._currentScore = score;
+    s._erhuDetailOpen = section === 'erhuFollow';
+    s._scoreSingingDetailOpen = section === 'scoreSinging';
+    s._testDetailOpen = section === 'test';
+    if (section !== 'erhuFollow') s._earTrainingQuizOpen = false;
+    s._toolsPanelOpen = false;
+    _resetPracticeCursor(s);
+  });
+}
+
+export function _openErhuScorePractice(s: _PracticeScreenState, score: SongScore): void {
+  _markVoicePageChanged(s);
+  _openDetail(s, 'erhuFollow', score);
+}
+
+export function _openScoreSingingPractice(s: _PracticeScreenState, score: SongScore): void {
+  _markVoicePageChanged(s);
+  _openDetail(s, 'scoreSinging', score);
+}
+
+/** Opening a test does not change the assistant's page identity. */
+export function _openTestScorePractice(s: _PracticeScreenState, score: SongScore): void {
+  _openDetail(s, 'test', score);
+  _prefetchTestEvaluationReference(s, score);
+}
+
+export async function _closeCurrentPracticeDetail(s: _PracticeScreenState): Promise<void> {
+  _markVoicePageChanged(s);
+  if (_practiceLoopRunsOrPlays(s)) await _stopLoopAndPause(s);
+  if (!s.mounted) return;
+  s.setState(() => {
+    s._toolsPanelOpen = false;
+  });
+}
+
+async function _closeDetail(s: _PracticeScreenState, clear: () => void): Promise<void> {
+  await _closeCurrentPracticeDetail(s);
+  if (!s.mounted) return;
+  s.setState(clear);
+}
+
+export function _closeErhuScorePractice(s: _PracticeScreenState): Promise<void> {
+  return _closeDetail(s, () => (s._erhuDetailOpen = false));
+}
+
+export function _closeScoreSingingPractice(s: _PracticeScreenState): Promise<void> {
+  return _closeDetail(s, () => (s._scoreSingingDetailOpen = false));
+}
+
+export function _closeTestScorePractice(s: _PracticeScreenState): Promise<void> {
+  return _closeDetail(s, () => (s._testDetailOpen = false));
+}
+
+export function _openMyTestResults(s: _PracticeScreenState): void {
+  _markVoicePageChanged(s);
+  s.setState(() => {
+    s._practiceSection = 'test';
+    s._practiceSectionOpen = true;
+    s._showingTestResults = true;
+  });
+  void _loadTestResults(s);
+}
+
+export function _closeMyTestResults(s: _PracticeScreenState): void {
+  _markVoicePageChanged(s);
+  s.setState(() => {
+    s._showingTestResults = false;
+  });
+}
+
+export function _setErhuTrackLevel(s: _PracticeScreenState, level: _PracticeScreenState['_erhuTrackLevel']): void {
+  s.setState(() => {
+    s._erhuTrackLevel = level;
+  });
+}
+
+// Search of the three song lists.
+
+export type _SongList = 'erhu' | 'scoreSinging' | 'test';
+
+export function _normalizeScoreSearchText(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+function _searchTextOf(s: _PracticeScreenState, list: _SongList): string {
+  return list === 'erhu' ? s._erhuSearchText : list === 'scoreSinging' ? s._scoreSingingSearchText : s._testSearchText;
+}
+
+function _searchControllerOf(s: _PracticeScreenState, list: _SongList) {
+  return list === 'erhu' ? s._erhuSearchController : list === 'scoreSinging' ? s._scoreSingingSearchController : s._testSearchController;
+}
+
+function _fullListOf(s: _PracticeScreenState, list: _SongList): readonly SongScore[] {
+  return list === 'erhu' ? s._erhuScores : list === 'scoreSinging' ? s._scoreSingingScores : s._testScores;
+}
+
+/** A list has a query when its search text is not blank. */
+export function _hasSearchQuery(s: _PracticeScreenState, list: _SongList): boolean {
+  return _normalizeScoreSearchText(_searchTextOf(s, list)) !== '';
+}
+
+export function _filteredScores(s: _PracticeScreenState, list: _SongList): readonly SongScore[] {
+  const query = _normalizeScoreSearchText(_searchTextOf(s, list));
+  const scores = _fullListOf(s, list);
+  if (query === '') return scores;
+  return scores.filter((score) => _normalizeScoreSearchText(score.title).includes(query));
+}
+
+export function _setSearchText(s: _PracticeScreenState, list: _SongList, text: string): void {
+  s.setState(() => {
+    _searchControllerOf(s, list).value = text;
+    if (list === 'erhu') s._erhuSearchText = text;
+    else if (list === 'scoreSinging') s._scoreSingingSearchText = text;
+    else s._testSearchText = text;
+  });
+}
+
+export function _clearSearch(s: _PracticeScreenState, list: _SongList): void {
+  if (_searchTextOf(s, list) === '' && _searchControllerOf(s, list).value === '') return;
+  _setSearchText(s, list, '');
+}
+
+/** "<key> · <tempo> · <n> 小节" under a song's title. */
+export function _songRowSubtitle(score: SongScore): string {
+  return `${score.key} · ${score.tempoLabel} · ${score.measures.length} 小节`;
+}

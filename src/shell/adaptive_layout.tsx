@@ -1,0 +1,86 @@
+// Layout views that keep pages readable on wide screens.
+import { Children, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+export interface AdaptivePageWidthProps {
+  /** Infinity: no limit. */
+  maxWidth: number;
+  children?: ReactNode;
+}
+
+/** The child at the top centre, as wide as the parent allows up to `maxWidth`, full height. */
+export function AdaptivePageWidth({ maxWidth, children }: AdaptivePageWidthProps) {
+  return (
+    <div style={{ height: '100%', width: '100%', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>
+      <div
+        style={{
+          width: '100%',
+          maxWidth: Number.isFinite(maxWidth) ? maxWidth : undefined,
+          height: '100%',
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export interface EntryListLayout {
+  columns: 1 | 2;
+  entryWidth: number;
+}
+
+const _margin = 16;
+const _gap = 16;
+
+/** Columns and entry width for width `width`; null when nothing fits. */
+export function _entryListLayout(width: number, textScaleFactor: number): EntryListLayout | null {
+  const inner = width - 2 * _margin;
+  if (!(inner > 0)) return null;
+  // 16 px text must stay at 24 px or less for two columns to read.
+  if (width >= 720 && 16 * textScaleFactor <= 24) return { columns: 2, entryWidth: (inner - _gap) / 2 };
+  return { columns: 1, entryWidth: inner };
+}
+
+function _textScaleFactor(): number {
+  if (typeof document === 'undefined') return 1;
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
+
+/** Entries in one or two columns, scrolling vertically. */
+export function AdaptiveEntryList({ children }: { children?: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const layout = width === null ? null : _entryListLayout(width, _textScaleFactor());
+  return (
+    <div ref={ref} style={{ height: '100%', width: '100%', overflowY: 'auto' }}>
+      {layout && (
+        <div
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            gap: _gap,
+            padding: `${_margin}px ${_margin}px 24px`,
+          }}
+        >
+          {Children.toArray(children).map((child, i) => (
+            <div key={i} style={{ width: layout.entryWidth }}>
+              {child}
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
