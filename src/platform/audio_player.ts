@@ -76,7 +76,8 @@ export function bytesSourceBlob(source: BytesSource): Blob {
 
 /**
  * The media element as a player. Its `timeupdate` events come every 250 ms, so while playing the
- * position is read on a 20 ms timer, and the clip end is met with a timer set for the time left.
+ * position is read on every frame and a 20 ms timer, and the clip end is met with a timer set for
+ * the time left.
  */
 export class HtmlAudioPlayer implements AudioPlayer {
   readonly tag = 'html-audio';
@@ -88,6 +89,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private _clipEndMs: number | null = null;
   private _objectUrl: { url: string; revoke: () => void } | null = null;
   private _poll: ReturnType<typeof setInterval> | null = null;
+  private _frame = 0;
   private _endTimer: ReturnType<typeof setTimeout> | null = null;
   private _sourceGeneration = 0;
   private _disposed = false;
@@ -213,6 +215,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this._el.pause();
     this._el.removeAttribute('src');
     this._el.load();
+    this._el.remove();
     this._releaseObjectUrl();
     this.stateChanges.close();
     this.positionChanges.close();
@@ -228,15 +231,25 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this._armEndTimer();
   };
 
+  /** Frames give the position just before each paint; the timer keeps time when frames stop. */
   private _startPolling(): void {
     this._stopPolling();
     this._poll = setInterval(this._tick, 20);
+    if (typeof requestAnimationFrame !== 'undefined') {
+      const frame = () => {
+        this._tick();
+        if (this._poll !== null) this._frame = requestAnimationFrame(frame);
+      };
+      this._frame = requestAnimationFrame(frame);
+    }
     this._armEndTimer();
   }
 
   private _stopPolling(): void {
     if (this._poll !== null) clearInterval(this._poll);
     this._poll = null;
+    if (this._frame) cancelAnimationFrame(this._frame);
+    this._frame = 0;
     if (this._endTimer !== null) clearTimeout(this._endTimer);
     this._endTimer = null;
   }

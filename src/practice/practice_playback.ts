@@ -350,6 +350,8 @@ export function _logPracticePlaybackTarget(
 
 export async function _handlePlaybackPosition(s: PracticePlaybackHost, positionMs: number): Promise<void> {
   try {
+    // the sheet repaints its canvases from the clock at every report; the rest is throttled
+    if (s.mounted) s._sheetClock.set({ playbackPositionMs: positionMs, playbackPositionUpdatedAt: Date.now() });
     _syncPlaybackUi(s, positionMs);
     if (!s._practiceLoopActive || s._practicePhase !== 'teacher' || !s._playerPlaying || s._segmentTransitionBusy) return;
     const now = Date.now();

@@ -6,7 +6,12 @@ import { WebAudioTonePlayer, sharedAudioContext, type TonePlayer } from '../plat
 
 export function createReferencePlayer(): AudioPlayer {
   if (typeof Audio === 'undefined') return new FakeAudioPlayer();
-  return new HtmlAudioPlayer();
+  // in the document, so the page's tests can read where the audio is
+  const el = document.createElement('audio');
+  el.hidden = true;
+  el.dataset.key = 'practice-reference-audio';
+  document.body.appendChild(el);
+  return new HtmlAudioPlayer(el);
 }
 
 export function createTonePlayer(): TonePlayer {
