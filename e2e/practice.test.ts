@@ -138,6 +138,17 @@ describe('practice detail page', () => {
       return !a.paused && a.currentTime > 2.2;
     });
     await app.screenshot('practice_teacher');
+
+    await page.getByRole('button', { name: '暂停', exact: true }).tap();
+    await page.getByRole('button', { name: '练习参数' }).tap();
+    const tools = page.locator('[data-key="practice-tools"]');
+    await tools.getByText('练习工具').waitFor();
+    for (const text of ['使用推荐合并', '指法提示', '播放倍速', '跟唱环节', '完整演奏', '3次']) {
+      await expect(tools.getByText(text, { exact: true }).isVisible(), text).resolves.toBe(true);
+    }
+    await app.screenshot('practice_tools');
+    await tools.getByRole('button', { name: '收起' }).tap();
+    await expect(tools.count()).resolves.toBe(0);
     expect(app.consoleErrors).toEqual([]);
   });
 });

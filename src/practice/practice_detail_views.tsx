@@ -297,12 +297,13 @@ export function _PracticeToolsOverlay(p: PracticeToolsOverlayProps) {
           width: '100%',
           maxWidth,
           maxHeight: '100%',
-          overflowY: 'auto',
+          display: 'flex',
           marginLeft: 'auto',
           marginRight: p.alignRight ? 0 : 'auto',
         }}
       >
-        <_GlassPanel radius={22} opacity={0.76} blur={28} shadow padding="10px 12px 12px">
+        {/* the panel scrolls itself, so its shadow is not cut off by a scrolling box around it */}
+        <_GlassPanel radius={22} opacity={0.76} blur={28} shadow padding="10px 12px 12px" width="100%" style={{ maxHeight: '100%', overflowY: 'auto' }}>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
               <TuneRounded sx={{ fontSize: 20, color: '#1D4ED8' }} />
