@@ -12,7 +12,7 @@ describe('app root', () => {
 
   it('starts, logs its environment and shows the home page in the seeded theme', async () => {
     const { page } = app;
-    const appBar = page.locator('header', { hasText: '晴川乐坊' });
+    const appBar = page.locator('header', { hasText: '练习' });
     await appBar.waitFor();
     const bar = await appBar.evaluate((el) => {
       const s = getComputedStyle(el);
@@ -33,7 +33,7 @@ describe('app root', () => {
     expect(body.background).toBe('rgb(246, 247, 249)');
     expect(body.font).toMatch(/^"Noto Sans CJK SC"/);
     expect(body.title).toBe('晴川乐坊');
-    await expect(page.getByText('首页即将上线').isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('navigation', { name: '主导航' }).isVisible()).resolves.toBe(true);
 
     expect(app.consoleLines).toContain(`运行环境：正式数据联调\n后端地址：${app.standin.url}`);
     await app.screenshot('app_root');

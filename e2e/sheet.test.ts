@@ -19,6 +19,8 @@ beforeAll(async () => {
     root,
     configFile: nodePath.join(root, 'vite.config.ts'),
     logLevel: 'error',
+    // crawl the test page's imports before serving, so no dependency is found late (that reloads the page)
+    optimizeDeps: { entries: ['e2e/pages/sheet.html'] },
     server: { port: 0, host: '127.0.0.1', hmr: false },
   });
   await server.listen();
@@ -98,6 +100,14 @@ describe('numbered-notation sheet', () => {
       const { page, errors } = await openPage(`score=jasmine&perRow=${perRow}&current=0&perPhrase=4&hint=1`, viewport);
       await saveScreenshot(page, `sheet-jasmine-${name}-idle`);
       const phraseEnd = score.measures[3].endTime;
+      // position updates only repaint canvases: no node is added, removed or restyled
+      await page.evaluate(() => {
+        const records: string[] = [];
+        (window as unknown as { sheetMutations: string[] }).sheetMutations = records;
+        new MutationObserver((list) => {
+          for (const r of list) records.push(r.type === 'attributes' ? `attr:${r.attributeName}` : r.type);
+        }).observe(document.querySelector('[data-key="jianpu-sheet"]')!, { subtree: true, childList: true, attributes: true, characterData: true });
+      });
       let checked = 0;
       for (let t = 0.35; t < phraseEnd; t += 0.9) {
         await seek(page, Math.round(t * 1000));
@@ -113,6 +123,8 @@ describe('numbered-notation sheet', () => {
         checked++;
       }
       expect(checked).toBeGreaterThan(10);
+      const mutations = await page.evaluate(() => (window as unknown as { sheetMutations: string[] }).sheetMutations);
+      expect(new Set(mutations)).toEqual(new Set(['attr:data-progress', 'attr:data-active-notes']));
       // the fill is painted: tinted inside its edge, plain card outside
       await seek(page, Math.round(score.measures[1].startTime * 1000 + 1400));
       const edge = await fillEdge(page, 2);
@@ -128,6 +140,45 @@ describe('numbered-notation sheet', () => {
       await page.context().close();
     });
   }
+
+  it('follows a demo score with a tempo map that waits, and shows its fingerings and bowings', async () => {
+    const score = fixtureScores.zizhudiao();
+    expect(score.tempoMap.isNotEmpty).toBe(true);
+    expect(score.measures.some((m) => m.bowDirection !== '')).toBe(true);
+    const { page, errors } = await openPage('score=zizhudiao&perRow=2&current=4&perPhrase=4&hint=1');
+    const start = score.measures[4].startTime;
+    const end = score.measures[7].endTime;
+    for (let t = start + 0.2; t < end; t += 0.45) {
+      await seek(page, Math.round(t * 1000));
+      const want = expectedAt(score, Math.trunc(t * 1000) / 1000);
+      const state = await sheetState(page);
+      if (want) {
+        expect(state.active, `t=${t.toFixed(2)}`).toBe(want.noteId);
+        expect(state.fills[String(want.index)]).toBeCloseTo(want.progress, 2);
+      }
+      // the fingering chart lights the sounding note
+      const solfege = await page.evaluate(() => document.querySelector<HTMLCanvasElement>('[data-key="erhu-fingering-chart"]')!.dataset.activeSolfege);
+      expect(solfege === '' || /^[1-7i]$/.test(solfege ?? '')).toBe(true);
+    }
+    // the header's tempo follows the map
+    const meta = () => page.textContent('[data-key="current-score-meta"]');
+    await seek(page, 1000);
+    expect(await meta()).toContain('100 BPM（分段）');
+    await seek(page, 11500);
+    expect(await meta()).toContain('92 BPM（分段）');
+    await seek(page, Math.round((score.measures[5].startTime + 0.3) * 1000));
+    await saveScreenshot(page, 'sheet-zizhudiao-portrait');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows the double stops of a demo score', async () => {
+    const { page, errors } = await openPage('score=yimengshan&perRow=2&view=sheet', { width: 844, height: 390 });
+    await seek(page, 2000);
+    await saveScreenshot(page, 'sheet-yimengshan-landscape');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 
   it('draws low notes, double stops and slurs across rows, and bounces detected notes', async () => {
     const { page, errors } = await openPage('score=study&perRow=2&current=0&perPhrase=4&view=sheet');
@@ -146,6 +197,32 @@ describe('numbered-notation sheet', () => {
     expect(heights[1]).toBeGreaterThan(heights[0]);
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it('picks a score, filters by place and deletes a local one', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const errors = captureConsole(page).errors;
+    await page.goto(`${baseUrl}/e2e/pages/sheet.html?view=picker`);
+    await page.click('[data-key="open-picker"]');
+    await page.waitForSelector('[data-key="score-picker-sheet"]');
+    await page.getByText('全部 3').waitFor();
+    await saveScreenshot(page, 'score-picker-all');
+    await page.getByText('本地 1').click();
+    await page.getByText('本地练习曲').waitFor();
+    expect(await page.getByText('练习曲（低音与双音）').count()).toBe(0);
+    await page.locator('button[aria-label="删除本地歌曲"]').click();
+    await page.getByText('确定删除“本地练习曲”吗？本地媒体文件和曲谱 JSON 都会删除。').waitFor();
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await page.getByText('已删除本地歌曲：本地练习曲').waitFor();
+    await page.getByText('本地歌曲库为空').waitFor();
+    await saveScreenshot(page, 'score-picker-local-empty');
+    await page.getByText('联网 2').click();
+    await page.getByText('练习曲（低音与双音）').click();
+    await page.waitForSelector('[data-key="score-picker-sheet"]', { state: 'detached' });
+    expect(await page.textContent('[data-key="picker-result"]')).toBe('练习曲（低音与双音）');
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it('lays the study out compact in landscape', async () => {

@@ -8,6 +8,11 @@ import {
   SongScore,
   type JianpuNoteTokenInit,
 } from '../../src/scores/models';
+import type { JsonMap } from '../../src/platform/json';
+import { LocalScoreImport } from '../../src/scores/local_score_import';
+import { _scoreFromLocalImport } from '../../src/scores/practice_score_loader';
+import yimengshan from '../../standins/backend/demo/scores/102-yimengshan.json';
+import zizhudiao from '../../standins/backend/demo/scores/103-zizhudiao.json';
 
 type NoteSpec = [text: string, beats: number, more?: Partial<JianpuNoteTokenInit>];
 
@@ -136,4 +141,14 @@ export function studyScore(): SongScore {
   );
 }
 
-export const fixtureScores: Record<string, () => SongScore> = { jasmine: jasmineScore, study: studyScore };
+/** A demo score of the stand-in's library, read as an offline copy would be. */
+function demoScore(id: string, title: string, timing: unknown): () => SongScore {
+  return () => _scoreFromLocalImport(new LocalScoreImport(id, title, `${id}.mp3`, `/documents/${id}.mp3`, timing as JsonMap), 0);
+}
+
+export const fixtureScores: Record<string, () => SongScore> = {
+  jasmine: jasmineScore,
+  study: studyScore,
+  zizhudiao: demoScore('103', '紫竹调', zizhudiao),
+  yimengshan: demoScore('102', '沂蒙山小调', yimengshan),
+};

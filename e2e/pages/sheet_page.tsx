@@ -14,6 +14,9 @@ import {
 import type { PracticePhase } from '../../src/scores/jianpu_layout';
 import type { SongScore } from '../../src/scores/models';
 import { fixtureScores } from './sheet_fixtures';
+import { Navigator, NavigatorView, pageRoute } from '../../src/ui/navigator';
+import { showScorePicker } from '../../src/scores/score_picker';
+import { SongScore as Song } from '../../src/scores/models';
 
 const params = new URLSearchParams(location.search);
 const clock = new JianpuSheetClock();
@@ -52,7 +55,7 @@ function Page() {
       {!sheetOnly && (
         <_CurrentScoreHeader
           score={state.score}
-          playbackPositionMs={clock.playbackPositionMs}
+          clock={clock}
           dense={dense}
           compact={compact}
           loading={false}
@@ -131,8 +134,41 @@ window.sheetTest = {
   },
 };
 
+/** The picker over a page that shows what it returned. */
+function pickerPage(): Navigator {
+  const offered = [
+    fixtureScores.jasmine(),
+    fixtureScores.study(),
+    new Song({ title: '本地练习曲', artist: '本地导入', instrumentType: '二胡', key: 'G调', localId: 'local-1', formatLabel: 'MP3', previewText: '5 6 1 2', color: 0xff059669 }),
+  ];
+  let result = '';
+  const navigator: Navigator = new Navigator({
+    home: pageRoute(() => (
+      <div style={{ padding: 16 }}>
+        <button
+          data-key="open-picker"
+          onClick={async () => {
+            const chosen = await showScorePicker(navigator, {
+              scores: offered,
+              selectedScore: offered[0],
+              onManageCache: async () => {},
+              onDeleteLocalScore: async () => {},
+            });
+            result = chosen?.title ?? '(none)';
+            document.querySelector<HTMLElement>('[data-key="picker-result"]')!.textContent = result;
+          }}
+        >
+          选择曲谱
+        </button>
+        <div data-key="picker-result">{result}</div>
+      </div>
+    )),
+  });
+  return navigator;
+}
+
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={appTheme}>
-    <Page />
+    {params.get('view') === 'picker' ? <NavigatorView navigator={pickerPage()} browserBack={false} /> : <Page />}
   </ThemeProvider>,
 );

@@ -41,6 +41,7 @@ describe('entry names', () => {
     ['Erhu Follow!', 'erhu_follow_'],
     ['   ', 'audio'],
     ['score-singing_2', 'score-singing_2'],
+    ['Ünïcode 🎻', '_n_code__'],
   ])('namespace %j is kept as %j', (given, safe) => {
     expect(_safeCacheNamespace(given)).toBe(safe);
   });

@@ -99,6 +99,11 @@ async function _ensureIndex(): Promise<void> {
 
 async function _buildIndex(): Promise<void> {
   await _rebuildIndex();
+  await _refreshOfflineFiles();
+}
+
+/** Reads the offline copies into the index again, e.g. after a save replaced one of them. */
+export async function _refreshOfflineFiles(): Promise<void> {
   try {
     _syncOfflineFiles((await loadLocalScoreImports()).map((e) => e.mediaPath));
   } catch {
@@ -176,7 +181,8 @@ export interface _MediaCacheEntry {
 }
 
 export function _safeCacheNamespace(namespace: string): string {
-  const safe = namespace.trim().toLowerCase().replace(/[^a-z0-9_-]/g, '_');
+  // per character, so a character outside the BMP gives one "_", not two
+  const safe = namespace.trim().toLowerCase().replace(/[^a-z0-9_-]/gu, '_');
   return safe === '' ? 'audio' : safe;
 }
 

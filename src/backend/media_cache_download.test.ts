@@ -65,6 +65,12 @@ describe('download into the cache', () => {
     expect(listed.map((m) => [m.title, m.scoreId, m.mediaPath])).toEqual([['第一课', 7, path]]);
   });
 
+  it('takes a gzip-encoded reply whole, its declared length being that of the encoded bytes', async () => {
+    const path = await cachedMediaPathForScoreData('mp4', 8, 'x', media('zipped.mp4', 3000, '&encoding=gzip'));
+    expect(Buffer.from(await fs.readBytes(path)).equals(testMediaBytes('zipped.mp4', 3000))).toBe(true);
+    expect(JSON.parse(await fs.readText(path.replace(/\.mp4$/, '.json'))).file_size).toBe(3000);
+  });
+
   it('shares one download between calls for the same URL and format', async () => {
     const url = media('shared.mp4');
     const a = cachedMediaPathForScoreData('mp4', 1, 'a', url);

@@ -52,6 +52,9 @@ export class MediaDownload {
 
   /** The declared length, or null when the response gives none. */
   get declaredLength(): number | null {
+    // the body arrives decoded, so a length of the encoded bytes says nothing about it
+    const encoding = this.response.headers.get('content-encoding')?.trim().toLowerCase() ?? '';
+    if (encoding !== '' && encoding !== 'identity') return null;
     const text = this.response.headers.get('content-length')?.trim() ?? '';
     return /^\d+$/.test(text) ? Number(text) : null;
   }

@@ -42,3 +42,25 @@ describe('rounding and medians', () => {
     expect(upperMedian([5])).toBe(5);
   });
 });
+
+describe('json reader edge cases', () => {
+  it.each([
+    ['{"a":1,"a":2.0}', { a: 2 }, false],
+    ['{"s":"\\u4e2d\\n"}', { s: '中\n' }, null],
+    ['[1e2, -0.5, 0]', [100, -0.5, 0], null],
+  ])('%s', (text, value, aIsInteger) => {
+    const v = parseJson(text);
+    expect(v).toEqual(value);
+    if (aIsInteger !== null) expect(isJsonInteger(v as object, 'a')).toBe(aIsInteger);
+  });
+
+  it.each(['', '{', '[1,]', '{"a" 1}', '01', '1 2', '"\\x"', 'tru', '{"a":1}x', '"a\nb"'])('refuses %j', (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it('keeps a "__proto__" key as data', () => {
+    const v = parseJson('{"__proto__":{"x":1}}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+    expect(Object.keys(v)).toEqual(['__proto__']);
+  });
+});

@@ -1,8 +1,6 @@
 // JSON that keeps the difference between an integer literal (1) and a real one (1.0).
 // Values come back as plain JS values; a number written as a real with an integral
 // value is remembered per container, so readers that refuse reals can ask.
-import { parse as losslessParse, isLosslessNumber, type LosslessNumber } from 'lossless-json';
-
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonMap = { [key: string]: JsonValue };
 
@@ -25,33 +23,121 @@ function markReal(container: object, key: string | number): void {
   set.add(key);
 }
 
-function isRealLiteral(text: string): boolean {
-  return /[.eE]/.test(text);
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+
+// A strict JSON reader like the platform's own (duplicate keys: the last wins), which also
+// remembers which numbers were written as reals.
+class _Reader {
+  i = 0;
+  constructor(readonly text: string) {}
+
+  fail(what: string): never {
+    throw new SyntaxError(`${what} at position ${this.i}`);
+  }
+
+  ws(): void {
+    const t = this.text;
+    let c = t.charCodeAt(this.i);
+    while (c === 32 || c === 10 || c === 13 || c === 9) c = t.charCodeAt(++this.i);
+  }
+
+  value(container: object | null, key: string | number): JsonValue {
+    this.ws();
+    const t = this.text;
+    const c = t[this.i];
+    if (c === '{') {
+      this.i++;
+      const out: JsonMap = {};
+      this.ws();
+      if (t[this.i] === '}') {
+        this.i++;
+        return out;
+      }
+      for (;;) {
+        this.ws();
+        if (t[this.i] !== '"') this.fail('Object key expected');
+        const k = this.string();
+        this.ws();
+        if (t[this.i] !== ':') this.fail("':' expected");
+        this.i++;
+        const had = realKeys.get(out);
+        had?.delete(k);
+        const v = this.value(out, k);
+        // an own property, as the platform's decoder makes it, never the prototype
+        if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+        else out[k] = v;
+        this.ws();
+        if (t[this.i] === ',') {
+          this.i++;
+          continue;
+        }
+        if (t[this.i] === '}') {
+          this.i++;
+          return out;
+        }
+        this.fail("',' or '}' expected");
+      }
+    }
+    if (c === '[') {
+      this.i++;
+      const out: JsonValue[] = [];
+      this.ws();
+      if (t[this.i] === ']') {
+        this.i++;
+        return out;
+      }
+      for (;;) {
+        out.push(this.value(out, out.length));
+        this.ws();
+        if (t[this.i] === ',') {
+          this.i++;
+          continue;
+        }
+        if (t[this.i] === ']') {
+          this.i++;
+          return out;
+        }
+        this.fail("',' or ']' expected");
+      }
+    }
+    if (c === '"') return this.string();
+    if (t.startsWith('true', this.i)) {
+      this.i += 4;
+      return true;
+    }
+    if (t.startsWith('false', this.i)) {
+      this.i += 5;
+      return false;
+    }
+    if (t.startsWith('null', this.i)) {
+      this.i += 4;
+      return null;
+    }
+    NUMBER.lastIndex = this.i;
+    const m = NUMBER.exec(t);
+    if (!m) this.fail('Value expected');
+    this.i += m[0].length;
+    if (container && /[.eE]/.test(m[0])) markReal(container, key);
+    return Number(m[0]);
+  }
+
+  string(): string {
+    STRING.lastIndex = this.i;
+    const m = STRING.exec(this.text);
+    if (!m) this.fail('Invalid string');
+    this.i += m[0].length;
+    return m[0].indexOf('\\') < 0 ? m[0].slice(1, -1) : (JSON.parse(m[0]) as string);
+  }
 }
 
-function convert(value: unknown, container: object | null, key: string | number): JsonValue {
-  if (isLosslessNumber(value)) {
-    const text = (value as LosslessNumber).value;
-    const n = Number(text);
-    if (container && isRealLiteral(text)) markReal(container, key);
-    return n;
-  }
-  if (Array.isArray(value)) {
-    const out: JsonValue[] = new Array(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = convert(value[i], out, i);
-    return out;
-  }
-  if (value !== null && typeof value === 'object') {
-    const out: JsonMap = {};
-    for (const k of Object.keys(value)) out[k] = convert((value as Record<string, unknown>)[k], out, k);
-    return out;
-  }
-  return value as JsonValue;
-}
-
-/** Parses JSON text; throws a SyntaxError-like error on bad input. */
+/** Parses JSON text; throws a SyntaxError on bad input. */
 export function parseJson(text: string): JsonValue {
-  return convert(losslessParse(text), null, '');
+  const r = new _Reader(text);
+  const v = r.value(null, '');
+  r.ws();
+  if (r.i !== text.length) r.fail('Unexpected text after JSON');
+  return v;
 }
 
 /** True when `container[key]` is a number written without fraction or exponent. */

@@ -147,28 +147,27 @@ export function _setMediaPipeEnabled(s: _PracticeScreenState, value: boolean): v
   _saveCurrentSettings(s);
 }
 
-export function _setShowMediaPipeTestWindow(s: _PracticeScreenState, value: boolean): void {
-  if (s._showMediaPipeTestWindow === value) return;
+type _SavedSwitch = '_showMediaPipeTestWindow' | '_fundamentalsBeatSound' | '_testEvaluationMode';
+
+/** Stores a changed switch, refreshes, then saves; an unchanged value saves nothing. */
+function _setSwitch<K extends _SavedSwitch>(s: _PracticeScreenState, key: K, value: _PracticeScreenState[K]): void {
+  if (s[key] === value) return;
   s.setState(() => {
-    s._showMediaPipeTestWindow = value;
+    s[key] = value;
   });
   _saveCurrentSettings(s);
+}
+
+export function _setShowMediaPipeTestWindow(s: _PracticeScreenState, value: boolean): void {
+  _setSwitch(s, '_showMediaPipeTestWindow', value);
 }
 
 export function _setFundamentalsBeatSound(s: _PracticeScreenState, value: FundamentalsBeatSound): void {
-  if (s._fundamentalsBeatSound === value) return;
-  s.setState(() => {
-    s._fundamentalsBeatSound = value;
-  });
-  _saveCurrentSettings(s);
+  _setSwitch(s, '_fundamentalsBeatSound', value);
 }
 
 export function _setTestEvaluationMode(s: _PracticeScreenState, value: _TestEvaluationMode): void {
-  if (s._testEvaluationMode === value) return;
-  s.setState(() => {
-    s._testEvaluationMode = value;
-  });
-  _saveCurrentSettings(s);
+  _setSwitch(s, '_testEvaluationMode', value);
 }
 
 export function _setClassroomLoopDefaults(s: _PracticeScreenState, value: ClassroomLoopOptions): void {

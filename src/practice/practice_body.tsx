@@ -24,7 +24,7 @@ import {
 } from './practice_sections';
 import type { _PracticeScreenState } from './practice_screen_state';
 import {
-  _ErhuEmptyScoreState,
+  _ComingSoonCard,
   _ErhuFollowPracticePage,
   _PracticeSearchField,
   _PracticeSectionFrame,
@@ -80,11 +80,7 @@ function _songList(s: _PracticeScreenState, list: _SongList, onOpen: (score: Son
 }
 
 function _comingSoon(message: string): ReactNode {
-  return (
-    <div style={{ padding: '12px 16px' }}>
-      <_ErhuEmptyScoreState title="即将推出" message={message} />
-    </div>
-  );
+  return <_ComingSoonCard message={message} />;
 }
 
 function _detail(s: _PracticeScreenState, badgeText: string, onBack: () => void): ReactNode {

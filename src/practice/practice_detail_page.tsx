@@ -1,6 +1,9 @@
 // The frame of the practice detail page: layout flags, the song switcher at the right edge, the
 // test overlays, and the hand-over of the practice state and its actions to the detail content.
 import { useLayoutEffect, useRef, useState } from 'react';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import LibraryMusicOutlined from '@mui/icons-material/LibraryMusicOutlined';
 import { unlockAudioFromGesture } from '../platform/tone_player';
 import { _managePracticeCache } from './home_pages';
 import {
@@ -26,7 +29,14 @@ import {
   _testDetailLabel,
   _togglePracticeToolsPanel,
 } from './practice_detail_setters';
-import { _canGoToNextPracticeScore, _canGoToPreviousPracticeScore, _goToAdjacentPracticeScore, _loadScores } from './practice_score_lists';
+import {
+  _canGoToNextPracticeScore,
+  _canGoToPreviousPracticeScore,
+  _downloadSelectedScoreToLocal,
+  _goToAdjacentPracticeScore,
+  _loadScores,
+} from './practice_score_lists';
+import { _showScorePicker } from './practice_score_picker';
 import type { _PracticeScreenState } from './practice_screen_state';
 
 export interface PracticeDetailPageProps {
@@ -82,7 +92,7 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
           loading={s._loadingScores}
           statusMessage={s._scoreStatusMessage}
           onRefresh={(options) => void _loadScores(s, options)}
-          onSaveToPhone={null}
+          onSaveToPhone={score.fileId !== null ? () => void _downloadSelectedScoreToLocal(s) : null}
           onManageCache={() => void _managePracticeCache(s)}
           label={label}
           playing={_practicePlaying(s)}
@@ -92,7 +102,14 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
           onNext={fromGesture(() => _goToNextPhrase(s))}
           isTest={isTest}
           onReview={null}
-          gestureGuide={null}
+          showBadge={size.width >= 600}
+          gestureGuide={
+            <Tooltip title="选择曲目">
+              <IconButton size="small" aria-label="选择曲目" onClick={() => void _showScorePicker(s)}>
+                <LibraryMusicOutlined sx={{ fontSize: 20 }} />
+              </IconButton>
+            </Tooltip>
+          }
           canSubmitTest={false}
           onSubmitTest={() => {}}
           speed={s._playbackSpeed}

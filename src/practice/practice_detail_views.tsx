@@ -400,6 +400,7 @@ export interface PracticeContentProps {
   onSaveToPhone: (() => void) | null;
   onManageCache: () => void;
   label: string;
+  showBadge: boolean;
   // playback
   playing: boolean;
   onPlayPause: () => void;
@@ -409,6 +410,7 @@ export interface PracticeContentProps {
   // test
   isTest: boolean;
   onReview: (() => void) | null;
+  /** Trailing header views: the gesture guide and the score picker. */
   gestureGuide: ReactNode | null;
   canSubmitTest: boolean;
   onSubmitTest: () => void;
@@ -470,7 +472,7 @@ export function _PracticeContent(p: PracticeContentProps) {
           onDownload={p.onSaveToPhone}
           onManageCache={p.onManageCache}
           badgeText={p.label}
-          showBadge
+          showBadge={p.showBadge}
           parametersOpen={p.toolsOpen}
           dockKeepCompact={sl}
           onParameters={p.isTest ? null : p.onToggleTools}

@@ -1,56 +1,65 @@
 // The score lists of the practice tab: loading the bundle (the stored payload first, then the
 // backend), keeping the current score across reloads, the song switcher, offline copies.
-import { MediaCacheException } from '../backend/media_cache';
-import type { JsonMap } from '../platform/json';
+import { MediaCacheException, checkMediaCacheQuota } from '../backend/media_cache';
+import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../platform/json';
 import { localIsoString } from '../platform/time_text';
 import type { SongScore } from '../scores/models';
 import { deleteLocalScoreImport, loadLocalScoreImports } from '../scores/local_score_import';
+import { saveRemoteScoreToLocal } from '../scores/local_score_save';
+import { _stringValue } from '../scores/timing_parser';
 import {
   _fetchLocalScores,
   _fetchPracticeScoreBundleFromServer,
+  _localScoresForSection,
+  _mediaFilenameForScore,
+  _scoreFromLocalImport,
   _practiceScoreBundleFromCachePayload,
   type _PracticeScoreBundle,
+  type PracticeSectionKey,
 } from '../scores/practice_score_loader';
-import { _phoneDebug, _runtimeApiBase } from '../shell/app_runtime';
+import { _absoluteApiUrl, _getJson, _phoneDebug, _runtimeApiBase } from '../shell/app_runtime';
 import { _markVoicePageChanged } from './home_assistant';
 import { _saveCurrentSettings } from './home_settings';
 import { _practiceLoopRunsOrPlays, _releasePlaybackCache, _runPlayerCommand, _stopLoopAndPause } from './practice_playback';
 import { _resetPracticeCursor } from './practice_sections';
 import type { _PracticeScreenState } from './practice_screen_state';
-import { _placeholderScore, _samePracticeScore } from './practice_state_models';
+import { _placeholderScore, _practiceSectionKey, _samePracticeScore, type _PracticeSection } from './practice_state_models';
 
 export function _errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The section's list for the picker and the song switcher. */
-export function _currentPracticePickerScores(s: _PracticeScreenState): readonly SongScore[] {
-  switch (s._practiceSection) {
-    case 'erhuFollow':
-    case 'earTraining':
+const _loadKeys: Readonly<Record<_PracticeSection, PracticeSectionKey | null>> = {
+  erhuFollow: 'erhu_follow',
+  scoreSinging: 'score_singing',
+  earTraining: 'ear_training',
+  test: 'test',
+  fundamentals: null,
+};
+
+function _stateList(s: _PracticeScreenState, key: PracticeSectionKey | null): readonly SongScore[] {
+  switch (key) {
+    case 'erhu_follow':
       return s._erhuScores;
-    case 'scoreSinging':
+    case 'score_singing':
       return s._scoreSingingScores;
+    case 'ear_training':
+      return s._earTrainingScores;
     case 'test':
       return s._testScores;
-    case 'fundamentals':
+    case null:
       return [];
   }
 }
 
+/** The section's list for the picker and the song switcher; ear training offers the erhu list. */
+export function _currentPracticePickerScores(s: _PracticeScreenState): readonly SongScore[] {
+  return _stateList(s, s._practiceSection === 'earTraining' ? 'erhu_follow' : _loadKeys[s._practiceSection]);
+}
+
 function _sectionListAfterLoad(s: _PracticeScreenState, bundle: _PracticeScoreBundle): readonly SongScore[] {
-  switch (s._practiceSection) {
-    case 'erhuFollow':
-      return bundle.erhuFollow;
-    case 'scoreSinging':
-      return bundle.scoreSinging;
-    case 'earTraining':
-      return bundle.earTraining;
-    case 'test':
-      return bundle.test;
-    case 'fundamentals':
-      return [];
-  }
+  const key = _loadKeys[s._practiceSection];
+  return key ? bundle.section(key) : [];
 }
 
 /** Closes the open page of the current section, whose list went empty. */
@@ -303,4 +312,54 @@ export async function _prepareToClearMediaCache(s: _PracticeScreenState): Promis
   await _runPlayerCommand(() => s._practicePlayer.stop(), { operation: 'stop' });
   await _releasePlaybackCache(s);
   s._loadedPlaybackSourceKey = null;
+}
+
+/** A new list with `score` first and no older offline copy of it. */
+export function _upsertScoreInList(list: readonly SongScore[], score: SongScore): SongScore[] {
+  return [score, ...list.filter((x) => !(x.artist.startsWith('本地导入') && x.localId === score.localId))];
+}
+
+export function _upsertLocalPracticeScore(s: _PracticeScreenState, score: SongScore): void {
+  s._allScores = _upsertScoreInList(s._allScores, score);
+  const belongs = (key: PracticeSectionKey) => _localScoresForSection([score], key).length > 0;
+  if (belongs('erhu_follow')) s._erhuScores = _upsertScoreInList(s._erhuScores, score);
+  if (belongs('score_singing')) s._scoreSingingScores = _upsertScoreInList(s._scoreSingingScores, score);
+  if (belongs('ear_training')) s._earTrainingScores = _upsertScoreInList(s._earTrainingScores, score);
+  if (belongs('test')) s._testScores = _upsertScoreInList(s._testScores, score);
+}
+
+/** Saves the current backend score with its media into the offline library. */
+export async function _downloadSelectedScoreToLocal(s: _PracticeScreenState): Promise<void> {
+  if (s._loadingScores) return;
+  const score = s._currentScore;
+  const fileId = score.fileId;
+  if (fileId === null) {
+    s._showSnackBar('当前曲谱已经是本地曲谱', 4000);
+    return;
+  }
+  const mediaUrl = _absoluteApiUrl(`/audio/files/${fileId}/download`);
+  const section = _practiceSectionKey(s._practiceSection);
+  s.setState(() => (s._loadingScores = true));
+  try {
+    await checkMediaCacheQuota(section, fileId, mediaUrl);
+    const response = await _getJson(`/audio/files/${fileId}/timing`);
+    const data = isJsonMap(response) ? response['data'] : null;
+    if (!isJsonMap(data)) throw new Error('后台没有可下载的曲谱 JSON');
+    const timing = parseJson(stringifyJson(data)) as JsonMap;
+    if (_stringValue(timing['instrument_type']) === '' && score.instrumentType.trim() !== '') {
+      timing['instrument_type'] = score.instrumentType;
+    }
+    const entry = await saveRemoteScoreToLocal(section, _mediaFilenameForScore(score), mediaUrl, `server-${fileId}`, timing, score.title);
+    if (!s.mounted) return;
+    const local = _scoreFromLocalImport(entry, 0);
+    s.setState(() => {
+      _upsertLocalPracticeScore(s, local);
+      s._loadingScores = false;
+    });
+    s._showSnackBar(`已下载到本地：${local.title}`);
+  } catch (e) {
+    if (!s.mounted) return;
+    s.setState(() => (s._loadingScores = false));
+    s._showSnackBar(e instanceof MediaCacheException ? e.message : `下载失败：${_errorText(e)}`);
+  }
 }

@@ -34,7 +34,7 @@ import {
 } from './home_tabs';
 import { _buildPracticeBody } from './practice_body';
 import { _PracticeScreenState, type PracticeScreenProps } from './practice_screen_state';
-import { _ErhuEmptyScoreState } from './practice_section_views';
+import { _ComingSoonCard } from './practice_section_views';
 
 export type { PracticeScreenProps } from './practice_screen_state';
 
@@ -45,13 +45,6 @@ const _tabIcons: Readonly<Record<_HomeTab, [ReactNode, ReactNode]>> = {
   me: [<PersonOutlineRounded />, <PersonRounded />],
 };
 
-function _comingSoon(title: string, message: string): ReactNode {
-  return (
-    <div style={{ padding: 16 }}>
-      <_ErhuEmptyScoreState title={title} message={message} />
-    </div>
-  );
-}
 
 function useNarrowScreen(): boolean {
   const read = () => typeof window !== 'undefined' && window.innerWidth < 380;
@@ -69,11 +62,11 @@ function _content(s: _PracticeScreenState, narrow: boolean): ReactNode {
     case 'practice':
       return _buildPracticeBody(s, narrow);
     case 'classroom':
-      return _comingSoon('即将推出', '课堂视频课程正在准备中。');
+      return <_ComingSoonCard message="课堂视频课程正在准备中。" />;
     case 'tools':
-      return _comingSoon('即将推出', '调音器、节拍器等练习工具正在准备中。');
+      return <_ComingSoonCard message="调音器、节拍器等练习工具正在准备中。" />;
     case 'me':
-      return _comingSoon('即将推出', '账号、测试记录和设置正在准备中。');
+      return <_ComingSoonCard message="账号、测试记录和设置正在准备中。" />;
   }
 }
 

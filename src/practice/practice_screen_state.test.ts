@@ -17,7 +17,8 @@ import { ClassroomGradingSettings, loadPhoneAppSettings, resetPhoneAppSettingsQu
 import { _settingsFile, savePhoneAppSettingsJson } from '../shell/app_settings_io';
 import { ControlHintsController } from '../shell/control_hints';
 import { mediaCacheConfigReady } from './home_startup';
-import { _loadScores } from './practice_score_lists';
+import { _deleteLocalScore, _downloadSelectedScoreToLocal, _loadScores } from './practice_score_lists';
+import { _openScoreSingingPractice } from './practice_sections';
 import { _PracticeScreenState } from './practice_screen_state';
 
 // The backend's practice library as the stand-in serves it; tests change it between loads.
@@ -66,6 +67,11 @@ const routes: StandinRoute[] = [
   },
   { method: 'GET', path: /^\/mobile\/practice\/([a-z-]+)$/, handle: (_req, [name]) => ({ json: section(name.replace('-', '_')) }) },
   { method: 'GET', path: /^\/audio\/files\/(\d+)\/timing$/, handle: () => ({ json: timing }) },
+  {
+    method: 'GET',
+    path: /^\/audio\/files\/(\d+)\/download$/,
+    handle: () => ({ headers: { 'content-type': 'audio/wav' }, body: Buffer.alloc(2048, 1) }),
+  },
   { method: 'GET', path: '/mobile/app/cache-config', handle: () => ({ json: { media_cache_max_mb: 200, config_refresh_seconds: 900 } }) },
 ];
 
@@ -287,6 +293,28 @@ describe('score loads', () => {
     expect(s._scoreSingingScores.map((x) => x.localId ?? x.fileId)).toEqual(['local-score_singing-server-2', 1, 2]);
     expect([s._currentScore.fileId, s._currentScore.localId]).toEqual([2, null]);
     s.unmount();
+  });
+});
+
+describe('offline copies', () => {
+  it('a saved score joins its section once, the backend entry stays current; deleting it picks the first score', async () => {
+    const { s } = homePage();
+    await s._startup;
+    _openScoreSingingPractice(s, s._scoreSingingScores[0]);
+    await _downloadSelectedScoreToLocal(s);
+    await _downloadSelectedScoreToLocal(s);
+    const ids = () => s._scoreSingingScores.map((x) => x.localId ?? x.fileId);
+    expect(ids()).toEqual(['local-score_singing-server-1', 1, 2]);
+    expect(s._snackBar?.text).toBe('已下载到本地：茉莉花');
+    expect([s._currentScore.fileId, s._loadingScores]).toEqual([1, false]);
+
+    _openScoreSingingPractice(s, s._scoreSingingScores[0]);
+    await _downloadSelectedScoreToLocal(s);
+    expect(s._snackBar?.text).toBe('当前曲谱已经是本地曲谱');
+    await _deleteLocalScore(s, s._currentScore);
+    expect(ids()).toEqual([1, 2]);
+    expect([s._scoreSingingDetailOpen, s._currentScore.fileId]).toEqual([false, 1]);
+    await expect(_deleteLocalScore(s, s._currentScore)).rejects.toThrow('只能删除本地歌曲');
   });
 });
 

@@ -11,6 +11,7 @@ import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import HearingRounded from '@mui/icons-material/HearingRounded';
+import HourglassEmptyRounded from '@mui/icons-material/HourglassEmptyRounded';
 import LibraryMusicRounded from '@mui/icons-material/LibraryMusicRounded';
 import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import MusicOffRounded from '@mui/icons-material/MusicOffRounded';
@@ -145,7 +146,7 @@ export function _PracticeSearchField({ value, accent, width = 154, onChange, onC
           placeholder="搜索"
           onChange={(e) => onChange(e.target.value)}
           inputProps={{ enterKeyHint: 'search', 'aria-label': '搜索曲目', type: 'search' }}
-          sx={{ flex: 1, minWidth: 0, fontSize: 14, color: _ink }}
+          sx={{ flex: 1, minWidth: 0, fontSize: 14, color: _ink, '& input::-webkit-search-cancel-button': { display: 'none' } }}
         />
         {value.trim() !== '' && (
           <Tooltip title="清空搜索">
@@ -160,10 +161,23 @@ export function _PracticeSearchField({ value, accent, width = 154, onChange, onC
 }
 
 export function _ErhuEmptyScoreState({ title, message }: { title: string; message: string }) {
+  return <_EmptyCard icon={<MusicOffRounded sx={{ fontSize: 40, color: _muted }} />} title={title} message={message} />;
+}
+
+/** A page or tab whose content is not built yet. */
+export function _ComingSoonCard({ message }: { message: string }) {
+  return (
+    <div style={{ padding: '12px 16px' }}>
+      <_EmptyCard icon={<HourglassEmptyRounded sx={{ fontSize: 40, color: _muted }} />} title="即将推出" message={message} />
+    </div>
+  );
+}
+
+function _EmptyCard({ icon, title, message }: { icon: ReactNode; title: string; message: string }) {
   return (
     <_GlassPanel radius={18} opacity={0.62} blur={18} shadow padding="28px 20px">
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, textAlign: 'center' }}>
-        <MusicOffRounded sx={{ fontSize: 40, color: _muted }} />
+        {icon}
         <div style={{ fontSize: 16, fontWeight: 800, color: _ink }}>{title}</div>
         <div style={{ fontSize: 13, color: _muted }}>{message}</div>
       </div>
@@ -216,7 +230,9 @@ export function _PracticeSongGlassList(p: { title: string; attached: boolean; ro
           <div style={{ fontSize: 12, color: _muted, flex: 'none' }}>{`共 ${p.rows.length} 首`}</div>
         </div>
         {p.rows.map((row, i) => (
-          <div key={i} role="listitem" style={{ borderTop: `1px solid ${cssColor(0x1f0f172a)}`, marginLeft: i === 0 ? 0 : 48 }}>
+          <div key={i} role="listitem">
+            {/* under the header the line runs full width; between rows it starts past the icon */}
+            <div aria-hidden style={{ height: 1, marginLeft: i === 0 ? 0 : 48, background: cssColor(0x1f0f172a) }} />
             {row}
           </div>
         ))}

@@ -22,7 +22,7 @@ import {
   type PracticePhase,
   type SheetLayout,
 } from './jianpu_layout';
-import { _RowSlurPainter, paintMeasureCard, type CardPaintStyle } from './jianpu_painters';
+import { _RowSlurPainter, clearGlyphMetrics, paintMeasureCard, type CardPaintStyle } from './jianpu_painters';
 import type { JianpuSheetClock } from './sheet_clock';
 import { cardLiveState, SheetFollower, type CardLiveState, type MeasurePlaybackCallback } from './sheet_follow';
 import { _ClassroomBeatHeadings, type _JianpuSheetReview } from './sheet_review';
@@ -71,28 +71,28 @@ export class _DetectedNoteBounce {
 
   /** Notes whose look changed since the last call. */
   update(detected: ReadonlySet<string>, now: number): string[] {
-    const changed: string[] = [];
+    const changed = new Set<string>();
     const known = this._known;
     if (known !== detected) {
       if (known) {
         for (const id of detected) {
           if (known.has(id)) continue;
-          changed.push(id);
+          changed.add(id);
           if (!this._reduceMotion) this._running.set(id, now);
         }
         for (const id of known) {
           if (detected.has(id)) continue;
-          changed.push(id);
+          changed.add(id);
           this._running.delete(id);
         }
       }
       this._known = detected;
     }
     for (const [id, start] of this._running) {
-      changed.push(id);
+      changed.add(id);
       if (now - start >= bounceDurationMs) this._running.delete(id);
     }
-    return changed;
+    return [...changed];
   }
 
   setReduceMotion(on: boolean): void {
@@ -166,6 +166,12 @@ export class _JianpuSheetPainter {
     }
   }
 
+  /** Repaints every card at the next frame, e.g. once the fonts have loaded. */
+  repaintAll(): void {
+    this._allDirty = true;
+    this.schedule();
+  }
+
   attachCell(id: string, el: HTMLElement | null): void {
     if (el) this._cells.set(id, el);
     else this._cells.delete(id);
@@ -193,7 +199,15 @@ export class _JianpuSheetPainter {
     for (const id of this.bounce.update(detected, time)) {
       for (const p of this._cardsOfNote.get(id) ?? []) dirty.add(p);
       const cell = this._cells.get(id);
-      if (cell) cell.dataset.detected = detected.has(id) ? 'true' : 'false';
+      if (cell) {
+        const heard = detected.has(id);
+        cell.dataset.detected = heard ? 'true' : 'false';
+        const base = cell.dataset.label ?? '';
+        const label = heard ? [`${cell.dataset.symbol ?? ''}，已检测`, base].filter((x) => x !== '').join('，') : base;
+        if (label !== '') cell.setAttribute('aria-label', label);
+        else cell.removeAttribute('aria-label');
+        if (label !== '') cell.setAttribute('role', 'img');
+      }
     }
     if (this._allDirty) {
       this._allDirty = false;
@@ -390,6 +404,7 @@ function _CardFrame({ card, density, accentColor, rhythmWarning, beatHeadings, d
             ref={id !== '' && cellRef ? (el) => cellRef(id, el) : undefined}
             data-key={id !== '' ? `jianpu-note-symbol-${id}` : undefined}
             data-symbol={cell.note.symbol}
+            data-label={label}
             role={label !== '' ? 'img' : undefined}
             aria-label={label !== '' ? label : undefined}
             style={{
@@ -481,6 +496,18 @@ export function _JianpuSheet(props: JianpuSheetProps) {
   }, [painter]);
 
   useEffect(() => () => painter.dispose(), [painter]);
+
+  // Glyph metrics taken before the CJK font arrived are stale once it has.
+  useEffect(() => {
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    if (!fonts) return;
+    const onLoaded = () => {
+      clearGlyphMetrics();
+      painter.repaintAll();
+    };
+    fonts.addEventListener('loadingdone', onLoaded);
+    return () => fonts.removeEventListener('loadingdone', onLoaded);
+  }, [painter]);
 
   const scrollController = props.scrollController ?? null;
   useLayoutEffect(() => {

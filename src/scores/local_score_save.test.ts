@@ -88,6 +88,7 @@ describe('saving a backend score offline', () => {
     const second = await save('erhu_follow', 5, 'new.mp3');
     expect((await loadLocalScoreImports()).map((e) => e.mediaPath)).toEqual([second.mediaPath]);
     expect(await fs.exists(first.mediaPath)).toBe(false);
+    expect([isLocalMediaPath(first.mediaPath), isLocalMediaPath(second.mediaPath)]).toEqual([false, true]);
   });
 
   it.each([

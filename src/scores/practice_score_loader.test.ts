@@ -97,7 +97,7 @@ describe('loading from the stand-in', () => {
     const [molihua, , zizhu] = bundle.erhuFollow;
     expect(molihua.title).toBe('茉莉花');
     expect(molihua.mediaUrl).toBe(`${standin.url}/audio/files/101/download`);
-    expect([molihua.formatLabel, molihua.key, molihua.bpm, molihua.beatsPerMeasure]).toEqual(['WAV', '1=D', 72, 4]);
+    expect([molihua.formatLabel, molihua.key, molihua.bpm, molihua.beatsPerMeasure]).toEqual(['WAV', 'D调', 72, 4]);
     expect(molihua.color).toBe(0xff1d4ed8);
     expect(zizhu.color).toBe(0xffb45309);
     expect(molihua.previewText).toBe("3 3_ 5_ 6_ 1'_ 1'_ 6_");
@@ -135,6 +135,31 @@ describe('loading from the stand-in', () => {
       ['local-test-server-5'],
     ]);
     await expect(_fetchPracticeScoreBundleFromServer(false)).rejects.toThrow('HTTP 503');
+  });
+
+  it('waits for every section request before giving up', async () => {
+    const slow = await startStandin({
+      routes: [
+        { method: 'GET', path: '/mobile/practice/bootstrap', handle: () => ({ status: 500, body: 'down' }) },
+        { method: 'GET', path: '/mobile/practice/test', handle: () => ({ status: 503, body: 'busy' }) },
+        {
+          method: 'GET',
+          path: '/mobile/practice/erhu-follow',
+          handle: async (_req, _params, ctx) => {
+            await new Promise((resolve) => setTimeout(resolve, 150));
+            ctx.state.set('answered', true);
+            return { json: { items: [] } };
+          },
+        },
+      ],
+    });
+    try {
+      useServer(slow);
+      await expect(_fetchPracticeScoreBundleFromServer(false)).rejects.toThrow('HTTP 503');
+      expect(slow.ctx.state.get('answered')).toBe(true);
+    } finally {
+      await slow.close();
+    }
   });
 
   it('passes the failure on with an empty offline library', async () => {

@@ -88,6 +88,21 @@ export function _practiceScoreCachePayloadFromBootstrap(response: unknown): Prac
   return payload;
 }
 
+/** Waits for every request, then fails with the error that came first, if any. */
+async function _allSettledOrFirstError<T>(requests: readonly Promise<T>[]): Promise<T[]> {
+  let failure: { error: unknown } | null = null;
+  const results = await Promise.all(
+    requests.map((request) =>
+      request.catch((error: unknown) => {
+        failure ??= { error };
+        return null;
+      }),
+    ),
+  );
+  if (failure) throw (failure as { error: unknown }).error;
+  return results as T[];
+}
+
 export async function _fetchPracticeScoreBundleFromServer(allowLocalFallback: boolean): Promise<_PracticeScoreBundleLoadResult> {
   _phoneDebug(`fetch practice scores: apiBase=${_apiBase()}`);
   const localScores = await _fetchLocalScores();
@@ -98,7 +113,7 @@ export async function _fetchPracticeScoreBundleFromServer(allowLocalFallback: bo
     _phoneDebug(`practice bootstrap failed, falling back to parallel endpoints: ${String(e)}`);
   }
   try {
-    const responses = await Promise.all(practiceSections.map(({ endpoint }) => _getJson(endpoint)));
+    const responses = await _allSettledOrFirstError(practiceSections.map(({ endpoint }) => _getJson(endpoint)));
     const payload = {} as PracticeScoreCachePayload;
     practiceSections.forEach(({ key }, i) => (payload[key] = _mobileEndpointPayloadMap(responses[i])));
     return new _PracticeScoreBundleLoadResult(await _practiceScoreBundleFromCachePayload(payload, localScores), payload);

@@ -1,6 +1,6 @@
 // The practice page's score views: the numbered-notation sheet, the glass surface that frames
 // it, the score area with the erhu fingering hints, and the current score's header.
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -355,8 +355,9 @@ export function PippolinDock({ keepCompact }: { keepCompact: boolean }) {
 
 export interface CurrentScoreHeaderProps {
   score: SongScore;
-  /** For the tempo label of a score with a tempo map, in milliseconds. */
-  playbackPositionMs: number;
+  /** For the tempo label of a score with a tempo map: the clock's position, else this one (ms). */
+  clock?: JianpuSheetClock | null;
+  playbackPositionMs?: number;
   dense: boolean;
   compact: boolean;
   loading: boolean;
@@ -376,6 +377,20 @@ export interface CurrentScoreHeaderProps {
 
 export function scoreMetaLine(score: SongScore, playbackPositionMs: number): string {
   return `${score.artist} · ${score.key} · ${score.tempoLabelAt(playbackPositionMs)}`;
+}
+
+/** The meta line re-renders only when its text changes, not on every position report. */
+function _ScoreMetaText({ score, clock, positionMs }: { score: SongScore; clock: JianpuSheetClock | null; positionMs: number }) {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!clock) return () => {};
+      clock.addListener(onChange);
+      return () => clock.removeListener(onChange);
+    },
+    [clock],
+  );
+  const text = useSyncExternalStore(subscribe, () => scoreMetaLine(score, clock ? clock.playbackPositionMs : positionMs));
+  return <>{text}</>;
 }
 
 export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
@@ -408,7 +423,7 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
               textOverflow: 'ellipsis',
             }}
           >
-            {status ?? scoreMetaLine(p.score, p.playbackPositionMs)}
+            {status ?? <_ScoreMetaText score={p.score} clock={p.clock ?? null} positionMs={p.playbackPositionMs ?? 0} />}
           </div>
         </div>
         <span style={{ width: 4, flex: 'none' }} />

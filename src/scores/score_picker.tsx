@@ -20,14 +20,11 @@ import { cssColor, withOpacity } from '../ui/color';
 import { PageState, usePageState } from '../ui/page_state';
 import { showDialog, showModalBottomSheet, type Navigator, type Route } from '../ui/navigator_stack';
 import { loadLocalScoreImports } from './local_score_import';
+import { _isLocalScore } from './practice_score_loader';
 import type { SongScore } from './models';
 
 export type _ScorePickerFilter = 'all' | 'local' | 'remote';
 export const scorePickerFilters: readonly _ScorePickerFilter[] = ['all', 'local', 'remote'];
-
-export function _isLocalScore(score: SongScore): boolean {
-  return score.localId !== null && score.localId !== '';
-}
 
 export function filterScores(scores: readonly SongScore[], filter: _ScorePickerFilter): SongScore[] {
   if (filter === 'all') return [...scores];
@@ -427,6 +424,6 @@ export function showScorePicker(navigator: Navigator, props: ScorePickerSheetPro
   return showModalBottomSheet<SongScore>(
     navigator,
     (route) => <_ScorePickerSheet {...props} route={route} navigator={navigator} />,
-    { viewProps: { PaperProps: { style: { background: 'transparent', boxShadow: 'none' } } } },
+    { viewProps: { slotProps: { paper: { style: { background: 'transparent', boxShadow: 'none' } } } } },
   );
 }

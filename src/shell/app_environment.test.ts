@@ -52,6 +52,10 @@ describe('AppEnvironment', () => {
   ])('%s %j is refused with %j', (name, base, message) => {
     expect(refusal(name, base)).toBe(message);
   });
+
+  it.each(['http://exa mple.cn', 'https://[::1'])('%j, which is no URL at all, fails with the parser error', (base) => {
+    expect(() => new AppEnvironment('production', base)).toThrow(TypeError);
+  });
 });
 
 describe('environmentFromBuild', () => {

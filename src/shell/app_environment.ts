@@ -25,19 +25,15 @@ export class AppEnvironment {
   readonly apiBase: string;
 
   constructor(name: string, base: string) {
-    if (name !== 'local' && name !== 'production') throw new ArgumentError(invalidMessage);
     const text = base.trim();
     // The authority is read from the text itself: URL would take "http:///x" as host "x".
     const m = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^]*)$/.exec(text);
     if (!m || m[2] === '' || m[2].includes('@') || m[3].includes('?') || m[3].includes('#')) {
       throw new ArgumentError(invalidMessage);
     }
-    let url: URL;
-    try {
-      url = new URL(text);
-    } catch {
-      throw new ArgumentError(invalidMessage);
-    }
+    // A text that is no URL at all fails with the parser's own error.
+    const url = new URL(text);
+    if (name !== 'local' && name !== 'production') throw new ArgumentError(invalidMessage);
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') throw new ArgumentError(invalidMessage);
     // URL has normalised the host (127.1 → 127.0.0.1, [0::1] → [::1]), which is what fetch would dial
     const host = url.hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');

@@ -1,5 +1,8 @@
 // Frosted-glass surfaces shared by the home page, the practice pages and the classroom.
 import type { CSSProperties, ReactNode } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import Tooltip from '@mui/material/Tooltip';
+import { PippolinAvoid } from '../assistant/pippolin_ui';
 import { argbFromHsl, cssColor, hslFromArgb, withOpacity, type Argb } from '../ui/color';
 import { clamp } from '../platform/numbers';
 
@@ -49,6 +52,40 @@ function _borderRadius(radius: number, corners?: GlassCorners): string {
   return `${r(corners.topLeft)} ${r(corners.topRight)} ${r(corners.bottomRight)} ${r(corners.bottomLeft)}`;
 }
 
+/** The clipped, backdrop-blurred box under every glass surface. */
+function _frosted(borderRadius: string, blur: number): CSSProperties {
+  const backdrop = `blur(${blur}px)`;
+  return {
+    position: 'relative',
+    boxSizing: 'border-box',
+    overflow: 'hidden',
+    borderRadius,
+    backdropFilter: backdrop,
+    WebkitBackdropFilter: backdrop,
+  };
+}
+
+/** A light fall-off over the upper half, under the content. */
+function _Sheen({ top, borderRadius }: { top: Argb; borderRadius?: string }) {
+  return (
+    <div
+      aria-hidden
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        top: 0,
+        height: '50%',
+        borderRadius,
+        borderBottomLeftRadius: 0,
+        borderBottomRightRadius: 0,
+        pointerEvents: 'none',
+        background: `linear-gradient(to bottom, ${cssColor(top)}, transparent)`,
+      }}
+    />
+  );
+}
+
 export function _GlassPanel({
   children,
   padding,
@@ -65,17 +102,11 @@ export function _GlassPanel({
 }: GlassPanelProps) {
   const [start, middle, end] = _glassFillColors(opacity).map(cssColor);
   const borderRadius = _borderRadius(radius, corners);
-  const backdrop = `blur(${blur}px)`;
   return (
     <div
       className={className}
       style={{
-        position: 'relative',
-        boxSizing: 'border-box',
-        overflow: 'hidden',
-        borderRadius,
-        backdropFilter: backdrop,
-        WebkitBackdropFilter: backdrop,
+        ..._frosted(borderRadius, blur),
         background: `linear-gradient(to bottom right, ${start} 0%, ${middle} 56%, ${end} 100%)`,
         border: `1px solid ${cssColor(borderColor ?? _defaultBorder)}`,
         boxShadow: shadow
@@ -86,25 +117,129 @@ export function _GlassPanel({
         ...style,
       }}
     >
-      <div
-        aria-hidden
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          top: 0,
-          height: '50%',
-          borderRadius,
-          borderBottomLeftRadius: 0,
-          borderBottomRightRadius: 0,
-          pointerEvents: 'none',
-          background: `linear-gradient(to bottom, ${cssColor(withOpacity(_sheen, 0.3))}, transparent)`,
-        }}
-      />
+      <_Sheen top={withOpacity(_sheen, 0.3)} borderRadius={borderRadius} />
       <div style={{ position: 'relative', padding, boxSizing: 'border-box', height: height !== undefined ? '100%' : undefined }}>
         {children}
       </div>
     </div>
+  );
+}
+
+function _gradient(direction: string, stops: ReadonlyArray<readonly [Argb, number]>): string {
+  return `linear-gradient(${direction}, ${stops.map(([c, at]) => `${cssColor(c)} ${+(at * 100).toFixed(2)}%`).join(', ')})`;
+}
+
+const _transparent: Argb = 0x00000000;
+
+/** The dark, softly coloured page behind the glass surfaces. */
+export function _GlassBackground({ children }: { children?: ReactNode }) {
+  // CSS paints its first layer on top, so the three gradients are listed last to first.
+  const layers = [
+    _gradient('to bottom', [
+      [withOpacity(_white, 0.05), 0],
+      [_transparent, 0.42],
+      [withOpacity(0xff000000, 0.4), 1],
+    ]),
+    _gradient('to bottom left', [
+      [withOpacity(0xff38bdf8, 0.28), 0],
+      [_transparent, 0.45],
+      [withOpacity(0xfff59e0b, 0.18), 1],
+    ]),
+    _gradient('to bottom right', [
+      [0xff06172f, 0],
+      [0xff02040a, 0.56],
+      [0xff151006, 1],
+    ]),
+  ];
+  return (
+    <div
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        backgroundColor: cssColor(0xff02040a),
+        backgroundImage: layers.join(', '),
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The bar under the bottom navigation: square top, rounded bottom corners. */
+export function _BottomGlassBar({ children }: { children?: ReactNode }) {
+  return (
+    <div
+      style={{
+        ..._frosted('0 0 22px 22px', 22),
+        background: _gradient('to bottom', [
+          [withOpacity(_white, 0.88), 0],
+          [withOpacity(_white, 0.72), 0.58],
+          [withOpacity(0xffe0f7ff, 0.54), 1],
+        ]),
+        borderTop: `1px solid ${cssColor(0xe6ffffff)}`,
+        boxShadow: `0 -8px 24px ${cssColor(0x33020917)}, 0 -1px 8px ${cssColor(0x40ffffff)}`,
+      }}
+    >
+      <_Sheen top={withOpacity(_white, 0.42)} />
+      <div style={{ position: 'relative' }}>{children}</div>
+    </div>
+  );
+}
+
+export interface GlassControlButtonProps {
+  /** Also the tooltip. */
+  label: string;
+  icon: ReactNode;
+  /** Without one the button is disabled. */
+  action?: (() => void) | null;
+  /** Diameter in pixels. */
+  size: number;
+  emphasis: boolean;
+}
+
+/** A round glass button; the assistant's bubble keeps off it. */
+export function _GlassControlButton({ label, icon, action, size, emphasis }: GlassControlButtonProps) {
+  const enabled = action != null;
+  const iconColor = !enabled ? withOpacity(_white, 0.38) : emphasis ? _white : 0xff0f172a;
+  const fill = emphasis
+    ? _gradient('to bottom right', [
+        [0xff2563eb, 0],
+        [0xff0891b2, 1],
+      ])
+    : _gradient('to bottom right', [
+        [withOpacity(_white, enabled ? 0.84 : 0.34), 0],
+        [withOpacity(0xffe0f2fe, enabled ? 0.72 : 0.24), 1],
+      ]);
+  const shadow = emphasis
+    ? `0 11px 22px ${cssColor(withOpacity(0xff000000, 0.36))}, -1px -1px 4px ${cssColor(withOpacity(_white, 0.24))}`
+    : `0 8px 16px ${cssColor(withOpacity(0xff000000, 0.24))}, -1px -1px 4px ${cssColor(withOpacity(_white, 0.48))}`;
+  return (
+    <PippolinAvoid>
+      <Tooltip title={label}>
+        {/* a disabled button gets no pointer events, so the tooltip listens on this wrapper */}
+        <span style={{ display: 'inline-flex', borderRadius: '50%' }}>
+          <ButtonBase
+            aria-label={label}
+            disabled={!enabled}
+            onClick={enabled ? () => action() : undefined}
+            style={{
+              width: size,
+              height: size,
+              boxSizing: 'border-box',
+              borderRadius: '50%',
+              overflow: 'hidden',
+              color: cssColor(iconColor),
+              background: fill,
+              border: `1px solid ${cssColor(withOpacity(_white, emphasis ? 0.52 : 0.86))}`,
+              boxShadow: shadow,
+            }}
+          >
+            {icon}
+          </ButtonBase>
+        </span>
+      </Tooltip>
+    </PippolinAvoid>
   );
 }
 
@@ -117,55 +252,4 @@ export function _readableAccentColor(color: Argb): Argb {
     lightness: clamp(hsl.lightness, 0.28, 0.38),
     alpha: hsl.alpha,
   });
-}
-
-/** The dark, softly coloured page under the glass surfaces. */
-export function _GlassBackground({ children }: { children?: ReactNode }) {
-  return (
-    <div
-      style={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        backgroundColor: cssColor(0xff02040a),
-        backgroundImage: [
-          `linear-gradient(to bottom, ${cssColor(withOpacity(0xffffffff, 0.05))} 0%, transparent 42%, ${cssColor(withOpacity(0xff000000, 0.4))} 100%)`,
-          `linear-gradient(to bottom left, ${cssColor(withOpacity(0xff38bdf8, 0.28))} 0%, transparent 45%, ${cssColor(withOpacity(0xfff59e0b, 0.18))} 100%)`,
-          `linear-gradient(to bottom right, ${cssColor(0xff06172f)} 0%, ${cssColor(0xff02040a)} 56%, ${cssColor(0xff151006)} 100%)`,
-        ].join(', '),
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
-/** The bar under the bottom navigation: square top corners, rounded bottom ones. */
-export function _BottomGlassBar({ children }: { children?: ReactNode }) {
-  const blur = 'blur(22px)';
-  return (
-    <div
-      style={{
-        position: 'relative',
-        overflow: 'hidden',
-        borderRadius: '0 0 22px 22px',
-        backdropFilter: blur,
-        WebkitBackdropFilter: blur,
-        background: `linear-gradient(to bottom, ${cssColor(withOpacity(0xffffffff, 0.88))} 0%, ${cssColor(withOpacity(0xffffffff, 0.72))} 58%, ${cssColor(withOpacity(0xffe0f7ff, 0.54))} 100%)`,
-        borderTop: `1px solid ${cssColor(0xe6ffffff)}`,
-        boxShadow: `0 -8px 24px ${cssColor(0x33020917)}, 0 -1px 8px ${cssColor(0x40ffffff)}`,
-      }}
-    >
-      <div
-        aria-hidden
-        style={{
-          position: 'absolute',
-          inset: '0 0 50% 0',
-          pointerEvents: 'none',
-          background: `linear-gradient(to bottom, ${cssColor(withOpacity(0xffffffff, 0.42))}, transparent)`,
-        }}
-      />
-      <div style={{ position: 'relative' }}>{children}</div>
-    </div>
-  );
 }

@@ -14,14 +14,14 @@ export interface SynthNote {
 const majorSteps = [0, 2, 4, 5, 7, 9, 11];
 const letterSteps: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
 
-/** MIDI number of the tonic "1" named by a key signature such as "1=D" or "1=♭B"; C4 by default. */
+/** MIDI number of the tonic "1" named by a key signature such as "D调", "bB调" or "1=D"; C4 by default. */
 export function tonicMidi(keySignature: string): number {
-  const m = /1\s*=\s*([#♯b♭]?)\s*([A-Ga-g])\s*([#♯b♭]?)/.exec(keySignature);
+  const m = /^\s*(?:1\s*=\s*)?([#♯b♭]?)\s*([A-Ga-g])\s*([#♯b♭]?)/.exec(keySignature);
   if (!m) return 60;
   const accidental = m[1] || m[3];
   const shift = accidental === '#' || accidental === '♯' ? 1 : accidental === 'b' || accidental === '♭' ? -1 : 0;
   const step = letterSteps[m[2].toUpperCase()] + shift;
-  // the tonic lies in the octave from middle C: 1=D is the erhu's open inner string
+  // the tonic lies in the octave from middle C: D调's 1 is the erhu's open inner string
   return 60 + ((step + 12) % 12);
 }
 

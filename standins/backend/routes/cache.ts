@@ -1,4 +1,5 @@
 // The cache configuration the phone syncs, and plain media files for cache downloads.
+import { gzipSync } from 'node:zlib';
 import type { StandinContext, StandinRoute } from '../server';
 
 export const cacheConfigStateKey = 'cache_config';
@@ -36,7 +37,8 @@ export function cacheRoutes(): StandinRoute[] {
     },
     {
       // "/media/test/<name>?bytes=N": N deterministic bytes with a declared length and ranges;
-      // "&length=none" answers without a declared length.
+      // "&length=none" answers without a declared length; "&encoding=gzip" sends the bytes
+      // gzip-encoded, with the encoded length declared.
       method: 'GET',
       path: /^\/media\/test\/([^/]+)$/,
       handle: (req, [name]) => ({
@@ -46,6 +48,12 @@ export function cacheRoutes(): StandinRoute[] {
       raw: (req, res, [name]) => {
         const body = testMediaBytes(name, mediaSize(req.query));
         const headers: Record<string, string> = { 'content-type': mediaType(name), 'accept-ranges': 'bytes' };
+        if (req.query.get('encoding') === 'gzip') {
+          const encoded = gzipSync(body);
+          res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': String(encoded.length) });
+          res.end(encoded);
+          return;
+        }
         if (req.query.get('length') === 'none') {
           res.writeHead(200, headers);
           res.end(body);

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { _glassFillColors, _readableAccentColor } from './glass';
+// @vitest-environment jsdom
+import { fireEvent, render, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { _GlassControlButton, _glassFillColors, _readableAccentColor } from './glass';
 import { alphaOf, hslFromArgb } from '../ui/color';
 
 describe('_readableAccentColor', () => {
@@ -27,5 +29,21 @@ describe('_GlassPanel fill', () => {
     expect(alphaOf(topLeft)).toBe(Math.round(0.92 * 255));
     expect(alphaOf(bottomRight)).toBe(Math.round(0.512 * 255));
     expect(bottomRight & 0xffffff).toBe(0xdff7ff);
+  });
+});
+
+describe('_GlassControlButton', () => {
+  it.each([
+    ['with an action it calls it on a tap', true],
+    ['without an action it is dimmed and ignores taps', false],
+  ])('%s', (_, withAction) => {
+    const tapped = vi.fn();
+    const view = render(<_GlassControlButton label="播放" icon="▶" size={44} emphasis action={withAction ? tapped : null} />);
+    const button = within(view.container).getByRole('button', { name: '播放' });
+    fireEvent.click(button);
+    expect(tapped).toHaveBeenCalledTimes(withAction ? 1 : 0);
+    expect((button as HTMLButtonElement).disabled).toBe(!withAction);
+    expect(button.style.color).toBe(withAction ? 'rgb(255, 255, 255)' : 'rgba(255, 255, 255, 0.38)');
+    view.unmount();
   });
 });
