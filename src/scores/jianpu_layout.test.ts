@@ -193,6 +193,9 @@ describe('following playback', () => {
     );
     expect(follower.update({ playbackPositionMs: 0, studentFollowProgress: 0 })).toEqual([2]);
     expect(follower.state(2)).toEqual({ progress: 0.9, byNoteId: true, highlighted: [3] });
+    // measures the callback leaves alone still follow the position
+    expect(follower.update({ playbackPositionMs: 1500, studentFollowProgress: 0 })).toEqual([0]);
+    expect(follower.state(0)).toEqual({ progress: 0.375, byNoteId: false, highlighted: [1] });
   });
 
   it('moves an inset fill over the cells only while playing', () => {

@@ -66,7 +66,26 @@ function inkBox(ctx: CanvasRenderingContext2D, text: string, weight: number, siz
   return box;
 }
 
+const _lineAscentCache = new Map<string, number>();
+
+/** Baseline below the top of a line box of height 1 × size: the font's ascent share of it. */
+function lineBoxAscent(ctx: CanvasRenderingContext2D, weight: number, size: number): number {
+  const key = `${weight}|${size}`;
+  let ascent = _lineAscentCache.get(key);
+  if (ascent === undefined) {
+    const saved = ctx.font;
+    ctx.font = font(weight, size);
+    const m = ctx.measureText('0');
+    ctx.font = saved;
+    const total = m.fontBoundingBoxAscent + m.fontBoundingBoxDescent;
+    ascent = total > 0 ? (size * m.fontBoundingBoxAscent) / total : size * 0.8;
+    if (total > 0) _lineAscentCache.set(key, ascent);
+  }
+  return ascent;
+}
+
 export function clearGlyphMetrics(): void {
+  _lineAscentCache.clear();
   _inkCache.clear();
 }
 
@@ -198,12 +217,14 @@ export function paintGlyphColumn(
   ctx.fillText(note.symbol, digitX, baseline);
   ctx.restore();
   if (dotsText) {
-    // Augmentation dots sit at the digit's middle height.
+    // The dots' line box (line height 1) stands top-aligned with the digit's, below their top
+    // padding, so the dots sit low beside the digit.
     ctx.font = font(900, m.augmentationDotFont);
-    const dotInk = inkBox(ctx, '.', 900, m.augmentationDotFont);
+    const dotBaseline =
+      baseline - lineBoxAscent(ctx, 900, digitSize) + m.augmentationDotTop + lineBoxAscent(ctx, 900, m.augmentationDotFont);
     ctx.fillStyle = cssColor(o.color);
     ctx.textAlign = 'left';
-    ctx.fillText(dotsText, left + lead + digitWidth + 3, (dotInk.ascent - dotInk.descent) / 2);
+    ctx.fillText(dotsText, left + lead + digitWidth + 3, dotBaseline);
   }
   ctx.restore();
 

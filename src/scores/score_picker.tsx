@@ -1,6 +1,6 @@
 // The bottom sheet in which a student picks the score of the current practice section, filters
 // it by where the scores live and deletes offline copies.
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -16,6 +16,7 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import LibraryMusicOutlined from '@mui/icons-material/LibraryMusicOutlined';
 import StorageRounded from '@mui/icons-material/StorageRounded';
+import { _cacheErrorText } from '../backend/media_cache_manager';
 import { cssColor, withOpacity } from '../ui/color';
 import { PageState, usePageState } from '../ui/page_state';
 import { showDialog, showModalBottomSheet, type Navigator, type Route } from '../ui/navigator_stack';
@@ -41,11 +42,6 @@ export const emptyTexts: Record<_ScorePickerFilter, { title: string; hint: strin
   local: { title: '本地歌曲库为空', hint: '打开联网曲谱后，点击顶部“下载当前歌曲到本地”。' },
   remote: { title: '暂无联网曲谱', hint: '请确认后台服务可访问后刷新曲谱列表。' },
 };
-
-/** The ordinary text of an error: the message of an exception, else its text. */
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export interface ScorePickerSheetProps {
   onManageCache: () => Promise<void>;
@@ -104,7 +100,7 @@ export class _ScorePickerSheetState extends PageState<ScorePickerSheetProps> {
         this._scores = this._scores.filter((s) => s.localId === null || ids.has(s.localId));
       });
     } catch (e) {
-      if (this.mounted) this.host.showSnackBar(errorText(e));
+      if (this.mounted) this.host.showSnackBar(_cacheErrorText(e));
     }
   }
 
@@ -121,7 +117,7 @@ export class _ScorePickerSheetState extends PageState<ScorePickerSheetProps> {
       });
       this.host.showSnackBar(`已删除本地歌曲：${score.title}`);
     } catch (e) {
-      if (this.mounted) this.host.showSnackBar(`删除失败：${errorText(e)}`);
+      if (this.mounted) this.host.showSnackBar(`删除失败：${_cacheErrorText(e)}`);
     } finally {
       if (this.mounted) this.setState(() => (this._deleting = false));
     }
@@ -149,6 +145,32 @@ export function _MetaPill({ label, color }: { label: string; color: number }) {
   );
 }
 
+/** One line of text, scaled down when it is wider than its box. */
+function _ScaleDownText({ text }: { text: string }) {
+  const ref = useRef<HTMLSpanElement | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const box = el?.parentElement;
+    if (!el || !box) return;
+    const fit = () => {
+      el.style.transform = '';
+      const room = box.clientWidth - parseFloat(getComputedStyle(box).paddingLeft) - parseFloat(getComputedStyle(box).paddingRight);
+      const scale = el.offsetWidth > room && room > 0 ? room / el.offsetWidth : 1;
+      el.style.transform = scale < 1 ? `scale(${scale})` : '';
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [text]);
+  return (
+    <span ref={ref} style={{ display: 'inline-block', whiteSpace: 'nowrap' }}>
+      {text}
+    </span>
+  );
+}
+
 export function _ScoreLibraryFilterButton({ label, selected, onPressed }: { label: string; selected: boolean; onPressed: () => void }) {
   return (
     <button
@@ -167,12 +189,12 @@ export function _ScoreLibraryFilterButton({ label, selected, onPressed }: { labe
         fontWeight: 800,
         whiteSpace: 'nowrap',
         overflow: 'hidden',
-        textOverflow: 'clip',
+        padding: '0 4px',
         cursor: 'pointer',
         fontFamily: 'inherit',
       }}
     >
-      {label}
+      <_ScaleDownText text={label} />
     </button>
   );
 }

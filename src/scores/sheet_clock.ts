@@ -14,7 +14,7 @@ export class JianpuSheetClock extends ChangeNotifier {
   get playbackPositionMs(): number {
     return this._playbackPositionMs;
   }
-  /** Wall-clock milliseconds (performance.now() or Date.now()) of that report. */
+  /** performance.now() of that report; the fingering panel measures the time since on that clock. */
   get playbackPositionUpdatedAt(): number | null {
     return this._playbackPositionUpdatedAt;
   }

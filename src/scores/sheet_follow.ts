@@ -73,15 +73,18 @@ export class SheetFollower {
       }
     };
     const measures = this.measures;
+    const range = activeRange(measures.length, this.follow);
+    const t = followSeconds(measures, this.follow, p, range);
+    const computed = (i: number) => cardLiveState(measures[i], t === null ? 0 : measureProgressAtSeconds(measures[i], t), null);
     if (this.measurePlayback) {
-      for (let i = 0; i < measures.length; i++) put(i, cardLiveState(measures[i], 0, this.measurePlayback(measures[i])));
-    } else {
-      const range = activeRange(measures.length, this.follow);
-      const t = followSeconds(measures, this.follow, p, range);
-      for (let i = range.current; i < range.end; i++) {
-        const progress = t === null ? 0 : measureProgressAtSeconds(measures[i], t);
-        put(i, cardLiveState(measures[i], progress, null));
+      // A measure the callback says nothing about follows the position like any other.
+      for (let i = 0; i < measures.length; i++) {
+        const r = this.measurePlayback(measures[i]);
+        if (r) put(i, cardLiveState(measures[i], 0, r));
+        else if (i >= range.current && i < range.end) put(i, computed(i));
       }
+    } else {
+      for (let i = range.current; i < range.end; i++) put(i, computed(i));
     }
     for (const i of this._lit) if (!next.has(i)) put(i, _idle);
     this._lit = next;
