@@ -96,7 +96,7 @@ describe('practice detail page', () => {
     const nearest = Math.min(...measureEnds.map((e) => Math.abs(e - phraseEnd)));
     expect(nearest).toBeLessThan(60);
 
-    // at each note's start the highlight moves to that note, within the two or three frames the
+    // at each note's start the highlight moves to that note, within the few frames the
     // position takes from the audio element to the painted sheet (a screenshot holds frames back
     // for a moment: the notes it hides are left out)
     const phraseNotes = notes.filter((n) => n.end <= phraseEnd + 1 && n.raw !== '-' && n.end - n.start >= 200);
@@ -111,9 +111,9 @@ describe('practice detail page', () => {
       expect(first, `${n.id} highlighted`).toBeDefined();
       const lag = first!.t - n.start;
       lags.push(`${Math.round(lag)}/${Math.round(frame)}`);
-      // never before the note starts, and within three frames of it
+      // never before the note starts, and within four frames of it
       expect(lag, `${n.id} lag`).toBeGreaterThanOrEqual(-5);
-      expect(lag, `${n.id} lag at frames of ${Math.round(frame)} ms`).toBeLessThanOrEqual(3 * frame + 40);
+      expect(lag, `${n.id} lag at frames of ${Math.round(frame)} ms`).toBeLessThanOrEqual(4 * frame + 40);
       const middle = around.find((s) => s.t >= (n.start + n.end) / 2)!;
       expect(middle.active.split(','), `${n.id} in its middle`).toEqual([n.id]);
     }

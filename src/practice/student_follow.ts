@@ -27,8 +27,11 @@ export const _studentFollowTickMs = 40;
  * beat's time, so a tick that fires late does not make a late click.
  */
 export const _clickLookAheadMs = 60;
-/** Lets the opening click, too, be scheduled ahead of the audio clock instead of behind it. */
-const _scheduleLeadMs = 10;
+/**
+ * Lets the opening click, too, be scheduled ahead of the audio clock, which moves in steps of an
+ * output buffer, instead of behind it.
+ */
+const _scheduleLeadMs = 25;
 const _eps = 0.000001;
 
 /** The values of one running window. */
