@@ -1,13 +1,8 @@
 // The metronome behind the tools tab's metronome page and the assistant's metronome actions.
 import { clamp } from '../platform/numbers';
 import { _playBeatClick } from './beat_sounds';
-import type { PracticePlaybackHost } from './practice_playback_host';
+import { _refreshWhileShown as _refresh, type PracticePlaybackHost } from './practice_playback_host';
 import { _runPlayerCommand } from './player_commands';
-
-function _refresh(s: PracticePlaybackHost, fn?: () => void): void {
-  if (s.mounted) s.setState(fn);
-  else fn?.();
-}
 
 export function _toggleMetronome(s: PracticePlaybackHost): void {
   if (s._metronomeRunning) {

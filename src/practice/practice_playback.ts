@@ -7,7 +7,7 @@ import type { PracticeGroup } from '../scores/models';
 import { _phoneDebug, _postJson } from '../shell/app_runtime';
 import { _noPlayableAudioMessage, _playbackSourceKey, _playbackUriForScore } from './audio_sources';
 import { _primeBeatPlayersForGesture } from './beat_sounds';
-import type { PracticePlaybackHost } from './practice_playback_host';
+import { _refreshWhileShown as _refresh, type PracticePlaybackHost } from './practice_playback_host';
 import { _PracticeSegment } from './practice_state_models';
 import { _cancelStudentFollow, _startStudentFollow } from './student_follow';
 import { _runPlayerCommand, errorText } from './player_commands';
@@ -18,11 +18,6 @@ export { _playerTimeoutMessage, _runPlayerCommand } from './player_commands';
 
 function _pause(s: PracticePlaybackHost): Promise<unknown> {
   return _runPlayerCommand(() => s._player.pause(), { ignoreTimeout: true, operation: 'pause' });
-}
-
-function _refresh(s: PracticePlaybackHost, fn?: () => void): void {
-  if (s.mounted) s.setState(fn);
-  else fn?.();
 }
 
 export function _practicePlaying(s: PracticePlaybackHost): boolean {

@@ -90,3 +90,9 @@ export interface PracticePlaybackHost {
   /** Length of the whole test take's window, in milliseconds. */
   _fullTestFollowDuration(): number;
 }
+
+/** Applies a change and, while the page is shown, redraws it. */
+export function _refreshWhileShown(s: PracticePlaybackHost, fn?: () => void): void {
+  if (s.mounted) s.setState(fn);
+  else fn?.();
+}

@@ -17,7 +17,7 @@ import {
   _syncPlaybackUi,
   _syncSheetPageForPosition,
 } from './practice_playback';
-import type { PracticePlaybackHost } from './practice_playback_host';
+import { _refreshWhileShown as _refresh, type PracticePlaybackHost } from './practice_playback_host';
 import type { _PracticeSegment } from './practice_state_models';
 import { _runPlayerCommand, errorText } from './player_commands';
 
@@ -54,11 +54,6 @@ const _windows = new WeakMap<PracticePlaybackHost, _StudentFollowWindow>();
 /** The running window's values, for tests and the tick. */
 export function _studentFollowWindow(s: PracticePlaybackHost): _StudentFollowWindow | null {
   return s._studentFollowTimer !== null ? (_windows.get(s) ?? null) : null;
-}
-
-function _refresh(s: PracticePlaybackHost, fn?: () => void): void {
-  if (s.mounted) s.setState(fn);
-  else fn?.();
 }
 
 export function _activePhraseBeatCount(s: PracticePlaybackHost): number {
