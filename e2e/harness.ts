@@ -33,6 +33,8 @@ export function findChromium(): string {
 export interface LaunchOptions {
   /** A WAV file that Chromium's fake microphone plays; permission prompts are accepted. */
   fakeMicWav?: string;
+  /** More Chromium switches, e.g. "--autoplay-policy=no-user-gesture-required". */
+  extraArgs?: string[];
 }
 
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
@@ -51,6 +53,7 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
       `--use-file-for-fake-audio-capture=${options.fakeMicWav}`,
     );
   }
+  args.push(...(options.extraArgs ?? []));
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 

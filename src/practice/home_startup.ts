@@ -56,7 +56,7 @@ export function _initHome(s: _PracticeScreenState): void {
   s._subscriptions.push(
     s._practicePlayer.stateChanges.listen((event) => _onPlayerState(s, event)),
     mediaCacheChanges.listen(() => void _refreshLocalCacheLists(s)),
-    s._practicePlayer.positionChanges.listen((ms) => _handlePlaybackPosition(s, ms)),
+    s._practicePlayer.positionChanges.listen((ms) => void _handlePlaybackPosition(s, ms)),
   );
   void _ensureBeatPlayersReady(s);
   s._startup = _loadSettingsAndScores(s);
@@ -68,9 +68,9 @@ function _onPlayerState(s: _PracticeScreenState, event: PlayerStateEvent): void 
     s._playerPlaying = event.playing;
   });
   if (event.processingState === 'completed') {
-    const clipEnd = s._practicePlayer.clipEndMs;
+    const clipEnd = s._clipEnd;
     if (s._earTrainingClipPlaying && clipEnd !== null) _finishEarTrainingPlayback(s, clipEnd);
-    else _handlePlaybackCompleted(s);
+    else void _handlePlaybackCompleted(s);
   }
   _syncScreenAwake(s);
 }
@@ -197,6 +197,6 @@ export function _disposeHome(s: _PracticeScreenState): void {
   s._scoreSingingSearchController.dispose();
   s._testSearchController.dispose();
   _disableScreenAwake(s);
-  _releasePlaybackCache(s);
+  void _releasePlaybackCache(s);
   for (const player of s._players) player.dispose();
 }

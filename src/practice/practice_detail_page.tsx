@@ -1,12 +1,41 @@
-// The score detail page as far as it stands: the current score's header and its sheet. The
-// playback controls and the tools panel come with the practice page's own issue.
+// The frame of the practice detail page: layout flags, the song switcher at the right edge, the
+// test overlays, and the hand-over of the practice state and its actions to the detail content.
 import { useLayoutEffect, useRef, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import LibraryMusicOutlined from '@mui/icons-material/LibraryMusicOutlined';
-import { _CurrentScoreHeader, _PracticeScoreArea, JianpuSheetClock, SheetScrollController } from '../scores/practice_widgets';
+import { unlockAudioFromGesture } from '../platform/tone_player';
 import { _managePracticeCache } from './home_pages';
-import { _downloadSelectedScoreToLocal, _loadScores } from './practice_score_lists';
+import {
+  _activePhraseMeasureCount,
+  _goToNextPhrase,
+  _goToPreviousPhrase,
+  _practicePlaying,
+  _restartFromBeginning,
+  _setCompletePerformancePlayback,
+  _setPlaybackSpeed,
+  _setPracticeMeasuresPerRow,
+  _togglePlayback,
+} from './practice_playback';
+import { _PracticeContent, _PracticeSongSwitcher } from './practice_detail_views';
+import {
+  _detailLayout,
+  _setFingeringHintEnabled,
+  _setFollowSingingEnabled,
+  _setMeasuresPerPhrase,
+  _setRepeatCount,
+  _setRepeatForever,
+  _setUsePracticeGroups,
+  _testDetailLabel,
+  _togglePracticeToolsPanel,
+} from './practice_detail_setters';
+import {
+  _canGoToNextPracticeScore,
+  _canGoToPreviousPracticeScore,
+  _downloadSelectedScoreToLocal,
+  _goToAdjacentPracticeScore,
+  _loadScores,
+} from './practice_score_lists';
 import { _showScorePicker } from './practice_score_picker';
 import type { _PracticeScreenState } from './practice_screen_state';
 
@@ -16,9 +45,15 @@ export interface PracticeDetailPageProps {
   onBack: () => void;
 }
 
-export default function PracticeDetailPage({ state: s, badgeText, onBack }: PracticeDetailPageProps) {
-  const clock = useRef(new JianpuSheetClock()).current;
-  const scroll = useRef(new SheetScrollController()).current;
+/** Taps that start sound resume the page's audio first, while the gesture still counts. */
+function fromGesture(action: () => Promise<void>): () => void {
+  return () => {
+    unlockAudioFromGesture();
+    void action();
+  };
+}
+
+export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailPageProps) {
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 390, height: 700 });
   useLayoutEffect(() => {
@@ -30,52 +65,94 @@ export default function PracticeDetailPage({ state: s, badgeText, onBack }: Prac
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  const compact = size.width > size.height && size.height < 500;
-  const dense = compact || size.height < 720;
-  const gap = compact ? 6 : dense ? 10 : 12;
+  const { shortLandscape: sl, compact, rowHeight } = _detailLayout(size.width, size.height);
+  s._sheetRowHeight = rowHeight;
+
+  const isTest = s._practiceSection === 'test' && s._testDetailOpen;
+  const isErhu = s._practiceSection === 'erhuFollow';
+  const score = s._currentScore;
+  const label = isTest ? _testDetailLabel(s) : isErhu ? '二胡' : '唱谱';
+  const hasGroups = score.practiceGroups.some((g) => g.enabled);
   return (
-    <div ref={box} data-testid="practice-detail" style={{ height: '100%', display: 'flex', flexDirection: 'column', padding: '12px 12px 8px', gap, boxSizing: 'border-box' }}>
-      <_CurrentScoreHeader
-        score={s._currentScore}
-        playbackPositionMs={s._playbackPosition}
-        dense={dense}
-        compact={compact}
-        loading={s._loadingScores}
-        statusText={s._scoreStatusMessage}
-        onRefresh={(options) => void _loadScores(s, options)}
-        onDownload={() => void _downloadSelectedScoreToLocal(s)}
-        onManageCache={() => void _managePracticeCache(s)}
-        badgeText={badgeText}
-        showBadge={size.width >= 600}
-        parametersOpen={false}
-        dockKeepCompact={compact}
-        onBack={onBack}
-        trailing={
-          <Tooltip title="选择曲目">
-            <IconButton size="small" aria-label="选择曲目" onClick={() => void _showScorePicker(s)}>
-              <LibraryMusicOutlined sx={{ fontSize: 20 }} />
-            </IconButton>
-          </Tooltip>
-        }
-      />
-      <div style={{ flex: 1, minHeight: 0 }}>
-        <_PracticeScoreArea
-          score={s._currentScore}
-          dense={dense}
-          compact={compact}
-          measuresPerRow={s._measuresPerRow}
-          currentMeasureIndex={s._measureIndex}
+    <div ref={box} data-testid="practice-detail" style={{ position: 'relative', height: '100%', boxSizing: 'border-box' }}>
+      <div style={{ position: 'absolute', inset: 0, padding: sl ? '8px 10px 6px' : '14px 16px 6px', boxSizing: 'border-box' }}>
+        <_PracticeContent
+          score={score}
           measuresPerPhrase={s._measuresPerPhrase}
-          clock={clock}
+          activePhraseMeasureCount={isTest ? 1 : _activePhraseMeasureCount(s)}
+          measuresPerRow={s._measuresPerRow}
+          measureIndex={s._measureIndex}
+          clock={s._sheetClock}
           practicePhase={s._practicePhase}
-          plainPlayback={false}
-          studentFollowUsesPlaybackPosition={false}
-          sheetScrollController={scroll}
-          isPlaying={s._playerPlaying}
-          playbackSpeed={s._playbackSpeed}
-          showFingeringHint={s._fingeringHintEnabled}
+          completePerformance={s._completePerformance}
+          sheetScrollController={s._sheetScrollController}
+          compact={compact}
+          shortLandscape={sl}
+          width={size.width}
+          loading={s._loadingScores}
+          statusMessage={s._scoreStatusMessage}
+          onRefresh={(options) => void _loadScores(s, options)}
+          onSaveToPhone={score.fileId !== null ? () => void _downloadSelectedScoreToLocal(s) : null}
+          onManageCache={() => void _managePracticeCache(s)}
+          label={label}
+          playing={_practicePlaying(s)}
+          onPlayPause={fromGesture(() => _togglePlayback(s))}
+          onRestart={fromGesture(() => _restartFromBeginning(s))}
+          onPrevious={fromGesture(() => _goToPreviousPhrase(s))}
+          onNext={fromGesture(() => _goToNextPhrase(s))}
+          isTest={isTest}
+          onReview={null}
+          showBadge={size.width >= 600}
+          gestureGuide={
+            <Tooltip title="选择曲目">
+              <IconButton size="small" aria-label="选择曲目" onClick={() => void _showScorePicker(s)}>
+                <LibraryMusicOutlined sx={{ fontSize: 20 }} />
+              </IconButton>
+            </Tooltip>
+          }
+          canSubmitTest={false}
+          onSubmitTest={() => {}}
+          speed={s._playbackSpeed}
+          toolsOpen={!isTest && s._toolsPanelOpen}
+          onToggleTools={() => _togglePracticeToolsPanel(s)}
+          tools={{
+            measuresPerPhrase: s._measuresPerPhrase,
+            measuresPerRow: s._measuresPerRow,
+            onMeasuresPerPhrase: (v) => _setMeasuresPerPhrase(s, v),
+            onMeasuresPerRow: (v) => _setPracticeMeasuresPerRow(s, v),
+            usePracticeGroups: s._usePracticeGroups,
+            hasPracticeGroups: hasGroups,
+            onUsePracticeGroups: (v) => _setUsePracticeGroups(s, v),
+            repeatForever: s._repeatForever,
+            repeatCount: s._repeatCount,
+            followSinging: s._followSingingEnabled,
+            completePerformance: s._completePerformance,
+            isErhu,
+            fingeringHint: s._fingeringHintEnabled,
+            speed: s._playbackSpeed,
+            onRepeatForever: (v) => _setRepeatForever(s, v),
+            onRepeatCount: (v) => _setRepeatCount(s, v),
+            onFollowSinging: (v) => _setFollowSingingEnabled(s, v),
+            onCompletePerformance: (v) => void _setCompletePerformancePlayback(s, v),
+            onFingeringHint: (v) => _setFingeringHintEnabled(s, v),
+            onSpeed: (v) => _setPlaybackSpeed(s, v),
+          }}
+          onBack={onBack}
         />
       </div>
+      <div style={{ position: 'absolute', right: sl ? 88 : 10, top: '50%', transform: 'translateY(-50%)' }}>
+        <_PracticeSongSwitcher
+          canPrevious={_canGoToPreviousPracticeScore(s)}
+          canNext={_canGoToNextPracticeScore(s)}
+          onPrevious={() => void _goToAdjacentPracticeScore(s, -1)}
+          onNext={() => void _goToAdjacentPracticeScore(s, 1)}
+        />
+      </div>
+      {isTest && s._testCountdownSeconds !== null && (
+        <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
+          <div style={{ fontSize: 96, fontWeight: 900, color: 'rgba(37,99,235,0.85)' }}>{s._testCountdownSeconds}</div>
+        </div>
+      )}
     </div>
   );
 }

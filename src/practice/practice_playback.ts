@@ -1,131 +1,649 @@
-// The reference player and the practice loop as the home screen's other facets see them. The
-// phrase engine, the student window and the beat tones come with the practice detail page; until
-// then the players hold no source and the loop never runs.
-import { Emitter } from '../ui/emitter';
-import { _phoneDebug } from '../shell/app_runtime';
-import type { _PracticeScreenState } from './practice_screen_state';
+// The phrase engine of the practice detail page: cuts the active phrase out of the reference
+// recording, plays it, repeats it or opens the student window at its end, moves on phrase by
+// phrase, reports each start to the backend and keeps the sheet on what is playing.
+import { releaseMediaCacheUrl, retainMediaCacheUrl } from '../backend/media_cache';
+import { clamp } from '../platform/numbers';
+import type { PracticeGroup } from '../scores/models';
+import { _phoneDebug, _postJson } from '../shell/app_runtime';
+import { _noPlayableAudioMessage, _playbackSourceKey, _playbackUriForScore } from './audio_sources';
+import { _primeBeatPlayersForGesture } from './beat_sounds';
+import { _refreshWhileShown as _refresh, type PracticePlaybackHost } from './practice_playback_host';
+import { _PracticeSegment } from './practice_state_models';
+import { _cancelStudentFollow, _startStudentFollow } from './student_follow';
+import { _runPlayerCommand, errorText } from './player_commands';
 
-export type PlayerProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+type IsCurrent = (() => boolean) | null | undefined;
 
-export interface PlayerStateEvent {
-  readonly playing: boolean;
-  readonly processingState: PlayerProcessingState;
+export { _playerTimeoutMessage, _runPlayerCommand } from './player_commands';
+
+function _pause(s: PracticePlaybackHost): Promise<unknown> {
+  return _runPlayerCommand(() => s._player.pause(), { ignoreTimeout: true, operation: 'pause' });
 }
 
-/** One audio player of the home screen: state and position streams and the commands it takes. */
-export class PracticeAudioPlayer {
-  readonly stateChanges = new Emitter<PlayerStateEvent>();
-  /** Positions in milliseconds. */
-  readonly positionChanges = new Emitter<number>();
-  private _playing = false;
-  private _disposed = false;
-  /** The end of the clip in milliseconds, or null for none. */
-  clipEndMs: number | null = null;
-
-  get playing(): boolean {
-    return this._playing;
-  }
-
-  async pause(): Promise<void> {
-    this._setPlaying(false, 'ready');
-  }
-
-  async stop(): Promise<void> {
-    this._setPlaying(false, 'idle');
-  }
-
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._playing = false;
-    this.stateChanges.close();
-    this.positionChanges.close();
-  }
-
-  private _setPlaying(playing: boolean, processingState: PlayerProcessingState): void {
-    if (this._disposed) return;
-    const changed = this._playing !== playing;
-    this._playing = playing;
-    if (changed) this.stateChanges.emit({ playing, processingState });
-  }
+export function _practicePlaying(s: PracticePlaybackHost): boolean {
+  return s._practiceLoopActive || s._playerPlaying;
 }
 
-export const _playerTimeoutMessage = '播放器响应超时，可能是公网音频加载较慢，请稍后重试';
+export function _isTestDetail(s: PracticePlaybackHost): boolean {
+  return s._practiceSection === 'test' && s._testDetailOpen;
+}
 
-export class _PlayerTimeout extends Error {
-  constructor() {
-    super(_playerTimeoutMessage);
+// ---------------------------------------------------------------------------------------------
+// The active phrase
+
+function _n(s: PracticePlaybackHost): number {
+  return s._currentScore.measures.length;
+}
+
+export function _practiceGroupContainingIndex(s: PracticePlaybackHost, i: number): PracticeGroup | null {
+  if (!s._usePracticeGroups) return null;
+  for (const g of s._currentScore.practiceGroups) {
+    if (g.enabled && g.startIndex <= i && i <= g.endIndex) return g;
   }
+  return null;
 }
 
-export interface PlayerCommandOptions {
-  timeoutMs?: number;
-  /** false: a time-out is logged and ignored; true: it fails with the time-out message. */
-  reportTimeout?: boolean;
+export function _activePracticeGroup(s: PracticePlaybackHost): PracticeGroup | null {
+  return _practiceGroupContainingIndex(s, s._measureIndex);
 }
 
-/** Runs one player command with its time-out; any other failure is logged and passed on. */
-export async function _runPlayerCommand(name: string, command: () => Promise<void>, options: PlayerCommandOptions = {}): Promise<void> {
-  const timeoutMs = options.timeoutMs ?? 5000;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new _PlayerTimeout()), timeoutMs);
+export function _activePhraseStartIndex(s: PracticePlaybackHost): number {
+  const n = _n(s);
+  const g = _activePracticeGroup(s);
+  return clamp(g ? g.startIndex : s._measureIndex, 0, Math.max(0, n - 1));
+}
+
+export function _activePhraseEndIndex(s: PracticePlaybackHost): number {
+  const n = _n(s);
+  if (n === 0) return 0;
+  const g = _activePracticeGroup(s);
+  return clamp(g ? g.endIndex : _activePhraseStartIndex(s) + s._measuresPerPhrase - 1, 0, n - 1);
+}
+
+export function _activePhraseMeasureCount(s: PracticePlaybackHost): number {
+  const n = _n(s);
+  if (n === 0) return 1;
+  return clamp(_activePhraseEndIndex(s) - _activePhraseStartIndex(s) + 1, 1, n);
+}
+
+export function _previousPhraseStartIndex(s: PracticePlaybackHost, c: number): number {
+  const n = _n(s);
+  if (n === 0 || c < 1) return 0;
+  const g = _practiceGroupContainingIndex(s, clamp(c - 1, 0, n - 1));
+  if (g) return g.startIndex;
+  return clamp(c - s._measuresPerPhrase, 0, n - 1);
+}
+
+export function _nextPhraseStartIndex(s: PracticePlaybackHost, c: number): number | null {
+  const n = _n(s);
+  if (n === 0) return null;
+  const g = _practiceGroupContainingIndex(s, c);
+  const last = g ? g.endIndex : c + s._measuresPerPhrase - 1;
+  return last + 1 < n ? last + 1 : null;
+}
+
+export function _moveToNextPhrase(s: PracticePlaybackHost): boolean {
+  const next = _nextPhraseStartIndex(s, s._measureIndex);
+  if (next === null) return false;
+  _refresh(s, () => {
+    s._measureIndex = next;
+    s._completedRepeats = 0;
   });
-  try {
-    await Promise.race([command(), timeout]);
-  } catch (e) {
-    if (e instanceof _PlayerTimeout) {
-      _phoneDebug(`player command timeout: ${name} ${timeoutMs}ms`);
-      if (options.reportTimeout) throw e;
-      return;
-    }
-    _phoneDebug(`player command failed: ${name} error=${e}`);
-    throw e;
-  } finally {
-    clearTimeout(timer);
-  }
+  return true;
 }
 
-export function _practiceLoopRunsOrPlays(s: _PracticeScreenState): boolean {
-  return s._practiceLoopActive || s._practicePlayer.playing;
+export function _currentSegment(s: PracticePlaybackHost): _PracticeSegment | null {
+  const measures = s._currentScore.measures;
+  if (measures.length === 0) return null;
+  const first = measures[_activePhraseStartIndex(s)];
+  if (!(first.endTime > first.startTime)) return null;
+  const last = measures[_activePhraseEndIndex(s)];
+  const end = last.endTime > first.startTime ? last.endTime : first.endTime;
+  return new _PracticeSegment(Math.round(first.startTime * 1000), Math.round(end * 1000));
 }
 
-/** Ends the phrase loop where it stands; the player is left alone. */
-export function _stopPracticeLoop(s: _PracticeScreenState): void {
+// ---------------------------------------------------------------------------------------------
+// Source
+
+export async function _releasePlaybackCache(s: PracticePlaybackHost): Promise<void> {
+  const lease = s._playbackCacheLease;
+  s._playbackCacheLease = null;
+  if (lease !== null) await releaseMediaCacheUrl(lease);
+}
+
+export async function _ensurePlaybackSource(s: PracticePlaybackHost, isCurrent?: IsCurrent): Promise<void> {
+  const score = s._currentScore;
+  const key = _playbackSourceKey(score, s._practiceSection);
+  if (key === s._loadedPlaybackSourceKey) return;
+  const resolved = await _playbackUriForScore(score, s._practiceSection);
+  s._checkVoicePage(isCurrent);
+  _phoneDebug(`set playback source: key=${key} uri=${resolved.uri}`);
+  await _runPlayerCommand(() => s._player.stop(), { ignoreTimeout: true, operation: 'stop' });
+  await _releasePlaybackCache(s);
+  s._checkVoicePage(isCurrent);
+  s._playbackCacheLease = resolved.lease;
+  retainMediaCacheUrl(resolved.lease);
+  await _runPlayerCommand(() => s._player.stop(), { ignoreTimeout: true, operation: 'stop' });
+  s._checkVoicePage(isCurrent);
+  await _runPlayerCommand(() => s._player.setSource(resolved.source), { operation: 'setAudioSource', timeoutMs: 18000 });
+  s._checkVoicePage(isCurrent);
+  s._clipEnd = null;
+  await _runPlayerCommand(() => s._player.setSpeed(s._playbackSpeed), { ignoreTimeout: true, operation: 'setSpeed' });
+  s._checkVoicePage(isCurrent);
+  s._loadedPlaybackSourceKey = key;
+}
+
+export async function _configureAudioClip(s: PracticePlaybackHost, endMs: number | null, isCurrent?: IsCurrent): Promise<void> {
+  s._checkVoicePage(isCurrent);
+  if (endMs === s._clipEnd) return;
+  await _pause(s);
+  s._checkVoicePage(isCurrent);
+  await _runPlayerCommand(() => s._player.setClip(endMs), { operation: 'setClip' });
+  s._checkVoicePage(isCurrent);
+  s._clipEnd = endMs;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Starting and stopping
+
+export function _startPlayer(s: PracticePlaybackHost): void {
+  s._syncScreenAwake();
+  s._player.play().catch((e: unknown) => {
+    _phoneDebug(`player play failed: error=${errorText(e)}`);
+    s._syncScreenAwake();
+    // a loop left on over a player that never started would show "暂停" over silence
+    if (s._practiceLoopActive) _failPlaybackInLoop(s, e);
+  });
+}
+
+export function _stopPracticeLoop(s: PracticePlaybackHost, options: { discardTestRecording?: boolean } = {}): void {
+  const discard = options.discardTestRecording ?? true;
+  s._cancelTestStartCountdown();
+  _cancelStudentFollow(s);
+  if (discard) void s._stopTestRecording({ discard: true, showCompletion: false }).catch(() => {});
   s._practiceLoopActive = false;
   s._practicePhase = 'idle';
+  s._segmentTransitionBusy = false;
+  s._ignorePositionUntil = null;
   s._studentFollowProgress = 0;
+  s._syncScreenAwake();
 }
 
-/** Stops the loop and pauses the reference audio, ignoring a time-out. */
-export async function _stopLoopAndPause(s: _PracticeScreenState): Promise<void> {
+/**
+ * A start or a repeat that failed after the loop was on: back to stopped, so the page does not
+ * show "暂停" over silence.
+ */
+export function _endLoopAfterFailure(s: PracticePlaybackHost): void {
+  _stopPracticeLoop(s, { discardTestRecording: false });
+  _refresh(s);
+}
+
+export async function _togglePlayback(s: PracticePlaybackHost): Promise<void> {
+  const score = s._currentScore;
+  _phoneDebug(
+    `toggle playback: isPlaying=${s._playerPlaying} practiceLoop=${s._practiceLoopActive} phase=${s._practicePhase} ` +
+      `title="${score.title}" streamUrl=${score.mediaUrl ?? ''} measures=${s._measuresPerPhrase} measureIndex=${s._measureIndex}`,
+  );
+  if (!_isTestDetail(s) && !score.mediaUrl) {
+    s._showSnackBar(_noPlayableAudioMessage, 4000);
+    return;
+  }
+  try {
+    await _setPracticePlaying(s, !_practicePlaying(s));
+  } catch (e) {
+    if (s.mounted) s._showSnackBar(`播放失败：${errorText(e)}`);
+  }
+}
+
+export async function _setPracticePlaying(s: PracticePlaybackHost, playing: boolean, options: { isCurrent?: IsCurrent } = {}): Promise<void> {
+  const { isCurrent } = options;
+  s._checkVoicePage(isCurrent);
+  if (_practicePlaying(s) === playing) return;
+  if (playing) {
+    await _primeBeatPlayersForGesture(s);
+    s._checkVoicePage(isCurrent);
+    await _playCurrentPhrase(s, { isCurrent });
+    return;
+  }
+  const recordingTake = _isTestDetail(s) && s._testRecording;
+  _stopPracticeLoop(s, { discardTestRecording: !recordingTake });
+  await _pause(s);
+  s._checkVoicePage(isCurrent);
+  if (recordingTake) await s._stopTestRecording({ discard: false });
+  _refresh(s);
+}
+
+export async function _playCurrentPhrase(s: PracticePlaybackHost, options: { isCurrent?: IsCurrent } = {}): Promise<void> {
+  const { isCurrent } = options;
+  s._checkVoicePage(isCurrent);
+  _cancelStudentFollow(s);
+  if (_isTestDetail(s)) {
+    await s._playCurrentTestPhrase(isCurrent);
+    return;
+  }
+  const score = s._currentScore;
+  if (!score.mediaUrl) return;
+  if (s._completePerformance) {
+    _phoneDebug(
+      `complete performance playback: title="${score.title}" speed=${s._playbackSpeed.toFixed(2)} follow=${s._followSingingEnabled}`,
+    );
+    await _playPlainPerformanceFromBeginning(s, isCurrent);
+    return;
+  }
+  await _ensurePlaybackSource(s, isCurrent);
+  const segment = _currentSegment(s);
+  _phoneDebug(
+    `play current phrase: source=current segment=${segment ? `${segment.startMs}-${segment.endMs}ms` : 'full'} ` +
+      `measureIndex=${s._measureIndex} repeatForever=${s._repeatForever} repeatCount=${s._repeatCount}`,
+  );
+  if (!segment) {
+    s._practiceLoopActive = false;
+    await _configureAudioClip(s, null, isCurrent);
+    _startPlayer(s);
+    return;
+  }
+  const measures = score.measures;
+  const first = measures[_activePhraseStartIndex(s)];
+  const last = measures[_activePhraseEndIndex(s)];
+  _phoneDebug(
+    `play segment detail: measures=${first.index}-${last.index} span=${_activePhraseMeasureCount(s)} ` +
+      `practiceGroup=${_activePracticeGroup(s)?.id ?? '-'} start=${first.startTime.toFixed(3)} end=${last.endTime.toFixed(3)} ` +
+      `playbackEnd=${(segment.endMs / 1000).toFixed(3)} firstNotes=${first.notes.map((t) => t.raw).join(' ')}`,
+  );
+  if (segment.startMs === 0) {
+    _phoneDebug('diagnosis: current segment starts at 0ms; if this is intro audio, adjust measure 1 start_time in timing JSON');
+  }
+  s._completedRepeats = 0;
+  s._activeRepeatForever = s._repeatForever;
+  s._activeRepeatCount = s._repeatCount;
+  s._practiceLoopActive = true;
+  s._practicePhase = 'teacher';
+  s._studentFollowProgress = 0;
+  s._segmentTransitionBusy = true;
+  s._syncScreenAwake();
+  _syncPlaybackUi(s, segment.startMs, { force: true });
+  s._ignorePositionUntil = Date.now() + 450;
+  try {
+    await _seekAndResumePracticeSegment(s, 'phrase-start', 1, segment, { isCurrent });
+  } catch (e) {
+    _endLoopAfterFailure(s);
+    throw e;
+  } finally {
+    s._segmentTransitionBusy = false;
+  }
+}
+
+export async function _seekAndResumePracticeSegment(
+  s: PracticePlaybackHost,
+  event: string,
+  ordinal: number,
+  segment: _PracticeSegment,
+  options: { isCurrent?: IsCurrent } = {},
+): Promise<void> {
+  const { isCurrent } = options;
+  _refresh(s, () => {
+    s._practicePhase = 'teacher';
+    s._studentFollowProgress = 0;
+  });
+  _phoneDebug(`practice seek request event=${event} target=${segment.startMs}ms end=${segment.endMs}ms`);
+  await _pause(s);
+  await _configureAudioClip(s, segment.endMs, isCurrent);
+  await _runPlayerCommand(() => s._player.seek(segment.startMs), { operation: 'seek' });
+  s._checkVoicePage(isCurrent);
+  const position = s._player.positionMs;
+  _phoneDebug(`practice seek ready event=${event} target=${segment.startMs}ms actual=${Math.round(position)}ms player=${s._player.tag}`);
+  _logPracticePlaybackTarget(s, position, event, ordinal, segment);
+  _startPlayer(s);
+}
+
+export function _logPracticePlaybackTarget(
+  s: PracticePlaybackHost,
+  positionMs: number,
+  event: string,
+  ordinal: number,
+  segment: _PracticeSegment,
+): void {
+  const score = s._currentScore;
+  const measures = score.measures;
+  if (measures.length === 0) return;
+  const first = measures[_activePhraseStartIndex(s)];
+  const last = measures[_activePhraseEndIndex(s)];
+  const group = _activePracticeGroup(s);
+  const actual = Math.round(positionMs);
+  const report = {
+    event,
+    score_id: score.fileId,
+    title: score.title,
+    measure_index: s._measureIndex,
+    measure_start: first.index,
+    measure_end: last.index,
+    measures_per_phrase: _activePhraseMeasureCount(s),
+    practice_group_id: group?.id ?? null,
+    practice_group_reason: group ? group.reason || null : null,
+    repeat_ordinal: ordinal,
+    repeat_count: s._activeRepeatForever ? null : s._activeRepeatCount,
+    repeat_forever: s._activeRepeatForever,
+    segment_start_ms: segment.startMs,
+    segment_end_ms: segment.endMs,
+    actual_position_ms: actual,
+    playback_source_key: s._loadedPlaybackSourceKey,
+  };
+  _phoneDebug(
+    `practice target event=${event} score=${score.fileId ?? '-'} measures=${first.index}-${last.index} index=${s._measureIndex} ` +
+      `practiceGroup=${group?.id ?? '-'} repeat=${ordinal}/${s._activeRepeatForever ? 'forever' : s._activeRepeatCount} ` +
+      `segment=${segment.startMs}-${segment.endMs}ms actual=${actual}ms`,
+  );
+  if (score.fileId !== null) {
+    _postJson(`/audio/files/${score.fileId}/playback-log`, report).catch((e: unknown) => {
+      _phoneDebug(`practice target server log failed: ${errorText(e)}`);
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Segment end
+
+export async function _handlePlaybackPosition(s: PracticePlaybackHost, positionMs: number): Promise<void> {
+  try {
+    // the sheet repaints its canvases from the clock at every report; the rest is throttled
+    if (s.mounted) s._sheetClock.set({ playbackPositionMs: positionMs, playbackPositionUpdatedAt: Date.now() });
+    _syncPlaybackUi(s, positionMs);
+    if (!s._practiceLoopActive || s._practicePhase !== 'teacher' || !s._playerPlaying || s._segmentTransitionBusy) return;
+    const now = Date.now();
+    if (s._ignorePositionUntil !== null && now < s._ignorePositionUntil) return;
+    const segment = _currentSegment(s);
+    if (!segment || positionMs < segment.endMs) return;
+    const p = Math.round(positionMs);
+    if (s._lastSegmentEndLogAt === null || now - s._lastSegmentEndLogAt >= 500) {
+      s._lastSegmentEndLogAt = now;
+      _phoneDebug(
+        `position reached segment end: position=${p}ms start=${segment.startMs}ms end=${segment.endMs}ms completed=${s._completedRepeats}`,
+      );
+    }
+    if (positionMs > segment.endMs + 800) {
+      _phoneDebug(`position overshot segment end: position=${p}ms end=${segment.endMs}ms; restart current segment`);
+    }
+    s._segmentTransitionBusy = true;
+    await _pause(s);
+    await _segmentEnded(s, segment);
+    s._segmentTransitionBusy = false;
+  } catch (e) {
+    _phoneDebug('position handler swallowed error');
+    s._segmentTransitionBusy = false;
+    _failPlaybackInLoop(s, e);
+  }
+}
+
+export async function _handlePlaybackCompleted(s: PracticePlaybackHost): Promise<void> {
+  if (!s._practiceLoopActive || s._practicePhase !== 'teacher' || s._segmentTransitionBusy) return;
+  const segment = _currentSegment(s);
+  if (!segment) return;
+  _phoneDebug(`player completed during teacher segment: start=${segment.startMs}ms end=${segment.endMs}ms completed=${s._completedRepeats}`);
+  s._segmentTransitionBusy = true;
+  try {
+    _syncPlaybackUi(s, segment.endMs, { force: true });
+    await _segmentEnded(s, segment);
+  } catch (e) {
+    _failPlaybackInLoop(s, e);
+  } finally {
+    s._segmentTransitionBusy = false;
+  }
+}
+
+async function _segmentEnded(s: PracticePlaybackHost, segment: _PracticeSegment): Promise<void> {
+  if (s._followSingingEnabled) await _startStudentFollow(s, segment);
+  else await _finishTeacherOnlySegment(s, segment);
+}
+
+/**
+ * A repeat or the next phrase that could not start while the loop ran on its own: the loop stops
+ * and the failure shows as any playback failure does, instead of a loop left on over silence.
+ */
+export function _failPlaybackInLoop(s: PracticePlaybackHost, e: unknown): void {
+  _phoneDebug(`practice loop stopped after failure: error=${errorText(e)}`);
+  if (s._practiceLoopActive) _endLoopAfterFailure(s);
+  if (s.mounted) s._showSnackBar(`播放失败：${errorText(e)}`);
+}
+
+export async function _finishTeacherOnlySegment(s: PracticePlaybackHost, segment: _PracticeSegment): Promise<void> {
+  if (!s._practiceLoopActive) return;
+  s._completedRepeats += 1;
+  if (s._activeRepeatForever || s._completedRepeats < s._activeRepeatCount) {
+    _refresh(s, () => {
+      s._practicePhase = 'teacher';
+      s._studentFollowProgress = 0;
+    });
+    await _seekAndResumePracticeSegment(s, 'teacher-repeat-start', s._completedRepeats + 1, segment);
+    return;
+  }
+  s._practicePhase = 'idle';
+  s._studentFollowProgress = 0;
+  s._practiceLoopActive = false;
+  s._syncScreenAwake();
+  if (_moveToNextPhrase(s)) {
+    await _playCurrentPhrase(s);
+  } else {
+    await _pause(s);
+    _refresh(s);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Phrase steps
+
+export async function _goToPreviousPhrase(s: PracticePlaybackHost, options: { isCurrent?: IsCurrent } = {}): Promise<void> {
+  if (_n(s) === 0) return;
+  const wasPlaying = _practicePlaying(s);
+  _cancelStudentFollow(s);
+  _refresh(s, () => {
+    s._measureIndex = _previousPhraseStartIndex(s, s._measureIndex);
+    s._completedRepeats = 0;
+  });
+  if (wasPlaying) {
+    await _primeBeatPlayersForGesture(s);
+    await _playCurrentPhrase(s, options);
+  }
+}
+
+export async function _goToNextPhrase(s: PracticePlaybackHost, options: { isCurrent?: IsCurrent } = {}): Promise<void> {
+  if (_n(s) === 0) return;
+  const wasPlaying = _practicePlaying(s);
+  const inStudentWindow = s._practiceLoopActive && s._practicePhase === 'student';
+  _cancelStudentFollow(s);
+  const moved = _moveToNextPhrase(s);
+  if (!moved && inStudentWindow) {
+    // the window is gone and there is no phrase to go to: nothing is running any more
+    _stopPracticeLoop(s);
+    _refresh(s);
+    return;
+  }
+  if (wasPlaying && moved) {
+    await _primeBeatPlayersForGesture(s);
+    await _playCurrentPhrase(s, options);
+  }
+}
+
+export async function _restartFromBeginning(s: PracticePlaybackHost): Promise<void> {
+  const score = s._currentScore;
+  _phoneDebug(`restart playback: title="${score.title}" streamUrl=${score.mediaUrl ?? ''} measures=${s._measuresPerPhrase}`);
+  if (!_isTestDetail(s) && !score.mediaUrl) {
+    s._showSnackBar(_noPlayableAudioMessage, 4000);
+    return;
+  }
+  try {
+    if (_isTestDetail(s)) {
+      await s._stopTestRecording({ discard: true, showCompletion: false });
+      await s._discardPendingTestRecording();
+    }
+    _refresh(s, () => {
+      s._measureIndex = 0;
+      s._completedRepeats = 0;
+      s._practiceLoopActive = false;
+      s._segmentTransitionBusy = false;
+      s._ignorePositionUntil = null;
+      s._playbackPositionUpdatedAt = null;
+      s._sheetFirstMeasure = null;
+      s._sheetCenterHoldUntil = null;
+      s._playbackPosition = 0;
+    });
+    s._sheetClock.set({ playbackPositionMs: 0, playbackPositionUpdatedAt: null });
+    await _primeBeatPlayersForGesture(s);
+    await _playCurrentPhrase(s);
+  } catch (e) {
+    if (s.mounted) s._showSnackBar(`播放失败：${errorText(e)}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Complete performance and speed
+
+export async function _setCompletePerformancePlayback(s: PracticePlaybackHost, value: boolean): Promise<void> {
+  if (value === s._completePerformance) return;
+  if (_practicePlaying(s)) {
+    _stopPracticeLoop(s);
+    await _pause(s);
+  }
+  if (!s.mounted) return;
+  s.setState(() => {
+    s._completePerformance = value;
+    if (value) {
+      s._measureIndex = 0;
+      s._completedRepeats = 0;
+      s._practicePhase = 'idle';
+      s._studentFollowProgress = 0;
+    }
+  });
+}
+
+export async function _playPlainPerformanceFromBeginning(s: PracticePlaybackHost, isCurrent?: IsCurrent): Promise<void> {
+  _cancelStudentFollow(s);
   _stopPracticeLoop(s);
-  await _runPlayerCommand('pause', () => s._practicePlayer.pause());
-}
-
-/** Ends the silent student window, if one runs. */
-export function _cancelStudentFollow(s: _PracticeScreenState): void {
+  s._completedRepeats = 0;
+  s._practicePhase = 'idle';
   s._studentFollowProgress = 0;
-  if (s._practicePhase === 'student') s._practicePhase = 'idle';
+  s._segmentTransitionBusy = false;
+  s._ignorePositionUntil = null;
+  await _ensurePlaybackSource(s, isCurrent);
+  await _configureAudioClip(s, null, isCurrent);
+  await _runPlayerCommand(() => s._player.setSpeed(s._playbackSpeed), { ignoreTimeout: true, operation: 'setSpeed' });
+  s._checkVoicePage(isCurrent);
+  await _runPlayerCommand(() => s._player.seek(0), { operation: 'seek' });
+  s._checkVoicePage(isCurrent);
+  _syncPlaybackUi(s, 0, { force: true });
+  _refresh(s);
+  _startPlayer(s);
 }
 
-/** The end of a phrase as the player reports it. */
-export function _handlePlaybackCompleted(_s: _PracticeScreenState): void {}
+export function _setPlaybackSpeed(s: PracticePlaybackHost, speed: number): void {
+  const v = clamp(speed, 0.5, 1.5);
+  _phoneDebug(`playback speed changed: speed=${v.toFixed(2)}`);
+  _refresh(s, () => {
+    s._playbackSpeed = v;
+  });
+  s._saveCurrentSettings();
+  s._player.setSpeed(v).catch((e: unknown) => _phoneDebug(`set playback speed failed: error=${errorText(e)}`));
+}
 
-export function _handlePlaybackPosition(s: _PracticeScreenState, positionMs: number): void {
+export function _setPracticeMeasuresPerRow(s: PracticePlaybackHost, n: number): void {
+  _refresh(s, () => {
+    s._measuresPerRow = n;
+  });
+  s._saveCurrentSettings();
+}
+
+// ---------------------------------------------------------------------------------------------
+// View sync and sheet follow
+
+/** Position refreshes go to the sheet's clock, which repaints canvases; the page does not re-render. */
+export function _syncPlaybackUi(s: PracticePlaybackHost, positionMs: number, options: { force?: boolean } = {}): void {
+  const force = options.force ?? false;
+  const now = Date.now();
+  if (!force && s._lastUiSyncAt !== null && now - s._lastUiSyncAt < 80) return;
+  s._lastUiSyncAt = now;
   s._playbackPosition = positionMs;
-  s._playbackPositionUpdatedAt = Date.now();
+  s._playbackPositionUpdatedAt = now;
+  if (s.mounted) s._sheetClock.set({ playbackPositionMs: positionMs, playbackPositionUpdatedAt: now });
+  _syncSheetPageForPosition(s, positionMs, { force });
 }
 
-/** Gives back the cache lease of the loaded reference audio. */
-export function _releasePlaybackCache(s: _PracticeScreenState): void {
-  s._loadedPlaybackSourceKey = null;
+export function _measureIndexAtPosition(s: PracticePlaybackHost, positionMs: number): number | null {
+  const t = Math.round(positionMs) / 1000;
+  const measures = s._currentScore.measures;
+  for (let i = 0; i < measures.length; i++) {
+    if (measures[i].startTime <= t && t < measures[i].endTime) return i;
+  }
+  return null;
 }
 
-/** Loads the four tone and click players. */
-export async function _ensureBeatPlayersReady(_s: _PracticeScreenState): Promise<void> {}
+export function _syncSheetPageForPosition(s: PracticePlaybackHost, positionMs: number, options: { force?: boolean } = {}): void {
+  const force = options.force ?? false;
+  if (s._practiceLoopActive && s._practicePhase !== 'idle' && _n(s) > 0) {
+    if (_isTestDetail(s)) {
+      const m = _measureIndexAtPosition(s, positionMs);
+      if (m === null) return;
+      if (m !== s._measureIndex) _refresh(s, () => (s._measureIndex = m));
+      _syncSheetPageForMeasureRange(s, m, m, force, { recenterWhenUnchanged: true });
+      return;
+    }
+    _syncSheetPageForMeasureRange(s, _activePhraseStartIndex(s), _activePhraseEndIndex(s), force, { recenterWhenUnchanged: true });
+    return;
+  }
+  const m = _measureIndexAtPosition(s, positionMs + 700) ?? _measureIndexAtPosition(s, positionMs);
+  if (m !== null) _syncSheetPageForMeasureRange(s, m, m, force);
+}
 
-export function _stopMetronome(s: _PracticeScreenState): void {
-  s._metronomeRunning = false;
-  s._metronomeBeat = 0;
+export function _syncSheetPageForMeasureRange(
+  s: PracticePlaybackHost,
+  a: number,
+  b: number,
+  force: boolean,
+  options: { recenterWhenUnchanged?: boolean } = {},
+): void {
+  const n = _n(s);
+  if (n === 0) return;
+  const first = clamp(Math.min(a, b), 0, n - 1);
+  const last = clamp(Math.max(a, b), 0, n - 1);
+  const changed = first !== s._sheetFirstMeasure;
+  if (changed) s._sheetFirstMeasure = first;
+  if (changed || force || options.recenterWhenUnchanged) _centerMeasureRangeInSheet(s, first, last, force);
+}
+
+export function _centerMeasureRangeInSheet(s: PracticePlaybackHost, first: number, last: number, force: boolean): void {
+  const scroll = s._sheetScrollController;
+  if (!scroll.hasClients || !(scroll.viewportHeight > 0)) return;
+  const per = clamp(s._measuresPerRow, 1, 4);
+  const firstRow = Math.floor(first / per);
+  const lastRow = Math.floor(last / per);
+  const h = s._sheetRowHeight;
+  const top = firstRow * h;
+  const span = (lastRow + 1) * h - top;
+  const viewport = scroll.viewportHeight;
+  const raw = span >= viewport ? top : top + span / 2 - viewport / 2;
+  const target = clamp(raw, 0, scroll.maxScrollExtent);
+  const now = Date.now();
+  if (!force) {
+    if (Math.abs(target - scroll.offset) < 6) return;
+    if (s._sheetCenterHoldUntil !== null && now < s._sheetCenterHoldUntil) return;
+  }
+  s._sheetCenterHoldUntil = now + 1200;
+  _phoneDebug(
+    `sheet center: measures=${first}-${last} rows=${firstRow}-${lastRow} viewport=${viewport.toFixed(1)} target=${target.toFixed(1)}`,
+  );
+  scroll.animateTo(target, 220);
+}
+
+// ---------------------------------------------------------------------------------------------
+// As the home screen's other facets use the loop
+
+export { _cancelStudentFollow } from './student_follow';
+export { _ensureBeatPlayersReady } from './beat_sounds';
+export { _stopMetronome } from './metronome_engine';
+export type { PlayerStateEvent } from '../platform/audio_player';
+
+export const _practiceLoopRunsOrPlays = _practicePlaying;
+
+/** Ends the loop and pauses the reference audio, a time-out ignored. */
+export async function _stopLoopAndPause(s: PracticePlaybackHost): Promise<void> {
+  _stopPracticeLoop(s);
+  await _pause(s);
 }

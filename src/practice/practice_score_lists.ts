@@ -244,7 +244,7 @@ export async function _goToAdjacentPracticeScore(s: _PracticeScreenState, delta:
 /** The picker's choice becomes the current score. */
 export async function _selectPickedScore(s: _PracticeScreenState, picked: SongScore | undefined): Promise<void> {
   if (!picked || picked === s._currentScore) return;
-  await _runPlayerCommand('stop', () => s._practicePlayer.stop()).catch(() => undefined);
+  await _runPlayerCommand(() => s._practicePlayer.stop(), { ignoreTimeout: true, operation: 'stop' }).catch(() => undefined);
   if (!s.mounted) return;
   s.setState(() => {
     s._currentScore = picked;
@@ -262,7 +262,7 @@ export async function _deleteLocalScore(s: _PracticeScreenState, score: SongScor
   _phoneDebug(`delete local score: id=${localId} title="${score.title}"`);
   await deleteLocalScoreImport(localId);
   const wasCurrent = s._currentScore.localId === localId;
-  if (wasCurrent) await _runPlayerCommand('stop', () => s._practicePlayer.stop()).catch(() => undefined);
+  if (wasCurrent) await _runPlayerCommand(() => s._practicePlayer.stop(), { ignoreTimeout: true, operation: 'stop' }).catch(() => undefined);
   if (!s.mounted) return;
   s.setState(() => {
     s._allScores = _withoutLocalId(s._allScores, localId);
@@ -309,8 +309,8 @@ export async function _refreshLocalCacheLists(s: _PracticeScreenState): Promise<
 /** Stops the reference audio before the media cache is cleared; refused while it plays. */
 export async function _prepareToClearMediaCache(s: _PracticeScreenState): Promise<void> {
   if (s._practicePlayer.playing) throw new MediaCacheException('请先停止播放，再清理缓存');
-  await _runPlayerCommand('stop', () => s._practicePlayer.stop(), { reportTimeout: true });
-  _releasePlaybackCache(s);
+  await _runPlayerCommand(() => s._practicePlayer.stop(), { operation: 'stop' });
+  await _releasePlaybackCache(s);
   s._loadedPlaybackSourceKey = null;
 }
 

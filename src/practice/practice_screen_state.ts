@@ -15,7 +15,16 @@ import type { Navigator } from '../ui/navigator_stack';
 import { PageState } from '../ui/page_state';
 import type { _HomeTab, _ToolMode } from './home_tabs';
 import { _disposeHome, _initHome } from './home_startup';
-import { PracticeAudioPlayer } from './practice_playback';
+import type { AudioPlayer } from '../platform/audio_player';
+import type { TonePlayer } from '../platform/tone_player';
+import { JianpuSheetClock } from '../scores/sheet_clock';
+import { _syncScreenAwake } from './home_startup';
+import { _saveCurrentSettings } from './home_settings';
+import { createReferencePlayer, createTonePlayer } from './practice_players';
+import type { PracticePlaybackHost } from './practice_playback_host';
+import { ElementSheetScroll } from './sheet_scroll';
+import { _discardPendingTestRecording, _stopTestRecording } from './practice_test_state';
+import type { _PracticeSegment } from './practice_state_models';
 import {
   _placeholderScore,
   type _ErhuTrackLevel,
@@ -38,7 +47,7 @@ export interface _SnackBarMessage {
   readonly durationMs: number;
 }
 
-export class _PracticeScreenState extends PageState<PracticeScreenProps> {
+export class _PracticeScreenState extends PageState<PracticeScreenProps> implements PracticePlaybackHost {
   // shell
   _homeTab: _HomeTab = 'practice';
   _meDrawerOpen = false;
@@ -128,15 +137,30 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> {
   _lastUiSyncAt: number | null = null;
   _sheetCenterHoldUntil: number | null = null;
   _loadedPlaybackSourceKey: string | null = null;
-  _metronomeBpm = 66;
+  _playbackCacheLease: string | null = null;
+  _lastSegmentEndLogAt: number | null = null;
+  _clipEnd: number | null = null;
+  _completePerformance = false;
+  /** Position and window progress for the sheet: ticks repaint through it, not through setState. */
+  readonly _sheetClock = new JianpuSheetClock();
+  readonly _sheetScrollController = new ElementSheetScroll();
+  _sheetRowHeight = 66;
+  _studentFollowTimer: ReturnType<typeof setInterval> | null = null;
+  _studentFollowStartedAt: number | null = null;
+  _lastBeatIndex = -1;
+  _beatPlayersReady = false;
+  _beatPlayersPrimed = false;
+  _beatPlayersLoading: Promise<void> | null = null;
+  _metronomeBpm = 90;
   _metronomeBeatsPerMeasure = 4;
   _metronomeRunning = false;
   _metronomeBeat = 0;
-  readonly _practicePlayer = new PracticeAudioPlayer();
-  readonly _beatPlayer = new PracticeAudioPlayer();
-  readonly _accentBeatPlayer = new PracticeAudioPlayer();
-  readonly _correctTonePlayer = new PracticeAudioPlayer();
-  readonly _wrongTonePlayer = new PracticeAudioPlayer();
+  _metronomeTimer: ReturnType<typeof setInterval> | null = null;
+  readonly _practicePlayer: AudioPlayer = createReferencePlayer();
+  readonly _beatPlayer: TonePlayer = createTonePlayer();
+  readonly _accentBeatPlayer: TonePlayer = createTonePlayer();
+  readonly _correctTonePlayer: TonePlayer = createTonePlayer();
+  readonly _wrongTonePlayer: TonePlayer = createTonePlayer();
 
   // settings-backed practice values
   _measuresPerPhrase = 2;
@@ -171,7 +195,7 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> {
   _updateDialogOpen = false;
 
   /** The players in the order the page owns them. */
-  get _players(): readonly PracticeAudioPlayer[] {
+  get _players(): readonly AudioPlayer[] {
     return [this._practicePlayer, this._beatPlayer, this._accentBeatPlayer, this._correctTonePlayer, this._wrongTonePlayer];
   }
 
@@ -183,6 +207,40 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> {
     this.setState(() => {
       this._snackBar = { id: ++this._snackBarCounter, text, durationMs };
     });
+  }
+
+  /** The reference player under the name the playback engine uses. */
+  get _player(): AudioPlayer {
+    return this._practicePlayer;
+  }
+
+  _saveCurrentSettings(): void {
+    _saveCurrentSettings(this);
+  }
+
+  _syncScreenAwake(): void {
+    _syncScreenAwake(this);
+  }
+
+  /** Stops a voice command between its waits once its page has changed. */
+  _checkVoicePage(isCurrent?: (() => boolean) | null): void {
+    if (isCurrent && !isCurrent()) throw new Error('PippolinCancelled');
+  }
+
+  // The recorded test comes with its own issue: until then a take never starts.
+  async _playCurrentTestPhrase(): Promise<void> {}
+  async _startTestRecording(_segment: _PracticeSegment, _startIndex: number | null, _endIndex: number | null): Promise<void> {}
+  _stopTestRecording(options: { discard: boolean }): Promise<void> {
+    return _stopTestRecording(this, options);
+  }
+  _cancelTestStartCountdown(): void {
+    this._testCountdownSeconds = null;
+  }
+  async _discardPendingTestRecording(): Promise<void> {
+    _discardPendingTestRecording(this);
+  }
+  _fullTestFollowDuration(): number {
+    return 0;
   }
 
   override initState(): void {

@@ -78,7 +78,7 @@ export function _closePracticeSection(s: _PracticeScreenState): void {
   _markVoicePageChanged(s);
   _cancelEarTrainingPlayback(s);
   _stopPracticeLoop(s);
-  void _runPlayerCommand('pause', () => s._practicePlayer.pause()).catch(() => undefined);
+  void _runPlayerCommand(() => s._practicePlayer.pause(), { ignoreTimeout: true, operation: 'pause' }).catch(() => undefined);
   s.setState(() => {
     _closeSectionState(s);
     s._earTrainingClipPlaying = false;

@@ -18,6 +18,11 @@ export async function main(): Promise<void> {
     await mountMediaCacheTestPage(document.getElementById('root')!);
     return;
   }
+  if (location.hash === '#/__test/beat-timing') {
+    const { mountBeatTimingTestPage } = await import('../testing/beat_timing_page');
+    mountBeatTimingTestPage(document.getElementById('root')!);
+    return;
+  }
   createRoot(document.getElementById('root')!).render(<QuillApp />);
 }
 

@@ -1,6 +1,7 @@
 import type { StandinRoute } from '../server';
 import { accountRoutes } from './account';
 import { cacheRoutes } from './cache';
+import { practicePlaybackRoutes } from './practice_playback';
 import { recordingRoutes } from './recordings';
 import { scoreRoutes } from './scores';
 import { testingRoutes } from './testing';
@@ -11,6 +12,7 @@ export function allRoutes(): StandinRoute[] {
     { method: 'GET', path: '/health', handle: () => ({ json: { ok: true } }) },
     ...accountRoutes(),
     ...cacheRoutes(),
+    ...practicePlaybackRoutes(),
     ...recordingRoutes(),
     ...scoreRoutes(),
     ...testingRoutes(),

@@ -1,0 +1,212 @@
+// A stand-alone host of the playback facet for Node tests: the fields with their initial values,
+// fake players, a fake sheet scroll, and records of snack bars, haptics and test-take calls.
+import { FakeAudioPlayer } from '../platform/fake_audio_player';
+import { setHaptics } from '../platform/haptics';
+import { JianpuMeasure, JianpuNoteToken, ScoreTempoMap, ScoreTempoPoint, SongScore, type PracticeGroup } from '../scores/models';
+import { JianpuSheetClock } from '../scores/sheet_clock';
+import type { PracticePlaybackHost } from './practice_playback_host';
+import type { _PracticePhase, _PracticeSection, _PracticeSegment } from './practice_state_models';
+import type { SheetScroll } from './sheet_scroll';
+
+export class FakeSheetScroll implements SheetScroll {
+  hasClients = true;
+  viewportHeight = 300;
+  maxScrollExtent = 2000;
+  offset = 0;
+  readonly animations: number[] = [];
+  animateTo(offset: number): void {
+    this.animations.push(offset);
+    this.offset = offset;
+  }
+}
+
+export interface HapticRecord {
+  kind: 'medium' | 'selection' | 'system';
+  atMs: number;
+}
+
+/** Records haptic ticks and system clicks with the (fake) time they happened. */
+export function recordHaptics(): HapticRecord[] {
+  const out: HapticRecord[] = [];
+  setHaptics({
+    mediumImpact: () => out.push({ kind: 'medium', atMs: Date.now() }),
+    selectionClick: () => out.push({ kind: 'selection', atMs: Date.now() }),
+    systemClick: () => out.push({ kind: 'system', atMs: Date.now() }),
+  });
+  return out;
+}
+
+export interface ScoreOptions {
+  measures?: number;
+  secondsPerMeasure?: number;
+  bpm?: number;
+  beatsPerMeasure?: number;
+  tempoMap?: ScoreTempoMap;
+  /** Start times of the measures, when not evenly spaced. */
+  starts?: number[];
+  fileId?: number | null;
+  mediaUrl?: string | null;
+  practiceGroups?: PracticeGroup[];
+}
+
+/** Measures of four quarter notes each, evenly timed unless `starts` says otherwise. */
+export function practiceScore(o: ScoreOptions = {}): SongScore {
+  const count = o.measures ?? 4;
+  const seconds = o.secondsPerMeasure ?? 2;
+  const beats = o.beatsPerMeasure ?? 4;
+  const tempoMap = o.tempoMap ?? ScoreTempoMap.empty;
+  const starts = o.starts ?? Array.from({ length: count + 1 }, (_, i) => i * seconds);
+  const measures = Array.from({ length: count }, (_, i) => {
+    const notes = Array.from({ length: beats }, (_, k) => {
+      const span = (starts[i + 1] - starts[i]) / beats;
+      return new JianpuNoteToken({
+        id: `m${i + 1}n${k + 1}`,
+        raw: String(((i + k) % 7) + 1),
+        symbol: String(((i + k) % 7) + 1),
+        startBeat: k,
+        durationBeats: 1,
+        startTime: starts[i] + k * span,
+        endTime: starts[i] + (k + 1) * span,
+      });
+    });
+    return new JianpuMeasure({
+      index: i + 1,
+      notes,
+      startTime: starts[i],
+      endTime: starts[i + 1],
+      beatSpan: beats,
+      scoreStartBeat: i * beats,
+      tempoMap,
+    });
+  });
+  return new SongScore({
+    fileId: o.fileId ?? null,
+    mediaUrl: o.mediaUrl === undefined ? 'https://cdn.example.cn/demo.mp3' : o.mediaUrl,
+    title: '测试曲',
+    artist: '',
+    instrumentType: '二胡',
+    bpm: o.bpm ?? 120,
+    beatsPerMeasure: beats,
+    tempoMap,
+    formatLabel: 'MP3',
+    measures,
+    practiceGroups: o.practiceGroups ?? [],
+    previewText: '',
+    color: 0xff1d4ed8,
+  });
+}
+
+/** 120 bpm with a one-second pause after beat 4 (between 2.0 s and 3.0 s). */
+export function tempoMapWithPause(): ScoreTempoMap {
+  return new ScoreTempoMap([new ScoreTempoPoint(0, 0, 120), new ScoreTempoPoint(4, 3, 120)]);
+}
+
+export class FakePlaybackHost implements PracticePlaybackHost {
+  mounted = true;
+  renders = 0;
+  readonly snackBars: string[] = [];
+  readonly testCalls: string[] = [];
+  settingsSaves = 0;
+  voicePageCurrent = true;
+  /** What the next `_startTestRecording` leaves in `_testRecording`. */
+  testRecordingStarts = true;
+
+  _currentScore: SongScore;
+  _practiceSection: _PracticeSection = 'erhuFollow';
+  _testDetailOpen = false;
+  _measuresPerPhrase = 2;
+  _measuresPerRow = 2;
+  _usePracticeGroups = true;
+  _repeatForever = true;
+  _repeatCount = 3;
+  _followSingingEnabled = true;
+  _playbackSpeed = 1.0;
+  _completePerformance = false;
+  _measureIndex = 0;
+  _practiceLoopActive = false;
+  _practicePhase: _PracticePhase = 'idle';
+  _completedRepeats = 0;
+  _activeRepeatForever = true;
+  _activeRepeatCount = 3;
+  _studentFollowProgress = 0;
+  _segmentTransitionBusy = false;
+  _ignorePositionUntil: number | null = null;
+  _lastSegmentEndLogAt: number | null = null;
+  _clipEnd: number | null = null;
+  _loadedPlaybackSourceKey: string | null = null;
+  _playbackCacheLease: string | null = null;
+  _playbackPosition = 0;
+  _playbackPositionUpdatedAt: number | null = null;
+  _lastUiSyncAt: number | null = null;
+  _sheetClock = new JianpuSheetClock();
+  _sheetScrollController = new FakeSheetScroll();
+  _sheetRowHeight = 66;
+  _sheetFirstMeasure: number | null = null;
+  _sheetCenterHoldUntil: number | null = null;
+  _player = new FakeAudioPlayer();
+  _playerPlaying = false;
+  _beatPlayer = new FakeAudioPlayer();
+  _accentBeatPlayer = new FakeAudioPlayer();
+  _correctTonePlayer = new FakeAudioPlayer();
+  _wrongTonePlayer = new FakeAudioPlayer();
+  _beatPlayersReady = false;
+  _beatPlayersPrimed = false;
+  _beatPlayersLoading: Promise<void> | null = null;
+  _studentFollowTimer: ReturnType<typeof setInterval> | null = null;
+  _studentFollowStartedAt: number | null = null;
+  _lastBeatIndex = -1;
+  _metronomeBpm = 90;
+  _metronomeBeatsPerMeasure = 4;
+  _metronomeRunning = false;
+  _metronomeBeat = 0;
+  _metronomeTimer: ReturnType<typeof setInterval> | null = null;
+  _testRecording = false;
+  testFollowDurationMs = 8000;
+
+  constructor(score: SongScore = practiceScore()) {
+    this._currentScore = score;
+  }
+
+  /** Wires the player's streams as the home screen does. */
+  listen(onPosition: (ms: number) => void, onCompleted: () => void): void {
+    this._player.stateChanges.listen((e) => {
+      this._playerPlaying = e.playing;
+      if (e.processingState === 'completed') onCompleted();
+    });
+    this._player.positionChanges.listen(onPosition);
+  }
+
+  setState(fn?: () => void): void {
+    fn?.();
+    this.renders++;
+  }
+  _saveCurrentSettings(): void {
+    this.settingsSaves++;
+  }
+  _syncScreenAwake(): void {}
+  _checkVoicePage(isCurrent?: (() => boolean) | null): void {
+    if (isCurrent && !isCurrent()) throw new Error('cancelled');
+  }
+  _showSnackBar(message: string): void {
+    this.snackBars.push(message);
+  }
+  async _playCurrentTestPhrase(): Promise<void> {
+    this.testCalls.push('playCurrentTestPhrase');
+  }
+  async _startTestRecording(segment: _PracticeSegment): Promise<void> {
+    this.testCalls.push(`startTestRecording ${segment.startMs}-${segment.endMs}`);
+    this._testRecording = this.testRecordingStarts;
+  }
+  async _stopTestRecording(options: { discard: boolean }): Promise<void> {
+    if (!this._testRecording) return;
+    this.testCalls.push(`stopTestRecording discard=${options.discard}`);
+    this._testRecording = false;
+  }
+  _cancelTestStartCountdown(): void {}
+  async _discardPendingTestRecording(): Promise<void> {
+    this.testCalls.push('discardPendingTestRecording');
+  }
+  _fullTestFollowDuration(): number {
+    return this.testFollowDurationMs;
+  }
+}

@@ -1,0 +1,91 @@
+// The practice settings the detail page's tools panel changes, and the test detail's label.
+import { roundHalfAwayFromZero } from '../platform/numbers';
+import { _phoneDebug } from '../shell/app_runtime';
+import type { _PracticeScreenState } from './practice_screen_state';
+
+function _set(s: _PracticeScreenState, fn: () => void, save: boolean): void {
+  s.setState(fn);
+  if (save) s._saveCurrentSettings();
+}
+
+export function _setUsePracticeGroups(s: _PracticeScreenState, value: boolean): void {
+  _set(s, () => (s._usePracticeGroups = value), true);
+}
+
+export function _setMeasuresPerPhrase(s: _PracticeScreenState, value: number): void {
+  _set(s, () => (s._measuresPerPhrase = value), true);
+}
+
+export function _togglePracticeToolsPanel(s: _PracticeScreenState): void {
+  _set(s, () => (s._toolsPanelOpen = !s._toolsPanelOpen), false);
+}
+
+export function _setFingeringHintEnabled(s: _PracticeScreenState, value: boolean): void {
+  _set(s, () => (s._fingeringHintEnabled = value), true);
+}
+
+export function _setFollowSingingEnabled(s: _PracticeScreenState, value: boolean): void {
+  _set(s, () => (s._followSingingEnabled = value), true);
+  _phoneDebug(`follow singing changed: enabled=${value}`);
+}
+
+export function _setRepeatCount(s: _PracticeScreenState, n: number): void {
+  const foreverBefore = s._repeatForever;
+  _set(
+    s,
+    () => {
+      s._repeatCount = n;
+      s._repeatForever = false;
+      if (s._practiceLoopActive) {
+        s._activeRepeatForever = false;
+        s._activeRepeatCount = n;
+      }
+    },
+    true,
+  );
+  _phoneDebug(`repeat count changed: repeatCount=${n} forever=${foreverBefore}`);
+}
+
+export function _setRepeatForever(s: _PracticeScreenState, value: boolean): void {
+  _set(
+    s,
+    () => {
+      s._repeatForever = value;
+      if (s._practiceLoopActive) {
+        s._activeRepeatForever = value;
+        s._activeRepeatCount = s._repeatCount;
+      }
+    },
+    true,
+  );
+  _phoneDebug(`repeat mode changed: forever=${value} repeatCount=${s._repeatCount}`);
+}
+
+/** The test detail's status line; `overallScore` is the graded take's score, when there is one. */
+export function _testDetailLabel(s: _PracticeScreenState, overallScore: number | null = null): string {
+  if (s._testCountdownSeconds !== null) return `测试 · 预备 ${s._testCountdownSeconds} · 满分100`;
+  if (s._testRecording) return '测试 · 录音中 · 满分100';
+  if (s._testUploading) return '测试 · 上传中 · 满分100';
+  if (s._testEvaluating) return '测试 · 评分中 · 满分100';
+  switch (s._testStatusText) {
+    case '评分完成':
+    case '本地快评分完成':
+      return overallScore !== null ? `测试 · ${roundHalfAwayFromZero(overallScore)} / 100` : '测试 · 已评分 / 满分100';
+    case '评分失败':
+      return '测试 · 评分失败 · 满分100';
+    case '录音已上传':
+      return '测试 · 已上传 · 满分100';
+    case '上传失败':
+      return '测试 · 上传失败 · 满分100';
+    case '录音完成，待提交':
+      return '测试 · 待提交 · 满分100';
+  }
+  return s._currentScore.instrumentType.trim() === '二胡' ? '测试 · 二胡 · 满分100' : '测试 · 唱谱 · 满分100';
+}
+
+/** Short landscape: wider than high and under 500 px high; compact: under 720 px high or that. */
+export function _detailLayout(width: number, height: number): { shortLandscape: boolean; compact: boolean; rowHeight: number } {
+  const shortLandscape = width > height && height < 500;
+  const compact = height < 720 || shortLandscape;
+  return { shortLandscape, compact, rowHeight: shortLandscape ? 56 : 66 };
+}

@@ -1,0 +1,512 @@
+// The views of the practice detail page: the content column (header, sheet area, controls,
+// tools panel), the playback controls, the tools panel with its selectors, and the song switcher.
+// They hold no state of their own: they show what they are given and call what they are given.
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
+import KeyboardArrowUpRounded from '@mui/icons-material/KeyboardArrowUpRounded';
+import PauseRounded from '@mui/icons-material/PauseRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import ReplayRounded from '@mui/icons-material/ReplayRounded';
+import SkipNextRounded from '@mui/icons-material/SkipNextRounded';
+import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
+import StopRounded from '@mui/icons-material/StopRounded';
+import TuneRounded from '@mui/icons-material/TuneRounded';
+import UploadRounded from '@mui/icons-material/UploadRounded';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Switch from '@mui/material/Switch';
+import Tooltip from '@mui/material/Tooltip';
+import type { ReactNode } from 'react';
+import { _CurrentScoreHeader, _PracticeScoreArea, type JianpuSheetClock } from '../scores/practice_widgets';
+import type { SongScore } from '../scores/models';
+import { _GlassPanel } from '../shell/glass';
+import { _GlassControlButton } from '../shell/glass_control_button';
+import type { _PracticePhase } from './practice_state_models';
+import type { ElementSheetScroll } from './sheet_scroll';
+
+/** Marks a region the assistant's bubble keeps off. */
+function PippolinAvoid({ children, style }: { children: ReactNode; style?: React.CSSProperties }) {
+  return (
+    <div data-key="pippolin-avoid" style={style}>
+      {children}
+    </div>
+  );
+}
+
+function largeDevice(): boolean {
+  if (typeof window === 'undefined') return false;
+  return Math.min(window.screen?.width ?? window.innerWidth, window.screen?.height ?? window.innerHeight) >= 600;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Playback controls
+
+export interface PlaybackControlsProps {
+  playing: boolean;
+  vertical: boolean;
+  onPlayPause: () => void;
+  onRestart: () => void;
+  onPrevious: () => void;
+  onNext: () => void;
+  isTest: boolean;
+  canSubmitTest: boolean;
+  onSubmitTest: () => void;
+}
+
+export function _PlaybackControls(p: PlaybackControlsProps) {
+  const large = largeDevice();
+  const side = large ? 48 : 32;
+  const main = large ? 56 : p.vertical ? 38 : 40;
+  const v = p.vertical ? 2 : 0;
+  const icon = (Icon: typeof PlayArrowRounded, normal: number, small: number) => (
+    <Icon sx={{ fontSize: (large ? normal : small) - v }} />
+  );
+  const buttons = [
+    <_GlassControlButton key="restart" label={p.isTest ? '从头开始' : '从头播放'} icon={icon(ReplayRounded, 24, 22)} onPressed={p.onRestart} size={side} />,
+    !p.isTest && (
+      <_GlassControlButton key="previous" label="上一句" icon={icon(SkipPreviousRounded, 26, 24)} onPressed={p.onPrevious} size={side} />
+    ),
+    <_GlassControlButton
+      key="main"
+      label={p.isTest ? (p.playing ? '停止测试' : '开始测试') : p.playing ? '暂停' : '播放'}
+      icon={icon(p.isTest && p.playing ? StopRounded : p.playing ? PauseRounded : PlayArrowRounded, 27, 25)}
+      onPressed={p.onPlayPause}
+      size={main}
+      emphasis
+    />,
+    p.isTest ? (
+      <_GlassControlButton
+        key="submit"
+        label="提交"
+        icon={icon(UploadRounded, 25, 23)}
+        onPressed={p.canSubmitTest ? p.onSubmitTest : null}
+        size={side}
+      />
+    ) : (
+      <_GlassControlButton key="next" label="下一句" icon={icon(SkipNextRounded, 26, 24)} onPressed={p.onNext} size={side} />
+    ),
+  ].filter(Boolean);
+  const panel = { radius: 18, opacity: 0.42, blur: 24, shadow: true };
+  if (p.vertical) {
+    return (
+      <_GlassPanel {...panel} width={56} padding="8px 0 3px">
+        <div data-key="playback-controls" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          {buttons.map((b, i) => (
+            <div key={i} style={{ marginBottom: 5 }}>
+              {b}
+            </div>
+          ))}
+        </div>
+      </_GlassPanel>
+    );
+  }
+  return (
+    <_GlassPanel {...panel} padding="6px 8px">
+      <div data-key="playback-controls" style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
+        {buttons}
+      </div>
+    </_GlassPanel>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Selectors
+
+function Segments<T>({ items, isSelected, onSelected, caption }: {
+  items: { value: T; label: string }[];
+  isSelected: (v: T) => boolean;
+  onSelected: (v: T) => void;
+  caption?: string;
+}) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      {caption && <span style={{ fontSize: 13, fontWeight: 700, color: '#334155', flex: 'none' }}>{caption}</span>}
+      <div role="group" style={{ display: 'flex', flex: 1, borderRadius: 12, background: 'rgba(148,163,184,0.18)', padding: 3 }}>
+        {items.map((it) => {
+          const on = isSelected(it.value);
+          return (
+            <button
+              key={it.label}
+              type="button"
+              aria-pressed={on}
+              onClick={() => onSelected(it.value)}
+              style={{
+                flex: 1,
+                border: 'none',
+                borderRadius: 9,
+                padding: '7px 0',
+                fontSize: 13,
+                fontWeight: on ? 800 : 600,
+                color: on ? '#FFFFFF' : '#334155',
+                background: on ? '#2563EB' : 'transparent',
+                cursor: 'pointer',
+              }}
+            >
+              {it.label}
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+export function _MeasureSpanSelector({ value, onSelected }: { value: number; onSelected: (v: number) => void }) {
+  return <Segments items={[1, 2, 4].map((n) => ({ value: n, label: `${n}小节` }))} isSelected={(v) => v === value} onSelected={onSelected} />;
+}
+
+export function _MeasuresPerRowSelector({ value, onSelected }: { value: number; onSelected: (v: number) => void }) {
+  return (
+    <Segments
+      caption="每行小节"
+      items={[1, 2, 3, 4].map((n) => ({ value: n, label: String(n) }))}
+      isSelected={(v) => v === value}
+      onSelected={onSelected}
+    />
+  );
+}
+
+const _repeatChoices = [1, 2, 3, 5, 10];
+
+/** The drop-down's counts; a stored count outside them is offered as itself, in order. */
+export function _repeatCountChoices(count: number): number[] {
+  if (_repeatChoices.includes(count)) return _repeatChoices;
+  return [..._repeatChoices, count].sort((a, b) => a - b);
+}
+
+export function _RepeatSettings(p: {
+  forever: boolean;
+  count: number;
+  onForeverChanged: (v: boolean) => void;
+  onCountChanged: (v: number) => void;
+}) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div style={{ flex: 1 }}>
+        <Segments
+          items={[
+            { value: true, label: '一直' },
+            { value: false, label: '次数' },
+          ]}
+          isSelected={(v) => v === p.forever}
+          onSelected={p.onForeverChanged}
+        />
+      </div>
+      <Select
+        size="small"
+        value={p.count}
+        disabled={p.forever}
+        onChange={(e) => p.onCountChanged(Number(e.target.value))}
+        inputProps={{ 'aria-label': '重复次数' }}
+        sx={{ minWidth: 84, borderRadius: 3, fontSize: 13 }}
+      >
+        {_repeatCountChoices(p.count).map((n) => (
+          <MenuItem key={n} value={n}>
+            {n}次
+          </MenuItem>
+        ))}
+      </Select>
+    </div>
+  );
+}
+
+/** 1.0 → "1x", 0.75 → "0.75x". */
+export function _speedLabel(speed: number): string {
+  return `${Number(speed.toFixed(2))}x`;
+}
+
+export function _PlaybackSpeedSelector({ speed, onChanged }: { speed: number; onChanged: (v: number) => void }) {
+  return (
+    <Segments
+      caption="播放倍速"
+      items={[0.5, 0.75, 1.0, 1.25, 1.5].map((v) => ({ value: v, label: _speedLabel(v) }))}
+      isSelected={(v) => Math.abs(v - speed) < 0.001}
+      onSelected={onChanged}
+    />
+  );
+}
+
+function SwitchTile(p: { title: string; subtitle: string; checked: boolean; onChanged?: ((v: boolean) => void) | null }) {
+  return (
+    <label
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '6px 6px 6px 12px',
+        borderRadius: 14,
+        background: 'rgba(255,255,255,0.55)',
+        opacity: p.onChanged ? 1 : 0.55,
+      }}
+    >
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontSize: 14, fontWeight: 700, color: '#0F172A' }}>{p.title}</div>
+        <div style={{ fontSize: 12, color: '#475569' }}>{p.subtitle}</div>
+      </div>
+      <Switch
+        checked={p.checked}
+        disabled={!p.onChanged}
+        onChange={(e) => p.onChanged?.(e.target.checked)}
+        slotProps={{ input: { 'aria-label': p.title } }}
+      />
+    </label>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tools panel
+
+export interface PracticeToolsOverlayProps {
+  shortLandscape: boolean;
+  /** Top right in short landscape or with 600 px of room, else top centre. */
+  alignRight: boolean;
+  open: boolean;
+  onToggle: () => void;
+  measuresPerPhrase: number;
+  measuresPerRow: number;
+  onMeasuresPerPhrase: (v: number) => void;
+  onMeasuresPerRow: (v: number) => void;
+  usePracticeGroups: boolean;
+  hasPracticeGroups: boolean;
+  onUsePracticeGroups: (v: boolean) => void;
+  repeatForever: boolean;
+  repeatCount: number;
+  followSinging: boolean;
+  completePerformance: boolean;
+  isErhu: boolean;
+  fingeringHint: boolean;
+  speed: number;
+  onRepeatForever: (v: boolean) => void;
+  onRepeatCount: (v: number) => void;
+  onFollowSinging: (v: boolean) => void;
+  onCompletePerformance: (v: boolean) => void;
+  onFingeringHint: (v: boolean) => void;
+  onSpeed: (v: number) => void;
+}
+
+export function _PracticeToolsOverlay(p: PracticeToolsOverlayProps) {
+  if (!p.open) return null;
+  const maxWidth = p.shortLandscape ? 320 : 360;
+  return (
+    <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none', display: 'flex', alignItems: 'flex-start' }}>
+      <div
+        data-key="practice-tools"
+        style={{
+          pointerEvents: 'auto',
+          width: '100%',
+          maxWidth,
+          maxHeight: '100%',
+          display: 'flex',
+          marginLeft: 'auto',
+          marginRight: p.alignRight ? 0 : 'auto',
+        }}
+      >
+        {/* the panel scrolls itself, so its shadow is not cut off by a scrolling box around it */}
+        <_GlassPanel radius={22} opacity={0.76} blur={28} shadow padding="10px 12px 12px" width="100%" style={{ maxHeight: '100%', overflowY: 'auto' }}>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+              <TuneRounded sx={{ fontSize: 20, color: '#1D4ED8' }} />
+              <span style={{ flex: 1, fontSize: 15, fontWeight: 800 }}>练习工具</span>
+              <Tooltip title="收起">
+                <IconButton size="small" aria-label="收起" onClick={p.onToggle}>
+                  <CloseRounded fontSize="small" />
+                </IconButton>
+              </Tooltip>
+            </div>
+            <_MeasureSpanSelector value={p.measuresPerPhrase} onSelected={p.onMeasuresPerPhrase} />
+            <_MeasuresPerRowSelector value={p.measuresPerRow} onSelected={p.onMeasuresPerRow} />
+            <SwitchTile
+              title="使用推荐合并"
+              subtitle={p.hasPracticeGroups ? '遇到长音等推荐片段时自动合并小节' : '当前曲谱没有推荐合并片段'}
+              checked={p.usePracticeGroups && p.hasPracticeGroups}
+              onChanged={p.hasPracticeGroups ? p.onUsePracticeGroups : null}
+            />
+            {p.isErhu && (
+              <SwitchTile title="指法提示" subtitle="显示当前调式的多把位二胡指法图" checked={p.fingeringHint} onChanged={p.onFingeringHint} />
+            )}
+            {!p.completePerformance && (
+              <_RepeatSettings forever={p.repeatForever} count={p.repeatCount} onForeverChanged={p.onRepeatForever} onCountChanged={p.onRepeatCount} />
+            )}
+            <_PlaybackSpeedSelector speed={p.speed} onChanged={p.onSpeed} />
+            <SwitchTile
+              title="跟唱环节"
+              subtitle={p.followSinging ? '老师示范后留出同样时长跟唱' : '只播放老师示范，按次数和小节设置练习'}
+              checked={p.followSinging}
+              onChanged={p.onFollowSinging}
+            />
+            <SwitchTile
+              title="完整演奏"
+              subtitle="从头到尾播放整首，不按小节数和次数分段"
+              checked={p.completePerformance}
+              onChanged={p.onCompletePerformance}
+            />
+          </div>
+        </_GlassPanel>
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Song switcher
+
+export function _PracticeSongSwitcher(p: { canPrevious: boolean; canNext: boolean; onPrevious: () => void; onNext: () => void }) {
+  return (
+    <div role="group" aria-label="切换曲目">
+      <_GlassPanel radius={21} opacity={0.5} blur={22} shadow width={42} height={96}>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%', justifyContent: 'center' }}>
+          <Tooltip title="上一首">
+            <span>
+              <IconButton size="small" aria-label="上一首" disabled={!p.canPrevious} onClick={p.onPrevious}>
+                <KeyboardArrowUpRounded />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <div style={{ width: 24, height: 1, background: 'rgba(15,23,42,0.18)' }} />
+          <Tooltip title="下一首">
+            <span>
+              <IconButton size="small" aria-label="下一首" disabled={!p.canNext} onClick={p.onNext}>
+                <KeyboardArrowDownRounded />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </div>
+      </_GlassPanel>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Detail content
+
+export interface PracticeContentProps {
+  score: SongScore;
+  measuresPerPhrase: number;
+  activePhraseMeasureCount: number;
+  measuresPerRow: number;
+  measureIndex: number;
+  /** Position, its time and the window's progress, repainted without a re-render. */
+  clock: JianpuSheetClock;
+  practicePhase: _PracticePhase;
+  completePerformance: boolean;
+  sheetScrollController: ElementSheetScroll;
+  compact: boolean;
+  shortLandscape: boolean;
+  // header
+  loading: boolean;
+  statusMessage: string | null;
+  onRefresh: (options: { showLoadingIndicator: boolean }) => void;
+  onSaveToPhone: (() => void) | null;
+  onManageCache: () => void;
+  label: string;
+  showBadge: boolean;
+  // playback
+  playing: boolean;
+  onPlayPause: () => void;
+  onRestart: () => void;
+  onPrevious: () => void;
+  onNext: () => void;
+  // test
+  isTest: boolean;
+  onReview: (() => void) | null;
+  /** Trailing header views: the gesture guide and the score picker. */
+  gestureGuide: ReactNode | null;
+  canSubmitTest: boolean;
+  onSubmitTest: () => void;
+  // tools panel
+  tools: Omit<PracticeToolsOverlayProps, 'shortLandscape' | 'onToggle' | 'open' | 'alignRight'>;
+  /** Width of the page area, for the tools panel's alignment. */
+  width: number;
+  toolsOpen: boolean;
+  onToggleTools: () => void;
+  speed: number;
+  onBack: () => void;
+}
+
+export function _PracticeContent(p: PracticeContentProps) {
+  const { compact, shortLandscape: sl } = p;
+  const gap = sl ? 6 : compact ? 10 : 12;
+  const area = (
+    <_PracticeScoreArea
+      score={p.score}
+      dense={compact}
+      compact={sl}
+      measuresPerRow={p.measuresPerRow}
+      currentMeasureIndex={p.measureIndex}
+      measuresPerPhrase={p.activePhraseMeasureCount}
+      clock={p.clock}
+      practicePhase={p.practicePhase}
+      plainPlayback={p.completePerformance}
+      studentFollowUsesPlaybackPosition={p.isTest}
+      sheetScrollController={p.sheetScrollController}
+      isPlaying={p.playing}
+      playbackSpeed={p.speed}
+      showFingeringHint={p.tools.isErhu && p.tools.fingeringHint}
+    />
+  );
+  const controls = (
+    <_PlaybackControls
+      playing={p.playing}
+      vertical={sl}
+      onPlayPause={p.onPlayPause}
+      onRestart={p.onRestart}
+      onPrevious={p.onPrevious}
+      onNext={p.onNext}
+      isTest={p.isTest}
+      canSubmitTest={p.canSubmitTest}
+      onSubmitTest={p.onSubmitTest}
+    />
+  );
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <PippolinAvoid>
+        <_CurrentScoreHeader
+          score={p.score}
+          playbackPositionMs={p.clock.playbackPositionMs}
+          dense={compact}
+          compact={sl}
+          loading={p.loading}
+          statusText={p.statusMessage}
+          onRefresh={p.onRefresh}
+          onDownload={p.onSaveToPhone}
+          onManageCache={p.onManageCache}
+          badgeText={p.label}
+          showBadge={p.showBadge}
+          parametersOpen={p.toolsOpen}
+          dockKeepCompact={sl}
+          onParameters={p.isTest ? null : p.onToggleTools}
+          onReview={p.onReview}
+          onBack={p.onBack}
+          trailing={p.gestureGuide}
+        />
+      </PippolinAvoid>
+      <div style={{ height: gap, flex: 'none' }} />
+      <PippolinAvoid style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {sl ? (
+          <div style={{ display: 'flex', height: '100%' }}>
+            <div style={{ flex: 1, minWidth: 0 }}>{area}</div>
+            <div style={{ width: 8, flex: 'none' }} />
+            <div style={{ display: 'flex', alignItems: 'center' }}>{controls}</div>
+          </div>
+        ) : (
+          <>
+            <div style={{ position: 'absolute', inset: '0 0 64px 0' }}>{area}</div>
+            <div style={{ position: 'absolute', left: 4, right: 4, bottom: 2 }}>{controls}</div>
+          </>
+        )}
+        {!p.isTest && (
+          <div style={{ position: 'absolute', left: 8, right: sl ? 78 : 8, top: sl ? 4 : 0, bottom: 0, pointerEvents: 'none' }}>
+            <_PracticeToolsOverlay
+              {...p.tools}
+              shortLandscape={sl}
+              alignRight={sl || p.width - 16 >= 600}
+              open={p.toolsOpen}
+              onToggle={p.onToggleTools}
+            />
+          </div>
+        )}
+      </PippolinAvoid>
+    </div>
+  );
+}

@@ -1,0 +1,98 @@
+// What the phrase engine, the student window, the beat sounds and the metronome need of the home
+// screen's state: its fields and the few operations of its other facets they call.
+import type { AudioPlayer } from '../platform/audio_player';
+import type { TonePlayer } from '../platform/tone_player';
+import type { SongScore } from '../scores/models';
+import type { JianpuSheetClock } from '../scores/sheet_clock';
+import type { _PracticePhase, _PracticeSection, _PracticeSegment } from './practice_state_models';
+import type { SheetScroll } from './sheet_scroll';
+
+export interface PracticePlaybackHost {
+  readonly mounted: boolean;
+  setState(fn?: () => void): void;
+
+  _currentScore: SongScore;
+  _practiceSection: _PracticeSection;
+  _testDetailOpen: boolean;
+
+  // saved practice settings
+  _measuresPerPhrase: number;
+  _measuresPerRow: number;
+  _usePracticeGroups: boolean;
+  _repeatForever: boolean;
+  _repeatCount: number;
+  _followSingingEnabled: boolean;
+  _playbackSpeed: number;
+  _completePerformance: boolean;
+
+  // the practice loop
+  _measureIndex: number;
+  _practiceLoopActive: boolean;
+  _practicePhase: _PracticePhase;
+  _completedRepeats: number;
+  _activeRepeatForever: boolean;
+  _activeRepeatCount: number;
+  _studentFollowProgress: number;
+  _segmentTransitionBusy: boolean;
+  _ignorePositionUntil: number | null;
+  _lastSegmentEndLogAt: number | null;
+  _clipEnd: number | null;
+  _loadedPlaybackSourceKey: string | null;
+  _playbackCacheLease: string | null;
+  _playbackPosition: number;
+  _playbackPositionUpdatedAt: number | null;
+  _lastUiSyncAt: number | null;
+
+  // the sheet
+  _sheetClock: JianpuSheetClock;
+  _sheetScrollController: SheetScroll;
+  _sheetRowHeight: number;
+  _sheetFirstMeasure: number | null;
+  _sheetCenterHoldUntil: number | null;
+
+  // players
+  _player: AudioPlayer;
+  _playerPlaying: boolean;
+  _beatPlayer: TonePlayer;
+  _accentBeatPlayer: TonePlayer;
+  _correctTonePlayer: TonePlayer;
+  _wrongTonePlayer: TonePlayer;
+  _beatPlayersReady: boolean;
+  _beatPlayersPrimed: boolean;
+  _beatPlayersLoading: Promise<void> | null;
+
+  // the student window
+  _studentFollowTimer: ReturnType<typeof setInterval> | null;
+  _studentFollowStartedAt: number | null;
+  _lastBeatIndex: number;
+
+  // the metronome
+  _metronomeBpm: number;
+  _metronomeBeatsPerMeasure: number;
+  _metronomeRunning: boolean;
+  _metronomeBeat: number;
+  _metronomeTimer: ReturnType<typeof setInterval> | null;
+
+  // the recorded test
+  _testRecording: boolean;
+
+  // other facets
+  _saveCurrentSettings(): void;
+  _syncScreenAwake(): void;
+  /** Throws `PippolinCancelled` when a voice command's page has changed. */
+  _checkVoicePage(isCurrent?: (() => boolean) | null): void;
+  _showSnackBar(message: string, durationMs?: number): void;
+  _playCurrentTestPhrase(isCurrent?: (() => boolean) | null): Promise<void>;
+  _startTestRecording(segment: _PracticeSegment, startIndex: number | null, endIndex: number | null): Promise<void>;
+  _stopTestRecording(options: { discard: boolean; segment?: _PracticeSegment; showCompletion?: boolean }): Promise<void>;
+  _cancelTestStartCountdown(): void;
+  _discardPendingTestRecording(): Promise<void>;
+  /** Length of the whole test take's window, in milliseconds. */
+  _fullTestFollowDuration(): number;
+}
+
+/** Applies a change and, while the page is shown, redraws it. */
+export function _refreshWhileShown(s: PracticePlaybackHost, fn?: () => void): void {
+  if (s.mounted) s.setState(fn);
+  else fn?.();
+}

@@ -1,0 +1,53 @@
+// The sheet's scroll position as the playback engine moves it: viewport, extent and a short
+// eased animation, over the scrolling element the sheet view attaches.
+
+export interface SheetScroll {
+  /** False until the sheet is laid out. */
+  readonly hasClients: boolean;
+  readonly viewportHeight: number;
+  readonly maxScrollExtent: number;
+  readonly offset: number;
+  animateTo(offset: number, durationMs: number): void;
+}
+
+export function easeOutCubic(t: number): number {
+  const u = 1 - t;
+  return 1 - u * u * u;
+}
+
+/** Drives a scrolling element; the sheet view sets `element` while it is shown. */
+export class ElementSheetScroll implements SheetScroll {
+  element: HTMLElement | null = null;
+  private _frame = 0;
+
+  get hasClients(): boolean {
+    return this.element !== null && this.element.clientHeight > 0;
+  }
+  get viewportHeight(): number {
+    return this.element?.clientHeight ?? 0;
+  }
+  get maxScrollExtent(): number {
+    const el = this.element;
+    return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
+  }
+  get offset(): number {
+    return this.element?.scrollTop ?? 0;
+  }
+  jumpTo(offset: number): void {
+    if (this.element) this.element.scrollTop = offset;
+  }
+
+  animateTo(target: number, durationMs: number): void {
+    const el = this.element;
+    if (!el) return;
+    cancelAnimationFrame(this._frame);
+    const from = el.scrollTop;
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / durationMs);
+      el.scrollTop = from + (target - from) * easeOutCubic(t);
+      if (t < 1) this._frame = requestAnimationFrame(step);
+    };
+    this._frame = requestAnimationFrame(step);
+  }
+}

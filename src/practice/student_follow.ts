@@ -1,0 +1,251 @@
+// The silent student window after a teacher segment: as long as the segment took at the chosen
+// speed, the sheet moving through the phrase and a click on every beat; then a repeat or the
+// next phrase. The recorded test runs the same window over the whole score.
+import { clamp, roundHalfAwayFromZero } from '../platform/numbers';
+import { beatsForMeasure, type ScoreBeatEvent } from '../scores/models';
+import { _phoneDebug } from '../shell/app_runtime';
+import { _playBeatClick, type BeatTime } from './beat_sounds';
+import {
+  _activePhraseEndIndex,
+  _activePhraseStartIndex,
+  _failPlaybackInLoop,
+  _isTestDetail,
+  _logPracticePlaybackTarget,
+  _moveToNextPhrase,
+  _playCurrentPhrase,
+  _seekAndResumePracticeSegment,
+  _syncPlaybackUi,
+  _syncSheetPageForPosition,
+} from './practice_playback';
+import { _refreshWhileShown as _refresh, type PracticePlaybackHost } from './practice_playback_host';
+import type { _PracticeSegment } from './practice_state_models';
+import { _runPlayerCommand, errorText } from './player_commands';
+
+export const _studentFollowTickMs = 40;
+/**
+ * Clicks are decided this far ahead of the wall clock and started on the audio clock at their
+ * beat's time, so a tick that fires late does not make a late click.
+ */
+export const _clickLookAheadMs = 60;
+/**
+ * Lets the opening click, too, be scheduled ahead of the audio clock, which moves in steps of an
+ * output buffer, instead of behind it.
+ */
+const _scheduleLeadMs = 25;
+const _eps = 0.000001;
+
+/** The values of one running window. */
+export interface _StudentFollowWindow {
+  readonly segment: _PracticeSegment;
+  /** Length in whole milliseconds of score time. */
+  readonly lengthMs: number;
+  readonly beatLimit: number;
+  /** Segment start in seconds. */
+  readonly startSeconds: number;
+  readonly events: readonly ScoreBeatEvent[];
+  nextEvent: number;
+  /** The window's start on the tone players' clock and on the wall clock. */
+  anchorClockMs: number;
+  anchorWallMs: number;
+}
+
+const _windows = new WeakMap<PracticePlaybackHost, _StudentFollowWindow>();
+
+/** The running window's values, for tests and the tick. */
+export function _studentFollowWindow(s: PracticePlaybackHost): _StudentFollowWindow | null {
+  return s._studentFollowTimer !== null ? (_windows.get(s) ?? null) : null;
+}
+
+export function _activePhraseBeatCount(s: PracticePlaybackHost): number {
+  const score = s._currentScore;
+  const measures = score.measures;
+  if (measures.length === 0) return score.beatsPerMeasure > 0 ? Math.min(12, score.beatsPerMeasure) : 1;
+  let sum = 0;
+  for (let i = _activePhraseStartIndex(s); i <= _activePhraseEndIndex(s); i++) {
+    const span = measures[i].beatSpan > 0 ? measures[i].beatSpan : score.beatsPerMeasure;
+    sum += clamp(roundHalfAwayFromZero(span), 1, 12);
+  }
+  return sum > 0 ? Math.min(96, sum) : 1;
+}
+
+export function _cancelStudentFollow(s: PracticePlaybackHost): void {
+  if (s._studentFollowTimer !== null) clearInterval(s._studentFollowTimer);
+  s._studentFollowTimer = null;
+  s._studentFollowStartedAt = null;
+  s._lastBeatIndex = 0;
+  _windows.delete(s);
+}
+
+export async function _startStudentFollow(
+  s: PracticePlaybackHost,
+  segment: _PracticeSegment,
+  options: { beatLimit?: number | null; recordingStartIndex?: number | null; recordingEndIndex?: number | null } = {},
+): Promise<void> {
+  _cancelStudentFollow(s);
+  const test = _isTestDetail(s);
+  const lengthMs = test ? s._fullTestFollowDuration() : segment.endMs - segment.startMs;
+  if (lengthMs <= 0) {
+    void _finishStudentFollow(s, segment).catch((e: unknown) => _phoneDebug(`student follow finish failed: ${errorText(e)}`));
+    return;
+  }
+  const beatLimit = options.beatLimit ?? _activePhraseBeatCount(s);
+  const startSeconds = segment.startMs / 1000;
+  const first = options.recordingStartIndex ?? _activePhraseStartIndex(s);
+  const last = options.recordingEndIndex ?? _activePhraseEndIndex(s);
+  const score = s._currentScore;
+  const events: ScoreBeatEvent[] = [];
+  if (score.tempoMap.isNotEmpty) {
+    const endSeconds = startSeconds + lengthMs / 1000;
+    for (let i = Math.max(0, first); i <= last && i < score.measures.length; i++) {
+      for (const e of beatsForMeasure(score.measures[i])) {
+        if (startSeconds - _eps <= e.time && e.time < endSeconds - _eps) events.push(e);
+      }
+    }
+  }
+  let nextEvent = 0;
+  while (nextEvent < events.length && events[nextEvent].time <= startSeconds + _eps) nextEvent++;
+  _phoneDebug(
+    `student follow start: measures=${s._measureIndex} duration=${lengthMs}ms speed=${s._playbackSpeed.toFixed(2)} beats=${beatLimit} ` +
+      `repeat=${s._completedRepeats + 1}/${s._activeRepeatForever ? 'forever' : s._activeRepeatCount}`,
+  );
+  _logPracticePlaybackTarget(s, segment.startMs, 'student-follow-start', s._completedRepeats + 1, segment);
+  s._lastBeatIndex = 0;
+  s._practicePhase = 'student';
+  s._studentFollowProgress = 0;
+  s._sheetClock.set({ studentFollowProgress: 0 });
+  _syncPlaybackUi(s, segment.startMs);
+  if (test) {
+    await s._startTestRecording(segment, options.recordingStartIndex ?? null, options.recordingEndIndex ?? null);
+    if (!s._testRecording) {
+      s._practiceLoopActive = false;
+      s._practicePhase = 'idle';
+      s._studentFollowProgress = 0;
+      s._syncScreenAwake();
+      _refresh(s);
+      return;
+    }
+  }
+  const now = Date.now();
+  const window: _StudentFollowWindow = {
+    segment,
+    lengthMs,
+    beatLimit,
+    startSeconds,
+    events,
+    nextEvent,
+    anchorClockMs: s._beatPlayer.clockMs() + _scheduleLeadMs,
+    anchorWallMs: now + _scheduleLeadMs,
+  };
+  s._studentFollowStartedAt = now;
+  _playBeatClick(s, true, _beatTime(window, 0));
+  _refresh(s);
+  s._studentFollowTimer = setInterval(() => _studentFollowTick(s), _studentFollowTickMs);
+  _windows.set(s, window);
+}
+
+function _beatTime(w: _StudentFollowWindow, wallOffsetMs: number): BeatTime {
+  return { clockMs: w.anchorClockMs + wallOffsetMs, wallMs: w.anchorWallMs + wallOffsetMs };
+}
+
+function _speedFactor(s: PracticePlaybackHost): number {
+  return _isTestDetail(s) ? 1 : clamp(s._playbackSpeed, 0.5, 1.5);
+}
+
+/** One 40 ms tick of the running window. */
+export function _studentFollowTick(s: PracticePlaybackHost): void {
+  const w = _windows.get(s);
+  const startedAt = s._studentFollowStartedAt;
+  if (startedAt === null || !w || !s._practiceLoopActive || s._practicePhase !== 'student') return;
+  const elapsed = Math.trunc(Date.now() - startedAt);
+  const factor = _speedFactor(s);
+  const p = roundHalfAwayFromZero(elapsed * factor);
+  const ahead = roundHalfAwayFromZero((elapsed + _clickLookAheadMs) * factor);
+
+  if (w.events.length > 0) {
+    const limit = w.startSeconds + ahead / 1000;
+    let passed: ScoreBeatEvent | null = null;
+    while (w.nextEvent < w.events.length && w.events[w.nextEvent].time <= limit) passed = w.events[w.nextEvent++];
+    if (passed) {
+      const offset = ((passed.time - w.startSeconds) * 1000) / factor;
+      _playBeatClick(s, passed.beatIndex === 0, _beatTime(w, offset));
+    }
+  } else if (s._currentScore.tempoMap.isEmpty) {
+    const score = s._currentScore;
+    const bpm = clamp(score.bpm, 40, 240);
+    const b = roundHalfAwayFromZero(60000 / bpm);
+    const k = b < 1 ? 0 : Math.floor(ahead / b);
+    if (k !== s._lastBeatIndex && k < w.beatLimit) {
+      s._lastBeatIndex = k;
+      const perBar = clamp(score.beatsPerMeasure, 1, 12);
+      _playBeatClick(s, k % perBar === 0, _beatTime(w, (k * b) / factor));
+    } else if (k >= w.beatLimit) {
+      s._lastBeatIndex = k;
+    }
+  }
+
+  const progress = clamp(p / w.lengthMs, 0, 1);
+  const position = w.segment.startMs + roundHalfAwayFromZero(w.lengthMs * progress);
+  _syncSheetPageForPosition(s, position);
+  const now = Date.now();
+  s._playbackPosition = position;
+  s._playbackPositionUpdatedAt = now;
+  if (p / w.lengthMs >= 1) {
+    s._studentFollowProgress = 1;
+    s._sheetClock.set({ studentFollowProgress: 1, playbackPositionMs: position, playbackPositionUpdatedAt: now });
+    const segment = w.segment;
+    void _finishStudentFollow(s, segment).catch((e: unknown) => _phoneDebug(`student follow finish failed: ${errorText(e)}`));
+    return;
+  }
+  s._studentFollowProgress = progress;
+  s._sheetClock.set({ studentFollowProgress: progress, playbackPositionMs: position, playbackPositionUpdatedAt: now });
+}
+
+export async function _finishStudentFollow(s: PracticePlaybackHost, segment: _PracticeSegment): Promise<void> {
+  if (!s._practiceLoopActive || s._practicePhase !== 'student') return;
+  _cancelStudentFollow(s);
+  if (_isTestDetail(s)) {
+    await s._stopTestRecording({ discard: false, segment });
+    _phoneDebug(`test follow finished: measureIndex=${s._measureIndex}`);
+    s._practicePhase = 'idle';
+    s._studentFollowProgress = 0;
+    s._practiceLoopActive = false;
+    s._syncScreenAwake();
+    _refresh(s);
+    return;
+  }
+  _phoneDebug(
+    `student follow finished: completed=${s._completedRepeats} repeatForever=${s._activeRepeatForever} repeatCount=${s._activeRepeatCount}`,
+  );
+  s._completedRepeats += 1;
+  if (s._activeRepeatForever || s._completedRepeats < s._activeRepeatCount) {
+    s._segmentTransitionBusy = true;
+    _refresh(s, () => {
+      s._practicePhase = 'teacher';
+      s._studentFollowProgress = 0;
+    });
+    s._sheetClock.set({ studentFollowProgress: 0 });
+    s._ignorePositionUntil = Date.now() + 180;
+    try {
+      await _seekAndResumePracticeSegment(s, 'teacher-repeat-start', s._completedRepeats + 1, segment);
+    } catch (e) {
+      _failPlaybackInLoop(s, e);
+    } finally {
+      s._segmentTransitionBusy = false;
+    }
+    return;
+  }
+  s._practicePhase = 'idle';
+  s._studentFollowProgress = 0;
+  s._practiceLoopActive = false;
+  s._syncScreenAwake();
+  if (_moveToNextPhrase(s)) {
+    try {
+      await _playCurrentPhrase(s);
+    } catch (e) {
+      _failPlaybackInLoop(s, e);
+    }
+  } else {
+    await _runPlayerCommand(() => s._player.pause(), { ignoreTimeout: true, operation: 'pause' });
+    _refresh(s);
+  }
+}

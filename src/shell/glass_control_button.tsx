@@ -1,0 +1,55 @@
+// The round frosted control button of the playback bars.
+import ButtonBase from '@mui/material/ButtonBase';
+import Tooltip from '@mui/material/Tooltip';
+import type { ReactNode } from 'react';
+
+export interface GlassControlButtonProps {
+  label: string;
+  icon: ReactNode;
+  /** Without an action the button is disabled. */
+  onPressed?: (() => void) | null;
+  size: number;
+  emphasis?: boolean;
+}
+
+export function _GlassControlButton({ label, icon, onPressed, size, emphasis = false }: GlassControlButtonProps) {
+  const enabled = !!onPressed;
+  const color = !enabled ? 'rgba(255,255,255,0.38)' : emphasis ? '#FFFFFF' : '#0F172A';
+  const fill = emphasis
+    ? 'linear-gradient(135deg, #2563EB, #0891B2)'
+    : enabled
+      ? 'linear-gradient(135deg, rgba(255,255,255,0.84), rgba(224,242,254,0.72))'
+      : 'linear-gradient(135deg, rgba(255,255,255,0.34), rgba(224,242,254,0.24))';
+  const shadow = emphasis
+    ? '0 11px 22px rgba(0,0,0,0.36), -1px -1px 4px rgba(255,255,255,0.24)'
+    : '0 8px 16px rgba(0,0,0,0.24), -1px -1px 4px rgba(255,255,255,0.48)';
+  const button = (
+    <ButtonBase
+      aria-label={label}
+      disabled={!enabled}
+      onClick={() => onPressed?.()}
+      centerRipple
+      data-key="pippolin-avoid"
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        background: fill,
+        border: `1px solid rgba(255,255,255,${emphasis ? 0.52 : 0.86})`,
+        boxShadow: shadow,
+        color,
+        flex: 'none',
+        boxSizing: 'border-box',
+      }}
+    >
+      {icon}
+    </ButtonBase>
+  );
+  // a disabled button still shows its tooltip through the wrapper
+  return (
+    <Tooltip title={label}>
+      <span style={{ display: 'inline-flex', borderRadius: '50%' }}>{button}</span>
+    </Tooltip>
+  );
+}
