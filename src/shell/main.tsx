@@ -12,13 +12,14 @@ export async function main(): Promise<void> {
   // An invalid built-in base URL throws here, before anything is shown.
   appEnvironment();
   printLine(`运行环境：正式数据联调\n后端地址：${_runtimeApiBase()}`);
-  if (location.hash === '#/__test/media-cache') {
-    // browser tests only; the module is a chunk of its own that nothing else loads
+  // Pages for browser tests only; a production build drops them altogether.
+  const testBuild = import.meta.env.VITE_APP_ENV !== 'production';
+  if (testBuild && location.hash === '#/__test/media-cache') {
     const { mountMediaCacheTestPage } = await import('../testing/media_cache_test_page');
     await mountMediaCacheTestPage(document.getElementById('root')!);
     return;
   }
-  if (location.hash === '#/__test/beat-timing') {
+  if (testBuild && location.hash === '#/__test/beat-timing') {
     const { mountBeatTimingTestPage } = await import('../testing/beat_timing_page');
     mountBeatTimingTestPage(document.getElementById('root')!);
     return;
