@@ -1,5 +1,5 @@
 // The metronome behind the tools tab's metronome page and the assistant's metronome actions.
-import { clamp } from '../platform/numbers';
+import { clamp, roundHalfAwayFromZero } from '../platform/numbers';
 import { _playBeatClick } from './beat_sounds';
 import { _refreshWhileShown as _refresh, type PracticePlaybackHost } from './practice_playback_host';
 import { _runPlayerCommand } from './player_commands';
@@ -18,7 +18,7 @@ export function _toggleMetronome(s: PracticePlaybackHost): void {
 }
 
 export function _metronomePeriodMs(bpm: number): number {
-  return Math.round(60000 / bpm);
+  return roundHalfAwayFromZero(60000 / bpm);
 }
 
 export function _scheduleMetronomeTimer(s: PracticePlaybackHost): void {

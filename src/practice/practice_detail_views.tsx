@@ -500,7 +500,8 @@ export function _PracticeContent(p: PracticeContentProps) {
             <_PracticeToolsOverlay
               {...p.tools}
               shortLandscape={sl}
-              alignRight={sl || p.width - 16 >= 600}
+              // the panel's room: the page less the content's 16 px sides and the overlay's 8 px insets
+              alignRight={sl || p.width - 48 >= 600}
               open={p.toolsOpen}
               onToggle={p.onToggleTools}
             />

@@ -319,7 +319,7 @@ export function _logPracticePlaybackTarget(
     measure_end: last.index,
     measures_per_phrase: _activePhraseMeasureCount(s),
     practice_group_id: group?.id ?? null,
-    practice_group_reason: group ? group.reason || null : null,
+    practice_group_reason: group?.reason ?? null,
     repeat_ordinal: ordinal,
     repeat_count: s._activeRepeatForever ? null : s._activeRepeatCount,
     repeat_forever: s._activeRepeatForever,
@@ -541,7 +541,9 @@ export function _setPlaybackSpeed(s: PracticePlaybackHost, speed: number): void 
     s._playbackSpeed = v;
   });
   s._saveCurrentSettings();
-  s._player.setSpeed(v).catch((e: unknown) => _phoneDebug(`set playback speed failed: error=${errorText(e)}`));
+  _runPlayerCommand(() => s._player.setSpeed(v), { ignoreTimeout: true, operation: 'setSpeed' }).catch((e: unknown) =>
+    _phoneDebug(`set playback speed failed: error=${errorText(e)}`),
+  );
 }
 
 export function _setPracticeMeasuresPerRow(s: PracticePlaybackHost, n: number): void {

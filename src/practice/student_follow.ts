@@ -102,6 +102,8 @@ export async function _startStudentFollow(
       }
     }
   }
+  // measures need not come in time order; the tick only ever steps forward
+  events.sort((a, b) => a.time - b.time);
   let nextEvent = 0;
   while (nextEvent < events.length && events[nextEvent].time <= startSeconds + _eps) nextEvent++;
   _phoneDebug(
