@@ -6,6 +6,7 @@ import {
   beamSegments,
   bounceCurve,
   bowDirectionSymbol,
+  captionGap,
   digitInk,
   glyphColumnGeometry,
   globalNoteOrder,
@@ -15,10 +16,12 @@ import {
   measureProgress,
   measureSlurArcs,
   noteAccessibilityLabel,
+  placeCaptions,
   progressFillWidth,
   rowSlurArcs,
   slurCrestLimit,
   upperPerformanceHeight,
+  type CaptionRequest,
   type JianpuDensity,
   type SheetFollowInput,
 } from './jianpu_layout';
@@ -144,6 +147,44 @@ describe('glyph column', () => {
     });
     expect(noteAccessibilityLabel(n)).toBe("揉·1指，同拍音 2' 空弦");
     expect(noteAccessibilityLabel(note('3'))).toBe('');
+  });
+});
+
+describe('caption strip', () => {
+  // Cells of 28 px, as a five-note measure gets on a phone card; a "2指·内弦" caption is ~36 px.
+  const centres = [14, 42, 70, 98, 126];
+  const left = -6;
+  const right = 146;
+  const at = (widths: (number | null)[]): (CaptionRequest | null)[] =>
+    widths.map((w, i) => (w === null ? null : { centre: centres[i], width: w }));
+
+  // fullSize: captions that keep their full size; the others crowd each other and share one smaller size.
+  const cases: { name: string; widths: (number | null)[]; fullSize: number[] }[] = [
+    { name: 'two adjacent long captions', widths: [null, null, null, 46, 50], fullSize: [] },
+    { name: 'long captions on every note', widths: [46, 50, 46, 50, 46], fullSize: [] },
+    { name: 'a long caption beside empty cells spreads over them', widths: [null, null, 50, null, null], fullSize: [2] },
+    { name: 'a short neighbour keeps its size', widths: [null, null, 36, 10, null], fullSize: [2, 3] },
+    { name: 'a far caption keeps its size while two others crowd', widths: [20, null, null, 46, 50], fullSize: [0] },
+  ];
+
+  it.each(cases)('$name: a gap between captions, each under its own note', ({ widths, fullSize }) => {
+    const places = placeCaptions(at(widths), left, right);
+    const shown = places.flatMap((p, i) => (p ? [{ ...p, centre: centres[i], i }] : []));
+    expect(shown.map((p) => p.i)).toEqual(widths.flatMap((w, i) => (w === null ? [] : [i])));
+    for (const p of shown) {
+      expect(p.x).toBeGreaterThanOrEqual(left - 1e-9);
+      expect(p.x + p.width).toBeLessThanOrEqual(right + 1e-9);
+      expect(p.width).toBeCloseTo(widths[p.i]! * p.scale);
+      // the note's centre stays in the middle 40 % of its caption
+      expect(Math.abs(p.x + p.width / 2 - p.centre)).toBeLessThanOrEqual(p.width / 5 + 1e-9);
+      if (fullSize.includes(p.i)) expect(p.scale, `caption ${p.i}`).toBe(1);
+      else expect(p.scale, `caption ${p.i}`).toBeGreaterThan(0.5);
+    }
+    const crowded = shown.filter((p) => !fullSize.includes(p.i)).map((p) => p.scale);
+    for (const sc of crowded) expect(sc).toBeCloseTo(crowded[0], 6);
+    for (let k = 1; k < shown.length; k++) {
+      expect(shown[k].x - (shown[k - 1].x + shown[k - 1].width)).toBeGreaterThanOrEqual(captionGap - 1e-9);
+    }
   });
 });
 

@@ -162,6 +162,111 @@ export function ownUnderlineWidth(cellWidth: number, density: JianpuDensity): nu
 }
 
 // ---------------------------------------------------------------------------------------------
+// Caption strip: finger, string and technique labels under (or above) the notes.
+
+/** Least space between the captions of two notes, so a reader sees where one ends. */
+export const captionGap = 4;
+/** A caption at the band's end may reach into the card's side padding, up to this far from its edge. */
+export const captionEdgeMargin = 3;
+
+export interface CaptionRequest {
+  /** Centre of the note the caption belongs to. */
+  readonly centre: number;
+  /** Width of the caption's widest line at full size. */
+  readonly width: number;
+}
+
+export interface CaptionPlace {
+  readonly x: number;
+  readonly width: number;
+  /** Share of the full font size the caption is drawn at. */
+  readonly scale: number;
+}
+
+/** How far a caption may move off its note's centre, as a share of its width. */
+const _captionShift = 1 / 5;
+
+interface _CaptionItem {
+  readonly index: number;
+  readonly centre: number;
+  readonly width: number;
+}
+
+/** Leftmost places of `items` at `scale` between lo and hi, or null when they do not fit. */
+function _leftmostCaptions(items: readonly _CaptionItem[], scale: number, lo: number, hi: number, gap: number): number[] | null {
+  const xs: number[] = [];
+  let prevRight = -Infinity;
+  for (const it of items) {
+    const w = it.width * scale;
+    const x = Math.max(lo, prevRight + gap, it.centre - w * (0.5 + _captionShift));
+    if (x > it.centre - w * (0.5 - _captionShift) + 1e-9 || x + w > hi + 1e-9) return null;
+    xs.push(x);
+    prevRight = x + w;
+  }
+  return xs;
+}
+
+/**
+ * Places the captions of one strip between `left` and `right`. A caption may spread over the
+ * room of neighbours that have none and may shift off its note a little (at the card's ends), but
+ * its note's centre stays in its middle 40 %, and two captions keep `gap` apart. Captions that crowd
+ * each other are scaled down together, so one run of captions keeps one type size; the others
+ * stay at full size. `null` entries are notes without a caption.
+ */
+export function placeCaptions(
+  requests: readonly (CaptionRequest | null)[],
+  left: number,
+  right: number,
+  gap: number = captionGap,
+): (CaptionPlace | null)[] {
+  const items: _CaptionItem[] = [];
+  requests.forEach((r, index) => {
+    if (r && r.width > 0) items.push({ index, centre: r.centre, width: r.width });
+  });
+  // Full-size places, centred where the strip allows; captions that come closer than the gap form a run.
+  const natural = items.map((it) => {
+    const x = Math.min(Math.max(it.centre - it.width / 2, left), right - it.width);
+    return Math.min(Math.max(x, it.centre - it.width * (0.5 + _captionShift)), it.centre - it.width * (0.5 - _captionShift));
+  });
+  const runs: number[][] = [];
+  items.forEach((it, k) => {
+    if (k > 0 && natural[k] < natural[k - 1] + items[k - 1].width + gap) runs[runs.length - 1].push(k);
+    else runs.push([k]);
+  });
+  const out: (CaptionPlace | null)[] = requests.map(() => null);
+  runs.forEach((run, r) => {
+    const first = run[0];
+    const last = run[run.length - 1];
+    const lo = r > 0 ? natural[first - 1] + items[first - 1].width + gap : left;
+    const hi = r + 1 < runs.length ? natural[last + 1] - gap : right;
+    const runItems = run.map((k) => items[k]);
+    let scale = 1;
+    let xs = _leftmostCaptions(runItems, 1, lo, hi, gap);
+    if (!xs) {
+      let low = 0;
+      let high = 1;
+      for (let i = 0; i < 24; i++) {
+        const mid = (low + high) / 2;
+        if (_leftmostCaptions(runItems, mid, lo, hi, gap)) low = mid;
+        else high = mid;
+      }
+      scale = low;
+      xs = _leftmostCaptions(runItems, scale, lo, hi, gap) ?? runItems.map((it) => it.centre);
+    }
+    // From the right, move each caption back towards its note's centre as far as its right neighbour allows.
+    let nextLeft = hi + gap;
+    for (let k = runItems.length - 1; k >= 0; k--) {
+      const it = runItems[k];
+      const w = it.width * scale;
+      const x = Math.max(xs[k], Math.min(it.centre - w / 2, nextLeft - gap - w));
+      out[it.index] = { x, width: w, scale };
+      nextLeft = x;
+    }
+  });
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Rows and cards.
 
 export function clampMeasuresPerRow(n: number): number {

@@ -5,7 +5,9 @@ import { cjkFontFamily } from '../ui/theme';
 import type { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation } from './models';
 import {
   beamSegments,
+  captionEdgeMargin,
   globalNoteOrder,
+  placeCaptions,
   rowSlurArcs,
   type RowLayout,
   bounceTransform,
@@ -16,6 +18,7 @@ import {
   measureSlurArcs,
   ownUnderlineWidth,
   progressFillWidth,
+  type CaptionPlace,
   type CardLayout,
   type JianpuDensity,
   type SlurArc,
@@ -243,23 +246,41 @@ export function paintGlyphColumn(
   }
 }
 
-function paintLabels(
-  ctx: CanvasRenderingContext2D,
-  lines: readonly string[],
-  x: number,
-  y: number,
-  width: number,
-  height: number,
-  color: Argb,
-) {
-  if (lines.length === 0 || height <= 0) return;
+function captionWidth(ctx: CanvasRenderingContext2D, lines: readonly string[]): number {
   ctx.font = font(700, 10);
   let widest = 0;
   for (const l of lines) widest = Math.max(widest, ctx.measureText(l).width);
+  return widest;
+}
+
+/** Where each note's captions go in one strip of the card, clear of its neighbours'. */
+function captionPlaces(
+  ctx: CanvasRenderingContext2D,
+  card: CardLayout,
+  linesOf: (note: JianpuNoteToken) => readonly string[],
+): (CaptionPlace | null)[] {
+  const requests = card.cells.map((cell) => {
+    const lines = linesOf(cell.note);
+    return lines.length > 0 ? { centre: cell.x + cell.width / 2, width: captionWidth(ctx, lines) } : null;
+  });
+  return placeCaptions(requests, captionEdgeMargin, card.width - captionEdgeMargin);
+}
+
+function paintLabels(
+  ctx: CanvasRenderingContext2D,
+  lines: readonly string[],
+  place: CaptionPlace | null,
+  y: number,
+  height: number,
+  color: Argb,
+) {
+  if (!place || lines.length === 0 || height <= 0) return;
   const natural = lines.length * 10;
-  const scale = Math.min(1, widest > 0 ? width / widest : 1, natural > 0 ? height / natural : 1);
+  const scale = Math.min(place.scale, height / natural);
   const top = y + (height - natural * scale) / 2;
-  lines.forEach((l, i) => centredText(ctx, l, x + width / 2, top + (i + 0.5) * 10 * scale, 700, 10 * scale, color, width));
+  const cx = place.x + place.width / 2;
+  // A hair of slack so rounding in the scaled font does not shrink it a second time.
+  lines.forEach((l, i) => centredText(ctx, l, cx, top + (i + 0.5) * 10 * scale, 700, 10 * scale, color, place.width + 0.5));
 }
 
 export function strokeArc(ctx: CanvasRenderingContext2D, a: SlurArc) {
@@ -304,6 +325,9 @@ export function paintMeasureCard(
   const bandWidth = Math.max(0, w - 2 * m.cardPaddingX);
   const upper = card.upperHeight;
   const highlighted = new Set(state.highlighted);
+  const mainCaptions = card.annotationHeight > 0 ? captionPlaces(ctx, card, (n) => n.performanceLines) : [];
+  const upperCaptions =
+    upper > 0 ? captionPlaces(ctx, card, (n) => n.simultaneousNotes[0]?.performanceLines ?? []) : [];
   for (const cell of card.cells) {
     const note = cell.note;
     const color = highlighted.has(cell.index) ? style.activeColor : style.inkColor;
@@ -317,7 +341,7 @@ export function paintMeasureCard(
         detectedColor: null,
         bounce: null,
       });
-      paintLabels(ctx, simultaneous.performanceLines, cell.x, card.bandTop + m.noteAreaHeight, cell.width, upper - m.noteAreaHeight, color);
+      paintLabels(ctx, simultaneous.performanceLines, upperCaptions[cell.index] ?? null, card.bandTop + m.noteAreaHeight, upper - m.noteAreaHeight, color);
     }
     paintGlyphColumn(ctx, note, cell.x, card.bandTop + upper, cell.width, density, {
       color,
@@ -326,7 +350,7 @@ export function paintMeasureCard(
       detectedColor: detected ? style.detectedColor : null,
       bounce: detected ? (state.bounces.get(note.id) ?? null) : null,
     });
-    paintLabels(ctx, note.performanceLines, cell.x, card.bandTop + upper + m.noteAreaHeight, cell.width, card.annotationHeight, color);
+    paintLabels(ctx, note.performanceLines, mainCaptions[cell.index] ?? null, card.bandTop + upper + m.noteAreaHeight, card.annotationHeight, color);
   }
 
   // Beams and slurs stay in ink even under a highlighted note.
