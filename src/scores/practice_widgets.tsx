@@ -19,7 +19,7 @@ import type { SongScore } from './models';
 import { _activeFingeringSolfegeLabel, _ErhuFingeringChartSpec } from './fingering_chart';
 import { paintFingeringChart } from './fingering_painter';
 import type { PracticePhase } from './jianpu_layout';
-import { _JianpuSheet, SheetScrollController } from './jianpu_sheet';
+import { _JianpuSheet, now, SheetScrollController, useReducedMotion } from './jianpu_sheet';
 import { JianpuSheetClock } from './sheet_clock';
 
 export { _JianpuMeasureCard, _JianpuSheet, SheetScrollController } from './jianpu_sheet';
@@ -28,22 +28,6 @@ export { _RowSlurPainter } from './jianpu_painters';
 export { JianpuSheetClock } from './sheet_clock';
 
 const _ink = 0xff111827;
-
-function now(): number {
-  return typeof performance !== 'undefined' ? performance.now() : Date.now();
-}
-
-function useReducedMotion(): boolean {
-  const query = typeof window !== 'undefined' && window.matchMedia ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
-  const [reduce, setReduce] = useState(query?.matches ?? false);
-  useEffect(() => {
-    if (!query) return;
-    const apply = () => setReduce(query.matches);
-    query.addEventListener('change', apply);
-    return () => query.removeEventListener('change', apply);
-  }, [query?.media]);
-  return reduce;
-}
 
 function useSize(): [RefObject<HTMLDivElement | null>, { width: number; height: number }] {
   const ref = useRef<HTMLDivElement | null>(null);
