@@ -3,7 +3,7 @@
 // or highlight moved, through the clock's listener.
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { cssColor, withOpacity, type Argb } from '../ui/color';
-import { PainterCanvas } from '../ui/painter_canvas';
+import { PainterCanvas, sizeCanvas } from '../ui/painter_canvas';
 import type { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation } from './models';
 import {
   bowDirectionSymbol,
@@ -58,20 +58,6 @@ export function useReducedMotion(): boolean {
     return () => query.removeEventListener('change', apply);
   }, []);
   return reduce;
-}
-
-function sizeCanvas(canvas: HTMLCanvasElement, width: number, height: number): CanvasRenderingContext2D | null {
-  const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
-  const w = Math.max(0, Math.round(width * dpr));
-  const h = Math.max(0, Math.round(height * dpr));
-  if (canvas.width !== w) canvas.width = w;
-  if (canvas.height !== h) canvas.height = h;
-  const ctx = canvas.getContext('2d');
-  if (!ctx || w === 0 || h === 0) return null;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, w, h);
-  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  return ctx;
 }
 
 /**

@@ -15,6 +15,7 @@ import Tune from '@mui/icons-material/Tune';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import { _GlassPanel, _readableAccentColor } from '../shell/glass';
 import { cssColor, withOpacity } from '../ui/color';
+import { sizeCanvas } from '../ui/painter_canvas';
 import type { SongScore } from './models';
 import { _activeFingeringSolfegeLabel, _ErhuFingeringChartSpec } from './fingering_chart';
 import { paintFingeringChart } from './fingering_painter';
@@ -175,17 +176,11 @@ export function _ErhuFingeringHintPanel(props: ErhuFingeringHintPanelProps) {
         },
         now(),
       );
-      const dpr = window.devicePixelRatio || 1;
       const w = canvas.clientWidth;
       const h = canvas.clientHeight;
-      if (canvas.width !== Math.round(w * dpr)) canvas.width = Math.round(w * dpr);
-      if (canvas.height !== Math.round(h * dpr)) canvas.height = Math.round(h * dpr);
       canvas.dataset.activeSolfege = label ?? '';
-      const ctx = canvas.getContext('2d');
+      const ctx = sizeCanvas(canvas, w, h);
       if (ctx) {
-        ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.clearRect(0, 0, canvas.width, canvas.height);
-        ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
         paintFingeringChart(ctx, w, h, {
           spec: specRef.current,
           activeSolfege: label,
