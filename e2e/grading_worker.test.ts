@@ -1,8 +1,9 @@
 // The grading worker in a real browser: the module worker loads, grades the job it
 // receives and the grade comes back intact, while the caller keeps its PCM.
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './harness';
 
 let server: ViteDevServer;
 let browser: Browser;
@@ -12,7 +13,7 @@ beforeAll(async () => {
   server = await createServer({ server: { port: 0, host: '127.0.0.1' }, logLevel: 'error' });
   await server.listen();
   base = server.resolvedUrls!.local[0];
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStandin, type Standin } from '../standins/backend/server';
+import { launchChromium } from './harness';
 
 type Exports = typeof import('./fixtures/platform_entry');
 declare global {
@@ -54,7 +55,7 @@ beforeAll(async () => {
       },
     ],
   });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  browser = await launchChromium({ extraArgs: ['--no-sandbox'] });
   // One context: its pages share the origin's storage, as reloads of the app do.
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   page = await freshPage();

@@ -1,18 +1,13 @@
 // The row "清空缓存" of the system settings: clears the whole media cache after a confirmation.
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import SvgIcon from '@mui/material/SvgIcon';
-import { Navigator, showDialog, useNavigator } from '../ui/navigator';
+import { Navigator, useNavigator } from '../ui/navigator';
 import { PageState, usePageState } from '../ui/page_state';
 import { clearMediaCache } from './media_cache';
-import { _cacheErrorText, _popRoute } from './media_cache_manager';
+import { _askConfirm, _cacheErrorText } from './media_cache_manager';
 
 export interface CacheSettingsTileProps {
   /** Stops the practice playback and gives back its cache lease, or fails while audio plays. */
@@ -57,24 +52,13 @@ export class _CacheSettingsTileState extends PageState<CacheSettingsTileProps> {
   }
 }
 
-export async function _askClearCache(navigator: Navigator): Promise<boolean> {
-  const answer = await showDialog<boolean>(navigator, (route) => (
-    <>
-      <DialogTitle>清空缓存？</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-          {'清理课堂离线缓存、旧播放缓存和内存图片。离线课程需重新手动缓存。\n\n不会删除录音、已下载的练习歌曲或导入的本地文件、语音模型、账号和设置。'}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => _popRoute(route, false)}>取消</Button>
-        <Button variant="contained" onClick={() => _popRoute(route, true)}>
-          确认清理
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return answer === true;
+export function _askClearCache(navigator: Navigator): Promise<boolean> {
+  return _askConfirm(
+    navigator,
+    '清空缓存？',
+    '清理课堂离线缓存、旧播放缓存和内存图片。离线课程需重新手动缓存。\n\n不会删除录音、已下载的练习歌曲或导入的本地文件、语音模型、账号和设置。',
+    '确认清理',
+  );
 }
 
 export function CacheSettingsTile(props: CacheSettingsTileProps) {

@@ -551,10 +551,6 @@ export function _setDownloadTimeoutsForTest(t: Partial<MediaDownloadTimeouts> | 
   _downloadTimeouts.idleMs = t?.idleMs ?? defaultMediaDownloadTimeouts.idleMs;
 }
 
-export function _isDownloading(key: string): boolean {
-  return _downloads.has(key);
-}
-
 /** An HttpException whose message is the text the user sees. */
 export function _httpFailure(message: string, status = 0, uri = ''): HttpException {
   const e = new HttpException(status, message, uri);

@@ -143,23 +143,33 @@ export class _MediaCacheManagerPageState extends PageState<MediaCacheManagerPage
   }
 }
 
-/** Asks whether to delete `count` items; dismissing answers no. */
-export async function _askDeleteCached(navigator: Navigator, count: number): Promise<boolean> {
+/** A yes/no question with 取消 and a confirming button; dismissing answers no. */
+export async function _askConfirm(navigator: Navigator, title: string, text: string, confirmLabel: string): Promise<boolean> {
   const answer = await showDialog<boolean>(navigator, (route) => (
     <>
-      <DialogTitle>{`删除选中的 ${count} 项缓存？`}</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>删除本机下载的媒体和配套离线谱，之后可重新下载。服务器曲子和课堂关键点不会删除。</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => _popRoute(route, false)}>取消</Button>
         <Button variant="contained" onClick={() => _popRoute(route, true)}>
-          删除
+          {confirmLabel}
         </Button>
       </DialogActions>
     </>
   ));
   return answer === true;
+}
+
+/** Asks whether to delete `count` items; dismissing answers no. */
+export function _askDeleteCached(navigator: Navigator, count: number): Promise<boolean> {
+  return _askConfirm(
+    navigator,
+    `删除选中的 ${count} 项缓存？`,
+    '删除本机下载的媒体和配套离线谱，之后可重新下载。服务器曲子和课堂关键点不会删除。',
+    '删除',
+  );
 }
 
 /** Closes `route` with a result if it is still the top route. */

@@ -64,3 +64,28 @@ export function mixToMono(channels: readonly Float32Array[]): Float32Array {
   for (let i = 0; i < out.length; i++) out[i] /= channels.length;
   return out;
 }
+
+/** A RIFF/WAVE file of 16-bit mono PCM with the plain 44-byte header. */
+export function pcm16WavBytes(samples: Int16Array, sampleRate: number): Uint8Array {
+  const dataSize = samples.length * 2;
+  const out = new Uint8Array(44 + dataSize);
+  const view = new DataView(out.buffer);
+  const ascii = (offset: number, text: string) => {
+    for (let i = 0; i < text.length; i++) out[offset + i] = text.charCodeAt(i);
+  };
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + dataSize, true);
+  ascii(8, 'WAVE');
+  ascii(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true); // PCM
+  view.setUint16(22, 1, true); // mono
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, dataSize, true);
+  for (let i = 0; i < samples.length; i++) view.setInt16(44 + i * 2, samples[i], true);
+  return out;
+}

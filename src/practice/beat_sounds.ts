@@ -3,6 +3,7 @@
 import type { BytesRangeAnswer, BytesSource } from '../platform/audio_player';
 import { haptics } from '../platform/haptics';
 import { roundHalfAwayFromZero } from '../platform/numbers';
+import { pcm16WavBytes } from '../platform/pcm_convert';
 import type { TonePlayer } from '../platform/tone_player';
 import { _phoneDebug } from '../shell/app_runtime';
 import { _runPlayerCommand, errorText } from './player_commands';
@@ -14,29 +15,9 @@ function _sample(v: number): number {
   return Math.max(-32768, Math.min(32767, roundHalfAwayFromZero(v * 32767)));
 }
 
-/** 16-bit mono PCM at 44,100 Hz with the plain 44-byte header. */
+/** 16-bit mono PCM at 44,100 Hz. */
 export function _wavBytes(samples: Int16Array): Uint8Array {
-  const dataSize = samples.length * 2;
-  const out = new Uint8Array(44 + dataSize);
-  const view = new DataView(out.buffer);
-  const ascii = (offset: number, text: string) => {
-    for (let i = 0; i < text.length; i++) out[offset + i] = text.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + dataSize, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, _sampleRate, true);
-  view.setUint32(28, _sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, dataSize, true);
-  for (let i = 0; i < samples.length; i++) view.setInt16(44 + i * 2, samples[i], true);
-  return out;
+  return pcm16WavBytes(samples, _sampleRate);
 }
 
 /** A click: a 4 ms attack and an exponential decay of 18 ms. */

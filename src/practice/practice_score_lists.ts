@@ -20,14 +20,11 @@ import {
 import { _absoluteApiUrl, _getJson, _phoneDebug, _runtimeApiBase } from '../shell/app_runtime';
 import { _markVoicePageChanged } from './home_assistant';
 import { _saveCurrentSettings } from './home_settings';
+import { errorText } from './player_commands';
 import { _practiceLoopRunsOrPlays, _releasePlaybackCache, _runPlayerCommand, _stopLoopAndPause } from './practice_playback';
 import { _resetPracticeCursor } from './practice_sections';
 import type { _PracticeScreenState } from './practice_screen_state';
 import { _placeholderScore, _practiceSectionKey, _samePracticeScore, type _PracticeSection } from './practice_state_models';
-
-export function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 const _loadKeys: Readonly<Record<_PracticeSection, PracticeSectionKey | null>> = {
   erhuFollow: 'erhu_follow',
@@ -148,7 +145,7 @@ export async function _loadScores(s: _PracticeScreenState, options: { showLoadin
     if (!result.cachePayload) s.setState(() => (s._scoreStatusMessage = '无法连接后台，已显示本机离线曲谱'));
   } catch (e) {
     if (!isCurrent()) return;
-    const error = _errorText(e);
+    const error = errorText(e);
     _phoneDebug(`load scores failed: error=${error}; no server or local scores available`);
     if (s._allScores.length > 0) {
       s.setState(() => {
@@ -207,7 +204,7 @@ export async function _loadCachedPracticeScores(s: _PracticeScreenState): Promis
     _phoneDebug(`load practice score cache success: count=${all.length} cachedAt=${s._practiceScoreBundleCachedAt ?? '-'}`);
     _applyLoadedPracticeScoreBundle(s, bundle, s._currentScore);
   } catch (e) {
-    _phoneDebug(`load practice score cache failed: ${_errorText(e)}`);
+    _phoneDebug(`load practice score cache failed: ${errorText(e)}`);
   }
 }
 
@@ -360,6 +357,6 @@ export async function _downloadSelectedScoreToLocal(s: _PracticeScreenState): Pr
   } catch (e) {
     if (!s.mounted) return;
     s.setState(() => (s._loadingScores = false));
-    s._showSnackBar(e instanceof MediaCacheException ? e.message : `下载失败：${_errorText(e)}`);
+    s._showSnackBar(e instanceof MediaCacheException ? e.message : `下载失败：${errorText(e)}`);
   }
 }

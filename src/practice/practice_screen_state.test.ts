@@ -7,6 +7,7 @@ import { installFakeHost, type FakeHost } from '../platform/fake_host';
 import { fileSystem } from '../platform/files';
 import { setHostBridge } from '../platform/host_channels';
 import { parseJson, type JsonMap } from '../platform/json';
+import { captureLog } from '../platform/log';
 import { resetAppLifecycleForTest, setAppLifecycleStateForTest } from '../platform/lifecycle';
 import { installTempFileSystem } from '../platform/node_files';
 import { installMemorySecureStorage } from '../platform/secure_storage';
@@ -17,7 +18,7 @@ import { ClassroomGradingSettings, loadPhoneAppSettings, resetPhoneAppSettingsQu
 import { _settingsFile, savePhoneAppSettingsJson } from '../shell/app_settings_io';
 import { ControlHintsController } from '../shell/control_hints';
 import { mediaCacheConfigReady } from './home_startup';
-import { _deleteLocalScore, _downloadSelectedScoreToLocal, _loadScores } from './practice_score_lists';
+import { _deleteLocalScore, _downloadSelectedScoreToLocal, _loadCachedPracticeScores, _loadScores } from './practice_score_lists';
 import { _openScoreSingingPractice } from './practice_sections';
 import { _PracticeScreenState } from './practice_screen_state';
 
@@ -292,6 +293,21 @@ describe('score loads', () => {
     await _loadScores(s);
     expect(s._scoreSingingScores.map((x) => x.localId ?? x.fileId)).toEqual(['local-score_singing-server-2', 1, 2]);
     expect([s._currentScore.fileId, s._currentScore.localId]).toEqual([2, null]);
+    s.unmount();
+  });
+
+  it('keep the payload with the server it came from; a payload from another server is not shown', async () => {
+    const { s } = homePage();
+    await s._startup;
+    expect(s._practiceScoreBundleCacheApiBase).toBe(standin.url);
+    expect(s._practiceScoreBundleCachedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+    s._scoreSingingScores = [];
+    s._practiceScoreBundleCacheApiBase = 'http://other.example';
+    const log = captureLog();
+    await _loadCachedPracticeScores(s);
+    log.stop();
+    expect(log.lines).toContain('[quillora-phone] skip practice score cache: api base changed');
+    expect(s._scoreSingingScores).toEqual([]);
     s.unmount();
   });
 });

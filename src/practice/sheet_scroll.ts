@@ -1,5 +1,6 @@
 // The sheet's scroll position as the playback engine moves it: viewport, extent and a short
 // eased animation, over the scrolling element the sheet view attaches.
+import { SheetScrollController } from '../scores/jianpu_sheet';
 
 export interface SheetScroll {
   /** False until the sheet is laid out. */
@@ -16,8 +17,7 @@ export function easeOutCubic(t: number): number {
 }
 
 /** Drives a scrolling element; the sheet view sets `element` while it is shown. */
-export class ElementSheetScroll implements SheetScroll {
-  element: HTMLElement | null = null;
+export class ElementSheetScroll extends SheetScrollController implements SheetScroll {
   private _frame = 0;
 
   get hasClients(): boolean {
@@ -29,12 +29,6 @@ export class ElementSheetScroll implements SheetScroll {
   get maxScrollExtent(): number {
     const el = this.element;
     return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
-  }
-  get offset(): number {
-    return this.element?.scrollTop ?? 0;
-  }
-  jumpTo(offset: number): void {
-    if (this.element) this.element.scrollTop = offset;
   }
 
   animateTo(target: number, durationMs: number): void {

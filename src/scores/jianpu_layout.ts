@@ -411,11 +411,6 @@ export function layoutSheet(measures: readonly JianpuMeasure[], o: SheetLayoutOp
   return { density, perRow, gap, width: o.width, height: y, rows };
 }
 
-/** Rows keep their heights whatever the width, so a re-layout on resize only moves them sideways. */
-export function rowIndexOfMeasure(layout: SheetLayout, position: number): number {
-  return layout.perRow > 0 ? Math.floor(position / layout.perRow) : 0;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Beams inside one measure.
 

@@ -3,7 +3,7 @@
 // or highlight moved, through the clock's listener.
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { cssColor, withOpacity, type Argb } from '../ui/color';
-import { PainterCanvas } from '../ui/painter_canvas';
+import { PainterCanvas, sizeCanvas } from '../ui/painter_canvas';
 import type { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation } from './models';
 import {
   bowDirectionSymbol,
@@ -46,18 +46,18 @@ function reducedMotionQuery(): MediaQueryList | null {
   return typeof window !== 'undefined' && window.matchMedia ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
 }
 
-function sizeCanvas(canvas: HTMLCanvasElement, width: number, height: number): CanvasRenderingContext2D | null {
-  const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
-  const w = Math.max(0, Math.round(width * dpr));
-  const h = Math.max(0, Math.round(height * dpr));
-  if (canvas.width !== w) canvas.width = w;
-  if (canvas.height !== h) canvas.height = h;
-  const ctx = canvas.getContext('2d');
-  if (!ctx || w === 0 || h === 0) return null;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, w, h);
-  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  return ctx;
+/** The system's reduced-motion setting, followed while it changes. */
+export function useReducedMotion(): boolean {
+  const [reduce, setReduce] = useState(() => reducedMotionQuery()?.matches ?? false);
+  useEffect(() => {
+    const query = reducedMotionQuery();
+    if (!query) return;
+    const apply = () => setReduce(query.matches);
+    apply();
+    query.addEventListener('change', apply);
+    return () => query.removeEventListener('change', apply);
+  }, []);
+  return reduce;
 }
 
 /**
@@ -256,7 +256,7 @@ export class _JianpuSheetPainter {
   }
 }
 
-function now(): number {
+export function now(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }
 
@@ -486,14 +486,8 @@ export function _JianpuSheet(props: JianpuSheetProps) {
     return () => clock.removeListener(painter.schedule);
   }, [clock, painter]);
 
-  useEffect(() => {
-    const query = reducedMotionQuery();
-    if (!query) return;
-    const apply = () => painter.bounce.setReduceMotion(query.matches);
-    apply();
-    query.addEventListener('change', apply);
-    return () => query.removeEventListener('change', apply);
-  }, [painter]);
+  const reduceMotion = useReducedMotion();
+  useEffect(() => painter.bounce.setReduceMotion(reduceMotion), [painter, reduceMotion]);
 
   useEffect(() => () => painter.dispose(), [painter]);
 
@@ -601,14 +595,8 @@ export function _JianpuMeasureCard(props: JianpuMeasureCardProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const bounce = useRef(new _DetectedNoteBounce());
   const [, repaint] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const query = reducedMotionQuery();
-    if (!query) return;
-    const apply = () => bounce.current.setReduceMotion(query.matches);
-    apply();
-    query.addEventListener('change', apply);
-    return () => query.removeEventListener('change', apply);
-  }, []);
+  const reduceMotion = useReducedMotion();
+  useEffect(() => bounce.current.setReduceMotion(reduceMotion), [reduceMotion]);
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas || width === 0) return;

@@ -273,8 +273,3 @@ export function deleteLocalScoreImport(id: string): Promise<void> {
     await _storeLocalScores(dir, kept);
   });
 }
-
-/** Waits for queued saves and deletes; for tests. */
-export function _localLibraryIdle(): Promise<void> {
-  return _libraryQueue.idle();
-}

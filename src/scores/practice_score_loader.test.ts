@@ -8,7 +8,6 @@ import { setAppEnvironmentForTests } from '../shell/app_runtime';
 import { LocalScoreImport, _upsertLocalScore } from './local_score_import';
 import { JianpuMeasure, SongScore } from './models';
 import {
-  _PracticeScoreBundleLoadResult,
   _fetchLocalScores,
   _fetchPracticeScoreBundleFromServer,
   _localScoresForSection,
@@ -16,8 +15,6 @@ import {
   _mediaExtensionFromUrl,
   _mediaFilenameForScore,
   _mergeScoreLists,
-  _practiceScoreBundleFromCachedFields,
-  _practiceScoreCacheFields,
   _scoreFromAudioFile,
   _deviceFilePathFromMediaUrl,
 } from './practice_score_loader';
@@ -274,23 +271,6 @@ describe('offline scores', () => {
       ['local-x'],
       ['local-test-server-5'],
     ]);
-  });
-});
-
-describe('cache payload', () => {
-  it('is stored only with a payload and skipped for another server', async () => {
-    const result = await _fetchPracticeScoreBundleFromServer(true);
-    const fields = _practiceScoreCacheFields(result, new Date(2024, 4, 6, 7, 8, 9))!;
-    expect(fields.practiceScoreBundleCacheApiBase).toBe(standin.url);
-    expect(fields.practiceScoreBundleCachedAt).toMatch(/^2024-05-06T07:08:09/);
-    expect(_practiceScoreCacheFields(new _PracticeScoreBundleLoadResult(result.bundle, null))).toBeNull();
-    const rebuilt = await _practiceScoreBundleFromCachedFields(fields, []);
-    expect(ids(rebuilt!.all)).toEqual(ids(result.bundle.all));
-    const log = captureLog();
-    useServer(custom);
-    expect(await _practiceScoreBundleFromCachedFields(fields, [])).toBeNull();
-    log.stop();
-    expect(log.lines).toContain('[quillora-phone] skip practice score cache: api base changed');
   });
 });
 

@@ -2,7 +2,6 @@
 // timing, merged with the offline library, with the fallbacks the home screen needs.
 import { isJsonInteger, isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
 import { roundHalfAwayFromZero } from '../platform/numbers';
-import { localIsoString } from '../platform/time_text';
 import { _absoluteApiUrl, _apiBase, _getJson, _phoneDebug } from '../shell/app_runtime';
 import { LocalScoreImport, loadLocalScoreImports } from './local_score_import';
 import { JianpuMeasure, JianpuSlurRelation, PracticeGroup, ScoreTempoMap, SongScore, type SongScoreInit } from './models';
@@ -404,36 +403,4 @@ export function _deviceFilePathFromMediaUrl(text: string): string {
     // not a URI: already a path
   }
   return text;
-}
-
-/** The three settings fields that keep a loaded payload for the next start. */
-export interface PracticeScoreCacheFields {
-  practiceScoreBundleCache: JsonMap | null;
-  practiceScoreBundleCacheApiBase: string | null;
-  practiceScoreBundleCachedAt: string | null;
-}
-
-/** The fields to store after a load; null after an offline-only result, which is never stored. */
-export function _practiceScoreCacheFields(result: _PracticeScoreBundleLoadResult, now: Date = new Date()): PracticeScoreCacheFields | null {
-  if (!result.cachePayload) return null;
-  return {
-    practiceScoreBundleCache: result.cachePayload as unknown as JsonMap,
-    practiceScoreBundleCacheApiBase: _apiBase(),
-    practiceScoreBundleCachedAt: localIsoString(now),
-  };
-}
-
-/** The bundle kept from the last start, unless it was loaded from another server. */
-export async function _practiceScoreBundleFromCachedFields(
-  fields: PracticeScoreCacheFields,
-  localScores: readonly SongScore[],
-): Promise<_PracticeScoreBundle | null> {
-  const payload = fields.practiceScoreBundleCache;
-  if (!payload) return null;
-  const storedBase = fields.practiceScoreBundleCacheApiBase?.trim() ?? '';
-  if (storedBase !== '' && storedBase !== _apiBase()) {
-    _phoneDebug('skip practice score cache: api base changed');
-    return null;
-  }
-  return _practiceScoreBundleFromCachePayload(payload as Record<string, JsonValue>, localScores);
 }

@@ -15,11 +15,12 @@ import Tune from '@mui/icons-material/Tune';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import { _GlassPanel, _readableAccentColor } from '../shell/glass';
 import { cssColor, withOpacity } from '../ui/color';
+import { sizeCanvas } from '../ui/painter_canvas';
 import type { SongScore } from './models';
 import { _activeFingeringSolfegeLabel, _ErhuFingeringChartSpec } from './fingering_chart';
 import { paintFingeringChart } from './fingering_painter';
 import type { PracticePhase } from './jianpu_layout';
-import { _JianpuSheet, SheetScrollController } from './jianpu_sheet';
+import { _JianpuSheet, now, SheetScrollController, useReducedMotion } from './jianpu_sheet';
 import { JianpuSheetClock } from './sheet_clock';
 
 export { _JianpuMeasureCard, _JianpuSheet, SheetScrollController } from './jianpu_sheet';
@@ -28,22 +29,6 @@ export { _RowSlurPainter } from './jianpu_painters';
 export { JianpuSheetClock } from './sheet_clock';
 
 const _ink = 0xff111827;
-
-function now(): number {
-  return typeof performance !== 'undefined' ? performance.now() : Date.now();
-}
-
-function useReducedMotion(): boolean {
-  const query = typeof window !== 'undefined' && window.matchMedia ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
-  const [reduce, setReduce] = useState(query?.matches ?? false);
-  useEffect(() => {
-    if (!query) return;
-    const apply = () => setReduce(query.matches);
-    query.addEventListener('change', apply);
-    return () => query.removeEventListener('change', apply);
-  }, [query?.media]);
-  return reduce;
-}
 
 function useSize(): [RefObject<HTMLDivElement | null>, { width: number; height: number }] {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -191,17 +176,11 @@ export function _ErhuFingeringHintPanel(props: ErhuFingeringHintPanelProps) {
         },
         now(),
       );
-      const dpr = window.devicePixelRatio || 1;
       const w = canvas.clientWidth;
       const h = canvas.clientHeight;
-      if (canvas.width !== Math.round(w * dpr)) canvas.width = Math.round(w * dpr);
-      if (canvas.height !== Math.round(h * dpr)) canvas.height = Math.round(h * dpr);
       canvas.dataset.activeSolfege = label ?? '';
-      const ctx = canvas.getContext('2d');
+      const ctx = sizeCanvas(canvas, w, h);
       if (ctx) {
-        ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.clearRect(0, 0, canvas.width, canvas.height);
-        ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
         paintFingeringChart(ctx, w, h, {
           spec: specRef.current,
           activeSolfege: label,

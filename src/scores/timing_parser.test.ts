@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../platform/format_exception';
+import { seededRandom } from '../analysis/testing/take_synth';
 import { captureLog } from '../platform/log';
 import { parseJson, type JsonMap, type JsonValue } from '../platform/json';
 import { JianpuNoteToken } from './models';
@@ -263,18 +264,6 @@ describe('top-level readers', () => {
 });
 
 describe('mutated documents', () => {
-  // mulberry32
-  function prng(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   const base = `{"bpm": 72, "time_signature": "4/4", "tempo_map_mode": "fixed_bpm",
     "tempo_map": [{"beat": 0, "time": 0, "bpm": 120}, {"beat": 4, "time": 3, "bpm": 60}],
     "measures": [
@@ -308,7 +297,7 @@ describe('mutated documents', () => {
   }
 
   it('parse or fail with a format message, never anything else', () => {
-    const rnd = prng(20240611);
+    const rnd = seededRandom(20240611);
     const original = doc(base);
     let parsed = 0;
     let failed = 0;

@@ -21,6 +21,24 @@ export interface PainterCanvasProps {
   'aria-label'?: string;
 }
 
+/**
+ * Sizes the backing store for the device's pixel ratio and clears it; the context draws in CSS
+ * pixels. Null when there is nothing to draw on.
+ */
+export function sizeCanvas(canvas: HTMLCanvasElement, width: number, height: number): CanvasRenderingContext2D | null {
+  const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+  const w = Math.max(0, Math.round(width * dpr));
+  const h = Math.max(0, Math.round(height * dpr));
+  if (canvas.width !== w) canvas.width = w;
+  if (canvas.height !== h) canvas.height = h;
+  const ctx = canvas.getContext('2d');
+  if (!ctx || w === 0 || h === 0) return null;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, w, h);
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  return ctx;
+}
+
 export function PainterCanvas({ painter, repaint, width, height, style, className, ...rest }: PainterCanvasProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const painterRef = useRef(painter);
@@ -32,17 +50,8 @@ export function PainterCanvas({ painter, repaint, width, height, style, classNam
     const canvas = canvasRef.current;
     if (!canvas) return;
     const size = sizeRef.current;
-    const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
-    const backingWidth = Math.max(0, Math.round(size.width * dpr));
-    const backingHeight = Math.max(0, Math.round(size.height * dpr));
-    if (canvas.width !== backingWidth) canvas.width = backingWidth;
-    if (canvas.height !== backingHeight) canvas.height = backingHeight;
-    const ctx = canvas.getContext('2d');
-    if (!ctx || backingWidth === 0 || backingHeight === 0) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, backingWidth, backingHeight);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    painterRef.current(ctx, size);
+    const ctx = sizeCanvas(canvas, size.width, size.height);
+    if (ctx) painterRef.current(ctx, size);
   };
   const schedule = () => {
     if (frameRef.current !== null) return;
