@@ -5,6 +5,7 @@ import { releaseMediaCacheUrl, retainMediaCacheUrl } from '../backend/media_cach
 import { failureText } from '../platform/failure_text';
 import { clamp } from '../platform/numbers';
 import type { PracticeGroup } from '../scores/models';
+import { positionClockNow } from '../scores/sheet_clock';
 import { _phoneDebug, _postJson } from '../shell/app_runtime';
 import { _noPlayableAudioMessage, _playbackSourceKey, _playbackUriForScore } from './audio_sources';
 import { _primeBeatPlayersForGesture } from './beat_sounds';
@@ -353,7 +354,7 @@ export function _logPracticePlaybackTarget(
 export async function _handlePlaybackPosition(s: PracticePlaybackHost, positionMs: number): Promise<void> {
   try {
     // the sheet repaints its canvases from the clock at every report; the rest is throttled
-    if (s.mounted) s._sheetClock.set({ playbackPositionMs: positionMs, playbackPositionUpdatedAt: Date.now() });
+    if (s.mounted) s._sheetClock.set({ playbackPositionMs: positionMs, playbackPositionUpdatedAt: positionClockNow() });
     _syncPlaybackUi(s, positionMs);
     if (!s._practiceLoopActive || s._practicePhase !== 'teacher' || !s._playerPlaying || s._segmentTransitionBusy) return;
     const now = Date.now();
@@ -568,9 +569,10 @@ export function _syncPlaybackUi(s: PracticePlaybackHost, positionMs: number, opt
   const now = Date.now();
   if (!force && s._lastUiSyncAt !== null && now - s._lastUiSyncAt < 80) return;
   s._lastUiSyncAt = now;
+  const stamp = positionClockNow();
   s._playbackPosition = positionMs;
-  s._playbackPositionUpdatedAt = now;
-  if (s.mounted) s._sheetClock.set({ playbackPositionMs: positionMs, playbackPositionUpdatedAt: now });
+  s._playbackPositionUpdatedAt = stamp;
+  if (s.mounted) s._sheetClock.set({ playbackPositionMs: positionMs, playbackPositionUpdatedAt: stamp });
   _syncSheetPageForPosition(s, positionMs, { force });
 }
 
