@@ -259,7 +259,7 @@ export function createNodeLayer(options: NodeLayerOptions): NodeLayer {
   const fs = _memoryFs(options.files, log);
   const crypto = {
     randomFillSync: <T extends ArrayBufferView>(view: T): T => {
-      const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+      const bytes = new Uint8Array(view.buffer as ArrayBuffer, view.byteOffset, view.byteLength);
       for (let i = 0; i < bytes.length; i += 65536) globalThis.crypto.getRandomValues(bytes.subarray(i, i + 65536));
       return view;
     },
