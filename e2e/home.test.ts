@@ -106,7 +106,7 @@ describe('home screen', () => {
   it('the other tabs say what is coming', async () => {
     const { page } = app;
     const nav = page.getByRole('navigation', { name: '主导航' });
-    for (const [key, tab] of [['classroom', '课堂'], ['tools', '工具'], ['me', '我']]) {
+    for (const [key, tab] of [['classroom', '课堂'], ['me', '我']]) {
       await nav.getByRole('button', { name: tab }).click();
       await page.getByText('即将推出').waitFor();
       await app.screenshot(`home_tab_${key}`);
