@@ -285,10 +285,10 @@ describe('playback failures', () => {
 
   it('stops the loop and shows the failure when a start does not play', async () => {
     const h = host();
-    h._player.failNext('play', new Error('NotAllowedError'));
+    h._player.failNext('play', new DOMException('play() failed because the user didn\'t interact with the document first.', 'NotAllowedError'));
     await _togglePlayback(h);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.snackBars).toEqual(['播放失败：NotAllowedError']);
+    expect(h.snackBars).toEqual(['播放失败：浏览器暂不允许播放声音，请再点一次播放']);
     expect(h._practiceLoopActive).toBe(false);
   });
 
@@ -313,7 +313,7 @@ describe('playback failures', () => {
     await _togglePlayback(h);
     h._player.failNext('seek', new Error('seek failed'));
     await vi.advanceTimersByTimeAsync(4100);
-    expect(h.snackBars).toEqual(['播放失败：seek failed']);
+    expect(h.snackBars).toEqual(['播放失败：操作失败，请稍后重试']);
     expect(h._practiceLoopActive).toBe(false);
   });
 });
@@ -334,6 +334,24 @@ describe('sheet follow', () => {
     expect(scroll.animations).toEqual([15]);
     _centerMeasureRangeInSheet(h, 8, 9, true);
     expect(scroll.animations).toEqual([15, 147]);
+  });
+
+  it('centres on the rows as laid out, not on rows of a fixed height', () => {
+    const h = host(practiceScore({ measures: 24 }));
+    const scroll = h._sheetScrollController;
+    // two measures a row, 80 px rows and one of 93 (a double stop), 6 px apart
+    let y = 0;
+    scroll.rows = Array.from({ length: 12 }, (_, i) => {
+      const row = { start: 2 * i, y, height: i === 3 ? 93 : 80 };
+      y += row.height + 6;
+      return row;
+    });
+    _centerMeasureRangeInSheet(h, 20, 21, true);
+    // row 10 starts at 10 × 86 + 13 = 873; its middle at 913, less half the viewport
+    expect(scroll.animations).toEqual([763]);
+    // a phrase over two rows (measures 19..20: rows 9 and 10)
+    _centerMeasureRangeInSheet(h, 19, 20, true);
+    expect(scroll.animations).toEqual([763, 787 + 83 - 150]);
   });
 
   it('looks 700 ms ahead outside the loop and drops refreshes closer than 80 ms', () => {

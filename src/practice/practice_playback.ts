@@ -2,6 +2,7 @@
 // recording, plays it, repeats it or opens the student window at its end, moves on phrase by
 // phrase, reports each start to the backend and keeps the sheet on what is playing.
 import { releaseMediaCacheUrl, retainMediaCacheUrl } from '../backend/media_cache';
+import { failureText } from '../platform/failure_text';
 import { clamp } from '../platform/numbers';
 import type { PracticeGroup } from '../scores/models';
 import { positionClockNow } from '../scores/sheet_clock';
@@ -192,8 +193,14 @@ export async function _togglePlayback(s: PracticePlaybackHost): Promise<void> {
   try {
     await _setPracticePlaying(s, !_practicePlaying(s));
   } catch (e) {
-    if (s.mounted) s._showSnackBar(`播放失败：${errorText(e)}`);
+    _showPlaybackFailure(s, e);
   }
+}
+
+/** A playback failure: its detail in the log, a fixed text on screen. */
+function _showPlaybackFailure(s: PracticePlaybackHost, e: unknown): void {
+  _phoneDebug(`playback failed: error=${errorText(e)}`);
+  if (s.mounted) s._showSnackBar(`播放失败：${failureText(e)}`);
 }
 
 export async function _setPracticePlaying(s: PracticePlaybackHost, playing: boolean, options: { isCurrent?: IsCurrent } = {}): Promise<void> {
@@ -401,9 +408,8 @@ async function _segmentEnded(s: PracticePlaybackHost, segment: _PracticeSegment)
  * and the failure shows as any playback failure does, instead of a loop left on over silence.
  */
 export function _failPlaybackInLoop(s: PracticePlaybackHost, e: unknown): void {
-  _phoneDebug(`practice loop stopped after failure: error=${errorText(e)}`);
   if (s._practiceLoopActive) _endLoopAfterFailure(s);
-  if (s.mounted) s._showSnackBar(`播放失败：${errorText(e)}`);
+  _showPlaybackFailure(s, e);
 }
 
 export async function _finishTeacherOnlySegment(s: PracticePlaybackHost, segment: _PracticeSegment): Promise<void> {
@@ -491,7 +497,7 @@ export async function _restartFromBeginning(s: PracticePlaybackHost): Promise<vo
     await _primeBeatPlayersForGesture(s);
     await _playCurrentPhrase(s);
   } catch (e) {
-    if (s.mounted) s._showSnackBar(`播放失败：${errorText(e)}`);
+    _showPlaybackFailure(s, e);
   }
 }
 
@@ -615,12 +621,14 @@ export function _syncSheetPageForMeasureRange(
 export function _centerMeasureRangeInSheet(s: PracticePlaybackHost, first: number, last: number, force: boolean): void {
   const scroll = s._sheetScrollController;
   if (!scroll.hasClients || !(scroll.viewportHeight > 0)) return;
+  // the laid-out rows, which differ in height; fixed rows only while the sheet has none
   const per = clamp(s._measuresPerRow, 1, 4);
-  const firstRow = Math.floor(first / per);
-  const lastRow = Math.floor(last / per);
   const h = s._sheetRowHeight;
-  const top = firstRow * h;
-  const span = (lastRow + 1) * h - top;
+  const laid = scroll.rowRange(first, last);
+  const firstRow = laid ? laid.firstRow : Math.floor(first / per);
+  const lastRow = laid ? laid.lastRow : Math.floor(last / per);
+  const top = laid ? laid.top : firstRow * h;
+  const span = laid ? laid.bottom - laid.top : (lastRow + 1) * h - top;
   const viewport = scroll.viewportHeight;
   const raw = span >= viewport ? top : top + span / 2 - viewport / 2;
   const target = clamp(raw, 0, scroll.maxScrollExtent);
