@@ -67,6 +67,12 @@ export class PcmStream {
 export interface MicrophoneRecorder {
   /** True when the app may record; asks the user when that is not decided yet. */
   hasPermission(): Promise<boolean>;
+  /** True when recording is already allowed; never asks. */
+  permissionGranted(): Promise<boolean>;
+  /** True when the open stream is held back by the system (an interruption, the page hidden). */
+  isPaused(): Promise<boolean>;
+  /** Lets a paused stream run again. */
+  resume(): Promise<void>;
   startStream(config: PcmStreamConfig): Promise<PcmStream>;
   /** Ends the open stream and releases the microphone's tracks. */
   stop(): Promise<void>;
@@ -99,8 +105,20 @@ class _LazyWebMicrophone implements MicrophoneRecorder {
     return (await this._recorder()).hasPermission();
   }
 
+  async permissionGranted(): Promise<boolean> {
+    return (await this._recorder()).permissionGranted();
+  }
+
   async startStream(config: PcmStreamConfig): Promise<PcmStream> {
     return (await this._recorder()).startStream(config);
+  }
+
+  async isPaused(): Promise<boolean> {
+    return this._inner ? (await this._inner).isPaused() : false;
+  }
+
+  async resume(): Promise<void> {
+    if (this._inner) await (await this._inner).resume();
   }
 
   async stop(): Promise<void> {
