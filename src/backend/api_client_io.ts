@@ -1,6 +1,7 @@
 // The one road for JSON to and from the backend: GET, POST, DELETE and the test
 // recording upload, with per-stage time-outs, the bearer token and a log line per step.
 import { fileSystem, strictUtf8Decoder, utf8Encoder } from '../platform/files';
+import { isNativeHost } from '../platform/host_channels';
 import { StageTimer } from '../platform/http';
 import { parseJson, stringifyJson, type JsonValue } from '../platform/json';
 import { printLine } from '../platform/log';
@@ -25,12 +26,15 @@ export class HttpException extends Error {
   }
 }
 
-/** The base URL a request goes to: trimmed, blank → the built-in base; an emulator
- * reaches its host machine's 127.0.0.1 as 10.0.2.2. */
+// The scheme and any user part before a host of exactly 127.0.0.1.
+const _loopbackHost = /^([a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?)127\.0\.0\.1(?=[:/?#]|$)/i;
+
+/** The base URL a request goes to: trimmed, blank → the built-in base. Inside the native app
+ * on an emulator, the host machine's 127.0.0.1 is 10.0.2.2; a plain browser keeps its loopback. */
 export function resolveApiBase(value: string): string {
   const trimmed = value.trim();
   const base = trimmed === '' ? builtInApiBase : trimmed;
-  return base.replace('127.0.0.1', '10.0.2.2');
+  return isNativeHost() ? base.replace(_loopbackHost, '$110.0.2.2') : base;
 }
 
 type Kind = 'GET' | 'POST' | 'DELETE' | 'multipart';
