@@ -22,7 +22,8 @@ import Typography from '@mui/material/Typography';
 import { Navigator, pageRoute, showDialog, useNavigator, type Route } from '../ui/navigator';
 import { PageState, usePageState } from '../ui/page_state';
 import { cacheAccountTier, cacheSectionLabel } from './cache_policy';
-import { CachedMedia, deleteCachedMedia, listUsableCachedMedia, MediaCacheException } from './media_cache';
+import { MediaCacheException } from './cache_policy';
+import { CachedMedia, deleteCachedMedia, listUsableCachedMedia } from './media_cache';
 
 /** The text of an error as the cache pages show it after their action prefix. */
 export function _cacheErrorText(e: unknown): string {

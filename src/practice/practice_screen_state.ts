@@ -10,7 +10,7 @@ import type { SongScore } from '../scores/models';
 import type { ClassroomGradingSettings } from '../shell/app_settings';
 import type { ControlHintsController } from '../shell/control_hints';
 import { ValueNotifier } from '../ui/change_notifier';
-import type { Cancel } from '../ui/emitter';
+import type { Cancel } from '../platform/emitter';
 import type { Navigator } from '../ui/navigator_stack';
 import { PageState } from '../ui/page_state';
 import type { _HomeTab, _ToolMode } from './home_tabs';

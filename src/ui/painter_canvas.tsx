@@ -69,6 +69,8 @@ export function PainterCanvas({ painter, repaint, width, height, style, classNam
     if (!repaint) return;
     repaint.addListener(schedule);
     return () => repaint.removeListener(schedule);
+    // schedule reads only refs, so the first one serves every render
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [repaint]);
 
   useEffect(() => {
@@ -103,6 +105,8 @@ export function PainterCanvas({ painter, repaint, width, height, style, classNam
     };
     watch();
     return () => query?.removeEventListener('change', onChange);
+    // schedule reads only refs, so the first one serves every render
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(
