@@ -2,6 +2,7 @@
 // pitch track beside a published detector (pitchy) on the same synthetic audio.
 import { PitchDetector } from 'pitchy';
 import { bench, describe } from 'vitest';
+import { median, medianMs, printGoals } from './goals.ts';
 import { GradeJob, gradeClassroomPcm } from '../src/analysis/classroom_grading.ts';
 import { _pitchFrames } from '../src/analysis/phrase_grader.ts';
 import { _yinEstimate } from '../src/analysis/pitch_track.ts';
@@ -72,53 +73,63 @@ function comparePitchTracks(signal: Signal) {
     return truth[i + 160];
   });
 
-  let t0 = performance.now();
-  const frames = _pitchFrames(reference, samples);
-  const oursSeconds = (performance.now() - t0) / 1000;
+  // Frames per second after a warm-up pass, the median of several passes.
+  let frames = _pitchFrames(reference, samples);
+  const oursTimes: number[] = [];
+  for (let pass = 0; pass < 5; pass++) {
+    const t0 = performance.now();
+    frames = _pitchFrames(reference, samples);
+    oursTimes.push(performance.now() - t0);
+  }
 
   const detector = PitchDetector.forFloat64Array(320);
   const windowBuffer = new Float64Array(320);
-  const theirs: { midi: number; clarity: number }[] = [];
-  t0 = performance.now();
-  for (const i of starts) {
-    windowBuffer.set(samples.subarray(i, i + 320));
-    const [hz, clarity] = detector.findPitch(windowBuffer, 8000);
-    theirs.push({ midi: hz > 0 ? 69 + 12 * Math.log2(hz / 440) : NaN, clarity });
+  let theirs: number[] = [];
+  const theirTimes: number[] = [];
+  for (let pass = 0; pass < 6; pass++) {
+    const t0 = performance.now();
+    const midis: number[] = [];
+    for (const i of starts) {
+      windowBuffer.set(samples.subarray(i, i + 320));
+      const [hz] = detector.findPitch(windowBuffer, 8000);
+      midis.push(hz > 0 ? 69 + 12 * Math.log2(hz / 440) : NaN);
+    }
+    if (pass > 0) theirTimes.push(performance.now() - t0);
+    theirs = midis;
   }
-  const theirSeconds = (performance.now() - t0) / 1000;
 
   let voiced = 0;
   let oursHit = 0;
   let theirHit = 0;
-  let theirAnyHit = 0;
   truthAt.forEach((want, k) => {
     if (Number.isNaN(want)) return;
     voiced++;
     const ours = frames[k].pitch;
     if (ours !== null && Math.abs(ours - want) * 100 <= 50) oursHit++;
-    const other = theirs[k];
-    if (Math.abs(other.midi - want) * 100 <= 50) {
-      theirAnyHit++;
-      if (other.clarity >= 0.9) theirHit++;
-    }
+    if (Math.abs(theirs[k] - want) * 100 <= 50) theirHit++;
   });
   return {
     signal: signal.name,
     frames: starts.length,
     'grader within 50 c': `${((100 * oursHit) / voiced).toFixed(1)} %`,
     'pitchy within 50 c': `${((100 * theirHit) / voiced).toFixed(1)} %`,
-    'pitchy, any clarity': `${((100 * theirAnyHit) / voiced).toFixed(1)} %`,
-    'grader frames/s': Math.round(starts.length / oursSeconds),
-    'pitchy frames/s': Math.round(starts.length / theirSeconds),
+    'grader frames/s': Math.round((1000 * starts.length) / median(oursTimes)),
+    'pitchy frames/s': Math.round((1000 * starts.length) / median(theirTimes)),
   };
 }
 
 const rows = signals.map(comparePitchTracks);
 console.log(
   'Pitch track on 8 kHz, 40 ms windows every 10 ms, over frames wholly inside a note; ' +
-    'pitchy counts a frame when its clarity is at least 0.9 (and, in the last column, at any clarity):',
+    'pitchy counts every frame whatever its clarity; frames per second are medians after a warm-up pass:',
 );
 console.table(rows);
+
+const take60 = await medianMs(() => gradeClassroomPcm(job60), 15, 3);
+printGoals('Grading (median of 15 runs after 3 warm-ups):', [
+  { figure: '60 s take', value: take60, goal: 100, unit: 'ms' },
+  { figure: '60 s take, times real time', value: 60_000 / take60, goal: 600, unit: '×', atLeast: true },
+]);
 
 const window440 = renderTake([{ start: 0, end: 1, midi: 69 }], { durationSeconds: 1, sampleRate: 8000, ...bowed });
 let frameStart = 0;

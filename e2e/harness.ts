@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startStandin, type Standin, type StandinOptions } from '../standins/backend/server';
 
 const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,8 +58,9 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
 }
 
 /** 390 × 844 CSS pixels at 3×, touch, Chinese locale. */
-export function newPhoneContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
+export function newPhoneContext(browser: Browser, baseURL?: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
+    ...options,
     baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,

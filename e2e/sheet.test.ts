@@ -158,7 +158,11 @@ describe('numbered-notation sheet', () => {
       }
       // the fingering chart lights the sounding note
       const solfege = await page.evaluate(() => document.querySelector<HTMLCanvasElement>('[data-key="erhu-fingering-chart"]')!.dataset.activeSolfege);
-      expect(solfege === '' || /^[1-7i]$/.test(solfege ?? '')).toBe(true);
+      const note = want ? score.measures.flatMap((m) => m.notes).find((n) => n.id === want.noteId) : undefined;
+      if (note && !note.isHold && /^[1-7]$/.test(note.symbol.trim())) {
+        const digit = note.symbol.trim();
+        expect(solfege, `t=${t.toFixed(2)}`).toBe(digit === '1' && note.octaveUp > 0 ? 'i' : digit);
+      }
     }
     // the header's tempo follows the map
     const meta = () => page.textContent('[data-key="current-score-meta"]');

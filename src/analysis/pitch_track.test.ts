@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { GradingNote } from './grading_records.ts';
 import { _BowAttack, _Event, _supportedUpperOctave, _yinEstimate } from './pitch_track.ts';
+import { evenMelody, perform, renderTake, type SynthOptions } from './testing/take_synth.ts';
+import { seededRandom } from '../platform/random';
 
 // Lag 40 at 8 kHz: 200 Hz, MIDI 55.35.
 const f0 = 200;
@@ -40,6 +42,81 @@ describe('_yinEstimate', () => {
   it('reads the window at its offset', () => {
     const x = [...new Array(100).fill(0), ...window(1, 0, 440)];
     expect(_yinEstimate(x, 100, false)!.primary).toBeCloseTo(69, 1);
+  });
+});
+
+// The lag search as first written: every lag filled, nothing reused between frames.
+function straightforwardYin(samples: ArrayLike<number>, start: number, hasStablePitch: boolean, maxLag: number) {
+  const w = 320 - maxLag;
+  const d = new Float64Array(maxLag + 1);
+  d[0] = 1;
+  let sum = 0;
+  for (let lag = 1; lag <= maxLag; lag++) {
+    let acc = 0;
+    for (let j = 0; j < w; j++) {
+      const diff = samples[start + j] - samples[start + j + lag];
+      acc += diff * diff;
+    }
+    sum += acc;
+    d[lag] = sum <= 1e-12 ? 1.0 : (acc * lag) / sum;
+  }
+  const dip = (k: number) => d[k] <= d[k - 1] && d[k] <= d[k + 1];
+  const midi = (k: number) => {
+    const den = d[k - 1] - 2 * d[k] + d[k + 1];
+    const shift = Math.abs(den) >= 1e-9 ? Math.min(0.5, Math.max(-0.5, (d[k - 1] - d[k + 1]) / (2 * den))) : 0;
+    return 69 + 12 * Math.log2(8000 / (k + shift) / 440);
+  };
+  let lag = -1;
+  for (let l = 5; l < maxLag - 1 && lag < 0; l++) if (d[l] <= 0.2 && dip(l)) lag = l;
+  if (lag < 0) return null;
+  const primary = midi(lag);
+  let lower: number | null = null;
+  if (hasStablePitch && 2 * lag + 2 < maxLag) {
+    let c = 2 * lag - 1;
+    for (let k = 2 * lag; k <= 2 * lag + 2; k++) if (d[k] < d[c]) c = k;
+    if (dip(c) && d[lag] > d[c] + 0.002 && d[c] < 0.6 * d[lag]) lower = midi(c);
+  }
+  let upper: number | null = null;
+  if (lag >= 10) {
+    const half = Math.floor(lag / 2);
+    for (let k = Math.max(5, half - 1); k <= half + 1; k++) {
+      if (d[k] <= 0.36 && dip(k) && Math.abs(midi(k) - primary - 12) <= 0.45) upper = midi(k);
+    }
+  }
+  return { primary, lower, upper };
+}
+
+describe('_yinEstimate against the straightforward lag search', () => {
+  const bowed: Partial<SynthOptions> = { tone: 'bowed', vibratoHz: 5.5, vibratoCents: 30 };
+  function take(seed: number, register: number[], options: Partial<SynthOptions>): Float64Array {
+    const random = seededRandom(seed);
+    const melody = evenMelody(
+      Array.from({ length: 10 }, () => register[Math.floor(random() * register.length)]),
+      0.35,
+    );
+    return renderTake(perform(melody, { cents: 20 }), { durationSeconds: 4, sampleRate: 8000, seed, ...options });
+  }
+  const erhu = [62, 64, 66, 69, 71, 74, 76, 79, 81, 86];
+  it.each([
+    ['sine tones', take(1, erhu, { tone: 'sine' }), 100],
+    ['bowed tones with vibrato', take(2, erhu, bowed), 100],
+    ['bowed tones in heavy noise', take(3, erhu, { ...bowed, noise: 0.12 }), 100],
+    ['a weak fundamental', take(4, erhu, { ...bowed, harmonics: [0.2, 1, 0.6, 0.3, 0.2] }), 100],
+    ['a low voice over the singing lag range', take(5, [43, 45, 48, 50, 52, 55], bowed), 126],
+  ])('%s: the same estimate on every frame', (_, samples, maxLag) => {
+    const reached = { primary: 0, lower: 0, upper: 0 };
+    for (let i = 0; i + 320 < samples.length; i += 80) {
+      for (const stable of [false, true]) {
+        const want = straightforwardYin(samples, i, stable, maxLag);
+        expect(_yinEstimate(samples, i, stable, { maxLag })).toEqual(want);
+        if (want !== null) reached.primary++;
+        if (want?.lower != null) reached.lower++;
+        if (want?.upper != null) reached.upper++;
+      }
+    }
+    // Each take must reach the estimate and an octave check, not just agree on silence.
+    expect(reached.primary).toBeGreaterThan(200);
+    expect(reached.lower + reached.upper).toBeGreaterThan(0);
   });
 });
 

@@ -57,8 +57,11 @@ export class _Event {
   }
 }
 
-// Reused scratch copy of the window: a monomorphic typed array keeps the inner loop fast.
+// Reused scratch buffers: monomorphic typed arrays keep the inner loops fast and
+// no frame allocates.
 const windowCopy = new Float64Array(_windowSize);
+const rawDifferences = new Float64Array(_windowSize + 1);
+const differences = new Float64Array(_windowSize + 1);
 
 function midiForLag(d: Float64Array, k: number): number {
   const a = d[k - 1];
@@ -74,8 +77,68 @@ function isDip(d: Float64Array, k: number): boolean {
 }
 
 /**
+ * Fills the raw squared differences of lags `from`..`to` (inclusive), four lags per
+ * pass over the window; each lag still sums in sample order, so the values do not
+ * depend on how many lags are filled together.
+ */
+function fillDifferences(x: Float64Array, raw: Float64Array, from: number, to: number, w: number): void {
+  let lag = from;
+  for (; lag + 3 <= to; lag += 4) {
+    let a0 = 0;
+    let a1 = 0;
+    let a2 = 0;
+    let a3 = 0;
+    for (let j = 0; j < w; j++) {
+      const v = x[j];
+      const e0 = v - x[j + lag];
+      const e1 = v - x[j + lag + 1];
+      const e2 = v - x[j + lag + 2];
+      const e3 = v - x[j + lag + 3];
+      a0 += e0 * e0;
+      a1 += e1 * e1;
+      a2 += e2 * e2;
+      a3 += e3 * e3;
+    }
+    raw[lag] = a0;
+    raw[lag + 1] = a1;
+    raw[lag + 2] = a2;
+    raw[lag + 3] = a3;
+  }
+  for (; lag <= to; lag++) {
+    let acc = 0;
+    for (let j = 0; j < w; j++) {
+      const e = x[j] - x[j + lag];
+      acc += e * e;
+    }
+    raw[lag] = acc;
+  }
+}
+
+// How far the current window's normalised differences reach, and their running sum.
+let filledLags = 0;
+let lagSum = 0;
+
+/** Normalises lags in order up to `upTo`: each needs the running sum of every lag below. */
+function fillTo(upTo: number, maxLag: number, w: number): void {
+  const raw = rawDifferences;
+  const d = differences;
+  while (filledLags < upTo) {
+    const from = filledLags + 1;
+    const to = Math.min(filledLags + 4, maxLag);
+    fillDifferences(windowCopy, raw, from, to, w);
+    for (let l = from; l <= to; l++) {
+      const acc = raw[l];
+      lagSum += acc;
+      d[l] = lagSum <= 1e-12 ? 1.0 : (acc * l) / lagSum;
+    }
+    filledLags = to;
+  }
+}
+
+/**
  * YIN on the 320 samples from `start`, with the octave candidates the callers
- * weigh against a stable pitch and the score.
+ * weigh against a stable pitch and the score. The lag search stops as soon as the
+ * first dip and the lags its lower-octave check reads are known.
  */
 export function _yinEstimate(
   samples: ArrayLike<number>,
@@ -87,20 +150,13 @@ export function _yinEstimate(
   const w = _windowSize - maxLag;
   const x = windowCopy;
   for (let j = 0; j < _windowSize; j++) x[j] = samples[start + j];
-  const d = new Float64Array(maxLag + 1);
-  d[0] = 1;
-  let sum = 0;
-  for (let lag = 1; lag <= maxLag; lag++) {
-    let acc = 0;
-    for (let j = 0; j < w; j++) {
-      const diff = x[j] - x[j + lag];
-      acc += diff * diff;
-    }
-    sum += acc;
-    d[lag] = sum <= 1e-12 ? 1.0 : (acc * lag) / sum;
-  }
+  differences[0] = 1;
+  filledLags = 0;
+  lagSum = 0;
+  const d = differences;
   let lag = -1;
   for (let l = 5; l < maxLag - 1; l++) {
+    fillTo(l + 1, maxLag, w);
     if (d[l] <= 0.2 && isDip(d, l)) {
       lag = l;
       break;
@@ -111,6 +167,7 @@ export function _yinEstimate(
 
   let lower: number | null = null;
   if (hasStablePitch && 2 * lag + 2 < maxLag) {
+    fillTo(2 * lag + 3, maxLag, w);
     let c = 2 * lag - 1;
     for (let k = 2 * lag; k <= 2 * lag + 2; k++) if (d[k] < d[c]) c = k;
     if (isDip(d, c) && d[lag] > d[c] + 0.002 && d[c] < 0.6 * d[lag]) lower = midiForLag(d, c);

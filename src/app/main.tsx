@@ -1,5 +1,6 @@
 // Entry point.
 import { createRoot } from 'react-dom/client';
+import { registerAppServiceWorker } from '../platform/app_service_worker';
 import { installBrowserPlatform } from '../platform/browser_platform';
 import { printLine } from '../platform/log';
 import { _runtimeApiBase, appEnvironment } from '../shell/app_runtime';
@@ -27,6 +28,7 @@ export async function main(): Promise<void> {
     return;
   }
   createRoot(document.getElementById('root')!).render(<QuillApp />);
+  registerAppServiceWorker();
 }
 
 void main();

@@ -96,6 +96,9 @@ describe('writing', () => {
     });
     const odd = await _localScoreEntry('a:b?/c.mp3', '../茉莉 花');
     expect([odd.id, odd.mediaName]).toEqual(['local-..-', 'a-b-c.mp3']);
+    const long = await _localScoreEntry(`${'二'.repeat(40)}.wav`, `erhu_follow-server-${'9'.repeat(200)}`);
+    expect(long.mediaName).toMatch(/^二{29}-[0-9a-f]{8}\.wav$/);
+    expect(long.id).toMatch(/^local-erhu_follow-server-9{72}-[0-9a-f]{8}$/);
   });
 
   it('puts the newest first, replaces the same id and keeps reals as written', async () => {

@@ -1,5 +1,7 @@
 // The offline score library: one folder in the documents folder with an index of
 // entries, each with its media file and the timing JSON as the backend sent it.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { fileSystem, strictUtf8Decoder, utf8Encoder } from '../platform/files';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../platform/json';
 import { printLine } from '../platform/log';
@@ -175,14 +177,42 @@ export async function _storeLocalScores(dir: string, entries: readonly LocalScor
 /** Saves and deletes run one at a time: each rewrites the whole index. */
 const _libraryQueue = new SerialQueue();
 
-export function _safeName(text: string): string {
-  const name = text.trim().replace(/[^A-Za-z0-9._-]+/g, '-');
-  return name === '' ? String(Date.now()) : name;
+// File-system names are limited to 255 bytes; a bounded name leaves room for the entry's id prefix.
+const _maxNameBytes = 100;
+
+function _utf8Length(text: string): number {
+  return utf8Encoder.encode(text).length;
 }
 
+/** `name` when short enough; else its start, cut at a character, with a hash of the whole `source`. */
+function _boundedName(name: string, source: string): string {
+  if (_utf8Length(name) <= _maxNameBytes) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && name.length - dot <= 8 ? name.slice(dot) : '';
+  const tag = `-${bytesToHex(sha256(utf8Encoder.encode(source))).slice(0, 8)}${ext}`;
+  let room = _maxNameBytes - _utf8Length(tag);
+  let stem = '';
+  for (const ch of name.slice(0, name.length - ext.length)) {
+    room -= _utf8Length(ch);
+    if (room < 0) break;
+    stem += ch;
+  }
+  return stem + tag;
+}
+
+export function _safeName(text: string): string {
+  const name = text.trim().replace(/[^A-Za-z0-9._-]+/g, '-');
+  return name === '' ? String(Date.now()) : _boundedName(name, text);
+}
+
+/** A file name from a title: no control characters or path marks, at most about 100 bytes. */
 export function _safeFilename(text: string, fallback: string): string {
-  const name = text.trim().replace(/[\\/:*?"<>|]+/g, '-');
-  return name === '' ? fallback : name;
+  const name = text
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f]+/g, '')
+    .trim()
+    .replace(/[\\/:*?"<>|]+/g, '-');
+  return name === '' ? fallback : _boundedName(name, text);
 }
 
 export async function _localScoreEntryForId(id: string, mediaName: string): Promise<_LocalScoreEntry> {

@@ -20,16 +20,16 @@ import SvgIcon from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Navigator, pageRoute, showDialog, useNavigator, type Route } from '../ui/navigator';
+import { failureText } from '../platform/failure_text';
+import { printLine } from '../platform/log';
 import { PageState, usePageState } from '../ui/page_state';
 import { cacheAccountTier, cacheSectionLabel } from './cache_policy';
-import { MediaCacheException } from './cache_policy';
 import { CachedMedia, deleteCachedMedia, listUsableCachedMedia } from './media_cache';
 
 /** The text of an error as the cache pages show it after their action prefix. */
 export function _cacheErrorText(e: unknown): string {
-  if (e instanceof MediaCacheException) return e.message;
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
+  printLine(`[quillora-phone] media cache page failed: ${String(e)}`);
+  return failureText(e);
 }
 
 export function DeleteIcon() {

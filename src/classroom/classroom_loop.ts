@@ -1,5 +1,7 @@
-// Segment loop options of the lesson player and the drills.
+// Segment loop of the lesson player and the drills: the segments, the selected one, how often
+// it has played and what comes next. A plain object; the page ticks it and acts on its answers.
 import { clamp } from '../platform/numbers';
+import type { Micros } from './classroom_practice_pause';
 
 export const classroomLoopModes = ['sequential', 'counted', 'infinite'] as const;
 export type ClassroomLoopMode = (typeof classroomLoopModes)[number];
@@ -15,5 +17,137 @@ export class ClassroomLoopOptions {
   static restore(modeName: string | null | undefined, count: number | null | undefined): ClassroomLoopOptions {
     const mode = classroomLoopModes.find((m) => m === modeName) ?? 'sequential';
     return new ClassroomLoopOptions(mode, count == null ? 3 : clamp(count, 1, 99));
+  }
+
+  get label(): string {
+    switch (this.mode) {
+      case 'sequential':
+        return '顺序播放';
+      case 'counted':
+        return `每段 ${this.count} 遍`;
+      case 'infinite':
+        return '单段无限';
+    }
+  }
+}
+
+/** One stretch of the video; `number` is the 1-based interval it came from and keeps its gaps. */
+export class ClassroomSegment {
+  constructor(
+    readonly start: Micros,
+    /** Exclusive. */
+    readonly end: Micros,
+    readonly number: number,
+  ) {}
+}
+
+/** Whole milliseconds of a time: the loop compares positions with bounds at this grain. */
+const _ms = (us: Micros): number => Math.trunc(us / 1000);
+
+export interface ClassroomLoopConfigureOptions {
+  /** Phrase numbers left out. */
+  skipPhrases?: readonly number[];
+  /** Phrase number → its practice end in milliseconds. */
+  practiceEndsMs?: ReadonlyMap<number, number>;
+}
+
+export class ClassroomLoop {
+  options = new ClassroomLoopOptions('sequential', 3);
+  segments: readonly ClassroomSegment[] = [];
+  index = 0;
+  segmentIteration = 1;
+  finished = false;
+
+  get current(): ClassroomSegment | null {
+    return this.segments.length === 0 ? null : (this.segments[this.index] ?? null);
+  }
+
+  /**
+   * Rebuilds the segments from the boundaries (microseconds) and selects the one at `position`.
+   * Throws a RangeError, changing nothing, when a practice end does not lie after its phrase's
+   * start and at or before its end.
+   */
+  configure(duration: Micros, boundaries: readonly Micros[], position: Micros, options: ClassroomLoopConfigureOptions = {}): void {
+    const skips = new Set(options.skipPhrases ?? []);
+    const ends = options.practiceEndsMs ?? new Map<number, number>();
+    const segments: ClassroomSegment[] = [];
+    if (duration >= 1) {
+      const set = new Set<number>([0, duration]);
+      for (const b of boundaries) if (b >= 1 && b < duration) set.add(b);
+      const points = [...set].sort((a, b) => a - b);
+      for (let i = 0; i + 1 < points.length; i++) {
+        const number = i + 1;
+        if (skips.has(number)) continue;
+        let end = points[i + 1];
+        const endMs = ends.get(number);
+        if (endMs !== undefined) {
+          const override = endMs * 1000;
+          if (!Number.isInteger(endMs) || !(override > points[i]) || override > points[i + 1]) {
+            throw new RangeError('练习句尾超出本句范围');
+          }
+          end = override;
+        }
+        segments.push(new ClassroomSegment(points[i], end, number));
+      }
+    }
+    this.segments = segments;
+    this.selectAt(position);
+  }
+
+  select(index: number): void {
+    this.index = this.segments.length === 0 ? 0 : clamp(index, 0, this.segments.length - 1);
+    this.segmentIteration = 1;
+    this.finished = false;
+  }
+
+  selectAt(position: Micros): void {
+    this.select(this.indexAt(position));
+  }
+
+  /** The first segment that ends after the position; a gap gives the segment after it. */
+  indexAt(position: Micros): number {
+    const segments = this.segments;
+    if (segments.length === 0) return 0;
+    const at = _ms(position);
+    for (let i = 0; i < segments.length; i++) if (_ms(segments[i].end) > at) return i;
+    return segments.length - 1;
+  }
+
+  /** One loop step: the start of the segment to play next, or null (finished, or nothing to play). */
+  advance(): Micros | null {
+    if (this.current === null || this.finished) return null;
+    const mode = this.options.mode;
+    if (mode === 'infinite' || (mode === 'counted' && this.segmentIteration < this.options.count)) {
+      this.segmentIteration += 1;
+    } else if (this.index + 1 >= this.segments.length) {
+      this.finished = true;
+      return null;
+    } else {
+      this.index += 1;
+      this.segmentIteration = 1;
+    }
+    return this.current!.start;
+  }
+
+  /** The first position at or after `position` that lies in a segment. */
+  playablePosition(position: Micros): Micros | null {
+    const at = _ms(position);
+    for (const s of this.segments) {
+      if (at < _ms(s.start)) return s.start;
+      if (at < _ms(s.end)) return position;
+    }
+    return null;
+  }
+
+  /** Whether a loop step is due at this position. */
+  reachedEnd(position: Micros): boolean {
+    const current = this.current;
+    if (current === null || this.options.mode === 'sequential' || this.finished) return false;
+    return _ms(position) >= _ms(current.end);
+  }
+
+  /** Keeps the selection under the playhead, only in `sequential` mode. */
+  trackSequential(position: Micros): void {
+    if (this.options.mode === 'sequential') this.index = this.indexAt(position);
   }
 }

@@ -9,7 +9,7 @@ export type PauseClock = () => Micros;
 const _prepareMicros = 3_000_000;
 
 /** A stopwatch on the monotonic clock, unaffected by wall-clock changes. */
-function _stopwatchClock(): PauseClock {
+export function _stopwatchClock(): PauseClock {
   const origin = performance.now();
   return () => Math.floor((performance.now() - origin) * 1000);
 }

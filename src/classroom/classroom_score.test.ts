@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../platform/format_exception';
 import { parseJson, type JsonMap } from '../platform/json';
+import { PhraseGrade, PracticeNoteDiagnostic, PracticeNoteInterval } from '../analysis/grading_records';
+import { ClassroomNoteFeedback } from './classroom_note_feedback';
 import { ClassroomScore } from './classroom_score';
 
 /** Measures given as [start, end, notes]; each note [id, raw, startBeat, beats, startTime?, endTime?]. */
@@ -121,5 +123,135 @@ describe('ClassroomScore positions', () => {
     expect(score.playbackFor(score.measures[1], us(4.5)).noteId).toBe('d');
     expect(score.activeNoteAt(us(3.2))).toBe('c');
     expect(score.activeNoteAt(us(0.5))).toBeNull();
+  });
+});
+
+/** A score of measures given as JSON note objects (ids m<measure>n<i> unless given). */
+function scoreOf(measures: { start: number; end: number; notes: Record<string, unknown>[] }[], timeSignature = '4/4') {
+  const text = JSON.stringify({
+    time_signature: timeSignature,
+    key_signature: 'D',
+    measures: measures.map((m, i) => ({ index: i + 1, start_time: m.start, end_time: m.end, notes: m.notes })),
+  });
+  return ClassroomScore.fromJson(parseJson(text) as JsonMap)!;
+}
+
+/** `count` notes of `beats` each from beat 0, optionally with a finger on the first. */
+function run(count: number, beats: number, extra: Record<string, unknown> = {}) {
+  return Array.from({ length: count }, (_, i) => ({ raw: '1', start_beat: i * beats, duration_beats: beats, ...(i === 0 ? extra : {}) }));
+}
+
+describe('ClassroomScore.pagesForWidth', () => {
+  const page = (p: ReturnType<ClassroomScore['pagesForWidth']>[number]) => [
+    p.measures[0].notes.length,
+    p.startSeconds,
+    p.locationLabel,
+    p.partLabel,
+  ];
+
+  it.each<[string, Record<string, unknown>[], number, (string | number)[][]]>([
+    ['keeps a measure that fits on one page', run(8, 0.5), 206, [[8, 10, '第 1 小节 · 第 1–4 拍 · 整小节', '']]],
+    [
+      'cuts twelve notes at capacity 8 into two beat-aligned parts',
+      run(12, 1 / 3),
+      206,
+      [
+        [6, 10, '第 1 小节 · 第 1–2 拍', '分段 1/2 · 后有续谱'],
+        [6, 12, '第 1 小节 · 第 3–4 拍', '分段 2/2'],
+      ],
+    ],
+    [
+      'gives labelled notes wider cells (capacity 6)',
+      run(8, 0.5, { finger: 1 }),
+      206,
+      [
+        [6, 10, '第 1 小节 · 第 1–3 拍', '分段 1/2 · 后有续谱'],
+        [2, 13, '第 1 小节 · 第 4 拍', '分段 2/2'],
+      ],
+    ],
+    [
+      'puts every beat on its own page when the strip is narrow',
+      run(8, 0.5),
+      51,
+      [
+        [2, 10, '第 1 小节 · 第 1 拍', '分段 1/4 · 后有续谱'],
+        [2, 11, '第 1 小节 · 第 2 拍', '分段 2/4 · 后有续谱'],
+        [2, 12, '第 1 小节 · 第 3 拍', '分段 3/4 · 后有续谱'],
+        [2, 13, '第 1 小节 · 第 4 拍', '分段 4/4'],
+      ],
+    ],
+    ['never splits one beat: a crowded beat stays a whole measure', run(9, 1 / 9), 100, [[9, 10, '第 1 小节 · 第 1 拍 · 整小节', '']]],
+  ])('%s', (_name, notes, width, want) => {
+    const score = scoreOf([{ start: 10, end: 14, notes }]);
+    expect(score.pagesForWidth(width).map(page)).toEqual(want);
+  });
+
+  it('starts a later part at its first note’s own time when it has one', () => {
+    const notes = run(12, 1 / 3).map((n, i) => (i === 6 ? { ...n, start_time: 11.75, end_time: 11.9 } : n));
+    expect(scoreOf([{ start: 10, end: 14, notes }]).pagesForWidth(206).map((p) => p.startSeconds)).toEqual([10, 11.75]);
+  });
+
+  it('counts beats in the time signature’s unit', () => {
+    const score = scoreOf([{ start: 0, end: 3, notes: run(6, 0.5) }], '6/8');
+    expect(score.measures[0].notes.map((n) => score.beatNumber(n))).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(score.pagesForWidth(206)[0].locationLabel).toBe('第 1 小节 · 第 1–6 拍 · 整小节');
+  });
+});
+
+describe('ClassroomScore.feedbackFor', () => {
+  // measure 1: 1 - 0 2 (held "-" and rest "0" are not played notes); measure 2: 3 5 6
+  const score = scoreOf([
+    {
+      start: 0,
+      end: 2,
+      notes: [
+        { id: 'a', raw: '1', start_beat: 0, duration_beats: 1 },
+        { id: 'hold', raw: '-', start_beat: 1, duration_beats: 1 },
+        { id: 'rest', raw: '0', start_beat: 2, duration_beats: 1 },
+        { id: 'b', raw: '2', start_beat: 3, duration_beats: 1 },
+      ],
+    },
+    { start: 2, end: 4, notes: ['c', 'd', 'e'].map((id, i) => ({ id, raw: '356'[i], start_beat: i, duration_beats: 1 })) },
+  ]);
+  const diag = (measure: number, position: number, extra: Partial<ConstructorParameters<typeof PracticeNoteDiagnostic>[0]> = {}) =>
+    new PracticeNoteDiagnostic({ measure, position, targetMs: 500, symbol: '1', targetHz: 440, ...extra });
+  const grade = (...diagnostics: PracticeNoteDiagnostic[]) => new PhraseGrade({ message: '', diagnostics });
+
+  it('names played notes by their place in the measure over the measures the range overlaps', () => {
+    const late = diag(2, 3, { onsetErrorMs: 150 });
+    const feedback = score.feedbackFor(grade(diag(1, 1), diag(1, 2, { actualHz: 300 }), diag(2, 3), late, diag(2, 9)), us(0), us(4))!;
+    expect([...feedback.diagnostics.keys()]).toEqual(['a', 'b', 'e']);
+    expect(feedback.diagnostics.get('e')).toBe(late); // the later of two for one place
+    expect([feedback.start, feedback.end]).toEqual([0, us(4)]);
+  });
+
+  it.each<[string, number, number, string[] | null]>([
+    ['a range inside measure 2', 2.5, 3, ['e']],
+    ['a range ending where measure 2 starts', 0, 2, ['a']],
+    ['a range starting where measure 1 ends', 2, 4, ['e']],
+    ['a range past both measures', 4, 6, null],
+  ])('maps %s', (_name, start, end, ids) => {
+    const feedback = score.feedbackFor(grade(diag(1, 1), diag(2, 3)), us(start), us(end));
+    expect(feedback === null ? null : [...feedback.diagnostics.keys()]).toEqual(ids);
+  });
+
+  it('gives nothing for a grade without diagnostics', () => {
+    expect(score.feedbackFor(grade(), 0, us(4))).toBeNull();
+  });
+
+  it('marks notes heard in the take and measures with a clear timing error', () => {
+    const feedback = new ClassroomNoteFeedback(
+      0,
+      us(4),
+      new Map([
+        ['a', diag(1, 1, { recordingIntervalMs: new PracticeNoteInterval(0, 400) })],
+        ['b', diag(1, 2, { actualHz: 300, actualMs: 500 })],
+        ['c', diag(2, 1, { onsetErrorMs: -130, actualMs: 500 })],
+        ['d', diag(3, 2, { actualMs: 700 })], // 200 ms long, over a quarter of 500
+        ['e', diag(4, 3, { onsetErrorMs: 100, actualMs: 600 })], // neither error is clear
+      ]),
+    );
+    expect([...feedback.measuredNoteIds]).toEqual(['a', 'b']);
+    expect([...feedback.flaggedMeasureNumbers]).toEqual([2, 3]);
   });
 });

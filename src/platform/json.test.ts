@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isJsonInteger, isJsonReal, JsonReal, parseJson, stringifyJson } from './json';
+import { isJsonInteger, isJsonReal, jsonMaxDepth, JsonReal, parseJson, stringifyJson } from './json';
 import { roundHalfAwayFromZero, upperMedian } from './numbers';
 
 describe('json keeps integers and reals apart', () => {
@@ -62,5 +62,44 @@ describe('json reader edge cases', () => {
     const v = parseJson('{"__proto__":{"x":1}}') as Record<string, unknown>;
     expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
     expect(Object.keys(v)).toEqual(['__proto__']);
+  });
+});
+
+describe('json nesting and long strings', () => {
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const nestedValue = (depth: number) => {
+    let v: unknown = [];
+    for (let i = 1; i < depth; i++) v = [v];
+    return v;
+  };
+
+  it('reads and writes the same deepest nesting and refuses one more alike', () => {
+    expect(stringifyJson(parseJson(nested(jsonMaxDepth)))).toBe(nested(jsonMaxDepth));
+    expect(stringifyJson(nestedValue(jsonMaxDepth))).toBe(nested(jsonMaxDepth));
+    expect(() => parseJson(nested(jsonMaxDepth + 1))).toThrow(SyntaxError);
+    expect(() => stringifyJson(nestedValue(jsonMaxDepth + 1))).toThrow(SyntaxError);
+  });
+
+  it.each([2_000, 200_000])('refuses %i levels with its own error, not a stack overflow', (depth) => {
+    expect(() => parseJson(nested(depth))).toThrow(/Nesting deeper than/);
+    expect(() => parseJson(`{"a":${'{"b":'.repeat(depth)}1${'}'.repeat(depth)}}`)).toThrow(/Nesting deeper than/);
+  });
+
+  it('reads a string of millions of characters, with and without escapes', () => {
+    const plain = 'é'.repeat(20_000_000);
+    expect(parseJson(`"${plain}"`) === plain).toBe(true);
+    const escaped = 'a\\n'.repeat(5_000_000);
+    expect(parseJson(`["${escaped}"]`)).toEqual(['a\n'.repeat(5_000_000)]);
+  });
+
+  it.each([
+    ['"\\ud83c\\udfbb\\"\\/\\\\\\b\\f\\r\\t"', '🎻"/\\\b\f\r\t'],
+    ['"二胡\\u0041"', '二胡A'],
+  ])('unescapes %s', (text, value) => {
+    expect(parseJson(text)).toBe(value);
+  });
+
+  it.each(['"abc', '"a\\', '"\\u12"', '"\\u12g4"', '"a\tb"'])('refuses the broken string %j', (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 });

@@ -24,9 +24,14 @@ function markReal(container: object, key: string | number): void {
 }
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-// JSON strings may not hold raw control characters, so the class names them
-// eslint-disable-next-line no-control-regex
-const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+const HEX4 = /^[0-9a-fA-F]{4}$/;
+
+/** Deepest nesting of arrays and objects either side accepts; both fail alike beyond it. */
+export const jsonMaxDepth = 64;
+
+function tooDeep(where: string): SyntaxError {
+  return new SyntaxError(`Nesting deeper than ${jsonMaxDepth} ${where}`);
+}
 
 // A strict JSON reader like the platform's own (duplicate keys: the last wins), which also
 // remembers which numbers were written as reals.
@@ -44,10 +49,11 @@ class _Reader {
     while (c === 32 || c === 10 || c === 13 || c === 9) c = t.charCodeAt(++this.i);
   }
 
-  value(container: object | null, key: string | number): JsonValue {
+  value(container: object | null, key: string | number, depth: number): JsonValue {
     this.ws();
     const t = this.text;
     const c = t[this.i];
+    if ((c === '{' || c === '[') && depth >= jsonMaxDepth) throw tooDeep(`at position ${this.i}`);
     if (c === '{') {
       this.i++;
       const out: JsonMap = {};
@@ -65,7 +71,7 @@ class _Reader {
         this.i++;
         const had = realKeys.get(out);
         had?.delete(k);
-        const v = this.value(out, k);
+        const v = this.value(out, k, depth + 1);
         // an own property, as the platform's decoder makes it, never the prototype
         if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
         else out[k] = v;
@@ -90,7 +96,7 @@ class _Reader {
         return out;
       }
       for (;;) {
-        out.push(this.value(out, out.length));
+        out.push(this.value(out, out.length, depth + 1));
         this.ws();
         if (t[this.i] === ',') {
           this.i++;
@@ -124,19 +130,43 @@ class _Reader {
     return Number(m[0]);
   }
 
+  // A scan by hand (a regex over a long string can exhaust the regex engine's stack); the
+  // platform's decoder then undoes the escapes of a literal known to be well formed.
   string(): string {
-    STRING.lastIndex = this.i;
-    const m = STRING.exec(this.text);
-    if (!m) this.fail('Invalid string');
-    this.i += m[0].length;
-    return m[0].indexOf('\\') < 0 ? m[0].slice(1, -1) : (JSON.parse(m[0]) as string);
+    const t = this.text;
+    const start = this.i;
+    let i = start + 1;
+    let escaped = false;
+    for (;;) {
+      const c = t.charCodeAt(i);
+      if (c === 34) break;
+      if (c === 92) {
+        escaped = true;
+        const e = t.charCodeAt(i + 1);
+        if (e === 117 && HEX4.test(t.slice(i + 2, i + 6))) i += 6;
+        else if (e === 34 || e === 92 || e === 47 || e === 98 || e === 102 || e === 110 || e === 114 || e === 116) i += 2;
+        else {
+          this.i = i;
+          this.fail('Invalid string');
+        }
+        continue;
+      }
+      if (!(c >= 0x20)) {
+        // a control character, or NaN past the end
+        this.i = i;
+        this.fail(i >= t.length ? 'Unterminated string' : 'Invalid string');
+      }
+      i++;
+    }
+    this.i = i + 1;
+    return escaped ? (JSON.parse(t.slice(start, i + 1)) as string) : t.slice(start + 1, i);
   }
 }
 
 /** Parses JSON text; throws a SyntaxError on bad input. */
 export function parseJson(text: string): JsonValue {
   const r = new _Reader(text);
-  const v = r.value(null, '');
+  const v = r.value(null, '', 0);
   r.ws();
   if (r.i !== text.length) r.fail('Unexpected text after JSON');
   return v;
@@ -183,6 +213,7 @@ function write(value: unknown, real: boolean, indent: string, depth: number): st
     case 'bigint':
       return value.toString();
   }
+  if (depth >= jsonMaxDepth) throw tooDeep('to write');
   const marks = realKeys.get(value as object);
   const nl = indent ? '\n' + indent.repeat(depth + 1) : '';
   const end = indent ? '\n' + indent.repeat(depth) : '';
@@ -200,6 +231,14 @@ function write(value: unknown, real: boolean, indent: string, depth: number): st
   }
   if (parts.length === 0) return '{}';
   return `{${nl}${parts.join(',' + nl)}${end}}`;
+}
+
+/** True when `value`, placed `depth` levels down in a document, stays within the nesting both sides accept. */
+export function jsonFitsWithin(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value !== 'object' || value instanceof JsonReal) return true;
+  if (depth >= jsonMaxDepth) return false;
+  const items = Array.isArray(value) ? value : Object.values(value);
+  return items.every((item) => jsonFitsWithin(item, depth + 1));
 }
 
 /** Writes JSON; `JsonReal` values and reals remembered from `parseJson` keep their ".0". */

@@ -1,6 +1,8 @@
 // Which microphone recorder the app uses: the browser's, loaded on first use, or one a test installs.
 import type { MicrophoneRecorder, PcmStream, PcmStreamConfig } from './pcm_stream';
 
+export type { MicrophoneRecorder, PcmStream, PcmStreamConfig, PcmSubscription } from './pcm_stream';
+
 export type MicrophoneFactory = () => MicrophoneRecorder;
 
 let _factory: MicrophoneFactory | null = null;

@@ -15,3 +15,22 @@ export function upperMedian(values: readonly number[]): number {
 export function clamp(x: number, lo: number, hi: number): number {
   return x < lo ? lo : x > hi ? hi : x;
 }
+
+const _decimalPattern = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A plain decimal number typed by the user ("280", " 472.50 ", "1e3"), or null. Hex, an empty
+ * text and the words Infinity and NaN are not numbers; an exponent that overflows gives Infinity.
+ */
+export function parseDecimal(text: string | null | undefined): number | null {
+  const t = (text ?? '').trim();
+  return _decimalPattern.test(t) ? Number(t) : null;
+}
+
+/** A whole number in decimal digits with an optional sign, or null. */
+export function parseInteger(text: string | null | undefined): number | null {
+  const t = (text ?? '').trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const v = Number(t);
+  return Number.isSafeInteger(v) ? v : null;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PcmEncoder, mixToMono } from './pcm_convert';
+import { Pcm16Assembler, PcmEncoder, RecentSamples, mixToMono } from './pcm_convert';
 
 function encodeAll(enc: PcmEncoder, input: Float32Array, block: number): Int16Array {
   const parts: ArrayBuffer[] = [];
@@ -51,5 +51,33 @@ describe('PcmEncoder', () => {
 
   it('mixes channels to mono', () => {
     expect(Array.from(mixToMono([Float32Array.from([1, 0]), Float32Array.from([0, 0.5])]))).toEqual([0.5, 0.25]);
+  });
+});
+
+describe('Pcm16Assembler', () => {
+  it('carries an odd last byte into the next chunk as the low byte', () => {
+    const out = new RecentSamples(8192);
+    const asm = new Pcm16Assembler();
+    const first = new Uint8Array(4097);
+    first[0] = 0x34;
+    first[1] = 0x12; // 0x1234
+    first[4096] = 0xff; // low byte of the next chunk's first sample
+    asm.push(first, out);
+    expect(out.length).toBe(2048);
+    expect(asm.hasPendingByte).toBe(true);
+    asm.push(Uint8Array.of(0xff, 0x00, 0x80), out); // 0xffff = -1, then 0x8000 = -32768
+    const s = out.toArray();
+    expect(s.length).toBe(2050);
+    expect([s[0], s[2048], s[2049]]).toEqual([0x1234, -1, -32768]);
+    expect(asm.hasPendingByte).toBe(false);
+  });
+
+  it('keeps only the newest samples, oldest first', () => {
+    const out = new RecentSamples(3);
+    for (const v of [1, 2, 3, 4, 5]) out.add(v);
+    expect([...out.toArray()]).toEqual([3, 4, 5]);
+    out.clear();
+    out.add(9);
+    expect([...out.toArray()]).toEqual([9]);
   });
 });

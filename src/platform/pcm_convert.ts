@@ -89,3 +89,76 @@ export function pcm16WavBytes(samples: Int16Array, sampleRate: number): Uint8Arr
   for (let i = 0; i < samples.length; i++) view.setInt16(44 + i * 2, samples[i], true);
   return out;
 }
+
+/**
+ * Reads signed 16-bit little-endian samples from byte chunks of any length; an odd last byte
+ * is carried as the low byte of the next chunk's first sample.
+ */
+export class Pcm16Assembler {
+  private _pending: number | null = null;
+
+  get hasPendingByte(): boolean {
+    return this._pending !== null;
+  }
+
+  /** Appends every complete sample of the chunk to `out`. */
+  push(chunk: Uint8Array, out: RecentSamples): void {
+    let i = 0;
+    if (this._pending !== null && chunk.length > 0) {
+      out.add(_int16(this._pending, chunk[0]));
+      this._pending = null;
+      i = 1;
+    }
+    for (; i + 1 < chunk.length; i += 2) out.add(_int16(chunk[i], chunk[i + 1]));
+    if (i < chunk.length) this._pending = chunk[i];
+  }
+
+  reset(): void {
+    this._pending = null;
+  }
+}
+
+function _int16(low: number, high: number): number {
+  const v = low | (high << 8);
+  return v >= 0x8000 ? v - 0x10000 : v;
+}
+
+/** The newest `capacity` samples, oldest first. */
+export class RecentSamples {
+  private readonly _ring: Int16Array;
+  private _start = 0;
+  private _length = 0;
+
+  constructor(readonly capacity: number) {
+    this._ring = new Int16Array(capacity);
+  }
+
+  get length(): number {
+    return this._length;
+  }
+
+  add(sample: number): void {
+    const cap = this.capacity;
+    if (this._length < cap) {
+      this._ring[(this._start + this._length) % cap] = sample;
+      this._length++;
+    } else {
+      this._ring[this._start] = sample;
+      this._start = (this._start + 1) % cap;
+    }
+  }
+
+  /** A copy, oldest first. */
+  toArray(): Int16Array {
+    const out = new Int16Array(this._length);
+    const head = Math.min(this._length, this.capacity - this._start);
+    out.set(this._ring.subarray(this._start, this._start + head));
+    if (head < this._length) out.set(this._ring.subarray(0, this._length - head), head);
+    return out;
+  }
+
+  clear(): void {
+    this._start = 0;
+    this._length = 0;
+  }
+}

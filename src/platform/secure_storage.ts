@@ -73,16 +73,24 @@ export class WebCryptoSecureStorage implements SecureStorage {
     return typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && !!crypto.subtle;
   }
 
+  // A failed open is not kept: the next call tries again.
   private db(): Promise<IDBDatabase> {
-    this._db ??= new Promise((resolve, reject) => {
-      const open = indexedDB.open(dbName, 1);
-      open.onupgradeneeded = () => {
-        open.result.createObjectStore(keyStore);
-        open.result.createObjectStore(entryStore);
-      };
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
+    if (!this._db) {
+      const opening = new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(dbName, 1);
+        open.onupgradeneeded = () => {
+          open.result.createObjectStore(keyStore);
+          open.result.createObjectStore(entryStore);
+        };
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error('secure storage database cannot open'));
+        open.onblocked = () => reject(new Error('secure storage database is blocked'));
+      });
+      this._db = opening;
+      opening.catch(() => {
+        if (this._db === opening) this._db = null;
+      });
+    }
     return this._db;
   }
 

@@ -1,5 +1,5 @@
 // The practice tab's body, chosen from its navigation state.
-import { lazy, Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -31,9 +31,10 @@ import {
   _PracticeSectionLandingPage,
 } from './practice_section_views';
 import type { SongScore } from '../scores/models';
+import { LazyPage } from '../ui/lazy_page';
 
 // The detail page pulls in the sheet and its painters; it loads when first opened.
-const PracticeDetailPage = lazy(() => import('./practice_detail_page'));
+const _loadDetailPage = () => import('./practice_detail_page');
 
 interface _ListSpec {
   tag: string;
@@ -85,15 +86,16 @@ function _comingSoon(message: string): ReactNode {
 
 function _detail(s: _PracticeScreenState, badgeText: string, onBack: () => void): ReactNode {
   return (
-    <Suspense
+    <LazyPage
+      load={_loadDetailPage}
+      props={{ state: s, badgeText, onBack }}
+      onBack={onBack}
       fallback={
         <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
           <CircularProgress aria-label="正在打开曲谱" />
         </div>
       }
-    >
-      <PracticeDetailPage state={s} badgeText={badgeText} onBack={onBack} />
-    </Suspense>
+    />
   );
 }
 

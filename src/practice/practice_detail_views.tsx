@@ -455,7 +455,7 @@ export function _PracticeContent(p: PracticeContentProps) {
       <PippolinAvoid>
         <_CurrentScoreHeader
           score={p.score}
-          playbackPositionMs={p.clock.playbackPositionMs}
+          clock={p.clock}
           dense={compact}
           compact={sl}
           loading={p.loading}

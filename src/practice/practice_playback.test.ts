@@ -285,10 +285,10 @@ describe('playback failures', () => {
 
   it('stops the loop and shows the failure when a start does not play', async () => {
     const h = host();
-    h._player.failNext('play', new Error('NotAllowedError'));
+    h._player.failNext('play', new DOMException('play() failed because the user didn\'t interact with the document first.', 'NotAllowedError'));
     await _togglePlayback(h);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.snackBars).toEqual(['播放失败：NotAllowedError']);
+    expect(h.snackBars).toEqual(['播放失败：浏览器暂不允许播放声音，请再点一次播放']);
     expect(h._practiceLoopActive).toBe(false);
   });
 
@@ -313,7 +313,7 @@ describe('playback failures', () => {
     await _togglePlayback(h);
     h._player.failNext('seek', new Error('seek failed'));
     await vi.advanceTimersByTimeAsync(4100);
-    expect(h.snackBars).toEqual(['播放失败：seek failed']);
+    expect(h.snackBars).toEqual(['播放失败：操作失败，请稍后重试']);
     expect(h._practiceLoopActive).toBe(false);
   });
 });

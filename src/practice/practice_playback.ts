@@ -2,8 +2,10 @@
 // recording, plays it, repeats it or opens the student window at its end, moves on phrase by
 // phrase, reports each start to the backend and keeps the sheet on what is playing.
 import { releaseMediaCacheUrl, retainMediaCacheUrl } from '../backend/media_cache';
+import { failureText } from '../platform/failure_text';
 import { clamp } from '../platform/numbers';
 import type { PracticeGroup } from '../scores/models';
+import { positionClockNow } from '../scores/sheet_clock';
 import { _phoneDebug, _postJson } from '../shell/app_runtime';
 import { _noPlayableAudioMessage, _playbackSourceKey, _playbackUriForScore } from './audio_sources';
 import { _primeBeatPlayersForGesture } from './beat_sounds';
@@ -191,8 +193,14 @@ export async function _togglePlayback(s: PracticePlaybackHost): Promise<void> {
   try {
     await _setPracticePlaying(s, !_practicePlaying(s));
   } catch (e) {
-    if (s.mounted) s._showSnackBar(`播放失败：${errorText(e)}`);
+    _showPlaybackFailure(s, e);
   }
+}
+
+/** A playback failure: its detail in the log, a fixed text on screen. */
+function _showPlaybackFailure(s: PracticePlaybackHost, e: unknown): void {
+  _phoneDebug(`playback failed: error=${errorText(e)}`);
+  if (s.mounted) s._showSnackBar(`播放失败：${failureText(e)}`);
 }
 
 export async function _setPracticePlaying(s: PracticePlaybackHost, playing: boolean, options: { isCurrent?: IsCurrent } = {}): Promise<void> {
@@ -346,7 +354,7 @@ export function _logPracticePlaybackTarget(
 export async function _handlePlaybackPosition(s: PracticePlaybackHost, positionMs: number): Promise<void> {
   try {
     // the sheet repaints its canvases from the clock at every report; the rest is throttled
-    if (s.mounted) s._sheetClock.set({ playbackPositionMs: positionMs, playbackPositionUpdatedAt: Date.now() });
+    if (s.mounted) s._sheetClock.set({ playbackPositionMs: positionMs, playbackPositionUpdatedAt: positionClockNow() });
     _syncPlaybackUi(s, positionMs);
     if (!s._practiceLoopActive || s._practicePhase !== 'teacher' || !s._playerPlaying || s._segmentTransitionBusy) return;
     const now = Date.now();
@@ -400,9 +408,8 @@ async function _segmentEnded(s: PracticePlaybackHost, segment: _PracticeSegment)
  * and the failure shows as any playback failure does, instead of a loop left on over silence.
  */
 export function _failPlaybackInLoop(s: PracticePlaybackHost, e: unknown): void {
-  _phoneDebug(`practice loop stopped after failure: error=${errorText(e)}`);
   if (s._practiceLoopActive) _endLoopAfterFailure(s);
-  if (s.mounted) s._showSnackBar(`播放失败：${errorText(e)}`);
+  _showPlaybackFailure(s, e);
 }
 
 export async function _finishTeacherOnlySegment(s: PracticePlaybackHost, segment: _PracticeSegment): Promise<void> {
@@ -490,7 +497,7 @@ export async function _restartFromBeginning(s: PracticePlaybackHost): Promise<vo
     await _primeBeatPlayersForGesture(s);
     await _playCurrentPhrase(s);
   } catch (e) {
-    if (s.mounted) s._showSnackBar(`播放失败：${errorText(e)}`);
+    _showPlaybackFailure(s, e);
   }
 }
 
@@ -562,9 +569,10 @@ export function _syncPlaybackUi(s: PracticePlaybackHost, positionMs: number, opt
   const now = Date.now();
   if (!force && s._lastUiSyncAt !== null && now - s._lastUiSyncAt < 80) return;
   s._lastUiSyncAt = now;
+  const stamp = positionClockNow();
   s._playbackPosition = positionMs;
-  s._playbackPositionUpdatedAt = now;
-  if (s.mounted) s._sheetClock.set({ playbackPositionMs: positionMs, playbackPositionUpdatedAt: now });
+  s._playbackPositionUpdatedAt = stamp;
+  if (s.mounted) s._sheetClock.set({ playbackPositionMs: positionMs, playbackPositionUpdatedAt: stamp });
   _syncSheetPageForPosition(s, positionMs, { force });
 }
 

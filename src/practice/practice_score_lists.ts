@@ -22,6 +22,7 @@ import { _absoluteApiUrl, _getJson, _phoneDebug, _runtimeApiBase } from '../shel
 import { _markVoicePageChanged } from './home_assistant';
 import { _saveCurrentSettings } from './home_settings';
 import { errorText } from './player_commands';
+import { failureText } from '../platform/failure_text';
 import { _practiceLoopRunsOrPlays, _releasePlaybackCache, _runPlayerCommand, _stopLoopAndPause } from './practice_playback';
 import { _resetPracticeCursor } from './practice_sections';
 import type { _PracticeScreenState } from './practice_screen_state';
@@ -146,8 +147,8 @@ export async function _loadScores(s: _PracticeScreenState, options: { showLoadin
     if (!result.cachePayload) s.setState(() => (s._scoreStatusMessage = '无法连接后台，已显示本机离线曲谱'));
   } catch (e) {
     if (!isCurrent()) return;
-    const error = errorText(e);
-    _phoneDebug(`load scores failed: error=${error}; no server or local scores available`);
+    const error = failureText(e);
+    _phoneDebug(`load scores failed: error=${errorText(e)}; no server or local scores available`);
     if (s._allScores.length > 0) {
       s.setState(() => {
         s._loadingScores = false;
@@ -358,6 +359,7 @@ export async function _downloadSelectedScoreToLocal(s: _PracticeScreenState): Pr
   } catch (e) {
     if (!s.mounted) return;
     s.setState(() => (s._loadingScores = false));
-    s._showSnackBar(e instanceof MediaCacheException ? e.message : `下载失败：${errorText(e)}`);
+    _phoneDebug(`save score to phone failed: error=${errorText(e)}`);
+    s._showSnackBar(e instanceof MediaCacheException ? e.message : `下载失败：${failureText(e)}`);
   }
 }

@@ -218,7 +218,7 @@ describe('start-up', () => {
 
 describe('start-up with the backend down', () => {
   function failBackend() {
-    standin.addFault({ pathPrefix: '/mobile/practice', status: 502, body: 'down' });
+    standin.addFault({ pathPrefix: '/mobile/practice', status: 502, body: '<html><body>Bad Gateway at /srv/app</body></html>' });
   }
 
   it('keeps the stored lists and says the refresh failed', async () => {
@@ -235,7 +235,7 @@ describe('start-up with the backend down', () => {
     await s._startup;
     expect(titles(s)).toEqual(['旧曲']);
     expect(s._loadingScores).toBe(false);
-    expect(s._scoreStatusMessage).toBe('后台刷新失败，已显示上次缓存：HTTP 502: down');
+    expect(s._scoreStatusMessage).toBe('后台刷新失败，已显示上次缓存：服务器出错（HTTP 502），请稍后重试');
     s.unmount();
   });
 
@@ -251,13 +251,18 @@ describe('start-up with the backend down', () => {
     s.unmount();
   });
 
-  it('with nothing to show: empty lists, the placeholder score and the connection error', async () => {
-    failBackend();
+  // the student reads a fixed text for each kind of failure, never a reply body
+  it.each<[string, () => Promise<void> | void, string]>([
+    ['a server error', failBackend, '无法连接后台：服务器出错（HTTP 502），请稍后重试'],
+    ['malformed lists', () => standin.addFault({ pathPrefix: '/mobile/practice', status: 200, body: '{"items": [1,' }), '无法连接后台：服务器返回的数据格式有误，请稍后重试'],
+    ['the server gone', () => standin.close(), '无法连接后台：无法连接服务器，请检查网络后重试'],
+  ])('with nothing to show after %s: empty lists, the placeholder score and the failure', async (_, fail, status) => {
+    await fail();
     const { s } = homePage();
     await s._startup;
     expect(titles(s)).toEqual([]);
     expect(s._currentScore.title).toBe('暂无曲目');
-    expect(s._scoreStatusMessage).toBe('无法连接后台：HTTP 502: down');
+    expect(s._scoreStatusMessage).toBe(status);
     expect(s._loadingScores).toBe(false);
     s.unmount();
   });

@@ -3,6 +3,7 @@
 // next phrase. The recorded test runs the same window over the whole score.
 import { clamp, roundHalfAwayFromZero } from '../platform/numbers';
 import { beatsForMeasure, type ScoreBeatEvent } from '../scores/models';
+import { positionClockNow } from '../scores/sheet_clock';
 import { _phoneDebug } from '../shell/app_runtime';
 import { _playBeatClick, type BeatTime } from './beat_sounds';
 import {
@@ -188,7 +189,7 @@ export function _studentFollowTick(s: PracticePlaybackHost): void {
   const progress = clamp(p / w.lengthMs, 0, 1);
   const position = w.segment.startMs + roundHalfAwayFromZero(w.lengthMs * progress);
   _syncSheetPageForPosition(s, position);
-  const now = Date.now();
+  const now = positionClockNow();
   s._playbackPosition = position;
   s._playbackPositionUpdatedAt = now;
   if (p / w.lengthMs >= 1) {

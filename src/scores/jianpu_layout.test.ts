@@ -8,6 +8,7 @@ import {
   bowDirectionSymbol,
   captionGap,
   digitInk,
+  dotStripCentres,
   glyphColumnGeometry,
   globalNoteOrder,
   jianpuMetrics,
@@ -119,6 +120,15 @@ describe('sheet rows', () => {
 });
 
 describe('glyph column', () => {
+  it('draws no more marks than notation holds, whatever count a note carries', () => {
+    expect(glyphColumnGeometry(1e7, 'normal').underlineYs).toHaveLength(4);
+    expect(glyphColumnGeometry(-3, 'normal').underlineYs).toHaveLength(0);
+    expect(dotStripCentres(1e7, 50, 40).xs).toHaveLength(4);
+    expect(dotStripCentres(Number.NaN, 50, 40).xs).toHaveLength(0);
+    const deep = note('5', { beamCount: 1e7, beamGroup: 1 });
+    expect(new Set(beamSegments([deep, deep], 100, 'normal', 0).map((s) => s.y)).size).toBe(4);
+  });
+
   it('puts underlines under the digit and low dots under the underlines, clear of each other', () => {
     for (const d of ['normal', 'dense', 'compact'] as JianpuDensity[]) {
       const m = jianpuMetrics(d);

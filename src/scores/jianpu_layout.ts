@@ -2,7 +2,7 @@
 // lines, and which measure fills and which note lights up at a time. The views and painters only
 // draw what these functions return, so everything here is tested in Node.
 import { clamp } from '../platform/numbers';
-import type { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation } from './models';
+import { drawnMarks, maxBeams, maxOctaveMarks, type JianpuMeasure, type JianpuNoteToken, type JianpuSlurRelation } from './models';
 
 export type JianpuDensity = 'normal' | 'dense' | 'compact';
 
@@ -129,11 +129,12 @@ export interface GlyphColumnGeometry {
 
 export function glyphColumnGeometry(beamCount: number, density: JianpuDensity): GlyphColumnGeometry {
   const m = jianpuMetrics(density);
+  const beams = drawnMarks(beamCount, maxBeams);
   const underlineYs: number[] = [];
-  for (let k = 1; k <= beamCount; k++) underlineYs.push(underlineY(k, density));
+  for (let k = 1; k <= beams; k++) underlineYs.push(underlineY(k, density));
   const ink = digitInk(density);
   const lowerDotsY =
-    beamCount > 0
+    beams > 0
       ? underlineYs[underlineYs.length - 1] + m.beamWidth / 2 + 1.2 + octaveDotSize / 2
       : ink.bottom + _glyphGap + octaveDotSize / 2;
   return {
@@ -146,7 +147,8 @@ export function glyphColumnGeometry(beamCount: number, density: JianpuDensity): 
 }
 
 /** Centres of a strip of `count` octave dots, scaled down to fit `width`. */
-export function dotStripCentres(count: number, centreX: number, width: number): { xs: number[]; size: number } {
+export function dotStripCentres(marks: number, centreX: number, width: number): { xs: number[]; size: number } {
+  const count = drawnMarks(marks, maxOctaveMarks);
   if (count < 1) return { xs: [], size: 0 };
   const pitch = octaveDotSize + 2 * _dotMargin;
   const scale = Math.min(1, width / (pitch * count));
@@ -437,7 +439,7 @@ export function beamSegments(
   const w = width / n;
   const x = (i: number) => w * i + w / 2;
   let levels = 0;
-  for (const note of notes) levels = Math.max(levels, note.beamCount);
+  for (const note of notes) levels = Math.max(levels, drawnMarks(note.beamCount, maxBeams));
   const out: LineSegment[] = [];
   const beamed = (note: JianpuNoteToken, k: number) => note.beamGroup >= 1 && note.beamCount >= k && !note.isHold;
   for (let k = 1; k <= levels; k++) {

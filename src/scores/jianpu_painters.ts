@@ -2,7 +2,7 @@
 // only turns them into ink, measuring the glyphs with the canvas so digits sit exactly.
 import { cssColor, withOpacity, type Argb } from '../ui/color';
 import { cjkFontFamily } from '../ui/theme';
-import type { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation } from './models';
+import { drawnMarks, maxDots, type JianpuMeasure, type JianpuNoteToken, type JianpuSlurRelation } from './models';
 import {
   beamSegments,
   captionEdgeMargin,
@@ -191,7 +191,7 @@ export function paintGlyphColumn(
   const digitSize = m.digitFont + (detected ? m.detectedExtra : 0);
   ctx.font = font(900, digitSize);
   const digitWidth = ctx.measureText(note.symbol).width;
-  const dotsText = '.'.repeat(Math.max(0, note.dots));
+  const dotsText = '.'.repeat(drawnMarks(note.dots, maxDots));
   ctx.font = font(900, m.augmentationDotFont);
   const dotsWidth = dotsText ? ctx.measureText(dotsText).width : 0;
   const tail = dotsText ? 3 + dotsWidth : 0;

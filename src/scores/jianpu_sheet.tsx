@@ -23,7 +23,7 @@ import {
   type SheetLayout,
 } from './jianpu_layout';
 import { _RowSlurPainter, clearGlyphMetrics, paintMeasureCard, type CardPaintStyle } from './jianpu_painters';
-import type { JianpuSheetClock } from './sheet_clock';
+import { positionClockNow, type JianpuSheetClock } from './sheet_clock';
 import { cardLiveState, SheetFollower, type CardLiveState, type MeasurePlaybackCallback } from './sheet_follow';
 import { _ClassroomBeatHeadings, type _JianpuSheetReview } from './sheet_review';
 
@@ -256,9 +256,7 @@ export class _JianpuSheetPainter {
   }
 }
 
-export function now(): number {
-  return typeof performance !== 'undefined' ? performance.now() : Date.now();
-}
+export const now = positionClockNow;
 
 function sameStyle(a: CardPaintStyle, b: CardPaintStyle): boolean {
   return (

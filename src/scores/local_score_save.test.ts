@@ -83,6 +83,27 @@ describe('saving a backend score offline', () => {
     expect(Array.isArray(entry.timingData['measures'])).toBe(true);
   });
 
+  it('saves scores whose titles carry control characters or run past file-name limits', async () => {
+    const long = '茉'.repeat(99);
+    const titles = ['小\u0000河\n淌水\u0007', `${long}甲`, `${long}乙`, 'x'.repeat(300)];
+    const entries = [];
+    for (const [i, title] of titles.entries()) {
+      // two to a section, within a guest's quota
+      const section = i < 2 ? 'erhu_follow' : 'score_singing';
+      entries.push(await saveRemoteScoreToLocal(section, `${title}.mp3`, url(`t${i}.mp3`), `server-${i}`, timing, title));
+    }
+    expect(entries[0].mediaName).toBe('小河淌水.mp3');
+    const names = entries.map((e) => e.mediaName);
+    expect(new Set(names).size).toBe(titles.length);
+    for (const name of names.slice(1)) {
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(100);
+      expect(name).toMatch(/-[0-9a-f]{8}\.mp3$/);
+    }
+    const listed = await loadLocalScoreImports();
+    expect(listed.map((e) => e.title).sort()).toEqual([...titles].sort());
+    for (const e of listed) expect(await fs.exists(e.mediaPath)).toBe(true);
+  });
+
   it('keeps one entry when saved twice and drops the old media of another name', async () => {
     const first = await save('erhu_follow', 5, 'old.mp3');
     const second = await save('erhu_follow', 5, 'new.mp3');

@@ -6,6 +6,16 @@ import { ScoreTempoMap } from './score_tempo';
 
 export { ScoreTempoMap, ScoreTempoPoint, ScoreBeatEvent, beatsForMeasure } from './score_tempo';
 
+/** The most marks of each kind numbered notation puts on one note; parsers refuse more. */
+export const maxOctaveMarks = 4;
+export const maxBeams = 4;
+export const maxDots = 3;
+
+/** A mark count as a painter may use it: a whole number from 0 to `max`, whatever it was given. */
+export function drawnMarks(count: number, max: number): number {
+  return Number.isFinite(count) ? clamp(Math.trunc(count), 0, max) : 0;
+}
+
 function frozen<T>(list: readonly T[] | undefined): readonly T[] {
   return Object.freeze(list ? [...list] : []);
 }

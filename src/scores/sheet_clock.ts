@@ -4,6 +4,14 @@ import { ChangeNotifier } from '../ui/change_notifier';
 
 const _noIds: ReadonlySet<string> = new Set();
 
+/**
+ * The one time base of position reports: every stamp of a report and every "time since the
+ * report" reads it, so an estimate never mixes the wall clock with the page's monotonic clock.
+ */
+export function positionClockNow(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
 export class JianpuSheetClock extends ChangeNotifier {
   private _playbackPositionMs = 0;
   private _playbackPositionUpdatedAt: number | null = null;
@@ -14,7 +22,7 @@ export class JianpuSheetClock extends ChangeNotifier {
   get playbackPositionMs(): number {
     return this._playbackPositionMs;
   }
-  /** performance.now() of that report; the fingering panel measures the time since on that clock. */
+  /** `positionClockNow()` of that report; the fingering panel measures the time since on that clock. */
   get playbackPositionUpdatedAt(): number | null {
     return this._playbackPositionUpdatedAt;
   }

@@ -52,6 +52,7 @@ describe('token grammar', () => {
 });
 
 describe('note errors', () => {
+  const range = '音符的八度点、减时线、附点或时值超出范围';
   const cases: [string, string | null][] = [
     ['{"raw": "5", "finger": 0}', null],
     ['{"raw": "5", "finger": 5}', '指法须为整数 0–4'],
@@ -75,6 +76,23 @@ describe('note errors', () => {
     ['{"raw": "5", "simultaneous_notes": {"raw": "3"}}', '二胡同拍音最多增加一个音'],
     ['{"raw": "0", "simultaneous_notes": [{"raw": "3"}]}', '休止和延音不能添加奏法、指法、弦位或同拍音'],
     ['{"raw": "5", "simultaneous_notes": [{"raw": "3", "finger": 9}]}', '指法须为整数 0–4'],
+    // marks and times notation can hold, and one past them
+    [`{"raw": "5''''=="}`, null],
+    ['{"raw": "5,,,,..."}', null],
+    [`{"raw": "5'''''"}`, range],
+    ['{"raw": "5,,,,,"}', range],
+    ['{"raw": "5==_"}', range],
+    ['{"raw": "5...."}', range],
+    ['{"raw": "5", "octave_up": 9000000000000000}', range],
+    ['{"raw": "5", "octave_down": -1}', range],
+    ['{"raw": "5", "beam_count": 5}', range],
+    ['{"raw": "5", "dots": 9e15}', range],
+    ['{"raw": "5", "duration_beats": 0}', range],
+    ['{"raw": "5", "duration_beats": -2}', range],
+    ['{"raw": "5", "start_beat": -0.5}', range],
+    ['{"raw": "5", "start_time": -1}', range],
+    ['{"raw": "5", "start_beat": 0, "start_time": 0, "duration_beats": 0.25}', null],
+    ['{"raw": "5", "simultaneous_notes": [{"raw": "3", "octave_up": 5}]}', range],
   ];
   it.each(cases)('%s', (note, message) => {
     const timing = oneMeasure(note);

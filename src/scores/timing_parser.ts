@@ -4,7 +4,7 @@ import { FormatException } from '../platform/format_exception';
 import { isJsonInteger, isJsonMap, stringifyJson, type JsonMap } from '../platform/json';
 import { roundHalfAwayFromZero } from '../platform/numbers';
 import { _phoneDebug } from '../shell/app_runtime';
-import { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation, PracticeGroup } from './models';
+import { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation, PracticeGroup, maxBeams, maxDots, maxOctaveMarks } from './models';
 import { ScoreTempoMap } from './score_tempo';
 
 export type TimingObject = Readonly<Record<string, unknown>>;
@@ -16,6 +16,7 @@ const simultaneousPitchError = '同拍音音高无效';
 const fingerError = '指法须为整数 0–4';
 const stringError = '弦位须为 inner 或 outer';
 const restError = '休止和延音不能添加奏法、指法、弦位或同拍音';
+const markRangeError = '音符的八度点、减时线、附点或时值超出范围';
 
 /** Every message a timing parse may fail with. */
 export const timingFormatMessages: readonly string[] = Object.freeze([
@@ -26,6 +27,7 @@ export const timingFormatMessages: readonly string[] = Object.freeze([
   fingerError,
   stringError,
   restError,
+  markRangeError,
 ]);
 
 const knownTechniques = ['pizzicato', 'staccato', 'trill', 'vibrato'] as const;
@@ -108,6 +110,22 @@ function _tokenMarks(trimmed: string): TokenMarks {
   };
 }
 
+function _withinMarks(count: number, max: number): boolean {
+  return Number.isInteger(count) && count >= 0 && count <= max;
+}
+
+/** Refuses a note whose marks or times notation cannot hold; a painter would size by them. */
+function _checkNoteRange(token: JianpuNoteToken): JianpuNoteToken {
+  const marksFit =
+    _withinMarks(token.octaveUp, maxOctaveMarks) &&
+    _withinMarks(token.octaveDown, maxOctaveMarks) &&
+    _withinMarks(token.dots, maxDots) &&
+    _withinMarks(token.beamCount, maxBeams);
+  const timesFit = token.durationBeats > 0 && token.startBeat >= 0 && (token.startTime === null || token.startTime >= 0);
+  if (!marksFit || !timesFit) throw new FormatException(markRangeError);
+  return token;
+}
+
 /** A token from its text alone: octave marks, dots and beams around a symbol. */
 export function _parseJianpuToken(text: string): JianpuNoteToken {
   const trimmed = text.trim();
@@ -151,7 +169,7 @@ export function _simultaneousNote(value: unknown): JianpuNoteToken {
   if (!/^[1-7](?:'{0,4}|,{0,4})$/.test(pitch)) throw new FormatException(simultaneousPitchError);
   const marks = _tokenMarks(pitch);
   const symbol = _stringValue(value['symbol']);
-  return new JianpuNoteToken({
+  const note = new JianpuNoteToken({
     raw: pitch,
     symbol: symbol !== '' ? symbol : marks.symbol,
     octaveUp: _intValue(value['octave_up']) ?? marks.octaveUp,
@@ -160,6 +178,7 @@ export function _simultaneousNote(value: unknown): JianpuNoteToken {
     finger: _noteFinger(value),
     stringPosition: _noteString(value),
   });
+  return _checkNoteRange(note);
 }
 
 export function _simultaneousNotes(value: unknown): JianpuNoteToken[] {
@@ -199,7 +218,7 @@ export function _parseTimingNote(
   const performed = techniques.length > 0 || finger !== null || stringPosition !== null || simultaneousNotes.length > 0;
   if (performed && (!/^[1-7]$/.test(symbol) || isHold)) throw new FormatException(restError);
 
-  return new JianpuNoteToken({
+  const note = new JianpuNoteToken({
     id: id !== '' ? id : defaultId,
     raw: token.raw,
     symbol,
@@ -219,6 +238,7 @@ export function _parseTimingNote(
     stringPosition,
     simultaneousNotes,
   });
+  return _checkNoteRange(note);
 }
 
 export function _bowDirectionValue(value: unknown): string {

@@ -1,7 +1,9 @@
+import { promises as fsp } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTempFileSystem, type NodeFileSystem } from '../platform/node_files';
 import { parseJson, stringifyJson, type JsonMap } from '../platform/json';
-import { installMemorySecureStorage, type MemorySecureStorage } from '../platform/secure_storage';
+import { captureLog } from '../platform/log';
+import { installMemorySecureStorage, setSecureStorage, type MemorySecureStorage, type SecureStorage } from '../platform/secure_storage';
 import { _settingsFile, loadPhoneAppSettingsJson, savePhoneAppSettingsJson } from './app_settings_io';
 import {
   ClassroomGradingSettings,
@@ -251,6 +253,94 @@ describe('savePhoneAppSettings queue', () => {
     loaded.measuresPerPhrase = 4;
     await savePhoneAppSettings(loaded, scope);
     expect(await loadPhoneAppSettingsJson({ scope })).toEqual({ measures_per_phrase: 4 });
+  });
+});
+
+describe('settings that outside faults must not stop', () => {
+  const deepMap = (depth: number): JsonMap => {
+    let v: JsonMap = { leaf: 1 };
+    for (let i = 1; i < depth; i++) v = { v };
+    return v;
+  };
+
+  it('leaves out a cache map too deep for the file, and later saves still succeed', async () => {
+    const log = captureLog();
+    const s = new PhoneAppSettings({ repeatCount: 3, practiceScoreBundleCache: deepMap(64) });
+    await savePhoneAppSettings(s, scope);
+    s.repeatCount = 4;
+    await savePhoneAppSettings(s, scope);
+    log.stop();
+    expect(await loadPhoneAppSettingsJson({ scope })).toEqual({ repeat_count: 4 });
+    expect(log.lines.some((l) => l.includes('practice_score_bundle_cache nests too deep'))).toBe(true);
+
+    const fits = new PhoneAppSettings({ practiceScoreBundleCache: deepMap(63) });
+    await savePhoneAppSettings(fits, scope);
+    expect((await loadPhoneAppSettings(scope)).practiceScoreBundleCache).toEqual(deepMap(63));
+  });
+
+  it('starts from an empty record, never a throw, when the file nests past the limit', async () => {
+    const depth = 6000;
+    const text = `{"repeat_count":2,"practice_score_bundle_cache":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}`;
+    await fs.writeText(_settingsFile(scope), text);
+    expect((await loadPhoneAppSettings(scope)).toJson()).toEqual({});
+  });
+
+  it('removes what interrupted saves of this scope left, but not a fresh one or another scope\'s', async () => {
+    const other = 'local|http://127.0.0.1:5173';
+    await savePhoneAppSettingsJson({ repeat_count: 1 }, scope);
+    const old = Date.now() / 1000 - 3600;
+    const names = [`${_settingsFile(scope)}.1.0.tmp`, `${_settingsFile(scope)}.2.1.tmp`, `${_settingsFile(other)}.3.2.tmp`];
+    for (const name of names) {
+      await fs.writeText(name, '{"repeat_count":');
+      await fsp.utimes(fs.real(name), old, old);
+    }
+    const fresh = `${_settingsFile(scope)}.4.3.tmp`;
+    await fs.writeText(fresh, '{');
+    const loaded = await loadPhoneAppSettings(scope);
+    expect(loaded.repeatCount).toBe(1);
+    const left = (await fs.list('/documents')).map((e) => `/documents/${e.name}`).sort();
+    expect(left).toEqual([_settingsFile(scope), fresh, names[2]].sort());
+  });
+});
+
+describe('a failing secure storage', () => {
+  class BrokenStorage implements SecureStorage {
+    calls = 0;
+    async read(): Promise<string | null> {
+      this.calls++;
+      throw new Error('IndexedDB open failed');
+    }
+    async write(): Promise<void> {
+      this.calls++;
+      throw new Error('IndexedDB open failed');
+    }
+    async delete(): Promise<void> {
+      this.calls++;
+      throw new Error('IndexedDB open failed');
+    }
+  }
+
+  it('still saves the file, keeps the pair for this visit and tries the storage again on the next save', async () => {
+    const broken = new BrokenStorage();
+    setSecureStorage(broken);
+    const log = captureLog();
+    await savePhoneAppSettings(new PhoneAppSettings({ authUsername: 'lin', authAccessToken: 'acc', authRefreshToken: 'ref' }), scope);
+    log.stop();
+    expect(await loadPhoneAppSettingsJson({ scope })).toEqual({ auth_username: 'lin' });
+    expect(log.lines.some((l) => l.includes('token storage failed'))).toBe(true);
+    const loaded = await loadPhoneAppSettings(scope);
+    expect([loaded.authUsername, loaded.authAccessToken, loaded.authRefreshToken]).toEqual(['lin', 'acc', 'ref']);
+
+    const callsBefore = broken.calls;
+    await savePhoneAppSettings(loaded, scope);
+    expect(broken.calls).toBeGreaterThan(callsBefore);
+
+    // once the storage works again, the pair goes there and memory lets go of it
+    setSecureStorage(secure);
+    await savePhoneAppSettings(loaded, scope);
+    expect(secure.keys()).toHaveLength(2);
+    await savePhoneAppSettings(new PhoneAppSettings({ authUsername: 'lin' }), scope);
+    expect((await loadPhoneAppSettings(scope)).authAccessToken).toBeNull();
   });
 });
 

@@ -2,13 +2,13 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { utf8Encoder } from '../platform/files';
-import { JsonReal, isJsonMap, isJsonReal, parseJson, stringifyJson, type JsonMap, type JsonValue } from '../platform/json';
+import { JsonReal, isJsonMap, isJsonReal, jsonFitsWithin, parseJson, stringifyJson, type JsonMap, type JsonValue } from '../platform/json';
 import { roundHalfAwayFromZero } from '../platform/numbers';
 import { secureStorage } from '../platform/secure_storage';
 import { ChangeNotifier } from '../ui/change_notifier';
 import { SerialQueue } from '../ui/serial_queue';
 import { _phoneDebug } from './app_runtime';
-import { loadPhoneAppSettingsJson, savePhoneAppSettingsJson } from './app_settings_io';
+import { loadPhoneAppSettingsJson, removeStaleSettingsTemporaries, savePhoneAppSettingsJson } from './app_settings_io';
 
 /** When the drills click the beat; kept here because the settings record reads it. */
 export const fundamentalsBeatSounds = ['off', 'sheetOnly', 'all'] as const;
@@ -194,12 +194,17 @@ export class PhoneAppSettings implements PhoneAppSettingsFields {
     Object.assign(this, values);
   }
 
-  /** The non-null fields in key order; the two tokens are never written. */
+  /** The non-null fields in key order; the two tokens are never written, nor a map too deep for the file. */
   toJson(): Record<string, JsonValue | JsonReal> {
     const out: Record<string, JsonValue | JsonReal> = {};
     for (const [name, key, kind] of fields) {
       const v = this[name];
       if (v === null || v === undefined || kind === 'token') continue;
+      if (kind === 'map' && !jsonFitsWithin(v, 1)) {
+        // one deep cache must not make every later save of the record fail
+        _phoneDebug(`settings field ${key} nests too deep to save; left out`);
+        continue;
+      }
       if (kind === 'real') out[key] = new JsonReal(v as number);
       else if (kind === 'list') out[key] = [...(v as string[])];
       else out[key] = v as JsonValue;
@@ -211,7 +216,14 @@ export class PhoneAppSettings implements PhoneAppSettingsFields {
   static fromJson(map: JsonMap): PhoneAppSettings {
     const settings = new PhoneAppSettings();
     const target = settings as unknown as Record<string, unknown>;
-    for (const [name, key, kind] of fields) target[name] = readValue(map, key, kind);
+    for (const [name, key, kind] of fields) {
+      try {
+        target[name] = readValue(map, key, kind);
+      } catch (e) {
+        _phoneDebug(`settings field ${key} unreadable: ${e instanceof Error ? e.message : e}`);
+        target[name] = null;
+      }
+    }
     return settings;
   }
 }
@@ -250,25 +262,47 @@ async function _storeTokens(scope: string | null | undefined, access: string | n
   await (refresh ? storage.write(names.refresh, refresh) : storage.delete(names.refresh));
 }
 
+interface _TokenPair {
+  access: string | null;
+  refresh: string | null;
+}
+
+// Pairs the secure storage refused, per scope: they last for this visit, and the next
+// successful store replaces them.
+const _tokensInMemory = new Map<string, _TokenPair>();
+
+/** Stores the pair; a failing secure storage keeps it in memory instead of failing the save. */
+async function _storeTokensOrKeep(scope: string | null | undefined, access: string | null, refresh: string | null): Promise<void> {
+  const id = scope ?? '';
+  try {
+    await _storeTokens(scope, access, refresh);
+    _tokensInMemory.delete(id);
+  } catch (e) {
+    _tokensInMemory.set(id, { access, refresh });
+    _phoneDebug(`settings token storage failed; sign-in kept for this visit only: ${e instanceof Error ? e.message : e}`);
+  }
+}
+
 let _saveQueue = new SerialQueue();
 
-/** Queues a write of the record as it is now; the result fails when this write fails. */
+/** Queues a write of the record as it is now; the result fails when the file's write fails. */
 export function savePhoneAppSettings(settings: PhoneAppSettings, scope: string | null | undefined): Promise<void> {
   const map = settings.toJson();
   const access = settings.authAccessToken;
   const refresh = settings.authRefreshToken;
   return _saveQueue.run(async () => {
-    await _storeTokens(scope, access, refresh);
+    await _storeTokensOrKeep(scope, access, refresh);
     await savePhoneAppSettingsJson(map, scope);
   });
 }
 
-/** The record of a scope, after the saves queued before this call; legacy values fill an empty file. */
-export async function loadPhoneAppSettings(scope: string | null | undefined): Promise<PhoneAppSettings> {
-  await _saveQueue.idle();
-  let map = await loadPhoneAppSettingsJson({ scope });
-  if (Object.keys(map).length === 0) map = migrateLegacyPreferences(await loadPhoneAppSettingsJson({ scope: null }));
-  const settings = PhoneAppSettings.fromJson(map);
+async function _loadTokens(scope: string | null | undefined, settings: PhoneAppSettings): Promise<void> {
+  const kept = _tokensInMemory.get(scope ?? '');
+  if (kept) {
+    settings.authAccessToken = kept.access;
+    settings.authRefreshToken = kept.refresh;
+    return;
+  }
   try {
     const names = _tokenEntryNames(scope);
     const storage = secureStorage();
@@ -279,17 +313,37 @@ export async function loadPhoneAppSettings(scope: string | null | undefined): Pr
       settings.authRefreshToken = refresh;
     } else if (settings.authAccessToken !== null || settings.authRefreshToken !== null) {
       // An older file still holds the tokens: move them; the next save leaves them out.
-      await _storeTokens(scope, settings.authAccessToken, settings.authRefreshToken);
+      await _storeTokensOrKeep(scope, settings.authAccessToken, settings.authRefreshToken);
     }
   } catch (e) {
     _phoneDebug(`settings token storage failed: ${e instanceof Error ? e.message : e}`);
   }
+}
+
+/**
+ * The record of a scope, after the saves queued before this call; legacy values fill an empty
+ * file. Never fails: a file it cannot use gives an empty record, so start-up goes on.
+ */
+export async function loadPhoneAppSettings(scope: string | null | undefined): Promise<PhoneAppSettings> {
+  await _saveQueue.idle();
+  let settings: PhoneAppSettings;
+  try {
+    await removeStaleSettingsTemporaries(scope);
+    let map = await loadPhoneAppSettingsJson({ scope });
+    if (Object.keys(map).length === 0) map = migrateLegacyPreferences(await loadPhoneAppSettingsJson({ scope: null }));
+    settings = PhoneAppSettings.fromJson(map);
+  } catch (e) {
+    _phoneDebug(`settings load failed: ${e instanceof Error ? e.message : e}`);
+    settings = new PhoneAppSettings();
+  }
+  await _loadTokens(scope, settings);
   return settings;
 }
 
 /** A fresh save queue; for tests. */
 export function resetPhoneAppSettingsQueueForTest(): void {
   _saveQueue = new SerialQueue();
+  _tokensInMemory.clear();
 }
 
 /** The three switches of graded follow-along practice, app-wide. */

@@ -5,10 +5,12 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { fileSystem, strictUtf8Decoder, utf8Encoder } from '../platform/files';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../platform/json';
 import { printLine } from '../platform/log';
-import { joinPath } from '../platform/paths';
+import { basename, joinPath } from '../platform/paths';
 import { nowMicros } from '../platform/time_text';
 
 let _tempCounter = 0;
+/** A temporary file older than this belongs to no save still running, in this tab or another. */
+const _staleTempMs = 60_000;
 
 /** The file of a scope; without a scope, the legacy file. */
 export function _settingsFile(scope: string | null | undefined): string {
@@ -33,6 +35,23 @@ export async function savePhoneAppSettingsJson(map: Readonly<Record<string, unkn
     if (await fs.exists(temp)) await fs.delete(temp);
   } catch {
     // the file itself is in place
+  }
+}
+
+/** Deletes what interrupted saves of the scope left behind; a failure only costs the space. */
+export async function removeStaleSettingsTemporaries(scope: string | null | undefined): Promise<void> {
+  const fs = fileSystem();
+  const prefix = `${basename(_settingsFile(scope))}.`;
+  try {
+    if (!(await fs.exists(fs.documentsDir))) return;
+    for (const entry of await fs.list(fs.documentsDir)) {
+      if (entry.isDirectory || !entry.name.startsWith(prefix) || !entry.name.endsWith('.tmp')) continue;
+      const path = joinPath(fs.documentsDir, entry.name);
+      const st = await fs.stat(path);
+      if (st && Date.now() - st.modifiedMs > _staleTempMs) await fs.delete(path);
+    }
+  } catch (e) {
+    printLine(`[quillora-phone][settings] stale temporary cleanup failed: ${e}`);
   }
 }
 

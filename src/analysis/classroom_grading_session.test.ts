@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClassroomPracticePause } from './classroom_practice_pause';
+import { ClassroomPracticePause } from '../classroom/classroom_practice_pause';
 import { FakeMicrophone, type FakeMicrophoneOptions } from '../platform/fake_microphone';
 import { setMicrophoneFactory } from '../platform/microphone';
-import { GradeJob, GradingNote, GradingReference, PhraseGrade, gradeClassroomPcm } from '../analysis/classroom_grading';
-import { renderTake, toPcm16 } from '../analysis/testing/take_synth';
-import { ClassroomGradingSession, RecordGradingCapture, type GradeRunner, type GradingPhase } from '../analysis/classroom_grading_session';
+import { GradeJob, GradingNote, GradingReference, PhraseGrade, gradeClassroomPcm } from './classroom_grading';
+import { renderTake, toPcm16 } from './testing/take_synth';
+import { ClassroomGradingSession, RecordGradingCapture, type GradeRunner, type GradingPhase } from './classroom_grading_session';
 
 const scoredGrade = new PhraseGrade({ pitch: 80, rhythm: 90, message: '不错' });
 

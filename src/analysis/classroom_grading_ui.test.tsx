@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ClassroomPracticePause } from './classroom_practice_pause';
+import { ClassroomPracticePause } from '../classroom/classroom_practice_pause';
 import { FakeMicrophone, pcmChunks } from '../platform/fake_microphone';
 import { setMicrophoneFactory } from '../platform/microphone';
-import { ClassroomPracticeScores, GradingNote, GradingReference, PhraseGrade } from '../analysis/classroom_grading';
-import { ClassroomGradingSession, RecordGradingCapture, type GradingPhase } from '../analysis/classroom_grading_session';
-import { ClassroomGradePanel, ClassroomGradeReviewBar, ClassroomScoreBadge, gradePanelStatusLine } from '../analysis/classroom_grading_ui';
+import { ClassroomPracticeScores, GradingNote, GradingReference, PhraseGrade } from './classroom_grading';
+import { ClassroomGradingSession, RecordGradingCapture, type GradingPhase } from './classroom_grading_session';
+import { ClassroomGradePanel, ClassroomGradeReviewBar, ClassroomScoreBadge, gradePanelStatusLine } from './classroom_grading_ui';
 
 const reference = new GradingReference({
   notes: [new GradingNote({ start: 0, end: 0.5, midi: 69, measure: 1, position: 1, id: 'n1', symbol: '6' })],

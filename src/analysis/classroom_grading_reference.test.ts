@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ClassroomScore } from './classroom_score';
+import { ClassroomScore } from '../classroom/classroom_score';
 import { parseJson, type JsonMap } from '../platform/json';
 import { SongScore } from '../scores/models';
 import { parseTimingMeasures, _slursFromTiming } from '../scores/timing_parser';
 import { ScoreTempoMap } from '../scores/score_tempo';
-import { _keyBase, classroomGradingReference, testPracticeGradingReference } from '../analysis/classroom_grading_reference';
+import { _keyBase, classroomGradingReference, testPracticeGradingReference } from './classroom_grading_reference';
 
 type Note = string | [raw: string, beats: number, extra?: Record<string, unknown>];
 

@@ -1,0 +1,45 @@
+// Shared by the benchmarks: medians of repeated runs, printed beside the goal they
+// are held to.
+
+export interface GoalFigure {
+  figure: string;
+  /** Measured value, in `unit`. */
+  value: number;
+  /** The most the value may be, or with `atLeast` the least. */
+  goal: number;
+  atLeast?: boolean;
+  unit: string;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Median wall time in ms of `runs` calls after `warmup` untimed ones. */
+export async function medianMs(run: () => unknown, runs: number, warmup = 2): Promise<number> {
+  for (let i = 0; i < warmup; i++) await run();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+function shown(value: number): string {
+  return value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toPrecision(3);
+}
+
+/** Prints each figure beside its goal; returns the rows for callers that want them. */
+export function printGoals(title: string, figures: readonly GoalFigure[]): string[] {
+  const lines = figures.map((f) => {
+    const met = f.atLeast ? f.value >= f.goal : f.value <= f.goal;
+    const unit = f.unit ? ` ${f.unit}` : '';
+    return `  ${met ? 'met   ' : 'MISSED'}  ${f.figure}: ${shown(f.value)}${unit} (goal ${f.atLeast ? '≥' : '≤'} ${shown(f.goal)}${unit})`;
+  });
+  console.log([`${title}`, ...lines].join('\n'));
+  return lines;
+}

@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureConsole, launchChromium, newPhoneContext, openApp, saveScreenshot, startAppServer, type AppSession } from './harness';
+
+describe('offline start', () => {
+  let app: AppSession | null = null;
+  afterEach(async () => {
+    await app?.browser.close();
+    await app?.standin.close().catch(() => undefined);
+    app = null;
+  });
+
+  it('starts with the server stopped and opens the offline copy saved before', async () => {
+    app = await openApp();
+    const { page } = app;
+    // the app's files are kept once its service worker is active
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
+    await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('茉莉花', { exact: true }).click();
+    const detail = page.getByTestId('practice-detail');
+    await detail.locator('[data-key="jianpu-sheet"] canvas').first().waitFor();
+    await detail.getByLabel('下载当前歌曲到本地').locator('button').click();
+    await page.getByText('已下载到本地：茉莉花').waitFor();
+
+    await app.standin.close();
+    await page.reload();
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
+    const list = page.getByRole('list', { name: /曲目$/ }).locator('visible=true');
+    // the copy keeps its notes and key; the backend's own entries can fetch none of theirs now
+    const offline = list.getByRole('listitem').filter({ hasText: '茉莉花' }).filter({ hasText: 'D调' });
+    await offline.first().waitFor();
+    await saveScreenshot(page, 'offline_start_list');
+    await offline.first().click();
+    await detail.locator('[data-key="jianpu-sheet"] canvas').first().waitFor();
+    await expect(detail.getByText('茉莉花').first().isVisible()).resolves.toBe(true);
+    // the sheet has the copy's notes, not the placeholder
+    expect(await detail.locator('[data-measure-index]').count()).toBeGreaterThan(1);
+    await saveScreenshot(page, 'offline_start_detail');
+  });
+
+  it('offers 重试 when the detail page cannot be loaded, and opens it once it can', async () => {
+    const standin = await startAppServer();
+    const browser = await launchChromium();
+    app = { browser, standin } as AppSession;
+    const context = await newPhoneContext(browser, standin.url, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const console = captureConsole(page);
+    let blocked = true;
+    await context.route(/practice_detail_page-.*\.js$/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+    await page.goto('/');
+    await page.getByRole('button', { name: /^唱谱/ }).click();
+    await page.getByRole('list', { name: '唱谱曲目' }).getByText('小白菜', { exact: true }).click();
+
+    const alert = page.getByRole('alert');
+    await alert.getByText('页面没能打开').waitFor();
+    await expect(alert.getByText('无法连接服务器，请检查网络后重试').isVisible()).resolves.toBe(true);
+    await saveScreenshot(page, 'offline_detail_retry');
+
+    blocked = false;
+    await alert.getByRole('button', { name: '重试' }).click();
+    await page.getByTestId('practice-detail').locator('[data-key="jianpu-sheet"] canvas').first().waitFor();
+    expect(console.lines.some((l) => l.includes('page failed'))).toBe(true);
+  });
+});

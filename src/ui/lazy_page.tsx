@@ -1,0 +1,91 @@
+// A page loaded on first use, with a way back when its code cannot be loaded (no network, a
+// server gone): the failure and a "重试" button in place of a blank page.
+import { Component, lazy, Suspense, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { failureText } from '../platform/failure_text';
+import { printLine } from '../platform/log';
+
+interface _BoundaryProps {
+  onRetry: () => void;
+  /** Leaves the page that failed, when it has somewhere to go back to. */
+  onBack?: () => void;
+  children: ReactNode;
+}
+
+/** Catches a failure of the page below it; "重试" renders it afresh. */
+export class PageErrorBoundary extends Component<_BoundaryProps, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    printLine(`[quillora-phone] page failed: ${String(error)}`);
+  }
+
+  override render(): ReactNode {
+    if (this.state.error === null) return this.props.children;
+    return (
+      <div style={{ height: '100%', display: 'grid', placeItems: 'center', padding: 16 }}>
+        <div
+          role="alert"
+          style={{
+            display: 'grid',
+            gap: 12,
+            padding: '24px 20px',
+            maxWidth: 360,
+            textAlign: 'center',
+            borderRadius: 22,
+            background: 'rgba(255, 255, 255, 0.92)',
+            boxShadow: '0 12px 32px rgba(15, 23, 42, 0.25)',
+          }}
+        >
+          <Typography sx={{ fontWeight: 800, fontSize: 17, color: '#0F172A' }}>页面没能打开</Typography>
+          <Typography sx={{ fontSize: 14, color: '#334155' }}>{failureText(this.state.error)}</Typography>
+          <div style={{ display: 'flex', gap: 12, justifyContent: 'center' }}>
+            {this.props.onBack && (
+              <Button variant="outlined" sx={{ minWidth: 96, minHeight: 44 }} onClick={this.props.onBack}>
+                返回
+              </Button>
+            )}
+            <Button
+              variant="contained"
+              sx={{ minWidth: 96, minHeight: 44 }}
+              onClick={() => {
+                this.setState({ error: null });
+                this.props.onRetry();
+              }}
+            >
+              重试
+            </Button>
+          </div>
+        </div>
+      </div>
+    );
+  }
+}
+
+export interface LazyPageProps<P> {
+  /** Loads the page's module; called again on each retry after a failure. */
+  load: () => Promise<{ default: ComponentType<P> }>;
+  props: P;
+  /** Shown while the module loads. */
+  fallback: ReactNode;
+  onBack?: () => void;
+}
+
+export function LazyPage<P extends object>({ load, props, fallback, onBack }: LazyPageProps<P>) {
+  const [attempt, setAttempt] = useState(0);
+  // a failed lazy component keeps its failure: each retry makes a new one
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const Page = useMemo(() => lazy(load), [load, attempt]);
+  return (
+    <PageErrorBoundary onRetry={() => setAttempt((n) => n + 1)} onBack={onBack}>
+      <Suspense fallback={fallback}>
+        <Page {...props} />
+      </Suspense>
+    </PageErrorBoundary>
+  );
+}
