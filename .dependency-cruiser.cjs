@@ -46,9 +46,9 @@ module.exports = {
     },
     {
       name: 'subsystem-pages-apart',
-      comment: "a subsystem never imports another subsystem's pages; a shared piece moves down",
+      comment: "a subsystem never imports another subsystem's pages (the home frame pushes them); a shared piece moves down",
       severity: 'error',
-      from: { path: '^src/(classroom|drills|camera|practice)/' },
+      from: { path: '^src/(classroom|drills|camera|practice)/', pathNot: '^src/practice/home_' },
       to: { path: '^src/(classroom|drills|camera|practice)/[^/]+_(page|screen)\\.tsx$', pathNot: '^src/$1/' },
     },
     {

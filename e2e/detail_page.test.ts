@@ -2,7 +2,7 @@
 // chart switched on in the tools panel, played with the real audio element.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, type AppSession } from './harness';
+import { captureConsole, openApp, saveScreenshot, type AppSession } from './harness';
 
 interface TimingNote {
   raw: string;
@@ -148,4 +148,47 @@ describe('practice detail page', () => {
     for (const s of late) expect(s.meta).toContain('92 BPM（分段）');
     expect(app.consoleErrors).toEqual([]);
   });
+
+  for (const [name, viewport] of [
+    ['portrait', { width: 390, height: 844 }],
+    ['landscape', { width: 844, height: 390 }],
+  ] as const) {
+    it(`keeps the active phrase on screen late in a long score (${name})`, async () => {
+      const phone = await app.browser.newContext({ baseURL: app.standin.url, viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+      const page = await phone.newPage();
+      const errors = captureConsole(page).errors;
+      await page.goto('/');
+      await openDetail(page, /^二胡跟练/, '送别');
+      // two measures a phrase: 22 steps reach measures 45–46, in the slower last verse
+      for (let i = 0; i < 22; i++) await page.getByRole('button', { name: '下一句', exact: true }).tap();
+      const timing = await fetchTiming(app, 108);
+      const start = timing.measures[44].start_time;
+      await page.getByRole('button', { name: '播放', exact: true }).tap();
+      await page.waitForFunction(
+        (t) => (document.querySelector('audio[data-key="practice-reference-audio"]') as HTMLAudioElement).currentTime > t,
+        start + 1,
+        { timeout: 20000 },
+      );
+      await page.waitForTimeout(400);
+      const seen = await page.evaluate(() => {
+        const sheet = document.querySelector<HTMLElement>('[data-key="jianpu-sheet"]')!;
+        const box = sheet.getBoundingClientRect();
+        const card = (n: number) => document.querySelector<HTMLElement>(`[data-measure-index="${n}"]`)!.getBoundingClientRect();
+        return {
+          active: sheet.dataset.activeNotes ?? '',
+          sheet: { top: box.top, bottom: box.bottom },
+          cards: [card(45), card(46)].map((r) => ({ top: r.top, bottom: r.bottom })),
+        };
+      });
+      await saveScreenshot(page, `detail-long-score-${name}`);
+      await page.getByRole('button', { name: '暂停', exact: true }).tap();
+      expect(seen.active).toMatch(/^m45n\d+$/);
+      for (const c of seen.cards) {
+        expect(c.top).toBeGreaterThanOrEqual(seen.sheet.top - 1);
+        expect(c.bottom).toBeLessThanOrEqual(seen.sheet.bottom + 1);
+      }
+      expect(errors).toEqual([]);
+      await phone.close();
+    });
+  }
 });

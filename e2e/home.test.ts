@@ -42,7 +42,7 @@ describe('home screen', () => {
   it('opens each section and comes back to the landing page', async () => {
     const { page } = app;
     const sections: [string, string, string[]][] = [
-      ['erhu_follow', '二胡跟练', ['茉莉花', '沂蒙山小调', '紫竹调']],
+      ['erhu_follow', '二胡跟练', ['茉莉花', '沂蒙山小调', '紫竹调', '送别']],
       ['score_singing', '唱谱', ['小白菜', '凤阳花鼓', '康定情歌']],
       ['fundamentals', '基本功', []],
       ['ear_training', '听音识谱', []],
@@ -106,7 +106,7 @@ describe('home screen', () => {
   it('the other tabs say what is coming', async () => {
     const { page } = app;
     const nav = page.getByRole('navigation', { name: '主导航' });
-    for (const [key, tab] of [['classroom', '课堂'], ['tools', '工具'], ['me', '我']]) {
+    for (const [key, tab] of [['classroom', '课堂'], ['me', '我']]) {
       await nav.getByRole('button', { name: tab }).click();
       await page.getByText('即将推出').waitFor();
       await app.screenshot(`home_tab_${key}`);

@@ -10,6 +10,8 @@ export interface FakeMicrophoneOptions {
   startDelayMs?: number;
   /** Opening the stream fails with this. */
   startError?: Error;
+  /** Whether recording is already allowed without asking; `permission` when absent. */
+  granted?: boolean;
   /** What happens after the last chunk: nothing, the stream ends, or it reports an error. */
   afterLast?: 'stay' | 'end' | 'error';
 }
@@ -31,6 +33,25 @@ export class FakeMicrophone implements MicrophoneRecorder {
   async hasPermission(): Promise<boolean> {
     this.permissionCalls++;
     return this.options.permission ?? true;
+  }
+
+  /** The stream reads as paused until `resume`; a failing resume throws this. */
+  paused = false;
+  resumeError: Error | null = null;
+  resumeCalls = 0;
+
+  async permissionGranted(): Promise<boolean> {
+    return this.options.granted ?? this.options.permission ?? true;
+  }
+
+  async isPaused(): Promise<boolean> {
+    return this.paused;
+  }
+
+  async resume(): Promise<void> {
+    this.resumeCalls++;
+    if (this.resumeError) throw this.resumeError;
+    this.paused = false;
   }
 
   async startStream(config: PcmStreamConfig): Promise<PcmStream> {

@@ -29,8 +29,20 @@ class _LazyWebMicrophone implements MicrophoneRecorder {
     return (await this._recorder()).hasPermission();
   }
 
+  async permissionGranted(): Promise<boolean> {
+    return (await this._recorder()).permissionGranted();
+  }
+
   async startStream(config: PcmStreamConfig): Promise<PcmStream> {
     return (await this._recorder()).startStream(config);
+  }
+
+  async isPaused(): Promise<boolean> {
+    return this._inner ? (await this._inner).isPaused() : false;
+  }
+
+  async resume(): Promise<void> {
+    if (this._inner) await (await this._inner).resume();
   }
 
   async stop(): Promise<void> {

@@ -68,6 +68,12 @@ export class PcmStream {
 export interface MicrophoneRecorder {
   /** True when the app may record; asks the user when that is not decided yet. */
   hasPermission(): Promise<boolean>;
+  /** True when recording is already allowed; never asks. */
+  permissionGranted(): Promise<boolean>;
+  /** True when the open stream is held back by the system (an interruption, the page hidden). */
+  isPaused(): Promise<boolean>;
+  /** Lets a paused stream run again. */
+  resume(): Promise<void>;
   startStream(config: PcmStreamConfig): Promise<PcmStream>;
   /** Ends the open stream and releases the microphone's tracks. */
   stop(): Promise<void>;

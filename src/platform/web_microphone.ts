@@ -73,6 +73,28 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
     }
   }
 
+  async permissionGranted(): Promise<boolean> {
+    const devices = globalThis.navigator?.mediaDevices;
+    if (!devices?.getUserMedia) return false;
+    try {
+      const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+      return status.state === 'granted';
+    } catch {
+      // Without the query, devices have labels only once recording was allowed.
+      const all = await devices.enumerateDevices().catch(() => []);
+      return all.some((d) => d.kind === 'audioinput' && d.label !== '');
+    }
+  }
+
+  async isPaused(): Promise<boolean> {
+    const state = this._open?.context.state;
+    return state !== undefined && state !== 'running' && state !== 'closed';
+  }
+
+  async resume(): Promise<void> {
+    await this._open?.context.resume();
+  }
+
   async startStream(config: PcmStreamConfig): Promise<PcmStream> {
     await this.stop();
     let media: MediaStream;

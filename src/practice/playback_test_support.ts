@@ -4,6 +4,7 @@ import { FakeAudioPlayer } from '../platform/fake_audio_player';
 import { setHaptics } from '../platform/haptics';
 import { JianpuMeasure, JianpuNoteToken, ScoreTempoMap, ScoreTempoPoint, SongScore, type PracticeGroup } from '../scores/models';
 import { JianpuSheetClock } from '../scores/sheet_clock';
+import { SheetScrollController, type SheetRowExtent, type SheetRowRange } from '../scores/jianpu_sheet';
 import type { PracticePlaybackHost } from './practice_playback_host';
 import type { _PracticePhase, _PracticeSection, _PracticeSegment } from './practice_state_models';
 import type { SheetScroll } from './sheet_scroll';
@@ -14,6 +15,13 @@ export class FakeSheetScroll implements SheetScroll {
   maxScrollExtent = 2000;
   offset = 0;
   readonly animations: number[] = [];
+  /** Laid-out rows, as the sheet reports them; none means fixed rows. */
+  rows: SheetRowExtent[] = [];
+  rowRange(first: number, last: number): SheetRowRange | null {
+    const controller = new SheetScrollController();
+    controller.rows = this.rows;
+    return controller.rowRange(first, last);
+  }
   animateTo(offset: number): void {
     this.animations.push(offset);
     this.offset = offset;

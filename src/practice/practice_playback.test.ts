@@ -336,6 +336,24 @@ describe('sheet follow', () => {
     expect(scroll.animations).toEqual([15, 147]);
   });
 
+  it('centres on the rows as laid out, not on rows of a fixed height', () => {
+    const h = host(practiceScore({ measures: 24 }));
+    const scroll = h._sheetScrollController;
+    // two measures a row, 80 px rows and one of 93 (a double stop), 6 px apart
+    let y = 0;
+    scroll.rows = Array.from({ length: 12 }, (_, i) => {
+      const row = { start: 2 * i, y, height: i === 3 ? 93 : 80 };
+      y += row.height + 6;
+      return row;
+    });
+    _centerMeasureRangeInSheet(h, 20, 21, true);
+    // row 10 starts at 10 × 86 + 13 = 873; its middle at 913, less half the viewport
+    expect(scroll.animations).toEqual([763]);
+    // a phrase over two rows (measures 19..20: rows 9 and 10)
+    _centerMeasureRangeInSheet(h, 19, 20, true);
+    expect(scroll.animations).toEqual([763, 787 + 83 - 150]);
+  });
+
   it('looks 700 ms ahead outside the loop and drops refreshes closer than 80 ms', () => {
     const h = host(practiceScore({ measures: 12 }));
     _syncPlaybackUi(h, 1500);

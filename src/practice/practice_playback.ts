@@ -621,12 +621,14 @@ export function _syncSheetPageForMeasureRange(
 export function _centerMeasureRangeInSheet(s: PracticePlaybackHost, first: number, last: number, force: boolean): void {
   const scroll = s._sheetScrollController;
   if (!scroll.hasClients || !(scroll.viewportHeight > 0)) return;
+  // the laid-out rows, which differ in height; fixed rows only while the sheet has none
   const per = clamp(s._measuresPerRow, 1, 4);
-  const firstRow = Math.floor(first / per);
-  const lastRow = Math.floor(last / per);
   const h = s._sheetRowHeight;
-  const top = firstRow * h;
-  const span = (lastRow + 1) * h - top;
+  const laid = scroll.rowRange(first, last);
+  const firstRow = laid ? laid.firstRow : Math.floor(first / per);
+  const lastRow = laid ? laid.lastRow : Math.floor(last / per);
+  const top = laid ? laid.top : firstRow * h;
+  const span = laid ? laid.bottom - laid.top : (lastRow + 1) * h - top;
   const viewport = scroll.viewportHeight;
   const raw = span >= viewport ? top : top + span / 2 - viewport / 2;
   const target = clamp(raw, 0, scroll.maxScrollExtent);

@@ -34,6 +34,7 @@ import {
 } from './home_tabs';
 import { _isLoggedIn } from './home_startup';
 import { _buildPracticeBody } from './practice_body';
+import { _buildToolsBody } from './home_tools';
 import { _PracticeScreenState, type PracticeScreenProps } from './practice_screen_state';
 import { _ComingSoonCard } from './practice_section_views';
 
@@ -65,7 +66,7 @@ function _content(s: _PracticeScreenState, narrow: boolean): ReactNode {
     case 'classroom':
       return <_ComingSoonCard message="课堂视频课程正在准备中。" />;
     case 'tools':
-      return <_ComingSoonCard message="调音器、节拍器等练习工具正在准备中。" />;
+      return _buildToolsBody(s);
     case 'me':
       return <_ComingSoonCard message="账号、测试记录和设置正在准备中。" />;
   }

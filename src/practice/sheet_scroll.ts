@@ -1,6 +1,6 @@
 // The sheet's scroll position as the playback engine moves it: viewport, extent and a short
 // eased animation, over the scrolling element the sheet view attaches.
-import { SheetScrollController } from '../scores/jianpu_sheet';
+import { SheetScrollController, type SheetRowRange } from '../scores/jianpu_sheet';
 
 export interface SheetScroll {
   /** False until the sheet is laid out. */
@@ -8,6 +8,8 @@ export interface SheetScroll {
   readonly viewportHeight: number;
   readonly maxScrollExtent: number;
   readonly offset: number;
+  /** The laid-out rows of measures first..last, or null while the sheet has none. */
+  rowRange(first: number, last: number): SheetRowRange | null;
   animateTo(offset: number, durationMs: number): void;
 }
 

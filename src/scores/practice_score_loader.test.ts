@@ -81,13 +81,13 @@ describe('loading from the stand-in', () => {
     log.stop();
     const { bundle, cachePayload } = result;
     expect([ids(bundle.erhuFollow), ids(bundle.scoreSinging), ids(bundle.earTraining), ids(bundle.test)]).toEqual([
-      [101, 102, 103],
+      [101, 102, 103, 108],
       [104, 105, 106],
       [107, 106],
       [103, 105],
     ]);
     // the same backend id in two sections is listed once in all, in its first place
-    expect(ids(bundle.all)).toEqual([101, 102, 103, 104, 105, 106, 107]);
+    expect(ids(bundle.all)).toEqual([101, 102, 103, 108, 104, 105, 106, 107]);
     expect(Object.keys(cachePayload!)).toEqual(['erhu_follow', 'score_singing', 'ear_training', 'test']);
     expect(log.lines).not.toContainEqual(expect.stringContaining('falling back'));
 
@@ -167,7 +167,7 @@ describe('loading from the stand-in', () => {
   it('lists offline scores first in their sections', async () => {
     await saveOffline('local-erhu_follow-server-101', '茉莉花', erhuTiming);
     const { bundle } = await _fetchPracticeScoreBundleFromServer(true);
-    expect(ids(bundle.erhuFollow)).toEqual(['local-erhu_follow-server-101', 101, 102, 103]);
+    expect(ids(bundle.erhuFollow)).toEqual(['local-erhu_follow-server-101', 101, 102, 103, 108]);
     expect(ids(bundle.earTraining)).toEqual([107, 106]);
   });
 

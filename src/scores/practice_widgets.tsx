@@ -15,6 +15,7 @@ import Tune from '@mui/icons-material/Tune';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import { _GlassPanel, _readableAccentColor } from '../shell/glass';
 import { cssColor, withOpacity } from '../ui/color';
+import { useElementSize } from '../ui/element_size';
 import { sizeCanvas } from '../ui/painter_canvas';
 import type { SongScore } from './models';
 import { _activeFingeringSolfegeLabel, _ErhuFingeringChartSpec } from './fingering_chart';
@@ -29,25 +30,6 @@ export { _RowSlurPainter } from './jianpu_painters';
 export { JianpuSheetClock } from './sheet_clock';
 
 const _ink = 0xff111827;
-
-function useSize(): [RefObject<HTMLDivElement | null>, { width: number; height: number }] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => {
-      const next = { width: el.clientWidth, height: el.clientHeight };
-      setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
-}
 
 /** Two taps within 300 ms and 30 pixels. */
 function useDoubleTap(onDoubleTap: (() => void) | null) {
@@ -263,7 +245,7 @@ export function _PracticeScoreArea(props: PracticeScoreAreaProps) {
   }
   previous.current = { score: props.score, showFingeringHint: props.showFingeringHint };
 
-  const [ref, size] = useSize();
+  const [ref, size] = useElementSize();
   const scoreTaps = useDoubleTap(
     props.showFingeringHint
       ? () => setFlags((f) => ({ scoreMaximised: !f.scoreMaximised, hintMaximised: !f.scoreMaximised ? false : f.hintMaximised }))

@@ -1,4 +1,5 @@
 // Layout views that keep pages readable on wide screens.
+import { textScaleFactor } from '../ui/element_size';
 import { Children, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 export interface AdaptivePageWidthProps {
@@ -44,12 +45,6 @@ export function _entryListLayout(width: number, textScaleFactor: number): EntryL
   return { columns: 1, entryWidth: inner };
 }
 
-function _textScaleFactor(): number {
-  if (typeof document === 'undefined') return 1;
-  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
-}
-
 /** Entries in one or two columns, scrolling vertically. */
 export function AdaptiveEntryList({ children }: { children?: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -62,7 +57,7 @@ export function AdaptiveEntryList({ children }: { children?: ReactNode }) {
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  const layout = width === null ? null : _entryListLayout(width, _textScaleFactor());
+  const layout = width === null ? null : _entryListLayout(width, textScaleFactor());
   return (
     <div ref={ref} style={{ height: '100%', width: '100%', overflowY: 'auto' }}>
       {layout && (

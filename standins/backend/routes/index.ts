@@ -5,6 +5,7 @@ import { practicePlaybackRoutes } from './practice_playback';
 import { recordingRoutes } from './recordings';
 import { scoreRoutes } from './scores';
 import { testingRoutes } from './testing';
+import { voiceModelRoutes } from './voice_models';
 
 // Each area of the backend contributes its routes from a module of its own.
 export function allRoutes(): StandinRoute[] {
@@ -16,5 +17,6 @@ export function allRoutes(): StandinRoute[] {
     ...recordingRoutes(),
     ...scoreRoutes(),
     ...testingRoutes(),
+    ...voiceModelRoutes(),
   ];
 }

@@ -1,0 +1,117 @@
+// The metronome tool: shows and edits the metronome engine it is handed (tempo, metre, running).
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import AddRounded from '@mui/icons-material/AddRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import RemoveRounded from '@mui/icons-material/RemoveRounded';
+import StopRounded from '@mui/icons-material/StopRounded';
+import { SegmentedChoice } from '../ui/segmented_choice';
+import { usePageState } from '../ui/page_state';
+import { _MetronomePageState, metronomeSignatureBeats, timeSignature, type MetronomePageProps } from './metronome';
+import { ToolCard, toolInk, toolMuted } from './tool_card';
+
+export type { MetronomePageProps } from './metronome';
+
+const _segments = metronomeSignatureBeats.map((beats) => ({ value: beats, label: timeSignature(beats) }));
+
+function _BeatDots({ beats, beatIndex, ticking }: { beats: number; beatIndex: number; ticking: boolean }) {
+  return (
+    <div data-key="metronome-beats" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 12, height: 24 }}>
+      {Array.from({ length: beats }, (_, i) => {
+        const lit = ticking && i === beatIndex;
+        return (
+          <span
+            key={i}
+            data-lit={lit}
+            style={{
+              width: lit ? 18 : 12,
+              height: lit ? 18 : 12,
+              borderRadius: '50%',
+              background: lit ? '#2563EB' : '#CBD5E1',
+              transition: 'width 120ms, height 120ms, background-color 120ms',
+            }}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+const _stepButton = { background: '#DBEAFE', color: '#1E3A8A', width: 52, height: 52, '&:hover': { background: '#BFDBFE' } };
+
+export function _MetronomePage(props: MetronomePageProps) {
+  const s = usePageState(() => new _MetronomePageState(), props);
+  // a tempo changed by the buttons, the clamp or the assistant replaces the field's text
+  s.didUpdateTempo();
+  return (
+    <div data-key="metronome-page" style={{ height: '100%', overflowY: 'auto', padding: '16px 12px 24px', boxSizing: 'border-box' }}>
+      <ToolCard>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 18 }}>
+          <div style={{ textAlign: 'center', color: toolInk }}>
+            <div data-key="metronome-bpm" style={{ fontSize: 72, fontWeight: 900, lineHeight: 1, fontVariantNumeric: 'tabular-nums' }}>
+              {props.tempoBpm}
+            </div>
+            <div style={{ fontSize: 15, fontWeight: 800, color: toolMuted, marginTop: 4 }}>BPM</div>
+          </div>
+          <SegmentedChoice
+            label="拍号"
+            segments={_segments}
+            selected={props.beatsPerBar}
+            onChanged={(beats) => props.onBeatsPerBarChanged(beats)}
+          />
+          <_BeatDots beats={props.beatsPerBar} beatIndex={props.beatIndex} ticking={props.ticking} />
+          <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
+            <Tooltip title="减慢">
+              <IconButton aria-label="减慢" onClick={() => s._applyBpm(props.tempoBpm - 1)} sx={{ ..._stepButton, mt: 0.5 }}>
+                <RemoveRounded />
+              </IconButton>
+            </Tooltip>
+            <TextField
+              label="BPM"
+              helperText="40-240"
+              value={s.bpmText}
+              onChange={(e) => s.setBpmTextFromField(e.target.value)}
+              onBlur={() => s._handleBpmFocusChange(false)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  s._commitBpmText();
+                  (e.target as HTMLElement).blur();
+                }
+              }}
+              sx={{ flex: 1 }}
+              slotProps={{
+                htmlInput: {
+                  inputMode: 'numeric',
+                  pattern: '[0-9]*',
+                  enterKeyHint: 'done',
+                  'data-key': 'metronome-bpm-field',
+                  style: { textAlign: 'center', fontSize: 26, fontWeight: 800, padding: '8px 0' },
+                },
+                formHelperText: { sx: { textAlign: 'center', mx: 0 } },
+              }}
+            />
+            <Tooltip title="加快">
+              <IconButton aria-label="加快" onClick={() => s._applyBpm(props.tempoBpm + 1)} sx={{ ..._stepButton, mt: 0.5 }}>
+                <AddRounded />
+              </IconButton>
+            </Tooltip>
+          </div>
+          <Button
+            variant="contained"
+            size="large"
+            fullWidth
+            startIcon={props.ticking ? <StopRounded /> : <PlayArrowRounded />}
+            onClick={() => props.onToggle()}
+            data-key="metronome-toggle"
+            sx={{ fontWeight: 900, fontSize: 17, borderRadius: 3, py: 1.25 }}
+          >
+            {props.ticking ? '停止' : '开始'}
+          </Button>
+        </div>
+      </ToolCard>
+    </div>
+  );
+}

@@ -1,0 +1,133 @@
+// The tools tab: its menu, and the open tool built afresh with the home screen's values on every
+// rebuild (the tuner's key from the settings, the metronome engine's state and operations).
+import type { ReactNode } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import CalculateRounded from '@mui/icons-material/CalculateRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import GraphicEqRounded from '@mui/icons-material/GraphicEqRounded';
+import SpeedRounded from '@mui/icons-material/SpeedRounded';
+import { ErhuScaleCalculatorPage } from '../drills/erhu_scale_calculator_page';
+import { timeSignature } from '../drills/metronome';
+import { _MetronomePage } from '../drills/metronome_page';
+import { PitchMeterPage } from '../drills/pitch_meter_page';
+import { _erhuTuningKeys } from '../drills/tuner';
+import { _TunerPage } from '../drills/tuner_page';
+import { clamp } from '../platform/numbers';
+import { AdaptiveEntryList } from '../shell/adaptive_layout';
+import { _GlassPanel } from '../shell/glass';
+import { cssColor, withOpacity, type Argb } from '../ui/color';
+import { _changeTunerKey, _openMetronomeTool, _openPitchMeterTool, _openScaleCalculatorTool, _openTunerTool } from './home_tabs';
+import { _changeMetronomeBeatsPerMeasure, _changeMetronomeBpm, _toggleMetronome } from './metronome_engine';
+import type { _PracticeScreenState } from './practice_screen_state';
+import { _ComingSoonCard } from './practice_section_views';
+
+const _oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+
+export function _ToolOptionTile(p: { icon: ReactNode; title: string; subtitle: string; accent: Argb; onTap: () => void }) {
+  return (
+    <ButtonBase onClick={p.onTap} sx={{ width: '100%', borderRadius: '18px', textAlign: 'left', display: 'block' }}>
+      <_GlassPanel radius={18} opacity={0.62} blur={18} shadow padding="14px 16px" style={{ minHeight: 88 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 58 }}>
+          <div
+            style={{
+              width: 46,
+              height: 46,
+              borderRadius: 8,
+              flex: 'none',
+              display: 'grid',
+              placeItems: 'center',
+              background: cssColor(withOpacity(p.accent, 0.12)),
+              color: cssColor(p.accent),
+              fontSize: 27,
+            }}
+          >
+            {p.icon}
+          </div>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ ..._oneLine, fontSize: 17, fontWeight: 900, color: '#0F172A' }}>{p.title}</div>
+            <div style={{ ..._oneLine, fontSize: 13, color: '#475569', marginTop: 2 }}>{p.subtitle}</div>
+          </div>
+          <ChevronRightRounded sx={{ color: '#475569', flex: 'none' }} />
+        </div>
+      </_GlassPanel>
+    </ButtonBase>
+  );
+}
+
+function _tuningKeyIndex(s: _PracticeScreenState): number {
+  return clamp(s._tunerKeyIndex, 0, _erhuTuningKeys.length - 1);
+}
+
+/** The tools menu: one tile per tool. */
+export function _ToolsPage({ s }: { s: _PracticeScreenState }) {
+  const key = _erhuTuningKeys[_tuningKeyIndex(s)];
+  const icon = (node: ReactNode) => <span style={{ display: 'grid', fontSize: 27 }}>{node}</span>;
+  return (
+    <AdaptiveEntryList>
+      <_ToolOptionTile
+        icon={icon(<GraphicEqRounded fontSize="inherit" />)}
+        title="调音器"
+        subtitle={`${key.label} · ${key.stringLabel}`}
+        accent={0xff2563eb}
+        onTap={() => _openTunerTool(s)}
+      />
+      <_ToolOptionTile
+        icon={icon(<CalculateRounded fontSize="inherit" />)}
+        title="二胡音阶计算器"
+        subtitle="输入空弦频率 · 计算各音参考频率"
+        accent={0xff7c3aed}
+        onTap={() => _openScaleCalculatorTool(s)}
+      />
+      <_ToolOptionTile
+        icon={icon(<GraphicEqRounded fontSize="inherit" />)}
+        title="音高测量"
+        subtitle="实时测量 Hz · 对照目标频率"
+        accent={0xff0891b2}
+        onTap={() => _openPitchMeterTool(s)}
+      />
+      <_ToolOptionTile
+        icon={icon(<SpeedRounded fontSize="inherit" />)}
+        title="节拍器"
+        subtitle={`${s._metronomeBpm} BPM · ${timeSignature(s._metronomeBeatsPerMeasure)}`}
+        accent={0xff16a34a}
+        onTap={() => _openMetronomeTool(s)}
+      />
+    </AdaptiveEntryList>
+  );
+}
+
+export function _buildToolsBody(s: _PracticeScreenState): ReactNode {
+  switch (s._toolMode) {
+    case 'menu':
+      return <_ToolsPage s={s} />;
+    case 'tuner': {
+      const index = _tuningKeyIndex(s);
+      return (
+        <_TunerPage
+          tuningKey={_erhuTuningKeys[index]}
+          tuningKeys={_erhuTuningKeys}
+          keyIndex={index}
+          onKeyChanged={(i) => _changeTunerKey(s, i)}
+        />
+      );
+    }
+    case 'scaleCalculator':
+      return <ErhuScaleCalculatorPage />;
+    case 'pitchMeter':
+      return <PitchMeterPage />;
+    case 'metronome':
+      return (
+        <_MetronomePage
+          tempoBpm={s._metronomeBpm}
+          beatsPerBar={s._metronomeBeatsPerMeasure}
+          ticking={s._metronomeRunning}
+          beatIndex={s._metronomeBeat}
+          onTempoChanged={(bpm) => _changeMetronomeBpm(s, bpm)}
+          onBeatsPerBarChanged={(n) => _changeMetronomeBeatsPerMeasure(s, n)}
+          onToggle={() => _toggleMetronome(s)}
+        />
+      );
+    case 'videoRecording':
+      return <_ComingSoonCard message="视频录制正在准备中。" />;
+  }
+}
