@@ -37,6 +37,11 @@ export default tseslint.config(
     },
   },
   {
+    // browser tests reach into the page's own globals, which have no types on this side
+    files: ['e2e/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: globals.node },
   },

@@ -1,8 +1,8 @@
 import { createMicrophoneRecorder } from '../platform/microphone';
 import type { MicrophoneRecorder, PcmStream, PcmSubscription } from '../platform/pcm_stream';
 import { roundHalfAwayFromZero } from '../platform/numbers';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { SerialQueue } from '../ui/serial_queue';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { SerialQueue } from '../platform/serial_queue';
 import { GradeJob, PhraseGrade, runGradeJobInWorker, type GradingReference } from './classroom_grading';
 
 /** What the session drives of a follow-along pause; the classroom's pause is one. */

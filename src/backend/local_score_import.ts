@@ -6,7 +6,7 @@ import { fileSystem, strictUtf8Decoder, utf8Encoder } from '../platform/files';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../platform/json';
 import { printLine } from '../platform/log';
 import { basename, dirname, normalizePath } from '../platform/paths';
-import { SerialQueue } from '../ui/serial_queue';
+import { SerialQueue } from '../platform/serial_queue';
 
 const folderName = 'quillora_local_scores';
 const indexName = 'index.json';

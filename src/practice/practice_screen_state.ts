@@ -9,7 +9,7 @@ import type { JsonMap } from '../platform/json';
 import type { SongScore } from '../scores/models';
 import type { ClassroomGradingSettings } from '../shell/app_settings';
 import type { ControlHintsController } from '../shell/control_hints';
-import { ValueNotifier } from '../ui/change_notifier';
+import { ValueNotifier } from '../platform/change_notifier';
 import type { Cancel } from '../platform/emitter';
 import type { Navigator } from '../ui/navigator_stack';
 import { PageState } from '../ui/page_state';

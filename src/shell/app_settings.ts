@@ -5,8 +5,8 @@ import { utf8Encoder } from '../platform/files';
 import { JsonReal, isJsonMap, isJsonReal, jsonFitsWithin, parseJson, stringifyJson, type JsonMap, type JsonValue } from '../platform/json';
 import { roundHalfAwayFromZero } from '../platform/numbers';
 import { secureStorage } from '../platform/secure_storage';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { SerialQueue } from '../ui/serial_queue';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { SerialQueue } from '../platform/serial_queue';
 import { _phoneDebug } from './app_runtime';
 import { loadPhoneAppSettingsJson, removeStaleSettingsTemporaries, savePhoneAppSettingsJson } from './app_settings_io';
 

@@ -1,6 +1,6 @@
 // A canvas that a painter draws in CSS pixels; fast ticks repaint it without a React render.
 import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
-import type { ChangeNotifier } from './change_notifier';
+import type { ChangeNotifier } from '../platform/change_notifier';
 
 export interface CanvasSize {
   readonly width: number;
