@@ -3,7 +3,7 @@
 import { createVideoPlayerControllerForUri } from '../../src/classroom/video_player_source';
 import type { _SegmentVideoController } from '../../src/classroom/native_segment_video';
 import { setHostBridge } from '../../src/platform/host_channels';
-import { createWebHost } from '../../src/platform/web_host';
+import { createWebHost } from '../../src/platform/web_host/index';
 
 setHostBridge(createWebHost());
 
