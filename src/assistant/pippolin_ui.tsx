@@ -26,8 +26,3 @@ export function PippolinHost({ storageScope, apiBase, children }: PippolinHostPr
   }, [storageScope, apiBase]);
   return <>{children}</>;
 }
-
-/** Marks a control that the floating bubble keeps clear of. Placeholder: renders its child. */
-export function PippolinAvoid({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
-}
