@@ -9,7 +9,15 @@ import * as nodePath from 'node:path';
 import type { Plugin } from 'vite';
 import { standinRecognizerModel, standinSpeechAssets } from '../standins/speech_models/models';
 
-const _names = ['kws-encoder.onnx', 'kws-decoder.onnx', 'kws-joiner.onnx', 'kws-tokens.txt', 'asr-tokens.txt', 'silero_vad.onnx', 'keywords.txt'];
+const _names = [
+  'kws-encoder.onnx',
+  'kws-decoder.onnx',
+  'kws-joiner.onnx',
+  'kws-tokens.txt',
+  'asr-tokens.txt',
+  'silero_vad.onnx',
+  'keywords.txt',
+];
 const _releaseModelSize = 239233841;
 
 function _files(): Map<string, Uint8Array> {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spokenWakePhrase } from '../src/assistant/testing/sherpa_node';
+import { spokenWakePhrase } from '../standins/speech_models/sherpa_node';
 import { startStandin, type Standin } from '../standins/backend/server';
 import { captureConsole, launchChromium, newPhoneContext, saveScreenshot } from './harness';
 import { writeWav } from './wav';
@@ -78,10 +78,12 @@ describe('assistant speech in Chromium', () => {
     await page.goto('/e2e/pages/assistant.html');
     await page.evaluate(() => (window as any).assistantTest.switchOn());
     expect(await page.getByTestId('model').textContent()).toBe('ready');
-    await page.waitForFunction(() => (window as any).assistantTest.phases().includes('thinking'), null, { timeout: 60_000 }).catch(async (e) => {
-      await saveScreenshot(page, 'assistant-speech-stuck');
-      throw new Error(`${e}\nphases: ${await page.evaluate(() => (window as any).assistantTest.phases())}\n${lines.join('\n')}`);
-    });
+    await page
+      .waitForFunction(() => (window as any).assistantTest.phases().includes('thinking'), null, { timeout: 60_000 })
+      .catch(async (e) => {
+        await saveScreenshot(page, 'assistant-speech-stuck');
+        throw new Error(`${e}\nphases: ${await page.evaluate(() => (window as any).assistantTest.phases())}\n${lines.join('\n')}`);
+      });
     await page.getByText('可以继续说 · 15 秒无语音后收起').waitFor({ timeout: 10_000 });
     const phases = (await page.evaluate(() => (window as any).assistantTest.phases())) as string[];
     expect(phases).toEqual(['off', 'starting', 'standby', 'listening', 'transcribing', 'thinking', 'speaking', 'listening']);

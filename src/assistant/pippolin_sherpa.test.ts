@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PippolinWorkerCore } from './pippolin_worker';
-import { nodeSherpaEngines, pcmOf, spokenWakePhrase } from './testing/sherpa_node';
+import { nodeSherpaEngines, pcmOf, spokenWakePhrase } from '../../standins/speech_models/sherpa_node';
 
 describe('the speech worker on sherpa-onnx and the tiny models', () => {
   it('wakes on the phrase, cuts the utterance after the pause and returns the recognised text', async () => {

@@ -178,7 +178,8 @@ function _memoryFs(files: Map<string, Uint8Array>, log: (line: string) => void) 
     mkdirSync: () => undefined,
     openSync: (p: string, flags: number | string = 0) => {
       const path = _normalize(p);
-      const f = typeof flags === 'string' ? (flags.startsWith('r') ? 0 : _constants.O_WRONLY | _constants.O_CREAT | _constants.O_TRUNC) : flags;
+      const f =
+        typeof flags === 'string' ? (flags.startsWith('r') ? 0 : _constants.O_WRONLY | _constants.O_CREAT | _constants.O_TRUNC) : flags;
       if (!files.has(path)) {
         if (isDir(path) && (f & 3) === 0) {
           // a directory opened for reading, as the runtime does to stat it

@@ -40,7 +40,15 @@ function _kwsEncoder(): OnnxModel {
       { name: 'base', type: OnnxType.float, dims: [_kwsDim], values: [1, 0, 0, 0] },
     ],
     nodes: [
-      { op: 'ReduceMax', inputs: ['x'], outputs: ['loudest'], attributes: [{ name: 'axes', ints: [2] }, { name: 'keepdims', int: 1 }] },
+      {
+        op: 'ReduceMax',
+        inputs: ['x'],
+        outputs: ['loudest'],
+        attributes: [
+          { name: 'axes', ints: [2] },
+          { name: 'keepdims', int: 1 },
+        ],
+      },
       { op: 'Add', inputs: ['loudest', 'offset'], outputs: ['shifted'] },
       { op: 'Mul', inputs: ['shifted', 'slope'], outputs: ['scaled'] },
       { op: 'Sigmoid', inputs: ['scaled'], outputs: ['gate'] },

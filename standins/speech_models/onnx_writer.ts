@@ -78,10 +78,7 @@ export interface OnnxValue {
 }
 
 export type OnnxAttribute =
-  | { name: string; int: number }
-  | { name: string; float: number }
-  | { name: string; ints: number[] }
-  | { name: string; tensor: OnnxTensor };
+  { name: string; int: number } | { name: string; float: number } | { name: string; ints: number[] } | { name: string; tensor: OnnxTensor };
 
 export interface OnnxNode {
   op: string;

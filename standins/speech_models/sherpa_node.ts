@@ -1,9 +1,9 @@
 // sherpa-onnx's runtime and the tiny models read in Node, for tests and benchmarks.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { standinRecognizerModel, standinSpeechAssets } from '../../../standins/speech_models/models';
-import type { PippolinEngines } from '../pippolin_engines';
-import { createSherpaEngines, type SherpaRuntime } from '../pippolin_sherpa';
+import { standinRecognizerModel, standinSpeechAssets } from './models';
+import type { PippolinEngines } from '../../src/assistant/pippolin_engines';
+import { createSherpaEngines, type SherpaRuntime } from '../../src/assistant/pippolin_sherpa';
 
 const require = createRequire(import.meta.url);
 const sherpaFile = (name: string) => require.resolve(`sherpa-onnx/${name}`);
