@@ -9,7 +9,6 @@ import { launchChromium } from './harness';
 
 type Exports = typeof import('./fixtures/platform_entry');
 declare global {
-  // eslint-disable-next-line no-var
   var platformUnderTest: Exports;
 }
 

@@ -80,8 +80,12 @@ describe('tuner on a 440 Hz erhu tone', () => {
     const { page } = app;
     await page.getByRole('listbox', { name: '检测音位' }).getByRole('option', { name: '外弦 · 空弦 · 5 · A4' }).click();
     await expect.poll(() => key(page, 'tuner-guidance').textContent(), { timeout: 10000 }).toMatch(/^(稳定中 · )?外弦 · 空弦 · 5 · A4/);
-    await page.getByRole('listbox', { name: '选调' }).getByRole('option', { name: 'G调' }).click();
+    // turning the key wheel by one row chooses the next key
+    const keyWheel = page.getByRole('listbox', { name: '选调' });
+    await keyWheel.hover();
+    await page.mouse.wheel(0, 40);
     await key(page, 'tuner-key-heading').getByText('G调 · 5-2弦').waitFor();
+    expect(await keyWheel.getByRole('option', { selected: true }).textContent()).toBe('G调');
     await expect.poll(() => key(page, 'tuner-guidance').textContent(), { timeout: 10000 }).toMatch(/^(稳定中 · )?外弦 · 空弦 · 2 · A4/);
     await page.getByRole('button', { name: '停止' }).click();
     await key(page, 'tuner-status').getByText('已停止').waitFor();

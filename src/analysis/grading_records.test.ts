@@ -77,9 +77,7 @@ describe('PracticeNoteDiagnostic JSON', () => {
     ['zero target_hz', '{"measure":1,"position":1,"symbol":"5","target_hz":0,"target_ms":400}'],
     ['negative target_hz', '{"measure":1,"position":1,"symbol":"5","target_hz":-392.0,"target_ms":400}'],
     ['infinite target_hz', '{"measure":1,"position":1,"symbol":"5","target_hz":1e999,"target_ms":400}'],
-    ['zero actual_hz', `{${base},"actual_hz":0}`],
     ['negative target_ms', '{"measure":1,"position":1,"symbol":"5","target_hz":392,"target_ms":-400}'],
-    ['negative actual_ms', `{${base},"actual_ms":-5}`],
   ])('refuses %s with a type error', (_, text) => {
     expect(() => PracticeNoteDiagnostic.fromJson(parseJson(text) as JsonMap)).toThrow(TypeError);
   });

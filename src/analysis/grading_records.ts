@@ -358,11 +358,12 @@ export class PracticeNoteDiagnostic {
     if (typeof symbol !== 'string') throw typeFailure('symbol');
     const targetHz = frequency(map.target_hz, 'target_hz');
     const actualHzValue: JsonValue | undefined = map.actual_hz;
-    const actualHz = actualHzValue === null || actualHzValue === undefined ? null : frequency(actualHzValue, 'actual_hz');
+    if (actualHzValue !== null && actualHzValue !== undefined && typeof actualHzValue !== 'number') {
+      throw typeFailure('actual_hz');
+    }
     const cents = optionalInt(map, 'cents');
     const onsetErrorMs = optionalInt(map, 'onset_error_ms');
     const actualMs = optionalInt(map, 'actual_ms');
-    if (actualMs !== null && actualMs < 0) throw valueFailure('actual_ms');
     return new PracticeNoteDiagnostic({
       measure,
       position,
@@ -372,7 +373,7 @@ export class PracticeNoteDiagnostic {
       recordingIntervalMs: PracticeNoteInterval.fromJson(map.recording_interval_ms),
       symbol,
       targetHz,
-      actualHz,
+      actualHz: typeof actualHzValue === 'number' ? actualHzValue : null,
       cents,
       onsetErrorMs,
       actualMs: actualMs !== null && actualMs >= 1 ? actualMs : null,

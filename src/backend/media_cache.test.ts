@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MediaCacheException } from './cache_policy';
 import { installTempFileSystem, type NodeFileSystem } from '../platform/node_files';
 import {
   _cacheDir,
@@ -14,7 +15,6 @@ import {
   configureMediaCache,
   initMediaCache,
   isLocalMediaPath,
-  MediaCacheException,
   playableLocalMediaUrl,
   releaseMediaCacheUrl,
   retainMediaCacheUrl,

@@ -8,20 +8,12 @@ import { fileSystem, utf8Encoder, type DirEntry } from '../platform/files';
 import { isJsonInteger, isJsonMap, parseJson, stringifyJson, type JsonMap, type JsonValue } from '../platform/json';
 import { basename, dirname, joinPath, normalizePath } from '../platform/paths';
 import { localIsoString } from '../platform/time_text';
-import { HttpException } from './api_client_io';
-import { _mediaExtensionFromUrl } from '../scores/practice_score_loader';
-import { deleteLocalScoreImport, FileSystemException, loadLocalScoreImports, type LocalScoreImport } from '../scores/local_score_import';
+import { HttpException } from '../shell/api_client_io';
+import { deleteLocalScoreImport, FileSystemException, loadLocalScoreImports, type LocalScoreImport } from './local_score_import';
 import { defaultMediaDownloadTimeouts, MediaBodyBroken, MediaDownload, type MediaDownloadTimeouts } from './media_download';
-import { announceMediaCacheChange, checkCacheCount, runCacheDownload, runCacheOperation } from './cache_policy';
+import { announceMediaCacheChange, checkCacheCount, MediaCacheException, runCacheDownload, runCacheOperation } from './cache_policy';
 
 /** The cache's error; `message` is the text the user sees. */
-export class MediaCacheException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MediaCacheException';
-  }
-}
-
 export const _defaultMaxMediaCacheBytes = 209715200;
 const _cacheFolderName = 'quillora_media';
 // The environment's name enters every entry's digest.
@@ -281,6 +273,24 @@ const _formatTests: [string, string][] = [
   ['opus', '.opus'],
   ['flac', '.flac'],
 ];
+function _uriPath(text: string): string {
+  try {
+    return new URL(text).pathname;
+  } catch {
+    // a relative reference: its path is what comes before a query or fragment
+    return /^[^?#]*/.exec(text)![0];
+  }
+}
+
+export function _mediaExtensionFromUrl(url: string): string | null {
+  const path = _uriPath(url);
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  if (dot < 0 || dot === name.length - 1) return null;
+  const ext = name.slice(dot).toLowerCase();
+  return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : null;
+}
+
 const _plainFormats = new Set(['mp3', 'wav', 'm4a', 'mp4', 'aac', 'ogg', 'opus', 'flac']);
 
 export function _mediaExtensionFromFormat(format: string): string | null {

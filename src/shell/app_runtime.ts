@@ -1,5 +1,5 @@
 // Process-wide services of the shell: debug log, environment, bearer token, request helpers.
-import { apiDeleteJson, apiGetJson, apiPostJson, apiPostMultipartFile, resolveApiBase } from '../backend/api_client_io';
+import { apiDeleteJson, apiGetJson, apiPostJson, apiPostMultipartFile, resolveApiBase } from './api_client_io';
 import type { JsonValue } from '../platform/json';
 import { printLine } from '../platform/log';
 import { MethodChannel, MissingPluginException } from '../platform/host_channels';
@@ -44,8 +44,9 @@ export function _phoneDebug(message: string): void {
 
 const jsonTimeoutMs = 12000;
 
-export function _getJson(path: string): Promise<JsonValue> {
-  return apiGetJson(_apiBase(), path, jsonTimeoutMs, _bearerToken);
+/** `signal`: a deadline of the caller's over the request's own time-outs. */
+export function _getJson(path: string, signal?: AbortSignal): Promise<JsonValue> {
+  return apiGetJson(_apiBase(), path, jsonTimeoutMs, _bearerToken, signal);
 }
 
 export function _postJson(path: string, body: Readonly<Record<string, unknown>>): Promise<JsonValue | null> {

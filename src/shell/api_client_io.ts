@@ -67,6 +67,7 @@ async function send<T>(
   token: string | null | undefined,
   out: Outgoing,
   decode: (text: string) => T,
+  signal?: AbortSignal,
 ): Promise<T> {
   const start = performance.now();
   const uri = new URL((baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl) + path).href;
@@ -77,8 +78,12 @@ async function send<T>(
 
   const controller = new AbortController();
   const timer = new StageTimer(controller, timeoutMs);
+  // a deadline of the caller's, beside the per-stage time-outs
+  const onAbort = () => controller.abort(signal?.reason);
+  signal?.addEventListener('abort', onAbort, { once: true });
   let bodyError: unknown = null;
   try {
+    signal?.throwIfAborted();
     let text: string;
     let status: number;
     try {
@@ -98,7 +103,7 @@ async function send<T>(
       text = strictUtf8Decoder.decode(bytes);
     } catch (e) {
       // fetch wraps both our abort and a failing upload stream; pass on their cause
-      throw timer.expired ?? bodyError ?? e;
+      throw timer.expired ?? bodyError ?? (signal?.aborted ? signal.reason : e);
     }
     log(`[quillora-phone][api] DONE ${endWord[kind]}${uri} status=${status} elapsed=${elapsedSince(start)}ms bytes=${text.length}`);
     if (status < 200 || status > 299) throw new HttpException(status, text, uri);
@@ -108,6 +113,7 @@ async function send<T>(
     throw e;
   } finally {
     timer.finish();
+    signal?.removeEventListener('abort', onAbort);
     controller.abort();
   }
 }
@@ -122,9 +128,9 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-/** GET; the body must be JSON (an empty body is a format error). */
-export function apiGetJson(baseUrl: string, path: string, timeoutMs: number, token: string | null): Promise<JsonValue> {
-  return send('GET', baseUrl, path, timeoutMs, token, { method: 'GET', headers: {}, startExtra: '' }, parseJson);
+/** GET; the body must be JSON (an empty body is a format error). `signal` ends it early. */
+export function apiGetJson(baseUrl: string, path: string, timeoutMs: number, token: string | null, signal?: AbortSignal): Promise<JsonValue> {
+  return send('GET', baseUrl, path, timeoutMs, token, { method: 'GET', headers: {}, startExtra: '' }, parseJson, signal);
 }
 
 /** POST of a JSON object; a blank reply gives null. */
