@@ -120,15 +120,15 @@ describe('reference package', () => {
     expect([pkg.cached, pkg.sampleRate, pkg.hopLength, pkg.measures.length]).toEqual([true, 16000, 256, 1]);
     expect(pkg.weights).toEqual({ pitch: 0.5, rhythm: 0.5, completeness: 0, stability: 0 });
     expect(pkg.teacherFeatures.length).toBe(2);
-    expect([...pkg.teacherFeatures.voiced]).toEqual([true, true, false]);
+    expect(Array.from(pkg.teacherFeatures.voiced)).toEqual([true, true, false]);
     expect(Number.isNaN(pkg.teacherFeatures.midi[1])).toBe(true);
   });
 
   it('slices frames by time from an origin', () => {
     const series = new _FeatureSeries([0, 1, 2, 3], [60, 61, 62, 63], [0, 1, 2, 3], [1, 1, 1, 1], [true, true, true, true]);
     const slice = series.sliceByTime(1, 2, 1);
-    expect([...slice.times]).toEqual([0, 1]);
-    expect([...slice.midi]).toEqual([61, 62]);
+    expect(Array.from(slice.times)).toEqual([0, 1]);
+    expect(Array.from(slice.midi)).toEqual([61, 62]);
   });
 });
 

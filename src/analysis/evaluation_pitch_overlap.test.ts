@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonMap } from '../platform/json';
 import { PracticeNoteDiagnostic, PracticeNoteInterval } from './grading_records';
 import { _alignedNoteWindows, _noteWindows, _notesAt, evaluationPitchErrorsByMeasure, type PitchFrames } from './evaluation_pitch_overlap';
 
-const measure = (notes: object[], extra: object = {}) => ({ index: 1, start_time: 2.0, end_time: 4.0, beat_span: 4, notes, ...extra });
+const measure = (notes: object[], extra: object = {}) =>
+  ({ index: 1, start_time: 2.0, end_time: 4.0, beat_span: 4, notes, ...extra }) as unknown as JsonMap;
 
 describe('note windows', () => {
   it.each([
