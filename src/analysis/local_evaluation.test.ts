@@ -277,3 +277,35 @@ describe('reference package loading and the take file', () => {
     );
   });
 });
+
+describe('quick score against the backend stand-in', () => {
+  it('scores the demo score’s own reference audio highly, measure by measure', async () => {
+    const { startStandin } = await import('../../standins/backend/server');
+    const { demoSongWav } = await import('../../standins/backend/routes/scores');
+    const standin = await startStandin({ port: 0, host: '127.0.0.1' });
+    const { cleanup } = await installTempFileSystem();
+    const lines = captureLog();
+    setLocalEvaluationRunner(runLocalEvaluationInPlace);
+    try {
+      const { fileSystem } = await import('../platform/files');
+      await fileSystem().writeBytes('/documents/demo.wav', new Uint8Array(demoSongWav(101)!));
+      const result = await evaluateRecordingLocally({
+        baseUrl: standin.url,
+        audioId: 101,
+        token: null,
+        firstPosition: 0,
+        lastPosition: 7,
+        instrumentType: '二胡',
+        path: '/documents/demo.wav',
+      });
+      expect((result.measure_diagnostics as unknown[]).length).toBe(8);
+      expect(result.overall_score).toBeGreaterThan(85);
+      expect(result.summary).toBe('手机端快速评分完成，后台将继续进行正式复核。');
+    } finally {
+      lines.stop();
+      setLocalEvaluationRunner(null);
+      await cleanup();
+      await standin.close();
+    }
+  });
+});

@@ -105,7 +105,7 @@ describe('review of test results', () => {
   });
 
   it('gives an absolute median pitch reading, else the measure’s pitch score', () => {
-    const rows = [
+    const rows: JsonMap[] = [
       { measure: 1, median_abs_pitch_error_cents: -31.2 },
       { measure: 2, median_abs_pitch_error_cents: null, sub_scores: { pitch: 40 } },
     ];
