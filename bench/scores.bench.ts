@@ -1,10 +1,13 @@
 // Tempo-map conversions run on every sheet frame and clock tick (25–40 ms) and must
 // not allocate; a long score must parse quickly enough to open without a stall.
+import { openSync, writeSync } from 'node:fs';
+import { Console } from 'node:console';
+import { Writable } from 'node:stream';
 import { bench, describe } from 'vitest';
 import { ScoreTempoMap } from '../src/scores/score_tempo';
 import { parseTimingMeasures, _slursFromTiming, _ensureErhuBowDirections, _practiceGroupsFromTiming } from '../src/scores/timing_parser';
-import { addLogSink } from '../src/platform/log';
-import type { JsonMap } from '../src/platform/json';
+import { JsonReal, parseJson, stringifyJson, type JsonMap } from '../src/platform/json';
+import { median, printGoals } from './goals';
 
 // a map of 20,000 segments (the most a score may hold), a pause every 50th point
 function longMap(): ScoreTempoMap {
@@ -18,43 +21,104 @@ function longMap(): ScoreTempoMap {
   return ScoreTempoMap.fromJson(points, true);
 }
 
-function longScore(measures: number): JsonMap {
+// A timed score as the backend writes it: beats and times as reals ("1.0"), measure
+// times given, a practice group every four measures.
+function longScoreText(measures: number): string {
+  const real = (x: number) => new JsonReal(x);
   const list = [];
   for (let m = 1; m <= measures; m++) {
     list.push({
       index: m,
+      start_time: real((m - 1) * 3.5),
+      end_time: real(m * 3.5),
       bow_direction: m % 2 ? 'pull' : 'push',
       notes: [
-        { raw: "5'_", start_beat: 0, duration_beats: 0.5, slur_group: 1, finger: 1, string: 'outer' },
-        { raw: '3_', start_beat: 0.5, duration_beats: 0.5, slur_group: 1 },
-        { raw: '2', start_beat: 1, duration_beats: 1, techniques: ['vibrato'] },
-        { raw: '1', start_beat: 2, duration_beats: 1, simultaneous_notes: [{ raw: '5,' }] },
-        { raw: '-', start_beat: 3, duration_beats: 1 },
+        { raw: "5'_", start_beat: real(0), duration_beats: real(0.5), slur_group: 1, finger: 1, string: 'outer' },
+        { raw: '3_', start_beat: real(0.5), duration_beats: real(0.5), slur_group: 1 },
+        { raw: '2', start_beat: real(1), duration_beats: real(1), techniques: ['vibrato'] },
+        { raw: '1', start_beat: real(2), duration_beats: real(1), simultaneous_notes: [{ raw: '5,' }] },
+        { raw: '-', start_beat: real(3), duration_beats: real(1) },
       ],
     });
   }
   const groups = Array.from({ length: measures / 4 }, (_, i) => ({ start_measure: i * 4 + 1, end_measure: i * 4 + 4 }));
-  return {
+  return stringifyJson({
     bpm: 72,
     tempo_map: [
-      { beat: 0, time: 0, bpm: 72 },
-      { beat: 200, time: 200 * (60 / 72) + 2, bpm: 80 },
+      { beat: 0, time: real(0), bpm: 72 },
+      { beat: 200, time: real(200 * (60 / 72) + 2), bpm: 80 },
     ],
     tempo_map_mode: 'fixed_bpm',
     measures: list,
     practice_groups: groups,
-  } as JsonMap;
+  });
+}
+
+// The whole path a score takes from the text the backend sends to its measures.
+function parseScoreText(text: string): number {
+  const score = parseJson(text) as JsonMap;
+  const measures = parseTimingMeasures(score, 4);
+  const slurs = _slursFromTiming(score, measures);
+  const bowed = _ensureErhuBowDirections('二胡', measures, slurs);
+  return _practiceGroupsFromTiming(score, bowed).length + bowed.length;
 }
 
 const map = longMap();
 const lastTime = map.points[map.points.length - 1].time;
 const lastBeat = map.points[map.points.length - 1].beat;
-const score = longScore(1000);
+const scoreText = longScoreText(1000);
 let sink = 0;
 
-// The parse logs its first measures; keep that out of the numbers.
-const quiet = addLogSink(() => {});
+// The parse logs as it ships (a console line per early measure and per group); the lines
+// are written to /dev/null so that they cost what a console costs without flooding the report.
 const realLog = console.log;
+const nullFile = openSync('/dev/null', 'w');
+const discardingConsole = new Console({
+  stdout: new Writable({
+    write(chunk, _encoding, done) {
+      writeSync(nullFile, chunk);
+      done();
+    },
+  }),
+});
+function withDiscardedConsole<T>(run: () => T): T {
+  console.log = discardingConsole.log.bind(discardingConsole);
+  try {
+    return run();
+  } finally {
+    console.log = realLog;
+  }
+}
+
+// JSON.parse, our reader alone and the whole path in turns, so that all see the same load.
+function parseRatios(rounds: number): { platform: number; reader: number; whole: number } {
+  const times: number[][] = [[], [], []];
+  const runs = [
+    () => ((JSON.parse(scoreText) as JsonMap).measures === null ? 1 : 0),
+    () => ((parseJson(scoreText) as JsonMap).measures === null ? 1 : 0),
+    () => parseScoreText(scoreText),
+  ];
+  withDiscardedConsole(() => {
+    for (let round = 0; round < rounds + 5; round++) {
+      runs.forEach((run, k) => {
+        const start = performance.now();
+        sink += run();
+        if (round >= 5) times[k].push(performance.now() - start);
+      });
+    }
+  });
+  const [platform, reader, whole] = times.map(median);
+  return { platform, reader, whole };
+}
+
+const parse = parseRatios(40);
+printGoals(
+  `Score parse, 1,000 measures of 5 notes (${(scoreText.length / 1024).toFixed(0)} KiB of text), medians of 40 rounds; ` +
+    `JSON.parse ${parse.platform.toFixed(1)} ms, our reader ${parse.reader.toFixed(1)} ms, the whole path ${parse.whole.toFixed(1)} ms:`,
+  [
+    { figure: 'text to measures, slurs, bows and groups', value: parse.whole / parse.platform, goal: 3, unit: '× JSON.parse' },
+  ],
+);
 
 let step = 0;
 const secondsStep = () => (step = (step + 7919) % 1_000_000) * (lastTime / 1_000_000);
@@ -78,19 +142,13 @@ describe('tempo map, 20,000 points', () => {
   });
 });
 
-describe('timing parse, 1,000 measures of 5 notes', () => {
-  bench(
-    'parseTimingMeasures + slurs + bows + groups',
-    () => {
-      console.log = () => {};
-      const measures = parseTimingMeasures(score, 4);
-      const slurs = _slursFromTiming(score, measures);
-      const bowed = _ensureErhuBowDirections('二胡', measures, slurs);
-      sink += _practiceGroupsFromTiming(score, bowed).length;
-      console.log = realLog;
-    },
-    { iterations: 30 },
-  );
+describe('score parse, 1,000 measures of 5 notes', () => {
+  bench('JSON.parse of the text', () => {
+    sink += (JSON.parse(scoreText) as JsonMap).measures === null ? 1 : 0;
+  });
+  bench('text through our reader, then measures, slurs, bows and groups', () => {
+    sink += withDiscardedConsole(() => parseScoreText(scoreText));
+  });
 });
 
 // A rough allocation check. The conversions build no objects; what growth remains is
@@ -108,5 +166,4 @@ const before = process.memoryUsage().heapUsed;
 sink += conversions(1_000_000);
 const growth = process.memoryUsage().heapUsed - before;
 realLog(`tempo map: heap growth over 1,000,000 rounds of all five conversions: ${(growth / 1024).toFixed(0)} KiB (${(growth / 5e6).toFixed(2)} bytes per call)`);
-quiet();
 export { sink };

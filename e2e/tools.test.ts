@@ -80,8 +80,12 @@ describe('tuner on a 440 Hz erhu tone', () => {
     const { page } = app;
     await page.getByRole('listbox', { name: '检测音位' }).getByRole('option', { name: '外弦 · 空弦 · 5 · A4' }).click();
     await expect.poll(() => key(page, 'tuner-guidance').textContent(), { timeout: 10000 }).toMatch(/^(稳定中 · )?外弦 · 空弦 · 5 · A4/);
-    await page.getByRole('listbox', { name: '选调' }).getByRole('option', { name: 'G调' }).click();
+    // turning the key wheel by one row chooses the next key
+    const keyWheel = page.getByRole('listbox', { name: '选调' });
+    await keyWheel.hover();
+    await page.mouse.wheel(0, 40);
     await key(page, 'tuner-key-heading').getByText('G调 · 5-2弦').waitFor();
+    expect(await keyWheel.getByRole('option', { selected: true }).textContent()).toBe('G调');
     await expect.poll(() => key(page, 'tuner-guidance').textContent(), { timeout: 10000 }).toMatch(/^(稳定中 · )?外弦 · 空弦 · 2 · A4/);
     await page.getByRole('button', { name: '停止' }).click();
     await key(page, 'tuner-status').getByText('已停止').waitFor();
@@ -183,6 +187,10 @@ describe('metronome and scale calculator', () => {
 
   it('clicks at the set tempo on the audio clock, accenting the first beat of each measure', async () => {
     const { page } = app;
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '工具' }).click();
+    await page.getByRole('button', { name: /^调音器/ }).getByText('D调 · 1-5弦').waitFor();
+    await page.getByRole('button', { name: /^节拍器/ }).getByText('90 BPM · 4/4').waitFor();
+    await app.screenshot('tools_menu');
     await openTool(page, '节拍器');
     const field = key(page, 'metronome-bpm-field');
     await field.fill('300');
@@ -218,6 +226,21 @@ describe('metronome and scale calculator', () => {
     await screenshotSizes(app, 'tool_metronome');
     await page.getByRole('button', { name: '返回工具' }).click();
     await page.getByRole('button', { name: /^节拍器/ }).getByText('150 BPM · 3/4').waitFor();
+  });
+
+  it('without a microphone, the tuner and the pitch meter say so and offer to try again', async () => {
+    const { page } = app;
+    await openTool(page, '调音器');
+    await expect.poll(() => key(page, 'tuner-status').textContent(), { timeout: 10000 }).toMatch(/^(请允许麦克风权限|无法打开麦克风：.+)$/);
+    expect(await key(page, 'tuner-toggle').textContent()).toBe('监听');
+    expect(await key(page, 'tuner-toggle').isEnabled()).toBe(true);
+    await app.screenshot('tool_tuner_no_microphone');
+    await page.getByRole('button', { name: '返回工具' }).click();
+    await openTool(page, '音高测量');
+    await key(page, 'pitch-toggle').click();
+    await expect.poll(() => key(page, 'pitch-status').textContent(), { timeout: 10000 }).toMatch(/^(未获得麦克风权限，请允许后重试|无法打开麦克风，请检查权限后重试)$/);
+    expect(await key(page, 'pitch-toggle').textContent()).toBe('开始测量');
+    await page.getByRole('button', { name: '返回工具' }).click();
   });
 
   it('computes the D key table for 280 and 420 Hz', async () => {

@@ -74,6 +74,10 @@ describe('PracticeNoteDiagnostic JSON', () => {
     ['text target_hz', '{"measure":1,"position":1,"symbol":"5","target_hz":"392","target_ms":400}'],
     ['real cents', `{${base},"cents":1.5}`],
     ['text actual_hz', `{${base},"actual_hz":"392"}`],
+    ['zero target_hz', '{"measure":1,"position":1,"symbol":"5","target_hz":0,"target_ms":400}'],
+    ['negative target_hz', '{"measure":1,"position":1,"symbol":"5","target_hz":-392.0,"target_ms":400}'],
+    ['infinite target_hz', '{"measure":1,"position":1,"symbol":"5","target_hz":1e999,"target_ms":400}'],
+    ['negative target_ms', '{"measure":1,"position":1,"symbol":"5","target_hz":392,"target_ms":-400}'],
   ])('refuses %s with a type error', (_, text) => {
     expect(() => PracticeNoteDiagnostic.fromJson(parseJson(text) as JsonMap)).toThrow(TypeError);
   });

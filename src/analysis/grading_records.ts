@@ -253,6 +253,17 @@ function typeFailure(key: string): TypeError {
   return new TypeError(`逐音记录字段 ${key} 类型不正确`);
 }
 
+function valueFailure(key: string): TypeError {
+  return new TypeError(`逐音记录字段 ${key} 取值无效`);
+}
+
+/** A frequency in Hz: a number, finite and above 0. */
+function frequency(value: JsonValue | undefined, key: string): number {
+  if (typeof value !== 'number') throw typeFailure(key);
+  if (!Number.isFinite(value) || value <= 0) throw valueFailure(key);
+  return value;
+}
+
 function requiredInt(map: JsonMap, key: string): number {
   if (!isJsonInteger(map, key)) throw typeFailure(key);
   return map[key] as number;
@@ -336,16 +347,16 @@ export class PracticeNoteDiagnostic {
     return out;
   }
 
-  /** Throws a TypeError when a required field is missing or of the wrong type. */
+  /** Throws a TypeError when a required field is missing, of the wrong type or out of range. */
   static fromJson(map: JsonMap): PracticeNoteDiagnostic {
     if (map === null || typeof map !== 'object' || Array.isArray(map)) throw typeFailure('(记录)');
     const measure = requiredInt(map, 'measure');
     const position = requiredInt(map, 'position');
     const targetMs = requiredInt(map, 'target_ms');
+    if (targetMs < 0) throw valueFailure('target_ms');
     const symbol = map.symbol;
     if (typeof symbol !== 'string') throw typeFailure('symbol');
-    const targetHz = map.target_hz;
-    if (typeof targetHz !== 'number') throw typeFailure('target_hz');
+    const targetHz = frequency(map.target_hz, 'target_hz');
     const actualHzValue: JsonValue | undefined = map.actual_hz;
     if (actualHzValue !== null && actualHzValue !== undefined && typeof actualHzValue !== 'number') {
       throw typeFailure('actual_hz');

@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandin, type Standin } from '../../standins/backend/server';
+import { installFakeHost } from '../platform/fake_host';
+import { setHostBridge } from '../platform/host_channels';
 import { TimeoutException } from '../platform/http';
+import { InPageHost } from '../platform/web_host';
 import { captureLog } from '../platform/log';
 import { installTempFileSystem } from '../platform/node_files';
 import type { NodeFileSystem } from '../platform/node_files';
@@ -60,14 +63,31 @@ function elapsedOf(line: string): number {
 }
 
 describe('resolveApiBase', () => {
-  it.each([
-    ['', builtInApiBase],
-    ['   ', builtInApiBase],
-    [' https://api.example.cn/ ', 'https://api.example.cn/'],
-    ['http://127.0.0.1:8000', 'http://10.0.2.2:8000'],
-    ['http://127.0.0.1/x/127.0.0.1', 'http://10.0.2.2/x/127.0.0.1'],
-  ])('%j → %j', (input, expected) => {
-    expect(resolveApiBase(input)).toBe(expected);
+  const cases: [string, string, string][] = [
+    ['', builtInApiBase, builtInApiBase],
+    ['   ', builtInApiBase, builtInApiBase],
+    [' https://api.example.cn/ ', 'https://api.example.cn/', 'https://api.example.cn/'],
+    ['http://127.0.0.1:8000', 'http://10.0.2.2:8000', 'http://127.0.0.1:8000'],
+    ['http://127.0.0.1', 'http://10.0.2.2', 'http://127.0.0.1'],
+    ['http://127.0.0.1/x/127.0.0.1', 'http://10.0.2.2/x/127.0.0.1', 'http://127.0.0.1/x/127.0.0.1'],
+    ['http://127.0.0.123:8000', 'http://127.0.0.123:8000', 'http://127.0.0.123:8000'],
+    ['http://a127.0.0.1.example.cn', 'http://a127.0.0.1.example.cn', 'http://a127.0.0.1.example.cn'],
+    ['http://u@127.0.0.1:80/', 'http://u@10.0.2.2:80/', 'http://u@127.0.0.1:80/'],
+  ];
+  it.each(cases)('%j → %j in the native app, %j in a plain browser', (input, native, browser) => {
+    expect(resolveApiBase(input)).toBe(browser);
+    const inPage = setHostBridge(new InPageHost());
+    try {
+      expect(resolveApiBase(input)).toBe(browser);
+    } finally {
+      setHostBridge(inPage ?? null);
+    }
+    const host = installFakeHost();
+    try {
+      expect(resolveApiBase(input)).toBe(native);
+    } finally {
+      host.uninstall();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // The one road for JSON to and from the backend: GET, POST, DELETE and the test
 // recording upload, with per-stage time-outs, the bearer token and a log line per step.
 import { fileSystem, strictUtf8Decoder, utf8Encoder } from '../platform/files';
+import { isNativeHost } from '../platform/host_channels';
 import { StageTimer } from '../platform/http';
 import { parseJson, stringifyJson, type JsonValue } from '../platform/json';
 import { printLine } from '../platform/log';
@@ -25,12 +26,15 @@ export class HttpException extends Error {
   }
 }
 
-/** The base URL a request goes to: trimmed, blank → the built-in base; an emulator
- * reaches its host machine's 127.0.0.1 as 10.0.2.2. */
+// The scheme and any user part before a host of exactly 127.0.0.1.
+const _loopbackHost = /^([a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?)127\.0\.0\.1(?=[:/?#]|$)/i;
+
+/** The base URL a request goes to: trimmed, blank → the built-in base. Inside the native app
+ * on an emulator, the host machine's 127.0.0.1 is 10.0.2.2; a plain browser keeps its loopback. */
 export function resolveApiBase(value: string): string {
   const trimmed = value.trim();
   const base = trimmed === '' ? builtInApiBase : trimmed;
-  return base.replace('127.0.0.1', '10.0.2.2');
+  return isNativeHost() ? base.replace(_loopbackHost, '$110.0.2.2') : base;
 }
 
 type Kind = 'GET' | 'POST' | 'DELETE' | 'multipart';
@@ -63,6 +67,7 @@ async function send<T>(
   token: string | null | undefined,
   out: Outgoing,
   decode: (text: string) => T,
+  signal?: AbortSignal,
 ): Promise<T> {
   const start = performance.now();
   const uri = new URL((baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl) + path).href;
@@ -73,8 +78,12 @@ async function send<T>(
 
   const controller = new AbortController();
   const timer = new StageTimer(controller, timeoutMs);
+  // a deadline of the caller's, beside the per-stage time-outs
+  const onAbort = () => controller.abort(signal?.reason);
+  signal?.addEventListener('abort', onAbort, { once: true });
   let bodyError: unknown = null;
   try {
+    signal?.throwIfAborted();
     let text: string;
     let status: number;
     try {
@@ -94,7 +103,7 @@ async function send<T>(
       text = strictUtf8Decoder.decode(bytes);
     } catch (e) {
       // fetch wraps both our abort and a failing upload stream; pass on their cause
-      throw timer.expired ?? bodyError ?? e;
+      throw timer.expired ?? bodyError ?? (signal?.aborted ? signal.reason : e);
     }
     log(`[quillora-phone][api] DONE ${endWord[kind]}${uri} status=${status} elapsed=${elapsedSince(start)}ms bytes=${text.length}`);
     if (status < 200 || status > 299) throw new HttpException(status, text, uri);
@@ -104,6 +113,7 @@ async function send<T>(
     throw e;
   } finally {
     timer.finish();
+    signal?.removeEventListener('abort', onAbort);
     controller.abort();
   }
 }
@@ -118,9 +128,9 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-/** GET; the body must be JSON (an empty body is a format error). */
-export function apiGetJson(baseUrl: string, path: string, timeoutMs: number, token: string | null): Promise<JsonValue> {
-  return send('GET', baseUrl, path, timeoutMs, token, { method: 'GET', headers: {}, startExtra: '' }, parseJson);
+/** GET; the body must be JSON (an empty body is a format error). `signal` ends it early. */
+export function apiGetJson(baseUrl: string, path: string, timeoutMs: number, token: string | null, signal?: AbortSignal): Promise<JsonValue> {
+  return send('GET', baseUrl, path, timeoutMs, token, { method: 'GET', headers: {}, startExtra: '' }, parseJson, signal);
 }
 
 /** POST of a JSON object; a blank reply gives null. */

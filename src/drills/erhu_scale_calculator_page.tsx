@@ -267,7 +267,7 @@ function _FrequencyTable({ calc }: { calc: ErhuScaleCalculation }) {
             data-key={`scale-note-${note.octave}-${note.degree}`}
             style={{
               ..._grid,
-              minHeight: 44,
+              minHeight: 40,
               padding: '2px 4px',
               borderBottom: '1px solid #E2E8F0',
               background: note.octave === 0 ? '#F8FAFF' : undefined,

@@ -7,6 +7,7 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import RemoveRounded from '@mui/icons-material/RemoveRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
+import { useElementSize } from '../ui/element_size';
 import { SegmentedChoice } from '../ui/segmented_choice';
 import { usePageState } from '../ui/page_state';
 import { _MetronomePageState, metronomeSignatureBeats, timeSignature, type MetronomePageProps } from './metronome';
@@ -45,12 +46,19 @@ export function _MetronomePage(props: MetronomePageProps) {
   const s = usePageState(() => new _MetronomePageState(), props);
   // a tempo changed by the buttons, the clamp or the assistant replaces the field's text
   s.didUpdateTempo();
+  const [ref, size] = useElementSize();
+  // a short page (a phone held sideways) keeps the start button in view: smaller type, and the
+  // controls beside the tempo when there is the width for it
+  const short = size.height > 0 && size.height < 560;
+  const sideBySide = short && size.width >= 600;
+  const gap = short ? 12 : 18;
   return (
-    <div data-key="metronome-page" style={{ height: '100%', overflowY: 'auto', padding: '16px 12px 24px', boxSizing: 'border-box' }}>
+    <div ref={ref} data-key="metronome-page" style={{ height: '100%', overflowY: 'auto', padding: `${short ? 10 : 16}px 12px 24px`, boxSizing: 'border-box' }}>
       <ToolCard>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 18 }}>
+        <div style={{ display: 'flex', flexDirection: sideBySide ? 'row' : 'column', gap: sideBySide ? 24 : gap, alignItems: sideBySide ? 'center' : 'stretch' }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap, flex: sideBySide ? 1 : undefined, minWidth: 0 }}>
           <div style={{ textAlign: 'center', color: toolInk }}>
-            <div data-key="metronome-bpm" style={{ fontSize: 72, fontWeight: 900, lineHeight: 1, fontVariantNumeric: 'tabular-nums' }}>
+            <div data-key="metronome-bpm" style={{ fontSize: short ? 52 : 72, fontWeight: 900, lineHeight: 1, fontVariantNumeric: 'tabular-nums' }}>
               {props.tempoBpm}
             </div>
             <div style={{ fontSize: 15, fontWeight: 800, color: toolMuted, marginTop: 4 }}>BPM</div>
@@ -62,6 +70,8 @@ export function _MetronomePage(props: MetronomePageProps) {
             onChanged={(beats) => props.onBeatsPerBarChanged(beats)}
           />
           <_BeatDots beats={props.beatsPerBar} beatIndex={props.beatIndex} ticking={props.ticking} />
+        </div>
+        <div style={{ display: 'flex', flexDirection: 'column', gap, flex: sideBySide ? 1 : undefined, minWidth: 0 }}>
           <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
             <Tooltip title="减慢">
               <IconButton aria-label="减慢" onClick={() => s._applyBpm(props.tempoBpm - 1)} sx={{ ..._stepButton, mt: 0.5 }}>
@@ -110,6 +120,7 @@ export function _MetronomePage(props: MetronomePageProps) {
           >
             {props.ticking ? '停止' : '开始'}
           </Button>
+        </div>
         </div>
       </ToolCard>
     </div>

@@ -40,7 +40,8 @@ export class PitchGaugePainter {
   paint(ctx: CanvasRenderingContext2D, { width: w, height: h }: CanvasSize): void {
     const cx = w / 2;
     const cy = 0.88 * h;
-    const r = Math.min(0.42 * w, 0.76 * h);
+    // the centre label sits 12 above the arc; keep it inside the box on a low, wide dial
+    const r = Math.min(0.42 * w, 0.76 * h, cy - 20);
     if (!(r > 0)) return;
     const arc = (from: number, sweep: number, color: string) => {
       ctx.beginPath();

@@ -91,6 +91,22 @@ describe('PitchGaugePainter', () => {
     expect(p.needleColor).toBe(color);
   });
 
+  it.each([
+    [340, 166],
+    [340, 124],
+    [300, 104],
+    [390, 236],
+  ])('keeps the centre label inside a %i × %i dial', (width, height) => {
+    const labels: { text: string; y: number }[] = [];
+    const ctx = new Proxy({} as Record<string, unknown>, {
+      get: (target, name) => (name === 'fillText' ? (text: string, _x: number, y: number) => labels.push({ text, y }) : (target[name as string] ?? (() => {}))),
+      set: (target, name, value) => ((target[name as string] = value), true),
+    }) as unknown as CanvasRenderingContext2D;
+    new PitchGaugePainter(0, '准', true, true).paint(ctx, { width, height });
+    const centre = labels.find((l) => l.text === '准')!;
+    expect(centre.y).toBeGreaterThanOrEqual(6);
+  });
+
   it('repaints only when something shown changed', () => {
     const a = new PitchGaugePainter(1, '准', true, false);
     expect(new PitchGaugePainter(1, '准', true, false).shouldRepaint(a)).toBe(false);

@@ -2,6 +2,7 @@
 // the app shares (state and position streams, sources, clip, seek, speed, volume).
 import { Emitter } from '../ui/emitter';
 import { fileSystem } from './files';
+import { mediaErrorReason, onceMediaEvent } from './media_element';
 
 export type PlayerProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
@@ -60,13 +61,6 @@ export interface AudioPlayer {
 
 /** A failure of the media element, with its reason. */
 export class AudioPlayerException extends Error {}
-
-const _mediaErrorText: Record<number, string> = {
-  1: 'aborted',
-  2: 'network error',
-  3: 'decode error',
-  4: 'source not supported',
-};
 
 /** A WAV held in memory as a Blob the media element can read. */
 export function bytesSourceBlob(source: BytesSource): Blob {
@@ -290,22 +284,6 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   /** Resolves on the first of `ok`, fails on the first of `fail`. */
   private _once(ok: string[], fail: string[]): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const cleanup = () => {
-        for (const n of ok) this._el.removeEventListener(n, onOk);
-        for (const n of fail) this._el.removeEventListener(n, onFail);
-      };
-      const onOk = () => {
-        cleanup();
-        resolve();
-      };
-      const onFail = () => {
-        cleanup();
-        const code = this._el.error?.code ?? 0;
-        reject(new AudioPlayerException(`音频无法播放（${_mediaErrorText[code] ?? 'media error'}）`));
-      };
-      for (const n of ok) this._el.addEventListener(n, onOk);
-      for (const n of fail) this._el.addEventListener(n, onFail);
-    });
+    return onceMediaEvent(this._el, ok, fail, () => new AudioPlayerException(`音频无法播放（${mediaErrorReason(this._el)}）`));
   }
 }

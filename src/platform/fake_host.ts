@@ -23,6 +23,8 @@ export interface FakeHost {
 }
 
 class RecordingHost extends InPageHost {
+  // stands for the native host
+  override readonly inPage = false;
   readonly calls: FakeHostCall[] = [];
   private readonly _answers = new Map<string, HostMethod>();
   private readonly _served = new Set<string>();

@@ -14,6 +14,8 @@ export interface QuilloraHostBridge {
    * {"result": value}, {"error": {"code", "message", "details"}} or {"notImplemented": true}.
    */
   invoke(channel: string, method: string, argsJson: string): Promise<string>;
+  /** Set by the app's own in-page host of a plain browser; a native host leaves it out. */
+  readonly inPage?: boolean;
 }
 
 /** What the app offers the host for calls and events in the other direction. */
@@ -62,6 +64,12 @@ export class PlatformException extends Error {
 
 export function hostBridge(): QuilloraHostBridge | undefined {
   return globalThis.quilloraHost;
+}
+
+/** True inside the native app: a bridge the host injected, not the in-page one of a plain browser. */
+export function isNativeHost(): boolean {
+  const bridge = hostBridge();
+  return !!bridge && bridge.inPage !== true;
 }
 
 export function hostHasChannel(name: string): boolean {

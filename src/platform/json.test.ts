@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isJsonInteger, isJsonReal, jsonMaxDepth, JsonReal, parseJson, stringifyJson } from './json';
+import { _readJsonStepwise, isJsonInteger, isJsonReal, jsonMaxDepth, JsonReal, parseJson, stringifyJson } from './json';
 import { roundHalfAwayFromZero, upperMedian } from './numbers';
 
 describe('json keeps integers and reals apart', () => {
@@ -62,6 +62,59 @@ describe('json reader edge cases', () => {
     const v = parseJson('{"__proto__":{"x":1}}') as Record<string, unknown>;
     expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
     expect(Object.keys(v)).toEqual(['__proto__']);
+  });
+});
+
+describe('the fast reader against the stepwise one', () => {
+  // Every container and key of a parsed value, with what a reader of integers sees there.
+  function integerMap(value: unknown, path = '$', out: string[] = []): string[] {
+    if (value === null || typeof value !== 'object') return out;
+    for (const key of Object.keys(value)) {
+      const k = Array.isArray(value) ? Number(key) : key;
+      out.push(`${path}.${key}=${isJsonInteger(value, k)}/${isJsonReal(value, k)}`);
+      integerMap((value as Record<string, unknown>)[key], `${path}.${key}`, out);
+    }
+    return out;
+  }
+  function expectSame(text: string) {
+    const want = _readJsonStepwise(text);
+    const got = parseJson(text);
+    expect(got).toEqual(want);
+    expect(integerMap(got)).toEqual(integerMap(want));
+    expect(stringifyJson(got)).toBe(stringifyJson(want));
+  }
+
+  it.each([
+    ['reals and integers side by side', '{"a":1.0,"b":1,"c":[2.00,2,2.5,-0.0,1e2,1E+2,15e-1,0]}'],
+    ['a later duplicate without the fraction', '{"a":1.0,"a":1}'],
+    ['a later duplicate with one', '{"a":1,"a":1.0}'],
+    ['duplicate keys over nested reals', '{"a":{"x":1.0},"a":{"x":1}}'],
+    ['a duplicate that changes the kind of value', '{"a":[1.0],"a":{"0":1}}'],
+    ['a duplicate over a number', '{"a":{"x":2.0},"a":3}'],
+    ['escaped keys', '{"k\\"1":1.0,"\\u4e2d":[3.0],"k\\\\":2.0}'],
+    ['strings that look like reals', '{"s":"1.0","t":"a\\"1.0","u":4}'],
+    ['a "__proto__" key', '{"__proto__":{"x":1.0},"y":2.0}'],
+    ['nested lists', '[[1.0,[2,[3.0]]],{"a":[{"b":4.0}]}]'],
+    ['white space everywhere', ' { "a" : [ 1.0 , 2 ] , "b" : { } , "c" : [ ] } '],
+    ['a top-level real', '7.0'],
+    ['more reals in one list than a short list holds', `[${Array.from({ length: 12 }, (_, i) => `${i}.0`).join(',')},13]`],
+    ['more real keys than a short list holds', `{${Array.from({ length: 10 }, (_, i) => `"k${i}":${i}.0`).join(',')},"k3":3}`],
+  ])('%s', (_, text) => expectSame(text));
+
+  it('agrees on generated documents', () => {
+    let seed = 12345;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+    const numbers = ['0', '1', '-2', '1.0', '2.50', '0.5', '3e0', '1.5e1', '-0.0', '12', '1e-3'];
+    const keys = ['a', 'b', 'c', 'a\\"', '1', '__proto__'];
+    const value = (depth: number): string => {
+      const r = random();
+      if (depth > 3 || r < 0.4) return pick([...numbers, '"1.0"', 'true', 'null', '"x"']);
+      if (r < 0.7) return `[${Array.from({ length: Math.floor(random() * 4) }, () => value(depth + 1)).join(',')}]`;
+      const fields = Array.from({ length: Math.floor(random() * 5) }, () => `"${pick(keys)}":${value(depth + 1)}`);
+      return `{${fields.join(',')}}`;
+    };
+    for (let i = 0; i < 400; i++) expectSame(value(0));
   });
 });
 

@@ -12,15 +12,93 @@ export class JsonReal {
   }
 }
 
-const realKeys = new WeakMap<object, Set<string | number>>();
+type Key = string | number;
 
-function markReal(container: object, key: string | number): void {
-  let set = realKeys.get(container);
-  if (!set) {
-    set = new Set();
-    realKeys.set(container, set);
+/**
+ * A short set of marked keys, shared by every container that marks the same keys in the
+ * same order (thousands of notes mark "start_beat" then "duration_beats"): marking
+ * moves a container along a tree of these and allocates nothing once the path exists.
+ */
+class _KeyList {
+  private readonly next = new Map<Key, _KeyList>();
+  constructor(readonly keys: readonly Key[]) {}
+
+  /** The list with one key more; null once the shared tree is full (keys of odd documents). */
+  with(key: Key): _KeyList | null {
+    let list = this.next.get(key);
+    if (list === undefined) {
+      if (_KeyList.count >= _KeyList.most) return null;
+      _KeyList.count++;
+      list = new _KeyList([...this.keys, key]);
+      this.next.set(key, list);
+    }
+    return list;
   }
-  set.add(key);
+
+  private static count = 0;
+  private static readonly most = 4096;
+
+  static readonly none = new _KeyList([]);
+}
+
+// Beyond this many keys (a long list of reals, say) a container gets a set of its own.
+const listedMarks = 8;
+type Marks = _KeyList | Set<Key>;
+
+// Returns the object it is given, so that a subclass can add its private field to it.
+class _Carrier {
+  constructor(target: object) {
+    return target;
+  }
+}
+
+// The marks live on the container itself, in a private field: invisible to every reader
+// of the value, not copied by spreading, and far cheaper to attach than a weak map entry.
+class _RealMarks extends _Carrier {
+  #marks: Marks;
+
+  private constructor(target: object, marks: Marks) {
+    super(target);
+    this.#marks = marks;
+  }
+
+  static of(container: object): Marks | undefined {
+    return #marks in container ? (container as _RealMarks).#marks : undefined;
+  }
+
+  static set(container: object, marks: Marks): void {
+    if (#marks in container) (container as _RealMarks).#marks = marks;
+    else new _RealMarks(container, marks);
+  }
+}
+
+function marksOf(container: object): Marks | undefined {
+  return _RealMarks.of(container);
+}
+
+function markReal(container: object, key: Key): void {
+  const marks = marksOf(container) ?? _KeyList.none;
+  if (marks instanceof Set) marks.add(key);
+  else if (!marks.keys.includes(key)) {
+    const shared = marks.keys.length < listedMarks ? marks.with(key) : null;
+    _RealMarks.set(container, shared ?? new Set([...marks.keys, key]));
+  }
+}
+
+function unmarkReal(container: object, key: Key): void {
+  const marks = marksOf(container);
+  if (marks instanceof Set) marks.delete(key);
+  else if (marks !== undefined && marks.keys.includes(key)) {
+    const rest = marks.keys.filter((k) => k !== key);
+    let shared: _KeyList | null = _KeyList.none;
+    for (const k of rest) shared = shared?.with(k) ?? null;
+    _RealMarks.set(container, shared ?? new Set(rest));
+  }
+}
+
+function isMarked(marks: Marks | undefined, key: Key): boolean {
+  if (marks === undefined) return false;
+  return marks instanceof Set ? marks.has(key) : marks.keys.includes(key);
 }
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
@@ -69,8 +147,7 @@ class _Reader {
         this.ws();
         if (t[this.i] !== ':') this.fail("':' expected");
         this.i++;
-        const had = realKeys.get(out);
-        had?.delete(k);
+        unmarkReal(out, k);
         const v = this.value(out, k, depth + 1);
         // an own property, as the platform's decoder makes it, never the prototype
         if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
@@ -163,8 +240,8 @@ class _Reader {
   }
 }
 
-/** Parses JSON text; throws a SyntaxError on bad input. */
-export function parseJson(text: string): JsonValue {
+/** The character-by-character reader alone; `parseJson` falls back on it. Exported for its test. */
+export function _readJsonStepwise(text: string): JsonValue {
   const r = new _Reader(text);
   const v = r.value(null, '', 0);
   r.ws();
@@ -172,11 +249,167 @@ export function parseJson(text: string): JsonValue {
   return v;
 }
 
+// Frames of the mark pass, one per open container, grown as needed and reused.
+let frameCapacity = 0;
+let frameIsArray = new Uint8Array(0);
+let frameMarked = new Uint8Array(0);
+let frameExpectsKey = new Uint8Array(0);
+let frameKeyStart = new Int32Array(0);
+let frameKeyEnd = new Int32Array(0);
+let frameIndex = new Int32Array(0);
+let frameKeyCount = new Int32Array(0);
+const frameContainer: (object | undefined)[] = [];
+
+function growFrames(): void {
+  const grown = <T extends Uint8Array | Int32Array>(old: T, make: (n: number) => T): T => {
+    const next = make(Math.max(64, frameCapacity * 2));
+    next.set(old);
+    return next;
+  };
+  frameIsArray = grown(frameIsArray, (n) => new Uint8Array(n));
+  frameMarked = grown(frameMarked, (n) => new Uint8Array(n));
+  frameExpectsKey = grown(frameExpectsKey, (n) => new Uint8Array(n));
+  frameKeyStart = grown(frameKeyStart, (n) => new Int32Array(n));
+  frameKeyEnd = grown(frameKeyEnd, (n) => new Int32Array(n));
+  frameIndex = grown(frameIndex, (n) => new Int32Array(n));
+  frameKeyCount = grown(frameKeyCount, (n) => new Int32Array(n));
+  frameCapacity = frameIsArray.length;
+}
+
+// Keys repeat from object to object: the last few are reused instead of cut anew.
+const recentKeys: string[] = [];
+let recentNext = 0;
+
+function frameKey(text: string, d: number): string | number {
+  if (frameIsArray[d]) return frameIndex[d];
+  const start = frameKeyStart[d];
+  const length = frameKeyEnd[d] - start;
+  for (const k of recentKeys) if (k.length === length && text.startsWith(k, start)) return k;
+  const raw = text.slice(start, start + length);
+  if (raw.indexOf('\\') >= 0) return JSON.parse(`"${raw}"`) as string;
+  recentKeys[recentNext] = raw;
+  recentNext = (recentNext + 1) % 8;
+  return raw;
+}
+
+/** The parsed container of frame `d`, looked up from its parent on first need; null when it cannot be. */
+function frameValue(text: string, d: number): object | null {
+  const known = frameContainer[d];
+  if (known !== undefined) return known;
+  const parent = frameValue(text, d - 1);
+  if (parent === null) return null;
+  const child = (parent as Record<string | number, unknown>)[frameKey(text, d - 1)];
+  // another kind of value under the key: an earlier duplicate key is being walked
+  if (child === null || typeof child !== 'object' || Array.isArray(child) !== (frameIsArray[d] === 1)) return null;
+  frameContainer[d] = child;
+  return child;
+}
+
+/**
+ * Walks valid JSON text beside the value the platform parsed from it and remembers the
+ * integral numbers written as reals (the only ones whose mark can be seen). False when a
+ * duplicate key touches a marked container or the nesting is too deep: the stepwise
+ * reader then decides.
+ */
+function markIntegralReals(text: string, root: JsonValue, mayHoldReals: boolean): boolean {
+  const n = text.length;
+  let d = -1;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      // the closing quote: the first one after an even run of backslashes
+      let j = text.indexOf('"', i + 1);
+      for (;;) {
+        let backslashes = 0;
+        while (text.charCodeAt(j - 1 - backslashes) === 92) backslashes++;
+        if ((backslashes & 1) === 0) break;
+        j = text.indexOf('"', j + 1);
+      }
+      if (d >= 0 && frameExpectsKey[d]) {
+        frameKeyStart[d] = i + 1;
+        frameKeyEnd[d] = j;
+        frameKeyCount[d]++;
+        frameExpectsKey[d] = 0;
+      }
+      i = j + 1;
+    } else if (c === 123 || c === 91) {
+      d++;
+      if (d >= jsonMaxDepth) return false;
+      if (d >= frameCapacity) growFrames();
+      frameIsArray[d] = c === 91 ? 1 : 0;
+      frameContainer[d] = d === 0 ? (root as object) : undefined;
+      frameIndex[d] = 0;
+      frameKeyCount[d] = 0;
+      frameMarked[d] = 0;
+      frameExpectsKey[d] = c === 123 ? 1 : 0;
+      i++;
+    } else if (c === 125 || c === 93) {
+      if (frameMarked[d]) {
+        if (c === 125 && Object.keys(frameContainer[d] as object).length !== frameKeyCount[d]) return false;
+        if (d > 0) frameMarked[d - 1] = 1;
+      }
+      d--;
+      i++;
+    } else if (c === 44) {
+      if (frameIsArray[d]) frameIndex[d]++;
+      else frameExpectsKey[d] = 1;
+      i++;
+    } else if (mayHoldReals && (c === 45 || (c >= 48 && c <= 57))) {
+      let j = i + 1;
+      let dot = -1;
+      let exponent = false;
+      for (; j < n; j++) {
+        const k = text.charCodeAt(j);
+        if (k === 46) dot = j;
+        else if (k === 101 || k === 69) exponent = true;
+        else if (!((k >= 48 && k <= 57) || k === 43 || k === 45)) break;
+      }
+      let integral = false;
+      if (exponent) integral = Number.isInteger(Number(text.slice(i, j)));
+      else if (dot >= 0) {
+        integral = true;
+        for (let k = dot + 1; k < j && integral; k++) integral = text.charCodeAt(k) === 48;
+      }
+      if (integral && d >= 0) {
+        const container = frameValue(text, d);
+        if (container === null) return false;
+        markReal(container, frameKey(text, d));
+        frameMarked[d] = 1;
+      }
+      i = j;
+    } else {
+      i++;
+    }
+  }
+  return true;
+}
+
+// A digit before a dot or an exponent: the text may hold a real (or merely a string that looks like one).
+const REAL_LITERAL = /\d[.eE]/;
+
+/**
+ * Parses JSON text; throws a SyntaxError on bad input. The platform's parser reads the
+ * values; a pass over the text then remembers which integral numbers were written as reals.
+ */
+export function parseJson(text: string): JsonValue {
+  let value: JsonValue;
+  try {
+    value = JSON.parse(text) as JsonValue;
+  } catch {
+    // the stepwise reader's message names the position in our own words
+    return _readJsonStepwise(text);
+  }
+  if (value === null || typeof value !== 'object') return value;
+  // the stepwise reader also refuses a document nested too deep, in its own words
+  return markIntegralReals(text, value, REAL_LITERAL.test(text)) ? value : _readJsonStepwise(text);
+}
+
 /** True when `container[key]` is a number written without fraction or exponent. */
 export function isJsonInteger(container: object, key: string | number): boolean {
   const v = (container as Record<string | number, unknown>)[key];
   if (typeof v !== 'number' || !Number.isInteger(v)) return false;
-  return !realKeys.get(container)?.has(key);
+  return !isMarked(marksOf(container), key);
 }
 
 /** True when `container[key]` is a number that is not an integer literal. */
@@ -214,19 +447,19 @@ function write(value: unknown, real: boolean, indent: string, depth: number): st
       return value.toString();
   }
   if (depth >= jsonMaxDepth) throw tooDeep('to write');
-  const marks = realKeys.get(value as object);
+  const marks = marksOf(value as object);
   const nl = indent ? '\n' + indent.repeat(depth + 1) : '';
   const end = indent ? '\n' + indent.repeat(depth) : '';
   const colon = indent ? ': ' : ':';
   if (Array.isArray(value)) {
     if (value.length === 0) return '[]';
-    const parts = value.map((v, i) => write(v, marks?.has(i) ?? false, indent, depth + 1) ?? 'null');
+    const parts = value.map((v, i) => write(v, isMarked(marks, i), indent, depth + 1) ?? 'null');
     return `[${nl}${parts.join(',' + nl)}${end}]`;
   }
   const obj = value as Record<string, unknown>;
   const parts: string[] = [];
   for (const k of Object.keys(obj)) {
-    const w = write(obj[k], marks?.has(k) ?? false, indent, depth + 1);
+    const w = write(obj[k], isMarked(marks, k), indent, depth + 1);
     if (w !== undefined) parts.push(`${JSON.stringify(k)}${colon}${w}`);
   }
   if (parts.length === 0) return '{}';

@@ -2,6 +2,7 @@
 // reuse the list pieces.
 import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -164,6 +165,18 @@ export function _ErhuEmptyScoreState({ title, message }: { title: string; messag
   return <_EmptyCard icon={<MusicOffRounded sx={{ fontSize: 40, color: _muted }} />} title={title} message={message} />;
 }
 
+function _ScoresLoadingState() {
+  return (
+    <div role="status" aria-live="polite">
+      <_EmptyCard
+        icon={<CircularProgress size={36} thickness={4} aria-hidden />}
+        title="正在加载曲目…"
+        message="网络较慢时需要多等一会儿。"
+      />
+    </div>
+  );
+}
+
 /** A page or tab whose content is not built yet. */
 export function _ComingSoonCard({ message }: { message: string }) {
   return (
@@ -272,6 +285,8 @@ export function _ErhuTrackLevelTabs(p: { selected: _ErhuTrackLevel; onSelect: (l
 
 export interface _SongListPageProps {
   scores: readonly SongScore[];
+  /** The first load is still under way: an empty list is not known to be empty yet. */
+  loading: boolean;
   tag: string;
   emptyTitle: string;
   emptyMessage: string;
@@ -284,7 +299,9 @@ function _ErhuTrackLevelPage(p: _SongListPageProps & { topInset: number; attache
       style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: `${p.topInset}px 16px 24px`, visibility: p.hidden ? 'hidden' : 'visible' }}
       aria-hidden={p.hidden || undefined}
     >
-      {p.scores.length === 0 ? (
+      {p.scores.length === 0 && p.loading ? (
+        <_ScoresLoadingState />
+      ) : p.scores.length === 0 ? (
         <_ErhuEmptyScoreState title={p.emptyTitle} message={p.emptyMessage} />
       ) : (
         <_PracticeSongGlassList

@@ -16,8 +16,12 @@ export function drawnMarks(count: number, max: number): number {
   return Number.isFinite(count) ? clamp(Math.trunc(count), 0, max) : 0;
 }
 
+const noItems: readonly never[] = Object.freeze([]);
+
+/** A frozen list: a list frozen already is kept as it is, any other is copied once. */
 function frozen<T>(list: readonly T[] | undefined): readonly T[] {
-  return Object.freeze(list ? [...list] : []);
+  if (list === undefined || list.length === 0) return noItems;
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
 }
 
 export interface JianpuNoteTokenInit {
@@ -155,7 +159,17 @@ export class JianpuMeasure {
 
   /** The same measure with another bow direction. */
   withBowDirection(bowDirection: string): JianpuMeasure {
-    return new JianpuMeasure({ ...this, bowDirection });
+    if (bowDirection === this.bowDirection) return this;
+    return new JianpuMeasure({
+      index: this.index,
+      notes: this.notes,
+      bowDirection,
+      startTime: this.startTime,
+      endTime: this.endTime,
+      beatSpan: this.beatSpan,
+      scoreStartBeat: this.scoreStartBeat,
+      tempoMap: this.tempoMap,
+    });
   }
 
   /** Beat within the measure (0 … beatSpan) at a time of the audio. */

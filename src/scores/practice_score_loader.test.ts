@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { countedTimingRoute } from '../../standins/backend/routes/testing';
 import { startStandin, type Standin, type StandinRoute } from '../../standins/backend/server';
 import { captureLog } from '../platform/log';
 import { installTempFileSystem, type NodeFileSystem } from '../platform/node_files';
@@ -17,6 +18,7 @@ import {
   _mergeScoreLists,
   _scoreFromAudioFile,
   _deviceFilePathFromMediaUrl,
+  timingRequestLimit,
 } from './practice_score_loader';
 
 const fixtureTimings: Record<string, string> = {
@@ -186,6 +188,47 @@ describe('loading from the stand-in', () => {
     const { bundle, cachePayload } = await _fetchPracticeScoreBundleFromServer(true);
     expect(cachePayload).toEqual({ erhu_follow: { items: [] }, score_singing: { items: [] }, ear_training: { items: [] }, test: { items: [] } });
     expect(ids(bundle.all)).toEqual(['local-manual']);
+  });
+});
+
+describe('timings and the deadline of one load', () => {
+  it('fetches each timing once, a few at a time, and keeps the backend order', async () => {
+    const items = Array.from({ length: 40 }, (_, i) => ({ id: 1000 + i, title: `曲${i}`, music_type: '二胡' }));
+    const timings = countedTimingRoute(10, { bpm: 60, measures: [{ notes: [{ raw: '1' }] }, { notes: [{ raw: '2' }] }] });
+    const server = await startStandin({
+      routes: [
+        // the same files listed in two sections
+        { method: 'GET', path: '/mobile/practice/bootstrap', handle: () => ({ json: { erhu_follow: { items }, ear_training: { items: items.slice(0, 10) } } }) },
+        timings.route,
+      ],
+    });
+    try {
+      useServer(server);
+      const { bundle } = await _fetchPracticeScoreBundleFromServer(false);
+      expect(bundle.erhuFollow.map((x) => x.title)).toEqual(items.map((x) => x.title));
+      expect(bundle.earTraining.every((x) => x.measures.length === 2)).toBe(true);
+      expect(timings.asked.size).toBe(40);
+      expect([...timings.asked.values()].every((n) => n === 1)).toBe(true);
+      expect(timings.most()).toBeGreaterThan(1);
+      expect(timings.most()).toBeLessThanOrEqual(timingRequestLimit);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('gives the fallback lists only what remains of the deadline a stalled bootstrap used up', async () => {
+    standin.addFault({ pathPrefix: '/mobile/practice/bootstrap', delayMs: 5000 });
+    const before = standin.ctx.log.length;
+    const error = await _fetchPracticeScoreBundleFromServer(false, { listsDeadlineMs: 200 }).catch((e: unknown) => e);
+    expect((error as Error).name).toBe('TimeoutError');
+    // no section list reached the server once the deadline had passed
+    expect(standin.ctx.log.slice(before).filter((line) => line.startsWith('GET /mobile/practice/'))).toEqual(['GET /mobile/practice/bootstrap']);
+  });
+
+  it('still falls back within the deadline when the bootstrap fails at once', async () => {
+    standin.addFault({ pathPrefix: '/mobile/practice/bootstrap', status: 404 });
+    const { bundle } = await _fetchPracticeScoreBundleFromServer(false, { listsDeadlineMs: 5000 });
+    expect(ids(bundle.test)).toEqual([103, 105]);
   });
 });
 

@@ -102,17 +102,33 @@ async function _allSettledOrFirstError<T>(requests: readonly Promise<T>[]): Prom
   return results as T[];
 }
 
-export async function _fetchPracticeScoreBundleFromServer(allowLocalFallback: boolean): Promise<_PracticeScoreBundleLoadResult> {
+/** The time the lists of one load may take, bootstrap and fallback lists together. */
+export const scoreListsDeadlineMs = 12000;
+
+/** Timing requests of one load that run at once. */
+export const timingRequestLimit = 6;
+
+export interface ScoreLoadOptions {
+  /** Milliseconds the bootstrap and the fallback lists share; the default is the JSON time-out. */
+  listsDeadlineMs?: number;
+}
+
+export async function _fetchPracticeScoreBundleFromServer(
+  allowLocalFallback: boolean,
+  options: ScoreLoadOptions = {},
+): Promise<_PracticeScoreBundleLoadResult> {
   _phoneDebug(`fetch practice scores: apiBase=${_apiBase()}`);
   const localScores = await _fetchLocalScores();
+  // One deadline for the lists: a stalled bootstrap leaves the fallback only what remains of it.
+  const deadline = AbortSignal.timeout(options.listsDeadlineMs ?? scoreListsDeadlineMs);
   try {
-    const payload = _practiceScoreCachePayloadFromBootstrap(await _getJson('/mobile/practice/bootstrap'));
+    const payload = _practiceScoreCachePayloadFromBootstrap(await _getJson('/mobile/practice/bootstrap', deadline));
     return new _PracticeScoreBundleLoadResult(await _practiceScoreBundleFromCachePayload(payload, localScores), payload);
   } catch (e) {
     _phoneDebug(`practice bootstrap failed, falling back to parallel endpoints: ${String(e)}`);
   }
   try {
-    const responses = await _allSettledOrFirstError(practiceSections.map(({ endpoint }) => _getJson(endpoint)));
+    const responses = await _allSettledOrFirstError(practiceSections.map(({ endpoint }) => _getJson(endpoint, deadline)));
     const payload = {} as PracticeScoreCachePayload;
     practiceSections.forEach(({ key }, i) => (payload[key] = _mobileEndpointPayloadMap(responses[i])));
     return new _PracticeScoreBundleLoadResult(await _practiceScoreBundleFromCachePayload(payload, localScores), payload);
@@ -124,30 +140,65 @@ export async function _fetchPracticeScoreBundleFromServer(allowLocalFallback: bo
   }
 }
 
+/**
+ * The timing requests of one load: a few at a time, and each file's timing fetched once even
+ * when the file is listed in several sections.
+ */
+export class _TimingRequests {
+  private readonly _byFileId = new Map<number, Promise<JsonValue>>();
+  private readonly _waiting: (() => void)[] = [];
+  private _running = 0;
+
+  constructor(private readonly limit = timingRequestLimit) {}
+
+  get(fileId: number): Promise<JsonValue> {
+    let request = this._byFileId.get(fileId);
+    if (!request) {
+      request = this._run(() => {
+        _phoneDebug(`timing fetch: fileId=${fileId}`);
+        return _getJson(`/audio/files/${fileId}/timing`);
+      });
+      this._byFileId.set(fileId, request);
+    }
+    return request;
+  }
+
+  private async _run<T>(task: () => Promise<T>): Promise<T> {
+    if (this._running >= this.limit) await new Promise<void>((resolve) => this._waiting.push(resolve));
+    this._running += 1;
+    try {
+      return await task();
+    } finally {
+      this._running -= 1;
+      this._waiting.shift()?.();
+    }
+  }
+}
+
 /** Rebuilds the bundle from a payload; requests every item's timing again. */
 export async function _practiceScoreBundleFromCachePayload(
   payload: Readonly<Record<string, unknown>>,
   localScores: readonly SongScore[],
 ): Promise<_PracticeScoreBundle> {
-  const lists: SongScore[][] = [];
-  for (const { key, endpoint } of practiceSections) {
-    const remote = await _scoresFromMobileEndpointPayload(endpoint, _mobileEndpointPayloadMap(payload[key]));
-    lists.push(_mergeScoreLists([_localScoresForSection(localScores, key), remote]));
-  }
+  const timings = new _TimingRequests();
+  const remote = await Promise.all(
+    practiceSections.map(({ key, endpoint }) => _scoresFromMobileEndpointPayload(endpoint, _mobileEndpointPayloadMap(payload[key]), timings)),
+  );
+  const lists = practiceSections.map(({ key }, i) => _mergeScoreLists([_localScoresForSection(localScores, key), remote[i]]));
   return new _PracticeScoreBundle(lists[0], lists[1], lists[2], lists[3]);
 }
 
-export async function _scoresFromMobileEndpointPayload(endpoint: string, payload: JsonMap): Promise<SongScore[]> {
+export async function _scoresFromMobileEndpointPayload(
+  endpoint: string,
+  payload: JsonMap,
+  timings: _TimingRequests = new _TimingRequests(),
+): Promise<SongScore[]> {
   const items = payload['items'];
   _phoneDebug(`fetch mobile scores done: path=${endpoint} items=${Array.isArray(items) ? items.length : 'invalid'}`);
   if (!Array.isArray(items)) return [];
-  const scores: SongScore[] = [];
-  // one after another, so the scores keep the backend's order
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i];
-    if (isJsonMap(item)) scores.push(await _scoreFromAudioFile(item, i));
-  }
-  return scores;
+  // the requests overlap, bounded by `timings`; the scores keep the backend's order
+  const scores = await Promise.all(items.map((item, i) => (isJsonMap(item) ? _scoreFromAudioFile(item, i, timings) : null)));
+  return scores.filter((score): score is SongScore => score !== null);
 }
 
 interface _TimingFields {
@@ -208,7 +259,11 @@ function _songScore(fields: _TimingFields, notation: _ParsedNotation, identity: 
 }
 
 /** A backend score; a failing timing leaves the notation at its defaults. */
-export async function _scoreFromAudioFile(item: JsonMap, colorPosition: number): Promise<SongScore> {
+export async function _scoreFromAudioFile(
+  item: JsonMap,
+  colorPosition: number,
+  timings: _TimingRequests = new _TimingRequests(),
+): Promise<SongScore> {
   const rawId = item['id'];
   const fileId = isJsonInteger(item, 'id') ? (rawId as number) : null;
   const title = _stringValue(item['title']) || _stringValue(item['original_filename']) || '未命名歌曲';
@@ -233,8 +288,7 @@ export async function _scoreFromAudioFile(item: JsonMap, colorPosition: number):
   let notation: _ParsedNotation = { measures: [], slurs: [], practiceGroups: [] };
   if (fileId !== null) {
     try {
-      _phoneDebug(`timing fetch: fileId=${fileId}`);
-      const response = await _getJson(`/audio/files/${fileId}/timing`);
+      const response = await timings.get(fileId);
       const timing = isJsonMap(response) ? response['data'] : null;
       if (isJsonMap(timing)) {
         // read before the notes, so a note that breaks a rule keeps these

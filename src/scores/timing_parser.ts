@@ -126,24 +126,51 @@ function _checkNoteRange(token: JianpuNoteToken): JianpuNoteToken {
   return token;
 }
 
-/** A token from its text alone: octave marks, dots and beams around a symbol. */
-export function _parseJianpuToken(text: string): JianpuNoteToken {
-  const trimmed = text.trim();
-  if (trimmed === '' || trimmed === '-') return JianpuNoteToken.hold;
-  return new JianpuNoteToken({ raw: trimmed, ..._tokenMarks(trimmed) });
+// Scores repeat a few token texts thousands of times: their marks are read once.
+const marksCache = new Map<string, TokenMarks>();
+const marksCacheSize = 512;
+
+function _cachedTokenMarks(trimmed: string): TokenMarks {
+  let marks = marksCache.get(trimmed);
+  if (marks === undefined) {
+    if (marksCache.size >= marksCacheSize) marksCache.clear();
+    marks = _tokenMarks(trimmed);
+    marksCache.set(trimmed, marks);
+  }
+  return marks;
 }
 
-export function _noteTechniques(value: unknown): string[] {
-  if (value === null || value === undefined) return [];
+const holdMarks: TokenMarks = { symbol: '-', octaveUp: 0, octaveDown: 0, dots: 0, beamCount: 0, isHold: true };
+
+/** The raw text and marks of a token text; "" and "-" are the hold. */
+function _tokenParts(text: string): { raw: string; marks: TokenMarks } {
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed === '-') return { raw: '-', marks: holdMarks };
+  return { raw: trimmed, marks: _cachedTokenMarks(trimmed) };
+}
+
+/** A token from its text alone: octave marks, dots and beams around a symbol. */
+export function _parseJianpuToken(text: string): JianpuNoteToken {
+  const { raw, marks } = _tokenParts(text);
+  if (marks === holdMarks) return JianpuNoteToken.hold;
+  return new JianpuNoteToken({ raw, ...marks });
+}
+
+// Every combination of the four techniques as one shared frozen list, by bit mask.
+const techniqueLists: readonly (readonly string[])[] = Array.from({ length: 1 << knownTechniques.length }, (_, mask) =>
+  Object.freeze(knownTechniques.filter((_, bit) => mask & (1 << bit))),
+);
+
+export function _noteTechniques(value: unknown): readonly string[] {
+  if (value === null || value === undefined) return techniqueLists[0];
   if (!Array.isArray(value)) throw new FormatException(techniqueError);
-  const seen = new Set<string>();
+  let mask = 0;
   for (const item of value) {
-    if (typeof item !== 'string' || !(knownTechniques as readonly string[]).includes(item)) {
-      throw new FormatException(techniqueError);
-    }
-    seen.add(item);
+    const bit = typeof item === 'string' ? (knownTechniques as readonly string[]).indexOf(item) : -1;
+    if (bit < 0) throw new FormatException(techniqueError);
+    mask |= 1 << bit;
   }
-  return knownTechniques.filter((t) => seen.has(t));
+  return techniqueLists[mask];
 }
 
 export function _noteFinger(note: Record<string, unknown>): number | null {
@@ -181,53 +208,114 @@ export function _simultaneousNote(value: unknown): JianpuNoteToken {
   return _checkNoteRange(note);
 }
 
-export function _simultaneousNotes(value: unknown): JianpuNoteToken[] {
+export function _simultaneousNotes(value: unknown): readonly JianpuNoteToken[] {
   if (value === null || value === undefined) return [];
   if (!Array.isArray(value) || value.length > 1) throw new FormatException(simultaneousCountError);
-  return value.map(_simultaneousNote);
+  return Object.freeze(value.map(_simultaneousNote));
 }
 
-/** One note object; null when the element gives no note. */
+/** The keys a note object may give, read in one pass over its own keys. */
+class _NoteFields {
+  raw: unknown = undefined;
+  symbol: unknown = undefined;
+  id: unknown = undefined;
+  startBeat: unknown = undefined;
+  durationBeats: unknown = undefined;
+  startTime: unknown = undefined;
+  endTime: unknown = undefined;
+  isHold: unknown = undefined;
+  techniques: unknown = undefined;
+  simultaneousNotes: unknown = undefined;
+  octaveUp: unknown = undefined;
+  octaveDown: unknown = undefined;
+  dots: unknown = undefined;
+  beamCount: unknown = undefined;
+  beamGroup: unknown = undefined;
+  slurGroup: unknown = undefined;
+  hasFinger = false;
+  hasString = false;
+
+  // Notes come in many shapes: asking each for a dozen keys it mostly lacks costs far
+  // more than walking the few it has.
+  read(note: Record<string, unknown>): this {
+    this.raw = this.symbol = this.id = this.startBeat = this.durationBeats = undefined;
+    this.startTime = this.endTime = this.isHold = this.techniques = this.simultaneousNotes = undefined;
+    this.octaveUp = this.octaveDown = this.dots = this.beamCount = this.beamGroup = this.slurGroup = undefined;
+    this.hasFinger = this.hasString = false;
+    for (const key in note) {
+      if (!has(note, key)) continue;
+      const v = note[key];
+      switch (key) {
+        case 'raw': this.raw = v; break;
+        case 'symbol': this.symbol = v; break;
+        case 'id': this.id = v; break;
+        case 'start_beat': this.startBeat = v; break;
+        case 'duration_beats': this.durationBeats = v; break;
+        case 'start_time': this.startTime = v; break;
+        case 'end_time': this.endTime = v; break;
+        case 'is_hold': this.isHold = v; break;
+        case 'techniques': this.techniques = v; break;
+        case 'simultaneous_notes': this.simultaneousNotes = v; break;
+        case 'octave_up': this.octaveUp = v; break;
+        case 'octave_down': this.octaveDown = v; break;
+        case 'dots': this.dots = v; break;
+        case 'beam_count': this.beamCount = v; break;
+        case 'beam_group': this.beamGroup = v; break;
+        case 'slur_group': this.slurGroup = v; break;
+        case 'finger': this.hasFinger = true; break;
+        case 'string': this.hasString = true; break;
+      }
+    }
+    return this;
+  }
+}
+
+// One reader of note keys for every note: it is read out before the next note.
+const noteFields = new _NoteFields();
+
+/** One note object; null when the element gives no note. The default id is "m<measure>n<position>". */
 export function _parseTimingNote(
   value: unknown,
-  defaultId: string,
+  measureNumber: number,
+  position: number,
   tempoMap: ScoreTempoMap,
   measureStartBeat: number,
 ): JianpuNoteToken | null {
   if (!isObject(value)) return null;
-  let text = _stringValue(value['raw']);
-  if (text === '') text = _stringValue(value['symbol']);
+  const fields = noteFields.read(value);
+  let text = _stringValue(fields.raw);
+  if (text === '') text = _stringValue(fields.symbol);
   if (text === '') return null;
-  const token = _parseJianpuToken(text);
-  const startBeat = _doubleValue(value['start_beat']) ?? 0;
-  const durationBeats = _doubleValue(value['duration_beats']) ?? token.durationBeats;
-  const id = _stringValue(value['id']);
-  const symbolOverride = _stringValue(value['symbol']);
-  const symbol = symbolOverride !== '' ? symbolOverride : token.symbol;
+  const { raw, marks } = _tokenParts(text);
+  const startBeat = _doubleValue(fields.startBeat) ?? 0;
+  const durationBeats = _doubleValue(fields.durationBeats) ?? 1;
+  const id = _stringValue(fields.id);
+  const symbolOverride = _stringValue(fields.symbol);
+  const symbol = symbolOverride !== '' ? symbolOverride : marks.symbol;
   const mapped = tempoMap.isNotEmpty;
-  let startTime = _doubleValue(value['start_time']);
+  let startTime = _doubleValue(fields.startTime);
   if (startTime === null && mapped) startTime = roundToMicros(tempoMap.secondsAt(measureStartBeat + startBeat));
-  let endTime = _doubleValue(value['end_time']);
+  let endTime = _doubleValue(fields.endTime);
   if (endTime === null && mapped) endTime = roundToMicros(tempoMap.endSecondsAt(measureStartBeat + startBeat + durationBeats));
-  const isHold = typeof value['is_hold'] === 'boolean' ? value['is_hold'] : token.isHold;
+  const isHold = typeof fields.isHold === 'boolean' ? fields.isHold : marks.isHold;
 
-  const techniques = _noteTechniques(value['techniques']);
-  const simultaneousNotes = _simultaneousNotes(value['simultaneous_notes']);
-  const finger = _noteFinger(value);
-  const stringPosition = _noteString(value);
+  const techniques = _noteTechniques(fields.techniques);
+  const simultaneousNotes = _simultaneousNotes(fields.simultaneousNotes);
+  const finger = fields.hasFinger ? _noteFinger(value) : null;
+  const stringPosition = fields.hasString ? _noteString(value) : null;
   const performed = techniques.length > 0 || finger !== null || stringPosition !== null || simultaneousNotes.length > 0;
   if (performed && (!/^[1-7]$/.test(symbol) || isHold)) throw new FormatException(restError);
 
   const note = new JianpuNoteToken({
-    id: id !== '' ? id : defaultId,
-    raw: token.raw,
+    id: id !== '' ? id : `m${measureNumber}n${position}`,
+    raw,
     symbol,
-    octaveUp: _intValue(value['octave_up']) ?? token.octaveUp,
-    octaveDown: _intValue(value['octave_down']) ?? token.octaveDown,
-    dots: _intValue(value['dots']) ?? token.dots,
-    beamCount: _intValue(value['beam_count']) ?? token.beamCount,
-    beamGroup: _intValue(value['beam_group']) ?? 0,
-    slurGroup: _intValue(value['slur_group']) ?? 0,
+    octaveUp: _intValue(fields.octaveUp) ?? marks.octaveUp,
+    octaveDown: _intValue(fields.octaveDown) ?? marks.octaveDown,
+    dots: _intValue(fields.dots) ?? marks.dots,
+    beamCount: _intValue(fields.beamCount) ?? marks.beamCount,
+    beamGroup: _intValue(fields.beamGroup) ?? 0,
+    slurGroup: _intValue(fields.slurGroup) ?? 0,
     startBeat,
     durationBeats,
     startTime,
@@ -273,7 +361,7 @@ export function parseTimingMeasures(timing: TimingObject, beatsPerMeasure: numbe
     const number = _intValue(item['index']) ?? measures.length + 1;
     const notes: JianpuNoteToken[] = [];
     for (let i = 0; i < notesValue.length; i++) {
-      const note = _parseTimingNote(notesValue[i], `m${number}n${i + 1}`, tempoMap, runningBeat);
+      const note = _parseTimingNote(notesValue[i], number, i + 1, tempoMap, runningBeat);
       if (note) notes.push(note);
     }
     if (notes.length === 0) {
@@ -284,7 +372,7 @@ export function parseTimingMeasures(timing: TimingObject, beatsPerMeasure: numbe
     for (const n of notes) span = Math.max(span, n.startBeat + n.durationBeats);
     const measure = new JianpuMeasure({
       index: number,
-      notes,
+      notes: Object.freeze(notes),
       bowDirection: _bowDirectionValue(item['bow_direction']),
       startTime: _doubleValue(item['start_time']) ?? 0,
       endTime: _doubleValue(item['end_time']) ?? 0,
@@ -306,11 +394,11 @@ export function parseTimingMeasures(timing: TimingObject, beatsPerMeasure: numbe
 
 /** Slurs of the "slurs" list; the measures' slur groups when the list gives none. */
 export function _slursFromTiming(timing: TimingObject, measures: readonly JianpuMeasure[]): JianpuSlurRelation[] {
-  const ids = new Set<string>();
-  for (const m of measures) for (const n of m.notes) if (n.id !== '') ids.add(n.id);
   const slurs: JianpuSlurRelation[] = [];
   const list = timing['slurs'];
-  if (Array.isArray(list)) {
+  if (Array.isArray(list) && list.length > 0) {
+    const ids = new Set<string>();
+    for (const m of measures) for (const n of m.notes) if (n.id !== '') ids.add(n.id);
     for (const item of list) {
       if (!isObject(item)) continue;
       const from = _stringValue(item['from']);
@@ -348,18 +436,6 @@ export function _isRealBowNote(note: JianpuNoteToken): boolean {
   return s !== '' && s !== '-' && s !== '0' && s !== '休';
 }
 
-/** @internal */
-interface _BowNoteRef {
-  measure: number;
-  number: number;
-}
-
-/** @internal */
-interface _BowSlurRange {
-  low: number;
-  high: number;
-}
-
 /** Alternating bows over the real notes, kept across slurs (erhu scores only). */
 export function _ensureErhuBowDirections(
   instrumentType: string,
@@ -367,31 +443,30 @@ export function _ensureErhuBowDirections(
   slurs: readonly JianpuSlurRelation[],
 ): JianpuMeasure[] {
   if (instrumentType !== '二胡' || measures.length === 0) return [...measures];
-  const refs: _BowNoteRef[] = [];
+  // The measure number of every real note, in order; slurs name their notes by id.
+  const measureOf: number[] = [];
   const numberOf = new Map<string, number>();
   for (const m of measures) {
     for (const n of m.notes) {
       if (n.id === '' || !_isRealBowNote(n)) continue;
-      numberOf.set(n.id, refs.length);
-      refs.push({ measure: m.index, number: refs.length });
+      numberOf.set(n.id, measureOf.length);
+      measureOf.push(m.index);
     }
   }
-  if (refs.length === 0) return [...measures];
-  const ranges: _BowSlurRange[] = [];
+  if (measureOf.length === 0) return [...measures];
+  // joined[k]: a slur spans note k − 1 and note k, so k keeps the bow
+  const joined = new Uint8Array(measureOf.length);
   for (const s of slurs) {
     const a = numberOf.get(s.fromNoteId);
     const b = numberOf.get(s.toNoteId);
     if (a === undefined || b === undefined || a === b) continue;
-    ranges.push({ low: Math.min(a, b), high: Math.max(a, b) });
+    joined.fill(1, Math.min(a, b) + 1, Math.max(a, b) + 1);
   }
-  // joined[k]: a slur spans note k − 1 and note k, so k keeps the bow
-  const joined = new Uint8Array(refs.length);
-  for (const r of ranges) for (let k = r.low + 1; k <= r.high; k++) joined[k] = 1;
   const directionOf = new Map<number, string>();
   let direction = '拉弓';
-  for (let k = 0; k < refs.length; k++) {
+  for (let k = 0; k < measureOf.length; k++) {
     if (k > 0 && !joined[k]) direction = direction === '拉弓' ? '推弓' : '拉弓';
-    if (!directionOf.has(refs[k].measure)) directionOf.set(refs[k].measure, direction);
+    if (!directionOf.has(measureOf[k])) directionOf.set(measureOf[k], direction);
   }
   return measures.map((m) => m.withBowDirection(directionOf.get(m.index) ?? ''));
 }

@@ -66,7 +66,7 @@ describe('environmentFromBuild', () => {
 
   it('the local build talks to the page origin unless the build names a base', () => {
     expect(environmentFromBuild({}, 'http://localhost:5173').storageScope).toBe('local|http://localhost:5173');
-    expect(environmentFromBuild({ VITE_API_BASE: ' http://127.0.0.1:9000/ ' }, null).apiBase).toBe('http://10.0.2.2:9000');
+    expect(environmentFromBuild({ VITE_API_BASE: ' http://127.0.0.1:9000/ ' }, null).apiBase).toBe('http://127.0.0.1:9000');
   });
 
   it('a local build with no page origin and no base is refused, not sent to production', () => {

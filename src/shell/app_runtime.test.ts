@@ -41,8 +41,13 @@ describe('_absoluteApiUrl', () => {
 
   it('resolves the base as every request does', () => {
     setAppEnvironmentForTests(new AppEnvironment('local', 'http://127.0.0.1:8000'));
-    expect(_apiBase()).toBe('http://10.0.2.2:8000');
-    expect(_absoluteApiUrl('/a.mp3')).toBe('http://10.0.2.2:8000/a.mp3');
+    const host = installFakeHost();
+    try {
+      expect(_apiBase()).toBe('http://10.0.2.2:8000');
+      expect(_absoluteApiUrl('/a.mp3')).toBe('http://10.0.2.2:8000/a.mp3');
+    } finally {
+      host.uninstall();
+    }
   });
 });
 

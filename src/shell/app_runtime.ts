@@ -44,8 +44,9 @@ export function _phoneDebug(message: string): void {
 
 const jsonTimeoutMs = 12000;
 
-export function _getJson(path: string): Promise<JsonValue> {
-  return apiGetJson(_apiBase(), path, jsonTimeoutMs, _bearerToken);
+/** `signal`: a deadline of the caller's over the request's own time-outs. */
+export function _getJson(path: string, signal?: AbortSignal): Promise<JsonValue> {
+  return apiGetJson(_apiBase(), path, jsonTimeoutMs, _bearerToken, signal);
 }
 
 export function _postJson(path: string, body: Readonly<Record<string, unknown>>): Promise<JsonValue | null> {

@@ -31,6 +31,22 @@ export interface StandinRoute {
   handle(req: StandinRequest, params: string[], ctx: StandinContext): Promise<StandinReply | void> | StandinReply | void;
   /** Routes that write the response themselves (streaming, ranges). */
   raw?: (req: StandinRequest, res: http.ServerResponse, params: string[], ctx: StandinContext) => Promise<void> | void;
+  /** The largest request body the route takes; `maxBodyBytes` when absent. */
+  maxBodyBytes?: number;
+}
+
+/** Request bodies past this are refused with 413, except where a route allows more (uploads). */
+export const maxBodyBytes = 1024 * 1024;
+
+/** A request the stand-in cannot read (a broken escape, bad JSON): answered with 400. */
+export class BadRequest extends Error {}
+
+function decodePathPart(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new BadRequest(`bad percent-escape in ${JSON.stringify(text)}`);
+  }
 }
 
 /** A fault applied to every request whose path starts with `pathPrefix`. */
@@ -99,14 +115,14 @@ function matchRoute(routes: StandinRoute[], method: string, path: string): { rou
       if (route.path === path) return { route, params: [] };
     } else {
       const m = route.path.exec(path);
-      if (m) return { route, params: m.slice(1).map((s) => decodeURIComponent(s)) };
+      if (m) return { route, params: m.slice(1).map(decodePathPart) };
     }
   }
   return null;
 }
 
 async function serveStatic(dir: string, path: string, res: http.ServerResponse): Promise<boolean> {
-  const safe = nodePath.normalize(decodeURIComponent(path)).replace(/^(\.\.[/\\])+/, '');
+  const safe = nodePath.normalize(decodePathPart(path)).replace(/^(\.\.[/\\])+/, '');
   let file = nodePath.join(dir, safe);
   if (!file.startsWith(nodePath.resolve(dir))) return false;
   try {
@@ -153,8 +169,32 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const routes = [...(options.routes ?? []), ...allRoutes()];
   const openSockets = new Set<import('node:net').Socket>();
 
-  const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://standin');
+  /** The body, or null when it is larger than `limit` (the reply is sent then). */
+  async function readBody(req: http.IncomingMessage, res: http.ServerResponse, limit: number): Promise<Buffer | null> {
+    const tooLarge = () => {
+      // the rest of the body is not read: the connection ends once the reply is out
+      res.once('finish', () => req.destroy());
+      sendReply(res, { status: 413, headers: { connection: 'close' }, json: { detail: 'Request body too large' } });
+      return null;
+    };
+    if (Number(req.headers['content-length'] ?? 0) > limit) return tooLarge();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const c of req) {
+      size += (c as Buffer).length;
+      if (size > limit) return tooLarge();
+      chunks.push(c as Buffer);
+    }
+    return Buffer.concat(chunks);
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://standin');
+    } catch {
+      throw new BadRequest('bad request target');
+    }
     const method = req.method ?? 'GET';
     const control = url.pathname === '/__standin/faults';
     const fi = control ? -1 : faults.findIndex((f) => url.pathname.startsWith(f.pathPrefix) && (!f.method || f.method === method));
@@ -169,15 +209,17 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       req.pause();
       return;
     }
-    const chunks: Buffer[] = [];
+    const match = control ? null : matchRoute(routes, method, url.pathname);
+    let body: Buffer | null;
     try {
-      for await (const c of req) chunks.push(c as Buffer);
+      body = await readBody(req, res, match?.route.maxBodyBytes ?? maxBodyBytes);
     } catch {
       // the client went away mid-request
       res.destroy();
       return;
     }
-    const body = Buffer.concat(chunks);
+    if (body === null) return;
+    const bytes = body;
     const auth = req.headers['authorization'];
     const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7).trim() || null : null;
     const sreq: StandinRequest = {
@@ -185,9 +227,15 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       path: url.pathname,
       query: url.searchParams,
       headers: req.headers,
-      body,
+      body: bytes,
       token,
-      json: <T>() => JSON.parse(body.toString('utf8')) as T,
+      json: <T>() => {
+        try {
+          return JSON.parse(bytes.toString('utf8')) as T;
+        } catch {
+          throw new BadRequest('request body is not JSON');
+        }
+      },
     };
     ctx.log.push(`${sreq.method} ${url.pathname}${url.search}`);
 
@@ -206,36 +254,39 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       return;
     }
 
-    const match = matchRoute(routes, sreq.method, sreq.path);
     if (!match) {
       if (options.staticDir && sreq.method === 'GET' && (await serveStatic(options.staticDir, sreq.path, res))) return;
       sendReply(res, { status: 404, json: { detail: 'Not Found' } });
       return;
     }
-    try {
-      if (fault && (fault.stallBodyAfterBytes !== undefined || fault.truncateAt !== undefined)) {
-        const reply = (await match.route.handle(sreq, match.params, ctx)) ?? {};
-        const full = reply.json !== undefined ? Buffer.from(JSON.stringify(reply.json)) : Buffer.from((reply.body ?? '') as Uint8Array);
-        res.writeHead(reply.status ?? 200, { ...(reply.headers ?? {}), 'content-length': String(full.length) });
-        if (fault.truncateAt !== undefined) {
-          // destroy only once the bytes are out, or the client may see nothing at all
-          res.write(full.subarray(0, fault.truncateAt), () => res.destroy());
-        } else {
-          res.write(full.subarray(0, fault.stallBodyAfterBytes));
-          // the rest never comes
-        }
-        return;
+    if (fault && (fault.stallBodyAfterBytes !== undefined || fault.truncateAt !== undefined)) {
+      const reply = (await match.route.handle(sreq, match.params, ctx)) ?? {};
+      const full = reply.json !== undefined ? Buffer.from(JSON.stringify(reply.json)) : Buffer.from((reply.body ?? '') as Uint8Array);
+      res.writeHead(reply.status ?? 200, { ...(reply.headers ?? {}), 'content-length': String(full.length) });
+      if (fault.truncateAt !== undefined) {
+        // destroy only once the bytes are out, or the client may see nothing at all
+        res.write(full.subarray(0, fault.truncateAt), () => res.destroy());
+      } else {
+        res.write(full.subarray(0, fault.stallBodyAfterBytes));
+        // the rest never comes
       }
-      if (match.route.raw) {
-        await match.route.raw(sreq, res, match.params, ctx);
-        return;
-      }
-      const reply = await match.route.handle(sreq, match.params, ctx);
-      sendReply(res, reply ?? { status: 204 });
-    } catch (e) {
-      if (!res.headersSent) sendReply(res, { status: 500, json: { detail: String(e) } });
-      else res.destroy();
+      return;
     }
+    if (match.route.raw) {
+      await match.route.raw(sreq, res, match.params, ctx);
+      return;
+    }
+    const reply = await match.route.handle(sreq, match.params, ctx);
+    sendReply(res, reply ?? { status: 204 });
+  }
+
+  // No request, however malformed, may take the process down.
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      if (res.headersSent) res.destroy();
+      else if (e instanceof BadRequest) sendReply(res, { status: 400, json: { detail: e.message } });
+      else sendReply(res, { status: 500, json: { detail: String(e) } });
+    });
   });
   server.on('connection', (s) => {
     openSockets.add(s);

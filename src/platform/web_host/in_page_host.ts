@@ -6,6 +6,7 @@ import { hostErrorJson, hostResultJson, type QuilloraHostBridge } from '../host_
 export type HostMethod = (args: JsonValue) => Promise<unknown> | unknown;
 
 export class InPageHost implements QuilloraHostBridge {
+  readonly inPage: boolean = true;
   private readonly _channels = new Map<string, Map<string, HostMethod>>();
 
   get channels(): readonly string[] {

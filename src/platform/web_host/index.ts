@@ -1,11 +1,14 @@
 // The in-page host of a plain browser: the channels a browser can serve itself.
 import { InPageHost } from './in_page_host';
 import { registerScreenAwake } from './screen_awake';
+import { setVideoElementHost } from '../video_player';
+import { registerVideoSegments } from './video_segment';
 
 export { InPageHost } from './in_page_host';
 
 export function createWebHost(): InPageHost {
   const host = new InPageHost();
   registerScreenAwake(host);
+  setVideoElementHost(registerVideoSegments(host));
   return host;
 }

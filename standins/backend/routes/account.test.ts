@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpException, apiGetJson, apiPostJson } from '../../../src/backend/api_client_io';
 import { startStandin, type Standin } from '../server';
-import { accountStore } from './account';
+import { accountStore, maxPasswordLength } from './account';
 
 let standin: Standin;
 beforeAll(async () => {
@@ -73,5 +73,47 @@ describe('account stand-in', () => {
     expect(await status(me(renewed.access_token))).toBe(401);
     expect(await status(post('/auth/refresh', { refresh_token: renewed.refresh_token }))).toBe(401);
     expect(await status(me(null))).toBe(401);
+  });
+
+  it('ends the other sessions when the password changes, and keeps the one that changed it', async () => {
+    await post('/auth/register', { username: 'he', email: 'he@example.cn', password: 'first1', nickname: '' });
+    const phone = (await post('/auth/login', { username: 'he', password: 'first1' })) as SignIn;
+    const tablet = (await post('/auth/login', { username: 'he', password: 'first1' })) as SignIn;
+    const lapsed = (await post('/auth/login', { username: 'he', password: 'first1' })) as SignIn;
+    accountStore(standin.ctx).expireAccessToken(lapsed.access_token);
+
+    await post('/auth/me/password', { old_password: 'first1', new_password: 'second2' }, phone.access_token);
+    expect(await status(me(phone.access_token))).toBe(200);
+    expect(await status(me(tablet.access_token))).toBe(401);
+    expect(await status(post('/auth/refresh', { refresh_token: tablet.refresh_token }))).toBe(401);
+    expect(await status(post('/auth/refresh', { refresh_token: lapsed.refresh_token }))).toBe(401);
+    expect(await status(post('/auth/refresh', { refresh_token: phone.refresh_token }))).toBe(200);
+  });
+
+  it('bounds password length', async () => {
+    const long = 'p'.repeat(maxPasswordLength + 1);
+    expect(await status(post('/auth/register', { username: 'qin', email: 'q@example.cn', password: long, nickname: '' }))).toBe(422);
+    const s = (await post('/auth/register', { username: 'qin', email: 'q@example.cn', password: 'p'.repeat(maxPasswordLength), nickname: '' })) as SignIn;
+    expect(await status(post('/auth/login', { username: 'qin', password: 'x'.repeat(100_000) }))).toBe(401);
+    const change = (next: string) => post('/auth/me/password', { old_password: 'p'.repeat(maxPasswordLength), new_password: next }, s.access_token);
+    expect(await status(change(long))).toBe(422);
+    expect(await status(change('short12'))).toBe(200);
+  });
+
+  it('spends the same hash work on an unknown user as on a wrong password', async () => {
+    await post('/auth/register', { username: 'lu', email: 'lu@example.cn', password: 'right1', nickname: '' });
+    const median = async (username: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const t = performance.now();
+        expect(await status(post('/auth/login', { username, password: 'wrong1' }))).toBe(401);
+        times.push(performance.now() - t);
+      }
+      return times.sort((a, b) => a - b)[2];
+    };
+    const known = await median('lu');
+    const unknown = await median('nobody');
+    // one scrypt each way: the same order of time, where skipping the hash is many times faster
+    expect(unknown).toBeGreaterThan(known / 3);
   });
 });

@@ -36,6 +36,13 @@ async function passwordMatches(password: string, stored: string): Promise<boolea
   return timingSafeEqual(actual, expected);
 }
 
+/** Longer passwords are refused: each one costs a hash, so length is not left unbounded. */
+export const maxPasswordLength = 128;
+
+// Compared against when the login names no account, so that an unknown name costs the same
+// hash work as a wrong password and the timing does not tell which accounts exist.
+const _unknownAccountHash = hashPassword(randomBytes(16).toString('hex'));
+
 function newToken(): string {
   return randomBytes(24).toString('base64url');
 }
@@ -71,8 +78,8 @@ export class AccountStore {
 
   async verify(login: string, password: string): Promise<Account | null> {
     const account = this.find(login);
-    if (!account) return null;
-    return (await passwordMatches(password, account.passwordHash)) ? account : null;
+    const matches = await passwordMatches(password, account?.passwordHash ?? (await _unknownAccountHash));
+    return account && matches ? account : null;
   }
 
   issue(account: Account): Session {
@@ -101,8 +108,16 @@ export class AccountStore {
     if (session) this.end(session);
   }
 
-  async setPassword(account: Account, password: string): Promise<void> {
+  /** A new password; every session of the account but `keep` ends. */
+  async setPassword(account: Account, password: string, keep: string | null): Promise<void> {
     account.passwordHash = await hashPassword(password);
+    for (const session of [...this.byAccess.values()]) {
+      if (session.username === account.username && session.accessToken !== keep) this.end(session);
+    }
+    // sessions whose access token lapsed still hold a refresh token
+    for (const session of [...this.byRefresh.values()]) {
+      if (session.username === account.username && session.accessToken !== keep) this.end(session);
+    }
   }
 
   /** For tests: lets an access token lapse while its refresh token stays valid. */
@@ -193,6 +208,7 @@ export function accountRoutes(): StandinRoute[] {
         if (username === '') return failure(422, '请输入用户名');
         if (!email.includes('@')) return failure(422, '请输入有效的邮箱');
         if (password.length < 6) return failure(422, '密码至少 6 位');
+        if (password.length > maxPasswordLength) return failure(422, `密码最多 ${maxPasswordLength} 位`);
         const account = await store.register(username, email, password, text(f.nickname).trim());
         return signInReply(account, store.issue(account));
       }),
@@ -202,7 +218,8 @@ export function accountRoutes(): StandinRoute[] {
       path: '/auth/login',
       handle: guarded(async (req, store) => {
         const f = fields(req);
-        const account = await store.verify(text(f.username), text(f.password));
+        const password = text(f.password);
+        const account = password.length > maxPasswordLength ? null : await store.verify(text(f.username), password);
         if (!account) return failure(401, '用户名或密码错误');
         return signInReply(account, store.issue(account));
       }),
@@ -252,9 +269,11 @@ export function accountRoutes(): StandinRoute[] {
         if (!account) return notSignedIn();
         const f = fields(req);
         const next = text(f.new_password);
-        if (!(await passwordMatches(text(f.old_password), account.passwordHash))) return failure(400, '原密码不正确');
+        const old = text(f.old_password);
+        if (old.length > maxPasswordLength || !(await passwordMatches(old, account.passwordHash))) return failure(400, '原密码不正确');
         if (next.length < 6) return failure(422, '新密码至少 6 位');
-        await store.setPassword(account, next);
+        if (next.length > maxPasswordLength) return failure(422, `新密码最多 ${maxPasswordLength} 位`);
+        await store.setPassword(account, next, req.token);
         return { json: { ok: true } };
       }),
     },

@@ -1,6 +1,7 @@
 import type { StandinRoute } from '../server';
 import { accountRoutes } from './account';
 import { cacheRoutes } from './cache';
+import { lessonRoutes } from './lessons';
 import { practicePlaybackRoutes } from './practice_playback';
 import { recordingRoutes } from './recordings';
 import { scoreRoutes } from './scores';
@@ -13,6 +14,7 @@ export function allRoutes(): StandinRoute[] {
     { method: 'GET', path: '/health', handle: () => ({ json: { ok: true } }) },
     ...accountRoutes(),
     ...cacheRoutes(),
+    ...lessonRoutes(),
     ...practicePlaybackRoutes(),
     ...recordingRoutes(),
     ...scoreRoutes(),

@@ -27,6 +27,8 @@ export function recordingRoutes(): StandinRoute[] {
     {
       method: 'POST',
       path: '/mobile/practice/test/recordings',
+      // a take of a few minutes, with room to spare
+      maxBodyBytes: 100 * 1024 * 1024,
       handle: (req, _params, ctx) => {
         const boundary = boundaryOf(req.headers['content-type']);
         if (!boundary) return { status: 400, json: { detail: '需要 multipart/form-data 表单' } };

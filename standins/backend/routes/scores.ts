@@ -1,11 +1,11 @@
 // The practice library: bootstrap, the four section lists, score timings and the
 // synthesised reference audio (with range requests), over the demo folder's JSON.
 import { readFileSync } from 'node:fs';
-import type http from 'node:http';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { renderDemoScoreWav } from '../demo_audio';
-import type { StandinReply, StandinRequest, StandinRoute } from '../server';
+import type { StandinReply, StandinRoute } from '../server';
+import { sendFileBytes } from './file_bytes';
 
 const demoDir = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), '..', 'demo');
 
@@ -90,45 +90,6 @@ export function sectionPayload(key: string): Record<string, unknown> {
 
 const notFound: StandinReply = { status: 404, json: { detail: 'Not Found' } };
 
-/** Parses one "bytes=a-b" range against a length; null when absent or not understood. */
-function parseRange(header: string | undefined, total: number): { start: number; end: number } | 'unsatisfiable' | null {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return 'unsatisfiable';
-    return { start: Math.max(0, total - suffix), end: total - 1 };
-  }
-  const start = Number(m[1]);
-  const end = m[2] === '' ? total - 1 : Math.min(Number(m[2]), total - 1);
-  if (start >= total || end < start) return 'unsatisfiable';
-  return { start, end };
-}
-
-function sendDownload(req: StandinRequest, res: http.ServerResponse, wav: Buffer): void {
-  const total = wav.length;
-  const base = { 'content-type': 'audio/wav', 'accept-ranges': 'bytes' };
-  const range = parseRange(typeof req.headers.range === 'string' ? req.headers.range : undefined, total);
-  if (range === 'unsatisfiable') {
-    res.writeHead(416, { ...base, 'content-range': `bytes */${total}`, 'content-length': '0' });
-    res.end();
-    return;
-  }
-  if (range) {
-    const part = wav.subarray(range.start, range.end + 1);
-    res.writeHead(206, {
-      ...base,
-      'content-range': `bytes ${range.start}-${range.end}/${total}`,
-      'content-length': String(part.length),
-    });
-    res.end(part);
-    return;
-  }
-  res.writeHead(200, { ...base, 'content-length': String(total) });
-  res.end(wav);
-}
-
 const downloadRoute: StandinRoute = {
   method: 'GET',
   path: /^\/audio\/files\/(\d+)\/download$/,
@@ -144,7 +105,7 @@ const downloadRoute: StandinRoute = {
       res.end(JSON.stringify({ detail: 'Not Found' }));
       return;
     }
-    sendDownload(req, res, wav);
+    sendFileBytes(req, res, wav, 'audio/wav');
   },
 };
 

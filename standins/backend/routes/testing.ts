@@ -42,3 +42,28 @@ export function testingRoutes(): StandinRoute[] {
     },
   ];
 }
+
+/** A timing route that answers after `delayMs` and counts what it was asked, for load tests. */
+export function countedTimingRoute(delayMs: number, timing: unknown) {
+  const asked = new Map<string, number>();
+  let inFlight = 0;
+  let most = 0;
+  const route: StandinRoute = {
+    method: 'GET',
+    path: /^\/audio\/files\/(\d+)\/timing$/,
+    handle: async (_req, [id]) => {
+      asked.set(id, (asked.get(id) ?? 0) + 1);
+      most = Math.max(most, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      inFlight -= 1;
+      return { json: { data: timing } };
+    },
+  };
+  return {
+    route,
+    /** Requests per file id. */
+    asked,
+    /** The most requests that were under way at once. */
+    most: () => most,
+  };
+}

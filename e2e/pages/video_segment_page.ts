@@ -1,0 +1,84 @@
+// The lesson video's controller on the real media element and the in-page host, driven by
+// the browser test through `window.videoTest`.
+import { createVideoPlayerControllerForUri } from '../../src/classroom/video_player_source';
+import type { _SegmentVideoController } from '../../src/classroom/native_segment_video';
+import { setHostBridge } from '../../src/platform/host_channels';
+import { createWebHost } from '../../src/platform/web_host';
+
+setHostBridge(createWebHost());
+
+let controller: _SegmentVideoController | null = null;
+let segmentEnd: number | null = null;
+let reached: ((report: SegmentStop) => void) | null = null;
+const status = document.getElementById('status')!;
+
+interface SegmentStop {
+  endUs: number;
+  /** Where the element stopped, µs. */
+  elementUs: number;
+  /** What the controller's value shows, µs. */
+  valueUs: number;
+  playing: boolean;
+  completed: boolean;
+}
+
+function show(text: string) {
+  status.textContent = text;
+}
+
+const api = {
+  async open(url: string) {
+    controller = createVideoPlayerControllerForUri(new URL(url, location.href).href, {
+      segmentEnd: () => segmentEnd,
+      onSegmentEnd: () => {
+        const c = controller!;
+        const stop: SegmentStop = {
+          endUs: segmentEnd!,
+          elementUs: Math.round(c.element!.currentTime * 1e6),
+          valueUs: c.value.position,
+          playing: c.value.isPlaying,
+          completed: c.value.isCompleted,
+        };
+        show(`停在 ${(stop.elementUs / 1e6).toFixed(3)} s（分句终点 ${(stop.endUs / 1e6).toFixed(3)} s）`);
+        reached?.(stop);
+      },
+    }) as _SegmentVideoController;
+    document.getElementById('video')!.append(controller.element!);
+    controller.element!.style.width = '100%';
+    await controller.initialize();
+    return { duration: controller.value.duration, size: controller.value.size };
+  },
+
+  /** Plays from where the video stands to `endUs` and resolves where it stopped. */
+  playTo(endUs: number): Promise<SegmentStop> {
+    segmentEnd = endUs;
+    const stop = new Promise<SegmentStop>((resolve) => (reached = resolve));
+    void controller!.play();
+    return stop;
+  },
+
+  seekTo(us: number) {
+    return controller!.seekTo(us);
+  },
+
+  setSpeed(speed: number) {
+    return controller!.setPlaybackSpeed(speed);
+  },
+
+  /** Issues the seeks in one go (or after the first has started) and counts what the element did. */
+  async seekChain(targets: number[], afterFirstStarted: boolean) {
+    const el = controller!.element!;
+    let seeking = 0;
+    const count = () => seeking++;
+    el.addEventListener('seeking', count);
+    const done: Promise<void>[] = [controller!.seekTo(targets[0])];
+    if (afterFirstStarted) await new Promise((r) => el.addEventListener('seeking', r, { once: true }));
+    for (const t of targets.slice(1)) done.push(controller!.seekTo(t));
+    const whilePending = await controller!.position();
+    await Promise.all(done);
+    el.removeEventListener('seeking', count);
+    return { seeking, whilePending, elementUs: Math.round(el.currentTime * 1e6), position: await controller!.position() };
+  },
+};
+
+(window as unknown as { videoTest: typeof api }).videoTest = api;

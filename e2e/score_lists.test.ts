@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { countedTimingRoute } from '../standins/backend/routes/testing';
+import type { Standin, StandinRoute } from '../standins/backend/server';
+import { launchChromium, newPhoneContext, saveScreenshot, startAppServer } from './harness';
+
+describe('song lists on a slow network', () => {
+  let browser: Browser | null = null;
+  let standin: Standin | null = null;
+  afterEach(async () => {
+    await browser?.close();
+    await standin?.close();
+    browser = null;
+    standin = null;
+  });
+
+  async function open(routes: StandinRoute[] = []) {
+    standin = await startAppServer({ routes });
+    browser = await launchChromium();
+    const context = await newPhoneContext(browser, standin.url);
+    return { standin, page: await context.newPage() };
+  }
+
+  it('says the songs are loading until the first load ends, never that there are none', async () => {
+    const { standin, page } = await open();
+    standin.addFault({ pathPrefix: '/mobile/practice', delayMs: 2500 });
+    standin.addFault({ pathPrefix: '/audio/files', delayMs: 1500 });
+    await page.goto('/');
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
+    await page.evaluate(() => {
+      const w = window as unknown as { __sawEmpty: boolean };
+      w.__sawEmpty = false;
+      const look = () => {
+        if (document.body.innerText.includes('暂无二胡曲目')) w.__sawEmpty = true;
+        if (!document.body.innerText.includes('茉莉花')) requestAnimationFrame(look);
+      };
+      look();
+    });
+    const loading = page.getByRole('status').getByText('正在加载曲目…');
+    await loading.waitFor();
+    await saveScreenshot(page, 'lists_slow_network_loading');
+    const list = page.getByRole('list', { name: '二胡曲目' }).locator('visible=true');
+    await list.getByText('茉莉花', { exact: true }).waitFor({ timeout: 60000 });
+    await saveScreenshot(page, 'lists_slow_network_loaded');
+    await expect(page.evaluate(() => (window as unknown as { __sawEmpty: boolean }).__sawEmpty)).resolves.toBe(false);
+    await expect(loading.isVisible()).resolves.toBe(false);
+  });
+
+  it('loads 1,500 songs with a few timing requests at a time, each file once', async () => {
+    const items = Array.from({ length: 1500 }, (_, i) => ({ id: 5000 + i, title: `练习曲 ${i + 1}`, music_type: '二胡', format: 'wav' }));
+    const timings = countedTimingRoute(20, { bpm: 80, time_signature: '4/4', measures: [{ notes: [{ raw: '1' }, { raw: '2' }, { raw: '3' }, { raw: '5' }] }] });
+    const { page } = await open([
+      // the erhu list again under ear training: the same files twice in one load
+      { method: 'GET', path: '/mobile/practice/bootstrap', handle: () => ({ json: { erhu_follow: { items }, ear_training: { items } } }) },
+      timings.route,
+    ]);
+    await page.goto('/');
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
+    await page.getByText('共 1500 首').first().waitFor({ timeout: 90000 });
+    await saveScreenshot(page, 'lists_1500_songs');
+    expect(timings.asked.size).toBe(1500);
+    expect([...timings.asked.values()].filter((n) => n !== 1)).toEqual([]);
+    expect(timings.most()).toBeGreaterThan(1);
+    expect(timings.most()).toBeLessThanOrEqual(6);
+  });
+});

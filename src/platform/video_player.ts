@@ -1,0 +1,301 @@
+// Video players: the shape every lesson video has (one value with position, duration, state,
+// size and speed, and listeners on it), and its implementation over a media element.
+import { ChangeNotifier } from '../ui/change_notifier';
+import { fileSystem } from './files';
+import { mediaErrorReason, onceMediaEvent } from './media_element';
+import { roundHalfAwayFromZero } from './numbers';
+
+/** The host channel of one player is this prefix and the player's id. */
+export const videoSegmentChannelPrefix = 'quillora/video_segment/';
+
+/** Whole microseconds. */
+export type VideoMicros = number;
+
+export interface VideoSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Everything a view shows of a player, replaced whole on every change. */
+export interface VideoPlayerValue {
+  readonly position: VideoMicros;
+  /** Zero until initialised. */
+  readonly duration: VideoMicros;
+  /** Playback was asked for and has not been paused or run to its end. */
+  readonly isPlaying: boolean;
+  readonly isBuffering: boolean;
+  /** The video ran to its end. */
+  readonly isCompleted: boolean;
+  readonly size: VideoSize;
+  readonly playbackSpeed: number;
+  readonly volume: number;
+  readonly isInitialized: boolean;
+  /** Why the video cannot play, or null. */
+  readonly errorDescription: string | null;
+}
+
+export const uninitializedVideoValue: VideoPlayerValue = Object.freeze({
+  position: 0,
+  duration: 0,
+  isPlaying: false,
+  isBuffering: false,
+  isCompleted: false,
+  size: Object.freeze({ width: 0, height: 0 }),
+  playbackSpeed: 1,
+  volume: 1,
+  isInitialized: false,
+  errorDescription: null,
+});
+
+export type VideoSource =
+  | { readonly kind: 'network'; readonly url: string }
+  /** A path of the app's file layer ("/temporary/…"). */
+  | { readonly kind: 'file'; readonly path: string };
+
+export interface VideoPlayerController {
+  /** The id under which the host knows this player; its channels carry it in their names. */
+  readonly playerId: number;
+  /** The element a view shows; null for a player without one. */
+  readonly element: HTMLVideoElement | null;
+  readonly value: VideoPlayerValue;
+  /** Replaces the value and tells the listeners. */
+  setValue(value: VideoPlayerValue): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  /** Resolves once duration and size are known; fails when the source cannot play. */
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Kept within 0 and the duration; resolves once the new position took effect. */
+  seekTo(position: VideoMicros): Promise<void>;
+  /** Refuses a speed that is not above 0. */
+  setPlaybackSpeed(speed: number): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  /** The playing position now, or null once disposed. */
+  position(): Promise<VideoMicros | null>;
+  dispose(): Promise<void>;
+}
+
+export class VideoPlayerException extends Error {}
+
+/** Checks a playback speed where it enters: a speed of 0 or below would divide by zero downstream. */
+export function checkedPlaybackSpeed(speed: number): number {
+  if (!(speed > 0) || !Number.isFinite(speed)) throw new RangeError(`播放速度无效：${speed}`);
+  return speed;
+}
+
+/** What the in-page host does with the element of each player (watching its segment end). */
+export interface VideoElementHost {
+  /** The player is ready; the returned function forgets it. */
+  attach(playerId: number, element: HTMLVideoElement): () => void;
+}
+
+let _elementHost: VideoElementHost | null = null;
+
+export function setVideoElementHost(host: VideoElementHost | null): void {
+  _elementHost = host;
+}
+
+let _nextPlayerId = 1;
+
+const _micros = (seconds: number): VideoMicros => (Number.isFinite(seconds) ? roundHalfAwayFromZero(seconds * 1_000_000) : 0);
+
+/**
+ * The media element as a video player. The position is read on every painted video frame
+ * (a timer stands in where frame callbacks are missing) while playing, and after every seek;
+ * a pause of the element alone never moves it, so a value set from outside stays.
+ */
+export class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayerController {
+  readonly playerId = _nextPlayerId++;
+  private readonly _el: HTMLVideoElement;
+  private _value: VideoPlayerValue = uninitializedVideoValue;
+  private _objectUrl: string | null = null;
+  private _detach: (() => void) | null = null;
+  private _poll: ReturnType<typeof setInterval> | null = null;
+  private _frameRequest: number | null = null;
+  private _released = false;
+
+  constructor(
+    private readonly _source: VideoSource,
+    element?: HTMLVideoElement,
+  ) {
+    super();
+    this._el = element ?? document.createElement('video');
+    this._el.preload = 'auto';
+    this._el.playsInline = true;
+    this._el.preservesPitch = true;
+    this._el.addEventListener('waiting', () => this._update({ isBuffering: true }));
+    for (const name of ['playing', 'canplay', 'seeked']) {
+      this._el.addEventListener(name, () => {
+        if (this._value.isBuffering) this._update({ isBuffering: false });
+      });
+    }
+    this._el.addEventListener('ended', () => {
+      this._stopPolling();
+      this._update({ isPlaying: false, isCompleted: true, position: this._value.duration || _micros(this._el.currentTime) });
+    });
+    // paused by someone else (the host at a segment end, the system): playing stops, the position stays
+    this._el.addEventListener('pause', () => {
+      if (this._value.isPlaying && !this._value.isCompleted) {
+        this._stopPolling();
+        this._update({ isPlaying: false });
+      }
+    });
+    this._el.addEventListener('error', () => {
+      if (this._value.isInitialized) this._update({ errorDescription: `视频无法播放（${mediaErrorReason(this._el)}）`, isPlaying: false });
+    });
+  }
+
+  /** The element a view shows. */
+  get element(): HTMLVideoElement {
+    return this._el;
+  }
+
+  get value(): VideoPlayerValue {
+    return this._value;
+  }
+
+  setValue(value: VideoPlayerValue): void {
+    if (this._released) return;
+    this._value = value;
+    this.notifyListeners();
+  }
+
+  private _update(change: Partial<VideoPlayerValue>): void {
+    this.setValue({ ...this._value, ...change });
+  }
+
+  async initialize(): Promise<void> {
+    let url: string;
+    if (this._source.kind === 'network') {
+      url = this._source.url;
+    } else {
+      url = await fileSystem().playableUrl(this._source.path);
+      this._objectUrl = url;
+    }
+    if (this._released) return;
+    const loaded = onceMediaEvent(this._el, ['loadedmetadata'], ['error'], () => new VideoPlayerException(`视频无法播放（${mediaErrorReason(this._el)}）`));
+    this._el.src = url;
+    this._el.load();
+    try {
+      await loaded;
+    } catch (e) {
+      this._update({ errorDescription: (e as Error).message });
+      throw e;
+    }
+    if (this._released) return;
+    this._detach = _elementHost?.attach(this.playerId, this._el) ?? null;
+    this._update({
+      isInitialized: true,
+      duration: _micros(this._el.duration),
+      position: _micros(this._el.currentTime),
+      size: { width: this._el.videoWidth, height: this._el.videoHeight },
+      playbackSpeed: this._el.playbackRate,
+      volume: this._el.volume,
+    });
+  }
+
+  async play(): Promise<void> {
+    if (this._released) return;
+    this._update({ isPlaying: true, isCompleted: false });
+    try {
+      await this._el.play();
+    } catch (e) {
+      // a pause or a new source while the element was starting: not a failure
+      if (e instanceof DOMException && e.name === 'AbortError' && !this._value.isPlaying) return;
+      this._update({ isPlaying: false });
+      throw new VideoPlayerException(`视频无法开始播放：${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (this._value.isPlaying) this._startPolling();
+  }
+
+  async pause(): Promise<void> {
+    if (this._released) return;
+    this._el.pause();
+    this._stopPolling();
+    this._update({ isPlaying: false, position: _micros(this._el.currentTime) });
+  }
+
+  async seekTo(position: VideoMicros): Promise<void> {
+    if (this._released) return;
+    const duration = this._value.duration;
+    const target = Math.max(0, duration > 0 ? Math.min(position, duration) : position);
+    if (_micros(this._el.currentTime) !== target) {
+      const seeked = onceMediaEvent(this._el, ['seeked'], ['error'], () => new VideoPlayerException(`视频跳转失败（${mediaErrorReason(this._el)}）`));
+      this._el.currentTime = target / 1_000_000;
+      await seeked;
+    }
+    if (this._released) return;
+    this._update({ position: target, isCompleted: false });
+  }
+
+  async setPlaybackSpeed(speed: number): Promise<void> {
+    this._el.playbackRate = checkedPlaybackSpeed(speed);
+    this._update({ playbackSpeed: speed });
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    const v = Math.min(1, Math.max(0, volume));
+    this._el.volume = v;
+    this._update({ volume: v });
+  }
+
+  async position(): Promise<VideoMicros | null> {
+    return this._released ? null : _micros(this._el.currentTime);
+  }
+
+  override dispose(): Promise<void> {
+    if (this._released) return Promise.resolve();
+    this._released = true;
+    this._stopPolling();
+    this._detach?.();
+    this._detach = null;
+    this._el.pause();
+    this._el.removeAttribute('src');
+    this._el.load();
+    this._el.remove();
+    if (this._objectUrl !== null) fileSystem().revokePlayableUrl(this._objectUrl);
+    this._objectUrl = null;
+    super.dispose();
+    return Promise.resolve();
+  }
+
+  private _tick = (): void => {
+    if (!this._value.isPlaying || this._released) return;
+    const position = _micros(this._el.currentTime);
+    if (position !== this._value.position) this._update({ position });
+  };
+
+  private _startPolling(): void {
+    this._stopPolling();
+    this._poll = setInterval(this._tick, 40);
+    if (typeof this._el.requestVideoFrameCallback === 'function') {
+      const frame = () => {
+        this._tick();
+        if (this._poll !== null) this._frameRequest = this._el.requestVideoFrameCallback(frame);
+      };
+      this._frameRequest = this._el.requestVideoFrameCallback(frame);
+    }
+  }
+
+  private _stopPolling(): void {
+    if (this._poll !== null) clearInterval(this._poll);
+    this._poll = null;
+    if (this._frameRequest !== null) this._el.cancelVideoFrameCallback(this._frameRequest);
+    this._frameRequest = null;
+  }
+}
+
+export type VideoPlayerFactory = (source: VideoSource) => VideoPlayerController;
+
+let _factory: VideoPlayerFactory = (source) => new HtmlVideoPlayer(source);
+
+/** A player for a source: the media element in a browser, whatever a test installs. */
+export function createVideoPlayer(source: VideoSource): VideoPlayerController {
+  return _factory(source);
+}
+
+/** For tests: the factory behind `createVideoPlayer`; null puts the media element back. */
+export function setVideoPlayerFactory(factory: VideoPlayerFactory | null): void {
+  _factory = factory ?? ((source) => new HtmlVideoPlayer(source));
+}
