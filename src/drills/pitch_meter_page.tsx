@@ -11,7 +11,7 @@ import StopRounded from '@mui/icons-material/StopRounded';
 import { appLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import { parseDecimal } from '../platform/numbers';
 import { PitchNote } from '../scores/models';
-import type { Cancel } from '../ui/emitter';
+import type { Cancel } from '../platform/emitter';
 import { textScaleFactor, useElementSize } from '../ui/element_size';
 import { useListenable } from '../ui/listenable';
 import { PageState, usePageState } from '../ui/page_state';
@@ -120,7 +120,7 @@ function _blurActive(): void {
   if (el instanceof HTMLElement) el.blur();
 }
 
-function _MeasurementPanel({ s, r }: { s: _PitchMeterPageState; r: PitchMeterReading }) {
+function _MeasurementPanel({ s, r, dialWidth }: { s: _PitchMeterPageState; r: PitchMeterReading; dialWidth: number }) {
   const meter = s._meter;
   const deviation = _deviationLine(r);
   return (
@@ -135,7 +135,7 @@ function _MeasurementPanel({ s, r }: { s: _PitchMeterPageState; r: PitchMeterRea
       <div data-key="pitch-status" role="status" style={{ fontSize: 14, color: toolMuted, minHeight: 20 }}>
         {meter.message}
       </div>
-      <div style={{ margin: '8px auto 0', maxWidth: 420 }}>
+      <div style={{ margin: '8px auto 0', maxWidth: dialWidth }}>
         <PitchGauge
           painter={new PitchGaugePainter(r.cents, '0', r.live !== null, r.inTune)}
           aspectRatio={1.65}
@@ -228,6 +228,8 @@ export function PitchMeterPage() {
   const meter = s._meter;
   const r = _pitchMeterReading(meter.smoother.value, meter.smoother.stable, s._referenceHz);
   const wide = size.width >= 720 && 16 * textScaleFactor() <= 22;
+  // on a short page a smaller dial keeps the start button in view below it
+  const dialWidth = Math.max(160, Math.min(420, size.height * 0.3 * 1.65));
   return (
     <div
       ref={ref}
@@ -238,7 +240,7 @@ export function PitchMeterPage() {
       {size.width > 24 && (
         <div style={{ display: 'flex', flexDirection: wide ? 'row' : 'column', gap: 16, alignItems: wide ? 'flex-start' : 'stretch' }}>
           <div style={{ flex: wide ? 1 : undefined, minWidth: 0 }}>
-            <_MeasurementPanel s={s} r={r} />
+            <_MeasurementPanel s={s} r={r} dialWidth={dialWidth} />
           </div>
           <div style={{ width: wide ? 304 : undefined, flex: 'none' }}>
             <_ControlsPanel s={s} />

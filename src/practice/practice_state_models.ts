@@ -1,4 +1,5 @@
 // Enumerations and small values of the home screen's practice tab.
+import { _erhuTuningKeys } from '../drills/tuner';
 import { JianpuMeasure, JianpuNoteToken, SongScore } from '../scores/models';
 export type { _TestEvaluationMode } from '../shell/app_settings';
 
@@ -61,5 +62,5 @@ export function _samePracticeScore(a: SongScore, b: SongScore): boolean {
   return a.title === b.title && a.instrumentType === b.instrumentType && (a.mediaUrl ?? '') === (b.mediaUrl ?? '');
 }
 
-/** The tuner's erhu tuning keys: D, G, F, C, B-flat and A. */
-export const _erhuTuningKeyCount = 6;
+/** How many tuning keys the stored "tuner_key_index" may pick from. */
+export const _erhuTuningKeyCount = _erhuTuningKeys.length;
