@@ -11,10 +11,10 @@ import {
   perform,
   referenceFor,
   renderTake,
-  seededRandom,
   toPcm16,
   type SynthOptions,
 } from '../src/analysis/testing/take_synth.ts';
+import { seededRandom } from '../src/platform/random';
 
 const scale = [55, 57, 59, 60, 62, 64, 66, 67, 69, 71, 72, 74, 76, 79];
 

@@ -9,7 +9,7 @@ import {
   type JianpuNoteTokenInit,
 } from '../../src/scores/models';
 import type { JsonMap } from '../../src/platform/json';
-import { LocalScoreImport } from '../../src/scores/local_score_import';
+import { LocalScoreImport } from '../../src/backend/local_score_import';
 import { _scoreFromLocalImport } from '../../src/scores/practice_score_loader';
 import yimengshan from '../../standins/backend/demo/scores/102-yimengshan.json';
 import zizhudiao from '../../standins/backend/demo/scores/103-zizhudiao.json';

@@ -1,8 +1,20 @@
-import type { ClassroomScore } from '../classroom/classroom_score';
-import type { Micros } from '../classroom/classroom_practice_pause';
 import { isJsonMap, type JsonValue } from '../platform/json';
 import type { JianpuMeasure, JianpuSlurRelation, SongScore } from '../scores/models';
 import { GradingNote, GradingReference, isErhuAnalysisInstrument, isScoreSingingInstrument } from './classroom_grading';
+
+/** Microseconds from a score's start. */
+type Micros = number;
+
+/** What grading reads of a lesson's score sheet; the classroom's score is one. */
+export interface LessonScoreSheet {
+  readonly hasTempoMap: boolean;
+  readonly keySignature: string;
+  readonly instrumentType: string;
+  readonly review: Readonly<Record<string, JsonValue>>;
+  readonly measures: readonly JianpuMeasure[];
+  readonly slurs: readonly JianpuSlurRelation[];
+  readonly beatScale: number;
+}
 
 const _letterSemitones: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
 const _degreeSemitones = [0, 2, 4, 5, 7, 9, 11];
@@ -30,7 +42,7 @@ export interface PracticeGradingInput {
 
 /** The reference of a lesson's score sheet over a range played at `speed`. */
 export function classroomGradingReference(
-  score: ClassroomScore | null | undefined,
+  score: LessonScoreSheet | null | undefined,
   start: Micros,
   end: Micros,
   speed: number,

@@ -1,9 +1,21 @@
-import type { ClassroomPracticePause } from '../classroom/classroom_practice_pause';
-import { createMicrophoneRecorder, type MicrophoneRecorder, type PcmStream, type PcmSubscription } from '../platform/microphone';
+import { createMicrophoneRecorder } from '../platform/microphone';
+import type { MicrophoneRecorder, PcmStream, PcmSubscription } from '../platform/pcm_stream';
 import { roundHalfAwayFromZero } from '../platform/numbers';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { SerialQueue } from '../ui/serial_queue';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { SerialQueue } from '../platform/serial_queue';
 import { GradeJob, PhraseGrade, runGradeJobInWorker, type GradingReference } from './classroom_grading';
+
+/** What the session drives of a follow-along pause; the classroom's pause is one. */
+export interface GradingPause {
+  readonly preparing: boolean;
+  readonly running: boolean;
+  /** Microseconds. */
+  readonly duration: number;
+  readonly elapsed: number;
+  prepare(): void;
+  startWhenPrepared(): boolean;
+  pause(): void;
+}
 
 export const GradingPhase = {
   idle: 'idle',
@@ -88,7 +100,7 @@ export class ClassroomGradingSession extends ChangeNotifier {
   private _reference: GradingReference | null = null;
 
   private readonly _grade: GradeRunner;
-  private _pause: ClassroomPracticePause | null = null;
+  private _pause: GradingPause | null = null;
   private _tickTimer: ReturnType<typeof setInterval> | null = null;
   private _prepareTimer: ReturnType<typeof setTimeout> | null = null;
   private _subscription: PcmSubscription | null = null;
@@ -127,7 +139,7 @@ export class ClassroomGradingSession extends ChangeNotifier {
     return this._reference;
   }
 
-  get pause(): ClassroomPracticePause | null {
+  get pause(): GradingPause | null {
     return this._pause;
   }
 
@@ -153,7 +165,7 @@ export class ClassroomGradingSession extends ChangeNotifier {
 
   async start(
     reference: GradingReference,
-    pause: ClassroomPracticePause,
+    pause: GradingPause,
     onPcm: (chunk: Uint8Array) => void,
   ): Promise<void> {
     if (this._ended) return;
@@ -180,7 +192,7 @@ export class ClassroomGradingSession extends ChangeNotifier {
     }
   }
 
-  private async _setUp(generation: number, reference: GradingReference, pause: ClassroomPracticePause): Promise<void> {
+  private async _setUp(generation: number, reference: GradingReference, pause: GradingPause): Promise<void> {
     await this._cleanUp(false);
     if (!this._isCurrent(generation)) return;
     if (!reference.available) throw new _SetUpRefused(reference.message ?? '本句暂不支持评分');

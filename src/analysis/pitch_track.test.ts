@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { GradingNote } from './grading_records.ts';
 import { _BowAttack, _Event, _supportedUpperOctave, _yinEstimate } from './pitch_track.ts';
-import { evenMelody, perform, renderTake, seededRandom, type SynthOptions } from './testing/take_synth.ts';
+import { evenMelody, perform, renderTake, type SynthOptions } from './testing/take_synth.ts';
+import { seededRandom } from '../platform/random';
 
 // Lag 40 at 8 kHz: 200 Hz, MIDI 55.35.
 const f0 = 200;

@@ -6,12 +6,12 @@ import {
   perform,
   referenceFor,
   renderTake,
-  seededRandom,
   toPcm16,
   type MelodyNote,
   type SynthNote,
   type SynthOptions,
 } from './testing/take_synth.ts';
+import { seededRandom } from '../platform/random';
 
 const melody = evenMelody([62, 64, 66, 67, 69, 71, 69, 67], 0.5);
 const reference = referenceFor(melody, 4.6);

@@ -8,8 +8,8 @@ import { createMicrophoneRecorder, type MicrophoneRecorder, type PcmSubscription
 import { secureStorage as installedSecureStorage, type SecureStorage } from '../platform/secure_storage';
 import { createTextToSpeech, type TextToSpeech } from '../platform/tts';
 import { loadPhoneAppSettingsJson, savePhoneAppSettingsJson } from '../shell/app_settings_io';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { SerialQueue } from '../ui/serial_queue';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { SerialQueue } from '../platform/serial_queue';
 import {
   PippolinAgent,
   PippolinCancelled,

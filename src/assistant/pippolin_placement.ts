@@ -1,5 +1,5 @@
 // Where the assistant's bubble may sit, following the route stack.
-import { ChangeNotifier } from '../ui/change_notifier';
+import { ChangeNotifier } from '../platform/change_notifier';
 import type { NavigatorObserver, Route } from '../ui/navigator_stack';
 
 /** Placeholder navigator observer: tracks no routes and never notifies yet. */

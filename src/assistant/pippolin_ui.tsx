@@ -13,8 +13,3 @@ export interface PippolinHostProps {
 export function PippolinHost({ children }: PippolinHostProps) {
   return <>{children}</>;
 }
-
-/** Marks a control that the floating bubble keeps clear of. Placeholder: renders its child. */
-export function PippolinAvoid({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
-}

@@ -1,8 +1,15 @@
 // Who may cache how much: the account tier's per-section song limits, the account generation
 // that voids downloads queued under another account, the queue of downloads and deletions, and
 // the broadcast that the set of cached media changed.
-import { Emitter } from '../ui/emitter';
-import { MediaCacheException } from './media_cache';
+import { Emitter } from '../platform/emitter';
+
+/** A cache failure with the message the user sees. */
+export class MediaCacheException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MediaCacheException';
+  }
+}
 
 export const CacheAccountTier = {
   guest: { name: 'guest', label: '游客', maxCachedSongs: 3 },

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MediaCacheException } from './cache_policy';
 import { installTempFileSystem, type NodeFileSystem } from '../platform/node_files';
 import { startStandin, type Standin } from '../../standins/backend/server';
 import { testMediaBytes } from '../../standins/backend/routes/cache';
-import { HttpException } from './api_client_io';
+import { HttpException } from '../shell/api_client_io';
 import { _resetCachePolicyForTest, CacheAccountTier, setCacheAccountTier } from './cache_policy';
 import {
   _exclusive,
@@ -15,7 +16,6 @@ import {
   configureMediaCache,
   isLocalMediaPath,
   listUsableCachedMedia,
-  MediaCacheException,
   retainMediaCacheUrl,
 } from './media_cache';
 import { cacheFolderNames, writeCacheFixture } from './media_cache_test_support';

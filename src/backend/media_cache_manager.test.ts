@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTempFileSystem, type NodeFileSystem } from '../platform/node_files';
 import { _resetCachePolicyForTest } from './cache_policy';
 import { _CacheSettingsTileState } from './cache_settings_tile';
-import { _resetMediaCacheStoreForTest, MediaCacheException, retainMediaCacheUrl } from './media_cache';
+import { MediaCacheException } from './cache_policy';
+import { _resetMediaCacheStoreForTest, retainMediaCacheUrl } from './media_cache';
 import { _MediaCacheManagerPageState } from './media_cache_manager';
 import { cacheFolderNames, writeCacheFixture } from './media_cache_test_support';
 

@@ -24,7 +24,7 @@ import { failureText } from '../platform/failure_text';
 import { printLine } from '../platform/log';
 import { PageState, usePageState } from '../ui/page_state';
 import { cacheAccountTier, cacheSectionLabel } from './cache_policy';
-import { CachedMedia, deleteCachedMedia, listUsableCachedMedia, MediaCacheException } from './media_cache';
+import { CachedMedia, deleteCachedMedia, listUsableCachedMedia } from './media_cache';
 
 /** The text of an error as the cache pages show it after their action prefix. */
 export function _cacheErrorText(e: unknown): string {

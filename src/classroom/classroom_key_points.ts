@@ -2,7 +2,7 @@
 // last jump and the validated move. Times are whole microseconds, lists ascending and unique.
 import { FormatException } from '../platform/format_exception';
 import { isJsonInteger, type JsonValue } from '../platform/json';
-import { SerialQueue } from '../ui/serial_queue';
+import { SerialQueue } from '../platform/serial_queue';
 import { loadPhoneAppSettingsJson, savePhoneAppSettingsJson } from '../shell/app_settings_io';
 import type { Micros } from './classroom_practice_pause';
 

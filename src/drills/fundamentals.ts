@@ -1,5 +1,3 @@
 // Basic-skills drills.
 
-/** When the drills click the beat. */
-export const fundamentalsBeatSounds = ['off', 'sheetOnly', 'all'] as const;
-export type FundamentalsBeatSound = (typeof fundamentalsBeatSounds)[number];
+export { fundamentalsBeatSounds, type FundamentalsBeatSound } from '../shell/app_settings';

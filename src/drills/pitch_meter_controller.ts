@@ -4,7 +4,7 @@
 import { PippolinController } from '../assistant/pippolin_controller';
 import { createMicrophoneRecorder, type MicrophoneRecorder, type PcmStream, type PcmSubscription } from '../platform/microphone';
 import { Pcm16Assembler, RecentSamples } from '../platform/pcm_convert';
-import { ChangeNotifier } from '../ui/change_notifier';
+import { ChangeNotifier } from '../platform/change_notifier';
 import { detectPitch } from './pitch_detection';
 
 /** The microphone as the pitch meter uses it: 16-bit mono PCM at 44,100 Hz. */

@@ -11,7 +11,7 @@ import StopRounded from '@mui/icons-material/StopRounded';
 import { appLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import { parseDecimal } from '../platform/numbers';
 import { PitchNote } from '../scores/models';
-import type { Cancel } from '../ui/emitter';
+import type { Cancel } from '../platform/emitter';
 import { textScaleFactor, useElementSize } from '../ui/element_size';
 import { useListenable } from '../ui/listenable';
 import { PageState, usePageState } from '../ui/page_state';

@@ -1,6 +1,6 @@
 // Audio players: the reference recording through a media element, and the shape every player of
 // the app shares (state and position streams, sources, clip, seek, speed, volume).
-import { Emitter } from '../ui/emitter';
+import { Emitter } from './emitter';
 import { fileSystem } from './files';
 import { mediaErrorReason, onceMediaEvent } from './media_element';
 

@@ -11,7 +11,7 @@ import {
   secureStorageChannel,
   setSecureStorage,
 } from './secure_storage';
-import { createWebHost } from './web_host';
+import { createWebHost } from './web_host/index';
 
 export function installBrowserPlatform(): void {
   setFileSystem(new OpfsFileSystem());

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { HttpException } from '../backend/api_client_io';
-import { MediaCacheException, _httpFailure } from '../backend/media_cache';
-import { FileSystemException } from '../scores/local_score_import';
+import { MediaCacheException } from '../backend/cache_policy';
+import { FileSystemException } from '../backend/local_score_import';
+import { _httpFailure } from '../backend/media_cache';
+import { HttpException } from '../shell/api_client_io';
 import { AudioPlayerException } from './audio_player';
 import {
   audioFailedText,

@@ -1,6 +1,6 @@
 // A player for tests on fake timers: its position runs with the clock at its speed, it reports
 // positions every 25 ms, meets its clip end, and its commands can be made to hang or fail.
-import { Emitter } from '../ui/emitter';
+import { Emitter } from './emitter';
 import type { AudioSource, PlayerProcessingState, PlayerStateEvent } from './audio_player';
 import type { TonePlayer } from './tone_player';
 

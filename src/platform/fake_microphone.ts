@@ -1,5 +1,5 @@
 // A microphone for tests: feeds given PCM chunks on the (fake) timer clock.
-import { PcmStream, type MicrophoneRecorder, type PcmStreamConfig } from './microphone';
+import { PcmStream, type MicrophoneRecorder, type PcmStreamConfig } from './pcm_stream';
 
 export interface FakeMicrophoneOptions {
   /** The chunks fed after the stream opens, one every `intervalMs`. */

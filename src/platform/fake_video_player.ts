@@ -1,6 +1,6 @@
 // A video player for tests: it records its commands, holds its seeks until released, and its
 // position is whatever the test sets.
-import { ChangeNotifier } from '../ui/change_notifier';
+import { ChangeNotifier } from './change_notifier';
 import {
   checkedPlaybackSpeed,
   uninitializedVideoValue,

@@ -3,7 +3,7 @@
 // in for what a browser can do. Arguments and results travel as JSON text so that a native
 // bridge needs nothing but strings.
 import { parseJson, stringifyJson, isJsonMap, type JsonValue } from './json';
-import { Emitter, type Cancel } from '../ui/emitter';
+import { Emitter, type Cancel } from './emitter';
 
 /** What the host injects. */
 export interface QuilloraHostBridge {
@@ -27,9 +27,7 @@ export interface QuilloraAppBridge {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
   var quilloraHost: QuilloraHostBridge | undefined;
-  // eslint-disable-next-line no-var
   var quilloraApp: QuilloraAppBridge | undefined;
 }
 

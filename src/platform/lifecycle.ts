@@ -1,7 +1,7 @@
 // App lifecycle from the Page Visibility API. Changes walk the states one step at a time
 // (resumed ↔ inactive ↔ hidden ↔ paused ↔ detached), as a native toolkit reports them, so a
 // listener that waits for "paused" sees it even when the page jumps from front to hidden.
-import { Emitter } from '../ui/emitter';
+import { Emitter } from './emitter';
 
 export const appLifecycleStates = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
 export type AppLifecycleState = (typeof appLifecycleStates)[number];

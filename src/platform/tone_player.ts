@@ -1,6 +1,6 @@
 // Short generated sounds (beat clicks, answer tones) through Web Audio: decoded once, started on
 // the audio clock so a click lands where it was scheduled, not where a timer happened to fire.
-import { Emitter } from '../ui/emitter';
+import { Emitter } from './emitter';
 import { AudioPlayerException, type AudioPlayer, type AudioSource, type PlayerProcessingState, type PlayerStateEvent } from './audio_player';
 
 export interface TonePlayer extends AudioPlayer {

@@ -1,6 +1,6 @@
 // Video players: the shape every lesson video has (one value with position, duration, state,
 // size and speed, and listeners on it), and its implementation over a media element.
-import { ChangeNotifier } from '../ui/change_notifier';
+import { ChangeNotifier } from './change_notifier';
 import { fileSystem } from './files';
 import { mediaErrorReason, onceMediaEvent } from './media_element';
 import { roundHalfAwayFromZero } from './numbers';

@@ -1,6 +1,6 @@
 // Browser microphone: getUserMedia into an AudioContext and the PCM capture worklet.
 import pcmWorkletUrl from './pcm_worklet.ts?worker&url';
-import { PcmStream, type MicrophoneRecorder, type PcmStreamConfig } from './microphone';
+import { PcmStream, type MicrophoneRecorder, type PcmStreamConfig } from './pcm_stream';
 
 interface _OpenStream {
   media: MediaStream;

@@ -3,7 +3,7 @@ import { CacheAccountTier, mediaCacheChanges, setCacheAccountTier } from '../bac
 import { createMobileCacheConfigSync } from '../backend/mobile_cache_config';
 import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../platform/lifecycle';
 import { localDateKey } from '../platform/time_text';
-import { _newGuestDeviceId, _phoneDebug, _setScreenAwakeEnabled, appEnvironment, setBearerToken } from '../shell/app_runtime';
+import { _newGuestDeviceId, _setScreenAwakeEnabled, appEnvironment, setBearerToken } from '../shell/app_runtime';
 import { loadPhoneAppSettings } from '../shell/app_settings';
 import { _registerHomePage, _unregisterHomePage } from './home_assistant';
 import { _applySavedSettings, _saveCurrentSettings, _saveCurrentSettingsNow } from './home_settings';

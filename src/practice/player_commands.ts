@@ -24,7 +24,7 @@ export async function _runPlayerCommand<T>(command: () => Promise<T>, options: R
     if (e instanceof _PlayerTimeout) {
       _phoneDebug(`player ${operation} timeout: ignore=${ignoreTimeout} timeout=${timeoutMs}ms`);
       if (ignoreTimeout) return null;
-      throw new Error(_playerTimeoutMessage);
+      throw new Error(_playerTimeoutMessage, { cause: e });
     }
     _phoneDebug(`player ${operation} failed: error=${errorText(e)}`);
     throw e;

@@ -22,17 +22,9 @@ import { _CurrentScoreHeader, _PracticeScoreArea, type JianpuSheetClock } from '
 import type { SongScore } from '../scores/models';
 import { _GlassPanel } from '../shell/glass';
 import { _GlassControlButton } from '../shell/glass_control_button';
+import { PippolinAvoid } from '../ui/pippolin_avoid';
 import type { _PracticePhase } from './practice_state_models';
 import type { ElementSheetScroll } from './sheet_scroll';
-
-/** Marks a region the assistant's bubble keeps off. */
-function PippolinAvoid({ children, style }: { children: ReactNode; style?: React.CSSProperties }) {
-  return (
-    <div data-key="pippolin-avoid" style={style}>
-      {children}
-    </div>
-  );
-}
 
 function largeDevice(): boolean {
   if (typeof window === 'undefined') return false;

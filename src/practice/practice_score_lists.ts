@@ -1,10 +1,11 @@
 // The score lists of the practice tab: loading the bundle (the stored payload first, then the
 // backend), keeping the current score across reloads, the song switcher, offline copies.
-import { MediaCacheException, checkMediaCacheQuota } from '../backend/media_cache';
+import { MediaCacheException } from '../backend/cache_policy';
+import { checkMediaCacheQuota } from '../backend/media_cache';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../platform/json';
 import { localIsoString } from '../platform/time_text';
 import type { SongScore } from '../scores/models';
-import { deleteLocalScoreImport, loadLocalScoreImports } from '../scores/local_score_import';
+import { deleteLocalScoreImport, loadLocalScoreImports } from '../backend/local_score_import';
 import { saveRemoteScoreToLocal } from '../scores/local_score_save';
 import { _stringValue } from '../scores/timing_parser';
 import {

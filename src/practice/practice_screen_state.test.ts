@@ -11,7 +11,7 @@ import { captureLog } from '../platform/log';
 import { resetAppLifecycleForTest, setAppLifecycleStateForTest } from '../platform/lifecycle';
 import { installTempFileSystem } from '../platform/node_files';
 import { installMemorySecureStorage } from '../platform/secure_storage';
-import { LocalScoreImport, _upsertLocalScore } from '../scores/local_score_import';
+import { LocalScoreImport, _upsertLocalScore } from '../backend/local_score_import';
 import { AppEnvironment } from '../shell/app_environment';
 import { bearerToken, setAppEnvironmentForTests, setBearerToken } from '../shell/app_runtime';
 import { ClassroomGradingSettings, loadPhoneAppSettings, resetPhoneAppSettingsQueueForTest } from '../shell/app_settings';

@@ -1,6 +1,6 @@
 // Lesson metadata: the phrases of a lesson video for phrase-by-phrase practice, and
 // the hand track the close-up follows, validated against the video they belong to.
-import { HandTrack } from '../camera/hand_track';
+import { HandTrack } from './hand_track';
 import { FormatException } from '../platform/format_exception';
 import { isJsonInteger, isJsonMap, type JsonMap } from '../platform/json';
 

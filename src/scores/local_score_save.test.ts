@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MediaCacheException } from '../backend/cache_policy';
 import { startStandin, type Standin } from '../../standins/backend/server';
 import { testMediaBytes } from '../../standins/backend/routes/cache';
 import { demoLibrary, demoSongWav } from '../../standins/backend/routes/scores';
@@ -9,14 +10,13 @@ import {
   initMediaCache,
   isLocalMediaPath,
   listUsableCachedMedia,
-  MediaCacheException,
   retainMediaCacheUrl,
 } from '../backend/media_cache';
 import { writeCacheFixture } from '../backend/media_cache_test_support';
 import { setFileSystem } from '../platform/files';
 import { parseJson, type JsonMap } from '../platform/json';
 import { installTempFileSystem, type NodeFileSystem } from '../platform/node_files';
-import { loadLocalScoreImports } from './local_score_import';
+import { loadLocalScoreImports } from '../backend/local_score_import';
 import { saveRemoteScoreToLocal } from './local_score_save';
 
 let standin: Standin;

@@ -7,7 +7,7 @@ import { runCacheDownload } from '../backend/cache_policy';
 import { fileSystem, utf8Encoder } from '../platform/files';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../platform/json';
 import { printLine } from '../platform/log';
-import { _localScoreEntry, _upsertLocalScore, LocalScoreImport } from './local_score_import';
+import { _localScoreEntry, _upsertLocalScore, LocalScoreImport } from '../backend/local_score_import';
 
 /** A deep copy that keeps which numbers were written as reals. */
 function _copyJsonMap(map: Readonly<JsonMap>): JsonMap {
@@ -78,7 +78,7 @@ export async function _downloadUrlToFile(url: string, file: string): Promise<voi
       await writer.close();
       complete = true;
     } catch (e) {
-      if (e instanceof MediaBodyBroken) throw new Error('下载媒体失败：文件不完整，请重试');
+      if (e instanceof MediaBodyBroken) throw new Error('下载媒体失败：文件不完整，请重试', { cause: e });
       throw e;
     } finally {
       if (!complete) await writer.abort();

@@ -6,14 +6,14 @@ import { installTempFileSystem, type NodeFileSystem } from '../platform/node_fil
 import { parseJson, type JsonMap } from '../platform/json';
 import { AppEnvironment } from '../shell/app_environment';
 import { setAppEnvironmentForTests } from '../shell/app_runtime';
-import { LocalScoreImport, _upsertLocalScore } from './local_score_import';
+import { LocalScoreImport, _upsertLocalScore } from '../backend/local_score_import';
+import { _mediaExtensionFromUrl } from '../backend/media_cache';
 import { JianpuMeasure, SongScore } from './models';
 import {
   _fetchLocalScores,
   _fetchPracticeScoreBundleFromServer,
   _localScoresForSection,
   _mediaExtensionFromFormatLabel,
-  _mediaExtensionFromUrl,
   _mediaFilenameForScore,
   _mergeScoreLists,
   _scoreFromAudioFile,

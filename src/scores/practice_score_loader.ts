@@ -1,9 +1,10 @@
 // Loads the practice library: the backend's four section lists with each score's
 // timing, merged with the offline library, with the fallbacks the home screen needs.
 import { isJsonInteger, isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
+import { _mediaExtensionFromUrl } from '../backend/media_cache';
 import { roundHalfAwayFromZero } from '../platform/numbers';
 import { _absoluteApiUrl, _apiBase, _getJson, _phoneDebug } from '../shell/app_runtime';
-import { LocalScoreImport, loadLocalScoreImports } from './local_score_import';
+import { LocalScoreImport, loadLocalScoreImports } from '../backend/local_score_import';
 import { JianpuMeasure, JianpuSlurRelation, PracticeGroup, ScoreTempoMap, SongScore, type SongScoreInit } from './models';
 import {
   _analysisReviewFromTiming,
@@ -413,24 +414,6 @@ export function _scoreHasMusicType(score: SongScore, type: string): boolean {
 
 export function _measurePreviewText(measure: JianpuMeasure): string {
   return measure.notes.map((n) => n.raw).join(' ');
-}
-
-function _uriPath(text: string): string {
-  try {
-    return new URL(text).pathname;
-  } catch {
-    // a relative reference: its path is what comes before a query or fragment
-    return /^[^?#]*/.exec(text)![0];
-  }
-}
-
-export function _mediaExtensionFromUrl(url: string): string | null {
-  const path = _uriPath(url);
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  if (dot < 0 || dot === name.length - 1) return null;
-  const ext = name.slice(dot).toLowerCase();
-  return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : null;
 }
 
 const knownFormats = new Set(['mp3', 'wav', 'm4a', 'mp4', 'aac', 'ogg', 'opus', 'flac']);

@@ -20,7 +20,7 @@ import { _cacheErrorText } from '../backend/media_cache_manager';
 import { cssColor, withOpacity } from '../ui/color';
 import { PageState, usePageState } from '../ui/page_state';
 import { showDialog, showModalBottomSheet, type Navigator, type Route } from '../ui/navigator_stack';
-import { loadLocalScoreImports } from './local_score_import';
+import { loadLocalScoreImports } from '../backend/local_score_import';
 import { _isLocalScore } from './practice_score_loader';
 import type { SongScore } from './models';
 

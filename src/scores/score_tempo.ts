@@ -1,7 +1,6 @@
 // The tempo map: score beats ↔ seconds of the reference audio, with pauses between
 // segments. Conversions run on every sheet frame and clock tick, so they are binary
 // searches without allocation.
-import type { JianpuMeasure } from './models';
 
 const maxTempoPoints = 20000;
 const tempoTolerance = 0.003;
@@ -136,7 +135,7 @@ export class ScoreTempoMap {
 }
 
 /** The beat clicks of one measure. */
-export function beatsForMeasure(measure: JianpuMeasure): ScoreBeatEvent[] {
+export function beatsForMeasure(measure: { readonly tempoMap: ScoreTempoMap; readonly beatSpan: number; readonly scoreStartBeat: number }): ScoreBeatEvent[] {
   const events: ScoreBeatEvent[] = [];
   const map = measure.tempoMap;
   for (let k = 0; k < measure.beatSpan - 0.000001; k++) {

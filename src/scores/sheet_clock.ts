@@ -1,6 +1,6 @@
 // The fast-changing inputs of the score views. The player reports its position every 25–40 ms;
 // views listen to this notifier and repaint their canvases instead of re-rendering.
-import { ChangeNotifier } from '../ui/change_notifier';
+import { ChangeNotifier } from '../platform/change_notifier';
 
 const _noIds: ReadonlySet<string> = new Set();
 

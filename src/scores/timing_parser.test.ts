@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../platform/format_exception';
-import { seededRandom } from '../analysis/testing/take_synth';
+import { seededRandom } from '../platform/random';
 import { captureLog } from '../platform/log';
 import { parseJson, type JsonMap, type JsonValue } from '../platform/json';
 import { JianpuNoteToken } from './models';

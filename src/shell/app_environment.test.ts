@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { builtInApiBase } from '../backend/api_client_io';
+import { builtInApiBase } from './api_client_io';
 import { AppEnvironment, ArgumentError, environmentFromBuild } from './app_environment';
 
 const invalid = '无效的运行环境或后端地址';

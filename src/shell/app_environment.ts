@@ -1,6 +1,6 @@
 // The server this build talks to. Settings, logins and caches are kept apart per
 // server through `storageScope`.
-import { resolveApiBase } from '../backend/api_client_io';
+import { resolveApiBase } from './api_client_io';
 
 const invalidMessage = '无效的运行环境或后端地址';
 const localInProductionMessage = '正式环境配置不能指向本地地址';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandin, type Standin } from '../../standins/backend/server';
-import { HttpException } from '../backend/api_client_io';
+import { HttpException } from './api_client_io';
 import { installTempFileSystem, type NodeFileSystem } from '../platform/node_files';
 import { installFakeHost } from '../platform/fake_host';
 import { PlatformException, setHostBridge } from '../platform/host_channels';

@@ -1,5 +1,5 @@
 // Process-wide services of the shell: debug log, environment, bearer token, request helpers.
-import { apiDeleteJson, apiGetJson, apiPostJson, apiPostMultipartFile, resolveApiBase } from '../backend/api_client_io';
+import { apiDeleteJson, apiGetJson, apiPostJson, apiPostMultipartFile, resolveApiBase } from './api_client_io';
 import type { JsonValue } from '../platform/json';
 import { printLine } from '../platform/log';
 import { MethodChannel, MissingPluginException } from '../platform/host_channels';

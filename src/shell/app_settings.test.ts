@@ -4,7 +4,6 @@ import { installTempFileSystem, type NodeFileSystem } from '../platform/node_fil
 import { parseJson, stringifyJson, type JsonMap } from '../platform/json';
 import { captureLog } from '../platform/log';
 import { installMemorySecureStorage, setSecureStorage, type MemorySecureStorage, type SecureStorage } from '../platform/secure_storage';
-import { ClassroomLoopOptions } from '../classroom/classroom_loop';
 import { _settingsFile, loadPhoneAppSettingsJson, savePhoneAppSettingsJson } from './app_settings_io';
 import {
   ClassroomGradingSettings,
@@ -150,17 +149,6 @@ describe('_testEvaluationModeFromSetting', () => {
     [null, 'backendPrecise'],
   ] as const)('%j gives %s', (value, mode) => {
     expect(_testEvaluationModeFromSetting(value)).toBe(mode);
-  });
-});
-
-describe('ClassroomLoopOptions.restore', () => {
-  it.each([
-    [null, null, 'sequential', 3],
-    ['counted', 150, 'counted', 99],
-    ['Counted', 0, 'sequential', 1],
-    ['infinite', null, 'infinite', 3],
-  ] as const)('%j, %j gives %s × %d', (mode, count, wantMode, wantCount) => {
-    expect(ClassroomLoopOptions.restore(mode, count)).toMatchObject({ mode: wantMode, count: wantCount });
   });
 });
 

@@ -1,15 +1,18 @@
 // The home screen's settings record, its serial save queue, and the app-wide grading switches.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { fundamentalsBeatSounds, type FundamentalsBeatSound } from '../drills/fundamentals';
 import { utf8Encoder } from '../platform/files';
 import { JsonReal, isJsonMap, isJsonReal, jsonFitsWithin, parseJson, stringifyJson, type JsonMap, type JsonValue } from '../platform/json';
 import { roundHalfAwayFromZero } from '../platform/numbers';
 import { secureStorage } from '../platform/secure_storage';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { SerialQueue } from '../ui/serial_queue';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { SerialQueue } from '../platform/serial_queue';
 import { _phoneDebug } from './app_runtime';
 import { loadPhoneAppSettingsJson, removeStaleSettingsTemporaries, savePhoneAppSettingsJson } from './app_settings_io';
+
+/** When the drills click the beat; kept here because the settings record reads it. */
+export const fundamentalsBeatSounds = ['off', 'sheetOnly', 'all'] as const;
+export type FundamentalsBeatSound = (typeof fundamentalsBeatSounds)[number];
 
 export type _TestEvaluationMode = 'localQuick' | 'backendPrecise';
 

@@ -1,5 +1,5 @@
 // Control hints: the app-wide hints controller and its scope.
-import { ChangeNotifier } from '../ui/change_notifier';
+import { ChangeNotifier } from '../platform/change_notifier';
 import { createNotifierScope } from '../ui/notifier_scope';
 
 /** Holds what the settings record keeps of the hints; the cards themselves come later. */

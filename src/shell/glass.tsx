@@ -2,7 +2,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
-import { PippolinAvoid } from '../assistant/pippolin_ui';
+import { PippolinAvoid } from '../ui/pippolin_avoid';
 import { argbFromHsl, cssColor, hslFromArgb, withOpacity, type Argb } from '../ui/color';
 import { clamp } from '../platform/numbers';
 

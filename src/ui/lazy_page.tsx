@@ -79,6 +79,7 @@ export interface LazyPageProps<P> {
 export function LazyPage<P extends object>({ load, props, fallback, onBack }: LazyPageProps<P>) {
   const [attempt, setAttempt] = useState(0);
   // a failed lazy component keeps its failure: each retry makes a new one
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   const Page = useMemo(() => lazy(load), [load, attempt]);
   return (
     <PageErrorBoundary onRetry={() => setAttempt((n) => n + 1)} onBack={onBack}>

@@ -1,6 +1,6 @@
 // The page stack behind the navigator view. Pure: no DOM, so pages and observers are tested in Node.
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../platform/change_notifier';
 
 /** Full-screen pages stack up; the other kinds are pop-ups drawn over the topmost page. */
 export type RouteKind = 'page' | 'dialog' | 'bottomSheet' | 'popupMenu';

@@ -1,6 +1,6 @@
 // A scope: one change notifier handed down to every view below it.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { ChangeNotifier } from './change_notifier';
+import type { ChangeNotifier } from '../platform/change_notifier';
 import { useListenable } from './listenable';
 
 export interface NotifierScope<T extends ChangeNotifier> {

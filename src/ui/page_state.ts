@@ -70,6 +70,7 @@ export function usePageState<S extends PageState<P>, P = S extends PageState<inf
     if (fresh) rebuild();
     return () => state.unmount();
     // one state per mount: later factories and props changes do not make a new one
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return ref.current;
 }

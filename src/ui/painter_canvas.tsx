@@ -1,6 +1,6 @@
 // A canvas that a painter draws in CSS pixels; fast ticks repaint it without a React render.
 import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
-import type { ChangeNotifier } from './change_notifier';
+import type { ChangeNotifier } from '../platform/change_notifier';
 
 export interface CanvasSize {
   readonly width: number;
@@ -69,6 +69,8 @@ export function PainterCanvas({ painter, repaint, width, height, style, classNam
     if (!repaint) return;
     repaint.addListener(schedule);
     return () => repaint.removeListener(schedule);
+    // schedule reads only refs, so the first one serves every render
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [repaint]);
 
   useEffect(() => {
@@ -103,6 +105,8 @@ export function PainterCanvas({ painter, repaint, width, height, style, classNam
     };
     watch();
     return () => query?.removeEventListener('change', onChange);
+    // schedule reads only refs, so the first one serves every render
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(

@@ -1,5 +1,6 @@
 // A small synthesiser of practice takes with known pitches and timings, for the
 // grading tests and benchmarks: sines or bowed-string-like tones with vibrato.
+import { seededRandom } from '../../platform/random';
 import { GradingNote, GradingReference } from '../grading_records.ts';
 
 export interface SynthNote {
@@ -28,18 +29,6 @@ export interface SynthOptions {
   harmonics?: readonly number[];
   /** Filled with the sounding MIDI pitch of every sample (NaN where silent). */
   truthMidi?: Float64Array;
-}
-
-/** Deterministic PRNG (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export function hzForMidi(midi: number): number {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpException, apiGetJson, apiPostJson } from '../../../src/backend/api_client_io';
+import { HttpException, apiGetJson, apiPostJson } from '../../../src/shell/api_client_io';
 import { startStandin, type Standin } from '../server';
 import { accountStore, maxPasswordLength } from './account';
 

@@ -62,7 +62,7 @@ export function cacheRoutes(): StandinRoute[] {
         const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers['range'] ?? ''));
         if (range && (range[1] !== '' || range[2] !== '')) {
           let start = range[1] === '' ? body.length - Number(range[2]) : Number(range[1]);
-          let end = range[1] === '' || range[2] === '' ? body.length - 1 : Math.min(Number(range[2]), body.length - 1);
+          const end = range[1] === '' || range[2] === '' ? body.length - 1 : Math.min(Number(range[2]), body.length - 1);
           start = Math.max(0, start);
           if (start >= body.length || start > end) {
             res.writeHead(416, { ...headers, 'content-range': `bytes */${body.length}` });

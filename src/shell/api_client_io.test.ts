@@ -4,7 +4,7 @@ import { startStandin, type Standin } from '../../standins/backend/server';
 import { installFakeHost } from '../platform/fake_host';
 import { setHostBridge } from '../platform/host_channels';
 import { TimeoutException } from '../platform/http';
-import { InPageHost } from '../platform/web_host';
+import { InPageHost } from '../platform/web_host/index';
 import { captureLog } from '../platform/log';
 import { installTempFileSystem } from '../platform/node_files';
 import type { NodeFileSystem } from '../platform/node_files';

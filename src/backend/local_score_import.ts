@@ -6,7 +6,7 @@ import { fileSystem, strictUtf8Decoder, utf8Encoder } from '../platform/files';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../platform/json';
 import { printLine } from '../platform/log';
 import { basename, dirname, normalizePath } from '../platform/paths';
-import { SerialQueue } from '../ui/serial_queue';
+import { SerialQueue } from '../platform/serial_queue';
 
 const folderName = 'quillora_local_scores';
 const indexName = 'index.json';
@@ -208,6 +208,7 @@ export function _safeName(text: string): string {
 /** A file name from a title: no control characters or path marks, at most about 100 bytes. */
 export function _safeFilename(text: string, fallback: string): string {
   const name = text
+    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f]+/g, '')
     .trim()
     .replace(/[\\/:*?"<>|]+/g, '-');

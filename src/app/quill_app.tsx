@@ -9,11 +9,11 @@ import { PracticeScreen } from '../practice/practice_screen';
 import { Navigator, NavigatorView, pageRoute } from '../ui/navigator';
 import { PageState, usePageState } from '../ui/page_state';
 import { appTheme } from '../ui/theme';
-import { ClassroomGradingSettings } from './app_settings';
-import { appEnvironment } from './app_runtime';
-import { ControlHintsController, ControlHintsScope } from './control_hints';
-import { PageOrientationObserver } from './page_orientation';
-import { ClassroomGradingScope } from './settings_scope';
+import { ClassroomGradingSettings } from '../shell/app_settings';
+import { appEnvironment } from '../shell/app_runtime';
+import { ControlHintsController, ControlHintsScope } from '../shell/control_hints';
+import { PageOrientationObserver } from '../shell/page_orientation';
+import { ClassroomGradingScope } from '../shell/settings_scope';
 
 export const appTitle = '晴川乐坊';
 

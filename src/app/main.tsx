@@ -3,12 +3,14 @@ import { createRoot } from 'react-dom/client';
 import { registerAppServiceWorker } from '../platform/app_service_worker';
 import { installBrowserPlatform } from '../platform/browser_platform';
 import { printLine } from '../platform/log';
-import { _runtimeApiBase, appEnvironment } from './app_runtime';
-import { useStartupOrientation } from './page_orientation';
+import { _runtimeApiBase, appEnvironment } from '../shell/app_runtime';
+import { useStartupOrientation } from '../shell/page_orientation';
 import { QuillApp } from './quill_app';
 
 export async function main(): Promise<void> {
   installBrowserPlatform();
+  // a start-up step named like a hook, called once before React renders
+  // eslint-disable-next-line react-hooks/rules-of-hooks
   await useStartupOrientation();
   // An invalid built-in base URL throws here, before anything is shown.
   appEnvironment();
