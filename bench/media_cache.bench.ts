@@ -1,9 +1,17 @@
 // Listing and trimming a media cache of 5,000 entries on a real folder. Per-entry costs are
-// printed beside the totals, so the figure carries over to other cache sizes.
+// printed beside the totals, so the figure carries over to other cache sizes; the goals are
+// held against medians, the index load against one plain pass over the same files.
 import { bench, describe } from 'vitest';
 import { fileSystem } from '../src/platform/files';
 import { installTempFileSystem } from '../src/platform/node_files';
-import { _mediaCacheEntryIn, _resetMediaCacheStoreForTest, configureMediaCache, listUsableCachedMedia } from '../src/backend/media_cache';
+import {
+  _mediaCacheEntryIn,
+  _resetMediaCacheStoreForTest,
+  configureMediaCache,
+  initMediaCache,
+  listUsableCachedMedia,
+} from '../src/backend/media_cache';
+import { medianMs, printGoals } from './goals';
 import { resyncCacheIndex, writeCacheFixture } from '../src/backend/media_cache_test_support';
 import { basename } from '../src/platform/paths';
 
@@ -43,6 +51,38 @@ async function timed<T>(name: string, run: () => Promise<T>): Promise<T> {
 _resetMediaCacheStoreForTest();
 await fileSystem().mkdirs('/temporary/quillora_media');
 await fillCache(0, entries);
+
+// The least a cold cache must do: list the folder, read every sidecar, measure every media file.
+async function plainPass(): Promise<void> {
+  const fs = fileSystem();
+  const dir = '/temporary/quillora_media';
+  const names = (await fs.list(dir)).map((e) => e.name);
+  let next = 0;
+  const worker = async () => {
+    while (next < names.length) {
+      const name = names[next++];
+      if (!name.endsWith('.json')) continue;
+      const meta = JSON.parse(await fs.readText(`${dir}/${name}`)) as { media_path: string };
+      await fs.stat(meta.media_path);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+}
+
+async function loadIndex(): Promise<void> {
+  _resetMediaCacheStoreForTest();
+  await initMediaCache();
+}
+
+const plainMs = await medianMs(plainPass, 5, 1);
+const loadMs = await medianMs(loadIndex, 5, 1);
+const listMs = await medianMs(() => listUsableCachedMedia(base, { cacheNamespace: null }), 9, 2);
+const trimMs = await medianMs(() => configureMediaCache(1024 * 1024 * 1024), 9, 2);
+printGoals(`Media cache of ${entries} entries on the Node file layer (medians; plain pass ${plainMs.toFixed(0)} ms):`, [
+  { figure: 'loading the index, against one plain pass', value: loadMs / plainMs, goal: 1.5, unit: '×' },
+  { figure: 'listing every section, index loaded', value: listMs, goal: 100, unit: 'ms' },
+  { figure: 'trim under the limit, index loaded', value: trimMs, goal: 100, unit: 'ms' },
+]);
 
 function report(name: string, per: number, what: string) {
   return async (_task: unknown, mode?: string) => {

@@ -102,7 +102,21 @@ describe('segment stops on the media element', () => {
     expect(chain).toEqual({ seeking: seeks, whilePending: null, elementUs: 15_500_000, position: 15_500_000 });
   });
 
-  it('logged no errors', () => {
-    expect(errors).toEqual([]);
+  it('plays on to the video’s end without a segment end, and starts again from the beginning', async () => {
+    const run = await page.evaluate(() => (window as any).videoTest.playPastTheEnd(400_000));
+    expect(run.atEnd.position).toBe(run.atEnd.duration);
+    expect(run.atEnd.playing).toBe(false);
+    expect(run.again.playing).toBe(true);
+    expect(run.again.elementUs).toBeLessThan(1_000_000);
+  });
+
+  it('fails to open a video the server does not have, saying why', async () => {
+    const broken = await page.evaluate(() => (window as any).videoTest.openBroken('/audio/files/299/download'));
+    expect(broken.failed).toMatch(/^视频无法播放（/);
+    expect(broken.description).toBe(broken.failed);
+  });
+
+  it('logged no errors but the missing video’s', () => {
+    expect(errors.filter((e) => !e.includes('/audio/files/299/download'))).toEqual([]);
   });
 });

@@ -42,7 +42,7 @@ const api = {
         show(`停在 ${(stop.elementUs / 1e6).toFixed(3)} s（分句终点 ${(stop.endUs / 1e6).toFixed(3)} s）`);
         reached?.(stop);
       },
-    }) as _SegmentVideoController;
+    });
     document.getElementById('video')!.append(controller.element!);
     controller.element!.style.width = '100%';
     await controller.initialize();
@@ -55,6 +55,42 @@ const api = {
     const stop = new Promise<SegmentStop>((resolve) => (reached = resolve));
     void controller!.play();
     return stop;
+  },
+
+  /** Plays the last `tailUs` of the video without a segment end, then plays again. */
+  async playPastTheEnd(tailUs: number) {
+    const c = controller!;
+    segmentEnd = null;
+    await c.seekTo(c.value.duration - tailUs);
+    const completed = new Promise<void>((resolve) => {
+      const check = () => {
+        if (!c.value.isCompleted) return;
+        c.removeListener(check);
+        resolve();
+      };
+      c.addListener(check);
+    });
+    await c.play();
+    await completed;
+    const atEnd = { position: c.value.position, duration: c.value.duration, playing: c.value.isPlaying };
+    await c.play();
+    await new Promise((r) => setTimeout(r, 300));
+    const again = { elementUs: Math.round(c.element!.currentTime * 1e6), playing: c.value.isPlaying };
+    await c.pause();
+    return { atEnd, again };
+  },
+
+  /** Opens a source that cannot play and reports how it failed. */
+  async openBroken(url: string) {
+    const broken = createVideoPlayerControllerForUri(new URL(url, location.href).href);
+    try {
+      await broken.initialize();
+      return { failed: null, description: broken.value.errorDescription };
+    } catch (e) {
+      return { failed: (e as Error).message, description: broken.value.errorDescription };
+    } finally {
+      await broken.dispose();
+    }
   },
 
   seekTo(us: number) {

@@ -23,6 +23,10 @@ describe('ClassroomPracticePause timing', () => {
     expect(pauseOn(10, 10 + len, speed).pause.duration).toBe(s(window));
   });
 
+  it.each([0, -1, Number.NaN])('refuses a speed of %s rather than divide by it', (speed) => {
+    expect(() => pauseOn(0, 4, speed)).toThrow(RangeError);
+  });
+
   it('counts the window down to zero and shows whole seconds left', () => {
     const { pause, advance } = pauseOn(0, 4, 0.5);
     pause.prepare();

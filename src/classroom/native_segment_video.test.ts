@@ -248,6 +248,14 @@ describe('play, pause and seeks', () => {
     expect(await r.controller.position()).toBe(s(9));
   });
 
+  it.each([0, -0.5, Number.NaN, Number.POSITIVE_INFINITY])('refuses a playback speed of %s and keeps the one it has', async (speed) => {
+    const r = rig();
+    await r.ready;
+    await r.controller.setPlaybackSpeed(1.5);
+    await expect(r.controller.setPlaybackSpeed(speed)).rejects.toThrow(RangeError);
+    expect(r.controller.value.playbackSpeed).toBe(1.5);
+  });
+
   it('passes a failed seek to its caller and runs the next one', async () => {
     const r = rig();
     await r.ready;
@@ -273,7 +281,9 @@ describe('createVideoPlayerControllerForUri', () => {
       sources.push(src);
       return new FakeVideoPlayer();
     });
-    const controller = createVideoPlayerControllerForUri(uri, segmentAware ? { segmentEnd: () => null, onSegmentEnd: () => {} } : {});
+    const controller = segmentAware
+      ? createVideoPlayerControllerForUri(uri, { segmentEnd: () => null, onSegmentEnd: () => {} })
+      : createVideoPlayerControllerForUri(uri);
     expect(sources).toEqual([source]);
     expect(controller instanceof _SegmentVideoController).toBe(segmentAware);
   });
