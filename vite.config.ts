@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appPrecache } from './build/app_precache';
+import { pippolinAssets } from './build/pippolin_assets';
 
 export default defineConfig({
-  plugins: [react(), appPrecache()],
+  plugins: [react(), pippolinAssets(), appPrecache({ exclude: /sherpa-onnx|pippolin_worker_entry|assets\/pippolin\// })],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
   worker: { format: 'es' },
 });

@@ -1,35 +1,18 @@
 // Listing and trimming a media cache of 5,000 entries on a real folder. Per-entry costs are
-// printed beside the totals, so the figure carries over to other cache sizes.
+// printed beside the totals, so the figure carries over to other cache sizes; the goals are
+// held against medians, the index load against one plain pass over the same files.
 import { bench, describe } from 'vitest';
 import { fileSystem } from '../src/platform/files';
 import { installTempFileSystem } from '../src/platform/node_files';
-import { _mediaCacheEntryIn, _resetMediaCacheStoreForTest, configureMediaCache, listUsableCachedMedia } from '../src/backend/media_cache';
-import { resyncCacheIndex, writeCacheFixture } from '../src/backend/media_cache_test_support';
-import { basename } from '../src/platform/paths';
+import { _resetMediaCacheStoreForTest, configureMediaCache, listUsableCachedMedia } from '../src/backend/media_cache';
+import { cacheBenchBase as base, cacheBenchEntrySize as size, cacheFigures, fillCache } from './cache_figures';
+import { printGoals } from './goals';
 
 const entries = 5000;
 const evicted = 500;
-const size = 64;
-const base = 'https://api.bench.test';
 let cleanup: (() => Promise<void>) | null = null;
 const timings: Record<string, number[]> = {};
 const options = { iterations: 5, time: 0, warmupIterations: 1, warmupTime: 0, throws: true };
-
-/** Writes the entries [from, to) that are not on disk yet. */
-async function fillCache(from: number, to: number): Promise<void> {
-  const dir = '/temporary/quillora_media';
-  const present = new Set((await fileSystem().list(dir)).map((e) => e.name));
-  for (let i = from; i < to; i++) {
-    const namespace = ['classroom', 'erhu_follow', 'audio'][i % 3];
-    const url = `${base}/media/${i}.mp4`;
-    if (present.has(basename(_mediaCacheEntryIn(dir, namespace, 'mp4', url).mediaFile))) continue;
-    const day = String(1 + (i % 28)).padStart(2, '0');
-    const ms = String(i % 1000).padStart(3, '0');
-    const lastAccessedAt = `2024-01-${day}T10:00:00.${ms}`;
-    await writeCacheFixture({ namespace, url, scoreId: i, title: `曲目 ${i}`, size, lastAccessedAt }, { resync: false });
-  }
-  await resyncCacheIndex();
-}
 
 async function timed<T>(name: string, run: () => Promise<T>): Promise<T> {
   const start = performance.now();
@@ -43,6 +26,9 @@ async function timed<T>(name: string, run: () => Promise<T>): Promise<T> {
 _resetMediaCacheStoreForTest();
 await fileSystem().mkdirs('/temporary/quillora_media');
 await fillCache(0, entries);
+
+const { plainMs, figures } = await cacheFigures(entries);
+printGoals(`Media cache of ${entries} entries on the Node file layer (medians; plain pass ${plainMs.toFixed(0)} ms):`, figures);
 
 function report(name: string, per: number, what: string) {
   return async (_task: unknown, mode?: string) => {

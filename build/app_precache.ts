@@ -44,7 +44,8 @@ self.addEventListener('fetch', (event) => {
 `;
 }
 
-export function appPrecache(): Plugin {
+/** `exclude`: files fetched only when a feature starts (the speech runtime and its models). */
+export function appPrecache(options: { exclude?: RegExp } = {}): Plugin {
   let base = '/';
   return {
     name: 'app-precache',
@@ -57,7 +58,7 @@ export function appPrecache(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const files = Object.keys(bundle)
-          .filter((name) => _precacheExtensions.test(name))
+          .filter((name) => _precacheExtensions.test(name) && !options.exclude?.test(name))
           .sort();
         this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(base, files) });
       },

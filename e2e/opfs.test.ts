@@ -114,6 +114,32 @@ describe('OPFS file layer', () => {
     });
   });
 
+  it('finds a folder that was removed and made again behind its back, and one it moved itself', async () => {
+    const r = await page.evaluate(async () => {
+      const fs = new platformUnderTest.OpfsFileSystem();
+      await fs.writeText('/temporary/kept/a/one.txt', '1');
+      const before = (await fs.list('/temporary/kept/a')).map((e) => e.name);
+      // another tab removes the folder and makes it again with other contents
+      const root = await navigator.storage.getDirectory();
+      const temporary = await root.getDirectoryHandle('temporary');
+      await temporary.removeEntry('kept', { recursive: true });
+      const again = await (await temporary.getDirectoryHandle('kept', { create: true })).getDirectoryHandle('a', { create: true });
+      const w = await (await again.getFileHandle('two.txt', { create: true })).createWritable();
+      await w.write('2');
+      await w.close();
+      const after = (await fs.list('/temporary/kept/a')).map((e) => e.name);
+      const read = await fs.readText('/temporary/kept/a/two.txt');
+      const gone = await fs.exists('/temporary/kept/a/one.txt');
+      await fs.rename('/temporary/kept/a', '/temporary/kept/b');
+      await fs.writeText('/temporary/kept/a/three.txt', '3');
+      const moved = (await fs.list('/temporary/kept/b')).map((e) => e.name);
+      const made = (await fs.list('/temporary/kept/a')).map((e) => e.name);
+      await fs.delete('/temporary/kept', { recursive: true });
+      return { before, after, read, gone, moved, made, deleted: await fs.exists('/temporary/kept/a/three.txt') };
+    });
+    expect(r).toEqual({ before: ['one.txt'], after: ['two.txt'], read: '2', gone: false, moved: ['two.txt'], made: ['three.txt'], deleted: false });
+  });
+
   it('renames onto an existing file, with move and with the copy fallback, and refuses a folder in the way', async () => {
     const r = await page.evaluate(async () => {
       const fs = new platformUnderTest.OpfsFileSystem();

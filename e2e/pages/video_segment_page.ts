@@ -42,7 +42,7 @@ const api = {
         show(`停在 ${(stop.elementUs / 1e6).toFixed(3)} s（分句终点 ${(stop.endUs / 1e6).toFixed(3)} s）`);
         reached?.(stop);
       },
-    }) as _SegmentVideoController;
+    });
     document.getElementById('video')!.append(controller.element!);
     controller.element!.style.width = '100%';
     await controller.initialize();

@@ -1,6 +1,8 @@
 // Entry point.
 import { createRoot } from 'react-dom/client';
 import { registerAppServiceWorker } from '../platform/app_service_worker';
+import { browserPippolinControllerOptions } from '../assistant/pippolin_backends';
+import { setPippolinControllerDefaults } from '../assistant/pippolin_controller';
 import { installBrowserPlatform } from '../platform/browser_platform';
 import { printLine } from '../platform/log';
 import { _runtimeApiBase, appEnvironment } from '../shell/app_runtime';
@@ -9,6 +11,7 @@ import { QuillApp } from './quill_app';
 
 export async function main(): Promise<void> {
   installBrowserPlatform();
+  setPippolinControllerDefaults(browserPippolinControllerOptions);
   // a start-up step named like a hook, called once before React renders
   // eslint-disable-next-line react-hooks/rules-of-hooks
   await useStartupOrientation();

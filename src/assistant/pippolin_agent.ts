@@ -51,7 +51,7 @@ export class PippolinAgent implements PippolinAgentLike {
   constructor(readonly chat: PippolinChat) {}
 
   async run(request: PippolinAgentRequest): Promise<string> {
-    return `我听到了“${request.text}”。对话功能还没有接入，暂时只能听，不能回答。`;
+    return `我听到了“${request.text.replace(/[。！？.!?]+$/, '')}”。对话功能还没有接入，暂时只能听，不能回答。`;
   }
 
   clear(): void {}

@@ -254,11 +254,15 @@ describe('PippolinController turns', () => {
 
   it.each([
     ['40 s after a wake with nothing said', 40_000, () => {}],
-    ['45 s of a follow-up without an answer', 45_000, async (c: PippolinController, voice: FakePippolinVoice) => {
-      voice.emit('text', '你好');
-      await vi.advanceTimersByTimeAsync(350);
-      expect(c.phase).toBe('listening');
-    }],
+    [
+      '45 s of a follow-up without an answer',
+      45_000,
+      async (c: PippolinController, voice: FakePippolinVoice) => {
+        voice.emit('text', '你好');
+        await vi.advanceTimersByTimeAsync(350);
+        expect(c.phase).toBe('listening');
+      },
+    ],
   ])('the turn ends %s', async (_label, ms, before) => {
     const { c, voice } = make();
     await running(c);

@@ -51,7 +51,10 @@ function make(options: { permission?: boolean } = {}) {
 
 describe('PippolinController settings record and key', () => {
   it.each([
-    [{ enabled: 'true', speakReplies: 0, model: '' }, { enabled: false, speakReplies: true, continuous: true, model: 'deepseek-flash' }],
+    [
+      { enabled: 'true', speakReplies: 0, model: '' },
+      { enabled: false, speakReplies: true, continuous: true, model: 'deepseek-flash' },
+    ],
     [
       { enabled: true, speakReplies: false, continuousConversation: false, model: 'deepseek-chat' },
       { enabled: true, speakReplies: false, continuous: false, model: 'deepseek-chat' },
@@ -129,7 +132,9 @@ describe('PippolinController settings record and key', () => {
     voice.ready = !(o as { noModel?: boolean }).noModel;
     await c.initialize(scope, 'http://127.0.0.1:5173');
     await expect(
-      c.save({ enabled: false, model: 'deepseek-flash', speakReplies: true, ...(o as object) } as Parameters<PippolinController['save']>[0]),
+      c.save({ enabled: false, model: 'deepseek-flash', speakReplies: true, ...(o as object) } as Parameters<
+        PippolinController['save']
+      >[0]),
     ).rejects.toThrow(text);
     expect(await loadPhoneAppSettingsJson({ scope: settingsScope })).toEqual({});
     expect(c.enabled).toBe(false);
@@ -155,7 +160,10 @@ describe('PippolinController chat models', () => {
   it('keeps only the answer of the latest request', async () => {
     const { c, network } = make();
     let first!: (ids: string[]) => void;
-    network.lists.push(() => new Promise((r) => (first = r)), async () => ['b', 'a']);
+    network.lists.push(
+      () => new Promise((r) => (first = r)),
+      async () => ['b', 'a'],
+    );
     const a = c.fetchModels(apiKey);
     const b = c.fetchModels(apiKey);
     expect(await b).toEqual(['b', 'a']);
@@ -169,7 +177,13 @@ describe('PippolinController chat models', () => {
     ['no key typed or saved', () => [], '', '请先输入 API Key', null],
     ['an empty list', async () => [], apiKey, 'DeepSeek 没有返回可用模型', 'DeepSeek 没有返回可用模型'],
     ['a service error', async () => Promise.reject(new PippolinServiceError('API Key 无效')), apiKey, 'API Key 无效', 'API Key 无效'],
-    ['another failure', async () => Promise.reject(new TypeError('fetch failed')), apiKey, 'fetch failed', '无法获取 DeepSeek 模型，请检查网络后重试'],
+    [
+      'another failure',
+      async () => Promise.reject(new TypeError('fetch failed')),
+      apiKey,
+      'fetch failed',
+      '无法获取 DeepSeek 模型，请检查网络后重试',
+    ],
   ])('%s fails with its text', async (_label, list, key, thrown, shown) => {
     const { c, network } = make();
     network.lists.push(list as () => Promise<string[]>);

@@ -49,10 +49,7 @@ export interface PippolinEngines {
  * Builds the engines from the model directory, step by step; `created` receives each engine as
  * soon as it exists, so a later failure can still free the earlier ones.
  */
-export type PippolinEngineFactory = (
-  modelDir: string,
-  created: (engine: { free(): void }) => void,
-) => Promise<PippolinEngines>;
+export type PippolinEngineFactory = (modelDir: string, created: (engine: { free(): void }) => void) => Promise<PippolinEngines>;
 
 /** The files the engines read from the model directory. */
 export const pippolinAssetFiles = [

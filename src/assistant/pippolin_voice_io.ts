@@ -171,7 +171,9 @@ export class PippolinVoice implements PippolinVoiceBackend {
       const started = new Promise<void>((resolve, reject) => {
         this._pendingStart = { resolve, reject, done: false };
       });
-      const channel = (this._options.newChannel ?? (() => new MessageChannel() as unknown as { port1: PippolinPort; port2: PippolinPort }))();
+      const channel = (
+        this._options.newChannel ?? (() => new MessageChannel() as unknown as { port1: PippolinPort; port2: PippolinPort })
+      )();
       const events = channel.port1;
       this.eventsPort = events;
       events.onmessage = (event) => this._message(event.data);

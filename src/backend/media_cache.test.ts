@@ -20,7 +20,7 @@ import {
   retainMediaCacheUrl,
   usableCachedMediaPathForScoreData,
 } from './media_cache';
-import { cacheFolderNames, writeCacheFixture } from './media_cache_test_support';
+import { cacheFolderNames, resyncCacheIndex, writeCacheFixture } from './media_cache_test_support';
 
 let fs: NodeFileSystem;
 let cleanup: () => Promise<void>;
@@ -157,12 +157,23 @@ describe('trim', () => {
     await fs.writeText(`${dir}/classroom_${digest}.mp4.part`, 'half');
     await fs.writeText(`${dir}/Classroom_${digest}.mp4`, 'upper case is not ours');
     await fs.writeText(`${dir}/notes.txt`, 'not ours');
+    // the cache knows its folder from its index: tell it what changed behind its back
+    await resyncCacheIndex();
     await configureMediaCache(1000 * MiB);
     const names = await cacheFolderNames();
     expect(names).toHaveLength(4);
     expect(names).toContain('notes.txt');
     expect(names).toContain(`Classroom_${digest}.mp4`);
     expect(names.filter((n) => n.startsWith('classroom_'))).toHaveLength(2); // c and its sidecar
+  });
+
+  it('evicts by the last use the cache itself recorded', async () => {
+    const { a, b } = await threeEntries();
+    // a use of the oldest entry makes it the newest
+    expect(await usableCachedMediaPathForScoreData('mp4', 'https://a.test/a.mp4', { cacheNamespace: 'classroom' })).toBe(a.mediaFile);
+    await configureMediaCache(2 * MiB);
+    expect(await fs.exists(a.mediaFile)).toBe(true);
+    expect(await fs.exists(b.mediaFile)).toBe(false);
   });
 
   it('evicts a sidecar without times first', async () => {

@@ -76,11 +76,18 @@ export function mediaCacheIdle(): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 // In-memory index of the cache folder's files, so that `isLocalMediaPath` can answer at once
-// on platforms whose file access is asynchronous. Built by the first operation, kept by every
-// change the cache makes; the offline copies are read from their library then and at every
-// listing, and noted by the offline save.
+// on platforms whose file access is asynchronous, and so that listing, the usable test and
+// the trim read nothing twice: it holds each file's name, the size of each file it has
+// measured and the contents of each sidecar it has read. Built by the first operation, kept
+// by every change the cache makes; the offline copies are read from their library then and
+// at every listing, and noted by the offline save.
 
 const _indexedNames = new Set<string>();
+const _indexedFolders = new Set<string>();
+// By file name: the size of a regular file, as measured or as written.
+const _indexedSizes = new Map<string, number>();
+// By sidecar name: its parsed contents, or null when it is not a JSON object.
+const _indexedSidecars = new Map<string, JsonMap | null>();
 const _otherLocalFiles = new Set<string>();
 let _indexBuilt = false;
 
@@ -106,23 +113,28 @@ export async function _refreshOfflineFiles(): Promise<void> {
 async function _rebuildIndex(): Promise<void> {
   const fs = fileSystem();
   const st = await fs.stat(_cacheDir());
-  const names = st?.isDirectory ? (await fs.list(_cacheDir())).filter((e) => !e.isDirectory).map((e) => e.name) : [];
-  _syncIndex(names);
-}
-
-/** Makes the index hold exactly `names`, as a fresh listing of the folder gave them. */
-export function _syncIndex(names: Iterable<string>): void {
-  _indexedNames.clear();
-  for (const n of names) _indexedNames.add(n);
-  _indexBuilt = true;
+  _syncIndex(st?.isDirectory ? await fs.list(_cacheDir()) : []);
 }
 
 /**
- * Reads the cache folder and the offline copies into the index. The first operation on the
- * chain does it too (at start, the cache configuration's first limit); this reads them again.
+ * Makes the index hold exactly `entries`, as a fresh listing of the folder gave them; sizes
+ * and sidecars are read again when next needed.
  */
+export function _syncIndex(entries: Iterable<DirEntry>): void {
+  _indexedNames.clear();
+  _indexedFolders.clear();
+  _indexedSizes.clear();
+  _indexedSidecars.clear();
+  for (const e of entries) (e.isDirectory ? _indexedFolders : _indexedNames).add(e.name);
+  _indexBuilt = true;
+}
+
+/** Initialises the cache (lists its folder, reads every sidecar) and the offline copies. */
 export function initMediaCache(): Promise<void> {
-  return _exclusive(() => _buildIndex());
+  return _exclusive(async () => {
+    await _buildIndex();
+    await _loadSidecars();
+  });
 }
 
 /** Makes the known offline copies exactly `paths`, as a fresh read of the library gave them. */
@@ -135,11 +147,18 @@ function _inCacheDir(path: string): boolean {
   return dirname(normalizePath(path)) === normalizePath(_cacheDir());
 }
 
+function _forgetCacheFile(name: string): void {
+  _indexedNames.delete(name);
+  _indexedSizes.delete(name);
+  _indexedSidecars.delete(name);
+}
+
 export function _noteFile(path: string, present: boolean): void {
   const p = normalizePath(path);
   if (_inCacheDir(p)) {
-    if (present) _indexedNames.add(basename(p));
-    else _indexedNames.delete(basename(p));
+    const name = basename(p);
+    _forgetCacheFile(name);
+    if (present) _indexedNames.add(name);
   } else if (present) {
     _otherLocalFiles.add(p);
   } else {
@@ -154,13 +173,78 @@ export async function _deleteFile(path: string): Promise<void> {
 
 export async function _renameFile(from: string, to: string): Promise<void> {
   await fileSystem().rename(from, to);
+  const size = _inCacheDir(from) ? _indexedSizes.get(basename(normalizePath(from))) : undefined;
   _noteFile(from, false);
   _noteFile(to, true);
+  if (size !== undefined && _inCacheDir(to)) _indexedSizes.set(basename(normalizePath(to)), size);
 }
 
-export async function _writeText(path: string, text: string): Promise<void> {
+/** Writes a sidecar and keeps its contents in the index. */
+async function _writeSidecar(path: string, meta: JsonMap): Promise<void> {
+  const data = utf8Encoder.encode(stringifyJson(meta));
   _noteFile(path, true);
-  await fileSystem().writeBytes(path, utf8Encoder.encode(text));
+  await fileSystem().writeBytes(path, data);
+  if (_inCacheDir(path)) {
+    const name = basename(normalizePath(path));
+    _indexedSizes.set(name, data.length);
+    _indexedSidecars.set(name, meta);
+  }
+}
+
+/** The size of a regular file of the cache folder: from the index, measured once when unknown. */
+async function _cacheFileSize(path: string): Promise<number | null> {
+  const name = basename(normalizePath(path));
+  if (!_inCacheDir(path) || !_indexedNames.has(name)) return null;
+  const known = _indexedSizes.get(name);
+  if (known !== undefined) return known;
+  const st = await fileSystem().stat(path);
+  if (st === null || st.isDirectory) return null;
+  // the file may have gone while it was measured
+  if (_indexedNames.has(name)) _indexedSizes.set(name, st.size);
+  return st.size;
+}
+
+/** A sidecar's contents: from the index, read once when unknown; null when it is not a JSON object. */
+async function _cacheSidecar(path: string): Promise<JsonMap | null> {
+  const name = basename(normalizePath(path));
+  if (!_inCacheDir(path) || !_indexedNames.has(name)) return null;
+  const known = _indexedSidecars.get(name);
+  if (known !== undefined) return known;
+  let meta: JsonMap | null = null;
+  try {
+    const value: JsonValue = parseJson(await fileSystem().readText(path));
+    meta = isJsonMap(value) ? value : null;
+  } catch {
+    // unreadable or not JSON: not an entry, and an orphan for the trim
+  }
+  if (_indexedNames.has(name)) _indexedSidecars.set(name, meta);
+  return meta;
+}
+
+// Sidecars are read a few at a time: the reads overlap, so a large cache loads quickly.
+const _sidecarReadsAtOnce = 16;
+
+/** Visits the sidecars the index lists, a few at a time (only the first visit reads them). */
+async function _forEachSidecar(visit: (metaFile: string, meta: JsonMap) => Promise<void> | void): Promise<void> {
+  const dir = _cacheDir();
+  const names = [..._indexedNames].filter((name) => name.endsWith('.json'));
+  let next = 0;
+  const worker = async () => {
+    while (next < names.length) {
+      const metaFile = `${dir}/${names[next++]}`;
+      const meta = await _cacheSidecar(metaFile);
+      if (meta) await visit(metaFile, meta);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(_sidecarReadsAtOnce, names.length) }, worker));
+}
+
+/** Reads every sidecar and measures its media file, so that later operations read nothing. */
+async function _loadSidecars(): Promise<void> {
+  await _forEachSidecar(async (_metaFile, meta) => {
+    const mediaPath = meta['media_path'];
+    if (typeof mediaPath === 'string' && _inCacheDir(mediaPath)) await _cacheFileSize(mediaPath);
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -221,8 +305,18 @@ export function _mediaExtension(url: string, format: string): string {
   return _mediaExtensionFromUrl(url) ?? _mediaExtensionFromFormat(format) ?? '.mp3';
 }
 
+// Every listing checks each sidecar's name against its URL's digest: each URL is hashed once.
+const _digests = new Map<string, string>();
+const _digestsKept = 20000;
+
 export function _entryDigest(url: string): string {
-  return bytesToHex(sha256(utf8Encoder.encode(`${_environmentName}|${url}`)));
+  let digest = _digests.get(url);
+  if (digest === undefined) {
+    if (_digests.size >= _digestsKept) _digests.clear();
+    digest = bytesToHex(sha256(utf8Encoder.encode(`${_environmentName}|${url}`)));
+    _digests.set(url, digest);
+  }
+  return digest;
 }
 
 /** Checks the cache folder (creating it when missing) without queueing. */
@@ -282,34 +376,21 @@ export function _parseIsoMicros(text: string): number | null {
   return Number.isFinite(ms) ? ms * 1000 + micros : null;
 }
 
-async function _regularFileSize(path: string): Promise<number | null> {
-  const st = await fileSystem().stat(path);
-  return st && !st.isDirectory ? st.size : null;
-}
-
-async function _readJsonMap(path: string): Promise<JsonMap | null> {
-  const value: JsonValue = parseJson(await fileSystem().readText(path));
-  return isJsonMap(value) ? value : null;
-}
-
-/** `readMeta` is the sidecar as the caller has just read it, to spare a second read. */
-export async function _isUsableCachedMedia(
-  entry: _MediaCacheEntry,
-  options: { touch?: boolean; readMeta?: JsonMap } = {},
-): Promise<boolean> {
+/** Whether the entry's media and sidecar agree, by the index; `touch` records a use in the sidecar. */
+export async function _isUsableCachedMedia(entry: _MediaCacheEntry, options: { touch?: boolean } = {}): Promise<boolean> {
   try {
-    const size = await _regularFileSize(entry.mediaFile);
-    if (size === null || (!options.readMeta && (await _regularFileSize(entry.metaFile)) === null)) return false;
-    if (size < 1) return false;
-    const meta = options.readMeta ?? (await _readJsonMap(entry.metaFile));
+    const size = await _cacheFileSize(entry.mediaFile);
+    if (size === null || size < 1) return false;
+    const meta = await _cacheSidecar(entry.metaFile);
     if (!meta) return false;
     if (meta['url'] !== entry.url || meta['media_path'] !== entry.mediaFile) return false;
-    const again = await _regularFileSize(entry.mediaFile);
-    if (again === null || meta['file_size'] !== again) return false;
+    if (meta['file_size'] !== size) return false;
     if (options.touch) {
-      meta['last_accessed_at'] = _cacheTimeText();
-      meta['file_size'] = again;
-      await _writeText(entry.metaFile, stringifyJson(meta));
+      // a copy, so that the index keeps the old contents when the write fails
+      const touched = parseJson(stringifyJson(meta)) as JsonMap;
+      touched['last_accessed_at'] = _cacheTimeText();
+      touched['file_size'] = size;
+      await _writeSidecar(entry.metaFile, touched);
     }
     return true;
   } catch {
@@ -389,18 +470,6 @@ export async function playableLocalMediaUrl(path: string): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // Trim
 
-// Sidecars are read a few at a time: the reads overlap, so a large cache lists quickly.
-const _sidecarReadsAtOnce = 16;
-
-async function _forEachSidecar(entries: readonly DirEntry[], visit: (name: string) => Promise<void>): Promise<void> {
-  const names = entries.filter((e) => !e.isDirectory && e.name.endsWith('.json')).map((e) => e.name);
-  let next = 0;
-  const worker = async () => {
-    while (next < names.length) await visit(names[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(_sidecarReadsAtOnce, names.length) }, worker));
-}
-
 interface _TrimCandidate {
   lastAccessed: number;
   mediaFile: string;
@@ -417,42 +486,41 @@ export async function _trimMediaCache(lock: CacheLock, options: { reserveBytes?:
   const dir = _cacheDir();
   const st = await fs.stat(dir);
   if (st === null) return 0;
+  if (!st.isDirectory) return 0;
   const absDir = normalizePath(dir);
-  const entries = await fs.list(dir);
   const candidates: _TrimCandidate[] = [];
-  await _forEachSidecar(entries, async (name) => {
-    const metaFile = `${dir}/${name}`;
-    try {
-      const meta = await _readJsonMap(metaFile);
-      if (!meta) return;
-      const mediaPath = typeof meta['media_path'] === 'string' ? meta['media_path'] : '';
-      if (mediaPath === '') return;
-      if (dirname(normalizePath(mediaPath)) !== absDir) return;
-      const size = await _regularFileSize(mediaPath);
-      if (size === null) {
-        if (!(await fs.exists(mediaPath))) await _deleteFile(metaFile);
-        return;
-      }
-      const rawTime = meta['last_accessed_at'] ?? meta['cached_at'] ?? '';
-      const timeText = typeof rawTime === 'string' ? rawTime : stringifyJson(rawTime);
-      const lastAccessed = _parseIsoMicros(timeText) ?? new Date(1970, 0, 1).getTime() * 1000;
-      const rawUrl = meta['url'] ?? '';
-      if (typeof rawUrl !== 'string') return;
-      candidates.push({ lastAccessed, mediaFile: normalizePath(mediaPath), metaFile, size, url: rawUrl });
-    } catch {
-      // one bad sidecar is skipped; the orphan pass below removes it
+  const gone: string[] = [];
+  await _forEachSidecar(async (metaFile, meta) => {
+    const mediaPath = typeof meta['media_path'] === 'string' ? meta['media_path'] : '';
+    if (mediaPath === '') return;
+    if (dirname(normalizePath(mediaPath)) !== absDir) return;
+    const size = await _cacheFileSize(mediaPath);
+    if (size === null) {
+      if (!_indexedFolders.has(basename(normalizePath(mediaPath)))) gone.push(metaFile);
+      return;
     }
+    const rawTime = meta['last_accessed_at'] ?? meta['cached_at'] ?? '';
+    const timeText = typeof rawTime === 'string' ? rawTime : stringifyJson(rawTime);
+    const lastAccessed = _parseIsoMicros(timeText) ?? new Date(1970, 0, 1).getTime() * 1000;
+    const rawUrl = meta['url'] ?? '';
+    if (typeof rawUrl !== 'string') return;
+    candidates.push({ lastAccessed, mediaFile: normalizePath(mediaPath), metaFile, size, url: rawUrl });
   });
+  for (const metaFile of gone) {
+    try {
+      await _deleteFile(metaFile);
+    } catch {
+      // left for the next trim
+    }
+  }
   const referenced = new Set<string>();
   for (const c of candidates) {
     referenced.add(c.mediaFile);
     referenced.add(c.metaFile);
   }
-  const second = await fs.list(dir);
-  _syncIndex(second.filter((e) => !e.isDirectory).map((e) => e.name));
-  for (const e of second) {
-    const path = `${dir}/${e.name}`;
-    if (e.isDirectory || referenced.has(path) || !_cacheFilePattern.test(e.name)) continue;
+  for (const name of [..._indexedNames]) {
+    const path = `${dir}/${name}`;
+    if (referenced.has(path) || !_cacheFilePattern.test(name)) continue;
     try {
       await _deleteFile(path);
     } catch {
@@ -587,11 +655,8 @@ function _underBase(url: string, base: _ApiBase): boolean {
 async function _listCacheSidecars(dir: string, base: _ApiBase, filter: string | null): Promise<CachedMedia[]> {
   const items: CachedMedia[] = [];
   const absDir = normalizePath(dir);
-  await _forEachSidecar(await fileSystem().list(dir), async (name) => {
-    const metaFile = `${dir}/${name}`;
+  await _forEachSidecar(async (metaFile, meta) => {
     try {
-      const meta = await _readJsonMap(metaFile);
-      if (!meta) return;
       const namespace = meta['cache_namespace'] ?? 'audio';
       if (typeof namespace !== 'string' || _safeCacheNamespace(namespace) !== namespace) return;
       if (filter !== null && namespace !== filter) return;
@@ -604,7 +669,7 @@ async function _listCacheSidecars(dir: string, base: _ApiBase, filter: string | 
       const scoreId = isJsonInteger(meta, 'score_id') ? (meta['score_id'] as number) : null;
       const entry = _mediaCacheEntryIn(dir, namespace, rawFormat, url);
       if (entry.metaFile !== metaFile || entry.mediaFile !== mediaPath) return;
-      if (!(await _isUsableCachedMedia(entry, { readMeta: meta }))) return;
+      if (!(await _isUsableCachedMedia(entry))) return;
       const rawTitle = meta['title'];
       const title = (typeof rawTitle === 'string' ? rawTitle : '').trim() || '未命名课堂';
       items.push(new CachedMedia(url, title, scoreId, mediaPath, rawFormat, namespace));
@@ -703,7 +768,8 @@ async function _downloadIntoCache(lock: CacheLock, format: string, scoreId: numb
     await _checkMediaCacheQuotaLocked(lock, 'classroom', scoreId, url);
     await _deleteFile(entry.mediaFile);
     await _renameFile(partFile, entry.mediaFile);
-    const meta = {
+    _indexedSizes.set(basename(normalizePath(entry.mediaFile)), received);
+    const meta: JsonMap = {
       url,
       title,
       score_id: scoreId,
@@ -714,7 +780,7 @@ async function _downloadIntoCache(lock: CacheLock, format: string, scoreId: numb
       last_accessed_at: _cacheTimeText(),
       file_size: received,
     };
-    await _writeText(entry.metaFile, stringifyJson(meta));
+    await _writeSidecar(entry.metaFile, meta);
     return entry.mediaFile;
   } catch (e) {
     try {
@@ -901,7 +967,7 @@ export function _resetMediaCacheStoreForTest(): void {
   _playableUrls.clear();
   _operations = Promise.resolve();
   _currentLock = null;
-  _indexedNames.clear();
+  _syncIndex([]);
   _otherLocalFiles.clear();
   _indexBuilt = false;
   _downloads.clear();

@@ -46,7 +46,7 @@ export async function writeCacheFixture(f: FixtureEntry, options: { resync?: boo
 /** Re-reads the folder into the cache's index after a test changed files behind its back. */
 export async function resyncCacheIndex(): Promise<void> {
   const entries = await fileSystem().list(_cacheDir());
-  _syncIndex(entries.filter((e) => !e.isDirectory).map((e) => e.name));
+  _syncIndex(entries);
 }
 
 export async function cacheFolderNames(): Promise<string[]> {

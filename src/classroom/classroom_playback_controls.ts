@@ -208,9 +208,10 @@ export class ClassroomPlaybackControlsState extends PageState<ClassroomPlaybackC
     };
     try {
       await open([...this._keyPoints], actions);
-    } finally {
-      if (this._current(generation)) this.setState(() => (this._picking = false));
+    } catch {
+      // a sheet that failed to open is closed all the same
     }
+    if (this._current(generation)) this.setState(() => (this._picking = false));
   }
 
   _startPointDrag(point: Micros): void {

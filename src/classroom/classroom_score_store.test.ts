@@ -3,7 +3,7 @@ import { fileSystem } from '../platform/files';
 import { installTempFileSystem } from '../platform/node_files';
 import { isJsonReal, type JsonMap } from '../platform/json';
 import { _settingsFile } from '../shell/app_settings_io';
-import { ClassroomScoreStore } from './classroom_score_store';
+import { cachedOnlyFileHash, ClassroomScoreStore } from './classroom_score_store';
 
 let cleanup: () => Promise<void>;
 beforeEach(async () => {
@@ -50,5 +50,26 @@ describe('ClassroomScoreStore', () => {
     expect(isJsonReal(first, 'bpm')).toBe(true);
     first['bpm'] = 1;
     expect((await store.load(scope, 'id:201', url, 'h'))!['bpm']).toBe(72);
+  });
+});
+
+describe('a lesson known only from the media cache', () => {
+  const versioned = 'http://localhost:5173/audio/files/201/download?v=9f2c';
+
+  it.each<[string, string, string, boolean]>([
+    ['its address names the file hash it was stored with', versioned, '9f2c', true],
+    ['the backend changed the file since', versioned, '77aa', false],
+    ['its address names no file', 'http://localhost:5173/audio/files/201/download', '9f2c', false],
+  ])('shows the stored score only when %s', async (_name, url, backendHash, found) => {
+    await store.save(scope, 'id:201', timing, url, backendHash);
+    expect((await store.load(scope, 'id:201', url, cachedOnlyFileHash(url))) !== null).toBe(found);
+  });
+
+  it.each([
+    ['http://h/x?v=', ''],
+    ['not a url', ''],
+    ['http://h/x?a=1&v=%E4%B8%80', '一'],
+  ])('reads the hash of %s as %j', (url, hash) => {
+    expect(cachedOnlyFileHash(url)).toBe(hash);
   });
 });

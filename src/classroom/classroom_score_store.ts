@@ -26,3 +26,15 @@ export class ClassroomScoreStore {
     return data;
   }
 }
+
+/**
+ * The file hash of a lesson known only from the media cache: the cached URL's "v" query
+ * parameter ("" without one), so its stored score matches only the same file's.
+ */
+export function cachedOnlyFileHash(cachedUrl: string): string {
+  try {
+    return new URL(cachedUrl).searchParams.get('v') ?? '';
+  } catch {
+    return '';
+  }
+}

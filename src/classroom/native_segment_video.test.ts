@@ -281,7 +281,9 @@ describe('createVideoPlayerControllerForUri', () => {
       sources.push(src);
       return new FakeVideoPlayer();
     });
-    const controller = createVideoPlayerControllerForUri(uri, segmentAware ? { segmentEnd: () => null, onSegmentEnd: () => {} } : {});
+    const controller = segmentAware
+      ? createVideoPlayerControllerForUri(uri, { segmentEnd: () => null, onSegmentEnd: () => {} })
+      : createVideoPlayerControllerForUri(uri);
     expect(sources).toEqual([source]);
     expect(controller instanceof _SegmentVideoController).toBe(segmentAware);
   });

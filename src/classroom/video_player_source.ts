@@ -9,6 +9,12 @@ function _sourceFor(uri: string): VideoSource {
   return { kind: 'network', url: uri };
 }
 
+/** With `segmentEnd` the lesson's segment-aware controller; without it a plain player (the frame editor's preview). */
+export function createVideoPlayerControllerForUri(
+  uri: string,
+  callbacks: { onSegmentEnd?: () => void; segmentEnd: () => Micros | null },
+): _SegmentVideoController;
+export function createVideoPlayerControllerForUri(uri: string, callbacks?: { onSegmentEnd?: () => void }): VideoPlayerController;
 export function createVideoPlayerControllerForUri(
   uri: string,
   callbacks: { onSegmentEnd?: () => void; segmentEnd?: () => Micros | null } = {},

@@ -51,10 +51,41 @@ export class OpfsFileSystem implements AppFileSystem {
     return this._root;
   }
 
-  private async dir(parts: string[], create: boolean): Promise<Dir> {
-    let d = await this.root();
-    for (const p of parts) d = await d.getDirectoryHandle(p, { create });
-    return d;
+  // Folder handles by path: walking from the root on every call costs a lookup per level.
+  // Deletes and moves drop what they touch; a miss through a kept handle (another tab
+  // removed the folder) drops them all and looks again from the root.
+  private readonly _dirs = new Map<string, Promise<Dir>>();
+
+  private dir(parts: string[], create: boolean): Promise<Dir> {
+    if (parts.length === 0) return this.root();
+    const key = parts.join('/');
+    const kept = this._dirs.get(key);
+    if (kept) return kept;
+    const made = this.dir(parts.slice(0, -1), create).then((parent) => parent.getDirectoryHandle(parts[parts.length - 1], { create }));
+    this._dirs.set(key, made);
+    made.catch(() => {
+      if (this._dirs.get(key) === made) this._dirs.delete(key);
+    });
+    return made;
+  }
+
+  /** Drops the kept handles of `path` and of every folder inside it. */
+  private forgetDirs(path: string): void {
+    const key = segments(path).join('/');
+    for (const k of [...this._dirs.keys()]) if (k === key || k.startsWith(`${key}/`) || key === '') this._dirs.delete(k);
+  }
+
+  /** Runs `op`; when it missed while handles were kept, drops them and runs it once more. */
+  private async fresh<T>(op: () => Promise<T>, missed: (result: T) => boolean): Promise<T> {
+    const hadHandles = this._dirs.size > 0;
+    try {
+      const result = await op();
+      if (!hadHandles || !missed(result)) return result;
+    } catch (e) {
+      if (!hadHandles || !isNotFound(e)) throw e;
+    }
+    this._dirs.clear();
+    return op();
   }
 
   /** The parent folder and the last name of a path; the root itself has no name. */
@@ -92,7 +123,11 @@ export class OpfsFileSystem implements AppFileSystem {
     return wait ? this.guarded(path, () => this.lookup(path), (h) => h === null) : this.lookup(path);
   }
 
-  private async lookup(path: string): Promise<FileSystemHandle | null> {
+  private lookup(path: string): Promise<FileSystemHandle | null> {
+    return this.fresh(() => this.lookupOnce(path), (h) => h === null);
+  }
+
+  private async lookupOnce(path: string): Promise<FileSystemHandle | null> {
     const parts = segments(path);
     if (parts.length === 0) return this.root();
     try {
@@ -111,8 +146,10 @@ export class OpfsFileSystem implements AppFileSystem {
 
   private async fileHandle(path: string, create = false): Promise<FileHandle> {
     try {
-      const { dir, name } = await this.parent(path, create);
-      return await dir.getFileHandle(name, { create });
+      return await this.fresh(async () => {
+        const { dir, name } = await this.parent(path, create);
+        return dir.getFileHandle(name, { create });
+      }, () => false);
     } catch (e) {
       if (isNotFound(e)) throw notFound(path);
       throw e;
@@ -210,6 +247,8 @@ export class OpfsFileSystem implements AppFileSystem {
   }
 
   private async _rename(from: string, to: string): Promise<void> {
+    this.forgetDirs(from);
+    this.forgetDirs(to);
     const source = await this.handle(from, false);
     if (!source || segments(from).length === 0) throw notFound(from);
     if (normalizePath('/' + from) === normalizePath('/' + to)) return;
@@ -247,9 +286,12 @@ export class OpfsFileSystem implements AppFileSystem {
   }
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    this.forgetDirs(path);
     try {
-      const { dir, name } = await this.parent(path, false);
-      await dir.removeEntry(name, { recursive: options?.recursive ?? false });
+      await this.fresh(async () => {
+        const { dir, name } = await this.parent(path, false);
+        await dir.removeEntry(name, { recursive: options?.recursive ?? false });
+      }, () => false);
     } catch (e) {
       if (!isNotFound(e)) throw e;
     }
@@ -260,17 +302,18 @@ export class OpfsFileSystem implements AppFileSystem {
   }
 
   async list(dir: string): Promise<DirEntry[]> {
-    let d: Dir;
     try {
-      d = await this.dir(segments(dir), false);
+      return await this.fresh(async () => {
+        const d = await this.dir(segments(dir), false);
+        const out: DirEntry[] = [];
+        for await (const [name, h] of (d as unknown as IterableDir).entries()) {
+          out.push({ name, isDirectory: h.kind === 'directory' });
+        }
+        return out;
+      }, () => false);
     } catch {
       return [];
     }
-    const out: DirEntry[] = [];
-    for await (const [name, h] of (d as unknown as IterableDir).entries()) {
-      out.push({ name, isDirectory: h.kind === 'directory' });
-    }
-    return out;
   }
 
   async playableUrl(path: string): Promise<string> {

@@ -4,7 +4,12 @@ export function joinPath(...parts: string[]): string {
   return normalizePath(joined);
 }
 
+// Doubled or trailing slashes, or "." and ".." segments: what normalising changes.
+const _unnormal = /\/\/|\/$|(?:^|\/)\.\.?(?:\/|$)/;
+
 export function normalizePath(p: string): string {
+  // most paths are normal already (the cache's own, built from a normal folder)
+  if (!_unnormal.test(p)) return p;
   const abs = p.startsWith('/');
   const out: string[] = [];
   for (const seg of p.split('/')) {

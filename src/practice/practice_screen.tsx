@@ -19,7 +19,7 @@ import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
 import SchoolRounded from '@mui/icons-material/SchoolRounded';
 import { AdaptivePageWidth } from '../shell/adaptive_layout';
 import { _BottomGlassBar, _GlassBackground } from '../shell/glass';
-import { useNavigator } from '../ui/navigator';
+import { useNavigator, useRouteBackSteps } from '../ui/navigator';
 import { usePageState } from '../ui/page_state';
 import {
   _closeTool,
@@ -32,6 +32,7 @@ import {
   _toolTitles,
   type _HomeTab,
 } from './home_tabs';
+import { _homeBackSteps } from './home_back_steps';
 import { _isLoggedIn } from './home_startup';
 import { cacheAccountTier } from '../backend/cache_policy';
 import { _MeTabBody } from './me_tab';
@@ -108,6 +109,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
   const navigator = useNavigator();
   const s = usePageState(() => new _PracticeScreenState(), props);
   s._navigator = navigator;
+  useRouteBackSteps(_homeBackSteps(s));
   const narrow = useNarrowScreen();
   const recording = s._homeTab === 'tools' && s._toolMode === 'videoRecording';
   const title = _appBarTitle(s);

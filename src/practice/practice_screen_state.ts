@@ -7,7 +7,7 @@ import { ClassroomLoopOptions } from '../classroom/classroom_loop';
 import type { FundamentalsBeatSound } from '../drills/fundamentals';
 import type { JsonMap } from '../platform/json';
 import type { SongScore } from '../scores/models';
-import type { ClassroomGradingSettings } from '../shell/app_settings';
+import { settingDefaults, type ClassroomGradingSettings } from '../shell/app_settings';
 import type { ControlHintsController } from '../shell/control_hints';
 import { ValueNotifier } from '../platform/change_notifier';
 import type { Cancel } from '../platform/emitter';
@@ -59,11 +59,11 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
   _collectionTitle: string | null = null;
   _toolMode: _ToolMode = 'menu';
   _testEvaluationMode: _TestEvaluationMode = 'backendPrecise';
-  _showMediaPipeTestWindow = true;
-  _fundamentalsBeatSound: FundamentalsBeatSound = 'sheetOnly';
-  _mediaPipeEnabled = false;
+  _showMediaPipeTestWindow = settingDefaults.showMediaPipeTestWindow;
+  _fundamentalsBeatSound: FundamentalsBeatSound = settingDefaults.fundamentalsBeatSound;
+  _mediaPipeEnabled = settingDefaults.mediaPipeEnabled;
   _classroomLoopDefaults = new ClassroomLoopOptions('sequential', 3);
-  _tunerKeyIndex = 0;
+  _tunerKeyIndex = settingDefaults.tunerKeyIndex;
   _guestDeviceId = '';
   _playerPlaying = false;
   _appResumed = false;
@@ -126,8 +126,8 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
   _practicePhase: _PracticePhase = 'idle';
   _measureIndex = 0;
   _completedRepeats = 0;
-  _activeRepeatForever = true;
-  _activeRepeatCount = 3;
+  _activeRepeatForever = settingDefaults.repeatForever;
+  _activeRepeatCount = settingDefaults.repeatCount;
   _studentFollowProgress = 0;
   _segmentTransitionBusy = false;
   _ignorePositionUntil: number | null = null;
@@ -163,14 +163,14 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
   readonly _wrongTonePlayer: TonePlayer = createTonePlayer();
 
   // settings-backed practice values
-  _measuresPerPhrase = 2;
-  _measuresPerRow = 2;
-  _usePracticeGroups = true;
-  _repeatForever = true;
-  _repeatCount = 3;
-  _followSingingEnabled = true;
-  _fingeringHintEnabled = false;
-  _playbackSpeed = 1.0;
+  _measuresPerPhrase = settingDefaults.measuresPerPhrase;
+  _measuresPerRow = settingDefaults.measuresPerRow;
+  _usePracticeGroups = settingDefaults.usePracticeGroups;
+  _repeatForever = settingDefaults.repeatForever;
+  _repeatCount = settingDefaults.repeatCount;
+  _followSingingEnabled = settingDefaults.followSingingEnabled;
+  _fingeringHintEnabled = settingDefaults.fingeringHintEnabled;
+  _playbackSpeed = settingDefaults.playbackSpeed;
 
   // practice detail page
   _toolsPanelOpen = false;

@@ -35,6 +35,8 @@ export function _resetPracticeCursor(s: _PracticeScreenState): void {
   s._ignorePositionUntil = null;
   s._playbackPosition = 0;
   s._playbackPositionUpdatedAt = null;
+  // the sheet and the fingering chart read the clock, not the fields above
+  s._sheetClock.set({ playbackPositionMs: 0, playbackPositionUpdatedAt: null, studentFollowProgress: 0 });
   s._sheetFirstMeasure = null;
   s._lastUiSyncAt = null;
   s._sheetCenterHoldUntil = null;

@@ -1,10 +1,10 @@
 // The navigator view: draws the page stack, with pop-up routes as MUI dialogs, drawers and menus.
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Menu from '@mui/material/Menu';
 import { useListenable } from './listenable';
-import { BrowserBackBinding, Navigator, type Route } from './navigator_stack';
+import { BrowserBackBinding, Navigator, RouteBackSteps, type BackStep, type Route } from './navigator_stack';
 
 export * from './navigator_stack';
 
@@ -28,6 +28,24 @@ export function useIsCurrentRoute(): boolean {
   const route = useContext(RouteContext);
   useListenable(useContext(NavigatorContext));
   return route === null || route.isCurrent;
+}
+
+/** Keeps the caller's route's history entries equal to `steps` after every render. */
+export function useRouteBackSteps(steps: readonly BackStep[]): void {
+  const route = useContext(RouteContext);
+  const backSteps = useRef<RouteBackSteps | null>(null);
+  useEffect(() => {
+    if (!route) return;
+    const made = new RouteBackSteps(route);
+    backSteps.current = made;
+    return () => {
+      made.dispose();
+      backSteps.current = null;
+    };
+  }, [route]);
+  useEffect(() => {
+    backSteps.current?.sync(steps);
+  });
 }
 
 export interface NavigatorViewProps {

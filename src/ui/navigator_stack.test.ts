@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   BrowserBackBinding,
   Navigator,
+  RouteBackSteps,
   pageRoute,
   showDialog,
   showModalBottomSheet,
@@ -156,5 +157,62 @@ describe('BrowserBackBinding', () => {
     win.popState();
     expect(names()).toEqual(['home', 'b']);
     expect(win.entries).toBe(2);
+  });
+});
+
+describe('steps back inside a route', () => {
+  /** A page whose open steps are a list of names, kept in history by RouteBackSteps. */
+  function pageWithSteps() {
+    const { nav, names } = setup();
+    const win = new FakeWindow();
+    new BrowserBackBinding(nav, win);
+    const steps = new RouteBackSteps(nav.currentRoute!);
+    let open: string[] = [];
+    const closed: string[] = [];
+    const show = (next: string[]) => {
+      open = next;
+      steps.sync(open.map((key) => ({ key, back: () => (closed.push(key), show(open.slice(0, open.indexOf(key)))) })));
+    };
+    return { nav, win, names, show, open: () => open, closed };
+  }
+
+  it('back closes the innermost step first, then the next, and only then may leave', () => {
+    const { nav, win, show, open, closed } = pageWithSteps();
+    show(['section']);
+    show(['section', 'detail']);
+    show(['section', 'detail', 'tools']);
+    expect(win.entries).toBe(2);
+    for (const left of [['section', 'detail'], ['section'], []]) {
+      win.popState();
+      expect(open()).toEqual(left);
+    }
+    expect(closed).toEqual(['tools', 'detail', 'section']);
+    expect(nav.canPop()).toBe(false);
+    expect(win.entries + win.pendingBacks).toBe(1);
+  });
+
+  it('a step the page closes itself leaves no entry behind, and a changed step replaces its entry', () => {
+    const { nav, win, show, open, closed } = pageWithSteps();
+    show(['tab:tools', 'tool:tuner']);
+    show(['tab:tools']);
+    show(['tab:me']);
+    expect(nav.canPop()).toBe(true);
+    win.popState();
+    expect(open()).toEqual([]);
+    expect(closed).toEqual(['tab:me']);
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it('pops a page pushed over the route before the route’s own steps', async () => {
+    const { nav, win, names, show, open } = pageWithSteps();
+    show(['section']);
+    void nav.push(page('settings'));
+    win.popState();
+    expect(names()).toEqual(['home']);
+    expect(open()).toEqual(['section']);
+    const dialog = showDialog(nav, () => null);
+    nav.removeRoute(nav.currentRoute!);
+    await expect(dialog).resolves.toBeUndefined();
+    expect([names(), open()]).toEqual([['home'], ['section']]);
   });
 });

@@ -30,6 +30,14 @@ export interface RouteOptions<T> {
 
 let _nextRouteId = 1;
 
+/**
+ * A step back inside one route (a section, a detail, a panel of the page): the navigator's pop
+ * takes the route's last entry off and calls `onRemove` before it pops the route itself.
+ */
+export class LocalHistoryEntry {
+  constructor(readonly onRemove: () => void) {}
+}
+
 export class Route<T = unknown> {
   readonly id = _nextRouteId++;
   readonly kind: RouteKind;
@@ -42,6 +50,7 @@ export class Route<T = unknown> {
   readonly popped: Promise<T | undefined>;
   private _resolve!: (value: T | undefined) => void;
   private _completed = false;
+  private readonly _localHistory: LocalHistoryEntry[] = [];
   /** @internal set by the navigator while the route is on its stack */
   _navigator: Navigator | null = null;
 
@@ -75,6 +84,28 @@ export class Route<T = unknown> {
   /** The topmost route of its navigator. */
   get isCurrent(): boolean {
     return this._navigator !== null && this._navigator.currentRoute === this;
+  }
+
+  get hasLocalHistory(): boolean {
+    return this._localHistory.length > 0;
+  }
+
+  addLocalHistoryEntry(entry: LocalHistoryEntry): void {
+    this._localHistory.push(entry);
+    this._navigator?.notifyListeners();
+  }
+
+  /** Takes `entry` off without calling it: the page left that step by itself. */
+  removeLocalHistoryEntry(entry: LocalHistoryEntry): void {
+    const i = this._localHistory.indexOf(entry);
+    if (i < 0) return;
+    this._localHistory.splice(i, 1);
+    this._navigator?.notifyListeners();
+  }
+
+  /** @internal the navigator's pop of a route with steps of its own */
+  _popLocalHistory(): LocalHistoryEntry | null {
+    return this._localHistory.pop() ?? null;
   }
 
   /** @internal */
@@ -136,8 +167,9 @@ export class Navigator extends ChangeNotifier {
     return null;
   }
 
+  /** A route or a step inside the top route can be popped. */
   canPop(): boolean {
-    return this._stack.length > 1;
+    return this._stack.length > 1 || (this.currentRoute?.hasLocalHistory ?? false);
   }
 
   push<T>(route: Route<T>): Promise<T | undefined> {
@@ -156,9 +188,22 @@ export class Navigator extends ChangeNotifier {
     return this.push(factory({ name, arguments: args }) as Route<T>);
   }
 
-  /** Pops the top route with `result`. The last route stays: false when nothing was popped. */
+  /**
+   * Pops the top route's last step of its own, else the top route with `result`. The last route
+   * stays: false when nothing was popped.
+   */
   pop<T>(result?: T): boolean {
-    if (!this.canPop()) return false;
+    const step = this.currentRoute?._popLocalHistory();
+    if (step) {
+      this.notifyListeners();
+      step.onRemove();
+      return true;
+    }
+    return this._popRoute(result);
+  }
+
+  private _popRoute<T>(result?: T): boolean {
+    if (this._stack.length <= 1) return false;
     const route = this._stack.pop()!;
     this._detach(route);
     this._tell((o) => o.didPop?.(route, this.currentRoute));
@@ -189,7 +234,7 @@ export class Navigator extends ChangeNotifier {
     const i = this._stack.indexOf(route);
     if (i < 0) return;
     if (i === this._stack.length - 1) {
-      if (this.pop()) return;
+      if (this._popRoute()) return;
     }
     this._stack.splice(i, 1);
     this._detach(route);
@@ -238,6 +283,45 @@ export class Navigator extends ChangeNotifier {
         console.error(e);
       }
     }
+  }
+}
+
+/** One step back a page offers: `back` leaves it, `key` tells it apart from the others. */
+export interface BackStep {
+  readonly key: string;
+  readonly back: () => void;
+}
+
+/**
+ * Keeps a route's history entries equal to the steps its page has open, outermost first: a step
+ * that opened adds an entry, one the page closed itself takes its entry off, and popping an entry
+ * (browser back) calls that step's `back`.
+ */
+export class RouteBackSteps {
+  private _open: { key: string; entry: LocalHistoryEntry }[] = [];
+  private _backs = new Map<string, () => void>();
+
+  constructor(private readonly route: Route<any>) {}
+
+  sync(steps: readonly BackStep[]): void {
+    this._backs = new Map(steps.map((step) => [step.key, step.back]));
+    let same = 0;
+    while (same < this._open.length && same < steps.length && this._open[same].key === steps[same].key) same++;
+    const closed = this._open.splice(same);
+    // new entries go on before the closed ones come off, so the route never looks empty between
+    for (const { key } of steps.slice(same)) {
+      const entry = new LocalHistoryEntry(() => {
+        this._open = this._open.filter((open) => open.entry !== entry);
+        this._backs.get(key)?.();
+      });
+      this._open.push({ key, entry });
+      this.route.addLocalHistoryEntry(entry);
+    }
+    for (const { entry } of closed.reverse()) this.route.removeLocalHistoryEntry(entry);
+  }
+
+  dispose(): void {
+    this.sync([]);
   }
 }
 

@@ -1,11 +1,6 @@
 // Scripted speech engines for tests. The audio says what happens: a frame at the speech level
 // is speech, a frame at the wake level is speech that the spotter hears as the wake phrase.
-import type {
-  PippolinEngines,
-  PippolinKeywordStream,
-  PippolinOfflineStream,
-  PippolinEngineFactory,
-} from '../pippolin_engines';
+import type { PippolinEngines, PippolinKeywordStream, PippolinOfflineStream, PippolinEngineFactory } from '../pippolin_engines';
 
 export const fakeSpeechLevel = 1000;
 export const fakeWakeLevel = 2000;

@@ -29,7 +29,8 @@ export function inProcessWorkers(
       workers.notices.push(notices);
       const how = behaviour();
       if (how === 'exit') queueMicrotask(() => notices.exit());
-      else if (how !== 'silent') void runPippolinWorker(args, fakeEngineFactory(engines, how === 'fail' ? new Error('no model') : undefined));
+      else if (how !== 'silent')
+        void runPippolinWorker(args, fakeEngineFactory(engines, how === 'fail' ? new Error('no model') : undefined));
       return {
         terminate: () => {
           workers.terminated++;
