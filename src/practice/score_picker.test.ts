@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SongScore } from './models';
-import { _measurePreviewText } from './practice_score_loader';
+import { SongScore } from '../scores/models';
+import { _measurePreviewText } from '../scores/practice_score_loader';
+import { parseTimingMeasures } from '../scores/timing_parser';
 import { _formatPillLabel, _previewNotes, _ScorePickerSheetState, emptyTexts, filterCounts, filterScores, type ScorePickerHost, type ScorePickerSheetProps } from './score_picker';
-import { parseTimingMeasures } from './timing_parser';
 
 const score = (title: string, more: { localId?: string; fileId?: number } = {}) =>
   new SongScore({ title, artist: '民歌', instrumentType: '二胡', formatLabel: 'MP3', previewText: '', color: 0xff2563eb, ...more });
