@@ -2,6 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { registerAppServiceWorker } from '../platform/app_service_worker';
 import { browserPippolinControllerOptions } from '../assistant/pippolin_backends';
+import { installPracticeAnalysisAssistant } from '../assistant/pippolin_analysis_link';
 import { setPippolinControllerDefaults } from '../assistant/pippolin_controller';
 import { installBrowserPlatform } from '../platform/browser_platform';
 import { printLine } from '../platform/log';
@@ -12,6 +13,7 @@ import { QuillApp } from './quill_app';
 export async function main(): Promise<void> {
   installBrowserPlatform();
   setPippolinControllerDefaults(browserPippolinControllerOptions);
+  installPracticeAnalysisAssistant();
   // a start-up step named like a hook, called once before React renders
   // eslint-disable-next-line react-hooks/rules-of-hooks
   await useStartupOrientation();

@@ -1,5 +1,6 @@
 // The in-page host of a plain browser: the channels a browser can serve itself.
 import { InPageHost } from './in_page_host';
+import { registerPracticeRecording } from './practice_recording';
 import { registerScreenAwake } from './screen_awake';
 import { setVideoElementHost } from '../video_player';
 import { registerVideoSegments } from './video_segment';
@@ -9,6 +10,7 @@ export { InPageHost } from './in_page_host';
 export function createWebHost(): InPageHost {
   const host = new InPageHost();
   registerScreenAwake(host);
+  registerPracticeRecording(host);
   setVideoElementHost(registerVideoSegments(host));
   return host;
 }
