@@ -1,5 +1,6 @@
 import type { StandinRoute } from '../server';
 import { accountRoutes } from './account';
+import { appUpdateRoutes } from './app_update';
 import { cacheRoutes } from './cache';
 import { lessonRoutes } from './lessons';
 import { practicePlaybackRoutes } from './practice_playback';
@@ -13,6 +14,7 @@ export function allRoutes(): StandinRoute[] {
   return [
     { method: 'GET', path: '/health', handle: () => ({ json: { ok: true } }) },
     ...accountRoutes(),
+    ...appUpdateRoutes(),
     ...cacheRoutes(),
     ...lessonRoutes(),
     ...practicePlaybackRoutes(),
