@@ -103,12 +103,12 @@ describe('home screen', () => {
     await expect(page.getByRole('searchbox', { name: '搜索曲目' }).inputValue()).resolves.toBe('花鼓');
   });
 
-  it('the other tabs say what is coming', async () => {
+  it('the classroom tab lists the collections and the me tab says what is coming', async () => {
     const { page } = app;
     const nav = page.getByRole('navigation', { name: '主导航' });
-    for (const [key, tab] of [['classroom', '课堂'], ['me', '我']]) {
+    for (const [key, tab, text] of [['classroom', '课堂', '二胡入门 · 民歌分句课'], ['me', '我', '即将推出']]) {
       await nav.getByRole('button', { name: tab }).click();
-      await page.getByText('即将推出').waitFor();
+      await page.getByText(text).waitFor();
       await app.screenshot(`home_tab_${key}`);
     }
     await nav.getByRole('button', { name: '练习' }).click();

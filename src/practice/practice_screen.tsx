@@ -33,6 +33,7 @@ import {
   type _HomeTab,
 } from './home_tabs';
 import { _homeBackSteps } from './home_back_steps';
+import { _buildClassroomBody } from './home_classroom';
 import { _isLoggedIn } from './home_startup';
 import { _buildPracticeBody } from './practice_body';
 import { _buildToolsBody } from './home_tools';
@@ -65,7 +66,7 @@ function _content(s: _PracticeScreenState, narrow: boolean): ReactNode {
     case 'practice':
       return _buildPracticeBody(s, narrow);
     case 'classroom':
-      return <_ComingSoonCard message="课堂视频课程正在准备中。" />;
+      return _buildClassroomBody(s);
     case 'tools':
       return _buildToolsBody(s);
     case 'me':
