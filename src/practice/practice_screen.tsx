@@ -35,10 +35,12 @@ import {
 import { _homeBackSteps } from './home_back_steps';
 import { _buildClassroomBody } from './home_classroom';
 import { _isLoggedIn } from './home_startup';
+import { cacheAccountTier } from '../backend/cache_policy';
+import { _MeTabBody } from './me_tab';
+import { _openMyTestResults } from './practice_sections';
 import { _buildPracticeBody } from './practice_body';
 import { _buildToolsBody } from './home_tools';
 import { _PracticeScreenState, type PracticeScreenProps } from './practice_screen_state';
-import { _ComingSoonCard } from './practice_section_views';
 
 export type { PracticeScreenProps } from './practice_screen_state';
 
@@ -70,8 +72,31 @@ function _content(s: _PracticeScreenState, narrow: boolean): ReactNode {
     case 'tools':
       return _buildToolsBody(s);
     case 'me':
-      return <_ComingSoonCard message="账号、测试记录和设置正在准备中。" />;
+      return _meBody(s);
   }
+}
+
+function _meBody(s: _PracticeScreenState): ReactNode {
+  const account = s._account;
+  return (
+    <_MeTabBody
+      view={{
+        loggedIn: account._isLoggedIn,
+        displayName: account._accountDisplayName,
+        tierLabel: cacheAccountTier.label,
+        busy: account._authBusy,
+        testResultCount: s._testResults.length,
+      }}
+      on={{
+        onLogin: () => void account._showLoginDialog(),
+        onRegister: () => void account._showRegisterDialog(),
+        onMyTests: () => _openMyTestResults(s),
+        onChangePassword: () => void account._showChangePasswordDialog(),
+        onChangeNickname: () => void account._showChangeNicknameDialog(),
+        onLogout: () => void account._logout(),
+      }}
+    />
+  );
 }
 
 function _appBarTitle(s: _PracticeScreenState): string | null {

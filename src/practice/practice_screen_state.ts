@@ -23,7 +23,12 @@ import { _saveCurrentSettings } from './home_settings';
 import { createReferencePlayer, createTonePlayer } from './practice_players';
 import type { PracticePlaybackHost } from './practice_playback_host';
 import { ElementSheetScroll } from './sheet_scroll';
-import { _discardPendingTestRecording, _stopTestRecording } from './practice_test_state';
+import { _discardPendingTestRecording, _loadTestResults, _stopTestRecording } from './practice_test_state';
+import { AccountSession } from '../shell/account_session';
+import { CacheAccountTier, setCacheAccountTier } from '../backend/cache_policy';
+import { askAuthFields, askNickname, askPasswordChange } from './account_dialogs';
+import { _saveCurrentSettingsNow } from './home_settings';
+import { _refreshWhileShown } from './practice_playback_host';
 import type { _PracticeSegment } from './practice_state_models';
 import {
   _placeholderScore,
@@ -78,12 +83,7 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
   _navigator: Navigator | null = null;
 
   // account
-  _authAccessToken: string | null = null;
-  _authRefreshToken: string | null = null;
-  _authUsername: string | null = null;
-  _authEmail: string | null = null;
-  _authNickname: string | null = null;
-  _authBusy = false;
+  readonly _account: AccountSession = this._createAccount();
 
   // assistant navigation
   _voicePageGeneration = 0;
@@ -243,11 +243,31 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
     return 0;
   }
 
+  private _createAccount(): AccountSession {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    return new AccountSession({
+      get mounted() {
+        return page.mounted;
+      },
+      setState: (fn) => _refreshWhileShown(this, fn),
+      saveSettingsNow: () => _saveCurrentSettingsNow(this),
+      setCacheTier: (tier) => setCacheAccountTier(CacheAccountTier[tier]),
+      showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
+      onSignedIn: () => void _loadTestResults(this, { silent: true }),
+      onSignedOut: () => _refreshWhileShown(this, () => (this._testResults = [])),
+      askAuthFields: (registration) => askAuthFields(this._navigator, registration),
+      askPasswordChange: () => askPasswordChange(this._navigator),
+      askNickname: (initial) => askNickname(this._navigator, initial),
+    });
+  }
+
   override initState(): void {
     _initHome(this);
   }
 
   override dispose(): void {
+    this._account.dispose();
     _disposeHome(this);
   }
 }

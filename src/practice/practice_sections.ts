@@ -148,9 +148,12 @@ export function _closeTestScorePractice(s: _PracticeScreenState): Promise<void> 
 export function _openMyTestResults(s: _PracticeScreenState): void {
   _markVoicePageChanged(s);
   s.setState(() => {
-    s._practiceSection = 'test';
+    s._homeTab = 'practice';
     s._practiceSectionOpen = true;
+    s._practiceSection = 'test';
+    s._testDetailOpen = false;
     s._showingTestResults = true;
+    s._toolsPanelOpen = false;
   });
   void _loadTestResults(s);
 }
