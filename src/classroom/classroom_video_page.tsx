@@ -11,5 +11,5 @@ export interface ClassroomVideoPageProps {
 }
 
 export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
-  return <div>{props.videos[props.startIndex]?.title}</div>;
+  return <div style={{ padding: 24 }}>{`${props.videos[props.startIndex]?.title ?? ""}：播放器即将推出`}</div>;
 }
