@@ -2,6 +2,7 @@ import type { StandinRoute } from '../server';
 import { accountRoutes } from './account';
 import { appUpdateRoutes } from './app_update';
 import { cacheRoutes } from './cache';
+import { evaluationReferenceRoutes } from './evaluation_reference';
 import { lessonRoutes } from './lessons';
 import { practicePlaybackRoutes } from './practice_playback';
 import { recordingRoutes } from './recordings';
@@ -16,6 +17,7 @@ export function allRoutes(): StandinRoute[] {
     ...accountRoutes(),
     ...appUpdateRoutes(),
     ...cacheRoutes(),
+    ...evaluationReferenceRoutes(),
     ...lessonRoutes(),
     ...practicePlaybackRoutes(),
     ...recordingRoutes(),
