@@ -84,14 +84,16 @@ export function _describeNote(note: PracticeNoteDiagnostic): string {
   const lines: string[] = [];
   let pitch = `目标 ${note.targetHz.toFixed(1)} Hz`;
   if (note.actualHz !== null) pitch += ` · 实测 ${note.actualHz.toFixed(1)} Hz`;
-  if (note.cents === null) pitch += ` · ${note.actualHz === null && note.recordingIntervalMs !== null ? '重叠音高样本不足' : '音准无法判断'}`;
+  if (note.cents === null)
+    pitch += ` · ${note.actualHz === null && note.recordingIntervalMs !== null ? '重叠音高样本不足' : '音准无法判断'}`;
   else if (Math.abs(note.cents) > 25) pitch += ` · 偏${note.cents < 0 ? '低' : '高'} ${Math.abs(note.cents)} 音分`;
   else pitch += ' · 音准在参考容差内';
   lines.push(pitch);
   const issue = note.durationIssue;
   if (!issue && note.actualMs !== null) {
     let duration = `应拉 ${note.targetMs} ms · 实拉 ${note.actualMs} ms`;
-    if (note.actualMs !== note.targetMs) duration += ` · 拉${note.actualMs < note.targetMs ? '短' : '长'} ${Math.abs(note.actualMs - note.targetMs)} ms`;
+    if (note.actualMs !== note.targetMs)
+      duration += ` · 拉${note.actualMs < note.targetMs ? '短' : '长'} ${Math.abs(note.actualMs - note.targetMs)} ms`;
     lines.push(duration);
   } else if (issue) {
     lines.push(`应拉 ${note.targetMs} ms · 时值待定 · ${issue.label}`, issue.explanation);
@@ -217,7 +219,10 @@ export class _PracticeAnalysisDetailPageState extends PageState<PracticeAnalysis
   get atEnd(): boolean {
     const p = this.player;
     if (!p) return false;
-    return p.processingState === 'completed' || (this.props.log.recordingDurationMs !== null && p.positionMs >= this.props.log.recordingDurationMs);
+    return (
+      p.processingState === 'completed' ||
+      (this.props.log.recordingDurationMs !== null && p.positionMs >= this.props.log.recordingDurationMs)
+    );
   }
 
   async playback(options: { fromMs?: number | null; toggle?: boolean } = {}): Promise<void> {
@@ -245,7 +250,10 @@ export class _PracticeAnalysisDetailPageState extends PageState<PracticeAnalysis
     if (this.recordingUri === null || this.exporting) return;
     this.setState(() => (this.exporting = true));
     try {
-      const saved = await new MethodChannel(practiceRecordingChannel).invokeMethod('saveWav', { path: this.recordingUri, id: this.props.log.id });
+      const saved = await new MethodChannel(practiceRecordingChannel).invokeMethod('saveWav', {
+        path: this.recordingUri,
+        id: this.props.log.id,
+      });
       if (saved === true && this.mounted) this.showMessage('已保存原始 WAV 录音');
     } catch {
       if (this.mounted) this.showMessage('录音导出失败');
@@ -288,7 +296,12 @@ function PlaybackBar({ s }: { s: _PracticeAnalysisDetailPageState }) {
   const playing = s.player.playing && !s.atEnd;
   const value = Math.min(duration, Math.max(0, s.dragMs ?? Math.round(position)));
   return (
-    <Paper elevation={2} square data-testid="analysis-playback-bar" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5 }}>
+    <Paper
+      elevation={2}
+      square
+      data-testid="analysis-playback-bar"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5 }}
+    >
       <Tooltip title={playing ? '暂停录音' : '播放录音'}>
         <IconButton aria-label={playing ? '暂停录音' : '播放录音'} onClick={() => void s.playback({ toggle: true })}>
           {playing ? <PauseRounded /> : <PlayArrowRounded />}
@@ -391,7 +404,11 @@ export function PracticeAnalysisDetailPage(props: PracticeAnalysisDetailPageProp
         actions={
           <>
             <Tooltip title="AI 练习分析">
-              <IconButton color="inherit" aria-label="AI 练习分析" onClick={() => void openPracticeReview(navigator, log.title, PracticeReview.fromLogs([log]))}>
+              <IconButton
+                color="inherit"
+                aria-label="AI 练习分析"
+                onClick={() => void openPracticeReview(navigator, log.title, PracticeReview.fromLogs([log]))}
+              >
                 <AutoAwesomeRounded />
               </IconButton>
             </Tooltip>
@@ -445,7 +462,11 @@ export function PracticeAnalysisDetailPage(props: PracticeAnalysisDetailPageProp
             </Accordion>
           ))}
           {log.unmatchedIntervalsMs.length > 0 && (
-            <Accordion disableGutters expanded={s.expanded.get(-1) ?? false} onChange={(_e, open) => s.setState(() => s.expanded.set(-1, open))}>
+            <Accordion
+              disableGutters
+              expanded={s.expanded.get(-1) ?? false}
+              onChange={(_e, open) => s.setState(() => s.expanded.set(-1, open))}
+            >
               <AccordionSummary expandIcon={<ExpandMoreRounded />}>
                 <Typography sx={{ fontWeight: 600 }}>{`未匹配到谱面的录音片段（${log.unmatchedIntervalsMs.length}）`}</Typography>
               </AccordionSummary>
@@ -473,7 +494,11 @@ export function PracticeAnalysisDetailPage(props: PracticeAnalysisDetailPageProp
 }
 
 /** Pushes the detail page of one log; without a store it shows no playback and no export. */
-export function openPracticeAnalysisLog(navigator: Navigator, log: PracticeAnalysisLog, store: PracticeAnalysisLogStore | null = null): Promise<void> {
+export function openPracticeAnalysisLog(
+  navigator: Navigator,
+  log: PracticeAnalysisLog,
+  store: PracticeAnalysisLogStore | null = null,
+): Promise<void> {
   return navigator.push(pageRoute(() => <PracticeAnalysisDetailPage log={log} store={store} />)).then(() => undefined);
 }
 
@@ -592,7 +617,9 @@ export function PracticeAnalysisHistoryPage(props: PracticeAnalysisHistoryPagePr
     s.toggle(id);
   }, [longPressed, s]);
   const confirm = (count: number) =>
-    showDialog<boolean>(navigator, (route) => <ConfirmDelete count={count} answer={(yes) => route.isCurrent && navigator.pop(yes)} />).then((yes) => yes === true);
+    showDialog<boolean>(navigator, (route) => <ConfirmDelete count={count} answer={(yes) => route.isCurrent && navigator.pop(yes)} />).then(
+      (yes) => yes === true,
+    );
   let body: ReactNode;
   if (s.entries.status === 'failed') body = <Centered text="读取日志失败" />;
   else if (s.entries.status === 'pending') body = <Centered progress />;
@@ -606,7 +633,10 @@ export function PracticeAnalysisHistoryPage(props: PracticeAnalysisHistoryPagePr
             {props.trackTitle}
           </Typography>
           {!selecting && (
-            <Button startIcon={<AutoAwesomeRounded />} onClick={() => void openPracticeReview(navigator, props.trackTitle, PracticeReview.fromLogs(logs))}>
+            <Button
+              startIcon={<AutoAwesomeRounded />}
+              onClick={() => void openPracticeReview(navigator, props.trackTitle, PracticeReview.fromLogs(logs))}
+            >
               AI 练习分析
             </Button>
           )}

@@ -15,7 +15,13 @@ import type { JsonMap } from '../platform/json.ts';
 import { pageRoute, useIsCurrentRoute, useNavigator, useRoute, type Navigator, type Route } from '../ui/navigator.tsx';
 import { PageState, usePageState } from '../ui/page_state.ts';
 import { practiceAnalysisAssistant, type ReviewChatClient } from './practice_analysis_assistant.ts';
-import { isDeviationMetric, PracticeReviewAdvice, PracticeReviewMetric, type PracticeReview, type PracticeReviewIssue } from './practice_review.ts';
+import {
+  isDeviationMetric,
+  PracticeReviewAdvice,
+  PracticeReviewMetric,
+  type PracticeReview,
+  type PracticeReviewIssue,
+} from './practice_review.ts';
 
 export interface PracticeReviewPageProps {
   title: string;
@@ -85,7 +91,10 @@ export class _PracticeReviewPageState extends PageState<PracticeReviewPageProps>
 export function _issueValue(issue: PracticeReviewIssue): string {
   const value = issue.observation.worst.value;
   const metric = issue.key.metric;
-  const signed = metric === PracticeReviewMetric.onset || metric === PracticeReviewMetric.duration || (metric === PracticeReviewMetric.pitch && issue.key.note !== null);
+  const signed =
+    metric === PracticeReviewMetric.onset ||
+    metric === PracticeReviewMetric.duration ||
+    (metric === PracticeReviewMetric.pitch && issue.key.note !== null);
   const text = Number.isInteger(value) ? String(value) : (Math.round(value * 10) / 10).toFixed(1);
   return signed && value > 0 ? `+${text}` : text;
 }
@@ -93,11 +102,19 @@ export function _issueValue(issue: PracticeReviewIssue): string {
 export function _issueLines(issue: PracticeReviewIssue): [string, string] {
   const { metric } = issue.key;
   const o = issue.observation;
-  return [`${issue.location} · ${metric.label}`, `${o.issues}/${o.judged} 轮 · ${isDeviationMetric(metric) ? '最大偏差' : '最低'} ${_issueValue(issue)} ${metric.unit}`];
+  return [
+    `${issue.location} · ${metric.label}`,
+    `${o.issues}/${o.judged} 轮 · ${isDeviationMetric(metric) ? '最大偏差' : '最低'} ${_issueValue(issue)} ${metric.unit}`,
+  ];
 }
 
 function IssueList({ issues, empty, testId }: { issues: readonly PracticeReviewIssue[]; empty: string; testId: string }) {
-  if (issues.length === 0) return <Typography color="text.secondary" sx={{ mt: 1 }}>{empty}</Typography>;
+  if (issues.length === 0)
+    return (
+      <Typography color="text.secondary" sx={{ mt: 1 }}>
+        {empty}
+      </Typography>
+    );
   return (
     <div data-testid={testId}>
       {issues.map((issue) => {
@@ -157,7 +174,13 @@ export function PracticeReviewPage(props: PracticeReviewPageProps) {
           <Typography sx={{ mt: 2 }}>当前记录缺少可测的评分数据，完成有效评分后可生成总结。</Typography>
         ) : (
           <>
-            <Button variant="contained" startIcon={<AutoAwesomeRounded />} sx={{ mt: 2 }} disabled={s.generating} onClick={() => void s.generate()}>
+            <Button
+              variant="contained"
+              startIcon={<AutoAwesomeRounded />}
+              sx={{ mt: 2 }}
+              disabled={s.generating}
+              onClick={() => void s.generate()}
+            >
               {s.generating ? '正在生成…' : s.advice ? regenerateLabel : generateLabel}
             </Button>
             <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>

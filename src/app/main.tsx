@@ -8,6 +8,7 @@ import { installBrowserPlatform } from '../platform/browser_platform';
 import { printLine } from '../platform/log';
 import { _runtimeApiBase, appEnvironment } from '../shell/app_runtime';
 import { useStartupOrientation } from '../shell/page_orientation';
+import type { Navigator } from '../ui/navigator';
 import { QuillApp } from './quill_app';
 
 export async function main(): Promise<void> {
@@ -32,7 +33,12 @@ export async function main(): Promise<void> {
     mountBeatTimingTestPage(document.getElementById('root')!);
     return;
   }
-  createRoot(document.getElementById('root')!).render(<QuillApp />);
+  let navigator: Navigator | null = null;
+  if (testBuild) {
+    const { installAnalysisTestHooks } = await import('../testing/analysis_hooks');
+    installAnalysisTestHooks(() => navigator);
+  }
+  createRoot(document.getElementById('root')!).render(<QuillApp onNavigator={(n) => (navigator = n)} />);
   registerAppServiceWorker();
 }
 
