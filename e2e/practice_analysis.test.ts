@@ -79,6 +79,7 @@ describe('practice analysis pages', () => {
     await page.getByRole('button', { name: '暂停录音' }).click();
     await expect(page.getByRole('button', { name: '播放录音' }).count()).resolves.toBe(1);
     expect(await page.getByTestId('analysis-note').count()).toBeGreaterThan(0);
+    await page.mouse.move(195, 800);
     await app.screenshot('analysis-detail');
 
     // the review of the whole history, first without a saved key, then with one

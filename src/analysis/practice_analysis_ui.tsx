@@ -118,7 +118,7 @@ export function _measureSections(log: PracticeAnalysisLog): { measure: number; f
 }
 
 function createTakePlayer(): AudioPlayer {
-  if (typeof Audio === 'undefined') return new FakeAudioPlayer() as unknown as AudioPlayer;
+  if (typeof Audio === 'undefined') return new FakeAudioPlayer();
   const el = document.createElement('audio');
   el.hidden = true;
   el.dataset.key = 'analysis-take-audio';
