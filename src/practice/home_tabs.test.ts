@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { _PracticeScoreBundle } from '../scores/practice_score_loader';
 import { PippolinPlacementObserver } from '../assistant/pippolin_placement';
 import { SongScore } from '../scores/models';
 import { ClassroomGradingSettings } from '../shell/app_settings';
@@ -83,7 +84,7 @@ describe('song search', () => {
     ['月亮', [], true],
   ])('query %j', (query, expected, hasQuery) => {
     const s = bare();
-    s._scoreSingingScores = ['Jasmine', '小星星', '凤阳花鼓'].map(score);
+    s._scoreLibrary.applyBundle(new _PracticeScoreBundle([], ['Jasmine', '小星星', '凤阳花鼓'].map(score), [], []));
     _setSearchText(s, 'scoreSinging', query);
     expect(_filteredScores(s, 'scoreSinging').map((x) => x.title)).toEqual(expected);
     expect(_hasSearchQuery(s, 'scoreSinging')).toBe(hasQuery);

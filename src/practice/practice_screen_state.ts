@@ -22,6 +22,7 @@ import { _syncScreenAwake } from './home_startup';
 import { _saveCurrentSettings } from './home_settings';
 import { createReferencePlayer, createTonePlayer } from './practice_players';
 import type { PracticePlaybackHost } from './practice_playback_host';
+import { ScoreLibrary } from './score_library';
 import { ElementSheetScroll } from './sheet_scroll';
 import { _discardPendingTestRecording, _loadTestResults, _stopTestRecording } from './practice_test_state';
 import { AccountSession } from '../shell/account_session';
@@ -107,19 +108,8 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
   readonly _testSearchController = new ValueNotifier('');
 
   // score lists
-  _allScores: readonly SongScore[] = [];
-  _erhuScores: readonly SongScore[] = [];
-  _scoreSingingScores: readonly SongScore[] = [];
-  _earTrainingScores: readonly SongScore[] = [];
-  _testScores: readonly SongScore[] = [];
+  readonly _scoreLibrary = new ScoreLibrary();
   _currentScore: SongScore = _placeholderScore;
-  _loadingScores = true;
-  _scoreStatusMessage: string | null = null;
-  _practiceScoreBundleCache: JsonMap | null = null;
-  _practiceScoreBundleCacheApiBase: string | null = null;
-  _practiceScoreBundleCachedAt: string | null = null;
-  /** Bumped by every score load; only the newest load applies its result. */
-  _scoreLoadGeneration = 0;
 
   // phrase playback and follow-along
   _practiceLoopActive = false;

@@ -188,7 +188,8 @@ function _searchControllerOf(s: _PracticeScreenState, list: _SongList) {
 }
 
 function _fullListOf(s: _PracticeScreenState, list: _SongList): readonly SongScore[] {
-  return list === 'erhu' ? s._erhuScores : list === 'scoreSinging' ? s._scoreSingingScores : s._testScores;
+  const library = s._scoreLibrary;
+  return list === 'erhu' ? library.erhuScores : list === 'scoreSinging' ? library.scoreSingingScores : library.testScores;
 }
 
 /** A list has a query when its search text is not blank. */
