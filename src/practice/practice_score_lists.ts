@@ -9,6 +9,7 @@ import { deleteLocalScoreImport, loadLocalScoreImports } from '../backend/local_
 import { saveRemoteScoreToLocal } from '../scores/local_score_save';
 import { _stringValue } from '../scores/timing_parser';
 import {
+  _offlineCopySourceId,
   _fetchLocalScores,
   _fetchPracticeScoreBundleFromServer,
   _localScoresForSection,
@@ -75,7 +76,10 @@ export function _resolveRefreshedScoreSelection(list: readonly SongScore[], prev
   }
   const firstServer = () => list.find((score) => !score.localId);
   if (previous.fileId !== null) {
-    const same = list.find((score) => score.fileId === previous.fileId && !score.localId);
+    // a backend score whose offline copy now stands for it in the list is that copy
+    const same =
+      list.find((score) => score.fileId === previous.fileId && !score.localId) ??
+      list.find((score) => _offlineCopySourceId(score) === previous.fileId);
     const found = same ?? firstServer();
     if (found) return found;
   } else if (!previous.localId) {
@@ -232,7 +236,7 @@ export async function _deleteLocalScore(s: _PracticeScreenState, score: SongScor
   if (!s.mounted) return;
   s.setState(() => {
     const library = s._scoreLibrary;
-    library.filter((x) => x.localId !== localId);
+    library.removeOffline((x) => x.localId === localId);
     if (wasCurrent) {
       if (s._practiceSection === 'test') {
         s._testDetailOpen = false;
@@ -254,7 +258,7 @@ export async function _refreshLocalCacheLists(s: _PracticeScreenState): Promise<
   const ids = new Set((await loadLocalScoreImports()).map((entry) => entry.id));
   if (!s.mounted) return;
   s.setState(() => {
-    s._scoreLibrary.filter((score) => !score.localId || ids.has(score.localId));
+    s._scoreLibrary.removeOffline((score) => !ids.has(score.localId!));
     const currentLocal = s._currentScore.localId;
     if (currentLocal && !ids.has(currentLocal)) {
       s._currentScore = _currentPracticePickerScores(s)[0] ?? _placeholderScore;
@@ -264,12 +268,32 @@ export async function _refreshLocalCacheLists(s: _PracticeScreenState): Promise<
   });
 }
 
+/**
+ * Takes the offline library as another tab left it: copies it deleted leave the lists, copies
+ * it saved join them.
+ */
+export async function _followOfflineLibrary(s: _PracticeScreenState): Promise<void> {
+  await _refreshLocalCacheLists(s);
+  const local = await _fetchLocalScores();
+  if (!s.mounted) return;
+  const listed = new Set(s._scoreLibrary.allScores.map((score) => score.localId).filter((id) => id));
+  const added = local.filter((score) => !listed.has(score.localId));
+  if (added.length === 0) return;
+  s.setState(() => {
+    for (const score of [...added].reverse()) _upsertLocalPracticeScore(s, score);
+  });
+}
+
 /** Stops the reference audio before the media cache is cleared; refused while it plays. */
 export async function _prepareToClearMediaCache(s: _PracticeScreenState): Promise<void> {
   if (s._practicePlayer.playing) throw new MediaCacheException('请先停止播放，再清理缓存');
   await _runPlayerCommand(() => s._practicePlayer.stop(), { operation: 'stop' });
   await _releasePlaybackCache(s);
   s._loadedPlaybackSourceKey = null;
+}
+
+function _upsertLocalPracticeScore(s: _PracticeScreenState, score: SongScore): void {
+  s._scoreLibrary.upsertLocal(score, (key) => _localScoresForSection([score], key).length > 0);
 }
 
 /** Saves the current backend score with its media into the offline library. */
@@ -293,11 +317,14 @@ export async function _downloadSelectedScoreToLocal(s: _PracticeScreenState): Pr
     if (_stringValue(timing['instrument_type']) === '' && score.instrumentType.trim() !== '') {
       timing['instrument_type'] = score.instrumentType;
     }
+    if (_stringValue(timing['artist']) === '' && score.artist.trim() !== '') timing['artist'] = score.artist;
     const entry = await saveRemoteScoreToLocal(section, _mediaFilenameForScore(score), mediaUrl, `server-${fileId}`, timing, score.title);
     if (!s.mounted) return;
     const local = _scoreFromLocalImport(entry, 0);
     s.setState(() => {
-      s._scoreLibrary.upsertLocal(local, (key) => _localScoresForSection([local], key).length > 0);
+      _upsertLocalPracticeScore(s, local);
+      // the copy now stands for the backend score in the lists, so it is the one shown
+      if (s._currentScore === score) s._currentScore = local;
       s._scoreLibrary.finishLoad();
     });
     s._showSnackBar(`已下载到本地：${local.title}`);

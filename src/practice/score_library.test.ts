@@ -34,9 +34,9 @@ describe('ScoreLibrary', () => {
     expect(library.statusMessage).toBeNull();
   });
 
-  it('drops a score from every list and from all scores alike', () => {
+  it('drops an offline score from every list and from all scores alike', () => {
     const library = loaded();
-    library.filter((x) => x.localId !== 'l1');
+    library.removeOffline((x) => x.localId === 'l1');
     expect(titles(library.scoreSingingScores)).toEqual(['茉莉花']);
     expect(titles(library.allScores)).not.toContain('本机小调');
     expect(titles(library.erhuScores)).toEqual(['赛马']);

@@ -3,7 +3,13 @@
 // newest load applies its result. The page composes it; nothing else sets its fields.
 import type { JsonMap } from '../platform/json';
 import type { SongScore } from '../scores/models';
-import { _PracticeScoreBundle, type PracticeSectionKey } from '../scores/practice_score_loader';
+import {
+  _offlineCopySourceId,
+  _PracticeScoreBundle,
+  _rememberBackendTwin,
+  _withoutOfflineScores,
+  type PracticeSectionKey,
+} from '../scores/practice_score_loader';
 
 /** The bundle payload of the last good load, with the server it came from and when. */
 export interface StoredScorePayload {
@@ -95,9 +101,9 @@ export class ScoreLibrary {
     this._payload = payload;
   }
 
-  /** Keeps only the scores `keep` accepts, in every list. */
-  filter(keep: (score: SongScore) => boolean): void {
-    const f = (list: readonly SongScore[]) => list.filter(keep);
+  /** Takes the offline scores `gone` names out of every list; a backend score they stood for comes back. */
+  removeOffline(gone: (score: SongScore) => boolean): void {
+    const f = (list: readonly SongScore[]) => _withoutOfflineScores(list, gone);
     const b = this._bundle;
     this._bundle = new _PracticeScoreBundle(f(b.erhuFollow), f(b.scoreSinging), f(b.earTraining), f(b.test));
     this._all = f(this._all);
@@ -122,7 +128,11 @@ export class ScoreLibrary {
   }
 }
 
-/** A new list with `score` first and no older offline copy of it. */
+/** A new list with `score` first, and neither an older copy of it nor the backend score it copies. */
 export function _upsertScoreInList(list: readonly SongScore[], score: SongScore): SongScore[] {
-  return [score, ...list.filter((x) => !(x.artist.startsWith('本地导入') && x.localId === score.localId))];
+  const source = _offlineCopySourceId(score);
+  const isTwin = (x: SongScore) => source !== null && x.localId === null && x.fileId === source;
+  const twin = list.find(isTwin);
+  if (twin) _rememberBackendTwin(score, twin);
+  return [score, ...list.filter((x) => x.localId !== score.localId && !isTwin(x))];
 }
