@@ -6,10 +6,11 @@ import { ClassroomGradingSettings } from '../shell/app_settings';
 import { ControlHintsController } from '../shell/control_hints';
 import { _isPracticePlaybackPage, _openTool, _pageRegionKey, _practiceHintKind, _selectHomeTab } from './home_tabs';
 import { _filteredScores, _hasSearchQuery, _openScoreSingingPractice, _openTestScorePractice, _setSearchText } from './practice_sections';
-import { _PracticeScreenState } from './practice_screen_state';
+import { PracticeScreenPageState } from './practice_screen_page_state';
+import type { _PracticeScreenState } from './practice_screen_state';
 
 /** The state's logic alone: no start-up, no players. */
-class BareState extends _PracticeScreenState {
+class BareState extends PracticeScreenPageState {
   override initState(): void {}
   override dispose(): void {}
 }

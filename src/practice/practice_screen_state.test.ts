@@ -21,7 +21,8 @@ import { ControlHintsController } from '../shell/control_hints';
 import { mediaCacheConfigReady } from './home_startup';
 import { _deleteLocalScore, _downloadSelectedScoreToLocal, _loadCachedPracticeScores, _loadScores } from './practice_score_lists';
 import { _openScoreSingingPractice } from './practice_sections';
-import { _PracticeScreenState } from './practice_screen_state';
+import { PracticeScreenPageState } from './practice_screen_page_state';
+import type { _PracticeScreenState } from './practice_screen_state';
 
 // The backend's practice library as the stand-in serves it; tests change it between loads.
 interface Library {
@@ -128,7 +129,7 @@ function homePage() {
     setRecordingPageActive: vi.fn(),
     placementObserver: new PippolinPlacementObserver(),
   };
-  const s = new _PracticeScreenState();
+  const s = new PracticeScreenPageState();
   s.props = props;
   pages.push(s);
   const shown: Shown[] = [];
