@@ -101,14 +101,20 @@ describe('sheet rows', () => {
     for (const [d, area] of heights) {
       const m = jianpuMetrics(d);
       expect(m.dotStrip * 2 + m.digitRow + m.underlineBox).toBe(area);
-      expect(upperPerformanceHeight(doubleStop.notes, d)).toBe(area + 12);
+      // the upper note stands right over the lower one: its dot strip and digit, no whole note area
+      expect(upperPerformanceHeight(doubleStop.notes, d)).toBe(m.dotStrip + m.digitRow);
       expect(upperPerformanceHeight(plain.notes, d)).toBe(0);
     }
+    // a low upper note keeps room for its dots, and its labels go under it
+    const lowUpper = measure([note('1', { simultaneousNotes: [note('5', { octaveDown: 1, finger: 3 })] })]);
+    expect(upperPerformanceHeight(lowUpper.notes, 'normal')).toBe(7 + 23 + 8 + 12);
     const layout = layoutSheet([plain, labelled, doubleStop], { ...opts, measuresPerRow: 3 });
     const [a, b, c] = layout.rows[0].cards;
     expect(b.height - a.height).toBe(24);
-    expect(c.height - a.height).toBe(56);
-    expect(c.upperHeight).toBe(56);
+    // a double stop adds a third of a plain card, not a second card
+    expect(c.height - a.height).toBe(30);
+    expect(c.upperHeight).toBe(30);
+    expect(c.height).toBeLessThan(1.5 * a.height);
     // every note gets an equal share of the padded card
     expect(a.cells.map((x) => x.width)).toEqual([(a.width - 16) / 2, (a.width - 16) / 2]);
     expect(a.cells[0].x).toBe(8);

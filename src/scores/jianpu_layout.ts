@@ -77,11 +77,29 @@ export function annotationHeight(notes: readonly JianpuNoteToken[]): number {
   return lines * labelLineHeight;
 }
 
-export function upperPerformanceHeight(notes: readonly JianpuNoteToken[], density: JianpuDensity): number {
+function _upperNotes(notes: readonly JianpuNoteToken[]): JianpuNoteToken[] {
   const upper: JianpuNoteToken[] = [];
   for (const n of notes) upper.push(...n.simultaneousNotes);
+  return upper;
+}
+
+/**
+ * The upper note of a double stop stands right over its lower note, as a chord is written: its
+ * glyph takes its dot strip and digit row (and room for its own low dots), not a whole note area.
+ */
+export function upperGlyphHeight(notes: readonly JianpuNoteToken[], density: JianpuDensity): number {
+  const upper = _upperNotes(notes);
   if (upper.length === 0) return 0;
-  return jianpuMetrics(density).noteAreaHeight + Math.max(12, annotationHeight(upper));
+  const m = jianpuMetrics(density);
+  const lowDots = upper.some((n) => n.octaveDown > 0) ? _glyphGap + octaveDotSize + _dotMargin : 0;
+  return m.dotStrip + m.digitRow + lowDots;
+}
+
+/** The area over the notes for the upper notes of double stops: their glyphs, then their labels. */
+export function upperPerformanceHeight(notes: readonly JianpuNoteToken[], density: JianpuDensity): number {
+  const upper = _upperNotes(notes);
+  if (upper.length === 0) return 0;
+  return upperGlyphHeight(notes, density) + annotationHeight(upper);
 }
 
 export function performanceHeight(notes: readonly JianpuNoteToken[], density: JianpuDensity): number {

@@ -18,6 +18,7 @@ import {
   measureSlurArcs,
   ownUnderlineWidth,
   progressFillWidth,
+  upperGlyphHeight,
   type CaptionPlace,
   type CardLayout,
   type JianpuDensity,
@@ -341,7 +342,8 @@ export function paintMeasureCard(
         detectedColor: null,
         bounce: null,
       });
-      paintLabels(ctx, simultaneous.performanceLines, upperCaptions[cell.index] ?? null, card.bandTop + m.noteAreaHeight, upper - m.noteAreaHeight, color);
+      const glyph = upperGlyphHeight(notes, density);
+      paintLabels(ctx, simultaneous.performanceLines, upperCaptions[cell.index] ?? null, card.bandTop + glyph, upper - glyph, color);
     }
     paintGlyphColumn(ctx, note, cell.x, card.bandTop + upper, cell.width, density, {
       color,
