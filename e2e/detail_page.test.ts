@@ -277,6 +277,27 @@ describe('practice detail page', () => {
     await context.close();
   });
 
+  it('breaks rows earlier rather than cutting bar headings, at four bars a row', async () => {
+    const { context, page, errors } = await phone(app, { width: 390, height: 844 });
+    await openDetail(page, /^二胡跟练/, '送别');
+    await page.getByRole('button', { name: '练习参数' }).tap();
+    const tools = page.locator('[data-key="practice-tools"]');
+    await tools.getByRole('button', { name: '4', exact: true }).tap();
+    await tools.getByRole('button', { name: '收起' }).tap();
+    await page.waitForTimeout(200);
+    const cut = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('[data-measure-index] span'))
+        .filter((el) => /^第 \d+ 小节$/.test(el.textContent ?? '') && el.scrollWidth > el.clientWidth + 0.5)
+        .map((el) => el.textContent),
+    );
+    const headings = await page.locator('[data-measure-index]').count();
+    await saveScreenshot(page, 'detail-four-a-row');
+    expect(headings).toBe(52);
+    expect(cut).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('lists a downloaded score once, with its artist, and shows readable rows in the score picker', async () => {
     const { context, page, errors } = await phone(app, { width: 390, height: 844 });
     await openDetail(page, /^二胡跟练/, '沂蒙山小调');

@@ -374,3 +374,38 @@ describe('slurs', () => {
     expect(rowSlurArcs(row, order, [slur('b', 'm1n1')], 'normal')).toHaveLength(1);
   });
 });
+
+describe('rows that keep their text readable', () => {
+  const fingered = (index: number) =>
+    new JianpuMeasure({
+      index,
+      beatSpan: 4,
+      bowDirection: 'pull',
+      notes: [1, 2, 3, 4].map((f) => note(String(f), { finger: f, stringPosition: f % 2 ? 'inner' : 'outer' })),
+    });
+  const plain = (index: number) => new JianpuMeasure({ index, beatSpan: 4, notes: [note('1'), note('2')] });
+  const starts = (ms: JianpuMeasure[], width: number, measuresPerRow: number) =>
+    layoutSheet(ms, { width, measuresPerRow, dense: false, compact: false, review: false }).rows.map((r) => [r.start, r.cards.length]);
+
+  it.each([
+    // plain measures keep the asked number a row
+    ['plain, 4 a row', [1, 2, 3, 4, 5].map(plain), 358, 4, [[0, 4], [4, 1]]],
+    // four captioned notes do not fit a quarter of a phone's sheet at 9 px: two a row
+    ['captions, 4 a row', [1, 2, 3, 4].map(fingered), 358, 4, [[0, 2], [2, 2]]],
+    ['captions, 2 a row', [1, 2, 3, 4].map(fingered), 358, 2, [[0, 2], [2, 2]]],
+    // wide enough, the row holds them all
+    ['captions, wide', [1, 2, 3, 4].map(fingered), 1200, 4, [[0, 4]]],
+    // "第 12 小节" after the bow badge does not fit a quarter of 200 px
+    ['headings, narrow', [10, 11, 12, 13].map((i) => new JianpuMeasure({ index: i, beatSpan: 4, bowDirection: 'push', notes: [note('1')] })), 200, 4, [[0, 2], [2, 2]]],
+  ] as const)('%s', (_, ms, width, perRow, rows) => {
+    expect(starts([...ms], width, perRow)).toEqual(rows);
+  });
+
+  it('gives a short last row wider cards before it drops a measure', () => {
+    const ms = [plain(1), plain(2), plain(3), plain(4), fingered(5)];
+    const layout = layoutSheet(ms, { width: 358, measuresPerRow: 4, dense: false, compact: false, review: false });
+    const last = layout.rows[layout.rows.length - 1];
+    expect([last.start, last.cards.length]).toEqual([4, 1]);
+    expect(last.cards[0].width).toBe(358);
+  });
+});
