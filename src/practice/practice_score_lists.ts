@@ -311,6 +311,22 @@ export async function _refreshLocalCacheLists(s: _PracticeScreenState): Promise<
   });
 }
 
+/**
+ * Takes the offline library as another tab left it: copies it deleted leave the lists, copies
+ * it saved join them.
+ */
+export async function _followOfflineLibrary(s: _PracticeScreenState): Promise<void> {
+  await _refreshLocalCacheLists(s);
+  const local = await _fetchLocalScores();
+  if (!s.mounted) return;
+  const listed = new Set(s._allScores.map((score) => score.localId).filter((id) => id));
+  const added = local.filter((score) => !listed.has(score.localId));
+  if (added.length === 0) return;
+  s.setState(() => {
+    for (const score of [...added].reverse()) _upsertLocalPracticeScore(s, score);
+  });
+}
+
 /** Stops the reference audio before the media cache is cleared; refused while it plays. */
 export async function _prepareToClearMediaCache(s: _PracticeScreenState): Promise<void> {
   if (s._practicePlayer.playing) throw new MediaCacheException('请先停止播放，再清理缓存');
