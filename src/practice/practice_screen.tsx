@@ -1,4 +1,6 @@
 // The home page: the frame around the four tabs (app bar, bottom bar, page width) and its content.
+import { PracticeScreenPageState } from './practice_screen_page_state';
+import { _homeTabs, type _HomeTab } from './practice_state_models';
 import { useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -24,15 +26,14 @@ import { usePageState } from '../ui/page_state';
 import {
   _closeTool,
   _homeTabLabels,
-  _homeTabs,
   _isPracticePlaybackPage,
   _maxPageWidth,
   _pageRegionKey,
   _selectHomeTab,
   _toolTitles,
-  type _HomeTab,
 } from './home_tabs';
 import { _homeBackSteps } from './home_back_steps';
+import { _buildClassroomBody } from './home_classroom';
 import { _isLoggedIn } from './home_startup';
 import { cacheAccountTier } from '../backend/cache_policy';
 import { _MeTabBody } from './me_tab';
@@ -40,7 +41,6 @@ import { _openMyTestResults } from './practice_sections';
 import { _buildPracticeBody } from './practice_body';
 import { _buildToolsBody } from './home_tools';
 import { _PracticeScreenState, type PracticeScreenProps } from './practice_screen_state';
-import { _ComingSoonCard } from './practice_section_views';
 
 export type { PracticeScreenProps } from './practice_screen_state';
 
@@ -68,7 +68,7 @@ function _content(s: _PracticeScreenState, narrow: boolean): ReactNode {
     case 'practice':
       return _buildPracticeBody(s, narrow);
     case 'classroom':
-      return <_ComingSoonCard message="课堂视频课程正在准备中。" />;
+      return _buildClassroomBody(s);
     case 'tools':
       return _buildToolsBody(s);
     case 'me':
@@ -107,7 +107,7 @@ function _appBarTitle(s: _PracticeScreenState): string | null {
 
 export function PracticeScreen(props: PracticeScreenProps) {
   const navigator = useNavigator();
-  const s = usePageState(() => new _PracticeScreenState(), props);
+  const s = usePageState(() => new PracticeScreenPageState(), props);
   s._navigator = navigator;
   useRouteBackSteps(_homeBackSteps(s));
   const narrow = useNarrowScreen();
