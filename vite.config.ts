@@ -4,7 +4,7 @@ import { appPrecache } from './build/app_precache';
 import { pippolinAssets } from './build/pippolin_assets';
 
 export default defineConfig({
-  plugins: [react(), pippolinAssets(), appPrecache({ exclude: /sherpa-onnx|pippolin_worker_entry|assets\/pippolin\// })],
+  plugins: [react(), pippolinAssets(), appPrecache({ exclude: /sherpa-onnx|assets\/pippolin\// })],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
   worker: { format: 'es' },
 });

@@ -110,10 +110,28 @@ describe('assistant speech in Chromium', () => {
       await page.getByRole('navigation', { name: '主导航' }).waitFor();
       await page.waitForTimeout(1500);
       expect(requested.some((p) => p.endsWith('.js'))).toBe(true);
-      expect(requested.filter((p) => /sherpa-onnx|pippolin/.test(p))).toEqual([]);
+      expect(requested.filter((p) => /sherpa-onnx|assets\/pippolin\//.test(p))).toEqual([]);
       await context.close();
     } finally {
       await app.close();
     }
+  });
+
+  it('keeps the files the assistant fetched at its start, for a start without network', async () => {
+    const context = await newPhoneContext(browser, server.resolvedUrls!.local[0]);
+    const page = await context.newPage();
+    await page.goto('/e2e/pages/assistant.html');
+    const fetchBoth = `(async () => {
+      const { fetchKept } = await import('/src/platform/runtime_cache.ts');
+      const kept = await fetchKept(location.origin + '/assets/pippolin/keywords.txt');
+      const other = await fetchKept(location.origin + '/assets/pippolin/kws-tokens.txt').then(() => 'fetched', (e) => 'failed');
+      return { kept: new TextDecoder().decode(kept), other };
+    })()`;
+    const online = (await page.evaluate(fetchBoth)) as { kept: string; other: string };
+    expect(online.kept).toContain('@阿皮阿皮');
+    await page.evaluate(`caches.open('quillora-runtime-v1').then((c) => c.delete(location.origin + '/assets/pippolin/kws-tokens.txt'))`);
+    await context.setOffline(true);
+    expect(await page.evaluate(fetchBoth)).toEqual({ kept: online.kept, other: 'failed' });
+    await context.close();
   });
 });

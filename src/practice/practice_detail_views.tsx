@@ -18,7 +18,7 @@ import Select from '@mui/material/Select';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
-import { _CurrentScoreHeader, _PracticeScoreArea, type JianpuSheetClock } from '../scores/practice_widgets';
+import { _CurrentScoreHeader, _PracticeScoreArea, type JianpuSheetClock } from './practice_widgets';
 import type { SongScore } from '../scores/models';
 import { _GlassPanel } from '../shell/glass';
 import { _GlassControlButton } from '../shell/glass_control_button';

@@ -21,8 +21,8 @@ import { cssColor, withOpacity } from '../ui/color';
 import { PageState, usePageState } from '../ui/page_state';
 import { showDialog, showModalBottomSheet, type Navigator, type Route } from '../ui/navigator_stack';
 import { loadLocalScoreImports } from '../backend/local_score_import';
-import { _isLocalScore } from './practice_score_loader';
-import type { SongScore } from './models';
+import { _isLocalScore } from '../scores/practice_score_loader';
+import type { SongScore } from '../scores/models';
 
 export type _ScorePickerFilter = 'all' | 'local' | 'remote';
 export const scorePickerFilters: readonly _ScorePickerFilter[] = ['all', 'local', 'remote'];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SongScore } from './models';
+import { SongScore } from '../scores/models';
 import { _ScorePickerSheetState, emptyTexts, filterCounts, filterScores, type ScorePickerHost, type ScorePickerSheetProps } from './score_picker';
 
 const score = (title: string, more: { localId?: string; fileId?: number } = {}) =>

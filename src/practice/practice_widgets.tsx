@@ -17,17 +17,17 @@ import { _GlassPanel, _readableAccentColor } from '../shell/glass';
 import { cssColor, withOpacity } from '../ui/color';
 import { useElementSize } from '../ui/element_size';
 import { sizeCanvas } from '../ui/painter_canvas';
-import type { SongScore } from './models';
-import { _activeFingeringSolfegeLabel, _ErhuFingeringChartSpec } from './fingering_chart';
-import { paintFingeringChart } from './fingering_painter';
-import type { PracticePhase } from './jianpu_layout';
-import { _JianpuSheet, now, SheetScrollController, useReducedMotion } from './jianpu_sheet';
-import { JianpuSheetClock } from './sheet_clock';
+import type { SongScore } from '../scores/models';
+import { _activeFingeringSolfegeLabel, _ErhuFingeringChartSpec } from '../scores/fingering_chart';
+import { paintFingeringChart } from '../scores/fingering_painter';
+import type { PracticePhase } from '../scores/jianpu_layout';
+import { _JianpuSheet, now, SheetScrollController, useReducedMotion } from '../scores/jianpu_sheet';
+import { JianpuSheetClock } from '../scores/sheet_clock';
 
-export { _JianpuMeasureCard, _JianpuSheet, SheetScrollController } from './jianpu_sheet';
-export { _JianpuSheetReview } from './sheet_review';
-export { _RowSlurPainter } from './jianpu_painters';
-export { JianpuSheetClock } from './sheet_clock';
+export { _JianpuMeasureCard, _JianpuSheet, SheetScrollController } from '../scores/jianpu_sheet';
+export { _JianpuSheetReview } from '../scores/sheet_review';
+export { _RowSlurPainter } from '../scores/jianpu_painters';
+export { JianpuSheetClock } from '../scores/sheet_clock';
 
 const _ink = 0xff111827;
 
