@@ -58,7 +58,15 @@ export class WavFileRecorder {
     try {
       await writer.write(wavHeader(0, config.sampleRate));
       const stream = await this.microphone.startStream(config);
-      const take: _Take = { path, sampleRate: config.sampleRate, writer, subscription: null!, chain: Promise.resolve(), dataBytes: 0, error: null };
+      const take: _Take = {
+        path,
+        sampleRate: config.sampleRate,
+        writer,
+        subscription: null!,
+        chain: Promise.resolve(),
+        dataBytes: 0,
+        error: null,
+      };
       take.subscription = stream.listen({
         onData: (chunk) => {
           // an odd byte count would shift every later sample

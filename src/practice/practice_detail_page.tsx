@@ -1,6 +1,8 @@
 // The frame of the practice detail page: layout flags, the song switcher at the right edge, the
 // test overlays, and the hand-over of the practice state and its actions to the detail content.
 import { useLayoutEffect, useRef, useState } from 'react';
+import { _LocalEvaluationScoreOverlay, _TestStartCountdownOverlay } from './test_results_views';
+import { _openLatestLocalEvaluationDetails } from './practice_test_state';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import LibraryMusicOutlined from '@mui/icons-material/LibraryMusicOutlined';
@@ -126,8 +128,8 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
               </IconButton>
             </Tooltip>
           }
-          canSubmitTest={false}
-          onSubmitTest={() => {}}
+          canSubmitTest={s._testTake._canSubmitTestRecording}
+          onSubmitTest={() => void s._submitTestRecording()}
           speed={s._playbackSpeed}
           toolsOpen={!isTest && s._toolsPanelOpen}
           onToggleTools={() => _togglePracticeToolsPanel(s)}
@@ -165,10 +167,13 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
           onNext={() => void _goToAdjacentPracticeScore(s, 1)}
         />
       </div>
-      {isTest && s._testCountdownSeconds !== null && (
-        <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
-          <div style={{ fontSize: 96, fontWeight: 900, color: 'rgba(37,99,235,0.85)' }}>{s._testCountdownSeconds}</div>
-        </div>
+      {isTest && s._testCountdownValue !== null && <_TestStartCountdownOverlay value={s._testCountdownValue} />}
+      {isTest && s._testResultsModel._showLocalTestScore && s._testResultsModel._latestLocalTestResult && (
+        <_LocalEvaluationScoreOverlay
+          item={s._testResultsModel._latestLocalTestResult}
+          onDetails={() => _openLatestLocalEvaluationDetails(s)}
+          onDismiss={() => s.setState(() => (s._testResultsModel._showLocalTestScore = false))}
+        />
       )}
     </div>
   );

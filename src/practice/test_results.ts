@@ -322,7 +322,9 @@ export class TestResults {
     const running = isRunning(status);
     let applied = evaluation;
     if (running && !isNumber(evaluation.overall_score)) {
-      const phone = [...this._testResults].reverse().find((i) => text(i.recording_id) === id && text(evaluationOf(i).source) === phoneScoreSource);
+      const phone = [...this._testResults]
+        .reverse()
+        .find((i) => text(i.recording_id) === id && text(evaluationOf(i).source) === phoneScoreSource);
       if (phone) applied = _withPhoneScore(evaluation, evaluationOf(phone), status);
     }
     const overall = isNumber(applied.overall_score) ? applied.overall_score : null;
@@ -407,7 +409,9 @@ export class TestResults {
       evaluation: { ...evaluation, recording_id: id, local_only: true, summary },
     };
     if (error === null) {
-      await deleteLocalRecordingFile(take.path).catch((e: unknown) => _phoneDebug(`local-only test recording delete failed: ${errorText(e)}`));
+      await deleteLocalRecordingFile(take.path).catch((e: unknown) =>
+        _phoneDebug(`local-only test recording delete failed: ${errorText(e)}`),
+      );
     }
     if (!this._shown || this.host.owner() !== owner || this.host.pendingTakePath() !== take.path) return;
     this._refresh(() => {
@@ -465,7 +469,9 @@ export class TestResults {
     if (score.measures.length === 0) return;
     const owner = this.host.owner();
     const fields = this._uploadFields(take, score);
-    _phoneDebug(`test recording upload start: file=${take.path} score=${score.fileId ?? '-'} measures=${fields.get('start_measure_index')}-${fields.get('end_measure_index')}`);
+    _phoneDebug(
+      `test recording upload start: file=${take.path} score=${score.fileId ?? '-'} measures=${fields.get('start_measure_index')}-${fields.get('end_measure_index')}`,
+    );
     this._refresh(() => {
       this._testUploading = true;
       this.host.setStatus('上传中');
@@ -514,7 +520,14 @@ export class TestResults {
       recording_url: reply.recording_url ?? null,
       evaluation_url: _recordingPath(id, '/evaluation'),
       details_url: _recordingPath(id, '/details'),
-      evaluation: { status: 'pending', recording_id: id, message: '等待提交评分', measure_diagnostics: [], note_diagnostics: [], note_diagnostics_status: 'reserved' },
+      evaluation: {
+        status: 'pending',
+        recording_id: id,
+        message: '等待提交评分',
+        measure_diagnostics: [],
+        note_diagnostics: [],
+        note_diagnostics_status: 'reserved',
+      },
     };
   }
 

@@ -79,7 +79,13 @@ export function _safeRecordingFilenamePart(title: string): string {
   return cut === '' || /^\.+$/.test(cut) ? 'test' : cut;
 }
 
-export function _testRecordingPathForSegment(score: SongScore, segment: _PracticeSegment, first: number, last: number, now = new Date()): string {
+export function _testRecordingPathForSegment(
+  score: SongScore,
+  segment: _PracticeSegment,
+  first: number,
+  last: number,
+  now = new Date(),
+): string {
   const scorePart = score.fileId !== null ? `score-${score.fileId}` : 'local';
   const number = (i: number) => score.measures[i]?.index ?? i + 1;
   const stamp = localIsoString(now).replace(/[:.]/g, '-');
@@ -350,7 +356,9 @@ export class TestTake {
   }
 
   /** Ends the take; with `discard` its file goes. Returns the recording's path or null. */
-  async _stopTestRecording(options: { discard?: boolean; segment?: _PracticeSegment | null; showCompletion?: boolean } = {}): Promise<string | null> {
+  async _stopTestRecording(
+    options: { discard?: boolean; segment?: _PracticeSegment | null; showCompletion?: boolean } = {},
+  ): Promise<string | null> {
     const discard = options.discard ?? false;
     const showCompletion = options.showCompletion ?? true;
     if (!this._testRecording && this._testRecordingStartedAt === null) return this._lastTestRecordingPath;
@@ -419,6 +427,11 @@ export class TestTake {
 
   async _discardPendingTestRecording(): Promise<void> {
     const paths = new Set([this._pending?.path, this._lastTestRecordingPath].filter((p): p is string => !!p));
+    // nothing to discard: no redraw either
+    if (paths.size === 0 && this._testStatus === null && !this.host.gradingBusy()) {
+      this.host.clearGrading();
+      return;
+    }
     for (const path of paths) {
       try {
         await deleteLocalRecordingFile(path);
