@@ -258,6 +258,33 @@ describe('practice detail page', () => {
     await context.close();
   });
 
+  it('lists a downloaded score once, with its artist, and shows readable rows in the score picker', async () => {
+    const { context, page, errors } = await phone(app, { width: 390, height: 844 });
+    await openDetail(page, /^二胡跟练/, '沂蒙山小调');
+    await page.getByRole('button', { name: '下载当前歌曲到本地' }).tap();
+    await page.getByText('已下载到本地：沂蒙山小调').waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: '选择曲目' }).tap();
+    const sheet = page.locator('[data-key="score-picker-sheet"]');
+    await sheet.getByText(/^全部 /).tap();
+    await sheet.getByText('茉莉花', { exact: true }).waitFor();
+    const rows = await sheet.locator('[data-key^="score-option-"]').allInnerTexts();
+    await saveScreenshot(page, 'detail-score-picker');
+    expect(rows.filter((r) => r.includes('沂蒙山小调'))).toHaveLength(1);
+    for (const row of rows) {
+      expect(row).not.toMatch(/WAV|本地导入|_|'/);
+      expect(row).toMatch(/民歌|学堂乐歌/);
+    }
+    await page.getByRole('button', { name: '关闭' }).tap();
+    await page.getByRole('button', { name: '返回曲目' }).tap();
+    const list = page.getByRole('list', { name: /曲目$/ }).locator('visible=true');
+    await list.getByText('茉莉花', { exact: true }).waitFor();
+    const items = await list.getByRole('listitem').allInnerTexts();
+    expect(items.filter((r) => r.includes('沂蒙山小调'))).toHaveLength(1);
+    expect(items.join('\n')).not.toContain('本地导入');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   for (const [name, viewport] of [
     ['portrait', { width: 390, height: 844 }],
     ['landscape', { width: 844, height: 390 }],

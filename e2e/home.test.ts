@@ -107,11 +107,11 @@ describe('home screen', () => {
     await expect(page.getByRole('searchbox', { name: '搜索曲目' }).inputValue()).resolves.toBe('花鼓');
   });
 
-  it("the classroom says what is coming; a guest's Me tab offers sign-in and registration", async () => {
+  it("the classroom lists the collections; a guest's Me tab offers sign-in and registration", async () => {
     const { page } = app;
     const nav = page.getByRole('navigation', { name: '主导航' });
     for (const [key, tab, shown] of [
-      ['classroom', '课堂', page.getByText('即将推出')],
+      ['classroom', '课堂', page.getByText('二胡入门 · 民歌分句课')],
       ['me', '我', page.getByRole('button', { name: '注册账号' })],
     ] as const) {
       await nav.getByRole('button', { name: tab }).click();

@@ -8,6 +8,7 @@ import { loadPhoneAppSettings } from '../shell/app_settings';
 import { _registerHomePage, _unregisterHomePage } from './home_assistant';
 import { _applySavedSettings, _saveCurrentSettings, _saveCurrentSettingsNow } from './home_settings';
 import { _openGestureHelp, _openVoiceSettings } from './home_pages';
+import { _listenToOtherTabs, _tellOtherTabsOnPlayStart } from './home_other_tabs';
 import {
   _cancelStudentFollow,
   _ensureBeatPlayersReady,
@@ -57,6 +58,7 @@ export function _initHome(s: _PracticeScreenState): void {
     s._practicePlayer.stateChanges.listen((event) => _onPlayerState(s, event)),
     mediaCacheChanges.listen(() => void _refreshLocalCacheLists(s)),
     s._practicePlayer.positionChanges.listen((ms) => void _handlePlaybackPosition(s, ms)),
+    _listenToOtherTabs(s),
   );
   void _ensureBeatPlayersReady(s);
   s._startup = _loadSettingsAndScores(s);
@@ -64,6 +66,7 @@ export function _initHome(s: _PracticeScreenState): void {
 
 function _onPlayerState(s: _PracticeScreenState, event: PlayerStateEvent): void {
   if (!s.mounted) return;
+  _tellOtherTabsOnPlayStart(s._playerPlaying, event.playing);
   s.setState(() => {
     s._playerPlaying = event.playing;
   });

@@ -33,6 +33,7 @@ import {
   type _HomeTab,
 } from './home_tabs';
 import { _homeBackSteps } from './home_back_steps';
+import { _buildClassroomBody } from './home_classroom';
 import { _isLoggedIn } from './home_startup';
 import { cacheAccountTier } from '../backend/cache_policy';
 import { _MeTabBody } from './me_tab';
@@ -40,7 +41,6 @@ import { _openMyTestResults } from './practice_sections';
 import { _buildPracticeBody } from './practice_body';
 import { _buildToolsBody } from './home_tools';
 import { _PracticeScreenState, type PracticeScreenProps } from './practice_screen_state';
-import { _ComingSoonCard } from './practice_section_views';
 
 export type { PracticeScreenProps } from './practice_screen_state';
 
@@ -68,7 +68,7 @@ function _content(s: _PracticeScreenState, narrow: boolean): ReactNode {
     case 'practice':
       return _buildPracticeBody(s, narrow);
     case 'classroom':
-      return <_ComingSoonCard message="课堂视频课程正在准备中。" />;
+      return _buildClassroomBody(s);
     case 'tools':
       return _buildToolsBody(s);
     case 'me':

@@ -416,7 +416,7 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
         )}
         <Tooltip title="下载当前歌曲到本地">
           <span>
-            <IconButton size="small" disabled={p.loading || !p.onDownload} onClick={p.onDownload ?? undefined}>
+            <IconButton size="small" aria-label="下载当前歌曲到本地" disabled={p.loading || !p.onDownload} onClick={p.onDownload ?? undefined}>
               <DownloadForOfflineOutlined sx={{ fontSize: 20 }} />
             </IconButton>
           </span>

@@ -285,7 +285,7 @@ describe('list, rows and deletion', () => {
 });
 
 describe('local-only grading', () => {
-  it('while the phone score is unavailable, the grade fails, says why and keeps the take', async () => {
+  it('a grade without the teacher reference fails, says why and keeps the take', async () => {
     const host = new Host();
     host.loggedIn = false;
     const results = new TestResults(host);
@@ -293,7 +293,7 @@ describe('local-only grading', () => {
     host.pendingPath = take.path;
     await results._completeLocalOnlyTestEvaluation(take, score);
     expect([host.status, host.pendingPath, results._testEvaluating]).toEqual(['本地评分失败', take.path, false]);
-    expect(host.messages).toEqual(['本地评分失败：手机端本地评分暂不可用']);
+    expect(host.messages).toEqual([expect.stringMatching(/^本地评分失败：无法获取教师参考特征包：/)]);
     expect(await fileSystem().exists(take.path)).toBe(true);
   });
 });

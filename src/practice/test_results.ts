@@ -370,11 +370,12 @@ export class TestResults {
       if (score.fileId === null) throw new LocalEvaluationUnavailable('当前曲目缺少教师参考，无法本地评分');
       evaluation = await evaluateRecordingLocally({
         baseUrl: _apiBase(),
-        audioFileId: score.fileId,
+        audioId: score.fileId,
         token: signedIn ? bearerToken() : null,
-        startIndex: take.startIndex,
-        endIndex: take.endIndex,
+        firstPosition: take.startIndex,
+        lastPosition: take.endIndex,
         instrumentType: score.instrumentType,
+        aligned: null,
         path: take.path,
       });
     } catch (e) {

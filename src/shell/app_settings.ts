@@ -6,6 +6,7 @@ import { JsonReal, isJsonMap, isJsonReal, jsonFitsWithin, parseJson, stringifyJs
 import { clamp, roundHalfAwayFromZero } from '../platform/numbers';
 import { secureStorage } from '../platform/secure_storage';
 import { ChangeNotifier } from '../platform/change_notifier';
+import { tellOtherTabs, withTabLock } from '../platform/other_tabs';
 import { SerialQueue } from '../platform/serial_queue';
 import { _phoneDebug } from './app_runtime';
 import { loadPhoneAppSettingsJson, removeStaleSettingsTemporaries, savePhoneAppSettingsJson } from './app_settings_io';
@@ -310,7 +311,7 @@ async function _storeTokensOrKeep(scope: string | null | undefined, access: stri
   }
 }
 
-let _saveQueue = new SerialQueue();
+let _saveQueue = new SerialQueue('settings');
 
 /** Queues a write of the record as it is now; the result fails when the file's write fails. */
 export function savePhoneAppSettings(settings: PhoneAppSettings, scope: string | null | undefined): Promise<void> {
@@ -320,6 +321,7 @@ export function savePhoneAppSettings(settings: PhoneAppSettings, scope: string |
   return _saveQueue.run(async () => {
     await _storeTokensOrKeep(scope, access, refresh);
     await savePhoneAppSettingsJson(map, scope);
+    tellOtherTabs({ kind: 'settings', scope: scope ?? '' });
   });
 }
 
@@ -355,10 +357,13 @@ export async function loadPhoneAppSettings(scope: string | null | undefined): Pr
   await _saveQueue.idle();
   let settings: PhoneAppSettings;
   try {
-    await removeStaleSettingsTemporaries(scope);
-    let map = await loadPhoneAppSettingsJson({ scope });
-    if (Object.keys(map).length === 0) map = migrateLegacyPreferences(await loadPhoneAppSettingsJson({ scope: null }));
-    settings = PhoneAppSettings.fromJson(map);
+    // another tab's save in progress keeps its temporary file until it is moved into place
+    settings = await withTabLock('settings', async () => {
+      await removeStaleSettingsTemporaries(scope);
+      let map = await loadPhoneAppSettingsJson({ scope });
+      if (Object.keys(map).length === 0) map = migrateLegacyPreferences(await loadPhoneAppSettingsJson({ scope: null }));
+      return PhoneAppSettings.fromJson(map);
+    });
   } catch (e) {
     _phoneDebug(`settings load failed: ${e instanceof Error ? e.message : e}`);
     settings = new PhoneAppSettings();
@@ -369,7 +374,7 @@ export async function loadPhoneAppSettings(scope: string | null | undefined): Pr
 
 /** A fresh save queue; for tests. */
 export function resetPhoneAppSettingsQueueForTest(): void {
-  _saveQueue = new SerialQueue();
+  _saveQueue = new SerialQueue('settings');
   _tokensInMemory.clear();
 }
 

@@ -1,6 +1,8 @@
 import type { StandinRoute } from '../server';
 import { accountRoutes } from './account';
+import { appUpdateRoutes } from './app_update';
 import { cacheRoutes } from './cache';
+import { evaluationReferenceRoutes } from './evaluation_reference';
 import { lessonRoutes } from './lessons';
 import { practicePlaybackRoutes } from './practice_playback';
 import { recordingRoutes } from './recordings';
@@ -13,7 +15,9 @@ export function allRoutes(): StandinRoute[] {
   return [
     { method: 'GET', path: '/health', handle: () => ({ json: { ok: true } }) },
     ...accountRoutes(),
+    ...appUpdateRoutes(),
     ...cacheRoutes(),
+    ...evaluationReferenceRoutes(),
     ...lessonRoutes(),
     ...practicePlaybackRoutes(),
     ...recordingRoutes(),
