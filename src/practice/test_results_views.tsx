@@ -145,6 +145,8 @@ export interface TestResultsBodyActions {
   onDelete: (item: TestResultItem) => void;
 }
 
+const _scrollBody = { height: '100%', overflowY: 'auto', padding: '4px 16px 24px', boxSizing: 'border-box' } as const;
+
 export function _TestResultsBody({ view, on }: { view: TestResultsBodyView; on: TestResultsBodyActions }) {
   if (view.loading && view.items.length === 0) {
     return (
@@ -164,7 +166,7 @@ export function _TestResultsBody({ view, on }: { view: TestResultsBodyView; on: 
   }
   if (view.items.length === 0) {
     return (
-      <div style={{ padding: '4px 0' }}>
+      <div style={_scrollBody}>
         <_PracticeSectionCollectionTile
           title="还没有测试结果"
           subtitle="完成测试并提交后，评分会出现在这里"
@@ -177,7 +179,7 @@ export function _TestResultsBody({ view, on }: { view: TestResultsBodyView; on: 
     );
   }
   return (
-    <div role="list" aria-label="测试结果" style={{ display: 'flex', flexDirection: 'column', gap: 10, paddingBottom: 16 }}>
+    <div role="list" aria-label="测试结果" style={{ ..._scrollBody, display: 'flex', flexDirection: 'column', gap: 10 }}>
       <_PracticeSectionCollectionTile
         title="测试曲目"
         subtitle="返回选择曲目继续测试"
