@@ -1,6 +1,7 @@
-// The state of the home page: one object that carries every facet of it (shell, account,
-// practice sections and score lists, playback, tests, assistant navigation). Its logic lives in
-// the modules beside it, each a set of functions over this one state.
+// The state of the home page: its fields, and the members other modules call on it. Its logic
+// lives in the modules beside it and in the objects it composes (score library, account); the
+// members that reach those modules are wired by `PracticeScreenPageState`, so that no module
+// here imports its own users.
 import type { PippolinPlacementObserver } from '../assistant/pippolin_placement';
 import type { MobileCacheConfigSync } from '../backend/mobile_cache_config';
 import { ClassroomLoopOptions } from '../classroom/classroom_loop';
@@ -13,34 +14,22 @@ import { ValueNotifier } from '../platform/change_notifier';
 import type { Cancel } from '../platform/emitter';
 import type { Navigator } from '../ui/navigator_stack';
 import { PageState } from '../ui/page_state';
-import type { _HomeTab, _ToolMode } from './home_tabs';
-import { _disposeHome, _initHome } from './home_startup';
 import type { AudioPlayer } from '../platform/audio_player';
 import type { TonePlayer } from '../platform/tone_player';
 import { JianpuSheetClock } from '../scores/sheet_clock';
-import { _syncScreenAwake } from './home_startup';
-import { _saveCurrentSettings } from './home_settings';
 import { createReferencePlayer, createTonePlayer } from './practice_players';
 import type { PracticePlaybackHost } from './practice_playback_host';
+import { ScoreLibrary } from './score_library';
 import { ElementSheetScroll } from './sheet_scroll';
-import { PippolinController } from '../assistant/pippolin_controller';
-import { _phoneDebug } from '../shell/app_runtime';
-import { _playBeatTone, _stopBeatTonesForRecording } from './beat_sounds';
-import { _runPlayerCommand } from './player_commands';
-import { _activePhraseEndIndex, _activePhraseStartIndex, _syncPlaybackUi } from './practice_playback';
-import { _startStudentFollow } from './student_follow';
-import { TestCountIn, TestTake, _fullTestBeatCount, _fullTestFollowDuration, _fullTestSegment } from './test_take';
-import { TestResults } from './test_results';
-import { _confirmTestResultDelete } from './test_results_views';
-import { AccountSession } from '../shell/account_session';
-import { CacheAccountTier, setCacheAccountTier } from '../backend/cache_policy';
-import { askAuthFields, askNickname, askPasswordChange } from './account_dialogs';
-import { _saveCurrentSettingsNow } from './home_settings';
-import { _refreshWhileShown } from './practice_playback_host';
+import type { AccountSession } from '../shell/account_session';
+import type { TestResults } from './test_results';
+import type { TestCountIn, TestTake } from './test_take';
 import type { _PracticeSegment } from './practice_state_models';
 import {
   _placeholderScore,
   type _ErhuTrackLevel,
+  type _HomeTab,
+  type _ToolMode,
   type _PracticePhase,
   type _PracticeSection,
   type _TestEvaluationMode,
@@ -60,7 +49,7 @@ export interface _SnackBarMessage {
   readonly durationMs: number;
 }
 
-export class _PracticeScreenState extends PageState<PracticeScreenProps> implements PracticePlaybackHost {
+export abstract class _PracticeScreenState extends PageState<PracticeScreenProps> implements PracticePlaybackHost {
   // shell
   _homeTab: _HomeTab = 'practice';
   _meDrawerOpen = false;
@@ -115,19 +104,8 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
   readonly _testSearchController = new ValueNotifier('');
 
   // score lists
-  _allScores: readonly SongScore[] = [];
-  _erhuScores: readonly SongScore[] = [];
-  _scoreSingingScores: readonly SongScore[] = [];
-  _earTrainingScores: readonly SongScore[] = [];
-  _testScores: readonly SongScore[] = [];
+  readonly _scoreLibrary = new ScoreLibrary();
   _currentScore: SongScore = _placeholderScore;
-  _loadingScores = true;
-  _scoreStatusMessage: string | null = null;
-  _practiceScoreBundleCache: JsonMap | null = null;
-  _practiceScoreBundleCacheApiBase: string | null = null;
-  _practiceScoreBundleCachedAt: string | null = null;
-  /** Bumped by every score load; only the newest load applies its result. */
-  _scoreLoadGeneration = 0;
 
   // phrase playback and follow-along
   _practiceLoopActive = false;
@@ -186,13 +164,7 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
   // recorded test and results: the take, its count-in and the grading with the results list
   readonly _testResultsModel: TestResults = this._createTestResults();
   readonly _testTake: TestTake = this._createTestTake();
-  readonly _testCountIn: TestCountIn = new TestCountIn({
-    stillRunning: () => this.mounted && this._practiceLoopActive,
-    status: () => this._testTake._testStatus,
-    setStatus: (status) => this._testTake.setStatus(status),
-    refresh: () => _refreshWhileShown(this),
-    playTone: (accent) => void _playBeatTone(this, { accent }),
-  });
+  readonly _testCountIn: TestCountIn = this._createTestCountIn();
 
   get _testCountdownValue(): number | null {
     return this._testCountIn._testCountdownValue;
@@ -248,140 +220,24 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
     return this._practicePlayer;
   }
 
-  _saveCurrentSettings(): void {
-    _saveCurrentSettings(this);
-  }
-
-  _syncScreenAwake(): void {
-    _syncScreenAwake(this);
-  }
+  abstract _saveCurrentSettings(): void;
+  abstract _syncScreenAwake(): void;
 
   /** Stops a voice command between its waits once its page has changed. */
   _checkVoicePage(isCurrent?: (() => boolean) | null): void {
     if (isCurrent && !isCurrent()) throw new Error('PippolinCancelled');
   }
 
-  /** Starts a test on the open test score: the count-in, then the student window with the take. */
-  async _playCurrentTestPhrase(isCurrent?: (() => boolean) | null): Promise<void> {
-    this._cancelTestStartCountdown(false);
-    const score = this._currentScore;
-    const segment = _fullTestSegment(score);
-    if (!segment) {
-      this._showSnackBar('当前测试曲目没有可用的小节时间');
-      return;
-    }
-    if (!(await this._testTake.checkPermission()) || !this.mounted) return;
-    if (isCurrent && !isCurrent()) return;
-    await _runPlayerCommand(() => this._player.pause(), { ignoreTimeout: true, operation: 'pause' });
-    const last = score.measures.length - 1;
-    _refreshWhileShown(this, () => {
-      this._measureIndex = 0;
-      this._completedRepeats = 0;
-      this._activeRepeatForever = false;
-      this._activeRepeatCount = 1;
-      this._practiceLoopActive = true;
-      this._practicePhase = 'idle';
-      this._studentFollowProgress = 0;
-      this._segmentTransitionBusy = false;
-    });
-    this._syncScreenAwake();
-    _syncPlaybackUi(this, segment.startMs, { force: true });
-    _phoneDebug(`test phrase start: title="${score.title}" measures=0-${last} segment=${segment.startMs}-${segment.endMs}ms`);
-    if (!(await this._testCountIn.run()) || !this._practiceLoopActive) return;
-    await _startStudentFollow(this, segment, { beatLimit: _fullTestBeatCount(score), recordingStartIndex: 0, recordingEndIndex: last });
-  }
-  _startTestRecording(segment: _PracticeSegment, startIndex: number | null, endIndex: number | null): Promise<void> {
-    return this._testTake._startTestRecording(segment, startIndex, endIndex);
-  }
-  async _stopTestRecording(options: { discard: boolean; segment?: _PracticeSegment; showCompletion?: boolean }): Promise<void> {
-    await this._testTake._stopTestRecording(options);
-  }
-  _cancelTestStartCountdown(updateUi = true): void {
-    this._testCountIn.cancel(updateUi && this.mounted);
-  }
-  _discardPendingTestRecording(): Promise<void> {
-    return this._testTake._discardPendingTestRecording();
-  }
-  _fullTestFollowDuration(): number {
-    return _fullTestFollowDuration(this._currentScore);
-  }
-  _submitTestRecording(): Promise<void> {
-    return this._testTake._submitTestRecording();
-  }
+  abstract _playCurrentTestPhrase(isCurrent?: (() => boolean) | null): Promise<void>;
+  abstract _startTestRecording(segment: _PracticeSegment, startIndex: number | null, endIndex: number | null): Promise<void>;
+  abstract _stopTestRecording(options: { discard: boolean; segment?: _PracticeSegment; showCompletion?: boolean }): Promise<void>;
+  abstract _cancelTestStartCountdown(updateUi?: boolean): void;
+  abstract _discardPendingTestRecording(): Promise<void>;
+  abstract _fullTestFollowDuration(): number;
+  abstract _submitTestRecording(): Promise<void>;
 
-  private _createTestResults(): TestResults {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const page = this;
-    return new TestResults({
-      get mounted() {
-        return page.mounted;
-      },
-      setState: (fn) => _refreshWhileShown(this, fn),
-      showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
-      owner: () => this._account._practiceAnalysisOwner,
-      isLoggedIn: () => this._account._isLoggedIn,
-      guestDeviceId: () => this._guestDeviceId,
-      onTestDetail: () => this._practiceSection === 'test' && this._testDetailOpen,
-      playbackSpeed: () => this._playbackSpeed,
-      setStatus: (status) => this._testTake.setStatus(status),
-      pendingTakePath: () => this._testTake._pendingTestRecordingPath,
-      clearPendingTake: (keepFile) => this._testTake.clearPending({ keepFile }),
-      confirmDelete: (title) => _confirmTestResultDelete(this._navigator, title),
-    });
-  }
-
-  private _createTestTake(): TestTake {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const page = this;
-    const assistant = PippolinController.instance;
-    return new TestTake({
-      get mounted() {
-        return page.mounted;
-      },
-      setState: (fn) => _refreshWhileShown(this, fn),
-      showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
-      onTestDetail: () => this._practiceSection === 'test' && this._testDetailOpen,
-      inStudentPhase: () => this._practiceLoopActive && this._practicePhase === 'student',
-      score: () => this._currentScore,
-      activePhrase: () => [_activePhraseStartIndex(this), _activePhraseEndIndex(this)],
-      usesLocalOnlyGrading: () => this._usesLocalOnlyTestEvaluation,
-      pauseBeatPlayers: () => _stopBeatTonesForRecording(this),
-      reserveMicrophone: (owner) => assistant.reserveMicrophone(owner),
-      releaseMicrophone: (owner) => assistant.releaseMicrophone(owner),
-      gradeLocally: (take) => void this._testResultsModel._completeLocalOnlyTestEvaluation(take, this._currentScore),
-      upload: (take) => void this._testResultsModel._uploadTestRecording(take, this._currentScore),
-      gradingBusy: () => this._testResultsModel.busy,
-      clearGrading: () => this._testResultsModel.clearPanel(),
-    });
-  }
-
-  private _createAccount(): AccountSession {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const page = this;
-    return new AccountSession({
-      get mounted() {
-        return page.mounted;
-      },
-      setState: (fn) => _refreshWhileShown(this, fn),
-      saveSettingsNow: () => _saveCurrentSettingsNow(this),
-      setCacheTier: (tier) => setCacheAccountTier(CacheAccountTier[tier]),
-      showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
-      onSignedIn: () => void this._testResultsModel._loadTestResults({ silent: true }),
-      onSignedOut: () => _refreshWhileShown(this, () => this._testResultsModel.clear()),
-      askAuthFields: (registration) => askAuthFields(this._navigator, registration),
-      askPasswordChange: () => askPasswordChange(this._navigator),
-      askNickname: (initial) => askNickname(this._navigator, initial),
-    });
-  }
-
-  override initState(): void {
-    _initHome(this);
-  }
-
-  override dispose(): void {
-    this._account.dispose();
-    _disposeHome(this);
-    this._testResultsModel.dispose();
-    void this._testTake.dispose();
-  }
+  protected abstract _createTestResults(): TestResults;
+  protected abstract _createTestTake(): TestTake;
+  protected abstract _createTestCountIn(): TestCountIn;
+  protected abstract _createAccount(): AccountSession;
 }
