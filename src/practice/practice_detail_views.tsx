@@ -475,22 +475,26 @@ export function _PracticeContent(p: PracticeContentProps) {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <PippolinAvoid>
         <_CurrentScoreHeader
-          score={v.score}
+          view={{
+            score: v.score,
+            dense: compact,
+            compact: sl,
+            loading: v.loading,
+            statusText: v.statusMessage,
+            badgeText: v.label,
+            showBadge: v.showBadge,
+            parametersOpen: v.toolsOpen,
+            dockKeepCompact: sl,
+          }}
           clock={p.clock}
-          dense={compact}
-          compact={sl}
-          loading={v.loading}
-          statusText={v.statusMessage}
-          onRefresh={p.on.onRefresh}
-          onDownload={p.on.onSaveToPhone}
-          onManageCache={p.on.onManageCache}
-          badgeText={v.label}
-          showBadge={v.showBadge}
-          parametersOpen={v.toolsOpen}
-          dockKeepCompact={sl}
-          onParameters={v.isTest ? null : p.on.onToggleTools}
-          onReview={p.on.onReview}
-          onBack={p.on.onBack}
+          on={{
+            onRefresh: p.on.onRefresh,
+            onDownload: p.on.onSaveToPhone,
+            onManageCache: p.on.onManageCache,
+            onParameters: v.isTest ? null : p.on.onToggleTools,
+            onReview: p.on.onReview,
+            onBack: p.on.onBack,
+          }}
           trailing={p.gestureGuide}
         />
       </PippolinAvoid>
