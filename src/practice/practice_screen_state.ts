@@ -25,6 +25,8 @@ import type { PracticePlaybackHost } from './practice_playback_host';
 import { ElementSheetScroll } from './sheet_scroll';
 import { _discardPendingTestRecording, _loadTestResults, _stopTestRecording } from './practice_test_state';
 import { AccountSession } from '../shell/account_session';
+import { _AppUpdateFlow } from '../backend/app_update_flow';
+import { showAppUpdateDialog } from '../backend/app_update_dialog';
 import { CacheAccountTier, setCacheAccountTier } from '../backend/cache_policy';
 import { askAuthFields, askNickname, askPasswordChange } from './account_dialogs';
 import { _saveCurrentSettingsNow } from './home_settings';
@@ -71,7 +73,6 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
   _startupAdShownDate: string | null = null;
   _appAdClosedForSession = false;
   _startupAdShowing = false;
-  readonly _updateUiRevision = new ValueNotifier(0);
   _cacheConfigSync: MobileCacheConfigSync | null = null;
   _lifecycleSubscription: Cancel | null = null;
   /** The player's state and position streams and the media cache's changes. */
@@ -190,9 +191,7 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
   _earTrainingClipPlaying = false;
   _earTrainingClipFinished = false;
 
-  // update flow
-  _lastUpdateCheckAt: number | null = null;
-  _updateDialogOpen = false;
+  readonly _updateFlow: _AppUpdateFlow = this._createUpdateFlow();
 
   /** The players in the order the page owns them. */
   get _players(): readonly AudioPlayer[] {
@@ -259,6 +258,24 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
       askAuthFields: (registration) => askAuthFields(this._navigator, registration),
       askPasswordChange: () => askPasswordChange(this._navigator),
       askNickname: (initial) => askNickname(this._navigator, initial),
+    });
+  }
+
+  private _createUpdateFlow(): _AppUpdateFlow {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    return new _AppUpdateFlow({
+      get mounted() {
+        return page.mounted;
+      },
+      get inFront() {
+        return page._appResumed;
+      },
+      refresh: () => _refreshWhileShown(this, () => {}),
+      showDialog: (flow) => (this._navigator ? showAppUpdateDialog(this._navigator, flow) : Promise.resolve()),
+      showMessage: (text) => this._showSnackBar(text),
+      // a page the browser opened itself may close; elsewhere the host ends the app
+      quitApp: () => window.close(),
     });
   }
 
