@@ -69,7 +69,7 @@ function _songList(s: _PracticeScreenState, list: _SongList, onOpen: (score: Son
   return (
     <_ErhuFollowPracticePage
       scores={_filteredScores(s, list)}
-      loading={s._loadingScores}
+      loading={s._scoreLibrary.loading}
       tag={spec.tag}
       emptyTitle={query ? spec.searchMissTitle : spec.emptyTitle}
       emptyMessage={query ? '请换一个名称关键词再试。' : spec.emptyMessage}

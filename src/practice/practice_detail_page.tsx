@@ -105,8 +105,8 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
           compact={compact}
           shortLandscape={sl}
           width={size.width}
-          loading={s._loadingScores}
-          statusMessage={s._scoreStatusMessage}
+          loading={s._scoreLibrary.loading}
+          statusMessage={s._scoreLibrary.statusMessage}
           onRefresh={(options) => void _loadScores(s, options)}
           onSaveToPhone={score.fileId !== null ? () => void _downloadSelectedScoreToLocal(s) : null}
           onManageCache={() => void _managePracticeCache(s)}

@@ -1,6 +1,7 @@
-// The state of the home page: one object that carries every facet of it (shell, account,
-// practice sections and score lists, playback, tests, assistant navigation). Its logic lives in
-// the modules beside it, each a set of functions over this one state.
+// The state of the home page: its fields, and the members other modules call on it. Its logic
+// lives in the modules beside it and in the objects it composes (score library, account); the
+// members that reach those modules are wired by `PracticeScreenPageState`, so that no module
+// here imports its own users.
 import type { PippolinPlacementObserver } from '../assistant/pippolin_placement';
 import type { MobileCacheConfigSync } from '../backend/mobile_cache_config';
 import { ClassroomLoopOptions } from '../classroom/classroom_loop';
@@ -13,28 +14,21 @@ import { ValueNotifier } from '../platform/change_notifier';
 import type { Cancel } from '../platform/emitter';
 import type { Navigator } from '../ui/navigator_stack';
 import { PageState } from '../ui/page_state';
-import type { _HomeTab, _ToolMode } from './home_tabs';
-import { _disposeHome, _initHome } from './home_startup';
 import type { AudioPlayer } from '../platform/audio_player';
 import type { TonePlayer } from '../platform/tone_player';
 import { JianpuSheetClock } from '../scores/sheet_clock';
-import { _syncScreenAwake } from './home_startup';
-import { _saveCurrentSettings } from './home_settings';
 import { createReferencePlayer, createTonePlayer } from './practice_players';
 import type { PracticePlaybackHost } from './practice_playback_host';
+import { ScoreLibrary } from './score_library';
 import { ElementSheetScroll } from './sheet_scroll';
-import { _discardPendingTestRecording, _loadTestResults, _stopTestRecording } from './practice_test_state';
-import { AccountSession } from '../shell/account_session';
-import { _AppUpdateFlow } from '../backend/app_update_flow';
-import { showAppUpdateDialog } from '../backend/app_update_dialog';
-import { CacheAccountTier, setCacheAccountTier } from '../backend/cache_policy';
-import { askAuthFields, askNickname, askPasswordChange } from './account_dialogs';
-import { _saveCurrentSettingsNow } from './home_settings';
-import { _refreshWhileShown } from './practice_playback_host';
+import type { AccountSession } from '../shell/account_session';
+import type { _AppUpdateFlow } from '../backend/app_update_flow';
 import type { _PracticeSegment } from './practice_state_models';
 import {
   _placeholderScore,
   type _ErhuTrackLevel,
+  type _HomeTab,
+  type _ToolMode,
   type _PracticePhase,
   type _PracticeSection,
   type _TestEvaluationMode,
@@ -54,7 +48,7 @@ export interface _SnackBarMessage {
   readonly durationMs: number;
 }
 
-export class _PracticeScreenState extends PageState<PracticeScreenProps> implements PracticePlaybackHost {
+export abstract class _PracticeScreenState extends PageState<PracticeScreenProps> implements PracticePlaybackHost {
   // shell
   _homeTab: _HomeTab = 'practice';
   _meDrawerOpen = false;
@@ -108,19 +102,8 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
   readonly _testSearchController = new ValueNotifier('');
 
   // score lists
-  _allScores: readonly SongScore[] = [];
-  _erhuScores: readonly SongScore[] = [];
-  _scoreSingingScores: readonly SongScore[] = [];
-  _earTrainingScores: readonly SongScore[] = [];
-  _testScores: readonly SongScore[] = [];
+  readonly _scoreLibrary = new ScoreLibrary();
   _currentScore: SongScore = _placeholderScore;
-  _loadingScores = true;
-  _scoreStatusMessage: string | null = null;
-  _practiceScoreBundleCache: JsonMap | null = null;
-  _practiceScoreBundleCacheApiBase: string | null = null;
-  _practiceScoreBundleCachedAt: string | null = null;
-  /** Bumped by every score load; only the newest load applies its result. */
-  _scoreLoadGeneration = 0;
 
   // phrase playback and follow-along
   _practiceLoopActive = false;
@@ -213,13 +196,8 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
     return this._practicePlayer;
   }
 
-  _saveCurrentSettings(): void {
-    _saveCurrentSettings(this);
-  }
-
-  _syncScreenAwake(): void {
-    _syncScreenAwake(this);
-  }
+  abstract _saveCurrentSettings(): void;
+  abstract _syncScreenAwake(): void;
 
   /** Stops a voice command between its waits once its page has changed. */
   _checkVoicePage(isCurrent?: (() => boolean) | null): void {
@@ -229,62 +207,15 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
   // The recorded test comes with its own issue: until then a take never starts.
   async _playCurrentTestPhrase(): Promise<void> {}
   async _startTestRecording(_segment: _PracticeSegment, _startIndex: number | null, _endIndex: number | null): Promise<void> {}
-  _stopTestRecording(options: { discard: boolean }): Promise<void> {
-    return _stopTestRecording(this, options);
-  }
+  abstract _stopTestRecording(options: { discard: boolean }): Promise<void>;
   _cancelTestStartCountdown(): void {
     this._testCountdownSeconds = null;
   }
-  async _discardPendingTestRecording(): Promise<void> {
-    _discardPendingTestRecording(this);
-  }
+  abstract _discardPendingTestRecording(): Promise<void>;
   _fullTestFollowDuration(): number {
     return 0;
   }
 
-  private _createAccount(): AccountSession {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const page = this;
-    return new AccountSession({
-      get mounted() {
-        return page.mounted;
-      },
-      setState: (fn) => _refreshWhileShown(this, fn),
-      saveSettingsNow: () => _saveCurrentSettingsNow(this),
-      setCacheTier: (tier) => setCacheAccountTier(CacheAccountTier[tier]),
-      showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
-      onSignedIn: () => void _loadTestResults(this, { silent: true }),
-      onSignedOut: () => _refreshWhileShown(this, () => (this._testResults = [])),
-      askAuthFields: (registration) => askAuthFields(this._navigator, registration),
-      askPasswordChange: () => askPasswordChange(this._navigator),
-      askNickname: (initial) => askNickname(this._navigator, initial),
-    });
-  }
-
-  private _createUpdateFlow(): _AppUpdateFlow {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const page = this;
-    return new _AppUpdateFlow({
-      get mounted() {
-        return page.mounted;
-      },
-      get inFront() {
-        return page._appResumed;
-      },
-      refresh: () => _refreshWhileShown(this, () => {}),
-      showDialog: (flow) => (this._navigator ? showAppUpdateDialog(this._navigator, flow) : Promise.resolve()),
-      showMessage: (text) => this._showSnackBar(text),
-      // a page the browser opened itself may close; elsewhere the host ends the app
-      quitApp: () => window.close(),
-    });
-  }
-
-  override initState(): void {
-    _initHome(this);
-  }
-
-  override dispose(): void {
-    this._account.dispose();
-    _disposeHome(this);
-  }
+  protected abstract _createAccount(): AccountSession;
+  protected abstract _createUpdateFlow(): _AppUpdateFlow;
 }
