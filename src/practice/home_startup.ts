@@ -109,7 +109,7 @@ export async function _loadSettingsAndScores(s: _PracticeScreenState): Promise<v
     if (!s.mounted) return;
   }
   void s._updateFlow._loadAppInfoAndCheckUpdate();
-  void _loadAppAdConfig(s);
+  void s._ads._loadAppAdConfig();
   await _loadCachedPracticeScores(s);
   if (!s.mounted) return;
   void s._account._restoreAuthSession();
@@ -144,9 +144,6 @@ export function _disableScreenAwake(s: _PracticeScreenState): void {
   _setScreenAwake(s, false);
 }
 
-/** The startup ad's configuration; the ads come with their own issue. */
-async function _loadAppAdConfig(_s: _PracticeScreenState): Promise<void> {}
-
 export function _todayDateKey(d: Date = new Date()): string {
   return localDateKey(d);
 }
@@ -173,6 +170,7 @@ export function _disposeHome(s: _PracticeScreenState): void {
   _stopMetronome(s);
 
   s._updateFlow.dispose();
+  s._ads.dispose();
   for (const cancel of s._subscriptions.splice(0)) cancel();
   s._erhuSearchController.dispose();
   s._scoreSingingSearchController.dispose();

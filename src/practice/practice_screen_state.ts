@@ -23,6 +23,7 @@ import { ScoreLibrary } from './score_library';
 import { ElementSheetScroll } from './sheet_scroll';
 import type { AccountSession } from '../shell/account_session';
 import type { _AppUpdateFlow } from '../backend/app_update_flow';
+import type { AppAds } from '../backend/app_ad';
 import type { _PracticeSegment } from './practice_state_models';
 import {
   _placeholderScore,
@@ -65,8 +66,6 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   _appResumed = false;
   _screenAwakeEnabled = false;
   _startupAdShownDate: string | null = null;
-  _appAdClosedForSession = false;
-  _startupAdShowing = false;
   _cacheConfigSync: MobileCacheConfigSync | null = null;
   _lifecycleSubscription: Cancel | null = null;
   /** The player's state and position streams and the media cache's changes. */
@@ -175,6 +174,7 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   _earTrainingClipFinished = false;
 
   readonly _updateFlow: _AppUpdateFlow = this._createUpdateFlow();
+  readonly _ads: AppAds = this._createAds();
 
   /** The players in the order the page owns them. */
   get _players(): readonly AudioPlayer[] {
@@ -218,4 +218,5 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
 
   protected abstract _createAccount(): AccountSession;
   protected abstract _createUpdateFlow(): _AppUpdateFlow;
+  protected abstract _createAds(): AppAds;
 }
