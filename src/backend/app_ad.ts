@@ -3,10 +3,11 @@
 // the day it was shown, the banner's closing for the session).
 import { ChangeNotifier } from '../platform/change_notifier';
 import { MethodChannel, MissingPluginException } from '../platform/host_channels';
-import { isJsonMap, stringifyJson, type JsonValue } from '../platform/json';
-import { clamp, parseInteger, roundHalfAwayFromZero } from '../platform/numbers';
+import { isJsonMap, type JsonValue } from '../platform/json';
+import { clamp } from '../platform/numbers';
 import { localDateKey } from '../platform/time_text';
 import { _absoluteApiUrl, _getJson, _phoneDebug } from '../shell/app_runtime';
+import { replyBool, replyInt, replyText } from './reply_values';
 
 const _channel = new MethodChannel('quillora/external_link');
 
@@ -17,34 +18,14 @@ export type AdOpenMode = (typeof adOpenModes)[number];
 
 export const adLinkFailedText = '无法打开广告链接';
 
-function _textValue(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  return (typeof value === 'string' ? value : stringifyJson(value)).trim();
-}
-
-function _boolValue(value: JsonValue | undefined): boolean | null {
-  if (typeof value === 'boolean') return value;
-  if (value === undefined || value === null) return null;
-  const t = _textValue(value).toLowerCase();
-  if (t === 'true' || t === '1' || t === 'yes') return true;
-  if (t === 'false' || t === '0' || t === 'no') return false;
-  return null;
-}
-
-function _intValue(value: JsonValue | undefined): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? roundHalfAwayFromZero(value) : null;
-  if (value === undefined || value === null) return null;
-  return parseInteger(_textValue(value));
-}
-
 function _normalizedChoice<T extends string>(value: JsonValue | undefined, allowed: readonly T[], fallback: T): T {
-  const t = _textValue(value).toLowerCase();
+  const t = replyText(value).toLowerCase();
   return (allowed as readonly string[]).includes(t) ? (t as T) : fallback;
 }
 
 /** An opaque colour 0xFFRRGGBB from "#RRGGBB", else the default. */
 function _colorValue(value: JsonValue | undefined, fallback: number): number {
-  const m = /^#([0-9a-fA-F]{6})$/.exec(_textValue(value));
+  const m = /^#([0-9a-fA-F]{6})$/.exec(replyText(value));
   return m ? (0xff000000 + parseInt(m[1], 16)) >>> 0 : fallback;
 }
 
@@ -79,23 +60,23 @@ export class AppAdConfig {
 
   static fromJson(value: JsonValue | undefined): AppAdConfig | null {
     if (!isJsonMap(value)) return null;
-    const duration = clamp(_intValue(value.startup_duration_seconds) ?? 3, 1, 15);
+    const duration = clamp(replyInt(value.startup_duration_seconds) ?? 3, 1, 15);
     return new AppAdConfig(
-      _boolValue(value.enabled) ?? false,
-      _boolValue(value.show_on_me) ?? true,
-      _boolValue(value.show_on_startup) ?? false,
+      replyBool(value.enabled) ?? false,
+      replyBool(value.show_on_me) ?? true,
+      replyBool(value.show_on_startup) ?? false,
       duration,
-      clamp(_intValue(value.startup_skip_after_seconds) ?? 1, 0, duration),
-      _boolValue(value.startup_show_once_per_day) ?? true,
-      _textValue(value.title) || '推荐',
-      _textValue(value.message),
-      _textValue(value.image_url),
+      clamp(replyInt(value.startup_skip_after_seconds) ?? 1, 0, duration),
+      replyBool(value.startup_show_once_per_day) ?? true,
+      replyText(value.title) || '推荐',
+      replyText(value.message),
+      replyText(value.image_url),
       _normalizedChoice(value.target_type, adTargetTypes, 'web'),
-      _textValue(value.target_url),
-      _textValue(value.app_url),
-      _textValue(value.fallback_url),
+      replyText(value.target_url),
+      replyText(value.app_url),
+      replyText(value.fallback_url),
       _normalizedChoice(value.open_mode, adOpenModes, 'in_app'),
-      _textValue(value.action_label) || '了解详情',
+      replyText(value.action_label) || '了解详情',
       _colorValue(value.background_color, 0xfffff7ed),
       _colorValue(value.text_color, 0xff111827),
     );

@@ -48,6 +48,7 @@ function _AdImage({
 
 // Until the skip time has passed, one step of the dialog's own takes the system back action.
 const _holdBack = [{ key: 'startup-ad-hold', back: () => {} }];
+const _titleId = 'startup-ad-title';
 
 export function StartupAdDialog({ state, resolveUrl }: { state: _StartupAdDialogState; resolveUrl: (text: string) => string }) {
   useListenable(state);
@@ -86,6 +87,7 @@ export function StartupAdDialog({ state, resolveUrl }: { state: _StartupAdDialog
         </Box>
         <Typography
           component="h2"
+          id={_titleId}
           sx={{
             color: adColorCss(text),
             fontSize: 28,
@@ -169,7 +171,7 @@ export async function showStartupAdDialog(
     kind: 'dialog',
     name: 'startup_ad',
     barrierDismissible: false,
-    viewProps: { fullScreen: true, 'aria-label': config.title },
+    viewProps: { fullScreen: true, 'aria-labelledby': _titleId },
     build: () => <StartupAdDialog state={state} resolveUrl={resolveUrl} />,
   });
   try {
