@@ -1,10 +1,15 @@
 // The analysis history of a take: a synthesised take of the demo score is graded on the phone
 // (note analysis and quick score on their workers), its log is kept with its take, the history
 // page lists it, the detail page plays the take back and the review page asks the chat stand-in.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderTake, type SynthNote } from '../src/analysis/testing/take_synth';
 import { demoScoreNotes, synthesizeNotes } from '../standins/backend/demo_audio';
 import { demoLibrary } from '../standins/backend/routes/scores';
 import { openApp, type AppSession } from './harness';
+import { writeWav } from './wav';
 
 let app: AppSession;
 const owner = 'e2e:guest:classroom:id%3A104';
@@ -23,8 +28,28 @@ function takeBase64(): string {
   return Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength).toString('base64');
 }
 
+/** 凤阳花鼓 sung for the fake microphone, which starts its file as the take starts; the third measure 40 cents flat. */
+function writeSungTake(file: string): void {
+  const timing = demoLibrary().songs.get(105)!.timingData;
+  const m3 = (timing as { measures: { start_time: number; end_time: number }[] }).measures[2];
+  const notes: SynthNote[] = demoScoreNotes(timing).map((n) => ({
+    start: n.start,
+    end: n.end,
+    midi: n.start >= m3.start_time && n.start < m3.end_time ? n.midi - 0.4 : n.midi,
+    amplitude: 0.5,
+  }));
+  const end = Math.max(...notes.map((n) => n.end)) + 1;
+  writeWav(
+    file,
+    renderTake(notes, { sampleRate: 22050, durationSeconds: end, tone: 'bowed', vibratoHz: 5, vibratoCents: 10, seed: 3 }),
+    22050,
+  );
+}
+
 beforeAll(async () => {
-  app = await openApp();
+  const wav = nodePath.join(mkdtempSync(nodePath.join(tmpdir(), 'qcyf-analysis-')), 'take.wav');
+  writeSungTake(wav);
+  app = await openApp({ fakeMicWav: wav, extraArgs: ['--autoplay-policy=no-user-gesture-required'] });
   await app.page.waitForFunction(() => '__quilloraAnalysis' in globalThis);
 }, 60_000);
 afterAll(() => app?.close());
@@ -116,5 +141,28 @@ describe('practice analysis pages', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await app.screenshot('analysis-history-landscape');
     await page.setViewportSize({ width: 390, height: 844 });
+  }, 90_000);
+
+  it('reviews a guest’s phone-graded test from its details', async () => {
+    const { page } = app;
+    await page.goto('/');
+    const nav = page.getByRole('navigation', { name: '主导航' });
+    await nav.getByRole('button', { name: '练习' }).click();
+    await page.getByRole('button', { name: /^测试/ }).click();
+    await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('凤阳花鼓', { exact: true }).click();
+    const detail = page.getByTestId('practice-detail');
+    await detail.getByRole('button', { name: '开始测试' }).click();
+    // a guest's take is graded on the phone as soon as the whole score is recorded
+    await detail.getByText(/^测试 · (\d+ \/ 100|已评分 \/ 满分100)$/).waitFor({ timeout: 40_000 });
+    // the quick score's overlay leads to the result's details
+    await page.getByRole('button', { name: '查看详情' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'AI 练习分析' }).click();
+    await page.getByText(/^手机快评 · phone-local-rule-v3-overlap · 1\/1 轮有可测数据$/).waitFor();
+    await page.getByRole('button', { name: /生成 DeepSeek 总结|重新生成总结/ }).click();
+    await page.getByTestId('review-advice').waitFor();
+    expect(await page.getByTestId('review-advice').innerText()).toContain('本次统计纳入 1 轮，其中 1 轮有可测数据。');
+    await app.screenshot('analysis-test-review');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
   }, 90_000);
 });

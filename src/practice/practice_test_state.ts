@@ -2,10 +2,13 @@
 // them: thin calls into the page's take, count-in and results objects. The quiz comes with its
 // own page; until then nothing plays here.
 import { LocalEvaluationUnavailable, prefetchEvaluationReference } from '../analysis/local_evaluation';
-import { isJsonMap } from '../platform/json';
+import { PracticeAnalysisLogStore, type PracticeAnalysisLog } from '../analysis/practice_analysis_log';
+import { openPracticeAnalysisLog } from '../analysis/practice_analysis_ui';
+import { PracticeReview } from '../analysis/practice_review';
+import { openPracticeReview } from '../analysis/practice_review_ui';
+import type { JsonMap } from '../platform/json';
 import type { SongScore } from '../scores/models';
 import { _apiBase, _phoneDebug, bearerToken } from '../shell/app_runtime';
-import { _pushComingSoonPage } from './coming_soon_page';
 import type { _PracticeScreenState } from './practice_screen_state';
 import type { TestResultItem } from './test_results';
 import { _showTestResultDetailsDialog } from './test_results_views';
@@ -52,17 +55,42 @@ export function _prefetchTestEvaluationReference(s: _PracticeScreenState, score:
   );
 }
 
+/** The test's own note analysis, saved under its result's id, when there is one. */
+async function _testAnalysisLog(s: _PracticeScreenState, item: TestResultItem): Promise<PracticeAnalysisLog | null> {
+  const id = item.recording_id;
+  if (typeof id !== 'string' && typeof id !== 'number') return null;
+  try {
+    const logs = await new PracticeAnalysisLogStore(`${s._account._practiceAnalysisOwner}:test`).load();
+    return logs.find((log) => log.id === String(id)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The review of this result and the earlier ones of the same test; the test's own analysis when they give no data. */
+function _testReview(current: JsonMap, results: readonly JsonMap[], log: PracticeAnalysisLog | null): PracticeReview {
+  const review = PracticeReview.fromTestResults(current, results);
+  return review.measuredTakes === 0 && log ? PracticeReview.fromLogs([log]) : review;
+}
+
 /** The row's "详情": the details, then the dialog with the hand-offs to the review pages. */
 export async function _openTestResultDetails(s: _PracticeScreenState, item: TestResultItem): Promise<void> {
   const details = await s._testResultsModel._fetchTestResultDetails(item);
   if (!details || !s.mounted) return;
-  const graded =
-    typeof details.evaluation.overall_score === 'number' ||
-    (Array.isArray(details.evaluation.measure_diagnostics) && details.evaluation.measure_diagnostics.some(isJsonMap));
-  await _showTestResultDetailsDialog(s._navigator, item, details, {
-    // the review and the analysis log come with their own pages
-    onReview: graded ? () => void _pushComingSoonPage(s._navigator, 'AI 练习分析') : null,
-    onAnalysisLog: null,
+  const log = await _testAnalysisLog(s, item);
+  if (!s.mounted) return;
+  const current: JsonMap = { ...item, evaluation: details.evaluation };
+  const title =
+    (typeof details.metadata.title === 'string' && details.metadata.title.trim()) ||
+    (typeof item.title === 'string' ? item.title : '') ||
+    '测试详情';
+  const navigator = s._navigator;
+  await _showTestResultDetailsDialog(navigator, item, details, {
+    onReview:
+      navigator && PracticeReview.hasTestEvidence(details.evaluation)
+        ? () => void openPracticeReview(navigator, title, _testReview(current, s._testResultsModel._testResults, log))
+        : null,
+    onAnalysisLog: navigator && log ? () => void openPracticeAnalysisLog(navigator, log) : null,
   });
 }
 

@@ -81,6 +81,11 @@ function _routeView(navigator: Navigator, route: Route<any>, topPage: Route<any>
   const dismiss = () => {
     if (route.barrierDismissible) navigator.removeRoute(route);
   };
+  // A pop-up that a later page covers (a page opened from a dialog) waits, kept mounted, until
+  // that page is gone, instead of staying drawn over it.
+  const routes = navigator.routes;
+  const popupCovered = route.kind !== 'page' && topPage !== null && routes.indexOf(topPage) > routes.indexOf(route);
+  const popupProps = { open: !popupCovered, keepMounted: true };
   switch (route.kind) {
     case 'page': {
       // Pages under the top one stay mounted so their state survives, but are hidden and inert.
@@ -98,20 +103,20 @@ function _routeView(navigator: Navigator, route: Route<any>, topPage: Route<any>
     }
     case 'dialog':
       return (
-        <Dialog open onClose={dismiss} {...route.viewProps}>
+        <Dialog {...popupProps} onClose={dismiss} {...route.viewProps}>
           {route.build(route)}
         </Dialog>
       );
     case 'bottomSheet':
       return (
-        <Drawer anchor="bottom" open onClose={dismiss} {...route.viewProps}>
+        <Drawer anchor="bottom" {...popupProps} onClose={dismiss} {...route.viewProps}>
           {route.build(route)}
         </Drawer>
       );
     case 'popupMenu':
       return (
         <Menu
-          open
+          {...popupProps}
           onClose={dismiss}
           anchorReference="anchorPosition"
           anchorPosition={route.anchor ?? { left: 0, top: 0 }}
