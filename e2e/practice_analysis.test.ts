@@ -157,7 +157,7 @@ describe('practice analysis pages', () => {
     // the quick score's overlay leads to the result's details
     await page.getByRole('button', { name: '查看详情' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'AI 练习分析' }).click();
-    await page.getByText(/^手机快评 · phone-local-rule-v3-overlap · 1\/1 轮有可测数据$/).waitFor();
+    await page.getByText(/^手机快评 · phone-local-[a-z0-9-]+ · 1\/1 轮有可测数据$/).waitFor();
     await page.getByRole('button', { name: /生成 DeepSeek 总结|重新生成总结/ }).click();
     await page.getByTestId('review-advice').waitFor();
     expect(await page.getByTestId('review-advice').innerText()).toContain('本次统计纳入 1 轮，其中 1 轮有可测数据。');

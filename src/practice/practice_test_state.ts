@@ -3,9 +3,7 @@
 // own page; until then nothing plays here.
 import { LocalEvaluationUnavailable, prefetchEvaluationReference } from '../analysis/local_evaluation';
 import { PracticeAnalysisLogStore, type PracticeAnalysisLog } from '../analysis/practice_analysis_log';
-import { openPracticeAnalysisLog } from '../analysis/practice_analysis_ui';
 import { PracticeReview } from '../analysis/practice_review';
-import { openPracticeReview } from '../analysis/practice_review_ui';
 import type { JsonMap } from '../platform/json';
 import type { SongScore } from '../scores/models';
 import { _apiBase, _phoneDebug, bearerToken } from '../shell/app_runtime';
@@ -88,9 +86,17 @@ export async function _openTestResultDetails(s: _PracticeScreenState, item: Test
   await _showTestResultDetailsDialog(navigator, item, details, {
     onReview:
       navigator && PracticeReview.hasTestEvidence(details.evaluation)
-        ? () => void openPracticeReview(navigator, title, _testReview(current, s._testResultsModel._testResults, log))
+        ? () => {
+            const review = _testReview(current, s._testResultsModel._testResults, log);
+            // the review and log pages load on first use, keeping the first page's script small
+            void import('../analysis/practice_review_ui').then(({ openPracticeReview }) => openPracticeReview(navigator, title, review));
+          }
         : null,
-    onAnalysisLog: navigator && log ? () => void openPracticeAnalysisLog(navigator, log) : null,
+    onAnalysisLog:
+      navigator && log
+        ? () =>
+            void import('../analysis/practice_analysis_ui').then(({ openPracticeAnalysisLog }) => openPracticeAnalysisLog(navigator, log))
+        : null,
   });
 }
 
