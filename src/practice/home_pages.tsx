@@ -9,7 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { MediaCacheException } from '../backend/cache_policy';
-import { mediaCacheManagerRoute } from '../backend/media_cache_manager';
+import { mediaCacheManagerRoute } from '../backend/media_cache_manager_route';
 import { resolveApiBase } from '../shell/api_client_io';
 import { _runtimeApiBase } from '../shell/app_runtime';
 import { pageRoute, showDialog, useNavigator } from '../ui/navigator';

@@ -6,19 +6,20 @@ import CalculateRounded from '@mui/icons-material/CalculateRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import GraphicEqRounded from '@mui/icons-material/GraphicEqRounded';
 import SpeedRounded from '@mui/icons-material/SpeedRounded';
-import { ErhuScaleCalculatorPage } from '../drills/erhu_scale_calculator_page';
+import CircularProgress from '@mui/material/CircularProgress';
 import { timeSignature } from '../drills/metronome';
-import { _MetronomePage } from '../drills/metronome_page';
-import { PitchMeterPage } from '../drills/pitch_meter_page';
 import { _erhuTuningKeys } from '../drills/tuner';
-import { _TunerPage } from '../drills/tuner_page';
-import { clamp } from '../platform/numbers';
 import { AdaptiveEntryList } from '../shell/adaptive_layout';
 import { _GlassPanel } from '../shell/glass';
 import { cssColor, withOpacity, type Argb } from '../ui/color';
-import { _changeTunerKey, _openMetronomeTool, _openPitchMeterTool, _openScaleCalculatorTool, _openTunerTool } from './home_tabs';
-import { _changeMetronomeBeatsPerMeasure, _changeMetronomeBpm, _toggleMetronome } from './metronome_engine';
+import { LazyPage } from '../ui/lazy_page';
+import { _tuningKeyIndex } from './home_tool_keys';
+import { _openMetronomeTool, _openPitchMeterTool, _openScaleCalculatorTool, _openTunerTool } from './home_tabs';
 import type { _PracticeScreenState } from './practice_screen_state';
+
+// The tool pages pull in the pitch detector, the gauges and the wheel pickers: they load
+// when a tool is first opened, not with the home screen.
+const _loadToolPages = () => import('./home_tool_pages');
 import { _ComingSoonCard } from './practice_section_views';
 
 const _oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
@@ -52,10 +53,6 @@ export function _ToolOptionTile(p: { icon: ReactNode; title: string; subtitle: s
       </_GlassPanel>
     </ButtonBase>
   );
-}
-
-function _tuningKeyIndex(s: _PracticeScreenState): number {
-  return clamp(s._tunerKeyIndex, 0, _erhuTuningKeys.length - 1);
 }
 
 /** The tools menu: one tile per tool. */
@@ -100,31 +97,19 @@ export function _buildToolsBody(s: _PracticeScreenState): ReactNode {
   switch (s._toolMode) {
     case 'menu':
       return <_ToolsPage s={s} />;
-    case 'tuner': {
-      const index = _tuningKeyIndex(s);
-      return (
-        <_TunerPage
-          tuningKey={_erhuTuningKeys[index]}
-          tuningKeys={_erhuTuningKeys}
-          keyIndex={index}
-          onKeyChanged={(i) => _changeTunerKey(s, i)}
-        />
-      );
-    }
+    case 'tuner':
     case 'scaleCalculator':
-      return <ErhuScaleCalculatorPage />;
     case 'pitchMeter':
-      return <PitchMeterPage />;
     case 'metronome':
       return (
-        <_MetronomePage
-          tempoBpm={s._metronomeBpm}
-          beatsPerBar={s._metronomeBeatsPerMeasure}
-          ticking={s._metronomeRunning}
-          beatIndex={s._metronomeBeat}
-          onTempoChanged={(bpm) => _changeMetronomeBpm(s, bpm)}
-          onBeatsPerBarChanged={(n) => _changeMetronomeBeatsPerMeasure(s, n)}
-          onToggle={() => _toggleMetronome(s)}
+        <LazyPage
+          load={_loadToolPages}
+          props={{ s }}
+          fallback={
+            <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+              <CircularProgress aria-label="正在打开工具" />
+            </div>
+          }
         />
       );
     case 'videoRecording':

@@ -2,7 +2,7 @@
 // test overlays, and the hand-over of the practice state and its actions to the detail content.
 import { useLayoutEffect, useRef, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import LibraryMusicOutlined from '@mui/icons-material/LibraryMusicOutlined';
 import { unlockAudioFromGesture } from '../platform/tone_player';
 import { _managePracticeCache } from './home_pages';
@@ -104,11 +104,11 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
           onReview={null}
           showBadge={size.width >= 600}
           gestureGuide={
-            <Tooltip title="选择曲目">
+            <DeferredTooltip title="选择曲目">
               <IconButton size="small" aria-label="选择曲目" onClick={() => void _showScorePicker(s)}>
                 <LibraryMusicOutlined sx={{ fontSize: 20 }} />
               </IconButton>
-            </Tooltip>
+            </DeferredTooltip>
           }
           canSubmitTest={false}
           onSubmitTest={() => {}}

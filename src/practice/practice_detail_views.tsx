@@ -16,7 +16,7 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Switch from '@mui/material/Switch';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import type { ReactNode } from 'react';
 import { _CurrentScoreHeader, _PracticeScoreArea, type JianpuSheetClock } from '../scores/practice_widgets';
 import type { SongScore } from '../scores/models';
@@ -300,11 +300,11 @@ export function _PracticeToolsOverlay(p: PracticeToolsOverlayProps) {
             <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
               <TuneRounded sx={{ fontSize: 20, color: '#1D4ED8' }} />
               <span style={{ flex: 1, fontSize: 15, fontWeight: 800 }}>练习工具</span>
-              <Tooltip title="收起">
+              <DeferredTooltip title="收起">
                 <IconButton size="small" aria-label="收起" onClick={p.onToggle}>
                   <CloseRounded fontSize="small" />
                 </IconButton>
-              </Tooltip>
+              </DeferredTooltip>
             </div>
             <_MeasureSpanSelector value={p.measuresPerPhrase} onSelected={p.onMeasuresPerPhrase} />
             <_MeasuresPerRowSelector value={p.measuresPerRow} onSelected={p.onMeasuresPerRow} />
@@ -348,21 +348,21 @@ export function _PracticeSongSwitcher(p: { canPrevious: boolean; canNext: boolea
     <div role="group" aria-label="切换曲目">
       <_GlassPanel radius={21} opacity={0.5} blur={22} shadow width={42} height={96}>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%', justifyContent: 'center' }}>
-          <Tooltip title="上一首">
+          <DeferredTooltip title="上一首">
             <span>
               <IconButton size="small" aria-label="上一首" disabled={!p.canPrevious} onClick={p.onPrevious}>
                 <KeyboardArrowUpRounded />
               </IconButton>
             </span>
-          </Tooltip>
+          </DeferredTooltip>
           <div style={{ width: 24, height: 1, background: 'rgba(15,23,42,0.18)' }} />
-          <Tooltip title="下一首">
+          <DeferredTooltip title="下一首">
             <span>
               <IconButton size="small" aria-label="下一首" disabled={!p.canNext} onClick={p.onNext}>
                 <KeyboardArrowDownRounded />
               </IconButton>
             </span>
-          </Tooltip>
+          </DeferredTooltip>
         </div>
       </_GlassPanel>
     </div>

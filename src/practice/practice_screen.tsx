@@ -6,7 +6,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import Typography from '@mui/material/Typography';
 import AppsOutlined from '@mui/icons-material/AppsOutlined';
 import AppsRounded from '@mui/icons-material/AppsRounded';
@@ -95,11 +95,11 @@ export function PracticeScreen(props: PracticeScreenProps) {
           <AppBar>
             <Toolbar>
               {s._homeTab === 'tools' && s._toolMode !== 'menu' && (
-                <Tooltip title="返回工具">
+                <DeferredTooltip title="返回工具">
                   <IconButton edge="start" color="inherit" aria-label="返回工具" onClick={() => _closeTool(s)}>
                     <ArrowBackRounded />
                   </IconButton>
-                </Tooltip>
+                </DeferredTooltip>
               )}
               <Typography variant="h6" component="h1" sx={{ fontWeight: 800 }}>
                 {title}

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOutlined';
@@ -363,11 +363,11 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
   return (
     <_GlassPanel radius={18} opacity={0.72} blur={26} shadow padding={c ? '6px 10px' : '10px 12px'} width="100%">
       <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-        <Tooltip title="返回曲目">
+        <DeferredTooltip title="返回曲目">
           <IconButton onClick={p.onBack} size="small" sx={{ p: 0, width: back, height: back, flex: 'none' }}>
             <ArrowBackRounded />
           </IconButton>
-        </Tooltip>
+        </DeferredTooltip>
         <span style={{ width: 6, flex: 'none' }} />
         <div style={{ flex: 3, minWidth: 0 }}>
           <div style={{ fontSize: c || p.dense ? 14 : 16, fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -407,35 +407,35 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
             {p.badgeText}
           </div>
         )}
-        <Tooltip title="下载当前歌曲到本地">
+        <DeferredTooltip title="下载当前歌曲到本地">
           <span>
             <IconButton size="small" disabled={p.loading || !p.onDownload} onClick={p.onDownload ?? undefined}>
               <DownloadForOfflineOutlined sx={{ fontSize: 20 }} />
             </IconButton>
           </span>
-        </Tooltip>
+        </DeferredTooltip>
         {p.onParameters && (
-          <Tooltip title="练习参数">
+          <DeferredTooltip title="练习参数">
             <IconButton size="small" onClick={p.onParameters}>
               {p.parametersOpen ? <Tune sx={{ fontSize: 20 }} /> : <TuneOutlined sx={{ fontSize: 20 }} />}
             </IconButton>
-          </Tooltip>
+          </DeferredTooltip>
         )}
         {p.onReview && (
-          <Tooltip title="AI 练习分析">
+          <DeferredTooltip title="AI 练习分析">
             <IconButton size="small" onClick={p.onReview}>
               <AutoAwesomeOutlined sx={{ fontSize: 20 }} />
             </IconButton>
-          </Tooltip>
+          </DeferredTooltip>
         )}
         <PippolinDock keepCompact={p.dockKeepCompact} />
-        <Tooltip title="歌曲操作">
+        <DeferredTooltip title="歌曲操作">
           <span>
             <IconButton size="small" disabled={p.loading} onClick={(e) => setMenuAnchor(e.currentTarget)} aria-label="歌曲操作">
               {p.loading ? <CircularProgress size={18} thickness={(2 / 18) * 44} /> : <MoreVert />}
             </IconButton>
           </span>
-        </Tooltip>
+        </DeferredTooltip>
         <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
           <MenuItem
             sx={{ minHeight: 48 }}

@@ -1,6 +1,6 @@
 // The round frosted control button of the playback bars.
 import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import type { ReactNode } from 'react';
 
 export interface GlassControlButtonProps {
@@ -48,8 +48,8 @@ export function _GlassControlButton({ label, icon, onPressed, size, emphasis = f
   );
   // a disabled button still shows its tooltip through the wrapper
   return (
-    <Tooltip title={label}>
+    <DeferredTooltip title={label}>
       <span style={{ display: 'inline-flex', borderRadius: '50%' }}>{button}</span>
-    </Tooltip>
+    </DeferredTooltip>
   );
 }
