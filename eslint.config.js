@@ -37,6 +37,11 @@ export default tseslint.config(
     },
   },
   {
+    // the page stack and its observers hold routes of every result type (`Route<any>`)
+    files: ['src/ui/navigator*.{ts,tsx}', 'src/shell/page_orientation.ts', 'src/assistant/pippolin_placement.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     // browser tests reach into the page's own globals, which have no types on this side
     files: ['e2e/**/*.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

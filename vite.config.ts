@@ -5,7 +5,7 @@ import { precompress } from './build/precompress';
 import { pippolinAssets } from './build/pippolin_assets';
 
 export default defineConfig({
-  plugins: [react(), pippolinAssets(), appPrecache({ exclude: /sherpa-onnx|pippolin_worker_entry|assets\/pippolin\// }), precompress()],
+  plugins: [react(), pippolinAssets(), appPrecache({ exclude: /sherpa-onnx|assets\/pippolin\// }), precompress()],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
   worker: { format: 'es' },
 });

@@ -10,7 +10,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spokenWakePhrase } from '../standins/speech_models/sherpa_node';
 import { startStandin, type Standin } from '../standins/backend/server';
-import { captureConsole, launchChromium, newPhoneContext, saveScreenshot } from './harness';
+import { captureConsole, launchChromium, newPhoneContext, saveScreenshot, startAppServer } from './harness';
 import { writeWav } from './wav';
 
 const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
@@ -93,7 +93,45 @@ describe('assistant speech in Chromium', () => {
     const spoken = (await page.evaluate(() => (window as any).spoken)) as { text: string; lang: string; events: string[] }[];
     expect(spoken).toEqual([{ text: reply, lang: 'zh-CN', events: ['start', 'end'] }]);
     await saveScreenshot(page, 'assistant-speech-turn');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await saveScreenshot(page, 'assistant-speech-turn-landscape');
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the built app starts without fetching the speech runtime or its models', async () => {
+    const app = await startAppServer();
+    try {
+      const context = await newPhoneContext(browser, app.url);
+      const requested: string[] = [];
+      context.on('request', (r) => requested.push(new URL(r.url()).pathname));
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.getByRole('navigation', { name: '主导航' }).waitFor();
+      await page.waitForTimeout(1500);
+      expect(requested.some((p) => p.endsWith('.js'))).toBe(true);
+      expect(requested.filter((p) => /sherpa-onnx|assets\/pippolin\//.test(p))).toEqual([]);
+      await context.close();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('keeps the files the assistant fetched at its start, for a start without network', async () => {
+    const context = await newPhoneContext(browser, server.resolvedUrls!.local[0]);
+    const page = await context.newPage();
+    await page.goto('/e2e/pages/assistant.html');
+    const fetchBoth = `(async () => {
+      const { fetchKept } = await import('/src/platform/runtime_cache.ts');
+      const kept = await fetchKept(location.origin + '/assets/pippolin/keywords.txt');
+      const other = await fetchKept(location.origin + '/assets/pippolin/kws-tokens.txt').then(() => 'fetched', (e) => 'failed');
+      return { kept: new TextDecoder().decode(kept), other };
+    })()`;
+    const online = (await page.evaluate(fetchBoth)) as { kept: string; other: string };
+    expect(online.kept).toContain('@阿皮阿皮');
+    await page.evaluate(`caches.open('quillora-runtime-v1').then((c) => c.delete(location.origin + '/assets/pippolin/kws-tokens.txt'))`);
+    await context.setOffline(true);
+    expect(await page.evaluate(fetchBoth)).toEqual({ kept: online.kept, other: 'failed' });
     await context.close();
   });
 });

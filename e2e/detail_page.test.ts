@@ -86,6 +86,23 @@ function stopSampling(page: Page): Promise<Sample[]> {
   });
 }
 
+/** A phone-size page of the app in its own context. */
+async function phone(app: AppSession, viewport: { width: number; height: number }, options: { reducedMotion?: 'reduce' } = {}) {
+  const context = await app.browser.newContext({
+    baseURL: app.standin.url,
+    viewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    reducedMotion: options.reducedMotion,
+  });
+  const page = await context.newPage();
+  const errors = captureConsole(page).errors;
+  await page.goto('/');
+  return { context, page, errors };
+}
+
 describe('practice detail page', () => {
   let app: AppSession;
   beforeAll(async () => {
@@ -154,10 +171,7 @@ describe('practice detail page', () => {
     ['landscape', { width: 844, height: 390 }],
   ] as const) {
     it(`keeps the active phrase on screen late in a long score (${name})`, async () => {
-      const phone = await app.browser.newContext({ baseURL: app.standin.url, viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-      const page = await phone.newPage();
-      const errors = captureConsole(page).errors;
-      await page.goto('/');
+      const { context, page, errors } = await phone(app, viewport);
       await openDetail(page, /^二胡跟练/, '送别');
       // two measures a phrase: 22 steps reach measures 45–46, in the slower last verse
       for (let i = 0; i < 22; i++) await page.getByRole('button', { name: '下一句', exact: true }).tap();
@@ -188,7 +202,128 @@ describe('practice detail page', () => {
         expect(c.bottom).toBeLessThanOrEqual(seen.sheet.bottom + 1);
       }
       expect(errors).toEqual([]);
-      await phone.close();
+      await context.close();
+    });
+  }
+
+  it('opens a piece with no bar played, after another one was played', async () => {
+    const { context, page, errors } = await phone(app, { width: 390, height: 844 });
+    await openDetail(page, /^二胡跟练/, '茉莉花');
+    await page.getByRole('button', { name: '播放', exact: true }).tap();
+    await page.waitForFunction(() => (document.querySelector('audio[data-key="practice-reference-audio"]') as HTMLAudioElement).currentTime > 2);
+    await page.getByRole('button', { name: '暂停', exact: true }).tap();
+    await page.getByRole('button', { name: '返回曲目' }).tap();
+    await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('沂蒙山小调', { exact: true }).click();
+    await page.locator('[data-key="jianpu-sheet"] canvas').first().waitFor();
+    await page.waitForTimeout(200);
+    const state = await page.evaluate(() => ({
+      progress: Array.from(document.querySelectorAll<HTMLCanvasElement>('[data-key="jianpu-sheet"] canvas[data-progress]')).map((c) => Number(c.dataset.progress)),
+      active: document.querySelector<HTMLElement>('[data-key="jianpu-sheet"]')!.dataset.activeNotes ?? '',
+    }));
+    expect(state.progress.length).toBeGreaterThan(0);
+    expect(state.progress.every((p) => p === 0)).toBe(true);
+    expect(state.active).toBe('');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the test status line on a phone', async () => {
+    const { context, page, errors } = await phone(app, { width: 390, height: 844 });
+    await openDetail(page, /^测试/, '紫竹调');
+    const badge = page.locator('[data-key="current-score-badge"]');
+    await expect(badge.textContent()).resolves.toBe('测试 · 二胡 · 满分100');
+    const box = (await badge.boundingBox())!;
+    expect(box.width).toBeGreaterThan(60);
+    await saveScreenshot(page, 'detail-test-portrait');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('with reduced motion the fingering chart still follows the key and the phase', async () => {
+    const { context, page, errors } = await phone(app, { width: 390, height: 844 }, { reducedMotion: 'reduce' });
+    await openDetail(page, /^二胡跟练/, '茉莉花');
+    await switchOnFingeringChart(page);
+    const chart = page.locator('canvas[data-key="erhu-fingering-chart"]');
+    await expect(chart.getAttribute('data-key-name')).resolves.toBe('D调');
+    await page.getByRole('button', { name: '播放', exact: true }).tap();
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('canvas[data-key="erhu-fingering-chart"]')!.dataset.activeSolfege !== '');
+    // pausing ends the phase: the chart lights nothing though the position stands still
+    await page.getByRole('button', { name: '暂停', exact: true }).tap();
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('canvas[data-key="erhu-fingering-chart"]')!.dataset.activeSolfege === '', undefined, { timeout: 3000 });
+    // the next piece is in G: the chart's dots follow without playing
+    await page.getByRole('button', { name: '下一首' }).tap();
+    await page.getByText('指法提示 · G调').waitFor();
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('canvas[data-key="erhu-fingering-chart"]')!.dataset.keyName === 'G调', undefined, { timeout: 3000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('lists a downloaded score once, with its artist, and shows readable rows in the score picker', async () => {
+    const { context, page, errors } = await phone(app, { width: 390, height: 844 });
+    await openDetail(page, /^二胡跟练/, '沂蒙山小调');
+    await page.getByRole('button', { name: '下载当前歌曲到本地' }).tap();
+    await page.getByText('已下载到本地：沂蒙山小调').waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: '选择曲目' }).tap();
+    const sheet = page.locator('[data-key="score-picker-sheet"]');
+    await sheet.getByText(/^全部 /).tap();
+    await sheet.getByText('茉莉花', { exact: true }).waitFor();
+    const rows = await sheet.locator('[data-key^="score-option-"]').allInnerTexts();
+    await saveScreenshot(page, 'detail-score-picker');
+    expect(rows.filter((r) => r.includes('沂蒙山小调'))).toHaveLength(1);
+    for (const row of rows) {
+      expect(row).not.toMatch(/WAV|本地导入|_|'/);
+      expect(row).toMatch(/民歌|学堂乐歌/);
+    }
+    await page.getByRole('button', { name: '关闭' }).tap();
+    await page.getByRole('button', { name: '返回曲目' }).tap();
+    const list = page.getByRole('list', { name: /曲目$/ }).locator('visible=true');
+    await list.getByText('茉莉花', { exact: true }).waitFor();
+    const items = await list.getByRole('listitem').allInnerTexts();
+    expect(items.filter((r) => r.includes('沂蒙山小调'))).toHaveLength(1);
+    expect(items.join('\n')).not.toContain('本地导入');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  for (const [name, viewport] of [
+    ['portrait', { width: 390, height: 844 }],
+    ['landscape', { width: 844, height: 390 }],
+  ] as const) {
+    it(`keeps the song switcher off every control, bar and label (${name})`, async () => {
+      const { context, page, errors } = await phone(app, viewport);
+      await openDetail(page, /^二胡跟练/, '紫竹调');
+      await switchOnFingeringChart(page);
+      const covered = async () =>
+        page.evaluate(() => {
+          const pill = document.querySelector('[aria-label="切换曲目"]')!.getBoundingClientRect();
+          const sheet = document.querySelector('[data-key="jianpu-sheet"]')!.getBoundingClientRect();
+          const overlaps = (r: DOMRect) => r.width > 0 && r.height > 0 && r.left < pill.right && r.right > pill.left && r.top < pill.bottom && r.bottom > pill.top;
+          const out: string[] = [];
+          const detail = document.querySelector('[data-testid="practice-detail"]')!;
+          for (const el of Array.from(detail.querySelectorAll<HTMLElement>('*'))) {
+            if (el.closest('[aria-label="切换曲目"]')) continue;
+            // a switch's own input is invisible and wider than the switch: the switch is what is seen
+            const isControl =
+              el.matches('button, input, [role="combobox"], [role="button"], .MuiSwitch-root') && getComputedStyle(el).opacity !== '0';
+            const isText = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+            const isBar = el.matches('[data-measure-index]');
+            if (!isControl && !isText && !isBar) continue;
+            const r = el.getBoundingClientRect();
+            // bars scrolled out of the sheet are not seen
+            if (el.closest('[data-key="jianpu-sheet"]') && (r.bottom <= sheet.top || r.top >= sheet.bottom)) continue;
+            if (overlaps(r)) out.push(`${el.tagName} ${el.getAttribute('aria-label') ?? el.dataset.measureIndex ?? el.textContent!.slice(0, 12)}`);
+          }
+          return out;
+        });
+      expect(await covered()).toEqual([]);
+      await page.getByRole('button', { name: '练习参数' }).tap();
+      await page.locator('[data-key="practice-tools"]').getByText('练习工具').waitFor();
+      expect(await covered()).toEqual([]);
+      await saveScreenshot(page, `detail-switcher-tools-${name}`);
+      await page.getByRole('button', { name: '收起' }).tap();
+      await saveScreenshot(page, `detail-fingering-${name}`);
+      expect(errors).toEqual([]);
+      await context.close();
     });
   }
 });

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chatRoutes } from '../standins/chat/chat_service';
 import { startStandin, type Standin, type StandinOptions } from '../standins/backend/server';
 
 const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,9 +26,7 @@ export function findChromium(): string {
   } catch {
     // not on PATH either
   }
-  throw new Error(
-    'Chromium not found: install it (apt-get install chromium), put `chromium` on PATH, or set CHROMIUM_PATH',
-  );
+  throw new Error('Chromium not found: install it (apt-get install chromium), put `chromium` on PATH, or set CHROMIUM_PATH');
 }
 
 export interface LaunchOptions {
@@ -101,7 +100,8 @@ export function startAppServer(options: Omit<StandinOptions, 'staticDir'> = {}):
   if (!existsSync(nodePath.join(distDir, 'index.html'))) {
     throw new Error(`no built app in ${distDir}: run \`npx vite build\` (npm test does) before the browser tests`);
   }
-  return startStandin({ ...options, staticDir: distDir });
+  // the chat stand-in answers where a local build looks for the chat service
+  return startStandin({ ...options, routes: [...(options.routes ?? []), ...chatRoutes('/chat-service')], staticDir: distDir });
 }
 
 export interface AppSession {

@@ -32,7 +32,8 @@ describe('home screen', () => {
     const { page } = app;
     const nav = page.getByRole('navigation', { name: '主导航' });
     await nav.waitFor();
-    for (const label of ['练习', '课堂', '工具', '我']) await expect(nav.getByRole('button', { name: label }).isVisible()).resolves.toBe(true);
+    for (const label of ['练习', '课堂', '工具', '我'])
+      await expect(nav.getByRole('button', { name: label }).isVisible()).resolves.toBe(true);
     for (const title of ['二胡跟练', '唱谱', '基本功', '听音识谱', '测试']) {
       await expect(page.getByRole('button', { name: new RegExp(`^${title}`) }).isVisible()).resolves.toBe(true);
     }
@@ -80,13 +81,16 @@ describe('home screen', () => {
     await detail.getByText('凤阳花鼓').first().waitFor();
     await detail.locator('canvas').first().waitFor();
     // the page drew notes: its canvas is not blank
-    const painted = await detail.locator('canvas').first().evaluate((c: HTMLCanvasElement) => {
-      const ctx = c.getContext('2d');
-      if (!ctx || c.width === 0 || c.height === 0) return false;
-      const data = ctx.getImageData(0, 0, c.width, c.height).data;
-      for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) return true;
-      return false;
-    });
+    const painted = await detail
+      .locator('canvas')
+      .first()
+      .evaluate((c: HTMLCanvasElement) => {
+        const ctx = c.getContext('2d');
+        if (!ctx || c.width === 0 || c.height === 0) return false;
+        const data = ctx.getImageData(0, 0, c.width, c.height).data;
+        for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) return true;
+        return false;
+      });
     expect(painted).toBe(true);
     await expect(page.getByRole('navigation', { name: '主导航' }).isVisible()).resolves.toBe(true);
     await app.screenshot('home_detail');
@@ -103,14 +107,18 @@ describe('home screen', () => {
     await expect(page.getByRole('searchbox', { name: '搜索曲目' }).inputValue()).resolves.toBe('花鼓');
   });
 
-  it('the other tabs say what is coming', async () => {
+  it("the classroom lists the collections; a guest's Me tab offers sign-in and registration", async () => {
     const { page } = app;
     const nav = page.getByRole('navigation', { name: '主导航' });
-    for (const [key, tab] of [['classroom', '课堂'], ['me', '我']]) {
+    for (const [key, tab, shown] of [
+      ['classroom', '课堂', page.getByText('二胡入门 · 民歌分句课')],
+      ['me', '我', page.getByRole('button', { name: '注册账号' })],
+    ] as const) {
       await nav.getByRole('button', { name: tab }).click();
-      await page.getByText('即将推出').waitFor();
+      await shown.waitFor();
       await app.screenshot(`home_tab_${key}`);
     }
+    await expect(page.getByRole('button', { name: '登录', exact: true }).isVisible()).resolves.toBe(true);
     await nav.getByRole('button', { name: '练习' }).click();
     await page.getByRole('button', { name: /^二胡跟练/ }).waitFor();
     expect(app.consoleErrors).toEqual([]);
@@ -133,7 +141,9 @@ describe('home screen', () => {
     }
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
     const report = { sectionListMs: Math.round(median(landing)), firstSongListMs: Math.round(median(songs)), runs: landing.length };
-    console.log(`home start-up: navigation → section list ${report.sectionListMs} ms, → first song list ${report.firstSongListMs} ms (median of ${report.runs})`);
+    console.log(
+      `home start-up: navigation → section list ${report.sectionListMs} ms, → first song list ${report.firstSongListMs} ms (median of ${report.runs})`,
+    );
     mkdirSync(nodePath.join(distDir, '..', 'test-artifacts'), { recursive: true });
     writeFileSync(nodePath.join(distDir, '..', 'test-artifacts', 'home_startup.json'), JSON.stringify(report, null, 2));
     expect(report.sectionListMs).toBeGreaterThan(0);

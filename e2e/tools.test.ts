@@ -90,8 +90,10 @@ describe('tuner on a 440 Hz erhu tone', () => {
     await page.getByRole('button', { name: '停止' }).click();
     await key(page, 'tuner-status').getByText('已停止').waitFor();
     expect(await key(page, 'tuner-hz').textContent()).toBe('-- Hz');
-    await page.getByRole('button', { name: '返回工具' }).click();
+    // the browser's back button leaves the tool for the menu
+    await page.goBack();
     await page.getByRole('button', { name: /^调音器/ }).getByText('G调 · 5-2弦').waitFor();
+    expect(await key(page, 'tuner-page').count()).toBe(0);
     expect(app.consoleErrors).toEqual([]);
   });
 });

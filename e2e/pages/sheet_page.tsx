@@ -10,12 +10,12 @@ import {
   _PracticeScoreArea,
   JianpuSheetClock,
   SheetScrollController,
-} from '../../src/scores/practice_widgets';
+} from '../../src/practice/practice_widgets';
 import type { PracticePhase } from '../../src/scores/jianpu_layout';
 import type { SongScore } from '../../src/scores/models';
 import { fixtureScores } from './sheet_fixtures';
 import { Navigator, NavigatorView, pageRoute } from '../../src/ui/navigator';
-import { showScorePicker } from '../../src/scores/score_picker';
+import { showScorePicker } from '../../src/practice/score_picker';
 import { SongScore as Song } from '../../src/scores/models';
 
 const params = new URLSearchParams(location.search);

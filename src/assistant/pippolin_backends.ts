@@ -1,5 +1,6 @@
 // The browser's voice back end: the speech worker as a Web Worker, the bundled model files
 // fetched from the app's assets, and the recogniser model's expected size and digest.
+import { fetchKept } from '../platform/runtime_cache';
 import type { PippolinControllerOptions } from './pippolin_controller';
 import { PippolinVoice, type PippolinExpectedModel, type PippolinWorkerLauncher } from './pippolin_voice_io';
 
@@ -20,10 +21,8 @@ const _launchWorker: PippolinWorkerLauncher = (args, notices) => {
   return { terminate: () => worker.terminate() };
 };
 
-async function _fetchAsset(name: string): Promise<Uint8Array> {
-  const response = await fetch(`${import.meta.env.BASE_URL}assets/pippolin/${name}`);
-  if (!response.ok) throw new Error(`assets/pippolin/${name}: HTTP ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
+function _fetchAsset(name: string): Promise<Uint8Array> {
+  return fetchKept(new URL(`${import.meta.env.BASE_URL}assets/pippolin/${name}`, location.href).href);
 }
 
 export function browserPippolinControllerOptions(): PippolinControllerOptions {

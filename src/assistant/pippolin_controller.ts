@@ -3,7 +3,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { utf8Encoder } from '../platform/files';
-import { isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
+import type { JsonMap } from '../platform/json';
 import { createMicrophoneRecorder, type MicrophoneRecorder, type PcmSubscription } from '../platform/microphone';
 import { secureStorage as installedSecureStorage, type SecureStorage } from '../platform/secure_storage';
 import { createTextToSpeech, type TextToSpeech } from '../platform/tts';
@@ -776,16 +776,4 @@ export class PippolinController extends ChangeNotifier {
   }
 }
 
-/** The ids of a chat service's model list, trimmed, without duplicates, in code-unit order. */
-export function parsePippolinModels(response: JsonValue): string[] {
-  const data = isJsonMap(response) ? response['data'] : undefined;
-  if (!Array.isArray(data)) throw new PippolinServiceError('DeepSeek 模型列表格式无效');
-  const ids = new Set<string>();
-  for (const item of data) {
-    const id = isJsonMap(item) ? item['id'] : undefined;
-    if (typeof id !== 'string' || id.trim() === '') throw new PippolinServiceError('DeepSeek 模型列表格式无效');
-    ids.add(id.trim());
-  }
-  if (ids.size === 0) throw new PippolinServiceError('DeepSeek 没有返回可用模型');
-  return [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-}
+export { parsePippolinModels } from './pippolin_network_io';

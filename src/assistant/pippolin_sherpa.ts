@@ -77,7 +77,8 @@ export interface SherpaEngineOptions {
 export async function createSherpaEngines(options: SherpaEngineOptions): Promise<PippolinEngines> {
   const { runtime, modelDir, files, created } = options;
   const layer = createNodeLayer({ files, log: options.log });
-  layer.install();
+  // A worker has no `process`; under Node the real one stays.
+  if (typeof (globalThis as { process?: { versions?: { node?: unknown } } }).process?.versions?.node !== 'string') layer.install();
   const factory = evaluateCommonJs(runtime.glue, layer, '/sherpa-onnx-wasm-nodejs.js') as (m: _Module) => Promise<unknown>;
   const module: _Module = {
     wasmBinary: runtime.wasm,
@@ -162,6 +163,8 @@ export async function createSherpaEngines(options: SherpaEngineOptions): Promise
     'voice activity detector',
   );
   created(vad);
+  // The engines hold their own copies now; the recogniser model alone is hundreds of MB.
+  files.clear();
 
   return {
     keywordSpotter: {

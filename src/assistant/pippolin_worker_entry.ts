@@ -7,6 +7,7 @@ import vad from 'sherpa-onnx/sherpa-onnx-vad.js?raw';
 import wasmUrl from 'sherpa-onnx/sherpa-onnx-wasm-nodejs.wasm?url';
 import { OpfsFileSystem } from '../platform/opfs_files';
 import { joinPath } from '../platform/paths';
+import { fetchKept } from '../platform/runtime_cache';
 import type { PippolinEngineFactory } from './pippolin_engines';
 import { createSherpaEngines, pippolinModelFileNames } from './pippolin_sherpa';
 import { runPippolinWorker, type PippolinWorkerArgs } from './pippolin_worker';
@@ -18,9 +19,7 @@ const createEngines: PippolinEngineFactory = async (modelDir, created) => {
     const path = joinPath(modelDir, name);
     files.set(path, await fs.readBytes(path));
   }
-  const response = await fetch(wasmUrl);
-  if (!response.ok) throw new Error(`speech runtime: HTTP ${response.status}`);
-  const wasm = new Uint8Array(await response.arrayBuffer());
+  const wasm = await fetchKept(new URL(wasmUrl, self.location.href).href, { immutable: true });
   return createSherpaEngines({
     runtime: { glue, kws, asr, vad, wasm },
     modelDir,

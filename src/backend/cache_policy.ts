@@ -2,6 +2,7 @@
 // that voids downloads queued under another account, the queue of downloads and deletions, and
 // the broadcast that the set of cached media changed.
 import { Emitter } from '../platform/emitter';
+import { otherTabMessages, tellOtherTabs, withTabLock } from '../platform/other_tabs';
 
 /** A cache failure with the message the user sees. */
 export class MediaCacheException extends Error {
@@ -33,10 +34,15 @@ export function setCacheAccountTier(tier: CacheAccountTier): void {
   cacheAccountGeneration += 1;
 }
 
-/** Fires `mediaCacheChanges` from a later task, as a broadcast stream delivers. */
+/** Fires `mediaCacheChanges` from a later task, as a broadcast stream delivers, here and in the other tabs. */
 export function announceMediaCacheChange(): void {
   queueMicrotask(() => mediaCacheChanges.emit());
+  tellOtherTabs({ kind: 'media-cache' });
 }
+
+otherTabMessages.listen((message) => {
+  if (message.kind === 'media-cache') mediaCacheChanges.emit();
+});
 
 export const _sectionLabels: Readonly<Record<string, string>> = {
   classroom: '课堂',
@@ -53,7 +59,8 @@ export function cacheSectionLabel(section: string): string {
 
 /** Runs operation behind every earlier one; its failure reaches the caller and not the queue. */
 export function runCacheOperation<T>(operation: () => Promise<T> | T): Promise<T> {
-  const run = _queue.then(() => operation());
+  // the cache's files are shared by the app's tabs
+  const run = _queue.then(() => withTabLock('media-cache', operation));
   _queue = run.then(
     () => undefined,
     () => undefined,

@@ -6,6 +6,7 @@ import { fileSystem, strictUtf8Decoder, utf8Encoder } from '../platform/files';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../platform/json';
 import { printLine } from '../platform/log';
 import { basename, dirname, normalizePath } from '../platform/paths';
+import { tellOtherTabs } from '../platform/other_tabs';
 import { SerialQueue } from '../platform/serial_queue';
 
 const folderName = 'quillora_local_scores';
@@ -175,7 +176,7 @@ export async function _storeLocalScores(dir: string, entries: readonly LocalScor
 }
 
 /** Saves and deletes run one at a time: each rewrites the whole index. */
-const _libraryQueue = new SerialQueue();
+const _libraryQueue = new SerialQueue('offline-library');
 
 // File-system names are limited to 255 bytes; a bounded name leaves room for the entry's id prefix.
 const _maxNameBytes = 100;
@@ -281,6 +282,7 @@ export function _upsertLocalScore(entry: LocalScoreImport): Promise<void> {
       (old) => old.id !== entry.id && !(manual && !_hasCacheMarker(old) && _sameImportedSong(old, entry.title)),
     );
     await _storeLocalScores(dir, [entry, ...kept]);
+    tellOtherTabs({ kind: 'offline-library' });
   });
 }
 
@@ -301,5 +303,6 @@ export function deleteLocalScoreImport(id: string): Promise<void> {
       printLine(`[quillora-phone][local] deleted: ${entry.mediaName} id=${target}`);
     }
     await _storeLocalScores(dir, kept);
+    tellOtherTabs({ kind: 'offline-library' });
   });
 }

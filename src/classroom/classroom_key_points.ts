@@ -23,7 +23,7 @@ function _integers(list: JsonValue): number[] | null {
 }
 
 // Writes of every video form one chain, so a load that follows a save sees it.
-const _writes = new SerialQueue();
+const _writes = new SerialQueue('key-points');
 
 export class ClassroomKeyPointStore {
   static readonly instance = new ClassroomKeyPointStore();

@@ -340,6 +340,8 @@ export function ErhuScaleCalculatorPage() {
   const columns = _scaleCalculatorColumns(size.width, textScaleFactor());
   useLayoutEffect(() => {
     if (ref.current && columns > 0) ref.current.scrollTop = _rememberedScroll;
+    // the remembered scroll applies once the table has its columns, not on every width change
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [columns > 0]);
   // stacked on a phone, the table would appear below the fold: bring it up
   const showResult = () => {

@@ -4,6 +4,7 @@ import { hostBridge, hostHasChannel, setHostBridge } from './host_channels';
 import { installBrowserLifecycle } from './lifecycle';
 import { printLine } from './log';
 import { OpfsFileSystem } from './opfs_files';
+import { joinOtherTabs } from './other_tabs';
 import {
   HostSecureStorage,
   MemorySecureStorage,
@@ -28,4 +29,5 @@ export function installBrowserPlatform(): void {
     setSecureStorage(new MemorySecureStorage());
   }
   installBrowserLifecycle();
+  joinOtherTabs();
 }

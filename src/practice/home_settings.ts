@@ -4,10 +4,9 @@ import { cacheAccountTier } from '../backend/cache_policy';
 import { ClassroomLoopOptions } from '../classroom/classroom_loop';
 import { clamp } from '../platform/numbers';
 import { _phoneDebug, _runtimeApiBase, appEnvironment } from '../shell/app_runtime';
-import { PhoneAppSettings, _testEvaluationModeFromSetting, savePhoneAppSettings } from '../shell/app_settings';
+import { PhoneAppSettings, _testEvaluationModeFromSetting, savePhoneAppSettings, settingValue } from '../shell/app_settings';
 import type { _PracticeScreenState } from './practice_screen_state';
 import { _erhuTuningKeyCount } from './practice_state_models';
-
 
 export function _currentSettingsSnapshot(s: _PracticeScreenState): PhoneAppSettings {
   const hints = s.props.controlHints;
@@ -23,11 +22,11 @@ export function _currentSettingsSnapshot(s: _PracticeScreenState): PhoneAppSetti
     fingeringHintEnabled: s._fingeringHintEnabled,
     playbackSpeed: s._playbackSpeed,
     tunerKeyIndex: s._tunerKeyIndex,
-    authAccessToken: s._authAccessToken,
-    authRefreshToken: s._authRefreshToken,
-    authUsername: s._authUsername,
-    authEmail: s._authEmail,
-    authNickname: s._authNickname,
+    authAccessToken: s._account._authAccessToken,
+    authRefreshToken: s._account._authRefreshToken,
+    authUsername: s._account._authUsername,
+    authEmail: s._account._authEmail,
+    authNickname: s._account._authNickname,
     authMembershipTier: cacheAccountTier.name,
     guestDeviceId: s._guestDeviceId === '' ? null : s._guestDeviceId,
     testEvaluationMode: s._testEvaluationMode === 'localQuick' ? 'local_quick' : 'backend_precise',
@@ -63,30 +62,31 @@ export function _saveCurrentSettings(s: _PracticeScreenState): void {
 
 /** Takes a loaded record into the state: defaults for what is absent, clamps for what is not. */
 export function _applySavedSettings(s: _PracticeScreenState, settings: PhoneAppSettings): void {
-  s._showMediaPipeTestWindow = settings.showMediaPipeTestWindow ?? true;
-  s._fundamentalsBeatSound = settings.fundamentalsBeatSound ?? 'sheetOnly';
-  s._mediaPipeEnabled = settings.mediaPipeEnabled ?? false;
+  s._showMediaPipeTestWindow = settingValue(settings, 'showMediaPipeTestWindow');
+  s._fundamentalsBeatSound = settingValue(settings, 'fundamentalsBeatSound');
+  s._mediaPipeEnabled = settingValue(settings, 'mediaPipeEnabled');
   s._classroomLoopDefaults = ClassroomLoopOptions.restore(settings.classroomLoopMode, settings.classroomLoopCount);
-  if (settings.measuresPerPhrase !== null) s._measuresPerPhrase = clamp(settings.measuresPerPhrase, 1, 8);
-  if (settings.measuresPerRow !== null) s._measuresPerRow = clamp(settings.measuresPerRow, 1, 4);
+  // an absent key leaves the page's value as it is
+  if (settings.measuresPerPhrase !== null) s._measuresPerPhrase = settingValue(settings, 'measuresPerPhrase');
+  if (settings.measuresPerRow !== null) s._measuresPerRow = settingValue(settings, 'measuresPerRow');
   if (settings.usePracticeGroups !== null) s._usePracticeGroups = settings.usePracticeGroups;
   if (settings.repeatForever !== null) {
     s._repeatForever = settings.repeatForever;
     s._activeRepeatForever = settings.repeatForever;
   }
   if (settings.repeatCount !== null) {
-    s._repeatCount = clamp(settings.repeatCount, 1, 20);
+    s._repeatCount = settingValue(settings, 'repeatCount');
     s._activeRepeatCount = s._repeatCount;
   }
   if (settings.followSingingEnabled !== null) s._followSingingEnabled = settings.followSingingEnabled;
   if (settings.fingeringHintEnabled !== null) s._fingeringHintEnabled = settings.fingeringHintEnabled;
-  if (settings.playbackSpeed !== null) s._playbackSpeed = clamp(settings.playbackSpeed, 0.5, 1.5);
+  if (settings.playbackSpeed !== null) s._playbackSpeed = settingValue(settings, 'playbackSpeed');
   if (settings.tunerKeyIndex !== null) s._tunerKeyIndex = clamp(settings.tunerKeyIndex, 0, _erhuTuningKeyCount - 1);
   if (settings.testEvaluationMode !== null) s._testEvaluationMode = _testEvaluationModeFromSetting(settings.testEvaluationMode);
   s.props.gradingSettings.restore(
-    settings.classroomGradingEnabled ?? false,
-    settings.classroomGradingAutoContinue ?? false,
-    settings.classroomReplayTeacherDemo ?? true,
+    settingValue(settings, 'classroomGradingEnabled'),
+    settingValue(settings, 'classroomGradingAutoContinue'),
+    settingValue(settings, 'classroomReplayTeacherDemo'),
   );
-  s.props.controlHints.restore(settings.dismissedControlHints ?? [], settings.controlHintsEnabled ?? true, s._mediaPipeEnabled);
+  s.props.controlHints.restore(settingValue(settings, 'dismissedControlHints'), settingValue(settings, 'controlHintsEnabled'), s._mediaPipeEnabled);
 }

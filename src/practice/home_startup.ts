@@ -1,13 +1,14 @@
 // Start-up, lifecycle and release of the home page.
-import { CacheAccountTier, mediaCacheChanges, setCacheAccountTier } from '../backend/cache_policy';
+import { mediaCacheChanges } from '../backend/cache_policy';
 import { createMobileCacheConfigSync } from '../backend/mobile_cache_config';
 import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../platform/lifecycle';
 import { localDateKey } from '../platform/time_text';
-import { _newGuestDeviceId, _setScreenAwakeEnabled, appEnvironment, setBearerToken } from '../shell/app_runtime';
+import { _newGuestDeviceId, _setScreenAwakeEnabled, appEnvironment } from '../shell/app_runtime';
 import { loadPhoneAppSettings } from '../shell/app_settings';
 import { _registerHomePage, _unregisterHomePage } from './home_assistant';
 import { _applySavedSettings, _saveCurrentSettings, _saveCurrentSettingsNow } from './home_settings';
 import { _openGestureHelp, _openVoiceSettings } from './home_pages';
+import { _listenToOtherTabs, _tellOtherTabsOnPlayStart } from './home_other_tabs';
 import {
   _cancelStudentFollow,
   _ensureBeatPlayersReady,
@@ -57,6 +58,7 @@ export function _initHome(s: _PracticeScreenState): void {
     s._practicePlayer.stateChanges.listen((event) => _onPlayerState(s, event)),
     mediaCacheChanges.listen(() => void _refreshLocalCacheLists(s)),
     s._practicePlayer.positionChanges.listen((ms) => void _handlePlaybackPosition(s, ms)),
+    _listenToOtherTabs(s),
   );
   void _ensureBeatPlayersReady(s);
   s._startup = _loadSettingsAndScores(s);
@@ -64,6 +66,7 @@ export function _initHome(s: _PracticeScreenState): void {
 
 function _onPlayerState(s: _PracticeScreenState, event: PlayerStateEvent): void {
   if (!s.mounted) return;
+  _tellOtherTabsOnPlayStart(s._playerPlaying, event.playing);
   s.setState(() => {
     s._playerPlaying = event.playing;
   });
@@ -75,33 +78,28 @@ function _onPlayerState(s: _PracticeScreenState, event: PlayerStateEvent): void 
   _syncScreenAwake(s);
 }
 
-function _isBlank(text: string | null): boolean {
-  return text === null || text.trim() === '';
-}
-
 /** A token without a user name counts as signed out. */
 export function _isLoggedIn(s: _PracticeScreenState): boolean {
-  return !_isBlank(s._authAccessToken) && !_isBlank(s._authUsername);
+  return s._account._isLoggedIn;
 }
 
 export async function _loadSettingsAndScores(s: _PracticeScreenState): Promise<void> {
   const settings = await loadPhoneAppSettings(appEnvironment().storageScope);
   // Module state and the account are taken even when the page has gone meanwhile.
-  s._authAccessToken = settings.authAccessToken;
-  s._authRefreshToken = settings.authRefreshToken;
-  s._authUsername = settings.authUsername;
-  s._authEmail = settings.authEmail;
-  s._authNickname = settings.authNickname;
-  setCacheAccountTier(
-    _isLoggedIn(s) ? (settings.authMembershipTier === 'vip' ? CacheAccountTier.vip : CacheAccountTier.registered) : CacheAccountTier.guest,
-  );
+  s._account.restoreStored({
+    accessToken: settings.authAccessToken,
+    refreshToken: settings.authRefreshToken,
+    username: settings.authUsername,
+    email: settings.authEmail,
+    nickname: settings.authNickname,
+    tier: settings.authMembershipTier,
+  });
   const madeGuestId = settings.guestDeviceId === null;
   s._guestDeviceId = settings.guestDeviceId ?? _newGuestDeviceId();
   s._startupAdShownDate = settings.startupAdShownDate;
   s._practiceScoreBundleCache = settings.practiceScoreBundleCache;
   s._practiceScoreBundleCacheApiBase = settings.practiceScoreBundleCacheApiBase;
   s._practiceScoreBundleCachedAt = settings.practiceScoreBundleCachedAt;
-  setBearerToken(settings.authAccessToken);
   if (!s.mounted) return;
 
   s.setState(() => _applySavedSettings(s, settings));
@@ -114,7 +112,7 @@ export async function _loadSettingsAndScores(s: _PracticeScreenState): Promise<v
   void _loadAppAdConfig(s);
   await _loadCachedPracticeScores(s);
   if (!s.mounted) return;
-  void _restoreAuthSession(s);
+  void s._account._restoreAuthSession();
   await _loadScores(s, { showLoadingIndicator: s._allScores.length === 0 });
 }
 
@@ -123,7 +121,7 @@ export function _didChangeAppLifecycleState(s: _PracticeScreenState, state: AppL
   s._cacheConfigSync?.setForeground(s._appResumed);
   _syncScreenAwake(s);
   if (state !== 'resumed') return;
-  void _restoreAuthSession(s);
+  void s._account._restoreAuthSession();
   if (s._updateDialogOpen) return;
   const last = s._lastUpdateCheckAt;
   if (last === null || Date.now() - last > _updateCheckIntervalMs) _loadAppInfoAndCheckUpdate(s);
@@ -162,9 +160,6 @@ function _loadAppInfoAndCheckUpdate(s: _PracticeScreenState): void {
 
 /** The startup ad's configuration; the ads come with their own issue. */
 async function _loadAppAdConfig(_s: _PracticeScreenState): Promise<void> {}
-
-/** The session restore; the account comes with its own issue. */
-async function _restoreAuthSession(_s: _PracticeScreenState): Promise<void> {}
 
 export function _todayDateKey(d: Date = new Date()): string {
   return localDateKey(d);

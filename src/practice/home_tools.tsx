@@ -1,25 +1,23 @@
 // The tools tab: its menu, and the open tool built afresh with the home screen's values on every
 // rebuild (the tuner's key from the settings, the metronome engine's state and operations).
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CalculateRounded from '@mui/icons-material/CalculateRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import GraphicEqRounded from '@mui/icons-material/GraphicEqRounded';
 import SpeedRounded from '@mui/icons-material/SpeedRounded';
 import CircularProgress from '@mui/material/CircularProgress';
-import { timeSignature } from '../drills/metronome';
+import { timeSignature, type MetronomePageProps } from '../drills/metronome';
 import { _erhuTuningKeys } from '../drills/tuner';
+import type { TunerPageProps } from '../drills/tuner_page_state';
+import { clamp } from '../platform/numbers';
 import { AdaptiveEntryList } from '../shell/adaptive_layout';
 import { _GlassPanel } from '../shell/glass';
 import { cssColor, withOpacity, type Argb } from '../ui/color';
 import { LazyPage } from '../ui/lazy_page';
-import { _tuningKeyIndex } from './home_tool_keys';
-import { _openMetronomeTool, _openPitchMeterTool, _openScaleCalculatorTool, _openTunerTool } from './home_tabs';
+import { _changeTunerKey, _closeTool, _openMetronomeTool, _openPitchMeterTool, _openScaleCalculatorTool, _openTunerTool } from './home_tabs';
+import { _changeMetronomeBeatsPerMeasure, _changeMetronomeBpm, _toggleMetronome } from './metronome_engine';
 import type { _PracticeScreenState } from './practice_screen_state';
-
-// The tool pages pull in the pitch detector, the gauges and the wheel pickers: they load
-// when a tool is first opened, not with the home screen.
-const _loadToolPages = () => import('./home_tool_pages');
 import { _ComingSoonCard } from './practice_section_views';
 
 const _oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
@@ -53,6 +51,10 @@ export function _ToolOptionTile(p: { icon: ReactNode; title: string; subtitle: s
       </_GlassPanel>
     </ButtonBase>
   );
+}
+
+function _tuningKeyIndex(s: _PracticeScreenState): number {
+  return clamp(s._tunerKeyIndex, 0, _erhuTuningKeys.length - 1);
 }
 
 /** The tools menu: one tile per tool. */
@@ -93,25 +95,55 @@ export function _ToolsPage({ s }: { s: _PracticeScreenState }) {
   );
 }
 
+// Each tool's code loads when it is first opened.
+const _loadTuner = () => import('../drills/tuner_page').then((m) => ({ default: m._TunerPage }));
+const _loadScaleCalculator = () => import('../drills/erhu_scale_calculator_page').then((m) => ({ default: m.ErhuScaleCalculatorPage }));
+const _loadPitchMeter = () => import('../drills/pitch_meter_page').then((m) => ({ default: m.PitchMeterPage }));
+const _loadMetronome = () => import('../drills/metronome_page').then((m) => ({ default: m._MetronomePage }));
+
+function _tool<P extends object>(s: _PracticeScreenState, load: () => Promise<{ default: ComponentType<P> }>, props: P): ReactNode {
+  return (
+    <LazyPage
+      key={s._toolMode}
+      load={load}
+      props={props}
+      onBack={() => _closeTool(s)}
+      fallback={
+        <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="正在打开工具" />
+        </div>
+      }
+    />
+  );
+}
+
 export function _buildToolsBody(s: _PracticeScreenState): ReactNode {
   switch (s._toolMode) {
     case 'menu':
       return <_ToolsPage s={s} />;
-    case 'tuner':
+    case 'tuner': {
+      const index = _tuningKeyIndex(s);
+      return _tool<TunerPageProps>(s, _loadTuner, {
+        tuningKey: _erhuTuningKeys[index],
+        tuningKeys: _erhuTuningKeys,
+        keyIndex: index,
+        onKeyChanged: (i) => _changeTunerKey(s, i),
+      });
+    }
     case 'scaleCalculator':
+      return _tool(s, _loadScaleCalculator, {});
     case 'pitchMeter':
+      return _tool(s, _loadPitchMeter, {});
     case 'metronome':
-      return (
-        <LazyPage
-          load={_loadToolPages}
-          props={{ s }}
-          fallback={
-            <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-              <CircularProgress aria-label="正在打开工具" />
-            </div>
-          }
-        />
-      );
+      return _tool<MetronomePageProps>(s, _loadMetronome, {
+        tempoBpm: s._metronomeBpm,
+        beatsPerBar: s._metronomeBeatsPerMeasure,
+        ticking: s._metronomeRunning,
+        beatIndex: s._metronomeBeat,
+        onTempoChanged: (bpm) => _changeMetronomeBpm(s, bpm),
+        onBeatsPerBarChanged: (n) => _changeMetronomeBeatsPerMeasure(s, n),
+        onToggle: () => _toggleMetronome(s),
+      });
     case 'videoRecording':
       return <_ComingSoonCard message="视频录制正在准备中。" />;
   }

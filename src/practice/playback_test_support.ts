@@ -1,6 +1,7 @@
 // A stand-alone host of the playback facet for Node tests: the fields with their initial values,
 // fake players, a fake sheet scroll, and records of snack bars, haptics and test-take calls.
 import { FakeAudioPlayer } from '../platform/fake_audio_player';
+import { settingDefaults } from '../shell/app_settings';
 import { setHaptics } from '../platform/haptics';
 import { JianpuMeasure, JianpuNoteToken, ScoreTempoMap, ScoreTempoPoint, SongScore, type PracticeGroup } from '../scores/models';
 import { JianpuSheetClock } from '../scores/sheet_clock';
@@ -122,20 +123,20 @@ export class FakePlaybackHost implements PracticePlaybackHost {
   _currentScore: SongScore;
   _practiceSection: _PracticeSection = 'erhuFollow';
   _testDetailOpen = false;
-  _measuresPerPhrase = 2;
-  _measuresPerRow = 2;
-  _usePracticeGroups = true;
-  _repeatForever = true;
-  _repeatCount = 3;
-  _followSingingEnabled = true;
-  _playbackSpeed = 1.0;
+  _measuresPerPhrase = settingDefaults.measuresPerPhrase;
+  _measuresPerRow = settingDefaults.measuresPerRow;
+  _usePracticeGroups = settingDefaults.usePracticeGroups;
+  _repeatForever = settingDefaults.repeatForever;
+  _repeatCount = settingDefaults.repeatCount;
+  _followSingingEnabled = settingDefaults.followSingingEnabled;
+  _playbackSpeed = settingDefaults.playbackSpeed;
   _completePerformance = false;
   _measureIndex = 0;
   _practiceLoopActive = false;
   _practicePhase: _PracticePhase = 'idle';
   _completedRepeats = 0;
-  _activeRepeatForever = true;
-  _activeRepeatCount = 3;
+  _activeRepeatForever = settingDefaults.repeatForever;
+  _activeRepeatCount = settingDefaults.repeatCount;
   _studentFollowProgress = 0;
   _segmentTransitionBusy = false;
   _ignorePositionUntil: number | null = null;

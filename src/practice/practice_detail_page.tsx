@@ -45,6 +45,22 @@ export interface PracticeDetailPageProps {
   onBack: () => void;
 }
 
+const _switcherWidth = 42;
+
+function _switcherRight(shortLandscape: boolean): number {
+  return shortLandscape ? 88 : 10;
+}
+
+/**
+ * The lane the content keeps free for the song switcher, so that it covers no bar end, chart
+ * label or tool: from the switcher's left edge, less a gap, to what already stands at the right
+ * of the score area (the page padding; in short landscape also the control column and its gap).
+ */
+export function _switcherLane(shortLandscape: boolean): number {
+  const taken = shortLandscape ? 10 + 56 + 8 : 16;
+  return Math.max(0, _switcherRight(shortLandscape) + _switcherWidth + 6 - taken);
+}
+
 /** Taps that start sound resume the page's audio first, while the gesture still counts. */
 function fromGesture(action: () => Promise<void>): () => void {
   return () => {
@@ -102,7 +118,7 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
           onNext={fromGesture(() => _goToNextPhrase(s))}
           isTest={isTest}
           onReview={null}
-          showBadge={size.width >= 600}
+          showBadge={isTest}
           gestureGuide={
             <DeferredTooltip title="选择曲目">
               <IconButton size="small" aria-label="选择曲目" onClick={() => void _showScorePicker(s)}>
@@ -138,9 +154,10 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
             onSpeed: (v) => _setPlaybackSpeed(s, v),
           }}
           onBack={onBack}
+          switcherLane={_switcherLane(sl)}
         />
       </div>
-      <div style={{ position: 'absolute', right: sl ? 88 : 10, top: '50%', transform: 'translateY(-50%)' }}>
+      <div style={{ position: 'absolute', right: _switcherRight(sl), top: '50%', transform: 'translateY(-50%)' }}>
         <_PracticeSongSwitcher
           canPrevious={_canGoToPreviousPracticeScore(s)}
           canNext={_canGoToNextPracticeScore(s)}

@@ -18,7 +18,7 @@ import Select from '@mui/material/Select';
 import Switch from '@mui/material/Switch';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
 import type { ReactNode } from 'react';
-import { _CurrentScoreHeader, _PracticeScoreArea, type JianpuSheetClock } from '../scores/practice_widgets';
+import { _CurrentScoreHeader, _PracticeScoreArea, type JianpuSheetClock } from './practice_widgets';
 import type { SongScore } from '../scores/models';
 import { _GlassPanel } from '../shell/glass';
 import { _GlassControlButton } from '../shell/glass_control_button';
@@ -414,6 +414,8 @@ export interface PracticeContentProps {
   onToggleTools: () => void;
   speed: number;
   onBack: () => void;
+  /** Room kept free right of the score area (and its tools panel) for the song switcher. */
+  switcherLane: number;
 }
 
 export function _PracticeContent(p: PracticeContentProps) {
@@ -478,17 +480,26 @@ export function _PracticeContent(p: PracticeContentProps) {
         {sl ? (
           <div style={{ display: 'flex', height: '100%' }}>
             <div style={{ flex: 1, minWidth: 0 }}>{area}</div>
-            <div style={{ width: 8, flex: 'none' }} />
+            <div style={{ width: 8 + p.switcherLane, flex: 'none' }} />
             <div style={{ display: 'flex', alignItems: 'center' }}>{controls}</div>
           </div>
         ) : (
           <>
-            <div style={{ position: 'absolute', inset: '0 0 64px 0' }}>{area}</div>
+            <div style={{ position: 'absolute', inset: `0 ${p.switcherLane}px 64px 0` }}>{area}</div>
             <div style={{ position: 'absolute', left: 4, right: 4, bottom: 2 }}>{controls}</div>
           </>
         )}
         {!p.isTest && (
-          <div style={{ position: 'absolute', left: 8, right: sl ? 78 : 8, top: sl ? 4 : 0, bottom: 0, pointerEvents: 'none' }}>
+          <div
+            style={{
+              position: 'absolute',
+              left: 8,
+              right: (sl ? 78 : 8) + p.switcherLane,
+              top: sl ? 4 : 0,
+              bottom: 0,
+              pointerEvents: 'none',
+            }}
+          >
             <_PracticeToolsOverlay
               {...p.tools}
               shortLandscape={sl}

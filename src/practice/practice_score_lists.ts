@@ -9,6 +9,9 @@ import { deleteLocalScoreImport, loadLocalScoreImports } from '../backend/local_
 import { saveRemoteScoreToLocal } from '../scores/local_score_save';
 import { _stringValue } from '../scores/timing_parser';
 import {
+  _offlineCopySourceId,
+  _rememberBackendTwin,
+  _withoutOfflineScores,
   _fetchLocalScores,
   _fetchPracticeScoreBundleFromServer,
   _localScoresForSection,
@@ -90,7 +93,10 @@ export function _resolveRefreshedScoreSelection(list: readonly SongScore[], prev
   }
   const firstServer = () => list.find((score) => !score.localId);
   if (previous.fileId !== null) {
-    const same = list.find((score) => score.fileId === previous.fileId && !score.localId);
+    // a backend score whose offline copy now stands for it in the list is that copy
+    const same =
+      list.find((score) => score.fileId === previous.fileId && !score.localId) ??
+      list.find((score) => _offlineCopySourceId(score) === previous.fileId);
     const found = same ?? firstServer();
     if (found) return found;
   } else if (!previous.localId) {
@@ -252,7 +258,7 @@ export async function _selectPickedScore(s: _PracticeScreenState, picked: SongSc
 }
 
 function _withoutLocalId(list: readonly SongScore[], localId: string): SongScore[] {
-  return list.filter((score) => score.localId !== localId);
+  return _withoutOfflineScores(list, (score) => score.localId === localId);
 }
 
 export async function _deleteLocalScore(s: _PracticeScreenState, score: SongScore): Promise<void> {
@@ -289,7 +295,7 @@ export async function _deleteLocalScore(s: _PracticeScreenState, score: SongScor
 export async function _refreshLocalCacheLists(s: _PracticeScreenState): Promise<void> {
   const ids = new Set((await loadLocalScoreImports()).map((entry) => entry.id));
   if (!s.mounted) return;
-  const keep = (list: readonly SongScore[]) => list.filter((score) => !score.localId || ids.has(score.localId));
+  const keep = (list: readonly SongScore[]) => _withoutOfflineScores(list, (score) => !ids.has(score.localId!));
   s.setState(() => {
     s._allScores = keep(s._allScores);
     s._erhuScores = keep(s._erhuScores);
@@ -305,6 +311,22 @@ export async function _refreshLocalCacheLists(s: _PracticeScreenState): Promise<
   });
 }
 
+/**
+ * Takes the offline library as another tab left it: copies it deleted leave the lists, copies
+ * it saved join them.
+ */
+export async function _followOfflineLibrary(s: _PracticeScreenState): Promise<void> {
+  await _refreshLocalCacheLists(s);
+  const local = await _fetchLocalScores();
+  if (!s.mounted) return;
+  const listed = new Set(s._allScores.map((score) => score.localId).filter((id) => id));
+  const added = local.filter((score) => !listed.has(score.localId));
+  if (added.length === 0) return;
+  s.setState(() => {
+    for (const score of [...added].reverse()) _upsertLocalPracticeScore(s, score);
+  });
+}
+
 /** Stops the reference audio before the media cache is cleared; refused while it plays. */
 export async function _prepareToClearMediaCache(s: _PracticeScreenState): Promise<void> {
   if (s._practicePlayer.playing) throw new MediaCacheException('请先停止播放，再清理缓存');
@@ -313,9 +335,13 @@ export async function _prepareToClearMediaCache(s: _PracticeScreenState): Promis
   s._loadedPlaybackSourceKey = null;
 }
 
-/** A new list with `score` first and no older offline copy of it. */
+/** A new list with `score` first, and neither an older copy of it nor the backend score it copies. */
 export function _upsertScoreInList(list: readonly SongScore[], score: SongScore): SongScore[] {
-  return [score, ...list.filter((x) => !(x.artist.startsWith('本地导入') && x.localId === score.localId))];
+  const source = _offlineCopySourceId(score);
+  const isTwin = (x: SongScore) => source !== null && x.localId === null && x.fileId === source;
+  const twin = list.find(isTwin);
+  if (twin) _rememberBackendTwin(score, twin);
+  return [score, ...list.filter((x) => x.localId !== score.localId && !isTwin(x))];
 }
 
 export function _upsertLocalPracticeScore(s: _PracticeScreenState, score: SongScore): void {
@@ -348,11 +374,14 @@ export async function _downloadSelectedScoreToLocal(s: _PracticeScreenState): Pr
     if (_stringValue(timing['instrument_type']) === '' && score.instrumentType.trim() !== '') {
       timing['instrument_type'] = score.instrumentType;
     }
+    if (_stringValue(timing['artist']) === '' && score.artist.trim() !== '') timing['artist'] = score.artist;
     const entry = await saveRemoteScoreToLocal(section, _mediaFilenameForScore(score), mediaUrl, `server-${fileId}`, timing, score.title);
     if (!s.mounted) return;
     const local = _scoreFromLocalImport(entry, 0);
     s.setState(() => {
       _upsertLocalPracticeScore(s, local);
+      // the copy now stands for the backend score in the lists, so it is the one shown
+      if (s._currentScore === score) s._currentScore = local;
       s._loadingScores = false;
     });
     s._showSnackBar(`已下载到本地：${local.title}`);

@@ -1,5 +1,5 @@
 // The score picker of the detail page; it lives in the detail page's chunk.
-import { showScorePicker } from '../scores/score_picker';
+import { showScorePicker } from './score_picker';
 import { _managePracticeCache } from './home_pages';
 import { _currentPracticePickerScores, _deleteLocalScore, _selectPickedScore } from './practice_score_lists';
 import type { _PracticeScreenState } from './practice_screen_state';

@@ -33,11 +33,16 @@ import {
   type _HomeTab,
 } from './home_tabs';
 import { _homeBackSteps } from './home_back_steps';
+import { _buildClassroomBody } from './home_classroom';
 import { _isLoggedIn } from './home_startup';
+import { cacheAccountTier } from '../backend/cache_policy';
+import type { MeTabHandlers, MeTabView } from './me_tab';
+import { LazyPage } from '../ui/lazy_page';
+import CircularProgress from '@mui/material/CircularProgress';
+import { _openMyTestResults } from './practice_sections';
 import { _buildPracticeBody } from './practice_body';
 import { _buildToolsBody } from './home_tools';
 import { _PracticeScreenState, type PracticeScreenProps } from './practice_screen_state';
-import { _ComingSoonCard } from './practice_section_views';
 
 export type { PracticeScreenProps } from './practice_screen_state';
 
@@ -65,12 +70,52 @@ function _content(s: _PracticeScreenState, narrow: boolean): ReactNode {
     case 'practice':
       return _buildPracticeBody(s, narrow);
     case 'classroom':
-      return <_ComingSoonCard message="课堂视频课程正在准备中。" />;
+      return _buildClassroomBody(s);
     case 'tools':
       return _buildToolsBody(s);
     case 'me':
-      return <_ComingSoonCard message="账号、测试记录和设置正在准备中。" />;
+      return _meBody(s);
   }
+}
+
+// The Me tab loads when first opened, not with the home screen.
+const _loadMeTab = () => import('./me_tab').then((m) => ({ default: m._MeTabBody }));
+
+function _MeTab(props: { view: MeTabView; on: MeTabHandlers }) {
+  return (
+    <LazyPage
+      load={_loadMeTab}
+      props={props}
+      fallback={
+        <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="正在打开" />
+        </div>
+      }
+    />
+  );
+}
+
+function _meBody(s: _PracticeScreenState): ReactNode {
+  const account = s._account;
+  return (
+    <_MeTab
+      view={{
+        loggedIn: account._isLoggedIn,
+        displayName: account._accountDisplayName,
+        tierLabel: cacheAccountTier.label,
+        busy: account._authBusy,
+        testResultCount: s._testResults.length,
+      }}
+      on={{
+        onLogin: () => void account._showLoginDialog(),
+        onRegister: () => void account._showRegisterDialog(),
+        onMyTests: () => _openMyTestResults(s),
+        onChangePassword: () => void account._showChangePasswordDialog(),
+        onChangeNickname: () => void account._showChangeNicknameDialog(),
+        onLogout: () => void account._logout(),
+      }}
+    />
+  );
 }
 
 function _appBarTitle(s: _PracticeScreenState): string | null {

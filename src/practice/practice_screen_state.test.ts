@@ -76,12 +76,12 @@ const routes: StandinRoute[] = [
   { method: 'GET', path: '/mobile/app/cache-config', handle: () => ({ json: { media_cache_max_mb: 200, config_refresh_seconds: 900 } }) },
 ];
 
-function song(id: number, title: string, type = '唱谱') {
-  return { id, title, music_type: type };
+function song(id: number, title: string, type = '唱谱', artist = '') {
+  return { id, title, music_type: type, artist };
 }
 
 beforeEach(async () => {
-  library = { items: { score_singing: [song(1, '茉莉花'), song(2, '小星星')], erhu_follow: [song(3, '赛马', '二胡')] }, gate: null };
+  library = { items: { score_singing: [song(1, '茉莉花', '唱谱', '江苏民歌'), song(2, '小星星')], erhu_follow: [song(3, '赛马', '二胡')] }, gate: null };
   settingsAtBootstrap = [];
   ({ cleanup } = await installTempFileSystem());
   installMemorySecureStorage();
@@ -287,7 +287,7 @@ describe('score loads', () => {
     s.unmount();
   });
 
-  it('keep a backend score selected across a reload, even behind an offline copy of it', async () => {
+  it('keep a backend score selected across a reload as the offline copy that now stands for it', async () => {
     const { s } = homePage();
     await s._startup;
     s._practiceSection = 'scoreSinging';
@@ -296,8 +296,8 @@ describe('score loads', () => {
       new LocalScoreImport('local-score_singing-server-2', '小星星', 'b.mp3', '', { measures: [{ notes: [{ raw: '1' }] }] }),
     );
     await _loadScores(s);
-    expect(s._scoreSingingScores.map((x) => x.localId ?? x.fileId)).toEqual(['local-score_singing-server-2', 1, 2]);
-    expect([s._currentScore.fileId, s._currentScore.localId]).toEqual([2, null]);
+    expect(s._scoreSingingScores.map((x) => x.localId ?? x.fileId)).toEqual(['local-score_singing-server-2', 1]);
+    expect([s._currentScore.fileId, s._currentScore.localId]).toEqual([null, 'local-score_singing-server-2']);
     s.unmount();
   });
 
@@ -318,20 +318,23 @@ describe('score loads', () => {
 });
 
 describe('offline copies', () => {
-  it('a saved score joins its section once, the backend entry stays current; deleting it picks the first score', async () => {
+  it('a saved score is listed once, as its copy with its artist; deleting the copy gives the backend score back', async () => {
     const { s } = homePage();
     await s._startup;
     _openScoreSingingPractice(s, s._scoreSingingScores[0]);
     await _downloadSelectedScoreToLocal(s);
-    await _downloadSelectedScoreToLocal(s);
     const ids = () => s._scoreSingingScores.map((x) => x.localId ?? x.fileId);
-    expect(ids()).toEqual(['local-score_singing-server-1', 1, 2]);
+    expect(ids()).toEqual(['local-score_singing-server-1', 2]);
     expect(s._snackBar?.text).toBe('已下载到本地：茉莉花');
-    expect([s._currentScore.fileId, s._loadingScores]).toEqual([1, false]);
-
-    _openScoreSingingPractice(s, s._scoreSingingScores[0]);
+    expect([s._currentScore.localId, s._currentScore.artist, s._loadingScores]).toEqual(['local-score_singing-server-1', '江苏民歌', false]);
     await _downloadSelectedScoreToLocal(s);
     expect(s._snackBar?.text).toBe('当前曲谱已经是本地曲谱');
+    // a reload lists it once too, from the stored copy
+    await _loadScores(s);
+    expect(ids()).toEqual(['local-score_singing-server-1', 2]);
+    expect(s._scoreSingingScores[0].artist).toBe('江苏民歌');
+
+    _openScoreSingingPractice(s, s._scoreSingingScores[0]);
     await _deleteLocalScore(s, s._currentScore);
     expect(ids()).toEqual([1, 2]);
     expect([s._scoreSingingDetailOpen, s._currentScore.fileId]).toEqual([false, 1]);

@@ -7,7 +7,7 @@ import { ClassroomLoopOptions } from '../classroom/classroom_loop';
 import type { FundamentalsBeatSound } from '../drills/fundamentals';
 import type { JsonMap } from '../platform/json';
 import type { SongScore } from '../scores/models';
-import type { ClassroomGradingSettings } from '../shell/app_settings';
+import { settingDefaults, type ClassroomGradingSettings } from '../shell/app_settings';
 import type { ControlHintsController } from '../shell/control_hints';
 import { ValueNotifier } from '../platform/change_notifier';
 import type { Cancel } from '../platform/emitter';
@@ -23,7 +23,11 @@ import { _saveCurrentSettings } from './home_settings';
 import { createReferencePlayer, createTonePlayer } from './practice_players';
 import type { PracticePlaybackHost } from './practice_playback_host';
 import { ElementSheetScroll } from './sheet_scroll';
-import { _discardPendingTestRecording, _stopTestRecording } from './practice_test_state';
+import { _discardPendingTestRecording, _loadTestResults, _stopTestRecording } from './practice_test_state';
+import { AccountSession } from '../shell/account_session';
+import { CacheAccountTier, setCacheAccountTier } from '../backend/cache_policy';
+import { _saveCurrentSettingsNow } from './home_settings';
+import { _refreshWhileShown } from './practice_playback_host';
 import type { _PracticeSegment } from './practice_state_models';
 import {
   _placeholderScore,
@@ -32,6 +36,9 @@ import {
   type _PracticeSection,
   type _TestEvaluationMode,
 } from './practice_state_models';
+
+// The account dialogs' text fields are not on the first screen: they load when first asked for.
+const _accountDialogs = () => import('./account_dialogs');
 
 export interface PracticeScreenProps {
   controlHints: ControlHintsController;
@@ -54,11 +61,11 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
   _collectionTitle: string | null = null;
   _toolMode: _ToolMode = 'menu';
   _testEvaluationMode: _TestEvaluationMode = 'backendPrecise';
-  _showMediaPipeTestWindow = true;
-  _fundamentalsBeatSound: FundamentalsBeatSound = 'sheetOnly';
-  _mediaPipeEnabled = false;
+  _showMediaPipeTestWindow = settingDefaults.showMediaPipeTestWindow;
+  _fundamentalsBeatSound: FundamentalsBeatSound = settingDefaults.fundamentalsBeatSound;
+  _mediaPipeEnabled = settingDefaults.mediaPipeEnabled;
   _classroomLoopDefaults = new ClassroomLoopOptions('sequential', 3);
-  _tunerKeyIndex = 0;
+  _tunerKeyIndex = settingDefaults.tunerKeyIndex;
   _guestDeviceId = '';
   _playerPlaying = false;
   _appResumed = false;
@@ -78,12 +85,7 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
   _navigator: Navigator | null = null;
 
   // account
-  _authAccessToken: string | null = null;
-  _authRefreshToken: string | null = null;
-  _authUsername: string | null = null;
-  _authEmail: string | null = null;
-  _authNickname: string | null = null;
-  _authBusy = false;
+  readonly _account: AccountSession = this._createAccount();
 
   // assistant navigation
   _voicePageGeneration = 0;
@@ -126,8 +128,8 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
   _practicePhase: _PracticePhase = 'idle';
   _measureIndex = 0;
   _completedRepeats = 0;
-  _activeRepeatForever = true;
-  _activeRepeatCount = 3;
+  _activeRepeatForever = settingDefaults.repeatForever;
+  _activeRepeatCount = settingDefaults.repeatCount;
   _studentFollowProgress = 0;
   _segmentTransitionBusy = false;
   _ignorePositionUntil: number | null = null;
@@ -163,14 +165,14 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
   readonly _wrongTonePlayer: TonePlayer = createTonePlayer();
 
   // settings-backed practice values
-  _measuresPerPhrase = 2;
-  _measuresPerRow = 2;
-  _usePracticeGroups = true;
-  _repeatForever = true;
-  _repeatCount = 3;
-  _followSingingEnabled = true;
-  _fingeringHintEnabled = false;
-  _playbackSpeed = 1.0;
+  _measuresPerPhrase = settingDefaults.measuresPerPhrase;
+  _measuresPerRow = settingDefaults.measuresPerRow;
+  _usePracticeGroups = settingDefaults.usePracticeGroups;
+  _repeatForever = settingDefaults.repeatForever;
+  _repeatCount = settingDefaults.repeatCount;
+  _followSingingEnabled = settingDefaults.followSingingEnabled;
+  _fingeringHintEnabled = settingDefaults.fingeringHintEnabled;
+  _playbackSpeed = settingDefaults.playbackSpeed;
 
   // practice detail page
   _toolsPanelOpen = false;
@@ -243,11 +245,31 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
     return 0;
   }
 
+  private _createAccount(): AccountSession {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    return new AccountSession({
+      get mounted() {
+        return page.mounted;
+      },
+      setState: (fn) => _refreshWhileShown(this, fn),
+      saveSettingsNow: () => _saveCurrentSettingsNow(this),
+      setCacheTier: (tier) => setCacheAccountTier(CacheAccountTier[tier]),
+      showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
+      onSignedIn: () => void _loadTestResults(this, { silent: true }),
+      onSignedOut: () => _refreshWhileShown(this, () => (this._testResults = [])),
+      askAuthFields: async (registration) => (await _accountDialogs()).askAuthFields(this._navigator, registration),
+      askPasswordChange: async () => (await _accountDialogs()).askPasswordChange(this._navigator),
+      askNickname: async (initial) => (await _accountDialogs()).askNickname(this._navigator, initial),
+    });
+  }
+
   override initState(): void {
     _initHome(this);
   }
 
   override dispose(): void {
+    this._account.dispose();
     _disposeHome(this);
   }
 }

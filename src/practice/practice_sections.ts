@@ -35,6 +35,8 @@ export function _resetPracticeCursor(s: _PracticeScreenState): void {
   s._ignorePositionUntil = null;
   s._playbackPosition = 0;
   s._playbackPositionUpdatedAt = null;
+  // the sheet and the fingering chart read the clock, not the fields above
+  s._sheetClock.set({ playbackPositionMs: 0, playbackPositionUpdatedAt: null, studentFollowProgress: 0 });
   s._sheetFirstMeasure = null;
   s._lastUiSyncAt = null;
   s._sheetCenterHoldUntil = null;
@@ -146,9 +148,12 @@ export function _closeTestScorePractice(s: _PracticeScreenState): Promise<void> 
 export function _openMyTestResults(s: _PracticeScreenState): void {
   _markVoicePageChanged(s);
   s.setState(() => {
-    s._practiceSection = 'test';
+    s._homeTab = 'practice';
     s._practiceSectionOpen = true;
+    s._practiceSection = 'test';
+    s._testDetailOpen = false;
     s._showingTestResults = true;
+    s._toolsPanelOpen = false;
   });
   void _loadTestResults(s);
 }

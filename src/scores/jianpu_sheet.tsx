@@ -499,11 +499,15 @@ export function _JianpuSheet(props: JianpuSheetProps) {
     if (!scrollController) return;
     scrollController.element = ref.current;
     return () => {
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       if (scrollController.element === ref.current) {
         scrollController.element = null;
         scrollController.rows = [];
       }
     };
+    // the cleanup lets go only if the controller still holds the element the sheet has now;
+    // the ref itself never changes
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [scrollController]);
   useLayoutEffect(() => {
     if (scrollController) scrollController.rows = width > 0 ? layout.rows : [];

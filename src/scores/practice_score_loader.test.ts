@@ -166,10 +166,12 @@ describe('loading from the stand-in', () => {
     await expect(_fetchPracticeScoreBundleFromServer(true)).rejects.toThrow('HTTP 503');
   });
 
-  it('lists offline scores first in their sections', async () => {
+  it('lists offline scores first in their sections, a copy in place of its backend score', async () => {
     await saveOffline('local-erhu_follow-server-101', '茉莉花', erhuTiming);
     const { bundle } = await _fetchPracticeScoreBundleFromServer(true);
-    expect(ids(bundle.erhuFollow)).toEqual(['local-erhu_follow-server-101', 101, 102, 103, 108]);
+    expect(ids(bundle.erhuFollow)).toEqual(['local-erhu_follow-server-101', 102, 103, 108]);
+    // a copy saved without its artist takes the backend score's
+    expect(bundle.erhuFollow[0].artist).toBe('江苏民歌');
     expect(ids(bundle.earTraining)).toEqual([107, 106]);
   });
 

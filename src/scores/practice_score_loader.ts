@@ -185,7 +185,7 @@ export async function _practiceScoreBundleFromCachePayload(
   const remote = await Promise.all(
     practiceSections.map(({ key, endpoint }) => _scoresFromMobileEndpointPayload(endpoint, _mobileEndpointPayloadMap(payload[key]), timings)),
   );
-  const lists = practiceSections.map(({ key }, i) => _mergeScoreLists([_localScoresForSection(localScores, key), remote[i]]));
+  const lists = practiceSections.map(({ key }, i) => _mergeOfflineCopies(_localScoresForSection(localScores, key), remote[i]));
   return new _PracticeScoreBundle(lists[0], lists[1], lists[2], lists[3]);
 }
 
@@ -338,6 +338,8 @@ export async function _fetchLocalScores(): Promise<SongScore[]> {
   return scores;
 }
 
+const _offlineArtist = '本地导入';
+
 /** An offline score; a note that breaks a rule raises the parser's format error. */
 export function _scoreFromLocalImport(entry: LocalScoreImport, position: number): SongScore {
   const timing = entry.timingData;
@@ -346,7 +348,9 @@ export function _scoreFromLocalImport(entry: LocalScoreImport, position: number)
   const instrumentType = _instrumentTypeFromTiming(timing);
   const fields = _timingFields(timing);
   const notation = _parseNotation(timing, fields.beatsPerMeasure, instrumentType);
-  const artist = !hasMedia ? '本地导入（缺媒体）' : hasTiming ? '本地导入' : '本地导入（缺标谱）';
+  // a copy of a backend score keeps the artist it was saved with
+  const savedArtist = _stringValue(timing['artist']).trim();
+  const artist = !hasMedia ? '本地导入（缺媒体）' : !hasTiming ? '本地导入（缺标谱）' : savedArtist || _offlineArtist;
   let formatLabel = '待导入媒体';
   if (hasMedia) {
     const ext = _mediaExtensionFromUrl(entry.mediaName);
@@ -402,6 +406,56 @@ export function _mergeScoreLists(lists: readonly (readonly SongScore[])[]): Song
     }
   }
   return out;
+}
+
+/** The backend file id an offline copy was saved from ("local-<section>-server-<id>"), else null. */
+export function _offlineCopySourceId(score: SongScore): number | null {
+  const m = /^local-[a-z_]+-server-(\d+)$/.exec(score.localId ?? '');
+  return m ? Number(m[1]) : null;
+}
+
+// The backend score each listed copy stands for, so that deleting the copy gives its place back.
+const _twins = new WeakMap<SongScore, SongScore>();
+
+/** Notes that `copy` stands for `backend` in a list. */
+export function _rememberBackendTwin(copy: SongScore, backend: SongScore): void {
+  _twins.set(copy, backend);
+}
+
+/** A list without the offline scores `gone` picks; a copy of a backend score gives its place back to it. */
+export function _withoutOfflineScores(list: readonly SongScore[], gone: (score: SongScore) => boolean): SongScore[] {
+  const out: SongScore[] = [];
+  for (const score of list) {
+    if (!score.localId || !gone(score)) {
+      out.push(score);
+      continue;
+    }
+    const twin = _twins.get(score);
+    if (twin && !list.some((x) => x !== score && !x.localId && x.fileId === twin.fileId)) out.push(twin);
+  }
+  return out;
+}
+
+/**
+ * Offline copies first, then the backend scores that have no copy among them: a saved score is
+ * listed once, as its copy (which plays without network), with the backend score's artist when
+ * the copy does not carry its own.
+ */
+export function _mergeOfflineCopies(local: readonly SongScore[], remote: readonly SongScore[]): SongScore[] {
+  const byId = new Map<number, SongScore>();
+  for (const score of remote) if (score.fileId !== null && !byId.has(score.fileId)) byId.set(score.fileId, score);
+  const copied = new Set<number>();
+  const copies = local.map((copy) => {
+    const id = _offlineCopySourceId(copy);
+    if (id === null) return copy;
+    copied.add(id);
+    const twin = byId.get(id);
+    if (!twin) return copy;
+    const shown = copy.artist === _offlineArtist ? new SongScore({ ...copy, artist: twin.artist }) : copy;
+    _rememberBackendTwin(shown, twin);
+    return shown;
+  });
+  return _mergeScoreLists([copies, remote.filter((score) => score.fileId === null || !copied.has(score.fileId))]);
 }
 
 export function _isLocalScore(score: SongScore): boolean {

@@ -72,8 +72,8 @@ async function send<T>(
   const start = performance.now();
   const uri = new URL((baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl) + path).href;
   const signed = usableToken(token);
-  // Lines carry no token, even when an error body echoes one back.
-  const log = (line: string) => printLine(signed ? line.split(signed).join('***') : line);
+  // Lines carry no token, even when an error body echoes one back, and no guest device id.
+  const log = (line: string) => printLine(_maskGuestId(signed ? line.split(signed).join('***') : line));
   log(`[quillora-phone][api] ${startWord[kind]} ${uri} timeout=${timeoutMs}ms${out.startExtra}`);
 
   const controller = new AbortController();
@@ -118,6 +118,11 @@ async function send<T>(
   }
 }
 
+/** A URL's guest device id is an identifier of the installation: logged lines mask it. */
+export function _maskGuestId(line: string): string {
+  return line.replace(/(guest_device_id=)[^&\s#]*/g, '$1***');
+}
+
 /** Blank → null, anything else must be JSON. */
 function decodeOrNull(text: string): JsonValue | null {
   return text.trim() === '' ? null : parseJson(text);
@@ -129,7 +134,13 @@ export interface RequestOptions {
 }
 
 /** GET; the body must be JSON (an empty body is a format error). `signal` ends it early. */
-export function apiGetJson(baseUrl: string, path: string, timeoutMs: number, token: string | null, signal?: AbortSignal): Promise<JsonValue> {
+export function apiGetJson(
+  baseUrl: string,
+  path: string,
+  timeoutMs: number,
+  token: string | null,
+  signal?: AbortSignal,
+): Promise<JsonValue> {
   return send('GET', baseUrl, path, timeoutMs, token, { method: 'GET', headers: {}, startExtra: '' }, parseJson, signal);
 }
 
@@ -159,9 +170,22 @@ export function apiPostJson(
 }
 
 /** DELETE; a blank reply gives null. */
-export function apiDeleteJson(baseUrl: string, path: string, token: string | null, options: RequestOptions = {}): Promise<JsonValue | null> {
+export function apiDeleteJson(
+  baseUrl: string,
+  path: string,
+  token: string | null,
+  options: RequestOptions = {},
+): Promise<JsonValue | null> {
   const timeoutMs = options.timeoutMs ?? jsonTimeoutMs;
-  return send('DELETE', baseUrl, path, timeoutMs, token, { method: 'DELETE', headers: { accept: 'application/json' }, startExtra: '' }, decodeOrNull);
+  return send(
+    'DELETE',
+    baseUrl,
+    path,
+    timeoutMs,
+    token,
+    { method: 'DELETE', headers: { accept: 'application/json' }, startExtra: '' },
+    decodeOrNull,
+  );
 }
 
 /** The content type of an uploaded file, from its extension. */
@@ -187,7 +211,10 @@ export function _contentTypeForPath(path: string): string {
 
 /** A name inside a quoted content-disposition parameter. */
 export function _multipartEscape(value: string): string {
-  return value.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/[\r\n]/g, '');
+  return value
+    .replace(/\\/g, '\\\\')
+    .replace(/"/g, '\\"')
+    .replace(/[\r\n]/g, '');
 }
 
 function uploadFileName(path: string): string {

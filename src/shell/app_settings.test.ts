@@ -11,6 +11,7 @@ import {
   _testEvaluationModeFromSetting,
   loadPhoneAppSettings,
   migrateLegacyPreferences,
+  settingValue,
   resetPhoneAppSettingsQueueForTest,
   savePhoneAppSettings,
   type PhoneAppSettingsFields,
@@ -149,6 +150,23 @@ describe('_testEvaluationModeFromSetting', () => {
     [null, 'backendPrecise'],
   ] as const)('%j gives %s', (value, mode) => {
     expect(_testEvaluationModeFromSetting(value)).toBe(mode);
+  });
+});
+
+describe('settingValue', () => {
+  it.each([
+    ['measuresPerPhrase', null, 2],
+    ['measuresPerPhrase', 0, 1],
+    ['measuresPerPhrase', 9, 8],
+    ['measuresPerRow', 7, 4],
+    ['repeatCount', 21, 20],
+    ['playbackSpeed', 0.25, 0.5],
+    ['playbackSpeed', 1.25, 1.25],
+    ['fundamentalsBeatSound', null, 'sheetOnly'],
+    ['classroomReplayTeacherDemo', null, true],
+    ['controlHintsEnabled', false, false],
+  ] as const)('%s stored as %j reads %j', (name, stored, want) => {
+    expect(settingValue(new PhoneAppSettings({ [name]: stored }), name)).toBe(want);
   });
 });
 

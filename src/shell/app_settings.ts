@@ -3,9 +3,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { utf8Encoder } from '../platform/files';
 import { JsonReal, isJsonMap, isJsonReal, jsonFitsWithin, parseJson, stringifyJson, type JsonMap, type JsonValue } from '../platform/json';
-import { roundHalfAwayFromZero } from '../platform/numbers';
+import { clamp, roundHalfAwayFromZero } from '../platform/numbers';
 import { secureStorage } from '../platform/secure_storage';
 import { ChangeNotifier } from '../platform/change_notifier';
+import { tellOtherTabs, withTabLock } from '../platform/other_tabs';
 import { SerialQueue } from '../platform/serial_queue';
 import { _phoneDebug } from './app_runtime';
 import { loadPhoneAppSettingsJson, removeStaleSettingsTemporaries, savePhoneAppSettingsJson } from './app_settings_io';
@@ -21,43 +22,82 @@ export function _testEvaluationModeFromSetting(value: string | null | undefined)
   return value?.trim() === 'local_quick' ? 'localQuick' : 'backendPrecise';
 }
 
-type Kind = 'text' | 'integer' | 'real' | 'bool' | 'map' | 'list' | 'beatSound' | 'token';
+type Kind = 'text' | 'integer' | 'real' | 'bool' | 'map' | 'list' | 'beatSound';
 
-// The keys in the order the writer emits them.
+/** Where a key is kept: the scope's settings file, or (the sign-in tokens) the secure storage. */
+type Kept = 'file' | 'secureStorage';
+
+interface Rule {
+  /** What the app uses while the key is absent; none means absent stays absent. */
+  default?: boolean | number | string | readonly string[];
+  /** The reader clamps a number into this range. */
+  range?: readonly [number, number];
+  kept?: Kept;
+  /** An older version kept the key in its one settings file; the migration copies it. */
+  legacy?: true;
+}
+
+// Every key of the record: its field, its key, how it reads, and the rule above. The writer
+// emits them in this order. Nothing else restates a default.
 const fields = [
-  ['apiBase', 'api_base', 'text'],
-  ['measuresPerPhrase', 'measures_per_phrase', 'integer'],
-  ['measuresPerRow', 'measures_per_row', 'integer'],
-  ['usePracticeGroups', 'use_practice_groups', 'bool'],
-  ['repeatForever', 'repeat_forever', 'bool'],
-  ['repeatCount', 'repeat_count', 'integer'],
-  ['followSingingEnabled', 'follow_singing_enabled', 'bool'],
-  ['fingeringHintEnabled', 'fingering_hint_enabled', 'bool'],
-  ['playbackSpeed', 'playback_speed', 'real'],
-  ['tunerKeyIndex', 'tuner_key_index', 'integer'],
-  ['authAccessToken', 'auth_access_token', 'token'],
-  ['authRefreshToken', 'auth_refresh_token', 'token'],
-  ['authUsername', 'auth_username', 'text'],
-  ['authEmail', 'auth_email', 'text'],
-  ['authNickname', 'auth_nickname', 'text'],
-  ['authMembershipTier', 'auth_membership_tier', 'text'],
-  ['guestDeviceId', 'guest_device_id', 'text'],
-  ['testEvaluationMode', 'test_evaluation_mode', 'text'],
-  ['showMediaPipeTestWindow', 'show_mediapipe_test_window', 'bool'],
-  ['mediaPipeEnabled', 'mediapipe_enabled', 'bool'],
-  ['classroomLoopMode', 'classroom_loop_mode', 'text'],
-  ['classroomLoopCount', 'classroom_loop_count', 'integer'],
-  ['practiceScoreBundleCache', 'practice_score_bundle_cache', 'map'],
-  ['practiceScoreBundleCacheApiBase', 'practice_score_bundle_cache_api_base', 'text'],
-  ['practiceScoreBundleCachedAt', 'practice_score_bundle_cached_at', 'text'],
-  ['startupAdShownDate', 'startup_ad_shown_date', 'text'],
-  ['controlHintsEnabled', 'control_hints_enabled', 'bool'],
-  ['classroomGradingEnabled', 'classroom_grading_enabled', 'bool'],
-  ['classroomGradingAutoContinue', 'classroom_grading_auto_continue', 'bool'],
-  ['classroomReplayTeacherDemo', 'classroom_replay_teacher_demo', 'bool'],
-  ['fundamentalsBeatSound', 'fundamentals_beat_sound', 'beatSound'],
-  ['dismissedControlHints', 'dismissed_control_hints', 'list'],
-] as const satisfies ReadonlyArray<readonly [string, string, Kind]>;
+  ['apiBase', 'api_base', 'text', {}],
+  ['measuresPerPhrase', 'measures_per_phrase', 'integer', { default: 2, range: [1, 8], legacy: true }],
+  ['measuresPerRow', 'measures_per_row', 'integer', { default: 2, range: [1, 4], legacy: true }],
+  ['usePracticeGroups', 'use_practice_groups', 'bool', { default: true, legacy: true }],
+  ['repeatForever', 'repeat_forever', 'bool', { default: true, legacy: true }],
+  ['repeatCount', 'repeat_count', 'integer', { default: 3, range: [1, 20], legacy: true }],
+  ['followSingingEnabled', 'follow_singing_enabled', 'bool', { default: true, legacy: true }],
+  ['fingeringHintEnabled', 'fingering_hint_enabled', 'bool', { default: false, legacy: true }],
+  ['playbackSpeed', 'playback_speed', 'real', { default: 1.0, range: [0.5, 1.5], legacy: true }],
+  // the page clamps it to the tuner's own list of keys
+  ['tunerKeyIndex', 'tuner_key_index', 'integer', { default: 0, legacy: true }],
+  ['authAccessToken', 'auth_access_token', 'text', { kept: 'secureStorage' }],
+  ['authRefreshToken', 'auth_refresh_token', 'text', { kept: 'secureStorage' }],
+  ['authUsername', 'auth_username', 'text', {}],
+  ['authEmail', 'auth_email', 'text', {}],
+  ['authNickname', 'auth_nickname', 'text', {}],
+  ['authMembershipTier', 'auth_membership_tier', 'text', {}],
+  ['guestDeviceId', 'guest_device_id', 'text', {}],
+  ['testEvaluationMode', 'test_evaluation_mode', 'text', { legacy: true }],
+  ['showMediaPipeTestWindow', 'show_mediapipe_test_window', 'bool', { default: true }],
+  ['mediaPipeEnabled', 'mediapipe_enabled', 'bool', { default: false }],
+  ['classroomLoopMode', 'classroom_loop_mode', 'text', {}],
+  ['classroomLoopCount', 'classroom_loop_count', 'integer', {}],
+  ['practiceScoreBundleCache', 'practice_score_bundle_cache', 'map', {}],
+  ['practiceScoreBundleCacheApiBase', 'practice_score_bundle_cache_api_base', 'text', {}],
+  ['practiceScoreBundleCachedAt', 'practice_score_bundle_cached_at', 'text', {}],
+  ['startupAdShownDate', 'startup_ad_shown_date', 'text', {}],
+  ['controlHintsEnabled', 'control_hints_enabled', 'bool', { default: true }],
+  ['classroomGradingEnabled', 'classroom_grading_enabled', 'bool', { default: false }],
+  ['classroomGradingAutoContinue', 'classroom_grading_auto_continue', 'bool', { default: false }],
+  ['classroomReplayTeacherDemo', 'classroom_replay_teacher_demo', 'bool', { default: true }],
+  ['fundamentalsBeatSound', 'fundamentals_beat_sound', 'beatSound', { default: 'sheetOnly' }],
+  ['dismissedControlHints', 'dismissed_control_hints', 'list', { default: [] }],
+] as const satisfies ReadonlyArray<readonly [string, string, Kind, Rule]>;
+
+type FieldRow = (typeof fields)[number];
+type DefaultedRow = Extract<FieldRow, readonly [string, string, Kind, { default: unknown }]>;
+/** The fields that have a default, each with the type of its value. */
+export type SettingDefaults = {
+  [R in DefaultedRow as R[0]]: NonNullable<PhoneAppSettingsFields[R[0]]>;
+};
+export type DefaultedSetting = keyof SettingDefaults;
+
+/** The default of every field that has one, read from the table. */
+export const settingDefaults: Readonly<SettingDefaults> = Object.freeze(
+  Object.fromEntries(fields.flatMap(([name, , , rule]) => ('default' in rule ? [[name, rule.default]] : []))),
+) as unknown as SettingDefaults;
+
+const _rules: ReadonlyMap<string, Rule> = new Map(fields.map(([name, , , rule]) => [name, rule]));
+
+/** A stored value as the app uses it: the default when absent, a number clamped into its range. */
+export function settingValue<K extends DefaultedSetting>(settings: PhoneAppSettingsFields, name: K): SettingDefaults[K] {
+  const stored = settings[name];
+  if (stored === null || stored === undefined) return settingDefaults[name];
+  const range = _rules.get(name)?.range;
+  if (range && typeof stored === 'number') return clamp(stored, range[0], range[1]) as SettingDefaults[K];
+  return stored as SettingDefaults[K];
+}
 
 export interface PhoneAppSettingsFields {
   apiBase: string | null;
@@ -95,7 +135,7 @@ export interface PhoneAppSettingsFields {
 }
 
 // Every key of the record has a field, and nothing else.
-type FieldName = (typeof fields)[number][0];
+type FieldName = FieldRow[0];
 const _fieldsCoverRecord: Record<keyof PhoneAppSettingsFields, true> = Object.fromEntries(
   fields.map(([name]) => [name, true]),
 ) as Record<FieldName, true>;
@@ -121,8 +161,7 @@ function readValue(container: JsonMap, key: string, kind: Kind): unknown {
   const v = container[key];
   if (v === undefined || v === null) return null;
   switch (kind) {
-    case 'text':
-    case 'token': {
+    case 'text': {
       const t = textOf(container, key).trim();
       return t === '' ? null : t;
     }
@@ -197,9 +236,9 @@ export class PhoneAppSettings implements PhoneAppSettingsFields {
   /** The non-null fields in key order; the two tokens are never written, nor a map too deep for the file. */
   toJson(): Record<string, JsonValue | JsonReal> {
     const out: Record<string, JsonValue | JsonReal> = {};
-    for (const [name, key, kind] of fields) {
+    for (const [name, key, kind, rule] of fields) {
       const v = this[name];
-      if (v === null || v === undefined || kind === 'token') continue;
+      if (v === null || v === undefined || ('kept' in rule && rule.kept === 'secureStorage')) continue;
       if (kind === 'map' && !jsonFitsWithin(v, 1)) {
         // one deep cache must not make every later save of the record fail
         _phoneDebug(`settings field ${key} nests too deep to save; left out`);
@@ -228,18 +267,7 @@ export class PhoneAppSettings implements PhoneAppSettingsFields {
   }
 }
 
-const legacyKeys = [
-  'measures_per_phrase',
-  'measures_per_row',
-  'use_practice_groups',
-  'repeat_forever',
-  'repeat_count',
-  'follow_singing_enabled',
-  'fingering_hint_enabled',
-  'playback_speed',
-  'tuner_key_index',
-  'test_evaluation_mode',
-] as const;
+const legacyKeys = fields.flatMap(([, key, , rule]) => ('legacy' in rule ? [key] : []));
 
 /** The keys an older version kept in its one settings file, and only those. */
 export function migrateLegacyPreferences(legacy: JsonMap): JsonMap {
@@ -283,7 +311,7 @@ async function _storeTokensOrKeep(scope: string | null | undefined, access: stri
   }
 }
 
-let _saveQueue = new SerialQueue();
+let _saveQueue = new SerialQueue('settings');
 
 /** Queues a write of the record as it is now; the result fails when the file's write fails. */
 export function savePhoneAppSettings(settings: PhoneAppSettings, scope: string | null | undefined): Promise<void> {
@@ -293,6 +321,7 @@ export function savePhoneAppSettings(settings: PhoneAppSettings, scope: string |
   return _saveQueue.run(async () => {
     await _storeTokensOrKeep(scope, access, refresh);
     await savePhoneAppSettingsJson(map, scope);
+    tellOtherTabs({ kind: 'settings', scope: scope ?? '' });
   });
 }
 
@@ -328,10 +357,13 @@ export async function loadPhoneAppSettings(scope: string | null | undefined): Pr
   await _saveQueue.idle();
   let settings: PhoneAppSettings;
   try {
-    await removeStaleSettingsTemporaries(scope);
-    let map = await loadPhoneAppSettingsJson({ scope });
-    if (Object.keys(map).length === 0) map = migrateLegacyPreferences(await loadPhoneAppSettingsJson({ scope: null }));
-    settings = PhoneAppSettings.fromJson(map);
+    // another tab's save in progress keeps its temporary file until it is moved into place
+    settings = await withTabLock('settings', async () => {
+      await removeStaleSettingsTemporaries(scope);
+      let map = await loadPhoneAppSettingsJson({ scope });
+      if (Object.keys(map).length === 0) map = migrateLegacyPreferences(await loadPhoneAppSettingsJson({ scope: null }));
+      return PhoneAppSettings.fromJson(map);
+    });
   } catch (e) {
     _phoneDebug(`settings load failed: ${e instanceof Error ? e.message : e}`);
     settings = new PhoneAppSettings();
@@ -342,15 +374,15 @@ export async function loadPhoneAppSettings(scope: string | null | undefined): Pr
 
 /** A fresh save queue; for tests. */
 export function resetPhoneAppSettingsQueueForTest(): void {
-  _saveQueue = new SerialQueue();
+  _saveQueue = new SerialQueue('settings');
   _tokensInMemory.clear();
 }
 
 /** The three switches of graded follow-along practice, app-wide. */
 export class ClassroomGradingSettings extends ChangeNotifier {
-  classroomGradingEnabled = false;
-  classroomGradingAutoContinue = false;
-  classroomReplayTeacherDemo = true;
+  classroomGradingEnabled = settingDefaults.classroomGradingEnabled;
+  classroomGradingAutoContinue = settingDefaults.classroomGradingAutoContinue;
+  classroomReplayTeacherDemo = settingDefaults.classroomReplayTeacherDemo;
   /** Called after every change made through a setter. */
   onSettingsChanged: (() => void) | null = null;
 

@@ -1,10 +1,11 @@
 // Control hints: the app-wide hints controller and its scope.
 import { ChangeNotifier } from '../platform/change_notifier';
+import { settingDefaults } from './app_settings';
 import { createNotifierScope } from '../ui/notifier_scope';
 
 /** Holds what the settings record keeps of the hints; the cards themselves come later. */
 export class ControlHintsController extends ChangeNotifier {
-  enabled = true;
+  enabled = settingDefaults.controlHintsEnabled;
   gesturesEnabled = false;
   /** Dismissed hint ids, sorted by character codes. */
   dismissedIds: string[] = [];

@@ -1,6 +1,7 @@
 import type { StandinRoute } from '../server';
 import { accountRoutes } from './account';
 import { cacheRoutes } from './cache';
+import { evaluationReferenceRoutes } from './evaluation_reference';
 import { lessonRoutes } from './lessons';
 import { practicePlaybackRoutes } from './practice_playback';
 import { recordingRoutes } from './recordings';
@@ -14,6 +15,7 @@ export function allRoutes(): StandinRoute[] {
     { method: 'GET', path: '/health', handle: () => ({ json: { ok: true } }) },
     ...accountRoutes(),
     ...cacheRoutes(),
+    ...evaluationReferenceRoutes(),
     ...lessonRoutes(),
     ...practicePlaybackRoutes(),
     ...recordingRoutes(),

@@ -49,3 +49,33 @@ describe('demo lessons', () => {
     expect((await fetch(`${standin.url}/audio/files/101/download`)).headers.get('content-type')).toBe('audio/wav');
   });
 });
+
+describe('classroom catalogue', () => {
+  const get = async (path: string) => {
+    const r = await fetch(`${standin.url}${path}`);
+    return { status: r.status, json: (await r.json()) as Record<string, unknown> };
+  };
+
+  it('lists collections whose lessons carry working video, metadata and score URLs', async () => {
+    const categories = await get('/mobile/classroom/categories');
+    const items = categories.json.items as { id: number; title: string; item_count: number }[];
+    expect(items.length).toBeGreaterThanOrEqual(2);
+    for (const category of items) {
+      const lessons = (await get(`/mobile/classroom/categories/${category.id}/items`)).json.items as Record<string, string | number>[];
+      expect(lessons.length).toBe(category.item_count);
+      for (const lesson of lessons) {
+        const video = Buffer.from(await (await fetch(`${standin.url}${lesson.download_url}`)).arrayBuffer());
+        expect(createHash('sha256').update(video).digest('hex')).toBe(lesson.file_hash);
+        const metadata = await get(String(lesson.lesson_metadata_url));
+        expect(LessonMetadata.parse(metadata.json, String(lesson.file_hash)).phraseBoundariesMs.length).toBeGreaterThan(0);
+        const timing = await get(`/audio/files/${lesson.id}/timing`);
+        expect(Array.isArray((timing.json.data as { measures: unknown }).measures)).toBe(true);
+      }
+    }
+  });
+
+  it('answers 404 for an unknown collection or lesson', async () => {
+    expect((await get('/mobile/classroom/categories/999/items')).status).toBe(404);
+    expect((await get('/mobile/classroom/lessons/999/metadata')).status).toBe(404);
+  });
+});

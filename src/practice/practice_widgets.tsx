@@ -1,6 +1,6 @@
 // The practice page's score views: the numbered-notation sheet, the glass surface that frames
 // it, the score area with the erhu fingering hints, and the current score's header.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -17,17 +17,17 @@ import { _GlassPanel, _readableAccentColor } from '../shell/glass';
 import { cssColor, withOpacity } from '../ui/color';
 import { useElementSize } from '../ui/element_size';
 import { sizeCanvas } from '../ui/painter_canvas';
-import type { SongScore } from './models';
-import { _activeFingeringSolfegeLabel, _ErhuFingeringChartSpec } from './fingering_chart';
-import { paintFingeringChart } from './fingering_painter';
-import type { PracticePhase } from './jianpu_layout';
-import { _JianpuSheet, now, SheetScrollController, useReducedMotion } from './jianpu_sheet';
-import { JianpuSheetClock } from './sheet_clock';
+import type { SongScore } from '../scores/models';
+import { _activeFingeringSolfegeLabel, _ErhuFingeringChartSpec } from '../scores/fingering_chart';
+import { paintFingeringChart } from '../scores/fingering_painter';
+import type { PracticePhase } from '../scores/jianpu_layout';
+import { _JianpuSheet, now, SheetScrollController, useReducedMotion } from '../scores/jianpu_sheet';
+import { JianpuSheetClock } from '../scores/sheet_clock';
 
-export { _JianpuMeasureCard, _JianpuSheet, SheetScrollController } from './jianpu_sheet';
-export { _JianpuSheetReview } from './sheet_review';
-export { _RowSlurPainter } from './jianpu_painters';
-export { JianpuSheetClock } from './sheet_clock';
+export { _JianpuMeasureCard, _JianpuSheet, SheetScrollController } from '../scores/jianpu_sheet';
+export { _JianpuSheetReview } from '../scores/sheet_review';
+export { _RowSlurPainter } from '../scores/jianpu_painters';
+export { JianpuSheetClock } from '../scores/sheet_clock';
 
 const _ink = 0xff111827;
 
@@ -133,6 +133,7 @@ export function _ErhuFingeringHintPanel(props: ErhuFingeringHintPanelProps) {
   propsRef.current = props;
   const specRef = useRef(spec);
   specRef.current = spec;
+  const scheduleRef = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -161,6 +162,7 @@ export function _ErhuFingeringHintPanel(props: ErhuFingeringHintPanelProps) {
       const w = canvas.clientWidth;
       const h = canvas.clientHeight;
       canvas.dataset.activeSolfege = label ?? '';
+      canvas.dataset.keyName = specRef.current.keyName;
       const ctx = sizeCanvas(canvas, w, h);
       if (ctx) {
         paintFingeringChart(ctx, w, h, {
@@ -176,6 +178,7 @@ export function _ErhuFingeringHintPanel(props: ErhuFingeringHintPanelProps) {
     const schedule = () => {
       if (frame === null) frame = requestAnimationFrame(paint);
     };
+    scheduleRef.current = schedule;
     paint();
     const clock = props.clock;
     // With reduced motion the chart is still, and repaints only when the position moves.
@@ -184,10 +187,13 @@ export function _ErhuFingeringHintPanel(props: ErhuFingeringHintPanelProps) {
     observer?.observe(canvas);
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
+      if (scheduleRef.current === schedule) scheduleRef.current = null;
       clock.removeListener(schedule);
       observer?.disconnect();
     };
   }, [reduceMotion, props.clock]);
+  // A new key, phase or playing flag repaints a still chart too, without waiting for the position.
+  useEffect(() => scheduleRef.current?.());
 
   const c = props.compact;
   return (
@@ -390,6 +396,7 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
         <span style={{ width: 4, flex: 'none' }} />
         {p.showBadge && (
           <div
+            data-key="current-score-badge"
             style={{
               flex: 4,
               minWidth: 0,
@@ -409,7 +416,7 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
         )}
         <DeferredTooltip title="下载当前歌曲到本地">
           <span>
-            <IconButton size="small" disabled={p.loading || !p.onDownload} onClick={p.onDownload ?? undefined}>
+            <IconButton size="small" aria-label="下载当前歌曲到本地" disabled={p.loading || !p.onDownload} onClick={p.onDownload ?? undefined}>
               <DownloadForOfflineOutlined sx={{ fontSize: 20 }} />
             </IconButton>
           </span>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScoreTempoMap, SongScore } from './models';
+import { ScoreTempoMap, SongScore } from '../scores/models';
 import { _sameScore, pulseValue, scoreAreaIsWide, scoreMetaLine } from './practice_widgets';
 
 const song = (more: Partial<ConstructorParameters<typeof SongScore>[0]> = {}) =>

@@ -21,8 +21,8 @@ import { cssColor, withOpacity } from '../ui/color';
 import { PageState, usePageState } from '../ui/page_state';
 import { showDialog, showModalBottomSheet, type Navigator, type Route } from '../ui/navigator_stack';
 import { loadLocalScoreImports } from '../backend/local_score_import';
-import { _isLocalScore } from './practice_score_loader';
-import type { SongScore } from './models';
+import { _isLocalScore, _measurePreviewText } from '../scores/practice_score_loader';
+import type { SongScore } from '../scores/models';
 
 export type _ScorePickerFilter = 'all' | 'local' | 'remote';
 export const scorePickerFilters: readonly _ScorePickerFilter[] = ['all', 'local', 'remote'];
@@ -126,6 +126,65 @@ export class _ScorePickerSheetState extends PageState<ScorePickerSheetProps> {
 
 // ---------------------------------------------------------------------------------------------
 // Views.
+
+const _plainAudioFormats = new Set(['MP3', 'WAV', 'M4A', 'AAC', 'OGG', 'OPUS', 'FLAC', '媒体']);
+
+/** The format pill, where it tells something: a video, or an offline copy without its media. */
+export function _formatPillLabel(score: SongScore): string | null {
+  const label = score.formatLabel.trim();
+  return label === '' || _plainAudioFormats.has(label.toUpperCase()) ? null : label;
+}
+
+/** One note of a row's preview: its digit (or a dash for a hold) and its octave and augmentation dots. */
+export interface PreviewNote {
+  readonly text: string;
+  readonly up: number;
+  readonly down: number;
+  readonly dots: number;
+}
+
+/**
+ * The first measure as a student reads it: digits with their octave dots and augmentation dots,
+ * holds as dashes; the notation's own codes (beams "_", "'", ",") never show. Null for a score
+ * without notation, which shows its preview message.
+ */
+export function _previewNotes(score: SongScore): PreviewNote[] | null {
+  const first = score.measures[0];
+  if (!first || score.previewText !== _measurePreviewText(first)) return null;
+  return first.notes.map((n) =>
+    n.isHold
+      ? { text: '–', up: 0, down: 0, dots: 0 }
+      : { text: n.symbol.trim(), up: Math.min(n.octaveUp, 4), down: Math.min(n.octaveDown, 4), dots: Math.min(n.dots, 3) },
+  );
+}
+
+function _octaveDots(count: number, where: 'top' | 'bottom') {
+  if (count === 0) return null;
+  return (
+    <span style={{ position: 'absolute', left: 0, right: 0, [where]: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: 0 }}>
+      {Array.from({ length: count }, (_, i) => (
+        <span key={i} style={{ width: 2.5, height: 2.5, margin: '0.5px 0', borderRadius: '50%', background: 'currentColor' }} />
+      ))}
+    </span>
+  );
+}
+
+function _PreviewLine({ score }: { score: SongScore }) {
+  const notes = _previewNotes(score);
+  if (!notes) return <>{score.previewText}</>;
+  return (
+    <span aria-label={notes.map((n) => n.text).join(' ')}>
+      {notes.map((n, i) => (
+        <span key={i} style={{ position: 'relative', display: 'inline-block', marginRight: 5, padding: '3px 0', lineHeight: 1.1 }}>
+          {_octaveDots(n.up, 'top')}
+          {n.text}
+          {'·'.repeat(n.dots)}
+          {_octaveDots(n.down, 'bottom')}
+        </span>
+      ))}
+    </span>
+  );
+}
 
 export function _MetaPill({ label, color }: { label: string; color: number }) {
   return (
@@ -265,13 +324,13 @@ export function _ScoreOptionTile(props: {
           <span style={{ minWidth: 0, fontWeight: 800, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {score.title}
           </span>
-          <_MetaPill label={score.formatLabel} color={accent} />
+          {_formatPillLabel(score) !== null && <_MetaPill label={_formatPillLabel(score)!} color={accent} />}
         </div>
         <div style={{ fontSize: 12, color: '#6b7280', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {`${score.artist} · ${score.key} · ${score.tempoLabel}`}
         </div>
         <div style={{ fontSize: 12, color: '#374151', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {score.previewText}
+          <_PreviewLine score={score} />
         </div>
       </div>
       {props.onDelete && (
