@@ -2,7 +2,7 @@
 // chart switched on in the tools panel, played with the real audio element.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { captureConsole, openApp, saveScreenshot, type AppSession } from './harness';
+import { captureConsole, openApp, saveScreenshot, screenshotDir, type AppSession } from './harness';
 
 interface TimingNote {
   raw: string;
@@ -254,6 +254,46 @@ describe('practice detail page', () => {
     await page.getByRole('button', { name: '下一首' }).tap();
     await page.getByText('指法提示 · G调').waitFor();
     await page.waitForFunction(() => document.querySelector<HTMLElement>('canvas[data-key="erhu-fingering-chart"]')!.dataset.keyName === 'G调', undefined, { timeout: 3000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('stacks a double stop over its lower note without doubling the card', async () => {
+    const { context, page, errors } = await phone(app, { width: 390, height: 844 });
+    await openDetail(page, /^二胡跟练/, '沂蒙山小调');
+    const heights = await page.evaluate(() =>
+      Object.fromEntries(
+        Array.from(document.querySelectorAll<HTMLElement>('[data-measure-index]')).map((el) => [el.dataset.measureIndex, el.getBoundingClientRect().height]),
+      ),
+    );
+    await page.locator('[data-measure-index="4"]').screenshot({ path: `${screenshotDir}/detail-double-stop-bar-4.png` });
+    await saveScreenshot(page, 'detail-double-stop');
+    // bars 4 and 8 hold the double stops; bars 3 and 7 stand beside them
+    for (const [plain, double] of [['3', '4'], ['7', '8']]) {
+      expect(heights[double]).toBeGreaterThan(heights[plain]);
+      expect(heights[double]).toBeLessThan(1.5 * heights[plain]);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('breaks rows earlier rather than cutting bar headings, at four bars a row', async () => {
+    const { context, page, errors } = await phone(app, { width: 390, height: 844 });
+    await openDetail(page, /^二胡跟练/, '送别');
+    await page.getByRole('button', { name: '练习参数' }).tap();
+    const tools = page.locator('[data-key="practice-tools"]');
+    await tools.getByRole('button', { name: '4', exact: true }).tap();
+    await tools.getByRole('button', { name: '收起' }).tap();
+    await page.waitForTimeout(200);
+    const cut = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('[data-measure-index] span'))
+        .filter((el) => /^第 \d+ 小节$/.test(el.textContent ?? '') && el.scrollWidth > el.clientWidth + 0.5)
+        .map((el) => el.textContent),
+    );
+    const headings = await page.locator('[data-measure-index]').count();
+    await saveScreenshot(page, 'detail-four-a-row');
+    expect(headings).toBe(52);
+    expect(cut).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

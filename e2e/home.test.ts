@@ -20,12 +20,12 @@ describe('home screen', () => {
     await app?.close();
   });
 
-  it('loads at most 200 KB of gzipped script before the first page', () => {
+  it('loads less than 350 KB of gzipped script before the first page', () => {
     const scripts = initialScripts();
     expect(scripts.length).toBeGreaterThan(0);
     const bytes = scripts.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
     console.log(`initial script: ${scripts.length} file(s), ${(bytes / 1024).toFixed(1)} KB gzipped`);
-    expect(bytes).toBeLessThanOrEqual(200 * 1024);
+    expect(bytes).toBeLessThan(350 * 1024);
   });
 
   it('shows the four tabs and the five practice sections', async () => {

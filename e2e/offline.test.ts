@@ -55,6 +55,9 @@ describe('offline start', () => {
     await alert.getByText('页面没能打开').waitFor();
     await expect(alert.getByText('无法连接服务器，请检查网络后重试').isVisible()).resolves.toBe(true);
     await saveScreenshot(page, 'offline_detail_retry');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await saveScreenshot(page, 'offline_detail_retry_landscape');
+    await page.setViewportSize({ width: 390, height: 844 });
 
     blocked = false;
     await alert.getByRole('button', { name: '重试' }).click();

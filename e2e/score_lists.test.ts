@@ -39,6 +39,10 @@ describe('song lists on a slow network', () => {
     const loading = page.getByRole('status').getByText('正在加载曲目…');
     await loading.waitFor();
     await saveScreenshot(page, 'lists_slow_network_loading');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect(loading.isVisible()).resolves.toBe(true);
+    await saveScreenshot(page, 'lists_slow_network_loading_landscape');
+    await page.setViewportSize({ width: 390, height: 844 });
     const list = page.getByRole('list', { name: '二胡曲目' }).locator('visible=true');
     await list.getByText('茉莉花', { exact: true }).waitFor({ timeout: 60000 });
     await saveScreenshot(page, 'lists_slow_network_loaded');

@@ -28,15 +28,20 @@ export class MediaDownload {
     private readonly _prefix: string,
   ) {}
 
-  /** Sends the GET (no token, no extra headers) and waits for the head. `prefix` starts time-out texts. */
-  static async open(url: string, timeouts: MediaDownloadTimeouts, prefix: string): Promise<MediaDownload> {
+  /** Sends the GET (no token; `headers` such as a range) and waits for the head. `prefix` starts time-out texts. */
+  static async open(
+    url: string,
+    timeouts: MediaDownloadTimeouts,
+    prefix: string,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<MediaDownload> {
     const controller = new AbortController();
     const timer = setTimeout(
       () => controller.abort(new _Timeout(`${prefix}服务器 ${timeouts.headMs / 1000} 秒内没有响应`)),
       timeouts.headMs,
     );
     try {
-      const response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
+      const response = await fetch(url, { signal: controller.signal, cache: 'no-store', headers });
       return new MediaDownload(controller, response, timeouts, prefix);
     } catch (e) {
       controller.abort();

@@ -154,7 +154,7 @@ describe('tuner page state', () => {
   });
 
   it.each([
-    ['fails', 'error', '麦克风读取失败：fake microphone failed'],
+    ['fails', 'error', '麦克风读取失败：操作失败，请稍后重试'],
     ['ends', 'end', '麦克风已断开，请重新开始'],
   ] as const)('when the stream %s, it stops the recorder and releases the microphone', async (_, afterLast, status) => {
     const r = rig(new FakeMicrophone({ chunks: toneStream(440, 0.3), afterLast }));

@@ -1,5 +1,7 @@
 // The tuner page's state: its own microphone, the newest samples, an estimate at most every
 // 120 ms, the smoothed reading and the status line.
+import { failureText } from '../platform/failure_text';
+import { printLine } from '../platform/log';
 import { PippolinController } from '../assistant/pippolin_controller';
 import { haptics } from '../platform/haptics';
 import { createMicrophoneRecorder, type MicrophoneRecorder, type PcmSubscription } from '../platform/microphone';
@@ -41,8 +43,10 @@ export interface TunerView {
   openTargets: _TunerTarget[];
 }
 
+/** The student sees a fixed text; the detail goes to the log. */
 function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  printLine(`[quillora-phone] tuner microphone failed: ${String(e)}`);
+  return failureText(e);
 }
 
 const _estimateGapMs = 120;

@@ -1,4 +1,5 @@
 // Browser microphone: getUserMedia into an AudioContext and the PCM capture worklet.
+import { printLine } from './log';
 import pcmWorkletUrl from './pcm_worklet.ts?worker&url';
 import { PcmStream, type MicrophoneRecorder, type PcmStreamConfig } from './pcm_stream';
 
@@ -15,7 +16,9 @@ function _openError(error: unknown): Error {
   if (name === 'NotAllowedError' || name === 'SecurityError') return new Error('请在系统权限中允许麦克风，再重新练习');
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return new Error('没有找到可用的麦克风');
   if (name === 'NotReadableError' || name === 'AbortError') return new Error('麦克风正被其他应用占用，请关闭后重试');
-  return new Error('无法打开麦克风：' + (error instanceof Error ? error.message : String(error)));
+  // the browser's own wording stays in the log
+  printLine(`[quillora-phone] microphone open failed: ${String(error)}`);
+  return new Error('无法打开麦克风，请稍后重试');
 }
 
 /** The capture graph; a null context rate leaves the context at the device's rate. */

@@ -97,9 +97,11 @@ export async function _loadSettingsAndScores(s: _PracticeScreenState): Promise<v
   const madeGuestId = settings.guestDeviceId === null;
   s._guestDeviceId = settings.guestDeviceId ?? _newGuestDeviceId();
   s._startupAdShownDate = settings.startupAdShownDate;
-  s._practiceScoreBundleCache = settings.practiceScoreBundleCache;
-  s._practiceScoreBundleCacheApiBase = settings.practiceScoreBundleCacheApiBase;
-  s._practiceScoreBundleCachedAt = settings.practiceScoreBundleCachedAt;
+  s._scoreLibrary.rememberPayload({
+    cache: settings.practiceScoreBundleCache,
+    apiBase: settings.practiceScoreBundleCacheApiBase,
+    cachedAt: settings.practiceScoreBundleCachedAt,
+  });
   if (!s.mounted) return;
 
   s.setState(() => _applySavedSettings(s, settings));
@@ -113,7 +115,7 @@ export async function _loadSettingsAndScores(s: _PracticeScreenState): Promise<v
   await _loadCachedPracticeScores(s);
   if (!s.mounted) return;
   void s._account._restoreAuthSession();
-  await _loadScores(s, { showLoadingIndicator: s._allScores.length === 0 });
+  await _loadScores(s, { showLoadingIndicator: s._scoreLibrary.allScores.length === 0 });
 }
 
 export function _didChangeAppLifecycleState(s: _PracticeScreenState, state: AppLifecycleState): void {
@@ -191,6 +193,7 @@ export function _disposeHome(s: _PracticeScreenState): void {
   s._erhuSearchController.dispose();
   s._scoreSingingSearchController.dispose();
   s._testSearchController.dispose();
+  s._scoreLibrary.dispose();
   _disableScreenAwake(s);
   void _releasePlaybackCache(s);
   for (const player of s._players) player.dispose();

@@ -1,14 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
+import { _PracticeScoreBundle } from '../scores/practice_score_loader';
 import { PippolinPlacementObserver } from '../assistant/pippolin_placement';
 import { SongScore } from '../scores/models';
 import { ClassroomGradingSettings } from '../shell/app_settings';
 import { ControlHintsController } from '../shell/control_hints';
 import { _isPracticePlaybackPage, _openTool, _pageRegionKey, _practiceHintKind, _selectHomeTab } from './home_tabs';
 import { _filteredScores, _hasSearchQuery, _openScoreSingingPractice, _openTestScorePractice, _setSearchText } from './practice_sections';
-import { _PracticeScreenState } from './practice_screen_state';
+import { PracticeScreenPageState } from './practice_screen_page_state';
+import type { _PracticeScreenState } from './practice_screen_state';
 
 /** The state's logic alone: no start-up, no players. */
-class BareState extends _PracticeScreenState {
+class BareState extends PracticeScreenPageState {
   override initState(): void {}
   override dispose(): void {}
 }
@@ -83,7 +85,7 @@ describe('song search', () => {
     ['月亮', [], true],
   ])('query %j', (query, expected, hasQuery) => {
     const s = bare();
-    s._scoreSingingScores = ['Jasmine', '小星星', '凤阳花鼓'].map(score);
+    s._scoreLibrary.applyBundle(new _PracticeScoreBundle([], ['Jasmine', '小星星', '凤阳花鼓'].map(score), [], []));
     _setSearchText(s, 'scoreSinging', query);
     expect(_filteredScores(s, 'scoreSinging').map((x) => x.title)).toEqual(expected);
     expect(_hasSearchQuery(s, 'scoreSinging')).toBe(hasQuery);

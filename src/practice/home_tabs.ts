@@ -6,11 +6,8 @@ import { _saveCurrentSettings } from './home_settings';
 import { _practiceLoopRunsOrPlays, _stopLoopAndPause, _stopMetronome } from './practice_playback';
 import { _closeSectionState } from './practice_sections';
 import type { _PracticeScreenState } from './practice_screen_state';
-import { _erhuTuningKeyCount, type _TestEvaluationMode } from './practice_state_models';
+import { _erhuTuningKeyCount, type _HomeTab, type _TestEvaluationMode, type _ToolMode } from './practice_state_models';
 import { _cancelEarTrainingPlayback, _loadTestResults } from './practice_test_state';
-
-export const _homeTabs = ['practice', 'classroom', 'tools', 'me'] as const;
-export type _HomeTab = (typeof _homeTabs)[number];
 
 export const _homeTabLabels: Readonly<Record<_HomeTab, string>> = {
   practice: '练习',
@@ -18,9 +15,6 @@ export const _homeTabLabels: Readonly<Record<_HomeTab, string>> = {
   tools: '工具',
   me: '我',
 };
-
-export const _toolModes = ['menu', 'tuner', 'scaleCalculator', 'pitchMeter', 'metronome', 'videoRecording'] as const;
-export type _ToolMode = (typeof _toolModes)[number];
 
 export const _toolTitles: Readonly<Record<_ToolMode, string>> = {
   menu: '工具',

@@ -1,6 +1,8 @@
 // The frame of the practice detail page: layout flags, the song switcher at the right edge, the
 // test overlays, and the hand-over of the practice state and its actions to the detail content.
 import { useLayoutEffect, useRef, useState } from 'react';
+import { _LocalEvaluationScoreOverlay, _TestStartCountdownOverlay } from './test_results_views';
+import { _openLatestLocalEvaluationDetails } from './practice_test_state';
 import IconButton from '@mui/material/IconButton';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
 import LibraryMusicOutlined from '@mui/icons-material/LibraryMusicOutlined';
@@ -93,32 +95,43 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
     <div ref={box} data-testid="practice-detail" style={{ position: 'relative', height: '100%', boxSizing: 'border-box' }}>
       <div style={{ position: 'absolute', inset: 0, padding: sl ? '8px 10px 6px' : '14px 16px 6px', boxSizing: 'border-box' }}>
         <_PracticeContent
-          score={score}
-          measuresPerPhrase={s._measuresPerPhrase}
-          activePhraseMeasureCount={isTest ? 1 : _activePhraseMeasureCount(s)}
-          measuresPerRow={s._measuresPerRow}
-          measureIndex={s._measureIndex}
+          view={{
+            score,
+            measuresPerPhrase: s._measuresPerPhrase,
+            activePhraseMeasureCount: isTest ? 1 : _activePhraseMeasureCount(s),
+            measuresPerRow: s._measuresPerRow,
+            measureIndex: s._measureIndex,
+            practicePhase: s._practicePhase,
+            completePerformance: s._completePerformance,
+            compact,
+            shortLandscape: sl,
+            width: size.width,
+            loading: s._scoreLibrary.loading,
+            statusMessage: s._scoreLibrary.statusMessage,
+            label,
+            showBadge: isTest,
+            playing: _practicePlaying(s),
+            speed: s._playbackSpeed,
+            isTest,
+            canSubmitTest: s._testTake._canSubmitTestRecording,
+            toolsOpen: !isTest && s._toolsPanelOpen,
+            switcherLane: _switcherLane(sl),
+          }}
           clock={s._sheetClock}
-          practicePhase={s._practicePhase}
-          completePerformance={s._completePerformance}
           sheetScrollController={s._sheetScrollController}
-          compact={compact}
-          shortLandscape={sl}
-          width={size.width}
-          loading={s._loadingScores}
-          statusMessage={s._scoreStatusMessage}
-          onRefresh={(options) => void _loadScores(s, options)}
-          onSaveToPhone={score.fileId !== null ? () => void _downloadSelectedScoreToLocal(s) : null}
-          onManageCache={() => void _managePracticeCache(s)}
-          label={label}
-          playing={_practicePlaying(s)}
-          onPlayPause={fromGesture(() => _togglePlayback(s))}
-          onRestart={fromGesture(() => _restartFromBeginning(s))}
-          onPrevious={fromGesture(() => _goToPreviousPhrase(s))}
-          onNext={fromGesture(() => _goToNextPhrase(s))}
-          isTest={isTest}
-          onReview={null}
-          showBadge={isTest}
+          on={{
+            onRefresh: (options) => void _loadScores(s, options),
+            onSaveToPhone: score.fileId !== null ? () => void _downloadSelectedScoreToLocal(s) : null,
+            onManageCache: () => void _managePracticeCache(s),
+            onPlayPause: fromGesture(() => _togglePlayback(s)),
+            onRestart: fromGesture(() => _restartFromBeginning(s)),
+            onPrevious: fromGesture(() => _goToPreviousPhrase(s)),
+            onNext: fromGesture(() => _goToNextPhrase(s)),
+            onReview: null,
+            onSubmitTest: () => void s._submitTestRecording(),
+            onToggleTools: () => _togglePracticeToolsPanel(s),
+            onBack,
+          }}
           gestureGuide={
             <DeferredTooltip title="选择曲目">
               <IconButton size="small" aria-label="选择曲目" onClick={() => void _showScorePicker(s)}>
@@ -126,35 +139,32 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
               </IconButton>
             </DeferredTooltip>
           }
-          canSubmitTest={false}
-          onSubmitTest={() => {}}
-          speed={s._playbackSpeed}
-          toolsOpen={!isTest && s._toolsPanelOpen}
-          onToggleTools={() => _togglePracticeToolsPanel(s)}
           tools={{
-            measuresPerPhrase: s._measuresPerPhrase,
-            measuresPerRow: s._measuresPerRow,
-            onMeasuresPerPhrase: (v) => _setMeasuresPerPhrase(s, v),
-            onMeasuresPerRow: (v) => _setPracticeMeasuresPerRow(s, v),
-            usePracticeGroups: s._usePracticeGroups,
-            hasPracticeGroups: hasGroups,
-            onUsePracticeGroups: (v) => _setUsePracticeGroups(s, v),
-            repeatForever: s._repeatForever,
-            repeatCount: s._repeatCount,
-            followSinging: s._followSingingEnabled,
-            completePerformance: s._completePerformance,
-            isErhu,
-            fingeringHint: s._fingeringHintEnabled,
-            speed: s._playbackSpeed,
-            onRepeatForever: (v) => _setRepeatForever(s, v),
-            onRepeatCount: (v) => _setRepeatCount(s, v),
-            onFollowSinging: (v) => _setFollowSingingEnabled(s, v),
-            onCompletePerformance: (v) => void _setCompletePerformancePlayback(s, v),
-            onFingeringHint: (v) => _setFingeringHintEnabled(s, v),
-            onSpeed: (v) => _setPlaybackSpeed(s, v),
+            view: {
+              measuresPerPhrase: s._measuresPerPhrase,
+              measuresPerRow: s._measuresPerRow,
+              usePracticeGroups: s._usePracticeGroups,
+              hasPracticeGroups: hasGroups,
+              repeatForever: s._repeatForever,
+              repeatCount: s._repeatCount,
+              followSinging: s._followSingingEnabled,
+              completePerformance: s._completePerformance,
+              isErhu,
+              fingeringHint: s._fingeringHintEnabled,
+              speed: s._playbackSpeed,
+            },
+            on: {
+              onMeasuresPerPhrase: (v) => _setMeasuresPerPhrase(s, v),
+              onMeasuresPerRow: (v) => _setPracticeMeasuresPerRow(s, v),
+              onUsePracticeGroups: (v) => _setUsePracticeGroups(s, v),
+              onRepeatForever: (v) => _setRepeatForever(s, v),
+              onRepeatCount: (v) => _setRepeatCount(s, v),
+              onFollowSinging: (v) => _setFollowSingingEnabled(s, v),
+              onCompletePerformance: (v) => void _setCompletePerformancePlayback(s, v),
+              onFingeringHint: (v) => _setFingeringHintEnabled(s, v),
+              onSpeed: (v) => _setPlaybackSpeed(s, v),
+            },
           }}
-          onBack={onBack}
-          switcherLane={_switcherLane(sl)}
         />
       </div>
       <div style={{ position: 'absolute', right: _switcherRight(sl), top: '50%', transform: 'translateY(-50%)' }}>
@@ -165,10 +175,13 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
           onNext={() => void _goToAdjacentPracticeScore(s, 1)}
         />
       </div>
-      {isTest && s._testCountdownSeconds !== null && (
-        <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
-          <div style={{ fontSize: 96, fontWeight: 900, color: 'rgba(37,99,235,0.85)' }}>{s._testCountdownSeconds}</div>
-        </div>
+      {isTest && s._testCountdownValue !== null && <_TestStartCountdownOverlay value={s._testCountdownValue} />}
+      {isTest && s._testResultsModel._showLocalTestScore && s._testResultsModel._latestLocalTestResult && (
+        <_LocalEvaluationScoreOverlay
+          item={s._testResultsModel._latestLocalTestResult}
+          onDetails={() => _openLatestLocalEvaluationDetails(s)}
+          onDismiss={() => s.setState(() => (s._testResultsModel._showLocalTestScore = false))}
+        />
       )}
     </div>
   );

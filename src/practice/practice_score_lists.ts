@@ -10,15 +10,13 @@ import { saveRemoteScoreToLocal } from '../scores/local_score_save';
 import { _stringValue } from '../scores/timing_parser';
 import {
   _offlineCopySourceId,
-  _rememberBackendTwin,
-  _withoutOfflineScores,
   _fetchLocalScores,
   _fetchPracticeScoreBundleFromServer,
   _localScoresForSection,
   _mediaFilenameForScore,
   _scoreFromLocalImport,
   _practiceScoreBundleFromCachePayload,
-  type _PracticeScoreBundle,
+  _PracticeScoreBundle,
   type PracticeSectionKey,
 } from '../scores/practice_score_loader';
 import { _absoluteApiUrl, _getJson, _phoneDebug, _runtimeApiBase } from '../shell/app_runtime';
@@ -39,24 +37,9 @@ const _loadKeys: Readonly<Record<_PracticeSection, PracticeSectionKey | null>> =
   fundamentals: null,
 };
 
-function _stateList(s: _PracticeScreenState, key: PracticeSectionKey | null): readonly SongScore[] {
-  switch (key) {
-    case 'erhu_follow':
-      return s._erhuScores;
-    case 'score_singing':
-      return s._scoreSingingScores;
-    case 'ear_training':
-      return s._earTrainingScores;
-    case 'test':
-      return s._testScores;
-    case null:
-      return [];
-  }
-}
-
 /** The section's list for the picker and the song switcher; ear training offers the erhu list. */
 export function _currentPracticePickerScores(s: _PracticeScreenState): readonly SongScore[] {
-  return _stateList(s, s._practiceSection === 'earTraining' ? 'erhu_follow' : _loadKeys[s._practiceSection]);
+  return s._scoreLibrary.list(s._practiceSection === 'earTraining' ? 'erhu_follow' : _loadKeys[s._practiceSection]);
 }
 
 function _sectionListAfterLoad(s: _PracticeScreenState, bundle: _PracticeScoreBundle): readonly SongScore[] {
@@ -111,15 +94,10 @@ export function _applyLoadedPracticeScoreBundle(s: _PracticeScreenState, bundle:
   const sectionList = _sectionListAfterLoad(s, bundle);
   const current = _resolveRefreshedScoreSelection(sectionList.length > 0 ? sectionList : all, previous);
   s.setState(() => {
-    s._erhuScores = bundle.erhuFollow;
-    s._scoreSingingScores = bundle.scoreSinging;
-    s._earTrainingScores = bundle.earTraining;
-    s._testScores = bundle.test;
-    s._allScores = all;
+    s._scoreLibrary.applyBundle(bundle);
     s._currentScore = current;
     if (sectionList.length === 0) _closeEmptiedSectionPage(s);
     _resetPracticeCursor(s);
-    s._loadingScores = false;
   });
 }
 
@@ -131,43 +109,34 @@ export function _applyLoadedPracticeScoreBundle(s: _PracticeScreenState, bundle:
 export async function _loadScores(s: _PracticeScreenState, options: { showLoadingIndicator?: boolean } = {}): Promise<void> {
   _phoneDebug('load scores start');
   if (!s.mounted) return;
-  const generation = ++s._scoreLoadGeneration;
+  const library = s._scoreLibrary;
+  let generation = 0;
   const previous = s._currentScore;
   s.setState(() => {
-    if (options.showLoadingIndicator ?? true) s._loadingScores = true;
-    s._scoreStatusMessage = null;
+    generation = library.beginLoad(options.showLoadingIndicator ?? true);
   });
-  const isCurrent = () => s.mounted && generation === s._scoreLoadGeneration;
+  const isCurrent = () => s.mounted && library.isNewest(generation);
   try {
-    const result = await _fetchPracticeScoreBundleFromServer(s._allScores.length === 0);
+    const result = await _fetchPracticeScoreBundleFromServer(library.allScores.length === 0);
     if (!isCurrent()) return;
     if (result.cachePayload) {
-      s._practiceScoreBundleCache = result.cachePayload;
-      s._practiceScoreBundleCacheApiBase = _runtimeApiBase();
-      s._practiceScoreBundleCachedAt = localIsoString();
+      library.rememberPayload({ cache: result.cachePayload, apiBase: _runtimeApiBase(), cachedAt: localIsoString() });
       _saveCurrentSettings(s);
     }
     _phoneDebug(`load scores success: count=${result.bundle.all.length}`);
     _applyLoadedPracticeScoreBundle(s, result.bundle, previous);
     // Without a payload the backend failed and only the offline library is shown.
-    if (!result.cachePayload) s.setState(() => (s._scoreStatusMessage = '无法连接后台，已显示本机离线曲谱'));
+    if (!result.cachePayload) s.setState(() => library.finishLoad('无法连接后台，已显示本机离线曲谱'));
   } catch (e) {
     if (!isCurrent()) return;
     const error = failureText(e);
     _phoneDebug(`load scores failed: error=${errorText(e)}; no server or local scores available`);
-    if (s._allScores.length > 0) {
-      s.setState(() => {
-        s._loadingScores = false;
-        s._scoreStatusMessage = `后台刷新失败，已显示上次缓存：${error}`;
-      });
+    if (library.allScores.length > 0) {
+      s.setState(() => library.finishLoad(`后台刷新失败，已显示上次缓存：${error}`));
       return;
     }
     s.setState(() => {
-      s._erhuScores = [];
-      s._scoreSingingScores = [];
-      s._earTrainingScores = [];
-      s._testScores = [];
-      s._allScores = [];
+      library.applyBundle(_PracticeScoreBundle.empty);
       switch (s._practiceSection) {
         case 'erhuFollow':
           s._erhuDetailOpen = false;
@@ -186,30 +155,30 @@ export async function _loadScores(s: _PracticeScreenState, options: { showLoadin
       }
       s._currentScore = _placeholderScore;
       _resetPracticeCursor(s);
-      s._loadingScores = false;
-      s._scoreStatusMessage = `无法连接后台：${error}`;
+      library.finishLoad(`无法连接后台：${error}`);
     });
   }
 }
 
 /** Shows the payload stored at the last successful load, if it came from this server. */
 export async function _loadCachedPracticeScores(s: _PracticeScreenState): Promise<void> {
-  const payload: JsonMap | null = s._practiceScoreBundleCache;
+  const library = s._scoreLibrary;
+  const payload: JsonMap | null = library.payload.cache;
   if (!payload) return;
-  const storedBase = s._practiceScoreBundleCacheApiBase;
+  const storedBase = library.payload.apiBase;
   if (storedBase && storedBase !== _runtimeApiBase()) {
     _phoneDebug('skip practice score cache: api base changed');
     return;
   }
   // A load started meanwhile (a refresh) is newer than the stored payload.
-  const generation = s._scoreLoadGeneration;
+  const generation = library.generation;
   try {
     const localScores = await _fetchLocalScores();
     const bundle = await _practiceScoreBundleFromCachePayload(payload, localScores);
-    if (!s.mounted || generation !== s._scoreLoadGeneration) return;
+    if (!s.mounted || !library.isNewest(generation)) return;
     const all = bundle.all;
     if (all.length === 0) return;
-    _phoneDebug(`load practice score cache success: count=${all.length} cachedAt=${s._practiceScoreBundleCachedAt ?? '-'}`);
+    _phoneDebug(`load practice score cache success: count=${all.length} cachedAt=${library.payload.cachedAt ?? '-'}`);
     _applyLoadedPracticeScoreBundle(s, bundle, s._currentScore);
   } catch (e) {
     _phoneDebug(`load practice score cache failed: ${errorText(e)}`);
@@ -257,10 +226,6 @@ export async function _selectPickedScore(s: _PracticeScreenState, picked: SongSc
   });
 }
 
-function _withoutLocalId(list: readonly SongScore[], localId: string): SongScore[] {
-  return _withoutOfflineScores(list, (score) => score.localId === localId);
-}
-
 export async function _deleteLocalScore(s: _PracticeScreenState, score: SongScore): Promise<void> {
   const localId = score.localId;
   if (!localId) throw new Error('只能删除本地歌曲');
@@ -270,21 +235,18 @@ export async function _deleteLocalScore(s: _PracticeScreenState, score: SongScor
   if (wasCurrent) await _runPlayerCommand(() => s._practicePlayer.stop(), { ignoreTimeout: true, operation: 'stop' }).catch(() => undefined);
   if (!s.mounted) return;
   s.setState(() => {
-    s._allScores = _withoutLocalId(s._allScores, localId);
-    s._erhuScores = _withoutLocalId(s._erhuScores, localId);
-    s._scoreSingingScores = _withoutLocalId(s._scoreSingingScores, localId);
-    s._earTrainingScores = _withoutLocalId(s._earTrainingScores, localId);
-    s._testScores = _withoutLocalId(s._testScores, localId);
+    const library = s._scoreLibrary;
+    library.removeOffline((x) => x.localId === localId);
     if (wasCurrent) {
       if (s._practiceSection === 'test') {
         s._testDetailOpen = false;
-        s._currentScore = s._testScores[0] ?? _placeholderScore;
+        s._currentScore = library.testScores[0] ?? _placeholderScore;
       } else if (s._practiceSection === 'erhuFollow' || s._practiceSection === 'earTraining') {
         s._erhuDetailOpen = false;
-        s._currentScore = s._erhuScores[0] ?? _placeholderScore;
+        s._currentScore = library.erhuScores[0] ?? _placeholderScore;
       } else {
         s._scoreSingingDetailOpen = false;
-        s._currentScore = s._scoreSingingScores[0] ?? _placeholderScore;
+        s._currentScore = library.scoreSingingScores[0] ?? _placeholderScore;
       }
     }
     _resetPracticeCursor(s);
@@ -295,13 +257,8 @@ export async function _deleteLocalScore(s: _PracticeScreenState, score: SongScor
 export async function _refreshLocalCacheLists(s: _PracticeScreenState): Promise<void> {
   const ids = new Set((await loadLocalScoreImports()).map((entry) => entry.id));
   if (!s.mounted) return;
-  const keep = (list: readonly SongScore[]) => _withoutOfflineScores(list, (score) => !ids.has(score.localId!));
   s.setState(() => {
-    s._allScores = keep(s._allScores);
-    s._erhuScores = keep(s._erhuScores);
-    s._scoreSingingScores = keep(s._scoreSingingScores);
-    s._earTrainingScores = keep(s._earTrainingScores);
-    s._testScores = keep(s._testScores);
+    s._scoreLibrary.removeOffline((score) => !ids.has(score.localId!));
     const currentLocal = s._currentScore.localId;
     if (currentLocal && !ids.has(currentLocal)) {
       s._currentScore = _currentPracticePickerScores(s)[0] ?? _placeholderScore;
@@ -319,7 +276,7 @@ export async function _followOfflineLibrary(s: _PracticeScreenState): Promise<vo
   await _refreshLocalCacheLists(s);
   const local = await _fetchLocalScores();
   if (!s.mounted) return;
-  const listed = new Set(s._allScores.map((score) => score.localId).filter((id) => id));
+  const listed = new Set(s._scoreLibrary.allScores.map((score) => score.localId).filter((id) => id));
   const added = local.filter((score) => !listed.has(score.localId));
   if (added.length === 0) return;
   s.setState(() => {
@@ -335,27 +292,13 @@ export async function _prepareToClearMediaCache(s: _PracticeScreenState): Promis
   s._loadedPlaybackSourceKey = null;
 }
 
-/** A new list with `score` first, and neither an older copy of it nor the backend score it copies. */
-export function _upsertScoreInList(list: readonly SongScore[], score: SongScore): SongScore[] {
-  const source = _offlineCopySourceId(score);
-  const isTwin = (x: SongScore) => source !== null && x.localId === null && x.fileId === source;
-  const twin = list.find(isTwin);
-  if (twin) _rememberBackendTwin(score, twin);
-  return [score, ...list.filter((x) => x.localId !== score.localId && !isTwin(x))];
-}
-
-export function _upsertLocalPracticeScore(s: _PracticeScreenState, score: SongScore): void {
-  s._allScores = _upsertScoreInList(s._allScores, score);
-  const belongs = (key: PracticeSectionKey) => _localScoresForSection([score], key).length > 0;
-  if (belongs('erhu_follow')) s._erhuScores = _upsertScoreInList(s._erhuScores, score);
-  if (belongs('score_singing')) s._scoreSingingScores = _upsertScoreInList(s._scoreSingingScores, score);
-  if (belongs('ear_training')) s._earTrainingScores = _upsertScoreInList(s._earTrainingScores, score);
-  if (belongs('test')) s._testScores = _upsertScoreInList(s._testScores, score);
+function _upsertLocalPracticeScore(s: _PracticeScreenState, score: SongScore): void {
+  s._scoreLibrary.upsertLocal(score, (key) => _localScoresForSection([score], key).length > 0);
 }
 
 /** Saves the current backend score with its media into the offline library. */
 export async function _downloadSelectedScoreToLocal(s: _PracticeScreenState): Promise<void> {
-  if (s._loadingScores) return;
+  if (s._scoreLibrary.loading) return;
   const score = s._currentScore;
   const fileId = score.fileId;
   if (fileId === null) {
@@ -364,7 +307,7 @@ export async function _downloadSelectedScoreToLocal(s: _PracticeScreenState): Pr
   }
   const mediaUrl = _absoluteApiUrl(`/audio/files/${fileId}/download`);
   const section = _practiceSectionKey(s._practiceSection);
-  s.setState(() => (s._loadingScores = true));
+  s.setState(() => s._scoreLibrary.setBusy());
   try {
     await checkMediaCacheQuota(section, fileId, mediaUrl);
     const response = await _getJson(`/audio/files/${fileId}/timing`);
@@ -382,12 +325,12 @@ export async function _downloadSelectedScoreToLocal(s: _PracticeScreenState): Pr
       _upsertLocalPracticeScore(s, local);
       // the copy now stands for the backend score in the lists, so it is the one shown
       if (s._currentScore === score) s._currentScore = local;
-      s._loadingScores = false;
+      s._scoreLibrary.finishLoad();
     });
     s._showSnackBar(`已下载到本地：${local.title}`);
   } catch (e) {
     if (!s.mounted) return;
-    s.setState(() => (s._loadingScores = false));
+    s.setState(() => s._scoreLibrary.finishLoad());
     _phoneDebug(`save score to phone failed: error=${errorText(e)}`);
     s._showSnackBar(e instanceof MediaCacheException ? e.message : `下载失败：${failureText(e)}`);
   }

@@ -1,4 +1,6 @@
 // The home page: the frame around the four tabs (app bar, bottom bar, page width) and its content.
+import { PracticeScreenPageState } from './practice_screen_page_state';
+import { _homeTabs, type _HomeTab } from './practice_state_models';
 import { useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -24,13 +26,11 @@ import { usePageState } from '../ui/page_state';
 import {
   _closeTool,
   _homeTabLabels,
-  _homeTabs,
   _isPracticePlaybackPage,
   _maxPageWidth,
   _pageRegionKey,
   _selectHomeTab,
   _toolTitles,
-  type _HomeTab,
 } from './home_tabs';
 import { _homeBackSteps } from './home_back_steps';
 import { _buildClassroomBody } from './home_classroom';
@@ -126,7 +126,7 @@ function _appBarTitle(s: _PracticeScreenState): string | null {
 
 export function PracticeScreen(props: PracticeScreenProps) {
   const navigator = useNavigator();
-  const s = usePageState(() => new _PracticeScreenState(), props);
+  const s = usePageState(() => new PracticeScreenPageState(), props);
   s._navigator = navigator;
   useRouteBackSteps(_homeBackSteps(s));
   const narrow = useNarrowScreen();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _PracticeScoreBundle } from '../scores/practice_score_loader';
 import { startStandin, type Standin, type StandinRoute } from '../../standins/backend/server';
 import { PippolinPlacementObserver } from '../assistant/pippolin_placement';
 import { cacheAccountGeneration } from '../backend/cache_policy';
@@ -20,7 +21,8 @@ import { ControlHintsController } from '../shell/control_hints';
 import { mediaCacheConfigReady } from './home_startup';
 import { _deleteLocalScore, _downloadSelectedScoreToLocal, _loadCachedPracticeScores, _loadScores } from './practice_score_lists';
 import { _openScoreSingingPractice } from './practice_sections';
-import { _PracticeScreenState } from './practice_screen_state';
+import { PracticeScreenPageState } from './practice_screen_page_state';
+import type { _PracticeScreenState } from './practice_screen_state';
 
 // The backend's practice library as the stand-in serves it; tests change it between loads.
 interface Library {
@@ -127,15 +129,15 @@ function homePage() {
     setRecordingPageActive: vi.fn(),
     placementObserver: new PippolinPlacementObserver(),
   };
-  const s = new _PracticeScreenState();
+  const s = new PracticeScreenPageState();
   s.props = props;
   pages.push(s);
   const shown: Shown[] = [];
-  s.mount(() => shown.push({ titles: s._allScores.map((x) => x.title), loading: s._loadingScores, status: s._scoreStatusMessage }));
+  s.mount(() => shown.push({ titles: s._scoreLibrary.allScores.map((x) => x.title), loading: s._scoreLibrary.loading, status: s._scoreLibrary.statusMessage }));
   return { s, props, shown };
 }
 
-const titles = (s: _PracticeScreenState) => s._allScores.map((x) => x.title);
+const titles = (s: _PracticeScreenState) => s._scoreLibrary.allScores.map((x) => x.title);
 
 describe('start-up', () => {
   it('on a new device: defaults, a guest id written before the score load, the lists and their payload saved', async () => {
@@ -150,8 +152,8 @@ describe('start-up', () => {
     expect(bearerToken()).toBeNull();
 
     expect(titles(s)).toEqual(['赛马', '茉莉花', '小星星']);
-    expect(s._scoreSingingScores.map((x) => x.title)).toEqual(['茉莉花', '小星星']);
-    expect([s._loadingScores, s._scoreStatusMessage]).toEqual([false, null]);
+    expect(s._scoreLibrary.scoreSingingScores.map((x) => x.title)).toEqual(['茉莉花', '小星星']);
+    expect([s._scoreLibrary.loading, s._scoreLibrary.statusMessage]).toEqual([false, null]);
     await vi.waitFor(async () => expect((await readSettingsFile())?.practice_score_bundle_cache).toBeDefined());
     const saved = (await readSettingsFile())!;
     expect(saved.practice_score_bundle_cache_api_base).toBe(standin.url);
@@ -234,8 +236,8 @@ describe('start-up with the backend down', () => {
     const { s } = homePage();
     await s._startup;
     expect(titles(s)).toEqual(['旧曲']);
-    expect(s._loadingScores).toBe(false);
-    expect(s._scoreStatusMessage).toBe('后台刷新失败，已显示上次缓存：服务器出错（HTTP 502），请稍后重试');
+    expect(s._scoreLibrary.loading).toBe(false);
+    expect(s._scoreLibrary.statusMessage).toBe('后台刷新失败，已显示上次缓存：服务器出错（HTTP 502），请稍后重试');
     s.unmount();
   });
 
@@ -246,8 +248,8 @@ describe('start-up with the backend down', () => {
     failBackend();
     const { s } = homePage();
     await s._startup;
-    expect(s._scoreSingingScores.map((x) => x.title)).toEqual(['本机茉莉花']);
-    expect(s._scoreStatusMessage).toBe('无法连接后台，已显示本机离线曲谱');
+    expect(s._scoreLibrary.scoreSingingScores.map((x) => x.title)).toEqual(['本机茉莉花']);
+    expect(s._scoreLibrary.statusMessage).toBe('无法连接后台，已显示本机离线曲谱');
     s.unmount();
   });
 
@@ -262,8 +264,8 @@ describe('start-up with the backend down', () => {
     await s._startup;
     expect(titles(s)).toEqual([]);
     expect(s._currentScore.title).toBe('暂无曲目');
-    expect(s._scoreStatusMessage).toBe(status);
-    expect(s._loadingScores).toBe(false);
+    expect(s._scoreLibrary.statusMessage).toBe(status);
+    expect(s._scoreLibrary.loading).toBe(false);
     s.unmount();
   });
 });
@@ -280,10 +282,10 @@ describe('score loads', () => {
     library.gate = null;
     library.items.score_singing = [song(1, '新结果')];
     await _loadScores(s);
-    expect(s._scoreSingingScores.map((x) => x.title)).toEqual(['新结果']);
+    expect(s._scoreLibrary.scoreSingingScores.map((x) => x.title)).toEqual(['新结果']);
     release();
     await older;
-    expect(s._scoreSingingScores.map((x) => x.title)).toEqual(['新结果']);
+    expect(s._scoreLibrary.scoreSingingScores.map((x) => x.title)).toEqual(['新结果']);
     s.unmount();
   });
 
@@ -291,12 +293,12 @@ describe('score loads', () => {
     const { s } = homePage();
     await s._startup;
     s._practiceSection = 'scoreSinging';
-    s._currentScore = s._scoreSingingScores[1];
+    s._currentScore = s._scoreLibrary.scoreSingingScores[1];
     await _upsertLocalScore(
       new LocalScoreImport('local-score_singing-server-2', '小星星', 'b.mp3', '', { measures: [{ notes: [{ raw: '1' }] }] }),
     );
     await _loadScores(s);
-    expect(s._scoreSingingScores.map((x) => x.localId ?? x.fileId)).toEqual(['local-score_singing-server-2', 1]);
+    expect(s._scoreLibrary.scoreSingingScores.map((x) => x.localId ?? x.fileId)).toEqual(['local-score_singing-server-2', 1]);
     expect([s._currentScore.fileId, s._currentScore.localId]).toEqual([null, 'local-score_singing-server-2']);
     s.unmount();
   });
@@ -304,15 +306,15 @@ describe('score loads', () => {
   it('keep the payload with the server it came from; a payload from another server is not shown', async () => {
     const { s } = homePage();
     await s._startup;
-    expect(s._practiceScoreBundleCacheApiBase).toBe(standin.url);
-    expect(s._practiceScoreBundleCachedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
-    s._scoreSingingScores = [];
-    s._practiceScoreBundleCacheApiBase = 'http://other.example';
+    expect(s._scoreLibrary.payload.apiBase).toBe(standin.url);
+    expect(s._scoreLibrary.payload.cachedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+    s._scoreLibrary.applyBundle(_PracticeScoreBundle.empty);
+    s._scoreLibrary.rememberPayload({ ...s._scoreLibrary.payload, apiBase: 'http://other.example' });
     const log = captureLog();
     await _loadCachedPracticeScores(s);
     log.stop();
     expect(log.lines).toContain('[quillora-phone] skip practice score cache: api base changed');
-    expect(s._scoreSingingScores).toEqual([]);
+    expect(s._scoreLibrary.scoreSingingScores).toEqual([]);
     s.unmount();
   });
 });
@@ -321,20 +323,20 @@ describe('offline copies', () => {
   it('a saved score is listed once, as its copy with its artist; deleting the copy gives the backend score back', async () => {
     const { s } = homePage();
     await s._startup;
-    _openScoreSingingPractice(s, s._scoreSingingScores[0]);
+    _openScoreSingingPractice(s, s._scoreLibrary.scoreSingingScores[0]);
     await _downloadSelectedScoreToLocal(s);
-    const ids = () => s._scoreSingingScores.map((x) => x.localId ?? x.fileId);
+    const ids = () => s._scoreLibrary.scoreSingingScores.map((x) => x.localId ?? x.fileId);
     expect(ids()).toEqual(['local-score_singing-server-1', 2]);
     expect(s._snackBar?.text).toBe('已下载到本地：茉莉花');
-    expect([s._currentScore.localId, s._currentScore.artist, s._loadingScores]).toEqual(['local-score_singing-server-1', '江苏民歌', false]);
+    expect([s._currentScore.localId, s._currentScore.artist, s._scoreLibrary.loading]).toEqual(['local-score_singing-server-1', '江苏民歌', false]);
     await _downloadSelectedScoreToLocal(s);
     expect(s._snackBar?.text).toBe('当前曲谱已经是本地曲谱');
     // a reload lists it once too, from the stored copy
     await _loadScores(s);
     expect(ids()).toEqual(['local-score_singing-server-1', 2]);
-    expect(s._scoreSingingScores[0].artist).toBe('江苏民歌');
+    expect(s._scoreLibrary.scoreSingingScores[0].artist).toBe('江苏民歌');
 
-    _openScoreSingingPractice(s, s._scoreSingingScores[0]);
+    _openScoreSingingPractice(s, s._scoreLibrary.scoreSingingScores[0]);
     await _deleteLocalScore(s, s._currentScore);
     expect(ids()).toEqual([1, 2]);
     expect([s._scoreSingingDetailOpen, s._currentScore.fileId]).toEqual([false, 1]);

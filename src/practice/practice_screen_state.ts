@@ -1,6 +1,7 @@
-// The state of the home page: one object that carries every facet of it (shell, account,
-// practice sections and score lists, playback, tests, assistant navigation). Its logic lives in
-// the modules beside it, each a set of functions over this one state.
+// The state of the home page: its fields, and the members other modules call on it. Its logic
+// lives in the modules beside it and in the objects it composes (score library, account); the
+// members that reach those modules are wired by `PracticeScreenPageState`, so that no module
+// here imports its own users.
 import type { PippolinPlacementObserver } from '../assistant/pippolin_placement';
 import type { MobileCacheConfigSync } from '../backend/mobile_cache_config';
 import { ClassroomLoopOptions } from '../classroom/classroom_loop';
@@ -13,32 +14,26 @@ import { ValueNotifier } from '../platform/change_notifier';
 import type { Cancel } from '../platform/emitter';
 import type { Navigator } from '../ui/navigator_stack';
 import { PageState } from '../ui/page_state';
-import type { _HomeTab, _ToolMode } from './home_tabs';
-import { _disposeHome, _initHome } from './home_startup';
 import type { AudioPlayer } from '../platform/audio_player';
 import type { TonePlayer } from '../platform/tone_player';
 import { JianpuSheetClock } from '../scores/sheet_clock';
-import { _syncScreenAwake } from './home_startup';
-import { _saveCurrentSettings } from './home_settings';
 import { createReferencePlayer, createTonePlayer } from './practice_players';
 import type { PracticePlaybackHost } from './practice_playback_host';
+import { ScoreLibrary } from './score_library';
 import { ElementSheetScroll } from './sheet_scroll';
-import { _discardPendingTestRecording, _loadTestResults, _stopTestRecording } from './practice_test_state';
-import { AccountSession } from '../shell/account_session';
-import { CacheAccountTier, setCacheAccountTier } from '../backend/cache_policy';
-import { _saveCurrentSettingsNow } from './home_settings';
-import { _refreshWhileShown } from './practice_playback_host';
+import type { AccountSession } from '../shell/account_session';
+import type { TestResults } from './test_results';
+import type { TestCountIn, TestTake } from './test_take';
 import type { _PracticeSegment } from './practice_state_models';
 import {
   _placeholderScore,
   type _ErhuTrackLevel,
+  type _HomeTab,
+  type _ToolMode,
   type _PracticePhase,
   type _PracticeSection,
   type _TestEvaluationMode,
 } from './practice_state_models';
-
-// The account dialogs' text fields are not on the first screen: they load when first asked for.
-const _accountDialogs = () => import('./account_dialogs');
 
 export interface PracticeScreenProps {
   controlHints: ControlHintsController;
@@ -54,7 +49,7 @@ export interface _SnackBarMessage {
   readonly durationMs: number;
 }
 
-export class _PracticeScreenState extends PageState<PracticeScreenProps> implements PracticePlaybackHost {
+export abstract class _PracticeScreenState extends PageState<PracticeScreenProps> implements PracticePlaybackHost {
   // shell
   _homeTab: _HomeTab = 'practice';
   _meDrawerOpen = false;
@@ -109,19 +104,8 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
   readonly _testSearchController = new ValueNotifier('');
 
   // score lists
-  _allScores: readonly SongScore[] = [];
-  _erhuScores: readonly SongScore[] = [];
-  _scoreSingingScores: readonly SongScore[] = [];
-  _earTrainingScores: readonly SongScore[] = [];
-  _testScores: readonly SongScore[] = [];
+  readonly _scoreLibrary = new ScoreLibrary();
   _currentScore: SongScore = _placeholderScore;
-  _loadingScores = true;
-  _scoreStatusMessage: string | null = null;
-  _practiceScoreBundleCache: JsonMap | null = null;
-  _practiceScoreBundleCacheApiBase: string | null = null;
-  _practiceScoreBundleCachedAt: string | null = null;
-  /** Bumped by every score load; only the newest load applies its result. */
-  _scoreLoadGeneration = 0;
 
   // phrase playback and follow-along
   _practiceLoopActive = false;
@@ -177,16 +161,36 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
   // practice detail page
   _toolsPanelOpen = false;
 
-  // recorded test and results
-  _testCountdownSeconds: number | null = null;
-  _testRecording = false;
-  _testRecordingPath: string | null = null;
-  _pendingTestRecordingPath: string | null = null;
-  _testStatusText: string | null = null;
-  _testUploading = false;
-  _testEvaluating = false;
-  _testResults: readonly JsonMap[] = [];
-  _testEvaluationPollTimer: ReturnType<typeof setInterval> | null = null;
+  // recorded test and results: the take, its count-in and the grading with the results list
+  readonly _testResultsModel: TestResults = this._createTestResults();
+  readonly _testTake: TestTake = this._createTestTake();
+  readonly _testCountIn: TestCountIn = this._createTestCountIn();
+
+  get _testCountdownValue(): number | null {
+    return this._testCountIn._testCountdownValue;
+  }
+  get _testRecording(): boolean {
+    return this._testTake._testRecording;
+  }
+  get _testStatus(): string | null {
+    return this._testTake._testStatus;
+  }
+  get _testUploading(): boolean {
+    return this._testResultsModel._testUploading;
+  }
+  get _testEvaluating(): boolean {
+    return this._testResultsModel._testEvaluating;
+  }
+  get _testOverallScore(): number | null {
+    return this._testResultsModel._testOverallScore;
+  }
+  get _testResults(): readonly JsonMap[] {
+    return this._testResultsModel._testResults;
+  }
+  /** Not signed in, or the student chose the phone's quick score. */
+  get _usesLocalOnlyTestEvaluation(): boolean {
+    return !this._account._isLoggedIn || this._testEvaluationMode === 'localQuick';
+  }
 
   // ear training
   _earTrainingClipPlaying = false;
@@ -216,60 +220,24 @@ export class _PracticeScreenState extends PageState<PracticeScreenProps> impleme
     return this._practicePlayer;
   }
 
-  _saveCurrentSettings(): void {
-    _saveCurrentSettings(this);
-  }
-
-  _syncScreenAwake(): void {
-    _syncScreenAwake(this);
-  }
+  abstract _saveCurrentSettings(): void;
+  abstract _syncScreenAwake(): void;
 
   /** Stops a voice command between its waits once its page has changed. */
   _checkVoicePage(isCurrent?: (() => boolean) | null): void {
     if (isCurrent && !isCurrent()) throw new Error('PippolinCancelled');
   }
 
-  // The recorded test comes with its own issue: until then a take never starts.
-  async _playCurrentTestPhrase(): Promise<void> {}
-  async _startTestRecording(_segment: _PracticeSegment, _startIndex: number | null, _endIndex: number | null): Promise<void> {}
-  _stopTestRecording(options: { discard: boolean }): Promise<void> {
-    return _stopTestRecording(this, options);
-  }
-  _cancelTestStartCountdown(): void {
-    this._testCountdownSeconds = null;
-  }
-  async _discardPendingTestRecording(): Promise<void> {
-    _discardPendingTestRecording(this);
-  }
-  _fullTestFollowDuration(): number {
-    return 0;
-  }
+  abstract _playCurrentTestPhrase(isCurrent?: (() => boolean) | null): Promise<void>;
+  abstract _startTestRecording(segment: _PracticeSegment, startIndex: number | null, endIndex: number | null): Promise<void>;
+  abstract _stopTestRecording(options: { discard: boolean; segment?: _PracticeSegment; showCompletion?: boolean }): Promise<void>;
+  abstract _cancelTestStartCountdown(updateUi?: boolean): void;
+  abstract _discardPendingTestRecording(): Promise<void>;
+  abstract _fullTestFollowDuration(): number;
+  abstract _submitTestRecording(): Promise<void>;
 
-  private _createAccount(): AccountSession {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const page = this;
-    return new AccountSession({
-      get mounted() {
-        return page.mounted;
-      },
-      setState: (fn) => _refreshWhileShown(this, fn),
-      saveSettingsNow: () => _saveCurrentSettingsNow(this),
-      setCacheTier: (tier) => setCacheAccountTier(CacheAccountTier[tier]),
-      showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
-      onSignedIn: () => void _loadTestResults(this, { silent: true }),
-      onSignedOut: () => _refreshWhileShown(this, () => (this._testResults = [])),
-      askAuthFields: async (registration) => (await _accountDialogs()).askAuthFields(this._navigator, registration),
-      askPasswordChange: async () => (await _accountDialogs()).askPasswordChange(this._navigator),
-      askNickname: async (initial) => (await _accountDialogs()).askNickname(this._navigator, initial),
-    });
-  }
-
-  override initState(): void {
-    _initHome(this);
-  }
-
-  override dispose(): void {
-    this._account.dispose();
-    _disposeHome(this);
-  }
+  protected abstract _createTestResults(): TestResults;
+  protected abstract _createTestTake(): TestTake;
+  protected abstract _createTestCountIn(): TestCountIn;
+  protected abstract _createAccount(): AccountSession;
 }

@@ -2,7 +2,6 @@
 // search, the detail pages, and the reset of the practice state on every change of page or score.
 import type { SongScore } from '../scores/models';
 import { _markVoicePageChanged } from './home_assistant';
-import { _syncScreenAwake } from './home_startup';
 import { _cancelStudentFollow, _practiceLoopRunsOrPlays, _runPlayerCommand, _stopLoopAndPause, _stopPracticeLoop } from './practice_playback';
 import type { _PracticeScreenState } from './practice_screen_state';
 import type { _PracticeSection } from './practice_state_models';
@@ -41,7 +40,7 @@ export function _resetPracticeCursor(s: _PracticeScreenState): void {
   s._lastUiSyncAt = null;
   s._sheetCenterHoldUntil = null;
   s._loadedPlaybackSourceKey = null;
-  _syncScreenAwake(s);
+  s._syncScreenAwake();
 }
 
 function _closeDetailFlags(s: _PracticeScreenState): void {
@@ -188,7 +187,8 @@ function _searchControllerOf(s: _PracticeScreenState, list: _SongList) {
 }
 
 function _fullListOf(s: _PracticeScreenState, list: _SongList): readonly SongScore[] {
-  return list === 'erhu' ? s._erhuScores : list === 'scoreSinging' ? s._scoreSingingScores : s._testScores;
+  const library = s._scoreLibrary;
+  return list === 'erhu' ? library.erhuScores : list === 'scoreSinging' ? library.scoreSingingScores : library.testScores;
 }
 
 /** A list has a query when its search text is not blank. */
@@ -218,6 +218,3 @@ export function _clearSearch(s: _PracticeScreenState, list: _SongList): void {
 }
 
 /** "<key> · <tempo> · <n> 小节" under a song's title. */
-export function _songRowSubtitle(score: SongScore): string {
-  return `${score.key} · ${score.tempoLabel} · ${score.measures.length} 小节`;
-}

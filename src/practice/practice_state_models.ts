@@ -64,3 +64,11 @@ export function _samePracticeScore(a: SongScore, b: SongScore): boolean {
 
 /** How many tuning keys the stored "tuner_key_index" may pick from. */
 export const _erhuTuningKeyCount = _erhuTuningKeys.length;
+
+/** The home page's tabs, in the navigation bar's order. */
+export const _homeTabs = ['practice', 'classroom', 'tools', 'me'] as const;
+export type _HomeTab = (typeof _homeTabs)[number];
+
+/** The tools tab's pages. */
+export const _toolModes = ['menu', 'tuner', 'scaleCalculator', 'pitchMeter', 'metronome', 'videoRecording'] as const;
+export type _ToolMode = (typeof _toolModes)[number];

@@ -101,14 +101,20 @@ describe('sheet rows', () => {
     for (const [d, area] of heights) {
       const m = jianpuMetrics(d);
       expect(m.dotStrip * 2 + m.digitRow + m.underlineBox).toBe(area);
-      expect(upperPerformanceHeight(doubleStop.notes, d)).toBe(area + 12);
+      // the upper note stands right over the lower one: its dot strip and digit, no whole note area
+      expect(upperPerformanceHeight(doubleStop.notes, d)).toBe(m.dotStrip + m.digitRow);
       expect(upperPerformanceHeight(plain.notes, d)).toBe(0);
     }
+    // a low upper note keeps room for its dots, and its labels go under it
+    const lowUpper = measure([note('1', { simultaneousNotes: [note('5', { octaveDown: 1, finger: 3 })] })]);
+    expect(upperPerformanceHeight(lowUpper.notes, 'normal')).toBe(7 + 23 + 8 + 12);
     const layout = layoutSheet([plain, labelled, doubleStop], { ...opts, measuresPerRow: 3 });
     const [a, b, c] = layout.rows[0].cards;
     expect(b.height - a.height).toBe(24);
-    expect(c.height - a.height).toBe(56);
-    expect(c.upperHeight).toBe(56);
+    // a double stop adds a third of a plain card, not a second card
+    expect(c.height - a.height).toBe(30);
+    expect(c.upperHeight).toBe(30);
+    expect(c.height).toBeLessThan(1.5 * a.height);
     // every note gets an equal share of the padded card
     expect(a.cells.map((x) => x.width)).toEqual([(a.width - 16) / 2, (a.width - 16) / 2]);
     expect(a.cells[0].x).toBe(8);
@@ -366,5 +372,40 @@ describe('slurs', () => {
     const row = layout.rows[0];
     expect(rowSlurArcs(row, order, [slur('a', 'b'), slur('a', 'zz'), slur('a', 'h'), slur('b', 'b')], 'normal')).toEqual([]);
     expect(rowSlurArcs(row, order, [slur('b', 'm1n1')], 'normal')).toHaveLength(1);
+  });
+});
+
+describe('rows that keep their text readable', () => {
+  const fingered = (index: number) =>
+    new JianpuMeasure({
+      index,
+      beatSpan: 4,
+      bowDirection: 'pull',
+      notes: [1, 2, 3, 4].map((f) => note(String(f), { finger: f, stringPosition: f % 2 ? 'inner' : 'outer' })),
+    });
+  const plain = (index: number) => new JianpuMeasure({ index, beatSpan: 4, notes: [note('1'), note('2')] });
+  const starts = (ms: JianpuMeasure[], width: number, measuresPerRow: number) =>
+    layoutSheet(ms, { width, measuresPerRow, dense: false, compact: false, review: false }).rows.map((r) => [r.start, r.cards.length]);
+
+  it.each([
+    // plain measures keep the asked number a row
+    ['plain, 4 a row', [1, 2, 3, 4, 5].map(plain), 358, 4, [[0, 4], [4, 1]]],
+    // four captioned notes do not fit a quarter of a phone's sheet at 9 px: two a row
+    ['captions, 4 a row', [1, 2, 3, 4].map(fingered), 358, 4, [[0, 2], [2, 2]]],
+    ['captions, 2 a row', [1, 2, 3, 4].map(fingered), 358, 2, [[0, 2], [2, 2]]],
+    // wide enough, the row holds them all
+    ['captions, wide', [1, 2, 3, 4].map(fingered), 1200, 4, [[0, 4]]],
+    // "第 12 小节" after the bow badge does not fit a quarter of 200 px
+    ['headings, narrow', [10, 11, 12, 13].map((i) => new JianpuMeasure({ index: i, beatSpan: 4, bowDirection: 'push', notes: [note('1')] })), 200, 4, [[0, 2], [2, 2]]],
+  ] as const)('%s', (_, ms, width, perRow, rows) => {
+    expect(starts([...ms], width, perRow)).toEqual(rows);
+  });
+
+  it('gives a short last row wider cards before it drops a measure', () => {
+    const ms = [plain(1), plain(2), plain(3), plain(4), fingered(5)];
+    const layout = layoutSheet(ms, { width: 358, measuresPerRow: 4, dense: false, compact: false, review: false });
+    const last = layout.rows[layout.rows.length - 1];
+    expect([last.start, last.cards.length]).toEqual([4, 1]);
+    expect(last.cards[0].width).toBe(358);
   });
 });

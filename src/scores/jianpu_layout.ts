@@ -77,11 +77,29 @@ export function annotationHeight(notes: readonly JianpuNoteToken[]): number {
   return lines * labelLineHeight;
 }
 
-export function upperPerformanceHeight(notes: readonly JianpuNoteToken[], density: JianpuDensity): number {
+function _upperNotes(notes: readonly JianpuNoteToken[]): JianpuNoteToken[] {
   const upper: JianpuNoteToken[] = [];
   for (const n of notes) upper.push(...n.simultaneousNotes);
+  return upper;
+}
+
+/**
+ * The upper note of a double stop stands right over its lower note, as a chord is written: its
+ * glyph takes its dot strip and digit row (and room for its own low dots), not a whole note area.
+ */
+export function upperGlyphHeight(notes: readonly JianpuNoteToken[], density: JianpuDensity): number {
+  const upper = _upperNotes(notes);
   if (upper.length === 0) return 0;
-  return jianpuMetrics(density).noteAreaHeight + Math.max(12, annotationHeight(upper));
+  const m = jianpuMetrics(density);
+  const lowDots = upper.some((n) => n.octaveDown > 0) ? _glyphGap + octaveDotSize + _dotMargin : 0;
+  return m.dotStrip + m.digitRow + lowDots;
+}
+
+/** The area over the notes for the upper notes of double stops: their glyphs, then their labels. */
+export function upperPerformanceHeight(notes: readonly JianpuNoteToken[], density: JianpuDensity): number {
+  const upper = _upperNotes(notes);
+  if (upper.length === 0) return 0;
+  return upperGlyphHeight(notes, density) + annotationHeight(upper);
 }
 
 export function performanceHeight(notes: readonly JianpuNoteToken[], density: JianpuDensity): number {
@@ -395,20 +413,75 @@ export function layoutCard(
   };
 }
 
+/** Captions are drawn at 10 px and never below 9 px; a row that cannot hold them breaks earlier. */
+export const captionFontSize = 10;
+export const minCaptionScale = 0.9;
+/** The card heading, "第 N 小节", is drawn at this size. */
+export const headingFontSize = 9;
+/** Room the bow badge takes before the heading: its margin, padding, border and mark. */
+const _bowBadgeWidth = 26;
+
+/** Width of a text at `fontSize` in the sheet's bold CJK font, estimated per character class. */
+export function estimatedTextWidth(text: string, fontSize: number): number {
+  let em = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    if (code >= 0x2e80) em += 1;
+    else if (ch === ' ') em += 0.28;
+    else if (ch === '·' || ch === '.' || ch === ',') em += 0.35;
+    else em += 0.6;
+  }
+  return em * fontSize;
+}
+
+/** Whether a measure's heading and its captions (at no less than 9 px) fit a card this wide. */
+export function cardTextFits(measure: JianpuMeasure, cardWidth: number, density: JianpuDensity): boolean {
+  const m = jianpuMetrics(density);
+  const inner = cardWidth - 2 * m.cardPaddingX;
+  const heading = estimatedTextWidth(`第 ${measure.index} 小节`, headingFontSize) + (measure.bowDirection.trim() !== '' ? _bowBadgeWidth : 0);
+  if (heading > inner) return false;
+  const count = measure.notes.length;
+  if (count === 0) return true;
+  const cellWidth = Math.max(0, inner) / count;
+  const strips: ((n: JianpuNoteToken) => readonly string[])[] = [(n) => n.performanceLines, (n) => n.simultaneousNotes[0]?.performanceLines ?? []];
+  for (const linesOf of strips) {
+    const requests = measure.notes.map((n, i) => {
+      const lines = linesOf(n);
+      if (lines.length === 0) return null;
+      return { centre: m.cardPaddingX + cellWidth * (i + 0.5), width: Math.max(...lines.map((l) => estimatedTextWidth(l, captionFontSize))) };
+    });
+    const places = placeCaptions(requests, captionEdgeMargin, cardWidth - captionEdgeMargin);
+    if (places.some((p) => p !== null && p.scale < minCaptionScale)) return false;
+  }
+  return true;
+}
+
 export function layoutSheet(measures: readonly JianpuMeasure[], o: SheetLayoutOptions): SheetLayout {
   const density = densityOf(o.dense, o.compact);
   const perRow = clampMeasuresPerRow(o.measuresPerRow);
   const gap = sheetGap(perRow, o.compact);
   const rows: RowLayout[] = [];
+  const extras = { captions: o.review, extraHeight: o.review ? reviewExtraHeight : 0 };
   let y = 0;
-  for (let start = 0; start < measures.length; start += perRow) {
-    const end = Math.min(start + perRow, measures.length);
-    const slots = rowSlots(o.width, perRow, gap, end - start);
-    const extras = { captions: o.review, extraHeight: o.review ? reviewExtraHeight : 0 };
+  for (let start = 0; start < measures.length; ) {
+    // as many measures as asked, fewer where a heading or the captions would not fit
+    let count = Math.min(perRow, measures.length - start);
+    let n = perRow;
+    let rowGap = gap;
+    while (n > 1) {
+      const slots = rowSlots(o.width, n, rowGap, count);
+      if (slots.every((slot, i) => cardTextFits(measures[start + i], slot.width, density))) break;
+      // a short last row first widens its cards, a full one gives up a measure
+      if (count > 1 && n === count) count--;
+      n = count;
+      rowGap = sheetGap(n, o.compact);
+    }
+    const slots = rowSlots(o.width, n, rowGap, count);
     const cards = slots.map((slot, i) => layoutCard(measures[start + i], start + i, slot, density, extras));
     const height = Math.max(...cards.map((c) => c.height));
     rows.push({ start, y, height, cards });
     y += height + rowSpacing;
+    start += count;
   }
   return { density, perRow, gap, width: o.width, height: y, rows };
 }

@@ -18,6 +18,9 @@ import {
   measureSlurArcs,
   ownUnderlineWidth,
   progressFillWidth,
+  upperGlyphHeight,
+  captionFontSize,
+  minCaptionScale,
   type CaptionPlace,
   type CardLayout,
   type JianpuDensity,
@@ -275,12 +278,14 @@ function paintLabels(
   color: Argb,
 ) {
   if (!place || lines.length === 0 || height <= 0) return;
-  const natural = lines.length * 10;
-  const scale = Math.min(place.scale, height / natural);
+  const natural = lines.length * captionFontSize;
+  // never below 9 px: the layout breaks rows earlier so that captions have that room
+  const scale = Math.max(minCaptionScale, Math.min(place.scale, height / natural));
   const top = y + (height - natural * scale) / 2;
   const cx = place.x + place.width / 2;
+  const width = (place.width / Math.max(place.scale, 1e-6)) * scale;
   // A hair of slack so rounding in the scaled font does not shrink it a second time.
-  lines.forEach((l, i) => centredText(ctx, l, cx, top + (i + 0.5) * 10 * scale, 700, 10 * scale, color, place.width + 0.5));
+  lines.forEach((l, i) => centredText(ctx, l, cx, top + (i + 0.5) * captionFontSize * scale, 700, captionFontSize * scale, color, width + 0.5));
 }
 
 export function strokeArc(ctx: CanvasRenderingContext2D, a: SlurArc) {
@@ -341,7 +346,8 @@ export function paintMeasureCard(
         detectedColor: null,
         bounce: null,
       });
-      paintLabels(ctx, simultaneous.performanceLines, upperCaptions[cell.index] ?? null, card.bandTop + m.noteAreaHeight, upper - m.noteAreaHeight, color);
+      const glyph = upperGlyphHeight(notes, density);
+      paintLabels(ctx, simultaneous.performanceLines, upperCaptions[cell.index] ?? null, card.bandTop + glyph, upper - glyph, color);
     }
     paintGlyphColumn(ctx, note, cell.x, card.bandTop + upper, cell.width, density, {
       color,

@@ -1,5 +1,7 @@
 // The in-page host of a plain browser: the channels a browser can serve itself.
 import { InPageHost } from './in_page_host';
+import { registerAppUpdate } from './app_update';
+import { registerExternalLink } from './external_link';
 import { registerScreenAwake } from './screen_awake';
 import { setVideoElementHost } from '../video_player';
 import { registerVideoSegments } from './video_segment';
@@ -9,6 +11,8 @@ export { InPageHost } from './in_page_host';
 export function createWebHost(): InPageHost {
   const host = new InPageHost();
   registerScreenAwake(host);
+  registerAppUpdate(host);
+  registerExternalLink(host);
   setVideoElementHost(registerVideoSegments(host));
   return host;
 }

@@ -1,5 +1,6 @@
 import type { StandinRoute } from '../server';
 import { accountRoutes } from './account';
+import { appUpdateRoutes } from './app_update';
 import { cacheRoutes } from './cache';
 import { evaluationReferenceRoutes } from './evaluation_reference';
 import { lessonRoutes } from './lessons';
@@ -14,6 +15,7 @@ export function allRoutes(): StandinRoute[] {
   return [
     { method: 'GET', path: '/health', handle: () => ({ json: { ok: true } }) },
     ...accountRoutes(),
+    ...appUpdateRoutes(),
     ...cacheRoutes(),
     ...evaluationReferenceRoutes(),
     ...lessonRoutes(),
