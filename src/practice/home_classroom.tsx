@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { _absoluteApiUrl, _apiBase } from '../shell/app_runtime';
 import { LazyPage } from '../ui/lazy_page';
 import { _markVoicePageChanged } from './home_assistant';
+import { mediaCacheConfigReady } from './home_startup';
 import type { _PracticeScreenState } from './practice_screen_state';
 
 const _loadClassroomPage = () => import('../classroom/classroom_page').then((m) => ({ default: m.ClassroomPage }));
@@ -18,6 +19,7 @@ export function _buildClassroomBody(s: _PracticeScreenState) {
         mediaPipeEnabled: s._mediaPipeEnabled,
         practiceAnalysisOwner: s._account._practiceAnalysisOwner,
         resolveUrl: _absoluteApiUrl,
+        mediaCacheConfigReady,
         onCollectionChanged: (title: string | null) => {
           if (!s.mounted) return;
           _markVoicePageChanged(s);

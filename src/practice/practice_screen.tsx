@@ -39,6 +39,8 @@ import { cacheAccountTier } from '../backend/cache_policy';
 import type { MeTabHandlers, MeTabView } from './me_tab';
 import { LazyPage } from '../ui/lazy_page';
 import CircularProgress from '@mui/material/CircularProgress';
+import { AppAdBanner } from '../backend/app_ad_views';
+import { _absoluteApiUrl } from '../shell/app_runtime';
 import { _openMyTestResults } from './practice_sections';
 import { _buildPracticeBody } from './practice_body';
 import { _buildToolsBody } from './home_tools';
@@ -52,7 +54,6 @@ const _tabIcons: Readonly<Record<_HomeTab, [ReactNode, ReactNode]>> = {
   tools: [<AppsOutlined />, <AppsRounded />],
   me: [<PersonOutlineRounded />, <PersonRounded />],
 };
-
 
 function useNarrowScreen(): boolean {
   const read = () => typeof window !== 'undefined' && window.innerWidth < 380;
@@ -97,6 +98,7 @@ function _MeTab(props: { view: MeTabView; on: MeTabHandlers }) {
 
 function _meBody(s: _PracticeScreenState): ReactNode {
   const account = s._account;
+  const banner = s._ads.bannerConfig;
   return (
     <_MeTab
       view={{
@@ -105,6 +107,16 @@ function _meBody(s: _PracticeScreenState): ReactNode {
         tierLabel: cacheAccountTier.label,
         busy: account._authBusy,
         testResultCount: s._testResults.length,
+        appVersionLabel: s._updateFlow._appVersionLabel,
+        hasUpdate: s._updateFlow.offer !== null,
+        banner: banner && (
+          <AppAdBanner
+            config={banner}
+            resolveUrl={_absoluteApiUrl}
+            onOpen={(config) => void s._ads._openAppAdLink(config)}
+            onClose={() => s._ads._closeAppAdForSession()}
+          />
+        ),
       }}
       on={{
         onLogin: () => void account._showLoginDialog(),
@@ -113,6 +125,7 @@ function _meBody(s: _PracticeScreenState): ReactNode {
         onChangePassword: () => void account._showChangePasswordDialog(),
         onChangeNickname: () => void account._showChangeNicknameDialog(),
         onLogout: () => void account._logout(),
+        onCheckUpdate: () => void s._updateFlow._checkAppUpdateFromSettings(),
       }}
     />
   );
