@@ -94,7 +94,7 @@ describe('classroom at 390 × 844', () => {
     await app.screenshot('classroom_catalogue');
     await openFirstLesson(page);
     await page.getByText('第 1 / 2 课').waitFor();
-    await label(page).getByText(/^第 1 \/ 1 段/).waitFor();
+    await label(page).getByText(/^整段播放/).waitFor();
     await playIfRefused(page);
 
     // follow-along with each phrase twice: the teacher's phrase plays and stops at its end

@@ -96,7 +96,7 @@ function _CollectionList({ s }: { s: _ClassroomPageState }) {
       {collections.map((c) => (
         <_CollectionTile key={`${c.id ?? 'cached'}:${c.title}`} s={s} collection={c} />
       ))}
-      {empty !== null && <div style={{ color: _muted, fontSize: 14, padding: '8px 4px', lineHeight: 1.6 }}>{empty}</div>}
+      {empty !== null && <div style={{ color: '#E2E8F0', fontSize: 14, padding: '8px 4px', lineHeight: 1.6 }}>{empty}</div>}
     </_List>
   );
 }
@@ -124,20 +124,20 @@ function _LessonRow({ collection, video, onTap }: { collection: _ClassroomCollec
 function _LessonList({ s, collection }: { s: _ClassroomPageState; collection: _ClassroomCollection }) {
   return (
     <_List label={collection.title} gap={10}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, color: '#F8FAFC' }}>
         <Tooltip title="返回合集">
-          <IconButton aria-label="返回合集" onClick={() => s._selectCollection(null)}>
+          <IconButton aria-label="返回合集" color="inherit" onClick={() => s._selectCollection(null)}>
             <ArrowBackRounded />
           </IconButton>
         </Tooltip>
         <Tooltip title="管理缓存">
-          <IconButton aria-label="管理缓存" onClick={() => void s._openCacheManager()}>
+          <IconButton aria-label="管理缓存" color="inherit" onClick={() => void s._openCacheManager()}>
             <StorageRounded />
           </IconButton>
         </Tooltip>
         <div style={{ flex: 1, minWidth: 0, marginLeft: 4 }}>
-          <div style={{ fontSize: 18, fontWeight: 900, color: _ink, ..._oneLine }}>{collection.title}</div>
-          <div style={{ fontSize: 13, color: _muted, ..._oneLine }}>{collection.subtitle}</div>
+          <div style={{ fontSize: 18, fontWeight: 900, ..._oneLine }}>{collection.title}</div>
+          <div style={{ fontSize: 13, color: '#CBD5E1', ..._oneLine }}>{collection.subtitle}</div>
         </div>
       </div>
       {collection.videos.map((v, i) => (
@@ -212,7 +212,7 @@ export function ClassroomPage(props: ClassroomPageProps) {
             {selected ? (
               <_LessonList s={s} collection={selected} />
             ) : (
-              <div style={{ height: '100%', display: 'grid', placeItems: 'center', color: _muted }}>选择左侧合集，查看课程</div>
+              <div style={{ height: '100%', display: 'grid', placeItems: 'center', color: '#CBD5E1' }}>选择左侧合集，查看课程</div>
             )}
           </div>
         </>
