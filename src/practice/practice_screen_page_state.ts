@@ -2,6 +2,11 @@
 // disposal and the members that reach the modules working on it (settings, screen awake, the
 // recorded test, the account's dialogs). The modules import the state's type only, and this
 // file imports them, so the imports run one way.
+import { AppAds } from '../backend/app_ad';
+import { showStartupAdDialog } from '../backend/app_ad_views';
+import { showAppUpdateDialog } from '../backend/app_update_dialog';
+import { _absoluteApiUrl } from '../shell/app_runtime';
+import { _AppUpdateFlow } from '../backend/app_update_flow';
 import { CacheAccountTier, setCacheAccountTier } from '../backend/cache_policy';
 import { AccountSession } from '../shell/account_session';
 import { askAuthFields, askNickname, askPasswordChange } from './account_dialogs';
@@ -155,6 +160,48 @@ export class PracticeScreenPageState extends _PracticeScreenState {
       askAuthFields: (registration) => askAuthFields(this._navigator, registration),
       askPasswordChange: () => askPasswordChange(this._navigator),
       askNickname: (initial) => askNickname(this._navigator, initial),
+    });
+  }
+
+  protected _createUpdateFlow(): _AppUpdateFlow {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    return new _AppUpdateFlow({
+      get mounted() {
+        return page.mounted;
+      },
+      get inFront() {
+        return page._appResumed;
+      },
+      refresh: () => _refreshWhileShown(this, () => {}),
+      showDialog: (flow) => (this._navigator ? showAppUpdateDialog(this._navigator, flow) : Promise.resolve()),
+      showMessage: (text) => this._showSnackBar(text),
+      // a page the browser opened itself may close; elsewhere the host ends the app
+      quitApp: () => window.close(),
+    });
+  }
+
+  protected _createAds(): AppAds {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    return new AppAds({
+      get mounted() {
+        return page.mounted;
+      },
+      get updateHoldsBack() {
+        return page._updateFlow.offer !== null || page._updateFlow.promptShown;
+      },
+      get startupAdShownDate() {
+        return page._startupAdShownDate;
+      },
+      saveStartupAdShownDate: (date) => {
+        this._startupAdShownDate = date;
+        return _saveCurrentSettingsNow(this);
+      },
+      showStartupAd: (config, ads) =>
+        this._navigator ? showStartupAdDialog(this._navigator, config, ads, _absoluteApiUrl) : Promise.resolve(),
+      showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
+      refresh: () => _refreshWhileShown(this, () => {}),
     });
   }
 

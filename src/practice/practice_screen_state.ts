@@ -22,6 +22,8 @@ import type { PracticePlaybackHost } from './practice_playback_host';
 import { ScoreLibrary } from './score_library';
 import { ElementSheetScroll } from './sheet_scroll';
 import type { AccountSession } from '../shell/account_session';
+import type { _AppUpdateFlow } from '../backend/app_update_flow';
+import type { AppAds } from '../backend/app_ad';
 import type { TestResults } from './test_results';
 import type { TestCountIn, TestTake } from './test_take';
 import type { _PracticeSegment } from './practice_state_models';
@@ -66,9 +68,6 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   _appResumed = false;
   _screenAwakeEnabled = false;
   _startupAdShownDate: string | null = null;
-  _appAdClosedForSession = false;
-  _startupAdShowing = false;
-  readonly _updateUiRevision = new ValueNotifier(0);
   _cacheConfigSync: MobileCacheConfigSync | null = null;
   _lifecycleSubscription: Cancel | null = null;
   /** The player's state and position streams and the media cache's changes. */
@@ -196,9 +195,8 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   _earTrainingClipPlaying = false;
   _earTrainingClipFinished = false;
 
-  // update flow
-  _lastUpdateCheckAt: number | null = null;
-  _updateDialogOpen = false;
+  readonly _updateFlow: _AppUpdateFlow = this._createUpdateFlow();
+  readonly _ads: AppAds = this._createAds();
 
   /** The players in the order the page owns them. */
   get _players(): readonly AudioPlayer[] {
@@ -240,4 +238,6 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   protected abstract _createTestTake(): TestTake;
   protected abstract _createTestCountIn(): TestCountIn;
   protected abstract _createAccount(): AccountSession;
+  protected abstract _createUpdateFlow(): _AppUpdateFlow;
+  protected abstract _createAds(): AppAds;
 }
