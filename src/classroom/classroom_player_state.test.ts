@@ -21,7 +21,8 @@ import { savePhoneAppSettingsJson } from '../shell/app_settings_io';
 import { _classroomVideoFromMobileItem, type _ClassroomVideo } from './classroom';
 import { ClassroomLoopOptions } from './classroom_loop';
 import { ClassroomScoreStore } from './classroom_score_store';
-import { _ClassroomVideoPlayerPageState, _getLessonJson, _withoutQuery, setClassroomPlayerServices, type ClassroomTake } from './classroom_player_state';
+import { PracticeAnalysisLogStore } from '../analysis/practice_analysis_log';
+import { _ClassroomVideoPlayerPageState, _getLessonJson, _practiceTakeLogs, _withoutQuery, setClassroomPlayerServices, type ClassroomTake } from './classroom_player_state';
 
 const scope = 'test-scope';
 const lessonMs = 27_200;
@@ -339,6 +340,17 @@ describe('follow-along pauses', () => {
     // a notification with the same grade saves nothing more
     s._gradeChanged();
     expect(saves).toHaveLength(1);
+  });
+
+  it('keeps the take in the lesson\'s analysis history with its best', async () => {
+    setClassroomPlayerServices({ takeLogs: _practiceTakeLogs });
+    const s = await inTake(new FakeMicrophone({ chunks: pcmChunks(24, 32_000), intervalMs: 10 }));
+    now += 3_000_000;
+    await until(() => s._badgeLabel === '新纪录', 'the badge');
+    const store = new PracticeAnalysisLogStore(`local:guest:classroom:${encodeURIComponent('id:201')}`);
+    const logs = await store.load();
+    expect(logs.map((l) => [l.title, l.range.startsWith('第 1 句 · 第 1 轮')])).toEqual([[lessons[0].title, true]]);
+    expect([...(await store.loadClassroomBests()).values()]).toEqual([...s._phraseBests.values()].slice(-1));
   });
 
   it('marks a complete grade whose log could not be saved', async () => {

@@ -5,6 +5,7 @@
 import { ClassroomGradingSession, GradingPhase, RecordGradingCapture, type GradeRunner, type GradingCapture } from '../analysis/classroom_grading_session';
 import { classroomGradingReference } from '../analysis/classroom_grading_reference';
 import type { GradingReference, PhraseGrade } from '../analysis/grading_records';
+import { PracticeAnalysisLog, PracticeAnalysisLogStore, classroomPhraseRecordKey } from '../analysis/practice_analysis_log';
 import { PracticeLivePitchAnalyzer } from '../analysis/practice_live_pitch';
 import { PippolinController } from '../assistant/pippolin_controller';
 import { MediaCacheException, announceMediaCacheChange } from '../backend/cache_policy';
@@ -68,12 +69,13 @@ export interface ClassroomTakeLogs {
   save(owner: string, take: ClassroomTake): Promise<{ improved: boolean; total: number } | null>;
 }
 
-/** Until the analysis history is available: no bests, and a save reports that it kept nothing. */
-export const _noTakeLogs: ClassroomTakeLogs = {
-  loadBests: async () => new Map(),
-  phraseKey: () => null,
-  save: async () => {
-    throw new Error('练习分析日志暂不可用');
+/** The lesson's analysis history in the practice analysis log store. */
+export const _practiceTakeLogs: ClassroomTakeLogs = {
+  loadBests: (owner) => new PracticeAnalysisLogStore(owner).loadClassroomBests(),
+  phraseKey: classroomPhraseRecordKey,
+  save: (owner, take) => {
+    const log = PracticeAnalysisLog.fromGrade(take.grade, take.pcm, take.reference, take.label, take.title, take.speed);
+    return new PracticeAnalysisLogStore(owner).save(log, { classroomPcm: take.pcm, classroomPhraseKey: take.phraseKey });
   },
 };
 
@@ -89,14 +91,14 @@ export interface ClassroomPlayerServices {
 
 let _services: ClassroomPlayerServices = {
   createCapture: () => new RecordGradingCapture(),
-  takeLogs: _noTakeLogs,
+  takeLogs: _practiceTakeLogs,
   storageScope: () => appEnvironment().storageScope,
 };
 
 export function setClassroomPlayerServices(services: Partial<ClassroomPlayerServices> | null): void {
   _services =
     services === null
-      ? { createCapture: () => new RecordGradingCapture(), takeLogs: _noTakeLogs, storageScope: () => appEnvironment().storageScope }
+      ? { createCapture: () => new RecordGradingCapture(), takeLogs: _practiceTakeLogs, storageScope: () => appEnvironment().storageScope }
       : { ..._services, ...services };
 }
 
