@@ -2,7 +2,13 @@
 // loads (score, lesson metadata, personal bests), caching for offline study, the segment loop,
 // follow-along pauses with graded takes and the app lifecycle. Every await re-checks that the
 // page is still shown and that the load generation, result revision and pause are unchanged.
-import { ClassroomGradingSession, GradingPhase, RecordGradingCapture, type GradeRunner, type GradingCapture } from '../analysis/classroom_grading_session';
+import {
+  ClassroomGradingSession,
+  GradingPhase,
+  RecordGradingCapture,
+  type GradeRunner,
+  type GradingCapture,
+} from '../analysis/classroom_grading_session';
 import { classroomGradingReference } from '../analysis/classroom_grading_reference';
 import type { GradingReference, PhraseGrade } from '../analysis/grading_records';
 import { PracticeAnalysisLog, PracticeAnalysisLogStore, classroomPhraseRecordKey } from '../analysis/practice_analysis_log';
@@ -506,7 +512,8 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       if (item.isCached) {
         const media = stored['mediaUrl'];
         const data = stored['data'];
-        if (isJsonMap(data) && (media === undefined || media === null || media === download)) metadata = LessonMetadata.parse(data, item.fileHash);
+        if (isJsonMap(data) && (media === undefined || media === null || media === download))
+          metadata = LessonMetadata.parse(data, item.fileHash);
       } else if (url !== '') {
         metadata = this._storedMetadata(stored, url, item.fileHash);
         if (metadata === null) {
@@ -731,7 +738,8 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     if (!controller || this._switching || !this._playAfter || !this._appInFront || this._editingKeyPoints) return;
     this._switching = true;
     const r = this._resultRevision;
-    const valid = () => this.mounted && this._controller === controller && this._resultRevision === r && !this._editingKeyPoints && this._appInFront;
+    const valid = () =>
+      this.mounted && this._controller === controller && this._resultRevision === r && !this._editingKeyPoints && this._appInFront;
     const index = this._loop.index;
     const iteration = this._loop.segmentIteration;
     try {
@@ -887,7 +895,10 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     if (!this._hasPhrases || this._pause || this._switching || !this._playAfter || !this._appInFront || this._editingKeyPoints) return;
     if (!controller || !segment || this._loop.finished) return;
     const clock = _services.pauseClock?.();
-    const pause = new ClassroomPracticePause(segment.start, segment.end, segment.number - 1, controller.value.playbackSpeed, { unitLabel: '句', clock });
+    const pause = new ClassroomPracticePause(segment.start, segment.end, segment.number - 1, controller.value.playbackSpeed, {
+      unitLabel: '句',
+      clock,
+    });
     const r = this._resultRevision;
     const valid = () => this.mounted && this._controller === controller && this._resultRevision === r && this._pause === pause;
     this.setState(() => {
