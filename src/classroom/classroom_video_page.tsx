@@ -80,7 +80,8 @@ function _segmentLabel(s: _ClassroomVideoPlayerPageState): string {
         ? ` · 第 ${s._loop.segmentIteration} 遍`
         : '';
   const finished = s._loop.finished ? ' · 已播完' : '';
-  return `第 ${s._loop.index + 1} / ${total} ${unit}${pass}${finished}`;
+  const where = total === 1 && !s._hasPhrases ? '整段播放' : `第 ${s._loop.index + 1} / ${total} ${unit}`;
+  return `${where}${pass}${finished}`;
 }
 
 /** The count-in and the student window of an ungraded pause, following the 25 ms ticks. */
