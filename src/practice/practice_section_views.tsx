@@ -28,6 +28,8 @@ import { _songRowSubtitle } from './practice_sections';
 
 const _ink = '#0F172A';
 const _muted = '#475569';
+// the cards' glass darkens towards its far corner: their subtitles need a darker ink for 4.5:1
+const _cardSubtitle = '#0F172A';
 
 export interface _SectionTileSpec {
   title: string;
@@ -68,7 +70,7 @@ export function _PracticeSectionCollectionTile(p: _SectionTileSpec & { onTap: ()
           </div>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ ..._oneLine, fontSize: 17, fontWeight: 800, color: _ink }}>{p.title}</div>
-            <div style={{ ..._oneLine, fontSize: 13, color: _muted, marginTop: 2 }}>{p.subtitle}</div>
+            <div style={{ ..._oneLine, fontSize: 13, color: _cardSubtitle, marginTop: 2 }}>{p.subtitle}</div>
             <div style={{ fontSize: 12, fontWeight: 700, color: cssColor(_readableAccentColor(p.accent)), marginTop: 6 }}>{p.tag}</div>
           </div>
           <ChevronRightRounded sx={{ color: _muted, flex: 'none' }} />

@@ -360,6 +360,9 @@ function _ScoreMetaText({ score, clock, positionMs }: { score: SongScore; clock:
   return <>{text}</>;
 }
 
+/** Between two icon buttons of the title bar: their 44 px hit areas meet instead of overlapping. */
+const _hitGap = { width: 14, flex: 'none' } as const;
+
 export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const c = p.compact;
@@ -421,6 +424,7 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
             </IconButton>
           </span>
         </Tooltip>
+        {p.onParameters && <span style={_hitGap} />}
         {p.onParameters && (
           <Tooltip title="练习参数">
             <IconButton size="small" onClick={p.onParameters}>
@@ -428,6 +432,7 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
             </IconButton>
           </Tooltip>
         )}
+        {p.onReview && <span style={_hitGap} />}
         {p.onReview && (
           <Tooltip title="AI 练习分析">
             <IconButton size="small" onClick={p.onReview}>
@@ -463,6 +468,7 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
             刷新后台歌曲
           </MenuItem>
         </Menu>
+        {p.trailing && <span style={_hitGap} />}
         {p.trailing}
       </div>
     </_GlassPanel>
