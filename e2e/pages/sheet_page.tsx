@@ -54,20 +54,18 @@ function Page() {
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', padding: 8, boxSizing: 'border-box', gap, fontFamily: cjkFontFamily }}>
       {!sheetOnly && (
         <_CurrentScoreHeader
-          score={state.score}
+          view={{
+            score: state.score,
+            dense,
+            compact,
+            loading: false,
+            badgeText: '',
+            showBadge: false,
+            parametersOpen: false,
+            dockKeepCompact: compact,
+          }}
           clock={clock}
-          dense={dense}
-          compact={compact}
-          loading={false}
-          onRefresh={() => {}}
-          onDownload={() => {}}
-          onManageCache={() => {}}
-          badgeText=""
-          showBadge={false}
-          parametersOpen={false}
-          dockKeepCompact={compact}
-          onParameters={() => {}}
-          onBack={() => {}}
+          on={{ onRefresh: () => {}, onDownload: () => {}, onManageCache: () => {}, onParameters: () => {}, onBack: () => {} }}
         />
       )}
       <div style={{ flex: 1, minHeight: 0 }}>

@@ -93,32 +93,43 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
     <div ref={box} data-testid="practice-detail" style={{ position: 'relative', height: '100%', boxSizing: 'border-box' }}>
       <div style={{ position: 'absolute', inset: 0, padding: sl ? '8px 10px 6px' : '14px 16px 6px', boxSizing: 'border-box' }}>
         <_PracticeContent
-          score={score}
-          measuresPerPhrase={s._measuresPerPhrase}
-          activePhraseMeasureCount={isTest ? 1 : _activePhraseMeasureCount(s)}
-          measuresPerRow={s._measuresPerRow}
-          measureIndex={s._measureIndex}
+          view={{
+            score,
+            measuresPerPhrase: s._measuresPerPhrase,
+            activePhraseMeasureCount: isTest ? 1 : _activePhraseMeasureCount(s),
+            measuresPerRow: s._measuresPerRow,
+            measureIndex: s._measureIndex,
+            practicePhase: s._practicePhase,
+            completePerformance: s._completePerformance,
+            compact,
+            shortLandscape: sl,
+            width: size.width,
+            loading: s._scoreLibrary.loading,
+            statusMessage: s._scoreLibrary.statusMessage,
+            label,
+            showBadge: isTest,
+            playing: _practicePlaying(s),
+            speed: s._playbackSpeed,
+            isTest,
+            canSubmitTest: false,
+            toolsOpen: !isTest && s._toolsPanelOpen,
+            switcherLane: _switcherLane(sl),
+          }}
           clock={s._sheetClock}
-          practicePhase={s._practicePhase}
-          completePerformance={s._completePerformance}
           sheetScrollController={s._sheetScrollController}
-          compact={compact}
-          shortLandscape={sl}
-          width={size.width}
-          loading={s._scoreLibrary.loading}
-          statusMessage={s._scoreLibrary.statusMessage}
-          onRefresh={(options) => void _loadScores(s, options)}
-          onSaveToPhone={score.fileId !== null ? () => void _downloadSelectedScoreToLocal(s) : null}
-          onManageCache={() => void _managePracticeCache(s)}
-          label={label}
-          playing={_practicePlaying(s)}
-          onPlayPause={fromGesture(() => _togglePlayback(s))}
-          onRestart={fromGesture(() => _restartFromBeginning(s))}
-          onPrevious={fromGesture(() => _goToPreviousPhrase(s))}
-          onNext={fromGesture(() => _goToNextPhrase(s))}
-          isTest={isTest}
-          onReview={null}
-          showBadge={isTest}
+          on={{
+            onRefresh: (options) => void _loadScores(s, options),
+            onSaveToPhone: score.fileId !== null ? () => void _downloadSelectedScoreToLocal(s) : null,
+            onManageCache: () => void _managePracticeCache(s),
+            onPlayPause: fromGesture(() => _togglePlayback(s)),
+            onRestart: fromGesture(() => _restartFromBeginning(s)),
+            onPrevious: fromGesture(() => _goToPreviousPhrase(s)),
+            onNext: fromGesture(() => _goToNextPhrase(s)),
+            onReview: null,
+            onSubmitTest: () => {},
+            onToggleTools: () => _togglePracticeToolsPanel(s),
+            onBack,
+          }}
           gestureGuide={
             <Tooltip title="选择曲目">
               <IconButton size="small" aria-label="选择曲目" onClick={() => void _showScorePicker(s)}>
@@ -126,35 +137,32 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
               </IconButton>
             </Tooltip>
           }
-          canSubmitTest={false}
-          onSubmitTest={() => {}}
-          speed={s._playbackSpeed}
-          toolsOpen={!isTest && s._toolsPanelOpen}
-          onToggleTools={() => _togglePracticeToolsPanel(s)}
           tools={{
-            measuresPerPhrase: s._measuresPerPhrase,
-            measuresPerRow: s._measuresPerRow,
-            onMeasuresPerPhrase: (v) => _setMeasuresPerPhrase(s, v),
-            onMeasuresPerRow: (v) => _setPracticeMeasuresPerRow(s, v),
-            usePracticeGroups: s._usePracticeGroups,
-            hasPracticeGroups: hasGroups,
-            onUsePracticeGroups: (v) => _setUsePracticeGroups(s, v),
-            repeatForever: s._repeatForever,
-            repeatCount: s._repeatCount,
-            followSinging: s._followSingingEnabled,
-            completePerformance: s._completePerformance,
-            isErhu,
-            fingeringHint: s._fingeringHintEnabled,
-            speed: s._playbackSpeed,
-            onRepeatForever: (v) => _setRepeatForever(s, v),
-            onRepeatCount: (v) => _setRepeatCount(s, v),
-            onFollowSinging: (v) => _setFollowSingingEnabled(s, v),
-            onCompletePerformance: (v) => void _setCompletePerformancePlayback(s, v),
-            onFingeringHint: (v) => _setFingeringHintEnabled(s, v),
-            onSpeed: (v) => _setPlaybackSpeed(s, v),
+            view: {
+              measuresPerPhrase: s._measuresPerPhrase,
+              measuresPerRow: s._measuresPerRow,
+              usePracticeGroups: s._usePracticeGroups,
+              hasPracticeGroups: hasGroups,
+              repeatForever: s._repeatForever,
+              repeatCount: s._repeatCount,
+              followSinging: s._followSingingEnabled,
+              completePerformance: s._completePerformance,
+              isErhu,
+              fingeringHint: s._fingeringHintEnabled,
+              speed: s._playbackSpeed,
+            },
+            on: {
+              onMeasuresPerPhrase: (v) => _setMeasuresPerPhrase(s, v),
+              onMeasuresPerRow: (v) => _setPracticeMeasuresPerRow(s, v),
+              onUsePracticeGroups: (v) => _setUsePracticeGroups(s, v),
+              onRepeatForever: (v) => _setRepeatForever(s, v),
+              onRepeatCount: (v) => _setRepeatCount(s, v),
+              onFollowSinging: (v) => _setFollowSingingEnabled(s, v),
+              onCompletePerformance: (v) => void _setCompletePerformancePlayback(s, v),
+              onFingeringHint: (v) => _setFingeringHintEnabled(s, v),
+              onSpeed: (v) => _setPlaybackSpeed(s, v),
+            },
           }}
-          onBack={onBack}
-          switcherLane={_switcherLane(sl)}
         />
       </div>
       <div style={{ position: 'absolute', right: _switcherRight(sl), top: '50%', transform: 'translateY(-50%)' }}>

@@ -252,19 +252,12 @@ function SwitchTile(p: { title: string; subtitle: string; checked: boolean; onCh
 // ---------------------------------------------------------------------------------------------
 // Tools panel
 
-export interface PracticeToolsOverlayProps {
-  shortLandscape: boolean;
-  /** Top right in short landscape or with 600 px of room, else top centre. */
-  alignRight: boolean;
-  open: boolean;
-  onToggle: () => void;
+/** What the tools panel shows. */
+export interface PracticeToolsView {
   measuresPerPhrase: number;
   measuresPerRow: number;
-  onMeasuresPerPhrase: (v: number) => void;
-  onMeasuresPerRow: (v: number) => void;
   usePracticeGroups: boolean;
   hasPracticeGroups: boolean;
-  onUsePracticeGroups: (v: boolean) => void;
   repeatForever: boolean;
   repeatCount: number;
   followSinging: boolean;
@@ -272,12 +265,29 @@ export interface PracticeToolsOverlayProps {
   isErhu: boolean;
   fingeringHint: boolean;
   speed: number;
+}
+
+/** What the tools panel's controls change. */
+export interface PracticeToolsHandlers {
+  onMeasuresPerPhrase: (v: number) => void;
+  onMeasuresPerRow: (v: number) => void;
+  onUsePracticeGroups: (v: boolean) => void;
   onRepeatForever: (v: boolean) => void;
   onRepeatCount: (v: number) => void;
   onFollowSinging: (v: boolean) => void;
   onCompletePerformance: (v: boolean) => void;
   onFingeringHint: (v: boolean) => void;
   onSpeed: (v: number) => void;
+}
+
+export interface PracticeToolsOverlayProps {
+  view: PracticeToolsView;
+  on: PracticeToolsHandlers;
+  shortLandscape: boolean;
+  /** Top right in short landscape or with 600 px of room, else top centre. */
+  alignRight: boolean;
+  open: boolean;
+  onToggle: () => void;
 }
 
 export function _PracticeToolsOverlay(p: PracticeToolsOverlayProps) {
@@ -309,32 +319,32 @@ export function _PracticeToolsOverlay(p: PracticeToolsOverlayProps) {
                 </IconButton>
               </Tooltip>
             </div>
-            <_MeasureSpanSelector value={p.measuresPerPhrase} onSelected={p.onMeasuresPerPhrase} />
-            <_MeasuresPerRowSelector value={p.measuresPerRow} onSelected={p.onMeasuresPerRow} />
+            <_MeasureSpanSelector value={p.view.measuresPerPhrase} onSelected={p.on.onMeasuresPerPhrase} />
+            <_MeasuresPerRowSelector value={p.view.measuresPerRow} onSelected={p.on.onMeasuresPerRow} />
             <SwitchTile
               title="使用推荐合并"
-              subtitle={p.hasPracticeGroups ? '遇到长音等推荐片段时自动合并小节' : '当前曲谱没有推荐合并片段'}
-              checked={p.usePracticeGroups && p.hasPracticeGroups}
-              onChanged={p.hasPracticeGroups ? p.onUsePracticeGroups : null}
+              subtitle={p.view.hasPracticeGroups ? '遇到长音等推荐片段时自动合并小节' : '当前曲谱没有推荐合并片段'}
+              checked={p.view.usePracticeGroups && p.view.hasPracticeGroups}
+              onChanged={p.view.hasPracticeGroups ? p.on.onUsePracticeGroups : null}
             />
-            {p.isErhu && (
-              <SwitchTile title="指法提示" subtitle="显示当前调式的多把位二胡指法图" checked={p.fingeringHint} onChanged={p.onFingeringHint} />
+            {p.view.isErhu && (
+              <SwitchTile title="指法提示" subtitle="显示当前调式的多把位二胡指法图" checked={p.view.fingeringHint} onChanged={p.on.onFingeringHint} />
             )}
-            {!p.completePerformance && (
-              <_RepeatSettings forever={p.repeatForever} count={p.repeatCount} onForeverChanged={p.onRepeatForever} onCountChanged={p.onRepeatCount} />
+            {!p.view.completePerformance && (
+              <_RepeatSettings forever={p.view.repeatForever} count={p.view.repeatCount} onForeverChanged={p.on.onRepeatForever} onCountChanged={p.on.onRepeatCount} />
             )}
-            <_PlaybackSpeedSelector speed={p.speed} onChanged={p.onSpeed} />
+            <_PlaybackSpeedSelector speed={p.view.speed} onChanged={p.on.onSpeed} />
             <SwitchTile
               title="跟唱环节"
-              subtitle={p.followSinging ? '老师示范后留出同样时长跟唱' : '只播放老师示范，按次数和小节设置练习'}
-              checked={p.followSinging}
-              onChanged={p.onFollowSinging}
+              subtitle={p.view.followSinging ? '老师示范后留出同样时长跟唱' : '只播放老师示范，按次数和小节设置练习'}
+              checked={p.view.followSinging}
+              onChanged={p.on.onFollowSinging}
             />
             <SwitchTile
               title="完整演奏"
               subtitle="从头到尾播放整首，不按小节数和次数分段"
-              checked={p.completePerformance}
-              onChanged={p.onCompletePerformance}
+              checked={p.view.completePerformance}
+              onChanged={p.on.onCompletePerformance}
             />
           </div>
         </_GlassPanel>
@@ -380,106 +390,119 @@ export function _PracticeSongSwitcher(p: { canPrevious: boolean; canNext: boolea
 // ---------------------------------------------------------------------------------------------
 // Detail content
 
-export interface PracticeContentProps {
+/** What the detail page's content shows. */
+export interface PracticeContentView {
   score: SongScore;
   measuresPerPhrase: number;
   activePhraseMeasureCount: number;
   measuresPerRow: number;
   measureIndex: number;
-  /** Position, its time and the window's progress, repainted without a re-render. */
-  clock: JianpuSheetClock;
   practicePhase: _PracticePhase;
   completePerformance: boolean;
-  sheetScrollController: ElementSheetScroll;
   compact: boolean;
   shortLandscape: boolean;
+  /** Width of the page area, for the tools panel's alignment. */
+  width: number;
   // header
   loading: boolean;
   statusMessage: string | null;
-  onRefresh: (options: { showLoadingIndicator: boolean }) => void;
-  onSaveToPhone: (() => void) | null;
-  onManageCache: () => void;
   label: string;
   showBadge: boolean;
   // playback
   playing: boolean;
-  onPlayPause: () => void;
-  onRestart: () => void;
-  onPrevious: () => void;
-  onNext: () => void;
-  // test
-  isTest: boolean;
-  onReview: (() => void) | null;
-  /** Trailing header views: the gesture guide and the score picker. */
-  gestureGuide: ReactNode | null;
-  canSubmitTest: boolean;
-  onSubmitTest: () => void;
-  // tools panel
-  tools: Omit<PracticeToolsOverlayProps, 'shortLandscape' | 'onToggle' | 'open' | 'alignRight'>;
-  /** Width of the page area, for the tools panel's alignment. */
-  width: number;
-  toolsOpen: boolean;
-  onToggleTools: () => void;
   speed: number;
-  onBack: () => void;
+  isTest: boolean;
+  canSubmitTest: boolean;
+  toolsOpen: boolean;
   /** Room kept free right of the score area (and its tools panel) for the song switcher. */
   switcherLane: number;
 }
 
+/** What the detail page's controls do. */
+export interface PracticeContentHandlers {
+  onRefresh: (options: { showLoadingIndicator: boolean }) => void;
+  onSaveToPhone: (() => void) | null;
+  onManageCache: () => void;
+  onPlayPause: () => void;
+  onRestart: () => void;
+  onPrevious: () => void;
+  onNext: () => void;
+  onReview: (() => void) | null;
+  onSubmitTest: () => void;
+  onToggleTools: () => void;
+  onBack: () => void;
+}
+
+export interface PracticeContentProps {
+  view: PracticeContentView;
+  /** Position, its time and the window's progress, repainted without a re-render. */
+  clock: JianpuSheetClock;
+  sheetScrollController: ElementSheetScroll;
+  on: PracticeContentHandlers;
+  tools: { view: PracticeToolsView; on: PracticeToolsHandlers };
+  /** Trailing header views: the gesture guide and the score picker. */
+  gestureGuide: ReactNode | null;
+}
+
 export function _PracticeContent(p: PracticeContentProps) {
-  const { compact, shortLandscape: sl } = p;
+  const v = p.view;
+  const { compact, shortLandscape: sl } = v;
   const gap = sl ? 6 : compact ? 10 : 12;
   const area = (
     <_PracticeScoreArea
-      score={p.score}
+      score={v.score}
       dense={compact}
       compact={sl}
-      measuresPerRow={p.measuresPerRow}
-      currentMeasureIndex={p.measureIndex}
-      measuresPerPhrase={p.activePhraseMeasureCount}
+      measuresPerRow={v.measuresPerRow}
+      currentMeasureIndex={v.measureIndex}
+      measuresPerPhrase={v.activePhraseMeasureCount}
       clock={p.clock}
-      practicePhase={p.practicePhase}
-      plainPlayback={p.completePerformance}
-      studentFollowUsesPlaybackPosition={p.isTest}
+      practicePhase={v.practicePhase}
+      plainPlayback={v.completePerformance}
+      studentFollowUsesPlaybackPosition={v.isTest}
       sheetScrollController={p.sheetScrollController}
-      isPlaying={p.playing}
-      playbackSpeed={p.speed}
-      showFingeringHint={p.tools.isErhu && p.tools.fingeringHint}
+      isPlaying={v.playing}
+      playbackSpeed={v.speed}
+      showFingeringHint={p.tools.view.isErhu && p.tools.view.fingeringHint}
     />
   );
   const controls = (
     <_PlaybackControls
-      playing={p.playing}
+      playing={v.playing}
       vertical={sl}
-      onPlayPause={p.onPlayPause}
-      onRestart={p.onRestart}
-      onPrevious={p.onPrevious}
-      onNext={p.onNext}
-      isTest={p.isTest}
-      canSubmitTest={p.canSubmitTest}
-      onSubmitTest={p.onSubmitTest}
+      onPlayPause={p.on.onPlayPause}
+      onRestart={p.on.onRestart}
+      onPrevious={p.on.onPrevious}
+      onNext={p.on.onNext}
+      isTest={v.isTest}
+      canSubmitTest={v.canSubmitTest}
+      onSubmitTest={p.on.onSubmitTest}
     />
   );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <PippolinAvoid>
         <_CurrentScoreHeader
-          score={p.score}
+          view={{
+            score: v.score,
+            dense: compact,
+            compact: sl,
+            loading: v.loading,
+            statusText: v.statusMessage,
+            badgeText: v.label,
+            showBadge: v.showBadge,
+            parametersOpen: v.toolsOpen,
+            dockKeepCompact: sl,
+          }}
           clock={p.clock}
-          dense={compact}
-          compact={sl}
-          loading={p.loading}
-          statusText={p.statusMessage}
-          onRefresh={p.onRefresh}
-          onDownload={p.onSaveToPhone}
-          onManageCache={p.onManageCache}
-          badgeText={p.label}
-          showBadge={p.showBadge}
-          parametersOpen={p.toolsOpen}
-          dockKeepCompact={sl}
-          onParameters={p.isTest ? null : p.onToggleTools}
-          onReview={p.onReview}
-          onBack={p.onBack}
+          on={{
+            onRefresh: p.on.onRefresh,
+            onDownload: p.on.onSaveToPhone,
+            onManageCache: p.on.onManageCache,
+            onParameters: v.isTest ? null : p.on.onToggleTools,
+            onReview: p.on.onReview,
+            onBack: p.on.onBack,
+          }}
           trailing={p.gestureGuide}
         />
       </PippolinAvoid>
@@ -488,33 +511,34 @@ export function _PracticeContent(p: PracticeContentProps) {
         {sl ? (
           <div style={{ display: 'flex', height: '100%' }}>
             <div style={{ flex: 1, minWidth: 0 }}>{area}</div>
-            <div style={{ width: 8 + p.switcherLane, flex: 'none' }} />
+            <div style={{ width: 8 + v.switcherLane, flex: 'none' }} />
             <div style={{ display: 'flex', alignItems: 'center' }}>{controls}</div>
           </div>
         ) : (
           <>
-            <div style={{ position: 'absolute', inset: `0 ${p.switcherLane}px 64px 0` }}>{area}</div>
+            <div style={{ position: 'absolute', inset: `0 ${v.switcherLane}px 64px 0` }}>{area}</div>
             <div style={{ position: 'absolute', left: 4, right: 4, bottom: 2 }}>{controls}</div>
           </>
         )}
-        {!p.isTest && (
+        {!v.isTest && (
           <div
             style={{
               position: 'absolute',
               left: 8,
-              right: (sl ? 78 : 8) + p.switcherLane,
+              right: (sl ? 78 : 8) + v.switcherLane,
               top: sl ? 4 : 0,
               bottom: 0,
               pointerEvents: 'none',
             }}
           >
             <_PracticeToolsOverlay
-              {...p.tools}
+              view={p.tools.view}
+              on={p.tools.on}
               shortLandscape={sl}
               // the panel's room: the page less the content's 16 px sides and the overlay's 8 px insets
-              alignRight={sl || p.width - 48 >= 600}
-              open={p.toolsOpen}
-              onToggle={p.onToggleTools}
+              alignRight={sl || v.width - 48 >= 600}
+              open={v.toolsOpen}
+              onToggle={p.on.onToggleTools}
             />
           </div>
         )}

@@ -320,25 +320,36 @@ export function PippolinDock({ keepCompact }: { keepCompact: boolean }) {
   return <div data-key="pippolin-dock" data-keep-compact={keepCompact} style={{ width: 44, height: 44, flex: 'none' }} />;
 }
 
-export interface CurrentScoreHeaderProps {
+/** What the current score's header shows. */
+export interface CurrentScoreHeaderView {
   score: SongScore;
-  /** For the tempo label of a score with a tempo map: the clock's position, else this one (ms). */
-  clock?: JianpuSheetClock | null;
+  /** For the tempo label of a score with a tempo map, without a clock (ms). */
   playbackPositionMs?: number;
   dense: boolean;
   compact: boolean;
   loading: boolean;
   statusText?: string | null;
-  onRefresh: (options: { showLoadingIndicator: boolean }) => void;
-  onDownload?: (() => void) | null;
-  onManageCache: () => void;
   badgeText: string;
   showBadge: boolean;
   parametersOpen: boolean;
   dockKeepCompact: boolean;
+}
+
+/** What the header's buttons and menu do; an absent one hides its button. */
+export interface CurrentScoreHeaderHandlers {
+  onRefresh: (options: { showLoadingIndicator: boolean }) => void;
+  onDownload?: (() => void) | null;
+  onManageCache: () => void;
   onParameters?: (() => void) | null;
   onReview?: (() => void) | null;
   onBack: () => void;
+}
+
+export interface CurrentScoreHeaderProps {
+  view: CurrentScoreHeaderView;
+  /** The position for the tempo label of a score with a tempo map. */
+  clock?: JianpuSheetClock | null;
+  on: CurrentScoreHeaderHandlers;
   trailing?: ReactNode;
 }
 
@@ -365,22 +376,22 @@ const _hitGap = { width: 14, flex: 'none' } as const;
 
 export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const c = p.compact;
+  const c = p.view.compact;
   const back = c ? 30 : 34;
-  const status = p.statusText ?? null;
-  const accent = p.score.color;
+  const status = p.view.statusText ?? null;
+  const accent = p.view.score.color;
   return (
     <_GlassPanel radius={18} opacity={0.72} blur={26} shadow padding={c ? '6px 10px' : '10px 12px'} width="100%">
       <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
         <Tooltip title="返回曲目">
-          <IconButton onClick={p.onBack} size="small" sx={{ p: 0, width: back, height: back, flex: 'none' }}>
+          <IconButton onClick={p.on.onBack} size="small" sx={{ p: 0, width: back, height: back, flex: 'none' }}>
             <ArrowBackRounded />
           </IconButton>
         </Tooltip>
         <span style={{ width: 6, flex: 'none' }} />
         <div style={{ flex: 3, minWidth: 0 }}>
-          <div style={{ fontSize: c || p.dense ? 14 : 16, fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {p.score.title}
+          <div style={{ fontSize: c || p.view.dense ? 14 : 16, fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {p.view.score.title}
           </div>
           <div style={{ height: 2 }} />
           <div
@@ -393,11 +404,11 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
               textOverflow: 'ellipsis',
             }}
           >
-            {status ?? <_ScoreMetaText score={p.score} clock={p.clock ?? null} positionMs={p.playbackPositionMs ?? 0} />}
+            {status ?? <_ScoreMetaText score={p.view.score} clock={p.clock ?? null} positionMs={p.view.playbackPositionMs ?? 0} />}
           </div>
         </div>
         <span style={{ width: 4, flex: 'none' }} />
-        {p.showBadge && (
+        {p.view.showBadge && (
           <div
             data-key="current-score-badge"
             style={{
@@ -414,37 +425,37 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
               padding: '4px 8px',
             }}
           >
-            {p.badgeText}
+            {p.view.badgeText}
           </div>
         )}
         <Tooltip title="下载当前歌曲到本地">
           <span>
-            <IconButton size="small" aria-label="下载当前歌曲到本地" disabled={p.loading || !p.onDownload} onClick={p.onDownload ?? undefined}>
+            <IconButton size="small" aria-label="下载当前歌曲到本地" disabled={p.view.loading || !p.on.onDownload} onClick={p.on.onDownload ?? undefined}>
               <DownloadForOfflineOutlined sx={{ fontSize: 20 }} />
             </IconButton>
           </span>
         </Tooltip>
-        {p.onParameters && <span style={_hitGap} />}
-        {p.onParameters && (
+        {p.on.onParameters && <span style={_hitGap} />}
+        {p.on.onParameters && (
           <Tooltip title="练习参数">
-            <IconButton size="small" onClick={p.onParameters}>
-              {p.parametersOpen ? <Tune sx={{ fontSize: 20 }} /> : <TuneOutlined sx={{ fontSize: 20 }} />}
+            <IconButton size="small" onClick={p.on.onParameters}>
+              {p.view.parametersOpen ? <Tune sx={{ fontSize: 20 }} /> : <TuneOutlined sx={{ fontSize: 20 }} />}
             </IconButton>
           </Tooltip>
         )}
-        {p.onReview && <span style={_hitGap} />}
-        {p.onReview && (
+        {p.on.onReview && <span style={_hitGap} />}
+        {p.on.onReview && (
           <Tooltip title="AI 练习分析">
-            <IconButton size="small" onClick={p.onReview}>
+            <IconButton size="small" onClick={p.on.onReview}>
               <AutoAwesomeOutlined sx={{ fontSize: 20 }} />
             </IconButton>
           </Tooltip>
         )}
-        <PippolinDock keepCompact={p.dockKeepCompact} />
+        <PippolinDock keepCompact={p.view.dockKeepCompact} />
         <Tooltip title="歌曲操作">
           <span>
-            <IconButton size="small" disabled={p.loading} onClick={(e) => setMenuAnchor(e.currentTarget)} aria-label="歌曲操作">
-              {p.loading ? <CircularProgress size={18} thickness={(2 / 18) * 44} /> : <MoreVert />}
+            <IconButton size="small" disabled={p.view.loading} onClick={(e) => setMenuAnchor(e.currentTarget)} aria-label="歌曲操作">
+              {p.view.loading ? <CircularProgress size={18} thickness={(2 / 18) * 44} /> : <MoreVert />}
             </IconButton>
           </span>
         </Tooltip>
@@ -453,7 +464,7 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
             sx={{ minHeight: 48 }}
             onClick={() => {
               setMenuAnchor(null);
-              p.onManageCache();
+              p.on.onManageCache();
             }}
           >
             管理缓存
@@ -462,7 +473,7 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
             sx={{ minHeight: 48 }}
             onClick={() => {
               setMenuAnchor(null);
-              p.onRefresh({ showLoadingIndicator: true });
+              p.on.onRefresh({ showLoadingIndicator: true });
             }}
           >
             刷新后台歌曲
