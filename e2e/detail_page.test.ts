@@ -382,7 +382,13 @@ describe('practice detail page', () => {
         // a control hidden behind another, or scrolled out of its panel, is not one a finger meets
         const at = (x: number, y: number) => document.elementFromPoint(x, y);
         const mine = (hit: Element | null) => !!hit && (el.contains(hit) || hit.contains(el) || hit === el.closest('.hit-area'));
-        if (!mine(at(cx, cy))) continue;
+        const centre = at(cx, cy);
+        if (!mine(centre)) continue;
+        // the control's own box reaches the control, not a wider area laid over it
+        if (!el.contains(centre)) {
+          short.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 10)} covered at its centre`);
+          continue;
+        }
         const probes = [[-21, 0], [21, 0], [0, -21], [0, 21], [-15, -15], [15, 15]].filter(
           ([dx, dy]) => cx + dx >= 0 && cx + dx < innerWidth && cy + dy >= 0 && cy + dy < innerHeight,
         );

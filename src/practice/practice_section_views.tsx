@@ -153,7 +153,7 @@ export function _PracticeSearchField({ value, accent, width = 154, onChange, onC
         />
         {value.trim() !== '' && (
           <Tooltip title="清空搜索">
-            <IconButton size="small" onClick={onClear} aria-label="清空搜索" sx={{ p: '4px', flex: 'none' }}>
+            <IconButton size="small" onClick={onClear} aria-label="清空搜索" sx={{ p: '4px', ml: '9px', flex: 'none' }}>
               <CloseRounded sx={{ fontSize: 18 }} />
             </IconButton>
           </Tooltip>

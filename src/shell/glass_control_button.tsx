@@ -41,6 +41,8 @@ export function _GlassControlButton({ label, icon, onPressed, size, emphasis = f
         color,
         flex: 'none',
         boxSizing: 'border-box',
+        // over the wrapper's wider hit area, so that a touch on the button reaches the button
+        zIndex: 1,
       }}
     >
       {icon}
