@@ -13,8 +13,7 @@ const underscoreName = /\b_([A-Z][A-Za-z0-9]*)\b/g;
 const componentNames = {
   meta: { name: 'component-names' },
   preprocess: (text) => [text.replace(underscoreName, '$1_')],
-  postprocess: (messages) =>
-    messages.flat().map((m) => ({ ...m, message: m.message.replace(/\b([A-Z][A-Za-z0-9]*)_\b/g, '_$1') })),
+  postprocess: (messages) => messages.flat().map((m) => ({ ...m, message: m.message.replace(/\b([A-Z][A-Za-z0-9]*)_\b/g, '_$1') })),
   supportsAutofix: false,
 };
 

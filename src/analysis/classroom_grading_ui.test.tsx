@@ -16,7 +16,12 @@ const reference = new GradingReference({
 /** A session brought to `phase` through its own operations; a scored result runs a whole take. */
 async function sessionIn(phase: GradingPhase, grade: PhraseGrade | null): Promise<ClassroomGradingSession> {
   setMicrophoneFactory(() => new FakeMicrophone({ chunks: pcmChunks(400, 640) }));
-  const session = new ClassroomGradingSession(new RecordGradingCapture(), async () => {}, () => {}, { grade: async () => grade! });
+  const session = new ClassroomGradingSession(
+    new RecordGradingCapture(),
+    async () => {},
+    () => {},
+    { grade: async () => grade! },
+  );
   sessions.push(session);
   const take = () => session.start(reference, new ClassroomPracticePause(0, 500_000, 0, 1), () => {});
   if (phase === 'preparing') await take();
@@ -37,7 +42,16 @@ async function showPanel(phase: GradingPhase, grade: PhraseGrade | null, extra: 
   const session = await sessionIn(phase, grade);
   const actions = { onRetry: vi.fn(), onPause: vi.fn(), onSkip: vi.fn() };
   render(
-    <ClassroomGradePanel session={session} phraseNumber={2} repetition={1} repetitions={3} remainingSeconds={4} continueLabel="下一句" {...actions} {...extra} />,
+    <ClassroomGradePanel
+      session={session}
+      phraseNumber={2}
+      repetition={1}
+      repetitions={3}
+      remainingSeconds={4}
+      continueLabel="下一句"
+      {...actions}
+      {...extra}
+    />,
   );
   const buttons = () => screen.getAllByRole('button').map((b) => b.textContent);
   return { session, actions, buttons };
@@ -78,7 +92,10 @@ describe('grade panel', () => {
   });
 
   it('a scored result shows both rings and the counts', async () => {
-    await showPanel('result', new PhraseGrade({ pitch: 85, rhythm: 90, message: '音准稳定', counts: { targetNotes: 8, extra: 1, matched: 7 } }));
+    await showPanel(
+      'result',
+      new PhraseGrade({ pitch: 85, rhythm: 90, message: '音准稳定', counts: { targetNotes: 8, extra: 1, matched: 7 } }),
+    );
     expect(screen.getAllByRole('img').map((r) => r.getAttribute('aria-label'))).toEqual(['音准 85 分', '节奏 90 分']);
     expect(screen.getByText('识别匹配 7/8 音 · 额外音事件 1')).toBeTruthy();
   });

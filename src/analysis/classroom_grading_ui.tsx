@@ -21,8 +21,16 @@ function useSessionState(session: ClassroomGradingSession) {
     },
     [session],
   );
-  const phase = useSyncExternalStore(subscribe, () => session.phase, () => session.phase);
-  const grade = useSyncExternalStore(subscribe, () => session.grade, () => session.grade);
+  const phase = useSyncExternalStore(
+    subscribe,
+    () => session.phase,
+    () => session.phase,
+  );
+  const grade = useSyncExternalStore(
+    subscribe,
+    () => session.grade,
+    () => session.grade,
+  );
   return { phase, grade };
 }
 
@@ -82,8 +90,20 @@ export function ClassroomGradePanel(props: ClassroomGradePanelProps) {
         <Box sx={{ mt: 1, textAlign: 'center' }}>
           {scores && (
             <Box sx={{ display: 'flex', justifyContent: 'center', gap: '8px', mb: 1 }}>
-              <ClassroomGradeRing testId="classroom-pitch-score" label="音准" value={scores.pitch} color={pitchRingColor} labelColor={0xffffffff} />
-              <ClassroomGradeRing testId="classroom-rhythm-score" label="节奏" value={scores.rhythm} color={rhythmRingColor} labelColor={0xffffffff} />
+              <ClassroomGradeRing
+                testId="classroom-pitch-score"
+                label="音准"
+                value={scores.pitch}
+                color={pitchRingColor}
+                labelColor={0xffffffff}
+              />
+              <ClassroomGradeRing
+                testId="classroom-rhythm-score"
+                label="节奏"
+                value={scores.rhythm}
+                color={rhythmRingColor}
+                labelColor={0xffffffff}
+              />
             </Box>
           )}
           {counts && (
@@ -243,10 +263,7 @@ export function ClassroomScoreBadge({ scores, best, caption }: ClassroomScoreBad
         {hasBest && scores && <Box sx={{ width: 8 }} />}
         {scores && (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-            <Typography
-              data-testid="classroom-grade-current"
-              sx={{ fontSize: 17, fontWeight: 700, lineHeight: 1.2 }}
-            >
+            <Typography data-testid="classroom-grade-current" sx={{ fontSize: 17, fontWeight: 700, lineHeight: 1.2 }}>
               <SpokenAs text={'本轮总分 ' + scores.total}>{'总分 ' + scores.total}</SpokenAs>
             </Typography>
             {!hasBest && captionText}

@@ -2,16 +2,19 @@
 import { createRoot } from 'react-dom/client';
 import { registerAppServiceWorker } from '../platform/app_service_worker';
 import { browserPippolinControllerOptions } from '../assistant/pippolin_backends';
+import { installPracticeAnalysisAssistant } from '../assistant/pippolin_analysis_link';
 import { setPippolinControllerDefaults } from '../assistant/pippolin_controller';
 import { installBrowserPlatform } from '../platform/browser_platform';
 import { printLine } from '../platform/log';
 import { _runtimeApiBase, appEnvironment } from '../shell/app_runtime';
 import { useStartupOrientation } from '../shell/page_orientation';
+import type { Navigator } from '../ui/navigator';
 import { QuillApp } from './quill_app';
 
 export async function main(): Promise<void> {
   installBrowserPlatform();
   setPippolinControllerDefaults(browserPippolinControllerOptions);
+  installPracticeAnalysisAssistant();
   // a start-up step named like a hook, called once before React renders
   // eslint-disable-next-line react-hooks/rules-of-hooks
   await useStartupOrientation();
@@ -30,7 +33,12 @@ export async function main(): Promise<void> {
     mountBeatTimingTestPage(document.getElementById('root')!);
     return;
   }
-  createRoot(document.getElementById('root')!).render(<QuillApp />);
+  let navigator: Navigator | null = null;
+  if (testBuild) {
+    const { installAnalysisTestHooks } = await import('../testing/analysis_hooks');
+    installAnalysisTestHooks(() => navigator);
+  }
+  createRoot(document.getElementById('root')!).render(<QuillApp onNavigator={(n) => (navigator = n)} />);
   registerAppServiceWorker();
 }
 

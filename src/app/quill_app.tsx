@@ -55,11 +55,14 @@ export class _QuillAppState extends PageState {
   }
 }
 
-export function QuillApp() {
+export function QuillApp({ onNavigator }: { onNavigator?: (navigator: Navigator) => void } = {}) {
   const state = usePageState(() => new _QuillAppState());
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  useEffect(() => {
+    if (state.navigator) onNavigator?.(state.navigator);
+  }, [state.navigator, onNavigator]);
   const environment = appEnvironment();
   const navigator = state.navigator;
   return (
@@ -67,11 +70,7 @@ export function QuillApp() {
       <CssBaseline />
       <ClassroomGradingScope notifier={state._gradingSettings}>
         <ControlHintsScope notifier={state._controlHints}>
-          <PippolinHost
-            storageScope={environment.storageScope}
-            apiBase={environment.apiBase}
-            placementObserver={state._placementObserver}
-          >
+          <PippolinHost storageScope={environment.storageScope} apiBase={environment.apiBase} placementObserver={state._placementObserver}>
             {navigator ? <NavigatorView navigator={navigator} /> : <div />}
           </PippolinHost>
         </ControlHintsScope>

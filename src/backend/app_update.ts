@@ -5,33 +5,11 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { fileSystem, utf8Encoder, type FileWriter } from '../platform/files';
 import { MethodChannel } from '../platform/host_channels';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap, type JsonValue } from '../platform/json';
-import { parseInteger, roundHalfAwayFromZero } from '../platform/numbers';
 import { joinPath } from '../platform/paths';
 import { MediaDownload, type MediaDownloadTimeouts } from './media_download';
+import { replyBool, replyInt, replyText } from './reply_values';
 
 const _channel = new MethodChannel('quillora/app_update');
-
-// ---- value readers of the version reply and the host's facts ----
-
-function _text(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  return (typeof value === 'string' ? value : stringifyJson(value)).trim();
-}
-
-function _int(value: JsonValue | undefined): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? roundHalfAwayFromZero(value) : null;
-  if (typeof value === 'string') return parseInteger(value);
-  return null;
-}
-
-function _bool(value: JsonValue | undefined): boolean | null {
-  if (typeof value === 'boolean') return value;
-  if (value === undefined || value === null) return null;
-  const t = _text(value).toLowerCase();
-  if (t === 'true' || t === '1' || t === 'yes') return true;
-  if (t === 'false' || t === '0' || t === 'no') return false;
-  return null;
-}
 
 const _shaPattern = /^[0-9a-f]{64}$/;
 
@@ -63,26 +41,26 @@ export class AppUpdateInfo {
 
   static fromJson(value: JsonValue | undefined): AppUpdateInfo | null {
     if (!isJsonMap(value)) return null;
-    const latestBuild = _int(value.latest_build);
-    const latestVersion = _text(value.latest_version);
+    const latestBuild = replyInt(value.latest_build);
+    const latestVersion = replyText(value.latest_version);
     if (latestBuild === null || latestBuild <= 0 || latestVersion === '') return null;
-    const notes = Array.isArray(value.release_notes) ? value.release_notes.map((n) => _text(n)).filter((n) => n !== '') : [];
+    const notes = Array.isArray(value.release_notes) ? value.release_notes.map((n) => replyText(n)).filter((n) => n !== '') : [];
     return new AppUpdateInfo(
-      _text(value.platform) || 'android',
+      replyText(value.platform) || 'android',
       latestVersion,
       latestBuild,
-      _int(value.min_supported_build) ?? 1,
-      _bool(value.force_update) ?? false,
-      _text(value.title) || '发现新版本',
-      _text(value.message),
+      replyInt(value.min_supported_build) ?? 1,
+      replyBool(value.force_update) ?? false,
+      replyText(value.title) || '发现新版本',
+      replyText(value.message),
       notes,
-      _text(value.package_name),
-      _text(value.apk_url),
-      _text(value.apk_sha256).toLowerCase(),
-      _int(value.apk_size) ?? 0,
-      _text(value.release_id),
-      _text(value.channel),
-      _text(value.certificate_sha256),
+      replyText(value.package_name),
+      replyText(value.apk_url),
+      replyText(value.apk_sha256).toLowerCase(),
+      replyInt(value.apk_size) ?? 0,
+      replyText(value.release_id),
+      replyText(value.channel),
+      replyText(value.certificate_sha256),
     );
   }
 
@@ -139,12 +117,12 @@ export class AppInfo {
   ) {}
 
   static fromPlatformData(data: JsonMap): AppInfo {
-    const time = _int(data.buildTimeMs);
+    const time = replyInt(data.buildTimeMs);
     return new AppInfo(
-      _text(data.platform) || 'android',
-      _text(data.packageName),
-      _text(data.versionName) || '1.0.0',
-      _int(data.buildNumber) ?? 1,
+      replyText(data.platform) || 'android',
+      replyText(data.packageName),
+      replyText(data.versionName) || '1.0.0',
+      replyInt(data.buildNumber) ?? 1,
       time !== null && time >= 1 && time <= _maxBuildTimeMs ? time : null,
     );
   }

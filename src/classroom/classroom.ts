@@ -113,6 +113,8 @@ export interface ClassroomPageProps {
   readonly practiceAnalysisOwner: string;
   readonly onCollectionChanged: (title: string | null) => void;
   readonly resolveUrl: (text: string) => string;
+  /** Passed on to the player: completes once the media cache's size limit is applied. */
+  readonly mediaCacheConfigReady?: () => Promise<void>;
 }
 
 /** What the tab does outside itself; the view installs the navigator's. */

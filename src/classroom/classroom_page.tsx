@@ -188,6 +188,7 @@ export function ClassroomPage(props: ClassroomPageProps) {
                 showMediaPipeTestWindow={props.showMediaPipeTestWindow}
                 mediaPipeEnabled={props.mediaPipeEnabled}
                 resolveUrl={props.resolveUrl}
+                mediaCacheConfigReady={props.mediaCacheConfigReady}
               />
             ),
             { name: classroomVideoRouteName },

@@ -33,6 +33,8 @@ export interface AppFileSystem {
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
   openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter>;
+  /** Overwrites bytes of an existing file at `offset` (a header written once the length is known). */
+  writeAt(path: string, offset: number, data: Uint8Array): Promise<void>;
   /** Streams the bytes of [start, end) of a file. */
   readStream(path: string, options?: { start?: number; end?: number; chunkSize?: number }): AsyncIterable<Uint8Array>;
   /** Moves a file onto `to`, replacing what stands there. */

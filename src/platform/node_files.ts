@@ -60,6 +60,16 @@ export class NodeFileSystem implements AppFileSystem {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }
 
+  async writeAt(path: string, offset: number, data: Uint8Array): Promise<void> {
+    const handle = await fsp.open(this.real(path), 'r+');
+    try {
+      await handle.write(data, 0, data.length, offset);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
   async openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter> {
     const real = this.real(path);
     await fsp.mkdir(nodePath.dirname(real), { recursive: true });

@@ -199,6 +199,16 @@ export class OpfsFileSystem implements AppFileSystem {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }
 
+  async writeAt(path: string, offset: number, data: Uint8Array): Promise<void> {
+    const handle = await this.fileHandle(path);
+    const stream = await handle.createWritable({ keepExistingData: true });
+    try {
+      await stream.write({ type: 'write', position: offset, data: data as Uint8Array<ArrayBuffer> });
+    } finally {
+      await stream.close();
+    }
+  }
+
   async openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter> {
     const handle = await this.fileHandle(path, true);
     const append = options?.append ?? false;

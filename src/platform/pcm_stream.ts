@@ -79,4 +79,3 @@ export interface MicrophoneRecorder {
   stop(): Promise<void>;
   dispose(): Promise<void>;
 }
-

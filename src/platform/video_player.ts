@@ -78,6 +78,9 @@ export interface VideoPlayerController {
 
 export class VideoPlayerException extends Error {}
 
+/** The browser refused to start playback without a tap of the user (autoplay policy). */
+export class VideoPlaybackRefused extends VideoPlayerException {}
+
 /** Checks a playback speed where it enters: a speed of 0 or below would divide by zero downstream. */
 export function checkedPlaybackSpeed(speed: number): number {
   if (!(speed > 0) || !Number.isFinite(speed)) throw new RangeError(`播放速度无效：${speed}`);
@@ -204,7 +207,8 @@ export class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayerContro
       // a pause or a new source while the element was starting: not a failure
       if (e instanceof DOMException && e.name === 'AbortError' && !this._value.isPlaying) return;
       this._update({ isPlaying: false });
-      throw new VideoPlayerException(`视频无法开始播放：${e instanceof Error ? e.message : String(e)}`);
+      const text = `视频无法开始播放：${e instanceof Error ? e.message : String(e)}`;
+      throw e instanceof DOMException && e.name === 'NotAllowedError' ? new VideoPlaybackRefused(text) : new VideoPlayerException(text);
     }
     if (this._value.isPlaying) this._startPolling();
   }

@@ -1,48 +1,21 @@
 // Pages and dialogs that the home page opens over itself.
-import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { MediaCacheException } from '../backend/cache_policy';
 import { mediaCacheManagerRoute } from '../backend/media_cache_manager';
 import { resolveApiBase } from '../shell/api_client_io';
 import { _runtimeApiBase } from '../shell/app_runtime';
-import { pageRoute, showDialog, useNavigator } from '../ui/navigator';
+import { showDialog } from '../ui/navigator';
+import { _pushComingSoonPage } from './coming_soon_page';
 import { _practiceSectionKey } from './practice_state_models';
 import { _prepareToClearMediaCache, _refreshLocalCacheLists } from './practice_score_lists';
 import type { _PracticeScreenState } from './practice_screen_state';
 
-/** A page whose content is not built yet. */
-export function _ComingSoonPage({ title }: { title: string }) {
-  const navigator = useNavigator();
-  return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F6F7F9' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBackRounded />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Typography sx={{ p: 3 }} color="text.secondary">
-        即将推出
-      </Typography>
-    </div>
-  );
-}
-
 function _push(s: _PracticeScreenState, title: string, name: string | null): Promise<void> {
-  const navigator = s._navigator;
-  if (!navigator) return Promise.resolve();
-  return navigator.push(pageRoute(() => <_ComingSoonPage title={title} />, { name })).then(() => undefined);
+  return _pushComingSoonPage(s._navigator, title, name);
 }
 
 export async function _openGestureHelp(s: _PracticeScreenState): Promise<void> {

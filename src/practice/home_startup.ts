@@ -35,8 +35,6 @@ export function mediaCacheConfigReady(): Promise<void> {
   return _mediaCacheConfigReady;
 }
 
-const _updateCheckIntervalMs = 900_000;
-
 export function _initHome(s: _PracticeScreenState): void {
   const { controlHints, gradingSettings } = s.props;
   const save = () => _saveCurrentSettings(s);
@@ -110,8 +108,8 @@ export async function _loadSettingsAndScores(s: _PracticeScreenState): Promise<v
     await _saveCurrentSettingsNow(s);
     if (!s.mounted) return;
   }
-  _loadAppInfoAndCheckUpdate(s);
-  void _loadAppAdConfig(s);
+  void s._updateFlow._loadAppInfoAndCheckUpdate();
+  void s._ads._loadAppAdConfig();
   await _loadCachedPracticeScores(s);
   if (!s.mounted) return;
   void s._account._restoreAuthSession();
@@ -124,9 +122,7 @@ export function _didChangeAppLifecycleState(s: _PracticeScreenState, state: AppL
   _syncScreenAwake(s);
   if (state !== 'resumed') return;
   void s._account._restoreAuthSession();
-  if (s._updateDialogOpen) return;
-  const last = s._lastUpdateCheckAt;
-  if (last === null || Date.now() - last > _updateCheckIntervalMs) _loadAppInfoAndCheckUpdate(s);
+  s._updateFlow.onAppResumed();
 }
 
 export function _syncScreenAwake(s: _PracticeScreenState): void {
@@ -147,21 +143,6 @@ export function _enableScreenAwake(s: _PracticeScreenState): void {
 export function _disableScreenAwake(s: _PracticeScreenState): void {
   _setScreenAwake(s, false);
 }
-
-/** The update flow calls this after each change of its state. */
-export function _updateUiChanged(s: _PracticeScreenState): void {
-  if (!s.mounted) return;
-  s.setState();
-  s._updateUiRevision.value += 1;
-}
-
-/** The update check; the update flow comes with its own issue. */
-function _loadAppInfoAndCheckUpdate(s: _PracticeScreenState): void {
-  s._lastUpdateCheckAt = Date.now();
-}
-
-/** The startup ad's configuration; the ads come with their own issue. */
-async function _loadAppAdConfig(_s: _PracticeScreenState): Promise<void> {}
 
 export function _todayDateKey(d: Date = new Date()): string {
   return localDateKey(d);
@@ -188,7 +169,8 @@ export function _disposeHome(s: _PracticeScreenState): void {
   _cancelEarTrainingPlayback(s);
   _stopMetronome(s);
 
-  s._updateUiRevision.dispose();
+  s._updateFlow.dispose();
+  s._ads.dispose();
   for (const cancel of s._subscriptions.splice(0)) cancel();
   s._erhuSearchController.dispose();
   s._scoreSingingSearchController.dispose();

@@ -6,6 +6,7 @@ import LockResetOutlined from '@mui/icons-material/LockResetOutlined';
 import LoginRounded from '@mui/icons-material/LoginRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
+import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
@@ -20,6 +21,12 @@ export interface MeTabView {
   tierLabel: string;
   busy: boolean;
   testResultCount: number;
+  /** The installed version, as the update check read it. */
+  appVersionLabel: string;
+  /** A newer release is on offer. */
+  hasUpdate: boolean;
+  /** The banner, when an ad is configured for this page. */
+  banner: ReactNode;
 }
 
 export interface MeTabHandlers {
@@ -29,6 +36,7 @@ export interface MeTabHandlers {
   onChangePassword: () => void;
   onChangeNickname: () => void;
   onLogout: () => void;
+  onCheckUpdate: () => void;
 }
 
 function Entry({
@@ -37,12 +45,14 @@ function Entry({
   onClick,
   disabled,
   danger,
+  detail,
 }: {
   icon: ReactNode;
   label: string;
   onClick: () => void;
   disabled?: boolean;
   danger?: boolean;
+  detail?: ReactNode;
 }) {
   return (
     <Button
@@ -55,6 +65,7 @@ function Entry({
       sx={{ justifyContent: 'flex-start', fontWeight: 800, py: 1.4 }}
     >
       {label}
+      {detail && <span style={{ marginLeft: 'auto', fontSize: 13, fontWeight: 700, color: '#64748B' }}>{detail}</span>}
     </Button>
   );
 }
@@ -83,6 +94,7 @@ export function _MeTabBody({ view, on }: { view: MeTabView; on: MeTabHandlers })
           )}
         </Stack>
       </_GlassPanel>
+      {view.banner}
       <_GlassPanel radius={22} opacity={0.9} blur={18} shadow padding={8}>
         <Entry icon={<AssignmentTurnedInOutlined />} label={`我的测试（${view.testResultCount}）`} onClick={on.onMyTests} />
         {view.loggedIn ? (
@@ -96,6 +108,12 @@ export function _MeTabBody({ view, on }: { view: MeTabView; on: MeTabHandlers })
             <Entry icon={<PersonAddAlt1Outlined />} label="注册账号" onClick={on.onRegister} disabled={view.busy} />
           </>
         )}
+        <Entry
+          icon={<SystemUpdateOutlined />}
+          label="检查更新"
+          onClick={on.onCheckUpdate}
+          detail={view.hasUpdate ? <span style={{ color: '#DC2626' }}>有新版本</span> : view.appVersionLabel}
+        />
       </_GlassPanel>
     </Stack>
   );

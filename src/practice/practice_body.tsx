@@ -1,5 +1,7 @@
 // The practice tab's body, chosen from its navigation state.
 import type { ReactNode } from 'react';
+import { _TestResultsBody } from './test_results_views';
+import { _loadTestResults, _openTestResultDetails } from './practice_test_state';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -145,7 +147,21 @@ export function _buildPracticeBody(s: _PracticeScreenState, narrowScreen: boolea
       if (s._showingTestResults) {
         return (
           <_PracticeSectionFrame title="测试结果" subtitle="查看评分进度和练习记录" onBack={() => _closeMyTestResults(s)}>
-            {_comingSoon('测试结果列表正在准备中。')}
+            <_TestResultsBody
+              view={{
+                items: s._testResults,
+                loading: s._testResultsModel._testResultsLoading,
+                error: s._testResultsModel._testResultsError,
+                deletingIds: s._testResultsModel._deletingTestResultIds,
+                detailIds: s._testResultsModel._loadingTestDetailIds,
+              }}
+              on={{
+                onReload: () => void _loadTestResults(s),
+                onBack: () => _closeMyTestResults(s),
+                onDetails: (item) => void _openTestResultDetails(s, item),
+                onDelete: (item) => void s._testResultsModel._deleteTestResult(item),
+              }}
+            />
           </_PracticeSectionFrame>
         );
       }

@@ -1,6 +1,8 @@
 // The frame of the practice detail page: layout flags, the song switcher at the right edge, the
 // test overlays, and the hand-over of the practice state and its actions to the detail content.
 import { useLayoutEffect, useRef, useState } from 'react';
+import { _LocalEvaluationScoreOverlay, _TestStartCountdownOverlay } from './test_results_views';
+import { _openLatestLocalEvaluationDetails } from './practice_test_state';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import LibraryMusicOutlined from '@mui/icons-material/LibraryMusicOutlined';
@@ -111,7 +113,7 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
             playing: _practicePlaying(s),
             speed: s._playbackSpeed,
             isTest,
-            canSubmitTest: false,
+            canSubmitTest: s._testTake._canSubmitTestRecording,
             toolsOpen: !isTest && s._toolsPanelOpen,
             switcherLane: _switcherLane(sl),
           }}
@@ -126,7 +128,7 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
             onPrevious: fromGesture(() => _goToPreviousPhrase(s)),
             onNext: fromGesture(() => _goToNextPhrase(s)),
             onReview: null,
-            onSubmitTest: () => {},
+            onSubmitTest: () => void s._submitTestRecording(),
             onToggleTools: () => _togglePracticeToolsPanel(s),
             onBack,
           }}
@@ -173,10 +175,13 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
           onNext={() => void _goToAdjacentPracticeScore(s, 1)}
         />
       </div>
-      {isTest && s._testCountdownSeconds !== null && (
-        <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
-          <div style={{ fontSize: 96, fontWeight: 900, color: 'rgba(37,99,235,0.85)' }}>{s._testCountdownSeconds}</div>
-        </div>
+      {isTest && s._testCountdownValue !== null && <_TestStartCountdownOverlay value={s._testCountdownValue} />}
+      {isTest && s._testResultsModel._showLocalTestScore && s._testResultsModel._latestLocalTestResult && (
+        <_LocalEvaluationScoreOverlay
+          item={s._testResultsModel._latestLocalTestResult}
+          onDetails={() => _openLatestLocalEvaluationDetails(s)}
+          onDismiss={() => s.setState(() => (s._testResultsModel._showLocalTestScore = false))}
+        />
       )}
     </div>
   );

@@ -62,12 +62,12 @@ export function _setRepeatForever(s: _PracticeScreenState, value: boolean): void
 }
 
 /** The test detail's status line; `overallScore` is the graded take's score, when there is one. */
-export function _testDetailLabel(s: _PracticeScreenState, overallScore: number | null = null): string {
-  if (s._testCountdownSeconds !== null) return `测试 · 预备 ${s._testCountdownSeconds} · 满分100`;
+export function _testDetailLabel(s: _PracticeScreenState, overallScore: number | null = s._testOverallScore): string {
+  if (s._testCountdownValue !== null) return `测试 · 预备 ${s._testCountdownValue} · 满分100`;
   if (s._testRecording) return '测试 · 录音中 · 满分100';
   if (s._testUploading) return '测试 · 上传中 · 满分100';
   if (s._testEvaluating) return '测试 · 评分中 · 满分100';
-  switch (s._testStatusText) {
+  switch (s._testStatus) {
     case '评分完成':
     case '本地快评分完成':
       return overallScore !== null ? `测试 · ${roundHalfAwayFromZero(overallScore)} / 100` : '测试 · 已评分 / 满分100';

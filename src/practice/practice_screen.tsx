@@ -37,6 +37,8 @@ import { _buildClassroomBody } from './home_classroom';
 import { _isLoggedIn } from './home_startup';
 import { cacheAccountTier } from '../backend/cache_policy';
 import { _MeTabBody } from './me_tab';
+import { AppAdBanner } from '../backend/app_ad_views';
+import { _absoluteApiUrl } from '../shell/app_runtime';
 import { _openMyTestResults } from './practice_sections';
 import { _buildPracticeBody } from './practice_body';
 import { _buildToolsBody } from './home_tools';
@@ -50,7 +52,6 @@ const _tabIcons: Readonly<Record<_HomeTab, [ReactNode, ReactNode]>> = {
   tools: [<AppsOutlined />, <AppsRounded />],
   me: [<PersonOutlineRounded />, <PersonRounded />],
 };
-
 
 function useNarrowScreen(): boolean {
   const read = () => typeof window !== 'undefined' && window.innerWidth < 380;
@@ -78,6 +79,7 @@ function _content(s: _PracticeScreenState, narrow: boolean): ReactNode {
 
 function _meBody(s: _PracticeScreenState): ReactNode {
   const account = s._account;
+  const banner = s._ads.bannerConfig;
   return (
     <_MeTabBody
       view={{
@@ -86,6 +88,16 @@ function _meBody(s: _PracticeScreenState): ReactNode {
         tierLabel: cacheAccountTier.label,
         busy: account._authBusy,
         testResultCount: s._testResults.length,
+        appVersionLabel: s._updateFlow._appVersionLabel,
+        hasUpdate: s._updateFlow.offer !== null,
+        banner: banner && (
+          <AppAdBanner
+            config={banner}
+            resolveUrl={_absoluteApiUrl}
+            onOpen={(config) => void s._ads._openAppAdLink(config)}
+            onClose={() => s._ads._closeAppAdForSession()}
+          />
+        ),
       }}
       on={{
         onLogin: () => void account._showLoginDialog(),
@@ -94,6 +106,7 @@ function _meBody(s: _PracticeScreenState): ReactNode {
         onChangePassword: () => void account._showChangePasswordDialog(),
         onChangeNickname: () => void account._showChangeNicknameDialog(),
         onLogout: () => void account._logout(),
+        onCheckUpdate: () => void s._updateFlow._checkAppUpdateFromSettings(),
       }}
     />
   );

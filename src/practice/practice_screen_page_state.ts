@@ -2,6 +2,11 @@
 // disposal and the members that reach the modules working on it (settings, screen awake, the
 // recorded test, the account's dialogs). The modules import the state's type only, and this
 // file imports them, so the imports run one way.
+import { AppAds } from '../backend/app_ad';
+import { showStartupAdDialog } from '../backend/app_ad_views';
+import { showAppUpdateDialog } from '../backend/app_update_dialog';
+import { _absoluteApiUrl } from '../shell/app_runtime';
+import { _AppUpdateFlow } from '../backend/app_update_flow';
 import { CacheAccountTier, setCacheAccountTier } from '../backend/cache_policy';
 import { AccountSession } from '../shell/account_session';
 import { askAuthFields, askNickname, askPasswordChange } from './account_dialogs';
@@ -9,7 +14,16 @@ import { _saveCurrentSettings, _saveCurrentSettingsNow } from './home_settings';
 import { _disposeHome, _initHome, _syncScreenAwake } from './home_startup';
 import { _refreshWhileShown } from './practice_playback_host';
 import { _PracticeScreenState } from './practice_screen_state';
-import { _discardPendingTestRecording, _loadTestResults, _stopTestRecording } from './practice_test_state';
+import { PippolinController } from '../assistant/pippolin_controller';
+import { _phoneDebug } from '../shell/app_runtime';
+import { _playBeatTone, _stopBeatTonesForRecording } from './beat_sounds';
+import { _runPlayerCommand } from './player_commands';
+import { _activePhraseEndIndex, _activePhraseStartIndex, _syncPlaybackUi } from './practice_playback';
+import type { _PracticeSegment } from './practice_state_models';
+import { _startStudentFollow } from './student_follow';
+import { TestCountIn, TestTake, _fullTestBeatCount, _fullTestFollowDuration, _fullTestSegment } from './test_take';
+import { TestResults } from './test_results';
+import { _confirmTestResultDelete } from './test_results_views';
 
 export class PracticeScreenPageState extends _PracticeScreenState {
   _saveCurrentSettings(): void {
@@ -20,12 +34,114 @@ export class PracticeScreenPageState extends _PracticeScreenState {
     _syncScreenAwake(this);
   }
 
-  _stopTestRecording(options: { discard: boolean }): Promise<void> {
-    return _stopTestRecording(this, options);
+  /** Starts a test on the open test score: the count-in, then the student window with the take. */
+  async _playCurrentTestPhrase(isCurrent?: (() => boolean) | null): Promise<void> {
+    this._cancelTestStartCountdown(false);
+    const score = this._currentScore;
+    const segment = _fullTestSegment(score);
+    if (!segment) {
+      this._showSnackBar('当前测试曲目没有可用的小节时间');
+      return;
+    }
+    if (!(await this._testTake.checkPermission()) || !this.mounted) return;
+    if (isCurrent && !isCurrent()) return;
+    await _runPlayerCommand(() => this._player.pause(), { ignoreTimeout: true, operation: 'pause' });
+    const last = score.measures.length - 1;
+    _refreshWhileShown(this, () => {
+      this._measureIndex = 0;
+      this._completedRepeats = 0;
+      this._activeRepeatForever = false;
+      this._activeRepeatCount = 1;
+      this._practiceLoopActive = true;
+      this._practicePhase = 'idle';
+      this._studentFollowProgress = 0;
+      this._segmentTransitionBusy = false;
+    });
+    this._syncScreenAwake();
+    _syncPlaybackUi(this, segment.startMs, { force: true });
+    _phoneDebug(`test phrase start: title="${score.title}" measures=0-${last} segment=${segment.startMs}-${segment.endMs}ms`);
+    if (!(await this._testCountIn.run()) || !this._practiceLoopActive) return;
+    await _startStudentFollow(this, segment, { beatLimit: _fullTestBeatCount(score), recordingStartIndex: 0, recordingEndIndex: last });
   }
 
-  async _discardPendingTestRecording(): Promise<void> {
-    _discardPendingTestRecording(this);
+  _startTestRecording(segment: _PracticeSegment, startIndex: number | null, endIndex: number | null): Promise<void> {
+    return this._testTake._startTestRecording(segment, startIndex, endIndex);
+  }
+
+  async _stopTestRecording(options: { discard: boolean; segment?: _PracticeSegment; showCompletion?: boolean }): Promise<void> {
+    await this._testTake._stopTestRecording(options);
+  }
+
+  _cancelTestStartCountdown(updateUi = true): void {
+    this._testCountIn.cancel(updateUi && this.mounted);
+  }
+
+  _discardPendingTestRecording(): Promise<void> {
+    return this._testTake._discardPendingTestRecording();
+  }
+
+  _fullTestFollowDuration(): number {
+    return _fullTestFollowDuration(this._currentScore);
+  }
+
+  _submitTestRecording(): Promise<void> {
+    return this._testTake._submitTestRecording();
+  }
+
+  protected _createTestCountIn(): TestCountIn {
+    return new TestCountIn({
+      stillRunning: () => this.mounted && this._practiceLoopActive,
+      status: () => this._testTake._testStatus,
+      setStatus: (status) => this._testTake.setStatus(status),
+      refresh: () => _refreshWhileShown(this),
+      playTone: (accent) => void _playBeatTone(this, { accent }),
+    });
+  }
+
+  protected _createTestResults(): TestResults {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    return new TestResults({
+      get mounted() {
+        return page.mounted;
+      },
+      setState: (fn) => _refreshWhileShown(this, fn),
+      showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
+      owner: () => this._account._practiceAnalysisOwner,
+      isLoggedIn: () => this._account._isLoggedIn,
+      guestDeviceId: () => this._guestDeviceId,
+      onTestDetail: () => this._practiceSection === 'test' && this._testDetailOpen,
+      playbackSpeed: () => this._playbackSpeed,
+      setStatus: (status) => this._testTake.setStatus(status),
+      pendingTakePath: () => this._testTake._pendingTestRecordingPath,
+      clearPendingTake: (keepFile) => this._testTake.clearPending({ keepFile }),
+      confirmDelete: (title) => _confirmTestResultDelete(this._navigator, title),
+    });
+  }
+
+  protected _createTestTake(): TestTake {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    const assistant = PippolinController.instance;
+    return new TestTake({
+      get mounted() {
+        return page.mounted;
+      },
+      setState: (fn) => _refreshWhileShown(this, fn),
+      showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
+      onTestDetail: () => this._practiceSection === 'test' && this._testDetailOpen,
+      inStudentPhase: () => this._practiceLoopActive && this._practicePhase === 'student',
+      score: () => this._currentScore,
+      activePhrase: () => [_activePhraseStartIndex(this), _activePhraseEndIndex(this)],
+      usesLocalOnlyGrading: () => this._usesLocalOnlyTestEvaluation,
+      pauseBeatPlayers: () => _stopBeatTonesForRecording(this),
+      reserveMicrophone: (owner) => assistant.reserveMicrophone(owner),
+      releaseMicrophone: (owner) => assistant.releaseMicrophone(owner),
+      gradeLocally: (take) => void this._testResultsModel._completeLocalOnlyTestEvaluation(take, this._currentScore),
+      upload: (take) => void this._testResultsModel._uploadTestRecording(take, this._currentScore),
+      gradingBusy: () => this._testResultsModel.busy,
+      clearGrading: () => this._testResultsModel.clearPanel(),
+    });
   }
 
   protected _createAccount(): AccountSession {
@@ -39,11 +155,53 @@ export class PracticeScreenPageState extends _PracticeScreenState {
       saveSettingsNow: () => _saveCurrentSettingsNow(this),
       setCacheTier: (tier) => setCacheAccountTier(CacheAccountTier[tier]),
       showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
-      onSignedIn: () => void _loadTestResults(this, { silent: true }),
-      onSignedOut: () => _refreshWhileShown(this, () => (this._testResults = [])),
+      onSignedIn: () => void this._testResultsModel._loadTestResults({ silent: true }),
+      onSignedOut: () => _refreshWhileShown(this, () => this._testResultsModel.clear()),
       askAuthFields: (registration) => askAuthFields(this._navigator, registration),
       askPasswordChange: () => askPasswordChange(this._navigator),
       askNickname: (initial) => askNickname(this._navigator, initial),
+    });
+  }
+
+  protected _createUpdateFlow(): _AppUpdateFlow {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    return new _AppUpdateFlow({
+      get mounted() {
+        return page.mounted;
+      },
+      get inFront() {
+        return page._appResumed;
+      },
+      refresh: () => _refreshWhileShown(this, () => {}),
+      showDialog: (flow) => (this._navigator ? showAppUpdateDialog(this._navigator, flow) : Promise.resolve()),
+      showMessage: (text) => this._showSnackBar(text),
+      // a page the browser opened itself may close; elsewhere the host ends the app
+      quitApp: () => window.close(),
+    });
+  }
+
+  protected _createAds(): AppAds {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    return new AppAds({
+      get mounted() {
+        return page.mounted;
+      },
+      get updateHoldsBack() {
+        return page._updateFlow.offer !== null || page._updateFlow.promptShown;
+      },
+      get startupAdShownDate() {
+        return page._startupAdShownDate;
+      },
+      saveStartupAdShownDate: (date) => {
+        this._startupAdShownDate = date;
+        return _saveCurrentSettingsNow(this);
+      },
+      showStartupAd: (config, ads) =>
+        this._navigator ? showStartupAdDialog(this._navigator, config, ads, _absoluteApiUrl) : Promise.resolve(),
+      showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
+      refresh: () => _refreshWhileShown(this, () => {}),
     });
   }
 
@@ -54,5 +212,7 @@ export class PracticeScreenPageState extends _PracticeScreenState {
   override dispose(): void {
     this._account.dispose();
     _disposeHome(this);
+    this._testResultsModel.dispose();
+    void this._testTake.dispose();
   }
 }

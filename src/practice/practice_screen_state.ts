@@ -22,6 +22,10 @@ import type { PracticePlaybackHost } from './practice_playback_host';
 import { ScoreLibrary } from './score_library';
 import { ElementSheetScroll } from './sheet_scroll';
 import type { AccountSession } from '../shell/account_session';
+import type { _AppUpdateFlow } from '../backend/app_update_flow';
+import type { AppAds } from '../backend/app_ad';
+import type { TestResults } from './test_results';
+import type { TestCountIn, TestTake } from './test_take';
 import type { _PracticeSegment } from './practice_state_models';
 import {
   _placeholderScore,
@@ -64,9 +68,6 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   _appResumed = false;
   _screenAwakeEnabled = false;
   _startupAdShownDate: string | null = null;
-  _appAdClosedForSession = false;
-  _startupAdShowing = false;
-  readonly _updateUiRevision = new ValueNotifier(0);
   _cacheConfigSync: MobileCacheConfigSync | null = null;
   _lifecycleSubscription: Cancel | null = null;
   /** The player's state and position streams and the media cache's changes. */
@@ -159,24 +160,43 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   // practice detail page
   _toolsPanelOpen = false;
 
-  // recorded test and results
-  _testCountdownSeconds: number | null = null;
-  _testRecording = false;
-  _testRecordingPath: string | null = null;
-  _pendingTestRecordingPath: string | null = null;
-  _testStatusText: string | null = null;
-  _testUploading = false;
-  _testEvaluating = false;
-  _testResults: readonly JsonMap[] = [];
-  _testEvaluationPollTimer: ReturnType<typeof setInterval> | null = null;
+  // recorded test and results: the take, its count-in and the grading with the results list
+  readonly _testResultsModel: TestResults = this._createTestResults();
+  readonly _testTake: TestTake = this._createTestTake();
+  readonly _testCountIn: TestCountIn = this._createTestCountIn();
+
+  get _testCountdownValue(): number | null {
+    return this._testCountIn._testCountdownValue;
+  }
+  get _testRecording(): boolean {
+    return this._testTake._testRecording;
+  }
+  get _testStatus(): string | null {
+    return this._testTake._testStatus;
+  }
+  get _testUploading(): boolean {
+    return this._testResultsModel._testUploading;
+  }
+  get _testEvaluating(): boolean {
+    return this._testResultsModel._testEvaluating;
+  }
+  get _testOverallScore(): number | null {
+    return this._testResultsModel._testOverallScore;
+  }
+  get _testResults(): readonly JsonMap[] {
+    return this._testResultsModel._testResults;
+  }
+  /** Not signed in, or the student chose the phone's quick score. */
+  get _usesLocalOnlyTestEvaluation(): boolean {
+    return !this._account._isLoggedIn || this._testEvaluationMode === 'localQuick';
+  }
 
   // ear training
   _earTrainingClipPlaying = false;
   _earTrainingClipFinished = false;
 
-  // update flow
-  _lastUpdateCheckAt: number | null = null;
-  _updateDialogOpen = false;
+  readonly _updateFlow: _AppUpdateFlow = this._createUpdateFlow();
+  readonly _ads: AppAds = this._createAds();
 
   /** The players in the order the page owns them. */
   get _players(): readonly AudioPlayer[] {
@@ -206,17 +226,18 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
     if (isCurrent && !isCurrent()) throw new Error('PippolinCancelled');
   }
 
-  // The recorded test comes with its own issue: until then a take never starts.
-  async _playCurrentTestPhrase(): Promise<void> {}
-  async _startTestRecording(_segment: _PracticeSegment, _startIndex: number | null, _endIndex: number | null): Promise<void> {}
-  abstract _stopTestRecording(options: { discard: boolean }): Promise<void>;
-  _cancelTestStartCountdown(): void {
-    this._testCountdownSeconds = null;
-  }
+  abstract _playCurrentTestPhrase(isCurrent?: (() => boolean) | null): Promise<void>;
+  abstract _startTestRecording(segment: _PracticeSegment, startIndex: number | null, endIndex: number | null): Promise<void>;
+  abstract _stopTestRecording(options: { discard: boolean; segment?: _PracticeSegment; showCompletion?: boolean }): Promise<void>;
+  abstract _cancelTestStartCountdown(updateUi?: boolean): void;
   abstract _discardPendingTestRecording(): Promise<void>;
-  _fullTestFollowDuration(): number {
-    return 0;
-  }
+  abstract _fullTestFollowDuration(): number;
+  abstract _submitTestRecording(): Promise<void>;
 
+  protected abstract _createTestResults(): TestResults;
+  protected abstract _createTestTake(): TestTake;
+  protected abstract _createTestCountIn(): TestCountIn;
   protected abstract _createAccount(): AccountSession;
+  protected abstract _createUpdateFlow(): _AppUpdateFlow;
+  protected abstract _createAds(): AppAds;
 }

@@ -24,7 +24,6 @@ import { _GlassPanel, _readableAccentColor } from '../shell/glass';
 import { cssColor, withOpacity, type Argb } from '../ui/color';
 import type { SongScore } from '../scores/models';
 import { _erhuTrackLevels, type _ErhuTrackLevel } from './practice_state_models';
-import { _songRowSubtitle } from './practice_sections';
 
 const _ink = '#0F172A';
 const _muted = '#475569';
@@ -49,25 +48,32 @@ export const _sectionTiles = {
 
 const _oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
+/** An icon in a 48 px square tinted with its accent. */
+export function _TintedIconSquare({ accent, children }: { accent: Argb; children: ReactNode }) {
+  return (
+    <div
+      style={{
+        width: 48,
+        height: 48,
+        borderRadius: 14,
+        flex: 'none',
+        display: 'grid',
+        placeItems: 'center',
+        background: cssColor(withOpacity(accent, 0.16)),
+        color: cssColor(accent),
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 export function _PracticeSectionCollectionTile(p: _SectionTileSpec & { onTap: () => void }) {
   return (
     <ButtonBase onClick={p.onTap} sx={{ width: '100%', borderRadius: '18px', textAlign: 'left', display: 'block' }}>
       <_GlassPanel radius={18} opacity={0.62} blur={18} shadow padding="16px" style={{ minHeight: 104 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 72 }}>
-          <div
-            style={{
-              width: 48,
-              height: 48,
-              borderRadius: 14,
-              flex: 'none',
-              display: 'grid',
-              placeItems: 'center',
-              background: cssColor(withOpacity(p.accent, 0.16)),
-              color: cssColor(p.accent),
-            }}
-          >
-            {p.icon}
-          </div>
+          <_TintedIconSquare accent={p.accent}>{p.icon}</_TintedIconSquare>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ ..._oneLine, fontSize: 17, fontWeight: 800, color: _ink }}>{p.title}</div>
             <div style={{ ..._oneLine, fontSize: 13, color: _cardSubtitle, marginTop: 2 }}>{p.subtitle}</div>
@@ -348,4 +354,8 @@ export function _ErhuFollowPracticePage(
       </div>
     </div>
   );
+}
+
+export function _songRowSubtitle(score: SongScore): string {
+  return `${score.key} · ${score.tempoLabel} · ${score.measures.length} 小节`;
 }

@@ -218,6 +218,3 @@ export function _clearSearch(s: _PracticeScreenState, list: _SongList): void {
 }
 
 /** "<key> · <tempo> · <n> 小节" under a song's title. */
-export function _songRowSubtitle(score: SongScore): string {
-  return `${score.key} · ${score.tempoLabel} · ${score.measures.length} 小节`;
-}

@@ -1,39 +1,78 @@
 // The recorded test, its results and the ear-training quiz as the rest of the home screen sees
-// them. The take, the grading and the quiz come with their own pages; until then nothing records,
-// polls or plays here.
+// them: thin calls into the page's take, count-in and results objects. The quiz comes with its
+// own page; until then nothing plays here.
+import { LocalEvaluationUnavailable, prefetchEvaluationReference } from '../analysis/local_evaluation';
+import { isJsonMap } from '../platform/json';
 import type { SongScore } from '../scores/models';
+import { _apiBase, _phoneDebug, bearerToken } from '../shell/app_runtime';
+import { _pushComingSoonPage } from './coming_soon_page';
 import type { _PracticeScreenState } from './practice_screen_state';
+import type { TestResultItem } from './test_results';
+import { _showTestResultDetailsDialog } from './test_results_views';
 
 export function _cancelTestStartCountdown(s: _PracticeScreenState): void {
-  s._testCountdownSeconds = null;
+  s._cancelTestStartCountdown(false);
 }
 
 /** Stops a running take; with `discard` its file is dropped and no completion message shows. */
-export async function _stopTestRecording(s: _PracticeScreenState, _options: { discard: boolean }): Promise<void> {
-  s._testRecording = false;
+export async function _stopTestRecording(s: _PracticeScreenState, options: { discard: boolean }): Promise<void> {
+  await s._stopTestRecording({ ...options, showCompletion: !options.discard });
 }
 
 export function _discardPendingTestRecording(s: _PracticeScreenState): void {
-  s._pendingTestRecordingPath = null;
+  void s._discardPendingTestRecording();
 }
 
+/** A score is opened: the panel's test fields start from nothing. */
 export function _clearTestTakeState(s: _PracticeScreenState): void {
-  s._testRecording = false;
-  s._testRecordingPath = null;
-  s._pendingTestRecordingPath = null;
-  s._testStatusText = null;
-  s._testUploading = false;
-  s._testEvaluating = false;
+  s._testTake.setStatus(null);
+  s._testResultsModel.clearPanel();
 }
 
 export function _stopTestEvaluationPolling(s: _PracticeScreenState): void {
-  if (s._testEvaluationPollTimer !== null) clearInterval(s._testEvaluationPollTimer);
-  s._testEvaluationPollTimer = null;
+  s._testResultsModel._stopTestEvaluationPolling();
 }
 
-export async function _loadTestResults(_s: _PracticeScreenState, _options: { silent?: boolean } = {}): Promise<void> {}
+export function _loadTestResults(s: _PracticeScreenState, options: { silent?: boolean } = {}): Promise<void> {
+  return s._testResultsModel._loadTestResults(options);
+}
 
-export function _prefetchTestEvaluationReference(_s: _PracticeScreenState, _score: SongScore): void {}
+/** Fetches the reference package ahead of a local grade; only logs. */
+export function _prefetchTestEvaluationReference(s: _PracticeScreenState, score: SongScore): void {
+  const id = score.fileId;
+  if (id === null || !(!s._account._isLoggedIn || s._testEvaluationMode !== 'backendPrecise')) return;
+  prefetchEvaluationReference(_apiBase(), id, s._account._isLoggedIn ? bearerToken() : null).then(
+    () => _phoneDebug(`test evaluation reference prefetched: audioFileId=${id}`),
+    (e: unknown) =>
+      _phoneDebug(
+        e instanceof LocalEvaluationUnavailable
+          ? `test evaluation reference prefetch unavailable: ${e.message}`
+          : `test evaluation reference prefetch failed: ${e instanceof Error ? e.message : String(e)}`,
+      ),
+  );
+}
+
+/** The row's "详情": the details, then the dialog with the hand-offs to the review pages. */
+export async function _openTestResultDetails(s: _PracticeScreenState, item: TestResultItem): Promise<void> {
+  const details = await s._testResultsModel._fetchTestResultDetails(item);
+  if (!details || !s.mounted) return;
+  const graded =
+    typeof details.evaluation.overall_score === 'number' ||
+    (Array.isArray(details.evaluation.measure_diagnostics) && details.evaluation.measure_diagnostics.some(isJsonMap));
+  await _showTestResultDetailsDialog(s._navigator, item, details, {
+    // the review and the analysis log come with their own pages
+    onReview: graded ? () => void _pushComingSoonPage(s._navigator, 'AI 练习分析') : null,
+    onAnalysisLog: null,
+  });
+}
+
+/** The local score overlay's "查看详情". */
+export function _openLatestLocalEvaluationDetails(s: _PracticeScreenState): void {
+  const item = s._testResultsModel._latestLocalTestResult;
+  if (!item) return;
+  s.setState(() => (s._testResultsModel._showLocalTestScore = false));
+  void _openTestResultDetails(s, item);
+}
 
 export function _cancelEarTrainingPlayback(s: _PracticeScreenState): void {
   s._earTrainingClipPlaying = false;

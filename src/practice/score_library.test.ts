@@ -10,7 +10,9 @@ const titles = (list: readonly SongScore[]) => list.map((x) => x.title);
 
 function loaded(): ScoreLibrary {
   const library = new ScoreLibrary();
-  library.applyBundle(new _PracticeScoreBundle([score('赛马')], [score('茉莉花'), score('本机小调', 'l1', '本地导入')], [], [score('测验')]));
+  library.applyBundle(
+    new _PracticeScoreBundle([score('赛马')], [score('茉莉花'), score('本机小调', 'l1', '本地导入')], [], [score('测验')]),
+  );
   return library;
 }
 

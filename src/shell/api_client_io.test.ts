@@ -126,7 +126,9 @@ describe('log lines and results', () => {
     expect(echo.body_bytes).toBe(23);
     expect(echo.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(r.lines[0]).toBe(`[quillora-phone][api] POST ${base}/__test/echo timeout=12000ms bytes=19`);
-    expect(r.lines[1]).toMatch(new RegExp(`^\\[quillora-phone\\]\\[api\\] DONE POST ${base}/__test/echo status=200 elapsed=Nms bytes=\\d+$`));
+    expect(r.lines[1]).toMatch(
+      new RegExp(`^\\[quillora-phone\\]\\[api\\] DONE POST ${base}/__test/echo status=200 elapsed=Nms bytes=\\d+$`),
+    );
   });
 
   it('POST and DELETE return null for a blank body; GET fails on it after DONE', async () => {
@@ -222,7 +224,9 @@ describe('time-outs per stage', () => {
     standin.addFault({ pathPrefix: '/mobile/practice/test/recordings', holdRequestBody: true, times: 1 });
     const upload = await logged(() => apiPostMultipartFile(base, {}, '/documents/big.wav', null, { timeoutMs: 200 }));
     expect((upload.error as TimeoutException).stage).toBe('upload');
-    expect(upload.lines[1]).toMatch(/^\[quillora-phone\]\[api\] FAIL multipart .* error=TimeoutException: 网络请求超时：上传文件超过 0.2 秒$/);
+    expect(upload.lines[1]).toMatch(
+      /^\[quillora-phone\]\[api\] FAIL multipart .* error=TimeoutException: 网络请求超时：上传文件超过 0.2 秒$/,
+    );
 
     await files.fs.writeBytes('/documents/small.wav', new Uint8Array(10));
     standin.addFault({ pathPrefix: '/mobile/practice/test/recordings', delayMs: 3000, times: 1 });
@@ -240,6 +244,14 @@ describe('bearer token', () => {
   ])('token %j sends authorization %j', async (token, header) => {
     const echo = (await apiGetJson(base, '/__test/echo', 300, token)) as { headers: Record<string, string> };
     expect(echo.headers['authorization']).toBe(header);
+  });
+
+  it('goes only to the base origin, not to a host that a path glued onto it names', async () => {
+    // base "http://local" + path "host:N/…" lands on another host, localhost:N
+    const echo = (await apiGetJson('http://local', `host:${new URL(base).port}/__test/echo`, 300, 'tok-1')) as {
+      headers: Record<string, string>;
+    };
+    expect(echo.headers['authorization']).toBeUndefined();
   });
 
   it('never appears in a log line, not even when an error body echoes it', async () => {
@@ -264,7 +276,11 @@ describe('bearer token', () => {
 });
 
 describe('multipart upload', () => {
-  type Reply = { recording_id: string; fields: [string, string][]; file: { filename: string; content_type: string; size: number; sha256: string } };
+  type Reply = {
+    recording_id: string;
+    fields: [string, string][];
+    file: { filename: string; content_type: string; size: number; sha256: string };
+  };
 
   it('sends the fields in order and the file streamed whole, with the log lines', async () => {
     const data = new Uint8Array(300_000).map((_, i) => (i * 7) % 256);

@@ -71,7 +71,8 @@ async function send<T>(
 ): Promise<T> {
   const start = performance.now();
   const uri = new URL((baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl) + path).href;
-  const signed = usableToken(token);
+  // The token goes to the backend's own origin only, whatever a path glued onto the base names.
+  const signed = new URL(uri).origin === new URL(baseUrl).origin ? usableToken(token) : null;
   // Lines carry no token, even when an error body echoes one back, and no guest device id.
   const log = (line: string) => printLine(_maskGuestId(signed ? line.split(signed).join('***') : line));
   log(`[quillora-phone][api] ${startWord[kind]} ${uri} timeout=${timeoutMs}ms${out.startExtra}`);

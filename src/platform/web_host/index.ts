@@ -2,6 +2,7 @@
 import { InPageHost } from './in_page_host';
 import { registerAppUpdate } from './app_update';
 import { registerExternalLink } from './external_link';
+import { registerPracticeRecording } from './practice_recording';
 import { registerScreenAwake } from './screen_awake';
 import { setVideoElementHost } from '../video_player';
 import { registerVideoSegments } from './video_segment';
@@ -13,6 +14,7 @@ export function createWebHost(): InPageHost {
   registerScreenAwake(host);
   registerAppUpdate(host);
   registerExternalLink(host);
+  registerPracticeRecording(host);
   setVideoElementHost(registerVideoSegments(host));
   return host;
 }

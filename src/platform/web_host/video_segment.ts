@@ -32,9 +32,12 @@ class _SegmentWatch {
       ['seeked', this._arm],
       ['ratechange', this._watch],
       ['pause', () => this._sleep()],
-      ['ended', () => {
-        if (this._beforeEnd) this._stop();
-      }],
+      [
+        'ended',
+        () => {
+          if (this._beforeEnd) this._stop();
+        },
+      ],
     ];
     for (const [name, fn] of this._events) _el.addEventListener(name, fn);
   }

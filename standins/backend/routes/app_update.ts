@@ -58,7 +58,7 @@ export function demoVersionReply(overrides: Record<string, unknown> = {}): Recor
     apk_sha256: sha256,
     apk_size: demoPackageBytes,
     release_id: 'release-1.1.0',
-    channel: 'production',
+    channel: '',
     certificate_sha256: '',
     ...overrides,
   };

@@ -89,6 +89,15 @@ export function demoLessonItem(lesson: DemoLesson): Record<string, unknown> {
   };
 }
 
+/**
+ * The lesson's score: the demo score it was made from, with the tempo map that says it is aligned
+ * to the video (the video's sound is that score's reference audio, note for note).
+ */
+export function demoLessonTiming(lesson: DemoLesson): Record<string, unknown> {
+  const score = JSON.parse(readFileSync(nodePath.join(demoDir, lesson.score), 'utf8')) as { bpm: number; measures: { start_time: number }[] };
+  return { ...score, tempo_map_mode: 'fixed_bpm', tempo_map: [{ beat: 0, time: score.measures[0].start_time, bpm: score.bpm }] };
+}
+
 const notFound: StandinReply = { status: 404, json: { detail: 'Not Found' } };
 const jsonText = (text: string): StandinReply => ({ headers: { 'content-type': 'application/json; charset=utf-8' }, body: text });
 
@@ -106,7 +115,7 @@ export function lessonRoutes(): StandinRoute[] {
     {
       method: 'GET',
       path: new RegExp(`^/audio/files/(${ids.join('|')})/timing$`),
-      handle: (_req, [id]) => jsonText(`{"data": ${readFileSync(nodePath.join(demoDir, byId(id)!.score), 'utf8')}}`),
+      handle: (_req, [id]) => ({ json: { data: demoLessonTiming(byId(id)!) } }),
     },
     {
       method: 'GET',

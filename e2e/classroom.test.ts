@@ -1,0 +1,176 @@
+// The classroom as a student uses it: the catalogue, a lesson played phrase by phrase with a
+// graded follow-along take from Chromium's fake microphone, other lessons, and a cached lesson
+// played again with the server stopped.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderTake } from '../src/analysis/testing/take_synth';
+import { demoScoreNotes } from '../standins/backend/demo_audio';
+import { openApp, type AppSession } from './harness';
+import { writeWav } from './wav';
+
+const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
+const firstPhraseEnd = 6.667;
+
+let dir: string;
+let wav: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(nodePath.join(tmpdir(), 'classroom-e2e-'));
+  wav = nodePath.join(dir, 'phrase1.wav');
+  // the first phrase of the lesson's melody, bowed, twice over: the looping fake device may start anywhere
+  const timing = JSON.parse(readFileSync(nodePath.join(root, 'standins/backend/demo/scores/101-molihua.json'), 'utf8'));
+  const phrase = demoScoreNotes(timing).filter((n) => n.start < firstPhraseEnd);
+  const notes = [0, firstPhraseEnd].flatMap((offset) => phrase.map((n) => ({ ...n, start: n.start + offset, end: Math.min(n.end, firstPhraseEnd) + offset, amplitude: 0.5 })));
+  writeWav(wav, renderTake(notes, { sampleRate: 48000, durationSeconds: firstPhraseEnd * 2, tone: 'bowed', vibratoHz: 5, vibratoCents: 8 }), 48000);
+});
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Turns graded takes on in the saved settings, as the settings page would, and starts again. */
+async function enableGrading(app: AppSession): Promise<void> {
+  const name = `quillora_settings_v2_${createHash('sha256').update(`local|${app.standin.url}`).digest('hex')}.json`;
+  await app.page.getByRole('navigation', { name: '主导航' }).waitFor();
+  await app.page.evaluate(async (file) => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+    // the first start saves the new guest id: write after it, or that save replaces the switch
+    let settings: Record<string, unknown> | null = null;
+    for (let i = 0; i < 100 && settings === null; i++) {
+      try {
+        settings = JSON.parse(await (await (await docs.getFileHandle(file)).getFile()).text());
+      } catch {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+    if (settings === null) throw new Error('the app saved no settings');
+    const handle = await docs.getFileHandle(file, { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(JSON.stringify({ ...settings, classroom_grading_enabled: true }));
+    await writable.close();
+  }, name);
+  await app.page.reload();
+}
+
+async function openFirstLesson(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '课堂' }).click();
+  await page.getByRole('button', { name: '江南小调精讲' }).waitFor();
+  await page.getByRole('button', { name: '二胡入门 · 民歌分句课' }).click();
+  await page.getByRole('button', { name: '茉莉花 · 分句示范' }).click();
+  await page.getByRole('heading', { name: '茉莉花 · 分句示范' }).waitFor();
+}
+
+const label = (page: Page) => page.getByTestId('classroom-segment-label');
+const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
+const videoPaused = (page: Page) => page.evaluate(() => document.querySelector('video')?.paused ?? true);
+
+/** Starts the video if the browser wanted a tap first. */
+async function playIfRefused(page: Page): Promise<void> {
+  const tap = page.getByRole('button', { name: '点击播放' });
+  if (await tap.isVisible()) await tap.click();
+}
+
+describe('classroom at 390 × 844', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp({ fakeMicWav: wav });
+    await enableGrading(app);
+  });
+  afterAll(async () => {
+    await app?.close().catch(() => undefined);
+  });
+
+  it('lists the collections, plays the first phrase, loops it twice with graded takes, and moves between lessons', async () => {
+    const { page } = app;
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '课堂' }).click();
+    await page.getByRole('button', { name: '二胡入门 · 民歌分句课' }).waitFor();
+    await expect(page.getByText('2 个视频').count()).resolves.toBe(2);
+    await app.screenshot('classroom_catalogue');
+    await openFirstLesson(page);
+    await page.getByText('第 1 / 2 课').waitFor();
+    await label(page).getByText(/^第 1 \/ 1 段/).waitFor();
+    await playIfRefused(page);
+
+    // follow-along with each phrase twice: the teacher's phrase plays and stops at its end
+    await page.getByRole('combobox', { name: '循环方式' }).click();
+    await page.getByRole('option', { name: '每段 2 遍' }).click();
+    await page.getByLabel('跟练').check();
+    await label(page).getByText('第 1 / 4 句 · 第 1 / 2 遍').waitFor();
+    await page.getByTestId('classroom-grade-panel').waitFor({ timeout: 15_000 });
+    expect(await videoPaused(page)).toBe(true);
+    expect(Math.abs((await videoTime(page)) - firstPhraseEnd)).toBeLessThan(0.15);
+    await page.getByText(/正在准备麦克风|准备/).first().waitFor();
+    await app.screenshot('classroom_take_recording');
+
+    // the take is graded and its marks appear
+    const panel = page.getByTestId('classroom-grade-panel');
+    await panel.getByRole('button', { name: '再练一次' }).waitFor({ timeout: 30_000 });
+    // the fake device loops the take from wherever it is, so the figures vary; the notes are matched and counted
+    await panel.getByText(/识别匹配 \d+\/11 音/).waitFor();
+    await expect(panel.getByTestId('classroom-grade-message').innerText()).resolves.not.toBe('');
+    await app.screenshot('classroom_take_graded');
+
+    // the second time round: the teacher again, then a new take
+    await page.getByRole('button', { name: '继续第 2 次' }).click();
+    await label(page).getByText('第 1 / 4 句 · 第 2 / 2 遍').waitFor();
+    await panel.waitFor({ state: 'detached' });
+    await panel.waitFor({ timeout: 15_000 });
+    expect(Math.abs((await videoTime(page)) - firstPhraseEnd)).toBeLessThan(0.15);
+    await panel.getByText(/识别匹配 \d+\/11 音/).waitFor({ timeout: 30_000 });
+
+    // next and previous lesson
+    await page.getByRole('button', { name: '下一课' }).click();
+    await page.getByRole('heading', { name: '紫竹调 · 分句示范' }).waitFor();
+    await page.getByText('第 2 / 2 课').waitFor();
+    await expect(page.getByRole('button', { name: '下一课' }).isDisabled()).resolves.toBe(true);
+    await page.getByRole('button', { name: '上一课' }).click();
+    await page.getByRole('heading', { name: '茉莉花 · 分句示范' }).waitFor();
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('caches the lesson and plays it again with the server stopped', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: '缓存到本机' }).click();
+    await page.getByText('已缓存 · 可离线学习和编辑关键点').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: '返回' }).click();
+    await app.standin.close();
+    await page.reload();
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '课堂' }).click();
+    await page.getByText('暂时无法连接课堂服务，可从“已缓存课堂”离线学习').waitFor();
+    await page.getByRole('button', { name: '已缓存课堂' }).click();
+    await app.screenshot('classroom_offline_collection');
+    await page.getByRole('button', { name: '茉莉花 · 分句示范' }).click();
+    await page.getByRole('heading', { name: '茉莉花 · 分句示范' }).waitFor();
+    await label(page).waitFor();
+    await playIfRefused(page);
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5, null, { timeout: 10_000 });
+    await expect(page.getByRole('alert').count()).resolves.toBe(0);
+    await app.screenshot('classroom_offline_player');
+  });
+});
+
+describe('classroom in landscape', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp();
+    await app.page.setViewportSize({ width: 844, height: 390 });
+  });
+  afterAll(async () => {
+    await app?.close().catch(() => undefined);
+  });
+
+  it('lists the collections and opens a lesson that plays', async () => {
+    const { page } = app;
+    await openFirstLesson(page);
+    await playIfRefused(page);
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.3, null, { timeout: 10_000 });
+    await app.screenshot('classroom_player_landscape');
+    expect(app.consoleErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,405 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStandin, type Standin } from '../../standins/backend/server';
+import { RecordGradingCapture } from '../analysis/classroom_grading_session';
+import { PhraseGrade } from '../analysis/grading_records';
+import { _resetCachePolicyForTest } from '../backend/cache_policy';
+import { _resetMediaCacheStoreForTest, _retainedUrlsForTest } from '../backend/media_cache';
+import { installFakeHost, type FakeHost } from '../platform/fake_host';
+import { FakeMicrophone, pcmChunks } from '../platform/fake_microphone';
+import { FakeVideoPlayer } from '../platform/fake_video_player';
+import { isJsonMap } from '../platform/json';
+import { resetHostChannelsForTest } from '../platform/host_channels';
+import { resetAppLifecycleForTest, setAppLifecycleStateForTest } from '../platform/lifecycle';
+import { setMicrophoneFactory } from '../platform/microphone';
+import { installTempFileSystem } from '../platform/node_files';
+import { setVideoPlayerFactory, videoSegmentChannelPrefix, type VideoSource } from '../platform/video_player';
+import { HandTrackStore } from '../scores/hand_track_store';
+import { AppEnvironment } from '../shell/app_environment';
+import { setAppEnvironmentForTests, setBearerToken } from '../shell/app_runtime';
+import { ClassroomGradingSettings } from '../shell/app_settings';
+import { savePhoneAppSettingsJson } from '../shell/app_settings_io';
+import { _classroomVideoFromMobileItem, type _ClassroomVideo } from './classroom';
+import { ClassroomLoopOptions } from './classroom_loop';
+import { ClassroomScoreStore } from './classroom_score_store';
+import { _ClassroomVideoPlayerPageState, _getLessonJson, _withoutQuery, setClassroomPlayerServices, type ClassroomTake } from './classroom_player_state';
+
+const scope = 'test-scope';
+const lessonMs = 27_200;
+
+let standin: Standin;
+let lessons: _ClassroomVideo[];
+beforeAll(async () => {
+  standin = await startStandin({ routes: [{ method: 'GET', path: '/token-echo', handle: (req) => ({ json: { token: req.token } }) }] });
+  const reply = (await (await fetch(`${standin.url}/mobile/classroom/categories/1/items`)).json()) as { items: Record<string, unknown>[] };
+  lessons = reply.items.map((i) => _classroomVideoFromMobileItem(i as never));
+});
+afterAll(async () => {
+  await standin.close();
+});
+
+let host: FakeHost;
+let players: { source: VideoSource; player: FakeVideoPlayer }[];
+let now: number;
+let saves: ClassroomTake[];
+let saveResult: () => Promise<{ improved: boolean; total: number } | null>;
+let cleanup: () => Promise<void>;
+const pages: _ClassroomVideoPlayerPageState[] = [];
+
+beforeEach(async () => {
+  ({ cleanup } = await installTempFileSystem('lesson-player-'));
+  _resetMediaCacheStoreForTest();
+  _resetCachePolicyForTest();
+  setAppEnvironmentForTests(new AppEnvironment('local', standin.url));
+  standin.clearFaults();
+  standin.ctx.log.length = 0;
+  host = installFakeHost();
+  players = [];
+  setVideoPlayerFactory((source) => {
+    const player = new FakeVideoPlayer(lessonMs * 1000);
+    host.addChannel(`${videoSegmentChannelPrefix}${player.playerId}`);
+    players.push({ source, player });
+    return player;
+  });
+  now = 0;
+  saves = [];
+  saveResult = async () => ({ improved: true, total: 85 });
+  setClassroomPlayerServices({
+    createCapture: () => new RecordGradingCapture(),
+    grade: async () => new PhraseGrade({ pitch: 80, rhythm: 90, message: '不错' }),
+    pauseClock: () => () => now,
+    storageScope: () => scope,
+    takeLogs: {
+      loadBests: async () => new Map([['k:0-6667000@1', 70]]),
+      phraseKey: (_r, start, end, _identity, speed) => `k:${start}-${end}@${speed}`,
+      save: async (_owner, take) => {
+        saves.push(take);
+        return saveResult();
+      },
+    },
+  });
+});
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) p.unmount();
+  setClassroomPlayerServices(null);
+  setVideoPlayerFactory(null);
+  setMicrophoneFactory(null);
+  setAppEnvironmentForTests(null);
+  setBearerToken(null);
+  resetAppLifecycleForTest();
+  host.uninstall();
+  resetHostChannelsForTest();
+  _resetMediaCacheStoreForTest();
+  // writes of a page just closed may still be landing
+  await new Promise((r) => setTimeout(r, 50));
+  await cleanup();
+});
+
+async function until(condition: () => boolean, what = 'condition', ms = 4000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+function page(videos: readonly _ClassroomVideo[], startIndex = 0) {
+  const s = new _ClassroomVideoPlayerPageState();
+  s.props = { videos, startIndex, practiceAnalysisOwner: 'local:guest', showMediaPipeTestWindow: false, mediaPipeEnabled: false, resolveUrl: (t) => (t.startsWith('/') ? standin.url + t : t) };
+  pages.push(s);
+  return s;
+}
+
+async function opened(videos: readonly _ClassroomVideo[], startIndex = 0) {
+  const s = page(videos, startIndex);
+  s.mount();
+  await until(() => !s._loading, 'the lesson load');
+  return s;
+}
+
+const lastPlayer = () => players[players.length - 1].player;
+const channelOf = (p: FakeVideoPlayer) => `${videoSegmentChannelPrefix}${p.playerId}`;
+
+/** The host reports that the video stopped at the end it was last sent. */
+async function hostEnded(p = lastPlayer()) {
+  const sent = host.callsOn(channelOf(p)).filter((c) => c.method === 'setEnd');
+  const args = sent[sent.length - 1].args as { endMs: number; generation: number };
+  p.setPosition(args.endMs * 1000);
+  await globalThis.quilloraApp!.dispatch(channelOf(p), 'ended', JSON.stringify(args));
+}
+
+const lastEndSent = (p = lastPlayer()) => {
+  const sent = host.callsOn(channelOf(p)).filter((c) => c.method === 'setEnd');
+  return (sent[sent.length - 1]?.args as { endMs: number | null } | undefined)?.endMs;
+};
+
+async function practising(s: _ClassroomVideoPlayerPageState) {
+  await until(() => !s._metadataLoading && s._score !== null, 'metadata and score');
+  expect(await s._setPracticeEnabled(true)).toBe(true);
+  await until(() => lastEndSent() === 6667, 'the first phrase end');
+}
+
+
+/** A lesson in practice with grading on, its first phrase ended and the take counting in. */
+async function inTake(microphone: FakeMicrophone) {
+  setMicrophoneFactory(() => microphone);
+  const s = await opened(lessons);
+  s._gradingOnFallback = true;
+  await practising(s);
+  await hostEnded();
+  await until(() => s._grading.phase === 'preparing' && s._pause?.preparing === true && microphone.streaming, 'the count-in');
+  return s;
+}
+
+describe('loading a lesson', () => {
+  it('opens the last lesson for an index beyond the list, plays it and loads its side data', async () => {
+    const s = await opened(lessons, 5);
+    expect(s._currentIndex).toBe(1);
+    expect(s._loadError).toBeNull();
+    expect(players[0].source).toEqual({ kind: 'network', url: `${standin.url}${lessons[1].streamUrl}` });
+    expect(lastPlayer().calls).toContain('play');
+    await until(() => !s._metadataLoading && s._score !== null && s._phraseBests.size > 0, 'side loads');
+    expect(s._lessonMetadata?.phraseBoundariesMs.length).toBeGreaterThan(0);
+    expect(_retainedUrlsForTest().has(`${standin.url}${lessons[1].downloadUrl}`)).toBe(true);
+  });
+
+  it.each([
+    ['an empty list', [] as _ClassroomVideo[], '当前课堂没有可播放内容'],
+    ['an evicted cached-only lesson', null, '本地缓存已被清理，请返回课堂刷新列表；联网后可重新缓存'],
+  ])('shows an error for %s', async (_name, videos, error) => {
+    const list = videos ?? [{ ...lessons[0], isCached: true, lessonMetadataUrl: '' }];
+    const s = await opened(list);
+    expect(s._loadError).toBe(error);
+    expect(players).toHaveLength(0);
+  });
+
+  it('derives the download URL from the id, and the storage key from the stream URL without one', () => {
+    const s = page(lessons);
+    expect(s._downloadUrlForVideo({ ...lessons[0], downloadUrl: '' })).toBe(`${standin.url}/audio/files/201/download`);
+    expect(s._downloadUrlForVideo({ ...lessons[0], downloadUrl: '', id: null, streamUrl: '/v.webm' })).toBe(`${standin.url}/v.webm`);
+    expect(s._videoKeyFor({ ...lessons[0], id: null, streamUrl: '/v.webm' })).toBe(`url:${standin.url}/v.webm`);
+  });
+
+  it('never shows or stores the score of a lesson left while it was loading', async () => {
+    standin.addFault({ pathPrefix: '/audio/files/201/timing', delayMs: 300 });
+    const s = await opened(lessons, 0);
+    await s._playRelativeVideo(1);
+    await until(() => s._score !== null, 'the second score');
+    const second = s._score;
+    await new Promise((r) => setTimeout(r, 400));
+    expect(s._score).toBe(second);
+    const dl = `${standin.url}${lessons[0].downloadUrl}`;
+    expect(await ClassroomScoreStore.instance.load(scope, 'id:201', dl, lessons[0].fileHash)).toBeNull();
+    expect(await ClassroomScoreStore.instance.load(scope, 'id:202', `${standin.url}${lessons[1].downloadUrl}`, lessons[1].fileHash)).not.toBeNull();
+  });
+
+  it('moves between lessons and does nothing past either end', async () => {
+    const s = await opened(lessons, 0);
+    await s._playRelativeVideo(-1);
+    expect(players).toHaveLength(1);
+    await s._playRelativeVideo(1);
+    expect([s._currentIndex, players.length]).toEqual([1, 2]);
+    expect(players[0].player.calls).toContain('dispose');
+    await s._playRelativeVideo(1);
+    expect(players).toHaveLength(2);
+  });
+
+  it('shows a play control when the browser refuses to start by itself', async () => {
+    const { VideoPlaybackRefused } = await import('../platform/video_player');
+    setVideoPlayerFactory((source) => {
+      const player = new FakeVideoPlayer(lessonMs * 1000);
+      host.addChannel(`${videoSegmentChannelPrefix}${player.playerId}`);
+      let refusals = 1;
+      const play = player.play.bind(player);
+      player.play = async () => {
+        if (refusals-- > 0) throw new VideoPlaybackRefused('视频无法开始播放：NotAllowedError');
+        return play();
+      };
+      players.push({ source, player });
+      return player;
+    });
+    const s = await opened(lessons);
+    expect([s._loadError, s._playRefused, s._playAfter]).toEqual([null, true, false]);
+    await s._togglePlayback();
+    expect([s._playRefused, lastPlayer().value.isPlaying]).toEqual([false, true]);
+  });
+});
+
+describe('lesson metadata', () => {
+  it('fetches an absolute URL as it is, with the token only for the backend origin', async () => {
+    setBearerToken('secret');
+    const other = standin.url.replace('localhost', '127.0.0.1');
+    expect(other).not.toBe(standin.url);
+    expect(await _getLessonJson(`${standin.url}/token-echo?x=1`, 5000)).toEqual({ token: 'secret' });
+    expect(await _getLessonJson(`${other}/token-echo`, 5000)).toEqual({ token: null });
+    expect(await _getLessonJson('/token-echo', 5000)).toEqual({ token: 'secret' });
+  });
+
+  it('fetches again when the stored record of the same URL no longer fits the video', async () => {
+    const url = lessons[0].lessonMetadataUrl;
+    await HandTrackStore.instance.save(scope, 'id:201', { url, mediaUrl: '', data: { version: 2, source: { sha256: '0'.repeat(64) } } });
+    const s = await opened(lessons);
+    await until(() => !s._metadataLoading, 'metadata');
+    expect(s._lessonMetadata).not.toBeNull();
+    expect(standin.ctx.log).toContain(`GET ${url}`);
+    const stored = await HandTrackStore.instance.load(scope, 'id:201');
+    expect(isJsonMap(stored['data']) && isJsonMap(stored['data']['source']) && stored['data']['source']['sha256']).toBe(lessons[0].fileHash);
+  });
+
+  it('drops query strings from logged URLs', () => {
+    expect(_withoutQuery('http://h/a/b.webm?v=abc&token=1#t')).toBe('http://h/a/b.webm');
+    expect(_withoutQuery('/a.webm')).toBe('/a.webm');
+  });
+});
+
+describe('caching a lesson', () => {
+  it('downloads once for two taps and says so', async () => {
+    const s = await opened(lessons);
+    await Promise.all([s._cacheCurrentVideo(), s._cacheCurrentVideo(), s._cacheVideo(lessons[0])]);
+    expect(standin.ctx.log.filter((l) => l.startsWith('GET /audio/files/201/download')).length).toBe(1);
+    expect([s._cached, s._caching, s._cacheStatusText, s._snack?.text]).toEqual([true, false, '已缓存 · 可离线学习和编辑关键点', '已缓存到本机，可离线学习']);
+    // the next load plays the cached file
+    await s._playRelativeVideo(1);
+    await s._playRelativeVideo(-1);
+    await until(() => !s._loading, 'reload');
+    expect(lastPlayer() && players[players.length - 1].source.kind).toBe('file');
+    expect(s._cached).toBe(true);
+  });
+
+  it('reports a failed download and lets the student try again', async () => {
+    standin.addFault({ pathPrefix: '/audio/files/201/download', status: 500, body: 'down' });
+    const s = await opened(lessons);
+    await s._cacheCurrentVideo();
+    expect([s._cached, s._caching, s._cacheStatusText]).toEqual([false, false, '']);
+    expect(s._snack?.text).toMatch(/^缓存失败，请重试：|下载/);
+  });
+});
+
+describe('segments and loops', () => {
+  it('takes the phrases while practising and the key points otherwise', async () => {
+    const s = await opened(lessons);
+    await until(() => !s._metadataLoading, 'metadata');
+    s._keyPoints = [10_000_000];
+    s._configureSegments(0);
+    expect(s._loop.segments.map((g) => g.end)).toEqual([10_000_000, lessonMs * 1000]);
+    s._updatePracticeMode(true);
+    s._configureSegments(0);
+    expect(s._loop.segments.map((g) => g.end)).toEqual([6_667_000, 13_333_000, 20_000_000, lessonMs * 1000]);
+  });
+
+  it('plays each segment twice in a counted loop, then goes on', async () => {
+    const s = await opened(lessons);
+    s._keyPoints = [10_000_000];
+    s._configureSegments(0);
+    s._changeLoopOptions(new ClassroomLoopOptions('counted', 2));
+    await until(() => lastEndSent() === 10_000, 'the first end');
+    const p = lastPlayer();
+    await hostEnded();
+    await until(() => !s._switching && s._loop.segmentIteration === 2, 'the repetition');
+    expect(p.calls.slice(-3)).toEqual(['pause', 'seek 0', 'play']);
+    await hostEnded();
+    await until(() => !s._switching && s._loop.index === 1, 'the next segment');
+    expect(p.calls.slice(-2)).toEqual(['seek 10000000', 'play']);
+    expect(lastEndSent()).toBe(lessonMs);
+  });
+});
+
+describe('follow-along pauses', () => {
+  it('counts in, runs the student window on its clock and plays on into the next phrase', async () => {
+    const s = await opened(lessons);
+    await practising(s);
+    await hostEnded();
+    await until(() => s._pause !== null && !s._switching, 'the pause');
+    const pause = s._pause!;
+    expect([pause.index, pause.preparing, pause.unitLabel]).toEqual([0, true, '句']);
+    expect(lastPlayer().value.position).toBe(6_667_000);
+    now += 3_000_000;
+    await until(() => pause.running, 'the student window');
+    s._setPracticeCountdownRunning(false);
+    now += 10_000_000;
+    await new Promise((r) => setTimeout(r, 60));
+    expect(pause.remaining).toBe(pause.duration);
+    s._setPracticeCountdownRunning(true);
+    now += pause.duration;
+    await until(() => s._pause === null && !s._switching && s._loop.index === 1, 'the next phrase');
+    expect(lastPlayer().value.isPlaying).toBe(true);
+    expect(lastEndSent()).toBe(13_333);
+  });
+
+  it('grades a take, saves its log with its label and merges its best', async () => {
+    const s = await inTake(new FakeMicrophone({ chunks: pcmChunks(24, 32_000), intervalMs: 10 }));
+    now += 3_000_000;
+    await until(() => s._showingGradeResult, 'the grade');
+    expect(saves.map((t) => [t.label, t.title, t.phraseKey, t.pcm?.length])).toEqual([
+      ['第 1 句 · 第 1 轮', lessons[0].title, 'k:0-6667000@1', 6.667 * 16000 * 2],
+    ]);
+    await until(() => s._badgeLabel === '新纪录', 'the badge');
+    expect(s._phraseBests.get('k:0-6667000@1')).toBe(85);
+    expect(s._gradeContinueLabel).toBe('下一句');
+    // a notification with the same grade saves nothing more
+    s._gradeChanged();
+    expect(saves).toHaveLength(1);
+  });
+
+  it('marks a complete grade whose log could not be saved', async () => {
+    saveResult = async () => {
+      throw new Error('disk full');
+    };
+    const s = await inTake(new FakeMicrophone({ chunks: pcmChunks(24, 32_000), intervalMs: 10 }));
+    now += 3_000_000;
+    await until(() => s._badgeLabel === '未保存', 'the badge');
+  });
+
+  it('interrupts a running take when grading is switched off', async () => {
+    setMicrophoneFactory(() => new FakeMicrophone({ chunks: [], afterLast: 'stay' }));
+    const settings = new ClassroomGradingSettings();
+    settings.restore(true, false, true);
+    const s = await opened(lessons);
+    s.didChangeDependencies(settings);
+    await practising(s);
+    await hostEnded();
+    await until(() => s._grading.phase === 'preparing', 'the take');
+    settings.restore(false, false, true);
+    s.didChangeDependencies(settings);
+    expect(s._grading.grade?.message).toBe('评分已关闭；可继续下一句');
+    expect(saves).toHaveLength(0);
+  });
+
+  it('stops the countdown and interrupts the take when the app leaves the front; nothing restarts on return', async () => {
+    const s = await inTake(new FakeMicrophone({ chunks: [], afterLast: 'stay' }));
+    setAppLifecycleStateForTest('inactive');
+    expect([s._appInFront, s._pause?.counting, s._grading.grade?.message]).toEqual([false, false, '练习已中断，本次不评分；请重新练习']);
+    setAppLifecycleStateForTest('resumed');
+    await new Promise((r) => setTimeout(r, 60));
+    expect([s._pause?.counting, lastPlayer().value.isPlaying]).toEqual([false, false]);
+  });
+
+  it('leaves plain watching alone when the app leaves the front', async () => {
+    const s = await opened(lessons);
+    setAppLifecycleStateForTest('paused');
+    expect([s._playAfter, lastPlayer().value.isPlaying]).toEqual([true, true]);
+  });
+});
+
+describe('disposal', () => {
+  it('releases the lease, the microphone, the player and the timers', async () => {
+    const microphone = new FakeMicrophone({ chunks: [], afterLast: 'stay' });
+    const s = await inTake(microphone);
+    const player = lastPlayer();
+    s.unmount();
+    await until(() => microphone.disposeCalls > 0, 'the microphone release');
+    expect(microphone.streaming).toBe(false);
+    expect(player.calls).toContain('dispose');
+    expect(_retainedUrlsForTest().size).toBe(0);
+    const ticks: number[] = [];
+    s.practiceTicks.addListener?.(() => ticks.push(1));
+    await new Promise((r) => setTimeout(r, 60));
+    expect(ticks).toEqual([]);
+  });
+
+  it('applies the saved loop options at start-up', async () => {
+    await savePhoneAppSettingsJson({ classroom_loop_mode: 'infinite', classroom_loop_count: 150 }, scope);
+    const s = await opened(lessons);
+    expect([s._loop.options.mode, s._loop.options.count]).toEqual(['infinite', 99]);
+  });
+});

@@ -1,0 +1,1172 @@
+// The lesson player's state: one lesson of a collection at a time, its loading with the side
+// loads (score, lesson metadata, personal bests), caching for offline study, the segment loop,
+// follow-along pauses with graded takes and the app lifecycle. Every await re-checks that the
+// page is still shown and that the load generation, result revision and pause are unchanged.
+import { ClassroomGradingSession, GradingPhase, RecordGradingCapture, type GradeRunner, type GradingCapture } from '../analysis/classroom_grading_session';
+import { classroomGradingReference } from '../analysis/classroom_grading_reference';
+import type { GradingReference, PhraseGrade } from '../analysis/grading_records';
+import { PracticeLivePitchAnalyzer } from '../analysis/practice_live_pitch';
+import { PippolinController } from '../assistant/pippolin_controller';
+import { MediaCacheException, announceMediaCacheChange } from '../backend/cache_policy';
+import {
+  cachedMediaPathForScoreData,
+  isLocalMediaPath,
+  releaseMediaCacheUrl,
+  retainMediaCacheUrl,
+  usableCachedMediaPathForScoreData,
+} from '../backend/media_cache';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { FormatException } from '../platform/format_exception';
+import { isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
+import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../platform/lifecycle';
+import { VideoPlaybackRefused } from '../platform/video_player';
+import { HandTrackStore } from '../scores/hand_track_store';
+import type { HandTrack } from '../scores/hand_track';
+import { LessonMetadata } from '../scores/lesson_metadata';
+import { apiGetJson } from '../shell/api_client_io';
+import { loadPhoneAppSettings, type ClassroomGradingSettings } from '../shell/app_settings';
+import { _apiBase, _phoneDebug, appEnvironment, bearerToken } from '../shell/app_runtime';
+import { PageState } from '../ui/page_state';
+import type { _ClassroomVideo } from './classroom';
+import { ClassroomKeyPointNavigation, ClassroomKeyPointStore } from './classroom_key_points';
+import { ClassroomLoop, ClassroomLoopOptions } from './classroom_loop';
+import type { ClassroomNoteFeedback } from './classroom_note_feedback';
+import { ClassroomPracticePause, type Micros, type PauseClock } from './classroom_practice_pause';
+import { ClassroomScore } from './classroom_score';
+import { ClassroomScoreStore } from './classroom_score_store';
+import type { _SegmentVideoController } from './native_segment_video';
+import { createVideoPlayerControllerForUri } from './video_player_source';
+
+export interface ClassroomVideoPageProps {
+  readonly videos: readonly _ClassroomVideo[];
+  readonly startIndex: number;
+  readonly practiceAnalysisOwner: string;
+  readonly showMediaPipeTestWindow: boolean;
+  readonly mediaPipeEnabled: boolean;
+  readonly resolveUrl: (text: string) => string;
+  /** Completes once the media cache's size limit is applied; a lesson is cached only after it. */
+  readonly mediaCacheConfigReady?: () => Promise<void>;
+}
+
+/** One graded take as the lesson's analysis history keeps it. */
+export interface ClassroomTake {
+  readonly grade: PhraseGrade;
+  readonly pcm: Uint8Array | null;
+  readonly reference: GradingReference | null;
+  /** "第 3 句 · 第 2 轮". */
+  readonly label: string;
+  readonly title: string;
+  readonly speed: number;
+  readonly phraseKey: string | null;
+}
+
+/** The lesson's analysis history: personal bests per phrase and the saved takes. */
+export interface ClassroomTakeLogs {
+  loadBests(owner: string): Promise<ReadonlyMap<string, number>>;
+  phraseKey(reference: GradingReference, start: Micros, end: Micros, identity: string, speed: number): string | null;
+  /** The phrase's best after the save when a phrase key was given and the take has scores, else null. */
+  save(owner: string, take: ClassroomTake): Promise<{ improved: boolean; total: number } | null>;
+}
+
+/** Until the analysis history is available: no bests, and a save reports that it kept nothing. */
+export const _noTakeLogs: ClassroomTakeLogs = {
+  loadBests: async () => new Map(),
+  phraseKey: () => null,
+  save: async () => {
+    throw new Error('练习分析日志暂不可用');
+  },
+};
+
+/** What the page uses of the world; tests put fakes in. */
+export interface ClassroomPlayerServices {
+  createCapture(): GradingCapture;
+  grade?: GradeRunner;
+  takeLogs: ClassroomTakeLogs;
+  /** The clock of each follow-along pause; a stopwatch when absent. */
+  pauseClock?: () => PauseClock;
+  storageScope(): string;
+}
+
+let _services: ClassroomPlayerServices = {
+  createCapture: () => new RecordGradingCapture(),
+  takeLogs: _noTakeLogs,
+  storageScope: () => appEnvironment().storageScope,
+};
+
+export function setClassroomPlayerServices(services: Partial<ClassroomPlayerServices> | null): void {
+  _services =
+    services === null
+      ? { createCapture: () => new RecordGradingCapture(), takeLogs: _noTakeLogs, storageScope: () => appEnvironment().storageScope }
+      : { ..._services, ...services };
+}
+
+export interface ClassroomSnack {
+  readonly id: number;
+  readonly text: string;
+  readonly ms: number;
+}
+
+const _autoContinueSeconds = 10;
+const _practiceTickMs = 25;
+const _ms = (us: Micros) => Math.trunc(us / 1000);
+const _errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** A URL without its query and fragment, for log lines: signed and versioned URLs stay out of logs. */
+export function _withoutQuery(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut);
+}
+
+/** A path of the app's file layer as a "file" address. */
+function _fileUri(path: string): string {
+  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/**
+ * GET of a JSON document named by backend data: a relative URL goes to the backend, an absolute
+ * one as it is; the bearer token goes only to the backend's own origin.
+ */
+export function _getLessonJson(url: string, timeoutMs: number): Promise<JsonValue> {
+  const base = _apiBase();
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) return apiGetJson(base, url.startsWith('/') ? url : `/${url}`, timeoutMs, bearerToken());
+  const target = new URL(url);
+  const own = target.origin === new URL(base).origin;
+  return apiGetJson(target.origin, target.pathname + target.search, timeoutMs, own ? bearerToken() : null);
+}
+
+export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPageProps> {
+  _currentIndex = 0;
+  _grading!: ClassroomGradingSession;
+  // current lesson
+  _loadGeneration = 0;
+  _loading = true;
+  _loadError: string | null = null;
+  _controller: _SegmentVideoController | null = null;
+  _videoUri: string | null = null;
+  _retainedMediaUrl: string | null = null;
+  _cached = false;
+  _caching = false;
+  _cacheStatusText = '';
+  readonly _cacheDownloads = new Map<string, Promise<string>>();
+  /** The browser refused to start the video by itself: the view offers a play control. */
+  _playRefused = false;
+  // lesson data
+  _keyPoints: Micros[] = [];
+  _handTrack: HandTrack | null = null;
+  _lessonMetadata: LessonMetadata | null = null;
+  _metadataLoading = false;
+  _score: ClassroomScore | null = null;
+  _scorePending: Promise<void> | null = null;
+  _phraseBests = new Map<string, number>();
+  _bestCacheKey: string | null = null;
+  _bestPhraseKey: string | null = null;
+  _scorePreviewPosition: Micros | null = null;
+  _scorePreviewGeneration = 0;
+  // loops
+  readonly _loop = new ClassroomLoop();
+  readonly _keyPointNavigation = new ClassroomKeyPointNavigation();
+  _hasPhrases = false;
+  _practiceOn = false;
+  _savedLoopOptions: ClassroomLoopOptions | null = null;
+  _practiceLoopOptions: ClassroomLoopOptions | null = null;
+  // commands
+  _resultRevision = 0;
+  _switching = false;
+  _playAfter = true;
+  _appInFront = true;
+  _editingKeyPoints = false;
+  // follow-along and graded takes
+  _pause: ClassroomPracticePause | null = null;
+  private _practiceTimer: ReturnType<typeof setInterval> | null = null;
+  readonly _microphoneOwner = {};
+  _gradingSettings: ClassroomGradingSettings | null = null;
+  _gradingOnFallback = false;
+  _autoContinueFallback = false;
+  _replayTeacherDemoFallback = true;
+  private _continueTimer: ReturnType<typeof setInterval> | null = null;
+  _secondsLeft: number | null = null;
+  _lastGrade: PhraseGrade | null = null;
+  _noteFeedback: ClassroomNoteFeedback | null = null;
+  _liveAnalyzer: PracticeLivePitchAnalyzer | null = null;
+  _holdResult = false;
+  _shownLog: ClassroomTake | null = null;
+  _badgeLabel: string | null = null;
+  _lastUnavailableMessage: string | null = null;
+  _snack: ClassroomSnack | null = null;
+  /** Ticks of the follow-along countdown; the countdown view follows it, not the whole page. */
+  readonly practiceTicks = new ChangeNotifier();
+  private _snackIds = 0;
+  private _lifecycle: (() => void) | null = null;
+  private readonly _playerListener = () => this._handlePlayerChanged();
+  private readonly _gradeListener = () => this._gradeChanged();
+
+  // ---------------------------------------------------------------------------------------------
+  // Start-up, lifecycle and disposal
+
+  override initState(): void {
+    const videos = this.props.videos;
+    const last = Math.max(0, videos.length - 1);
+    const owner = this._microphoneOwner;
+    this._grading = new ClassroomGradingSession(
+      _services.createCapture(),
+      () => PippolinController.instance.reserveMicrophone(owner),
+      () => PippolinController.instance.releaseMicrophone(owner),
+      { grade: _services.grade },
+    );
+    this._grading.addListener(this._gradeListener);
+    this._currentIndex = Math.min(Math.max(this.props.startIndex, 0), last);
+    this._lifecycle = appLifecycle.listen((state) => this._didChangeAppLifecycleState(state));
+    this._appInFront = appLifecycleState() === 'resumed';
+    void this._initializePlayback();
+  }
+
+  async _initializePlayback(): Promise<void> {
+    try {
+      const settings = await loadPhoneAppSettings(_services.storageScope());
+      if (!this.mounted) return;
+      this._loop.options = ClassroomLoopOptions.restore(settings.classroomLoopMode, settings.classroomLoopCount);
+      this._gradingOnFallback = settings.classroomGradingEnabled ?? false;
+      this._autoContinueFallback = settings.classroomGradingAutoContinue ?? false;
+      this._replayTeacherDemoFallback = settings.classroomReplayTeacherDemo ?? true;
+    } catch {
+      // unreadable settings leave the defaults of construction
+    }
+    if (this.mounted) await this._loadCurrentVideo();
+  }
+
+  _didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this._appInFront = state === 'resumed';
+    if (this._appInFront) {
+      this._handlePlayerChanged();
+      return;
+    }
+    this._pause?.pause();
+    this._cancelLoopCommand({ preservePractice: true });
+    if (this._practiceOn) {
+      this._playAfter = false;
+      void this._controller?.pause().catch(() => undefined);
+    }
+    this.setState();
+  }
+
+  override dispose(): void {
+    this._stopGradeContinue();
+    this._grading.removeListener(this._gradeListener);
+    this._lifecycle?.();
+    this._lifecycle = null;
+    this._cancelLoopCommand();
+    this._grading.dispose();
+    const controller = this._controller;
+    if (controller) {
+      controller.removeListener(this._playerListener);
+      void controller.dispose();
+    }
+    if (this._retainedMediaUrl !== null) void releaseMediaCacheUrl(this._retainedMediaUrl);
+    this._retainedMediaUrl = null;
+    this.practiceTicks.dispose();
+  }
+
+  /** The grading switches: the app-wide settings when the page has them, else the saved copies. */
+  get _gradingOn(): boolean {
+    return this._gradingSettings?.classroomGradingEnabled ?? this._gradingOnFallback;
+  }
+
+  get _autoContinue(): boolean {
+    return this._gradingSettings?.classroomGradingAutoContinue ?? this._autoContinueFallback;
+  }
+
+  get _replayTeacherDemo(): boolean {
+    return this._gradingSettings?.classroomReplayTeacherDemo ?? this._replayTeacherDemoFallback;
+  }
+
+  /** The view calls it with the grading settings of the scope above the page, and on their changes. */
+  didChangeDependencies(settings: ClassroomGradingSettings | null): void {
+    this._gradingSettings = settings;
+    if (!this._gradingOn && this._grading.phase !== GradingPhase.idle) {
+      this._stopGradeContinue();
+      this._liveAnalyzer = null;
+      this._grading.interrupt('评分已关闭；可继续下一句');
+    }
+    if (!this._autoContinue) this._stopGradeContinue();
+  }
+
+  _showSnack(text: string, ms = 4000): void {
+    this.setState(() => {
+      this._snack = { id: ++this._snackIds, text, ms };
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The current lesson
+
+  get _currentVideo(): _ClassroomVideo | null {
+    return this.props.videos[this._currentIndex] ?? null;
+  }
+
+  _downloadUrlForVideo(item: _ClassroomVideo): string {
+    const url = item.downloadUrl !== '' ? item.downloadUrl : item.id !== null ? `/audio/files/${item.id}/download` : item.streamUrl;
+    return this.props.resolveUrl(url);
+  }
+
+  _videoKeyFor(item: _ClassroomVideo): string {
+    return item.id !== null ? `id:${item.id}` : `url:${this.props.resolveUrl(item.streamUrl)}`;
+  }
+
+  get _currentVideoKey(): string {
+    const item = this._currentVideo;
+    return item ? this._videoKeyFor(item) : '';
+  }
+
+  /** The owner key of the current lesson's analysis history. */
+  get _analysisOwner(): string {
+    return `${this.props.practiceAnalysisOwner}:classroom:${encodeURIComponent(this._currentVideoKey)}`;
+  }
+
+  get _videoDuration(): Micros {
+    return this._controller?.value.duration ?? 0;
+  }
+
+  async _videoUriFor(item: _ClassroomVideo): Promise<string> {
+    const stream = this.props.resolveUrl(item.streamUrl);
+    if (isLocalMediaPath(stream)) {
+      const uri = /^file:/i.test(stream) ? stream : _fileUri(stream);
+      _phoneDebug(`classroom video source: local file uri=${_withoutQuery(uri)}`);
+      return uri;
+    }
+    const download = this._downloadUrlForVideo(item);
+    if (download !== '') {
+      const path = await usableCachedMediaPathForScoreData(item.format, download, { cacheNamespace: 'classroom' });
+      if (path !== null) {
+        _phoneDebug(`classroom video source: cached media file uri=${path}`);
+        return _fileUri(path);
+      }
+    }
+    if (item.isCached) throw new MediaCacheException('本地缓存已被清理，请返回课堂刷新列表；联网后可重新缓存');
+    _phoneDebug(`classroom video source: stream url=${_withoutQuery(stream)}`);
+    return stream;
+  }
+
+  async _loadCurrentVideo(): Promise<void> {
+    this._updatePracticeMode(false);
+    this._practiceLoopOptions = null;
+    const g = ++this._loadGeneration;
+    this._playAfter = true;
+    this._cancelLoopCommand();
+    this._keyPoints = [];
+    this._handTrack = null;
+    this._lessonMetadata = null;
+    this._score = null;
+    this._metadataLoading = false;
+    this._phraseBests = new Map();
+    this._bestCacheKey = null;
+    this._bestPhraseKey = null;
+    this._scorePreviewPosition = null;
+    this._scorePreviewGeneration += 1;
+    this._hasPhrases = false;
+    this._loop.configure(0, [], 0);
+    this._keyPointNavigation.reset();
+    this._lastGrade = null;
+    this._noteFeedback = null;
+    this._shownLog = null;
+    this._badgeLabel = null;
+    this._playRefused = false;
+    if (this._retainedMediaUrl !== null) void releaseMediaCacheUrl(this._retainedMediaUrl);
+    this._retainedMediaUrl = null;
+    this._cacheStatusText = '';
+    this._caching = false;
+    this._cached = false;
+    this._videoUri = null;
+    const old = this._controller;
+    if (old) {
+      old.removeListener(this._playerListener);
+      void old.dispose();
+    }
+    const item = this._currentVideo;
+    if (item === null) {
+      this.setState(() => {
+        this._controller = null;
+        this._loading = false;
+        this._loadError = '当前课堂没有可播放内容';
+      });
+      return;
+    }
+    this.setState(() => {
+      this._controller = null;
+      this._loading = true;
+      this._loadError = null;
+      this._metadataLoading = true;
+    });
+    void this._loadPhraseBests(g);
+    void this._loadHandTrack(item, g);
+    const scorePending = this._loadClassroomScore(item, g).finally(() => {
+      if (this._loadGeneration === g && this._scorePending === scorePending) this._scorePending = null;
+    });
+    this._scorePending = scorePending;
+
+    const current = () => this.mounted && this._loadGeneration === g;
+    try {
+      await (this.props.mediaCacheConfigReady?.() ?? Promise.resolve());
+      if (!current()) return;
+      const download = this._downloadUrlForVideo(item);
+      retainMediaCacheUrl(download);
+      this._retainedMediaUrl = download;
+      const uri = await this._videoUriFor(item);
+      if (!current()) return;
+      this._videoUri = uri;
+      this._cached = /^file:/i.test(uri);
+      const controller = createVideoPlayerControllerForUri(uri, {
+        segmentEnd: () => {
+          const mode = this._loop.options.mode;
+          return !this._loop.finished && (this._practiceOn || mode !== 'sequential') ? (this._loop.current?.end ?? null) : null;
+        },
+        onSegmentEnd: () => {
+          if (!current()) return;
+          if (this._practiceOn) void this._beginPracticePause();
+          else void this._advanceLoop();
+        },
+      });
+      controller.addListener(this._playerListener);
+      this.setState(() => {
+        this._controller = controller;
+      });
+      await controller.initialize();
+      if (!current()) return;
+      let points: Micros[] = [];
+      try {
+        points = await ClassroomKeyPointStore.instance.loadExact(_services.storageScope(), this._videoKeyFor(item));
+      } catch {
+        points = [];
+      }
+      if (!current()) return;
+      this._keyPoints = points;
+      this._configureSegments(0);
+      try {
+        if (this._hasPhrases) await this._seekClassroom(0, { playAfter: true });
+        else await controller.play();
+      } catch (e) {
+        if (!(e instanceof VideoPlaybackRefused)) throw e;
+        // the browser wants a tap first: the view offers the play control
+        if (current()) this._playRefused = true;
+        this._playAfter = false;
+      }
+      if (!current()) return;
+      this.setState(() => {
+        this._loading = false;
+      });
+      this._scheduleSegmentEnd();
+    } catch (e) {
+      if (!current()) return;
+      this.setState(() => {
+        this._loading = false;
+        this._loadError = _errorText(e);
+      });
+    }
+  }
+
+  async _loadClassroomScore(item: _ClassroomVideo, g: number): Promise<void> {
+    if (item.id === null) return;
+    const key = this._videoKeyFor(item);
+    const scope = _services.storageScope();
+    const download = this._downloadUrlForVideo(item);
+    const current = () => this.mounted && this._loadGeneration === g;
+    try {
+      let timing: JsonMap | null;
+      if (item.isCached) {
+        timing = await ClassroomScoreStore.instance.load(scope, key, download, item.fileHash);
+      } else {
+        const reply = await apiGetJson(_apiBase(), `/audio/files/${item.id}/timing`, 15_000, bearerToken());
+        if (!isJsonMap(reply) || !isJsonMap(reply['data'])) throw new FormatException('简谱响应无效');
+        timing = { ...reply['data'] };
+      }
+      const score = timing === null ? null : ClassroomScore.fromJson(timing);
+      if (!current()) return;
+      this.setState(() => {
+        this._score = score;
+      });
+      if (!item.isCached) await ClassroomScoreStore.instance.save(scope, key, timing, download, item.fileHash);
+    } catch (e) {
+      _phoneDebug(`classroom score unavailable: ${_errorText(e)}`);
+      if (current() && !item.isCached && _errorText(e).includes('HTTP 404:')) {
+        await ClassroomScoreStore.instance.save(scope, key, null, download, item.fileHash).catch(() => undefined);
+      }
+    }
+  }
+
+  async _loadHandTrack(item: _ClassroomVideo, g: number): Promise<void> {
+    const key = this._videoKeyFor(item);
+    const scope = _services.storageScope();
+    const url = item.lessonMetadataUrl !== '' ? item.lessonMetadataUrl : item.handTrackUrl;
+    const download = this._downloadUrlForVideo(item);
+    const current = () => this.mounted && this._loadGeneration === g;
+    try {
+      const stored = await HandTrackStore.instance.load(scope, key);
+      let metadata: LessonMetadata | null = null;
+      if (item.isCached) {
+        const media = stored['mediaUrl'];
+        const data = stored['data'];
+        if (isJsonMap(data) && (media === undefined || media === null || media === download)) metadata = LessonMetadata.parse(data, item.fileHash);
+      } else if (url !== '') {
+        metadata = this._storedMetadata(stored, url, item.fileHash);
+        if (metadata === null) {
+          const reply = await _getLessonJson(url, 15_000);
+          if (isJsonMap(reply)) {
+            metadata = LessonMetadata.parse(reply, item.fileHash);
+            await HandTrackStore.instance.save(scope, key, { url, mediaUrl: download, data: reply });
+          }
+        }
+      } else if (Object.keys(stored).length > 0) {
+        await HandTrackStore.instance.save(scope, key, {});
+      }
+      if (current()) {
+        this.setState(() => {
+          this._lessonMetadata = metadata;
+          this._handTrack = metadata?.handTrack ?? null;
+        });
+      }
+    } catch (e) {
+      _phoneDebug(`hand focus unavailable: ${_errorText(e)}`);
+    } finally {
+      if (current()) this.setState(() => (this._metadataLoading = false));
+    }
+  }
+
+  /** A stored document of the same URL that still fits the video; one that fails is fetched again. */
+  private _storedMetadata(stored: JsonMap, url: string, fileHash: string): LessonMetadata | null {
+    const data = stored['data'];
+    if (stored['url'] !== url || !isJsonMap(data)) return null;
+    try {
+      return LessonMetadata.parse(data, fileHash);
+    } catch (e) {
+      _phoneDebug(`classroom stored lesson metadata refused, fetching again: ${_errorText(e)}`);
+      return null;
+    }
+  }
+
+  async _loadPhraseBests(g: number): Promise<void> {
+    const owner = this._analysisOwner;
+    try {
+      const bests = await _services.takeLogs.loadBests(owner);
+      if (!this.mounted || this._loadGeneration !== g || this._analysisOwner !== owner) return;
+      this.setState(() => {
+        for (const [key, value] of bests) this._phraseBests.set(key, Math.max(value, this._phraseBests.get(key) ?? value));
+      });
+    } catch (e) {
+      _phoneDebug(`classroom personal bests load failed: ${_errorText(e)}`);
+    }
+  }
+
+  async _playRelativeVideo(delta: number): Promise<void> {
+    const length = this.props.videos.length;
+    if (length === 0) return;
+    const target = Math.min(Math.max(this._currentIndex + delta, 0), length - 1);
+    if (target === this._currentIndex) return;
+    this.setState(() => {
+      this._currentIndex = target;
+    });
+    await this._loadCurrentVideo();
+  }
+
+  async _cacheCurrentVideo(): Promise<void> {
+    const item = this._currentVideo;
+    if (this._loading || this._caching || this._cached || item === null) return;
+    const g = this._loadGeneration;
+    const current = () => this.mounted && this._loadGeneration === g;
+    this.setState(() => {
+      this._caching = true;
+      this._cacheStatusText = '正在缓存到手机，完成后可离线学习';
+    });
+    const id = item.id === null ? '-' : String(item.id);
+    try {
+      const path = await this._cacheVideo(item);
+      _phoneDebug(`classroom video cached: id=${id} path=${path}`);
+      announceMediaCacheChange();
+      if (current()) {
+        this.setState(() => {
+          this._cached = true;
+          this._cacheStatusText = '已缓存 · 可离线学习和编辑关键点';
+        });
+        this._showSnack('已缓存到本机，可离线学习', 4000);
+      }
+    } catch (e) {
+      _phoneDebug(`classroom video cache failed: id=${id} error=${_errorText(e)}`);
+      if (current()) {
+        this.setState(() => (this._cacheStatusText = ''));
+        this._showSnack(e instanceof MediaCacheException ? e.message : `缓存失败，请重试：${_errorText(e)}`, 4000);
+      }
+    } finally {
+      if (current()) this.setState(() => (this._caching = false));
+    }
+  }
+
+  /** One download per lesson and URL, shared by quick repeated taps. */
+  _cacheVideo(item: _ClassroomVideo): Promise<string> {
+    const download = this._downloadUrlForVideo(item);
+    const key = `${item.id ?? item.streamUrl}:${download}`;
+    const pending = this._cacheDownloads.get(key);
+    if (pending) return pending;
+    const future = cachedMediaPathForScoreData(item.format, item.id, item.title, download);
+    this._cacheDownloads.set(key, future);
+    const forget = () => {
+      if (this._cacheDownloads.get(key) === future) this._cacheDownloads.delete(key);
+    };
+    future.then(forget, forget);
+    return future;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Segments, seeks and the loop
+
+  get _hasPracticePhrases(): boolean {
+    const metadata = this._lessonMetadata;
+    return metadata !== null && metadata.usableFor(_ms(this._videoDuration));
+  }
+
+  _configureSegments(position: Micros): void {
+    this._hasPhrases = this._practiceOn && this._hasPracticePhrases;
+    const metadata = this._lessonMetadata;
+    if (this._hasPhrases && metadata) {
+      this._loop.configure(
+        this._videoDuration,
+        metadata.phraseBoundariesMs.map((ms) => ms * 1000),
+        position,
+        { skipPhrases: metadata.practiceSkipPhrases, practiceEndsMs: metadata.practicePhraseEndsMs },
+      );
+    } else {
+      this._loop.configure(this._videoDuration, this._keyPoints, position);
+    }
+  }
+
+  _scheduleSegmentEnd(): void {
+    const controller = this._controller;
+    if (!controller || this._switching || this._loading || !this._appInFront || this._editingKeyPoints || this._pause) return;
+    controller.synchronizeSegmentEnd().catch(async () => {
+      if (!this.mounted || this._controller !== controller || !this._playAfter) return;
+      this._playAfter = false;
+      await controller.pause().catch(() => undefined);
+      this._showSnack('分句播放设置失败，请重新打开视频', 4000);
+    });
+  }
+
+  _handlePlayerChanged(): void {
+    const controller = this._controller;
+    if (!this.mounted || this._loading || !controller) return;
+    const v = controller.value;
+    const nativeEnd = this._practiceOn || this._loop.options.mode !== 'sequential';
+    if (!nativeEnd && !this._switching && !this._pause && !this._editingKeyPoints && this._appInFront) {
+      const segment = this._loop.current;
+      if (this._hasPhrases && !this._loop.finished && (segment === null || _ms(v.position) < _ms(segment.start))) {
+        void this._skipUnpractisedPosition();
+        return;
+      }
+      const index = this._loop.index;
+      this._loop.trackSequential(v.position);
+      if (this._loop.index !== index) this.setState();
+    }
+    this._scheduleSegmentEnd();
+  }
+
+  _cancelLoopCommand(options: { preservePractice?: boolean } = {}): void {
+    this._stopGradeContinue();
+    if (options.preservePractice) {
+      if (this._showingGradeResult) this._holdResult = true;
+      else if (this._grading.phase !== GradingPhase.idle) this._grading.interrupt('练习已中断，本次不评分；请重新练习');
+    } else {
+      this._liveAnalyzer = null;
+      void this._grading.cancel();
+    }
+    this._stopPracticeTimer();
+    if (!options.preservePractice) this._pause = null;
+    this._resultRevision += 1;
+    this._switching = false;
+  }
+
+  /** Playing, busy with a command, or counting a pause: a command plays on after it. */
+  get _keepPlaying(): boolean {
+    return (this._controller?.value.isPlaying ?? false) || this._switching || (this._pause?.counting ?? false);
+  }
+
+  async _seekClassroom(position: Micros, options: { keepIteration?: boolean; playAfter?: boolean } = {}): Promise<void> {
+    const controller = this._controller;
+    if (!controller || !controller.value.isInitialized) return;
+    let target = position;
+    if (this._practiceOn && this._hasPhrases) {
+      const playable = this._loop.playablePosition(position);
+      if (playable === null) {
+        this._cancelLoopCommand();
+        this._playAfter = false;
+        this._loop.finished = true;
+        await controller.pause();
+        this.setState();
+        return;
+      }
+      target = playable;
+    }
+    const playAfter = options.playAfter ?? this._keepPlaying;
+    this._playAfter = playAfter;
+    this._cancelLoopCommand();
+    const r = this._resultRevision;
+    this._switching = true;
+    const valid = () => this.mounted && this._controller === controller && this._resultRevision === r;
+    try {
+      await controller.pause();
+      if (valid()) await this._grading.cancel();
+      if (valid()) await controller.seekTo(target);
+      if (valid()) {
+        if (!(options.keepIteration && this._loop.indexAt(target) === this._loop.index)) this._loop.selectAt(target);
+        if (playAfter) await controller.play();
+      }
+    } finally {
+      if (valid()) {
+        this._switching = false;
+        this.setState();
+        this._scheduleSegmentEnd();
+      }
+    }
+  }
+
+  async _advanceLoop(): Promise<void> {
+    const controller = this._controller;
+    if (!controller || this._switching || !this._playAfter || !this._appInFront || this._editingKeyPoints) return;
+    this._switching = true;
+    const r = this._resultRevision;
+    const valid = () => this.mounted && this._controller === controller && this._resultRevision === r && !this._editingKeyPoints && this._appInFront;
+    const index = this._loop.index;
+    const iteration = this._loop.segmentIteration;
+    try {
+      await controller.pause();
+      if (valid()) {
+        const start = this._loop.advance();
+        if (start !== null) {
+          await controller.seekTo(start);
+          if (valid()) await controller.play();
+        } else {
+          this._playAfter = false;
+          await controller.seekTo(this._loop.current?.end ?? controller.value.position);
+        }
+      }
+    } catch {
+      if (valid()) {
+        this._loop.index = index;
+        this._loop.segmentIteration = iteration;
+        this._loop.finished = false;
+        this._playAfter = false;
+        this._showSnack('循环播放未完成，请点击播放重试', 4000);
+      }
+    } finally {
+      if (valid()) {
+        this._switching = false;
+        this.setState();
+        this._scheduleSegmentEnd();
+      }
+    }
+  }
+
+  /** Previous or next phrase (segment) of the loop, keeping playback as it is. */
+  async _seekToSegment(index: number): Promise<void> {
+    const segment = this._loop.segments[index];
+    if (!segment || this._switching || this._loading) return;
+    try {
+      await this._seekClassroom(segment.start);
+    } catch {
+      if (this.mounted) this._showSnack('跳转失败，请重试', 4000);
+    }
+  }
+
+  async _togglePlayback(): Promise<void> {
+    const controller = this._controller;
+    if (!controller || this._loading || this._loadError !== null) return;
+    if (this._pause) {
+      this._setPracticeCountdownRunning(!this._pause.counting);
+      return;
+    }
+    const playing = controller.value.isPlaying || this._switching;
+    this._playAfter = !playing;
+    this._playRefused = false;
+    this._cancelLoopCommand();
+    if (playing) {
+      await controller.pause();
+    } else {
+      if (this._loop.finished) {
+        this._loop.select(0);
+        await controller.seekTo(this._hasPhrases ? (this._loop.current?.start ?? 0) : 0);
+      }
+      if (this._hasPhrases) await this._seekClassroom(controller.value.position, { playAfter: true });
+      else await controller.play();
+    }
+    if (!this.mounted) return;
+    this.setState();
+    this._scheduleSegmentEnd();
+  }
+
+  /** The loop-mode control of this page: plain playback, or each segment the given number of times. */
+  _changeLoopOptions(options: ClassroomLoopOptions): void {
+    if (this._practiceOn) {
+      this._setPracticeLoopOptions(options);
+      return;
+    }
+    const keep = this._keepPlaying;
+    this.setState(() => {
+      this._loop.options = options;
+    });
+    const controller = this._controller;
+    if (!controller) return;
+    this._loop.selectAt(controller.value.position);
+    if (options.mode === 'sequential') {
+      this._cancelLoopCommand();
+      if (keep) void controller.play().catch(() => undefined);
+    } else {
+      void this._seekClassroom(this._loop.current?.start ?? 0).catch(() => undefined);
+    }
+    this._keyPointNavigation.reset();
+  }
+
+  _setPracticeLoopOptions(options: ClassroomLoopOptions): void {
+    this.setState(() => {
+      this._practiceLoopOptions = options;
+      this._loop.options = options;
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Follow-along practice
+
+  _updatePracticeMode(on: boolean): void {
+    if (on === this._practiceOn) return;
+    this._practiceOn = on;
+    if (on) {
+      this._savedLoopOptions = this._loop.options;
+      if (this._practiceLoopOptions) this._loop.options = this._practiceLoopOptions;
+    } else {
+      if (this._savedLoopOptions) this._loop.options = this._savedLoopOptions;
+      this._savedLoopOptions = null;
+    }
+  }
+
+  async _setPracticeEnabled(on: boolean): Promise<boolean> {
+    if (on && !this._hasPracticePhrases) {
+      this._showSnack(this._metadataLoading ? '正在读取本曲目的分句，请稍后重试' : '本曲目不支持跟练', 3000);
+      return false;
+    }
+    this.setState(() => this._updatePracticeMode(on));
+    const controller = this._controller;
+    const pause = this._pause;
+    if (on || !pause) {
+      this.setState(() => this._configureSegments(controller?.value.position ?? 0));
+      await this._skipUnpractisedPosition();
+      this._scheduleSegmentEnd();
+    } else {
+      this._cancelLoopCommand();
+      this._configureSegments(pause.end);
+      await this._seekClassroom(pause.end, { playAfter: true });
+      if (this.mounted) {
+        this._configureSegments(this._controller?.value.position ?? 0);
+        this._scheduleSegmentEnd();
+      }
+    }
+    return true;
+  }
+
+  async _skipUnpractisedPosition(): Promise<void> {
+    const controller = this._controller;
+    if (!this._hasPhrases || !controller || !controller.value.isInitialized || this._switching || this._pause) return;
+    const position = controller.value.position;
+    const playable = this._loop.playablePosition(position);
+    if (playable === null && this._loop.segments.length === 0) {
+      this._showSnack('所有乐句均标记为无需练习；关闭跟练可完整播放', 4000);
+      return;
+    }
+    if (playable === position) return;
+    await this._seekClassroom(position);
+  }
+
+  async _beginPracticePause(): Promise<void> {
+    const controller = this._controller;
+    const segment = this._loop.current;
+    if (!this._hasPhrases || this._pause || this._switching || !this._playAfter || !this._appInFront || this._editingKeyPoints) return;
+    if (!controller || !segment || this._loop.finished) return;
+    const clock = _services.pauseClock?.();
+    const pause = new ClassroomPracticePause(segment.start, segment.end, segment.number - 1, controller.value.playbackSpeed, { unitLabel: '句', clock });
+    const r = this._resultRevision;
+    const valid = () => this.mounted && this._controller === controller && this._resultRevision === r && this._pause === pause;
+    this.setState(() => {
+      this._pause = pause;
+      this._switching = true;
+    });
+    try {
+      await controller.pause();
+      if (valid()) await controller.seekTo(segment.end);
+      if (!valid()) return;
+      let graded = false;
+      if (this._gradingOn) {
+        if (this._score === null && this._scorePending) {
+          await this._scorePending;
+          if (!valid()) return;
+        }
+        const reference = classroomGradingReference(this._score, pause.start, pause.end, pause.speed);
+        if (reference.available) {
+          graded = true;
+          this._lastGrade = null;
+          const analyzer = new PracticeLivePitchAnalyzer(reference);
+          this._liveAnalyzer = analyzer;
+          await this._grading.start(reference, pause, (chunk) => {
+            if (valid()) analyzer.addPcm(chunk);
+          });
+          if (valid()) this.setState();
+        } else {
+          this._showUnavailable(reference.message ?? '当前设备暂不支持课堂录音评分');
+        }
+      }
+      if (!graded) {
+        pause.prepare();
+        this._armPracticeTimer();
+      }
+    } catch {
+      if (valid()) {
+        this._cancelLoopCommand();
+        this._playAfter = false;
+        this.setState();
+        this._showSnack('跟练暂停失败，请点击播放重试', 4000);
+      }
+    } finally {
+      if (valid()) this.setState(() => (this._switching = false));
+    }
+  }
+
+  private _showUnavailable(message: string): void {
+    if (message === this._lastUnavailableMessage) return;
+    this._lastUnavailableMessage = message;
+    this._showSnack(message, 4000);
+  }
+
+  private _stopPracticeTimer(): void {
+    if (this._practiceTimer !== null) clearInterval(this._practiceTimer);
+    this._practiceTimer = null;
+  }
+
+  _armPracticeTimer(): void {
+    this._stopPracticeTimer();
+    const pause = this._pause;
+    if (!pause) return;
+    const timer = setInterval(() => {
+      if (!this.mounted || this._pause !== pause || !this._appInFront || !pause.counting) {
+        clearInterval(timer);
+        if (this._practiceTimer === timer) this._practiceTimer = null;
+        this.practiceTicks.notifyListeners();
+        return;
+      }
+      pause.startWhenPrepared();
+      if (pause.started && pause.remaining === 0) {
+        clearInterval(timer);
+        this._practiceTimer = null;
+        void this._continueAfterPractice();
+      } else {
+        this.practiceTicks.notifyListeners();
+      }
+    }, _practiceTickMs);
+    this._practiceTimer = timer;
+  }
+
+  _setPracticeCountdownRunning(run: boolean): void {
+    const pause = this._pause;
+    if (this._grading.phase === GradingPhase.idle) {
+      if (!pause || this._switching || !this._appInFront) return;
+      this._playAfter = run;
+      this.setState(() => {
+        if (!run) pause.pause();
+        else if (pause.started) pause.resume();
+        else pause.prepare();
+      });
+      this._armPracticeTimer();
+    } else if (this._showingGradeResult) {
+      this._holdGradeResult();
+    } else {
+      this._interruptGradedPhrase();
+    }
+  }
+
+  /** Whether the loop plays the current phrase again. */
+  private get _repeatsPhrase(): boolean {
+    const { mode, count } = this._loop.options;
+    return mode === 'infinite' || (mode === 'counted' && this._loop.segmentIteration < count);
+  }
+
+  async _continueAfterPractice(options: { retry?: boolean } = {}): Promise<void> {
+    const pause = this._pause;
+    const controller = this._controller;
+    if (!pause || !controller || this._switching || !this._appInFront) return;
+    const replay = this._replayTeacherDemo;
+    if (options.retry && replay) {
+      await this._seekClassroom(pause.start, { playAfter: true, keepIteration: true });
+      return;
+    }
+    this._stopGradeContinue();
+    await this._grading.cancel();
+    if (!this.mounted || this._pause !== pause || this._controller !== controller || !this._appInFront) return;
+    this._cancelLoopCommand();
+    this._playAfter = true;
+    this.setState();
+    try {
+      if (options.retry) {
+        await this._beginPracticePause();
+      } else if (!replay && this._repeatsPhrase) {
+        this._loop.advance();
+        await this._beginPracticePause();
+      } else if (this._loop.options.mode !== 'sequential') {
+        await this._advanceLoop();
+      } else if (pause.end >= this._videoDuration || (this._hasPhrases && this._loop.playablePosition(pause.end) === null)) {
+        this.setState(() => {
+          this._playAfter = false;
+          this._loop.finished = true;
+        });
+      } else {
+        await this._seekClassroom(pause.end, { playAfter: true });
+      }
+    } catch {
+      if (this.mounted && this._controller === controller) {
+        this._playAfter = false;
+        this._showSnack('继续播放失败，请点击播放重试', 4000);
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Graded takes
+
+  get _showingGradeResult(): boolean {
+    return this._pause !== null && this._grading.phase === GradingPhase.result;
+  }
+
+  get _gradeContinueLabel(): string {
+    const { mode, count } = this._loop.options;
+    const iteration = this._loop.segmentIteration;
+    if (mode === 'infinite' || (mode === 'counted' && iteration < count)) return `继续第 ${iteration + 1} 次`;
+    if (this._loop.index + 1 < this._loop.segments.length) return '下一句';
+    return '完成';
+  }
+
+  _stopGradeContinue(): void {
+    if (this._continueTimer !== null) clearInterval(this._continueTimer);
+    this._continueTimer = null;
+    this._secondsLeft = null;
+  }
+
+  _holdGradeResult(): void {
+    if (!this._showingGradeResult || this._holdResult) return;
+    this.setState(() => {
+      this._holdResult = true;
+      this._stopGradeContinue();
+    });
+  }
+
+  _interruptGradedPhrase(): void {
+    this._stopGradeContinue();
+    this._playAfter = false;
+    this._grading.interrupt('本次练习已暂停，不计分；请选择再练一次或下一句');
+  }
+
+  _scheduleGradeContinue(grade: PhraseGrade): void {
+    this._stopGradeContinue();
+    const complete = grade.pitch !== null && grade.rhythm !== null;
+    if (!this._showingGradeResult || !complete || !this._autoContinue || !this._appInFront || this._holdResult) return;
+    const assistant = PippolinController.instance;
+    if (assistant.player === (this as unknown) && assistant.busy) {
+      this._holdResult = true;
+      return;
+    }
+    const r = this._resultRevision;
+    this._secondsLeft = _autoContinueSeconds;
+    let ticks = 0;
+    const timer = setInterval(() => {
+      const still =
+        this.mounted &&
+        this._resultRevision === r &&
+        this._appInFront &&
+        this._practiceOn &&
+        this._autoContinue &&
+        !this._holdResult &&
+        this._showingGradeResult &&
+        this._grading.grade === grade;
+      if (!still) {
+        clearInterval(timer);
+        if (this._continueTimer === timer) this._continueTimer = null;
+        return;
+      }
+      ticks += 1;
+      const left = _autoContinueSeconds - ticks;
+      if (left > 0) {
+        this.setState(() => (this._secondsLeft = left));
+      } else {
+        this.setState(() => this._stopGradeContinue());
+        void this._continueAfterPractice();
+      }
+    }, 1000);
+    this._continueTimer = timer;
+  }
+
+  _gradeChanged(): void {
+    if (!this.mounted) return;
+    const grade = this._grading.grade;
+    if (grade !== null && grade !== this._lastGrade) {
+      this._lastGrade = grade;
+      this._shownLog = null;
+      this._badgeLabel = null;
+      this._holdResult = false;
+      const pause = this._pause;
+      this._noteFeedback = pause && this._score ? this._score.feedbackFor(grade, pause.start, pause.end) : null;
+      const pcm = this._grading.takeCompletedPcm();
+      const reference = this._grading.reference;
+      const item = this._currentVideo;
+      if (pause && item && (pcm !== null || grade.diagnostics.length > 0)) {
+        const take: ClassroomTake = {
+          grade,
+          pcm,
+          reference,
+          label: `第 ${pause.index + 1} 句 · 第 ${this._loop.segmentIteration} 轮`,
+          title: item.title,
+          speed: pause.speed,
+          phraseKey: reference ? _services.takeLogs.phraseKey(reference, pause.start, pause.end, item.fileHash, pause.speed) : null,
+        };
+        this._shownLog = take;
+        void this._saveGradeLog(take);
+      }
+      this._scheduleGradeContinue(grade);
+    }
+    this.setState();
+  }
+
+  async _saveGradeLog(take: ClassroomTake): Promise<void> {
+    const owner = this._analysisOwner;
+    const g = this._loadGeneration;
+    const sameLesson = () => this.mounted && this._loadGeneration === g && this._analysisOwner === owner;
+    try {
+      const result = await _services.takeLogs.save(owner, take);
+      if (!sameLesson() || result === null || take.phraseKey === null) return;
+      this.setState(() => {
+        this._phraseBests.set(take.phraseKey!, result.total);
+        if (this._grading.grade === take.grade) this._badgeLabel = result.improved ? '新纪录' : null;
+      });
+    } catch (e) {
+      _phoneDebug(`classroom analysis history save failed: ${_errorText(e)}`);
+      const complete = take.grade.pitch !== null && take.grade.rhythm !== null;
+      if (sameLesson() && complete && this._grading.grade === take.grade) this.setState(() => (this._badgeLabel = '未保存'));
+    }
+  }
+
+  /** The best total of the current phrase at this speed, when the history knows it. */
+  _currentPhraseBest(speed: number): number | null {
+    const segment = this._loop.current;
+    const item = this._currentVideo;
+    if (!this._hasPhrases || !this._score || !segment || !item || this._phraseBests.size === 0) return null;
+    const pause = this._pause;
+    const start = pause?.start ?? segment.start;
+    const end = pause?.end ?? segment.end;
+    const s = pause?.speed ?? speed;
+    const cacheKey = `${end}|${s}|${start}`;
+    if (cacheKey !== this._bestCacheKey) {
+      this._bestCacheKey = cacheKey;
+      const reference = classroomGradingReference(this._score, start, end, s, { requirePlayableDuration: false });
+      this._bestPhraseKey = reference.available ? _services.takeLogs.phraseKey(reference, start, end, item.fileHash, s) : null;
+    }
+    return this._bestPhraseKey === null ? null : (this._phraseBests.get(this._bestPhraseKey) ?? null);
+  }
+}

@@ -1,0 +1,110 @@
+// Browser-test seam of the analysis pages while no page of the app opens them yet: grades a test
+// take the way the practice screen does (note analysis and quick score, each on its worker),
+// keeps the log with its take in a store as a lesson or drill keeps its takes, and opens that
+// store's history page on the app's own navigator. Only test builds install it.
+import { PracticeAnalysisLog, PracticeAnalysisLogStore, practiceMeasureRange } from '../analysis/practice_analysis_log';
+import { openPracticeAnalysisHistory } from '../analysis/practice_analysis_ui';
+import { analyzePracticeRecording, evaluateRecordingLocally } from '../analysis/local_evaluation';
+import { testPracticeGradingReference } from '../analysis/classroom_grading_reference';
+import { PippolinController } from '../assistant/pippolin_controller';
+import { fileSystem } from '../platform/files';
+import type { JsonMap } from '../platform/json';
+import { joinPath } from '../platform/paths';
+import { nowMicros } from '../platform/time_text';
+import { _scoreFromAudioFile } from '../scores/practice_score_loader';
+import { _apiBase, bearerToken } from '../shell/app_runtime';
+import type { Navigator } from '../ui/navigator';
+
+function fromBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const out = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+/** 22,050 Hz s16le to 16 kHz s16le, linearly interpolated. */
+function to16k(pcm: Uint8Array): Uint8Array {
+  const src = new Int16Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.byteLength / 2));
+  const n = Math.floor((src.length * 16000) / 22050);
+  const out = new Int16Array(n);
+  for (let i = 0; i < n; i++) {
+    const x = (i * 22050) / 16000;
+    const j = Math.floor(x);
+    const f = x - j;
+    out[i] = Math.round(src[j] * (1 - f) + (src[Math.min(j + 1, src.length - 1)] ?? 0) * f);
+  }
+  return new Uint8Array(out.buffer);
+}
+
+export interface AnalysisTestHooks {
+  saveChatKey(key: string): Promise<void>;
+  gradeAndKeepTestTake(options: {
+    audioId: number;
+    title: string;
+    musicType: string;
+    pcmBase64: string;
+    ownerKey: string;
+  }): Promise<{ result: JsonMap; analysis: JsonMap }>;
+  openHistory(ownerKey: string, title: string): void;
+}
+
+export function installAnalysisTestHooks(navigator: () => Navigator | null): void {
+  const hooks: AnalysisTestHooks = {
+    async saveChatKey(key) {
+      const c = PippolinController.instance;
+      await c.save({ enabled: c.enabled, model: c.model, speakReplies: c.speakReplies, newKey: key });
+    },
+    async gradeAndKeepTestTake({ audioId, title, musicType, pcmBase64, ownerKey }) {
+      const pcm = fromBase64(pcmBase64);
+      const fs = fileSystem();
+      const path = joinPath(fs.documentsDir, 'practice_tests', `take-${nowMicros()}.wav`);
+      await fs.writeBytes(path, pcm);
+      const score = await _scoreFromAudioFile({ id: audioId, title, music_type: musicType }, 0);
+      const measures = score.measures;
+      const start = measures[0].startTime;
+      const end = measures[measures.length - 1].endTime;
+      const reference = testPracticeGradingReference(score, start * 1e6, end * 1e6);
+      const grade = analyzePracticeRecording(path, reference);
+      const result = await evaluateRecordingLocally({
+        baseUrl: _apiBase(),
+        audioId,
+        token: bearerToken(),
+        lastPosition: measures.length - 1,
+        firstPosition: 0,
+        instrumentType: score.instrumentType,
+        aligned: { start, end, grade },
+        path,
+      });
+      const analysis = await grade;
+      const take = to16k(pcm);
+      const micros = nowMicros();
+      const log = new PracticeAnalysisLog({
+        id: String(micros),
+        title: score.title,
+        range: practiceMeasureRange(measures[0].index, measures[measures.length - 1].index),
+        recordedAtMicros: micros,
+        speed: 1,
+        notes: analysis.diagnostics,
+        scoringAlgorithm: String(result['algorithm_version']),
+        unavailableReason: analysis.pitch === null || analysis.rhythm === null ? analysis.message : null,
+        localTestResult: result,
+        classroomScores: analysis.scores,
+        recordingDurationMs: Math.round((Math.floor(take.byteLength / 2) * 1000) / 16000),
+        alignmentOffsetMs: analysis.alignmentOffsetMs,
+        unmatchedIntervalsMs: analysis.unmatchedIntervals,
+      });
+      await new PracticeAnalysisLogStore(ownerKey).save(log, { classroomPcm: take });
+      return {
+        result,
+        analysis: { message: analysis.message, rhythm: analysis.rhythm, measures: [...analysis.measureRhythm.keys()], start, end },
+      };
+    },
+    openHistory(ownerKey, title) {
+      const nav = navigator();
+      if (!nav) throw new Error('app not started');
+      const store = new PracticeAnalysisLogStore(ownerKey);
+      void openPracticeAnalysisHistory(nav, { trackTitle: title, entries: store.load(), store, onDeleted: () => undefined });
+    },
+  };
+  (globalThis as { __quilloraAnalysis?: AnalysisTestHooks }).__quilloraAnalysis = hooks;
+}
