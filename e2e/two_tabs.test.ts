@@ -29,12 +29,15 @@ describe('two tabs of the app', () => {
     await b.getByRole('button', { name: /^二胡跟练/ }).click();
     await rows(b, '茉莉花').first().waitFor();
     await expect(rows(b, '茉莉花').count()).resolves.toBe(1);
+    // the copy stands in the list for the backend score, in a colour of its own
+    const colour = () => rows(b, '茉莉花').first().locator('svg').first().evaluate((el) => getComputedStyle(el).color);
+    const backendColour = await colour();
 
     await openSong(a, '茉莉花');
-    await a.getByTestId('practice-detail').getByLabel('下载当前歌曲到本地').locator('button').click();
+    await a.getByTestId('practice-detail').getByRole('button', { name: '下载当前歌曲到本地' }).click();
     await a.getByText('已下载到本地：茉莉花').waitFor();
-    await b.waitForFunction(() => document.body.innerText.split('茉莉花').length - 1 >= 2);
-    await expect(rows(b, '茉莉花').count()).resolves.toBe(2);
+    await expect.poll(colour, { timeout: 30000 }).not.toBe(backendColour);
+    await expect(rows(b, '茉莉花').count()).resolves.toBe(1);
     await saveScreenshot(b, 'two_tabs_copy_listed');
 
     await a.getByRole('button', { name: '选择曲目' }).click();
@@ -43,8 +46,11 @@ describe('two tabs of the app', () => {
     await a.getByRole('button', { name: '删除', exact: true }).click();
     await a.getByText('已删除本地歌曲：茉莉花').waitFor();
     await a.keyboard.press('Escape');
-    await b.waitForFunction(() => document.body.innerText.split('茉莉花').length - 1 === 1);
+    // the backend score takes its place back
+    await expect.poll(colour, { timeout: 30000 }).toBe(backendColour);
     await expect(rows(b, '茉莉花').count()).resolves.toBe(1);
+    // the copy was the score in use in this tab: deleting it closed its page
+    await openSong(a, '茉莉花', false);
   });
 
   it('a setting changed in one tab holds in the other', async () => {
