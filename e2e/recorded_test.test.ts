@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderTake, type SynthNote } from '../src/analysis/testing/take_synth';
 import { apiPostJson } from '../src/shell/api_client_io';
 import { evaluationTiming } from '../standins/backend/routes/recordings';
-import { distDir, openApp, type AppSession } from './harness';
+import { distDir, newPhoneContext, openApp, saveScreenshot, type AppSession } from './harness';
 import { writeWav } from './wav';
 
 const sampleRate = 22050;
@@ -66,6 +66,34 @@ describe('recorded test', () => {
   afterAll(async () => {
     await app?.close();
   });
+
+  it("a guest's take is graded on the phone at once and never uploaded", async () => {
+    const guest = await newPhoneContext(app.browser, app.standin.url);
+    const page = await guest.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto('/');
+    const uploadsBefore = (app.standin.ctx.state.get('test_recordings') as Map<string, unknown> | undefined)?.size ?? 0;
+    await page.getByRole('button', { name: /^测试/ }).click();
+    await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('凤阳花鼓', { exact: true }).click();
+    const detail = page.getByTestId('practice-detail');
+    await detail.getByRole('button', { name: '开始测试' }).click();
+    await page.getByRole('status', { name: '预备 2' }).waitFor();
+    await page.getByText(/^(本地快评分|节奏分 · 音准待定)$/).waitFor({ timeout: 30000 });
+    await saveScreenshot(page, 'test_local_score');
+    await page.getByRole('button', { name: '查看详情' }).click();
+    await page.getByRole('dialog').getByRole('heading').first().waitFor();
+    await saveScreenshot(page, 'test_local_details');
+    await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
+    // the phone keeps the guest's result: it is listed again after a reload
+    await page.reload();
+    await page.getByRole('button', { name: /^测试/ }).click();
+    await page.getByRole('button', { name: '测试结果' }).click();
+    await page.getByRole('listitem', { name: '凤阳花鼓' }).getByText(/^快评分 \d+$|^已完成$/).waitFor();
+    expect((app.standin.ctx.state.get('test_recordings') as Map<string, unknown> | undefined)?.size ?? 0).toBe(uploadsBefore);
+    expect(errors).toEqual([]);
+    await guest.close();
+  }, 90000);
 
   it('signs in, counts in, records, submits, and shows the graded row and its details', async () => {
     const { page } = app;

@@ -16,28 +16,28 @@ describe('two tabs of the app', () => {
     await app?.close();
   });
 
-  async function openSong(page: Page, title: string, fromLanding = true) {
-    if (fromLanding) await page.getByRole('button', { name: /^二胡跟练/ }).click();
+  async function openSong(page: Page, title: string) {
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
     await page.getByRole('list', { name: '二胡曲目' }).locator('visible=true').getByText(title, { exact: true }).first().click();
     await page.getByTestId('practice-detail').locator('[data-key="jianpu-sheet"] canvas').first().waitFor();
   }
 
-  const rows = (page: Page, title: string) =>
-    page.getByRole('list', { name: '二胡曲目' }).locator('visible=true').getByRole('listitem').filter({ hasText: title });
+  /** The count of offline copies the score picker offers to `page`, then the picker closed. */
+  async function offlineCopies(page: Page, expected: number) {
+    await page.getByRole('button', { name: '选择曲目' }).click();
+    await page.getByText(new RegExp(`^本地 ${expected}$`)).waitFor();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText(/^本地 \d+$/).count()).resolves.toBe(0);
+  }
 
-  it('a copy saved in one tab joins the other tab’s list, and leaves it when deleted', async () => {
-    await b.getByRole('button', { name: /^二胡跟练/ }).click();
-    await rows(b, '茉莉花').first().waitFor();
-    await expect(rows(b, '茉莉花').count()).resolves.toBe(1);
-    // the copy stands in the list for the backend score, in a colour of its own
-    const colour = () => rows(b, '茉莉花').first().locator('svg').first().evaluate((el) => getComputedStyle(el).color);
-    const backendColour = await colour();
+  it('a copy saved in one tab joins the other tab’s lists, and leaves them when deleted', async () => {
+    await openSong(b, '沂蒙山小调');
+    await offlineCopies(b, 0);
 
     await openSong(a, '茉莉花');
-    await a.getByTestId('practice-detail').getByRole('button', { name: '下载当前歌曲到本地' }).click();
+    await a.getByTestId('practice-detail').getByLabel('下载当前歌曲到本地').locator('button').click();
     await a.getByText('已下载到本地：茉莉花').waitFor();
-    await expect.poll(colour, { timeout: 30000 }).not.toBe(backendColour);
-    await expect(rows(b, '茉莉花').count()).resolves.toBe(1);
+    await expect.poll(async () => (await offlineCopies(b, 1).then(() => true, () => false)), { timeout: 20000 }).toBe(true);
     await saveScreenshot(b, 'two_tabs_copy_listed');
 
     await a.getByRole('button', { name: '选择曲目' }).click();
@@ -45,18 +45,18 @@ describe('two tabs of the app', () => {
     await a.locator('button[aria-label="删除本地歌曲"]').click();
     await a.getByRole('button', { name: '删除', exact: true }).click();
     await a.getByText('已删除本地歌曲：茉莉花').waitFor();
-    await a.keyboard.press('Escape');
-    // the backend score takes its place back
-    await expect.poll(colour, { timeout: 30000 }).toBe(backendColour);
-    await expect(rows(b, '茉莉花').count()).resolves.toBe(1);
-    // the copy was the score in use in this tab: deleting it closed its page
-    await openSong(a, '茉莉花', false);
+    // the focused row went with the copy, so the sheet is closed by back rather than Escape
+    await a.goBack();
+    await a.getByText(/^本地 \d+$/).waitFor({ state: 'detached' });
+    await offlineCopies(b, 0);
   });
 
   it('a setting changed in one tab holds in the other', async () => {
-    // the other tab is still on the song list of the case before
-    await openSong(b, '沂蒙山小调', false);
+    // the other tab is still on the song it opened in the case before
     await expect(b.locator('canvas[data-key="erhu-fingering-chart"]').count()).resolves.toBe(0);
+    // the copy was the open song: its page closed with it
+    await a.getByRole('list', { name: '二胡曲目' }).locator('visible=true').getByText('茉莉花', { exact: true }).first().click();
+    await a.getByTestId('practice-detail').locator('[data-key="jianpu-sheet"] canvas').first().waitFor();
     await a.getByRole('button', { name: '练习参数' }).tap();
     const tools = a.locator('[data-key="practice-tools"]');
     await tools.getByLabel('指法提示', { exact: true }).check();

@@ -4,13 +4,23 @@
 import { releaseMediaCacheUrl, retainMediaCacheUrl } from '../backend/media_cache';
 import { failureText } from '../platform/failure_text';
 import { clamp } from '../platform/numbers';
-import type { PracticeGroup } from '../scores/models';
 import { positionClockNow } from '../scores/sheet_clock';
-import { _phoneDebug, _postJson } from '../shell/app_runtime';
+import { _phoneDebug } from '../shell/app_runtime';
 import { _noPlayableAudioMessage, _playbackSourceKey, _playbackUriForScore } from './audio_sources';
 import { _primeBeatPlayersForGesture } from './beat_sounds';
 import { _refreshWhileShown as _refresh, type PracticePlaybackHost } from './practice_playback_host';
 import { _PracticeSegment } from './practice_state_models';
+import {
+  _activePhraseEndIndex,
+  _activePhraseMeasureCount,
+  _activePhraseStartIndex,
+  _activePracticeGroup,
+  _isTestDetail,
+  _logPracticePlaybackTarget,
+  _n,
+  _practiceGroupContainingIndex,
+  _syncPlaybackUi,
+} from './practice_phrases';
 import { _cancelStudentFollow, _startStudentFollow } from './student_follow';
 import { _runPlayerCommand, errorText } from './player_commands';
 
@@ -26,47 +36,8 @@ export function _practicePlaying(s: PracticePlaybackHost): boolean {
   return s._practiceLoopActive || s._playerPlaying;
 }
 
-export function _isTestDetail(s: PracticePlaybackHost): boolean {
-  return s._practiceSection === 'test' && s._testDetailOpen;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The active phrase
-
-function _n(s: PracticePlaybackHost): number {
-  return s._currentScore.measures.length;
-}
-
-export function _practiceGroupContainingIndex(s: PracticePlaybackHost, i: number): PracticeGroup | null {
-  if (!s._usePracticeGroups) return null;
-  for (const g of s._currentScore.practiceGroups) {
-    if (g.enabled && g.startIndex <= i && i <= g.endIndex) return g;
-  }
-  return null;
-}
-
-export function _activePracticeGroup(s: PracticePlaybackHost): PracticeGroup | null {
-  return _practiceGroupContainingIndex(s, s._measureIndex);
-}
-
-export function _activePhraseStartIndex(s: PracticePlaybackHost): number {
-  const n = _n(s);
-  const g = _activePracticeGroup(s);
-  return clamp(g ? g.startIndex : s._measureIndex, 0, Math.max(0, n - 1));
-}
-
-export function _activePhraseEndIndex(s: PracticePlaybackHost): number {
-  const n = _n(s);
-  if (n === 0) return 0;
-  const g = _activePracticeGroup(s);
-  return clamp(g ? g.endIndex : _activePhraseStartIndex(s) + s._measuresPerPhrase - 1, 0, n - 1);
-}
-
-export function _activePhraseMeasureCount(s: PracticePlaybackHost): number {
-  const n = _n(s);
-  if (n === 0) return 1;
-  return clamp(_activePhraseEndIndex(s) - _activePhraseStartIndex(s) + 1, 1, n);
-}
 
 export function _previousPhraseStartIndex(s: PracticePlaybackHost, c: number): number {
   const n = _n(s);
@@ -304,50 +275,6 @@ export async function _seekAndResumePracticeSegment(
   _startPlayer(s);
 }
 
-export function _logPracticePlaybackTarget(
-  s: PracticePlaybackHost,
-  positionMs: number,
-  event: string,
-  ordinal: number,
-  segment: _PracticeSegment,
-): void {
-  const score = s._currentScore;
-  const measures = score.measures;
-  if (measures.length === 0) return;
-  const first = measures[_activePhraseStartIndex(s)];
-  const last = measures[_activePhraseEndIndex(s)];
-  const group = _activePracticeGroup(s);
-  const actual = Math.round(positionMs);
-  const report = {
-    event,
-    score_id: score.fileId,
-    title: score.title,
-    measure_index: s._measureIndex,
-    measure_start: first.index,
-    measure_end: last.index,
-    measures_per_phrase: _activePhraseMeasureCount(s),
-    practice_group_id: group?.id ?? null,
-    practice_group_reason: group?.reason ?? null,
-    repeat_ordinal: ordinal,
-    repeat_count: s._activeRepeatForever ? null : s._activeRepeatCount,
-    repeat_forever: s._activeRepeatForever,
-    segment_start_ms: segment.startMs,
-    segment_end_ms: segment.endMs,
-    actual_position_ms: actual,
-    playback_source_key: s._loadedPlaybackSourceKey,
-  };
-  _phoneDebug(
-    `practice target event=${event} score=${score.fileId ?? '-'} measures=${first.index}-${last.index} index=${s._measureIndex} ` +
-      `practiceGroup=${group?.id ?? '-'} repeat=${ordinal}/${s._activeRepeatForever ? 'forever' : s._activeRepeatCount} ` +
-      `segment=${segment.startMs}-${segment.endMs}ms actual=${actual}ms`,
-  );
-  if (score.fileId !== null) {
-    _postJson(`/audio/files/${score.fileId}/playback-log`, report).catch((e: unknown) => {
-      _phoneDebug(`practice target server log failed: ${errorText(e)}`);
-    });
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Segment end
 
@@ -399,7 +326,7 @@ export async function _handlePlaybackCompleted(s: PracticePlaybackHost): Promise
 }
 
 async function _segmentEnded(s: PracticePlaybackHost, segment: _PracticeSegment): Promise<void> {
-  if (s._followSingingEnabled) await _startStudentFollow(s, segment);
+  if (s._followSingingEnabled) await _startStudentFollow(s, segment, { onEnd: _afterStudentWindow });
   else await _finishTeacherOnlySegment(s, segment);
 }
 
@@ -410,6 +337,45 @@ async function _segmentEnded(s: PracticePlaybackHost, segment: _PracticeSegment)
 export function _failPlaybackInLoop(s: PracticePlaybackHost, e: unknown): void {
   if (s._practiceLoopActive) _endLoopAfterFailure(s);
   _showPlaybackFailure(s, e);
+}
+
+/** After a student window of the loop: the segment again, or the next phrase, or the end. */
+export async function _afterStudentWindow(s: PracticePlaybackHost, segment: _PracticeSegment): Promise<void> {
+  _phoneDebug(
+    `student follow finished: completed=${s._completedRepeats} repeatForever=${s._activeRepeatForever} repeatCount=${s._activeRepeatCount}`,
+  );
+  s._completedRepeats += 1;
+  if (s._activeRepeatForever || s._completedRepeats < s._activeRepeatCount) {
+    s._segmentTransitionBusy = true;
+    _refresh(s, () => {
+      s._practicePhase = 'teacher';
+      s._studentFollowProgress = 0;
+    });
+    s._sheetClock.set({ studentFollowProgress: 0 });
+    s._ignorePositionUntil = Date.now() + 180;
+    try {
+      await _seekAndResumePracticeSegment(s, 'teacher-repeat-start', s._completedRepeats + 1, segment);
+    } catch (e) {
+      _failPlaybackInLoop(s, e);
+    } finally {
+      s._segmentTransitionBusy = false;
+    }
+    return;
+  }
+  s._practicePhase = 'idle';
+  s._studentFollowProgress = 0;
+  s._practiceLoopActive = false;
+  s._syncScreenAwake();
+  if (_moveToNextPhrase(s)) {
+    try {
+      await _playCurrentPhrase(s);
+    } catch (e) {
+      _failPlaybackInLoop(s, e);
+    }
+  } else {
+    await _runPlayerCommand(() => s._player.pause(), { ignoreTimeout: true, operation: 'pause' });
+    _refresh(s);
+  }
 }
 
 export async function _finishTeacherOnlySegment(s: PracticePlaybackHost, segment: _PracticeSegment): Promise<void> {
@@ -563,91 +529,11 @@ export function _setPracticeMeasuresPerRow(s: PracticePlaybackHost, n: number): 
 // ---------------------------------------------------------------------------------------------
 // View sync and sheet follow
 
-/** Position refreshes go to the sheet's clock, which repaints canvases; the page does not re-render. */
-export function _syncPlaybackUi(s: PracticePlaybackHost, positionMs: number, options: { force?: boolean } = {}): void {
-  const force = options.force ?? false;
-  const now = Date.now();
-  if (!force && s._lastUiSyncAt !== null && now - s._lastUiSyncAt < 80) return;
-  s._lastUiSyncAt = now;
-  const stamp = positionClockNow();
-  s._playbackPosition = positionMs;
-  s._playbackPositionUpdatedAt = stamp;
-  if (s.mounted) s._sheetClock.set({ playbackPositionMs: positionMs, playbackPositionUpdatedAt: stamp });
-  _syncSheetPageForPosition(s, positionMs, { force });
-}
-
-export function _measureIndexAtPosition(s: PracticePlaybackHost, positionMs: number): number | null {
-  const t = Math.round(positionMs) / 1000;
-  const measures = s._currentScore.measures;
-  for (let i = 0; i < measures.length; i++) {
-    if (measures[i].startTime <= t && t < measures[i].endTime) return i;
-  }
-  return null;
-}
-
-export function _syncSheetPageForPosition(s: PracticePlaybackHost, positionMs: number, options: { force?: boolean } = {}): void {
-  const force = options.force ?? false;
-  if (s._practiceLoopActive && s._practicePhase !== 'idle' && _n(s) > 0) {
-    if (_isTestDetail(s)) {
-      const m = _measureIndexAtPosition(s, positionMs);
-      if (m === null) return;
-      if (m !== s._measureIndex) _refresh(s, () => (s._measureIndex = m));
-      _syncSheetPageForMeasureRange(s, m, m, force, { recenterWhenUnchanged: true });
-      return;
-    }
-    _syncSheetPageForMeasureRange(s, _activePhraseStartIndex(s), _activePhraseEndIndex(s), force, { recenterWhenUnchanged: true });
-    return;
-  }
-  const m = _measureIndexAtPosition(s, positionMs + 700) ?? _measureIndexAtPosition(s, positionMs);
-  if (m !== null) _syncSheetPageForMeasureRange(s, m, m, force);
-}
-
-export function _syncSheetPageForMeasureRange(
-  s: PracticePlaybackHost,
-  a: number,
-  b: number,
-  force: boolean,
-  options: { recenterWhenUnchanged?: boolean } = {},
-): void {
-  const n = _n(s);
-  if (n === 0) return;
-  const first = clamp(Math.min(a, b), 0, n - 1);
-  const last = clamp(Math.max(a, b), 0, n - 1);
-  const changed = first !== s._sheetFirstMeasure;
-  if (changed) s._sheetFirstMeasure = first;
-  if (changed || force || options.recenterWhenUnchanged) _centerMeasureRangeInSheet(s, first, last, force);
-}
-
-export function _centerMeasureRangeInSheet(s: PracticePlaybackHost, first: number, last: number, force: boolean): void {
-  const scroll = s._sheetScrollController;
-  if (!scroll.hasClients || !(scroll.viewportHeight > 0)) return;
-  // the laid-out rows, which differ in height; fixed rows only while the sheet has none
-  const per = clamp(s._measuresPerRow, 1, 4);
-  const h = s._sheetRowHeight;
-  const laid = scroll.rowRange(first, last);
-  const firstRow = laid ? laid.firstRow : Math.floor(first / per);
-  const lastRow = laid ? laid.lastRow : Math.floor(last / per);
-  const top = laid ? laid.top : firstRow * h;
-  const span = laid ? laid.bottom - laid.top : (lastRow + 1) * h - top;
-  const viewport = scroll.viewportHeight;
-  const raw = span >= viewport ? top : top + span / 2 - viewport / 2;
-  const target = clamp(raw, 0, scroll.maxScrollExtent);
-  const now = Date.now();
-  if (!force) {
-    if (Math.abs(target - scroll.offset) < 6) return;
-    if (s._sheetCenterHoldUntil !== null && now < s._sheetCenterHoldUntil) return;
-  }
-  s._sheetCenterHoldUntil = now + 1200;
-  _phoneDebug(
-    `sheet center: measures=${first}-${last} rows=${firstRow}-${lastRow} viewport=${viewport.toFixed(1)} target=${target.toFixed(1)}`,
-  );
-  scroll.animateTo(target, 220);
-}
-
 // ---------------------------------------------------------------------------------------------
 // As the home screen's other facets use the loop
 
 export { _cancelStudentFollow } from './student_follow';
+export { _activePhraseEndIndex, _activePhraseMeasureCount, _activePhraseStartIndex, _centerMeasureRangeInSheet, _syncPlaybackUi } from './practice_phrases';
 export { _ensureBeatPlayersReady } from './beat_sounds';
 export { _stopMetronome } from './metronome_engine';
 export type { PlayerStateEvent } from '../platform/audio_player';

@@ -9,18 +9,14 @@ import { _playBeatClick, type BeatTime } from './beat_sounds';
 import {
   _activePhraseEndIndex,
   _activePhraseStartIndex,
-  _failPlaybackInLoop,
   _isTestDetail,
   _logPracticePlaybackTarget,
-  _moveToNextPhrase,
-  _playCurrentPhrase,
-  _seekAndResumePracticeSegment,
   _syncPlaybackUi,
   _syncSheetPageForPosition,
-} from './practice_playback';
+} from './practice_phrases';
 import { _refreshWhileShown as _refresh, type PracticePlaybackHost } from './practice_playback_host';
 import type { _PracticeSegment } from './practice_state_models';
-import { _runPlayerCommand, errorText } from './player_commands';
+import { errorText } from './player_commands';
 
 export const _studentFollowTickMs = 40;
 /**
@@ -48,6 +44,7 @@ export interface _StudentFollowWindow {
   /** The window's start on the tone players' clock and on the wall clock. */
   anchorClockMs: number;
   anchorWallMs: number;
+  readonly onEnd?: StudentWindowEnd;
 }
 
 const _windows = new WeakMap<PracticePlaybackHost, _StudentFollowWindow>();
@@ -80,13 +77,13 @@ export function _cancelStudentFollow(s: PracticePlaybackHost): void {
 export async function _startStudentFollow(
   s: PracticePlaybackHost,
   segment: _PracticeSegment,
-  options: { beatLimit?: number | null; recordingStartIndex?: number | null; recordingEndIndex?: number | null } = {},
+  options: { beatLimit?: number | null; recordingStartIndex?: number | null; recordingEndIndex?: number | null; onEnd?: StudentWindowEnd } = {},
 ): Promise<void> {
   _cancelStudentFollow(s);
   const test = _isTestDetail(s);
   const lengthMs = test ? s._fullTestFollowDuration() : segment.endMs - segment.startMs;
   if (lengthMs <= 0) {
-    void _finishStudentFollow(s, segment).catch((e: unknown) => _phoneDebug(`student follow finish failed: ${errorText(e)}`));
+    void _finishStudentFollow(s, segment, options.onEnd).catch((e: unknown) => _phoneDebug(`student follow finish failed: ${errorText(e)}`));
     return;
   }
   const beatLimit = options.beatLimit ?? _activePhraseBeatCount(s);
@@ -138,6 +135,7 @@ export async function _startStudentFollow(
     nextEvent,
     anchorClockMs: s._beatPlayer.clockMs() + _scheduleLeadMs,
     anchorWallMs: now + _scheduleLeadMs,
+    onEnd: options.onEnd,
   };
   s._studentFollowStartedAt = now;
   _playBeatClick(s, true, _beatTime(window, 0));
@@ -196,14 +194,26 @@ export function _studentFollowTick(s: PracticePlaybackHost): void {
     s._studentFollowProgress = 1;
     s._sheetClock.set({ studentFollowProgress: 1, playbackPositionMs: position, playbackPositionUpdatedAt: now });
     const segment = w.segment;
-    void _finishStudentFollow(s, segment).catch((e: unknown) => _phoneDebug(`student follow finish failed: ${errorText(e)}`));
+    void _finishStudentFollow(s, segment, w.onEnd).catch((e: unknown) => _phoneDebug(`student follow finish failed: ${errorText(e)}`));
     return;
   }
   s._studentFollowProgress = progress;
   s._sheetClock.set({ studentFollowProgress: progress, playbackPositionMs: position, playbackPositionUpdatedAt: now });
 }
 
-export async function _finishStudentFollow(s: PracticePlaybackHost, segment: _PracticeSegment): Promise<void> {
+/** What follows a window of the practice loop: the phrase engine's repeat or next phrase. */
+export type StudentWindowEnd = (s: PracticePlaybackHost, segment: _PracticeSegment) => Promise<void>;
+
+/** Without the phrase engine's step, the loop just ends with the window. */
+async function _endLoop(s: PracticePlaybackHost): Promise<void> {
+  s._practicePhase = 'idle';
+  s._studentFollowProgress = 0;
+  s._practiceLoopActive = false;
+  s._syncScreenAwake();
+  _refresh(s);
+}
+
+export async function _finishStudentFollow(s: PracticePlaybackHost, segment: _PracticeSegment, onEnd: StudentWindowEnd = _endLoop): Promise<void> {
   if (!s._practiceLoopActive || s._practicePhase !== 'student') return;
   _cancelStudentFollow(s);
   if (_isTestDetail(s)) {
@@ -216,39 +226,5 @@ export async function _finishStudentFollow(s: PracticePlaybackHost, segment: _Pr
     _refresh(s);
     return;
   }
-  _phoneDebug(
-    `student follow finished: completed=${s._completedRepeats} repeatForever=${s._activeRepeatForever} repeatCount=${s._activeRepeatCount}`,
-  );
-  s._completedRepeats += 1;
-  if (s._activeRepeatForever || s._completedRepeats < s._activeRepeatCount) {
-    s._segmentTransitionBusy = true;
-    _refresh(s, () => {
-      s._practicePhase = 'teacher';
-      s._studentFollowProgress = 0;
-    });
-    s._sheetClock.set({ studentFollowProgress: 0 });
-    s._ignorePositionUntil = Date.now() + 180;
-    try {
-      await _seekAndResumePracticeSegment(s, 'teacher-repeat-start', s._completedRepeats + 1, segment);
-    } catch (e) {
-      _failPlaybackInLoop(s, e);
-    } finally {
-      s._segmentTransitionBusy = false;
-    }
-    return;
-  }
-  s._practicePhase = 'idle';
-  s._studentFollowProgress = 0;
-  s._practiceLoopActive = false;
-  s._syncScreenAwake();
-  if (_moveToNextPhrase(s)) {
-    try {
-      await _playCurrentPhrase(s);
-    } catch (e) {
-      _failPlaybackInLoop(s, e);
-    }
-  } else {
-    await _runPlayerCommand(() => s._player.pause(), { ignoreTimeout: true, operation: 'pause' });
-    _refresh(s);
-  }
+  await onEnd(s, segment);
 }

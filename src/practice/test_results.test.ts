@@ -10,7 +10,15 @@ import { AppEnvironment } from '../shell/app_environment';
 import { setAppEnvironmentForTests, setBearerToken } from '../shell/app_runtime';
 import { practiceScore } from './playback_test_support';
 import { _PracticeSegment } from './practice_state_models';
-import { TestResults, _recordingPath, _testResultStatusLabel, _formatCompactDateTime, type TestResultsHost } from './test_results';
+import { PracticeAnalysisLog } from '../analysis/practice_analysis_log';
+import {
+  TestResults,
+  _recordingPath,
+  _testAnalysisStore,
+  _testResultStatusLabel,
+  _formatCompactDateTime,
+  type TestResultsHost,
+} from './test_results';
 import { testRecordingDir, type PendingTake } from './test_take';
 
 let standin: Standin;
@@ -225,6 +233,36 @@ describe('list, rows and deletion', () => {
     await results._loadTestResults();
     expect(results._testResults.map((i) => i.recording_id)).toEqual(['local-1']);
     expect(standin.ctx.log.length).toBe(before);
+  });
+
+  it("a phone-graded result is kept in the owner's store across reloads until deleted", async () => {
+    const host = new Host();
+    host.loggedIn = false;
+    const item = {
+      recording_id: 'local-7',
+      local_only: true,
+      local_test_owner: host.owner(),
+      title: '小白菜',
+      uploaded_at: '2026-01-01T00:00:00',
+    };
+    await _testAnalysisStore(host.owner()).save(
+      new PracticeAnalysisLog({
+        id: 'local-7',
+        title: '小白菜',
+        range: '第1-4小节',
+        recordedAtMicros: 1,
+        speed: 1,
+        notes: [],
+        localTestResult: item,
+      }),
+    );
+    const reloaded = new TestResults(host);
+    await reloaded._loadTestResults();
+    expect(reloaded._testResults).toEqual([item]);
+    await reloaded._deleteTestResult(reloaded._testResults[0]);
+    const again = new TestResults(host);
+    await again._loadTestResults();
+    expect(again._testResults).toEqual([]);
   });
 
   it('merges the backend results with the phone ones and deletes on both sides', async () => {

@@ -4,7 +4,11 @@ import { isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
 import { roundHalfAwayFromZero } from '../platform/numbers';
 import { localIsoString } from '../platform/time_text';
 import type { SongScore } from '../scores/models';
-import { evaluateRecordingLocally, LocalEvaluationUnavailable } from '../analysis/local_evaluation';
+import { analyzePracticeRecording, evaluateRecordingLocally, LocalEvaluationUnavailable } from '../analysis/local_evaluation';
+import { testPracticeGradingReference } from '../analysis/classroom_grading_reference';
+import { PhraseGrade } from '../analysis/grading_records';
+import { isErhuAnalysisInstrument, isScoreSingingInstrument } from '../analysis/phrase_grader';
+import { PracticeAnalysisLog, PracticeAnalysisLogStore, practiceMeasureRange } from '../analysis/practice_analysis_log';
 import { _apiBase, _deleteJson, _getJson, _phoneDebug, _postJson, _postMultipartFile, bearerToken } from '../shell/app_runtime';
 import { deleteLocalRecordingFile, type PendingTake } from './test_take';
 
@@ -150,6 +154,32 @@ export const backendTestResultsRequests: TestResultsRequests = {
 
 const pollIntervalMs = 5000;
 
+/**
+ * The note-by-note analysis of a take on its background worker; it never fails. Null for a
+ * score it does not apply to (no measures, or neither erhu nor, when included, score singing).
+ */
+export async function _analyzeTestNotes(take: PendingTake, score: SongScore, includeScoreSinging: boolean): Promise<PhraseGrade | null> {
+  if (score.measures.length === 0) return null;
+  if (!isErhuAnalysisInstrument(score.instrumentType) && !(includeScoreSinging && isScoreSingingInstrument(score.instrumentType)))
+    return null;
+  if (!take.segment) return PhraseGrade.messageOnly('本次测试缺少练习时间范围');
+  try {
+    return await analyzePracticeRecording(
+      take.path,
+      testPracticeGradingReference(score, take.segment.startMs * 1000, take.segment.endMs * 1000),
+    );
+  } catch (e) {
+    if (e instanceof LocalEvaluationUnavailable) return PhraseGrade.messageOnly(e.message);
+    _phoneDebug(`test practice analysis failed: ${errorText(e)}`);
+    return PhraseGrade.messageOnly('本次测试录音无法分析');
+  }
+}
+
+/** Where the owner's test analyses and phone-graded results are kept. */
+export function _testAnalysisStore(owner: string): PracticeAnalysisLogStore {
+  return new PracticeAnalysisLogStore(`${owner}:test`);
+}
+
 export class TestResults {
   _testResults: TestResultItem[] = [];
   _testResultsLoading = false;
@@ -205,8 +235,16 @@ export class TestResults {
 
   // ---- the list ----
 
-  _localOnlyTestResults(owner: string): TestResultItem[] {
+  /** The owner's test results graded on the phone: the stored logs', then those in memory. */
+  async _localOnlyTestResults(owner: string): Promise<TestResultItem[]> {
     const byId = new Map<string, TestResultItem>();
+    try {
+      for (const log of await _testAnalysisStore(owner).load()) {
+        if (log.localTestResult) byId.set(log.id, { ...log.localTestResult });
+      }
+    } catch (e) {
+      _phoneDebug(`local test history load failed: ${errorText(e)}`);
+    }
     for (const item of this._testResults) {
       if (item.local_only === true && text(item.local_test_owner) === owner) byId.set(text(item.recording_id), item);
     }
@@ -233,7 +271,7 @@ export class TestResults {
     }
     const current = () => this._shown && this.host.owner() === owner;
     if (!this.host.isLoggedIn()) {
-      const list = this._localOnlyTestResults(owner);
+      const list = await this._localOnlyTestResults(owner);
       if (!current()) return;
       this._refresh(() => {
         this._testResults = list;
@@ -247,7 +285,7 @@ export class TestResults {
       const reply = await this.requests.get(`/mobile/practice/test/results?limit=80&offset=0${this._guestQuery('&')}`);
       const items = isJsonMap(reply) && Array.isArray(reply.items) ? reply.items.filter(isJsonMap) : [];
       const backend = items.map((i) => this._mergeLocalQuickEvaluationForRunningItem(i));
-      const local = this._localOnlyTestResults(owner);
+      const local = await this._localOnlyTestResults(owner);
       if (!current()) return;
       const poll = backend
         .filter((i) => ['queued', 'running'].includes(text(evaluationOf(i).status)))
@@ -263,7 +301,7 @@ export class TestResults {
       if (this._pollingTestRecordingIds.size > 0) this._startTestEvaluationPolling();
     } catch (e) {
       _phoneDebug(`load test results failed: ${errorText(e)}`);
-      const local = this._localOnlyTestResults(owner);
+      const local = await this._localOnlyTestResults(owner);
       if (!current() || silent) return;
       this._refresh(() => {
         if (local.length > 0) this._testResults = local;
@@ -364,6 +402,7 @@ export class TestResults {
       this._testEvaluating = true;
       this.host.setStatus('本地评分中');
     });
+    const analysis = _analyzeTestNotes(take, score, true);
     let evaluation: JsonMap;
     let error: string | null = null;
     try {
@@ -375,7 +414,7 @@ export class TestResults {
         firstPosition: take.startIndex,
         lastPosition: take.endIndex,
         instrumentType: score.instrumentType,
-        aligned: null,
+        aligned: take.segment ? { start: take.segment.startMs / 1000, end: take.segment.endMs / 1000, grade: analysis } : null,
         path: take.path,
       });
     } catch (e) {
@@ -409,7 +448,21 @@ export class TestResults {
       uploaded_at: localIsoString(take.endedAt),
       evaluation: { ...evaluation, recording_id: id, local_only: true, summary },
     };
+    // the file goes only once the note analysis is done with it
+    await analysis;
     if (error === null) {
+      const log = new PracticeAnalysisLog({
+        id,
+        title: score.title,
+        range: practiceMeasureRange(Number(item.start_measure), Number(item.end_measure)),
+        recordedAtMicros: take.endedAt.getTime() * 1000,
+        speed: 1,
+        notes: [],
+        localTestResult: item,
+      });
+      await _testAnalysisStore(owner)
+        .save(log)
+        .catch((e: unknown) => _phoneDebug(`test practice analysis save failed: ${errorText(e)}`));
       await deleteLocalRecordingFile(take.path).catch((e: unknown) =>
         _phoneDebug(`local-only test recording delete failed: ${errorText(e)}`),
       );
@@ -599,6 +652,14 @@ export class TestResults {
       this._pollingTestRecordingIds.delete(id);
     };
     if (item.local_only === true) {
+      try {
+        await _testAnalysisStore(owner).delete(id);
+      } catch (e) {
+        _phoneDebug(`delete local test analysis failed: ${errorText(e)}`);
+        this._message('删除练习分析日志失败，请重试');
+        return;
+      }
+      if (!this._shown || this.host.owner() !== owner) return;
       this._refresh(() => {
         removeItem();
         if (this._latestLocalTestResult && text(this._latestLocalTestResult.recording_id) === id) {
@@ -613,6 +674,9 @@ export class TestResults {
       const path = _recordingPath(id, this._guestQuery('?'));
       this._refresh(() => this._deletingTestResultIds.add(id));
       await this.requests.delete(path);
+      await _testAnalysisStore(owner)
+        .delete(id)
+        .catch((e: unknown) => _phoneDebug(`delete uploaded test analysis failed: ${errorText(e)}`));
       if (!this._shown || this.host.owner() !== owner) return;
       this._refresh(() => {
         removeItem();

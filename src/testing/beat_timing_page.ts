@@ -7,6 +7,7 @@ import { setHaptics } from '../platform/haptics';
 import { _ensureBeatPlayersReady } from '../practice/beat_sounds';
 import type { PracticePlaybackHost } from '../practice/practice_playback_host';
 import { FakePlaybackHost, practiceScore } from '../practice/playback_test_support';
+import { _afterStudentWindow } from '../practice/practice_playback';
 import { _startStudentFollow, _studentFollowTick, _studentFollowTickMs, _studentFollowWindow } from '../practice/student_follow';
 
 export interface BeatTimingReport {
@@ -45,7 +46,7 @@ async function run(seconds: number, bpm: number): Promise<BeatTimingReport> {
   h._activeRepeatCount = 1;
   const endMs = Math.round(seconds * 1000);
   // every beat of the minute, past the 96 beats a phrase counts at most
-  await _startStudentFollow(h, { startMs: 0, endMs }, { beatLimit: Math.round((seconds * bpm) / 60) });
+  await _startStudentFollow(h, { startMs: 0, endMs }, { beatLimit: Math.round((seconds * bpm) / 60), onEnd: _afterStudentWindow });
   const w = _studentFollowWindow(h)!;
   // the same tick on a timer of our own, timed
   clearInterval(h._studentFollowTimer!);
