@@ -38,6 +38,11 @@ describe('start-up ad, banner and update check in a plain browser', () => {
     await expect(skip.isDisabled()).resolves.toBe(true);
     await ad.getByText('本周新增三首练习曲，快来试试。').waitFor();
     await app.screenshot('startup_ad_countdown');
+    // before the skip time the back action keeps the ad (and the app) where they are
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect(ad.isVisible()).resolves.toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/');
     await ad.getByRole('button', { name: '跳过' }).waitFor();
     await expect(skip.isEnabled()).resolves.toBe(true);
     await app.screenshot('startup_ad_skippable');
@@ -77,5 +82,57 @@ describe('start-up ad, banner and update check in a plain browser', () => {
     await app.screenshot('me_tab_update_unsupported');
     expect(app.standin.ctx.log.some((line) => line.startsWith('GET /mobile/app/version'))).toBe(false);
     expect(app.consoleErrors).toEqual([]);
+  });
+});
+
+describe('the update dialog on a host that installs packages', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp({ path: '/blank-until-host' });
+    await app.context.addInitScript(() => {
+      const installs: string[] = [];
+      (globalThis as { __installs?: string[] }).__installs = installs;
+      const answers: Record<string, (args: unknown) => unknown> = {
+        getAppInfo: () => ({ platform: 'android', packageName: 'cn.quillora.erhu', versionName: '1.0.0', buildNumber: 1 }),
+        canInstallPackages: () => true,
+        installApk: (args) => {
+          installs.push(JSON.stringify(args));
+          return null;
+        },
+      };
+      (globalThis as { quilloraHost?: unknown }).quilloraHost = {
+        channels: ['quillora/app_update'],
+        invoke: async (channel: string, method: string, argsJson: string) => {
+          const answer = channel === 'quillora/app_update' ? answers[method] : undefined;
+          return JSON.stringify(answer ? { result: answer(JSON.parse(argsJson)) } : { notImplemented: true });
+        },
+      };
+    });
+    await app.page.goto('/');
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('offers the release at start, downloads it with progress and opens the installer', async () => {
+    const { page } = app;
+    const dialog = page.getByRole('dialog', { name: '发现新版本' });
+    await dialog.waitFor();
+    await dialog.getByText('最新版本：1.1.0+2').waitFor();
+    await dialog.getByText('当前版本：1.0.0+1').waitFor();
+    await app.screenshot('update_dialog_offer');
+    await dialog.getByRole('button', { name: '下载更新' }).click();
+    await dialog.getByText('已打开系统安装器，请确认安装。若取消，可点击「继续安装」。').waitFor();
+    await dialog.getByRole('button', { name: '继续安装' }).waitFor();
+    await app.screenshot('update_dialog_installer_opened');
+    const installs = await page.evaluate(() => (globalThis as { __installs?: string[] }).__installs ?? []);
+    expect(installs.map((a) => JSON.parse(a))).toEqual([expect.objectContaining({ packageName: 'cn.quillora.erhu', buildNumber: 2 })]);
+    const events = app.standin.ctx.log.filter((l) => l.startsWith('POST /mobile/app/releases/'));
+    expect(events).toEqual(Array(3).fill('POST /mobile/app/releases/release-1.1.0/events'));
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    await app.screenshot('update_dialog_landscape');
+    await dialog.getByRole('button', { name: '稍后' }).click();
+    await dialog.waitFor({ state: 'detached' });
   });
 });

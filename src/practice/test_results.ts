@@ -4,7 +4,10 @@ import { isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
 import { roundHalfAwayFromZero } from '../platform/numbers';
 import { localIsoString } from '../platform/time_text';
 import type { SongScore } from '../scores/models';
-import { evaluateRecordingLocally, LocalEvaluationUnavailable } from '../analysis/local_evaluation';
+import { analyzePracticeRecording, evaluateRecordingLocally, LocalEvaluationUnavailable } from '../analysis/local_evaluation';
+import { testPracticeGradingReference } from '../analysis/classroom_grading_reference';
+import { PhraseGrade } from '../analysis/grading_records';
+import { isErhuAnalysisInstrument, isScoreSingingInstrument } from '../analysis/phrase_grader';
 import { PracticeAnalysisLog, PracticeAnalysisLogStore, practiceMeasureRange } from '../analysis/practice_analysis_log';
 import { _apiBase, _deleteJson, _getJson, _phoneDebug, _postJson, _postMultipartFile, bearerToken } from '../shell/app_runtime';
 import { deleteLocalRecordingFile, type PendingTake } from './test_take';
@@ -150,6 +153,27 @@ export const backendTestResultsRequests: TestResultsRequests = {
 };
 
 const pollIntervalMs = 5000;
+
+/**
+ * The note-by-note analysis of a take on its background worker; it never fails. Null for a
+ * score it does not apply to (no measures, or neither erhu nor, when included, score singing).
+ */
+export async function _analyzeTestNotes(take: PendingTake, score: SongScore, includeScoreSinging: boolean): Promise<PhraseGrade | null> {
+  if (score.measures.length === 0) return null;
+  if (!isErhuAnalysisInstrument(score.instrumentType) && !(includeScoreSinging && isScoreSingingInstrument(score.instrumentType)))
+    return null;
+  if (!take.segment) return PhraseGrade.messageOnly('本次测试缺少练习时间范围');
+  try {
+    return await analyzePracticeRecording(
+      take.path,
+      testPracticeGradingReference(score, take.segment.startMs * 1000, take.segment.endMs * 1000),
+    );
+  } catch (e) {
+    if (e instanceof LocalEvaluationUnavailable) return PhraseGrade.messageOnly(e.message);
+    _phoneDebug(`test practice analysis failed: ${errorText(e)}`);
+    return PhraseGrade.messageOnly('本次测试录音无法分析');
+  }
+}
 
 /** Where the owner's test analyses and phone-graded results are kept. */
 export function _testAnalysisStore(owner: string): PracticeAnalysisLogStore {
@@ -378,6 +402,7 @@ export class TestResults {
       this._testEvaluating = true;
       this.host.setStatus('本地评分中');
     });
+    const analysis = _analyzeTestNotes(take, score, true);
     let evaluation: JsonMap;
     let error: string | null = null;
     try {
@@ -389,7 +414,7 @@ export class TestResults {
         firstPosition: take.startIndex,
         lastPosition: take.endIndex,
         instrumentType: score.instrumentType,
-        aligned: null,
+        aligned: take.segment ? { start: take.segment.startMs / 1000, end: take.segment.endMs / 1000, grade: analysis } : null,
         path: take.path,
       });
     } catch (e) {
@@ -423,6 +448,8 @@ export class TestResults {
       uploaded_at: localIsoString(take.endedAt),
       evaluation: { ...evaluation, recording_id: id, local_only: true, summary },
     };
+    // the file goes only once the note analysis is done with it
+    await analysis;
     if (error === null) {
       const log = new PracticeAnalysisLog({
         id,
