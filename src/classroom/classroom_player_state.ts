@@ -2,9 +2,16 @@
 // loads (score, lesson metadata, personal bests), caching for offline study, the segment loop,
 // follow-along pauses with graded takes and the app lifecycle. Every await re-checks that the
 // page is still shown and that the load generation, result revision and pause are unchanged.
-import { ClassroomGradingSession, GradingPhase, RecordGradingCapture, type GradeRunner, type GradingCapture } from '../analysis/classroom_grading_session';
+import {
+  ClassroomGradingSession,
+  GradingPhase,
+  RecordGradingCapture,
+  type GradeRunner,
+  type GradingCapture,
+} from '../analysis/classroom_grading_session';
 import { classroomGradingReference } from '../analysis/classroom_grading_reference';
 import type { GradingReference, PhraseGrade } from '../analysis/grading_records';
+import { PracticeAnalysisLog, PracticeAnalysisLogStore, classroomPhraseRecordKey } from '../analysis/practice_analysis_log';
 import { PracticeLivePitchAnalyzer } from '../analysis/practice_live_pitch';
 import { PippolinController } from '../assistant/pippolin_controller';
 import { MediaCacheException, announceMediaCacheChange } from '../backend/cache_policy';
@@ -68,12 +75,13 @@ export interface ClassroomTakeLogs {
   save(owner: string, take: ClassroomTake): Promise<{ improved: boolean; total: number } | null>;
 }
 
-/** Until the analysis history is available: no bests, and a save reports that it kept nothing. */
-export const _noTakeLogs: ClassroomTakeLogs = {
-  loadBests: async () => new Map(),
-  phraseKey: () => null,
-  save: async () => {
-    throw new Error('练习分析日志暂不可用');
+/** The lesson's analysis history in the practice analysis log store. */
+export const _practiceTakeLogs: ClassroomTakeLogs = {
+  loadBests: (owner) => new PracticeAnalysisLogStore(owner).loadClassroomBests(),
+  phraseKey: classroomPhraseRecordKey,
+  save: (owner, take) => {
+    const log = PracticeAnalysisLog.fromGrade(take.grade, take.pcm, take.reference, take.label, take.title, take.speed);
+    return new PracticeAnalysisLogStore(owner).save(log, { classroomPcm: take.pcm, classroomPhraseKey: take.phraseKey });
   },
 };
 
@@ -89,14 +97,14 @@ export interface ClassroomPlayerServices {
 
 let _services: ClassroomPlayerServices = {
   createCapture: () => new RecordGradingCapture(),
-  takeLogs: _noTakeLogs,
+  takeLogs: _practiceTakeLogs,
   storageScope: () => appEnvironment().storageScope,
 };
 
 export function setClassroomPlayerServices(services: Partial<ClassroomPlayerServices> | null): void {
   _services =
     services === null
-      ? { createCapture: () => new RecordGradingCapture(), takeLogs: _noTakeLogs, storageScope: () => appEnvironment().storageScope }
+      ? { createCapture: () => new RecordGradingCapture(), takeLogs: _practiceTakeLogs, storageScope: () => appEnvironment().storageScope }
       : { ..._services, ...services };
 }
 
@@ -504,7 +512,8 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       if (item.isCached) {
         const media = stored['mediaUrl'];
         const data = stored['data'];
-        if (isJsonMap(data) && (media === undefined || media === null || media === download)) metadata = LessonMetadata.parse(data, item.fileHash);
+        if (isJsonMap(data) && (media === undefined || media === null || media === download))
+          metadata = LessonMetadata.parse(data, item.fileHash);
       } else if (url !== '') {
         metadata = this._storedMetadata(stored, url, item.fileHash);
         if (metadata === null) {
@@ -729,7 +738,8 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     if (!controller || this._switching || !this._playAfter || !this._appInFront || this._editingKeyPoints) return;
     this._switching = true;
     const r = this._resultRevision;
-    const valid = () => this.mounted && this._controller === controller && this._resultRevision === r && !this._editingKeyPoints && this._appInFront;
+    const valid = () =>
+      this.mounted && this._controller === controller && this._resultRevision === r && !this._editingKeyPoints && this._appInFront;
     const index = this._loop.index;
     const iteration = this._loop.segmentIteration;
     try {
@@ -885,7 +895,10 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     if (!this._hasPhrases || this._pause || this._switching || !this._playAfter || !this._appInFront || this._editingKeyPoints) return;
     if (!controller || !segment || this._loop.finished) return;
     const clock = _services.pauseClock?.();
-    const pause = new ClassroomPracticePause(segment.start, segment.end, segment.number - 1, controller.value.playbackSpeed, { unitLabel: '句', clock });
+    const pause = new ClassroomPracticePause(segment.start, segment.end, segment.number - 1, controller.value.playbackSpeed, {
+      unitLabel: '句',
+      clock,
+    });
     const r = this._resultRevision;
     const valid = () => this.mounted && this._controller === controller && this._resultRevision === r && this._pause === pause;
     this.setState(() => {
