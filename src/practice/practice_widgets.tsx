@@ -371,6 +371,9 @@ function _ScoreMetaText({ score, clock, positionMs }: { score: SongScore; clock:
   return <>{text}</>;
 }
 
+/** Between two icon buttons of the title bar: their 44 px hit areas meet instead of overlapping. */
+const _hitGap = { width: 14, flex: 'none' } as const;
+
 export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const c = p.view.compact;
@@ -432,6 +435,7 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
             </IconButton>
           </span>
         </Tooltip>
+        {p.on.onParameters && <span style={_hitGap} />}
         {p.on.onParameters && (
           <Tooltip title="练习参数">
             <IconButton size="small" onClick={p.on.onParameters}>
@@ -439,6 +443,7 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
             </IconButton>
           </Tooltip>
         )}
+        {p.on.onReview && <span style={_hitGap} />}
         {p.on.onReview && (
           <Tooltip title="AI 练习分析">
             <IconButton size="small" onClick={p.on.onReview}>
@@ -474,6 +479,7 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
             刷新后台歌曲
           </MenuItem>
         </Menu>
+        {p.trailing && <span style={_hitGap} />}
         {p.trailing}
       </div>
     </_GlassPanel>
