@@ -27,6 +27,8 @@ import { _erhuTrackLevels, type _ErhuTrackLevel } from './practice_state_models'
 
 const _ink = '#0F172A';
 const _muted = '#475569';
+// the cards' glass darkens towards its far corner: their subtitles need a darker ink for 4.5:1
+const _cardSubtitle = '#0F172A';
 
 export interface _SectionTileSpec {
   title: string;
@@ -74,7 +76,7 @@ export function _PracticeSectionCollectionTile(p: _SectionTileSpec & { onTap: ()
           <_TintedIconSquare accent={p.accent}>{p.icon}</_TintedIconSquare>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ ..._oneLine, fontSize: 17, fontWeight: 800, color: _ink }}>{p.title}</div>
-            <div style={{ ..._oneLine, fontSize: 13, color: _muted, marginTop: 2 }}>{p.subtitle}</div>
+            <div style={{ ..._oneLine, fontSize: 13, color: _cardSubtitle, marginTop: 2 }}>{p.subtitle}</div>
             <div style={{ fontSize: 12, fontWeight: 700, color: cssColor(_readableAccentColor(p.accent)), marginTop: 6 }}>{p.tag}</div>
           </div>
           <ChevronRightRounded sx={{ color: _muted, flex: 'none' }} />
@@ -157,7 +159,7 @@ export function _PracticeSearchField({ value, accent, width = 154, onChange, onC
         />
         {value.trim() !== '' && (
           <Tooltip title="清空搜索">
-            <IconButton size="small" onClick={onClear} aria-label="清空搜索" sx={{ p: '4px', flex: 'none' }}>
+            <IconButton size="small" onClick={onClear} aria-label="清空搜索" sx={{ p: '4px', ml: '9px', flex: 'none' }}>
               <CloseRounded sx={{ fontSize: 18 }} />
             </IconButton>
           </Tooltip>

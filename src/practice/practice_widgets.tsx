@@ -377,6 +377,9 @@ function _ScoreMetaText({ score, clock, positionMs }: { score: SongScore; clock:
   return <>{text}</>;
 }
 
+/** Between two icon buttons of the title bar: their 44 px hit areas meet instead of overlapping. */
+const _hitGap = { width: 14, flex: 'none' } as const;
+
 export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const c = p.view.compact;
@@ -438,6 +441,7 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
             </IconButton>
           </span>
         </Tooltip>
+        {p.on.onParameters && <span style={_hitGap} />}
         {p.on.onParameters && (
           <Tooltip title="练习参数">
             <IconButton size="small" onClick={p.on.onParameters}>
@@ -445,6 +449,7 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
             </IconButton>
           </Tooltip>
         )}
+        {p.on.onReview && <span style={_hitGap} />}
         {p.on.onReview && (
           <Tooltip title="AI 练习分析">
             <IconButton size="small" onClick={p.on.onReview}>
@@ -480,6 +485,7 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
             刷新后台歌曲
           </MenuItem>
         </Menu>
+        {p.trailing && <span style={_hitGap} />}
         {p.trailing}
       </div>
     </_GlassPanel>

@@ -92,6 +92,18 @@ export function buildAppTheme(scheme: ColorScheme = appColorScheme): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           'html, body, #root': { height: '100%' },
+          // Every control answers a touch over at least 44 × 44 px, whatever size it is drawn at.
+          '.hit-area': { position: 'relative' },
+          // a field's own text box stays over its wider hit area
+          '.MuiInputBase-input': { position: 'relative', zIndex: 1 },
+          '.hit-area::after, .MuiIconButton-root::after, .MuiChip-clickable::after, .MuiInputBase-root::after': {
+            content: '""',
+            position: 'absolute',
+            top: 'min(0px, calc(50% - 22px))',
+            bottom: 'min(0px, calc(50% - 22px))',
+            left: 'min(0px, calc(50% - 22px))',
+            right: 'min(0px, calc(50% - 22px))',
+          },
           body: {
             overscrollBehavior: 'none',
             transition: `background-color ${themeAnimationMs}ms, color ${themeAnimationMs}ms`,
