@@ -20,6 +20,7 @@ import SkipNextRounded from '@mui/icons-material/SkipNextRounded';
 import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
 import FastForwardRounded from '@mui/icons-material/FastForwardRounded';
 import FastRewindRounded from '@mui/icons-material/FastRewindRounded';
+import RepeatRounded from '@mui/icons-material/RepeatRounded';
 import { ClassroomGradePanel, ClassroomGradeReviewBar } from '../analysis/classroom_grading_ui';
 import { useClassroomGradingSettings } from '../shell/settings_scope';
 import { useElementSize } from '../ui/element_size';
@@ -27,6 +28,7 @@ import { useListenable } from '../ui/listenable';
 import { useNavigator } from '../ui/navigator';
 import { usePageState } from '../ui/page_state';
 import { ClassroomLoopOptions } from './classroom_loop';
+import { WholePlaybackOptions } from './classroom_whole_playback';
 import { _ClassroomVideoPlayerPageState, type ClassroomVideoPageProps } from './classroom_player_state';
 import type { _SegmentVideoController } from './native_segment_video';
 
@@ -308,6 +310,22 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
             >
               {s._cached ? '已缓存' : '缓存到本机'}
             </Button>
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12, flexWrap: 'wrap' }}>
+            <Button
+              variant="outlined"
+              size="small"
+              startIcon={<RepeatRounded />}
+              disabled={!canUse}
+              onClick={() => void s._startWholePlayback(new WholePlaybackOptions())}
+            >
+              {new WholePlaybackOptions().label}
+            </Button>
+            {s._wholeSession !== null && (
+              <span data-testid="classroom-whole-status" style={{ fontSize: 13, color: '#334155', fontWeight: 700 }}>
+                {s._wholeSession.finished ? '整曲循环已完成' : `正在整曲播放 · 第 ${s._wholeSession.passes + 1} 遍`}
+              </span>
+            )}
           </div>
           {s._cacheStatusText !== '' && <div style={{ fontSize: 13, color: '#047857', fontWeight: 700 }}>{s._cacheStatusText}</div>}
           <_PracticeArea s={s} />
