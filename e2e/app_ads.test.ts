@@ -38,6 +38,11 @@ describe('start-up ad, banner and update check in a plain browser', () => {
     await expect(skip.isDisabled()).resolves.toBe(true);
     await ad.getByText('本周新增三首练习曲，快来试试。').waitFor();
     await app.screenshot('startup_ad_countdown');
+    // before the skip time the back action keeps the ad (and the app) where they are
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect(ad.isVisible()).resolves.toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/');
     await ad.getByRole('button', { name: '跳过' }).waitFor();
     await expect(skip.isEnabled()).resolves.toBe(true);
     await app.screenshot('startup_ad_skippable');

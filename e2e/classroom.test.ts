@@ -25,8 +25,14 @@ beforeAll(() => {
   // the first phrase of the lesson's melody, bowed, twice over: the looping fake device may start anywhere
   const timing = JSON.parse(readFileSync(nodePath.join(root, 'standins/backend/demo/scores/101-molihua.json'), 'utf8'));
   const phrase = demoScoreNotes(timing).filter((n) => n.start < firstPhraseEnd);
-  const notes = [0, firstPhraseEnd].flatMap((offset) => phrase.map((n) => ({ ...n, start: n.start + offset, end: Math.min(n.end, firstPhraseEnd) + offset, amplitude: 0.5 })));
-  writeWav(wav, renderTake(notes, { sampleRate: 48000, durationSeconds: firstPhraseEnd * 2, tone: 'bowed', vibratoHz: 5, vibratoCents: 8 }), 48000);
+  const notes = [0, firstPhraseEnd].flatMap((offset) =>
+    phrase.map((n) => ({ ...n, start: n.start + offset, end: Math.min(n.end, firstPhraseEnd) + offset, amplitude: 0.5 })),
+  );
+  writeWav(
+    wav,
+    renderTake(notes, { sampleRate: 48000, durationSeconds: firstPhraseEnd * 2, tone: 'bowed', vibratoHz: 5, vibratoCents: 8 }),
+    48000,
+  );
 });
 
 afterAll(() => {
@@ -94,7 +100,9 @@ describe('classroom at 390 × 844', () => {
     await app.screenshot('classroom_catalogue');
     await openFirstLesson(page);
     await page.getByText('第 1 / 2 课').waitFor();
-    await label(page).getByText(/^第 1 \/ 1 段/).waitFor();
+    await label(page)
+      .getByText(/^整段播放/)
+      .waitFor();
     await playIfRefused(page);
 
     // follow-along with each phrase twice: the teacher's phrase plays and stops at its end
@@ -105,7 +113,10 @@ describe('classroom at 390 × 844', () => {
     await page.getByTestId('classroom-grade-panel').waitFor({ timeout: 15_000 });
     expect(await videoPaused(page)).toBe(true);
     expect(Math.abs((await videoTime(page)) - firstPhraseEnd)).toBeLessThan(0.15);
-    await page.getByText(/正在准备麦克风|准备/).first().waitFor();
+    await page
+      .getByText(/正在准备麦克风|准备/)
+      .first()
+      .waitFor();
     await app.screenshot('classroom_take_recording');
 
     // the take is graded and its marks appear
@@ -170,6 +181,16 @@ describe('classroom in landscape', () => {
     await openFirstLesson(page);
     await playIfRefused(page);
     await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.3, null, { timeout: 10_000 });
+    await page.getByRole('button', { name: '整曲 3 遍' }).click();
+    await page.getByTestId('classroom-whole-status').getByText('正在整曲播放 · 第 1 遍').waitFor();
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector('video');
+        return !!v && !v.paused && v.currentTime > 0.2;
+      },
+      null,
+      { timeout: 10_000 },
+    );
     await app.screenshot('classroom_player_landscape');
     expect(app.consoleErrors).toEqual([]);
   });

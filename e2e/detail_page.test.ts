@@ -366,4 +366,84 @@ describe('practice detail page', () => {
       await context.close();
     });
   }
+
+  /** Controls on screen whose touch area, probed over a 44 × 44 square round their centre, is short. */
+  function shortHitAreas(page: Page, scope: string): Promise<string[]> {
+    return page.evaluate((selector) => {
+      const root = document.querySelector(selector)!;
+      const controls = Array.from(root.querySelectorAll<HTMLElement>('button, [role="button"], [role="combobox"], input:not([type="checkbox"])'));
+      const short: string[] = [];
+      for (const el of controls) {
+        const r = el.getBoundingClientRect();
+        // a disabled control answers no touch
+        if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden' || el.matches(':disabled, [aria-disabled="true"]')) continue;
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        // a control hidden behind another, or scrolled out of its panel, is not one a finger meets
+        const at = (x: number, y: number) => document.elementFromPoint(x, y);
+        const mine = (hit: Element | null) => !!hit && (el.contains(hit) || hit.contains(el) || hit === el.closest('.hit-area'));
+        const centre = at(cx, cy);
+        if (!mine(centre)) continue;
+        // the control's own box reaches the control, not a wider area laid over it
+        if (!el.contains(centre)) {
+          short.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 10)} covered at its centre`);
+          continue;
+        }
+        const probes = [[-21, 0], [21, 0], [0, -21], [0, 21], [-15, -15], [15, 15]].filter(
+          ([dx, dy]) => cx + dx >= 0 && cx + dx < innerWidth && cy + dy >= 0 && cy + dy < innerHeight,
+        );
+        const missed = probes.filter(([dx, dy]) => !mine(at(cx + dx, cy + dy)));
+        if (missed.length > 0) short.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 10)} ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+      return short;
+    }, scope);
+  }
+
+  for (const [name, viewport] of [
+    ['portrait', { width: 390, height: 844 }],
+    ['landscape', { width: 844, height: 390 }],
+  ] as const) {
+    it(`gives every control of the detail page and the lists a 44 px hit area (${name})`, async () => {
+      const { context, page, errors } = await phone(app, viewport);
+      await page.getByRole('button', { name: /^二胡跟练/ }).click();
+      const list = page.getByRole('list', { name: /曲目$/ }).locator('visible=true');
+      await list.getByText('茉莉花', { exact: true }).waitFor();
+      await page.getByRole('searchbox', { name: '搜索曲目' }).locator('visible=true').fill('茉');
+      expect(await shortHitAreas(page, 'body')).toEqual([]);
+      await list.getByText('茉莉花', { exact: true }).click();
+      await page.getByTestId('practice-detail').locator('[data-key="jianpu-sheet"] canvas').first().waitFor();
+      expect(await shortHitAreas(page, '[data-testid="practice-detail"]')).toEqual([]);
+      await page.getByRole('button', { name: '练习参数' }).tap();
+      await page.locator('[data-key="practice-tools"]').getByText('练习工具').waitFor();
+      expect(await shortHitAreas(page, '[data-key="practice-tools"]')).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  }
+
+  it('writes the home cards\' subtitles at 4.5:1 contrast or more', async () => {
+    const { context, page, errors } = await phone(app, { width: 390, height: 844 });
+    const subtitles = ['按曲目逐句播放，跟随老师示范练习', '选择唱谱曲目，进入跟唱练习页面', '列出后台发布到测试的二胡和唱谱曲目'];
+    for (const text of subtitles) {
+      const el = page.getByText(text, { exact: true });
+      await el.waitFor();
+      const png = (await el.screenshot()).toString('base64');
+      // text is the darkest ink in its box, the panel behind it the typical (median) colour
+      const ratio = await page.evaluate(async (b64) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(bitmap, 0, 0);
+        const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+        const lum: number[] = [];
+        for (let i = 0; i < data.length; i += 4) lum.push(0.2126 * lin(data[i]) + 0.7152 * lin(data[i + 1]) + 0.0722 * lin(data[i + 2]));
+        lum.sort((a, b) => a - b);
+        return (lum[lum.length >> 1] + 0.05) / (lum[0] + 0.05);
+      }, png);
+      expect(ratio, text).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -428,7 +428,10 @@ export class _AppUpdateFlow extends ChangeNotifier {
   private _onProgress(received: number, total: number): void {
     this.progress = total < 1 ? null : received / total;
     this.statusText = `已下载 ${_mib(received)} / ${_mib(total)} MiB`;
-    this._notify();
+    // every chunk redraws the dialog; the page shows nothing of the progress, so it is left alone
+    if (!this.shown) return;
+    this.revision += 1;
+    this.notifyListeners();
   }
 
   async _openVerifiedApkInstaller(path: string, offer: AppUpdateInfo): Promise<void> {

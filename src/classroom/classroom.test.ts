@@ -82,10 +82,22 @@ describe('reading the backend', () => {
   });
 
   it.each([
-    [{ title: '', original_filename: 'a.mp4', mime_type: '' }, { title: 'a.mp4', format: 'a.mp4', subtitle: '课堂教学内容', musicType: '课堂' }],
-    [{ artist: '王老师', mime_type: 'video/mp4' }, { title: '未命名课堂', format: 'video/mp4', subtitle: '王老师' }],
-    [{ id: 7.5, placement_subtitle: '示范', music_type: '二胡' }, { id: 8, subtitle: '示范', musicType: '二胡' }],
-    [{ id: '7', title: 12 }, { id: null, title: '12' }],
+    [
+      { title: '', original_filename: 'a.mp4', mime_type: '' },
+      { title: 'a.mp4', format: 'a.mp4', subtitle: '课堂教学内容', musicType: '课堂' },
+    ],
+    [
+      { artist: '王老师', mime_type: 'video/mp4' },
+      { title: '未命名课堂', format: 'video/mp4', subtitle: '王老师' },
+    ],
+    [
+      { id: 7.5, placement_subtitle: '示范', music_type: '二胡' },
+      { id: 8, subtitle: '示范', musicType: '二胡' },
+    ],
+    [
+      { id: '7', title: 12 },
+      { id: null, title: '12' },
+    ],
   ])('lesson %j', (item, expected) => {
     expect(_classroomVideoFromMobileItem(item)).toMatchObject({ ...expected, isCached: false });
   });
@@ -109,7 +121,15 @@ describe('loading the collections', () => {
 
   it('rounds ids, skips untitled entries and keeps the count the backend gives', async () => {
     replies.set('/mobile/classroom/categories', {
-      json: { items: [{ id: 7.6, title: '七' }, { id: '7', title: '文字编号' }, { id: 3, title: '  ' }, 'x', { id: 9, title: '九', item_count: 12 }] },
+      json: {
+        items: [
+          { id: 7.6, title: '七' },
+          { id: '7', title: '文字编号' },
+          { id: 3, title: '  ' },
+          'x',
+          { id: 9, title: '九', item_count: 12 },
+        ],
+      },
     });
     replies.set('/mobile/classroom/categories/8/items', { json: { items: [{ title: '一' }, 5] } });
     replies.set('/mobile/classroom/categories/9/items', { json: { items: [{ title: 'a' }, { title: 'b' }, { title: 'c' }] } });
@@ -120,7 +140,10 @@ describe('loading the collections', () => {
       [null, '文字编号', 0, 0],
       [9, '九', 3, 12],
     ]);
-    expect(requested.filter((p) => p.endsWith('/items'))).toEqual(['/mobile/classroom/categories/8/items', '/mobile/classroom/categories/9/items']);
+    expect(requested.filter((p) => p.endsWith('/items'))).toEqual([
+      '/mobile/classroom/categories/8/items',
+      '/mobile/classroom/categories/9/items',
+    ]);
   });
 
   it.each([

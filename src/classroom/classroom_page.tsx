@@ -4,14 +4,14 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import StorageRounded from '@mui/icons-material/StorageRounded';
 import VideoLibraryRounded from '@mui/icons-material/VideoLibraryRounded';
-import { mediaCacheManagerRoute } from '../backend/media_cache_manager';
+import { mediaCacheManagerRoute } from '../backend/media_cache_manager_route';
 import { _GlassPanel, _readableAccentColor } from '../shell/glass';
 import { useElementSize } from '../ui/element_size';
 import { cssColor, withOpacity } from '../ui/color';
@@ -52,7 +52,14 @@ function _CollectionTile({ s, collection }: { s: _ClassroomPageState; collection
       aria-label={collection.title}
       sx={{ width: '100%', borderRadius: '18px', textAlign: 'left', display: 'block' }}
     >
-      <_GlassPanel radius={18} opacity={0.66} blur={18} shadow padding="14px 16px" style={{ minHeight: 104, border: selected ? '2px solid #93C5FD' : undefined }}>
+      <_GlassPanel
+        radius={18}
+        opacity={0.66}
+        blur={18}
+        shadow
+        padding="14px 16px"
+        style={{ minHeight: 104, border: selected ? '2px solid #93C5FD' : undefined }}
+      >
         <div style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 76 }}>
           <div
             style={{
@@ -96,7 +103,7 @@ function _CollectionList({ s }: { s: _ClassroomPageState }) {
       {collections.map((c) => (
         <_CollectionTile key={`${c.id ?? 'cached'}:${c.title}`} s={s} collection={c} />
       ))}
-      {empty !== null && <div style={{ color: _muted, fontSize: 14, padding: '8px 4px', lineHeight: 1.6 }}>{empty}</div>}
+      {empty !== null && <div style={{ color: '#E2E8F0', fontSize: 14, padding: '8px 4px', lineHeight: 1.6 }}>{empty}</div>}
     </_List>
   );
 }
@@ -106,13 +113,26 @@ function _LessonRow({ collection, video, onTap }: { collection: _ClassroomCollec
     <ButtonBase onClick={onTap} aria-label={video.title} sx={{ width: '100%', borderRadius: '16px', textAlign: 'left', display: 'block' }}>
       <_GlassPanel radius={16} opacity={0.7} blur={16} shadow={false} padding="12px 14px" style={{ minHeight: 92 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 68 }}>
-          <div style={{ width: 64, height: 48, borderRadius: 10, flex: 'none', background: '#0F172A', color: '#fff', display: 'grid', placeItems: 'center' }}>
+          <div
+            style={{
+              width: 64,
+              height: 48,
+              borderRadius: 10,
+              flex: 'none',
+              background: '#0F172A',
+              color: '#fff',
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
             <PlayArrowRounded />
           </div>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ fontSize: 16, fontWeight: 900, color: _ink, ..._oneLine }}>{video.title}</div>
             <div style={{ fontSize: 13, color: _muted, marginTop: 2, ..._twoLines }}>{video.subtitle}</div>
-            <div style={{ fontSize: 12, fontWeight: 800, marginTop: 3, color: cssColor(_readableAccentColor(collection.color)) }}>{video.musicType}</div>
+            <div style={{ fontSize: 12, fontWeight: 800, marginTop: 3, color: cssColor(_readableAccentColor(collection.color)) }}>
+              {video.musicType}
+            </div>
           </div>
           <ChevronRightRounded sx={{ color: _muted }} />
         </div>
@@ -124,20 +144,20 @@ function _LessonRow({ collection, video, onTap }: { collection: _ClassroomCollec
 function _LessonList({ s, collection }: { s: _ClassroomPageState; collection: _ClassroomCollection }) {
   return (
     <_List label={collection.title} gap={10}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-        <Tooltip title="返回合集">
-          <IconButton aria-label="返回合集" onClick={() => s._selectCollection(null)}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, color: '#F8FAFC' }}>
+        <DeferredTooltip title="返回合集">
+          <IconButton aria-label="返回合集" color="inherit" onClick={() => s._selectCollection(null)}>
             <ArrowBackRounded />
           </IconButton>
-        </Tooltip>
-        <Tooltip title="管理缓存">
-          <IconButton aria-label="管理缓存" onClick={() => void s._openCacheManager()}>
+        </DeferredTooltip>
+        <DeferredTooltip title="管理缓存">
+          <IconButton aria-label="管理缓存" color="inherit" onClick={() => void s._openCacheManager()}>
             <StorageRounded />
           </IconButton>
-        </Tooltip>
+        </DeferredTooltip>
         <div style={{ flex: 1, minWidth: 0, marginLeft: 4 }}>
-          <div style={{ fontSize: 18, fontWeight: 900, color: _ink, ..._oneLine }}>{collection.title}</div>
-          <div style={{ fontSize: 13, color: _muted, ..._oneLine }}>{collection.subtitle}</div>
+          <div style={{ fontSize: 18, fontWeight: 900, ..._oneLine }}>{collection.title}</div>
+          <div style={{ fontSize: 13, color: '#CBD5E1', ..._oneLine }}>{collection.subtitle}</div>
         </div>
       </div>
       {collection.videos.map((v, i) => (
@@ -155,7 +175,15 @@ function _List({ label, gap, onRefresh, children }: { label: string; gap: number
   return (
     <section
       aria-label={label}
-      style={{ display: 'flex', flexDirection: 'column', gap, padding: '12px 16px 24px', overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap,
+        padding: '12px 16px 24px',
+        overflowY: 'auto',
+        height: '100%',
+        boxSizing: 'border-box',
+      }}
       onTouchStart={(e) => {
         pull.current = onRefresh && e.currentTarget.scrollTop <= 0 ? e.touches[0].clientY : null;
       }}
@@ -195,7 +223,8 @@ export function ClassroomPage(props: ClassroomPageProps) {
           ),
         )
         .then(() => undefined),
-    openCacheManager: () => navigator.push(mediaCacheManagerRoute({ apiBase: props.apiBase, cacheNamespace: 'classroom' })).then(() => undefined),
+    openCacheManager: () =>
+      navigator.push(mediaCacheManagerRoute({ apiBase: props.apiBase, cacheNamespace: 'classroom' })).then(() => undefined),
   };
   const [ref, size] = useElementSize<HTMLDivElement>();
   const selected = s._selectedCollection;
@@ -212,7 +241,7 @@ export function ClassroomPage(props: ClassroomPageProps) {
             {selected ? (
               <_LessonList s={s} collection={selected} />
             ) : (
-              <div style={{ height: '100%', display: 'grid', placeItems: 'center', color: _muted }}>选择左侧合集，查看课程</div>
+              <div style={{ height: '100%', display: 'grid', placeItems: 'center', color: '#CBD5E1' }}>选择左侧合集，查看课程</div>
             )}
           </div>
         </>

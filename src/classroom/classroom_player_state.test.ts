@@ -21,7 +21,16 @@ import { savePhoneAppSettingsJson } from '../shell/app_settings_io';
 import { _classroomVideoFromMobileItem, type _ClassroomVideo } from './classroom';
 import { ClassroomLoopOptions } from './classroom_loop';
 import { ClassroomScoreStore } from './classroom_score_store';
-import { _ClassroomVideoPlayerPageState, _getLessonJson, _withoutQuery, setClassroomPlayerServices, type ClassroomTake } from './classroom_player_state';
+import { WholePlaybackOptions } from './classroom_whole_playback';
+import { PracticeAnalysisLogStore } from '../analysis/practice_analysis_log';
+import {
+  _ClassroomVideoPlayerPageState,
+  _getLessonJson,
+  _practiceTakeLogs,
+  _withoutQuery,
+  setClassroomPlayerServices,
+  type ClassroomTake,
+} from './classroom_player_state';
 
 const scope = 'test-scope';
 const lessonMs = 27_200;
@@ -105,7 +114,14 @@ async function until(condition: () => boolean, what = 'condition', ms = 4000): P
 
 function page(videos: readonly _ClassroomVideo[], startIndex = 0) {
   const s = new _ClassroomVideoPlayerPageState();
-  s.props = { videos, startIndex, practiceAnalysisOwner: 'local:guest', showMediaPipeTestWindow: false, mediaPipeEnabled: false, resolveUrl: (t) => (t.startsWith('/') ? standin.url + t : t) };
+  s.props = {
+    videos,
+    startIndex,
+    practiceAnalysisOwner: 'local:guest',
+    showMediaPipeTestWindow: false,
+    mediaPipeEnabled: false,
+    resolveUrl: (t) => (t.startsWith('/') ? standin.url + t : t),
+  };
   pages.push(s);
   return s;
 }
@@ -138,7 +154,6 @@ async function practising(s: _ClassroomVideoPlayerPageState) {
   expect(await s._setPracticeEnabled(true)).toBe(true);
   await until(() => lastEndSent() === 6667, 'the first phrase end');
 }
-
 
 /** A lesson in practice with grading on, its first phrase ended and the take counting in. */
 async function inTake(microphone: FakeMicrophone) {
@@ -190,7 +205,9 @@ describe('loading a lesson', () => {
     expect(s._score).toBe(second);
     const dl = `${standin.url}${lessons[0].downloadUrl}`;
     expect(await ClassroomScoreStore.instance.load(scope, 'id:201', dl, lessons[0].fileHash)).toBeNull();
-    expect(await ClassroomScoreStore.instance.load(scope, 'id:202', `${standin.url}${lessons[1].downloadUrl}`, lessons[1].fileHash)).not.toBeNull();
+    expect(
+      await ClassroomScoreStore.instance.load(scope, 'id:202', `${standin.url}${lessons[1].downloadUrl}`, lessons[1].fileHash),
+    ).not.toBeNull();
   });
 
   it('moves between lessons and does nothing past either end', async () => {
@@ -243,7 +260,9 @@ describe('lesson metadata', () => {
     expect(s._lessonMetadata).not.toBeNull();
     expect(standin.ctx.log).toContain(`GET ${url}`);
     const stored = await HandTrackStore.instance.load(scope, 'id:201');
-    expect(isJsonMap(stored['data']) && isJsonMap(stored['data']['source']) && stored['data']['source']['sha256']).toBe(lessons[0].fileHash);
+    expect(isJsonMap(stored['data']) && isJsonMap(stored['data']['source']) && stored['data']['source']['sha256']).toBe(
+      lessons[0].fileHash,
+    );
   });
 
   it('drops query strings from logged URLs', () => {
@@ -257,7 +276,12 @@ describe('caching a lesson', () => {
     const s = await opened(lessons);
     await Promise.all([s._cacheCurrentVideo(), s._cacheCurrentVideo(), s._cacheVideo(lessons[0])]);
     expect(standin.ctx.log.filter((l) => l.startsWith('GET /audio/files/201/download')).length).toBe(1);
-    expect([s._cached, s._caching, s._cacheStatusText, s._snack?.text]).toEqual([true, false, '已缓存 · 可离线学习和编辑关键点', '已缓存到本机，可离线学习']);
+    expect([s._cached, s._caching, s._cacheStatusText, s._snack?.text]).toEqual([
+      true,
+      false,
+      '已缓存 · 可离线学习和编辑关键点',
+      '已缓存到本机，可离线学习',
+    ]);
     // the next load plays the cached file
     await s._playRelativeVideo(1);
     await s._playRelativeVideo(-1);
@@ -304,6 +328,36 @@ describe('segments and loops', () => {
   });
 });
 
+describe('whole-lesson playback', () => {
+  const completed = (p: FakeVideoPlayer) => p.setValue({ ...p.value, position: p.value.duration, isPlaying: false, isCompleted: true });
+
+  it('plays the lesson the number of times asked, then rests with a notice; play starts it again', async () => {
+    const s = await opened(lessons);
+    const p = lastPlayer();
+    await s._startWholePlayback(new WholePlaybackOptions('count', 2));
+    expect([s._wholeSession?.passes, p.value.isPlaying, p.calls.slice(-3)]).toEqual([0, true, ['pause', 'seek 0', 'play']]);
+    completed(p);
+    await until(() => !s._switching && p.value.isPlaying, 'the second pass');
+    expect(s._wholeSession?.passes).toBe(1);
+    completed(p);
+    await until(() => s._wholeSession?.finished === true && !s._switching, 'the end');
+    expect([s._snack?.text, s._playAfter, p.value.isPlaying]).toEqual(['整曲循环播放已完成', false, false]);
+    await s._togglePlayback();
+    expect([s._wholeSession?.finished, s._wholeSession?.passes, p.value.isPlaying]).toEqual([false, 0, true]);
+  });
+
+  it('ends when the listening time is used up', async () => {
+    const s = await opened(lessons);
+    await s._startWholePlayback(new WholePlaybackOptions('time', 3, 1));
+    now += 30_000_000;
+    await new Promise((r) => setTimeout(r, 250));
+    expect(s._wholeSession?.finished).toBe(false);
+    now += 31_000_000;
+    await until(() => s._wholeSession?.finished === true, 'the time limit');
+    expect(lastPlayer().value.isPlaying).toBe(false);
+  });
+});
+
 describe('follow-along pauses', () => {
   it('counts in, runs the student window on its clock and plays on into the next phrase', async () => {
     const s = await opened(lessons);
@@ -339,6 +393,17 @@ describe('follow-along pauses', () => {
     // a notification with the same grade saves nothing more
     s._gradeChanged();
     expect(saves).toHaveLength(1);
+  });
+
+  it("keeps the take in the lesson's analysis history with its best", async () => {
+    setClassroomPlayerServices({ takeLogs: _practiceTakeLogs });
+    const s = await inTake(new FakeMicrophone({ chunks: pcmChunks(24, 32_000), intervalMs: 10 }));
+    now += 3_000_000;
+    await until(() => s._badgeLabel === '新纪录', 'the badge');
+    const store = new PracticeAnalysisLogStore(`local:guest:classroom:${encodeURIComponent('id:201')}`);
+    const logs = await store.load();
+    expect(logs.map((l) => [l.title, l.range.startsWith('第 1 句 · 第 1 轮')])).toEqual([[lessons[0].title, true]]);
+    expect([...(await store.loadClassroomBests()).values()]).toEqual([...s._phraseBests.values()].slice(-1));
   });
 
   it('marks a complete grade whose log could not be saved', async () => {

@@ -16,7 +16,7 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Switch from '@mui/material/Switch';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import type { ReactNode } from 'react';
 import { _CurrentScoreHeader, _PracticeScoreArea, type JianpuSheetClock } from './practice_widgets';
 import type { SongScore } from '../scores/models';
@@ -84,8 +84,9 @@ export function _PlaybackControls(p: PlaybackControlsProps) {
     return (
       <_GlassPanel {...panel} width={56} padding="8px 0 3px">
         <div data-key="playback-controls" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          {/* 44 px a button, so that neighbouring hit areas do not overlap */}
           {buttons.map((b, i) => (
-            <div key={i} style={{ marginBottom: 5 }}>
+            <div key={i} style={{ height: 44, display: 'flex', alignItems: 'center' }}>
               {b}
             </div>
           ))}
@@ -112,7 +113,8 @@ function Segments<T>({ items, isSelected, onSelected, caption }: {
   caption?: string;
 }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+    // the caption stands over the segments, which keeps each segment 44 px wide on a phone
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
       {caption && <span style={{ fontSize: 13, fontWeight: 700, color: '#334155', flex: 'none' }}>{caption}</span>}
       <div role="group" style={{ display: 'flex', flex: 1, borderRadius: 12, background: 'rgba(148,163,184,0.18)', padding: 3 }}>
         {items.map((it) => {
@@ -121,6 +123,7 @@ function Segments<T>({ items, isSelected, onSelected, caption }: {
             <button
               key={it.label}
               type="button"
+              className="hit-area"
               aria-pressed={on}
               onClick={() => onSelected(it.value)}
               style={{
@@ -191,7 +194,7 @@ export function _RepeatSettings(p: {
         disabled={p.forever}
         onChange={(e) => p.onCountChanged(Number(e.target.value))}
         inputProps={{ 'aria-label': '重复次数' }}
-        sx={{ minWidth: 84, borderRadius: 3, fontSize: 13 }}
+        sx={{ minWidth: 84, minHeight: 44, borderRadius: 3, fontSize: 13 }}
       >
         {_repeatCountChoices(p.count).map((n) => (
           <MenuItem key={n} value={n}>
@@ -310,11 +313,11 @@ export function _PracticeToolsOverlay(p: PracticeToolsOverlayProps) {
             <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
               <TuneRounded sx={{ fontSize: 20, color: '#1D4ED8' }} />
               <span style={{ flex: 1, fontSize: 15, fontWeight: 800 }}>练习工具</span>
-              <Tooltip title="收起">
+              <DeferredTooltip title="收起">
                 <IconButton size="small" aria-label="收起" onClick={p.onToggle}>
                   <CloseRounded fontSize="small" />
                 </IconButton>
-              </Tooltip>
+              </DeferredTooltip>
             </div>
             <_MeasureSpanSelector value={p.view.measuresPerPhrase} onSelected={p.on.onMeasuresPerPhrase} />
             <_MeasuresPerRowSelector value={p.view.measuresPerRow} onSelected={p.on.onMeasuresPerRow} />
@@ -353,28 +356,33 @@ export function _PracticeToolsOverlay(p: PracticeToolsOverlayProps) {
 // ---------------------------------------------------------------------------------------------
 // Song switcher
 
-export function _PracticeSongSwitcher(p: { canPrevious: boolean; canNext: boolean; onPrevious: () => void; onNext: () => void }) {
+function _SwitcherArrow(p: { label: string; icon: ReactNode; enabled: boolean; onPressed: () => void }) {
   return (
-    <div role="group" aria-label="切换曲目">
+    <DeferredTooltip title={p.label}>
+      <span style={{ height: 44, display: 'flex', alignItems: 'center' }}>
+        <IconButton size="small" aria-label={p.label} disabled={!p.enabled} onClick={p.onPressed}>
+          {p.icon}
+        </IconButton>
+      </span>
+    </DeferredTooltip>
+  );
+}
+
+export function _PracticeSongSwitcher(p: { canPrevious: boolean; canNext: boolean; onPrevious: () => void; onNext: () => void }) {
+  // The arrows stand over the glass, not in it: the glass clips, and their 44 px hit areas are wider than the bar.
+  return (
+    <div role="group" aria-label="切换曲目" style={{ position: 'relative', width: 42, height: 96 }}>
       <_GlassPanel radius={21} opacity={0.5} blur={22} shadow width={42} height={96}>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%', justifyContent: 'center' }}>
-          <Tooltip title="上一首">
-            <span>
-              <IconButton size="small" aria-label="上一首" disabled={!p.canPrevious} onClick={p.onPrevious}>
-                <KeyboardArrowUpRounded />
-              </IconButton>
-            </span>
-          </Tooltip>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
           <div style={{ width: 24, height: 1, background: 'rgba(15,23,42,0.18)' }} />
-          <Tooltip title="下一首">
-            <span>
-              <IconButton size="small" aria-label="下一首" disabled={!p.canNext} onClick={p.onNext}>
-                <KeyboardArrowDownRounded />
-              </IconButton>
-            </span>
-          </Tooltip>
         </div>
       </_GlassPanel>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        {/* each arrow in a 44 px cell, so that their hit areas meet at the divider */}
+        <_SwitcherArrow label="上一首" icon={<KeyboardArrowUpRounded />} enabled={p.canPrevious} onPressed={p.onPrevious} />
+        <div style={{ height: 1, flex: 'none' }} />
+        <_SwitcherArrow label="下一首" icon={<KeyboardArrowDownRounded />} enabled={p.canNext} onPressed={p.onNext} />
+      </div>
     </div>
   );
 }
@@ -442,20 +450,22 @@ export function _PracticeContent(p: PracticeContentProps) {
   const gap = sl ? 6 : compact ? 10 : 12;
   const area = (
     <_PracticeScoreArea
-      score={v.score}
-      dense={compact}
-      compact={sl}
-      measuresPerRow={v.measuresPerRow}
-      currentMeasureIndex={v.measureIndex}
-      measuresPerPhrase={v.activePhraseMeasureCount}
+      view={{
+        score: v.score,
+        dense: compact,
+        compact: sl,
+        measuresPerRow: v.measuresPerRow,
+        currentMeasureIndex: v.measureIndex,
+        measuresPerPhrase: v.activePhraseMeasureCount,
+        practicePhase: v.practicePhase,
+        plainPlayback: v.completePerformance,
+        studentFollowUsesPlaybackPosition: v.isTest,
+        isPlaying: v.playing,
+        playbackSpeed: v.speed,
+        showFingeringHint: p.tools.view.isErhu && p.tools.view.fingeringHint,
+      }}
       clock={p.clock}
-      practicePhase={v.practicePhase}
-      plainPlayback={v.completePerformance}
-      studentFollowUsesPlaybackPosition={v.isTest}
       sheetScrollController={p.sheetScrollController}
-      isPlaying={v.playing}
-      playbackSpeed={v.speed}
-      showFingeringHint={p.tools.view.isErhu && p.tools.view.fingeringHint}
     />
   );
   const controls = (

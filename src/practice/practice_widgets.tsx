@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOutlined';
@@ -230,30 +230,36 @@ export function scoreAreaIsWide(width: number, height: number): boolean {
   return width >= 900 && height >= 360;
 }
 
-export interface PracticeScoreAreaProps extends Omit<ScorePanelProps, 'clock'> {
-  clock: JianpuSheetClock;
+/** What the score area shows: the sheet, and the erhu fingering hints beside it when asked. */
+export interface PracticeScoreAreaView extends Omit<ScorePanelProps, 'clock' | 'sheetScrollController'> {
   isPlaying: boolean;
   playbackSpeed: number;
   showFingeringHint: boolean;
 }
 
-export function _PracticeScoreArea(props: PracticeScoreAreaProps) {
+export interface PracticeScoreAreaProps {
+  view: PracticeScoreAreaView;
+  clock: JianpuSheetClock;
+  sheetScrollController: SheetScrollController;
+}
+
+export function _PracticeScoreArea({ view, clock, sheetScrollController }: PracticeScoreAreaProps) {
   const [flags, setFlags] = useState({ hintMaximised: false, scoreMaximised: false });
   const previous = useRef<{ score: SongScore; showFingeringHint: boolean } | null>(null);
   const prev = previous.current;
   let current = flags;
-  if (prev && (prev.score !== props.score || prev.showFingeringHint !== props.showFingeringHint)) {
-    const keep = props.showFingeringHint && prev.showFingeringHint && _sameScore(props.score, prev.score);
+  if (prev && (prev.score !== view.score || prev.showFingeringHint !== view.showFingeringHint)) {
+    const keep = view.showFingeringHint && prev.showFingeringHint && _sameScore(view.score, prev.score);
     if (!keep && (flags.hintMaximised || flags.scoreMaximised)) {
       current = { hintMaximised: false, scoreMaximised: false };
       setFlags(current);
     }
   }
-  previous.current = { score: props.score, showFingeringHint: props.showFingeringHint };
+  previous.current = { score: view.score, showFingeringHint: view.showFingeringHint };
 
   const [ref, size] = useElementSize();
   const scoreTaps = useDoubleTap(
-    props.showFingeringHint
+    view.showFingeringHint
       ? () => setFlags((f) => ({ scoreMaximised: !f.scoreMaximised, hintMaximised: !f.scoreMaximised ? false : f.hintMaximised }))
       : null,
   );
@@ -263,10 +269,10 @@ export function _PracticeScoreArea(props: PracticeScoreAreaProps) {
 
   const panel = (
     <div {...scoreTaps} data-key="practice-score-panel" style={{ flex: 1, minWidth: 0, minHeight: 0 }}>
-      <_ScorePanel {...props} />
+      <_ScorePanel {...view} clock={clock} sheetScrollController={sheetScrollController} />
     </div>
   );
-  if (!props.showFingeringHint) {
+  if (!view.showFingeringHint) {
     return (
       <div ref={ref} style={{ display: 'flex', width: '100%', height: '100%' }}>
         {panel}
@@ -276,17 +282,17 @@ export function _PracticeScoreArea(props: PracticeScoreAreaProps) {
   const hint = (
     <div {...hintTaps} data-key="practice-fingering-panel" style={{ flex: 1, minWidth: 0, minHeight: 0 }}>
       <_ErhuFingeringHintPanel
-        scoreKey={props.score.key}
-        measures={props.score.measures}
-        practicePhase={props.practicePhase}
-        clock={props.clock}
-        isPlaying={props.isPlaying}
-        playbackSpeed={props.playbackSpeed}
-        currentMeasureIndex={props.currentMeasureIndex}
-        measuresPerPhrase={props.measuresPerPhrase}
-        studentFollowUsesPlaybackPosition={props.studentFollowUsesPlaybackPosition}
-        accentColor={props.score.color}
-        compact={props.compact}
+        scoreKey={view.score.key}
+        measures={view.score.measures}
+        practicePhase={view.practicePhase}
+        clock={clock}
+        isPlaying={view.isPlaying}
+        playbackSpeed={view.playbackSpeed}
+        currentMeasureIndex={view.currentMeasureIndex}
+        measuresPerPhrase={view.measuresPerPhrase}
+        studentFollowUsesPlaybackPosition={view.studentFollowUsesPlaybackPosition}
+        accentColor={view.score.color}
+        compact={view.compact}
       />
     </div>
   );
@@ -371,6 +377,9 @@ function _ScoreMetaText({ score, clock, positionMs }: { score: SongScore; clock:
   return <>{text}</>;
 }
 
+/** Between two icon buttons of the title bar: their 44 px hit areas meet instead of overlapping. */
+const _hitGap = { width: 14, flex: 'none' } as const;
+
 export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const c = p.view.compact;
@@ -380,11 +389,11 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
   return (
     <_GlassPanel radius={18} opacity={0.72} blur={26} shadow padding={c ? '6px 10px' : '10px 12px'} width="100%">
       <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-        <Tooltip title="返回曲目">
+        <DeferredTooltip title="返回曲目">
           <IconButton onClick={p.on.onBack} size="small" sx={{ p: 0, width: back, height: back, flex: 'none' }}>
             <ArrowBackRounded />
           </IconButton>
-        </Tooltip>
+        </DeferredTooltip>
         <span style={{ width: 6, flex: 'none' }} />
         <div style={{ flex: 3, minWidth: 0 }}>
           <div style={{ fontSize: c || p.view.dense ? 14 : 16, fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -425,35 +434,37 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
             {p.view.badgeText}
           </div>
         )}
-        <Tooltip title="下载当前歌曲到本地">
+        <DeferredTooltip title="下载当前歌曲到本地">
           <span>
             <IconButton size="small" aria-label="下载当前歌曲到本地" disabled={p.view.loading || !p.on.onDownload} onClick={p.on.onDownload ?? undefined}>
               <DownloadForOfflineOutlined sx={{ fontSize: 20 }} />
             </IconButton>
           </span>
-        </Tooltip>
+        </DeferredTooltip>
+        {p.on.onParameters && <span style={_hitGap} />}
         {p.on.onParameters && (
-          <Tooltip title="练习参数">
+          <DeferredTooltip title="练习参数">
             <IconButton size="small" onClick={p.on.onParameters}>
               {p.view.parametersOpen ? <Tune sx={{ fontSize: 20 }} /> : <TuneOutlined sx={{ fontSize: 20 }} />}
             </IconButton>
-          </Tooltip>
+          </DeferredTooltip>
         )}
+        {p.on.onReview && <span style={_hitGap} />}
         {p.on.onReview && (
-          <Tooltip title="AI 练习分析">
+          <DeferredTooltip title="AI 练习分析">
             <IconButton size="small" onClick={p.on.onReview}>
               <AutoAwesomeOutlined sx={{ fontSize: 20 }} />
             </IconButton>
-          </Tooltip>
+          </DeferredTooltip>
         )}
         <PippolinDock keepCompact={p.view.dockKeepCompact} />
-        <Tooltip title="歌曲操作">
+        <DeferredTooltip title="歌曲操作">
           <span>
             <IconButton size="small" disabled={p.view.loading} onClick={(e) => setMenuAnchor(e.currentTarget)} aria-label="歌曲操作">
               {p.view.loading ? <CircularProgress size={18} thickness={(2 / 18) * 44} /> : <MoreVert />}
             </IconButton>
           </span>
-        </Tooltip>
+        </DeferredTooltip>
         <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
           <MenuItem
             sx={{ minHeight: 48 }}
@@ -474,6 +485,7 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
             刷新后台歌曲
           </MenuItem>
         </Menu>
+        {p.trailing && <span style={_hitGap} />}
         {p.trailing}
       </div>
     </_GlassPanel>

@@ -1,6 +1,6 @@
 // The round frosted control button of the playback bars.
 import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import type { ReactNode } from 'react';
 
 export interface GlassControlButtonProps {
@@ -41,15 +41,25 @@ export function _GlassControlButton({ label, icon, onPressed, size, emphasis = f
         color,
         flex: 'none',
         boxSizing: 'border-box',
+        // over the wrapper's wider hit area, so that a touch on the button reaches the button
+        zIndex: 1,
       }}
     >
       {icon}
     </ButtonBase>
   );
-  // a disabled button still shows its tooltip through the wrapper
+  // a disabled button still shows its tooltip through the wrapper, whose hit area is 44 × 44 at least
   return (
-    <Tooltip title={label}>
-      <span style={{ display: 'inline-flex', borderRadius: '50%' }}>{button}</span>
-    </Tooltip>
+    <DeferredTooltip title={label}>
+      <span
+        className="hit-area"
+        style={{ display: 'inline-flex', borderRadius: '50%' }}
+        onClick={(e) => {
+          if (e.target === e.currentTarget && enabled) onPressed?.();
+        }}
+      >
+        {button}
+      </span>
+    </DeferredTooltip>
   );
 }

@@ -25,7 +25,9 @@ describe('demo lessons', () => {
     expect(video.length).toBeLessThan(600 * 1024);
     const doc = parseJson(readFileSync(nodePath.join(demoDir, lesson.metadata), 'utf8'));
     const metadata = LessonMetadata.parse(doc, createHash('sha256').update(video).digest('hex'));
-    const timing = JSON.parse(readFileSync(nodePath.join(demoDir, lesson.score), 'utf8')) as { measures: { start_time: number; end_time: number }[] };
+    const timing = JSON.parse(readFileSync(nodePath.join(demoDir, lesson.score), 'utf8')) as {
+      measures: { start_time: number; end_time: number }[];
+    };
     const lastEnd = timing.measures[timing.measures.length - 1].end_time * 1000;
     // the sound runs to the last note and a short tail
     expect(metadata.durationMs).toBeGreaterThanOrEqual(lastEnd);

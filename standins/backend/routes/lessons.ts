@@ -94,7 +94,10 @@ export function demoLessonItem(lesson: DemoLesson): Record<string, unknown> {
  * to the video (the video's sound is that score's reference audio, note for note).
  */
 export function demoLessonTiming(lesson: DemoLesson): Record<string, unknown> {
-  const score = JSON.parse(readFileSync(nodePath.join(demoDir, lesson.score), 'utf8')) as { bpm: number; measures: { start_time: number }[] };
+  const score = JSON.parse(readFileSync(nodePath.join(demoDir, lesson.score), 'utf8')) as {
+    bpm: number;
+    measures: { start_time: number }[];
+  };
   return { ...score, tempo_map_mode: 'fixed_bpm', tempo_map: [{ beat: 0, time: score.measures[0].start_time, bpm: score.bpm }] };
 }
 
@@ -130,7 +133,13 @@ export function lessonRoutes(): StandinRoute[] {
       path: '/mobile/classroom/categories',
       handle: () => ({
         json: {
-          items: demoCollections().map((c) => ({ id: c.id, title: c.title, subtitle: c.subtitle, color: c.color, item_count: c.lessons.length })),
+          items: demoCollections().map((c) => ({
+            id: c.id,
+            title: c.title,
+            subtitle: c.subtitle,
+            color: c.color,
+            item_count: c.lessons.length,
+          })),
         },
       }),
     },
