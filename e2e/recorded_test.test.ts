@@ -89,7 +89,10 @@ describe('recorded test', () => {
     await page.reload();
     await page.getByRole('button', { name: /^测试/ }).click();
     await page.getByRole('button', { name: '测试结果' }).click();
-    await page.getByRole('listitem', { name: '凤阳花鼓' }).getByText(/^快评分 \d+$|^已完成$/).waitFor();
+    await page
+      .getByRole('listitem', { name: '凤阳花鼓' })
+      .getByText(/^快评分 \d+$|^已完成$/)
+      .waitFor();
     expect((app.standin.ctx.state.get('test_recordings') as Map<string, unknown> | undefined)?.size ?? 0).toBe(uploadsBefore);
     expect(errors).toEqual([]);
     await guest.close();
@@ -168,4 +171,32 @@ describe('recorded test', () => {
     expect(app.consoleErrors).toEqual([]);
     expect(app.consoleLines.filter((l) => l.includes('erhu-2026'))).toEqual([]);
   }, 120000);
+
+  it('with the backend failing: the results keep their rows, and signing out still ends the session here', async () => {
+    const { page, standin } = app;
+    const navBar = page.getByRole('navigation', { name: '主导航' });
+    standin.addFault({ pathPrefix: '/mobile/practice/test/results', status: 503, body: 'down' });
+    await navBar.getByRole('button', { name: '我' }).click();
+    await page.getByRole('button', { name: /^我的测试/ }).click();
+    // the list keeps what it had; emptied first, it offers the reload
+    await page.getByRole('listitem', { name: '凤阳花鼓' }).waitFor();
+    standin.clearFaults();
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    // a short page scrolls the list: the row comes into view whole
+    await page.getByRole('list', { name: '测试结果' }).evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const row = await page.getByRole('listitem', { name: '凤阳花鼓' }).boundingBox();
+    const nav = await page.getByRole('navigation', { name: '主导航' }).boundingBox();
+    expect(row!.y + row!.height).toBeLessThanOrEqual(nav!.y);
+    await app.screenshot('test_results_list_landscape');
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    standin.addFault({ pathPrefix: '/auth/logout', status: 503, body: 'down' });
+    await navBar.getByRole('button', { name: '我' }).click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByText('已退出登录，当前为游客模式').waitFor();
+    await page.getByRole('button', { name: '注册账号' }).waitFor();
+    await expect(page.getByRole('button', { name: /^我的测试/ }).textContent()).resolves.toBe('我的测试（0）');
+    standin.clearFaults();
+  }, 60000);
 });

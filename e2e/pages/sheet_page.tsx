@@ -88,20 +88,22 @@ function Page() {
           />
         ) : (
           <_PracticeScoreArea
-            score={state.score}
-            dense={dense}
-            compact={compact}
-            measuresPerRow={state.perRow}
-            currentMeasureIndex={state.current}
-            measuresPerPhrase={state.perPhrase}
+            view={{
+              score: state.score,
+              dense: dense,
+              compact: compact,
+              measuresPerRow: state.perRow,
+              currentMeasureIndex: state.current,
+              measuresPerPhrase: state.perPhrase,
+              practicePhase: state.phase,
+              plainPlayback: state.plain,
+              studentFollowUsesPlaybackPosition: false,
+              isPlaying: false,
+              playbackSpeed: 1,
+              showFingeringHint: state.hint,
+            }}
             clock={clock}
-            practicePhase={state.phase}
-            plainPlayback={state.plain}
-            studentFollowUsesPlaybackPosition={false}
             sheetScrollController={scroll}
-            isPlaying={false}
-            playbackSpeed={1}
-            showFingeringHint={state.hint}
           />
         )}
       </div>

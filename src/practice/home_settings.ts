@@ -38,12 +38,12 @@ export function _currentSettingsSnapshot(s: _PracticeScreenState): PhoneAppSetti
     practiceScoreBundleCacheApiBase: s._scoreLibrary.payload.apiBase,
     practiceScoreBundleCachedAt: s._scoreLibrary.payload.cachedAt,
     startupAdShownDate: s._startupAdShownDate,
-    controlHintsEnabled: hints.enabled,
+    controlHintsEnabled: hints.hintsEnabled,
     classroomGradingEnabled: grading.classroomGradingEnabled,
     classroomGradingAutoContinue: grading.classroomGradingAutoContinue,
     classroomReplayTeacherDemo: grading.classroomReplayTeacherDemo,
     fundamentalsBeatSound: s._fundamentalsBeatSound,
-    dismissedControlHints: [...hints.dismissedIds].sort(),
+    dismissedControlHints: hints.dismissed,
   });
 }
 

@@ -450,20 +450,22 @@ export function _PracticeContent(p: PracticeContentProps) {
   const gap = sl ? 6 : compact ? 10 : 12;
   const area = (
     <_PracticeScoreArea
-      score={v.score}
-      dense={compact}
-      compact={sl}
-      measuresPerRow={v.measuresPerRow}
-      currentMeasureIndex={v.measureIndex}
-      measuresPerPhrase={v.activePhraseMeasureCount}
+      view={{
+        score: v.score,
+        dense: compact,
+        compact: sl,
+        measuresPerRow: v.measuresPerRow,
+        currentMeasureIndex: v.measureIndex,
+        measuresPerPhrase: v.activePhraseMeasureCount,
+        practicePhase: v.practicePhase,
+        plainPlayback: v.completePerformance,
+        studentFollowUsesPlaybackPosition: v.isTest,
+        isPlaying: v.playing,
+        playbackSpeed: v.speed,
+        showFingeringHint: p.tools.view.isErhu && p.tools.view.fingeringHint,
+      }}
       clock={p.clock}
-      practicePhase={v.practicePhase}
-      plainPlayback={v.completePerformance}
-      studentFollowUsesPlaybackPosition={v.isTest}
       sheetScrollController={p.sheetScrollController}
-      isPlaying={v.playing}
-      playbackSpeed={v.speed}
-      showFingeringHint={p.tools.view.isErhu && p.tools.view.fingeringHint}
     />
   );
   const controls = (

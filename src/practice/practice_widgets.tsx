@@ -230,30 +230,36 @@ export function scoreAreaIsWide(width: number, height: number): boolean {
   return width >= 900 && height >= 360;
 }
 
-export interface PracticeScoreAreaProps extends Omit<ScorePanelProps, 'clock'> {
-  clock: JianpuSheetClock;
+/** What the score area shows: the sheet, and the erhu fingering hints beside it when asked. */
+export interface PracticeScoreAreaView extends Omit<ScorePanelProps, 'clock' | 'sheetScrollController'> {
   isPlaying: boolean;
   playbackSpeed: number;
   showFingeringHint: boolean;
 }
 
-export function _PracticeScoreArea(props: PracticeScoreAreaProps) {
+export interface PracticeScoreAreaProps {
+  view: PracticeScoreAreaView;
+  clock: JianpuSheetClock;
+  sheetScrollController: SheetScrollController;
+}
+
+export function _PracticeScoreArea({ view, clock, sheetScrollController }: PracticeScoreAreaProps) {
   const [flags, setFlags] = useState({ hintMaximised: false, scoreMaximised: false });
   const previous = useRef<{ score: SongScore; showFingeringHint: boolean } | null>(null);
   const prev = previous.current;
   let current = flags;
-  if (prev && (prev.score !== props.score || prev.showFingeringHint !== props.showFingeringHint)) {
-    const keep = props.showFingeringHint && prev.showFingeringHint && _sameScore(props.score, prev.score);
+  if (prev && (prev.score !== view.score || prev.showFingeringHint !== view.showFingeringHint)) {
+    const keep = view.showFingeringHint && prev.showFingeringHint && _sameScore(view.score, prev.score);
     if (!keep && (flags.hintMaximised || flags.scoreMaximised)) {
       current = { hintMaximised: false, scoreMaximised: false };
       setFlags(current);
     }
   }
-  previous.current = { score: props.score, showFingeringHint: props.showFingeringHint };
+  previous.current = { score: view.score, showFingeringHint: view.showFingeringHint };
 
   const [ref, size] = useElementSize();
   const scoreTaps = useDoubleTap(
-    props.showFingeringHint
+    view.showFingeringHint
       ? () => setFlags((f) => ({ scoreMaximised: !f.scoreMaximised, hintMaximised: !f.scoreMaximised ? false : f.hintMaximised }))
       : null,
   );
@@ -263,10 +269,10 @@ export function _PracticeScoreArea(props: PracticeScoreAreaProps) {
 
   const panel = (
     <div {...scoreTaps} data-key="practice-score-panel" style={{ flex: 1, minWidth: 0, minHeight: 0 }}>
-      <_ScorePanel {...props} />
+      <_ScorePanel {...view} clock={clock} sheetScrollController={sheetScrollController} />
     </div>
   );
-  if (!props.showFingeringHint) {
+  if (!view.showFingeringHint) {
     return (
       <div ref={ref} style={{ display: 'flex', width: '100%', height: '100%' }}>
         {panel}
@@ -276,17 +282,17 @@ export function _PracticeScoreArea(props: PracticeScoreAreaProps) {
   const hint = (
     <div {...hintTaps} data-key="practice-fingering-panel" style={{ flex: 1, minWidth: 0, minHeight: 0 }}>
       <_ErhuFingeringHintPanel
-        scoreKey={props.score.key}
-        measures={props.score.measures}
-        practicePhase={props.practicePhase}
-        clock={props.clock}
-        isPlaying={props.isPlaying}
-        playbackSpeed={props.playbackSpeed}
-        currentMeasureIndex={props.currentMeasureIndex}
-        measuresPerPhrase={props.measuresPerPhrase}
-        studentFollowUsesPlaybackPosition={props.studentFollowUsesPlaybackPosition}
-        accentColor={props.score.color}
-        compact={props.compact}
+        scoreKey={view.score.key}
+        measures={view.score.measures}
+        practicePhase={view.practicePhase}
+        clock={clock}
+        isPlaying={view.isPlaying}
+        playbackSpeed={view.playbackSpeed}
+        currentMeasureIndex={view.currentMeasureIndex}
+        measuresPerPhrase={view.measuresPerPhrase}
+        studentFollowUsesPlaybackPosition={view.studentFollowUsesPlaybackPosition}
+        accentColor={view.score.color}
+        compact={view.compact}
       />
     </div>
   );
