@@ -1,12 +1,15 @@
-// The figures that only a browser can give, measured in Chromium: the media cache on the
-// browser's file layer. Run with `npm run bench:browser` (after `npx vite build` for the
-// pages of the built app).
+// The figures that only a browser can give, measured in Chromium: the start-up of the built
+// app on a slow phone's processor, and the media cache on the browser's file layer. Run with
+// `npm run bench:browser` (it builds the app first).
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
 import { startStandin } from '../standins/backend/server';
-import { launchChromium } from '../e2e/harness';
-import { printGoals } from './goals';
+import { distDir, launchChromium, newPhoneContext, startAppServer } from '../e2e/harness';
+import { median, printGoals } from './goals';
 
 type CacheEntry = typeof import('./browser/cache_entry');
 declare global {
@@ -28,12 +31,59 @@ async function bundle(entry: string, name: string): Promise<string> {
   throw new Error(`no bundle of ${entry}`);
 }
 
+/** The scripts the built page loads before anything else: its entry and what it preloads. */
+function initialScriptBytes(): number {
+  const html = readFileSync(nodePath.join(distDir, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  return [...new Set(refs)].reduce((sum, ref) => sum + gzipSync(readFileSync(nodePath.join(distDir, ref.replace(/^\//, ''))), { level: 9 }).length, 0);
+}
+
+// A mid-range phone: four times slower than this machine's processor, as Chromium emulates it.
+const cpuSlowdown = 4;
+
+/** Navigation to the first section list, and on to the first song list, at the CPU slowdown. */
+async function startUp(browser: Browser, url: string, runs: number): Promise<{ sections: number; songs: number }> {
+  const sections: number[] = [];
+  const songs: number[] = [];
+  for (let i = 0; i < runs + 1; i++) {
+    const context = await newPhoneContext(browser, url);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.goto('/');
+    await page.getByRole('button', { name: /^唱谱/ }).waitFor();
+    const landed = await page.evaluate(() => performance.now());
+    await page.getByRole('button', { name: /^唱谱/ }).click();
+    await page.getByRole('list', { name: '唱谱曲目' }).getByRole('listitem').first().waitFor();
+    const listed = await page.evaluate(() => performance.now());
+    // the first start warms the server's file cache
+    if (i > 0) {
+      sections.push(landed);
+      songs.push(listed);
+    }
+    await context.close();
+  }
+  return { sections: median(sections), songs: median(songs) };
+}
+
 const blank = '<!doctype html><meta charset="utf-8"><title>bench</title>';
 const standin = await startStandin({
   routes: [{ method: 'GET', path: '/__bench', handle: () => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: blank }) }],
 });
 const browser = await launchChromium();
 try {
+  const app = await startAppServer();
+  try {
+    const times = await startUp(browser, app.url, 5);
+    printGoals(`Start-up of the built app in Chromium, ${cpuSlowdown}× CPU slowdown, stand-in on loopback (medians of 5 fresh starts):`, [
+      { figure: 'script before the first page, gzipped', value: initialScriptBytes() / 1024, goal: 200, unit: 'KB' },
+      { figure: 'navigation to the first section list', value: times.sections, goal: 600, unit: 'ms' },
+    ]);
+    console.log(`  (a report, no goal)  navigation to the first song list: ${times.songs.toFixed(0)} ms`);
+  } finally {
+    await app.close();
+  }
+
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`${standin.url}/__bench`);

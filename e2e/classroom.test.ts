@@ -181,6 +181,16 @@ describe('classroom in landscape', () => {
     await openFirstLesson(page);
     await playIfRefused(page);
     await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.3, null, { timeout: 10_000 });
+    await page.getByRole('button', { name: '整曲 3 遍' }).click();
+    await page.getByTestId('classroom-whole-status').getByText('正在整曲播放 · 第 1 遍').waitFor();
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector('video');
+        return !!v && !v.paused && v.currentTime > 0.2;
+      },
+      null,
+      { timeout: 10_000 },
+    );
     await app.screenshot('classroom_player_landscape');
     expect(app.consoleErrors).toEqual([]);
   });

@@ -169,7 +169,9 @@ describe('recorded test', () => {
     await details.getByRole('button', { name: '关闭' }).click();
 
     expect(app.consoleErrors).toEqual([]);
-    expect(app.consoleLines.filter((l) => l.includes('erhu-2026'))).toEqual([]);
+    // no password, token or guest device id in the log (the results URL carries the id, masked)
+    expect(app.consoleLines.filter((l) => l.includes('erhu-2026') || /Bearer|guest-\d+-[0-9a-f]{32}/.test(l))).toEqual([]);
+    expect(app.consoleLines.some((l) => l.includes('guest_device_id=***'))).toBe(true);
   }, 120000);
 
   it('with the backend failing: the results keep their rows, and signing out still ends the session here', async () => {

@@ -16,7 +16,7 @@ import Paper from '@mui/material/Paper';
 import Slider from '@mui/material/Slider';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
@@ -302,11 +302,11 @@ function PlaybackBar({ s }: { s: _PracticeAnalysisDetailPageState }) {
       data-testid="analysis-playback-bar"
       sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5 }}
     >
-      <Tooltip title={playing ? '暂停录音' : '播放录音'}>
+      <DeferredTooltip title={playing ? '暂停录音' : '播放录音'}>
         <IconButton aria-label={playing ? '暂停录音' : '播放录音'} onClick={() => void s.playback({ toggle: true })}>
           {playing ? <PauseRounded /> : <PlayArrowRounded />}
         </IconButton>
-      </Tooltip>
+      </DeferredTooltip>
       <Slider
         size="small"
         min={0}
@@ -349,7 +349,7 @@ function NoteRow({ s, note }: { s: _PracticeAnalysisDetailPageState; note: Pract
         </Typography>
       </div>
       {playable && (
-        <Tooltip title={note.recordingIntervalMs ? '从检测起点播放' : '试听谱面预计位置'}>
+        <DeferredTooltip title={note.recordingIntervalMs ? '从检测起点播放' : '试听谱面预计位置'}>
           <IconButton
             aria-label={note.recordingIntervalMs ? '从检测起点播放' : '试听谱面预计位置'}
             onClick={(e) => {
@@ -359,7 +359,7 @@ function NoteRow({ s, note }: { s: _PracticeAnalysisDetailPageState; note: Pract
           >
             <PlayArrowRounded />
           </IconButton>
-        </Tooltip>
+        </DeferredTooltip>
       )}
     </div>
   );
@@ -403,7 +403,7 @@ export function PracticeAnalysisDetailPage(props: PracticeAnalysisDetailPageProp
         onBack={() => navigator.pop()}
         actions={
           <>
-            <Tooltip title="AI 练习分析">
+            <DeferredTooltip title="AI 练习分析">
               <IconButton
                 color="inherit"
                 aria-label="AI 练习分析"
@@ -411,15 +411,15 @@ export function PracticeAnalysisDetailPage(props: PracticeAnalysisDetailPageProp
               >
                 <AutoAwesomeRounded />
               </IconButton>
-            </Tooltip>
+            </DeferredTooltip>
             {s.recordingUri !== null && (
-              <Tooltip title="导出录音">
+              <DeferredTooltip title="导出录音">
                 <span>
                   <IconButton color="inherit" aria-label="导出录音" disabled={s.exporting} onClick={() => void s.exportRecording()}>
                     <FileDownloadRounded />
                   </IconButton>
                 </span>
-              </Tooltip>
+              </DeferredTooltip>
             )}
           </>
         }
@@ -475,11 +475,11 @@ export function PracticeAnalysisDetailPage(props: PracticeAnalysisDetailPageProp
                   <div key={i} style={{ display: 'flex', alignItems: 'center' }}>
                     <Typography sx={{ flex: 1 }}>{_timeLabel(interval)}</Typography>
                     {s.canPlay && (
-                      <Tooltip title="从该片段起点播放">
+                      <DeferredTooltip title="从该片段起点播放">
                         <IconButton aria-label="从该片段起点播放" onClick={() => void s.playback({ fromMs: interval.startMs })}>
                           <PlayArrowRounded />
                         </IconButton>
-                      </Tooltip>
+                      </DeferredTooltip>
                     )}
                   </div>
                 ))}
@@ -716,22 +716,22 @@ export function PracticeAnalysisHistoryPage(props: PracticeAnalysisHistoryPagePr
         <TitleBar
           title={`已选 ${s.selection.size} 条`}
           leading={
-            <Tooltip title="取消选择">
+            <DeferredTooltip title="取消选择">
               <span>
                 <IconButton edge="start" color="inherit" aria-label="取消选择" disabled={s.deleting} onClick={() => s.clearSelection()}>
                   <CloseRounded />
                 </IconButton>
               </span>
-            </Tooltip>
+            </DeferredTooltip>
           }
           actions={
-            <Tooltip title="删除选中">
+            <DeferredTooltip title="删除选中">
               <span>
                 <IconButton color="inherit" aria-label="删除选中" disabled={s.deleting} onClick={() => void s.deleteSelected(confirm)}>
                   <DeleteOutlineRounded />
                 </IconButton>
               </span>
-            </Tooltip>
+            </DeferredTooltip>
           }
         />
       ) : (

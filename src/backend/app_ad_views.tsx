@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import Typography from '@mui/material/Typography';
 import CampaignRounded from '@mui/icons-material/CampaignRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
@@ -246,11 +246,11 @@ export function AppAdBanner({ config, resolveUrl, onOpen, onClose }: AppAdBanner
           <Typography sx={{ color: adColorCss(text), fontWeight: 800, fontSize: 14, flexShrink: 0 }}>{config.actionLabel}</Typography>
         )}
       </ButtonBase>
-      <Tooltip title="关闭广告">
+      <DeferredTooltip title="关闭广告">
         <IconButton aria-label="关闭广告" onClick={onClose} sx={{ color: adColorCss(text, 0.6) }}>
           <CloseRounded />
         </IconButton>
-      </Tooltip>
+      </DeferredTooltip>
     </Box>
   );
 }

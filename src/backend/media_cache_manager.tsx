@@ -19,7 +19,7 @@ import ListSubheader from '@mui/material/ListSubheader';
 import SvgIcon from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { Navigator, pageRoute, showDialog, useNavigator, type Route } from '../ui/navigator';
+import { Navigator, showDialog, useNavigator, type Route } from '../ui/navigator';
 import { failureText } from '../platform/failure_text';
 import { printLine } from '../platform/log';
 import { PageState, usePageState } from '../ui/page_state';
@@ -266,9 +266,4 @@ export function MediaCacheManagerPage(props: MediaCacheManagerPageProps) {
       </Box>
     </Box>
   );
-}
-
-/** The page as a route to push; it returns nothing. */
-export function mediaCacheManagerRoute(props: MediaCacheManagerPageProps): Route<void> {
-  return pageRoute<void>(() => <MediaCacheManagerPage {...props} />, { name: 'media_cache_manager' });
 }

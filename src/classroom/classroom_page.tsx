@@ -4,14 +4,14 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import StorageRounded from '@mui/icons-material/StorageRounded';
 import VideoLibraryRounded from '@mui/icons-material/VideoLibraryRounded';
-import { mediaCacheManagerRoute } from '../backend/media_cache_manager';
+import { mediaCacheManagerRoute } from '../backend/media_cache_manager_route';
 import { _GlassPanel, _readableAccentColor } from '../shell/glass';
 import { useElementSize } from '../ui/element_size';
 import { cssColor, withOpacity } from '../ui/color';
@@ -145,16 +145,16 @@ function _LessonList({ s, collection }: { s: _ClassroomPageState; collection: _C
   return (
     <_List label={collection.title} gap={10}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, color: '#F8FAFC' }}>
-        <Tooltip title="返回合集">
+        <DeferredTooltip title="返回合集">
           <IconButton aria-label="返回合集" color="inherit" onClick={() => s._selectCollection(null)}>
             <ArrowBackRounded />
           </IconButton>
-        </Tooltip>
-        <Tooltip title="管理缓存">
+        </DeferredTooltip>
+        <DeferredTooltip title="管理缓存">
           <IconButton aria-label="管理缓存" color="inherit" onClick={() => void s._openCacheManager()}>
             <StorageRounded />
           </IconButton>
-        </Tooltip>
+        </DeferredTooltip>
         <div style={{ flex: 1, minWidth: 0, marginLeft: 4 }}>
           <div style={{ fontSize: 18, fontWeight: 900, ..._oneLine }}>{collection.title}</div>
           <div style={{ fontSize: 13, color: '#CBD5E1', ..._oneLine }}>{collection.subtitle}</div>

@@ -21,6 +21,7 @@ import { savePhoneAppSettingsJson } from '../shell/app_settings_io';
 import { _classroomVideoFromMobileItem, type _ClassroomVideo } from './classroom';
 import { ClassroomLoopOptions } from './classroom_loop';
 import { ClassroomScoreStore } from './classroom_score_store';
+import { WholePlaybackOptions } from './classroom_whole_playback';
 import { PracticeAnalysisLogStore } from '../analysis/practice_analysis_log';
 import {
   _ClassroomVideoPlayerPageState,
@@ -324,6 +325,36 @@ describe('segments and loops', () => {
     await until(() => !s._switching && s._loop.index === 1, 'the next segment');
     expect(p.calls.slice(-2)).toEqual(['seek 10000000', 'play']);
     expect(lastEndSent()).toBe(lessonMs);
+  });
+});
+
+describe('whole-lesson playback', () => {
+  const completed = (p: FakeVideoPlayer) => p.setValue({ ...p.value, position: p.value.duration, isPlaying: false, isCompleted: true });
+
+  it('plays the lesson the number of times asked, then rests with a notice; play starts it again', async () => {
+    const s = await opened(lessons);
+    const p = lastPlayer();
+    await s._startWholePlayback(new WholePlaybackOptions('count', 2));
+    expect([s._wholeSession?.passes, p.value.isPlaying, p.calls.slice(-3)]).toEqual([0, true, ['pause', 'seek 0', 'play']]);
+    completed(p);
+    await until(() => !s._switching && p.value.isPlaying, 'the second pass');
+    expect(s._wholeSession?.passes).toBe(1);
+    completed(p);
+    await until(() => s._wholeSession?.finished === true && !s._switching, 'the end');
+    expect([s._snack?.text, s._playAfter, p.value.isPlaying]).toEqual(['整曲循环播放已完成', false, false]);
+    await s._togglePlayback();
+    expect([s._wholeSession?.finished, s._wholeSession?.passes, p.value.isPlaying]).toEqual([false, 0, true]);
+  });
+
+  it('ends when the listening time is used up', async () => {
+    const s = await opened(lessons);
+    await s._startWholePlayback(new WholePlaybackOptions('time', 3, 1));
+    now += 30_000_000;
+    await new Promise((r) => setTimeout(r, 250));
+    expect(s._wholeSession?.finished).toBe(false);
+    now += 31_000_000;
+    await until(() => s._wholeSession?.finished === true, 'the time limit');
+    expect(lastPlayer().value.isPlaying).toBe(false);
   });
 });
 

@@ -41,6 +41,7 @@ import type { ClassroomNoteFeedback } from './classroom_note_feedback';
 import { ClassroomPracticePause, type Micros, type PauseClock } from './classroom_practice_pause';
 import { ClassroomScore } from './classroom_score';
 import { ClassroomScoreStore } from './classroom_score_store';
+import { WholePlaybackOptions, WholePlaybackSession } from './classroom_whole_playback';
 import type { _SegmentVideoController } from './native_segment_video';
 import { createVideoPlayerControllerForUri } from './video_player_source';
 
@@ -183,6 +184,9 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   _playAfter = true;
   _appInFront = true;
   _editingKeyPoints = false;
+  // whole-lesson playback
+  _wholeSession: WholePlaybackSession | null = null;
+  private _wholeTimer: ReturnType<typeof setInterval> | null = null;
   // follow-along and graded takes
   _pause: ClassroomPracticePause | null = null;
   private _practiceTimer: ReturnType<typeof setInterval> | null = null;
@@ -250,7 +254,8 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     }
     this._pause?.pause();
     this._cancelLoopCommand({ preservePractice: true });
-    if (this._practiceOn) {
+    this._wholeSession?.sync(false);
+    if (this._wholeSession !== null || this._practiceOn) {
       this._playAfter = false;
       void this._controller?.pause().catch(() => undefined);
     }
@@ -258,6 +263,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   }
 
   override dispose(): void {
+    this._stopWholePlayback();
     this._stopGradeContinue();
     this._grading.removeListener(this._gradeListener);
     this._lifecycle?.();
@@ -354,9 +360,11 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     return stream;
   }
 
-  async _loadCurrentVideo(): Promise<void> {
+  async _loadCurrentVideo(options: { fromVoice?: boolean } = {}): Promise<void> {
     this._updatePracticeMode(false);
     this._practiceLoopOptions = null;
+    this._stopWholePlayback();
+    if (!options.fromVoice) PippolinController.instance.cancelTurn();
     const g = ++this._loadGeneration;
     this._playAfter = true;
     this._cancelLoopCommand();
@@ -660,6 +668,15 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     const controller = this._controller;
     if (!this.mounted || this._loading || !controller) return;
     const v = controller.value;
+    const whole = this._wholeSession;
+    if (whole) {
+      const free = !this._switching && !this._pause && !this._editingKeyPoints && this._appInFront;
+      whole.sync(v.isPlaying && !v.isBuffering && free);
+      if (!whole.finished && free && (whole.timeExpired || (!this._practiceOn && this._playAfter && v.isCompleted))) {
+        void this._advanceWholePlayback();
+        return;
+      }
+    }
     const nativeEnd = this._practiceOn || this._loop.options.mode !== 'sequential';
     if (!nativeEnd && !this._switching && !this._pause && !this._editingKeyPoints && this._appInFront) {
       const segment = this._loop.current;
@@ -789,6 +806,10 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       this._setPracticeCountdownRunning(!this._pause.counting);
       return;
     }
+    if (this._wholeSession?.finished) {
+      await this._startWholePlayback(this._wholeSession.options);
+      return;
+    }
     const playing = controller.value.isPlaying || this._switching;
     this._playAfter = !playing;
     this._playRefused = false;
@@ -814,6 +835,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       this._setPracticeLoopOptions(options);
       return;
     }
+    this._stopWholePlayback();
     const keep = this._keepPlaying;
     this.setState(() => {
       this._loop.options = options;
@@ -835,6 +857,106 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       this._practiceLoopOptions = options;
       this._loop.options = options;
     });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Whole-lesson playback
+
+  async _startWholePlayback(options: WholePlaybackOptions): Promise<void> {
+    const controller = this._controller;
+    if (!controller || this._loading || this._loadError !== null) return;
+    const g = this._loadGeneration;
+    const valid = () => this.mounted && this._controller === controller && this._loadGeneration === g;
+    this._stopWholePlayback();
+    this._cancelLoopCommand();
+    PippolinController.instance.cancelTurn();
+    this._playAfter = false;
+    try {
+      await controller.pause();
+      if (!valid()) return;
+      // practice keeps its repetitions per phrase; everything else plays straight through
+      if (!(this._hasPhrases && this._loop.options.mode === 'counted')) this._loop.options = new ClassroomLoopOptions('sequential', 3);
+      this._loop.selectAt(0);
+      if (this._hasPhrases && this._loop.segments.length === 0) {
+        await this._skipUnpractisedPosition();
+        return;
+      }
+      await controller.seekTo(this._hasPhrases ? this._loop.segments[0].start : 0);
+      if (!valid()) return;
+      this.setState(() => {
+        this._wholeSession = new WholePlaybackSession(options, _services.pauseClock?.());
+      });
+      this._wholeTimer = setInterval(() => {
+        if (this.mounted && this._wholeSession) this._handlePlayerChanged();
+      }, 200);
+      this._playAfter = true;
+      await controller.play();
+    } catch (e) {
+      if (!valid()) return;
+      this._playAfter = false;
+      this._stopWholePlayback();
+      this.setState();
+      this._showSnack(`整曲播放启动失败：${_errorText(e)}`, 4000);
+    }
+  }
+
+  async _advanceWholePlayback(): Promise<void> {
+    const controller = this._controller;
+    const session = this._wholeSession;
+    if (!controller || !session || session.finished || this._switching) return;
+    this._switching = true;
+    session.sync(false);
+    const r = this._resultRevision;
+    const valid = () => this.mounted && this._controller === controller && this._wholeSession === session && this._resultRevision === r;
+    const more = !session.timeExpired && session.completePass();
+    if (!more) {
+      session.finish();
+      this._playAfter = false;
+    }
+    try {
+      await controller.pause();
+      if (!valid()) return;
+      if (more) {
+        if (this._hasPhrases && this._loop.segments.length === 0) {
+          session.finish();
+          this._playAfter = false;
+        } else {
+          await controller.seekTo(this._hasPhrases ? this._loop.segments[0].start : 0);
+          if (valid()) {
+            this._loop.selectAt(0);
+            await controller.play();
+          }
+        }
+      } else {
+        this._stopWholeTimer();
+        this._showSnack('整曲循环播放已完成', 4000);
+      }
+    } catch {
+      if (valid()) {
+        session.finish();
+        this._playAfter = false;
+        this._stopWholeTimer();
+        this._showSnack('循环播放中断，请重新开始', 4000);
+      }
+    } finally {
+      if (valid()) {
+        this._switching = false;
+        session.sync(controller.value.isPlaying && !controller.value.isBuffering && this._appInFront);
+        this.setState();
+        this._scheduleSegmentEnd();
+      }
+    }
+  }
+
+  private _stopWholeTimer(): void {
+    if (this._wholeTimer !== null) clearInterval(this._wholeTimer);
+    this._wholeTimer = null;
+  }
+
+  _stopWholePlayback(): void {
+    this._stopWholeTimer();
+    this._wholeSession?.finish();
+    this._wholeSession = null;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -894,6 +1016,11 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     const segment = this._loop.current;
     if (!this._hasPhrases || this._pause || this._switching || !this._playAfter || !this._appInFront || this._editingKeyPoints) return;
     if (!controller || !segment || this._loop.finished) return;
+    if (this._wholeSession?.timeExpired) {
+      await this._advanceWholePlayback();
+      return;
+    }
+    this._wholeSession?.sync(false);
     const clock = _services.pauseClock?.();
     const pause = new ClassroomPracticePause(segment.start, segment.end, segment.number - 1, controller.value.playbackSpeed, {
       unitLabel: '句',
@@ -1024,13 +1151,20 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       } else if (!replay && this._repeatsPhrase) {
         this._loop.advance();
         await this._beginPracticePause();
-      } else if (this._loop.options.mode !== 'sequential') {
+      } else if (
+        this._loop.options.mode !== 'sequential' &&
+        (this._repeatsPhrase || this._loop.index + 1 < this._loop.segments.length || this._wholeSession === null)
+      ) {
         await this._advanceLoop();
       } else if (pause.end >= this._videoDuration || (this._hasPhrases && this._loop.playablePosition(pause.end) === null)) {
-        this.setState(() => {
-          this._playAfter = false;
-          this._loop.finished = true;
-        });
+        if (this._wholeSession) {
+          await this._advanceWholePlayback();
+        } else {
+          this.setState(() => {
+            this._playAfter = false;
+            this._loop.finished = true;
+          });
+        }
       } else {
         await this._seekClassroom(pause.end, { playAfter: true });
       }
@@ -1054,7 +1188,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     const iteration = this._loop.segmentIteration;
     if (mode === 'infinite' || (mode === 'counted' && iteration < count)) return `继续第 ${iteration + 1} 次`;
     if (this._loop.index + 1 < this._loop.segments.length) return '下一句';
-    return '完成';
+    return this._wholeSession === null ? '完成' : '继续';
   }
 
   _stopGradeContinue(): void {

@@ -10,7 +10,7 @@ import Select from '@mui/material/Select';
 import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
@@ -20,6 +20,7 @@ import SkipNextRounded from '@mui/icons-material/SkipNextRounded';
 import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
 import FastForwardRounded from '@mui/icons-material/FastForwardRounded';
 import FastRewindRounded from '@mui/icons-material/FastRewindRounded';
+import RepeatRounded from '@mui/icons-material/RepeatRounded';
 import { ClassroomGradePanel, ClassroomGradeReviewBar } from '../analysis/classroom_grading_ui';
 import { useClassroomGradingSettings } from '../shell/settings_scope';
 import { useElementSize } from '../ui/element_size';
@@ -27,6 +28,7 @@ import { useListenable } from '../ui/listenable';
 import { useNavigator } from '../ui/navigator';
 import { usePageState } from '../ui/page_state';
 import { ClassroomLoopOptions } from './classroom_loop';
+import { WholePlaybackOptions } from './classroom_whole_playback';
 import { _ClassroomVideoPlayerPageState, type ClassroomVideoPageProps } from './classroom_player_state';
 import type { _SegmentVideoController } from './native_segment_video';
 
@@ -233,14 +235,14 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
             {canUse ? _segmentLabel(s) : ' '}
           </div>
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4 }}>
-            <Tooltip title="上一课">
+            <DeferredTooltip title="上一课">
               <span>
                 <IconButton aria-label="上一课" disabled={s._currentIndex <= 0} onClick={() => void s._playRelativeVideo(-1)}>
                   <SkipPreviousRounded />
                 </IconButton>
               </span>
-            </Tooltip>
-            <Tooltip title="上一句">
+            </DeferredTooltip>
+            <DeferredTooltip title="上一句">
               <span>
                 <IconButton
                   aria-label="上一句"
@@ -250,7 +252,7 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
                   <FastRewindRounded />
                 </IconButton>
               </span>
-            </Tooltip>
+            </DeferredTooltip>
             <IconButton
               aria-label={playing ? '暂停' : '播放'}
               disabled={!canUse}
@@ -259,7 +261,7 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
             >
               {playing ? <PauseRounded /> : <PlayArrowRounded />}
             </IconButton>
-            <Tooltip title="下一句">
+            <DeferredTooltip title="下一句">
               <span>
                 <IconButton
                   aria-label="下一句"
@@ -269,14 +271,14 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
                   <FastForwardRounded />
                 </IconButton>
               </span>
-            </Tooltip>
-            <Tooltip title="下一课">
+            </DeferredTooltip>
+            <DeferredTooltip title="下一课">
               <span>
                 <IconButton aria-label="下一课" disabled={s._currentIndex + 1 >= count} onClick={() => void s._playRelativeVideo(1)}>
                   <SkipNextRounded />
                 </IconButton>
               </span>
-            </Tooltip>
+            </DeferredTooltip>
           </div>
           <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 12 }}>
             <Select
@@ -308,6 +310,22 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
             >
               {s._cached ? '已缓存' : '缓存到本机'}
             </Button>
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12, flexWrap: 'wrap' }}>
+            <Button
+              variant="outlined"
+              size="small"
+              startIcon={<RepeatRounded />}
+              disabled={!canUse}
+              onClick={() => void s._startWholePlayback(new WholePlaybackOptions())}
+            >
+              {new WholePlaybackOptions().label}
+            </Button>
+            {s._wholeSession !== null && (
+              <span data-testid="classroom-whole-status" style={{ fontSize: 13, color: '#334155', fontWeight: 700 }}>
+                {s._wholeSession.finished ? '整曲循环已完成' : `正在整曲播放 · 第 ${s._wholeSession.passes + 1} 遍`}
+              </span>
+            )}
           </div>
           {s._cacheStatusText !== '' && <div style={{ fontSize: 13, color: '#047857', fontWeight: 700 }}>{s._cacheStatusText}</div>}
           <_PracticeArea s={s} />

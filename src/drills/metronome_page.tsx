@@ -2,7 +2,7 @@
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import AddRounded from '@mui/icons-material/AddRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import RemoveRounded from '@mui/icons-material/RemoveRounded';
@@ -73,11 +73,11 @@ export function _MetronomePage(props: MetronomePageProps) {
         </div>
         <div style={{ display: 'flex', flexDirection: 'column', gap, flex: sideBySide ? 1 : undefined, minWidth: 0 }}>
           <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
-            <Tooltip title="减慢">
+            <DeferredTooltip title="减慢">
               <IconButton aria-label="减慢" onClick={() => s._applyBpm(props.tempoBpm - 1)} sx={{ ..._stepButton, mt: 0.5 }}>
                 <RemoveRounded />
               </IconButton>
-            </Tooltip>
+            </DeferredTooltip>
             <TextField
               label="BPM"
               helperText="40-240"
@@ -103,11 +103,11 @@ export function _MetronomePage(props: MetronomePageProps) {
                 formHelperText: { sx: { textAlign: 'center', mx: 0 } },
               }}
             />
-            <Tooltip title="加快">
+            <DeferredTooltip title="加快">
               <IconButton aria-label="加快" onClick={() => s._applyBpm(props.tempoBpm + 1)} sx={{ ..._stepButton, mt: 0.5 }}>
                 <AddRounded />
               </IconButton>
-            </Tooltip>
+            </DeferredTooltip>
           </div>
           <Button
             variant="contained"

@@ -1,26 +1,38 @@
-// The classroom tab as the home screen builds it, with the home screen's values.
-import { ClassroomPage } from '../classroom/classroom_page';
+// The classroom tab as the home screen builds it, with the home screen's values. Its page
+// loads when the tab is first opened, not with the home screen.
+import CircularProgress from '@mui/material/CircularProgress';
 import { _absoluteApiUrl, _apiBase } from '../shell/app_runtime';
+import { LazyPage } from '../ui/lazy_page';
 import { _markVoicePageChanged } from './home_assistant';
 import { mediaCacheConfigReady } from './home_startup';
 import type { _PracticeScreenState } from './practice_screen_state';
 
+const _loadClassroomPage = () => import('../classroom/classroom_page').then((m) => ({ default: m.ClassroomPage }));
+
 export function _buildClassroomBody(s: _PracticeScreenState) {
   return (
-    <ClassroomPage
-      apiBase={_apiBase()}
-      showMediaPipeTestWindow={s._showMediaPipeTestWindow}
-      mediaPipeEnabled={s._mediaPipeEnabled}
-      practiceAnalysisOwner={s._account._practiceAnalysisOwner}
-      resolveUrl={_absoluteApiUrl}
-      mediaCacheConfigReady={mediaCacheConfigReady}
-      onCollectionChanged={(title) => {
-        if (!s.mounted) return;
-        _markVoicePageChanged(s);
-        s.setState(() => {
-          s._collectionTitle = title;
-        });
+    <LazyPage
+      load={_loadClassroomPage}
+      props={{
+        apiBase: _apiBase(),
+        showMediaPipeTestWindow: s._showMediaPipeTestWindow,
+        mediaPipeEnabled: s._mediaPipeEnabled,
+        practiceAnalysisOwner: s._account._practiceAnalysisOwner,
+        resolveUrl: _absoluteApiUrl,
+        mediaCacheConfigReady,
+        onCollectionChanged: (title: string | null) => {
+          if (!s.mounted) return;
+          _markVoicePageChanged(s);
+          s.setState(() => {
+            s._collectionTitle = title;
+          });
+        },
       }}
+      fallback={
+        <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="正在打开课堂" />
+        </div>
+      }
     />
   );
 }

@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { MediaCacheException } from '../backend/cache_policy';
-import { mediaCacheManagerRoute } from '../backend/media_cache_manager';
+import { mediaCacheManagerRoute } from '../backend/media_cache_manager_route';
 import { resolveApiBase } from '../shell/api_client_io';
 import { _runtimeApiBase } from '../shell/app_runtime';
 import { showDialog } from '../ui/navigator';

@@ -10,7 +10,7 @@ import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { _GlassPanel } from '../shell/glass';
@@ -84,13 +84,13 @@ export function _MeTabBody({ view, on }: { view: MeTabView; on: MeTabHandlers })
             </Typography>
           </Stack>
           {view.loggedIn && (
-            <Tooltip title="修改昵称">
+            <DeferredTooltip title="修改昵称">
               <span>
                 <IconButton aria-label="修改昵称" onClick={on.onChangeNickname} disabled={view.busy}>
                   <EditOutlined />
                 </IconButton>
               </span>
-            </Tooltip>
+            </DeferredTooltip>
           )}
         </Stack>
       </_GlassPanel>

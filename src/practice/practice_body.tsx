@@ -4,7 +4,7 @@ import { _TestResultsBody } from './test_results_views';
 import { _loadTestResults, _openTestResultDetails } from './practice_test_state';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import {
   _clearSearch,
@@ -173,11 +173,11 @@ export function _buildPracticeBody(s: _PracticeScreenState, narrowScreen: boolea
           trailing={
             <>
               {_searchField(s, 'test', narrowScreen ? 100 : 132)}
-              <Tooltip title="测试结果">
+              <DeferredTooltip title="测试结果">
                 <IconButton onClick={() => _openMyTestResults(s)} aria-label="测试结果" sx={{ color: '#0F172A', flex: 'none' }}>
                   <HistoryRounded />
                 </IconButton>
-              </Tooltip>
+              </DeferredTooltip>
             </>
           }
         >

@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { _LocalEvaluationScoreOverlay, _TestStartCountdownOverlay } from './test_results_views';
 import { _openLatestLocalEvaluationDetails } from './practice_test_state';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import LibraryMusicOutlined from '@mui/icons-material/LibraryMusicOutlined';
 import { unlockAudioFromGesture } from '../platform/tone_player';
 import { _managePracticeCache } from './home_pages';
@@ -133,11 +133,11 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
             onBack,
           }}
           gestureGuide={
-            <Tooltip title="选择曲目">
+            <DeferredTooltip title="选择曲目">
               <IconButton size="small" aria-label="选择曲目" onClick={() => void _showScorePicker(s)}>
                 <LibraryMusicOutlined sx={{ fontSize: 20 }} />
               </IconButton>
-            </Tooltip>
+            </DeferredTooltip>
           }
           tools={{
             view: {

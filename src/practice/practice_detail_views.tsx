@@ -16,7 +16,7 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Switch from '@mui/material/Switch';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import type { ReactNode } from 'react';
 import { _CurrentScoreHeader, _PracticeScoreArea, type JianpuSheetClock } from './practice_widgets';
 import type { SongScore } from '../scores/models';
@@ -313,11 +313,11 @@ export function _PracticeToolsOverlay(p: PracticeToolsOverlayProps) {
             <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
               <TuneRounded sx={{ fontSize: 20, color: '#1D4ED8' }} />
               <span style={{ flex: 1, fontSize: 15, fontWeight: 800 }}>练习工具</span>
-              <Tooltip title="收起">
+              <DeferredTooltip title="收起">
                 <IconButton size="small" aria-label="收起" onClick={p.onToggle}>
                   <CloseRounded fontSize="small" />
                 </IconButton>
-              </Tooltip>
+              </DeferredTooltip>
             </div>
             <_MeasureSpanSelector value={p.view.measuresPerPhrase} onSelected={p.on.onMeasuresPerPhrase} />
             <_MeasuresPerRowSelector value={p.view.measuresPerRow} onSelected={p.on.onMeasuresPerRow} />
@@ -358,13 +358,13 @@ export function _PracticeToolsOverlay(p: PracticeToolsOverlayProps) {
 
 function _SwitcherArrow(p: { label: string; icon: ReactNode; enabled: boolean; onPressed: () => void }) {
   return (
-    <Tooltip title={p.label}>
+    <DeferredTooltip title={p.label}>
       <span style={{ height: 44, display: 'flex', alignItems: 'center' }}>
         <IconButton size="small" aria-label={p.label} disabled={!p.enabled} onClick={p.onPressed}>
           {p.icon}
         </IconButton>
       </span>
-    </Tooltip>
+    </DeferredTooltip>
   );
 }
 

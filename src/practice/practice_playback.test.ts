@@ -20,6 +20,7 @@ import {
   _togglePlayback,
 } from './practice_playback';
 import { FakePlaybackHost, practiceScore, recordHaptics, tempoMapWithPause, type HapticRecord } from './playback_test_support';
+import { _startStudentFollow } from './student_follow';
 
 let log: ReturnType<typeof captureLog>;
 let haptic: HapticRecord[];
@@ -396,5 +397,25 @@ describe('student window of a test take', () => {
       expect(haptic).toHaveLength(0);
     }
     expect([h._practiceLoopActive, h._practicePhase]).toEqual([false, 'idle']);
+  });
+});
+
+describe('beat clicks of a score without tempo points', () => {
+  it.each([60, 72, 97])('fall on the exact beats of %i BPM to the end of a minute', async (bpm) => {
+    const beats = bpm; // a minute of beats
+    const h = host(practiceScore({ measures: Math.ceil(beats / 4), secondsPerMeasure: (4 * 60) / bpm }));
+    h.mounted = false;
+    h._measuresPerPhrase = Math.ceil(beats / 4);
+    h._practiceLoopActive = true;
+    h._practicePhase = 'teacher';
+    h._activeRepeatForever = false;
+    h._activeRepeatCount = 1;
+    (h._currentScore as { bpm: number }).bpm = bpm;
+    await _startStudentFollow(h, { startMs: 0, endMs: 60_000 }, { beatLimit: beats });
+    await vi.advanceTimersByTimeAsync(60_500);
+    const at = [...h._beatPlayer.scheduled, ...h._accentBeatPlayer.scheduled].map((c) => c.atMs).sort((a, b) => a - b);
+    expect(at).toHaveLength(beats);
+    const drift = at.map((t, k) => Math.abs(t - at[0] - (k * 60000) / bpm));
+    expect(Math.max(...drift)).toBeLessThan(1e-6);
   });
 });

@@ -8,7 +8,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import Typography from '@mui/material/Typography';
 import AppsOutlined from '@mui/icons-material/AppsOutlined';
 import AppsRounded from '@mui/icons-material/AppsRounded';
@@ -36,7 +36,9 @@ import { _homeBackSteps } from './home_back_steps';
 import { _buildClassroomBody } from './home_classroom';
 import { _isLoggedIn } from './home_startup';
 import { cacheAccountTier } from '../backend/cache_policy';
-import { _MeTabBody } from './me_tab';
+import type { MeTabHandlers, MeTabView } from './me_tab';
+import { LazyPage } from '../ui/lazy_page';
+import CircularProgress from '@mui/material/CircularProgress';
 import { AppAdBanner } from '../backend/app_ad_views';
 import { _absoluteApiUrl } from '../shell/app_runtime';
 import { _openMyTestResults } from './practice_sections';
@@ -77,11 +79,28 @@ function _content(s: _PracticeScreenState, narrow: boolean): ReactNode {
   }
 }
 
+// The Me tab loads when first opened, not with the home screen.
+const _loadMeTab = () => import('./me_tab').then((m) => ({ default: m._MeTabBody }));
+
+function _MeTab(props: { view: MeTabView; on: MeTabHandlers }) {
+  return (
+    <LazyPage
+      load={_loadMeTab}
+      props={props}
+      fallback={
+        <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="正在打开" />
+        </div>
+      }
+    />
+  );
+}
+
 function _meBody(s: _PracticeScreenState): ReactNode {
   const account = s._account;
   const banner = s._ads.bannerConfig;
   return (
-    <_MeTabBody
+    <_MeTab
       view={{
         loggedIn: account._isLoggedIn,
         displayName: account._accountDisplayName,
@@ -134,11 +153,11 @@ export function PracticeScreen(props: PracticeScreenProps) {
           <AppBar>
             <Toolbar>
               {s._homeTab === 'tools' && s._toolMode !== 'menu' && (
-                <Tooltip title="返回工具">
+                <DeferredTooltip title="返回工具">
                   <IconButton edge="start" color="inherit" aria-label="返回工具" onClick={() => _closeTool(s)}>
                     <ArrowBackRounded />
                   </IconButton>
-                </Tooltip>
+                </DeferredTooltip>
               )}
               <Typography variant="h6" component="h1" sx={{ fontWeight: 800 }}>
                 {title}

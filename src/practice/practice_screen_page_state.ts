@@ -9,7 +9,6 @@ import { _absoluteApiUrl } from '../shell/app_runtime';
 import { _AppUpdateFlow } from '../backend/app_update_flow';
 import { CacheAccountTier, setCacheAccountTier } from '../backend/cache_policy';
 import { AccountSession } from '../shell/account_session';
-import { askAuthFields, askNickname, askPasswordChange } from './account_dialogs';
 import { _saveCurrentSettings, _saveCurrentSettingsNow } from './home_settings';
 import { _disposeHome, _initHome, _syncScreenAwake } from './home_startup';
 import { _refreshWhileShown } from './practice_playback_host';
@@ -24,6 +23,9 @@ import { _startStudentFollow } from './student_follow';
 import { TestCountIn, TestTake, _fullTestBeatCount, _fullTestFollowDuration, _fullTestSegment } from './test_take';
 import { TestResults } from './test_results';
 import { _confirmTestResultDelete } from './test_results_views';
+
+// The account dialogs' text fields are not on the first screen: they load when first asked for.
+const _accountDialogs = () => import('./account_dialogs');
 
 export class PracticeScreenPageState extends _PracticeScreenState {
   _saveCurrentSettings(): void {
@@ -157,9 +159,9 @@ export class PracticeScreenPageState extends _PracticeScreenState {
       showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
       onSignedIn: () => void this._testResultsModel._loadTestResults({ silent: true }),
       onSignedOut: () => _refreshWhileShown(this, () => this._testResultsModel.clear()),
-      askAuthFields: (registration) => askAuthFields(this._navigator, registration),
-      askPasswordChange: () => askPasswordChange(this._navigator),
-      askNickname: (initial) => askNickname(this._navigator, initial),
+      askAuthFields: async (registration) => (await _accountDialogs()).askAuthFields(this._navigator, registration),
+      askPasswordChange: async () => (await _accountDialogs()).askPasswordChange(this._navigator),
+      askNickname: async (initial) => (await _accountDialogs()).askNickname(this._navigator, initial),
     });
   }
 

@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
@@ -110,11 +110,11 @@ export function _PracticeSectionHeader(p: { title: string; subtitle: string; onB
   return (
     <_GlassPanel radius={18} opacity={0.62} blur={18} shadow padding="8px 10px">
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-        <Tooltip title="返回练习">
+        <DeferredTooltip title="返回练习">
           <IconButton onClick={p.onBack} aria-label="返回练习" sx={{ color: _ink, flex: 'none' }}>
             <ArrowBackRounded />
           </IconButton>
-        </Tooltip>
+        </DeferredTooltip>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ ..._oneLine, fontSize: 17, fontWeight: 800, color: _ink }}>{p.title}</div>
           <div style={{ ..._oneLine, fontSize: 12, color: _muted }}>{p.subtitle}</div>
@@ -158,11 +158,11 @@ export function _PracticeSearchField({ value, accent, width = 154, onChange, onC
           sx={{ flex: 1, minWidth: 0, fontSize: 14, color: _ink, '& input::-webkit-search-cancel-button': { display: 'none' } }}
         />
         {value.trim() !== '' && (
-          <Tooltip title="清空搜索">
+          <DeferredTooltip title="清空搜索">
             <IconButton size="small" onClick={onClear} aria-label="清空搜索" sx={{ p: '4px', ml: '9px', flex: 'none' }}>
               <CloseRounded sx={{ fontSize: 18 }} />
             </IconButton>
-          </Tooltip>
+          </DeferredTooltip>
         )}
       </div>
     </_GlassPanel>

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOutlined';
@@ -407,11 +407,11 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
   return (
     <_GlassPanel radius={18} opacity={0.72} blur={26} shadow padding={c ? '6px 10px' : '10px 12px'} width="100%">
       <div ref={rowRef} style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-        <Tooltip title="返回曲目">
+        <DeferredTooltip title="返回曲目">
           <IconButton onClick={p.on.onBack} size="small" sx={{ p: 0, width: back, height: back, flex: 'none' }}>
             <ArrowBackRounded />
           </IconButton>
-        </Tooltip>
+        </DeferredTooltip>
         <span style={{ width: 6, flex: 'none' }} />
         <div style={{ flex: 3, minWidth: 0 }}>
           <div style={{ fontSize: c || p.view.dense ? 14 : 16, fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -441,37 +441,37 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
             {p.view.badgeText}
           </div>
         )}
-        <Tooltip title="下载当前歌曲到本地">
+        <DeferredTooltip title="下载当前歌曲到本地">
           <span>
             <IconButton size="small" aria-label="下载当前歌曲到本地" disabled={p.view.loading || !p.on.onDownload} onClick={p.on.onDownload ?? undefined}>
               <DownloadForOfflineOutlined sx={{ fontSize: 20 }} />
             </IconButton>
           </span>
-        </Tooltip>
+        </DeferredTooltip>
         {p.on.onParameters && <span style={_hitGap} />}
         {p.on.onParameters && (
-          <Tooltip title="练习参数">
+          <DeferredTooltip title="练习参数">
             <IconButton size="small" onClick={p.on.onParameters}>
               {p.view.parametersOpen ? <Tune sx={{ fontSize: 20 }} /> : <TuneOutlined sx={{ fontSize: 20 }} />}
             </IconButton>
-          </Tooltip>
+          </DeferredTooltip>
         )}
         {p.on.onReview && <span style={_hitGap} />}
         {p.on.onReview && (
-          <Tooltip title="AI 练习分析">
+          <DeferredTooltip title="AI 练习分析">
             <IconButton size="small" onClick={p.on.onReview}>
               <AutoAwesomeOutlined sx={{ fontSize: 20 }} />
             </IconButton>
-          </Tooltip>
+          </DeferredTooltip>
         )}
         <PippolinDock keepCompact={p.view.dockKeepCompact} />
-        <Tooltip title="歌曲操作">
+        <DeferredTooltip title="歌曲操作">
           <span>
             <IconButton size="small" disabled={p.view.loading} onClick={(e) => setMenuAnchor(e.currentTarget)} aria-label="歌曲操作">
               {p.view.loading ? <CircularProgress size={18} thickness={(2 / 18) * 44} /> : <MoreVert />}
             </IconButton>
           </span>
-        </Tooltip>
+        </DeferredTooltip>
         <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
           <MenuItem
             sx={{ minHeight: 48 }}

@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
@@ -334,7 +334,7 @@ export function _ScoreOptionTile(props: {
         </div>
       </div>
       {props.onDelete && (
-        <Tooltip title="删除本地歌曲">
+        <DeferredTooltip title="删除本地歌曲">
           <span>
             <IconButton
               size="small"
@@ -349,7 +349,7 @@ export function _ScoreOptionTile(props: {
               <DeleteOutlineRounded />
             </IconButton>
           </span>
-        </Tooltip>
+        </DeferredTooltip>
       )}
       {selected ? (
         <CheckCircle style={{ color: cssColor(accent), flex: 'none' }} />
@@ -469,16 +469,16 @@ export function _ScorePickerSheet({ route, navigator, ...props }: ScorePickerShe
             <div style={{ fontSize: 18, fontWeight: 900 }}>选择曲谱</div>
             <div style={{ fontSize: 12, color: '#6b7280' }}>可从本地歌曲库或联网曲谱中选择练习</div>
           </div>
-          <Tooltip title="管理缓存">
+          <DeferredTooltip title="管理缓存">
             <IconButton onClick={() => void state.manageCache()} aria-label="管理缓存">
               <StorageRounded />
             </IconButton>
-          </Tooltip>
-          <Tooltip title="关闭">
+          </DeferredTooltip>
+          <DeferredTooltip title="关闭">
             <IconButton onClick={() => navigator.removeRoute(route)} aria-label="关闭">
               <CloseRounded />
             </IconButton>
-          </Tooltip>
+          </DeferredTooltip>
         </div>
       </div>
       <div style={{ padding: '10px 16px' }}>

@@ -1,6 +1,6 @@
 // The sheet's scroll position as the playback engine moves it: viewport, extent and a short
 // eased animation, over the scrolling element the sheet view attaches.
-import { SheetScrollController, type SheetRowRange } from '../scores/jianpu_sheet';
+import { SheetScrollController, type SheetRowRange } from '../scores/sheet_scroll_controller';
 
 export interface SheetScroll {
   /** False until the sheet is laid out. */

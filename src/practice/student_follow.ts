@@ -173,8 +173,10 @@ export function _studentFollowTick(s: PracticePlaybackHost): void {
   } else if (s._currentScore.tempoMap.isEmpty) {
     const score = s._currentScore;
     const bpm = clamp(score.bpm, 40, 240);
-    const b = roundHalfAwayFromZero(60000 / bpm);
-    const k = b < 1 ? 0 : Math.floor(ahead / b);
+    // the exact beat length: a rounded one (833 ms at 72 BPM) drifts off the music a third
+    // of a millisecond per beat, 24 ms by the end of a minute
+    const b = 60000 / bpm;
+    const k = Math.floor(ahead / b);
     if (k !== s._lastBeatIndex && k < w.beatLimit) {
       s._lastBeatIndex = k;
       const perBar = clamp(score.beatsPerMeasure, 1, 12);

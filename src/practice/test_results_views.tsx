@@ -16,7 +16,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import type { ReactNode } from 'react';
 import { isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
 import { roundHalfAwayFromZero } from '../platform/numbers';
@@ -101,13 +101,13 @@ export function _TestResultTile({
           </div>
         </div>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}>
-          <Tooltip title="刷新">
+          <DeferredTooltip title="刷新">
             <span>
               <IconButton size="small" aria-label="刷新" onClick={on.onRefresh} disabled={deleting || detailsLoading}>
                 <RefreshRounded fontSize="small" />
               </IconButton>
             </span>
-          </Tooltip>
+          </DeferredTooltip>
           {detailsLoading ? (
             <CircularProgress size={18} sx={{ my: 0.75 }} />
           ) : (
@@ -118,11 +118,11 @@ export function _TestResultTile({
           {deleting ? (
             <CircularProgress size={18} color="error" sx={{ my: 0.75 }} />
           ) : (
-            <Tooltip title="删除测试结果">
+            <DeferredTooltip title="删除测试结果">
               <IconButton size="small" aria-label="删除测试结果" onClick={on.onDelete} sx={{ color: '#B42318' }}>
                 <DeleteOutlineRounded fontSize="small" />
               </IconButton>
-            </Tooltip>
+            </DeferredTooltip>
           )}
         </div>
       </div>

@@ -1,7 +1,7 @@
 // Frosted-glass surfaces shared by the home page, the practice pages and the classroom.
 import type { CSSProperties, ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import { PippolinAvoid } from '../ui/pippolin_avoid';
 import { argbFromHsl, cssColor, hslFromArgb, withOpacity, type Argb } from '../ui/color';
 import { clamp } from '../platform/numbers';
@@ -216,7 +216,7 @@ export function _GlassControlButton({ label, icon, action, size, emphasis }: Gla
     : `0 8px 16px ${cssColor(withOpacity(0xff000000, 0.24))}, -1px -1px 4px ${cssColor(withOpacity(_white, 0.48))}`;
   return (
     <PippolinAvoid>
-      <Tooltip title={label}>
+      <DeferredTooltip title={label}>
         {/* a disabled button gets no pointer events, so the tooltip listens on this wrapper */}
         <span style={{ display: 'inline-flex', borderRadius: '50%' }}>
           <ButtonBase
@@ -238,7 +238,7 @@ export function _GlassControlButton({ label, icon, action, size, emphasis }: Gla
             {icon}
           </ButtonBase>
         </span>
-      </Tooltip>
+      </DeferredTooltip>
     </PippolinAvoid>
   );
 }

@@ -1,6 +1,6 @@
 // The round frosted control button of the playback bars.
 import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import type { ReactNode } from 'react';
 
 export interface GlassControlButtonProps {
@@ -50,7 +50,7 @@ export function _GlassControlButton({ label, icon, onPressed, size, emphasis = f
   );
   // a disabled button still shows its tooltip through the wrapper, whose hit area is 44 × 44 at least
   return (
-    <Tooltip title={label}>
+    <DeferredTooltip title={label}>
       <span
         className="hit-area"
         style={{ display: 'inline-flex', borderRadius: '50%' }}
@@ -60,6 +60,6 @@ export function _GlassControlButton({ label, icon, onPressed, size, emphasis = f
       >
         {button}
       </span>
-    </Tooltip>
+    </DeferredTooltip>
   );
 }

@@ -1,7 +1,8 @@
 // Test-only page of the browser measurement of beat clicks: loaded lazily when the address carries
 // "#/__test/beat-timing", never otherwise. It runs a student window of the given length on the
-// real tone players and records, for every click, when it was meant to sound on the audio clock
-// and when it was started, and how long each 40 ms tick held the main thread.
+// real tone players, taps what they send to the output, and reports, for every click heard
+// there, its beat and when it began on the audio clock, and how long each 40 ms tick held the
+// main thread.
 import { sharedAudioContext, WebAudioTonePlayer } from '../platform/tone_player';
 import { setHaptics } from '../platform/haptics';
 import { _ensureBeatPlayersReady } from '../practice/beat_sounds';
@@ -11,9 +12,50 @@ import { _afterStudentWindow } from '../practice/practice_playback';
 import { _startStudentFollow, _studentFollowTick, _studentFollowTickMs, _studentFollowWindow } from '../practice/student_follow';
 
 export interface BeatTimingReport {
-  clicks: { intendedMs: number; startMs: number; calledAtMs: number }[];
+  /** Each click heard at the output: its beat, the beat's time and the click's onset (audio clock, ms). */
+  clicks: { beat: number; beatMs: number; heardMs: number }[];
+  /** How far ahead of its beat each click was handed to its player, ms. */
+  leadsMs: number[];
   tickCostsMs: number[];
   baseLatencyMs: number;
+}
+
+// Marks the first sample of each sound after at least 20 ms of silence, on the audio clock.
+const _onsetTapSource = `
+class OnsetTap extends AudioWorkletProcessor {
+  constructor() { super(); this.quiet = 1e9; }
+  process(inputs) {
+    const channel = inputs[0] && inputs[0][0];
+    if (!channel) { this.quiet += 128; return true; }
+    for (let i = 0; i < channel.length; i++) {
+      if (Math.abs(channel[i]) > 1e-5) {
+        if (this.quiet >= 0.02 * sampleRate) this.port.postMessage(currentFrame + i);
+        this.quiet = 0;
+      } else this.quiet++;
+    }
+    return true;
+  }
+}
+registerProcessor('onset-tap', OnsetTap);
+`;
+
+/** A tap beside the output: every node that connects to the speakers connects to it too. */
+async function tapOutput(ctx: AudioContext): Promise<{ onsetsMs: number[]; restore: () => void }> {
+  const url = URL.createObjectURL(new Blob([_onsetTapSource], { type: 'text/javascript' }));
+  await ctx.audioWorklet.addModule(url);
+  URL.revokeObjectURL(url);
+  const tap = new AudioWorkletNode(ctx, 'onset-tap', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, channelCountMode: 'explicit' });
+  const onsetsMs: number[] = [];
+  tap.port.onmessage = (e: MessageEvent<number>) => onsetsMs.push((e.data / ctx.sampleRate) * 1000);
+  // the tap must be pulled to run: through a silent gain to the output
+  const mute = new GainNode(ctx, { gain: 0 });
+  tap.connect(mute).connect(ctx.destination);
+  const connect = AudioNode.prototype.connect;
+  AudioNode.prototype.connect = function (this: AudioNode, target: AudioNode | AudioParam, ...rest: number[]) {
+    if (target === ctx.destination && this !== mute) (connect as (n: AudioNode) => AudioNode).call(this, tap);
+    return (connect as (...a: unknown[]) => AudioNode).call(this, target, ...rest);
+  } as typeof AudioNode.prototype.connect;
+  return { onsetsMs, restore: () => (AudioNode.prototype.connect = connect) };
 }
 
 async function run(seconds: number, bpm: number): Promise<BeatTimingReport> {
@@ -24,13 +66,13 @@ async function run(seconds: number, bpm: number): Promise<BeatTimingReport> {
   const fake = new FakePlaybackHost(practiceScore({ measures, bpm, secondsPerMeasure: (4 * 60) / bpm }));
   fake.mounted = false;
   const h: PracticePlaybackHost = fake;
-  const clicks: BeatTimingReport['clicks'] = [];
+  const tap = await tapOutput(ctx);
+  const leadsMs: number[] = [];
   const players = [new WebAudioTonePlayer(ctx), new WebAudioTonePlayer(ctx)];
   for (const p of players) {
     const playAt = p.playAt.bind(p);
     p.playAt = (atMs: number) => {
-      const calledAtMs = ctx.currentTime * 1000;
-      clicks.push({ intendedMs: atMs, startMs: Math.max(atMs, calledAtMs), calledAtMs });
+      leadsMs.push(atMs - ctx.currentTime * 1000);
       return playAt(atMs);
     };
   }
@@ -64,13 +106,16 @@ async function run(seconds: number, bpm: number): Promise<BeatTimingReport> {
     }, _studentFollowTickMs);
     h._studentFollowTimer = timer;
   });
-  // the beat each click was meant for, from the window's start on the audio clock
-  const beatMs = Math.round(60000 / bpm);
-  const report = clicks.map((c) => {
-    const k = Math.round((c.intendedMs - w.anchorClockMs) / beatMs);
-    return { ...c, intendedMs: w.anchorClockMs + k * beatMs };
+  // let the last click reach the output
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  tap.restore();
+  // the beat each heard click belongs to, counted from the window's start on the audio clock
+  const beatLength = 60000 / bpm;
+  const clicks = tap.onsetsMs.map((heardMs) => {
+    const beat = Math.round((heardMs - w.anchorClockMs) / beatLength);
+    return { beat, beatMs: w.anchorClockMs + beat * beatLength, heardMs };
   });
-  return { clicks: report, tickCostsMs, baseLatencyMs: (ctx.baseLatency ?? 0) * 1000 };
+  return { clicks, leadsMs, tickCostsMs, baseLatencyMs: (ctx.baseLatency ?? 0) * 1000 };
 }
 
 export function mountBeatTimingTestPage(root: HTMLElement): void {

@@ -10,7 +10,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { CacheAccountTier, setCacheAccountTier } from '../backend/cache_policy';
 import { CacheSettingsTile } from '../backend/cache_settings_tile';
 import { cachedMediaPathForScoreData, initMediaCache } from '../backend/media_cache';
-import { mediaCacheManagerRoute } from '../backend/media_cache_manager';
+import { mediaCacheManagerRoute } from '../backend/media_cache_manager_route';
 import { appEnvironment } from '../shell/app_runtime';
 import { Navigator, NavigatorView, pageRoute, useNavigator } from '../ui/navigator';
 import { appTheme } from '../ui/theme';

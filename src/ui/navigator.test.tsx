@@ -22,7 +22,8 @@ describe('NavigatorView', () => {
     act(() => {
       answer = showDialog<string>(nav, (route) => <button onClick={() => route.navigator?.pop('ok')}>确定</button>);
     });
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    // the pop-up views load on first use
+    expect(await screen.findByRole('dialog')).toBeTruthy();
     expect(screen.getByText('detail')).toBeTruthy();
     act(() => fireEvent.click(screen.getByText('确定')));
     await expect(answer).resolves.toBe('ok');
@@ -36,7 +37,7 @@ describe('NavigatorView', () => {
     act(() => {
       answer = showDialog(nav, () => <span>提示</span>);
     });
-    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    fireEvent.keyDown(await screen.findByRole('dialog'), { key: 'Escape' });
     await expect(answer).resolves.toBeUndefined();
     expect(nav.routes).toHaveLength(1);
   });

@@ -1,12 +1,14 @@
 // The navigator view: draws the page stack, with pop-up routes as MUI dialogs, drawers and menus.
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Menu from '@mui/material/Menu';
+import { createContext, lazy, Suspense, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { whenIdle } from './idle';
 import { useListenable } from './listenable';
 import { BrowserBackBinding, Navigator, RouteBackSteps, type BackStep, type Route } from './navigator_stack';
 
 export * from './navigator_stack';
+
+// The pop-up views are not on the first screen: their code loads once the page is idle.
+const _loadOverlays = () => import('./navigator_overlays');
+const RouteOverlay = lazy(_loadOverlays);
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route<any> | null>(null);
@@ -56,6 +58,7 @@ export interface NavigatorViewProps {
 
 export function NavigatorView({ navigator, browserBack = true }: NavigatorViewProps) {
   useListenable(navigator);
+  useEffect(() => whenIdle(() => void _loadOverlays().catch(() => undefined)), []);
   useEffect(() => {
     if (!browserBack || typeof window === 'undefined') return;
     const binding = new BrowserBackBinding(navigator, window);
@@ -97,28 +100,12 @@ function _routeView(navigator: Navigator, route: Route<any>, topPage: Route<any>
       );
     }
     case 'dialog':
-      return (
-        <Dialog open onClose={dismiss} {...route.viewProps}>
-          {route.build(route)}
-        </Dialog>
-      );
     case 'bottomSheet':
-      return (
-        <Drawer anchor="bottom" open onClose={dismiss} {...route.viewProps}>
-          {route.build(route)}
-        </Drawer>
-      );
     case 'popupMenu':
       return (
-        <Menu
-          open
-          onClose={dismiss}
-          anchorReference="anchorPosition"
-          anchorPosition={route.anchor ?? { left: 0, top: 0 }}
-          {...route.viewProps}
-        >
-          {route.build(route)}
-        </Menu>
+        <Suspense fallback={null}>
+          <RouteOverlay route={route} dismiss={dismiss} />
+        </Suspense>
       );
   }
 }

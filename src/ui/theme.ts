@@ -1,6 +1,5 @@
 // The app's light theme: a tonal-spot scheme from one seed colour, handed to MUI.
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { cssColor, type Argb } from './color';
 
 export const seedColor: Argb = 0xff1d4ed8;
@@ -25,53 +24,80 @@ export const cjkFontFamily = [
   'sans-serif',
 ].join(', ');
 
-const _roles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-] as const;
-
-export type ColorRole = (typeof _roles)[number];
+export type ColorRole =
+  | 'primary'
+  | 'onPrimary'
+  | 'primaryContainer'
+  | 'onPrimaryContainer'
+  | 'secondary'
+  | 'onSecondary'
+  | 'secondaryContainer'
+  | 'onSecondaryContainer'
+  | 'tertiary'
+  | 'onTertiary'
+  | 'tertiaryContainer'
+  | 'onTertiaryContainer'
+  | 'error'
+  | 'onError'
+  | 'errorContainer'
+  | 'onErrorContainer'
+  | 'surface'
+  | 'onSurface'
+  | 'surfaceVariant'
+  | 'onSurfaceVariant'
+  | 'surfaceContainerLowest'
+  | 'surfaceContainerLow'
+  | 'surfaceContainer'
+  | 'surfaceContainerHigh'
+  | 'surfaceContainerHighest'
+  | 'inverseSurface'
+  | 'inverseOnSurface'
+  | 'inversePrimary'
+  | 'outline'
+  | 'outlineVariant'
+  | 'shadow'
+  | 'scrim';
 export type ColorScheme = Readonly<Record<ColorRole, Argb>>;
 
-export function colorSchemeFromSeed(seed: Argb, dark = false): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  const out = {} as Record<ColorRole, Argb>;
-  for (const role of _roles) out[role] = scheme[role] >>> 0;
-  return out;
-}
-
-/** The scheme pages read for their own colours (ARGB). */
-export const appColorScheme: ColorScheme = colorSchemeFromSeed(seedColor);
+/**
+ * The scheme pages read for their own colours (ARGB): the tonal-spot scheme of `seedColor`,
+ * written out so that the colour library stays out of the start-up script (a test holds it
+ * to the library's result).
+ */
+export const appColorScheme: ColorScheme = Object.freeze({
+  primary: 0xff4e5b92,
+  onPrimary: 0xffffffff,
+  primaryContainer: 0xffdce1ff,
+  onPrimaryContainer: 0xff364479,
+  secondary: 0xff5a5d72,
+  onSecondary: 0xffffffff,
+  secondaryContainer: 0xffdee1f9,
+  onSecondaryContainer: 0xff424659,
+  tertiary: 0xff75546f,
+  onTertiary: 0xffffffff,
+  tertiaryContainer: 0xffffd7f5,
+  onTertiaryContainer: 0xff5c3d56,
+  error: 0xffba1a1a,
+  onError: 0xffffffff,
+  errorContainer: 0xffffdad6,
+  onErrorContainer: 0xff93000a,
+  surface: 0xfffaf8ff,
+  onSurface: 0xff1a1b21,
+  surfaceVariant: 0xffe2e1ec,
+  onSurfaceVariant: 0xff45464f,
+  surfaceContainerLowest: 0xffffffff,
+  surfaceContainerLow: 0xfff4f2fa,
+  surfaceContainer: 0xffefedf4,
+  surfaceContainerHigh: 0xffe9e7ef,
+  surfaceContainerHighest: 0xffe3e1e9,
+  inverseSurface: 0xff2f3036,
+  inverseOnSurface: 0xfff1f0f7,
+  inversePrimary: 0xffb7c4ff,
+  outline: 0xff767680,
+  outlineVariant: 0xffc6c5d0,
+  shadow: 0xff000000,
+  scrim: 0xff000000,
+});
 
 export function buildAppTheme(scheme: ColorScheme = appColorScheme): Theme {
   const c = (role: ColorRole) => cssColor(scheme[role]);

@@ -2,7 +2,9 @@ import http from 'node:http';
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import * as os from 'node:os';
+import * as zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFile } from '../../build/precompress';
 import { maxBodyBytes, startStandin, type Standin } from './server';
 
 let standin: Standin;
@@ -62,5 +64,48 @@ describe('the stand-in with malformed requests', () => {
     ]);
     expect(await request('POST', '/mobile/practice/test/recordings', form, { 'content-type': `multipart/form-data; boundary=${boundary}` })).toBe(201);
     expect(await request('GET', '/health')).toBe(200);
+  });
+});
+
+describe('the built files, sent compressed', () => {
+  const script = `export const notes = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `音符 ${i}`))};\n`;
+
+  beforeAll(async () => {
+    await fsp.mkdir(nodePath.join(staticDir, 'assets'), { recursive: true });
+    const file = nodePath.join(staticDir, 'assets', 'app.js');
+    await fsp.writeFile(file, script);
+    await precompressFile(file);
+  });
+
+  function get(path: string, acceptEncoding: string | undefined): Promise<{ encoding: string | undefined; body: string }> {
+    return new Promise((resolve, reject) => {
+      const headers: http.OutgoingHttpHeaders = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+      http
+        .get(`${standin.url}${path}`, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const raw = Buffer.concat(chunks);
+            const encoding = res.headers['content-encoding'];
+            const body = encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw;
+            expect(res.headers['vary']).toBe('accept-encoding');
+            expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+            resolve({ encoding, body: body.toString('utf8') });
+          });
+        })
+        .on('error', reject);
+    });
+  }
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %j gets %s', async (accept, encoding) => {
+    const reply = await get('/assets/app.js', accept);
+    expect(reply.encoding).toBe(encoding);
+    expect(reply.body).toBe(script);
   });
 });

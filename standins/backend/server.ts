@@ -121,7 +121,19 @@ function matchRoute(routes: StandinRoute[], method: string, path: string): { rou
   return null;
 }
 
-async function serveStatic(dir: string, path: string, res: http.ServerResponse): Promise<boolean> {
+/** The precompressed copy the client accepts, best first: brotli, then gzip. */
+function acceptedEncodings(header: string | string[] | undefined): ('br' | 'gzip')[] {
+  const accepted = new Set(
+    String(header ?? '')
+      .split(',')
+      .map((part) => part.split(';'))
+      .filter(([, q]) => q === undefined || !/^\s*q=0(?:\.0*)?\s*$/.test(q))
+      .map(([name]) => name.trim().toLowerCase()),
+  );
+  return (['br', 'gzip'] as const).filter((e) => accepted.has(e));
+}
+
+async function serveStatic(dir: string, path: string, acceptEncoding: string | string[] | undefined, res: http.ServerResponse): Promise<boolean> {
   const safe = nodePath.normalize(decodePathPart(path)).replace(/^(\.\.[/\\])+/, '');
   let file = nodePath.join(dir, safe);
   if (!file.startsWith(nodePath.resolve(dir))) return false;
@@ -134,12 +146,25 @@ async function serveStatic(dir: string, path: string, res: http.ServerResponse):
     file = nodePath.join(dir, 'index.html');
   }
   try {
-    const data = await fsp.readFile(file);
-    res.writeHead(200, {
+    const headers: Record<string, string> = {
       'content-type': MIME[nodePath.extname(file)] ?? 'application/octet-stream',
-      'content-length': String(data.length),
       'cache-control': 'no-cache',
-    });
+      vary: 'accept-encoding',
+    };
+    // the build writes compressed copies beside its files; send one the client takes
+    let data: Buffer | null = null;
+    for (const encoding of acceptedEncodings(acceptEncoding)) {
+      try {
+        data = await fsp.readFile(`${file}.${encoding === 'br' ? 'br' : 'gz'}`);
+        headers['content-encoding'] = encoding;
+        break;
+      } catch {
+        // no copy in this encoding
+      }
+    }
+    data ??= await fsp.readFile(file);
+    headers['content-length'] = String(data.length);
+    res.writeHead(200, headers);
     res.end(data);
     return true;
   } catch {
@@ -255,7 +280,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     }
 
     if (!match) {
-      if (options.staticDir && sreq.method === 'GET' && (await serveStatic(options.staticDir, sreq.path, res))) return;
+      if (options.staticDir && sreq.method === 'GET' && (await serveStatic(options.staticDir, sreq.path, sreq.headers['accept-encoding'], res))) return;
       sendReply(res, { status: 404, json: { detail: 'Not Found' } });
       return;
     }
