@@ -119,6 +119,12 @@ describe('practice detail page', () => {
     await openDetail(page, /^二胡跟练/, '紫竹调');
     await switchOnFingeringChart(page);
     await expect(page.textContent('[data-key="current-score-meta"]')).resolves.toContain('100 BPM（分段）');
+    // on a phone the whole meta line is seen, the tempo at its end too
+    const clipped = await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('[data-key="current-score-meta"]')!;
+      return el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1;
+    });
+    expect(clipped).toBe(false);
 
     // the first phrase in the teacher phase
     await startSampling(page);

@@ -386,9 +386,27 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
   const back = c ? 30 : 34;
   const status = p.view.statusText ?? null;
   const accent = p.view.score.color;
+  // A phone's title bar leaves the title block too little room for artist, key and tempo: the
+  // meta line then runs under the whole row, from the title's left edge.
+  const [rowRef, rowSize] = useElementSize();
+  const narrow = rowSize.width > 0 && rowSize.width < 480;
+  const meta = (
+    <div
+      data-key="current-score-meta"
+      style={{
+        fontSize: c ? 11 : 12,
+        color: status !== null ? '#D32F2F' : '#616161',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
+    >
+      {status ?? <_ScoreMetaText score={p.view.score} clock={p.clock ?? null} positionMs={p.view.playbackPositionMs ?? 0} />}
+    </div>
+  );
   return (
     <_GlassPanel radius={18} opacity={0.72} blur={26} shadow padding={c ? '6px 10px' : '10px 12px'} width="100%">
-      <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+      <div ref={rowRef} style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
         <DeferredTooltip title="返回曲目">
           <IconButton onClick={p.on.onBack} size="small" sx={{ p: 0, width: back, height: back, flex: 'none' }}>
             <ArrowBackRounded />
@@ -399,19 +417,8 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
           <div style={{ fontSize: c || p.view.dense ? 14 : 16, fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {p.view.score.title}
           </div>
-          <div style={{ height: 2 }} />
-          <div
-            data-key="current-score-meta"
-            style={{
-              fontSize: c ? 11 : 12,
-              color: status !== null ? '#D32F2F' : '#616161',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {status ?? <_ScoreMetaText score={p.view.score} clock={p.clock ?? null} positionMs={p.view.playbackPositionMs ?? 0} />}
-          </div>
+          {!narrow && <div style={{ height: 2 }} />}
+          {!narrow && meta}
         </div>
         <span style={{ width: 4, flex: 'none' }} />
         {p.view.showBadge && (
@@ -488,6 +495,7 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
         {p.trailing && <span style={_hitGap} />}
         {p.trailing}
       </div>
+      {narrow && <div style={{ paddingLeft: back + 6, marginTop: -4 }}>{meta}</div>}
     </_GlassPanel>
   );
 }

@@ -105,6 +105,13 @@ export const ControlHintsScope = createNotifierScope<ControlHintsController>('Co
 
 export const controlHintAutoCloseMs = 8000;
 
+/** What a card learns from its surroundings: the assistant's activity and its page's place. */
+export interface ControlHintConditions {
+  assistantBusy: boolean;
+  /** The card's page is the topmost one, or the card is not inside a page. */
+  pageCurrent: boolean;
+}
+
 /**
  * One card's logic apart from its view: the auto-close count, which only runs while the card is
  * continuously on screen with the app in front, and the page opening, which a second tap must not
@@ -138,12 +145,17 @@ export class ControlHintCardLogic {
     return this._opening;
   }
 
+  /** Whether the card shows under these conditions; changes nothing (for the render itself). */
+  wouldShow(conditions: ControlHintConditions): boolean {
+    return this._hints.visible(this._kind) && this._inFront && !conditions.assistantBusy && conditions.pageCurrent;
+  }
+
   /**
    * Called on every build with what the card cannot see for itself; returns whether it shows.
    * Hidden, it drops its count, so a later showing counts 8 s afresh.
    */
-  build(conditions: { assistantBusy: boolean; pageCurrent: boolean }): boolean {
-    this._shown = this._hints.visible(this._kind) && this._inFront && !conditions.assistantBusy && conditions.pageCurrent;
+  build(conditions: ControlHintConditions): boolean {
+    this._shown = this.wouldShow(conditions);
     if (!this._shown) this._cancel();
     else if (this._kind !== 'discover' && this._timer === null) {
       this._timer = setTimeout(() => {

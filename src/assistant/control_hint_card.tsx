@@ -1,0 +1,97 @@
+// The hint card a page puts above its content. It needs the assistant's state, so it sits above
+// the hints controller, with the assistant's service.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import KeyboardVoice from '@mui/icons-material/KeyboardVoice';
+import PanTool from '@mui/icons-material/PanTool';
+import { appLifecycle, appLifecycleState } from '../platform/lifecycle';
+import { printLine } from '../platform/log';
+import { ControlHintCardLogic, ControlHintsScope, controlHintButtons, controlHintText, type ControlHintKind } from '../shell/control_hints';
+import { useListenable } from '../ui/listenable';
+import { useIsCurrentRoute } from '../ui/navigator';
+import { PippolinController, PippolinPhase } from './pippolin_controller';
+
+export interface ControlHintCardProps {
+  kind: ControlHintKind;
+  /** Runs before a hint opens another page (the host stops its playback). */
+  beforeOpen: () => Promise<void>;
+}
+
+function _assistantReady(voice: PippolinController): boolean {
+  return voice.enabled && voice.hasKey && voice.modelsReady && voice.phase !== PippolinPhase.error;
+}
+
+export function ControlHintCard({ kind, beforeOpen }: ControlHintCardProps) {
+  const hints = ControlHintsScope.maybeOf();
+  const voice = useListenable(PippolinController.instance);
+  const pageCurrent = useIsCurrentRoute();
+  // A later kind reaches the logic through setKind, which also drops the running count.
+  const firstKind = useRef(kind).current;
+  const logic = useMemo(() => (hints === null ? null : new ControlHintCardLogic(hints, firstKind, appLifecycleState() === 'resumed')), [hints, firstKind]);
+  const [, setLifecycleTick] = useState(0);
+  logic?.setKind(kind);
+  const conditions = { assistantBusy: voice.busy, pageCurrent };
+
+  useEffect(() => {
+    if (logic === null) return;
+    const cancel = appLifecycle.listen((state) => {
+      logic.setInFront(state === 'resumed');
+      setLifecycleTick((n) => n + 1);
+    });
+    return () => {
+      cancel();
+      logic.dispose();
+    };
+  }, [logic]);
+  // The count starts and stops with what this render showed.
+  useEffect(() => {
+    logic?.build(conditions);
+  });
+
+  if (hints === null || logic === null || !logic.wouldShow(conditions)) return null;
+  const ready = _assistantReady(voice);
+  const buttons = controlHintButtons(kind, hints.gesturesEnabled, ready);
+  const open = (opener: (() => Promise<void>) | null) => {
+    logic.open(opener, beforeOpen).catch((e: unknown) => printLine(`control hint open failed: ${e instanceof Error ? e.message : String(e)}`));
+  };
+  return (
+    <Box
+      data-testid={`control-hint-${kind}`}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1.5,
+        py: 0.5,
+        pt: kind === 'classroom' ? 'calc(env(safe-area-inset-top, 0px) + 4px)' : 0.5,
+        bgcolor: '#e3f2fd',
+        color: '#0d47a1',
+      }}
+    >
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 0 }}>
+        {controlHintText(kind, hints.gesturesEnabled, ready)}
+      </Typography>
+      {buttons.gesture !== null && (
+        <Tooltip title={buttons.gesture}>
+          <IconButton size="small" aria-label={buttons.gesture} onClick={() => open(hints.openGestureHelp)}>
+            <PanTool fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      )}
+      <Tooltip title={buttons.voice}>
+        <IconButton size="small" aria-label={buttons.voice} onClick={() => open(hints.openVoiceSettings)}>
+          <KeyboardVoice fontSize="small" />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={buttons.close}>
+        <IconButton size="small" aria-label={buttons.close} onClick={() => hints.dismiss(kind)}>
+          <CloseRounded fontSize="small" />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
