@@ -33,7 +33,7 @@ const _warningAmber: Argb = 0xffb45309;
 
 /** Holds the sheet's scrolling element, so a page can scroll it and read its offset. */
 export { SheetScrollController, type SheetRowExtent, type SheetRowRange } from './sheet_scroll_controller';
-import { SheetScrollController, type SheetRowExtent } from './sheet_scroll_controller';
+import { SheetScrollController } from './sheet_scroll_controller';
 
 function reducedMotionQuery(): MediaQueryList | null {
   return typeof window !== 'undefined' && window.matchMedia ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
