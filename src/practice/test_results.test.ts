@@ -8,9 +8,11 @@ import { pcm16WavBytes } from '../platform/pcm_convert';
 import { apiPostJson } from '../shell/api_client_io';
 import { AppEnvironment } from '../shell/app_environment';
 import { setAppEnvironmentForTests, setBearerToken } from '../shell/app_runtime';
+import { SongScore } from '../scores/models';
 import { practiceScore } from './playback_test_support';
 import { _PracticeSegment } from './practice_state_models';
-import { PracticeAnalysisLog } from '../analysis/practice_analysis_log';
+import { PracticeAnalysisLog, PracticeAnalysisLogStore, practiceMeasureRange } from '../analysis/practice_analysis_log';
+import { runLocalEvaluationInPlace, setLocalEvaluationRunner } from '../analysis/local_evaluation';
 import {
   TestResults,
   _recordingPath,
@@ -104,6 +106,7 @@ async function takeFile(): Promise<PendingTake> {
 }
 
 const score = practiceScore({ fileId: 42, measures: 4, mediaUrl: null });
+const withInstrument = (instrumentType: string): SongScore => new SongScore({ ...score, instrumentType });
 
 /** A signed-in student's take, uploaded and queued. */
 async function uploaded() {
@@ -113,6 +116,8 @@ async function uploaded() {
   const take = await takeFile();
   host.pendingPath = take.path;
   await results._uploadTestRecording(take, score);
+  // its note analysis is saved before the test's folder goes
+  await Promise.all(results._pendingTestAnalyses.values());
   return { host, results, take };
 }
 
@@ -333,5 +338,86 @@ describe('local-only grading', () => {
     expect([host.status, host.pendingPath, results._testEvaluating]).toEqual(['本地评分失败', take.path, false]);
     expect(host.messages).toEqual([expect.stringMatching(/^本地评分失败：无法获取教师参考特征包：/)]);
     expect(await fileSystem().exists(take.path)).toBe(true);
+  });
+});
+
+describe('note analysis logs of test takes', () => {
+  beforeEach(() => setLocalEvaluationRunner(runLocalEvaluationInPlace));
+  afterEach(() => setLocalEvaluationRunner(null));
+
+  const storedIds = async (owner: string) => (await _testAnalysisStore(owner).load()).map((l) => l.id);
+
+  it('an uploaded erhu take saves its note analysis under the recording id; a delete waits for it', async () => {
+    const { host, results } = await uploaded();
+    const id = results._testRecordingId!;
+    await Promise.all(results._pendingTestAnalyses.values());
+    expect(results._pendingTestAnalyses.size).toBe(0);
+    const [saved] = await _testAnalysisStore(host.owner()).load();
+    expect([saved.id, saved.range, saved.scoringAlgorithm, saved.localTestResult]).toEqual([
+      id,
+      practiceMeasureRange(1, 4),
+      'classroom-monophonic-v8-overlap',
+      null,
+    ]);
+    expect(saved.notes.length > 0 || (saved.unavailableReason ?? '') !== '').toBe(true);
+
+    // a second take deleted while its analysis is still being saved leaves no log behind
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const save = PracticeAnalysisLogStore.prototype.save;
+    vi.spyOn(PracticeAnalysisLogStore.prototype, 'save').mockImplementation(async function (this: PracticeAnalysisLogStore, ...a) {
+      await gate;
+      return save.apply(this, a);
+    });
+    const take = { ...(await takeFile()), endedAt: new Date(2026, 0, 2, 3, 9, 0) };
+    host.pendingPath = take.path;
+    await results._uploadTestRecording(take, score);
+    const second = results._testRecordingId!;
+    expect(results._pendingTestAnalyses.size).toBe(1);
+    const deleting = results._deleteTestResult(results._testResults.find((i) => i.recording_id === second)!);
+    setTimeout(release, 100);
+    await deleting;
+    release();
+    await Promise.all(results._pendingTestAnalyses.values());
+    expect(await storedIds(host.owner())).toEqual([id]);
+    results.dispose();
+  });
+
+  it('an uploaded score-singing take keeps no pending analysis and no log', async () => {
+    await signedIn();
+    const host = new Host();
+    const results = new TestResults(host);
+    const take = await takeFile();
+    host.pendingPath = take.path;
+    await results._uploadTestRecording(take, withInstrument('唱谱'));
+    expect(results._testRecordingId).not.toBeNull();
+    expect(results._pendingTestAnalyses.size).toBe(0);
+    expect(await storedIds(host.owner())).toEqual([]);
+    results.dispose();
+  });
+
+  it.each([
+    ['二胡', true],
+    ['唱谱', false],
+  ])('a %s take whose quick score fails keeps the take; a note analysis is still saved and shown: %s', async (instrumentType, kept) => {
+    const host = new Host();
+    host.loggedIn = false;
+    const results = new TestResults(host);
+    const take = await takeFile();
+    host.pendingPath = take.path;
+    await results._completeLocalOnlyTestEvaluation(take, withInstrument(instrumentType));
+    const id = `local-${take.endedAt.getTime() * 1000}`;
+    expect([host.status, host.pendingPath]).toEqual(['本地评分失败', take.path]);
+    expect(await storedIds(host.owner())).toEqual(kept ? [id] : []);
+    expect(results._testResults.map((i) => i.recording_id)).toEqual(kept ? [id] : []);
+    expect(results._showLocalTestScore).toBe(kept);
+    if (kept) {
+      const [saved] = await _testAnalysisStore(host.owner()).load();
+      expect(saved.localTestResult?.recording_id).toBe(id);
+      expect(results._latestLocalTestResult?.practice_analysis).toMatchObject({ id });
+      // graded again under the same id, the list still holds one row
+      await results._completeLocalOnlyTestEvaluation(take, withInstrument(instrumentType));
+      expect(results._testResults.map((i) => i.recording_id)).toEqual([id]);
+    }
   });
 });

@@ -8,7 +8,12 @@ import { analyzePracticeRecording, evaluateRecordingLocally, LocalEvaluationUnav
 import { testPracticeGradingReference } from '../analysis/classroom_grading_reference';
 import { PhraseGrade } from '../analysis/grading_records';
 import { isErhuAnalysisInstrument, isScoreSingingInstrument } from '../analysis/phrase_grader';
-import { PracticeAnalysisLog, PracticeAnalysisLogStore, practiceMeasureRange } from '../analysis/practice_analysis_log';
+import {
+  classroomScoringAlgorithm,
+  PracticeAnalysisLog,
+  PracticeAnalysisLogStore,
+  practiceMeasureRange,
+} from '../analysis/practice_analysis_log';
 import { _apiBase, _deleteJson, _getJson, _phoneDebug, _postJson, _postMultipartFile, bearerToken } from '../shell/app_runtime';
 import { deleteLocalRecordingFile, type PendingTake } from './test_take';
 
@@ -154,14 +159,21 @@ export const backendTestResultsRequests: TestResultsRequests = {
 
 const pollIntervalMs = 5000;
 
-/**
- * The note-by-note analysis of a take on its background worker; it never fails. Null for a
- * score it does not apply to (no measures, or neither erhu nor, when included, score singing).
- */
-export async function _analyzeTestNotes(take: PendingTake, score: SongScore, includeScoreSinging: boolean): Promise<PhraseGrade | null> {
-  if (score.measures.length === 0) return null;
-  if (!isErhuAnalysisInstrument(score.instrumentType) && !(includeScoreSinging && isScoreSingingInstrument(score.instrumentType)))
-    return null;
+/** The first and last measure index of a take, clamped to the score's measures. */
+function _clampedRange(take: PendingTake, score: SongScore): { first: number; end: number; firstNumber: number; endNumber: number } {
+  const last = Math.max(0, score.measures.length - 1);
+  const first = Math.min(Math.max(0, take.startIndex), last);
+  const end = Math.min(Math.max(first, take.endIndex), last);
+  return { first, end, firstNumber: score.measures[first]?.index ?? first + 1, endNumber: score.measures[end]?.index ?? end + 1 };
+}
+
+export interface TestNoteAnalysis {
+  readonly grade: PhraseGrade;
+  /** Erhu takes only: the note diagnostics, still without the result's id. */
+  readonly log: PracticeAnalysisLog | null;
+}
+
+async function _testNoteGrade(take: PendingTake, score: SongScore): Promise<PhraseGrade> {
   if (!take.segment) return PhraseGrade.messageOnly('本次测试缺少练习时间范围');
   try {
     return await analyzePracticeRecording(
@@ -175,10 +187,46 @@ export async function _analyzeTestNotes(take: PendingTake, score: SongScore, inc
   }
 }
 
+/**
+ * The note-by-note analysis of a take on its background worker; it never fails. Null for a
+ * score it does not apply to (no measures, or neither erhu nor, when included, score singing).
+ */
+export async function _analyzeTestNotes(
+  take: PendingTake,
+  score: SongScore,
+  includeScoreSinging: boolean,
+): Promise<TestNoteAnalysis | null> {
+  if (score.measures.length === 0) return null;
+  const erhu = isErhuAnalysisInstrument(score.instrumentType);
+  if (!erhu && !(includeScoreSinging && isScoreSingingInstrument(score.instrumentType))) return null;
+  const grade = await _testNoteGrade(take, score);
+  if (!erhu) return { grade, log: null };
+  const range = _clampedRange(take, score);
+  const log = new PracticeAnalysisLog({
+    id: '',
+    title: score.title,
+    range: practiceMeasureRange(range.firstNumber, range.endNumber),
+    recordedAtMicros: take.endedAt.getTime() * 1000,
+    speed: 1,
+    notes: grade.diagnostics,
+    scoringAlgorithm: classroomScoringAlgorithm,
+    unavailableReason: grade.diagnostics.length === 0 ? grade.message : null,
+  });
+  return { grade, log };
+}
+
 /** Where the owner's test analyses and phone-graded results are kept. */
 export function _testAnalysisStore(owner: string): PracticeAnalysisLogStore {
   return new PracticeAnalysisLogStore(`${owner}:test`);
 }
+
+export async function _saveTestAnalysis(owner: string, log: PracticeAnalysisLog): Promise<void> {
+  await _testAnalysisStore(owner)
+    .save(log)
+    .catch((e: unknown) => _phoneDebug(`test practice analysis save failed: ${errorText(e)}`));
+}
+
+const _pendingKey = (owner: string, id: string) => `${owner}\n${id}`;
 
 export class TestResults {
   _testResults: TestResultItem[] = [];
@@ -194,6 +242,8 @@ export class TestResults {
   _testOverallScore: number | null = null;
   _latestLocalTestResult: TestResultItem | null = null;
   _showLocalTestScore = false;
+  /** Note analyses of uploaded takes still being made and saved, by owner key and recording id. */
+  readonly _pendingTestAnalyses = new Map<string, Promise<PracticeAnalysisLog | null>>();
   private _disposed = false;
 
   constructor(
@@ -414,7 +464,9 @@ export class TestResults {
         firstPosition: take.startIndex,
         lastPosition: take.endIndex,
         instrumentType: score.instrumentType,
-        aligned: take.segment ? { start: take.segment.startMs / 1000, end: take.segment.endMs / 1000, grade: analysis } : null,
+        aligned: take.segment
+          ? { start: take.segment.startMs / 1000, end: take.segment.endMs / 1000, grade: analysis.then((a) => a?.grade ?? null) }
+          : null,
         path: take.path,
       });
     } catch (e) {
@@ -432,9 +484,7 @@ export class TestResults {
           : signedIn
             ? '本地快速评分完成，未提交后台精细评分。'
             : '游客本地快速评分完成，未上传录音，未占用后台评分资源。');
-    const last = Math.max(0, score.measures.length - 1);
-    const first = Math.min(Math.max(0, take.startIndex), last);
-    const end = Math.min(Math.max(first, take.endIndex), last);
+    const range = _clampedRange(take, score);
     const item: TestResultItem = {
       recording_id: id,
       local_only: true,
@@ -443,30 +493,29 @@ export class TestResults {
       title: score.title,
       music_type: score.instrumentType,
       key_signature: score.keySignature,
-      start_measure: score.measures[first]?.index ?? first + 1,
-      end_measure: score.measures[end]?.index ?? end + 1,
+      start_measure: range.firstNumber,
+      end_measure: range.endNumber,
       uploaded_at: localIsoString(take.endedAt),
       evaluation: { ...evaluation, recording_id: id, local_only: true, summary },
     };
     // the file goes only once the note analysis is done with it
-    await analysis;
-    if (error === null) {
-      const log = new PracticeAnalysisLog({
+    const analysisLog = (await analysis)?.log ?? null;
+    let log: PracticeAnalysisLog | null = analysisLog?.forTestResult(id, item) ?? null;
+    if (log === null && error === null)
+      log = new PracticeAnalysisLog({
         id,
         title: score.title,
-        range: practiceMeasureRange(Number(item.start_measure), Number(item.end_measure)),
+        range: practiceMeasureRange(range.firstNumber, range.endNumber),
         recordedAtMicros: take.endedAt.getTime() * 1000,
         speed: 1,
         notes: [],
         localTestResult: item,
       });
-      await _testAnalysisStore(owner)
-        .save(log)
-        .catch((e: unknown) => _phoneDebug(`test practice analysis save failed: ${errorText(e)}`));
+    if (log !== null) await _saveTestAnalysis(owner, log);
+    if (error === null)
       await deleteLocalRecordingFile(take.path).catch((e: unknown) =>
         _phoneDebug(`local-only test recording delete failed: ${errorText(e)}`),
       );
-    }
     if (!this._shown || this.host.owner() !== owner || this.host.pendingTakePath() !== take.path) return;
     this._refresh(() => {
       this._testEvaluating = false;
@@ -475,11 +524,11 @@ export class TestResults {
         this.host.clearPendingTake(false);
         this._testUploading = false;
       }
-      // a failed grade has no analysis log yet, so nothing more is kept of it
-      if (error !== null) return;
+      // a failed grade without an analysis log leaves nothing to show
+      if (error !== null && log === null) return;
       this._testRecordingId = id;
       this._testOverallScore = isNumber(evaluation.overall_score) ? evaluation.overall_score : null;
-      this._latestLocalTestResult = item;
+      this._latestLocalTestResult = log !== null ? { ...item, practice_analysis: log.toJson() } : item;
       this._showLocalTestScore = true;
       this._testResults = _upsertTestResultItem(this._testResults, item);
     });
@@ -493,9 +542,7 @@ export class TestResults {
       const v = value === null || value === undefined ? '' : String(value).trim();
       if (v !== '') fields.set(key, v);
     };
-    const last = Math.max(0, score.measures.length - 1);
-    const first = Math.min(Math.max(0, take.startIndex), last);
-    const end = Math.min(Math.max(first, take.endIndex), last);
+    const { first, end, firstNumber, endNumber } = _clampedRange(take, score);
     add('audio_file_id', score.fileId);
     add('score_id', score.fileId);
     add('title', score.title);
@@ -506,8 +553,8 @@ export class TestResults {
     add('playback_speed', this.host.onTestDetail() ? '1.00' : this.host.playbackSpeed().toFixed(2));
     add('start_measure_index', first);
     add('end_measure_index', end);
-    add('start_measure', score.measures[first]?.index ?? first + 1);
-    add('end_measure', score.measures[end]?.index ?? end + 1);
+    add('start_measure', firstNumber);
+    add('end_measure', endNumber);
     add('segment_start_ms', take.segment?.startMs);
     add('segment_end_ms', take.segment?.endMs);
     add('local_import_id', score.localId);
@@ -530,6 +577,7 @@ export class TestResults {
       this._testUploading = true;
       this.host.setStatus('上传中');
     });
+    const analysis = _analyzeTestNotes(take, score, false);
     try {
       const raw = await this.requests.upload(fields, take.path);
       const reply = isJsonMap(raw) ? raw : {};
@@ -539,6 +587,7 @@ export class TestResults {
         _phoneDebug('test recording upload: the reply named an unusable recording id');
         id = '';
       }
+      if (id !== '' && isErhuAnalysisInstrument(score.instrumentType)) this._keepUploadedAnalysis(owner, id, analysis);
       if (!this._shown || this.host.owner() !== owner) return;
       this._refresh(() => {
         this._testUploading = false;
@@ -558,6 +607,20 @@ export class TestResults {
       });
       this._message(`测试录音上传失败：${errorText(e)}`);
     }
+  }
+
+  /** Saves an uploaded take's note analysis under its recording id once it is done. */
+  private _keepUploadedAnalysis(owner: string, id: string, analysis: Promise<TestNoteAnalysis | null>): void {
+    const key = _pendingKey(owner, id);
+    const saved = analysis.then(async (a) => {
+      const log = a?.log?.forTestResult(id) ?? null;
+      if (log !== null) await _saveTestAnalysis(owner, log);
+      return log;
+    });
+    this._pendingTestAnalyses.set(key, saved);
+    void saved.finally(() => {
+      if (this._pendingTestAnalyses.get(key) === saved) this._pendingTestAnalyses.delete(key);
+    });
   }
 
   _testResultItemFromUpload(reply: JsonMap, id: string, score: SongScore): TestResultItem {
@@ -674,6 +737,7 @@ export class TestResults {
       const path = _recordingPath(id, this._guestQuery('?'));
       this._refresh(() => this._deletingTestResultIds.add(id));
       await this.requests.delete(path);
+      await this._pendingTestAnalyses.get(_pendingKey(owner, id));
       await _testAnalysisStore(owner)
         .delete(id)
         .catch((e: unknown) => _phoneDebug(`delete uploaded test analysis failed: ${errorText(e)}`));
