@@ -35,7 +35,10 @@ async function bundle(entry: string, name: string): Promise<string> {
 function initialScriptBytes(): number {
   const html = readFileSync(nodePath.join(distDir, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map((m) => m[1]);
-  return [...new Set(refs)].reduce((sum, ref) => sum + gzipSync(readFileSync(nodePath.join(distDir, ref.replace(/^\//, ''))), { level: 9 }).length, 0);
+  return [...new Set(refs)].reduce(
+    (sum, ref) => sum + gzipSync(readFileSync(nodePath.join(distDir, ref.replace(/^\//, ''))), { level: 9 }).length,
+    0,
+  );
 }
 
 // A mid-range phone: four times slower than this machine's processor, as Chromium emulates it.

@@ -27,7 +27,10 @@ export async function fillCache(from: number, to: number): Promise<void> {
     const day = String(1 + (i % 28)).padStart(2, '0');
     const ms = String(i % 1000).padStart(3, '0');
     const lastAccessedAt = `2024-01-${day}T10:00:00.${ms}`;
-    await writeCacheFixture({ namespace, url, scoreId: i, title: `曲目 ${i}`, size: cacheBenchEntrySize, lastAccessedAt }, { resync: false });
+    await writeCacheFixture(
+      { namespace, url, scoreId: i, title: `曲目 ${i}`, size: cacheBenchEntrySize, lastAccessedAt },
+      { resync: false },
+    );
   }
   await resyncCacheIndex();
 }
@@ -57,10 +60,14 @@ async function loadIndex(): Promise<void> {
 export async function cacheFigures(entries: number): Promise<{ plainMs: number; figures: GoalFigure[] }> {
   const plainMs = await medianMs(plainPass, 5, 1);
   const loadMs = await medianMs(loadIndex, 5, 1);
-  const listMs = await medianMs(async () => {
-    const items = await listUsableCachedMedia(cacheBenchBase, { cacheNamespace: null });
-    if (items.length !== entries) throw new Error(`listed ${items.length} of ${entries}`);
-  }, 9, 2);
+  const listMs = await medianMs(
+    async () => {
+      const items = await listUsableCachedMedia(cacheBenchBase, { cacheNamespace: null });
+      if (items.length !== entries) throw new Error(`listed ${items.length} of ${entries}`);
+    },
+    9,
+    2,
+  );
   const trimMs = await medianMs(() => configureMediaCache(1024 * 1024 * 1024), 9, 2);
   return {
     plainMs,

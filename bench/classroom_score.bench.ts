@@ -30,7 +30,18 @@ const score = ClassroomScore.fromJson(parseJson(JSON.stringify(timing)) as JsonM
 const grade = new PhraseGrade({
   message: '',
   diagnostics: score.measures.flatMap((m) =>
-    m.notes.map((_, i) => new PracticeNoteDiagnostic({ measure: m.index, position: i + 1, targetMs: 250, symbol: '1', targetHz: 440, actualHz: 441, onsetErrorMs: 30 })),
+    m.notes.map(
+      (_, i) =>
+        new PracticeNoteDiagnostic({
+          measure: m.index,
+          position: i + 1,
+          targetMs: 250,
+          symbol: '1',
+          targetHz: 440,
+          actualHz: 441,
+          onsetErrorMs: 30,
+        }),
+    ),
   ),
 });
 

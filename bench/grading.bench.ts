@@ -6,14 +6,7 @@ import { median, medianMs, printGoals } from './goals.ts';
 import { GradeJob, gradeClassroomPcm } from '../src/analysis/classroom_grading.ts';
 import { _pitchFrames } from '../src/analysis/phrase_grader.ts';
 import { _yinEstimate } from '../src/analysis/pitch_track.ts';
-import {
-  evenMelody,
-  perform,
-  referenceFor,
-  renderTake,
-  toPcm16,
-  type SynthOptions,
-} from '../src/analysis/testing/take_synth.ts';
+import { evenMelody, perform, referenceFor, renderTake, toPcm16, type SynthOptions } from '../src/analysis/testing/take_synth.ts';
 import { seededRandom } from '../src/platform/random';
 
 const scale = [55, 57, 59, 60, 62, 64, 66, 67, 69, 71, 72, 74, 76, 79];

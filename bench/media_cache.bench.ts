@@ -40,25 +40,37 @@ function report(name: string, per: number, what: string) {
 }
 
 describe(`media cache of ${entries} entries`, () => {
-  bench('list every section', async () => {
-    const items = await timed('list', () => listUsableCachedMedia(base, { cacheNamespace: null }));
-    if (items.length !== entries) throw new Error(`listed ${items.length}`);
-  }, { ...options, teardown: report('list', entries, 'entry') });
-
-  bench('trim under the limit (orphan pass only)', async () => {
-    await timed('trim', () => configureMediaCache(1024 * 1024 * 1024));
-  }, { ...options, teardown: report('trim', entries, 'entry') });
-
-  bench(`evict the ${evicted} oldest, then refill them`, async () => {
-    await timed('evict', () => configureMediaCache((entries - evicted) * size));
-    // put the evicted entries back; the printed figure leaves this part out
-    await configureMediaCache(1024 * 1024 * 1024);
-    await fillCache(0, entries);
-  }, {
-    ...options,
-    teardown: async (task: unknown, mode?: string) => {
-      await report('evict', entries, 'entry of the cache')(task, mode);
-      if (mode === 'run') await cleanup?.();
+  bench(
+    'list every section',
+    async () => {
+      const items = await timed('list', () => listUsableCachedMedia(base, { cacheNamespace: null }));
+      if (items.length !== entries) throw new Error(`listed ${items.length}`);
     },
-  });
+    { ...options, teardown: report('list', entries, 'entry') },
+  );
+
+  bench(
+    'trim under the limit (orphan pass only)',
+    async () => {
+      await timed('trim', () => configureMediaCache(1024 * 1024 * 1024));
+    },
+    { ...options, teardown: report('trim', entries, 'entry') },
+  );
+
+  bench(
+    `evict the ${evicted} oldest, then refill them`,
+    async () => {
+      await timed('evict', () => configureMediaCache((entries - evicted) * size));
+      // put the evicted entries back; the printed figure leaves this part out
+      await configureMediaCache(1024 * 1024 * 1024);
+      await fillCache(0, entries);
+    },
+    {
+      ...options,
+      teardown: async (task: unknown, mode?: string) => {
+        await report('evict', entries, 'entry of the cache')(task, mode);
+        if (mode === 'run') await cleanup?.();
+      },
+    },
+  );
 });

@@ -115,9 +115,7 @@ const parse = parseRatios(40);
 printGoals(
   `Score parse, 1,000 measures of 5 notes (${(scoreText.length / 1024).toFixed(0)} KiB of text), medians of 40 rounds; ` +
     `JSON.parse ${parse.platform.toFixed(1)} ms, our reader ${parse.reader.toFixed(1)} ms, the whole path ${parse.whole.toFixed(1)} ms:`,
-  [
-    { figure: 'text to measures, slurs, bows and groups', value: parse.whole / parse.platform, goal: 3, unit: '× JSON.parse' },
-  ],
+  [{ figure: 'text to measures, slurs, bows and groups', value: parse.whole / parse.platform, goal: 3, unit: '× JSON.parse' }],
 );
 
 let step = 0;
@@ -165,5 +163,7 @@ conversions(200_000);
 const before = process.memoryUsage().heapUsed;
 sink += conversions(1_000_000);
 const growth = process.memoryUsage().heapUsed - before;
-realLog(`tempo map: heap growth over 1,000,000 rounds of all five conversions: ${(growth / 1024).toFixed(0)} KiB (${(growth / 5e6).toFixed(2)} bytes per call)`);
+realLog(
+  `tempo map: heap growth over 1,000,000 rounds of all five conversions: ${(growth / 1024).toFixed(0)} KiB (${(growth / 5e6).toFixed(2)} bytes per call)`,
+);
 export { sink };

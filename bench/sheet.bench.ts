@@ -61,7 +61,14 @@ describe('one position update, 200 measures laid out', () => {
   painter.configure({
     layout,
     follower: new SheetFollower(measures, follow),
-    style: { density: 'normal', accentColor: 0xff1d4ed8, inkColor: 0xff111827, activeColor: 0xff1d4ed8, detectedColor: 0xff047857, balanceDots: false },
+    style: {
+      density: 'normal',
+      accentColor: 0xff1d4ed8,
+      inkColor: 0xff111827,
+      activeColor: 0xff1d4ed8,
+      detectedColor: 0xff047857,
+      balanceDots: false,
+    },
   });
   let ms = 200_000;
   bench('phrase of 4 measures: follow step and dirty cards', () => {
@@ -74,7 +81,14 @@ describe('one position update, 200 measures laid out', () => {
   plain.configure({
     layout,
     follower: new SheetFollower(measures, { ...follow, currentMeasureIndex: 0, plainPlayback: true }),
-    style: { density: 'normal', accentColor: 0xff1d4ed8, inkColor: 0xff111827, activeColor: 0xff1d4ed8, detectedColor: 0xff047857, balanceDots: false },
+    style: {
+      density: 'normal',
+      accentColor: 0xff1d4ed8,
+      inkColor: 0xff111827,
+      activeColor: 0xff1d4ed8,
+      detectedColor: 0xff047857,
+      balanceDots: false,
+    },
   });
   let t = 0;
   bench('whole score playing through: follow step over 200 measures', () => {
@@ -96,10 +110,23 @@ describe('painting the card that moved (drawing calls on a stand-in context)', (
   }) as unknown as CanvasRenderingContext2D;
   const layout = layoutSheet(measures, options);
   const card = layout.rows[50].cards[0];
-  const style = { density: 'normal' as const, accentColor: 0xff1d4ed8, inkColor: 0xff111827, activeColor: 0xff16a34a, detectedColor: 0xff047857, balanceDots: false };
+  const style = {
+    density: 'normal' as const,
+    accentColor: 0xff1d4ed8,
+    inkColor: 0xff111827,
+    activeColor: 0xff16a34a,
+    detectedColor: 0xff047857,
+    balanceDots: false,
+  };
   let p = 0;
   bench('one card of six notes with beams, slurs and a label', () => {
     p = p >= 0.99 ? 0.01 : p + 0.01;
-    paintMeasureCard(ctx, card, style, { progress: p, insetProgressFill: false, highlighted: [Math.floor(p * 6)], detectedNoteIds: new Set(), bounces: new Map() });
+    paintMeasureCard(ctx, card, style, {
+      progress: p,
+      insetProgressFill: false,
+      highlighted: [Math.floor(p * 6)],
+      detectedNoteIds: new Set(),
+      bounces: new Map(),
+    });
   });
 });

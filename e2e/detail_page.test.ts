@@ -216,14 +216,18 @@ describe('practice detail page', () => {
     const { context, page, errors } = await phone(app, { width: 390, height: 844 });
     await openDetail(page, /^二胡跟练/, '茉莉花');
     await page.getByRole('button', { name: '播放', exact: true }).tap();
-    await page.waitForFunction(() => (document.querySelector('audio[data-key="practice-reference-audio"]') as HTMLAudioElement).currentTime > 2);
+    await page.waitForFunction(
+      () => (document.querySelector('audio[data-key="practice-reference-audio"]') as HTMLAudioElement).currentTime > 2,
+    );
     await page.getByRole('button', { name: '暂停', exact: true }).tap();
     await page.getByRole('button', { name: '返回曲目' }).tap();
     await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('沂蒙山小调', { exact: true }).click();
     await page.locator('[data-key="jianpu-sheet"] canvas').first().waitFor();
     await page.waitForTimeout(200);
     const state = await page.evaluate(() => ({
-      progress: Array.from(document.querySelectorAll<HTMLCanvasElement>('[data-key="jianpu-sheet"] canvas[data-progress]')).map((c) => Number(c.dataset.progress)),
+      progress: Array.from(document.querySelectorAll<HTMLCanvasElement>('[data-key="jianpu-sheet"] canvas[data-progress]')).map((c) =>
+        Number(c.dataset.progress),
+      ),
       active: document.querySelector<HTMLElement>('[data-key="jianpu-sheet"]')!.dataset.activeNotes ?? '',
     }));
     expect(state.progress.length).toBeGreaterThan(0);
@@ -252,14 +256,24 @@ describe('practice detail page', () => {
     const chart = page.locator('canvas[data-key="erhu-fingering-chart"]');
     await expect(chart.getAttribute('data-key-name')).resolves.toBe('D调');
     await page.getByRole('button', { name: '播放', exact: true }).tap();
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('canvas[data-key="erhu-fingering-chart"]')!.dataset.activeSolfege !== '');
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('canvas[data-key="erhu-fingering-chart"]')!.dataset.activeSolfege !== '',
+    );
     // pausing ends the phase: the chart lights nothing though the position stands still
     await page.getByRole('button', { name: '暂停', exact: true }).tap();
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('canvas[data-key="erhu-fingering-chart"]')!.dataset.activeSolfege === '', undefined, { timeout: 3000 });
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('canvas[data-key="erhu-fingering-chart"]')!.dataset.activeSolfege === '',
+      undefined,
+      { timeout: 3000 },
+    );
     // the next piece is in G: the chart's dots follow without playing
     await page.getByRole('button', { name: '下一首' }).tap();
     await page.getByText('指法提示 · G调').waitFor();
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('canvas[data-key="erhu-fingering-chart"]')!.dataset.keyName === 'G调', undefined, { timeout: 3000 });
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('canvas[data-key="erhu-fingering-chart"]')!.dataset.keyName === 'G调',
+      undefined,
+      { timeout: 3000 },
+    );
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -269,13 +283,19 @@ describe('practice detail page', () => {
     await openDetail(page, /^二胡跟练/, '沂蒙山小调');
     const heights = await page.evaluate(() =>
       Object.fromEntries(
-        Array.from(document.querySelectorAll<HTMLElement>('[data-measure-index]')).map((el) => [el.dataset.measureIndex, el.getBoundingClientRect().height]),
+        Array.from(document.querySelectorAll<HTMLElement>('[data-measure-index]')).map((el) => [
+          el.dataset.measureIndex,
+          el.getBoundingClientRect().height,
+        ]),
       ),
     );
     await page.locator('[data-measure-index="4"]').screenshot({ path: `${screenshotDir}/detail-double-stop-bar-4.png` });
     await saveScreenshot(page, 'detail-double-stop');
     // bars 4 and 8 hold the double stops; bars 3 and 7 stand beside them
-    for (const [plain, double] of [['3', '4'], ['7', '8']]) {
+    for (const [plain, double] of [
+      ['3', '4'],
+      ['7', '8'],
+    ]) {
       expect(heights[double]).toBeGreaterThan(heights[plain]);
       expect(heights[double]).toBeLessThan(1.5 * heights[plain]);
     }
@@ -343,7 +363,8 @@ describe('practice detail page', () => {
         page.evaluate(() => {
           const pill = document.querySelector('[aria-label="切换曲目"]')!.getBoundingClientRect();
           const sheet = document.querySelector('[data-key="jianpu-sheet"]')!.getBoundingClientRect();
-          const overlaps = (r: DOMRect) => r.width > 0 && r.height > 0 && r.left < pill.right && r.right > pill.left && r.top < pill.bottom && r.bottom > pill.top;
+          const overlaps = (r: DOMRect) =>
+            r.width > 0 && r.height > 0 && r.left < pill.right && r.right > pill.left && r.top < pill.bottom && r.bottom > pill.top;
           const out: string[] = [];
           const detail = document.querySelector('[data-testid="practice-detail"]')!;
           for (const el of Array.from(detail.querySelectorAll<HTMLElement>('*'))) {
@@ -357,7 +378,8 @@ describe('practice detail page', () => {
             const r = el.getBoundingClientRect();
             // bars scrolled out of the sheet are not seen
             if (el.closest('[data-key="jianpu-sheet"]') && (r.bottom <= sheet.top || r.top >= sheet.bottom)) continue;
-            if (overlaps(r)) out.push(`${el.tagName} ${el.getAttribute('aria-label') ?? el.dataset.measureIndex ?? el.textContent!.slice(0, 12)}`);
+            if (overlaps(r))
+              out.push(`${el.tagName} ${el.getAttribute('aria-label') ?? el.dataset.measureIndex ?? el.textContent!.slice(0, 12)}`);
           }
           return out;
         });
@@ -377,12 +399,20 @@ describe('practice detail page', () => {
   function shortHitAreas(page: Page, scope: string): Promise<string[]> {
     return page.evaluate((selector) => {
       const root = document.querySelector(selector)!;
-      const controls = Array.from(root.querySelectorAll<HTMLElement>('button, [role="button"], [role="combobox"], input:not([type="checkbox"])'));
+      const controls = Array.from(
+        root.querySelectorAll<HTMLElement>('button, [role="button"], [role="combobox"], input:not([type="checkbox"])'),
+      );
       const short: string[] = [];
       for (const el of controls) {
         const r = el.getBoundingClientRect();
         // a disabled control answers no touch
-        if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden' || el.matches(':disabled, [aria-disabled="true"]')) continue;
+        if (
+          r.width === 0 ||
+          r.height === 0 ||
+          getComputedStyle(el).visibility === 'hidden' ||
+          el.matches(':disabled, [aria-disabled="true"]')
+        )
+          continue;
         const cx = r.left + r.width / 2;
         const cy = r.top + r.height / 2;
         // a control hidden behind another, or scrolled out of its panel, is not one a finger meets
@@ -395,11 +425,19 @@ describe('practice detail page', () => {
           short.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 10)} covered at its centre`);
           continue;
         }
-        const probes = [[-21, 0], [21, 0], [0, -21], [0, 21], [-15, -15], [15, 15]].filter(
-          ([dx, dy]) => cx + dx >= 0 && cx + dx < innerWidth && cy + dy >= 0 && cy + dy < innerHeight,
-        );
+        const probes = [
+          [-21, 0],
+          [21, 0],
+          [0, -21],
+          [0, 21],
+          [-15, -15],
+          [15, 15],
+        ].filter(([dx, dy]) => cx + dx >= 0 && cx + dx < innerWidth && cy + dy >= 0 && cy + dy < innerHeight);
         const missed = probes.filter(([dx, dy]) => !mine(at(cx + dx, cy + dy)));
-        if (missed.length > 0) short.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 10)} ${Math.round(r.width)}×${Math.round(r.height)}`);
+        if (missed.length > 0)
+          short.push(
+            `${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 10)} ${Math.round(r.width)}×${Math.round(r.height)}`,
+          );
       }
       return short;
     }, scope);
@@ -427,7 +465,7 @@ describe('practice detail page', () => {
     });
   }
 
-  it('writes the home cards\' subtitles at 4.5:1 contrast or more', async () => {
+  it("writes the home cards' subtitles at 4.5:1 contrast or more", async () => {
     const { context, page, errors } = await phone(app, { width: 390, height: 844 });
     const subtitles = ['按曲目逐句播放，跟随老师示范练习', '选择唱谱曲目，进入跟唱练习页面', '列出后台发布到测试的二胡和唱谱曲目'];
     for (const text of subtitles) {

@@ -48,7 +48,9 @@ describe('cache pages', () => {
     await page.getByRole('button', { name: '删除选中（1）' }).tap();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('删除选中的 1 项缓存？').waitFor();
-    await expect(dialog.getByText('删除本机下载的媒体和配套离线谱，之后可重新下载。服务器曲子和课堂关键点不会删除。').isVisible()).resolves.toBe(true);
+    await expect(
+      dialog.getByText('删除本机下载的媒体和配套离线谱，之后可重新下载。服务器曲子和课堂关键点不会删除。').isVisible(),
+    ).resolves.toBe(true);
     await dialog.getByRole('button', { name: '删除' }).tap();
     await page.getByText('已删除 1 项缓存').waitFor();
     await page.getByText('课堂 · 2/3 首').waitFor();

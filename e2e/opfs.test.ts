@@ -97,7 +97,10 @@ describe('OPFS file layer', () => {
         rootList,
         goneAfterDelete: await fs.exists('/documents/a/b/note.txt'),
         missingStat: await fs.stat('/nope/x'),
-        readMissing: await fs.readBytes('/nope/x').then(() => 'read', (e) => String(e.code)),
+        readMissing: await fs.readBytes('/nope/x').then(
+          () => 'read',
+          (e) => String(e.code),
+        ),
       };
     });
     expect(r).toEqual({
@@ -137,7 +140,15 @@ describe('OPFS file layer', () => {
       await fs.delete('/temporary/kept', { recursive: true });
       return { before, after, read, gone, moved, made, deleted: await fs.exists('/temporary/kept/a/three.txt') };
     });
-    expect(r).toEqual({ before: ['one.txt'], after: ['two.txt'], read: '2', gone: false, moved: ['two.txt'], made: ['three.txt'], deleted: false });
+    expect(r).toEqual({
+      before: ['one.txt'],
+      after: ['two.txt'],
+      read: '2',
+      gone: false,
+      moved: ['two.txt'],
+      made: ['three.txt'],
+      deleted: false,
+    });
   });
 
   it('renames onto an existing file, with move and with the copy fallback, and refuses a folder in the way', async () => {
@@ -221,7 +232,12 @@ describe('OPFS file layer', () => {
       });
       await Promise.all([writes, ...readers]);
       const names = (await fs.list('/documents')).map((e) => e.name);
-      return { bad, reads: reads > 0, last: (await p.loadPhoneAppSettingsJson({ scope })).version, temps: names.filter((n) => n.endsWith('.tmp')) };
+      return {
+        bad,
+        reads: reads > 0,
+        last: (await p.loadPhoneAppSettingsJson({ scope })).version,
+        temps: names.filter((n) => n.endsWith('.tmp')),
+      };
     });
     expect(r).toEqual({ bad: 0, reads: true, last: 10, temps: [] });
   });

@@ -85,7 +85,10 @@ describe('practice detail page', () => {
     })) as Sample[];
 
     const playing = samples.filter((s) => !s.paused && s.t > 0);
-    const gaps = playing.slice(1).map((s, i) => s.now - playing[i].now).sort((a, b) => a - b);
+    const gaps = playing
+      .slice(1)
+      .map((s, i) => s.now - playing[i].now)
+      .sort((a, b) => a - b);
     console.info(`frame interval median=${gaps[gaps.length >> 1]?.toFixed(1)}ms p90=${gaps[Math.floor(gaps.length * 0.9)]?.toFixed(1)}ms`);
     expect(playing.length).toBeGreaterThan(100);
     const stopAt = samples.find((s, i) => i > 0 && s.paused && !samples[i - 1].paused && samples[i - 1].t > 1000)!;

@@ -52,7 +52,11 @@ describe('song lists on a slow network', () => {
 
   it('loads 1,500 songs with a few timing requests at a time, each file once', async () => {
     const items = Array.from({ length: 1500 }, (_, i) => ({ id: 5000 + i, title: `练习曲 ${i + 1}`, music_type: '二胡', format: 'wav' }));
-    const timings = countedTimingRoute(20, { bpm: 80, time_signature: '4/4', measures: [{ notes: [{ raw: '1' }, { raw: '2' }, { raw: '3' }, { raw: '5' }] }] });
+    const timings = countedTimingRoute(20, {
+      bpm: 80,
+      time_signature: '4/4',
+      measures: [{ notes: [{ raw: '1' }, { raw: '2' }, { raw: '3' }, { raw: '5' }] }],
+    });
     const { page } = await open([
       // the erhu list again under ear training: the same files twice in one load
       { method: 'GET', path: '/mobile/practice/bootstrap', handle: () => ({ json: { erhu_follow: { items }, ear_training: { items } } }) },

@@ -106,7 +106,12 @@ describe('numbered-notation sheet', () => {
         (window as unknown as { sheetMutations: string[] }).sheetMutations = records;
         new MutationObserver((list) => {
           for (const r of list) records.push(r.type === 'attributes' ? `attr:${r.attributeName}` : r.type);
-        }).observe(document.querySelector('[data-key="jianpu-sheet"]')!, { subtree: true, childList: true, attributes: true, characterData: true });
+        }).observe(document.querySelector('[data-key="jianpu-sheet"]')!, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
       });
       let checked = 0;
       for (let t = 0.35; t < phraseEnd; t += 0.9) {
@@ -157,7 +162,9 @@ describe('numbered-notation sheet', () => {
         expect(state.fills[String(want.index)]).toBeCloseTo(want.progress, 2);
       }
       // the fingering chart lights the sounding note
-      const solfege = await page.evaluate(() => document.querySelector<HTMLCanvasElement>('[data-key="erhu-fingering-chart"]')!.dataset.activeSolfege);
+      const solfege = await page.evaluate(
+        () => document.querySelector<HTMLCanvasElement>('[data-key="erhu-fingering-chart"]')!.dataset.activeSolfege,
+      );
       const note = want ? score.measures.flatMap((m) => m.notes).find((n) => n.id === want.noteId) : undefined;
       if (note && !note.isHold && /^[1-7]$/.test(note.symbol.trim())) {
         const digit = note.symbol.trim();
@@ -192,7 +199,9 @@ describe('numbered-notation sheet', () => {
     await page.evaluate(() => window.sheetTest.setDetected(['m1n1', 'm1n2']));
     await page.waitForTimeout(120);
     await saveScreenshot(page, 'sheet-study-bounce');
-    const detected = await page.evaluate(() => document.querySelector<HTMLElement>('[data-key="jianpu-note-symbol-m1n1"]')!.dataset.detected);
+    const detected = await page.evaluate(
+      () => document.querySelector<HTMLElement>('[data-key="jianpu-note-symbol-m1n1"]')!.dataset.detected,
+    );
     expect(detected).toBe('true');
     // the upper notes of a double stop take room above every note of their measure
     const heights = await page.evaluate(() =>
@@ -204,7 +213,13 @@ describe('numbered-notation sheet', () => {
   });
 
   it('picks a score, filters by place and deletes a local one', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
     const page = await context.newPage();
     const errors = captureConsole(page).errors;
     await page.goto(`${baseUrl}/e2e/pages/sheet.html?view=picker`);

@@ -42,7 +42,10 @@ function guidanceCents(text: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-async function waitForTunerReading(page: Page, settled: (text: string, badge: string) => boolean): Promise<{ text: string; badge: string }> {
+async function waitForTunerReading(
+  page: Page,
+  settled: (text: string, badge: string) => boolean,
+): Promise<{ text: string; badge: string }> {
   const deadline = Date.now() + 15000;
   let last = { text: '', badge: '' };
   while (Date.now() < deadline) {
@@ -92,7 +95,10 @@ describe('tuner on a 440 Hz erhu tone', () => {
     expect(await key(page, 'tuner-hz').textContent()).toBe('-- Hz');
     // the browser's back button leaves the tool for the menu
     await page.goBack();
-    await page.getByRole('button', { name: /^调音器/ }).getByText('G调 · 5-2弦').waitFor();
+    await page
+      .getByRole('button', { name: /^调音器/ })
+      .getByText('G调 · 5-2弦')
+      .waitFor();
     expect(await key(page, 'tuner-page').count()).toBe(0);
     expect(app.consoleErrors).toEqual([]);
   });
@@ -190,8 +196,14 @@ describe('metronome and scale calculator', () => {
   it('clicks at the set tempo on the audio clock, accenting the first beat of each measure', async () => {
     const { page } = app;
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '工具' }).click();
-    await page.getByRole('button', { name: /^调音器/ }).getByText('D调 · 1-5弦').waitFor();
-    await page.getByRole('button', { name: /^节拍器/ }).getByText('90 BPM · 4/4').waitFor();
+    await page
+      .getByRole('button', { name: /^调音器/ })
+      .getByText('D调 · 1-5弦')
+      .waitFor();
+    await page
+      .getByRole('button', { name: /^节拍器/ })
+      .getByText('90 BPM · 4/4')
+      .waitFor();
     await app.screenshot('tools_menu');
     await openTool(page, '节拍器');
     const field = key(page, 'metronome-bpm-field');
@@ -213,12 +225,16 @@ describe('metronome and scale calculator', () => {
     await app.screenshot('tool_metronome_running');
     await key(page, 'metronome-toggle').click();
     const clicks = await page.evaluate(() =>
-      (globalThis as unknown as { __clicks: { at: number; seconds: number }[] }).__clicks.filter((c) => c.seconds > 0.05 && c.seconds < 0.1),
+      (globalThis as unknown as { __clicks: { at: number; seconds: number }[] }).__clicks.filter(
+        (c) => c.seconds > 0.05 && c.seconds < 0.1,
+      ),
     );
     expect(clicks.length).toBeGreaterThanOrEqual(10);
     const gaps = clicks.slice(1).map((c, i) => (c.at - clicks[i].at) * 1000);
     const mean = gaps.reduce((a, b) => a + b, 0) / gaps.length;
-    console.info(`metronome at 150 BPM: ${clicks.length} clicks, mean gap ${mean.toFixed(2)} ms, worst ${Math.max(...gaps.map((g) => Math.abs(g - 400))).toFixed(2)} ms off`);
+    console.info(
+      `metronome at 150 BPM: ${clicks.length} clicks, mean gap ${mean.toFixed(2)} ms, worst ${Math.max(...gaps.map((g) => Math.abs(g - 400))).toFixed(2)} ms off`,
+    );
     expect(Math.abs(mean - 400)).toBeLessThan(4);
     for (const g of gaps) expect(Math.abs(g - 400)).toBeLessThan(40);
     // the accented click is the longer sound, on every third beat from the first
@@ -227,7 +243,10 @@ describe('metronome and scale calculator', () => {
     expect(await key(page, 'metronome-toggle').textContent()).toBe('开始');
     await screenshotSizes(app, 'tool_metronome');
     await page.getByRole('button', { name: '返回工具' }).click();
-    await page.getByRole('button', { name: /^节拍器/ }).getByText('150 BPM · 3/4').waitFor();
+    await page
+      .getByRole('button', { name: /^节拍器/ })
+      .getByText('150 BPM · 3/4')
+      .waitFor();
   });
 
   it('without a microphone, the tuner and the pitch meter say so and offer to try again', async () => {
@@ -240,7 +259,9 @@ describe('metronome and scale calculator', () => {
     await page.getByRole('button', { name: '返回工具' }).click();
     await openTool(page, '音高测量');
     await key(page, 'pitch-toggle').click();
-    await expect.poll(() => key(page, 'pitch-status').textContent(), { timeout: 10000 }).toMatch(/^(未获得麦克风权限，请允许后重试|无法打开麦克风，请检查权限后重试)$/);
+    await expect
+      .poll(() => key(page, 'pitch-status').textContent(), { timeout: 10000 })
+      .toMatch(/^(未获得麦克风权限，请允许后重试|无法打开麦克风，请检查权限后重试)$/);
     expect(await key(page, 'pitch-toggle').textContent()).toBe('开始测量');
     await page.getByRole('button', { name: '返回工具' }).click();
   });
@@ -257,7 +278,8 @@ describe('metronome and scale calculator', () => {
     await box.waitFor();
     expect(await box.getAttribute('data-tone')).toBe('info');
     expect(await box.textContent()).toBe('按内弦推算，外弦参考值为 420.00 Hz。两弦基准与所选律制吻合（显示精度内）。');
-    const cell = async (string: string, octave: number, degree: number) => (await key(page, `scale-${string}-${octave}-${degree}`).innerText()).replace(/\s+/g, ' ');
+    const cell = async (string: string, octave: number, degree: number) =>
+      (await key(page, `scale-${string}-${octave}-${degree}`).innerText()).replace(/\s+/g, ' ');
     expect(await cell('inner', 0, 1)).toBe('280.00 空弦');
     expect(await cell('inner', 0, 6)).toBe('472.50');
     expect(await cell('outer', 0, 5)).toBe('420.00 空弦');

@@ -37,7 +37,16 @@ describe('two tabs of the app', () => {
     await openSong(a, '茉莉花');
     await a.getByTestId('practice-detail').getByLabel('下载当前歌曲到本地').locator('button').click();
     await a.getByText('已下载到本地：茉莉花').waitFor();
-    await expect.poll(async () => (await offlineCopies(b, 1).then(() => true, () => false)), { timeout: 20000 }).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          await offlineCopies(b, 1).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 20000 },
+      )
+      .toBe(true);
     await saveScreenshot(b, 'two_tabs_copy_listed');
 
     await a.getByRole('button', { name: '选择曲目' }).click();
@@ -78,4 +87,3 @@ describe('two tabs of the app', () => {
     expect(app.consoleErrors).toEqual([]);
   });
 });
-

@@ -95,10 +95,7 @@ describe('segment stops on the media element', () => {
     ['queued behind one in flight', true, 2],
   ])('runs only the newest of seeks %s', async (_name, afterFirstStarted, seeks) => {
     const targets = [3_000_000, 9_000_000, 15_500_000];
-    const chain = await page.evaluate(
-      ([t, after]) => (window as any).videoTest.seekChain(t, after),
-      [targets, afterFirstStarted] as const,
-    );
+    const chain = await page.evaluate(([t, after]) => (window as any).videoTest.seekChain(t, after), [targets, afterFirstStarted] as const);
     expect(chain).toEqual({ seeking: seeks, whilePending: null, elementUs: 15_500_000, position: 15_500_000 });
   });
 

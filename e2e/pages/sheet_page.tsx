@@ -51,7 +51,17 @@ function Page() {
   const gap = compact ? 6 : dense ? 10 : 12;
   const sheetOnly = params.get('view') === 'sheet';
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', padding: 8, boxSizing: 'border-box', gap, fontFamily: cjkFontFamily }}>
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        padding: 8,
+        boxSizing: 'border-box',
+        gap,
+        fontFamily: cjkFontFamily,
+      }}
+    >
       {!sheetOnly && (
         <_CurrentScoreHeader
           view={{
@@ -139,7 +149,16 @@ function pickerPage(): Navigator {
   const offered = [
     fixtureScores.jasmine(),
     fixtureScores.study(),
-    new Song({ title: '本地练习曲', artist: '本地导入', instrumentType: '二胡', key: 'G调', localId: 'local-1', formatLabel: 'MP3', previewText: '5 6 1 2', color: 0xff059669 }),
+    new Song({
+      title: '本地练习曲',
+      artist: '本地导入',
+      instrumentType: '二胡',
+      key: 'G调',
+      localId: 'local-1',
+      formatLabel: 'MP3',
+      previewText: '5 6 1 2',
+      color: 0xff059669,
+    }),
   ];
   let result = '';
   const navigator: Navigator = new Navigator({

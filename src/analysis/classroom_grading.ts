@@ -18,12 +18,7 @@ export {
   type PitchSample,
   type PracticeNoteDiagnosticInit,
 } from './grading_records.ts';
-export {
-  gradeClassroomPcm,
-  gradePracticeRecording,
-  isErhuAnalysisInstrument,
-  isScoreSingingInstrument,
-} from './phrase_grader.ts';
+export { gradeClassroomPcm, gradePracticeRecording, isErhuAnalysisInstrument, isScoreSingingInstrument } from './phrase_grader.ts';
 
 /**
  * Grades one job on a fresh module worker and ends the worker. The PCM is copied

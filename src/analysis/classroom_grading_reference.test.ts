@@ -64,7 +64,15 @@ function songScore(json: JsonMap): SongScore {
 
 describe('classroomGradingReference main path', () => {
   it('collects the notes of the range on the take clock', () => {
-    const ref = lessonReference(timing([['1', '2', ['3', 2]], ['5', '-', '6', '0']]), 1, 7, 2);
+    const ref = lessonReference(
+      timing([
+        ['1', '2', ['3', 2]],
+        ['5', '-', '6', '0'],
+      ]),
+      1,
+      7,
+      2,
+    );
     expect(ref.message).toBeNull();
     expect(ref.available).toBe(true);
     expect(ref.durationSeconds).toBe(3);
@@ -123,7 +131,14 @@ describe('refusals', () => {
     ['an empty range', timing(plain), 2, 2, 1, '本次练习时长不在 0.5–60 秒范围，暂无法分析'],
     ['a range under 0.5 s', timing(plain), 0, 0.4, 1, '本次练习时长不在 0.5–60 秒范围，暂无法分析'],
     ['a pizzicato note', timing([['1', ['2', 1, { techniques: ['pizzicato'] }]]]), 0, 2, 1, '本句含叠音、拨弦、顿弓或颤音，第一版暂不评分'],
-    ['a double stop', timing([['1', ['2', 1, { simultaneous_notes: [{ raw: '5' }] }]]]), 0, 2, 1, '本句含叠音、拨弦、顿弓或颤音，第一版暂不评分'],
+    [
+      'a double stop',
+      timing([['1', ['2', 1, { simultaneous_notes: [{ raw: '5' }] }]]]),
+      0,
+      2,
+      1,
+      '本句含叠音、拨弦、顿弓或颤音，第一版暂不评分',
+    ],
     ['an accidental in the token', timing([['1', ['#4', 1, { symbol: '4' }]]]), 0, 2, 1, '本句含暂不支持的音高记号'],
     ['a symbol that is no degree', timing([['1', 'x']]), 0, 2, 1, '本句含暂不支持的音高记号'],
     ['a pitch above the erhu', timing([["1''", '2']], { key_signature: 'B' }), 0, 2, 1, '音域或音符速度超出第一版可靠范围'],
@@ -132,7 +147,12 @@ describe('refusals', () => {
     ['a range starting in a hold', timing([['1', '-', '-', '2']]), 1.5, 4, 1, '本句从延音中间开始，暂不评分'],
     [
       'notes that overlap',
-      timing([[['1', 1, { start_time: 0, end_time: 1.2 }], ['2', 1, { start_time: 1, end_time: 2 }]]]),
+      timing([
+        [
+          ['1', 1, { start_time: 0, end_time: 1.2 }],
+          ['2', 1, { start_time: 1, end_time: 2 }],
+        ],
+      ]),
       0,
       2,
       1,
@@ -229,7 +249,16 @@ describe('ties, positions and beats', () => {
   });
 
   it('counts beats in the unit of the time signature', () => {
-    const json = timing([[['1', 1.5], ['2', 0.5], ['3', 1]]], { time_signature: '6/8' });
+    const json = timing(
+      [
+        [
+          ['1', 1.5],
+          ['2', 0.5],
+          ['3', 1],
+        ],
+      ],
+      { time_signature: '6/8' },
+    );
     expect(lessonReference(json, 0, 3).notes.map((n) => n.beat)).toEqual([1, 4, 5]);
   });
 });

@@ -82,9 +82,7 @@ describe('ClassroomGradingSession take', () => {
     const t = setUp({ chunks: numberedChunks(400, 960), intervalMs: 30 });
     await t.startTake(reference(2.0));
     expect(t.session.phase).toBe('preparing');
-    expect(t.microphone.configs).toEqual([
-      { sampleRate: 16000, autoGainControl: false, echoCancellation: false, noiseSuppression: false },
-    ]);
+    expect(t.microphone.configs).toEqual([{ sampleRate: 16000, autoGainControl: false, echoCancellation: false, noiseSuppression: false }]);
     expect(t.session.pause?.preparing).toBe(true);
 
     await vi.advanceTimersByTimeAsync(2990);
@@ -267,7 +265,11 @@ describe('ClassroomGradingSession takes in a row', () => {
   it('a capture never opened is neither stopped nor disposed', async () => {
     const microphone = new FakeMicrophone();
     setMicrophoneFactory(() => microphone);
-    const session = new ClassroomGradingSession(new RecordGradingCapture(), async () => {}, () => {});
+    const session = new ClassroomGradingSession(
+      new RecordGradingCapture(),
+      async () => {},
+      () => {},
+    );
     session.dispose();
     await vi.advanceTimersByTimeAsync(0);
     expect([microphone.stopCalls, microphone.disposeCalls]).toEqual([0, 0]);

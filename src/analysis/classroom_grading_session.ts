@@ -163,11 +163,7 @@ export class ClassroomGradingSession extends ChangeNotifier {
     this._buffered = 0;
   }
 
-  async start(
-    reference: GradingReference,
-    pause: GradingPause,
-    onPcm: (chunk: Uint8Array) => void,
-  ): Promise<void> {
+  async start(reference: GradingReference, pause: GradingPause, onPcm: (chunk: Uint8Array) => void): Promise<void> {
     if (this._ended) return;
     const generation = ++this._generation;
     this._cancelTimers();

@@ -58,8 +58,19 @@ describe('PracticeNoteDiagnostic JSON', () => {
     });
     const json = d.toJson();
     expect(Object.keys(json)).toEqual([
-      'measure', 'position', 'symbol', 'target_hz', 'target_ms', 'actual_hz', 'cents', 'onset_error_ms',
-      'actual_ms', 'same_pitch_unclear', 'at_recording_boundary', 'beat', 'target_interval_ms',
+      'measure',
+      'position',
+      'symbol',
+      'target_hz',
+      'target_ms',
+      'actual_hz',
+      'cents',
+      'onset_error_ms',
+      'actual_ms',
+      'same_pitch_unclear',
+      'at_recording_boundary',
+      'beat',
+      'target_interval_ms',
       'recording_interval_ms',
     ]);
     const back = PracticeNoteDiagnostic.fromJson(parseJson(stringifyJson(json)) as JsonMap);
@@ -150,8 +161,18 @@ describe('GradingReference', () => {
     const ref = new GradingReference({ notes: [note(0.5, 0.9, { beat: 2 })], durationSeconds: 2 });
     const [d] = ref.expectedDiagnostics;
     expect(d.toJson()).toEqual({
-      measure: 1, position: 1, symbol: '6', target_hz: 440, target_ms: 400, actual_hz: null, cents: null,
-      onset_error_ms: null, actual_ms: null, same_pitch_unclear: false, beat: 2, target_interval_ms: [500, 900],
+      measure: 1,
+      position: 1,
+      symbol: '6',
+      target_hz: 440,
+      target_ms: 400,
+      actual_hz: null,
+      cents: null,
+      onset_error_ms: null,
+      actual_ms: null,
+      same_pitch_unclear: false,
+      beat: 2,
+      target_interval_ms: [500, 900],
     });
     expect(d.durationIssue).toBe(PracticeDurationIssue.unmatched);
   });

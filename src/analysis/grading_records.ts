@@ -171,10 +171,7 @@ export class PracticeNoteInterval {
   ) {}
 
   static fromSeconds(startSeconds: number, endSeconds: number): PracticeNoteInterval {
-    return new PracticeNoteInterval(
-      roundHalfAwayFromZero(startSeconds * 1000),
-      roundHalfAwayFromZero(endSeconds * 1000),
-    );
+    return new PracticeNoteInterval(roundHalfAwayFromZero(startSeconds * 1000), roundHalfAwayFromZero(endSeconds * 1000));
   }
 
   toJson(): [number, number] {
@@ -199,24 +196,9 @@ export class PracticeDurationIssue {
     '未匹配到稳定音',
     '没有将这一音与录音中的稳定声音对上，无法测量音高和时值',
   );
-  static readonly repeatedPitch = new PracticeDurationIssue(
-    'repeatedPitch',
-    1,
-    '同音分界不清',
-    '相邻同音连在一起，听不清两个音的分界',
-  );
-  static readonly recordingEdge = new PracticeDurationIssue(
-    'recordingEdge',
-    2,
-    '靠近录音首尾',
-    '发声贴近录音首尾，无法测量完整时值',
-  );
-  static readonly unclearBoundary = new PracticeDurationIssue(
-    'unclearBoundary',
-    3,
-    '起止不清',
-    '没有听清完整的起音或收音',
-  );
+  static readonly repeatedPitch = new PracticeDurationIssue('repeatedPitch', 1, '同音分界不清', '相邻同音连在一起，听不清两个音的分界');
+  static readonly recordingEdge = new PracticeDurationIssue('recordingEdge', 2, '靠近录音首尾', '发声贴近录音首尾，无法测量完整时值');
+  static readonly unclearBoundary = new PracticeDurationIssue('unclearBoundary', 3, '起止不清', '没有听清完整的起音或收音');
   static readonly values: readonly PracticeDurationIssue[] = [
     PracticeDurationIssue.unmatched,
     PracticeDurationIssue.repeatedPitch,
@@ -432,9 +414,6 @@ export function _noteDiagnostic(
     samePitchUnclear: samePitch,
     atRecordingBoundary:
       event !== null &&
-      (note.startsBeforeWindow ||
-        note.endsAfterWindow ||
-        event.end >= edge ||
-        (event.start <= 0.025 && note.start > 0.025)),
+      (note.startsBeforeWindow || note.endsAfterWindow || event.end >= edge || (event.start <= 0.025 && note.start > 0.025)),
   });
 }

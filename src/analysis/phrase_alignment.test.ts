@@ -40,7 +40,11 @@ describe('_compare scores and messages', () => {
     expect([g.pitch, g.rhythm, g.message]).toEqual([100, 100, '本地练习参考分']);
     expect(g.counts).toEqual({ targetNotes: 10, extra: 0, matched: 10 });
     expect(g.alignmentOffsetMs).toBe(0);
-    expect([...g.measureRhythm]).toEqual([[1, 100], [2, 100], [3, 100]]);
+    expect([...g.measureRhythm]).toEqual([
+      [1, 100],
+      [2, 100],
+      [3, 100],
+    ]);
     expect(g.matchedPitchSamples).toEqual([]);
   });
 
@@ -148,7 +152,11 @@ describe('equal neighbouring notes played as one sound', () => {
   it('splits the sound at a bow change near the boundary', () => {
     const g = _compare(pair, bowed(), [1.02], false, false, 3);
     expect(g.counts).toEqual({ targetNotes: 3, extra: 0, matched: 3 });
-    expect(g.diagnostics.map((d) => d.recordingIntervalMs?.toJson())).toEqual([[500, 1020], [1020, 1500], [1500, 2000]]);
+    expect(g.diagnostics.map((d) => d.recordingIntervalMs?.toJson())).toEqual([
+      [500, 1020],
+      [1020, 1500],
+      [1500, 2000],
+    ]);
     expect(g.diagnostics.some((d) => d.samePitchUnclear)).toBe(false);
   });
 
@@ -187,7 +195,14 @@ describe('diagnostic boundaries', () => {
   it('fills the diagnostic of a matched note', () => {
     const n = notes([69], 0.6, 0.3);
     const d = _compare(n, [event(0.35, 0.8, 69.1)], [], false, false, 2).diagnostics[0];
-    expect(d.toJson()).toMatchObject({ target_ms: 600, actual_ms: 450, onset_error_ms: 0, cents: 10, target_interval_ms: [300, 900], recording_interval_ms: [350, 800] });
+    expect(d.toJson()).toMatchObject({
+      target_ms: 600,
+      actual_ms: 450,
+      onset_error_ms: 0,
+      cents: 10,
+      target_interval_ms: [300, 900],
+      recording_interval_ms: [350, 800],
+    });
     expect(d.actualHz).toBeCloseTo(440 * 2 ** (0.1 / 12), 6);
   });
 });

@@ -113,11 +113,7 @@ export function _matchEvents(
   return { extra: extraCount, matches };
 }
 
-export function _alignEvents(
-  notes: readonly GradingNote[],
-  events: readonly _Event[],
-  pitchOffset: number,
-): _Alignment {
+export function _alignEvents(notes: readonly GradingNote[], events: readonly _Event[], pitchOffset: number): _Alignment {
   let result = _matchEvents(notes, events, 0, pitchOffset);
   const firstThree = [...result.matches].reverse().slice(0, 3);
   let offset = 0;
@@ -198,8 +194,20 @@ export function _splitRepeatedEvents(
       out.push(e);
       return;
     }
-    out.push(new _Event(e.start, split, e.samples.filter((s) => s.time < split)));
-    out.push(new _Event(split, e.end, e.samples.filter((s) => s.time >= split)));
+    out.push(
+      new _Event(
+        e.start,
+        split,
+        e.samples.filter((s) => s.time < split),
+      ),
+    );
+    out.push(
+      new _Event(
+        split,
+        e.end,
+        e.samples.filter((s) => s.time >= split),
+      ),
+    );
   });
   return out;
 }
@@ -320,9 +328,7 @@ export function _compare(
   }
 
   const matchedEvents = new Set(matches.map(([, ei]) => ei));
-  const unmatchedIntervals = events
-    .filter((_, ei) => !matchedEvents.has(ei))
-    .map((e) => PracticeNoteInterval.fromSeconds(e.start, e.end));
+  const unmatchedIntervals = events.filter((_, ei) => !matchedEvents.has(ei)).map((e) => PracticeNoteInterval.fromSeconds(e.start, e.end));
 
   return new PhraseGrade({
     pitch: pitchScore,

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GradeJob, GradingReference, PhraseGrade, PracticeDurationIssue, PracticeNoteDiagnostic } from './classroom_grading.ts';
-import {
-  gradeClassroomPcm,
-  gradePracticeRecording,
-  isErhuAnalysisInstrument,
-  isScoreSingingInstrument,
-} from './phrase_grader.ts';
+import { gradeClassroomPcm, gradePracticeRecording, isErhuAnalysisInstrument, isScoreSingingInstrument } from './phrase_grader.ts';
 import {
   evenMelody,
   perform,
@@ -58,7 +53,11 @@ describe('refusals', () => {
   const clean = render(perform(melody));
   const noNotes = new GradingReference({ notes: [], durationSeconds: 2 });
   it.each<[string, () => PhraseGrade, string]>([
-    ['a refused reference', () => grade(clean, GradingReference.refused('本课没有配套简谱，继续普通跟练')), '本课没有配套简谱，继续普通跟练'],
+    [
+      'a refused reference',
+      () => grade(clean, GradingReference.refused('本课没有配套简谱，继续普通跟练')),
+      '本课没有配套简谱，继续普通跟练',
+    ],
     ['a reference without notes', () => grade(clean, noNotes), '本句没有评分参考'],
     ['7999 samples', () => grade(clean.subarray(0, 7999)), '有效录音太短，请重新练习'],
     ['a range under half a second', () => grade(clean, referenceFor(evenMelody([69], 0.3, 0.1), 0.49)), '有效录音太短，请重新练习'],
@@ -81,7 +80,11 @@ describe('refusals', () => {
     ['a refused reference', () => gradePracticeRecording(test, rate, GradingReference.refused('原因')), '原因'],
     ['a reference without notes', () => gradePracticeRecording(test, rate, noNotes), '本次没有分析参考'],
     ['a rate of 7999 Hz', () => gradePracticeRecording(test, 7999, reference), '测试录音未覆盖完整练习范围'],
-    ['a recording 0.2 s short', () => gradePracticeRecording(test.subarray(0, (duration - 0.2) * rate), rate, reference), '测试录音未覆盖完整练习范围'],
+    [
+      'a recording 0.2 s short',
+      () => gradePracticeRecording(test.subarray(0, (duration - 0.2) * rate), rate, reference),
+      '测试录音未覆盖完整练习范围',
+    ],
   ])('test recording: %s', (_, run, message) => {
     expect(run().message).toBe(message);
   });

@@ -45,11 +45,7 @@ export function gradeClassroomPcm(job: GradeJob): PhraseGrade {
 }
 
 /** Grades a test recording (mono floats in -1..1) that starts at the range start. */
-export function gradePracticeRecording(
-  samples: Float32Array,
-  sampleRate: number,
-  reference: GradingReference,
-): PhraseGrade {
+export function gradePracticeRecording(samples: Float32Array, sampleRate: number, reference: GradingReference): PhraseGrade {
   if (reference.message !== null || reference.notes.length === 0) {
     return PhraseGrade.messageOnly(reference.message ?? '本次没有分析参考');
   }
@@ -166,16 +162,9 @@ function noteEvents(
         }
       }
     }
-    const energyJump =
-      !relative && current !== null && t - current.start > 0.1 && previousRms > 0 && u / previousRms > 1.55;
+    const energyJump = !relative && current !== null && t - current.start > 0.1 && previousRms > 0 && u / previousRms > 1.55;
 
-    if (
-      current === null ||
-      t - current.end > 0.04 ||
-      Math.abs(a - current.onsetMidi) > 0.8 ||
-      energyJump ||
-      backing >= 0
-    ) {
+    if (current === null || t - current.end > 0.04 || Math.abs(a - current.onsetMidi) > 0.8 || energyJump || backing >= 0) {
       let start = Math.max(0, t - 0.02);
       if (current !== null && start < current.end) {
         start = (start + current.end) / 2;

@@ -121,8 +121,7 @@ describe('_yinEstimate against the straightforward lag search', () => {
 });
 
 describe('_supportedUpperOctave', () => {
-  const note = (midi: number) =>
-    new GradingNote({ start: 1, end: 2, midi, measure: 1, position: 1, id: 'a', symbol: '1' });
+  const note = (midi: number) => new GradingNote({ start: 1, end: 2, midi, measure: 1, position: 1, id: 'a', symbol: '1' });
   const est = (primary: number) => ({ primary, lower: null, upper: primary + 12 });
   it.each([
     ['no estimate', null, null, [], 1.5, null],

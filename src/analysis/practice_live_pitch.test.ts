@@ -29,7 +29,7 @@ function follow(ref: GradingReference, pcm: Uint8Array, chunkSizes: () => number
   const analyzer = new PracticeLivePitchAnalyzer(ref);
   const heard: Heard[] = [];
   const detectedAt: Record<string, number> = {};
-  for (let i = 0; i < pcm.length; ) {
+  for (let i = 0; i < pcm.length;) {
     const end = Math.min(pcm.length, i + chunkSizes());
     const results: PracticeLivePitch[] = analyzer.addPcm(pcm.subarray(i, end));
     for (const r of results) heard.push({ id: r.note.id, status: r.status, cents: r.cents, at: end / 32000 });
@@ -85,7 +85,16 @@ describe('PracticeLivePitchAnalyzer', () => {
       ['lasting past the second note', 1.55, 'repeated'],
       ['stopping inside the second note', 1.0, 'unmatched'],
     ])('%s', (_, soundEnd, second) => {
-      const { heard } = follow(ref, take([{ start: 0.3, end: soundEnd, midi: 69 }, { start: 1.7, end: 2.17, midi: 72 }], 2.6));
+      const { heard } = follow(
+        ref,
+        take(
+          [
+            { start: 0.3, end: soundEnd, midi: 69 },
+            { start: 1.7, end: 2.17, midi: 72 },
+          ],
+          2.6,
+        ),
+      );
       expect(heard.map((h) => h.status)).toEqual(['beatEstimate', second, 'completed']);
     });
   });
@@ -98,7 +107,13 @@ describe('PracticeLivePitchAnalyzer', () => {
 
   it('counts the byte limit in 16 kHz bytes and reports the rest when it is reached', () => {
     // A 2 s range takes 64,000 bytes; the last note runs to the end, so only the limit settles it.
-    const ref = referenceFor([{ start: 0.2, end: 0.9, midi: 69 }, { start: 1.2, end: 2.0, midi: 71 }], 2.0);
+    const ref = referenceFor(
+      [
+        { start: 0.2, end: 0.9, midi: 69 },
+        { start: 1.2, end: 2.0, midi: 71 },
+      ],
+      2.0,
+    );
     const pcm = take([{ start: 0.2, end: 0.87, midi: 69 }], 3);
     const analyzer = new PracticeLivePitchAnalyzer(ref);
     const first = analyzer.addPcm(pcm.subarray(0, 63_998));

@@ -103,8 +103,8 @@ export class PracticeLivePitchAnalyzer {
       this.consumed++;
       if (this.groupFill < 4) continue;
       this.groupFill = 0;
-      const s1 = (this.group[0] | (this.group[1] << 8)) << 16 >> 16;
-      const s2 = (this.group[2] | (this.group[3] << 8)) << 16 >> 16;
+      const s1 = ((this.group[0] | (this.group[1] << 8)) << 16) >> 16;
+      const s2 = ((this.group[2] | (this.group[3] << 8)) << 16) >> 16;
       this.window[this.windowFill++] = (s1 + s2) / 65536;
       if (this.windowFill === _windowSize) {
         this._readWindow();
@@ -198,9 +198,7 @@ export class PracticeLivePitchAnalyzer {
     let newAttack = false;
     if (ev !== null && candidate !== null && Math.abs(candidate.midi - pitch) <= 0.8) {
       const energyRise =
-        time - ev.start >= 0.08 &&
-        frame.rms > 1.55 * this.lastRms &&
-        Math.abs(time - this.latency - candidate.start) <= 0.08;
+        time - ev.start >= 0.08 && frame.rms > 1.55 * this.lastRms && Math.abs(time - this.latency - candidate.start) <= 0.08;
       const backedAttack =
         attack !== null &&
         (_scoreSupportsAttack(candidate, ev, attack, time, pitch) ||
@@ -292,9 +290,7 @@ export class PracticeLivePitchAnalyzer {
         previous.midi === note.midi &&
         Math.abs(previous.end - note.start) <= 0.025 &&
         this.notes[held as number].midi === note.midi;
-      this.results.push(
-        new PracticeLivePitch(note, null, repeated ? PracticeLivePitchStatus.repeated : PracticeLivePitchStatus.unmatched),
-      );
+      this.results.push(new PracticeLivePitch(note, null, repeated ? PracticeLivePitchStatus.repeated : PracticeLivePitchStatus.unmatched));
     }
     if (limit > this.next) this.next = limit;
   }

@@ -31,7 +31,10 @@ export function ControlHintCard({ kind, beforeOpen }: ControlHintCardProps) {
   const pageCurrent = useIsCurrentRoute();
   // A later kind reaches the logic through setKind, which also drops the running count.
   const firstKind = useRef(kind).current;
-  const logic = useMemo(() => (hints === null ? null : new ControlHintCardLogic(hints, firstKind, appLifecycleState() === 'resumed')), [hints, firstKind]);
+  const logic = useMemo(
+    () => (hints === null ? null : new ControlHintCardLogic(hints, firstKind, appLifecycleState() === 'resumed')),
+    [hints, firstKind],
+  );
   const [, setLifecycleTick] = useState(0);
   logic?.setKind(kind);
   const conditions = { assistantBusy: voice.busy, pageCurrent };
@@ -56,7 +59,9 @@ export function ControlHintCard({ kind, beforeOpen }: ControlHintCardProps) {
   const ready = _assistantReady(voice);
   const buttons = controlHintButtons(kind, hints.gesturesEnabled, ready);
   const open = (opener: (() => Promise<void>) | null) => {
-    logic.open(opener, beforeOpen).catch((e: unknown) => printLine(`control hint open failed: ${e instanceof Error ? e.message : String(e)}`));
+    logic
+      .open(opener, beforeOpen)
+      .catch((e: unknown) => printLine(`control hint open failed: ${e instanceof Error ? e.message : String(e)}`));
   };
   return (
     <Box

@@ -4,13 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../platform/log';
 import { installTempFileSystem, type NodeFileSystem } from '../platform/node_files';
 import { parseJson, type JsonMap } from '../platform/json';
-import {
-  LocalScoreImport,
-  _localScoreEntry,
-  _upsertLocalScore,
-  deleteLocalScoreImport,
-  loadLocalScoreImports,
-} from './local_score_import';
+import { LocalScoreImport, _localScoreEntry, _upsertLocalScore, deleteLocalScoreImport, loadLocalScoreImports } from './local_score_import';
 
 const dir = '/documents/quillora_local_scores';
 const index = `${dir}/index.json`;

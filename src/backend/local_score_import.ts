@@ -232,7 +232,9 @@ export function _titleFromMediaName(name: string): string {
 }
 
 export function _matchKey(text: string): string {
-  return _titleFromMediaName(text).toLowerCase().replace(/[^a-z0-9\u4e00-\u9fff]+/g, '');
+  return _titleFromMediaName(text)
+    .toLowerCase()
+    .replace(/[^a-z0-9\u4e00-\u9fff]+/g, '');
 }
 
 export function _sameImportedSong(entry: LocalScoreImport, title: string): boolean {
@@ -278,9 +280,7 @@ export function _upsertLocalScore(entry: LocalScoreImport): Promise<void> {
       if (old.id === entry.id && old.hasMedia && old.mediaPath !== entry.mediaPath) await _deleteFileIfExists(old.mediaPath);
     }
     const manual = !_hasCacheMarker(entry);
-    const kept = existing.filter(
-      (old) => old.id !== entry.id && !(manual && !_hasCacheMarker(old) && _sameImportedSong(old, entry.title)),
-    );
+    const kept = existing.filter((old) => old.id !== entry.id && !(manual && !_hasCacheMarker(old) && _sameImportedSong(old, entry.title)));
     await _storeLocalScores(dir, [entry, ...kept]);
     tellOtherTabs({ kind: 'offline-library' });
   });

@@ -258,7 +258,10 @@ export interface _MediaCacheEntry {
 
 export function _safeCacheNamespace(namespace: string): string {
   // per character, so a character outside the BMP gives one "_", not two
-  const safe = namespace.trim().toLowerCase().replace(/[^a-z0-9_-]/gu, '_');
+  const safe = namespace
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9_-]/gu, '_');
   return safe === '' ? 'audio' : safe;
 }
 
@@ -808,7 +811,14 @@ export function deleteCachedMedia(items: readonly CachedMedia[]): Promise<MediaC
 
 function _isFileSystemError(e: unknown): boolean {
   if (e instanceof FileSystemException) return true;
-  return e instanceof Error && (typeof (e as { code?: unknown }).code === 'string' || e.name === 'NotFoundError' || e.name === 'TypeMismatchError' || e.name === 'InvalidModificationError' || e.name === 'NoModificationAllowedError');
+  return (
+    e instanceof Error &&
+    (typeof (e as { code?: unknown }).code === 'string' ||
+      e.name === 'NotFoundError' ||
+      e.name === 'TypeMismatchError' ||
+      e.name === 'InvalidModificationError' ||
+      e.name === 'NoModificationAllowedError')
+  );
 }
 
 async function _deleteItems(items: readonly CachedMedia[]): Promise<MediaCacheClearResult> {

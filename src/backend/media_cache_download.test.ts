@@ -53,7 +53,15 @@ describe('download into the cache', () => {
     expect(Buffer.from(await fs.readBytes(path)).equals(testMediaBytes('lesson1.mp4', 3000))).toBe(true);
     const meta = JSON.parse(await fs.readText(path.replace(/\.mp4$/, '.json')));
     expect(Object.keys(meta)).toEqual([
-      'url', 'title', 'score_id', 'cache_namespace', 'format', 'media_path', 'cached_at', 'last_accessed_at', 'file_size',
+      'url',
+      'title',
+      'score_id',
+      'cache_namespace',
+      'format',
+      'media_path',
+      'cached_at',
+      'last_accessed_at',
+      'file_size',
     ]);
     expect(meta).toMatchObject({ url, title: '第一课', score_id: 7, cache_namespace: 'classroom', media_path: path, file_size: 3000 });
     expect(isLocalMediaPath(path)).toBe(true);
@@ -149,7 +157,8 @@ describe('size limit around downloads', () => {
 
 describe('quotas per tier', () => {
   async function fill(count: number, namespace = 'classroom') {
-    for (let i = 1; i <= count; i++) await writeCacheFixture({ namespace, url: media(`q${namespace}${i}.mp4`), scoreId: i, title: `课${i}` });
+    for (let i = 1; i <= count; i++)
+      await writeCacheFixture({ namespace, url: media(`q${namespace}${i}.mp4`), scoreId: i, title: `课${i}` });
   }
 
   it.each([

@@ -118,7 +118,11 @@ describe('cache settings tile', () => {
   });
 
   it.each([
-    ['practice audio plays', async () => Promise.reject(new MediaCacheException('请先停止播放，再清理缓存')), '清理未完成：请先停止播放，再清理缓存'],
+    [
+      'practice audio plays',
+      async () => Promise.reject(new MediaCacheException('请先停止播放，再清理缓存')),
+      '清理未完成：请先停止播放，再清理缓存',
+    ],
     ['a lease is held', async () => retainMediaCacheUrl('x'), '清理未完成：缓存正在播放或下载中，请退出播放页面并等待下载结束后重试'],
   ])('refuses while %s and leaves the cache', async (_n, prepare, status) => {
     const { mediaFile } = await writeCacheFixture({ url: `${base}/v/1.mp4` });

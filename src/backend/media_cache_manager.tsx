@@ -218,12 +218,7 @@ export function MediaCacheManagerPage(props: MediaCacheManagerPageProps) {
         <Button disabled={state._busy || entries.length === 0} onClick={() => state._toggleAll()}>
           {state._allSelected ? '取消全选' : '全选'}
         </Button>
-        <Button
-          color="error"
-          startIcon={<DeleteIcon />}
-          disabled={state._busy || selected === 0}
-          onClick={() => void state._delete()}
-        >
+        <Button color="error" startIcon={<DeleteIcon />} disabled={state._busy || selected === 0} onClick={() => void state._delete()}>
           {`删除选中（${selected}）`}
         </Button>
       </Box>
@@ -241,7 +236,9 @@ export function MediaCacheManagerPage(props: MediaCacheManagerPageProps) {
             {state._groups.map((g) => (
               <li key={g.namespace}>
                 <ul style={{ padding: 0 }}>
-                  <ListSubheader sx={{ bgcolor: '#F6F7F9' }}>{`${cacheSectionLabel(g.namespace)} · ${g.songs}/${tier.maxCachedSongs} 首`}</ListSubheader>
+                  <ListSubheader
+                    sx={{ bgcolor: '#F6F7F9' }}
+                  >{`${cacheSectionLabel(g.namespace)} · ${g.songs}/${tier.maxCachedSongs} 首`}</ListSubheader>
                   {g.items.map((item) => (
                     <ListItem key={item.mediaPath} disablePadding>
                       <ListItemButton onClick={() => state._toggle(item.mediaPath)} dense>

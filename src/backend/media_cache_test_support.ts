@@ -15,7 +15,10 @@ export interface FixtureEntry {
 }
 
 /** Writes a media file and its sidecar as a finished download would; returns the entry's paths. */
-export async function writeCacheFixture(f: FixtureEntry, options: { resync?: boolean } = {}): Promise<{ mediaFile: string; metaFile: string }> {
+export async function writeCacheFixture(
+  f: FixtureEntry,
+  options: { resync?: boolean } = {},
+): Promise<{ mediaFile: string; metaFile: string }> {
   const fs = fileSystem();
   const dir = _cacheDir();
   await fs.mkdirs(dir);

@@ -35,7 +35,11 @@ describe('ClassroomKeyPointStore', () => {
     const doc = await loadPhoneAppSettingsJson({ scope: store._scope(scope, 'id:1') });
     expect(doc).toEqual({ version: 2, positions_us: [1_000_000, 1_234_567, 3_000_000], positions_ms: [1000, 1234, 3000] });
     await store.saveExact(scope, 'id:1', []);
-    expect(await loadPhoneAppSettingsJson({ scope: store._scope(scope, 'id:1') })).toEqual({ version: 2, positions_us: [], positions_ms: [] });
+    expect(await loadPhoneAppSettingsJson({ scope: store._scope(scope, 'id:1') })).toEqual({
+      version: 2,
+      positions_us: [],
+      positions_ms: [],
+    });
   });
 
   it.each<[string, string, number[]]>([

@@ -22,10 +22,46 @@ const spans = (loop: ClassroomLoop) => loop.segments.map((x) => [x.start / 1e6, 
 
 describe('ClassroomLoop.configure', () => {
   it.each<[string, number, number[], { skip?: number[]; ends?: [number, number][] }, number[][]]>([
-    ['drops 0 and values past the duration, collapses duplicates', 10, [0, 5, 5, 12], {}, [[0, 5, 1], [5, 10, 2]]],
-    ['keeps the numbers of skipped phrases out', 9, [3, 6], { skip: [2] }, [[0, 3, 1], [6, 9, 3]]],
-    ['shortens a phrase to its practice end', 10, [5], { ends: [[1, 4200]] }, [[0, 4.2, 1], [5, 10, 2]]],
-    ['accepts a practice end on the phrase end', 10, [5], { ends: [[2, 10000]] }, [[0, 5, 1], [5, 10, 2]]],
+    [
+      'drops 0 and values past the duration, collapses duplicates',
+      10,
+      [0, 5, 5, 12],
+      {},
+      [
+        [0, 5, 1],
+        [5, 10, 2],
+      ],
+    ],
+    [
+      'keeps the numbers of skipped phrases out',
+      9,
+      [3, 6],
+      { skip: [2] },
+      [
+        [0, 3, 1],
+        [6, 9, 3],
+      ],
+    ],
+    [
+      'shortens a phrase to its practice end',
+      10,
+      [5],
+      { ends: [[1, 4200]] },
+      [
+        [0, 4.2, 1],
+        [5, 10, 2],
+      ],
+    ],
+    [
+      'accepts a practice end on the phrase end',
+      10,
+      [5],
+      { ends: [[2, 10000]] },
+      [
+        [0, 5, 1],
+        [5, 10, 2],
+      ],
+    ],
     ['makes nothing of a video without length', 0, [1, 2], {}, []],
   ])('%s', (_name, duration, boundaries, options, want) => {
     expect(spans(loopOf(duration, boundaries, options))).toEqual(want);
@@ -39,7 +75,10 @@ describe('ClassroomLoop.configure', () => {
   ])('refuses a practice end %s and keeps the old segments', (_name, end) => {
     const loop = loopOf(10, [5]);
     expect(() => loop.configure(s(10), [s(5)], 0, { practiceEndsMs: new Map([end]) })).toThrow(RangeError);
-    expect(spans(loop)).toEqual([[0, 5, 1], [5, 10, 2]]);
+    expect(spans(loop)).toEqual([
+      [0, 5, 1],
+      [5, 10, 2],
+    ]);
   });
 
   it('selects the segment at the position, and leaves nothing to do without segments', () => {

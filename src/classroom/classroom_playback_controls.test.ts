@@ -49,7 +49,10 @@ describe('ClassroomPlaybackControlsState.moveKeyPoint', () => {
     expect(reply).toMatchObject({ message: '已将第 1 个关键点从 00:10.000 移到 00:11.500', pointNumber: 1 });
     expect('positionSeconds' in reply && JSON.stringify(reply.positionSeconds)).toBe('11.5');
     expect(await store.loadExact(scope, 'id:7')).toEqual([s(11.5), s(20)]);
-    expect(told).toEqual([[s(10), s(20)], [s(11.5), s(20)]]);
+    expect(told).toEqual([
+      [s(10), s(20)],
+      [s(11.5), s(20)],
+    ]);
   });
 
   it.each<[string, number, number, string]>([
@@ -220,10 +223,13 @@ describe('ClassroomPlaybackControlsState dragging', () => {
 
   it.each<[string, (bar: ClassroomPlaybackControlsState) => Promise<void>]>([
     ['a cancelled drag', (bar) => bar._endPointDrag({ cancel: true })],
-    ['a drag back to where it started', async (bar) => {
-      bar._dragPointBy(-300, 1000);
-      await bar._endPointDrag();
-    }],
+    [
+      'a drag back to where it started',
+      async (bar) => {
+        bar._dragPointBy(-300, 1000);
+        await bar._endPointDrag();
+      },
+    ],
   ])('saves nothing for %s', async (_name, finish) => {
     const { bar, told } = await barWith([s(10), s(20)]);
     bar._startPointDrag(s(10));

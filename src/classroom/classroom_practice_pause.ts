@@ -30,13 +30,7 @@ export class ClassroomPracticePause {
   private _prepareUntil: Micros | null = null;
   private _started = false;
 
-  constructor(
-    start: Micros,
-    end: Micros,
-    index: number,
-    speed: number,
-    options: { unitLabel?: string; clock?: PauseClock } = {},
-  ) {
+  constructor(start: Micros, end: Micros, index: number, speed: number, options: { unitLabel?: string; clock?: PauseClock } = {}) {
     if (!(speed > 0)) throw new RangeError('speed must be greater than 0');
     this.start = start;
     this.end = end;

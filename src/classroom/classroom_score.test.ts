@@ -39,16 +39,36 @@ describe('ClassroomScore.fromJson', () => {
   });
 
   it.each<[string, [number, number][]]>([
-    ['starts that go back', [[0, 2], [2, 3], [1.5, 4]]],
+    [
+      'starts that go back',
+      [
+        [0, 2],
+        [2, 3],
+        [1.5, 4],
+      ],
+    ],
     ['a first start below 0', [[-0.1, 2]]],
-    ['a measure without length', [[0, 2], [2, 2]]],
+    [
+      'a measure without length',
+      [
+        [0, 2],
+        [2, 2],
+      ],
+    ],
   ])('refuses %s', (_name, times) => {
     const score = json(times.map(([s, e]) => [s, e, one]));
     expect(() => ClassroomScore.fromJson(score)).toThrow(new FormatException('简谱小节时间无效'));
   });
 
   it('accepts equal starts of two measures', () => {
-    expect(ClassroomScore.fromJson(json([[0, 2, one], [0, 3, one]]))?.measures).toHaveLength(2);
+    expect(
+      ClassroomScore.fromJson(
+        json([
+          [0, 2, one],
+          [0, 3, one],
+        ]),
+      )?.measures,
+    ).toHaveLength(2);
   });
 
   it.each<[string, boolean, number, string]>([
@@ -74,7 +94,9 @@ describe('ClassroomScore.fromJson', () => {
     )!;
     expect([score.instrumentType, score.keySignature, score.hasTempoMap]).toEqual(['唱谱', 'D', true]);
     expect(score.review).toEqual({ bpm: { needs_confirmation: true } });
-    const plain = ClassroomScore.fromJson(json([[0, 2, one]], { tempo_map: [{ beat: 0, time: 0, bpm: 120.5 }], tempo_map_mode: 'fixed_bpm', _review: [] }))!;
+    const plain = ClassroomScore.fromJson(
+      json([[0, 2, one]], { tempo_map: [{ beat: 0, time: 0, bpm: 120.5 }], tempo_map_mode: 'fixed_bpm', _review: [] }),
+    )!;
     expect([plain.hasTempoMap, plain.review]).toEqual([false, {}]);
   });
 });
@@ -82,8 +104,22 @@ describe('ClassroomScore.fromJson', () => {
 describe('ClassroomScore positions', () => {
   const score = ClassroomScore.fromJson(
     json([
-      [1, 3, [['a', '1', 0, 1, 1, 2], ['b', '2', 1, 1, 2.5, 2.8]]],
-      [3, 5, [['c', '3', 0, 2], ['d', '5', 2, 2]]],
+      [
+        1,
+        3,
+        [
+          ['a', '1', 0, 1, 1, 2],
+          ['b', '2', 1, 1, 2.5, 2.8],
+        ],
+      ],
+      [
+        3,
+        5,
+        [
+          ['c', '3', 0, 2],
+          ['d', '5', 2, 2],
+        ],
+      ],
     ]),
   )!;
 
@@ -188,7 +224,11 @@ describe('ClassroomScore.pagesForWidth', () => {
 
   it('starts a later part at its first note’s own time when it has one', () => {
     const notes = run(12, 1 / 3).map((n, i) => (i === 6 ? { ...n, start_time: 11.75, end_time: 11.9 } : n));
-    expect(scoreOf([{ start: 10, end: 14, notes }]).pagesForWidth(206).map((p) => p.startSeconds)).toEqual([10, 11.75]);
+    expect(
+      scoreOf([{ start: 10, end: 14, notes }])
+        .pagesForWidth(206)
+        .map((p) => p.startSeconds),
+    ).toEqual([10, 11.75]);
   });
 
   it('counts beats in the time signature’s unit', () => {

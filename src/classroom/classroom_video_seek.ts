@@ -22,9 +22,7 @@ export class ClassroomVideoSeek {
   seekTo(target: Micros): Promise<void> {
     const generation = ++this._seekGeneration;
     this._seekPending = true;
-    const step = this._seeks
-      .catch(() => undefined)
-      .then(() => (generation === this._seekGeneration ? this._seek(target) : undefined));
+    const step = this._seeks.catch(() => undefined).then(() => (generation === this._seekGeneration ? this._seek(target) : undefined));
     this._seeks = step;
     return step.finally(() => {
       if (generation === this._seekGeneration) this._seekPending = false;

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ErhuFingering, ScaleTemperament } from './erhu_scale_calculator';
-import { _ErhuScaleCalculatorPageState, _scaleCalculatorColumns, _validateFrequency, fingeringOptionLabel } from './erhu_scale_calculator_page';
+import {
+  _ErhuScaleCalculatorPageState,
+  _scaleCalculatorColumns,
+  _validateFrequency,
+  fingeringOptionLabel,
+} from './erhu_scale_calculator_page';
 
 describe('scale calculator page', () => {
   it.each([
@@ -51,7 +56,14 @@ describe('scale calculator page', () => {
   });
 
   it('labels the keys by their open-string degrees and names the G key’s open notes', () => {
-    expect(ErhuFingering.values.map(fingeringOptionLabel)).toEqual(['D调 · 1-5弦', 'G调 · 5-2弦', 'F调 · 6-3弦', 'C调 · 2-6弦', '降B调 · 3-7弦', 'A调 · 4-1弦']);
+    expect(ErhuFingering.values.map(fingeringOptionLabel)).toEqual([
+      'D调 · 1-5弦',
+      'G调 · 5-2弦',
+      'F调 · 6-3弦',
+      'C调 · 2-6弦',
+      '降B调 · 3-7弦',
+      'A调 · 4-1弦',
+    ]);
     expect([ErhuFingering.g.innerOpen.label, ErhuFingering.g.outerOpen.label]).toEqual(['低音 5', '中音 2']);
   });
 

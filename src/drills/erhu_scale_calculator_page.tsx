@@ -132,7 +132,9 @@ function _frequencyField(p: {
       slotProps={{
         htmlInput: { inputMode: 'decimal', enterKeyHint: p.enterKeyHint, 'data-key': p.dataKey, autoComplete: 'off' },
         input: { endAdornment: <InputAdornment position="end">Hz</InputAdornment> },
-        formHelperText: { sx: { whiteSpace: 'normal', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } },
+        formHelperText: {
+          sx: { whiteSpace: 'normal', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
+        },
       }}
     />
   );
@@ -225,7 +227,10 @@ function _hz(v: number | null): string {
 function _DegreeCell({ note }: { note: ScaleNote }) {
   const dot = <span style={{ fontSize: 10, lineHeight: '8px', height: 8 }}>{'•'}</span>;
   return (
-    <div aria-label={note.label} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', fontWeight: 800, color: toolInk }}>
+    <div
+      aria-label={note.label}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', fontWeight: 800, color: toolInk }}
+    >
       <span style={{ height: 8, lineHeight: '8px' }}>{note.octave > 0 ? dot : null}</span>
       <span aria-hidden style={{ fontSize: 17, lineHeight: '20px' }}>
         {note.degree}
@@ -241,7 +246,12 @@ function _FrequencyCell({ calc, note, inner }: { calc: ErhuScaleCalculation; not
   return (
     <div
       data-key={`scale-${inner ? 'inner' : 'outer'}-${note.octave}-${note.degree}`}
-      style={{ textAlign: 'center', fontVariantNumeric: 'tabular-nums', color: isOpen ? '#1D4ED8' : toolInk, fontWeight: isOpen ? 900 : 500 }}
+      style={{
+        textAlign: 'center',
+        fontVariantNumeric: 'tabular-nums',
+        color: isOpen ? '#1D4ED8' : toolInk,
+        fontWeight: isOpen ? 900 : 500,
+      }}
     >
       <div style={{ fontSize: 15 }}>{_hz(calc.frequency(note, inner))}</div>
       {isOpen && <div style={{ fontSize: 11, fontWeight: 700 }}>空弦</div>}
@@ -255,7 +265,10 @@ function _FrequencyTable({ calc }: { calc: ErhuScaleCalculation }) {
   return (
     <div style={{ overflowX: 'auto' }}>
       <div role="table" aria-label="音阶参考频率表" style={{ minWidth: 260 * textScaleFactor() }}>
-        <div role="row" style={{ ..._grid, padding: '8px 4px', fontWeight: 900, textAlign: 'center', color: toolInk, borderBottom: '1px solid #CBD5E1' }}>
+        <div
+          role="row"
+          style={{ ..._grid, padding: '8px 4px', fontWeight: 900, textAlign: 'center', color: toolInk, borderBottom: '1px solid #CBD5E1' }}
+        >
           <span role="columnheader">简谱音</span>
           <span role="columnheader">内弦 Hz</span>
           <span role="columnheader">外弦 Hz</span>
@@ -346,7 +359,9 @@ export function ErhuScaleCalculatorPage() {
   // stacked on a phone, the table would appear below the fold: bring it up
   const showResult = () => {
     if (columns !== 1) return;
-    requestAnimationFrame(() => ref.current?.querySelector('[data-key="scale-results-panel"]')?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+    requestAnimationFrame(() =>
+      ref.current?.querySelector('[data-key="scale-results-panel"]')?.scrollIntoView({ behavior: 'smooth', block: 'start' }),
+    );
   };
   return (
     <div

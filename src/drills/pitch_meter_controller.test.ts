@@ -36,7 +36,8 @@ function toneChunks(count: number, bytes = 1764): Uint8Array[] {
   return Array.from({ length: count }, (_, c) => {
     const out = new Uint8Array(bytes);
     const view = new DataView(out.buffer);
-    for (let i = 0; i + 1 < bytes; i += 2) view.setInt16(i, Math.round(3000 * Math.sin((2 * Math.PI * 440 * (c * 882 + i / 2)) / 44100)), true);
+    for (let i = 0; i + 1 < bytes; i += 2)
+      view.setInt16(i, Math.round(3000 * Math.sin((2 * Math.PI * 440 * (c * 882 + i / 2)) / 44100)), true);
     return out;
   });
 }

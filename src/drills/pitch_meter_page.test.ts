@@ -52,7 +52,11 @@ describe('pitch meter page', () => {
     ['inactive', true, true],
     ['inactive', false, false],
   ] as const)('going %s while listening=%s stops: %s', async (state, listening, stops) => {
-    const meter = new PitchMeterController({ source: new RecorderPitchAudioSource(new FakeMicrophone()), reserve: async () => {}, release: () => {} });
+    const meter = new PitchMeterController({
+      source: new RecorderPitchAudioSource(new FakeMicrophone()),
+      reserve: async () => {},
+      release: () => {},
+    });
     const s = new _PitchMeterPageState(meter);
     s.mount();
     if (listening) await meter.start();
@@ -99,7 +103,8 @@ describe('PitchGaugePainter', () => {
   ])('keeps the centre label inside a %i × %i dial', (width, height) => {
     const labels: { text: string; y: number }[] = [];
     const ctx = new Proxy({} as Record<string, unknown>, {
-      get: (target, name) => (name === 'fillText' ? (text: string, _x: number, y: number) => labels.push({ text, y }) : (target[name as string] ?? (() => {}))),
+      get: (target, name) =>
+        name === 'fillText' ? (text: string, _x: number, y: number) => labels.push({ text, y }) : (target[name as string] ?? (() => {})),
       set: (target, name, value) => ((target[name as string] = value), true),
     }) as unknown as CanvasRenderingContext2D;
     new PitchGaugePainter(0, '准', true, true).paint(ctx, { width, height });

@@ -128,7 +128,13 @@ function _MeasurementPanel({ s, r, dialWidth }: { s: _PitchMeterPageState; r: Pi
       <div style={{ fontSize: 15, fontWeight: 800, color: toolMuted }}>实测频率</div>
       <div
         data-key="pitch-live-hz"
-        style={{ fontSize: 'clamp(32px, 13vw, 56px)', fontWeight: 900, color: toolInk, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
+        style={{
+          fontSize: 'clamp(32px, 13vw, 56px)',
+          fontWeight: 900,
+          color: toolInk,
+          fontVariantNumeric: 'tabular-nums',
+          whiteSpace: 'nowrap',
+        }}
       >
         {r.live === null ? '— Hz' : `${r.live.toFixed(2)} Hz`}
       </div>
@@ -146,7 +152,11 @@ function _MeasurementPanel({ s, r, dialWidth }: { s: _PitchMeterPageState; r: Pi
         {_referenceLine(s._referenceHz, r.note)}
       </div>
       {deviation !== null && (
-        <div data-key="pitch-deviation" data-in-tune={r.inTune} style={{ marginTop: 6, fontSize: 18, fontWeight: 900, color: r.inTune ? _good : toolInk }}>
+        <div
+          data-key="pitch-deviation"
+          data-in-tune={r.inTune}
+          style={{ marginTop: 6, fontSize: 18, fontWeight: 900, color: r.inTune ? _good : toolInk }}
+        >
           {deviation}
         </div>
       )}
@@ -201,7 +211,10 @@ function _ControlsPanel({ s }: { s: _PitchMeterPageState }) {
       </div>
       <Divider sx={{ my: 2 }} />
       <div style={{ fontSize: 15, fontWeight: 900, color: toolInk }}>最近稳定读数</div>
-      <div data-key="pitch-last-stable" style={{ fontSize: 26, fontWeight: 900, color: toolInk, marginTop: 4, fontVariantNumeric: 'tabular-nums' }}>
+      <div
+        data-key="pitch-last-stable"
+        style={{ fontSize: 26, fontWeight: 900, color: toolInk, marginTop: 4, fontVariantNumeric: 'tabular-nums' }}
+      >
         {held === null ? '尚无稳定读数' : `${held.toFixed(2)} Hz`}
       </div>
       <div style={{ fontSize: 12, color: '#94A3B8' }}>保留值，非当前实时读数</div>

@@ -40,7 +40,15 @@ describe('tuning keys and targets', () => {
     ['F调', 'D4 E4 F4 G4 A4 | A4 A#4 C5 D5 E5'],
   ])('%s sounds %s', (label, notes) => {
     const t = _tunerTargetsForKey(key(label));
-    expect(`${t.slice(0, 5).map((x) => x.note).join(' ')} | ${t.slice(5).map((x) => x.note).join(' ')}`).toBe(notes);
+    expect(
+      `${t
+        .slice(0, 5)
+        .map((x) => x.note)
+        .join(' ')} | ${t
+        .slice(5)
+        .map((x) => x.note)
+        .join(' ')}`,
+    ).toBe(notes);
   });
 
   it('names every position of the D key', () => {

@@ -90,10 +90,7 @@ export function _matchTunerTarget(frequency: number | null | undefined, target: 
 }
 
 /** The target nearest in cents; a tie keeps the earlier target. */
-export function _nearestTunerMatchForTargets(
-  frequency: number | null | undefined,
-  targets: readonly _TunerTarget[],
-): _TunerMatch | null {
+export function _nearestTunerMatchForTargets(frequency: number | null | undefined, targets: readonly _TunerTarget[]): _TunerMatch | null {
   let best: _TunerMatch | null = null;
   for (const t of targets) {
     const m = _matchTunerTarget(frequency, t);

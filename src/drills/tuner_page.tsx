@@ -84,53 +84,62 @@ export function _TunerPage(props: TunerPageProps) {
   const sideBySide = size.width >= 680 && size.height < 660;
 
   return (
-    <div ref={ref} data-key="tuner-page" style={{ height: '100%', overflowY: 'auto', padding: `${tight ? 10 : 14}px 12px 24px`, boxSizing: 'border-box' }}>
-      <div style={{ display: 'flex', flexDirection: sideBySide ? 'row' : 'column', gap, alignItems: sideBySide ? 'flex-start' : 'stretch' }}>
+    <div
+      ref={ref}
+      data-key="tuner-page"
+      style={{ height: '100%', overflowY: 'auto', padding: `${tight ? 10 : 14}px 12px 24px`, boxSizing: 'border-box' }}
+    >
+      <div
+        style={{ display: 'flex', flexDirection: sideBySide ? 'row' : 'column', gap, alignItems: sideBySide ? 'flex-start' : 'stretch' }}
+      >
         <div style={{ display: 'flex', flexDirection: 'column', gap, flex: sideBySide ? 1 : undefined, minWidth: 0 }}>
-        <div ref={keyPanelRef}>
-          <ToolCard dataKey="tuner-key-panel" style={{ padding: tight ? 12 : 16 }}>
-            <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div data-key="tuner-key-heading" style={{ fontSize: tight ? 17 : 19, fontWeight: 900, color: toolInk, marginBottom: 8 }}>
-                  {key.label} · {key.stringLabel}
+          <div ref={keyPanelRef}>
+            <ToolCard dataKey="tuner-key-panel" style={{ padding: tight ? 12 : 16 }}>
+              <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <div data-key="tuner-key-heading" style={{ fontSize: tight ? 17 : 19, fontWeight: 900, color: toolInk, marginBottom: 8 }}>
+                    {key.label} · {key.stringLabel}
+                  </div>
+                  <div style={{ display: 'flex', gap: 8 }}>
+                    <_OpenStringBox name="内弦" note="D4" degree={key.innerSolfege} />
+                    <_OpenStringBox name="外弦" note="A4" degree={key.outerSolfege} />
+                  </div>
                 </div>
-                <div style={{ display: 'flex', gap: 8 }}>
-                  <_OpenStringBox name="内弦" note="D4" degree={key.innerSolfege} />
-                  <_OpenStringBox name="外弦" note="A4" degree={key.outerSolfege} />
+                <div style={{ width: keyWheelWidth, flex: 'none' }}>
+                  <div style={{ fontSize: 12, color: toolMuted, fontWeight: 800, textAlign: 'center', marginBottom: 2 }}>选调</div>
+                  <WheelPicker
+                    label="选调"
+                    items={props.tuningKeys.map((k) => k.label)}
+                    selectedIndex={props.keyIndex}
+                    onSelected={(i) => s.selectKey(i)}
+                    itemHeight={itemHeight}
+                  />
                 </div>
               </div>
-              <div style={{ width: keyWheelWidth, flex: 'none' }}>
-                <div style={{ fontSize: 12, color: toolMuted, fontWeight: 800, textAlign: 'center', marginBottom: 2 }}>选调</div>
-                <WheelPicker
-                  label="选调"
-                  items={props.tuningKeys.map((k) => k.label)}
-                  selectedIndex={props.keyIndex}
-                  onSelected={(i) => s.selectKey(i)}
-                  itemHeight={itemHeight}
-                />
-              </div>
-            </div>
-          </ToolCard>
-        </div>
+            </ToolCard>
+          </div>
 
-        <ToolCard dataKey="tuner-target-panel" style={{ padding: tight ? 12 : 16 }}>
-          <div style={{ fontSize: 12, color: toolMuted, fontWeight: 800, textAlign: 'center', marginBottom: 2 }}>检测音位</div>
-          <WheelPicker
-            label="检测音位"
-            items={['自动匹配当前调式音位', ...v.targets.map((t) => t.displayLabel)]}
-            selectedIndex={s._targetIndex}
-            onSelected={(i) => s.selectTarget(i)}
-            itemHeight={itemHeight}
-            fontSize={15}
-          />
-        </ToolCard>
+          <ToolCard dataKey="tuner-target-panel" style={{ padding: tight ? 12 : 16 }}>
+            <div style={{ fontSize: 12, color: toolMuted, fontWeight: 800, textAlign: 'center', marginBottom: 2 }}>检测音位</div>
+            <WheelPicker
+              label="检测音位"
+              items={['自动匹配当前调式音位', ...v.targets.map((t) => t.displayLabel)]}
+              selectedIndex={s._targetIndex}
+              onSelected={(i) => s.selectTarget(i)}
+              itemHeight={itemHeight}
+              fontSize={15}
+            />
+          </ToolCard>
         </div>
 
         <ToolCard dataKey="tuner-measurement-panel" style={{ padding: tight ? 12 : 16, flex: sideBySide ? 1 : undefined, minWidth: 0 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={{ fontSize: 13, color: toolMuted, fontWeight: 700 }}>当前频率</div>
-              <div data-key="tuner-hz" style={{ fontSize: tight ? 26 : 30, fontWeight: 900, color: toolInk, fontVariantNumeric: 'tabular-nums' }}>
+              <div
+                data-key="tuner-hz"
+                style={{ fontSize: tight ? 26 : 30, fontWeight: 900, color: toolInk, fontVariantNumeric: 'tabular-nums' }}
+              >
                 {s._hz === null ? '-- Hz' : `${s._hz.toFixed(1)} Hz`}
               </div>
             </div>

@@ -160,7 +160,13 @@ describe('tuner page state', () => {
     const r = rig(new FakeMicrophone({ chunks: toneStream(440, 0.3), afterLast }));
     await r.state._startMic();
     await vi.advanceTimersByTimeAsync(600);
-    expect([r.state.statusText, r.state._listening, r.state._hz, r.reserved.size, r.mic.streaming]).toEqual([status, false, null, 0, false]);
+    expect([r.state.statusText, r.state._listening, r.state._hz, r.reserved.size, r.mic.streaming]).toEqual([
+      status,
+      false,
+      null,
+      0,
+      false,
+    ]);
     expect(r.mic.stopCalls).toBeGreaterThanOrEqual(1);
     await r.state._startMic();
     expect([r.state.statusText, r.reserved.size]).toEqual(['监听中', 1]);
@@ -175,7 +181,13 @@ describe('tuner page state', () => {
     expect(r.mic.configs.length).toBe(1);
     await vi.advanceTimersByTimeAsync(400);
     await r.state._stopMic();
-    expect([r.state.statusText, r.state._hz, r.state._listening, r.reserved.size, r.mic.streaming]).toEqual(['已停止', null, false, 0, false]);
+    expect([r.state.statusText, r.state._hz, r.state._listening, r.reserved.size, r.mic.streaming]).toEqual([
+      '已停止',
+      null,
+      false,
+      0,
+      false,
+    ]);
   });
 
   it('closing while the microphone opens releases it and stops the recorder', async () => {

@@ -255,10 +255,13 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (this._clipEndMs === null || !this._playing) return;
     const left = (this._clipEndMs - this.positionMs) / Math.max(0.1, this._el.playbackRate);
     if (left > 30) return;
-    this._endTimer = setTimeout(() => {
-      this._endTimer = null;
-      if (this._playing) this._tick();
-    }, Math.max(0, left));
+    this._endTimer = setTimeout(
+      () => {
+        this._endTimer = null;
+        if (this._playing) this._tick();
+      },
+      Math.max(0, left),
+    );
   }
 
   private _complete(): void {

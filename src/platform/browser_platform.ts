@@ -5,13 +5,7 @@ import { installBrowserLifecycle } from './lifecycle';
 import { printLine } from './log';
 import { OpfsFileSystem } from './opfs_files';
 import { joinOtherTabs } from './other_tabs';
-import {
-  HostSecureStorage,
-  MemorySecureStorage,
-  WebCryptoSecureStorage,
-  secureStorageChannel,
-  setSecureStorage,
-} from './secure_storage';
+import { HostSecureStorage, MemorySecureStorage, WebCryptoSecureStorage, secureStorageChannel, setSecureStorage } from './secure_storage';
 import { createWebHost } from './web_host/index';
 
 export function installBrowserPlatform(): void {

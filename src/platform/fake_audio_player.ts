@@ -60,7 +60,10 @@ export class FakeAudioPlayer implements TonePlayer {
   }
 
   async setSource(source: AudioSource): Promise<number | null> {
-    await this._command('setSource', source.kind === 'url' ? `url:${source.url}` : source.kind === 'file' ? `file:${source.path}` : 'bytes');
+    await this._command(
+      'setSource',
+      source.kind === 'url' ? `url:${source.url}` : source.kind === 'file' ? `file:${source.path}` : 'bytes',
+    );
     this._halt();
     this.source = source;
     this._duration = this.durationOfSource(source);

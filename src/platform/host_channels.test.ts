@@ -58,7 +58,11 @@ describe('MethodChannel', () => {
   });
 
   it('reports a failing bridge or a malformed reply as PlatformException', async () => {
-    const replies: Array<() => Promise<string>> = [() => Promise.reject(new Error('bridge gone')), async () => 'not json', async () => '[1]'];
+    const replies: Array<() => Promise<string>> = [
+      () => Promise.reject(new Error('bridge gone')),
+      async () => 'not json',
+      async () => '[1]',
+    ];
     for (const reply of replies) {
       setHostBridge({ channels: ['c'], invoke: reply });
       await expect(new MethodChannel('c').invokeMethod('m')).rejects.toBeInstanceOf(PlatformException);

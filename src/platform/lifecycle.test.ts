@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appLifecycle, appLifecycleState, resetAppLifecycleForTest, setAppLifecycleStateForTest, type AppLifecycleState } from './lifecycle';
+import {
+  appLifecycle,
+  appLifecycleState,
+  resetAppLifecycleForTest,
+  setAppLifecycleStateForTest,
+  type AppLifecycleState,
+} from './lifecycle';
 
 afterEach(() => resetAppLifecycleForTest());
 

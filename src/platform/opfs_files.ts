@@ -120,11 +120,20 @@ export class OpfsFileSystem implements AppFileSystem {
   }
 
   private handle(path: string, wait = true): Promise<FileSystemHandle | null> {
-    return wait ? this.guarded(path, () => this.lookup(path), (h) => h === null) : this.lookup(path);
+    return wait
+      ? this.guarded(
+          path,
+          () => this.lookup(path),
+          (h) => h === null,
+        )
+      : this.lookup(path);
   }
 
   private lookup(path: string): Promise<FileSystemHandle | null> {
-    return this.fresh(() => this.lookupOnce(path), (h) => h === null);
+    return this.fresh(
+      () => this.lookupOnce(path),
+      (h) => h === null,
+    );
   }
 
   private async lookupOnce(path: string): Promise<FileSystemHandle | null> {
@@ -146,10 +155,13 @@ export class OpfsFileSystem implements AppFileSystem {
 
   private async fileHandle(path: string, create = false): Promise<FileHandle> {
     try {
-      return await this.fresh(async () => {
-        const { dir, name } = await this.parent(path, create);
-        return dir.getFileHandle(name, { create });
-      }, () => false);
+      return await this.fresh(
+        async () => {
+          const { dir, name } = await this.parent(path, create);
+          return dir.getFileHandle(name, { create });
+        },
+        () => false,
+      );
     } catch (e) {
       if (isNotFound(e)) throw notFound(path);
       throw e;
@@ -298,10 +310,13 @@ export class OpfsFileSystem implements AppFileSystem {
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     this.forgetDirs(path);
     try {
-      await this.fresh(async () => {
-        const { dir, name } = await this.parent(path, false);
-        await dir.removeEntry(name, { recursive: options?.recursive ?? false });
-      }, () => false);
+      await this.fresh(
+        async () => {
+          const { dir, name } = await this.parent(path, false);
+          await dir.removeEntry(name, { recursive: options?.recursive ?? false });
+        },
+        () => false,
+      );
     } catch (e) {
       if (!isNotFound(e)) throw e;
     }
@@ -313,14 +328,17 @@ export class OpfsFileSystem implements AppFileSystem {
 
   async list(dir: string): Promise<DirEntry[]> {
     try {
-      return await this.fresh(async () => {
-        const d = await this.dir(segments(dir), false);
-        const out: DirEntry[] = [];
-        for await (const [name, h] of (d as unknown as IterableDir).entries()) {
-          out.push({ name, isDirectory: h.kind === 'directory' });
-        }
-        return out;
-      }, () => false);
+      return await this.fresh(
+        async () => {
+          const d = await this.dir(segments(dir), false);
+          const out: DirEntry[] = [];
+          for await (const [name, h] of (d as unknown as IterableDir).entries()) {
+            out.push({ name, isDirectory: h.kind === 'directory' });
+          }
+          return out;
+        },
+        () => false,
+      );
     } catch {
       return [];
     }

@@ -26,7 +26,13 @@ describe('other tabs', () => {
     const stop = otherTabMessages.listen((m) => heard.push(m));
     try {
       tellOtherTabs({ kind: 'settings', scope: 'local|http://x' });
-      for (const data of [{ kind: 'playing' }, { kind: 'wipe-everything' }, { kind: 'settings' }, 'offline-library', { kind: 'offline-library' }]) {
+      for (const data of [
+        { kind: 'playing' },
+        { kind: 'wipe-everything' },
+        { kind: 'settings' },
+        'offline-library',
+        { kind: 'offline-library' },
+      ]) {
         other.channel.postMessage(data);
       }
       await settle();

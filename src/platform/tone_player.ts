@@ -1,7 +1,13 @@
 // Short generated sounds (beat clicks, answer tones) through Web Audio: decoded once, started on
 // the audio clock so a click lands where it was scheduled, not where a timer happened to fire.
 import { Emitter } from './emitter';
-import { AudioPlayerException, type AudioPlayer, type AudioSource, type PlayerProcessingState, type PlayerStateEvent } from './audio_player';
+import {
+  AudioPlayerException,
+  type AudioPlayer,
+  type AudioSource,
+  type PlayerProcessingState,
+  type PlayerStateEvent,
+} from './audio_player';
 
 export interface TonePlayer extends AudioPlayer {
   /** Now, in milliseconds of the clock that `playAt` schedules against. */

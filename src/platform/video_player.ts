@@ -177,7 +177,12 @@ export class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayerContro
       this._objectUrl = url;
     }
     if (this._released) return;
-    const loaded = onceMediaEvent(this._el, ['loadedmetadata'], ['error'], () => new VideoPlayerException(`视频无法播放（${mediaErrorReason(this._el)}）`));
+    const loaded = onceMediaEvent(
+      this._el,
+      ['loadedmetadata'],
+      ['error'],
+      () => new VideoPlayerException(`视频无法播放（${mediaErrorReason(this._el)}）`),
+    );
     this._el.src = url;
     this._el.load();
     try {
@@ -225,7 +230,12 @@ export class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayerContro
     const duration = this._value.duration;
     const target = Math.max(0, duration > 0 ? Math.min(position, duration) : position);
     if (_micros(this._el.currentTime) !== target) {
-      const seeked = onceMediaEvent(this._el, ['seeked'], ['error'], () => new VideoPlayerException(`视频跳转失败（${mediaErrorReason(this._el)}）`));
+      const seeked = onceMediaEvent(
+        this._el,
+        ['seeked'],
+        ['error'],
+        () => new VideoPlayerException(`视频跳转失败（${mediaErrorReason(this._el)}）`),
+      );
       this._el.currentTime = target / 1_000_000;
       await seeked;
     }

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _BytesAudioSource, _buildBeatWav, _buildToneSequenceWav, _ensureBeatPlayersReady, _playBeatClick, _primeBeatPlayersForGesture } from './beat_sounds';
+import {
+  _BytesAudioSource,
+  _buildBeatWav,
+  _buildToneSequenceWav,
+  _ensureBeatPlayersReady,
+  _playBeatClick,
+  _primeBeatPlayersForGesture,
+} from './beat_sounds';
 import { _changeMetronomeBeatsPerMeasure, _changeMetronomeBpm, _toggleMetronome } from './metronome_engine';
 import { FakePlaybackHost, recordHaptics, type HapticRecord } from './playback_test_support';
 
@@ -66,7 +73,13 @@ describe('generated WAV files', () => {
   it('answers byte ranges of an in-memory source', () => {
     const src = new _BytesAudioSource(new Uint8Array(500).map((_, i) => i & 0xff));
     const part = src.request(100, 200);
-    expect([part.sourceLength, part.contentLength, part.offset, part.bytes[0], part.contentType]).toEqual([500, 100, 100, 100, 'audio/wav']);
+    expect([part.sourceLength, part.contentLength, part.offset, part.bytes[0], part.contentType]).toEqual([
+      500,
+      100,
+      100,
+      100,
+      'audio/wav',
+    ]);
     const all = src.request();
     expect([all.contentLength, all.offset, all.bytes.length]).toEqual([500, 0, 500]);
   });
@@ -90,7 +103,17 @@ describe('tone players', () => {
     expect(h._beatPlayer.calls.filter((c) => c.startsWith('setSource'))).toHaveLength(1);
     await _primeBeatPlayersForGesture(h);
     await _primeBeatPlayersForGesture(h);
-    expect(h._wrongTonePlayer.calls.slice(1)).toEqual(['setVolume 1', 'setSpeed 1', 'setVolume 0', 'seek 0', 'play', 'pause', 'seek 0', 'setVolume 1', 'setSpeed 1']);
+    expect(h._wrongTonePlayer.calls.slice(1)).toEqual([
+      'setVolume 1',
+      'setSpeed 1',
+      'setVolume 0',
+      'seek 0',
+      'play',
+      'pause',
+      'seek 0',
+      'setVolume 1',
+      'setSpeed 1',
+    ]);
   });
 
   it('falls back to the system click when the sounds cannot load, and loads again later', async () => {

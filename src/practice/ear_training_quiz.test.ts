@@ -28,7 +28,9 @@ function score(title: string, measures: string[][], more: { mediaUrl?: string | 
         startTime,
         endTime,
         notes: symbols.map((s, n) =>
-          s === '-' ? JianpuNoteToken.hold : new JianpuNoteToken({ id: `m${m}n${n}`, raw: s, symbol: s, octaveUp: s.includes('5') ? 1 : 0, startBeat: n }),
+          s === '-'
+            ? JianpuNoteToken.hold
+            : new JianpuNoteToken({ id: `m${m}n${n}`, raw: s, symbol: s, octaveUp: s.includes('5') ? 1 : 0, startBeat: n }),
         ),
       });
     }),
@@ -46,25 +48,71 @@ describe('ear-training candidates', () => {
     ['no measures', score('a', [])],
     ['one eligible note: rests, holds, other symbols', score('a', [['0', '-'], ['8', '#4'], ['12', '3'], ['0']])],
     ['a first measure that does not move forward', score('a', [['1'], ['2'], ['3'], ['4']], { times: [[2, 2]] })],
-    ['a window that ends before it starts', score('a', [['1'], ['2'], ['3'], ['4']], { times: [[5, 6], [1, 2], [2, 3], [3, 4]] })],
+    [
+      'a window that ends before it starts',
+      score('a', [['1'], ['2'], ['3'], ['4']], {
+        times: [
+          [5, 6],
+          [1, 2],
+          [2, 3],
+          [3, 4],
+        ],
+      }),
+    ],
   ])('a score with %s asks nothing', (_, s) => {
     expect(_buildEarTrainingCandidates([s], _earTrainingRandom(1))).toEqual([]);
   });
 
   // c = (window start + title length) mod b; d = c + max(b div 2, 1), moved on by one if equal.
   it.each<[string, string[][], number[][][], string[]]>([
-    ['ab', [['1', '2'], ['3', '4'], ['5'], ['6']], [[[1, 0], [3, 0]]], ['3 6']],
+    [
+      'ab',
+      [['1', '2'], ['3', '4'], ['5'], ['6']],
+      [
+        [
+          [1, 0],
+          [3, 0],
+        ],
+      ],
+      ['3 6'],
+    ],
     // b = 2 blanks both notes, in score order even when c is the later one
-    ['abc', [['0', '2'], ['-'], [' 5 '], ['0']], [[[0, 1], [2, 0]]], ['2 5']],
+    [
+      'abc',
+      [['0', '2'], ['-'], [' 5 '], ['0']],
+      [
+        [
+          [0, 1],
+          [2, 0],
+        ],
+      ],
+      ['2 5'],
+    ],
     // c = 2, d = 0 with three eligible: the blanks are still listed in score order
-    ['abcde', [['7', '6'], ['-'], ['0', '1'], ['x']], [[[0, 0], [2, 1]]], ['7 1']],
+    [
+      'abcde',
+      [['7', '6'], ['-'], ['0', '1'], ['x']],
+      [
+        [
+          [0, 0],
+          [2, 1],
+        ],
+      ],
+      ['7 1'],
+    ],
     // overlapping windows: every start is tried, the title offset shifts with it
     [
       '',
       [['1'], ['2'], ['3'], ['4'], ['5']],
       [
-        [[0, 0], [2, 0]],
-        [[2, 0], [4, 0]],
+        [
+          [0, 0],
+          [2, 0],
+        ],
+        [
+          [2, 0],
+          [4, 0],
+        ],
       ],
       ['1 3', '3 5'],
     ],
@@ -77,7 +125,15 @@ describe('ear-training candidates', () => {
 
   it('always blanks the same notes; the seed only orders options and questions', () => {
     const scores = [
-      score('茉莉花', [['1', '2', '3'], ['5', '-'], ['6', '5'], ['3', '2'], ['1', '-'], ['2', '3'], ['5', '6']]),
+      score('茉莉花', [
+        ['1', '2', '3'],
+        ['5', '-'],
+        ['6', '5'],
+        ['3', '2'],
+        ['1', '-'],
+        ['2', '3'],
+        ['5', '6'],
+      ]),
       score('小河淌水', [['3', '5'], ['6'], ['1', '6'], ['5', '3'], ['2']]),
     ];
     const key = (q: _EarTrainingQuestion) => `${q.score.title}/${q.firstMeasureIndex}:${q.answer}@${JSON.stringify(where(q))}`;
@@ -110,7 +166,19 @@ describe('ear-training candidates', () => {
 });
 
 describe('EarTrainingQuiz', () => {
-  const candidates = _buildEarTrainingCandidates([score('晨', [['1', '2'], ['3', '4'], ['5', '6'], ['7', '1'], ['2', '3'], ['4', '5']])], _earTrainingRandom(3));
+  const candidates = _buildEarTrainingCandidates(
+    [
+      score('晨', [
+        ['1', '2'],
+        ['3', '4'],
+        ['5', '6'],
+        ['7', '1'],
+        ['2', '3'],
+        ['4', '5'],
+      ]),
+    ],
+    _earTrainingRandom(3),
+  );
 
   it('needs four questions', () => {
     expect(candidates).toHaveLength(3);

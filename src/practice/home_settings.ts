@@ -88,5 +88,9 @@ export function _applySavedSettings(s: _PracticeScreenState, settings: PhoneAppS
     settingValue(settings, 'classroomGradingAutoContinue'),
     settingValue(settings, 'classroomReplayTeacherDemo'),
   );
-  s.props.controlHints.restore(settingValue(settings, 'dismissedControlHints'), settingValue(settings, 'controlHintsEnabled'), s._mediaPipeEnabled);
+  s.props.controlHints.restore(
+    settingValue(settings, 'dismissedControlHints'),
+    settingValue(settings, 'controlHintsEnabled'),
+    s._mediaPipeEnabled,
+  );
 }

@@ -34,7 +34,12 @@ describe('page identity of the frame', () => {
     ['the practice landing page', (_s: _PracticeScreenState) => {}, 'practice:menu:false', 'discover'],
     ['an open score-singing page', (s: _PracticeScreenState) => _openScoreSingingPractice(s, score('a')), 'practice:menu:true', 'practice'],
     ['an open test page', (s: _PracticeScreenState) => _openTestScorePractice(s, score('a')), 'practice:menu:true', null],
-    ['the metronome', (s: _PracticeScreenState) => ((s._homeTab = 'tools'), _openTool(s, 'metronome')), 'tools:metronome:false', 'discover'],
+    [
+      'the metronome',
+      (s: _PracticeScreenState) => ((s._homeTab = 'tools'), _openTool(s, 'metronome')),
+      'tools:metronome:false',
+      'discover',
+    ],
   ])('%s', (_name, arrange, key, hint) => {
     const s = bare();
     arrange(s);

@@ -27,7 +27,6 @@ export const _toolTitles: Readonly<Record<_ToolMode, string>> = {
 
 export type ControlHintKind = 'discover' | 'practice' | 'classroom';
 
-
 function _recordingToolShown(s: _PracticeScreenState): boolean {
   return s._homeTab === 'tools' && s._toolMode === 'videoRecording';
 }

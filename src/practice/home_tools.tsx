@@ -15,7 +15,14 @@ import { AdaptiveEntryList } from '../shell/adaptive_layout';
 import { _GlassPanel } from '../shell/glass';
 import { cssColor, withOpacity, type Argb } from '../ui/color';
 import { LazyPage } from '../ui/lazy_page';
-import { _changeTunerKey, _closeTool, _openMetronomeTool, _openPitchMeterTool, _openScaleCalculatorTool, _openTunerTool } from './home_tabs';
+import {
+  _changeTunerKey,
+  _closeTool,
+  _openMetronomeTool,
+  _openPitchMeterTool,
+  _openScaleCalculatorTool,
+  _openTunerTool,
+} from './home_tabs';
 import { _changeMetronomeBeatsPerMeasure, _changeMetronomeBpm, _toggleMetronome } from './metronome_engine';
 import type { _PracticeScreenState } from './practice_screen_state';
 import { _ComingSoonCard } from './practice_section_views';

@@ -47,13 +47,32 @@ interface _ListSpec {
 }
 
 const _lists: Readonly<Record<_SongList, _ListSpec>> = {
-  erhu: { tag: '二胡', emptyTitle: '暂无二胡曲目', emptyMessage: '请在后台把音乐类型设置为“二胡”。', searchMissTitle: '未找到曲目', accent: 0xff2563eb },
-  scoreSinging: { tag: '唱谱', emptyTitle: '暂无唱谱曲目', emptyMessage: '请在后台把音乐类型设置为“唱谱”。', searchMissTitle: '未找到曲目', accent: 0xff059669 },
-  test: { tag: '测试', emptyTitle: '暂无测试曲目', emptyMessage: '请在后台把二胡或唱谱曲目发布到“测试”。', searchMissTitle: '未找到测试曲目', accent: 0xff38bdf8 },
+  erhu: {
+    tag: '二胡',
+    emptyTitle: '暂无二胡曲目',
+    emptyMessage: '请在后台把音乐类型设置为“二胡”。',
+    searchMissTitle: '未找到曲目',
+    accent: 0xff2563eb,
+  },
+  scoreSinging: {
+    tag: '唱谱',
+    emptyTitle: '暂无唱谱曲目',
+    emptyMessage: '请在后台把音乐类型设置为“唱谱”。',
+    searchMissTitle: '未找到曲目',
+    accent: 0xff059669,
+  },
+  test: {
+    tag: '测试',
+    emptyTitle: '暂无测试曲目',
+    emptyMessage: '请在后台把二胡或唱谱曲目发布到“测试”。',
+    searchMissTitle: '未找到测试曲目',
+    accent: 0xff38bdf8,
+  },
 };
 
 function _searchField(s: _PracticeScreenState, list: _SongList, width?: number): ReactNode {
-  const controller = list === 'erhu' ? s._erhuSearchController : list === 'scoreSinging' ? s._scoreSingingSearchController : s._testSearchController;
+  const controller =
+    list === 'erhu' ? s._erhuSearchController : list === 'scoreSinging' ? s._scoreSingingSearchController : s._testSearchController;
   return (
     <_PracticeSearchField
       value={controller.value}

@@ -51,11 +51,15 @@ export function _PlaybackControls(p: PlaybackControlsProps) {
   const side = large ? 48 : 32;
   const main = large ? 56 : p.vertical ? 38 : 40;
   const v = p.vertical ? 2 : 0;
-  const icon = (Icon: typeof PlayArrowRounded, normal: number, small: number) => (
-    <Icon sx={{ fontSize: (large ? normal : small) - v }} />
-  );
+  const icon = (Icon: typeof PlayArrowRounded, normal: number, small: number) => <Icon sx={{ fontSize: (large ? normal : small) - v }} />;
   const buttons = [
-    <_GlassControlButton key="restart" label={p.isTest ? '从头开始' : '从头播放'} icon={icon(ReplayRounded, 24, 22)} onPressed={p.onRestart} size={side} />,
+    <_GlassControlButton
+      key="restart"
+      label={p.isTest ? '从头开始' : '从头播放'}
+      icon={icon(ReplayRounded, 24, 22)}
+      onPressed={p.onRestart}
+      size={side}
+    />,
     !p.isTest && (
       <_GlassControlButton key="previous" label="上一句" icon={icon(SkipPreviousRounded, 26, 24)} onPressed={p.onPrevious} size={side} />
     ),
@@ -106,7 +110,12 @@ export function _PlaybackControls(p: PlaybackControlsProps) {
 // ---------------------------------------------------------------------------------------------
 // Selectors
 
-function Segments<T>({ items, isSelected, onSelected, caption }: {
+function Segments<T>({
+  items,
+  isSelected,
+  onSelected,
+  caption,
+}: {
   items: { value: T; label: string }[];
   isSelected: (v: T) => boolean;
   onSelected: (v: T) => void;
@@ -148,7 +157,9 @@ function Segments<T>({ items, isSelected, onSelected, caption }: {
 }
 
 export function _MeasureSpanSelector({ value, onSelected }: { value: number; onSelected: (v: number) => void }) {
-  return <Segments items={[1, 2, 4].map((n) => ({ value: n, label: `${n}小节` }))} isSelected={(v) => v === value} onSelected={onSelected} />;
+  return (
+    <Segments items={[1, 2, 4].map((n) => ({ value: n, label: `${n}小节` }))} isSelected={(v) => v === value} onSelected={onSelected} />
+  );
 }
 
 export function _MeasuresPerRowSelector({ value, onSelected }: { value: number; onSelected: (v: number) => void }) {
@@ -308,7 +319,15 @@ export function _PracticeToolsOverlay(p: PracticeToolsOverlayProps) {
         }}
       >
         {/* the panel scrolls itself, so its shadow is not cut off by a scrolling box around it */}
-        <_GlassPanel radius={22} opacity={0.76} blur={28} shadow padding="10px 12px 12px" width="100%" style={{ maxHeight: '100%', overflowY: 'auto' }}>
+        <_GlassPanel
+          radius={22}
+          opacity={0.76}
+          blur={28}
+          shadow
+          padding="10px 12px 12px"
+          width="100%"
+          style={{ maxHeight: '100%', overflowY: 'auto' }}
+        >
           <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
               <TuneRounded sx={{ fontSize: 20, color: '#1D4ED8' }} />
@@ -328,10 +347,20 @@ export function _PracticeToolsOverlay(p: PracticeToolsOverlayProps) {
               onChanged={p.view.hasPracticeGroups ? p.on.onUsePracticeGroups : null}
             />
             {p.view.isErhu && (
-              <SwitchTile title="指法提示" subtitle="显示当前调式的多把位二胡指法图" checked={p.view.fingeringHint} onChanged={p.on.onFingeringHint} />
+              <SwitchTile
+                title="指法提示"
+                subtitle="显示当前调式的多把位二胡指法图"
+                checked={p.view.fingeringHint}
+                onChanged={p.on.onFingeringHint}
+              />
             )}
             {!p.view.completePerformance && (
-              <_RepeatSettings forever={p.view.repeatForever} count={p.view.repeatCount} onForeverChanged={p.on.onRepeatForever} onCountChanged={p.on.onRepeatCount} />
+              <_RepeatSettings
+                forever={p.view.repeatForever}
+                count={p.view.repeatCount}
+                onForeverChanged={p.on.onRepeatForever}
+                onCountChanged={p.on.onRepeatCount}
+              />
             )}
             <_PlaybackSpeedSelector speed={p.view.speed} onChanged={p.on.onSpeed} />
             <SwitchTile
@@ -377,7 +406,9 @@ export function _PracticeSongSwitcher(p: { canPrevious: boolean; canNext: boolea
           <div style={{ width: 24, height: 1, background: 'rgba(15,23,42,0.18)' }} />
         </div>
       </_GlassPanel>
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+      >
         {/* each arrow in a 44 px cell, so that their hit areas meet at the divider */}
         <_SwitcherArrow label="上一首" icon={<KeyboardArrowUpRounded />} enabled={p.canPrevious} onPressed={p.onPrevious} />
         <div style={{ height: 1, flex: 'none' }} />

@@ -156,7 +156,16 @@ describe('phrase playback against the player', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(clicks(h)).toEqual(['0!', '1000', '2000', '3000', '4000!', '5000', '6000', '7000']);
     // haptic ticks follow the clicks
-    expect(haptic.map((r) => r.kind)).toEqual(['medium', 'selection', 'selection', 'selection', 'medium', 'selection', 'selection', 'selection']);
+    expect(haptic.map((r) => r.kind)).toEqual([
+      'medium',
+      'selection',
+      'selection',
+      'selection',
+      'medium',
+      'selection',
+      'selection',
+      'selection',
+    ]);
     // the window is over: the next phrase plays
     expect(h._measureIndex).toBe(2);
     expect(h._practicePhase).toBe('teacher');
@@ -286,7 +295,10 @@ describe('playback failures', () => {
 
   it('stops the loop and shows the failure when a start does not play', async () => {
     const h = host();
-    h._player.failNext('play', new DOMException('play() failed because the user didn\'t interact with the document first.', 'NotAllowedError'));
+    h._player.failNext(
+      'play',
+      new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError'),
+    );
     await _togglePlayback(h);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.snackBars).toEqual(['播放失败：浏览器暂不允许播放声音，请再点一次播放']);

@@ -174,7 +174,11 @@ function _showPlaybackFailure(s: PracticePlaybackHost, e: unknown): void {
   if (s.mounted) s._showSnackBar(`播放失败：${failureText(e)}`);
 }
 
-export async function _setPracticePlaying(s: PracticePlaybackHost, playing: boolean, options: { isCurrent?: IsCurrent } = {}): Promise<void> {
+export async function _setPracticePlaying(
+  s: PracticePlaybackHost,
+  playing: boolean,
+  options: { isCurrent?: IsCurrent } = {},
+): Promise<void> {
   const { isCurrent } = options;
   s._checkVoicePage(isCurrent);
   if (_practicePlaying(s) === playing) return;
@@ -313,7 +317,9 @@ export async function _handlePlaybackCompleted(s: PracticePlaybackHost): Promise
   if (!s._practiceLoopActive || s._practicePhase !== 'teacher' || s._segmentTransitionBusy) return;
   const segment = _currentSegment(s);
   if (!segment) return;
-  _phoneDebug(`player completed during teacher segment: start=${segment.startMs}ms end=${segment.endMs}ms completed=${s._completedRepeats}`);
+  _phoneDebug(
+    `player completed during teacher segment: start=${segment.startMs}ms end=${segment.endMs}ms completed=${s._completedRepeats}`,
+  );
   s._segmentTransitionBusy = true;
   try {
     _syncPlaybackUi(s, segment.endMs, { force: true });
@@ -533,7 +539,13 @@ export function _setPracticeMeasuresPerRow(s: PracticePlaybackHost, n: number): 
 // As the home screen's other facets use the loop
 
 export { _cancelStudentFollow } from './student_follow';
-export { _activePhraseEndIndex, _activePhraseMeasureCount, _activePhraseStartIndex, _centerMeasureRangeInSheet, _syncPlaybackUi } from './practice_phrases';
+export {
+  _activePhraseEndIndex,
+  _activePhraseMeasureCount,
+  _activePhraseStartIndex,
+  _centerMeasureRangeInSheet,
+  _syncPlaybackUi,
+} from './practice_phrases';
 export { _ensureBeatPlayersReady } from './beat_sounds';
 export { _stopMetronome } from './metronome_engine';
 export type { PlayerStateEvent } from '../platform/audio_player';

@@ -76,9 +76,22 @@ describe('playback report', () => {
     const { id, body } = playbackLogs(standin.ctx)[0];
     expect(id).toBe(101);
     expect(Object.keys(body as object)).toEqual([
-      'event', 'score_id', 'title', 'measure_index', 'measure_start', 'measure_end', 'measures_per_phrase',
-      'practice_group_id', 'practice_group_reason', 'repeat_ordinal', 'repeat_count', 'repeat_forever',
-      'segment_start_ms', 'segment_end_ms', 'actual_position_ms', 'playback_source_key',
+      'event',
+      'score_id',
+      'title',
+      'measure_index',
+      'measure_start',
+      'measure_end',
+      'measures_per_phrase',
+      'practice_group_id',
+      'practice_group_reason',
+      'repeat_ordinal',
+      'repeat_count',
+      'repeat_forever',
+      'segment_start_ms',
+      'segment_end_ms',
+      'actual_position_ms',
+      'playback_source_key',
     ]);
     expect(body).toMatchObject({
       event: 'phrase-start',

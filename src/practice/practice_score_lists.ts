@@ -232,7 +232,8 @@ export async function _deleteLocalScore(s: _PracticeScreenState, score: SongScor
   _phoneDebug(`delete local score: id=${localId} title="${score.title}"`);
   await deleteLocalScoreImport(localId);
   const wasCurrent = s._currentScore.localId === localId;
-  if (wasCurrent) await _runPlayerCommand(() => s._practicePlayer.stop(), { ignoreTimeout: true, operation: 'stop' }).catch(() => undefined);
+  if (wasCurrent)
+    await _runPlayerCommand(() => s._practicePlayer.stop(), { ignoreTimeout: true, operation: 'stop' }).catch(() => undefined);
   if (!s.mounted) return;
   s.setState(() => {
     const library = s._scoreLibrary;

@@ -39,7 +39,9 @@ let scope: string;
 /** What the settings file held when each bootstrap request came in. */
 let settingsAtBootstrap: (JsonMap | null)[];
 
-const timing = { data: { bpm: 80, time_signature: '4/4', measures: [{ notes: [{ raw: '1' }, { raw: '2' }, { raw: '3' }, { raw: '5' }] }] } };
+const timing = {
+  data: { bpm: 80, time_signature: '4/4', measures: [{ notes: [{ raw: '1' }, { raw: '2' }, { raw: '3' }, { raw: '5' }] }] },
+};
 
 async function readSettingsFile(): Promise<JsonMap | null> {
   const fs = fileSystem();
@@ -83,7 +85,10 @@ function song(id: number, title: string, type = '唱谱', artist = '') {
 }
 
 beforeEach(async () => {
-  library = { items: { score_singing: [song(1, '茉莉花', '唱谱', '江苏民歌'), song(2, '小星星')], erhu_follow: [song(3, '赛马', '二胡')] }, gate: null };
+  library = {
+    items: { score_singing: [song(1, '茉莉花', '唱谱', '江苏民歌'), song(2, '小星星')], erhu_follow: [song(3, '赛马', '二胡')] },
+    gate: null,
+  };
   settingsAtBootstrap = [];
   ({ cleanup } = await installTempFileSystem());
   installMemorySecureStorage();
@@ -133,7 +138,13 @@ function homePage() {
   s.props = props;
   pages.push(s);
   const shown: Shown[] = [];
-  s.mount(() => shown.push({ titles: s._scoreLibrary.allScores.map((x) => x.title), loading: s._scoreLibrary.loading, status: s._scoreLibrary.statusMessage }));
+  s.mount(() =>
+    shown.push({
+      titles: s._scoreLibrary.allScores.map((x) => x.title),
+      loading: s._scoreLibrary.loading,
+      status: s._scoreLibrary.statusMessage,
+    }),
+  );
   return { s, props, shown };
 }
 
@@ -146,7 +157,13 @@ describe('start-up', () => {
     expect(s._guestDeviceId).toMatch(/^guest-\d+-[0-9a-f]{32}$/);
     expect(settingsAtBootstrap).toHaveLength(1);
     expect(settingsAtBootstrap[0]?.guest_device_id).toBe(s._guestDeviceId);
-    expect([s._measuresPerPhrase, s._measuresPerRow, s._repeatCount, s._playbackSpeed, s._testEvaluationMode]).toEqual([2, 2, 3, 1, 'backendPrecise']);
+    expect([s._measuresPerPhrase, s._measuresPerRow, s._repeatCount, s._playbackSpeed, s._testEvaluationMode]).toEqual([
+      2,
+      2,
+      3,
+      1,
+      'backendPrecise',
+    ]);
     expect([s._showMediaPipeTestWindow, s._mediaPipeEnabled, s._fundamentalsBeatSound]).toEqual([true, false, 'sheetOnly']);
     expect(props.gradingSettings.classroomReplayTeacherDemo).toBe(true);
     expect(bearerToken()).toBeNull();
@@ -256,7 +273,11 @@ describe('start-up with the backend down', () => {
   // the student reads a fixed text for each kind of failure, never a reply body
   it.each<[string, () => Promise<void> | void, string]>([
     ['a server error', failBackend, '无法连接后台：服务器出错（HTTP 502），请稍后重试'],
-    ['malformed lists', () => standin.addFault({ pathPrefix: '/mobile/practice', status: 200, body: '{"items": [1,' }), '无法连接后台：服务器返回的数据格式有误，请稍后重试'],
+    [
+      'malformed lists',
+      () => standin.addFault({ pathPrefix: '/mobile/practice', status: 200, body: '{"items": [1,' }),
+      '无法连接后台：服务器返回的数据格式有误，请稍后重试',
+    ],
     ['the server gone', () => standin.close(), '无法连接后台：无法连接服务器，请检查网络后重试'],
   ])('with nothing to show after %s: empty lists, the placeholder score and the failure', async (_, fail, status) => {
     await fail();
@@ -328,7 +349,11 @@ describe('offline copies', () => {
     const ids = () => s._scoreLibrary.scoreSingingScores.map((x) => x.localId ?? x.fileId);
     expect(ids()).toEqual(['local-score_singing-server-1', 2]);
     expect(s._snackBar?.text).toBe('已下载到本地：茉莉花');
-    expect([s._currentScore.localId, s._currentScore.artist, s._scoreLibrary.loading]).toEqual(['local-score_singing-server-1', '江苏民歌', false]);
+    expect([s._currentScore.localId, s._currentScore.artist, s._scoreLibrary.loading]).toEqual([
+      'local-score_singing-server-1',
+      '江苏民歌',
+      false,
+    ]);
     await _downloadSelectedScoreToLocal(s);
     expect(s._snackBar?.text).toBe('当前曲谱已经是本地曲谱');
     // a reload lists it once too, from the stored copy

@@ -39,10 +39,28 @@ export interface _SectionTileSpec {
 }
 
 export const _sectionTiles = {
-  erhuFollow: { title: '二胡跟练', subtitle: '按曲目逐句播放，跟随老师示范练习', tag: '二胡曲目', accent: 0xff2563eb, icon: <MusicNoteRounded /> },
-  scoreSinging: { title: '唱谱', subtitle: '选择唱谱曲目，进入跟唱练习页面', tag: '唱谱曲目', accent: 0xff059669, icon: <LibraryMusicRounded /> },
+  erhuFollow: {
+    title: '二胡跟练',
+    subtitle: '按曲目逐句播放，跟随老师示范练习',
+    tag: '二胡曲目',
+    accent: 0xff2563eb,
+    icon: <MusicNoteRounded />,
+  },
+  scoreSinging: {
+    title: '唱谱',
+    subtitle: '选择唱谱曲目，进入跟唱练习页面',
+    tag: '唱谱曲目',
+    accent: 0xff059669,
+    icon: <LibraryMusicRounded />,
+  },
   fundamentals: { title: '基本功', subtitle: '看谱练音阶、左手和运弓', tag: '练习谱', accent: 0xff2563eb, icon: <PianoRounded /> },
-  earTraining: { title: '听音识谱', subtitle: '听二胡 4 小节片段，补全简谱空白', tag: '听音题', accent: 0xfff59e0b, icon: <HearingRounded /> },
+  earTraining: {
+    title: '听音识谱',
+    subtitle: '听二胡 4 小节片段，补全简谱空白',
+    tag: '听音题',
+    accent: 0xfff59e0b,
+    icon: <HearingRounded />,
+  },
   test: { title: '测试', subtitle: '列出后台发布到测试的二胡和唱谱曲目', tag: '测试曲目', accent: 0xff38bdf8, icon: <ChecklistRounded /> },
 } satisfies Record<string, _SectionTileSpec>;
 
@@ -126,7 +144,13 @@ export function _PracticeSectionHeader(p: { title: string; subtitle: string; onB
 }
 
 /** A header above the section's body, which fills the rest. */
-export function _PracticeSectionFrame(p: { title: string; subtitle: string; onBack: () => void; trailing?: ReactNode; children?: ReactNode }) {
+export function _PracticeSectionFrame(p: {
+  title: string;
+  subtitle: string;
+  onBack: () => void;
+  trailing?: ReactNode;
+  children?: ReactNode;
+}) {
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <div style={{ padding: '12px 16px 0' }}>
@@ -237,13 +261,7 @@ export function _PracticeSongListRow(p: { title: string; tag: string; subtitle?:
 
 export function _PracticeSongGlassList(p: { title: string; attached: boolean; rows: ReactNode[] }) {
   return (
-    <_GlassPanel
-      radius={18}
-      opacity={0.62}
-      blur={18}
-      shadow
-      corners={p.attached ? { bottomLeft: 18, bottomRight: 18 } : undefined}
-    >
+    <_GlassPanel radius={18} opacity={0.62} blur={18} shadow corners={p.attached ? { bottomLeft: 18, bottomRight: 18 } : undefined}>
       <div role="list" aria-label={p.title}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, height: 48, padding: '0 12px' }}>
           <QueueMusicRounded sx={{ color: _ink, fontSize: 20 }} />
@@ -304,7 +322,13 @@ export interface _SongListPageProps {
 function _ErhuTrackLevelPage(p: _SongListPageProps & { topInset: number; attached: boolean; hidden?: boolean }) {
   return (
     <div
-      style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: `${p.topInset}px 16px 24px`, visibility: p.hidden ? 'hidden' : 'visible' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        padding: `${p.topInset}px 16px 24px`,
+        visibility: p.hidden ? 'hidden' : 'visible',
+      }}
       aria-hidden={p.hidden || undefined}
     >
       {p.scores.length === 0 && p.loading ? (

@@ -2,7 +2,13 @@
 // search, the detail pages, and the reset of the practice state on every change of page or score.
 import type { SongScore } from '../scores/models';
 import { _markVoicePageChanged } from './home_assistant';
-import { _cancelStudentFollow, _practiceLoopRunsOrPlays, _runPlayerCommand, _stopLoopAndPause, _stopPracticeLoop } from './practice_playback';
+import {
+  _cancelStudentFollow,
+  _practiceLoopRunsOrPlays,
+  _runPlayerCommand,
+  _stopLoopAndPause,
+  _stopPracticeLoop,
+} from './practice_playback';
 import type { _PracticeScreenState } from './practice_screen_state';
 import type { _PracticeSection } from './practice_state_models';
 import {

@@ -3,7 +3,16 @@ import { ScoreTempoMap, SongScore } from '../scores/models';
 import { _sameScore, pulseValue, scoreAreaIsWide, scoreMetaLine } from './practice_widgets';
 
 const song = (more: Partial<ConstructorParameters<typeof SongScore>[0]> = {}) =>
-  new SongScore({ title: '茉莉花', artist: '民歌', instrumentType: '二胡', key: 'D调', formatLabel: 'MP3', previewText: '', color: 0xff1d4ed8, ...more });
+  new SongScore({
+    title: '茉莉花',
+    artist: '民歌',
+    instrumentType: '二胡',
+    key: 'D调',
+    formatLabel: 'MP3',
+    previewText: '',
+    color: 0xff1d4ed8,
+    ...more,
+  });
 
 describe('practice score area', () => {
   it('tells scores apart by local id, then file id, then title and key', () => {
@@ -27,7 +36,13 @@ describe('practice score area', () => {
   });
 
   it('writes the tempo at the position for a tempo-mapped score', () => {
-    const map = ScoreTempoMap.fromJson([{ beat: 0, time: 0, bpm: 72.6 }, { beat: 8, time: 6.612, bpm: 60 }], false);
+    const map = ScoreTempoMap.fromJson(
+      [
+        { beat: 0, time: 0, bpm: 72.6 },
+        { beat: 8, time: 6.612, bpm: 60 },
+      ],
+      false,
+    );
     expect(scoreMetaLine(song({ bpm: 88 }), 0)).toBe('民歌 · D调 · 88 BPM');
     expect(scoreMetaLine(song({ tempoMap: map }), 1000)).toBe('民歌 · D调 · 73 BPM（分段）');
     expect(scoreMetaLine(song({ tempoMap: map }), 7000)).toBe('民歌 · D调 · 60 BPM（分段）');

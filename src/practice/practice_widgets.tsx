@@ -202,7 +202,17 @@ export function _ErhuFingeringHintPanel(props: ErhuFingeringHintPanelProps) {
         <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
           <PianoRounded style={{ fontSize: 19, color: cssColor(props.accentColor), flex: 'none' }} />
           <span style={{ width: 6, flex: 'none' }} />
-          <span style={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <span
+            style={{
+              flex: 1,
+              minWidth: 0,
+              fontWeight: 800,
+              fontSize: 14,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
             {`指法提示 · ${spec.keyName}`}
           </span>
           <span style={{ flex: 'none', color: cssColor(props.accentColor), fontWeight: 800, fontSize: c ? 11 : 12 }}>多把位</span>
@@ -414,7 +424,15 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
         </DeferredTooltip>
         <span style={{ width: 6, flex: 'none' }} />
         <div style={{ flex: 3, minWidth: 0 }}>
-          <div style={{ fontSize: c || p.view.dense ? 14 : 16, fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <div
+            style={{
+              fontSize: c || p.view.dense ? 14 : 16,
+              fontWeight: 800,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
             {p.view.score.title}
           </div>
           {!narrow && <div style={{ height: 2 }} />}
@@ -443,7 +461,12 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
         )}
         <DeferredTooltip title="下载当前歌曲到本地">
           <span>
-            <IconButton size="small" aria-label="下载当前歌曲到本地" disabled={p.view.loading || !p.on.onDownload} onClick={p.on.onDownload ?? undefined}>
+            <IconButton
+              size="small"
+              aria-label="下载当前歌曲到本地"
+              disabled={p.view.loading || !p.on.onDownload}
+              onClick={p.on.onDownload ?? undefined}
+            >
               <DownloadForOfflineOutlined sx={{ fontSize: 20 }} />
             </IconButton>
           </span>

@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { SongScore } from '../scores/models';
 import { _measurePreviewText } from '../scores/practice_score_loader';
 import { parseTimingMeasures } from '../scores/timing_parser';
-import { _formatPillLabel, _previewNotes, _ScorePickerSheetState, emptyTexts, filterCounts, filterScores, type ScorePickerHost, type ScorePickerSheetProps } from './score_picker';
+import {
+  _formatPillLabel,
+  _previewNotes,
+  _ScorePickerSheetState,
+  emptyTexts,
+  filterCounts,
+  filterScores,
+  type ScorePickerHost,
+  type ScorePickerSheetProps,
+} from './score_picker';
 
 const score = (title: string, more: { localId?: string; fileId?: number } = {}) =>
   new SongScore({ title, artist: '民歌', instrumentType: '二胡', formatLabel: 'MP3', previewText: '', color: 0xff2563eb, ...more });
@@ -124,20 +133,41 @@ describe('score picker', () => {
 describe('score picker rows', () => {
   const withNotes = (raws: string[], formatLabel = 'WAV') => {
     const measures = parseTimingMeasures({ measures: [{ notes: raws.map((raw) => ({ raw })) }] }, 4);
-    return new SongScore({ title: 'x', artist: '', instrumentType: '二胡', formatLabel, previewText: _measurePreviewText(measures[0]), color: 0, measures });
+    return new SongScore({
+      title: 'x',
+      artist: '',
+      instrumentType: '二胡',
+      formatLabel,
+      previewText: _measurePreviewText(measures[0]),
+      color: 0,
+      measures,
+    });
   };
 
   const note = (text: string, up = 0, down = 0, dots = 0) => ({ text, up, down, dots });
 
   it.each([
-    [['3', '3_', "1'_"], [note('3'), note('3'), note('1', 1)]],
-    [["1'.", '7,_', '-', '0'], [note('1', 1, 0, 1), note('7', 0, 1), note('–'), note('0')]],
+    [
+      ['3', '3_', "1'_"],
+      [note('3'), note('3'), note('1', 1)],
+    ],
+    [
+      ["1'.", '7,_', '-', '0'],
+      [note('1', 1, 0, 1), note('7', 0, 1), note('–'), note('0')],
+    ],
   ])('shows %j as notation, not as its codes', (raws, notes) => {
     expect(_previewNotes(withNotes(raws))).toEqual(notes);
   });
 
   it('shows a preview message as it stands', () => {
-    const placeholder = new SongScore({ title: 'x', artist: '', instrumentType: '', formatLabel: '待导入媒体', previewText: '缺少乐谱，请重新下载曲目', color: 0 });
+    const placeholder = new SongScore({
+      title: 'x',
+      artist: '',
+      instrumentType: '',
+      formatLabel: '待导入媒体',
+      previewText: '缺少乐谱，请重新下载曲目',
+      color: 0,
+    });
     expect(_previewNotes(placeholder)).toBeNull();
   });
 

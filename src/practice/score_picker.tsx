@@ -161,7 +161,18 @@ export function _previewNotes(score: SongScore): PreviewNote[] | null {
 function _octaveDots(count: number, where: 'top' | 'bottom') {
   if (count === 0) return null;
   return (
-    <span style={{ position: 'absolute', left: 0, right: 0, [where]: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: 0 }}>
+    <span
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        [where]: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        lineHeight: 0,
+      }}
+    >
       {Array.from({ length: count }, (_, i) => (
         <span key={i} style={{ width: 2.5, height: 2.5, margin: '0.5px 0', borderRadius: '50%', background: 'currentColor' }} />
       ))}
@@ -371,7 +382,10 @@ export function _ScorePickerList(props: {
 }) {
   if (props.scores.length === 0) {
     return (
-      <div data-key="score-picker-empty" style={{ background: '#fff', borderRadius: 16, padding: 24, textAlign: 'center', color: '#374151' }}>
+      <div
+        data-key="score-picker-empty"
+        style={{ background: '#fff', borderRadius: 16, padding: 24, textAlign: 'center', color: '#374151' }}
+      >
         <LibraryMusicOutlined style={{ fontSize: 36, color: '#9ca3af' }} />
         <div style={{ fontWeight: 800, marginTop: 6 }}>{props.emptyTitle}</div>
         <div style={{ fontSize: 13, color: '#6b7280', marginTop: 4 }}>{props.emptyHint}</div>
@@ -398,7 +412,11 @@ const _initialExtent = 0.72;
 const _minExtent = 0.45;
 const _maxExtent = 0.92;
 
-export function _ScorePickerSheet({ route, navigator, ...props }: ScorePickerSheetProps & { route: Route<SongScore>; navigator: Navigator }) {
+export function _ScorePickerSheet({
+  route,
+  navigator,
+  ...props
+}: ScorePickerSheetProps & { route: Route<SongScore>; navigator: Navigator }) {
   const [snack, setSnack] = useState<{ text: string; id: number } | null>(null);
   const state = usePageState<_ScorePickerSheetState, ScorePickerSheetProps>(
     () =>
@@ -502,9 +520,7 @@ export function _ScorePickerSheet({ route, navigator, ...props }: ScorePickerShe
 
 /** Opens the picker over the page; completes with the tapped score, or nothing. */
 export function showScorePicker(navigator: Navigator, props: ScorePickerSheetProps): Promise<SongScore | undefined> {
-  return showModalBottomSheet<SongScore>(
-    navigator,
-    (route) => <_ScorePickerSheet {...props} route={route} navigator={navigator} />,
-    { viewProps: { slotProps: { paper: { style: { background: 'transparent', boxShadow: 'none' } } } } },
-  );
+  return showModalBottomSheet<SongScore>(navigator, (route) => <_ScorePickerSheet {...props} route={route} navigator={navigator} />, {
+    viewProps: { slotProps: { paper: { style: { background: 'transparent', boxShadow: 'none' } } } },
+  });
 }

@@ -77,13 +77,20 @@ export function _cancelStudentFollow(s: PracticePlaybackHost): void {
 export async function _startStudentFollow(
   s: PracticePlaybackHost,
   segment: _PracticeSegment,
-  options: { beatLimit?: number | null; recordingStartIndex?: number | null; recordingEndIndex?: number | null; onEnd?: StudentWindowEnd } = {},
+  options: {
+    beatLimit?: number | null;
+    recordingStartIndex?: number | null;
+    recordingEndIndex?: number | null;
+    onEnd?: StudentWindowEnd;
+  } = {},
 ): Promise<void> {
   _cancelStudentFollow(s);
   const test = _isTestDetail(s);
   const lengthMs = test ? s._fullTestFollowDuration() : segment.endMs - segment.startMs;
   if (lengthMs <= 0) {
-    void _finishStudentFollow(s, segment, options.onEnd).catch((e: unknown) => _phoneDebug(`student follow finish failed: ${errorText(e)}`));
+    void _finishStudentFollow(s, segment, options.onEnd).catch((e: unknown) =>
+      _phoneDebug(`student follow finish failed: ${errorText(e)}`),
+    );
     return;
   }
   const beatLimit = options.beatLimit ?? _activePhraseBeatCount(s);
@@ -215,7 +222,11 @@ async function _endLoop(s: PracticePlaybackHost): Promise<void> {
   _refresh(s);
 }
 
-export async function _finishStudentFollow(s: PracticePlaybackHost, segment: _PracticeSegment, onEnd: StudentWindowEnd = _endLoop): Promise<void> {
+export async function _finishStudentFollow(
+  s: PracticePlaybackHost,
+  segment: _PracticeSegment,
+  onEnd: StudentWindowEnd = _endLoop,
+): Promise<void> {
   if (!s._practiceLoopActive || s._practicePhase !== 'student') return;
   _cancelStudentFollow(s);
   if (_isTestDetail(s)) {

@@ -179,7 +179,11 @@ export function _TestResultsBody({ view, on }: { view: TestResultsBodyView; on: 
     );
   }
   return (
-    <div role="list" aria-label="测试结果" style={{ ..._scrollBody, display: 'grid', gap: 10, alignContent: 'start', gridAutoRows: 'max-content' }}>
+    <div
+      role="list"
+      aria-label="测试结果"
+      style={{ ..._scrollBody, display: 'grid', gap: 10, alignContent: 'start', gridAutoRows: 'max-content' }}
+    >
       <_PracticeSectionCollectionTile
         title="测试曲目"
         subtitle="返回选择曲目继续测试"

@@ -35,8 +35,19 @@ describe('fingering chart', () => {
 
   it('normalises key texts', () => {
     const cases: [string, string][] = [
-      ['bB调', '降B调'], ['B♭', '降B调'], ['♭B', '降B调'], ['降B大调', '降B调'], ['g', 'G调'], ['Ab', 'A调'],
-      ['C#', 'C调'], [' F 调', 'F调'], ['', 'D调'], ['-', 'D调'], ['E调', 'D调'], ['B调', 'D调'], ['1=G', 'D调'],
+      ['bB调', '降B调'],
+      ['B♭', '降B调'],
+      ['♭B', '降B调'],
+      ['降B大调', '降B调'],
+      ['g', 'G调'],
+      ['Ab', 'A调'],
+      ['C#', 'C调'],
+      [' F 调', 'F调'],
+      ['', 'D调'],
+      ['-', 'D调'],
+      ['E调', 'D调'],
+      ['B调', 'D调'],
+      ['1=G', 'D调'],
     ];
     for (const [text, key] of cases) expect(_ErhuFingeringChartSpec._normalizeErhuKeySignature(text), text).toBe(key);
   });
@@ -81,14 +92,36 @@ describe('sounding note', () => {
   const n = (symbol: string, startBeat: number, more: Partial<JianpuNoteTokenInit> = {}) =>
     new JianpuNoteToken({ raw: symbol, symbol, startBeat, isHold: symbol === '-', ...more });
   const measures = [
-    new JianpuMeasure({ index: 1, beatSpan: 4, startTime: 0, endTime: 4, notes: [n('1', 0), n('3', 1, { octaveUp: 0 }), n('-', 2), n('0', 3)] }),
-    new JianpuMeasure({ index: 2, beatSpan: 4, startTime: 4, endTime: 8, notes: [n('5', 1), n('1', 2, { octaveUp: 1, startTime: 6, endTime: 6.5 })] }),
+    new JianpuMeasure({
+      index: 1,
+      beatSpan: 4,
+      startTime: 0,
+      endTime: 4,
+      notes: [n('1', 0), n('3', 1, { octaveUp: 0 }), n('-', 2), n('0', 3)],
+    }),
+    new JianpuMeasure({
+      index: 2,
+      beatSpan: 4,
+      startTime: 4,
+      endTime: 8,
+      notes: [n('5', 1), n('1', 2, { octaveUp: 1, startTime: 6, endTime: 6.5 })],
+    }),
     new JianpuMeasure({ index: 3, beatSpan: 4, startTime: 9, endTime: 9, notes: [n('2', 0)] }),
   ];
 
   it('names the note, the held note, nothing for a rest', () => {
     const cases: [number, string | null][] = [
-      [0.5, '1'], [1.5, '3'], [2.5, '3'], [3.5, null], [4.5, '3'], [5.5, '5'], [6.2, 'i'], [6.7, 'i'], [8.5, null], [9, null], [-1, null],
+      [0.5, '1'],
+      [1.5, '3'],
+      [2.5, '3'],
+      [3.5, null],
+      [4.5, '3'],
+      [5.5, '5'],
+      [6.2, 'i'],
+      [6.7, 'i'],
+      [8.5, null],
+      [9, null],
+      [-1, null],
     ];
     for (const [t, label] of cases) expect(_fingeringSolfegeAtSeconds(measures, t), `t=${t}`).toBe(label);
   });

@@ -223,7 +223,6 @@ export function semitonePoint(geo: ChartGeometry, semitone: number, string: Erhu
   };
 }
 
-
 /**
  * Where a string's name stands along the neck: in the gap between two of its dots nearest the
  * middle, so that the name does not sit on a dot's finger label.

@@ -2,7 +2,14 @@
 import { clamp, roundHalfAwayFromZero } from '../platform/numbers';
 import { cssColor, withOpacity, type Argb } from '../ui/color';
 import { cjkFontFamily } from '../ui/theme';
-import { chartGeometry, semitonePoint, stringLabelSemitone, type _ErhuFingeringChartSpec, type _ErhuFingerPosition, type Point } from './fingering_chart';
+import {
+  chartGeometry,
+  semitonePoint,
+  stringLabelSemitone,
+  type _ErhuFingeringChartSpec,
+  type _ErhuFingerPosition,
+  type Point,
+} from './fingering_chart';
 
 const _palette: readonly Argb[] = [0xff2563eb, 0xff059669, 0xfff59e0b, 0xff7c3aed, 0xffdc2626];
 

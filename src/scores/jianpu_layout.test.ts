@@ -39,14 +39,16 @@ function measure(notes: JianpuNoteToken[], more: Partial<ConstructorParameters<t
 
 /** Measures of four quarter notes with ids m<i>n<j>, each measure `seconds` long. */
 function timedMeasures(count: number, seconds = 4): JianpuMeasure[] {
-  return Array.from({ length: count }, (_, i) =>
-    new JianpuMeasure({
-      index: i + 1,
-      beatSpan: 4,
-      startTime: i * seconds,
-      endTime: (i + 1) * seconds,
-      notes: [0, 1, 2, 3].map((b) => note(String(b + 1), { id: `m${i + 1}n${b + 1}`, startBeat: b })),
-    }),
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new JianpuMeasure({
+        index: i + 1,
+        beatSpan: 4,
+        startTime: i * seconds,
+        endTime: (i + 1) * seconds,
+        notes: [0, 1, 2, 3].map((b) => note(String(b + 1), { id: `m${i + 1}n${b + 1}`, startBeat: b })),
+      }),
   );
 }
 
@@ -73,7 +75,10 @@ describe('sheet rows', () => {
     ];
     for (const [perRow, compact, sizes, gap] of cases) {
       const layout = layoutSheet(ms, { ...opts, compact, measuresPerRow: perRow });
-      expect(layout.rows.map((r) => r.cards.length), `perRow ${perRow}`).toEqual(sizes);
+      expect(
+        layout.rows.map((r) => r.cards.length),
+        `perRow ${perRow}`,
+      ).toEqual(sizes);
       expect(layout.gap).toBe(gap);
     }
     expect(layoutSheet([], { ...opts, measuresPerRow: 4 }).rows).toEqual([]);
@@ -97,7 +102,11 @@ describe('sheet rows', () => {
     const doubleStop = measure([note('5', { simultaneousNotes: [note('1')] }), note('3')]);
     expect(annotationHeight(plain.notes)).toBe(0);
     expect(annotationHeight(labelled.notes)).toBe(24);
-    const heights: [JianpuDensity, number][] = [['normal', 44], ['dense', 38], ['compact', 31]];
+    const heights: [JianpuDensity, number][] = [
+      ['normal', 44],
+      ['dense', 38],
+      ['compact', 31],
+    ];
     for (const [d, area] of heights) {
       const m = jianpuMetrics(d);
       expect(m.dotStrip * 2 + m.digitRow + m.underlineBox).toBe(area);
@@ -245,9 +254,7 @@ describe('following playback', () => {
   });
 
   it('takes progress and the lit note from a playback callback', () => {
-    const follower = new SheetFollower(ms, follow(), (m) =>
-      m.index === 3 ? { activeNoteId: 'm3n4', progress: 0.9 } : null,
-    );
+    const follower = new SheetFollower(ms, follow(), (m) => (m.index === 3 ? { activeNoteId: 'm3n4', progress: 0.9 } : null));
     expect(follower.update({ playbackPositionMs: 0, studentFollowProgress: 0 })).toEqual([2]);
     expect(follower.state(2)).toEqual({ progress: 0.9, byNoteId: true, highlighted: [3] });
     // measures the callback leaves alone still follow the position
@@ -276,7 +283,11 @@ describe('beams', () => {
   const y = (k: number, upper = 0) => glyphColumnGeometry(k, 'normal').underlineYs[k - 1] + upper;
 
   it('joins a group per level and gives lone notes their stubs', () => {
-    const run = [note('1', { beamGroup: 1, beamCount: 1 }), note('2', { beamGroup: 1, beamCount: 2 }), note('3', { beamGroup: 1, beamCount: 2 })];
+    const run = [
+      note('1', { beamGroup: 1, beamCount: 1 }),
+      note('2', { beamGroup: 1, beamCount: 2 }),
+      note('3', { beamGroup: 1, beamCount: 2 }),
+    ];
     expect(beamSegments(run, W, 'normal', 0)).toEqual([
       { x1: centre(0, 3), x2: centre(2, 3), y: y(1) },
       { x1: centre(1, 3), x2: centre(2, 3), y: y(2) },
@@ -315,14 +326,23 @@ describe('slurs', () => {
   it('keeps arcs clear of high dots and out of the header, and on the notes under a double stop', () => {
     const mid = (a: { y1: number; cy: number; y2: number }) => (a.y1 + 2 * a.cy + a.y2) / 4;
     const dotTop = glyphColumnGeometry(0, 'normal').upperDotsY - 2;
-    const [over] = measureSlurArcs([note('1', { slurGroup: 1 }), note("2'", { slurGroup: 1, octaveUp: 1 }), note('3', { slurGroup: 1 })], W, 'normal');
+    const [over] = measureSlurArcs(
+      [note('1', { slurGroup: 1 }), note("2'", { slurGroup: 1, octaveUp: 1 }), note('3', { slurGroup: 1 })],
+      W,
+      'normal',
+    );
     expect(over.y1).toBe(9);
     expect(mid(over)).toBeLessThan(dotTop);
     const [ending] = measureSlurArcs([note('1', { slurGroup: 1 }), note("2'", { slurGroup: 1, octaveUp: 1 })], W, 'normal');
     expect(ending.y2).toBeLessThan(dotTop);
     expect(mid(ending)).toBeGreaterThanOrEqual(slurCrestLimit);
     const upper = 56;
-    const [under] = measureSlurArcs([note('5', { simultaneousNotes: [note('1')] }), note('3', { slurGroup: 1 }), note('5', { slurGroup: 1 })], W, 'normal', upper);
+    const [under] = measureSlurArcs(
+      [note('5', { simultaneousNotes: [note('1')] }), note('3', { slurGroup: 1 }), note('5', { slurGroup: 1 })],
+      W,
+      'normal',
+      upper,
+    );
     expect([under.y1, under.y2]).toEqual([upper + 9, upper + 9]);
     expect(mid(under)).toBe(upper + 4);
   });
@@ -389,14 +409,50 @@ describe('rows that keep their text readable', () => {
 
   it.each([
     // plain measures keep the asked number a row
-    ['plain, 4 a row', [1, 2, 3, 4, 5].map(plain), 358, 4, [[0, 4], [4, 1]]],
+    [
+      'plain, 4 a row',
+      [1, 2, 3, 4, 5].map(plain),
+      358,
+      4,
+      [
+        [0, 4],
+        [4, 1],
+      ],
+    ],
     // four captioned notes do not fit a quarter of a phone's sheet at 9 px: two a row
-    ['captions, 4 a row', [1, 2, 3, 4].map(fingered), 358, 4, [[0, 2], [2, 2]]],
-    ['captions, 2 a row', [1, 2, 3, 4].map(fingered), 358, 2, [[0, 2], [2, 2]]],
+    [
+      'captions, 4 a row',
+      [1, 2, 3, 4].map(fingered),
+      358,
+      4,
+      [
+        [0, 2],
+        [2, 2],
+      ],
+    ],
+    [
+      'captions, 2 a row',
+      [1, 2, 3, 4].map(fingered),
+      358,
+      2,
+      [
+        [0, 2],
+        [2, 2],
+      ],
+    ],
     // wide enough, the row holds them all
     ['captions, wide', [1, 2, 3, 4].map(fingered), 1200, 4, [[0, 4]]],
     // "第 12 小节" after the bow badge does not fit a quarter of 200 px
-    ['headings, narrow', [10, 11, 12, 13].map((i) => new JianpuMeasure({ index: i, beatSpan: 4, bowDirection: 'push', notes: [note('1')] })), 200, 4, [[0, 2], [2, 2]]],
+    [
+      'headings, narrow',
+      [10, 11, 12, 13].map((i) => new JianpuMeasure({ index: i, beatSpan: 4, bowDirection: 'push', notes: [note('1')] })),
+      200,
+      4,
+      [
+        [0, 2],
+        [2, 2],
+      ],
+    ],
   ] as const)('%s', (_, ms, width, perRow, rows) => {
     expect(starts([...ms], width, perRow)).toEqual(rows);
   });

@@ -37,22 +37,76 @@ export interface JianpuMetrics {
 
 const _metrics: Record<JianpuDensity, JianpuMetrics> = {
   normal: {
-    noteAreaHeight: 44, cardPaddingX: 8, cardPaddingY: 6, dotStrip: 7, digitRow: 23, underlineBox: 7,
-    digitFont: 20, detectedExtra: 2, augmentationDotFont: 14, augmentationDotTop: 2, widestUnderline: 18,
-    holdFont: 24, blankMinWidth: 38, blankMinHeight: 20, blankPaddingX: 7, blankPaddingY: 3, blankFont: 17,
-    beamWidth: 2.2, beamDistance: 3.0, slurWidth: 1.7, slurEndHeight: 9, slurRise: 10,
+    noteAreaHeight: 44,
+    cardPaddingX: 8,
+    cardPaddingY: 6,
+    dotStrip: 7,
+    digitRow: 23,
+    underlineBox: 7,
+    digitFont: 20,
+    detectedExtra: 2,
+    augmentationDotFont: 14,
+    augmentationDotTop: 2,
+    widestUnderline: 18,
+    holdFont: 24,
+    blankMinWidth: 38,
+    blankMinHeight: 20,
+    blankPaddingX: 7,
+    blankPaddingY: 3,
+    blankFont: 17,
+    beamWidth: 2.2,
+    beamDistance: 3.0,
+    slurWidth: 1.7,
+    slurEndHeight: 9,
+    slurRise: 10,
   },
   dense: {
-    noteAreaHeight: 38, cardPaddingX: 7, cardPaddingY: 5, dotStrip: 6, digitRow: 20, underlineBox: 6,
-    digitFont: 17, detectedExtra: 2, augmentationDotFont: 12, augmentationDotTop: 1, widestUnderline: 16,
-    holdFont: 20, blankMinWidth: 34, blankMinHeight: 18, blankPaddingX: 7, blankPaddingY: 3, blankFont: 15,
-    beamWidth: 1.8, beamDistance: 2.6, slurWidth: 1.4, slurEndHeight: 8, slurRise: 9,
+    noteAreaHeight: 38,
+    cardPaddingX: 7,
+    cardPaddingY: 5,
+    dotStrip: 6,
+    digitRow: 20,
+    underlineBox: 6,
+    digitFont: 17,
+    detectedExtra: 2,
+    augmentationDotFont: 12,
+    augmentationDotTop: 1,
+    widestUnderline: 16,
+    holdFont: 20,
+    blankMinWidth: 34,
+    blankMinHeight: 18,
+    blankPaddingX: 7,
+    blankPaddingY: 3,
+    blankFont: 15,
+    beamWidth: 1.8,
+    beamDistance: 2.6,
+    slurWidth: 1.4,
+    slurEndHeight: 8,
+    slurRise: 9,
   },
   compact: {
-    noteAreaHeight: 31, cardPaddingX: 6, cardPaddingY: 4, dotStrip: 5, digitRow: 16, underlineBox: 5,
-    digitFont: 15, detectedExtra: 1, augmentationDotFont: 10, augmentationDotTop: 0, widestUnderline: 14,
-    holdFont: 18, blankMinWidth: 28, blankMinHeight: 16, blankPaddingX: 5, blankPaddingY: 2, blankFont: 13,
-    beamWidth: 1.5, beamDistance: 2.3, slurWidth: 1.2, slurEndHeight: 7, slurRise: 7.5,
+    noteAreaHeight: 31,
+    cardPaddingX: 6,
+    cardPaddingY: 4,
+    dotStrip: 5,
+    digitRow: 16,
+    underlineBox: 5,
+    digitFont: 15,
+    detectedExtra: 1,
+    augmentationDotFont: 10,
+    augmentationDotTop: 0,
+    widestUnderline: 14,
+    holdFont: 18,
+    blankMinWidth: 28,
+    blankMinHeight: 16,
+    blankPaddingX: 5,
+    blankPaddingY: 2,
+    blankFont: 13,
+    beamWidth: 1.5,
+    beamDistance: 2.3,
+    slurWidth: 1.2,
+    slurEndHeight: 7,
+    slurRise: 7.5,
   },
 };
 
@@ -438,17 +492,24 @@ export function estimatedTextWidth(text: string, fontSize: number): number {
 export function cardTextFits(measure: JianpuMeasure, cardWidth: number, density: JianpuDensity): boolean {
   const m = jianpuMetrics(density);
   const inner = cardWidth - 2 * m.cardPaddingX;
-  const heading = estimatedTextWidth(`第 ${measure.index} 小节`, headingFontSize) + (measure.bowDirection.trim() !== '' ? _bowBadgeWidth : 0);
+  const heading =
+    estimatedTextWidth(`第 ${measure.index} 小节`, headingFontSize) + (measure.bowDirection.trim() !== '' ? _bowBadgeWidth : 0);
   if (heading > inner) return false;
   const count = measure.notes.length;
   if (count === 0) return true;
   const cellWidth = Math.max(0, inner) / count;
-  const strips: ((n: JianpuNoteToken) => readonly string[])[] = [(n) => n.performanceLines, (n) => n.simultaneousNotes[0]?.performanceLines ?? []];
+  const strips: ((n: JianpuNoteToken) => readonly string[])[] = [
+    (n) => n.performanceLines,
+    (n) => n.simultaneousNotes[0]?.performanceLines ?? [],
+  ];
   for (const linesOf of strips) {
     const requests = measure.notes.map((n, i) => {
       const lines = linesOf(n);
       if (lines.length === 0) return null;
-      return { centre: m.cardPaddingX + cellWidth * (i + 0.5), width: Math.max(...lines.map((l) => estimatedTextWidth(l, captionFontSize))) };
+      return {
+        centre: m.cardPaddingX + cellWidth * (i + 0.5),
+        width: Math.max(...lines.map((l) => estimatedTextWidth(l, captionFontSize))),
+      };
     });
     const places = placeCaptions(requests, captionEdgeMargin, cardWidth - captionEdgeMargin);
     if (places.some((p) => p !== null && p.scale < minCaptionScale)) return false;
@@ -463,7 +524,7 @@ export function layoutSheet(measures: readonly JianpuMeasure[], o: SheetLayoutOp
   const rows: RowLayout[] = [];
   const extras = { captions: o.review, extraHeight: o.review ? reviewExtraHeight : 0 };
   let y = 0;
-  for (let start = 0; start < measures.length; ) {
+  for (let start = 0; start < measures.length;) {
     // as many measures as asked, fewer where a heading or the captions would not fit
     let count = Math.min(perRow, measures.length - start);
     let n = perRow;
@@ -501,12 +562,7 @@ export function cellCentre(i: number, count: number, width: number): number {
 }
 
 /** Beam lines of a measure's note band of width `width`, in band coordinates. */
-export function beamSegments(
-  notes: readonly JianpuNoteToken[],
-  width: number,
-  density: JianpuDensity,
-  upperHeight: number,
-): LineSegment[] {
+export function beamSegments(notes: readonly JianpuNoteToken[], width: number, density: JianpuDensity, upperHeight: number): LineSegment[] {
   const n = notes.length;
   if (n === 0) return [];
   const w = width / n;
@@ -608,12 +664,7 @@ function arcThrough(x1: number, y1: number, x2: number, y2: number, crest: numbe
 }
 
 /** In-measure slurs of a note band of width `width`, in band coordinates. */
-export function measureSlurArcs(
-  notes: readonly JianpuNoteToken[],
-  width: number,
-  density: JianpuDensity,
-  upperHeight = 0,
-): SlurArc[] {
+export function measureSlurArcs(notes: readonly JianpuNoteToken[], width: number, density: JianpuDensity, upperHeight = 0): SlurArc[] {
   const n = notes.length;
   if (n < 2) return [];
   const m = jianpuMetrics(density);
@@ -714,9 +765,7 @@ export function rowSlurArcs(
     const toOrder = order.get(slur.toNoteId);
     if (fromOrder === undefined || toOrder === undefined || fromOrder === toOrder) continue;
     const [a, lo, b, hi] =
-      fromOrder < toOrder
-        ? [slur.fromNoteId, fromOrder, slur.toNoteId, toOrder]
-        : [slur.toNoteId, toOrder, slur.fromNoteId, fromOrder];
+      fromOrder < toOrder ? [slur.fromNoteId, fromOrder, slur.toNoteId, toOrder] : [slur.toNoteId, toOrder, slur.fromNoteId, fromOrder];
     if (drawn.has(`${a}\u0000${b}`)) continue;
     if (hi < first!.order || lo > last!.order) continue;
     const pa = positions.get(a);
@@ -800,12 +849,7 @@ export function followSeconds(
   return s + (e - s) * clamp(p.studentFollowProgress, 0, 1);
 }
 
-export function measureProgress(
-  measures: readonly JianpuMeasure[],
-  position: number,
-  f: SheetFollowInput,
-  p: SheetPosition,
-): number {
+export function measureProgress(measures: readonly JianpuMeasure[], position: number, f: SheetFollowInput, p: SheetPosition): number {
   const range = activeRange(measures.length, f);
   if (position < range.current || position >= range.end) return 0;
   const t = followSeconds(measures, f, p, range);

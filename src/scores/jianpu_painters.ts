@@ -285,7 +285,9 @@ function paintLabels(
   const cx = place.x + place.width / 2;
   const width = (place.width / Math.max(place.scale, 1e-6)) * scale;
   // A hair of slack so rounding in the scaled font does not shrink it a second time.
-  lines.forEach((l, i) => centredText(ctx, l, cx, top + (i + 0.5) * captionFontSize * scale, 700, captionFontSize * scale, color, width + 0.5));
+  lines.forEach((l, i) =>
+    centredText(ctx, l, cx, top + (i + 0.5) * captionFontSize * scale, 700, captionFontSize * scale, color, width + 0.5),
+  );
 }
 
 export function strokeArc(ctx: CanvasRenderingContext2D, a: SlurArc) {
@@ -296,12 +298,7 @@ export function strokeArc(ctx: CanvasRenderingContext2D, a: SlurArc) {
 }
 
 /** A whole measure card: tint, progress fill, border, notes, beams and in-measure slurs. */
-export function paintMeasureCard(
-  ctx: CanvasRenderingContext2D,
-  card: CardLayout,
-  style: CardPaintStyle,
-  state: CardPaintState,
-): void {
+export function paintMeasureCard(ctx: CanvasRenderingContext2D, card: CardLayout, style: CardPaintStyle, state: CardPaintState): void {
   const { density } = style;
   const m = jianpuMetrics(density);
   const w = card.width;
@@ -331,8 +328,7 @@ export function paintMeasureCard(
   const upper = card.upperHeight;
   const highlighted = new Set(state.highlighted);
   const mainCaptions = card.annotationHeight > 0 ? captionPlaces(ctx, card, (n) => n.performanceLines) : [];
-  const upperCaptions =
-    upper > 0 ? captionPlaces(ctx, card, (n) => n.simultaneousNotes[0]?.performanceLines ?? []) : [];
+  const upperCaptions = upper > 0 ? captionPlaces(ctx, card, (n) => n.simultaneousNotes[0]?.performanceLines ?? []) : [];
   for (const cell of card.cells) {
     const note = cell.note;
     const color = highlighted.has(cell.index) ? style.activeColor : style.inkColor;
@@ -356,7 +352,14 @@ export function paintMeasureCard(
       detectedColor: detected ? style.detectedColor : null,
       bounce: detected ? (state.bounces.get(note.id) ?? null) : null,
     });
-    paintLabels(ctx, note.performanceLines, mainCaptions[cell.index] ?? null, card.bandTop + upper + m.noteAreaHeight, card.annotationHeight, color);
+    paintLabels(
+      ctx,
+      note.performanceLines,
+      mainCaptions[cell.index] ?? null,
+      card.bandTop + upper + m.noteAreaHeight,
+      card.annotationHeight,
+      color,
+    );
   }
 
   // Beams and slurs stay in ink even under a highlighted note.

@@ -220,12 +220,7 @@ export class _JianpuSheetPainter {
     return dirty.size;
   }
 
-  private paintCard(
-    position: number,
-    config: SheetConfig,
-    detected: ReadonlySet<string>,
-    bounces: ReadonlyMap<string, number>,
-  ): void {
+  private paintCard(position: number, config: SheetConfig, detected: ReadonlySet<string>, bounces: ReadonlyMap<string, number>): void {
     const canvas = this._canvases.get(position);
     const card = this._cards[position];
     if (!canvas || !card) return;
@@ -308,10 +303,7 @@ function _CardFrame({ card, density, accentColor, rhythmWarning, beatHeadings, d
   const headerColor = cssColor(rhythmWarning ? _warningAmber : accentColor);
   const bandHeight = card.height - card.bandTop - m.cardPaddingY;
   return (
-    <div
-      data-measure-index={measure.index}
-      style={{ position: 'absolute', left: card.x, top: 0, width: card.width, height: card.height }}
-    >
+    <div data-measure-index={measure.index} style={{ position: 'absolute', left: card.x, top: 0, width: card.width, height: card.height }}>
       <canvas
         ref={canvasRef}
         data-key={`jianpu-progress-fill-${measure.index}`}
@@ -542,9 +534,7 @@ export function _JianpuSheet(props: JianpuSheetProps) {
                     density={density}
                     accentColor={accentColor}
                     rhythmWarning={review ? review.rhythmWarning(card.measure) : false}
-                    beatHeadings={
-                      review ? <_ClassroomBeatHeadings beats={card.measure.notes.map((n) => review.beatNumber(n))} /> : null
-                    }
+                    beatHeadings={review ? <_ClassroomBeatHeadings beats={card.measure.notes.map((n) => review.beatNumber(n))} /> : null}
                     decorateNote={decorate}
                     canvasRef={(el) => painter.attachCanvas(card.position, el)}
                     cellRef={(id, el) => painter.attachCell(id, el)}

@@ -47,7 +47,8 @@ describe('LessonMetadata.parse', () => {
   });
 
   it('refuses reals where integers belong', () => {
-    const text = (w: string, b: string) => `{"version": 2, "source": {"sha256": "${sha}", "duration_ms": 3000.7, "width": ${w}, "height": 720}, "phrase_boundaries_ms": [${b}]}`;
+    const text = (w: string, b: string) =>
+      `{"version": 2, "source": {"sha256": "${sha}", "duration_ms": 3000.7, "width": ${w}, "height": 720}, "phrase_boundaries_ms": [${b}]}`;
     expect(() => LessonMetadata.parse(parseJson(text('1280.0', '1000')), '')).toThrow('课件视频信息无效');
     expect(() => LessonMetadata.parse(parseJson(text('1280', '1000.0')), '')).toThrow('句界顺序或时间无效');
     expect(LessonMetadata.parse(parseJson(text('1280', '1000')), '').durationMs).toBe(3000);

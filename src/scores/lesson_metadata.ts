@@ -41,7 +41,14 @@ export class LessonMetadata {
 
     const duration = source['duration_ms'];
     const side = (key: string) => isJsonInteger(source, key) && (source[key] as number) >= 1 && (source[key] as number) <= maxVideoSide;
-    if (typeof duration !== 'number' || !Number.isFinite(duration) || duration <= 0 || duration > maxDurationMs || !side('width') || !side('height')) {
+    if (
+      typeof duration !== 'number' ||
+      !Number.isFinite(duration) ||
+      duration <= 0 ||
+      duration > maxDurationMs ||
+      !side('width') ||
+      !side('height')
+    ) {
       fail('课件视频信息无效');
     }
 

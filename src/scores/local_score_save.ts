@@ -1,7 +1,13 @@
 // Saving a backend score into the offline library: its media file is downloaded, its timing is
 // stored with a "_cache" marker, and the entry goes first in the index. The save is a job of the
 // media cache's download queue and counts against the same per-section quotas.
-import { _httpFailure, _mediaDownloadTimeouts, _refreshOfflineFiles, checkMediaCacheQuota, noteLocalMediaFile } from '../backend/media_cache';
+import {
+  _httpFailure,
+  _mediaDownloadTimeouts,
+  _refreshOfflineFiles,
+  checkMediaCacheQuota,
+  noteLocalMediaFile,
+} from '../backend/media_cache';
 import { MediaBodyBroken, MediaDownload } from '../backend/media_download';
 import { runCacheDownload } from '../backend/cache_policy';
 import { fileSystem, utf8Encoder } from '../platform/files';

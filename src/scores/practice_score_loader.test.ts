@@ -117,7 +117,9 @@ describe('loading from the stand-in', () => {
     const log = captureLog();
     const { bundle, cachePayload } = await _fetchPracticeScoreBundleFromServer(false);
     log.stop();
-    expect(log.lines).toContainEqual(expect.stringContaining('practice bootstrap failed, falling back to parallel endpoints: HttpException: HTTP 500'));
+    expect(log.lines).toContainEqual(
+      expect.stringContaining('practice bootstrap failed, falling back to parallel endpoints: HttpException: HTTP 500'),
+    );
     expect(ids(bundle.test)).toEqual([103, 105]);
     expect((cachePayload!.score_singing['items'] as unknown[]).length).toBe(3);
   });
@@ -188,7 +190,12 @@ describe('loading from the stand-in', () => {
     useServer(custom);
     await saveOffline('local-manual', '手录', erhuTiming);
     const { bundle, cachePayload } = await _fetchPracticeScoreBundleFromServer(true);
-    expect(cachePayload).toEqual({ erhu_follow: { items: [] }, score_singing: { items: [] }, ear_training: { items: [] }, test: { items: [] } });
+    expect(cachePayload).toEqual({
+      erhu_follow: { items: [] },
+      score_singing: { items: [] },
+      ear_training: { items: [] },
+      test: { items: [] },
+    });
     expect(ids(bundle.all)).toEqual(['local-manual']);
   });
 });
@@ -200,7 +207,11 @@ describe('timings and the deadline of one load', () => {
     const server = await startStandin({
       routes: [
         // the same files listed in two sections
-        { method: 'GET', path: '/mobile/practice/bootstrap', handle: () => ({ json: { erhu_follow: { items }, ear_training: { items: items.slice(0, 10) } } }) },
+        {
+          method: 'GET',
+          path: '/mobile/practice/bootstrap',
+          handle: () => ({ json: { erhu_follow: { items }, ear_training: { items: items.slice(0, 10) } } }),
+        },
         timings.route,
       ],
     });
@@ -224,7 +235,9 @@ describe('timings and the deadline of one load', () => {
     const error = await _fetchPracticeScoreBundleFromServer(false, { listsDeadlineMs: 200 }).catch((e: unknown) => e);
     expect((error as Error).name).toBe('TimeoutError');
     // no section list reached the server once the deadline had passed
-    expect(standin.ctx.log.slice(before).filter((line) => line.startsWith('GET /mobile/practice/'))).toEqual(['GET /mobile/practice/bootstrap']);
+    expect(standin.ctx.log.slice(before).filter((line) => line.startsWith('GET /mobile/practice/'))).toEqual([
+      'GET /mobile/practice/bootstrap',
+    ]);
   });
 
   it('still falls back within the deadline when the bootstrap fails at once', async () => {
@@ -238,9 +251,18 @@ describe('backend items', () => {
   beforeEach(() => useServer(custom));
 
   it.each([
-    [{ id: 901, title: '甲' }, { bpm: 73, beatsPerMeasure: 3, key: '1=F', measures: 1, groups: 0, preview: '暂无简谱标注', mapped: true }],
-    [{ id: 902, title: '乙' }, { bpm: 90, beatsPerMeasure: 4, key: 'C调', measures: 1, groups: 0, preview: '5_ 3_ -', mapped: false }],
-    [{ id: 903, title: '丙' }, { bpm: 90, beatsPerMeasure: 4, key: 'C调', measures: 1, groups: 0, preview: '暂无简谱标注', mapped: false }],
+    [
+      { id: 901, title: '甲' },
+      { bpm: 73, beatsPerMeasure: 3, key: '1=F', measures: 1, groups: 0, preview: '暂无简谱标注', mapped: true },
+    ],
+    [
+      { id: 902, title: '乙' },
+      { bpm: 90, beatsPerMeasure: 4, key: 'C调', measures: 1, groups: 0, preview: '5_ 3_ -', mapped: false },
+    ],
+    [
+      { id: 903, title: '丙' },
+      { bpm: 90, beatsPerMeasure: 4, key: 'C调', measures: 1, groups: 0, preview: '暂无简谱标注', mapped: false },
+    ],
   ])('%o', async (item, want) => {
     const log = captureLog();
     const score = await _scoreFromAudioFile(item, 0);
@@ -263,7 +285,10 @@ describe('backend items', () => {
 
   it('reads the item fields with their defaults', async () => {
     const log = captureLog();
-    const textId = await _scoreFromAudioFile(parseJson('{"id": "12", "original_filename": "a.mp3", "artist": " ", "format": "mp3"}') as JsonMap, 7);
+    const textId = await _scoreFromAudioFile(
+      parseJson('{"id": "12", "original_filename": "a.mp3", "artist": " ", "format": "mp3"}') as JsonMap,
+      7,
+    );
     const realId = await _scoreFromAudioFile(parseJson('{"id": 12.0, "stream_url": "https://cdn.example/x.wav"}') as JsonMap, 0);
     log.stop();
     expect([textId.fileId, textId.title, textId.artist, textId.formatLabel, textId.mediaUrl, textId.color]).toEqual([
@@ -274,7 +299,12 @@ describe('backend items', () => {
       null,
       0xff047857,
     ]);
-    expect([realId.fileId, realId.title, realId.formatLabel, realId.mediaUrl]).toEqual([null, '未命名歌曲', '媒体', 'https://cdn.example/x.wav']);
+    expect([realId.fileId, realId.title, realId.formatLabel, realId.mediaUrl]).toEqual([
+      null,
+      '未命名歌曲',
+      '媒体',
+      'https://cdn.example/x.wav',
+    ]);
     expect(log.lines.filter((l) => l.includes('timing fetch:'))).toEqual([]);
     expect(_mergeScoreLists([[textId], [textId, realId]])).toHaveLength(2);
   });
@@ -291,7 +321,12 @@ describe('offline scores', () => {
     expect(ids(scores)).toEqual(['local-c', 'local-a']);
     expect(log.lines).toContainEqual(expect.stringContaining('local score skipped: id=local-bad'));
     const [noMedia, full] = scores;
-    expect([noMedia.artist, noMedia.formatLabel, noMedia.mediaUrl, noMedia.instrumentType]).toEqual(['本地导入（缺媒体）', '待导入媒体', null, '唱谱']);
+    expect([noMedia.artist, noMedia.formatLabel, noMedia.mediaUrl, noMedia.instrumentType]).toEqual([
+      '本地导入（缺媒体）',
+      '待导入媒体',
+      null,
+      '唱谱',
+    ]);
     expect([full.artist, full.formatLabel, full.instrumentType, full.color]).toEqual(['本地导入', 'MP3', '二胡', 0xff0e7490]);
   });
 
@@ -309,7 +344,12 @@ describe('offline scores', () => {
   it('files scores into sections', () => {
     const make = (localId: string, instrumentType: string) =>
       new SongScore({ localId, title: localId, artist: '', instrumentType, formatLabel: '', previewText: '', color: 0 });
-    const scores = [make('local-test-server-5', '二胡'), make('local-x', ' 二胡 '), make('local-y', '唱谱'), make('local-fundamentals-server-2', '唱谱')];
+    const scores = [
+      make('local-test-server-5', '二胡'),
+      make('local-x', ' 二胡 '),
+      make('local-y', '唱谱'),
+      make('local-fundamentals-server-2', '唱谱'),
+    ];
     expect(['erhu_follow', 'score_singing', 'ear_training', 'test'].map((k) => ids(_localScoresForSection(scores, k)))).toEqual([
       ['local-x'],
       ['local-y', 'local-fundamentals-server-2'],

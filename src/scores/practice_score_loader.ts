@@ -28,9 +28,7 @@ export const practiceSections: readonly { key: PracticeSectionKey; endpoint: str
   { key: 'test', endpoint: '/mobile/practice/test' },
 ]);
 
-export const scoreAccentColors: readonly number[] = Object.freeze([
-  0xff1d4ed8, 0xff047857, 0xffb45309, 0xff6d28d9, 0xffb42318, 0xff0e7490,
-]);
+export const scoreAccentColors: readonly number[] = Object.freeze([0xff1d4ed8, 0xff047857, 0xffb45309, 0xff6d28d9, 0xffb42318, 0xff0e7490]);
 
 /** The cache payload: one section payload per section key. */
 export type PracticeScoreCachePayload = Record<PracticeSectionKey, JsonMap>;
@@ -183,7 +181,9 @@ export async function _practiceScoreBundleFromCachePayload(
 ): Promise<_PracticeScoreBundle> {
   const timings = new _TimingRequests();
   const remote = await Promise.all(
-    practiceSections.map(({ key, endpoint }) => _scoresFromMobileEndpointPayload(endpoint, _mobileEndpointPayloadMap(payload[key]), timings)),
+    practiceSections.map(({ key, endpoint }) =>
+      _scoresFromMobileEndpointPayload(endpoint, _mobileEndpointPayloadMap(payload[key]), timings),
+    ),
   );
   const lists = practiceSections.map(({ key }, i) => _mergeOfflineCopies(_localScoresForSection(localScores, key), remote[i]));
   return new _PracticeScoreBundle(lists[0], lists[1], lists[2], lists[3]);
@@ -481,7 +481,8 @@ export function _mediaExtensionFromFormatLabel(label: string): string | null {
 }
 
 export function _mediaFilenameForScore(score: SongScore): string {
-  const ext = (score.mediaUrl ? _mediaExtensionFromUrl(score.mediaUrl) : null) ?? _mediaExtensionFromFormatLabel(score.formatLabel) ?? '.mp4';
+  const ext =
+    (score.mediaUrl ? _mediaExtensionFromUrl(score.mediaUrl) : null) ?? _mediaExtensionFromFormatLabel(score.formatLabel) ?? '.mp4';
   const name = score.title.trim().replace(/[\\/:*?"<>|]+/g, '-');
   return (name === '' ? 'song' : name) + ext;
 }

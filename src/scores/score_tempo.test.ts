@@ -12,8 +12,18 @@ describe('ScoreTempoMap.fromJson', () => {
     { name: 'absent', value: undefined, fixed: false, accepted: false },
     { name: 'not a list', value: { beat: 0 }, fixed: false, accepted: false },
     { name: 'empty list', value: [], fixed: false, accepted: false },
-    { name: 'over 20,000 points', value: Array.from({ length: 20001 }, (_, i) => ({ beat: i, time: i / 2, bpm: 120 })), fixed: false, accepted: false },
-    { name: '20,000 points', value: Array.from({ length: 20000 }, (_, i) => ({ beat: i, time: i / 2, bpm: 120 })), fixed: false, accepted: true },
+    {
+      name: 'over 20,000 points',
+      value: Array.from({ length: 20001 }, (_, i) => ({ beat: i, time: i / 2, bpm: 120 })),
+      fixed: false,
+      accepted: false,
+    },
+    {
+      name: '20,000 points',
+      value: Array.from({ length: 20000 }, (_, i) => ({ beat: i, time: i / 2, bpm: 120 })),
+      fixed: false,
+      accepted: true,
+    },
     { name: 'first beat 0.5', value: pts([0.5, 0, 120]), fixed: false, accepted: false },
     { name: 'bpm 0 among good points', value: [...many.slice(0, 5), { beat: 20, time: 10, bpm: 0 }], fixed: false, accepted: false },
     { name: 'negative time', value: [{ beat: 0, time: -1, bpm: 120 }], fixed: false, accepted: false },
@@ -82,7 +92,11 @@ describe('measures', () => {
   const hold = JianpuNoteToken.hold;
   it('beatsForMeasure counts whole beats of the span through the map', () => {
     const map = ScoreTempoMap.fromJson(pts([0, 0, 120], [4, 5, 60]), true);
-    const spans: [number, number[]][] = [[4, [0, 1, 2, 3]], [3.5, [0, 1, 2, 3]], [0, []]];
+    const spans: [number, number[]][] = [
+      [4, [0, 1, 2, 3]],
+      [3.5, [0, 1, 2, 3]],
+      [0, []],
+    ];
     for (const [span, beats] of spans) {
       const m = new JianpuMeasure({ index: 2, notes: [hold], beatSpan: span, scoreStartBeat: 4, tempoMap: map });
       const ev = beatsForMeasure(m);

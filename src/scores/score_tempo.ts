@@ -135,7 +135,11 @@ export class ScoreTempoMap {
 }
 
 /** The beat clicks of one measure. */
-export function beatsForMeasure(measure: { readonly tempoMap: ScoreTempoMap; readonly beatSpan: number; readonly scoreStartBeat: number }): ScoreBeatEvent[] {
+export function beatsForMeasure(measure: {
+  readonly tempoMap: ScoreTempoMap;
+  readonly beatSpan: number;
+  readonly scoreStartBeat: number;
+}): ScoreBeatEvent[] {
   const events: ScoreBeatEvent[] = [];
   const map = measure.tempoMap;
   for (let k = 0; k < measure.beatSpan - 0.000001; k++) {

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { JianpuMeasure, JianpuNoteToken } from './models';
-import { _JianpuSheetReview, markDurationLabel, markPitchLabel, noteDetailLines, reviewBeatNumber, type ReviewDiagnostic } from './sheet_review';
+import {
+  _JianpuSheetReview,
+  markDurationLabel,
+  markPitchLabel,
+  noteDetailLines,
+  reviewBeatNumber,
+  type ReviewDiagnostic,
+} from './sheet_review';
 
 const diagnostic = (more: Partial<ReviewDiagnostic> = {}): ReviewDiagnostic => ({
   measure: 2,
@@ -38,7 +45,9 @@ describe('review marks', () => {
       '音准 +5 音分',
       '目标 440.0 Hz · 实测 441.2 Hz',
     ]);
-    expect(noteDetailLines(diagnostic({ actualMs: 500, targetMs: 500 }), 1)[1]).toBe('目标 500 ms · 实拉 500 ms · 与目标相同（目标的 100%）');
+    expect(noteDetailLines(diagnostic({ actualMs: 500, targetMs: 500 }), 1)[1]).toBe(
+      '目标 500 ms · 实拉 500 ms · 与目标相同（目标的 100%）',
+    );
   });
 
   it('numbers beats by the time signature and shows details under the selected note only', () => {
@@ -48,7 +57,8 @@ describe('review marks', () => {
     const m2 = new JianpuMeasure({ index: 2, beatSpan: 4, notes: [n('x', 0), n('y', 1)] });
     const m3 = new JianpuMeasure({ index: 3, beatSpan: 4, notes: [n('z', 0)] });
     const feedback = { diagnostics: new Map([['y', diagnostic()]]), measuresWithRhythmError: new Set([3]) };
-    const review = (selected: string | null) => new _JianpuSheetReview({ beatScale: 1 }, feedback, new Set(['x', 'y']), new Map(), selected, () => {});
+    const review = (selected: string | null) =>
+      new _JianpuSheetReview({ beatScale: 1 }, feedback, new Set(['x', 'y']), new Map(), selected, () => {});
     expect(review('y').detailsFor([m2])).not.toBeNull();
     expect(review('y').detailsFor([m3])).toBeNull();
     expect(review(null).detailsFor([m2])).toBeNull();

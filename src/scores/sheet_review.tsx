@@ -59,8 +59,7 @@ export function markPitchLabel(d: ReviewDiagnostic | null, live: ReviewLivePitch
     return r.text === '容差内' ? '音准' : r.text;
   }
   if (!live) return '音准待测';
-  const word =
-    live.cents === null ? '待定' : live.cents >= 26 ? '↑ 偏高' : live.cents <= -26 ? '↓ 偏低' : '✓ 准';
+  const word = live.cents === null ? '待定' : live.cents >= 26 ? '↑ 偏高' : live.cents <= -26 ? '↓ 偏低' : '✓ 准';
   switch (live.status) {
     case 'beatEstimate':
       return `${word}（暂）`;
@@ -151,7 +150,18 @@ export function _ClassroomNoteMark(props: {
         pointerEvents: onTap ? 'auto' : 'none',
       }}
     >
-      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 24, height: 24, display: 'flex', justifyContent: 'center', alignItems: 'flex-end' }}>
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 24,
+          height: 24,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'flex-end',
+        }}
+      >
         <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 1, background: cssColor(0xffcbd5e1) }} />
         {ratio === null ? (
           <span data-key={`classroom-duration-unknown-${noteId}`} style={{ fontSize: 11, color: cssColor(_slate), lineHeight: 1 }}>
@@ -160,26 +170,76 @@ export function _ClassroomNoteMark(props: {
         ) : (
           <div
             data-key={`classroom-duration-bar-${noteId}`}
-            style={{ width: 10, marginBottom: 1, height: Math.max(1, Math.min(ratio, 2) * g), background: cssColor(0xff2563eb), borderRadius: '2px 2px 0 0' }}
+            style={{
+              width: 10,
+              marginBottom: 1,
+              height: Math.max(1, Math.min(ratio, 2) * g),
+              background: cssColor(0xff2563eb),
+              borderRadius: '2px 2px 0 0',
+            }}
           />
         )}
         <div
           data-key={`classroom-duration-target-${noteId}`}
-          style={{ position: 'absolute', bottom: g + 1 - 0.75, left: '50%', transform: 'translateX(-50%)', width: 16, borderTop: `1.5px dashed ${cssColor(0xff334155)}` }}
+          style={{
+            position: 'absolute',
+            bottom: g + 1 - 0.75,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            width: 16,
+            borderTop: `1.5px dashed ${cssColor(0xff334155)}`,
+          }}
         />
       </div>
       <div
         data-key={`classroom-duration-label-${noteId}`}
-        style={{ position: 'absolute', left: 0, right: 0, bottom: 12, height: 12, fontSize: 10, fontWeight: 600, lineHeight: '12px', textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', color: cssColor(d?.clearDurationError ? 0xff92400e : _slate) }}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 12,
+          height: 12,
+          fontSize: 10,
+          fontWeight: 600,
+          lineHeight: '12px',
+          textAlign: 'center',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          color: cssColor(d?.clearDurationError ? 0xff92400e : _slate),
+        }}
       >
         {durationLabel}
       </div>
-      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 12, display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 3, overflow: 'hidden' }}>
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: 12,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          gap: 3,
+          overflow: 'hidden',
+        }}
+      >
         <span
           data-key={`classroom-pitch-dot-${noteId}`}
-          style={{ flex: 'none', width: 8, height: 8, borderRadius: 4, boxSizing: 'border-box', background: cents === null ? '#fff' : cssColor(result.color), border: cents === null ? `1.4px solid ${cssColor(result.color)}` : 'none' }}
+          style={{
+            flex: 'none',
+            width: 8,
+            height: 8,
+            borderRadius: 4,
+            boxSizing: 'border-box',
+            background: cents === null ? '#fff' : cssColor(result.color),
+            border: cents === null ? `1.4px solid ${cssColor(result.color)}` : 'none',
+          }}
         />
-        <span data-key={`classroom-pitch-label-${noteId}`} style={{ fontSize: 10, fontWeight: 600, color: cssColor(result.color), whiteSpace: 'nowrap' }}>
+        <span
+          data-key={`classroom-pitch-label-${noteId}`}
+          style={{ fontSize: 10, fontWeight: 600, color: cssColor(result.color), whiteSpace: 'nowrap' }}
+        >
           {pitchLabel}
         </span>
       </div>
@@ -200,7 +260,16 @@ export function _ClassroomBeatHeadings({ beats }: { beats: readonly number[] }) 
         <div
           key={g.beat}
           data-key={`classroom-feedback-beat-${g.beat}`}
-          style={{ flex: g.count, minWidth: 0, fontSize: 11, lineHeight: '14px', color: cssColor(_slate), textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden' }}
+          style={{
+            flex: g.count,
+            minWidth: 0,
+            fontSize: 11,
+            lineHeight: '14px',
+            color: cssColor(_slate),
+            textAlign: 'center',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+          }}
         >
           第 {g.beat} 拍
         </div>
@@ -212,7 +281,10 @@ export function _ClassroomBeatHeadings({ beats }: { beats: readonly number[] }) 
 export function _ClassroomNoteDetails({ diagnostic, beat }: { diagnostic: ReviewDiagnostic; beat: number }) {
   const [first, ...rest] = noteDetailLines(diagnostic, beat);
   return (
-    <div data-key="classroom-feedback-note-details" style={{ marginTop: 6, textAlign: 'center', padding: '6px 8px', borderRadius: 10, background: cssColor(0xfff1f5f9) }}>
+    <div
+      data-key="classroom-feedback-note-details"
+      style={{ marginTop: 6, textAlign: 'center', padding: '6px 8px', borderRadius: 10, background: cssColor(0xfff1f5f9) }}
+    >
       <div style={{ fontSize: 12, color: cssColor(0xff172033) }}>{first}</div>
       {rest.map((l) => (
         <div key={l} style={{ fontSize: 11, color: cssColor(_slate) }}>

@@ -193,7 +193,10 @@ describe('measures', () => {
   });
 
   it('log the first six measures and every untimed one', () => {
-    const notes = Array.from({ length: 8 }, (_, i) => `{"notes": [{"raw": "${(i % 7) + 1}_"}], "start_time": ${i}, "end_time": ${i < 7 ? i + 1 : i}}`);
+    const notes = Array.from(
+      { length: 8 },
+      (_, i) => `{"notes": [{"raw": "${(i % 7) + 1}_"}], "start_time": ${i}, "end_time": ${i < 7 ? i + 1 : i}}`,
+    );
     const log = captureLog();
     parseTimingMeasures(doc(`{"measures": [${notes.join(',')}]}`), 4);
     log.stop();
@@ -214,7 +217,13 @@ describe('slurs and bows', () => {
       ['m1n1', 'm1n2', 'tie'],
       ['m2n3', 'm2n4', 'tie'],
     ]);
-    const listed = { ...timing, slurs: [{ from: ' m1n1 ', to: 'm2n1', type: 'slur' }, { from: 'm1n3', to: 'm1n4', type: ' ' }] } as JsonMap;
+    const listed = {
+      ...timing,
+      slurs: [
+        { from: ' m1n1 ', to: 'm2n1', type: 'slur' },
+        { from: 'm1n3', to: 'm1n4', type: ' ' },
+      ],
+    } as JsonMap;
     expect(_slursFromTiming(listed, ms).map((s) => [s.fromNoteId, s.toNoteId, s.type])).toEqual([
       ['m1n1', 'm2n1', 'slur'],
       ['m1n3', 'm1n4', 'tie'],
@@ -294,7 +303,28 @@ describe('mutated documents', () => {
     "slurs": [{"from": "a", "to": "b", "type": "slur"}],
     "practice_groups": [{"start_measure": 1, "end_measure": 3, "enabled": true, "reason": "x"}]}`;
 
-  const pool: JsonValue[] = [null, true, false, 0, 1, -1, 1.5, 4.0, 1e9, '', ' ', '5', '-', "1''''", 'inner', 'trill', [], [1], {}, { raw: '2' }];
+  const pool: JsonValue[] = [
+    null,
+    true,
+    false,
+    0,
+    1,
+    -1,
+    1.5,
+    4.0,
+    1e9,
+    '',
+    ' ',
+    '5',
+    '-',
+    "1''''",
+    'inner',
+    'trill',
+    [],
+    [1],
+    {},
+    { raw: '2' },
+  ];
 
   function mutate(value: JsonValue, rnd: () => number, depth: number): JsonValue {
     if (rnd() < 0.04 + depth * 0.01) return pool[Math.floor(rnd() * pool.length)];

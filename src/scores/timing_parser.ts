@@ -246,24 +246,60 @@ class _NoteFields {
       if (!has(note, key)) continue;
       const v = note[key];
       switch (key) {
-        case 'raw': this.raw = v; break;
-        case 'symbol': this.symbol = v; break;
-        case 'id': this.id = v; break;
-        case 'start_beat': this.startBeat = v; break;
-        case 'duration_beats': this.durationBeats = v; break;
-        case 'start_time': this.startTime = v; break;
-        case 'end_time': this.endTime = v; break;
-        case 'is_hold': this.isHold = v; break;
-        case 'techniques': this.techniques = v; break;
-        case 'simultaneous_notes': this.simultaneousNotes = v; break;
-        case 'octave_up': this.octaveUp = v; break;
-        case 'octave_down': this.octaveDown = v; break;
-        case 'dots': this.dots = v; break;
-        case 'beam_count': this.beamCount = v; break;
-        case 'beam_group': this.beamGroup = v; break;
-        case 'slur_group': this.slurGroup = v; break;
-        case 'finger': this.hasFinger = true; break;
-        case 'string': this.hasString = true; break;
+        case 'raw':
+          this.raw = v;
+          break;
+        case 'symbol':
+          this.symbol = v;
+          break;
+        case 'id':
+          this.id = v;
+          break;
+        case 'start_beat':
+          this.startBeat = v;
+          break;
+        case 'duration_beats':
+          this.durationBeats = v;
+          break;
+        case 'start_time':
+          this.startTime = v;
+          break;
+        case 'end_time':
+          this.endTime = v;
+          break;
+        case 'is_hold':
+          this.isHold = v;
+          break;
+        case 'techniques':
+          this.techniques = v;
+          break;
+        case 'simultaneous_notes':
+          this.simultaneousNotes = v;
+          break;
+        case 'octave_up':
+          this.octaveUp = v;
+          break;
+        case 'octave_down':
+          this.octaveDown = v;
+          break;
+        case 'dots':
+          this.dots = v;
+          break;
+        case 'beam_count':
+          this.beamCount = v;
+          break;
+        case 'beam_group':
+          this.beamGroup = v;
+          break;
+        case 'slur_group':
+          this.slurGroup = v;
+          break;
+        case 'finger':
+          this.hasFinger = true;
+          break;
+        case 'string':
+          this.hasString = true;
+          break;
       }
     }
     return this;

@@ -74,6 +74,8 @@ describe('environmentFromBuild', () => {
   });
 
   it('a production build pointing at a loopback address is refused', () => {
-    expect(() => environmentFromBuild({ VITE_APP_ENV: 'production', VITE_API_BASE: 'http://127.0.0.1:8000' }, null)).toThrow(localInProduction);
+    expect(() => environmentFromBuild({ VITE_APP_ENV: 'production', VITE_API_BASE: 'http://127.0.0.1:8000' }, null)).toThrow(
+      localInProduction,
+    );
   });
 });

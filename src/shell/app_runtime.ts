@@ -58,7 +58,10 @@ export function _deleteJson(path: string): Promise<JsonValue | null> {
 }
 
 /** The test recording upload. */
-export function _postMultipartFile(fields: ReadonlyMap<string, string> | Readonly<Record<string, string>>, filePath: string): Promise<JsonValue | null> {
+export function _postMultipartFile(
+  fields: ReadonlyMap<string, string> | Readonly<Record<string, string>>,
+  filePath: string,
+): Promise<JsonValue | null> {
   return apiPostMultipartFile(_apiBase(), fields, filePath, _bearerToken);
 }
 

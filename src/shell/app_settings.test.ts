@@ -188,19 +188,19 @@ describe('loadPhoneAppSettings', () => {
     mediapipe_enabled: true,
   };
 
-  it.each([['no scoped file', null], ['an empty scoped file', {}]])(
-    'brings over exactly the ten legacy keys with %s',
-    async (_label, scoped) => {
-      await savePhoneAppSettingsJson(legacy, null);
-      if (scoped) await savePhoneAppSettingsJson(scoped, scope);
-      const s = await loadPhoneAppSettings(scope);
-      expect(Object.keys(s.toJson())).toEqual(legacyKeys);
-      expect(s.authAccessToken).toBeNull();
-      expect(s.playbackSpeed).toBe(0.9);
-      // Nothing is written by a load.
-      expect(await fs.exists(_settingsFile(scope))).toBe(!!scoped);
-    },
-  );
+  it.each([
+    ['no scoped file', null],
+    ['an empty scoped file', {}],
+  ])('brings over exactly the ten legacy keys with %s', async (_label, scoped) => {
+    await savePhoneAppSettingsJson(legacy, null);
+    if (scoped) await savePhoneAppSettingsJson(scoped, scope);
+    const s = await loadPhoneAppSettings(scope);
+    expect(Object.keys(s.toJson())).toEqual(legacyKeys);
+    expect(s.authAccessToken).toBeNull();
+    expect(s.playbackSpeed).toBe(0.9);
+    // Nothing is written by a load.
+    expect(await fs.exists(_settingsFile(scope))).toBe(!!scoped);
+  });
 
   it('ignores the legacy file once the scope has its own', async () => {
     await savePhoneAppSettingsJson(legacy, null);
@@ -303,7 +303,7 @@ describe('settings that outside faults must not stop', () => {
     expect((await loadPhoneAppSettings(scope)).toJson()).toEqual({});
   });
 
-  it('removes what interrupted saves of this scope left, but not a fresh one or another scope\'s', async () => {
+  it("removes what interrupted saves of this scope left, but not a fresh one or another scope's", async () => {
     const other = 'local|http://127.0.0.1:5173';
     await savePhoneAppSettingsJson({ repeat_count: 1 }, scope);
     const old = Date.now() / 1000 - 3600;

@@ -136,9 +136,10 @@ export interface PhoneAppSettingsFields {
 
 // Every key of the record has a field, and nothing else.
 type FieldName = FieldRow[0];
-const _fieldsCoverRecord: Record<keyof PhoneAppSettingsFields, true> = Object.fromEntries(
-  fields.map(([name]) => [name, true]),
-) as Record<FieldName, true>;
+const _fieldsCoverRecord: Record<keyof PhoneAppSettingsFields, true> = Object.fromEntries(fields.map(([name]) => [name, true])) as Record<
+  FieldName,
+  true
+>;
 void _fieldsCoverRecord;
 
 /** How the record's numbers print as text: a real keeps its ".0", as it was written. */

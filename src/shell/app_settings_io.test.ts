@@ -22,7 +22,10 @@ async function documentNames(): Promise<string[]> {
 describe('settings file naming', () => {
   it.each([
     [scope, `quillora_settings_v2_${createHash('sha256').update(scope, 'utf8').digest('hex')}.json`],
-    ['本地|http://10.0.2.2:8000', `quillora_settings_v2_${createHash('sha256').update('本地|http://10.0.2.2:8000', 'utf8').digest('hex')}.json`],
+    [
+      '本地|http://10.0.2.2:8000',
+      `quillora_settings_v2_${createHash('sha256').update('本地|http://10.0.2.2:8000', 'utf8').digest('hex')}.json`,
+    ],
     [null, 'quillora_settings.json'],
   ])('%s', (s, name) => {
     expect(_settingsFile(s)).toBe(`/documents/${name}`);

@@ -14,8 +14,7 @@ const _staleTempMs = 60_000;
 
 /** The file of a scope; without a scope, the legacy file. */
 export function _settingsFile(scope: string | null | undefined): string {
-  const name =
-    scope == null ? 'quillora_settings.json' : `quillora_settings_v2_${bytesToHex(sha256(utf8Encoder.encode(scope)))}.json`;
+  const name = scope == null ? 'quillora_settings.json' : `quillora_settings_v2_${bytesToHex(sha256(utf8Encoder.encode(scope)))}.json`;
   return joinPath(fileSystem().documentsDir, name);
 }
 

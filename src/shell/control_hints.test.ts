@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ControlHintCardLogic, ControlHintsController, controlHintButtons, controlHintKinds, controlHintText, type ControlHintKind } from './control_hints';
+import {
+  ControlHintCardLogic,
+  ControlHintsController,
+  controlHintButtons,
+  controlHintKinds,
+  controlHintText,
+  type ControlHintKind,
+} from './control_hints';
 
 function loaded(ids: string[] = [], enabled = true): { hints: ControlHintsController; saves: () => number } {
   const hints = new ControlHintsController();
@@ -199,7 +206,12 @@ describe('opening a page from a hint', () => {
     const { hints } = loaded();
     const card = new ControlHintCardLogic(hints, 'discover');
     card.build({ assistantBusy: false, pageCurrent: true });
-    await expect(card.open(async () => undefined, () => Promise.reject(new Error('player gone')))).rejects.toThrow('player gone');
+    await expect(
+      card.open(
+        async () => undefined,
+        () => Promise.reject(new Error('player gone')),
+      ),
+    ).rejects.toThrow('player gone');
     const opener = vi.fn(async () => undefined);
     await card.open(opener, async () => undefined);
     expect(opener).toHaveBeenCalledOnce();

@@ -109,9 +109,7 @@ export function _GlassPanel({
         ..._frosted(borderRadius, blur),
         background: `linear-gradient(to bottom right, ${start} 0%, ${middle} 56%, ${end} 100%)`,
         border: `1px solid ${cssColor(borderColor ?? _defaultBorder)}`,
-        boxShadow: shadow
-          ? `0 18px 30px ${cssColor(0x66020917)}, -1px -1px 6px ${cssColor(0x33ffffff)}`
-          : undefined,
+        boxShadow: shadow ? `0 18px 30px ${cssColor(0x66020917)}, -1px -1px 6px ${cssColor(0x33ffffff)}` : undefined,
         width,
         height,
         ...style,

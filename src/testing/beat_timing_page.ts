@@ -44,7 +44,12 @@ async function tapOutput(ctx: AudioContext): Promise<{ onsetsMs: number[]; resto
   const url = URL.createObjectURL(new Blob([_onsetTapSource], { type: 'text/javascript' }));
   await ctx.audioWorklet.addModule(url);
   URL.revokeObjectURL(url);
-  const tap = new AudioWorkletNode(ctx, 'onset-tap', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, channelCountMode: 'explicit' });
+  const tap = new AudioWorkletNode(ctx, 'onset-tap', {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    channelCount: 1,
+    channelCountMode: 'explicit',
+  });
   const onsetsMs: number[] = [];
   tap.port.onmessage = (e: MessageEvent<number>) => onsetsMs.push((e.data / ctx.sampleRate) * 1000);
   // the tap must be pulled to run: through a silent gain to the output

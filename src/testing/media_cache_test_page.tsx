@@ -19,7 +19,9 @@ function TestHome() {
   const navigator = useNavigator();
   return (
     <List>
-      <ListItemButton onClick={() => void navigator.push(mediaCacheManagerRoute({ apiBase: appEnvironment().apiBase, cacheNamespace: null }))}>
+      <ListItemButton
+        onClick={() => void navigator.push(mediaCacheManagerRoute({ apiBase: appEnvironment().apiBase, cacheNamespace: null }))}
+      >
         <ListItemText primary="管理缓存" />
       </ListItemButton>
       <CacheSettingsTile prepareToClear={async () => {}} />

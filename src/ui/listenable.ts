@@ -19,6 +19,10 @@ export function useListenable<T extends ChangeNotifier | null | undefined>(notif
     },
     [notifier],
   );
-  useSyncExternalStore(subscribe, () => version.current, () => version.current);
+  useSyncExternalStore(
+    subscribe,
+    () => version.current,
+    () => version.current,
+  );
   return notifier;
 }

@@ -100,7 +100,17 @@ describe('Navigator', () => {
   it('keeps going when an observer throws', () => {
     const obs = recorder();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const nav = new Navigator({ home: page('home'), observers: [{ didPush: () => { throw new Error('x'); } }, obs] });
+    const nav = new Navigator({
+      home: page('home'),
+      observers: [
+        {
+          didPush: () => {
+            throw new Error('x');
+          },
+        },
+        obs,
+      ],
+    });
     void nav.push(page('a'));
     expect(nav.routes).toHaveLength(2);
     expect(obs.log).toEqual(['push home over -', 'push a over home']);

@@ -116,10 +116,7 @@ export class Route<T = unknown> {
   }
 }
 
-export function pageRoute<T = unknown>(
-  build: (route: Route<T>) => ReactNode,
-  settings: RouteSettings = {},
-): Route<T> {
+export function pageRoute<T = unknown>(build: (route: Route<T>) => ReactNode, settings: RouteSettings = {}): Route<T> {
   return new Route<T>({ kind: 'page', build, name: settings.name, arguments: settings.arguments });
 }
 

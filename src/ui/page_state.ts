@@ -50,10 +50,7 @@ export abstract class PageState<P = void> {
  * Creates the page's state once, starts it when the view is shown and disposes it when the view
  * goes away. A view that is shown again after its state was disposed gets a fresh state.
  */
-export function usePageState<S extends PageState<P>, P = S extends PageState<infer Q> ? Q : never>(
-  factory: () => S,
-  props?: P,
-): S {
+export function usePageState<S extends PageState<P>, P = S extends PageState<infer Q> ? Q : never>(factory: () => S, props?: P): S {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const ref = useRef<S | null>(null);
   if (ref.current === null) ref.current = factory();

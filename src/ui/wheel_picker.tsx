@@ -17,7 +17,15 @@ export interface WheelPickerProps {
 
 const _settleMs = 110;
 
-export function WheelPicker({ items, selectedIndex, onSelected, label, itemHeight = 36, visibleItems = 3, fontSize = 16 }: WheelPickerProps) {
+export function WheelPicker({
+  items,
+  selectedIndex,
+  onSelected,
+  label,
+  itemHeight = 36,
+  visibleItems = 3,
+  fontSize = 16,
+}: WheelPickerProps) {
   const listRef = useRef<HTMLDivElement | null>(null);
   const selectedRef = useRef(selectedIndex);
   const onSelectedRef = useRef(onSelected);

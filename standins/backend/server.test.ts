@@ -62,7 +62,9 @@ describe('the stand-in with malformed requests', () => {
       Buffer.alloc(3 * maxBodyBytes),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    expect(await request('POST', '/mobile/practice/test/recordings', form, { 'content-type': `multipart/form-data; boundary=${boundary}` })).toBe(201);
+    expect(
+      await request('POST', '/mobile/practice/test/recordings', form, { 'content-type': `multipart/form-data; boundary=${boundary}` }),
+    ).toBe(201);
     expect(await request('GET', '/health')).toBe(200);
   });
 });

@@ -133,7 +133,12 @@ function acceptedEncodings(header: string | string[] | undefined): ('br' | 'gzip
   return (['br', 'gzip'] as const).filter((e) => accepted.has(e));
 }
 
-async function serveStatic(dir: string, path: string, acceptEncoding: string | string[] | undefined, res: http.ServerResponse): Promise<boolean> {
+async function serveStatic(
+  dir: string,
+  path: string,
+  acceptEncoding: string | string[] | undefined,
+  res: http.ServerResponse,
+): Promise<boolean> {
   const safe = nodePath.normalize(decodePathPart(path)).replace(/^(\.\.[/\\])+/, '');
   let file = nodePath.join(dir, safe);
   if (!file.startsWith(nodePath.resolve(dir))) return false;
@@ -280,7 +285,12 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     }
 
     if (!match) {
-      if (options.staticDir && sreq.method === 'GET' && (await serveStatic(options.staticDir, sreq.path, sreq.headers['accept-encoding'], res))) return;
+      if (
+        options.staticDir &&
+        sreq.method === 'GET' &&
+        (await serveStatic(options.staticDir, sreq.path, sreq.headers['accept-encoding'], res))
+      )
+        return;
       sendReply(res, { status: 404, json: { detail: 'Not Found' } });
       return;
     }

@@ -41,7 +41,11 @@ describe('account stand-in', () => {
     expect(reg.refresh_token).not.toBe(reg.access_token);
     expect(reg.user).toMatchObject({ username: 'mei', email: 'mei@example.cn', nickname: '小梅', membership_tier: 'registered' });
 
-    const byEmail = (await post('/auth/login', { username: 'MEI@example.cn', password: 'secret1', device_name: 'quillora-phone' })) as SignIn;
+    const byEmail = (await post('/auth/login', {
+      username: 'MEI@example.cn',
+      password: 'secret1',
+      device_name: 'quillora-phone',
+    })) as SignIn;
     expect(byEmail.user.username).toBe('mei');
     expect(byEmail.access_token).not.toBe(reg.access_token);
 
@@ -93,9 +97,15 @@ describe('account stand-in', () => {
   it('bounds password length', async () => {
     const long = 'p'.repeat(maxPasswordLength + 1);
     expect(await status(post('/auth/register', { username: 'qin', email: 'q@example.cn', password: long, nickname: '' }))).toBe(422);
-    const s = (await post('/auth/register', { username: 'qin', email: 'q@example.cn', password: 'p'.repeat(maxPasswordLength), nickname: '' })) as SignIn;
+    const s = (await post('/auth/register', {
+      username: 'qin',
+      email: 'q@example.cn',
+      password: 'p'.repeat(maxPasswordLength),
+      nickname: '',
+    })) as SignIn;
     expect(await status(post('/auth/login', { username: 'qin', password: 'x'.repeat(100_000) }))).toBe(401);
-    const change = (next: string) => post('/auth/me/password', { old_password: 'p'.repeat(maxPasswordLength), new_password: next }, s.access_token);
+    const change = (next: string) =>
+      post('/auth/me/password', { old_password: 'p'.repeat(maxPasswordLength), new_password: next }, s.access_token);
     expect(await status(change(long))).toBe(422);
     expect(await status(change('short12'))).toBe(200);
   });

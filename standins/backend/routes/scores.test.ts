@@ -70,9 +70,9 @@ describe('reference audio', () => {
   it('sounds each note at its pitch and time', () => {
     const timing = demoLibrary().songs.get(103)!.timingData;
     const notes = demoScoreNotes(timing);
-    expect(tonicMidi("1=D")).toBe(62);
-    expect(tonicMidi("D调")).toBe(62);
-    expect(tonicMidi("bB调")).toBe(70);
+    expect(tonicMidi('1=D')).toBe(62);
+    expect(tonicMidi('D调')).toBe(62);
+    expect(tonicMidi('bB调')).toBe(70);
     // 5_ 6_ 5_ 3_ in 1=D
     expect(notes.slice(0, 4).map((n) => n.midi)).toEqual([69, 71, 69, 66]);
     // the held 2 of bar 8 sounds until the pause, the next phrase starts after it
