@@ -1,7 +1,6 @@
 // The classroom as a student uses it: the catalogue, a lesson played phrase by phrase with a
 // graded follow-along take from Chromium's fake microphone, other lessons, and a cached lesson
 // played again with the server stopped.
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -10,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderTake } from '../src/analysis/testing/take_synth';
 import { demoScoreNotes } from '../standins/backend/demo_audio';
-import { openApp, type AppSession } from './harness';
+import { openApp, patchSavedSettings, type AppSession } from './harness';
 import { writeWav } from './wav';
 
 const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,27 +39,8 @@ afterAll(() => {
 });
 
 /** Turns graded takes on in the saved settings, as the settings page would, and starts again. */
-async function enableGrading(app: AppSession): Promise<void> {
-  const name = `quillora_settings_v2_${createHash('sha256').update(`local|${app.standin.url}`).digest('hex')}.json`;
-  await app.page.getByRole('navigation', { name: '主导航' }).waitFor();
-  await app.page.evaluate(async (file) => {
-    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
-    // the first start saves the new guest id: write after it, or that save replaces the switch
-    let settings: Record<string, unknown> | null = null;
-    for (let i = 0; i < 100 && settings === null; i++) {
-      try {
-        settings = JSON.parse(await (await (await docs.getFileHandle(file)).getFile()).text());
-      } catch {
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    }
-    if (settings === null) throw new Error('the app saved no settings');
-    const handle = await docs.getFileHandle(file, { create: true });
-    const writable = await handle.createWritable();
-    await writable.write(JSON.stringify({ ...settings, classroom_grading_enabled: true }));
-    await writable.close();
-  }, name);
-  await app.page.reload();
+function enableGrading(app: AppSession): Promise<void> {
+  return patchSavedSettings(app, { classroom_grading_enabled: true });
 }
 
 async function openFirstLesson(page: Page): Promise<void> {

@@ -1,7 +1,8 @@
 // Browser test harness: Debian's Chromium through playwright-core, the built app served by the
 // backend stand-in, a phone-size touch context, console errors collected, screenshots kept.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
@@ -32,6 +33,8 @@ export function findChromium(): string {
 export interface LaunchOptions {
   /** A WAV file that Chromium's fake microphone plays; permission prompts are accepted. */
   fakeMicWav?: string;
+  /** A .y4m file that Chromium's fake camera shows (with `fakeMicWav`). */
+  fakeCameraY4m?: string;
   /** More Chromium switches, e.g. "--autoplay-policy=no-user-gesture-required". */
   extraArgs?: string[];
 }
@@ -51,6 +54,7 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${options.fakeMicWav}`,
     );
+    if (options.fakeCameraY4m) args.push(`--use-file-for-fake-video-capture=${options.fakeCameraY4m}`);
   }
   args.push(...(options.extraArgs ?? []));
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
@@ -151,4 +155,41 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     await standin.close();
     throw e;
   }
+}
+
+/** Writes a small grey .y4m video (a few frames, 4:2:0) for Chromium's fake camera. */
+export function writeY4m(path: string, width = 160, height = 120, frames = 15): void {
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F15:1 Ip A1:1 C420jpeg\n`);
+  const parts: Buffer[] = [header];
+  for (let f = 0; f < frames; f++) {
+    parts.push(Buffer.from('FRAME\n'), Buffer.alloc(width * height, 90 + f * 4), Buffer.alloc((width * height) / 2, 128));
+  }
+  writeFileSync(path, Buffer.concat(parts));
+}
+
+/** Changes the saved settings as the settings page would, then loads the app again. */
+export async function patchSavedSettings(app: AppSession, patch: Record<string, unknown>): Promise<void> {
+  const name = `quillora_settings_v2_${createHash('sha256').update(`local|${app.standin.url}`).digest('hex')}.json`;
+  await app.page.getByRole('navigation', { name: '主导航' }).waitFor();
+  await app.page.evaluate(
+    async ({ file, patch }) => {
+      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+      // the first start saves the new guest id: write after it, or that save replaces the switch
+      let settings: Record<string, unknown> | null = null;
+      for (let i = 0; i < 100 && settings === null; i++) {
+        try {
+          settings = JSON.parse(await (await (await docs.getFileHandle(file)).getFile()).text());
+        } catch {
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      }
+      if (settings === null) throw new Error('the app saved no settings');
+      const handle = await docs.getFileHandle(file, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(JSON.stringify({ ...settings, ...patch }));
+      await writable.close();
+    },
+    { file: name, patch },
+  );
+  await app.page.reload();
 }

@@ -20,6 +20,22 @@ describe('MethodChannel', () => {
     expect(host.calls).toEqual([]);
   });
 
+  it('hands bytes to an in-page method as they are, and to a bridge without bytes as base64 text', async () => {
+    const host = new InPageHost();
+    let got: Uint8Array | null = null;
+    host.register('quillora/cam', {}).registerBytes('quillora/cam', { audio: (b) => void (got = b) });
+    setHostBridge(host);
+    const bytes = new Uint8Array([0, 1, 255]);
+    await new MethodChannel('quillora/cam').invokeBytes('audio', bytes);
+    expect(got).toBe(bytes);
+    await expect(new MethodChannel('quillora/cam').invokeBytes('other', bytes)).rejects.toBeInstanceOf(MissingPluginException);
+
+    const sent: string[] = [];
+    setHostBridge({ channels: ['quillora/cam'], invoke: async (_c, _m, json) => (sent.push(json), '{"result": null}') });
+    await new MethodChannel('quillora/cam').invokeBytes('audio', bytes);
+    expect(sent).toEqual(['"AAH/"']);
+  });
+
   it('passes arguments and results through the fake host, keeping reals apart from integers', async () => {
     const host = installFakeHost();
     host.answer('quillora/frame_editor', 'open', (args) => ({ timestampsUs: [0, 33333], echo: args }));

@@ -14,6 +14,11 @@ export interface QuilloraHostBridge {
    * {"result": value}, {"error": {"code", "message", "details"}} or {"notImplemented": true}.
    */
   invoke(channel: string, method: string, argsJson: string): Promise<string>;
+  /**
+   * Calls `method` with raw bytes as its argument (audio for the camera's recorder), so that
+   * they need no JSON text. A bridge without it gets the bytes as base64 text.
+   */
+  invokeBytes?(channel: string, method: string, bytes: Uint8Array): Promise<string>;
   /** Set by the app's own in-page host of a plain browser; a native host leaves it out. */
   readonly inPage?: boolean;
 }
@@ -95,6 +100,12 @@ function decodeEnvelope(channel: string, method: string, text: string): JsonValu
   return envelope.result ?? null;
 }
 
+function _base64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
 type CallHandler = (method: string, args: JsonValue) => Promise<unknown> | unknown;
 const callHandlers = new Map<string, CallHandler>();
 const eventChannels = new Map<string, Emitter<JsonValue>>();
@@ -149,7 +160,11 @@ export class MethodChannel {
    * Calls `method` with `args` (any JSON value; `JsonReal` keeps a ".0"). Throws
    * `MissingPluginException` without a bridge or channel, `PlatformException` for host errors.
    */
-  async invokeMethod<T = JsonValue>(method: string, args: unknown = null): Promise<T> {
+  invokeMethod<T = JsonValue>(method: string, args: unknown = null): Promise<T> {
+    return this._call<T>(method, (bridge) => bridge.invoke(this.name, method, stringifyJson(args)));
+  }
+
+  private async _call<T>(method: string, send: (bridge: QuilloraHostBridge) => Promise<string>): Promise<T> {
     const bridge = hostBridge();
     if (!bridge) throw new MissingPluginException(`No host bridge for method ${method} on channel ${this.name}`);
     if (!hostHasChannel(this.name)) {
@@ -157,12 +172,19 @@ export class MethodChannel {
     }
     let reply: string;
     try {
-      reply = await bridge.invoke(this.name, method, stringifyJson(args));
+      reply = await send(bridge);
     } catch (e) {
       if (e instanceof MissingPluginException || e instanceof PlatformException) throw e;
       throw new PlatformException('bridge', String(e instanceof Error ? e.message : e));
     }
     return decodeEnvelope(this.name, method, reply) as T;
+  }
+
+  /** Calls `method` with `bytes` as its argument; failures as `invokeMethod`. */
+  invokeBytes<T = JsonValue>(method: string, bytes: Uint8Array): Promise<T> {
+    return this._call<T>(method, (bridge) =>
+      bridge.invokeBytes ? bridge.invokeBytes(this.name, method, bytes) : bridge.invoke(this.name, method, stringifyJson(_base64(bytes))),
+    );
   }
 
   /** Handles the host's calls on this channel; null removes the handler. */

@@ -40,6 +40,12 @@ import {
 } from './practice_score_lists';
 import { _showScorePicker } from './practice_score_picker';
 import type { _PracticeScreenState } from './practice_screen_state';
+import { GesturePracticeControls } from '../camera/gesture_practice_controls';
+import { PracticeGestureGuideButton } from '../camera/practice_gesture_guide_button';
+import { PracticeGesture, type GestureActions } from '../camera/practice_gesture';
+import { JianpuMeasure } from '../scores/models';
+import { PippolinController } from '../assistant/pippolin_controller';
+import { useListenable } from '../ui/listenable';
 
 export interface PracticeDetailPageProps {
   state: _PracticeScreenState;
@@ -63,6 +69,25 @@ export function _switcherLane(shortLandscape: boolean): number {
   return Math.max(0, _switcherRight(shortLandscape) + _switcherWidth + 6 - taken);
 }
 
+const _scoreGestures: GestureActions = new Map([
+  [PracticeGesture.playPause, { available: true, label: '播放 / 暂停' }],
+  [PracticeGesture.nextPhrase, { available: true, label: '下一句' }],
+  [PracticeGesture.previousPhrase, { available: true, label: '上一句' }],
+]);
+
+/** The score can be played: loaded, with measures and a recording to play. */
+export function _practiceGesturesReady(s: _PracticeScreenState): boolean {
+  const score = s._currentScore;
+  return !s._scoreLibrary.loading && score.measures[0] !== JianpuMeasure.placeholder && (score.mediaUrl !== null || score.localId !== null);
+}
+
+function _scoreGestureNotice(s: _PracticeScreenState, assistantBusy: boolean): string | null {
+  if (!s._mediaPipeEnabled) return '请在系统设置开启 MediaPipe';
+  if (assistantBusy) return '阿皮对话中，可说「结束对话」切回手势';
+  if (!_practiceGesturesReady(s)) return '等待曲谱和音频就绪';
+  return null;
+}
+
 /** Taps that start sound resume the page's audio first, while the gesture still counts. */
 function fromGesture(action: () => Promise<void>): () => void {
   return () => {
@@ -72,6 +97,7 @@ function fromGesture(action: () => Promise<void>): () => void {
 }
 
 export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailPageProps) {
+  const assistant = useListenable(PippolinController.instance);
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 390, height: 700 });
   useLayoutEffect(() => {
@@ -94,78 +120,96 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
   return (
     <div ref={box} data-testid="practice-detail" style={{ position: 'relative', height: '100%', boxSizing: 'border-box' }}>
       <div style={{ position: 'absolute', inset: 0, padding: sl ? '8px 10px 6px' : '14px 16px 6px', boxSizing: 'border-box' }}>
-        <_PracticeContent
-          view={{
-            score,
-            measuresPerPhrase: s._measuresPerPhrase,
-            activePhraseMeasureCount: isTest ? 1 : _activePhraseMeasureCount(s),
-            measuresPerRow: s._measuresPerRow,
-            measureIndex: s._measureIndex,
-            practicePhase: s._practicePhase,
-            completePerformance: s._completePerformance,
-            compact,
-            shortLandscape: sl,
-            width: size.width,
-            loading: s._scoreLibrary.loading,
-            statusMessage: s._scoreLibrary.statusMessage,
-            label,
-            showBadge: isTest,
-            playing: _practicePlaying(s),
-            speed: s._playbackSpeed,
-            isTest,
-            canSubmitTest: s._testTake._canSubmitTestRecording,
-            toolsOpen: !isTest && s._toolsPanelOpen,
-            switcherLane: _switcherLane(sl),
-          }}
-          clock={s._sheetClock}
-          sheetScrollController={s._sheetScrollController}
-          on={{
-            onRefresh: (options) => void _loadScores(s, options),
-            onSaveToPhone: score.fileId !== null ? () => void _downloadSelectedScoreToLocal(s) : null,
-            onManageCache: () => void _managePracticeCache(s),
-            onPlayPause: fromGesture(() => _togglePlayback(s)),
-            onRestart: fromGesture(() => _restartFromBeginning(s)),
-            onPrevious: fromGesture(() => _goToPreviousPhrase(s)),
-            onNext: fromGesture(() => _goToNextPhrase(s)),
-            onReview: null,
-            onSubmitTest: () => void s._submitTestRecording(),
-            onToggleTools: () => _togglePracticeToolsPanel(s),
-            onBack,
-          }}
-          gestureGuide={
-            <DeferredTooltip title="选择曲目">
-              <IconButton size="small" aria-label="选择曲目" onClick={() => void _showScorePicker(s)}>
-                <LibraryMusicOutlined sx={{ fontSize: 20 }} />
-              </IconButton>
-            </DeferredTooltip>
-          }
-          tools={{
-            view: {
+        <GesturePracticeControls
+          identity={`${s._practiceSection}:${score.fileId}:${score.localId}:${score.title}`}
+          showWindow={s._showMediaPipeTestWindow}
+          enabled={s._mediaPipeEnabled && !isTest}
+          ready={_practiceGesturesReady(s)}
+          onPlayPause={() => _togglePlayback(s)}
+          onNext={() => _goToNextPhrase(s)}
+          onPrevious={() => _goToPreviousPhrase(s)}
+          playPauseLabel="播放 / 暂停"
+          nextLabel="下一句"
+          previousLabel="上一句"
+          unavailableMessage="曲谱和音频就绪后可开启"
+          allowVictory
+        >
+          <_PracticeContent
+            view={{
+              score,
               measuresPerPhrase: s._measuresPerPhrase,
+              activePhraseMeasureCount: isTest ? 1 : _activePhraseMeasureCount(s),
               measuresPerRow: s._measuresPerRow,
-              usePracticeGroups: s._usePracticeGroups,
-              hasPracticeGroups: hasGroups,
-              repeatForever: s._repeatForever,
-              repeatCount: s._repeatCount,
-              followSinging: s._followSingingEnabled,
+              measureIndex: s._measureIndex,
+              practicePhase: s._practicePhase,
               completePerformance: s._completePerformance,
-              isErhu,
-              fingeringHint: s._fingeringHintEnabled,
+              compact,
+              shortLandscape: sl,
+              width: size.width,
+              loading: s._scoreLibrary.loading,
+              statusMessage: s._scoreLibrary.statusMessage,
+              label,
+              showBadge: isTest,
+              playing: _practicePlaying(s),
               speed: s._playbackSpeed,
-            },
-            on: {
-              onMeasuresPerPhrase: (v) => _setMeasuresPerPhrase(s, v),
-              onMeasuresPerRow: (v) => _setPracticeMeasuresPerRow(s, v),
-              onUsePracticeGroups: (v) => _setUsePracticeGroups(s, v),
-              onRepeatForever: (v) => _setRepeatForever(s, v),
-              onRepeatCount: (v) => _setRepeatCount(s, v),
-              onFollowSinging: (v) => _setFollowSingingEnabled(s, v),
-              onCompletePerformance: (v) => void _setCompletePerformancePlayback(s, v),
-              onFingeringHint: (v) => _setFingeringHintEnabled(s, v),
-              onSpeed: (v) => _setPlaybackSpeed(s, v),
-            },
-          }}
-        />
+              isTest,
+              canSubmitTest: s._testTake._canSubmitTestRecording,
+              toolsOpen: !isTest && s._toolsPanelOpen,
+              switcherLane: _switcherLane(sl),
+            }}
+            clock={s._sheetClock}
+            sheetScrollController={s._sheetScrollController}
+            on={{
+              onRefresh: (options) => void _loadScores(s, options),
+              onSaveToPhone: score.fileId !== null ? () => void _downloadSelectedScoreToLocal(s) : null,
+              onManageCache: () => void _managePracticeCache(s),
+              onPlayPause: fromGesture(() => _togglePlayback(s)),
+              onRestart: fromGesture(() => _restartFromBeginning(s)),
+              onPrevious: fromGesture(() => _goToPreviousPhrase(s)),
+              onNext: fromGesture(() => _goToNextPhrase(s)),
+              onReview: null,
+              onSubmitTest: () => void s._submitTestRecording(),
+              onToggleTools: () => _togglePracticeToolsPanel(s),
+              onBack,
+            }}
+            gestureGuide={
+              <>
+                {!isTest && <PracticeGestureGuideButton dense actions={_scoreGestures} notice={_scoreGestureNotice(s, assistant.busy)} />}
+                <DeferredTooltip title="选择曲目">
+                  <IconButton size="small" aria-label="选择曲目" onClick={() => void _showScorePicker(s)}>
+                    <LibraryMusicOutlined sx={{ fontSize: 20 }} />
+                  </IconButton>
+                </DeferredTooltip>
+              </>
+            }
+            tools={{
+              view: {
+                measuresPerPhrase: s._measuresPerPhrase,
+                measuresPerRow: s._measuresPerRow,
+                usePracticeGroups: s._usePracticeGroups,
+                hasPracticeGroups: hasGroups,
+                repeatForever: s._repeatForever,
+                repeatCount: s._repeatCount,
+                followSinging: s._followSingingEnabled,
+                completePerformance: s._completePerformance,
+                isErhu,
+                fingeringHint: s._fingeringHintEnabled,
+                speed: s._playbackSpeed,
+              },
+              on: {
+                onMeasuresPerPhrase: (v) => _setMeasuresPerPhrase(s, v),
+                onMeasuresPerRow: (v) => _setPracticeMeasuresPerRow(s, v),
+                onUsePracticeGroups: (v) => _setUsePracticeGroups(s, v),
+                onRepeatForever: (v) => _setRepeatForever(s, v),
+                onRepeatCount: (v) => _setRepeatCount(s, v),
+                onFollowSinging: (v) => _setFollowSingingEnabled(s, v),
+                onCompletePerformance: (v) => void _setCompletePerformancePlayback(s, v),
+                onFingeringHint: (v) => _setFingeringHintEnabled(s, v),
+                onSpeed: (v) => _setPlaybackSpeed(s, v),
+              },
+            }}
+          />
+        </GesturePracticeControls>
       </div>
       <div style={{ position: 'absolute', right: _switcherRight(sl), top: '50%', transform: 'translateY(-50%)' }}>
         <_PracticeSongSwitcher

@@ -2,6 +2,7 @@
 import { InPageHost } from './in_page_host';
 import { registerAppUpdate } from './app_update';
 import { registerExternalLink } from './external_link';
+import { registerGestureCamera } from './gesture_camera';
 import { registerPracticeRecording } from './practice_recording';
 import { registerScreenAwake } from './screen_awake';
 import { setVideoElementHost } from '../video_player';
@@ -15,6 +16,7 @@ export function createWebHost(): InPageHost {
   registerAppUpdate(host);
   registerExternalLink(host);
   registerPracticeRecording(host);
+  registerGestureCamera(host);
   setVideoElementHost(registerVideoSegments(host));
   return host;
 }

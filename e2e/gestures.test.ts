@@ -1,0 +1,100 @@
+// Hand gestures as a student uses them: Chromium's fake camera and microphone, and hand
+// landmarks fed to the browser host's recogniser in place of a real hand.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handLandmarks, type HandShape } from '../src/platform/web_host/hand_pose_fixtures';
+import { openApp, patchSavedSettings, writeY4m, type AppSession } from './harness';
+import { writeWav } from './wav';
+
+let dir: string;
+let wav: string;
+let y4m: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(nodePath.join(tmpdir(), 'gestures-'));
+  wav = nodePath.join(dir, 'quiet.wav');
+  y4m = nodePath.join(dir, 'camera.y4m');
+  writeWav(wav, new Float32Array(48000 * 2), 48000);
+  writeY4m(y4m);
+});
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Shows the recogniser this hand (or none) from now on. */
+async function showHand(page: Page, shape: HandShape | null): Promise<void> {
+  const hands = shape === null ? [] : [handLandmarks(shape)];
+  await page.evaluate((h) => {
+    globalThis.quilloraHandLandmarkFeed = { hands: h };
+  }, hands);
+}
+
+/** Holds a gesture until the panel reports it done, then closes the hand to a fist. */
+async function gesture(page: Page, shape: HandShape, done: string): Promise<void> {
+  await showHand(page, shape);
+  await page.getByTestId('gesture-action').getByText(done).waitFor({ timeout: 5000 });
+  await showHand(page, 'Closed_Fist');
+  await page.waitForTimeout(400);
+}
+
+const audioState = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.querySelector('audio[data-key="practice-reference-audio"]') as HTMLAudioElement | null;
+    return { paused: a?.paused ?? true, time: a?.currentTime ?? -1 };
+  });
+
+describe('gestures at 390 × 844', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp({ fakeMicWav: wav, fakeCameraY4m: y4m, extraArgs: ['--autoplay-policy=no-user-gesture-required'] });
+    await patchSavedSettings(app, { mediapipe_enabled: true, show_mediapipe_test_window: true });
+  });
+  afterAll(async () => {
+    await app?.close().catch(() => undefined);
+  });
+
+  it('starts the camera panel on a score page, waits for a hand, and plays, pauses and steps by gestures', async () => {
+    const { page } = app;
+    const timing = (await (await fetch(`${app.standin.url}/audio/files/101/timing`)).json()) as {
+      data: { measures: { notes: { start_time: number }[] }[] };
+    };
+    const secondPhrase = timing.data.measures[2]!.notes[0]!.start_time;
+    await page.waitForLoadState('networkidle');
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
+    await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('茉莉花', { exact: true }).click();
+    const panel = page.getByTestId('gesture-panel');
+    await panel.getByText('等待手部入镜').waitFor({ timeout: 15000 });
+    await expect(panel.getByText('张掌：播放 / 暂停').count()).resolves.toBe(1);
+    await app.screenshot('gestures_practice_waiting');
+
+    await gesture(page, 'Open_Palm', '已触发：播放 / 暂停');
+    await page.getByRole('button', { name: '暂停', exact: true }).waitFor();
+    expect((await audioState(page)).paused).toBe(false);
+    await app.screenshot('gestures_practice_playing');
+
+    await gesture(page, 'Thumb_Up', '已触发：下一句');
+    await page.waitForFunction(
+      (t) => {
+        const a = document.querySelector('audio[data-key="practice-reference-audio"]') as HTMLAudioElement;
+        return a.currentTime >= t - 0.05;
+      },
+      secondPhrase,
+      { timeout: 10000 },
+    );
+
+    await gesture(page, 'Open_Palm', '已触发：播放 / 暂停');
+    await page.getByRole('button', { name: '播放', exact: true }).waitFor();
+
+    // the guide menu lists the page's gestures
+    await page.getByRole('button', { name: '查看当前可用手势' }).click();
+    const menu = page.getByRole('menu', { name: '当前页面手势' });
+    await expect(menu.getByRole('menuitem').allTextContents()).resolves.toEqual(['张掌 · 播放 / 暂停', '点赞 · 下一句', '倒赞 · 上一句']);
+    await app.screenshot('gestures_practice_guide');
+    await page.keyboard.press('Escape');
+    expect(app.consoleErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,372 @@
+// "quillora/gesture_camera" in a plain browser: the front camera through getUserMedia, hand
+// landmarks from the page's landmark source, their gesture named by our rules, and, for a
+// recording view, a MediaRecorder over the camera and the microphone audio the page sends.
+// Videos are kept in the app's files; a browser has no album, so "open" and "export" offer
+// the file as a download.
+import { fileSystem } from '../files';
+import { PlatformException } from '../host_channels';
+import { isJsonMap, stringifyJson, type JsonValue } from '../json';
+import { printLine } from '../log';
+import { joinPath } from '../paths';
+import { setInPageViewElement } from '../platform_views';
+import { guessHandGesture, type HandPoints } from './hand_gesture_rules';
+import type { InPageHost } from './in_page_host';
+
+export const gestureCameraViewType = 'quillora/gesture_camera';
+const _frameEveryMs = 66;
+
+/** Where a frame's hands come from: one list of 21 [x, y, z] per hand seen. */
+export interface HandLandmarkSource {
+  detect(video: HTMLVideoElement): Promise<HandPoints[]>;
+  close(): void;
+}
+
+declare global {
+  /**
+   * Hands to report in place of a recogniser model, for a browser without one and for tests:
+   * each analysed frame reports these hands as they stand at that moment.
+   */
+  var quilloraHandLandmarkFeed: { hands: number[][][] } | undefined;
+}
+
+let _sourceFactory: () => Promise<HandLandmarkSource> = async () => ({
+  detect: async () => globalThis.quilloraHandLandmarkFeed?.hands ?? [],
+  close: () => {},
+});
+
+export function setHandLandmarkSourceFactory(factory: () => Promise<HandLandmarkSource>): void {
+  _sourceFactory = factory;
+}
+
+function _area(points: HandPoints): number {
+  const xs = points.map((p) => p[0]!);
+  const ys = points.map((p) => p[1]!);
+  return (Math.max(...xs) - Math.min(...xs)) * (Math.max(...ys) - Math.min(...ys));
+}
+
+const _videosDir = () => joinPath(fileSystem().documentsDir, 'videos');
+
+function _two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function _videoName(now: Date): string {
+  const d = `${now.getFullYear()}${_two(now.getMonth() + 1)}${_two(now.getDate())}`;
+  const t = `${_two(now.getHours())}${_two(now.getMinutes())}${_two(now.getSeconds())}`;
+  return `录制-${d}-${t}.webm`;
+}
+
+async function _videoNames(): Promise<string[]> {
+  const dir = _videosDir();
+  if (!(await fileSystem().exists(dir))) return [];
+  const names = (await fileSystem().list(dir)).filter((e) => !e.isDirectory && e.name.endsWith('.webm')).map((e) => e.name);
+  return names.sort().reverse();
+}
+
+/** The file of a listed video: the name is only an id, looked up in our own list. */
+async function _videoPath(name: JsonValue): Promise<string> {
+  if (typeof name !== 'string' || !(await _videoNames()).includes(name)) {
+    throw new PlatformException('not-found', '找不到这段视频');
+  }
+  return joinPath(_videosDir(), name);
+}
+
+async function _download(path: string, name: string): Promise<void> {
+  const bytes = await fileSystem().readBytes(path);
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'video/webm' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.hidden = true;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+/** The microphone audio the page sends, played into a track the recorder takes. */
+class _PcmTrack {
+  private readonly _context = new AudioContext({ sampleRate: 48_000 });
+  private readonly _destination = this._context.createMediaStreamDestination();
+  private _nextTime = 0;
+
+  get track(): MediaStreamTrack {
+    return this._destination.stream.getAudioTracks()[0]!;
+  }
+
+  add(bytes: Uint8Array): void {
+    const count = bytes.length >> 1;
+    if (count === 0) return;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, count * 2);
+    const buffer = this._context.createBuffer(1, count, 48_000);
+    const data = buffer.getChannelData(0);
+    for (let i = 0; i < count; i++) data[i] = view.getInt16(2 * i, true) / 32768;
+    const source = this._context.createBufferSource();
+    source.buffer = buffer;
+    source.connect(this._destination);
+    const at = Math.max(this._context.currentTime + 0.05, this._nextTime);
+    source.start(at);
+    this._nextTime = at + buffer.duration;
+  }
+
+  close(): void {
+    void this._context.close().catch(() => {});
+  }
+}
+
+class _Recording {
+  private readonly _recorder: MediaRecorder;
+  private readonly _chunks: Blob[] = [];
+  private _runMs = 0;
+  private _since = performance.now();
+  private _paused = false;
+
+  constructor(
+    video: MediaStreamTrack,
+    readonly audio: _PcmTrack,
+  ) {
+    const type = ['video/webm;codecs=vp8,opus', 'video/webm'].find((t) => MediaRecorder.isTypeSupported(t));
+    this._recorder = new MediaRecorder(new MediaStream([video, audio.track]), type ? { mimeType: type } : undefined);
+    this._recorder.ondataavailable = (e) => {
+      if (e.data.size > 0) this._chunks.push(e.data);
+    };
+    this._recorder.start(1000);
+  }
+
+  get durationMs(): number {
+    return Math.round(this._runMs + (this._paused ? 0 : performance.now() - this._since));
+  }
+
+  pause(): void {
+    if (this._paused) return;
+    this._runMs = this.durationMs;
+    this._paused = true;
+    this._recorder.pause();
+  }
+
+  resume(): void {
+    if (!this._paused) return;
+    this._paused = false;
+    this._since = performance.now();
+    this._recorder.resume();
+  }
+
+  stop(): Promise<Blob> {
+    return new Promise((resolve) => {
+      this._recorder.onstop = () => resolve(new Blob(this._chunks, { type: 'video/webm' }));
+      this._recorder.stop();
+      this.audio.close();
+    });
+  }
+}
+
+class _GestureCameraView {
+  readonly element = document.createElement('video');
+  private _stream: MediaStream | null = null;
+  private _source: HandLandmarkSource | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _analysing = false;
+  private _lastTimestamp = 0;
+  private _recording: _Recording | null = null;
+  private _durationTimer: ReturnType<typeof setInterval> | null = null;
+  private _generation = 0;
+
+  constructor(
+    readonly id: number,
+    readonly records: boolean,
+  ) {
+    this.element.muted = true;
+    this.element.playsInline = true;
+    this.element.autoplay = true;
+    this.element.setAttribute('data-testid', 'gesture-camera-video');
+    Object.assign(this.element.style, { width: '100%', height: '100%', objectFit: 'cover', transform: 'scaleX(-1)' });
+  }
+
+  get channel(): string {
+    return `${gestureCameraViewType}/${this.id}`;
+  }
+
+  private _emit(event: Record<string, JsonValue>): void {
+    globalThis.quilloraApp?.emit(`${this.channel}/events`, stringifyJson(event));
+  }
+
+  async start(): Promise<void> {
+    if (this._stream) return;
+    const generation = ++this._generation;
+    const devices = navigator.mediaDevices;
+    if (!devices?.getUserMedia) throw new PlatformException('camera', '此浏览器不能使用摄像头');
+    let stream: MediaStream;
+    try {
+      stream = await devices.getUserMedia({ video: { facingMode: 'user', width: 640, height: 480 }, audio: false });
+    } catch (e) {
+      throw new PlatformException('camera', `无法使用摄像头：${e instanceof Error ? e.name : String(e)}`);
+    }
+    if (generation !== this._generation) {
+      for (const t of stream.getTracks()) t.stop();
+      return;
+    }
+    this._stream = stream;
+    this.element.srcObject = stream;
+    void this.element.play().catch(() => {});
+    this._emit({ type: 'status', message: '正在载入手势识别…' });
+    void this._startRecogniser(generation);
+  }
+
+  private async _startRecogniser(generation: number): Promise<void> {
+    let source: HandLandmarkSource;
+    try {
+      source = await _sourceFactory();
+    } catch (e) {
+      printLine(`[quillora-phone][gesture] recogniser unavailable: ${e}`);
+      if (generation === this._generation) this._emit({ type: 'error', message: '手势识别无法载入，请刷新后重试' });
+      return;
+    }
+    if (generation !== this._generation) {
+      source.close();
+      return;
+    }
+    this._source = source;
+    this._emit({ type: 'ready', message: '手势识别已就绪' });
+    this._timer = setInterval(() => void this._analyse(), _frameEveryMs);
+  }
+
+  private async _analyse(): Promise<void> {
+    const source = this._source;
+    if (!source || this._analysing) return;
+    this._analysing = true;
+    try {
+      const captured = Date.now();
+      const started = performance.now();
+      const hands = (await source.detect(this.element)).filter((h) => Array.isArray(h) && h.length === 21);
+      if (source !== this._source) return;
+      const best = hands.length > 0 ? hands.reduce((a, b) => (_area(b) > _area(a) ? b : a)) : null;
+      const guess = best ? guessHandGesture(best) : null;
+      const timestamp = Math.max(this._lastTimestamp + 1, Math.round(started));
+      this._lastTimestamp = timestamp;
+      this._emit({
+        type: 'frame',
+        capturedAtEpochMs: captured,
+        completedAtEpochMs: Date.now(),
+        gesture: guess && guess.name !== 'None' ? guess.name : null,
+        confidence: guess?.confidence ?? 0,
+        handCount: best ? 1 : 0,
+        detectedHandCount: hands.length,
+        timestampMs: timestamp,
+        worldLandmarks: best ? best.map((p) => [...p]) : [],
+        inferenceMs: Math.round(performance.now() - started),
+      });
+    } catch (e) {
+      printLine(`[quillora-phone][gesture] frame failed: ${e}`);
+    } finally {
+      this._analysing = false;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this._generation++;
+    if (this._recording) await this.recordingStop();
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._source?.close();
+    this._source = null;
+    for (const t of this._stream?.getTracks() ?? []) t.stop();
+    this._stream = null;
+    this.element.srcObject = null;
+  }
+
+  private _reportRecording(state: string): void {
+    this._emit({ type: 'recording', state, message: null, durationMs: this._recording?.durationMs ?? 0 });
+  }
+
+  recordingStart(): void {
+    const video = this._stream?.getVideoTracks()[0];
+    if (!this.records || !video) throw new PlatformException('camera', '摄像头尚未开启');
+    if (this._recording) return;
+    this._recording = new _Recording(video, new _PcmTrack());
+    this._durationTimer = setInterval(() => {
+      if (this._recording) this._emit({ type: 'recordingDuration', durationMs: this._recording.durationMs });
+    }, 500);
+    this._reportRecording('recording');
+  }
+
+  recordingPause(): void {
+    this._recording?.pause();
+    if (this._recording) this._reportRecording('paused');
+  }
+
+  recordingResume(): void {
+    this._recording?.resume();
+    if (this._recording) this._reportRecording('recording');
+  }
+
+  async recordingStop(): Promise<void> {
+    const recording = this._recording;
+    if (!recording) return;
+    this._recording = null;
+    if (this._durationTimer !== null) clearInterval(this._durationTimer);
+    this._durationTimer = null;
+    const blob = await recording.stop();
+    const dir = _videosDir();
+    await fileSystem().mkdirs(dir);
+    let name = _videoName(new Date());
+    for (let i = 2; await fileSystem().exists(joinPath(dir, name)); i++) name = name.replace(/(-\d+)?\.webm$/, `-${i}.webm`);
+    await fileSystem().writeBytes(joinPath(dir, name), new Uint8Array(await blob.arrayBuffer()));
+    this._emit({ type: 'recording', state: 'idle', message: null, durationMs: recording.durationMs });
+    this._emit({ type: 'recordingSaved' });
+  }
+
+  recordingAudio(bytes: Uint8Array): void {
+    this._recording?.audio.add(bytes);
+  }
+
+  register(host: InPageHost): void {
+    host.register(this.channel, {
+      start: () => this.start(),
+      stop: () => this.stop(),
+      recording_start: () => this.recordingStart(),
+      recording_pause: () => this.recordingPause(),
+      recording_resume: () => this.recordingResume(),
+      recording_stop: () => this.recordingStop(),
+      recording_list: async () =>
+        (await _videoNames()).map((name) => ({
+          name,
+          gallerySaved: false,
+          galleryError: '浏览器中无法存入相册，点此下载视频',
+        })),
+      recording_open: async (name) => _download(await _videoPath(name), name as string),
+      recording_export: async (name) => _download(await _videoPath(name), name as string),
+      recording_prepare_gallery: () => false,
+    });
+    host.registerBytes(this.channel, { recording_audio: (bytes) => this.recordingAudio(bytes) });
+  }
+}
+
+/** Serves "quillora/platform_views" for the camera views the pages make. */
+export function registerGestureCamera(host: InPageHost): void {
+  const views = new Map<number, _GestureCameraView>();
+  let nextId = 1;
+  host.register('quillora/platform_views', {
+    create: (args) => {
+      const map = isJsonMap(args) ? args : {};
+      if (map['viewType'] !== gestureCameraViewType) throw new PlatformException('unknown-view', '不支持的视图');
+      const params = isJsonMap(map['params']) ? map['params'] : {};
+      const view = new _GestureCameraView(nextId++, params['recording'] === true);
+      views.set(view.id, view);
+      view.register(host);
+      setInPageViewElement(view.id, view.element);
+      return view.id;
+    },
+    dispose: async (args) => {
+      const id = isJsonMap(args) ? args['id'] : null;
+      const view = typeof id === 'number' ? views.get(id) : undefined;
+      if (!view) return;
+      views.delete(view.id);
+      setInPageViewElement(view.id, null);
+      try {
+        await view.stop();
+      } finally {
+        host.unregister(view.channel);
+      }
+    },
+  });
+}
