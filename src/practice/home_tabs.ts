@@ -107,9 +107,19 @@ export async function _selectHomeTab(s: _PracticeScreenState, tab: _HomeTab): Pr
     s._selectedFundamentalsItem = null;
     if (tab === 'practice') _closeSectionState(s);
     if (tab !== 'tools') s._toolMode = 'menu';
+    s._meDrawerOpen = false;
   });
   if (recordingWasShown) s.props.setRecordingPageActive(false);
   if (tab === 'me') void _loadTestResults(s, { silent: true });
+}
+
+/** The Me tab's side drawer opened or closed: a page change for the assistant. */
+export function _setMeDrawerOpen(s: _PracticeScreenState, open: boolean): void {
+  if (s._meDrawerOpen === open) return;
+  _markVoicePageChanged(s);
+  s.setState(() => {
+    s._meDrawerOpen = open;
+  });
 }
 
 export function _openTool(s: _PracticeScreenState, mode: Exclude<_ToolMode, 'menu'>): void {
