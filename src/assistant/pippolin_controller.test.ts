@@ -43,7 +43,11 @@ class FakeAgent implements PippolinAgentLike {
 
 class FakePlayer implements PippolinPlayer {
   voiceIdentity: unknown = 'lesson-1';
+  voiceState = {};
   ducking: boolean[] = [];
+  async voiceAction() {
+    return { message: '已完成' };
+  }
   async voiceDucking(ducked: boolean) {
     this.ducking.push(ducked);
   }

@@ -51,3 +51,64 @@ describe('HandTrack.parse', () => {
     );
   });
 });
+
+describe('HandTrack.boxAt', () => {
+  const A = [0.1, 0.1, 0.2, 0.2];
+  const B = [0.5, 0.3, 0.3, 0.2];
+  const track = (left: unknown[]) =>
+    HandTrack.parse({ version: 1, source: { sha256: 'a'.repeat(64), duration_ms: 5000 }, tracks: { left } }, '');
+  const ms = (t: number) => t * 1000;
+
+  it('interpolates each edge between samples at most 500 ms apart', () => {
+    const box = track([
+      [1000, A],
+      [1400, B],
+    ]).boxAt('left', ms(1250))!;
+    expect(box.left).toBeCloseTo(0.1 + 0.4 * (5 / 8));
+    expect(box.top).toBeCloseTo(0.1 + 0.2 * (5 / 8));
+    expect(box.right).toBeCloseTo(0.3 + 0.5 * (5 / 8));
+    expect(box.bottom).toBeCloseTo(0.3 + 0.2 * (5 / 8));
+  });
+
+  it.each([
+    [
+      'a next sample over 500 ms away keeps the earlier box',
+      [
+        [1000, A],
+        [1600, B],
+      ],
+      'left',
+      1250,
+      [0.1, 0.1, 0.3, 0.3],
+    ],
+    [
+      'a next sample without a box keeps the earlier box',
+      [
+        [1000, A],
+        [1200, null],
+      ],
+      'left',
+      1100,
+      [0.1, 0.1, 0.3, 0.3],
+    ],
+    ['the last sample stands for 500 ms', [[1000, A]], 'left', 1500, [0.1, 0.1, 0.3, 0.3]],
+    ['and no longer', [[1000, A]], 'left', 1600, null],
+    ['before the first sample', [[1000, A]], 'left', 999, null],
+    [
+      'a sample without a box',
+      [
+        [1000, null],
+        [1200, A],
+      ],
+      'left',
+      1100,
+      null,
+    ],
+    ['a hand with no entry', [[1000, A]], 'right', 1000, null],
+    ['past the end of the video', [[5000, A]], 'left', 5001, null],
+    ['a negative position', [[0, A]], 'left', -1, null],
+  ])('%s', (_, samples, hand, at, want) => {
+    const box = track(samples).boxAt(hand as 'left' | 'right', ms(at as number));
+    expect(box && [box.left, box.top, box.right, box.bottom].map((v) => +v.toFixed(6))).toEqual(want);
+  });
+});

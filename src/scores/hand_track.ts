@@ -14,6 +14,7 @@ const maxDurationMs = 21_600_000;
 const maxSamples = 220_000;
 const minBoxSide = 0.005;
 const edgeSlack = 1.000001;
+const _staleMs = 500;
 
 export type HandName = 'left' | 'right';
 
@@ -47,6 +48,37 @@ export class HandTrack {
     readonly durationMs: number,
     readonly tracks: ReadonlyMap<HandName, readonly HandSample[]>,
   ) {}
+
+  /**
+   * The hand's rectangle at a video position (microseconds), interpolated between samples at
+   * most 500 ms apart; nothing for a hand not seen in the last half second.
+   */
+  boxAt(hand: HandName, positionUs: number): HandBox | null {
+    const samples = this.tracks.get(hand);
+    if (!samples) return null;
+    const t = Math.trunc(positionUs / 1000);
+    if (t < 0 || t > this.durationMs) return null;
+    let lo = 0;
+    let hi = samples.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (samples[mid]!.timeMs <= t) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo === 0) return null;
+    const s = samples[lo - 1]!;
+    if (!s.box || t - s.timeMs > _staleMs) return null;
+    const n = samples[lo];
+    if (!n?.box || n.timeMs - s.timeMs > _staleMs) return s.box;
+    const f = (t - s.timeMs) / (n.timeMs - s.timeMs);
+    const mix = (a: number, b: number) => a + (b - a) * f;
+    return {
+      left: mix(s.box.left, n.box.left),
+      top: mix(s.box.top, n.box.top),
+      right: mix(s.box.right, n.box.right),
+      bottom: mix(s.box.bottom, n.box.bottom),
+    };
+  }
 
   /** Validates a hand-track document (version 1) against the video it was made for. */
   static parse(json: unknown, expectedSha256: string): HandTrack {

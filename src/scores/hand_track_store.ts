@@ -9,7 +9,7 @@ export class HandTrackStore {
   private constructor() {}
 
   _scope(storageScope: string, videoKey: string): string {
-    return `${storageScope}|classroom-hand-track-v1|${videoKey}`;
+    return `${storageScope}|hand-track-v1|${videoKey}`;
   }
 
   /** The stored record ({"url", "mediaUrl", "data"}), empty when there is none. */

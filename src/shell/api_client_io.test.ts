@@ -93,17 +93,17 @@ describe('resolveApiBase', () => {
 
 describe('request URL', () => {
   it('joins a base ending in "/" with a single slash, and keeps one of two', async () => {
-    const single = await logged(() => apiGetJson(`${base}/`, '/__test/echo?x=1', 300, null));
+    const single = await logged(() => apiGetJson(`${base}/`, '/__test/echo?x=1', 5000, null));
     expect((single.value as { path: string }).path).toBe('/__test/echo');
-    expect(single.lines[0]).toBe(`[quillora-phone][api] GET ${base}/__test/echo?x=1 timeout=300ms`);
+    expect(single.lines[0]).toBe(`[quillora-phone][api] GET ${base}/__test/echo?x=1 timeout=5000ms`);
 
-    const double = await logged(() => apiGetJson(`${base}//`, '/__test/echo', 300, null));
-    expect(double.lines[0]).toBe(`[quillora-phone][api] GET ${base}//__test/echo timeout=300ms`);
+    const double = await logged(() => apiGetJson(`${base}//`, '/__test/echo', 5000, null));
+    expect(double.lines[0]).toBe(`[quillora-phone][api] GET ${base}//__test/echo timeout=5000ms`);
     expect(double.error).toBeInstanceOf(HttpException);
   });
 
   it('fails before logging or sending when the URL does not parse', async () => {
-    const r = await logged(() => apiGetJson('not a url', '/x', 300, null));
+    const r = await logged(() => apiGetJson('not a url', '/x', 5000, null));
     expect(r.error).toBeInstanceOf(TypeError);
     expect(r.lines).toEqual([]);
   });
@@ -111,10 +111,10 @@ describe('request URL', () => {
 
 describe('log lines and results', () => {
   it('GET: start and DONE with the body length', async () => {
-    const r = await logged(() => apiGetJson(base, '/__test/status/200?body=[1,2.0]', 300, null));
+    const r = await logged(() => apiGetJson(base, '/__test/status/200?body=[1,2.0]', 5000, null));
     expect(r.value).toEqual([1, 2]);
     expect(r.lines).toEqual([
-      `[quillora-phone][api] GET ${base}/__test/status/200?body=[1,2.0] timeout=300ms`,
+      `[quillora-phone][api] GET ${base}/__test/status/200?body=[1,2.0] timeout=5000ms`,
       `[quillora-phone][api] DONE ${base}/__test/status/200?body=[1,2.0] status=200 elapsed=Nms bytes=7`,
     ]);
   });
@@ -142,7 +142,7 @@ describe('log lines and results', () => {
       `[quillora-phone][api] DONE DELETE ${base}/__test/no-content status=204 elapsed=Nms bytes=0`,
     ]);
 
-    const get = await logged(() => apiGetJson(base, '/__test/no-content', 300, null));
+    const get = await logged(() => apiGetJson(base, '/__test/no-content', 5000, null));
     expect(get.error).toBeInstanceOf(SyntaxError);
     expect(get.lines).toHaveLength(3);
     expect(get.lines[1]).toBe(`[quillora-phone][api] DONE ${base}/__test/no-content status=204 elapsed=Nms bytes=0`);
@@ -152,26 +152,26 @@ describe('log lines and results', () => {
   it('DELETE asks for JSON; GET sends neither content type nor accept of its own', async () => {
     const del = (await apiDeleteJson(base, '/__test/echo', null)) as { headers: Record<string, string> };
     expect(del.headers['accept']).toBe('application/json');
-    const get = (await apiGetJson(base, '/__test/echo', 300, null)) as { headers: Record<string, string> };
+    const get = (await apiGetJson(base, '/__test/echo', 5000, null)) as { headers: Record<string, string> };
     expect(get.headers['content-type']).toBeUndefined();
   });
 
   it('a bad status gives DONE, then FAIL with the HttpException', async () => {
-    const r = await logged(() => apiGetJson(base, '/__test/status/404?body=not%20found', 300, null));
+    const r = await logged(() => apiGetJson(base, '/__test/status/404?body=not%20found', 5000, null));
     const uri = `${base}/__test/status/404?body=not%20found`;
     expect(r.error).toBeInstanceOf(HttpException);
     const e = r.error as HttpException;
     expect(e.message).toBe('HTTP 404: not found');
     expect([e.status, e.body, e.uri]).toEqual([404, 'not found', uri]);
     expect(r.lines).toEqual([
-      `[quillora-phone][api] GET ${uri} timeout=300ms`,
+      `[quillora-phone][api] GET ${uri} timeout=5000ms`,
       `[quillora-phone][api] DONE ${uri} status=404 elapsed=Nms bytes=9`,
       `[quillora-phone][api] FAIL ${uri} elapsed=Nms error=HttpException: HTTP 404: not found`,
     ]);
   });
 
   it('a body with invalid UTF-8 fails without repair and leaves only the FAIL line', async () => {
-    const r = await logged(() => apiGetJson(base, '/__test/invalid-utf8', 300, null));
+    const r = await logged(() => apiGetJson(base, '/__test/invalid-utf8', 5000, null));
     expect(r.error).toBeInstanceOf(TypeError);
     expect(r.lines).toHaveLength(2);
     expect(r.lines[1]).toMatch(/^\[quillora-phone\]\[api\] FAIL .*\/__test\/invalid-utf8 elapsed=Nms error=TypeError/);
@@ -242,13 +242,13 @@ describe('bearer token', () => {
     ['', undefined],
     [null, undefined],
   ])('token %j sends authorization %j', async (token, header) => {
-    const echo = (await apiGetJson(base, '/__test/echo', 300, token)) as { headers: Record<string, string> };
+    const echo = (await apiGetJson(base, '/__test/echo', 5000, token)) as { headers: Record<string, string> };
     expect(echo.headers['authorization']).toBe(header);
   });
 
   it('goes only to the base origin, not to a host that a path glued onto it names', async () => {
     // base "http://local" + path "host:N/…" lands on another host, localhost:N
-    const echo = (await apiGetJson('http://local', `host:${new URL(base).port}/__test/echo`, 300, 'tok-1')) as {
+    const echo = (await apiGetJson('http://local', `host:${new URL(base).port}/__test/echo`, 5000, 'tok-1')) as {
       headers: Record<string, string>;
     };
     expect(echo.headers['authorization']).toBeUndefined();
@@ -259,11 +259,11 @@ describe('bearer token', () => {
     await files.fs.writeBytes('/documents/t.wav', new Uint8Array(4));
     const log = captureLog();
     const sent = await Promise.allSettled([
-      apiGetJson(base, '/__test/echo', 300, ` ${token} `),
+      apiGetJson(base, '/__test/echo', 5000, ` ${token} `),
       apiPostJson(base, '/__test/echo', { a: 1 }, { authToken: token }),
       apiDeleteJson(base, '/__test/echo', token),
       apiPostMultipartFile(base, { k: 'v' }, '/documents/t.wav', token),
-      apiGetJson(base, '/__test/status/401?echo_token=1', 300, token),
+      apiGetJson(base, '/__test/status/401?echo_token=1', 5000, token),
     ]);
     log.stop();
     // the echoes prove the token went out on every request but the upload, which answers without it

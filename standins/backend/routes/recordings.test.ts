@@ -7,7 +7,7 @@ import { evaluationTiming } from './recordings';
 let standin: Standin;
 beforeAll(async () => {
   standin = await startStandin();
-  Object.assign(evaluationTiming(standin.ctx), { queuedMs: 60, runningMs: 60 });
+  Object.assign(evaluationTiming(standin.ctx), { queuedMs: 400, runningMs: 400 });
 });
 afterAll(() => standin.close());
 beforeEach(() => {
