@@ -1,6 +1,7 @@
 // The in-page host of a plain browser: the channels a browser can serve itself.
 import { InPageHost } from './in_page_host';
 import { registerAppUpdate } from './app_update';
+import { registerClassroomRadio } from './classroom_radio';
 import { registerExternalLink } from './external_link';
 import { registerPracticeRecording } from './practice_recording';
 import { registerScreenAwake } from './screen_awake';
@@ -15,6 +16,7 @@ export function createWebHost(): InPageHost {
   registerAppUpdate(host);
   registerExternalLink(host);
   registerPracticeRecording(host);
+  registerClassroomRadio(host);
   setVideoElementHost(registerVideoSegments(host));
   return host;
 }
