@@ -24,7 +24,7 @@ function _push(s: _PracticeScreenState, title: string, name: string | null): Pro
 
 export async function _openGestureHelp(s: _PracticeScreenState): Promise<void> {
   if (!s.mounted) return;
-  if (s._mediaPipeEnabled) await _push(s, '手势说明', null);
+  if (s._settings.value.mediaPipeEnabled) await _push(s, '手势说明', null);
   else await _openSystemSettings(s);
 }
 

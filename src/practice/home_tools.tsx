@@ -64,7 +64,7 @@ export function _ToolOptionTile(p: { icon: ReactNode; title: string; subtitle: s
 }
 
 function _tuningKeyIndex(s: _PracticeScreenState): number {
-  return clamp(s._tunerKeyIndex, 0, _erhuTuningKeys.length - 1);
+  return clamp(s._settings.value.tunerKeyIndex, 0, _erhuTuningKeys.length - 1);
 }
 
 const _toolTiles: Readonly<Record<ToolMenuEntry, { icon: ReactNode; accent: Argb; open: (s: _PracticeScreenState) => void }>> = {
