@@ -1,7 +1,7 @@
 // The steps back the home page has open, outermost first: each is a browser history entry, so
 // back leaves a panel, a detail page, a section or a tab before it leaves the app.
 import type { BackStep } from '../ui/navigator_stack';
-import { _closeTool, _selectHomeTab } from './home_tabs';
+import { _closeTool, _selectHomeTab, _setMeDrawerOpen } from './home_tabs';
 import {
   _closeErhuScorePractice,
   _closeMyTestResults,
@@ -30,6 +30,7 @@ export function _homeBackSteps(s: _PracticeScreenState): BackStep[] {
   if (s._homeTab !== 'practice') {
     steps.push({ key: `tab:${s._homeTab}`, back: () => void _selectHomeTab(s, 'practice') });
     if (s._homeTab === 'tools' && s._toolMode !== 'menu') steps.push({ key: `tool:${s._toolMode}`, back: () => _closeTool(s) });
+    if (s._homeTab === 'me' && s._meDrawerOpen) steps.push({ key: 'meDrawer', back: () => _setMeDrawerOpen(s, false) });
     return steps;
   }
   if (!s._practiceSectionOpen) return steps;

@@ -2,7 +2,6 @@
 import type { ClassroomLoopOptions } from '../classroom/classroom_loop';
 import type { FundamentalsBeatSound } from '../drills/fundamentals';
 import { _markVoicePageChanged } from './home_assistant';
-import { _saveCurrentSettings } from './home_settings';
 import { _practiceLoopRunsOrPlays, _stopLoopAndPause, _stopMetronome } from './practice_playback';
 import { _closeSectionState } from './practice_sections';
 import type { _PracticeScreenState } from './practice_screen_state';
@@ -107,9 +106,19 @@ export async function _selectHomeTab(s: _PracticeScreenState, tab: _HomeTab): Pr
     s._selectedFundamentalsItem = null;
     if (tab === 'practice') _closeSectionState(s);
     if (tab !== 'tools') s._toolMode = 'menu';
+    s._meDrawerOpen = false;
   });
   if (recordingWasShown) s.props.setRecordingPageActive(false);
   if (tab === 'me') void _loadTestResults(s, { silent: true });
+}
+
+/** The Me tab's side drawer opened or closed: a page change for the assistant. */
+export function _setMeDrawerOpen(s: _PracticeScreenState, open: boolean): void {
+  if (s._meDrawerOpen === open) return;
+  _markVoicePageChanged(s);
+  s.setState(() => {
+    s._meDrawerOpen = open;
+  });
 }
 
 export function _openTool(s: _PracticeScreenState, mode: Exclude<_ToolMode, 'menu'>): void {
@@ -138,48 +147,29 @@ export function _closeTool(s: _PracticeScreenState): void {
 }
 
 export function _setMediaPipeEnabled(s: _PracticeScreenState, value: boolean): void {
-  if (s._mediaPipeEnabled === value) return;
-  s.setState(() => {
-    s._mediaPipeEnabled = value;
-  });
+  if (s._settings.value.mediaPipeEnabled === value) return;
+  void s._settings.update({ mediaPipeEnabled: value });
   s.props.controlHints.setGestures(value);
-  _saveCurrentSettings(s);
 }
 
-type _SavedSwitch = '_showMediaPipeTestWindow' | '_fundamentalsBeatSound' | '_testEvaluationMode';
-
-/** Stores a changed switch, refreshes, then saves; an unchanged value saves nothing. */
-function _setSwitch<K extends _SavedSwitch>(s: _PracticeScreenState, key: K, value: _PracticeScreenState[K]): void {
-  if (s[key] === value) return;
-  s.setState(() => {
-    s[key] = value;
-  });
-  _saveCurrentSettings(s);
-}
-
+/** An unchanged value saves nothing. */
 export function _setShowMediaPipeTestWindow(s: _PracticeScreenState, value: boolean): void {
-  _setSwitch(s, '_showMediaPipeTestWindow', value);
+  void s._settings.update({ showMediaPipeTestWindow: value });
 }
 
 export function _setFundamentalsBeatSound(s: _PracticeScreenState, value: FundamentalsBeatSound): void {
-  _setSwitch(s, '_fundamentalsBeatSound', value);
+  void s._settings.update({ fundamentalsBeatSound: value });
 }
 
 export function _setTestEvaluationMode(s: _PracticeScreenState, value: _TestEvaluationMode): void {
-  _setSwitch(s, '_testEvaluationMode', value);
+  void s._settings.update({ testEvaluationMode: value });
 }
 
 export function _setClassroomLoopDefaults(s: _PracticeScreenState, value: ClassroomLoopOptions): void {
-  s.setState(() => {
-    s._classroomLoopDefaults = value;
-  });
-  _saveCurrentSettings(s);
+  void s._settings.update({ classroomLoopDefaults: value });
 }
 
 export function _changeTunerKey(s: _PracticeScreenState, index: number): void {
   if (!Number.isInteger(index) || index < 0 || index >= _erhuTuningKeyCount) return;
-  s.setState(() => {
-    s._tunerKeyIndex = index;
-  });
-  _saveCurrentSettings(s);
+  void s._settings.update({ tunerKeyIndex: index });
 }

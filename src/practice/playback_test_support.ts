@@ -8,6 +8,7 @@ import { JianpuSheetClock } from '../scores/sheet_clock';
 import { SheetScrollController, type SheetRowExtent, type SheetRowRange } from '../scores/jianpu_sheet';
 import type { PracticePlaybackHost } from './practice_playback_host';
 import type { _PracticePhase, _PracticeSection, _PracticeSegment } from './practice_state_models';
+import { SavedSettings } from './saved_settings';
 import type { SheetScroll } from './sheet_scroll';
 
 export class FakeSheetScroll implements SheetScroll {
@@ -123,13 +124,9 @@ export class FakePlaybackHost implements PracticePlaybackHost {
   _currentScore: SongScore;
   _practiceSection: _PracticeSection = 'erhuFollow';
   _testDetailOpen = false;
-  _measuresPerPhrase = settingDefaults.measuresPerPhrase;
-  _measuresPerRow = settingDefaults.measuresPerRow;
-  _usePracticeGroups = settingDefaults.usePracticeGroups;
-  _repeatForever = settingDefaults.repeatForever;
-  _repeatCount = settingDefaults.repeatCount;
-  _followSingingEnabled = settingDefaults.followSingingEnabled;
-  _playbackSpeed = settingDefaults.playbackSpeed;
+  readonly _settings = new SavedSettings(async () => {
+    this.settingsSaves++;
+  });
   _completePerformance = false;
   _measureIndex = 0;
   _practiceLoopActive = false;
@@ -188,9 +185,6 @@ export class FakePlaybackHost implements PracticePlaybackHost {
   setState(fn?: () => void): void {
     fn?.();
     this.renders++;
-  }
-  _saveCurrentSettings(): void {
-    this.settingsSaves++;
   }
   _syncScreenAwake(): void {}
   _checkVoicePage(isCurrent?: (() => boolean) | null): void {

@@ -5,6 +5,7 @@ import type { TonePlayer } from '../platform/tone_player';
 import type { SongScore } from '../scores/models';
 import type { JianpuSheetClock } from '../scores/sheet_clock';
 import type { _PracticePhase, _PracticeSection, _PracticeSegment } from './practice_state_models';
+import type { SavedSettings } from './saved_settings';
 import type { SheetScroll } from './sheet_scroll';
 
 export interface PracticePlaybackHost {
@@ -15,14 +16,8 @@ export interface PracticePlaybackHost {
   _practiceSection: _PracticeSection;
   _testDetailOpen: boolean;
 
-  // saved practice settings
-  _measuresPerPhrase: number;
-  _measuresPerRow: number;
-  _usePracticeGroups: boolean;
-  _repeatForever: boolean;
-  _repeatCount: number;
-  _followSingingEnabled: boolean;
-  _playbackSpeed: number;
+  /** The saved settings; their `update` saves them. */
+  readonly _settings: SavedSettings;
   _completePerformance: boolean;
 
   // the practice loop
@@ -77,7 +72,6 @@ export interface PracticePlaybackHost {
   _testRecording: boolean;
 
   // other facets
-  _saveCurrentSettings(): void;
   _syncScreenAwake(): void;
   /** Throws `PippolinCancelled` when a voice command's page has changed. */
   _checkVoicePage(isCurrent?: (() => boolean) | null): void;

@@ -154,17 +154,21 @@ describe('start-up', () => {
   it('on a new device: defaults, a guest id written before the score load, the lists and their payload saved', async () => {
     const { s, props } = homePage();
     await s._startup;
-    expect(s._guestDeviceId).toMatch(/^guest-\d+-[0-9a-f]{32}$/);
+    expect(s._settings.value.guestDeviceId).toMatch(/^guest-\d+-[0-9a-f]{32}$/);
     expect(settingsAtBootstrap).toHaveLength(1);
-    expect(settingsAtBootstrap[0]?.guest_device_id).toBe(s._guestDeviceId);
-    expect([s._measuresPerPhrase, s._measuresPerRow, s._repeatCount, s._playbackSpeed, s._testEvaluationMode]).toEqual([
-      2,
-      2,
-      3,
-      1,
-      'backendPrecise',
-    ]);
-    expect([s._showMediaPipeTestWindow, s._mediaPipeEnabled, s._fundamentalsBeatSound]).toEqual([true, false, 'sheetOnly']);
+    expect(settingsAtBootstrap[0]?.guest_device_id).toBe(s._settings.value.guestDeviceId);
+    expect([
+      s._settings.value.measuresPerPhrase,
+      s._settings.value.measuresPerRow,
+      s._settings.value.repeatCount,
+      s._settings.value.playbackSpeed,
+      s._settings.value.testEvaluationMode,
+    ]).toEqual([2, 2, 3, 1, 'backendPrecise']);
+    expect([
+      s._settings.value.showMediaPipeTestWindow,
+      s._settings.value.mediaPipeEnabled,
+      s._settings.value.fundamentalsBeatSound,
+    ]).toEqual([true, false, 'sheetOnly']);
     expect(props.gradingSettings.classroomReplayTeacherDemo).toBe(true);
     expect(bearerToken()).toBeNull();
 
@@ -174,7 +178,7 @@ describe('start-up', () => {
     await vi.waitFor(async () => expect((await readSettingsFile())?.practice_score_bundle_cache).toBeDefined());
     const saved = (await readSettingsFile())!;
     expect(saved.practice_score_bundle_cache_api_base).toBe(standin.url);
-    expect(saved.guest_device_id).toBe(s._guestDeviceId);
+    expect(saved.guest_device_id).toBe(s._settings.value.guestDeviceId);
     s.unmount();
   });
 
@@ -185,7 +189,12 @@ describe('start-up', () => {
     );
     const { s } = homePage();
     await s._startup;
-    expect([s._guestDeviceId, s._measuresPerPhrase, s._playbackSpeed, s._testEvaluationMode]).toEqual(['guest-1-ab', 8, 1, 'localQuick']);
+    expect([
+      s._settings.value.guestDeviceId,
+      s._settings.value.measuresPerPhrase,
+      s._settings.value.playbackSpeed,
+      s._settings.value.testEvaluationMode,
+    ]).toEqual(['guest-1-ab', 8, 1, 'localQuick']);
     s.unmount();
   });
 

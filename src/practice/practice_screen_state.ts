@@ -4,8 +4,6 @@
 // here imports its own users.
 import type { PippolinPlacementObserver } from '../assistant/pippolin_placement';
 import type { MobileCacheConfigSync } from '../backend/mobile_cache_config';
-import { ClassroomLoopOptions } from '../classroom/classroom_loop';
-import type { FundamentalsBeatSound } from '../drills/fundamentals';
 import type { JsonMap } from '../platform/json';
 import type { SongScore } from '../scores/models';
 import { settingDefaults, type ClassroomGradingSettings } from '../shell/app_settings';
@@ -19,6 +17,7 @@ import type { TonePlayer } from '../platform/tone_player';
 import { JianpuSheetClock } from '../scores/sheet_clock';
 import { createReferencePlayer, createTonePlayer } from './practice_players';
 import type { PracticePlaybackHost } from './practice_playback_host';
+import type { SavedSettings } from './saved_settings';
 import { ScoreLibrary } from './score_library';
 import { ElementSheetScroll } from './sheet_scroll';
 import type { AccountSession } from '../shell/account_session';
@@ -34,7 +33,6 @@ import {
   type _ToolMode,
   type _PracticePhase,
   type _PracticeSection,
-  type _TestEvaluationMode,
 } from './practice_state_models';
 
 export interface PracticeScreenProps {
@@ -57,17 +55,9 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   _meDrawerOpen = false;
   _collectionTitle: string | null = null;
   _toolMode: _ToolMode = 'menu';
-  _testEvaluationMode: _TestEvaluationMode = 'backendPrecise';
-  _showMediaPipeTestWindow = settingDefaults.showMediaPipeTestWindow;
-  _fundamentalsBeatSound: FundamentalsBeatSound = settingDefaults.fundamentalsBeatSound;
-  _mediaPipeEnabled = settingDefaults.mediaPipeEnabled;
-  _classroomLoopDefaults = new ClassroomLoopOptions('sequential', 3);
-  _tunerKeyIndex = settingDefaults.tunerKeyIndex;
-  _guestDeviceId = '';
   _playerPlaying = false;
   _appResumed = false;
   _screenAwakeEnabled = false;
-  _startupAdShownDate: string | null = null;
   _cacheConfigSync: MobileCacheConfigSync | null = null;
   _lifecycleSubscription: Cancel | null = null;
   /** The player's state and position streams and the media cache's changes. */
@@ -77,6 +67,9 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   _startup: Promise<void> | null = null;
   /** The page stack the home page sits on; set by its view. */
   _navigator: Navigator | null = null;
+
+  /** The saved settings: changed through their `update`, which saves them. */
+  readonly _settings: SavedSettings = this._createSettings();
 
   // account
   readonly _account: AccountSession = this._createAccount();
@@ -147,16 +140,6 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   readonly _correctTonePlayer: TonePlayer = createTonePlayer();
   readonly _wrongTonePlayer: TonePlayer = createTonePlayer();
 
-  // settings-backed practice values
-  _measuresPerPhrase = settingDefaults.measuresPerPhrase;
-  _measuresPerRow = settingDefaults.measuresPerRow;
-  _usePracticeGroups = settingDefaults.usePracticeGroups;
-  _repeatForever = settingDefaults.repeatForever;
-  _repeatCount = settingDefaults.repeatCount;
-  _followSingingEnabled = settingDefaults.followSingingEnabled;
-  _fingeringHintEnabled = settingDefaults.fingeringHintEnabled;
-  _playbackSpeed = settingDefaults.playbackSpeed;
-
   // practice detail page
   _toolsPanelOpen = false;
 
@@ -188,7 +171,7 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   }
   /** Not signed in, or the student chose the phone's quick score. */
   get _usesLocalOnlyTestEvaluation(): boolean {
-    return !this._account._isLoggedIn || this._testEvaluationMode === 'localQuick';
+    return !this._account._isLoggedIn || this._settings.value.testEvaluationMode === 'localQuick';
   }
 
   // ear training
@@ -218,7 +201,6 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
     return this._practicePlayer;
   }
 
-  abstract _saveCurrentSettings(): void;
   abstract _syncScreenAwake(): void;
 
   /** Stops a voice command between its waits once its page has changed. */
@@ -234,6 +216,7 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   abstract _fullTestFollowDuration(): number;
   abstract _submitTestRecording(): Promise<void>;
 
+  protected abstract _createSettings(): SavedSettings;
   protected abstract _createTestResults(): TestResults;
   protected abstract _createTestTake(): TestTake;
   protected abstract _createTestCountIn(): TestCountIn;

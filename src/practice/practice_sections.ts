@@ -31,8 +31,8 @@ export function _resetPracticeCursor(s: _PracticeScreenState): void {
   _clearTestTakeState(s);
   s._measureIndex = 0;
   s._completedRepeats = 0;
-  s._activeRepeatForever = s._repeatForever;
-  s._activeRepeatCount = s._repeatCount;
+  s._activeRepeatForever = s._settings.value.repeatForever;
+  s._activeRepeatCount = s._settings.value.repeatCount;
   s._practiceLoopActive = false;
   s._practicePhase = 'idle';
   s._studentFollowProgress = 0;

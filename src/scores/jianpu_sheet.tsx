@@ -2,6 +2,7 @@
 // once per change of score, size or phrase; a position change only repaints the cards whose fill
 // or highlight moved, through the clock's listener.
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
+import type { ChangeNotifier } from '../platform/change_notifier';
 import { cssColor, withOpacity, type Argb } from '../ui/color';
 import { PainterCanvas, sizeCanvas } from '../ui/painter_canvas';
 import type { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation } from './models';
@@ -572,6 +573,16 @@ export interface JianpuMeasureCardProps {
   beatHeadings?: ReactNode | null;
   extraHeight: number;
   decorateNote?: ((note: JianpuNoteToken) => ReactNode | null) | null;
+  /**
+   * Fast ticks: each notification repaints the card from `read` (fill and lit note) at the next
+   * frame, without a render; `progress` and `activeNoteId` are then ignored.
+   */
+  live?: MeasureCardLive | null;
+}
+
+export interface MeasureCardLive {
+  readonly ticks: Pick<ChangeNotifier, 'addListener' | 'removeListener'>;
+  readonly read: () => { readonly progress: number; readonly activeNoteId: string | null };
 }
 
 /** One measure card on its own, for sheets that lay out their measures themselves. */
@@ -588,17 +599,20 @@ export function _JianpuMeasureCard(props: JianpuMeasureCardProps) {
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   const reduceMotion = useReducedMotion();
   useEffect(() => bounce.current.setReduceMotion(reduceMotion), [reduceMotion]);
-  useLayoutEffect(() => {
+  const paint = useRef<() => boolean>(() => false);
+  // The latest render's inputs; a tick paints with them and the live reading.
+  paint.current = () => {
     const canvas = canvasRef.current;
-    if (!canvas || width === 0) return;
+    if (!canvas || width === 0) return false;
     const t = now();
     bounce.current.update(props.detectedNoteIds, t);
     const ctx = sizeCanvas(canvas, card.width, card.height);
-    if (!ctx) return;
+    if (!ctx) return false;
+    const reading = props.live ? props.live.read() : { progress: props.progress, activeNoteId: props.activeNoteId };
     const live = cardLiveState(
       props.measure,
-      props.progress,
-      props.highlightByNoteId ? { activeNoteId: props.activeNoteId, progress: props.progress } : null,
+      reading.progress,
+      props.highlightByNoteId ? { activeNoteId: reading.activeNoteId, progress: reading.progress } : null,
     );
     paintMeasureCard(
       ctx,
@@ -612,18 +626,38 @@ export function _JianpuMeasureCard(props: JianpuMeasureCardProps) {
         balanceDots: !!props.decorateNote,
       },
       {
-        progress: props.progress,
+        progress: reading.progress,
         insetProgressFill: props.insetProgressFill,
         highlighted: live.highlighted,
         detectedNoteIds: props.detectedNoteIds,
         bounces: bounce.current.values(t),
       },
     );
-    if (bounce.current.running) {
+    return bounce.current.running;
+  };
+  useLayoutEffect(() => {
+    if (paint.current()) {
       const frame = requestAnimationFrame(repaint);
       return () => cancelAnimationFrame(frame);
     }
   });
+  const ticks = props.live?.ticks ?? null;
+  useEffect(() => {
+    if (!ticks) return;
+    let frame: number | null = null;
+    const onTick = () => {
+      if (frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        paint.current();
+      });
+    };
+    ticks.addListener(onTick);
+    return () => {
+      ticks.removeListener(onTick);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [ticks]);
   return (
     <div ref={ref} style={{ position: 'relative', width: '100%', height: card.height }}>
       {width > 0 && (

@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { JianpuMeasure, JianpuNoteToken } from './models';
 import {
   _JianpuSheetReview,
+  beatHeadingGroups,
+  durationRatio,
   markDurationLabel,
   markPitchLabel,
+  markSizes,
   noteDetailLines,
   reviewBeatNumber,
   type ReviewDiagnostic,
@@ -65,5 +68,46 @@ describe('review marks', () => {
     expect(review(null).decorateNote(m3.notes[0])).toBeNull();
     expect(review(null).decorateNote(m2.notes[0])).not.toBeNull();
     expect(review(null).rhythmWarning(m3)).toBe(true);
+  });
+});
+
+describe('plain marks of the dark strip', () => {
+  it('leave the labelled words out', () => {
+    const unmatched = diagnostic({
+      cents: null,
+      actualHz: null,
+      recordingIntervalMs: null,
+      actualMs: null,
+      durationIssue: { name: 'unmatched', label: '', explanation: '' },
+    });
+    expect([markPitchLabel(diagnostic({ cents: 25 }), null, false), markPitchLabel(unmatched, null, false)]).toEqual([
+      '容差内',
+      '音准待定',
+    ]);
+    expect([markDurationLabel(unmatched, false), markDurationLabel(unmatched, true)]).toEqual(['时值待定', '时值未测']);
+  });
+
+  it('size the bar and pitch areas by form', () => {
+    expect([markSizes(true, false), markSizes(false, false), markSizes(false, true)]).toEqual([
+      { bar: 24, pitch: 12, scale: 10 },
+      { bar: 46, pitch: 26, scale: 20 },
+      { bar: 30, pitch: 18, scale: 13 },
+    ]);
+  });
+
+  it('measure the duration against a target above 0 only', () => {
+    expect([
+      durationRatio(diagnostic({ actualMs: 1250 })),
+      durationRatio(diagnostic({ actualMs: 0 })),
+      durationRatio(diagnostic({ targetMs: 0 })),
+    ]).toEqual([2.5, 0, null]);
+  });
+
+  it('give a beat caption a share by its notes', () => {
+    expect(beatHeadingGroups([1, 1, 2, 3, 3, 3])).toEqual([
+      { beat: 1, count: 2 },
+      { beat: 2, count: 1 },
+      { beat: 3, count: 3 },
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 // Review decorations of the sheet after a graded take: a mark under each graded note (pitch dot
 // and label, duration bar), beat captions over the notes and the detail card of a tapped note.
-// Only the light, labelled form that the sheet shows is built here.
+// The sheet shows the light, labelled form; the lesson player's dark strip the plain one.
 import type { ReactNode } from 'react';
 import { cssColor, withOpacity, type Argb } from '../ui/color';
 import type { JianpuMeasure, JianpuNoteToken } from './models';
@@ -42,21 +42,29 @@ export function reviewBeatNumber(score: ReviewScore, note: JianpuNoteToken): num
   return Math.floor(note.startBeat / score.beatScale + 0.000001) + 1;
 }
 
-type PitchResult = { text: string; color: Argb };
+type PitchResult = { text: string; dark: Argb; light: Argb; offset: number };
+
+const _pitchResults = {
+  sharp: { text: '偏高', dark: 0xffff6b77, light: 0xffdc2626, offset: -7 },
+  flat: { text: '偏低', dark: 0xffdcaf55, light: 0xffb45309, offset: 7 },
+  inTolerance: { text: '容差内', dark: 0xff6ee7c7, light: 0xff047857, offset: 0 },
+  pending: { text: '音准待定', dark: 0xff9ca3af, light: 0xff64748b, offset: 0 },
+} satisfies Record<string, PitchResult>;
 
 function pitchResult(cents: number | null): PitchResult {
-  if (cents === null) return { text: '音准待定', color: 0xff64748b };
-  if (cents > 25) return { text: '偏高', color: 0xffdc2626 };
-  if (cents < -25) return { text: '偏低', color: 0xffb45309 };
-  return { text: '容差内', color: 0xff047857 };
+  if (cents === null) return _pitchResults.pending;
+  if (cents > 25) return _pitchResults.sharp;
+  if (cents < -25) return _pitchResults.flat;
+  return _pitchResults.inTolerance;
 }
 
-export function markPitchLabel(d: ReviewDiagnostic | null, live: ReviewLivePitch | null): string {
+/** The pitch word under a note; the labelled form says "音准" and names an unmatched pitch. */
+export function markPitchLabel(d: ReviewDiagnostic | null, live: ReviewLivePitch | null, showLabels = true): string {
   if (d) {
     if (d.cents === null && d.actualHz === null && d.recordingIntervalMs != null) return '重叠不足';
-    if (d.cents === null && d.durationIssue?.name === 'unmatched') return '音高未匹配';
+    if (d.cents === null && showLabels && d.durationIssue?.name === 'unmatched') return '音高未匹配';
     const r = pitchResult(d.cents);
-    return r.text === '容差内' ? '音准' : r.text;
+    return r === _pitchResults.inTolerance && showLabels ? '音准' : r.text;
   }
   if (!live) return '音准待测';
   const word = live.cents === null ? '待定' : live.cents >= 26 ? '↑ 偏高' : live.cents <= -26 ? '↓ 偏低' : '✓ 准';
@@ -74,9 +82,10 @@ export function markPitchLabel(d: ReviewDiagnostic | null, live: ReviewLivePitch
   }
 }
 
-export function markDurationLabel(d: ReviewDiagnostic | null): string {
+export function markDurationLabel(d: ReviewDiagnostic | null, showLabels = true): string {
   if (!d) return '时值待测';
   if (d.actualMs === null) {
+    if (!showLabels) return '时值待定';
     switch (d.durationIssue?.name) {
       case 'unmatched':
         return '时值未测';
@@ -116,27 +125,89 @@ export function noteDetailLines(d: ReviewDiagnostic, beat: number): string[] {
 }
 
 const _slate = 0xff475569;
+const _faintWhite = withOpacity(0xffffffff, 0.7);
 
-export function _ClassroomNoteMark(props: {
+/** Heights of a mark's bar area, pitch area and bar scale (pixels for 100 % of the target). */
+export function markSizes(showLabels: boolean, compact: boolean): { bar: number; pitch: number; scale: number } {
+  if (showLabels) return { bar: 24, pitch: 12, scale: 10 };
+  const bar = compact ? 30 : 46;
+  return { bar, pitch: (compact ? 48 : 72) - bar, scale: compact ? 13 : 20 };
+}
+
+/** The measured duration against the target: missing without a measurement or a target. */
+export function durationRatio(d: ReviewDiagnostic | null): number | null {
+  return d && d.actualMs !== null && d.targetMs > 0 ? d.actualMs / d.targetMs : null;
+}
+
+/** The pitch dot: filled in the result colour, hollow when no cents were measured. */
+export function _FeedbackDot({
+  color,
+  hollow,
+  lightStyle,
+  dataKey,
+}: {
+  color: Argb;
+  hollow: boolean;
+  lightStyle: boolean;
+  dataKey?: string;
+}) {
+  return (
+    <span
+      data-key={dataKey}
+      style={{
+        flex: 'none',
+        display: 'inline-block',
+        width: 8,
+        height: 8,
+        borderRadius: 4,
+        boxSizing: 'border-box',
+        background: hollow ? (lightStyle ? '#fff' : cssColor(0xff263140)) : cssColor(color),
+        border: hollow ? `1.4px solid ${cssColor(color)}` : 'none',
+      }}
+    />
+  );
+}
+
+export interface ClassroomNoteMarkProps {
   noteId: string;
   diagnostic: ReviewDiagnostic | null;
   livePitch: ReviewLivePitch | null;
   beat: number;
   selected: boolean;
   onTap: (() => void) | null;
-}) {
+  /** Smaller marks (a short landscape review). */
+  compact?: boolean;
+  /** Colours for a light page; the player's strip is dark. */
+  lightStyle?: boolean;
+  /** Texts under the note instead of a dot that moves. */
+  showLabels?: boolean;
+}
+
+/**
+ * The mark laid over a graded note's cell: the duration bar against its target, then the pitch
+ * dot (with its word in the labelled form). It fills the cell and draws in the room below the note.
+ */
+export function _ClassroomNoteMark(props: ClassroomNoteMarkProps) {
   const { noteId, diagnostic: d, livePitch, beat, selected, onTap } = props;
+  const compact = props.compact ?? false;
+  const light = props.lightStyle ?? true;
+  const labels = props.showLabels ?? true;
   const cents = d ? d.cents : (livePitch?.cents ?? null);
   const result = pitchResult(cents);
-  const pitchLabel = markPitchLabel(d, livePitch);
-  const durationLabel = markDurationLabel(d);
-  const ratio = d && d.actualMs !== null && d.targetMs > 0 ? d.actualMs / d.targetMs : null;
+  const resultColor = light ? result.light : result.dark;
+  const pitchLabel = markPitchLabel(d, livePitch, labels);
+  const durationLabel = markDurationLabel(d, labels);
+  const ratio = durationRatio(d);
   const symbol = d?.symbol ?? livePitch?.note.symbol ?? null;
-  const description = [`第 ${beat} 拍`, ...(symbol ? [symbol] : []), pitchLabel, durationLabel].join('，');
-  const g = 10;
+  const description = [`第 ${beat} 拍`, ...(symbol ? [symbol] : []), pitchLabel, ...(labels ? [durationLabel] : [])].join('，');
+  const sizes = markSizes(labels, compact);
+  const g = sizes.scale;
+  const barBottom = labels ? 24 : sizes.pitch;
+  const faint = light ? _slate : _faintWhite;
+  const dotOffset = result.offset * (compact ? 0.65 : 1);
   return (
     <div
-      data-key={`classroom-feedback-note-${noteId}`}
+      data-key={onTap ? `classroom-feedback-note-${noteId}` : undefined}
       role={onTap ? 'button' : undefined}
       aria-label={description}
       aria-pressed={onTap ? selected : undefined}
@@ -145,7 +216,7 @@ export function _ClassroomNoteMark(props: {
         position: 'absolute',
         inset: 0,
         borderRadius: 6,
-        background: selected ? cssColor(withOpacity(0xffdbeafe, 0.6)) : 'transparent',
+        background: selected ? cssColor(light ? 0xffdbeafe : 0xff263d56) : 'transparent',
         cursor: onTap ? 'pointer' : undefined,
         pointerEvents: onTap ? 'auto' : 'none',
       }}
@@ -155,17 +226,26 @@ export function _ClassroomNoteMark(props: {
           position: 'absolute',
           left: 0,
           right: 0,
-          bottom: 24,
-          height: 24,
+          bottom: barBottom,
+          height: sizes.bar,
           display: 'flex',
           justifyContent: 'center',
           alignItems: 'flex-end',
         }}
       >
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 1, background: cssColor(0xffcbd5e1) }} />
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: 1,
+            background: cssColor(light ? 0xffcbd5e1 : withOpacity(0xffffffff, 0.24)),
+          }}
+        />
         {ratio === null ? (
-          <span data-key={`classroom-duration-unknown-${noteId}`} style={{ fontSize: 11, color: cssColor(_slate), lineHeight: 1 }}>
-            –
+          <span data-key={`classroom-duration-unknown-${noteId}`} style={{ fontSize: 11, color: cssColor(faint), lineHeight: 1 }}>
+            {labels ? '\u2013' : '\u2014'}
           </span>
         ) : (
           <div
@@ -174,10 +254,27 @@ export function _ClassroomNoteMark(props: {
               width: 10,
               marginBottom: 1,
               height: Math.max(1, Math.min(ratio, 2) * g),
-              background: cssColor(0xff2563eb),
+              background: cssColor(light ? 0xff2563eb : 0xff60a5fa),
               borderRadius: '2px 2px 0 0',
             }}
           />
+        )}
+        {ratio !== null && ratio > 2 && (
+          <span
+            data-key={`classroom-duration-overflow-${noteId}`}
+            aria-label="超过目标时值的两倍"
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: '50%',
+              transform: 'translateX(-50%)',
+              fontSize: compact ? 10 : 12,
+              lineHeight: 1,
+              color: cssColor(light ? 0xff2563eb : 0xff60a5fa),
+            }}
+          >
+            ↑
+          </span>
         )}
         <div
           data-key={`classroom-duration-target-${noteId}`}
@@ -187,36 +284,39 @@ export function _ClassroomNoteMark(props: {
             left: '50%',
             transform: 'translateX(-50%)',
             width: 16,
-            borderTop: `1.5px dashed ${cssColor(0xff334155)}`,
+            height: 0,
+            borderTop: `1.5px dashed ${cssColor(light ? 0xff334155 : 0xffffffff)}`,
           }}
         />
       </div>
-      <div
-        data-key={`classroom-duration-label-${noteId}`}
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 12,
-          height: 12,
-          fontSize: 10,
-          fontWeight: 600,
-          lineHeight: '12px',
-          textAlign: 'center',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          color: cssColor(d?.clearDurationError ? 0xff92400e : _slate),
-        }}
-      >
-        {durationLabel}
-      </div>
+      {labels && (
+        <div
+          data-key={`classroom-duration-label-${noteId}`}
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 12,
+            height: 12,
+            fontSize: 10,
+            fontWeight: 600,
+            lineHeight: '12px',
+            textAlign: 'center',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            color: cssColor(d?.clearDurationError ? 0xff92400e : _slate),
+          }}
+        >
+          {durationLabel}
+        </div>
+      )}
       <div
         style={{
           position: 'absolute',
           left: 0,
           right: 0,
           bottom: 0,
-          height: 12,
+          height: sizes.pitch,
           display: 'flex',
           justifyContent: 'center',
           alignItems: 'center',
@@ -224,39 +324,49 @@ export function _ClassroomNoteMark(props: {
           overflow: 'hidden',
         }}
       >
-        <span
-          data-key={`classroom-pitch-dot-${noteId}`}
-          style={{
-            flex: 'none',
-            width: 8,
-            height: 8,
-            borderRadius: 4,
-            boxSizing: 'border-box',
-            background: cents === null ? '#fff' : cssColor(result.color),
-            border: cents === null ? `1.4px solid ${cssColor(result.color)}` : 'none',
-          }}
-        />
-        <span
-          data-key={`classroom-pitch-label-${noteId}`}
-          style={{ fontSize: 10, fontWeight: 600, color: cssColor(result.color), whiteSpace: 'nowrap' }}
-        >
-          {pitchLabel}
+        {!labels && (
+          <div
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: '50%',
+              height: 1,
+              background: cssColor(withOpacity(0xffffffff, 0.24)),
+            }}
+          />
+        )}
+        <span style={{ display: 'inline-flex', transform: labels ? undefined : `translateY(${dotOffset}px)` }}>
+          <_FeedbackDot color={resultColor} hollow={cents === null} lightStyle={light} dataKey={`classroom-pitch-dot-${noteId}`} />
         </span>
+        {labels && (
+          <span
+            data-key={`classroom-pitch-label-${noteId}`}
+            style={{ fontSize: 10, fontWeight: 600, color: cssColor(resultColor), whiteSpace: 'nowrap' }}
+          >
+            {pitchLabel}
+          </span>
+        )}
       </div>
     </div>
   );
 }
 
-export function _ClassroomBeatHeadings({ beats }: { beats: readonly number[] }) {
+/** Distinct beats in order of first appearance, each with the number of its notes. */
+export function beatHeadingGroups(beats: readonly number[]): { beat: number; count: number }[] {
   const groups: { beat: number; count: number }[] = [];
   for (const b of beats) {
     const g = groups.find((x) => x.beat === b);
     if (g) g.count++;
     else groups.push({ beat: b, count: 1 });
   }
+  return groups;
+}
+
+export function _ClassroomBeatHeadings({ beats, lightStyle = true }: { beats: readonly number[]; lightStyle?: boolean }) {
   return (
     <div style={{ display: 'flex', height: 14 }}>
-      {groups.map((g) => (
+      {beatHeadingGroups(beats).map((g) => (
         <div
           key={g.beat}
           data-key={`classroom-feedback-beat-${g.beat}`}
@@ -265,7 +375,7 @@ export function _ClassroomBeatHeadings({ beats }: { beats: readonly number[] }) 
             minWidth: 0,
             fontSize: 11,
             lineHeight: '14px',
-            color: cssColor(_slate),
+            color: cssColor(lightStyle ? _slate : _faintWhite),
             textAlign: 'center',
             whiteSpace: 'nowrap',
             overflow: 'hidden',
@@ -278,16 +388,63 @@ export function _ClassroomBeatHeadings({ beats }: { beats: readonly number[] }) 
   );
 }
 
-export function _ClassroomNoteDetails({ diagnostic, beat }: { diagnostic: ReviewDiagnostic; beat: number }) {
+/** What the dots and bars mean, for the dark strip. */
+export function _ClassroomNoteLegend() {
+  const dots: [string, Argb, boolean][] = [
+    ['偏高', _pitchResults.sharp.dark, false],
+    ['容差内', _pitchResults.inTolerance.dark, false],
+    ['偏低', _pitchResults.flat.dark, false],
+    ['音准待定', _pitchResults.pending.dark, true],
+  ];
+  return (
+    <div
+      data-key="classroom-feedback-legend"
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'center',
+        alignItems: 'center',
+        columnGap: 12,
+        rowGap: 3,
+        fontSize: 11,
+        color: cssColor(_faintWhite),
+      }}
+    >
+      <span>时值 白虚线＝目标 100% · 蓝柱＝实拉比例</span>
+      {dots.map(([label, color, hollow]) => (
+        <span key={label} style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+          <_FeedbackDot color={color} hollow={hollow} lightStyle={false} />
+          {label}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+export function _ClassroomNoteDetails({
+  diagnostic,
+  beat,
+  lightStyle = true,
+}: {
+  diagnostic: ReviewDiagnostic;
+  beat: number;
+  lightStyle?: boolean;
+}) {
   const [first, ...rest] = noteDetailLines(diagnostic, beat);
   return (
     <div
       data-key="classroom-feedback-note-details"
-      style={{ marginTop: 6, textAlign: 'center', padding: '6px 8px', borderRadius: 10, background: cssColor(0xfff1f5f9) }}
+      style={{
+        marginTop: 6,
+        textAlign: 'center',
+        padding: '6px 8px',
+        borderRadius: 10,
+        background: lightStyle ? cssColor(0xfff1f5f9) : cssColor(withOpacity(0xffffffff, 0.06)),
+      }}
     >
-      <div style={{ fontSize: 12, color: cssColor(0xff172033) }}>{first}</div>
+      <div style={{ fontSize: 12, color: lightStyle ? cssColor(0xff172033) : '#fff' }}>{first}</div>
       {rest.map((l) => (
-        <div key={l} style={{ fontSize: 11, color: cssColor(_slate) }}>
+        <div key={l} style={{ fontSize: 11, color: cssColor(lightStyle ? _slate : _faintWhite) }}>
           {l}
         </div>
       ))}

@@ -1,6 +1,7 @@
 // The in-page host of a plain browser: the channels a browser can serve itself.
 import { InPageHost } from './in_page_host';
 import { registerAppUpdate } from './app_update';
+import { registerClassroomRadio } from './classroom_radio';
 import { registerExternalLink } from './external_link';
 import { registerGestureCamera } from './gesture_camera';
 import { registerPracticeRecording } from './practice_recording';
@@ -17,6 +18,7 @@ export function createWebHost(): InPageHost {
   registerExternalLink(host);
   registerPracticeRecording(host);
   registerGestureCamera(host);
+  registerClassroomRadio(host);
   setVideoElementHost(registerVideoSegments(host));
   return host;
 }

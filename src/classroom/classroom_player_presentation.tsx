@@ -1,0 +1,23 @@
+// The two flags the lesson player's layout publishes to the regions it places, so they can shrink.
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+
+export interface ClassroomPresentationFlags {
+  /** Wider than high and at least 480 wide. */
+  readonly compact: boolean;
+  /** Reviewing a graded take, wider than high and under 360 high. */
+  readonly compactReview: boolean;
+}
+
+const _none: ClassroomPresentationFlags = { compact: false, compactReview: false };
+const _Context = createContext<ClassroomPresentationFlags>(_none);
+
+/** Readers re-render only when one of the two flags changes. */
+export function ClassroomPlayerPresentation({ compact, compactReview, children }: ClassroomPresentationFlags & { children: ReactNode }) {
+  const value = useMemo(() => ({ compact, compactReview }), [compact, compactReview]);
+  return <_Context.Provider value={value}>{children}</_Context.Provider>;
+}
+
+/** The nearest presentation's flags (both false outside the player's layout). */
+export function useClassroomPlayerPresentation(): ClassroomPresentationFlags {
+  return useContext(_Context);
+}
