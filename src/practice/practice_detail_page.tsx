@@ -82,7 +82,7 @@ export function _practiceGesturesReady(s: _PracticeScreenState): boolean {
 }
 
 function _scoreGestureNotice(s: _PracticeScreenState, assistantBusy: boolean): string | null {
-  if (!s._mediaPipeEnabled) return '请在系统设置开启 MediaPipe';
+  if (!s._settings.value.mediaPipeEnabled) return '请在系统设置开启 MediaPipe';
   if (assistantBusy) return '阿皮对话中，可说「结束对话」切回手势';
   if (!_practiceGesturesReady(s)) return '等待曲谱和音频就绪';
   return null;
@@ -122,8 +122,8 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
       <div style={{ position: 'absolute', inset: 0, padding: sl ? '8px 10px 6px' : '14px 16px 6px', boxSizing: 'border-box' }}>
         <GesturePracticeControls
           identity={`${s._practiceSection}:${score.fileId}:${score.localId}:${score.title}`}
-          showWindow={s._showMediaPipeTestWindow}
-          enabled={s._mediaPipeEnabled && !isTest}
+          showWindow={s._settings.value.showMediaPipeTestWindow}
+          enabled={s._settings.value.mediaPipeEnabled && !isTest}
           ready={_practiceGesturesReady(s)}
           onPlayPause={() => _togglePlayback(s)}
           onNext={() => _goToNextPhrase(s)}
