@@ -56,10 +56,10 @@ function _LazySettingsPage(props: SystemSettingsPageProps) {
 export function _systemSettingsProps(s: _PracticeScreenState): SystemSettingsPageProps {
   return {
     values: {
-      classroomLoopDefaults: s._classroomLoopDefaults,
-      showMediaPipeTestWindow: s._showMediaPipeTestWindow,
-      fundamentalsBeatSound: s._fundamentalsBeatSound,
-      mediaPipeEnabled: s._mediaPipeEnabled,
+      classroomLoopDefaults: s._settings.value.classroomLoopDefaults,
+      showMediaPipeTestWindow: s._settings.value.showMediaPipeTestWindow,
+      fundamentalsBeatSound: s._settings.value.fundamentalsBeatSound,
+      mediaPipeEnabled: s._settings.value.mediaPipeEnabled,
       appVersionLabel: s._updateFlow._appVersionLabel,
       hasUpdate: s._updateFlow.offer !== null,
     },

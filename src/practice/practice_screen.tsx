@@ -113,7 +113,7 @@ function _meBody(s: _PracticeScreenState): ReactNode {
         tierLine: tierLine(cacheAccountTier),
         busy: account._authBusy,
         testResultCount: s._testResults.length,
-        evaluationMode: s._testEvaluationMode,
+        evaluationMode: s._settings.value.testEvaluationMode,
         apiBase: _runtimeApiBase(),
         appVersionLabel: s._updateFlow._appVersionLabel,
         hasUpdate: s._updateFlow.offer !== null,
