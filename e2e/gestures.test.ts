@@ -1,13 +1,18 @@
 // Hand gestures as a student uses them: Chromium's fake camera and microphone, and hand
 // landmarks fed to the browser host's recogniser in place of a real hand.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handLandmarks, type HandShape } from '../src/platform/web_host/hand_pose_fixtures';
+import { parseJson } from '../src/platform/json';
+import { HandTrack } from '../src/scores/hand_track';
 import { openApp, patchSavedSettings, writeY4m, type AppSession } from './harness';
 import { writeWav } from './wav';
+
+const demoDir = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), '..', 'standins', 'backend', 'demo');
 
 let dir: string;
 let wav: string;
@@ -95,6 +100,49 @@ describe('gestures at 390 × 844', () => {
     await expect(menu.getByRole('menuitem').allTextContents()).resolves.toEqual(['张掌 · 播放 / 暂停', '点赞 · 下一句', '倒赞 · 上一句']);
     await app.screenshot('gestures_practice_guide');
     await page.keyboard.press('Escape');
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('shows the hand close-up following the lesson hand track once a gesture plays the lesson', async () => {
+    const { page } = app;
+    await page.goto('/');
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '课堂' }).click();
+    await page.getByRole('button', { name: '二胡入门 · 民歌分句课' }).click();
+    await page.getByRole('button', { name: '茉莉花 · 分句示范' }).click();
+    await page.getByRole('heading', { name: '茉莉花 · 分句示范' }).waitFor();
+    const doc = parseJson(readFileSync(nodePath.join(demoDir, 'lessons', '201-molihua.metadata.json'), 'utf8'));
+    const track = HandTrack.parse({ ...(doc as object), version: 1 }, '');
+
+    const crop = page.getByTestId('hand-focus-crop');
+    await crop.waitFor({ state: 'attached', timeout: 15000 });
+    await page.getByTestId('gesture-panel').getByText('等待手部入镜').waitFor({ timeout: 15000 });
+    await gesture(page, 'Open_Palm', '已触发：播放 / 暂停');
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1.5, undefined, { timeout: 15000 });
+    await crop.waitFor();
+    // the crop's box is the track's box at the frame drawn
+    for (let i = 0; i < 3; i++) {
+      const [box, ms] = await crop.evaluate((c: HTMLCanvasElement) => [c.dataset.box ?? '', Number(c.dataset.videoMs)] as const);
+      const want = track.boxAt('left', ms * 1000)!;
+      // the page reads the track at the frame's exact time, the test at its whole millisecond
+      const got = box.split(',').map(Number);
+      const expected = [want.left, want.top, want.right, want.bottom];
+      expect(got.length).toBe(4);
+      got.forEach((v, k) => expect(Math.abs(v - expected[k]!)).toBeLessThan(0.003));
+      await page.waitForTimeout(300);
+    }
+    await app.screenshot('gestures_hand_focus');
+
+    await page
+      .getByRole('button', { name: '右手特写' })
+      .or(page.getByRole('button', { name: '左手特写' }))
+      .first()
+      .click();
+    await page.getByRole('button', { name: '右手特写' }).waitFor();
+    await page.getByRole('button', { name: '关闭手部特写' }).click();
+    await expect(crop.isVisible()).resolves.toBe(false);
+    await page.getByRole('button', { name: '显示手部特写' }).click();
+    await crop.waitFor();
+
     expect(app.consoleErrors).toEqual([]);
   });
 });

@@ -23,9 +23,11 @@ export function GesturePracticeControls(
     children: ReactNode;
     /** Another page or score: the camera starts afresh. */
     identity: string;
+    /** False: as high as the panel and the content need, for a page that scrolls. */
+    fill?: boolean;
   },
 ) {
-  const { children, identity, ...own } = props;
+  const { children, identity, fill = true, ...own } = props;
   const s = usePageState(() => new _GesturePracticeControlsState(), own);
   const current = useIsCurrentRoute();
   const currentRef = useRef(current);
@@ -57,6 +59,8 @@ export function GesturePracticeControls(
     return () => observer.disconnect();
   }, []);
 
+  // a page that scrolls has no height to compare: the panel goes above
+  const beside = fill && wide;
   const generation = s.cameraGeneration;
   const gestures =
     `张掌：${own.playPauseLabel}\n点赞：${own.nextLabel}\n倒赞：${own.previousLabel}` +
@@ -67,11 +71,11 @@ export function GesturePracticeControls(
       aria-hidden={!own.showWindow}
       style={{
         display: own.showWindow ? 'block' : 'none',
-        width: wide ? 240 : undefined,
+        width: beside ? 240 : undefined,
         flex: 'none',
         boxSizing: 'border-box',
         padding: '6px 10px',
-        margin: wide ? '0 8px 0 0' : '0 0 6px',
+        margin: beside ? '0 8px 0 0' : '0 0 6px',
         borderRadius: 12,
         background: '#0F1B2D',
         color: '#E2E8F0',
@@ -123,7 +127,7 @@ export function GesturePracticeControls(
     </div>
   );
   return (
-    <div ref={box} style={{ display: 'flex', flexDirection: wide ? 'row' : 'column', width: '100%', height: '100%', minHeight: 0 }}>
+    <div ref={box} style={{ display: 'flex', flexDirection: beside ? 'row' : 'column', width: '100%', height: '100%', minHeight: 0 }}>
       {own.enabled && panel}
       <div style={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>{children}</div>
       <Snackbar

@@ -31,6 +31,11 @@ import { ClassroomLoopOptions } from './classroom_loop';
 import { WholePlaybackOptions } from './classroom_whole_playback';
 import { _ClassroomVideoPlayerPageState, type ClassroomVideoPageProps } from './classroom_player_state';
 import type { _SegmentVideoController } from './native_segment_video';
+import { GesturePracticeControls } from '../camera/gesture_practice_controls';
+import { HandFocusOverlay, HandFocusOverlayState } from '../camera/hand_focus_overlay';
+import { PracticeGestureGuideButton } from '../camera/practice_gesture_guide_button';
+import { PracticeGesture, type GestureActions } from '../camera/practice_gesture';
+import { PippolinController } from '../assistant/pippolin_controller';
 
 export type { ClassroomVideoPageProps } from './classroom_player_state';
 
@@ -155,6 +160,34 @@ function usePlaying(controller: _SegmentVideoController | null): boolean {
   return useSyncExternalStore(subscribe, read, read);
 }
 
+/** The lesson's gestures and what each does now. */
+function _gestureGuideActions(s: _ClassroomVideoPlayerPageState, canUse: boolean): GestureActions {
+  const unit = s._hasPhrases ? '句' : '段';
+  return new Map([
+    [PracticeGesture.playPause, { available: canUse, label: '播放 / 暂停' }],
+    [PracticeGesture.nextPhrase, { available: canUse && s._loop.index + 1 < s._loop.segments.length, label: `下一${unit}` }],
+    [PracticeGesture.previousPhrase, { available: canUse && s._loop.index > 0, label: `上一${unit}` }],
+    [PracticeGesture.togglePractice, { available: canUse, label: s._practiceOn ? '关闭跟练' : '开启跟练' }],
+  ]);
+}
+
+function _gestureNotice(s: _ClassroomVideoPlayerPageState, props: ClassroomVideoPageProps, canUse: boolean, busy: boolean) {
+  if (!props.mediaPipeEnabled) return '请在系统设置开启 MediaPipe';
+  if (busy) return '阿皮对话中，可说「结束对话」切回手势';
+  if (s._switching) return '正在切换，请稍候';
+  if (!canUse) return '等待播放器就绪';
+  return null;
+}
+
+/** One close-up state per lesson video: another video starts at the corner with the left hand. */
+function useHandFocusState(controller: _SegmentVideoController | null): HandFocusOverlayState {
+  const held = useRef<{ controller: _SegmentVideoController | null; state: HandFocusOverlayState } | null>(null);
+  if (held.current === null || held.current.controller !== controller) {
+    held.current = { controller, state: new HandFocusOverlayState() };
+  }
+  return held.current.state;
+}
+
 export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
   const navigator = useNavigator();
   const s = usePageState(() => new _ClassroomVideoPlayerPageState(), props);
@@ -164,6 +197,9 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
   });
   const controller = s._controller;
   const playing = usePlaying(controller);
+  const assistant = useListenable(PippolinController.instance);
+  const handFocus = useHandFocusState(controller);
+  const videoElement = controller?.element ?? null;
   const item = s._currentVideo;
   const count = props.videos.length;
   const canUse = controller !== null && !s._loading && s._loadError === null;
@@ -188,38 +224,67 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
             </Typography>
             {count > 0 && <div style={{ fontSize: 12, opacity: 0.8 }}>{`第 ${s._currentIndex + 1} / ${count} 课`}</div>}
           </div>
+          {canUse && (
+            <PracticeGestureGuideButton
+              actions={_gestureGuideActions(s, canUse && !assistant.busy)}
+              notice={_gestureNotice(s, props, canUse, assistant.busy)}
+              onOpen={() => s._holdGradeResult()}
+            />
+          )}
         </Toolbar>
       </AppBar>
       <div style={landscape ? { flex: 1, minHeight: 0, display: 'flex' } : { display: 'contents' }}>
-        <div
-          style={
-            landscape
-              ? { position: 'relative', flex: 1, minWidth: 0, background: '#000' }
-              : {
-                  position: 'relative',
-                  width: '100%',
-                  maxWidth: 960,
-                  margin: '0 auto',
-                  aspectRatio: '16 / 9',
-                  background: '#000',
-                  flex: 'none',
-                }
-          }
-        >
-          <_VideoSurface controller={controller} />
-          {s._loading && s._loadError === null && <_Centered>正在加载课堂视频…</_Centered>}
-          {s._loadError !== null && (
-            <_Centered>
-              <span role="alert">{s._loadError}</span>
-            </_Centered>
-          )}
-          {s._playRefused && !playing && (
-            <_Centered>
-              <Button variant="contained" size="large" startIcon={<PlayArrowRounded />} onClick={() => void s._togglePlayback()}>
-                点击播放
-              </Button>
-            </_Centered>
-          )}
+        <div style={landscape ? { flex: 1, minWidth: 0, display: 'flex' } : { flex: 'none' }}>
+          <GesturePracticeControls
+            identity={`classroom-gestures:${s._currentIndex}`}
+            fill={landscape}
+            showWindow={props.showMediaPipeTestWindow}
+            enabled={props.mediaPipeEnabled}
+            ready={canUse && !assistant.busy && !s._switching}
+            onPlayPause={() => s._togglePlayback()}
+            onNext={() => s._seekToSegment(s._loop.index + 1)}
+            onPrevious={() => s._seekToSegment(s._loop.index - 1)}
+            playPauseLabel="播放 / 暂停"
+            nextLabel={s._hasPhrases ? '下一句' : '下一段'}
+            previousLabel={s._hasPhrases ? '上一句' : '上一段'}
+            unavailableMessage="视频就绪后可开启"
+            onTogglePractice={async () => void (await s._setPracticeEnabled(!s._practiceOn))}
+            allowVictory={!s._switching}
+          >
+            <div
+              style={
+                landscape
+                  ? { position: 'relative', flex: 1, minWidth: 0, background: '#000' }
+                  : {
+                      position: 'relative',
+                      width: '100%',
+                      maxWidth: 960,
+                      margin: '0 auto',
+                      aspectRatio: '16 / 9',
+                      background: '#000',
+                      flex: 'none',
+                    }
+              }
+            >
+              <_VideoSurface controller={controller} />
+              {videoElement && canUse && !s._switching && s._handTrack && (
+                <HandFocusOverlay video={videoElement} track={s._handTrack} state={handFocus} compact={false} />
+              )}
+              {s._loading && s._loadError === null && <_Centered>正在加载课堂视频…</_Centered>}
+              {s._loadError !== null && (
+                <_Centered>
+                  <span role="alert">{s._loadError}</span>
+                </_Centered>
+              )}
+              {s._playRefused && !playing && (
+                <_Centered>
+                  <Button variant="contained" size="large" startIcon={<PlayArrowRounded />} onClick={() => void s._togglePlayback()}>
+                    点击播放
+                  </Button>
+                </_Centered>
+              )}
+            </div>
+          </GesturePracticeControls>
         </div>
         <div
           style={{
