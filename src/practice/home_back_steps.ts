@@ -1,7 +1,7 @@
 // The steps back the home page has open, outermost first: each is a browser history entry, so
 // back leaves a panel, a detail page, a section or a tab before it leaves the app.
 import type { BackStep } from '../ui/navigator_stack';
-import { _closeTool, _selectHomeTab } from './home_tabs';
+import { _closeTool, _selectHomeTab, _setMeDrawerOpen } from './home_tabs';
 import {
   _closeErhuScorePractice,
   _closeMyTestResults,
@@ -32,6 +32,8 @@ export function _homeBackSteps(s: _PracticeScreenState): BackStep[] {
     steps.push({ key: `tab:${s._location.value.tab}`, back: () => void _selectHomeTab(s, 'practice') });
     if (s._location.value.tab === 'tools' && s._location.value.tool !== 'menu')
       steps.push({ key: `tool:${s._location.value.tool}`, back: () => _closeTool(s) });
+    if (s._location.value.tab === 'me' && s._location.value.meDrawerOpen)
+      steps.push({ key: 'meDrawer', back: () => _setMeDrawerOpen(s, false) });
     return steps;
   }
   const { sectionOpen, section, detail } = s._location.value;

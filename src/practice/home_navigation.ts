@@ -58,13 +58,14 @@ export class HomeNavigation extends ChangeNotifier {
     return this.scoreDetailOpen('test');
   }
 
-  /** A tab; the practice tab comes back to its landing page, the other tabs leave the tools menu and the collection. */
+  /** A tab, the drawer closed; the practice tab comes back to its landing page, the others leave the tool and the collection. */
   selectTab(tab: _HomeTab): void {
     const v = this._value;
     this.set({
       tab,
       collectionTitle: tab === 'classroom' ? v.collectionTitle : null,
       tool: tab === 'tools' ? v.tool : 'menu',
+      meDrawerOpen: false,
       ...(v.detail === 'fundamentalsItem' ? { detail: null } : {}),
       fundamentalsItem: null,
       ...(tab === 'practice' ? closedSection : {}),

@@ -95,6 +95,13 @@ export async function _selectHomeTab(s: _PracticeScreenState, tab: _HomeTab): Pr
   if (tab === 'me') void _loadTestResults(s, { silent: true });
 }
 
+/** The Me tab's side drawer opened or closed: a page change for the assistant. */
+export function _setMeDrawerOpen(s: _PracticeScreenState, open: boolean): void {
+  if (s._location.value.meDrawerOpen === open) return;
+  _markVoicePageChanged(s);
+  s._location.setMeDrawerOpen(open);
+}
+
 export function _openTool(s: _PracticeScreenState, mode: Exclude<_ToolMode, 'menu'>): void {
   _markVoicePageChanged(s);
   if (mode !== 'metronome') _stopMetronome(s);
