@@ -345,7 +345,14 @@ function _Panel({ s }: { s: _ClassroomFrameEditorState }) {
           variant="contained"
           disabled={!s._canConfirm}
           onClick={() => s._confirm()}
-          sx={{ flex: 1, bgcolor: accent, color: '#062', '&:hover': { bgcolor: '#1BC487' } }}
+          sx={{
+            flex: 1,
+            bgcolor: accent,
+            color: '#00140C',
+            fontWeight: 800,
+            '&:hover': { bgcolor: '#1BC487' },
+            '&.Mui-disabled': { bgcolor: 'rgba(255,255,255,0.12)', color: 'rgba(255,255,255,0.45)' },
+          }}
         >
           {editing === null ? '确认关键点' : '保存关键点修改'}
         </Button>
@@ -436,7 +443,7 @@ export function ClassroomFrameEditor(props: ClassroomFrameEditorProps) {
       >
         <_Preview s={s} />
         {s._index !== null && (
-          <div style={wide ? { width: 330, flex: 'none', overflowY: 'auto' } : { flex: 'none' }}>
+          <div style={wide ? { width: 330, flex: 'none', overflowY: 'auto', background: '#151515' } : { flex: 'none' }}>
             <_Panel s={s} />
           </div>
         )}

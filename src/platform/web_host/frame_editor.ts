@@ -94,7 +94,13 @@ export function registerFrameEditor(host: InPageHost): void {
       const { id, path } = _args(raw);
       if (path === undefined) throw new PlatformException('bad-args', null);
       sessions.get(id)?.terminate();
-      const data = await _fileBlob(path);
+      let data: Blob;
+      try {
+        data = await _fileBlob(path);
+      } catch (e) {
+        console.warn('frame editor cannot read the video file', e);
+        throw new PlatformException('file', '本机视频文件已不存在，请重新缓存到本机');
+      }
       const s = new _WorkerSession();
       sessions.set(id, s);
       const reply = await s.call({ type: 'open', data });
