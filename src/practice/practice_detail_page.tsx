@@ -112,8 +112,8 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
   const { shortLandscape: sl, compact, rowHeight } = _detailLayout(size.width, size.height);
   s._sheetRowHeight = rowHeight;
 
-  const isTest = s._practiceSection === 'test' && s._testDetailOpen;
-  const isErhu = s._practiceSection === 'erhuFollow';
+  const isTest = s._location.testDetailOpen;
+  const isErhu = s._location.value.section === 'erhuFollow';
   const score = s._currentScore;
   const label = isTest ? _testDetailLabel(s) : isErhu ? '二胡' : '唱谱';
   const hasGroups = score.practiceGroups.some((g) => g.enabled);
@@ -121,7 +121,7 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
     <div ref={box} data-testid="practice-detail" style={{ position: 'relative', height: '100%', boxSizing: 'border-box' }}>
       <div style={{ position: 'absolute', inset: 0, padding: sl ? '8px 10px 6px' : '14px 16px 6px', boxSizing: 'border-box' }}>
         <GesturePracticeControls
-          identity={`${s._practiceSection}:${score.fileId}:${score.localId}:${score.title}`}
+          identity={`${s._location.value.section}:${score.fileId}:${score.localId}:${score.title}`}
           showWindow={s._settings.value.showMediaPipeTestWindow}
           enabled={s._settings.value.mediaPipeEnabled && !isTest}
           ready={_practiceGesturesReady(s)}

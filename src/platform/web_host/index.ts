@@ -4,6 +4,7 @@ import { registerAppUpdate } from './app_update';
 import { registerClassroomRadio } from './classroom_radio';
 import { registerExternalLink } from './external_link';
 import { registerGestureCamera } from './gesture_camera';
+import { registerFrameEditor } from './frame_editor';
 import { registerPracticeRecording } from './practice_recording';
 import { registerScreenAwake } from './screen_awake';
 import { setVideoElementHost } from '../video_player';
@@ -19,6 +20,7 @@ export function createWebHost(): InPageHost {
   registerPracticeRecording(host);
   registerGestureCamera(host);
   registerClassroomRadio(host);
+  registerFrameEditor(host);
   setVideoElementHost(registerVideoSegments(host));
   return host;
 }
