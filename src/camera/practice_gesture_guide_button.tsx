@@ -30,7 +30,7 @@ export interface PracticeGestureGuideButtonProps {
   footer?: string | null;
   onOpen?: (() => void) | null;
   controller?: GestureGuideMenuController | null;
-  /** 40 × 40 for a crowded header, so the title keeps its room. */
+  /** 44 × 44 for a crowded header, so the title keeps its room. */
   dense?: boolean;
 }
 
@@ -47,8 +47,8 @@ export function PracticeGestureGuideButton({ actions, notice, footer, onOpen, co
           aria-label="查看当前可用手势"
           aria-expanded={open}
           sx={{
-            width: dense ? 40 : 48,
-            height: dense ? 40 : 48,
+            width: dense ? 44 : 48,
+            height: dense ? 44 : 48,
             bgcolor: 'rgba(37,99,235,0.12)',
             '&:hover': { bgcolor: 'rgba(37,99,235,0.2)' },
           }}
