@@ -174,7 +174,13 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
             }}
             gestureGuide={
               <>
-                {!isTest && <PracticeGestureGuideButton dense actions={_scoreGestures} notice={_scoreGestureNotice(s, assistant.busy)} />}
+                {!isTest && (
+                  <>
+                    <PracticeGestureGuideButton dense actions={_scoreGestures} notice={_scoreGestureNotice(s, assistant.busy)} />
+                    {/* each button keeps its own touch area */}
+                    <span style={{ width: 14, flex: 'none' }} />
+                  </>
+                )}
                 <DeferredTooltip title="选择曲目">
                   <IconButton size="small" aria-label="选择曲目" onClick={() => void _showScorePicker(s)}>
                     <LibraryMusicOutlined sx={{ fontSize: 20 }} />
