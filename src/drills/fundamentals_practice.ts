@@ -21,8 +21,9 @@ import type { ClassroomNoteFeedback } from '../classroom/classroom_note_feedback
 import { ClassroomPracticePause, type Micros, type PauseClock } from '../classroom/classroom_practice_pause';
 import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../platform/lifecycle';
 import type { JsonMap, JsonValue } from '../platform/json';
-import { clamp, realText } from '../platform/numbers';
+import { clamp, realText, roundHalfAwayFromZero } from '../platform/numbers';
 import type { JianpuMeasure } from '../scores/models';
+import type { MeasurePlayback } from '../scores/sheet_follow';
 import { _getJson, _phoneDebug } from '../shell/app_runtime';
 import { PageState } from '../ui/page_state';
 import type { FundamentalsSummary } from './fundamentals_banner';
@@ -308,6 +309,66 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     if (pause) return pause.scorePositionAt(pause.elapsed);
     return this._loop.current?.start ?? 0;
   }
+
+  /** The practice clock drives the sheet: a started take that is not being analysed. */
+  get _live(): boolean {
+    const pause = this._pause;
+    return pause !== null && pause.started && this._busy && this._phase !== 'analysing';
+  }
+
+  /** The status line: key and time, tempo, and where the run is. */
+  get _statusLine(): string | null {
+    const drill = this._score;
+    if (drill === null || this._loop.current === null) return null;
+    const round = this._loop.segmentIteration;
+    let bpm = drill.bpm;
+    let status: string;
+    if (this._live) {
+      const position = this._position;
+      const t = position / 1_000_000;
+      bpm = roundHalfAwayFromZero(drill.tempoMap.bpmAt(t));
+      const measure = drill.score.measures[drill.score.measureAt(position)];
+      if (t < measure.startTime || t >= measure.endTime || drill.tempoMap.isWaitingAt(t)) {
+        status = '等待进入';
+      } else {
+        const beat = _beatInMeasure(drill, measure, t) + 1;
+        status = `第 ${measure.index} 小节 · 第 ${beat} 拍${this._practiceTimer !== null ? ` · 第 ${round} 次` : ''}`;
+      }
+    } else if (this._loop.finished) {
+      status = '本次跟练已完成';
+    } else {
+      status = `第 ${this._phraseNumber} 句 · 第 ${round} 次${this._preparingMicrophone ? ' · 正在准备麦克风…' : ''}`;
+    }
+    return `${drill.score.metaLabel} · ${bpm} BPM  |  ${status}`;
+  }
+
+  /** The measures on the sheet: a scored take shows only the rows that hold its phrase. */
+  _visibleMeasures(measuresPerRow: number): readonly JianpuMeasure[] {
+    const drill = this._score;
+    if (drill === null) return [];
+    const measures = drill.score.measures;
+    const segment = this._loop.current;
+    if (this._expectedNoteIds === null || segment === null) return measures;
+    const perRow = Math.max(1, measuresPerRow);
+    const first = drill.score.measureAt(segment.start);
+    const last = drill.score.measureAt(Math.max(segment.start, segment.end - 1));
+    const from = Math.floor(first / perRow) * perRow;
+    const to = Math.min(measures.length, (Math.floor(last / perRow) + 1) * perRow);
+    return measures.slice(from, to);
+  }
+
+  private static readonly _still: MeasurePlayback = { activeNoteId: null, progress: 0 };
+
+  /** The sheet's playback of a measure: only while live and only inside the phrase. */
+  readonly _measurePlayback = (measure: JianpuMeasure): MeasurePlayback => {
+    const segment = this._loop.current;
+    const drill = this._score;
+    if (!this._live || segment === null || drill === null) return _FundamentalsDetailState._still;
+    if (!(measure.endTime * 1_000_000 > segment.start && measure.startTime * 1_000_000 < segment.end))
+      return _FundamentalsDetailState._still;
+    const { noteId, fraction } = drill.score.playbackFor(measure, this._position);
+    return { activeNoteId: noteId, progress: fraction };
+  };
 
   // ---- references ----
 

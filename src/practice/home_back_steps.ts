@@ -20,6 +20,7 @@ function _openDetailClose(s: _PracticeScreenState): (() => Promise<void>) | null
     case 'test':
       return s._testDetailOpen ? () => _closeTestScorePractice(s) : null;
     case 'fundamentals':
+      return s._selectedFundamentalsItem !== null ? async () => s.setState(() => (s._selectedFundamentalsItem = null)) : null;
     case 'earTraining':
       return null;
   }
