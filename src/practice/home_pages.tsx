@@ -121,7 +121,10 @@ export async function _managePracticeCache(s: _PracticeScreenState): Promise<voi
     await _prepareToClearMediaCache(s);
     if (!s.mounted || !s._navigator) return;
     await s._navigator.push(
-      mediaCacheManagerRoute({ apiBase: resolveApiBase(_runtimeApiBase()), cacheNamespace: _practiceSectionKey(s._practiceSection) }),
+      mediaCacheManagerRoute({
+        apiBase: resolveApiBase(_runtimeApiBase()),
+        cacheNamespace: _practiceSectionKey(s._location.value.section),
+      }),
     );
     await _refreshLocalCacheLists(s);
   } catch (e) {

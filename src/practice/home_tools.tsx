@@ -109,7 +109,7 @@ const _loadMetronome = () => import('../drills/metronome_page').then((m) => ({ d
 function _tool<P extends object>(s: _PracticeScreenState, load: () => Promise<{ default: ComponentType<P> }>, props: P): ReactNode {
   return (
     <LazyPage
-      key={s._toolMode}
+      key={s._location.value.tool}
       load={load}
       props={props}
       onBack={() => _closeTool(s)}
@@ -123,7 +123,7 @@ function _tool<P extends object>(s: _PracticeScreenState, load: () => Promise<{ 
 }
 
 export function _buildToolsBody(s: _PracticeScreenState): ReactNode {
-  switch (s._toolMode) {
+  switch (s._location.value.tool) {
     case 'menu':
       return <_ToolsPage s={s} />;
     case 'tuner': {

@@ -72,7 +72,7 @@ function useNarrowScreen(): boolean {
 }
 
 function _content(s: _PracticeScreenState, narrow: boolean): ReactNode {
-  switch (s._homeTab) {
+  switch (s._location.value.tab) {
     case 'practice':
       return _buildPracticeBody(s, narrow);
     case 'classroom':
@@ -125,7 +125,7 @@ function _meBody(s: _PracticeScreenState): ReactNode {
             onClose={() => s._ads._closeAppAdForSession()}
           />
         ),
-        drawerOpen: s._meDrawerOpen,
+        drawerOpen: s._location.value.meDrawerOpen,
       }}
       on={{
         onLogin: () => void account._showLoginDialog(),
@@ -148,9 +148,9 @@ function _meBody(s: _PracticeScreenState): ReactNode {
 }
 
 function _appBarTitle(s: _PracticeScreenState): string | null {
-  if (s._homeTab === 'me' || _isPracticePlaybackPage(s)) return null;
-  if (s._homeTab === 'tools') return s._toolMode === 'videoRecording' ? null : _toolTitles[s._toolMode];
-  return _homeTabLabels[s._homeTab];
+  if (s._location.value.tab === 'me' || _isPracticePlaybackPage(s)) return null;
+  if (s._location.value.tab === 'tools') return s._location.value.tool === 'videoRecording' ? null : _toolTitles[s._location.value.tool];
+  return _homeTabLabels[s._location.value.tab];
 }
 
 export function PracticeScreen(props: PracticeScreenProps) {
@@ -159,7 +159,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
   s._navigator = navigator;
   useRouteBackSteps(_homeBackSteps(s));
   const narrow = useNarrowScreen();
-  const recording = s._homeTab === 'tools' && s._toolMode === 'videoRecording';
+  const recording = s._location.value.tab === 'tools' && s._location.value.tool === 'videoRecording';
   const title = _appBarTitle(s);
   const snack = s._snackBar;
   return (
@@ -168,7 +168,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
         {title !== null && (
           <AppBar>
             <Toolbar>
-              {s._homeTab === 'tools' && s._toolMode !== 'menu' && (
+              {s._location.value.tab === 'tools' && s._location.value.tool !== 'menu' && (
                 <DeferredTooltip title="返回工具">
                   <IconButton edge="start" color="inherit" aria-label="返回工具" onClick={() => _closeTool(s)}>
                     <ArrowBackRounded />
@@ -199,7 +199,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
           <_BottomGlassBar>
             <nav aria-label="主导航" style={{ paddingBottom: 'env(safe-area-inset-bottom)' }}>
               <BottomNavigation
-                value={_homeTabs.indexOf(s._homeTab)}
+                value={_homeTabs.indexOf(s._location.value.tab)}
                 onChange={(_, index: number) => void _selectHomeTab(s, _homeTabs[index])}
                 showLabels
                 sx={{
@@ -222,10 +222,10 @@ export function PracticeScreen(props: PracticeScreenProps) {
                           width: 56,
                           height: 30,
                           borderRadius: 15,
-                          background: tab === s._homeTab ? '#DBEAFE' : 'transparent',
+                          background: tab === s._location.value.tab ? '#DBEAFE' : 'transparent',
                         }}
                       >
-                        {_tabIcons[tab][tab === s._homeTab ? 1 : 0]}
+                        {_tabIcons[tab][tab === s._location.value.tab ? 1 : 0]}
                       </span>
                     }
                   />

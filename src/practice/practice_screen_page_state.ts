@@ -14,6 +14,7 @@ import { _disposeHome, _initHome, _syncScreenAwake } from './home_startup';
 import { _refreshWhileShown } from './practice_playback_host';
 import { _PracticeScreenState } from './practice_screen_state';
 import { SavedSettings } from './saved_settings';
+import { HomeNavigation } from './home_navigation';
 import { PippolinController } from '../assistant/pippolin_controller';
 import type {
   PippolinDestination,
@@ -119,6 +120,12 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
     return settings;
   }
 
+  protected _createLocation(): HomeNavigation {
+    const location = new HomeNavigation();
+    location.addListener(() => _refreshWhileShown(this));
+    return location;
+  }
+
   protected _createTestCountIn(): TestCountIn {
     return new TestCountIn({
       stillRunning: () => this.mounted && this._practiceLoopActive,
@@ -141,7 +148,7 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
       owner: () => this._account._practiceAnalysisOwner,
       isLoggedIn: () => this._account._isLoggedIn,
       guestDeviceId: () => this._settings.value.guestDeviceId,
-      onTestDetail: () => this._practiceSection === 'test' && this._testDetailOpen,
+      onTestDetail: () => this._location.testDetailOpen,
       playbackSpeed: () => this._settings.value.playbackSpeed,
       setStatus: (status) => this._testTake.setStatus(status),
       pendingTakePath: () => this._testTake._pendingTestRecordingPath,
@@ -160,7 +167,7 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
       },
       setState: (fn) => _refreshWhileShown(this, fn),
       showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
-      onTestDetail: () => this._practiceSection === 'test' && this._testDetailOpen,
+      onTestDetail: () => this._location.testDetailOpen,
       inStudentPhase: () => this._practiceLoopActive && this._practicePhase === 'student',
       score: () => this._currentScore,
       activePhrase: () => [_activePhraseStartIndex(this), _activePhraseEndIndex(this)],
