@@ -56,7 +56,7 @@ describe('page id and path', () => {
     ['a test score', (s) => _openTestScorePractice(s, playable()), 'test_score', ['练习', '测试', '测试曲谱']],
     [
       'the test results',
-      (s) => (_openPracticeSection(s, 'test'), (s._showingTestResults = true)),
+      (s) => (_openPracticeSection(s, 'test'), s._location.openTestResults()),
       'test_results',
       ['练习', '测试', '测试结果'],
     ],
@@ -80,8 +80,8 @@ describe('page id and path', () => {
 
   it('a collection open in the classroom: its title and controls', () => {
     const { s } = home();
-    s._homeTab = 'classroom';
-    s._collectionTitle = '入门';
+    s._location.selectTab('classroom');
+    s._location.setCollectionTitle('入门');
     expect(navigationState(s)).toMatchObject({
       pageId: 'classroom_courses',
       collectionTitle: '入门',
@@ -155,7 +155,7 @@ describe('identity', () => {
 });
 
 function onMetronome(s: _PracticeScreenState) {
-  s._homeTab = 'tools';
+  s._location.selectTab('tools');
   _openTool(s, 'metronome');
 }
 
@@ -270,7 +270,7 @@ describe('navigateTo', () => {
   it('an unknown destination is refused', async () => {
     const { s } = home();
     await expect(navigateTo(s, 'settings' as never)).resolves.toEqual({ error: '无法打开此页面' });
-    expect(s._homeTab).toBe('practice');
+    expect(s._location.value.tab).toBe('practice');
   });
 
   it.each([
@@ -293,6 +293,6 @@ describe('navigateTo', () => {
     arrange(s);
     await expect(navigateTo(s, 'me')).resolves.toEqual({ error: '请先处理版本更新，更新窗口打开时不能切换页面' });
     expect(navigationIdentity(s)).toBeNull();
-    expect(s._homeTab).toBe('practice');
+    expect(s._location.value.tab).toBe('practice');
   });
 });

@@ -23,28 +23,29 @@ import type { _PracticeScreenState } from './practice_screen_state';
 import type { _HomeTab } from './practice_state_models';
 
 export function _voicePageId(s: _PracticeScreenState): string {
-  switch (s._homeTab) {
+  const v = s._location.value;
+  switch (v.tab) {
     case 'me':
       return 'me';
     case 'tools':
-      return _toolPageIds[s._toolMode];
+      return _toolPageIds[v.tool];
     case 'classroom':
-      return s._collectionTitle !== null ? 'classroom_courses' : 'classroom_collections';
+      return v.collectionTitle !== null ? 'classroom_courses' : 'classroom_collections';
     case 'practice':
       break;
   }
-  if (!s._practiceSectionOpen) return 'practice';
-  switch (s._practiceSection) {
+  if (!v.sectionOpen) return 'practice';
+  switch (v.section) {
     case 'erhuFollow':
-      return s._erhuDetailOpen ? 'erhu_score' : 'erhu_follow';
+      return v.detail === 'score' ? 'erhu_score' : 'erhu_follow';
     case 'scoreSinging':
-      return s._scoreSingingDetailOpen ? 'singing_score' : 'score_singing';
+      return v.detail === 'score' ? 'singing_score' : 'score_singing';
     case 'fundamentals':
-      return s._selectedFundamentalsItem !== null ? 'fundamentals_score' : 'fundamentals';
+      return v.detail === 'fundamentalsItem' ? 'fundamentals_score' : 'fundamentals';
     case 'earTraining':
-      return s._earTrainingQuizOpen ? 'ear_training_quiz' : 'ear_training';
+      return v.detail === 'earTrainingQuiz' ? 'ear_training_quiz' : 'ear_training';
     case 'test':
-      return s._showingTestResults ? 'test_results' : s._testDetailOpen ? 'test_score' : 'test';
+      return v.detail === 'testResults' ? 'test_results' : v.detail === 'score' ? 'test_score' : 'test';
   }
 }
 
@@ -61,7 +62,7 @@ const _toolPageIds = {
 export function _voiceHomeVisible(s: _PracticeScreenState): boolean {
   const navigator = s._navigator;
   const homeOnTop = navigator === null || navigator.currentRoute === navigator.routes[0];
-  return homeOnTop && !s._meDrawerOpen;
+  return homeOnTop && !s._location.value.meDrawerOpen;
 }
 
 const _routePageControls: Readonly<Record<string, readonly string[]>> = {
@@ -82,7 +83,8 @@ export function _voiceRoutePage(s: _PracticeScreenState): JsonMap | null {
   const name = top?.name ?? null;
   const pageId = name === '/classroom/video' ? 'classroom_video' : name;
   if (pageId === null || !Object.hasOwn(appPagePaths, pageId)) {
-    return s._meDrawerOpen && s._homeTab === 'me' ? _routePageMap('me_menu') : null;
+    const v = s._location.value;
+    return v.meDrawerOpen && v.tab === 'me' ? _routePageMap('me_menu') : null;
   }
   return _routePageMap(pageId);
 }
@@ -140,15 +142,16 @@ export function _voiceMetronome(s: _PracticeScreenState): JsonMap {
   };
 }
 
-const _metronomeShown = (s: _PracticeScreenState) => s._homeTab === 'tools' && s._toolMode === 'metronome';
+const _metronomeShown = (s: _PracticeScreenState) => s._location.value.tab === 'tools' && s._location.value.tool === 'metronome';
 
 export function navigationState(s: _PracticeScreenState): JsonMap {
   const pageId = _voicePageId(s);
   const visible = _voiceHomeVisible(s);
   const scoreInView = _practiceScoreInView(s);
+  const v = s._location.value;
   const map: JsonMap = {
-    page: s._homeTab,
-    tool: s._toolMode,
+    page: v.tab,
+    tool: v.tool,
     homeRouteCurrent: visible,
     pageId,
     pagePath: [...appPagePaths[pageId]],
@@ -156,8 +159,8 @@ export function navigationState(s: _PracticeScreenState): JsonMap {
   if (!visible) map.routePage = _voiceRoutePage(s);
   if (visible && scoreInView) Object.assign(map, _voicePracticeScore(s));
   if (visible && _metronomeShown(s)) Object.assign(map, _voiceMetronome(s));
-  if (visible && s._homeTab === 'classroom' && s._collectionTitle !== null) {
-    map.collectionTitle = s._collectionTitle;
+  if (visible && v.tab === 'classroom' && v.collectionTitle !== null) {
+    map.collectionTitle = v.collectionTitle;
     map.pageControls = ['返回合集', '管理缓存'];
   }
   if (scoreInView) map.pageGestures = _pageGestures(s);
@@ -283,7 +286,7 @@ export async function navigateTo(s: _PracticeScreenState, destination: PippolinD
   const tab = Object.hasOwn(_destinationTabs, destination) ? _destinationTabs[destination] : undefined;
   if (!s.mounted || tab === undefined) return _refused('无法打开此页面');
   s._navigator?.popUntil((route) => route === s._navigator?.routes[0]);
-  if (s._meDrawerOpen) s.setState(() => (s._meDrawerOpen = false));
+  s._location.setMeDrawerOpen(false);
   await _selectHomeTab(s, tab);
   if (!s.mounted) return _refused('页面已关闭');
   _destinationTools[destination]?.(s);
