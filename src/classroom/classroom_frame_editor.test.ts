@@ -6,7 +6,8 @@ import { PlatformException, resetHostChannelsForTest } from '../platform/host_ch
 import type { JsonValue } from '../platform/json';
 import { _ClassroomFrameEditorState, setFrameEditorServices, type FrameTimelineScroll } from './classroom_frame_editor';
 import type { ClassroomKeyPointEdit } from './classroom_key_points';
-import { AndroidFrameEditorSession, frameBytesText } from './frame_editor_session';
+import { AndroidFrameEditorSession } from './frame_editor_session';
+import { bytesToBase64 } from '../platform/base64';
 
 const channel = 'quillora/frame_editor';
 const settle = async () => {
@@ -66,7 +67,7 @@ function rig(
       host.answer(channel, method, async (args) => {
         const index = (args as { index: number }).index;
         if (method === 'frame' && holdFrames.on) await new Promise<void>((r) => held.push(r));
-        return options.reply?.(method, index) ?? { index, positionUs: ts[index], bytes: frameBytesText(new Uint8Array([1, index & 255])) };
+        return options.reply?.(method, index) ?? { index, positionUs: ts[index], bytes: bytesToBase64(new Uint8Array([1, index & 255])) };
       });
     }
   }
@@ -200,10 +201,10 @@ describe('frame selection and decoding', () => {
   });
 
   it.each([
-    ['a reply for another time', (_m: string, i: number) => ({ index: i, positionUs: 1, bytes: frameBytesText(new Uint8Array([1])) })],
+    ['a reply for another time', (_m: string, i: number) => ({ index: i, positionUs: 1, bytes: bytesToBase64(new Uint8Array([1])) })],
     [
       'bytes that are no image',
-      (_m: string, i: number) => ({ index: i, positionUs: 7_000 + i * 40_000, bytes: frameBytesText(new Uint8Array([0])) }),
+      (_m: string, i: number) => ({ index: i, positionUs: 7_000 + i * 40_000, bytes: bytesToBase64(new Uint8Array([0])) }),
     ],
   ])('%s: the frame error shows, confirm is off, and retry decodes again', async (_, reply) => {
     let broken = true;

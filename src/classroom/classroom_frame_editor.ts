@@ -25,6 +25,9 @@ export interface ClassroomFrameEditorProps {
   readonly close: (result: ClassroomKeyPointEdit | null) => void;
 }
 
+/** What the player gives the editor. */
+export type ClassroomFrameEditorConfig = Omit<ClassroomFrameEditorProps, 'close'>;
+
 /** The timeline's scrolling as the view offers it. */
 export interface FrameTimelineScroll {
   readonly attached: boolean;

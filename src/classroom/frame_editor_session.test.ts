@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeHost, type FakeHost } from '../platform/fake_host';
 import { PlatformException, resetHostChannelsForTest } from '../platform/host_channels';
-import { AndroidFrameEditorSession, VideoFrameIndex, frameBytesText } from './frame_editor_session';
+import { AndroidFrameEditorSession, VideoFrameIndex } from './frame_editor_session';
+import { bytesToBase64 } from '../platform/base64';
 
 const channel = 'quillora/frame_editor';
 let host: FakeHost | null = null;
@@ -57,7 +58,7 @@ describe('AndroidFrameEditorSession', () => {
   it('opens, reads frames and thumbnails with its id, and closes once', async () => {
     host = installFakeHost([channel]);
     host.answer(channel, 'open', () => ({ timestampsUs: [0, 40_000] }));
-    host.answer(channel, 'frame', () => ({ index: 1, positionUs: 40_000, bytes: frameBytesText(new Uint8Array([1, 2, 255])) }));
+    host.answer(channel, 'frame', () => ({ index: 1, positionUs: 40_000, bytes: bytesToBase64(new Uint8Array([1, 2, 255])) }));
     const session = new AndroidFrameEditorSession();
     const index = await session.open('/documents/a.webm');
     expect(index.timestampsUs).toEqual([0, 40_000]);

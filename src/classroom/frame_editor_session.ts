@@ -1,5 +1,6 @@
 // The frame editor's decoding session with the host, the index of the video's frame times,
 // and the time texts of the frame editor and the key-point views.
+import { base64ToBytes } from '../platform/base64';
 import { FormatException } from '../platform/format_exception';
 import { MethodChannel, MissingPluginException, PlatformException } from '../platform/host_channels';
 import { isJsonMap, type JsonValue } from '../platform/json';
@@ -63,26 +64,6 @@ export interface DecodedVideoFrame {
 
 const _isInt = (v: JsonValue | undefined): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 
-// Bytes cross the JSON bridge as base64 text.
-function _bytes(value: JsonValue | undefined): Uint8Array | null {
-  if (typeof value !== 'string') return null;
-  try {
-    const text = atob(value);
-    const out = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
-    return out;
-  } catch {
-    return null;
-  }
-}
-
-/** Base64 text of bytes, as the host sends images. */
-export function frameBytesText(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
 let _sessionCounter = 0;
 
 /** One decoding session with the host; every call after `close` fails without reaching it. */
@@ -114,7 +95,7 @@ export class AndroidFrameEditorSession {
     this._checkOpen();
     const reply = await frameEditorChannel.invokeMethod(options.thumbnail ? 'thumbnail' : 'frame', { id: this.id, index });
     if (!isJsonMap(reply)) throw new Error('frame reply missing');
-    const bytes = _bytes(reply.bytes);
+    const bytes = typeof reply.bytes === 'string' ? base64ToBytes(reply.bytes) : null;
     if (!_isInt(reply.index) || !_isInt(reply.positionUs) || bytes === null) throw new Error('frame reply malformed');
     return { index: reply.index, positionUs: reply.positionUs, bytes };
   }

@@ -23,9 +23,7 @@ export function _buildClassroomBody(s: _PracticeScreenState) {
         onCollectionChanged: (title: string | null) => {
           if (!s.mounted) return;
           _markVoicePageChanged(s);
-          s.setState(() => {
-            s._collectionTitle = title;
-          });
+          s._location.setCollectionTitle(title);
         },
       }}
       fallback={

@@ -7,7 +7,8 @@ import { JianpuMeasure, JianpuNoteToken, ScoreTempoMap, ScoreTempoPoint, SongSco
 import { JianpuSheetClock } from '../scores/sheet_clock';
 import { SheetScrollController, type SheetRowExtent, type SheetRowRange } from '../scores/jianpu_sheet';
 import type { PracticePlaybackHost } from './practice_playback_host';
-import type { _PracticePhase, _PracticeSection, _PracticeSegment } from './practice_state_models';
+import { HomeNavigation } from './home_navigation';
+import type { _PracticePhase, _PracticeSegment } from './practice_state_models';
 import { SavedSettings } from './saved_settings';
 import type { SheetScroll } from './sheet_scroll';
 
@@ -122,8 +123,7 @@ export class FakePlaybackHost implements PracticePlaybackHost {
   testRecordingStarts = true;
 
   _currentScore: SongScore;
-  _practiceSection: _PracticeSection = 'erhuFollow';
-  _testDetailOpen = false;
+  readonly _location = new HomeNavigation({ section: 'erhuFollow' });
   readonly _settings = new SavedSettings(async () => {
     this.settingsSaves++;
   });

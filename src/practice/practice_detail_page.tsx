@@ -86,8 +86,8 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
   const { shortLandscape: sl, compact, rowHeight } = _detailLayout(size.width, size.height);
   s._sheetRowHeight = rowHeight;
 
-  const isTest = s._practiceSection === 'test' && s._testDetailOpen;
-  const isErhu = s._practiceSection === 'erhuFollow';
+  const isTest = s._location.testDetailOpen;
+  const isErhu = s._location.value.section === 'erhuFollow';
   const score = s._currentScore;
   const label = isTest ? _testDetailLabel(s) : isErhu ? '二胡' : '唱谱';
   const hasGroups = score.practiceGroups.some((g) => g.enabled);

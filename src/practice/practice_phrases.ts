@@ -10,7 +10,7 @@ import { _refreshWhileShown as _refresh, type PracticePlaybackHost } from './pra
 import type { _PracticeSegment } from './practice_state_models';
 
 export function _isTestDetail(s: PracticePlaybackHost): boolean {
-  return s._practiceSection === 'test' && s._testDetailOpen;
+  return s._location.testDetailOpen;
 }
 
 export function _n(s: PracticePlaybackHost): number {

@@ -381,8 +381,7 @@ describe('student window of a test take', () => {
     [false, 'ends the loop when the take does not start'],
   ])('starts=%s: %s', async (starts) => {
     const h = host(practiceScore(), (x) => {
-      x._practiceSection = 'test';
-      x._testDetailOpen = true;
+      x._location.openScoreDetail('test');
       x.testRecordingStarts = starts;
       x.testFollowDurationMs = 8000;
       x._practiceLoopActive = true;

@@ -86,9 +86,9 @@ export async function _releasePlaybackCache(s: PracticePlaybackHost): Promise<vo
 
 export async function _ensurePlaybackSource(s: PracticePlaybackHost, isCurrent?: IsCurrent): Promise<void> {
   const score = s._currentScore;
-  const key = _playbackSourceKey(score, s._practiceSection);
+  const key = _playbackSourceKey(score, s._location.value.section);
   if (key === s._loadedPlaybackSourceKey) return;
-  const resolved = await _playbackUriForScore(score, s._practiceSection);
+  const resolved = await _playbackUriForScore(score, s._location.value.section);
   s._checkVoicePage(isCurrent);
   _phoneDebug(`set playback source: key=${key} uri=${resolved.uri}`);
   await _runPlayerCommand(() => s._player.stop(), { ignoreTimeout: true, operation: 'stop' });

@@ -4,7 +4,8 @@ import type { AudioPlayer } from '../platform/audio_player';
 import type { TonePlayer } from '../platform/tone_player';
 import type { SongScore } from '../scores/models';
 import type { JianpuSheetClock } from '../scores/sheet_clock';
-import type { _PracticePhase, _PracticeSection, _PracticeSegment } from './practice_state_models';
+import type { HomeNavigation } from './home_navigation';
+import type { _PracticePhase, _PracticeSegment } from './practice_state_models';
 import type { SavedSettings } from './saved_settings';
 import type { SheetScroll } from './sheet_scroll';
 
@@ -13,8 +14,8 @@ export interface PracticePlaybackHost {
   setState(fn?: () => void): void;
 
   _currentScore: SongScore;
-  _practiceSection: _PracticeSection;
-  _testDetailOpen: boolean;
+  /** Which page shows: the section gives the score's sources, the test page its own loop. */
+  readonly _location: HomeNavigation;
 
   /** The saved settings; their `update` saves them. */
   readonly _settings: SavedSettings;

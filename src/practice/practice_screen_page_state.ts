@@ -14,7 +14,17 @@ import { _disposeHome, _initHome, _syncScreenAwake } from './home_startup';
 import { _refreshWhileShown } from './practice_playback_host';
 import { _PracticeScreenState } from './practice_screen_state';
 import { SavedSettings } from './saved_settings';
+import { HomeNavigation } from './home_navigation';
 import { PippolinController } from '../assistant/pippolin_controller';
+import type {
+  PippolinDestination,
+  PippolinHomeActions,
+  PippolinNavigation,
+  PippolinReply,
+  PippolinTool,
+} from '../assistant/pippolin_agent';
+import type { JsonMap } from '../platform/json';
+import { navigateTo, navigationIdentity, navigationState, pageAction } from './home_voice_navigation';
 import { _phoneDebug } from '../shell/app_runtime';
 import { _playBeatTone, _stopBeatTonesForRecording } from './beat_sounds';
 import { _runPlayerCommand } from './player_commands';
@@ -28,7 +38,24 @@ import { _confirmTestResultDelete } from './test_results_views';
 // The account dialogs' text fields are not on the first screen: they load when first asked for.
 const _accountDialogs = () => import('./account_dialogs');
 
-export class PracticeScreenPageState extends _PracticeScreenState {
+export class PracticeScreenPageState extends _PracticeScreenState implements PippolinNavigation, PippolinHomeActions {
+  // the assistant's view of the home page
+  get navigationIdentity(): unknown {
+    return navigationIdentity(this);
+  }
+
+  get navigationState(): JsonMap {
+    return navigationState(this);
+  }
+
+  navigateTo(destination: PippolinDestination): Promise<PippolinReply> {
+    return navigateTo(this, destination);
+  }
+
+  pageAction(name: PippolinTool, args: JsonMap, stillValid: () => boolean): Promise<PippolinReply> {
+    return pageAction(this, name, args, stillValid);
+  }
+
   _syncScreenAwake(): void {
     _syncScreenAwake(this);
   }
@@ -93,6 +120,12 @@ export class PracticeScreenPageState extends _PracticeScreenState {
     return settings;
   }
 
+  protected _createLocation(): HomeNavigation {
+    const location = new HomeNavigation();
+    location.addListener(() => _refreshWhileShown(this));
+    return location;
+  }
+
   protected _createTestCountIn(): TestCountIn {
     return new TestCountIn({
       stillRunning: () => this.mounted && this._practiceLoopActive,
@@ -115,7 +148,7 @@ export class PracticeScreenPageState extends _PracticeScreenState {
       owner: () => this._account._practiceAnalysisOwner,
       isLoggedIn: () => this._account._isLoggedIn,
       guestDeviceId: () => this._settings.value.guestDeviceId,
-      onTestDetail: () => this._practiceSection === 'test' && this._testDetailOpen,
+      onTestDetail: () => this._location.testDetailOpen,
       playbackSpeed: () => this._settings.value.playbackSpeed,
       setStatus: (status) => this._testTake.setStatus(status),
       pendingTakePath: () => this._testTake._pendingTestRecordingPath,
@@ -134,7 +167,7 @@ export class PracticeScreenPageState extends _PracticeScreenState {
       },
       setState: (fn) => _refreshWhileShown(this, fn),
       showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
-      onTestDetail: () => this._practiceSection === 'test' && this._testDetailOpen,
+      onTestDetail: () => this._location.testDetailOpen,
       inStudentPhase: () => this._practiceLoopActive && this._practicePhase === 'student',
       score: () => this._currentScore,
       activePhrase: () => [_activePhraseStartIndex(this), _activePhraseEndIndex(this)],

@@ -322,7 +322,7 @@ describe('score loads', () => {
   it('keep a backend score selected across a reload as the offline copy that now stands for it', async () => {
     const { s } = homePage();
     await s._startup;
-    s._practiceSection = 'scoreSinging';
+    s._location.openSection('scoreSinging');
     s._currentScore = s._scoreLibrary.scoreSingingScores[1];
     await _upsertLocalScore(
       new LocalScoreImport('local-score_singing-server-2', '小星星', 'b.mp3', '', { measures: [{ notes: [{ raw: '1' }] }] }),
@@ -373,7 +373,7 @@ describe('offline copies', () => {
     _openScoreSingingPractice(s, s._scoreLibrary.scoreSingingScores[0]);
     await _deleteLocalScore(s, s._currentScore);
     expect(ids()).toEqual([1, 2]);
-    expect([s._scoreSingingDetailOpen, s._currentScore.fileId]).toEqual([false, 1]);
+    expect([s._location.scoreDetailOpen('scoreSinging'), s._currentScore.fileId]).toEqual([false, 1]);
     await expect(_deleteLocalScore(s, s._currentScore)).rejects.toThrow('只能删除本地歌曲');
   });
 });

@@ -2,6 +2,7 @@
 // lives in the modules beside it and in the objects it composes (score library, account); the
 // members that reach those modules are wired by `PracticeScreenPageState`, so that no module
 // here imports its own users.
+import { PippolinCancelled } from '../assistant/pippolin_agent';
 import type { PippolinPlacementObserver } from '../assistant/pippolin_placement';
 import type { MobileCacheConfigSync } from '../backend/mobile_cache_config';
 import type { JsonMap } from '../platform/json';
@@ -17,6 +18,7 @@ import type { TonePlayer } from '../platform/tone_player';
 import { JianpuSheetClock } from '../scores/sheet_clock';
 import { createReferencePlayer, createTonePlayer } from './practice_players';
 import type { PracticePlaybackHost } from './practice_playback_host';
+import type { HomeNavigation } from './home_navigation';
 import type { SavedSettings } from './saved_settings';
 import { ScoreLibrary } from './score_library';
 import { ElementSheetScroll } from './sheet_scroll';
@@ -26,14 +28,7 @@ import type { AppAds } from '../backend/app_ad';
 import type { TestResults } from './test_results';
 import type { TestCountIn, TestTake } from './test_take';
 import type { _PracticeSegment } from './practice_state_models';
-import {
-  _placeholderScore,
-  type _ErhuTrackLevel,
-  type _HomeTab,
-  type _ToolMode,
-  type _PracticePhase,
-  type _PracticeSection,
-} from './practice_state_models';
+import { _placeholderScore, type _ErhuTrackLevel, type _PracticePhase } from './practice_state_models';
 
 export interface PracticeScreenProps {
   controlHints: ControlHintsController;
@@ -51,10 +46,8 @@ export interface _SnackBarMessage {
 
 export abstract class _PracticeScreenState extends PageState<PracticeScreenProps> implements PracticePlaybackHost {
   // shell
-  _homeTab: _HomeTab = 'practice';
-  _meDrawerOpen = false;
-  _collectionTitle: string | null = null;
-  _toolMode: _ToolMode = 'menu';
+  /** Tab, tool, section and detail: changed only through its steps. */
+  readonly _location: HomeNavigation = this._createLocation();
   _playerPlaying = false;
   _appResumed = false;
   _screenAwakeEnabled = false;
@@ -78,16 +71,8 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   _voicePageGeneration = 0;
 
   // sections, pages and search
-  _practiceSection: _PracticeSection = 'scoreSinging';
-  _practiceSectionOpen = false;
-  _selectedFundamentalsItem: unknown = null;
   _erhuTrackLevel: _ErhuTrackLevel = 'levelOne';
   _scoreSingingTrackLevel: _ErhuTrackLevel = 'levelOne';
-  _erhuDetailOpen = false;
-  _scoreSingingDetailOpen = false;
-  _testDetailOpen = false;
-  _earTrainingQuizOpen = false;
-  _showingTestResults = false;
   _erhuSearchText = '';
   _scoreSingingSearchText = '';
   _testSearchText = '';
@@ -205,7 +190,7 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
 
   /** Stops a voice command between its waits once its page has changed. */
   _checkVoicePage(isCurrent?: (() => boolean) | null): void {
-    if (isCurrent && !isCurrent()) throw new Error('PippolinCancelled');
+    if (isCurrent && !isCurrent()) throw new PippolinCancelled();
   }
 
   abstract _playCurrentTestPhrase(isCurrent?: (() => boolean) | null): Promise<void>;
@@ -217,6 +202,7 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   abstract _submitTestRecording(): Promise<void>;
 
   protected abstract _createSettings(): SavedSettings;
+  protected abstract _createLocation(): HomeNavigation;
   protected abstract _createTestResults(): TestResults;
   protected abstract _createTestTake(): TestTake;
   protected abstract _createTestCountIn(): TestCountIn;

@@ -3,6 +3,7 @@ import { InPageHost } from './in_page_host';
 import { registerAppUpdate } from './app_update';
 import { registerClassroomRadio } from './classroom_radio';
 import { registerExternalLink } from './external_link';
+import { registerFrameEditor } from './frame_editor';
 import { registerPracticeRecording } from './practice_recording';
 import { registerScreenAwake } from './screen_awake';
 import { setVideoElementHost } from '../video_player';
@@ -17,6 +18,7 @@ export function createWebHost(): InPageHost {
   registerExternalLink(host);
   registerPracticeRecording(host);
   registerClassroomRadio(host);
+  registerFrameEditor(host);
   setVideoElementHost(registerVideoSegments(host));
   return host;
 }
