@@ -184,7 +184,9 @@ describe.each([
     // back on phrase 1 a new take offers its log and review
     // "从头开始" goes back to phrase 1 in the mode last used: a scored take
     await page.getByRole('button', { name: '从头开始' }).click();
-    await status(page).getByText(/第 1 句 · 第 1 次/).waitFor();
+    await status(page)
+      .getByText(/第 1 句 · 第 1 次/)
+      .waitFor();
     await page.locator('[data-key="fundamentals-result-controls"]').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'AI 练习分析' }).click();
     await page

@@ -56,7 +56,8 @@ afterEach(async () => {
   resetAppLifecycleForTest();
   PippolinController.resetInstanceForTest();
   vi.useRealTimers();
-  await new Promise((r) => setTimeout(r, 30));
+  // the takes' log writes are queued: let them land before the folder goes
+  await new PracticeAnalysisLogStore('drills-test').load();
   await cleanup();
 });
 

@@ -21,7 +21,6 @@ function _openDetailClose(s: _PracticeScreenState): (() => Promise<void>) | null
     case 'test':
       return () => _closeTestScorePractice(s);
     case 'fundamentals':
-      return s._selectedFundamentalsItem !== null ? async () => s.setState(() => (s._selectedFundamentalsItem = null)) : null;
     case 'earTraining':
       return null;
   }
@@ -48,6 +47,8 @@ export function _homeBackSteps(s: _PracticeScreenState): BackStep[] {
     }
   } else if (detail === 'testResults') {
     steps.push({ key: 'testResults', back: () => _closeMyTestResults(s) });
+  } else if (detail === 'fundamentalsItem') {
+    steps.push({ key: 'fundamentalsItem', back: () => s._location.closeDetail('fundamentalsItem') });
   }
   return steps;
 }

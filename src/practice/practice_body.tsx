@@ -138,8 +138,9 @@ function _fundamentals(s: _PracticeScreenState, onBack: () => void): ReactNode {
         onMeasuresPerRowChanged: (n: number) => _setPracticeMeasuresPerRow(s, n),
         beatSound: s._settings.value.fundamentalsBeatSound,
         playBeatTone: ({ accent, isCurrent }: { accent: boolean; isCurrent?: () => boolean }) => _playBeatTone(s, { accent, isCurrent }),
-        selectedItem: s._selectedFundamentalsItem as _FundamentalsItem | null,
-        onSelect: (item: _FundamentalsItem | null) => s.setState(() => (s._selectedFundamentalsItem = item)),
+        selectedItem: s._location.value.fundamentalsItem as _FundamentalsItem | null,
+        onSelect: (item: _FundamentalsItem | null) =>
+          item ? s._location.openFundamentalsItem(item) : s._location.closeDetail('fundamentalsItem'),
       }}
       onBack={onBack}
       fallback={
