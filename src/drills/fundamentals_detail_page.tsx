@@ -19,7 +19,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode }
 import { ClassroomPracticeRepetitions } from '../classroom/classroom_practice_views';
 import { _GlassPanel } from '../shell/glass';
 import { useClassroomGradingSettings } from '../shell/settings_scope';
-import { _JianpuSheet } from '../scores/jianpu_sheet';
+import { _JianpuSheet, type JianpuSheetHandlers } from '../scores/jianpu_sheet';
 import { JianpuSheetClock } from '../scores/sheet_clock';
 import { _JianpuSheetReview } from '../scores/sheet_review';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
@@ -426,7 +426,9 @@ function _FundamentalsPlayer({ s, drill, navigator }: { s: _FundamentalsDetailSt
   useLayoutEffect(() => clock.set({ playbackPositionMs: position / 1000, detectedNoteIds: detected }));
   const listRef = useRef<HTMLDivElement | null>(null);
   const scored = s._expectedNoteIds !== null;
-  const visible = s._visibleMeasures(measuresPerRow);
+  const segment = s._loop.current;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the rows change with the phrase, the take and the row size
+  const visible = useMemo(() => s._visibleMeasures(measuresPerRow), [s, drill, scored, segment, measuresPerRow]);
   // keep the row that holds the position in view while the clock runs
   const rowFirst = (() => {
     if (!(s._live || (s._pause === null && s._loop.index > 0))) return null;
@@ -448,12 +450,38 @@ function _FundamentalsPlayer({ s, drill, navigator }: { s: _FundamentalsDetailSt
     });
     return () => cancelAnimationFrame(id);
   }, [s, rowFirst, revision, measuresPerRow]);
-  const review = scored
-    ? new _JianpuSheetReview(drill.score, feedback, s._expectedNoteIds!, s._livePitches, s._selectedNoteId, (id) => {
-        s._hold();
-        s.setState(() => (s._selectedNoteId = s._selectedNoteId === id ? null : id));
-      })
-    : null;
+  const expected = s._expectedNoteIds;
+  const livePitches = s._livePitches;
+  const selected = s._selectedNoteId;
+  const review = useMemo(
+    () =>
+      expected === null
+        ? null
+        : new _JianpuSheetReview(drill.score, feedback, expected, livePitches, selected, (id) => {
+            s._hold();
+            s.setState(() => (s._selectedNoteId = s._selectedNoteId === id ? null : id));
+          }),
+    [s, drill, feedback, expected, livePitches, selected],
+  );
+  const sheetView = useMemo(
+    () => ({
+      measures: visible,
+      slurs: drill.score.slurs,
+      accentColor: drill.item.color,
+      inkColor: 0xff111827,
+      dense: landscape,
+      compact,
+      measuresPerRow,
+      currentMeasureIndex: 0,
+      measuresPerPhrase: 1,
+      practicePhase: 'student' as const,
+      plainPlayback: false,
+      studentFollowUsesPlaybackPosition: true,
+      activeColor: 0xff2563eb,
+      review,
+    }),
+    [visible, drill, landscape, compact, measuresPerRow, review],
+  );
   const status = s._statusLine;
   const grade = s._grade;
   const message = !scored ? (s._busy ? s._reference : s._firstReference)?.message : null;
@@ -488,25 +516,7 @@ function _FundamentalsPlayer({ s, drill, navigator }: { s: _FundamentalsDetailSt
               {instructions !== '' && <Box sx={{ fontSize: 14, mb: 1, px: 0.5 }}>{instructions}</Box>}
               {message && <Box sx={{ fontSize: 13, mb: 1, px: 0.5, color: '#FDE68A' }}>{message}</Box>}
               <_GlassPanel radius={18} opacity={0.78} blur={28} shadow padding={compact ? '8px 9px' : '14px'} width="100%">
-                <_JianpuSheet
-                  measures={visible}
-                  slurs={drill.score.slurs}
-                  accentColor={drill.item.color}
-                  inkColor={0xff111827}
-                  dense={landscape}
-                  compact={compact}
-                  measuresPerRow={measuresPerRow}
-                  currentMeasureIndex={0}
-                  measuresPerPhrase={1}
-                  clock={clock}
-                  practicePhase="student"
-                  plainPlayback={false}
-                  studentFollowUsesPlaybackPosition
-                  activeColor={0xff2563eb}
-                  measurePlayback={s._measurePlayback}
-                  rowKey={_rowKey}
-                  review={review}
-                />
+                <_JianpuSheet view={sheetView} clock={clock} on={_sheetHandlers(s)} />
               </_GlassPanel>
             </Box>
             <Box
@@ -524,4 +534,16 @@ function _FundamentalsPlayer({ s, drill, navigator }: { s: _FundamentalsDetailSt
 }
 
 const _noIds: ReadonlySet<string> = new Set();
+
+const _handlers = new WeakMap<_FundamentalsDetailState, JianpuSheetHandlers>();
+
+/** One handler object per page, so the sheet sees the same one at every rebuild. */
+function _sheetHandlers(s: _FundamentalsDetailState): JianpuSheetHandlers {
+  let handlers = _handlers.get(s);
+  if (!handlers) {
+    handlers = { measurePlayback: s._measurePlayback, rowKey: _rowKey };
+    _handlers.set(s, handlers);
+  }
+  return handlers;
+}
 const _rowKey = (measureNumber: number) => `fundamentals-row-${measureNumber}`;

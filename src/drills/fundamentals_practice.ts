@@ -444,6 +444,8 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     const results = analyzer.addPcm(chunk);
     if (results.length === 0) return;
     this.setState(() => {
+      // a new map, so the sheet's marks see the change
+      this._livePitches = new Map(this._livePitches);
       for (const r of results) this._livePitches.set(r.note.id, r);
       this._latestPitch = results[results.length - 1];
     });
