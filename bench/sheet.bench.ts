@@ -7,6 +7,7 @@ import { _JianpuSheetPainter } from '../src/scores/jianpu_sheet';
 import { JianpuSheetClock } from '../src/scores/sheet_clock';
 import { SheetFollower } from '../src/scores/sheet_follow';
 import { paintMeasureCard } from '../src/scores/jianpu_painters';
+import { medianMs, printGoals } from './goals';
 
 function longScore(count: number) {
   const measures: JianpuMeasure[] = [];
@@ -36,14 +37,24 @@ function longScore(count: number) {
 const { measures, slurs } = longScore(200);
 const options = { width: 374, measuresPerRow: 2, dense: false, compact: false, review: false };
 
+function layoutWithSlurs(): number {
+  const layout = layoutSheet(measures, options);
+  const order = globalNoteOrder(measures);
+  let arcs = 0;
+  for (const row of layout.rows) arcs += rowSlurArcs(row, order, slurs, layout.density).length;
+  return arcs;
+}
+
+printGoals('Sheet layout of 200 measures, 199 slurs across measures (median of 300 runs after 300 warm-ups):', [
+  { figure: 'rows, cards, cells and every row slur', value: await medianMs(layoutWithSlurs, 300, 300), goal: 1, unit: 'ms' },
+]);
+
 describe('sheet layout, 200 measures', () => {
   bench('rows, cards and cells', () => {
     layoutSheet(measures, options);
   });
   bench('rows, cards, cells and every row slur', () => {
-    const layout = layoutSheet(measures, options);
-    const order = globalNoteOrder(measures);
-    for (const row of layout.rows) rowSlurArcs(row, order, slurs, layout.density);
+    layoutWithSlurs();
   });
 });
 

@@ -11,7 +11,7 @@ console.log = () => {};
 async function windowHost(tempoMap: ScoreTempoMap): Promise<FakePlaybackHost> {
   const h = new FakePlaybackHost(practiceScore({ measures, tempoMap }));
   h._beatPlayersReady = true;
-  h._measuresPerPhrase = measures;
+  h._settings.restore({ measuresPerPhrase: measures });
   h._practiceLoopActive = true;
   h.mounted = false;
   await _startStudentFollow(h, { startMs: 0, endMs: measures * 2000 });

@@ -75,7 +75,7 @@ describe('start-up ad, banner and update check in a plain browser', () => {
 
   it('the manual update check says the browser cannot install packages', async () => {
     const { page } = app;
-    const entry = page.getByRole('button', { name: /^检查更新/ });
+    const entry = page.getByRole('button', { name: /^当前版本 / });
     await expect(entry.textContent()).resolves.toMatch(/0\.1\.0\+1/);
     await entry.click();
     await page.getByText('当前平台不支持应用内 APK 更新').waitFor();

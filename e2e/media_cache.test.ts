@@ -1,10 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from './harness';
+
+/** 我 → 更多功能 → 系统设置, as a student goes there. */
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我' }).click();
+  await page.getByRole('button', { name: '更多功能' }).click();
+  await page.getByRole('button', { name: '系统设置' }).click();
+  await page.getByRole('heading', { name: '系统设置' }).waitFor();
+}
 
 describe('cache pages', () => {
   let app: AppSession;
   beforeAll(async () => {
-    app = await openApp({ path: '/#/__test/media-cache' });
+    app = await openApp();
   });
   afterAll(async () => {
     await app?.close();
@@ -12,7 +21,7 @@ describe('cache pages', () => {
 
   it('lists cached lessons by section, deletes one and clears the rest', async () => {
     const { page } = app;
-    await page.getByText('管理缓存').waitFor();
+    await openSettings(page);
     const MiB = 1048576;
     const lessons: [string, string, number, number][] = [
       ['lesson1.mp4', '第一课 空弦长弓', 1, MiB],
@@ -37,7 +46,7 @@ describe('cache pages', () => {
     // each download adds exactly its bytes to the cache folder
     expect(sizes).toEqual([MiB, MiB * 1.5, MiB * 1.5 + 300000]);
 
-    await page.getByText('管理缓存').tap();
+    await page.getByText('管理缓存', { exact: true }).tap();
     await page.getByText('课堂 · 3/3 首').waitFor();
     await expect(page.getByText('游客 · 每个板块最多 3 首').isVisible()).resolves.toBe(true);
     for (const [, title] of lessons) await expect(page.getByText(title).isVisible()).resolves.toBe(true);
@@ -66,7 +75,7 @@ describe('cache pages', () => {
     await page.getByText('媒体缓存和内存图片已清理，释放媒体缓存 1.5 MB。').waitFor();
     await app.screenshot('media_cache_cleared');
 
-    await page.getByText('管理缓存').tap();
+    await page.getByText('管理缓存', { exact: true }).tap();
     await page.getByText('暂无缓存曲子').waitFor();
     await expect(page.getByRole('button', { name: '全选' }).isDisabled()).resolves.toBe(true);
     expect(app.consoleErrors).toEqual([]);

@@ -198,7 +198,8 @@ describe('recorded test', () => {
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByText('已退出登录，当前为游客模式').waitFor();
     await page.getByRole('button', { name: '注册账号' }).waitFor();
-    await expect(page.getByRole('button', { name: /^我的测试/ }).textContent()).resolves.toBe('我的测试（0）');
+    // the signed-out view has no results entry
+    await expect(page.getByRole('button', { name: /^我的测试/ }).count()).resolves.toBe(0);
     standin.clearFaults();
   }, 60000);
 });

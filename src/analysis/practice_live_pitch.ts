@@ -94,6 +94,11 @@ export class PracticeLivePitchAnalyzer {
     return this.detectedView;
   }
 
+  /** Pitch samples of the sound event it follows now; 0 when it follows none. */
+  get currentEventSamples(): number {
+    return this.current?.samples.length ?? 0;
+  }
+
   /** Feeds 16 kHz s16le mono bytes; returns the notes settled by them, in note order. */
   addPcm(chunk: Uint8Array): PracticeLivePitch[] {
     this.results = [];

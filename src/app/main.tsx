@@ -23,11 +23,6 @@ export async function main(): Promise<void> {
   printLine(`运行环境：正式数据联调\n后端地址：${_runtimeApiBase()}`);
   // Pages for browser tests only; a production build drops them altogether.
   const testBuild = import.meta.env.VITE_APP_ENV !== 'production';
-  if (testBuild && location.hash === '#/__test/media-cache') {
-    const { mountMediaCacheTestPage } = await import('../testing/media_cache_test_page');
-    await mountMediaCacheTestPage(document.getElementById('root')!);
-    return;
-  }
   if (testBuild && location.hash === '#/__test/beat-timing') {
     const { mountBeatTimingTestPage } = await import('../testing/beat_timing_page');
     mountBeatTimingTestPage(document.getElementById('root')!);
@@ -37,6 +32,8 @@ export async function main(): Promise<void> {
   if (testBuild) {
     const { installAnalysisTestHooks } = await import('../testing/analysis_hooks');
     installAnalysisTestHooks(() => navigator);
+    const { installMediaCacheTestHooks } = await import('../testing/media_cache_hooks');
+    installMediaCacheTestHooks();
   }
   createRoot(document.getElementById('root')!).render(<QuillApp onNavigator={(n) => (navigator = n)} />);
   registerAppServiceWorker();

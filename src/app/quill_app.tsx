@@ -6,7 +6,8 @@ import { PippolinController } from '../assistant/pippolin_controller';
 import { PippolinPlacementObserver } from '../assistant/pippolin_placement';
 import { PippolinHost } from '../assistant/pippolin_ui';
 import { PracticeScreen } from '../practice/practice_screen';
-import { Navigator, NavigatorView, pageRoute } from '../ui/navigator';
+import { Navigator, NavigatorView, pageRoute, type RouteSettings } from '../ui/navigator';
+import { _ComingSoonPage } from '../practice/coming_soon_page';
 import { PageState, usePageState } from '../ui/page_state';
 import { appTheme } from '../ui/theme';
 import { ClassroomGradingSettings } from '../shell/app_settings';
@@ -16,6 +17,14 @@ import { PageOrientationObserver } from '../shell/page_orientation';
 import { ClassroomGradingScope } from '../shell/settings_scope';
 
 export const appTitle = '晴川乐坊';
+
+/** The assistant's settings page, until it is built: says what it will hold. */
+function _voiceSettingsRoute(settings: RouteSettings) {
+  return pageRoute(
+    () => <_ComingSoonPage title="阿皮语音助手" message="语音唤醒、DeepSeek API Key 与本地语音模型的设置即将推出。" />,
+    settings,
+  );
+}
 
 export class _QuillAppState extends PageState {
   readonly _controlHints = new ControlHintsController();
@@ -31,6 +40,7 @@ export class _QuillAppState extends PageState {
     this.setState(() => {
       this.navigator = new Navigator({
         observers: [this._orientationObserver, this._placementObserver],
+        routes: { voice_settings: _voiceSettingsRoute },
         home: pageRoute(
           () => (
             <PracticeScreen

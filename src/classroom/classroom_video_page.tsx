@@ -26,7 +26,8 @@ import { ClassroomKeyPointStore } from './classroom_key_points';
 import { ClassroomLoopBar } from './classroom_loop_controls';
 import { ClassroomPlaybackControls } from './classroom_playback_controls_view';
 import { ClassroomPlayerLayout } from './classroom_player_layout';
-import { classroomFrameEditorOpener, classroomRadioPageOpener } from './classroom_player_hooks';
+import { classroomFrameEditorRoute } from './classroom_frame_editor_page';
+import { classroomRadioRoute } from './classroom_radio_page';
 import { _ClassroomVideoPlayerPageState, type ClassroomVideoPageProps } from './classroom_player_state';
 import {
   narrowHeader,
@@ -188,7 +189,11 @@ function _Preparation({ s }: { s: _ClassroomVideoPlayerPageState }) {
 
 export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
   const navigator = useNavigator();
-  const s = usePageState(() => new _ClassroomVideoPlayerPageState(), props);
+  const s = usePageState<_ClassroomVideoPlayerPageState, ClassroomVideoPageProps>(() => new _ClassroomVideoPlayerPageState(), {
+    ...props,
+    openFrameEditor: (config) => navigator.push(classroomFrameEditorRoute(config)),
+    openRadio: (source, title, options) => navigator.push(classroomRadioRoute(source, title, options)).then(() => undefined),
+  });
   const settings = useClassroomGradingSettings();
   useEffect(() => {
     s.didChangeDependencies(settings);
@@ -232,8 +237,7 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
       classroomRadioAvailable(),
     );
     if (!chosen || !s.mounted || s._loadGeneration !== g) return;
-    const radio = classroomRadioPageOpener();
-    await s._startWholePlayback(chosen, radio ? { open: radio, navigator } : undefined);
+    await s._startWholePlayback(chosen);
   };
 
   const panelKind = practicePanelKind({
@@ -271,7 +275,6 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
       />
     ) : null;
 
-  const frameOpener = classroomFrameEditorOpener();
   const whole = s._wholeSession;
   const controls =
     ready && controller ? (
@@ -285,9 +288,7 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
           void s._seekFromScoreControls(p).catch(() => undefined);
         }}
         onScrub={(p) => s._previewScorePosition(p)}
-        onPickFrame={
-          frameOpener ? (start, points, edited) => s._pickKeyPointFrame(frameOpener, navigator, start, points, edited) : undefined
-        }
+        onPickFrame={(start, points, edited) => s._pickKeyPointFrame(start, points, edited)}
         store={_keyPointStore}
         onPointsChanged={(points) => s._updatePoints(points)}
         phraseBoundariesMs={s._hasPhrases ? (s._lessonMetadata?.phraseBoundariesMs ?? []) : []}
@@ -564,7 +565,11 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
             </Button>
           ) : undefined
         }
-        onClose={() => s.setState(() => (s._snack = null))}
+        onClose={(_, reason) => {
+          // a snack bar that waits for its action is not dismissed by a tap elsewhere
+          if (reason === 'clickaway' && s._snack?.ms === null) return;
+          s.setState(() => (s._snack = null));
+        }}
       />
     </div>
   );

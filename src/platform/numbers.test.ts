@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDecimal, parseInteger } from './numbers';
+import { parseDecimal, parseInteger, realText } from './numbers';
 
 describe('typed numbers', () => {
   it.each([
@@ -31,5 +31,17 @@ describe('typed numbers', () => {
     ['99999999999999999999', null],
   ])('parseInteger(%j) is %s', (text, value) => {
     expect(parseInteger(text)).toBe(value);
+  });
+});
+
+describe('reals in replies', () => {
+  it.each([
+    [1, '1.0'],
+    [0.75, '0.75'],
+    [2, '2.0'],
+    [0.6, '0.6'],
+    [-3, '-3.0'],
+  ])('writes %s as %s', (x, text) => {
+    expect(realText(x)).toBe(text);
   });
 });

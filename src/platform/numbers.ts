@@ -34,3 +34,9 @@ export function parseInteger(text: string | null | undefined): number | null {
   const v = Number(t);
   return Number.isSafeInteger(v) ? v : null;
 }
+
+/** A real as replies write it: a whole value keeps one decimal ("1.0"), others as they are ("0.75"). */
+export function realText(x: number): string {
+  const s = String(x);
+  return Number.isInteger(x) && !/[eE]/.test(s) ? `${s}.0` : s;
+}

@@ -130,8 +130,7 @@ describe('tone players', () => {
 
   it('holds the tone back while a test take records, but keeps the haptic tick', async () => {
     const h = new FakePlaybackHost();
-    h._practiceSection = 'test';
-    h._testDetailOpen = true;
+    h._location.openScoreDetail('test');
     h._testRecording = true;
     _playBeatClick(h, false);
     await vi.advanceTimersByTimeAsync(0);

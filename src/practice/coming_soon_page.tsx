@@ -7,7 +7,7 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { pageRoute, useNavigator } from '../ui/navigator';
 import type { Navigator } from '../ui/navigator_stack';
 
-export function _ComingSoonPage({ title }: { title: string }) {
+export function _ComingSoonPage({ title, message = '即将推出' }: { title: string; message?: string }) {
   const navigator = useNavigator();
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F6F7F9' }}>
@@ -22,7 +22,7 @@ export function _ComingSoonPage({ title }: { title: string }) {
         </Toolbar>
       </AppBar>
       <Typography sx={{ p: 3 }} color="text.secondary">
-        即将推出
+        {message}
       </Typography>
     </div>
   );

@@ -1,7 +1,7 @@
 // The steps back the home page has open, outermost first: each is a browser history entry, so
 // back leaves a panel, a detail page, a section or a tab before it leaves the app.
 import type { BackStep } from '../ui/navigator_stack';
-import { _closeTool, _selectHomeTab } from './home_tabs';
+import { _closeTool, _selectHomeTab, _setMeDrawerOpen } from './home_tabs';
 import {
   _closeErhuScorePractice,
   _closeMyTestResults,
@@ -12,13 +12,14 @@ import {
 import type { _PracticeScreenState } from './practice_screen_state';
 
 function _openDetailClose(s: _PracticeScreenState): (() => Promise<void>) | null {
-  switch (s._practiceSection) {
+  if (!s._location.scoreDetailOpen()) return null;
+  switch (s._location.value.section) {
     case 'erhuFollow':
-      return s._erhuDetailOpen ? () => _closeErhuScorePractice(s) : null;
+      return () => _closeErhuScorePractice(s);
     case 'scoreSinging':
-      return s._scoreSingingDetailOpen ? () => _closeScoreSingingPractice(s) : null;
+      return () => _closeScoreSingingPractice(s);
     case 'test':
-      return s._testDetailOpen ? () => _closeTestScorePractice(s) : null;
+      return () => _closeTestScorePractice(s);
     case 'fundamentals':
     case 'earTraining':
       return null;
@@ -27,20 +28,24 @@ function _openDetailClose(s: _PracticeScreenState): (() => Promise<void>) | null
 
 export function _homeBackSteps(s: _PracticeScreenState): BackStep[] {
   const steps: BackStep[] = [];
-  if (s._homeTab !== 'practice') {
-    steps.push({ key: `tab:${s._homeTab}`, back: () => void _selectHomeTab(s, 'practice') });
-    if (s._homeTab === 'tools' && s._toolMode !== 'menu') steps.push({ key: `tool:${s._toolMode}`, back: () => _closeTool(s) });
+  if (s._location.value.tab !== 'practice') {
+    steps.push({ key: `tab:${s._location.value.tab}`, back: () => void _selectHomeTab(s, 'practice') });
+    if (s._location.value.tab === 'tools' && s._location.value.tool !== 'menu')
+      steps.push({ key: `tool:${s._location.value.tool}`, back: () => _closeTool(s) });
+    if (s._location.value.tab === 'me' && s._location.value.meDrawerOpen)
+      steps.push({ key: 'meDrawer', back: () => _setMeDrawerOpen(s, false) });
     return steps;
   }
-  if (!s._practiceSectionOpen) return steps;
-  steps.push({ key: `section:${s._practiceSection}`, back: () => _closePracticeSection(s) });
+  const { sectionOpen, section, detail } = s._location.value;
+  if (!sectionOpen) return steps;
+  steps.push({ key: `section:${section}`, back: () => _closePracticeSection(s) });
   const closeDetail = _openDetailClose(s);
   if (closeDetail) {
     steps.push({ key: 'detail', back: () => void closeDetail() });
     if (s._toolsPanelOpen) {
       steps.push({ key: 'toolsPanel', back: () => s.mounted && s.setState(() => (s._toolsPanelOpen = false)) });
     }
-  } else if (s._showingTestResults) {
+  } else if (detail === 'testResults') {
     steps.push({ key: 'testResults', back: () => _closeMyTestResults(s) });
   }
   return steps;

@@ -15,17 +15,15 @@ export function _buildClassroomBody(s: _PracticeScreenState) {
       load={_loadClassroomPage}
       props={{
         apiBase: _apiBase(),
-        showMediaPipeTestWindow: s._showMediaPipeTestWindow,
-        mediaPipeEnabled: s._mediaPipeEnabled,
+        showMediaPipeTestWindow: s._settings.value.showMediaPipeTestWindow,
+        mediaPipeEnabled: s._settings.value.mediaPipeEnabled,
         practiceAnalysisOwner: s._account._practiceAnalysisOwner,
         resolveUrl: _absoluteApiUrl,
         mediaCacheConfigReady,
         onCollectionChanged: (title: string | null) => {
           if (!s.mounted) return;
           _markVoicePageChanged(s);
-          s.setState(() => {
-            s._collectionTitle = title;
-          });
+          s._location.setCollectionTitle(title);
         },
       }}
       fallback={

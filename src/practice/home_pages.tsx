@@ -8,8 +8,12 @@ import { MediaCacheException } from '../backend/cache_policy';
 import { mediaCacheManagerRoute } from '../backend/media_cache_manager_route';
 import { resolveApiBase } from '../shell/api_client_io';
 import { _runtimeApiBase } from '../shell/app_runtime';
-import { showDialog } from '../ui/navigator';
+import CircularProgress from '@mui/material/CircularProgress';
+import { LazyPage } from '../ui/lazy_page';
+import { pageRoute, showDialog, useNavigator } from '../ui/navigator';
 import { _pushComingSoonPage } from './coming_soon_page';
+import { _setFundamentalsBeatSound, _setClassroomLoopDefaults, _setMediaPipeEnabled, _setShowMediaPipeTestWindow } from './home_tabs';
+import type { SystemSettingsPageProps } from './home_settings_page';
 import { _practiceSectionKey } from './practice_state_models';
 import { _prepareToClearMediaCache, _refreshLocalCacheLists } from './practice_score_lists';
 import type { _PracticeScreenState } from './practice_screen_state';
@@ -20,17 +24,76 @@ function _push(s: _PracticeScreenState, title: string, name: string | null): Pro
 
 export async function _openGestureHelp(s: _PracticeScreenState): Promise<void> {
   if (!s.mounted) return;
-  if (s._mediaPipeEnabled) await _push(s, '手势说明', null);
+  if (s._settings.value.mediaPipeEnabled) await _push(s, '手势说明', null);
   else await _openSystemSettings(s);
 }
 
+/** The assistant's settings, under the name the app root gives its page. */
 export async function _openVoiceSettings(s: _PracticeScreenState): Promise<void> {
-  if (!s.mounted) return;
-  await _push(s, '语音助手设置', 'voice_settings');
+  if (!s.mounted || !s._navigator) return;
+  await s._navigator.pushNamed('voice_settings');
 }
 
-export function _openSystemSettings(s: _PracticeScreenState): Promise<void> {
-  return _push(s, '系统设置', 'system_settings');
+// The settings page loads on first use, not with the home screen.
+const _loadSettingsPage = () => import('./home_settings_page').then((m) => ({ default: m._SystemSettingsPage }));
+
+function _LazySettingsPage(props: SystemSettingsPageProps) {
+  const navigator = useNavigator();
+  return (
+    <LazyPage
+      load={_loadSettingsPage}
+      props={props}
+      onBack={() => navigator.pop()}
+      fallback={
+        <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="正在打开系统设置" />
+        </div>
+      }
+    />
+  );
+}
+
+export function _systemSettingsProps(s: _PracticeScreenState): SystemSettingsPageProps {
+  return {
+    values: {
+      classroomLoopDefaults: s._settings.value.classroomLoopDefaults,
+      showMediaPipeTestWindow: s._settings.value.showMediaPipeTestWindow,
+      fundamentalsBeatSound: s._settings.value.fundamentalsBeatSound,
+      mediaPipeEnabled: s._settings.value.mediaPipeEnabled,
+      appVersionLabel: s._updateFlow._appVersionLabel,
+      hasUpdate: s._updateFlow.offer !== null,
+    },
+    on: {
+      onLoopDefaultsChanged: (options) => _setClassroomLoopDefaults(s, options),
+      setFundamentalsBeatSound: (value) => _setFundamentalsBeatSound(s, value),
+      setMediaPipeEnabled: (value) => _setMediaPipeEnabled(s, value),
+      setShowMediaPipeTestWindow: (value) => _setShowMediaPipeTestWindow(s, value),
+      showServerSettings: () => void _showServerSettings(s),
+      checkForUpdate: () => void s._updateFlow._checkAppUpdateFromSettings(),
+      prepareToClearCache: () => _prepareToClearMediaCache(s),
+      openGestureHelp: () => _push(s, '手势说明', null),
+      openVoiceSettings: () => _openVoiceSettings(s),
+      openCacheManager: () => _openCacheManager(s),
+      chooseLoopDefaults: async () => {
+        await _push(s, '课堂默认播放', null);
+        return null;
+      },
+    },
+  };
+}
+
+/** The settings page over the home page, with the home page's values as they are now. */
+export async function _openSystemSettings(s: _PracticeScreenState): Promise<void> {
+  if (!s.mounted || !s._navigator) return;
+  const props = _systemSettingsProps(s);
+  await s._navigator.push(pageRoute(() => <_LazySettingsPage {...props} />, { name: 'system_settings' }));
+}
+
+/** The cache manager of every section, from the settings page. */
+async function _openCacheManager(s: _PracticeScreenState): Promise<void> {
+  if (!s._navigator) return;
+  await s._navigator.push(mediaCacheManagerRoute({ apiBase: resolveApiBase(_runtimeApiBase()), cacheNamespace: null }));
+  if (s.mounted) await _refreshLocalCacheLists(s);
 }
 
 export function _serverSettingsText(): string {
@@ -62,7 +125,10 @@ export async function _managePracticeCache(s: _PracticeScreenState): Promise<voi
     await _prepareToClearMediaCache(s);
     if (!s.mounted || !s._navigator) return;
     await s._navigator.push(
-      mediaCacheManagerRoute({ apiBase: resolveApiBase(_runtimeApiBase()), cacheNamespace: _practiceSectionKey(s._practiceSection) }),
+      mediaCacheManagerRoute({
+        apiBase: resolveApiBase(_runtimeApiBase()),
+        cacheNamespace: _practiceSectionKey(s._location.value.section),
+      }),
     );
     await _refreshLocalCacheLists(s);
   } catch (e) {

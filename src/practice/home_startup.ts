@@ -93,8 +93,7 @@ export async function _loadSettingsAndScores(s: _PracticeScreenState): Promise<v
     tier: settings.authMembershipTier,
   });
   const madeGuestId = settings.guestDeviceId === null;
-  s._guestDeviceId = settings.guestDeviceId ?? _newGuestDeviceId();
-  s._startupAdShownDate = settings.startupAdShownDate;
+  s._settings.restore({ guestDeviceId: settings.guestDeviceId ?? _newGuestDeviceId(), startupAdShownDate: settings.startupAdShownDate });
   s._scoreLibrary.rememberPayload({
     cache: settings.practiceScoreBundleCache,
     apiBase: settings.practiceScoreBundleCacheApiBase,

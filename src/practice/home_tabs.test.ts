@@ -36,7 +36,7 @@ describe('page identity of the frame', () => {
     ['an open test page', (s: _PracticeScreenState) => _openTestScorePractice(s, score('a')), 'practice:menu:true', null],
     [
       'the metronome',
-      (s: _PracticeScreenState) => ((s._homeTab = 'tools'), _openTool(s, 'metronome')),
+      (s: _PracticeScreenState) => (s._location.selectTab('tools'), _openTool(s, 'metronome')),
       'tools:metronome:false',
       'discover',
     ],
@@ -44,7 +44,7 @@ describe('page identity of the frame', () => {
     const s = bare();
     arrange(s);
     expect(_pageRegionKey(s)).toBe(key);
-    if (s._homeTab === 'practice') expect(_practiceHintKind(s)).toBe(hint);
+    if (s._location.value.tab === 'practice') expect(_practiceHintKind(s)).toBe(hint);
   });
 
   it('opening a test keeps the page identity; opening a score-singing page bumps it', () => {
@@ -65,7 +65,7 @@ describe('_selectHomeTab', () => {
     await _selectHomeTab(s, 'classroom');
     expect(s.props.setRecordingPageActive).toHaveBeenLastCalledWith(false);
     await _selectHomeTab(s, 'tools');
-    expect(s._toolMode).toBe('menu');
+    expect(s._location.value.tool).toBe('menu');
   });
 
   it('the practice tab again closes an open score page; on the landing page it only marks the page changed', async () => {
@@ -73,11 +73,11 @@ describe('_selectHomeTab', () => {
     _openScoreSingingPractice(s, score('a'));
     expect(_isPracticePlaybackPage(s)).toBe(true);
     await _selectHomeTab(s, 'practice');
-    expect([s._practiceSectionOpen, s._scoreSingingDetailOpen]).toEqual([false, false]);
+    expect([s._location.value.sectionOpen, s._location.scoreDetailOpen('scoreSinging')]).toEqual([false, false]);
     const generation = s._voicePageGeneration;
     await _selectHomeTab(s, 'practice');
     expect(s._voicePageGeneration).toBe(generation + 1);
-    expect(s._practiceSectionOpen).toBe(false);
+    expect(s._location.value.sectionOpen).toBe(false);
   });
 });
 

@@ -2,7 +2,6 @@
 import type { ClassroomLoopOptions } from '../classroom/classroom_loop';
 import type { FundamentalsBeatSound } from '../drills/fundamentals';
 import { _markVoicePageChanged } from './home_assistant';
-import { _saveCurrentSettings } from './home_settings';
 import { _practiceLoopRunsOrPlays, _stopLoopAndPause, _stopMetronome } from './practice_playback';
 import { _closeSectionState } from './practice_sections';
 import type { _PracticeScreenState } from './practice_screen_state';
@@ -28,68 +27,55 @@ export const _toolTitles: Readonly<Record<_ToolMode, string>> = {
 export type ControlHintKind = 'discover' | 'practice' | 'classroom';
 
 function _recordingToolShown(s: _PracticeScreenState): boolean {
-  return s._homeTab === 'tools' && s._toolMode === 'videoRecording';
+  const { tab, tool } = s._location.value;
+  return tab === 'tools' && tool === 'videoRecording';
 }
 
 /** The practice tab shows a page without the app bar. */
 export function _isPracticePlaybackPage(s: _PracticeScreenState): boolean {
-  if (s._homeTab !== 'practice' || !s._practiceSectionOpen) return false;
-  switch (s._practiceSection) {
-    case 'test':
-      return s._testDetailOpen;
-    case 'scoreSinging':
-      return s._scoreSingingDetailOpen;
-    case 'erhuFollow':
-      return s._erhuDetailOpen;
-    case 'fundamentals':
-      return s._selectedFundamentalsItem !== null;
-    case 'earTraining':
-      return s._earTrainingQuizOpen;
-  }
+  const { tab, sectionOpen, detail } = s._location.value;
+  return tab === 'practice' && sectionOpen && detail !== null && detail !== 'testResults';
 }
 
 export function _practiceHintKind(s: _PracticeScreenState): ControlHintKind | null {
-  if (!s._practiceSectionOpen) return 'discover';
-  if (s._practiceSection === 'scoreSinging') return s._scoreSingingDetailOpen ? 'practice' : 'discover';
-  if (s._practiceSection === 'erhuFollow') return s._erhuDetailOpen ? 'practice' : 'discover';
+  const { sectionOpen, section } = s._location.value;
+  if (!sectionOpen) return 'discover';
+  if (section === 'scoreSinging' || section === 'erhuFollow') return s._location.scoreDetailOpen() ? 'practice' : 'discover';
   return null;
 }
 
 /** The page's maximum width; Infinity for none. */
 export function _maxPageWidth(s: _PracticeScreenState, signedIn: boolean): number {
-  switch (s._homeTab) {
-    case 'practice': {
-      const detail =
-        s._practiceSectionOpen &&
-        ((s._practiceSection === 'scoreSinging' && s._scoreSingingDetailOpen) ||
-          (s._practiceSection === 'erhuFollow' && s._erhuDetailOpen) ||
-          (s._practiceSection === 'test' && s._testDetailOpen));
-      return detail ? 1360 : 1100;
-    }
+  const { tab, tool, sectionOpen } = s._location.value;
+  switch (tab) {
+    case 'practice':
+      return sectionOpen && s._location.scoreDetailOpen() ? 1360 : 1100;
     case 'classroom':
       return 1200;
     case 'me':
       return signedIn ? 760 : 1100;
     case 'tools':
-      if (s._toolMode === 'videoRecording') return Infinity;
-      return s._toolMode === 'tuner' || s._toolMode === 'metronome' ? 760 : 1100;
+      if (tool === 'videoRecording') return Infinity;
+      return tool === 'tuner' || tool === 'metronome' ? 760 : 1100;
   }
 }
 
 /** The assistant's region key of the page, e.g. "practice:menu:false". */
 export function _pageRegionKey(s: _PracticeScreenState): string {
-  return `${s._homeTab}:${s._toolMode}:${_isPracticePlaybackPage(s)}`;
+  const { tab, tool } = s._location.value;
+  return `${tab}:${tool}:${_isPracticePlaybackPage(s)}`;
 }
 
 export async function _selectHomeTab(s: _PracticeScreenState, tab: _HomeTab): Promise<void> {
   _markVoicePageChanged(s);
-  if (tab === s._homeTab) {
-    if (tab === 'practice' && s._practiceSectionOpen) {
+  const nav = s._location;
+  if (tab === nav.value.tab) {
+    if (tab === 'practice' && nav.value.sectionOpen) {
       _cancelEarTrainingPlayback(s);
       if (_practiceLoopRunsOrPlays(s)) await _stopLoopAndPause(s);
       if (!s.mounted) return;
       s.setState(() => _closeSectionState(s));
-    } else if (tab === 'tools' && s._toolMode !== 'menu') {
+    } else if (tab === 'tools' && nav.value.tool !== 'menu') {
       _closeTool(s);
     }
     return;
@@ -102,22 +88,24 @@ export async function _selectHomeTab(s: _PracticeScreenState, tab: _HomeTab): Pr
   if (!s.mounted) return;
   const recordingWasShown = _recordingToolShown(s);
   s.setState(() => {
-    s._homeTab = tab;
-    if (tab !== 'classroom') s._collectionTitle = null;
-    s._selectedFundamentalsItem = null;
+    nav.selectTab(tab);
     if (tab === 'practice') _closeSectionState(s);
-    if (tab !== 'tools') s._toolMode = 'menu';
   });
   if (recordingWasShown) s.props.setRecordingPageActive(false);
   if (tab === 'me') void _loadTestResults(s, { silent: true });
 }
 
+/** The Me tab's side drawer opened or closed: a page change for the assistant. */
+export function _setMeDrawerOpen(s: _PracticeScreenState, open: boolean): void {
+  if (s._location.value.meDrawerOpen === open) return;
+  _markVoicePageChanged(s);
+  s._location.setMeDrawerOpen(open);
+}
+
 export function _openTool(s: _PracticeScreenState, mode: Exclude<_ToolMode, 'menu'>): void {
   _markVoicePageChanged(s);
   if (mode !== 'metronome') _stopMetronome(s);
-  s.setState(() => {
-    s._toolMode = mode;
-  });
+  s._location.openTool(mode);
   if (mode === 'videoRecording') s.props.setRecordingPageActive(_recordingToolShown(s));
 }
 
@@ -131,55 +119,34 @@ export function _closeTool(s: _PracticeScreenState): void {
   _markVoicePageChanged(s);
   _stopMetronome(s);
   const recordingWasShown = _recordingToolShown(s);
-  s.setState(() => {
-    s._toolMode = 'menu';
-  });
+  s._location.openTool('menu');
   if (recordingWasShown) s.props.setRecordingPageActive(false);
 }
 
 export function _setMediaPipeEnabled(s: _PracticeScreenState, value: boolean): void {
-  if (s._mediaPipeEnabled === value) return;
-  s.setState(() => {
-    s._mediaPipeEnabled = value;
-  });
+  if (s._settings.value.mediaPipeEnabled === value) return;
+  void s._settings.update({ mediaPipeEnabled: value });
   s.props.controlHints.setGestures(value);
-  _saveCurrentSettings(s);
 }
 
-type _SavedSwitch = '_showMediaPipeTestWindow' | '_fundamentalsBeatSound' | '_testEvaluationMode';
-
-/** Stores a changed switch, refreshes, then saves; an unchanged value saves nothing. */
-function _setSwitch<K extends _SavedSwitch>(s: _PracticeScreenState, key: K, value: _PracticeScreenState[K]): void {
-  if (s[key] === value) return;
-  s.setState(() => {
-    s[key] = value;
-  });
-  _saveCurrentSettings(s);
-}
-
+/** An unchanged value saves nothing. */
 export function _setShowMediaPipeTestWindow(s: _PracticeScreenState, value: boolean): void {
-  _setSwitch(s, '_showMediaPipeTestWindow', value);
+  void s._settings.update({ showMediaPipeTestWindow: value });
 }
 
 export function _setFundamentalsBeatSound(s: _PracticeScreenState, value: FundamentalsBeatSound): void {
-  _setSwitch(s, '_fundamentalsBeatSound', value);
+  void s._settings.update({ fundamentalsBeatSound: value });
 }
 
 export function _setTestEvaluationMode(s: _PracticeScreenState, value: _TestEvaluationMode): void {
-  _setSwitch(s, '_testEvaluationMode', value);
+  void s._settings.update({ testEvaluationMode: value });
 }
 
 export function _setClassroomLoopDefaults(s: _PracticeScreenState, value: ClassroomLoopOptions): void {
-  s.setState(() => {
-    s._classroomLoopDefaults = value;
-  });
-  _saveCurrentSettings(s);
+  void s._settings.update({ classroomLoopDefaults: value });
 }
 
 export function _changeTunerKey(s: _PracticeScreenState, index: number): void {
   if (!Number.isInteger(index) || index < 0 || index >= _erhuTuningKeyCount) return;
-  s.setState(() => {
-    s._tunerKeyIndex = index;
-  });
-  _saveCurrentSettings(s);
+  void s._settings.update({ tunerKeyIndex: index });
 }

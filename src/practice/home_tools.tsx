@@ -6,8 +6,9 @@ import CalculateRounded from '@mui/icons-material/CalculateRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import GraphicEqRounded from '@mui/icons-material/GraphicEqRounded';
 import SpeedRounded from '@mui/icons-material/SpeedRounded';
+import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
-import { timeSignature, type MetronomePageProps } from '../drills/metronome';
+import type { MetronomePageProps } from '../drills/metronome';
 import { _erhuTuningKeys } from '../drills/tuner';
 import type { TunerPageProps } from '../drills/tuner_page_state';
 import { clamp } from '../platform/numbers';
@@ -22,7 +23,9 @@ import {
   _openPitchMeterTool,
   _openScaleCalculatorTool,
   _openTunerTool,
+  _openVideoRecordingTool,
 } from './home_tabs';
+import { toolMenuEntries, type ToolMenuEntry } from './home_me_texts';
 import { _changeMetronomeBeatsPerMeasure, _changeMetronomeBpm, _toggleMetronome } from './metronome_engine';
 import type { _PracticeScreenState } from './practice_screen_state';
 import { _ComingSoonCard } from './practice_section_views';
@@ -61,43 +64,38 @@ export function _ToolOptionTile(p: { icon: ReactNode; title: string; subtitle: s
 }
 
 function _tuningKeyIndex(s: _PracticeScreenState): number {
-  return clamp(s._tunerKeyIndex, 0, _erhuTuningKeys.length - 1);
+  return clamp(s._settings.value.tunerKeyIndex, 0, _erhuTuningKeys.length - 1);
 }
+
+const _toolTiles: Readonly<Record<ToolMenuEntry, { icon: ReactNode; accent: Argb; open: (s: _PracticeScreenState) => void }>> = {
+  tuner: { icon: <GraphicEqRounded fontSize="inherit" />, accent: 0xff2563eb, open: _openTunerTool },
+  scaleCalculator: { icon: <CalculateRounded fontSize="inherit" />, accent: 0xff7c3aed, open: _openScaleCalculatorTool },
+  pitchMeter: { icon: <GraphicEqRounded fontSize="inherit" />, accent: 0xff0891b2, open: _openPitchMeterTool },
+  metronome: { icon: <SpeedRounded fontSize="inherit" />, accent: 0xff16a34a, open: _openMetronomeTool },
+  videoRecording: { icon: <VideocamOutlined fontSize="inherit" />, accent: 0xffdc2626, open: _openVideoRecordingTool },
+};
 
 /** The tools menu: one tile per tool. */
 export function _ToolsPage({ s }: { s: _PracticeScreenState }) {
   const key = _erhuTuningKeys[_tuningKeyIndex(s)];
-  const icon = (node: ReactNode) => <span style={{ display: 'grid', fontSize: 27 }}>{node}</span>;
+  const entries = toolMenuEntries({
+    tuningKeyLabel: key.label,
+    tuningStringLabel: key.stringLabel,
+    metronomeBpm: s._metronomeBpm,
+    metronomeBeatsPerMeasure: s._metronomeBeatsPerMeasure,
+  });
   return (
     <AdaptiveEntryList>
-      <_ToolOptionTile
-        icon={icon(<GraphicEqRounded fontSize="inherit" />)}
-        title="调音器"
-        subtitle={`${key.label} · ${key.stringLabel}`}
-        accent={0xff2563eb}
-        onTap={() => _openTunerTool(s)}
-      />
-      <_ToolOptionTile
-        icon={icon(<CalculateRounded fontSize="inherit" />)}
-        title="二胡音阶计算器"
-        subtitle="输入空弦频率 · 计算各音参考频率"
-        accent={0xff7c3aed}
-        onTap={() => _openScaleCalculatorTool(s)}
-      />
-      <_ToolOptionTile
-        icon={icon(<GraphicEqRounded fontSize="inherit" />)}
-        title="音高测量"
-        subtitle="实时测量 Hz · 对照目标频率"
-        accent={0xff0891b2}
-        onTap={() => _openPitchMeterTool(s)}
-      />
-      <_ToolOptionTile
-        icon={icon(<SpeedRounded fontSize="inherit" />)}
-        title="节拍器"
-        subtitle={`${s._metronomeBpm} BPM · ${timeSignature(s._metronomeBeatsPerMeasure)}`}
-        accent={0xff16a34a}
-        onTap={() => _openMetronomeTool(s)}
-      />
+      {entries.map(({ tool, title, subtitle }) => (
+        <_ToolOptionTile
+          key={tool}
+          icon={<span style={{ display: 'grid', fontSize: 27 }}>{_toolTiles[tool].icon}</span>}
+          title={title}
+          subtitle={subtitle}
+          accent={_toolTiles[tool].accent}
+          onTap={() => _toolTiles[tool].open(s)}
+        />
+      ))}
     </AdaptiveEntryList>
   );
 }
@@ -111,7 +109,7 @@ const _loadMetronome = () => import('../drills/metronome_page').then((m) => ({ d
 function _tool<P extends object>(s: _PracticeScreenState, load: () => Promise<{ default: ComponentType<P> }>, props: P): ReactNode {
   return (
     <LazyPage
-      key={s._toolMode}
+      key={s._location.value.tool}
       load={load}
       props={props}
       onBack={() => _closeTool(s)}
@@ -125,7 +123,7 @@ function _tool<P extends object>(s: _PracticeScreenState, load: () => Promise<{ 
 }
 
 export function _buildToolsBody(s: _PracticeScreenState): ReactNode {
-  switch (s._toolMode) {
+  switch (s._location.value.tool) {
     case 'menu':
       return <_ToolsPage s={s} />;
     case 'tuner': {

@@ -7,7 +7,9 @@ import { JianpuMeasure, JianpuNoteToken, ScoreTempoMap, ScoreTempoPoint, SongSco
 import { JianpuSheetClock } from '../scores/sheet_clock';
 import { SheetScrollController, type SheetRowExtent, type SheetRowRange } from '../scores/jianpu_sheet';
 import type { PracticePlaybackHost } from './practice_playback_host';
-import type { _PracticePhase, _PracticeSection, _PracticeSegment } from './practice_state_models';
+import { HomeNavigation } from './home_navigation';
+import type { _PracticePhase, _PracticeSegment } from './practice_state_models';
+import { SavedSettings } from './saved_settings';
 import type { SheetScroll } from './sheet_scroll';
 
 export class FakeSheetScroll implements SheetScroll {
@@ -121,15 +123,10 @@ export class FakePlaybackHost implements PracticePlaybackHost {
   testRecordingStarts = true;
 
   _currentScore: SongScore;
-  _practiceSection: _PracticeSection = 'erhuFollow';
-  _testDetailOpen = false;
-  _measuresPerPhrase = settingDefaults.measuresPerPhrase;
-  _measuresPerRow = settingDefaults.measuresPerRow;
-  _usePracticeGroups = settingDefaults.usePracticeGroups;
-  _repeatForever = settingDefaults.repeatForever;
-  _repeatCount = settingDefaults.repeatCount;
-  _followSingingEnabled = settingDefaults.followSingingEnabled;
-  _playbackSpeed = settingDefaults.playbackSpeed;
+  readonly _location = new HomeNavigation({ section: 'erhuFollow' });
+  readonly _settings = new SavedSettings(async () => {
+    this.settingsSaves++;
+  });
   _completePerformance = false;
   _measureIndex = 0;
   _practiceLoopActive = false;
@@ -188,9 +185,6 @@ export class FakePlaybackHost implements PracticePlaybackHost {
   setState(fn?: () => void): void {
     fn?.();
     this.renders++;
-  }
-  _saveCurrentSettings(): void {
-    this.settingsSaves++;
   }
   _syncScreenAwake(): void {}
   _checkVoicePage(isCurrent?: (() => boolean) | null): void {

@@ -22,6 +22,7 @@ import {
   _openTestScorePractice,
   _setErhuTrackLevel,
   _setSearchText,
+  _searchControllerOf,
   type _SongList,
 } from './practice_sections';
 import type { _PracticeScreenState } from './practice_screen_state';
@@ -47,7 +48,7 @@ interface _ListSpec {
 }
 
 const _lists: Readonly<Record<_SongList, _ListSpec>> = {
-  erhu: {
+  erhuFollow: {
     tag: '二胡',
     emptyTitle: '暂无二胡曲目',
     emptyMessage: '请在后台把音乐类型设置为“二胡”。',
@@ -71,8 +72,7 @@ const _lists: Readonly<Record<_SongList, _ListSpec>> = {
 };
 
 function _searchField(s: _PracticeScreenState, list: _SongList, width?: number): ReactNode {
-  const controller =
-    list === 'erhu' ? s._erhuSearchController : list === 'scoreSinging' ? s._scoreSingingSearchController : s._testSearchController;
+  const controller = _searchControllerOf(s, list);
   return (
     <_PracticeSearchField
       value={controller.value}
@@ -95,8 +95,8 @@ function _songList(s: _PracticeScreenState, list: _SongList, onOpen: (score: Son
       emptyTitle={query ? spec.searchMissTitle : spec.emptyTitle}
       emptyMessage={query ? '请换一个名称关键词再试。' : spec.emptyMessage}
       onOpen={onOpen}
-      showLevelRow={list === 'erhu'}
-      level={list === 'erhu' ? s._erhuTrackLevel : s._scoreSingingTrackLevel}
+      showLevelRow={list === 'erhuFollow'}
+      level={list === 'erhuFollow' ? s._erhuTrackLevel : s._scoreSingingTrackLevel}
       onLevel={(level) => _setErhuTrackLevel(s, level)}
     />
   );
@@ -122,7 +122,8 @@ function _detail(s: _PracticeScreenState, badgeText: string, onBack: () => void)
 }
 
 export function _buildPracticeBody(s: _PracticeScreenState, narrowScreen: boolean): ReactNode {
-  if (!s._practiceSectionOpen) {
+  const location = s._location;
+  if (!location.value.sectionOpen) {
     return (
       <_PracticeSectionLandingPage
         onErhuFollow={() => _openPracticeSection(s, 'erhuFollow')}
@@ -134,16 +135,16 @@ export function _buildPracticeBody(s: _PracticeScreenState, narrowScreen: boolea
     );
   }
   const back = () => _closePracticeSection(s);
-  switch (s._practiceSection) {
+  switch (location.value.section) {
     case 'erhuFollow':
-      if (s._erhuDetailOpen) return _detail(s, '二胡跟练', () => void _closeErhuScorePractice(s));
+      if (location.scoreDetailOpen('erhuFollow')) return _detail(s, '二胡跟练', () => void _closeErhuScorePractice(s));
       return (
-        <_PracticeSectionFrame title="二胡跟练" subtitle="选择曲目后进入逐句跟练" onBack={back} trailing={_searchField(s, 'erhu')}>
-          {_songList(s, 'erhu', (score) => _openErhuScorePractice(s, score))}
+        <_PracticeSectionFrame title="二胡跟练" subtitle="选择曲目后进入逐句跟练" onBack={back} trailing={_searchField(s, 'erhuFollow')}>
+          {_songList(s, 'erhuFollow', (score) => _openErhuScorePractice(s, score))}
         </_PracticeSectionFrame>
       );
     case 'scoreSinging':
-      if (s._scoreSingingDetailOpen) return _detail(s, '唱谱', () => void _closeScoreSingingPractice(s));
+      if (location.scoreDetailOpen('scoreSinging')) return _detail(s, '唱谱', () => void _closeScoreSingingPractice(s));
       return (
         <_PracticeSectionFrame title="唱谱" subtitle="选择可唱谱曲目进入跟唱练习" onBack={back} trailing={_searchField(s, 'scoreSinging')}>
           {_songList(s, 'scoreSinging', (score) => _openScoreSingingPractice(s, score))}
@@ -162,8 +163,8 @@ export function _buildPracticeBody(s: _PracticeScreenState, narrowScreen: boolea
         </_PracticeSectionFrame>
       );
     case 'test':
-      if (s._testDetailOpen) return _detail(s, '测试', () => void _closeTestScorePractice(s));
-      if (s._showingTestResults) {
+      if (location.testDetailOpen) return _detail(s, '测试', () => void _closeTestScorePractice(s));
+      if (location.value.detail === 'testResults') {
         return (
           <_PracticeSectionFrame title="测试结果" subtitle="查看评分进度和练习记录" onBack={() => _closeMyTestResults(s)}>
             <_TestResultsBody

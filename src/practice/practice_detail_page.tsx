@@ -86,8 +86,8 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
   const { shortLandscape: sl, compact, rowHeight } = _detailLayout(size.width, size.height);
   s._sheetRowHeight = rowHeight;
 
-  const isTest = s._practiceSection === 'test' && s._testDetailOpen;
-  const isErhu = s._practiceSection === 'erhuFollow';
+  const isTest = s._location.testDetailOpen;
+  const isErhu = s._location.value.section === 'erhuFollow';
   const score = s._currentScore;
   const label = isTest ? _testDetailLabel(s) : isErhu ? '二胡' : '唱谱';
   const hasGroups = score.practiceGroups.some((g) => g.enabled);
@@ -97,9 +97,9 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
         <_PracticeContent
           view={{
             score,
-            measuresPerPhrase: s._measuresPerPhrase,
+            measuresPerPhrase: s._settings.value.measuresPerPhrase,
             activePhraseMeasureCount: isTest ? 1 : _activePhraseMeasureCount(s),
-            measuresPerRow: s._measuresPerRow,
+            measuresPerRow: s._settings.value.measuresPerRow,
             measureIndex: s._measureIndex,
             practicePhase: s._practicePhase,
             completePerformance: s._completePerformance,
@@ -111,7 +111,7 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
             label,
             showBadge: isTest,
             playing: _practicePlaying(s),
-            speed: s._playbackSpeed,
+            speed: s._settings.value.playbackSpeed,
             isTest,
             canSubmitTest: s._testTake._canSubmitTestRecording,
             toolsOpen: !isTest && s._toolsPanelOpen,
@@ -141,17 +141,17 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
           }
           tools={{
             view: {
-              measuresPerPhrase: s._measuresPerPhrase,
-              measuresPerRow: s._measuresPerRow,
-              usePracticeGroups: s._usePracticeGroups,
+              measuresPerPhrase: s._settings.value.measuresPerPhrase,
+              measuresPerRow: s._settings.value.measuresPerRow,
+              usePracticeGroups: s._settings.value.usePracticeGroups,
               hasPracticeGroups: hasGroups,
-              repeatForever: s._repeatForever,
-              repeatCount: s._repeatCount,
-              followSinging: s._followSingingEnabled,
+              repeatForever: s._settings.value.repeatForever,
+              repeatCount: s._settings.value.repeatCount,
+              followSinging: s._settings.value.followSingingEnabled,
               completePerformance: s._completePerformance,
               isErhu,
-              fingeringHint: s._fingeringHintEnabled,
-              speed: s._playbackSpeed,
+              fingeringHint: s._settings.value.fingeringHintEnabled,
+              speed: s._settings.value.playbackSpeed,
             },
             on: {
               onMeasuresPerPhrase: (v) => _setMeasuresPerPhrase(s, v),

@@ -3,62 +3,44 @@ import { roundHalfAwayFromZero } from '../platform/numbers';
 import { _phoneDebug } from '../shell/app_runtime';
 import type { _PracticeScreenState } from './practice_screen_state';
 
-function _set(s: _PracticeScreenState, fn: () => void, save: boolean): void {
-  s.setState(fn);
-  if (save) s._saveCurrentSettings();
-}
-
 export function _setUsePracticeGroups(s: _PracticeScreenState, value: boolean): void {
-  _set(s, () => (s._usePracticeGroups = value), true);
+  void s._settings.update({ usePracticeGroups: value });
 }
 
 export function _setMeasuresPerPhrase(s: _PracticeScreenState, value: number): void {
-  _set(s, () => (s._measuresPerPhrase = value), true);
+  void s._settings.update({ measuresPerPhrase: value });
 }
 
 export function _togglePracticeToolsPanel(s: _PracticeScreenState): void {
-  _set(s, () => (s._toolsPanelOpen = !s._toolsPanelOpen), false);
+  s.setState(() => (s._toolsPanelOpen = !s._toolsPanelOpen));
 }
 
 export function _setFingeringHintEnabled(s: _PracticeScreenState, value: boolean): void {
-  _set(s, () => (s._fingeringHintEnabled = value), true);
+  void s._settings.update({ fingeringHintEnabled: value });
 }
 
 export function _setFollowSingingEnabled(s: _PracticeScreenState, value: boolean): void {
-  _set(s, () => (s._followSingingEnabled = value), true);
+  void s._settings.update({ followSingingEnabled: value });
   _phoneDebug(`follow singing changed: enabled=${value}`);
 }
 
 export function _setRepeatCount(s: _PracticeScreenState, n: number): void {
-  const foreverBefore = s._repeatForever;
-  _set(
-    s,
-    () => {
-      s._repeatCount = n;
-      s._repeatForever = false;
-      if (s._practiceLoopActive) {
-        s._activeRepeatForever = false;
-        s._activeRepeatCount = n;
-      }
-    },
-    true,
-  );
+  const foreverBefore = s._settings.value.repeatForever;
+  if (s._practiceLoopActive) {
+    s._activeRepeatForever = false;
+    s._activeRepeatCount = n;
+  }
+  void s._settings.update({ repeatCount: n, repeatForever: false });
   _phoneDebug(`repeat count changed: repeatCount=${n} forever=${foreverBefore}`);
 }
 
 export function _setRepeatForever(s: _PracticeScreenState, value: boolean): void {
-  _set(
-    s,
-    () => {
-      s._repeatForever = value;
-      if (s._practiceLoopActive) {
-        s._activeRepeatForever = value;
-        s._activeRepeatCount = s._repeatCount;
-      }
-    },
-    true,
-  );
-  _phoneDebug(`repeat mode changed: forever=${value} repeatCount=${s._repeatCount}`);
+  if (s._practiceLoopActive) {
+    s._activeRepeatForever = value;
+    s._activeRepeatCount = s._settings.value.repeatCount;
+  }
+  void s._settings.update({ repeatForever: value });
+  _phoneDebug(`repeat mode changed: forever=${value} repeatCount=${s._settings.value.repeatCount}`);
 }
 
 /** The test detail's status line; `overallScore` is the graded take's score, when there is one. */

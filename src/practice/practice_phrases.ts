@@ -10,7 +10,7 @@ import { _refreshWhileShown as _refresh, type PracticePlaybackHost } from './pra
 import type { _PracticeSegment } from './practice_state_models';
 
 export function _isTestDetail(s: PracticePlaybackHost): boolean {
-  return s._practiceSection === 'test' && s._testDetailOpen;
+  return s._location.testDetailOpen;
 }
 
 export function _n(s: PracticePlaybackHost): number {
@@ -18,7 +18,7 @@ export function _n(s: PracticePlaybackHost): number {
 }
 
 export function _practiceGroupContainingIndex(s: PracticePlaybackHost, i: number): PracticeGroup | null {
-  if (!s._usePracticeGroups) return null;
+  if (!s._settings.value.usePracticeGroups) return null;
   for (const g of s._currentScore.practiceGroups) {
     if (g.enabled && g.startIndex <= i && i <= g.endIndex) return g;
   }
@@ -39,7 +39,7 @@ export function _activePhraseEndIndex(s: PracticePlaybackHost): number {
   const n = _n(s);
   if (n === 0) return 0;
   const g = _activePracticeGroup(s);
-  return clamp(g ? g.endIndex : _activePhraseStartIndex(s) + s._measuresPerPhrase - 1, 0, n - 1);
+  return clamp(g ? g.endIndex : _activePhraseStartIndex(s) + s._settings.value.measuresPerPhrase - 1, 0, n - 1);
 }
 
 export function _activePhraseMeasureCount(s: PracticePlaybackHost): number {
@@ -151,7 +151,7 @@ export function _centerMeasureRangeInSheet(s: PracticePlaybackHost, first: numbe
   const scroll = s._sheetScrollController;
   if (!scroll.hasClients || !(scroll.viewportHeight > 0)) return;
   // the laid-out rows, which differ in height; fixed rows only while the sheet has none
-  const per = clamp(s._measuresPerRow, 1, 4);
+  const per = clamp(s._settings.value.measuresPerRow, 1, 4);
   const h = s._sheetRowHeight;
   const laid = scroll.rowRange(first, last);
   const firstRow = laid ? laid.firstRow : Math.floor(first / per);

@@ -76,7 +76,7 @@ describe('active phrase and segment', () => {
     [false, 2, 2, 3, 4, 0],
   ])('groups=%s cursor=%i → phrase %i..%i, next %s, previous %i', (groups, cursor, start, end, next, previous) => {
     const h = host(practiceScore({ measures: 6, practiceGroups: [group] }), (x) => {
-      x._usePracticeGroups = groups;
+      x._settings.restore({ usePracticeGroups: groups });
       x._measureIndex = cursor;
     });
     expect([_activePhraseStartIndex(h), _activePhraseEndIndex(h)]).toEqual([start, end]);
@@ -93,9 +93,7 @@ describe('active phrase and segment', () => {
 describe('phrase playback against the player', () => {
   it('plays the measure range, stops at its end and moves through the phrases', async () => {
     const h = host(practiceScore(), (x) => {
-      x._followSingingEnabled = false;
-      x._repeatForever = false;
-      x._repeatCount = 1;
+      x._settings.restore({ followSingingEnabled: false, repeatForever: false, repeatCount: 1 });
     });
     await _togglePlayback(h);
     expect(h._player.calls).toEqual(expect.arrayContaining(['setSource url:https://cdn.example.cn/demo.mp3', 'setClip 4000', 'seek 0']));
@@ -118,9 +116,7 @@ describe('phrase playback against the player', () => {
 
   it('counts the repeats down before the next phrase', async () => {
     const h = host(practiceScore(), (x) => {
-      x._followSingingEnabled = false;
-      x._repeatForever = false;
-      x._repeatCount = 3;
+      x._settings.restore({ followSingingEnabled: false, repeatForever: false, repeatCount: 3 });
     });
     await _togglePlayback(h);
     await vi.advanceTimersByTimeAsync(3 * 4000 + 4000 * 3 + 500);
@@ -138,9 +134,7 @@ describe('phrase playback against the player', () => {
 
   it('opens a student window as long as the segment took at the speed, one click per beat', async () => {
     const h = host(practiceScore(), (x) => {
-      x._repeatForever = false;
-      x._repeatCount = 1;
-      x._playbackSpeed = 0.5;
+      x._settings.restore({ repeatForever: false, repeatCount: 1, playbackSpeed: 0.5 });
     });
     await _togglePlayback(h);
     expect(h._player.speed).toBe(0.5);
@@ -174,8 +168,7 @@ describe('phrase playback against the player', () => {
 
   it('clicks the beats of the tempo map and none during its pause', async () => {
     const h = host(practiceScore({ measures: 2, starts: [0, 3, 5], tempoMap: tempoMapWithPause() }), (x) => {
-      x._repeatForever = false;
-      x._repeatCount = 1;
+      x._settings.restore({ repeatForever: false, repeatCount: 1 });
     });
     await _togglePlayback(h);
     await vi.advanceTimersByTimeAsync(5000 + 30 + 5100);
@@ -185,8 +178,7 @@ describe('phrase playback against the player', () => {
 
   it('repeats the teacher segment after each window while repeats remain', async () => {
     const h = host(practiceScore(), (x) => {
-      x._repeatForever = false;
-      x._repeatCount = 2;
+      x._settings.restore({ repeatForever: false, repeatCount: 2 });
     });
     await _togglePlayback(h);
     await vi.advanceTimersByTimeAsync(4030 + 4100);
@@ -250,7 +242,7 @@ describe('phrase playback against the player', () => {
     ]) {
       _setPlaybackSpeed(h, given);
       await vi.advanceTimersByTimeAsync(0);
-      expect([h._playbackSpeed, h._player.speed]).toEqual([applied, applied]);
+      expect([h._settings.value.playbackSpeed, h._player.speed]).toEqual([applied, applied]);
     }
     expect(h.settingsSaves).toBe(2);
   });
@@ -307,7 +299,7 @@ describe('playback failures', () => {
 
   it('stops the loop and shows the failure when a repeat cannot seek after the student window', async () => {
     const h = host(practiceScore(), (x) => {
-      x._repeatForever = true;
+      x._settings.restore({ repeatForever: true });
     });
     await _togglePlayback(h);
     await vi.advanceTimersByTimeAsync(4100);
@@ -321,7 +313,7 @@ describe('playback failures', () => {
 
   it('stops the loop and shows the failure when a teacher-only repeat cannot seek', async () => {
     const h = host(practiceScore(), (x) => {
-      x._followSingingEnabled = false;
+      x._settings.restore({ followSingingEnabled: false });
     });
     await _togglePlayback(h);
     h._player.failNext('seek', new Error('seek failed'));
@@ -389,8 +381,7 @@ describe('student window of a test take', () => {
     [false, 'ends the loop when the take does not start'],
   ])('starts=%s: %s', async (starts) => {
     const h = host(practiceScore(), (x) => {
-      x._practiceSection = 'test';
-      x._testDetailOpen = true;
+      x._location.openScoreDetail('test');
       x.testRecordingStarts = starts;
       x.testFollowDurationMs = 8000;
       x._practiceLoopActive = true;
@@ -417,7 +408,7 @@ describe('beat clicks of a score without tempo points', () => {
     const beats = bpm; // a minute of beats
     const h = host(practiceScore({ measures: Math.ceil(beats / 4), secondsPerMeasure: (4 * 60) / bpm }));
     h.mounted = false;
-    h._measuresPerPhrase = Math.ceil(beats / 4);
+    h._settings.restore({ measuresPerPhrase: Math.ceil(beats / 4) });
     h._practiceLoopActive = true;
     h._practicePhase = 'teacher';
     h._activeRepeatForever = false;

@@ -44,14 +44,14 @@ export function _previousPhraseStartIndex(s: PracticePlaybackHost, c: number): n
   if (n === 0 || c < 1) return 0;
   const g = _practiceGroupContainingIndex(s, clamp(c - 1, 0, n - 1));
   if (g) return g.startIndex;
-  return clamp(c - s._measuresPerPhrase, 0, n - 1);
+  return clamp(c - s._settings.value.measuresPerPhrase, 0, n - 1);
 }
 
 export function _nextPhraseStartIndex(s: PracticePlaybackHost, c: number): number | null {
   const n = _n(s);
   if (n === 0) return null;
   const g = _practiceGroupContainingIndex(s, c);
-  const last = g ? g.endIndex : c + s._measuresPerPhrase - 1;
+  const last = g ? g.endIndex : c + s._settings.value.measuresPerPhrase - 1;
   return last + 1 < n ? last + 1 : null;
 }
 
@@ -86,9 +86,9 @@ export async function _releasePlaybackCache(s: PracticePlaybackHost): Promise<vo
 
 export async function _ensurePlaybackSource(s: PracticePlaybackHost, isCurrent?: IsCurrent): Promise<void> {
   const score = s._currentScore;
-  const key = _playbackSourceKey(score, s._practiceSection);
+  const key = _playbackSourceKey(score, s._location.value.section);
   if (key === s._loadedPlaybackSourceKey) return;
-  const resolved = await _playbackUriForScore(score, s._practiceSection);
+  const resolved = await _playbackUriForScore(score, s._location.value.section);
   s._checkVoicePage(isCurrent);
   _phoneDebug(`set playback source: key=${key} uri=${resolved.uri}`);
   await _runPlayerCommand(() => s._player.stop(), { ignoreTimeout: true, operation: 'stop' });
@@ -101,7 +101,7 @@ export async function _ensurePlaybackSource(s: PracticePlaybackHost, isCurrent?:
   await _runPlayerCommand(() => s._player.setSource(resolved.source), { operation: 'setAudioSource', timeoutMs: 18000 });
   s._checkVoicePage(isCurrent);
   s._clipEnd = null;
-  await _runPlayerCommand(() => s._player.setSpeed(s._playbackSpeed), { ignoreTimeout: true, operation: 'setSpeed' });
+  await _runPlayerCommand(() => s._player.setSpeed(s._settings.value.playbackSpeed), { ignoreTimeout: true, operation: 'setSpeed' });
   s._checkVoicePage(isCurrent);
   s._loadedPlaybackSourceKey = key;
 }
@@ -155,7 +155,7 @@ export async function _togglePlayback(s: PracticePlaybackHost): Promise<void> {
   const score = s._currentScore;
   _phoneDebug(
     `toggle playback: isPlaying=${s._playerPlaying} practiceLoop=${s._practiceLoopActive} phase=${s._practicePhase} ` +
-      `title="${score.title}" streamUrl=${score.mediaUrl ?? ''} measures=${s._measuresPerPhrase} measureIndex=${s._measureIndex}`,
+      `title="${score.title}" streamUrl=${score.mediaUrl ?? ''} measures=${s._settings.value.measuresPerPhrase} measureIndex=${s._measureIndex}`,
   );
   if (!_isTestDetail(s) && !score.mediaUrl) {
     s._showSnackBar(_noPlayableAudioMessage, 4000);
@@ -208,7 +208,7 @@ export async function _playCurrentPhrase(s: PracticePlaybackHost, options: { isC
   if (!score.mediaUrl) return;
   if (s._completePerformance) {
     _phoneDebug(
-      `complete performance playback: title="${score.title}" speed=${s._playbackSpeed.toFixed(2)} follow=${s._followSingingEnabled}`,
+      `complete performance playback: title="${score.title}" speed=${s._settings.value.playbackSpeed.toFixed(2)} follow=${s._settings.value.followSingingEnabled}`,
     );
     await _playPlainPerformanceFromBeginning(s, isCurrent);
     return;
@@ -217,7 +217,7 @@ export async function _playCurrentPhrase(s: PracticePlaybackHost, options: { isC
   const segment = _currentSegment(s);
   _phoneDebug(
     `play current phrase: source=current segment=${segment ? `${segment.startMs}-${segment.endMs}ms` : 'full'} ` +
-      `measureIndex=${s._measureIndex} repeatForever=${s._repeatForever} repeatCount=${s._repeatCount}`,
+      `measureIndex=${s._measureIndex} repeatForever=${s._settings.value.repeatForever} repeatCount=${s._settings.value.repeatCount}`,
   );
   if (!segment) {
     s._practiceLoopActive = false;
@@ -237,8 +237,8 @@ export async function _playCurrentPhrase(s: PracticePlaybackHost, options: { isC
     _phoneDebug('diagnosis: current segment starts at 0ms; if this is intro audio, adjust measure 1 start_time in timing JSON');
   }
   s._completedRepeats = 0;
-  s._activeRepeatForever = s._repeatForever;
-  s._activeRepeatCount = s._repeatCount;
+  s._activeRepeatForever = s._settings.value.repeatForever;
+  s._activeRepeatCount = s._settings.value.repeatCount;
   s._practiceLoopActive = true;
   s._practicePhase = 'teacher';
   s._studentFollowProgress = 0;
@@ -332,7 +332,7 @@ export async function _handlePlaybackCompleted(s: PracticePlaybackHost): Promise
 }
 
 async function _segmentEnded(s: PracticePlaybackHost, segment: _PracticeSegment): Promise<void> {
-  if (s._followSingingEnabled) await _startStudentFollow(s, segment, { onEnd: _afterStudentWindow });
+  if (s._settings.value.followSingingEnabled) await _startStudentFollow(s, segment, { onEnd: _afterStudentWindow });
   else await _finishTeacherOnlySegment(s, segment);
 }
 
@@ -444,7 +444,7 @@ export async function _goToNextPhrase(s: PracticePlaybackHost, options: { isCurr
 
 export async function _restartFromBeginning(s: PracticePlaybackHost): Promise<void> {
   const score = s._currentScore;
-  _phoneDebug(`restart playback: title="${score.title}" streamUrl=${score.mediaUrl ?? ''} measures=${s._measuresPerPhrase}`);
+  _phoneDebug(`restart playback: title="${score.title}" streamUrl=${score.mediaUrl ?? ''} measures=${s._settings.value.measuresPerPhrase}`);
   if (!_isTestDetail(s) && !score.mediaUrl) {
     s._showSnackBar(_noPlayableAudioMessage, 4000);
     return;
@@ -504,7 +504,7 @@ export async function _playPlainPerformanceFromBeginning(s: PracticePlaybackHost
   s._ignorePositionUntil = null;
   await _ensurePlaybackSource(s, isCurrent);
   await _configureAudioClip(s, null, isCurrent);
-  await _runPlayerCommand(() => s._player.setSpeed(s._playbackSpeed), { ignoreTimeout: true, operation: 'setSpeed' });
+  await _runPlayerCommand(() => s._player.setSpeed(s._settings.value.playbackSpeed), { ignoreTimeout: true, operation: 'setSpeed' });
   s._checkVoicePage(isCurrent);
   await _runPlayerCommand(() => s._player.seek(0), { operation: 'seek' });
   s._checkVoicePage(isCurrent);
@@ -516,20 +516,14 @@ export async function _playPlainPerformanceFromBeginning(s: PracticePlaybackHost
 export function _setPlaybackSpeed(s: PracticePlaybackHost, speed: number): void {
   const v = clamp(speed, 0.5, 1.5);
   _phoneDebug(`playback speed changed: speed=${v.toFixed(2)}`);
-  _refresh(s, () => {
-    s._playbackSpeed = v;
-  });
-  s._saveCurrentSettings();
+  void s._settings.update({ playbackSpeed: v });
   _runPlayerCommand(() => s._player.setSpeed(v), { ignoreTimeout: true, operation: 'setSpeed' }).catch((e: unknown) =>
     _phoneDebug(`set playback speed failed: error=${errorText(e)}`),
   );
 }
 
 export function _setPracticeMeasuresPerRow(s: PracticePlaybackHost, n: number): void {
-  _refresh(s, () => {
-    s._measuresPerRow = n;
-  });
-  s._saveCurrentSettings();
+  void s._settings.update({ measuresPerRow: n });
 }
 
 // ---------------------------------------------------------------------------------------------

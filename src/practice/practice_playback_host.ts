@@ -4,7 +4,9 @@ import type { AudioPlayer } from '../platform/audio_player';
 import type { TonePlayer } from '../platform/tone_player';
 import type { SongScore } from '../scores/models';
 import type { JianpuSheetClock } from '../scores/sheet_clock';
-import type { _PracticePhase, _PracticeSection, _PracticeSegment } from './practice_state_models';
+import type { HomeNavigation } from './home_navigation';
+import type { _PracticePhase, _PracticeSegment } from './practice_state_models';
+import type { SavedSettings } from './saved_settings';
 import type { SheetScroll } from './sheet_scroll';
 
 export interface PracticePlaybackHost {
@@ -12,17 +14,11 @@ export interface PracticePlaybackHost {
   setState(fn?: () => void): void;
 
   _currentScore: SongScore;
-  _practiceSection: _PracticeSection;
-  _testDetailOpen: boolean;
+  /** Which page shows: the section gives the score's sources, the test page its own loop. */
+  readonly _location: HomeNavigation;
 
-  // saved practice settings
-  _measuresPerPhrase: number;
-  _measuresPerRow: number;
-  _usePracticeGroups: boolean;
-  _repeatForever: boolean;
-  _repeatCount: number;
-  _followSingingEnabled: boolean;
-  _playbackSpeed: number;
+  /** The saved settings; their `update` saves them. */
+  readonly _settings: SavedSettings;
   _completePerformance: boolean;
 
   // the practice loop
@@ -77,7 +73,6 @@ export interface PracticePlaybackHost {
   _testRecording: boolean;
 
   // other facets
-  _saveCurrentSettings(): void;
   _syncScreenAwake(): void;
   /** Throws `PippolinCancelled` when a voice command's page has changed. */
   _checkVoicePage(isCurrent?: (() => boolean) | null): void;

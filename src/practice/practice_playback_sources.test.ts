@@ -69,8 +69,7 @@ describe('playback report', () => {
   it('posts every segment start of a backend score', async () => {
     const base = standin.url.replace('127.0.0.1', 'localhost');
     const h = new FakePlaybackHost(practiceScore({ fileId: 101, mediaUrl: `${base}/audio/files/101/download` }));
-    h._repeatForever = false;
-    h._repeatCount = 2;
+    h._settings.restore({ repeatForever: false, repeatCount: 2 });
     await _togglePlayback(h);
     await vi.waitFor(() => expect(playbackLogs(standin.ctx)).toHaveLength(1));
     const { id, body } = playbackLogs(standin.ctx)[0];

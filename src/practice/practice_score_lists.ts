@@ -17,7 +17,6 @@ import {
   _scoreFromLocalImport,
   _practiceScoreBundleFromCachePayload,
   _PracticeScoreBundle,
-  type PracticeSectionKey,
 } from '../scores/practice_score_loader';
 import { _absoluteApiUrl, _getJson, _phoneDebug, _runtimeApiBase } from '../shell/app_runtime';
 import { _markVoicePageChanged } from './home_assistant';
@@ -27,44 +26,23 @@ import { failureText } from '../platform/failure_text';
 import { _practiceLoopRunsOrPlays, _releasePlaybackCache, _runPlayerCommand, _stopLoopAndPause } from './practice_playback';
 import { _resetPracticeCursor } from './practice_sections';
 import type { _PracticeScreenState } from './practice_screen_state';
-import { _placeholderScore, _practiceSectionKey, _samePracticeScore, type _PracticeSection } from './practice_state_models';
-
-const _loadKeys: Readonly<Record<_PracticeSection, PracticeSectionKey | null>> = {
-  erhuFollow: 'erhu_follow',
-  scoreSinging: 'score_singing',
-  earTraining: 'ear_training',
-  test: 'test',
-  fundamentals: null,
-};
+import { _placeholderScore, _practiceListKey, _practiceSectionKey, _samePracticeScore } from './practice_state_models';
 
 /** The section's list for the picker and the song switcher; ear training offers the erhu list. */
 export function _currentPracticePickerScores(s: _PracticeScreenState): readonly SongScore[] {
-  return s._scoreLibrary.list(s._practiceSection === 'earTraining' ? 'erhu_follow' : _loadKeys[s._practiceSection]);
+  const section = s._location.value.section;
+  return s._scoreLibrary.list(section === 'earTraining' ? 'erhu_follow' : _practiceListKey(section));
 }
 
 function _sectionListAfterLoad(s: _PracticeScreenState, bundle: _PracticeScoreBundle): readonly SongScore[] {
-  const key = _loadKeys[s._practiceSection];
+  const key = _practiceListKey(s._location.value.section);
   return key ? bundle.section(key) : [];
 }
 
-/** Closes the open page of the current section, whose list went empty. */
-function _closeEmptiedSectionPage(s: _PracticeScreenState): void {
-  switch (s._practiceSection) {
-    case 'erhuFollow':
-      s._erhuDetailOpen = false;
-      break;
-    case 'earTraining':
-      s._earTrainingQuizOpen = false;
-      break;
-    case 'scoreSinging':
-      s._scoreSingingDetailOpen = false;
-      break;
-    case 'test':
-      s._testDetailOpen = false;
-      break;
-    case 'fundamentals':
-      break;
-  }
+/** Closes the score page or the quiz of the current section, whose list went empty or did not load. */
+function _closeSectionPage(s: _PracticeScreenState): void {
+  const detail = s._location.value.detail;
+  if (detail === 'score' || detail === 'earTrainingQuiz') s._location.closeDetail();
 }
 
 /** The score to keep selected after a reload. */
@@ -96,7 +74,7 @@ export function _applyLoadedPracticeScoreBundle(s: _PracticeScreenState, bundle:
   s.setState(() => {
     s._scoreLibrary.applyBundle(bundle);
     s._currentScore = current;
-    if (sectionList.length === 0) _closeEmptiedSectionPage(s);
+    if (sectionList.length === 0) _closeSectionPage(s);
     _resetPracticeCursor(s);
   });
 }
@@ -137,22 +115,7 @@ export async function _loadScores(s: _PracticeScreenState, options: { showLoadin
     }
     s.setState(() => {
       library.applyBundle(_PracticeScoreBundle.empty);
-      switch (s._practiceSection) {
-        case 'erhuFollow':
-          s._erhuDetailOpen = false;
-          break;
-        case 'earTraining':
-          s._earTrainingQuizOpen = false;
-          break;
-        case 'test':
-          s._testDetailOpen = false;
-          break;
-        case 'scoreSinging':
-        case 'fundamentals':
-          s._scoreSingingDetailOpen = false;
-          s._earTrainingQuizOpen = false;
-          break;
-      }
+      _closeSectionPage(s);
       s._currentScore = _placeholderScore;
       _resetPracticeCursor(s);
       library.finishLoad(`无法连接后台：${error}`);
@@ -239,16 +202,14 @@ export async function _deleteLocalScore(s: _PracticeScreenState, score: SongScor
     const library = s._scoreLibrary;
     library.removeOffline((x) => x.localId === localId);
     if (wasCurrent) {
-      if (s._practiceSection === 'test') {
-        s._testDetailOpen = false;
-        s._currentScore = library.testScores[0] ?? _placeholderScore;
-      } else if (s._practiceSection === 'erhuFollow' || s._practiceSection === 'earTraining') {
-        s._erhuDetailOpen = false;
-        s._currentScore = library.erhuScores[0] ?? _placeholderScore;
-      } else {
-        s._scoreSingingDetailOpen = false;
-        s._currentScore = library.scoreSingingScores[0] ?? _placeholderScore;
-      }
+      const section = s._location.value.section;
+      s._location.closeDetail('score');
+      s._currentScore =
+        (section === 'test'
+          ? library.testScores
+          : section === 'erhuFollow' || section === 'earTraining'
+            ? library.erhuScores
+            : library.scoreSingingScores)[0] ?? _placeholderScore;
     }
     _resetPracticeCursor(s);
   });
@@ -307,7 +268,7 @@ export async function _downloadSelectedScoreToLocal(s: _PracticeScreenState): Pr
     return;
   }
   const mediaUrl = _absoluteApiUrl(`/audio/files/${fileId}/download`);
-  const section = _practiceSectionKey(s._practiceSection);
+  const section = _practiceSectionKey(s._location.value.section);
   s.setState(() => s._scoreLibrary.setBusy());
   try {
     await checkMediaCacheQuota(section, fileId, mediaUrl);

@@ -6,6 +6,7 @@ import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import IconButton from '@mui/material/IconButton';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
@@ -30,8 +31,12 @@ import {
   _maxPageWidth,
   _pageRegionKey,
   _selectHomeTab,
+  _setMeDrawerOpen,
+  _setTestEvaluationMode,
   _toolTitles,
 } from './home_tabs';
+import { tierLine } from './home_me_texts';
+import { _openSystemSettings, _showServerSettings } from './home_pages';
 import { _homeBackSteps } from './home_back_steps';
 import { _buildClassroomBody } from './home_classroom';
 import { _isLoggedIn } from './home_startup';
@@ -40,7 +45,7 @@ import type { MeTabHandlers, MeTabView } from './me_tab';
 import { LazyPage } from '../ui/lazy_page';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AppAdBanner } from '../backend/app_ad_views';
-import { _absoluteApiUrl } from '../shell/app_runtime';
+import { _absoluteApiUrl, _runtimeApiBase } from '../shell/app_runtime';
 import { _openMyTestResults } from './practice_sections';
 import { _buildPracticeBody } from './practice_body';
 import { _buildToolsBody } from './home_tools';
@@ -67,7 +72,7 @@ function useNarrowScreen(): boolean {
 }
 
 function _content(s: _PracticeScreenState, narrow: boolean): ReactNode {
-  switch (s._homeTab) {
+  switch (s._location.value.tab) {
     case 'practice':
       return _buildPracticeBody(s, narrow);
     case 'classroom':
@@ -99,14 +104,17 @@ function _MeTab(props: { view: MeTabView; on: MeTabHandlers }) {
 function _meBody(s: _PracticeScreenState): ReactNode {
   const account = s._account;
   const banner = s._ads.bannerConfig;
+  const signedIn = account._isLoggedIn;
   return (
     <_MeTab
       view={{
-        loggedIn: account._isLoggedIn,
-        displayName: account._accountDisplayName,
-        tierLabel: cacheAccountTier.label,
+        loggedIn: signedIn,
+        displayName: signedIn ? account._accountDisplayName : '游客模式',
+        tierLine: tierLine(cacheAccountTier),
         busy: account._authBusy,
         testResultCount: s._testResults.length,
+        evaluationMode: s._settings.value.testEvaluationMode,
+        apiBase: _runtimeApiBase(),
         appVersionLabel: s._updateFlow._appVersionLabel,
         hasUpdate: s._updateFlow.offer !== null,
         banner: banner && (
@@ -117,6 +125,7 @@ function _meBody(s: _PracticeScreenState): ReactNode {
             onClose={() => s._ads._closeAppAdForSession()}
           />
         ),
+        drawerOpen: s._location.value.meDrawerOpen,
       }}
       on={{
         onLogin: () => void account._showLoginDialog(),
@@ -125,16 +134,23 @@ function _meBody(s: _PracticeScreenState): ReactNode {
         onChangePassword: () => void account._showChangePasswordDialog(),
         onChangeNickname: () => void account._showChangeNicknameDialog(),
         onLogout: () => void account._logout(),
+        onConnectionSettings: () => void _showServerSettings(s),
         onCheckUpdate: () => void s._updateFlow._checkAppUpdateFromSettings(),
+        onEvaluationMode: (mode) => _setTestEvaluationMode(s, mode),
+        onDrawerChanged: (open) => _setMeDrawerOpen(s, open),
+        onSystemSettings: () => {
+          _setMeDrawerOpen(s, false);
+          void _openSystemSettings(s);
+        },
       }}
     />
   );
 }
 
 function _appBarTitle(s: _PracticeScreenState): string | null {
-  if (s._homeTab === 'me' || _isPracticePlaybackPage(s)) return null;
-  if (s._homeTab === 'tools') return s._toolMode === 'videoRecording' ? null : _toolTitles[s._toolMode];
-  return _homeTabLabels[s._homeTab];
+  if (s._location.value.tab === 'me' || _isPracticePlaybackPage(s)) return null;
+  if (s._location.value.tab === 'tools') return s._location.value.tool === 'videoRecording' ? null : _toolTitles[s._location.value.tool];
+  return _homeTabLabels[s._location.value.tab];
 }
 
 export function PracticeScreen(props: PracticeScreenProps) {
@@ -143,7 +159,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
   s._navigator = navigator;
   useRouteBackSteps(_homeBackSteps(s));
   const narrow = useNarrowScreen();
-  const recording = s._homeTab === 'tools' && s._toolMode === 'videoRecording';
+  const recording = s._location.value.tab === 'tools' && s._location.value.tool === 'videoRecording';
   const title = _appBarTitle(s);
   const snack = s._snackBar;
   return (
@@ -152,7 +168,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
         {title !== null && (
           <AppBar>
             <Toolbar>
-              {s._homeTab === 'tools' && s._toolMode !== 'menu' && (
+              {s._location.value.tab === 'tools' && s._location.value.tool !== 'menu' && (
                 <DeferredTooltip title="返回工具">
                   <IconButton edge="start" color="inherit" aria-label="返回工具" onClick={() => _closeTool(s)}>
                     <ArrowBackRounded />
@@ -183,7 +199,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
           <_BottomGlassBar>
             <nav aria-label="主导航" style={{ paddingBottom: 'env(safe-area-inset-bottom)' }}>
               <BottomNavigation
-                value={_homeTabs.indexOf(s._homeTab)}
+                value={_homeTabs.indexOf(s._location.value.tab)}
                 onChange={(_, index: number) => void _selectHomeTab(s, _homeTabs[index])}
                 showLabels
                 sx={{
@@ -206,10 +222,10 @@ export function PracticeScreen(props: PracticeScreenProps) {
                           width: 56,
                           height: 30,
                           borderRadius: 15,
-                          background: tab === s._homeTab ? '#DBEAFE' : 'transparent',
+                          background: tab === s._location.value.tab ? '#DBEAFE' : 'transparent',
                         }}
                       >
-                        {_tabIcons[tab][tab === s._homeTab ? 1 : 0]}
+                        {_tabIcons[tab][tab === s._location.value.tab ? 1 : 0]}
                       </span>
                     }
                   />
@@ -219,16 +235,19 @@ export function PracticeScreen(props: PracticeScreenProps) {
           </_BottomGlassBar>
         )}
       </div>
-      <Snackbar
-        key={snack?.id}
-        open={snack !== null}
-        message={snack?.text}
-        autoHideDuration={snack?.durationMs}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') s.setState(() => (s._snackBar = null));
-        }}
-        sx={{ bottom: 90 }}
-      />
+      {/* on the root, so that the home page's messages show over a page pushed on it */}
+      <Portal>
+        <Snackbar
+          key={snack?.id}
+          open={snack !== null}
+          message={snack?.text}
+          autoHideDuration={snack?.durationMs}
+          onClose={(_, reason) => {
+            if (reason !== 'clickaway') s.setState(() => (s._snackBar = null));
+          }}
+          sx={{ bottom: 90 }}
+        />
+      </Portal>
     </_GlassBackground>
   );
 }

@@ -9,10 +9,12 @@ import { _absoluteApiUrl } from '../shell/app_runtime';
 import { _AppUpdateFlow } from '../backend/app_update_flow';
 import { CacheAccountTier, setCacheAccountTier } from '../backend/cache_policy';
 import { AccountSession } from '../shell/account_session';
-import { _saveCurrentSettings, _saveCurrentSettingsNow } from './home_settings';
+import { _saveCurrentSettingsNow } from './home_settings';
 import { _disposeHome, _initHome, _syncScreenAwake } from './home_startup';
 import { _refreshWhileShown } from './practice_playback_host';
 import { _PracticeScreenState } from './practice_screen_state';
+import { SavedSettings } from './saved_settings';
+import { HomeNavigation } from './home_navigation';
 import { PippolinController } from '../assistant/pippolin_controller';
 import { _phoneDebug } from '../shell/app_runtime';
 import { _playBeatTone, _stopBeatTonesForRecording } from './beat_sounds';
@@ -28,10 +30,6 @@ import { _confirmTestResultDelete } from './test_results_views';
 const _accountDialogs = () => import('./account_dialogs');
 
 export class PracticeScreenPageState extends _PracticeScreenState {
-  _saveCurrentSettings(): void {
-    _saveCurrentSettings(this);
-  }
-
   _syncScreenAwake(): void {
     _syncScreenAwake(this);
   }
@@ -90,6 +88,18 @@ export class PracticeScreenPageState extends _PracticeScreenState {
     return this._testTake._submitTestRecording();
   }
 
+  protected _createSettings(): SavedSettings {
+    const settings = new SavedSettings(() => _saveCurrentSettingsNow(this));
+    settings.addListener(() => _refreshWhileShown(this));
+    return settings;
+  }
+
+  protected _createLocation(): HomeNavigation {
+    const location = new HomeNavigation();
+    location.addListener(() => _refreshWhileShown(this));
+    return location;
+  }
+
   protected _createTestCountIn(): TestCountIn {
     return new TestCountIn({
       stillRunning: () => this.mounted && this._practiceLoopActive,
@@ -111,9 +121,9 @@ export class PracticeScreenPageState extends _PracticeScreenState {
       showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
       owner: () => this._account._practiceAnalysisOwner,
       isLoggedIn: () => this._account._isLoggedIn,
-      guestDeviceId: () => this._guestDeviceId,
-      onTestDetail: () => this._practiceSection === 'test' && this._testDetailOpen,
-      playbackSpeed: () => this._playbackSpeed,
+      guestDeviceId: () => this._settings.value.guestDeviceId,
+      onTestDetail: () => this._location.testDetailOpen,
+      playbackSpeed: () => this._settings.value.playbackSpeed,
       setStatus: (status) => this._testTake.setStatus(status),
       pendingTakePath: () => this._testTake._pendingTestRecordingPath,
       clearPendingTake: (keepFile) => this._testTake.clearPending({ keepFile }),
@@ -131,7 +141,7 @@ export class PracticeScreenPageState extends _PracticeScreenState {
       },
       setState: (fn) => _refreshWhileShown(this, fn),
       showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
-      onTestDetail: () => this._practiceSection === 'test' && this._testDetailOpen,
+      onTestDetail: () => this._location.testDetailOpen,
       inStudentPhase: () => this._practiceLoopActive && this._practicePhase === 'student',
       score: () => this._currentScore,
       activePhrase: () => [_activePhraseStartIndex(this), _activePhraseEndIndex(this)],
@@ -194,12 +204,9 @@ export class PracticeScreenPageState extends _PracticeScreenState {
         return page._updateFlow.offer !== null || page._updateFlow.promptShown;
       },
       get startupAdShownDate() {
-        return page._startupAdShownDate;
+        return page._settings.value.startupAdShownDate;
       },
-      saveStartupAdShownDate: (date) => {
-        this._startupAdShownDate = date;
-        return _saveCurrentSettingsNow(this);
-      },
+      saveStartupAdShownDate: (date) => this._settings.update({ startupAdShownDate: date }),
       showStartupAd: (config, ads) =>
         this._navigator ? showStartupAdDialog(this._navigator, config, ads, _absoluteApiUrl) : Promise.resolve(),
       showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),

@@ -154,17 +154,21 @@ describe('start-up', () => {
   it('on a new device: defaults, a guest id written before the score load, the lists and their payload saved', async () => {
     const { s, props } = homePage();
     await s._startup;
-    expect(s._guestDeviceId).toMatch(/^guest-\d+-[0-9a-f]{32}$/);
+    expect(s._settings.value.guestDeviceId).toMatch(/^guest-\d+-[0-9a-f]{32}$/);
     expect(settingsAtBootstrap).toHaveLength(1);
-    expect(settingsAtBootstrap[0]?.guest_device_id).toBe(s._guestDeviceId);
-    expect([s._measuresPerPhrase, s._measuresPerRow, s._repeatCount, s._playbackSpeed, s._testEvaluationMode]).toEqual([
-      2,
-      2,
-      3,
-      1,
-      'backendPrecise',
-    ]);
-    expect([s._showMediaPipeTestWindow, s._mediaPipeEnabled, s._fundamentalsBeatSound]).toEqual([true, false, 'sheetOnly']);
+    expect(settingsAtBootstrap[0]?.guest_device_id).toBe(s._settings.value.guestDeviceId);
+    expect([
+      s._settings.value.measuresPerPhrase,
+      s._settings.value.measuresPerRow,
+      s._settings.value.repeatCount,
+      s._settings.value.playbackSpeed,
+      s._settings.value.testEvaluationMode,
+    ]).toEqual([2, 2, 3, 1, 'backendPrecise']);
+    expect([
+      s._settings.value.showMediaPipeTestWindow,
+      s._settings.value.mediaPipeEnabled,
+      s._settings.value.fundamentalsBeatSound,
+    ]).toEqual([true, false, 'sheetOnly']);
     expect(props.gradingSettings.classroomReplayTeacherDemo).toBe(true);
     expect(bearerToken()).toBeNull();
 
@@ -174,7 +178,7 @@ describe('start-up', () => {
     await vi.waitFor(async () => expect((await readSettingsFile())?.practice_score_bundle_cache).toBeDefined());
     const saved = (await readSettingsFile())!;
     expect(saved.practice_score_bundle_cache_api_base).toBe(standin.url);
-    expect(saved.guest_device_id).toBe(s._guestDeviceId);
+    expect(saved.guest_device_id).toBe(s._settings.value.guestDeviceId);
     s.unmount();
   });
 
@@ -185,7 +189,12 @@ describe('start-up', () => {
     );
     const { s } = homePage();
     await s._startup;
-    expect([s._guestDeviceId, s._measuresPerPhrase, s._playbackSpeed, s._testEvaluationMode]).toEqual(['guest-1-ab', 8, 1, 'localQuick']);
+    expect([
+      s._settings.value.guestDeviceId,
+      s._settings.value.measuresPerPhrase,
+      s._settings.value.playbackSpeed,
+      s._settings.value.testEvaluationMode,
+    ]).toEqual(['guest-1-ab', 8, 1, 'localQuick']);
     s.unmount();
   });
 
@@ -313,7 +322,7 @@ describe('score loads', () => {
   it('keep a backend score selected across a reload as the offline copy that now stands for it', async () => {
     const { s } = homePage();
     await s._startup;
-    s._practiceSection = 'scoreSinging';
+    s._location.openSection('scoreSinging');
     s._currentScore = s._scoreLibrary.scoreSingingScores[1];
     await _upsertLocalScore(
       new LocalScoreImport('local-score_singing-server-2', '小星星', 'b.mp3', '', { measures: [{ notes: [{ raw: '1' }] }] }),
@@ -364,7 +373,7 @@ describe('offline copies', () => {
     _openScoreSingingPractice(s, s._scoreLibrary.scoreSingingScores[0]);
     await _deleteLocalScore(s, s._currentScore);
     expect(ids()).toEqual([1, 2]);
-    expect([s._scoreSingingDetailOpen, s._currentScore.fileId]).toEqual([false, 1]);
+    expect([s._location.scoreDetailOpen('scoreSinging'), s._currentScore.fileId]).toEqual([false, 1]);
     await expect(_deleteLocalScore(s, s._currentScore)).rejects.toThrow('只能删除本地歌曲');
   });
 });

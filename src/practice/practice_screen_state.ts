@@ -4,8 +4,6 @@
 // here imports its own users.
 import type { PippolinPlacementObserver } from '../assistant/pippolin_placement';
 import type { MobileCacheConfigSync } from '../backend/mobile_cache_config';
-import { ClassroomLoopOptions } from '../classroom/classroom_loop';
-import type { FundamentalsBeatSound } from '../drills/fundamentals';
 import type { JsonMap } from '../platform/json';
 import type { SongScore } from '../scores/models';
 import { settingDefaults, type ClassroomGradingSettings } from '../shell/app_settings';
@@ -19,6 +17,8 @@ import type { TonePlayer } from '../platform/tone_player';
 import { JianpuSheetClock } from '../scores/sheet_clock';
 import { createReferencePlayer, createTonePlayer } from './practice_players';
 import type { PracticePlaybackHost } from './practice_playback_host';
+import type { HomeNavigation } from './home_navigation';
+import type { SavedSettings } from './saved_settings';
 import { ScoreLibrary } from './score_library';
 import { ElementSheetScroll } from './sheet_scroll';
 import type { AccountSession } from '../shell/account_session';
@@ -27,15 +27,7 @@ import type { AppAds } from '../backend/app_ad';
 import type { TestResults } from './test_results';
 import type { TestCountIn, TestTake } from './test_take';
 import type { _PracticeSegment } from './practice_state_models';
-import {
-  _placeholderScore,
-  type _ErhuTrackLevel,
-  type _HomeTab,
-  type _ToolMode,
-  type _PracticePhase,
-  type _PracticeSection,
-  type _TestEvaluationMode,
-} from './practice_state_models';
+import { _placeholderScore, type _ErhuTrackLevel, type _PracticePhase } from './practice_state_models';
 
 export interface PracticeScreenProps {
   controlHints: ControlHintsController;
@@ -53,21 +45,11 @@ export interface _SnackBarMessage {
 
 export abstract class _PracticeScreenState extends PageState<PracticeScreenProps> implements PracticePlaybackHost {
   // shell
-  _homeTab: _HomeTab = 'practice';
-  _meDrawerOpen = false;
-  _collectionTitle: string | null = null;
-  _toolMode: _ToolMode = 'menu';
-  _testEvaluationMode: _TestEvaluationMode = 'backendPrecise';
-  _showMediaPipeTestWindow = settingDefaults.showMediaPipeTestWindow;
-  _fundamentalsBeatSound: FundamentalsBeatSound = settingDefaults.fundamentalsBeatSound;
-  _mediaPipeEnabled = settingDefaults.mediaPipeEnabled;
-  _classroomLoopDefaults = new ClassroomLoopOptions('sequential', 3);
-  _tunerKeyIndex = settingDefaults.tunerKeyIndex;
-  _guestDeviceId = '';
+  /** Tab, tool, section and detail: changed only through its steps. */
+  readonly _location: HomeNavigation = this._createLocation();
   _playerPlaying = false;
   _appResumed = false;
   _screenAwakeEnabled = false;
-  _startupAdShownDate: string | null = null;
   _cacheConfigSync: MobileCacheConfigSync | null = null;
   _lifecycleSubscription: Cancel | null = null;
   /** The player's state and position streams and the media cache's changes. */
@@ -78,6 +60,9 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   /** The page stack the home page sits on; set by its view. */
   _navigator: Navigator | null = null;
 
+  /** The saved settings: changed through their `update`, which saves them. */
+  readonly _settings: SavedSettings = this._createSettings();
+
   // account
   readonly _account: AccountSession = this._createAccount();
 
@@ -85,16 +70,8 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   _voicePageGeneration = 0;
 
   // sections, pages and search
-  _practiceSection: _PracticeSection = 'scoreSinging';
-  _practiceSectionOpen = false;
-  _selectedFundamentalsItem: unknown = null;
   _erhuTrackLevel: _ErhuTrackLevel = 'levelOne';
   _scoreSingingTrackLevel: _ErhuTrackLevel = 'levelOne';
-  _erhuDetailOpen = false;
-  _scoreSingingDetailOpen = false;
-  _testDetailOpen = false;
-  _earTrainingQuizOpen = false;
-  _showingTestResults = false;
   _erhuSearchText = '';
   _scoreSingingSearchText = '';
   _testSearchText = '';
@@ -147,16 +124,6 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   readonly _correctTonePlayer: TonePlayer = createTonePlayer();
   readonly _wrongTonePlayer: TonePlayer = createTonePlayer();
 
-  // settings-backed practice values
-  _measuresPerPhrase = settingDefaults.measuresPerPhrase;
-  _measuresPerRow = settingDefaults.measuresPerRow;
-  _usePracticeGroups = settingDefaults.usePracticeGroups;
-  _repeatForever = settingDefaults.repeatForever;
-  _repeatCount = settingDefaults.repeatCount;
-  _followSingingEnabled = settingDefaults.followSingingEnabled;
-  _fingeringHintEnabled = settingDefaults.fingeringHintEnabled;
-  _playbackSpeed = settingDefaults.playbackSpeed;
-
   // practice detail page
   _toolsPanelOpen = false;
 
@@ -188,7 +155,7 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   }
   /** Not signed in, or the student chose the phone's quick score. */
   get _usesLocalOnlyTestEvaluation(): boolean {
-    return !this._account._isLoggedIn || this._testEvaluationMode === 'localQuick';
+    return !this._account._isLoggedIn || this._settings.value.testEvaluationMode === 'localQuick';
   }
 
   // ear training
@@ -218,7 +185,6 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
     return this._practicePlayer;
   }
 
-  abstract _saveCurrentSettings(): void;
   abstract _syncScreenAwake(): void;
 
   /** Stops a voice command between its waits once its page has changed. */
@@ -234,6 +200,8 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   abstract _fullTestFollowDuration(): number;
   abstract _submitTestRecording(): Promise<void>;
 
+  protected abstract _createSettings(): SavedSettings;
+  protected abstract _createLocation(): HomeNavigation;
   protected abstract _createTestResults(): TestResults;
   protected abstract _createTestTake(): TestTake;
   protected abstract _createTestCountIn(): TestCountIn;

@@ -10,7 +10,8 @@ import {
   _stopPracticeLoop,
 } from './practice_playback';
 import type { _PracticeScreenState } from './practice_screen_state';
-import type { _PracticeSection } from './practice_state_models';
+import type { ValueNotifier } from '../platform/change_notifier';
+import { _practiceListKey, type _PracticeSection } from './practice_state_models';
 import {
   _cancelEarTrainingPlayback,
   _cancelTestStartCountdown,
@@ -31,8 +32,8 @@ export function _resetPracticeCursor(s: _PracticeScreenState): void {
   _clearTestTakeState(s);
   s._measureIndex = 0;
   s._completedRepeats = 0;
-  s._activeRepeatForever = s._repeatForever;
-  s._activeRepeatCount = s._repeatCount;
+  s._activeRepeatForever = s._settings.value.repeatForever;
+  s._activeRepeatCount = s._settings.value.repeatCount;
   s._practiceLoopActive = false;
   s._practicePhase = 'idle';
   s._studentFollowProgress = 0;
@@ -49,28 +50,16 @@ export function _resetPracticeCursor(s: _PracticeScreenState): void {
   s._syncScreenAwake();
 }
 
-function _closeDetailFlags(s: _PracticeScreenState): void {
-  s._erhuDetailOpen = false;
-  s._scoreSingingDetailOpen = false;
-  s._testDetailOpen = false;
-  s._earTrainingQuizOpen = false;
-  s._showingTestResults = false;
-  s._toolsPanelOpen = false;
-}
-
 /** The landing page again: no section, no drill, every detail closed. */
 export function _closeSectionState(s: _PracticeScreenState): void {
-  s._practiceSectionOpen = false;
-  s._selectedFundamentalsItem = null;
-  _closeDetailFlags(s);
+  s._location.closeSection();
+  s._toolsPanelOpen = false;
 }
 
 export function _selectPracticeSection(s: _PracticeScreenState, section: _PracticeSection): void {
   _cancelEarTrainingPlayback(s);
-  s._practiceSection = section;
-  s._selectedFundamentalsItem = null;
-  s._practiceSectionOpen = true;
-  _closeDetailFlags(s);
+  s._location.openSection(section);
+  s._toolsPanelOpen = false;
   _resetPracticeCursor(s);
 }
 
@@ -95,13 +84,8 @@ export function _closePracticeSection(s: _PracticeScreenState): void {
 
 function _openDetail(s: _PracticeScreenState, section: 'erhuFollow' | 'scoreSinging' | 'test', score: SongScore): void {
   s.setState(() => {
-    s._practiceSection = section;
-    s._practiceSectionOpen = true;
+    s._location.openScoreDetail(section);
     s._currentScore = score;
-    s._erhuDetailOpen = section === 'erhuFollow';
-    s._scoreSingingDetailOpen = section === 'scoreSinging';
-    s._testDetailOpen = section === 'test';
-    if (section !== 'erhuFollow') s._earTrainingQuizOpen = false;
     s._toolsPanelOpen = false;
     _resetPracticeCursor(s);
   });
@@ -139,25 +123,21 @@ async function _closeDetail(s: _PracticeScreenState, clear: () => void): Promise
 }
 
 export function _closeErhuScorePractice(s: _PracticeScreenState): Promise<void> {
-  return _closeDetail(s, () => (s._erhuDetailOpen = false));
+  return _closeDetail(s, () => s._location.closeScoreDetail('erhuFollow'));
 }
 
 export function _closeScoreSingingPractice(s: _PracticeScreenState): Promise<void> {
-  return _closeDetail(s, () => (s._scoreSingingDetailOpen = false));
+  return _closeDetail(s, () => s._location.closeScoreDetail('scoreSinging'));
 }
 
 export function _closeTestScorePractice(s: _PracticeScreenState): Promise<void> {
-  return _closeDetail(s, () => (s._testDetailOpen = false));
+  return _closeDetail(s, () => s._location.closeScoreDetail('test'));
 }
 
 export function _openMyTestResults(s: _PracticeScreenState): void {
   _markVoicePageChanged(s);
   s.setState(() => {
-    s._homeTab = 'practice';
-    s._practiceSectionOpen = true;
-    s._practiceSection = 'test';
-    s._testDetailOpen = false;
-    s._showingTestResults = true;
+    s._location.openTestResults();
     s._toolsPanelOpen = false;
   });
   void _loadTestResults(s);
@@ -165,9 +145,7 @@ export function _openMyTestResults(s: _PracticeScreenState): void {
 
 export function _closeMyTestResults(s: _PracticeScreenState): void {
   _markVoicePageChanged(s);
-  s.setState(() => {
-    s._showingTestResults = false;
-  });
+  s._location.closeDetail('testResults');
 }
 
 export function _setErhuTrackLevel(s: _PracticeScreenState, level: _PracticeScreenState['_erhuTrackLevel']): void {
@@ -178,23 +156,24 @@ export function _setErhuTrackLevel(s: _PracticeScreenState, level: _PracticeScre
 
 // Search of the three song lists.
 
-export type _SongList = 'erhu' | 'scoreSinging' | 'test';
+/** The sections with a song list, spelled as the sections are. */
+export type _SongList = Extract<_PracticeSection, 'erhuFollow' | 'scoreSinging' | 'test'>;
 
 export function _normalizeScoreSearchText(text: string): string {
   return text.trim().toLowerCase();
 }
 
 function _searchTextOf(s: _PracticeScreenState, list: _SongList): string {
-  return list === 'erhu' ? s._erhuSearchText : list === 'scoreSinging' ? s._scoreSingingSearchText : s._testSearchText;
+  return { erhuFollow: s._erhuSearchText, scoreSinging: s._scoreSingingSearchText, test: s._testSearchText }[list];
 }
 
-function _searchControllerOf(s: _PracticeScreenState, list: _SongList) {
-  return list === 'erhu' ? s._erhuSearchController : list === 'scoreSinging' ? s._scoreSingingSearchController : s._testSearchController;
+/** The text field's value of a list's search. */
+export function _searchControllerOf(s: _PracticeScreenState, list: _SongList): ValueNotifier<string> {
+  return { erhuFollow: s._erhuSearchController, scoreSinging: s._scoreSingingSearchController, test: s._testSearchController }[list];
 }
 
 function _fullListOf(s: _PracticeScreenState, list: _SongList): readonly SongScore[] {
-  const library = s._scoreLibrary;
-  return list === 'erhu' ? library.erhuScores : list === 'scoreSinging' ? library.scoreSingingScores : library.testScores;
+  return s._scoreLibrary.list(_practiceListKey(list));
 }
 
 /** A list has a query when its search text is not blank. */
@@ -212,7 +191,7 @@ export function _filteredScores(s: _PracticeScreenState, list: _SongList): reado
 export function _setSearchText(s: _PracticeScreenState, list: _SongList, text: string): void {
   s.setState(() => {
     _searchControllerOf(s, list).value = text;
-    if (list === 'erhu') s._erhuSearchText = text;
+    if (list === 'erhuFollow') s._erhuSearchText = text;
     else if (list === 'scoreSinging') s._scoreSingingSearchText = text;
     else s._testSearchText = text;
   });

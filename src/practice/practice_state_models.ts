@@ -1,6 +1,7 @@
 // Enumerations and small values of the home screen's practice tab.
 import { _erhuTuningKeys } from '../drills/tuner';
 import { JianpuMeasure, JianpuNoteToken, SongScore } from '../scores/models';
+import type { PracticeSectionKey } from '../scores/practice_score_loader';
 export type { _TestEvaluationMode } from '../shell/app_settings';
 
 export const _PracticeSection = {
@@ -12,7 +13,7 @@ export const _PracticeSection = {
 } as const;
 export type _PracticeSection = (typeof _PracticeSection)[keyof typeof _PracticeSection];
 
-const _sectionKeys: Readonly<Record<_PracticeSection, string>> = {
+const _sectionKeys: Readonly<Record<_PracticeSection, PracticeSectionKey | 'fundamentals'>> = {
   erhuFollow: 'erhu_follow',
   scoreSinging: 'score_singing',
   fundamentals: 'fundamentals',
@@ -23,6 +24,12 @@ const _sectionKeys: Readonly<Record<_PracticeSection, string>> = {
 /** The section's key: its media-cache namespace and the section of an offline copy. */
 export function _practiceSectionKey(section: _PracticeSection): string {
   return _sectionKeys[section];
+}
+
+/** The section's list in the score library; the drills have none. */
+export function _practiceListKey(section: _PracticeSection): PracticeSectionKey | null {
+  const key = _sectionKeys[section];
+  return key === 'fundamentals' ? null : key;
 }
 
 export type _PracticePhase = 'idle' | 'teacher' | 'student';

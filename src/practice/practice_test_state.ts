@@ -41,7 +41,7 @@ export function _loadTestResults(s: _PracticeScreenState, options: { silent?: bo
 /** Fetches the reference package ahead of a local grade; only logs. */
 export function _prefetchTestEvaluationReference(s: _PracticeScreenState, score: SongScore): void {
   const id = score.fileId;
-  if (id === null || !(!s._account._isLoggedIn || s._testEvaluationMode !== 'backendPrecise')) return;
+  if (id === null || !(!s._account._isLoggedIn || s._settings.value.testEvaluationMode !== 'backendPrecise')) return;
   prefetchEvaluationReference(_apiBase(), id, s._account._isLoggedIn ? bearerToken() : null).then(
     () => _phoneDebug(`test evaluation reference prefetched: audioFileId=${id}`),
     (e: unknown) =>

@@ -112,7 +112,7 @@ export async function _startStudentFollow(
   let nextEvent = 0;
   while (nextEvent < events.length && events[nextEvent].time <= startSeconds + _eps) nextEvent++;
   _phoneDebug(
-    `student follow start: measures=${s._measureIndex} duration=${lengthMs}ms speed=${s._playbackSpeed.toFixed(2)} beats=${beatLimit} ` +
+    `student follow start: measures=${s._measureIndex} duration=${lengthMs}ms speed=${s._settings.value.playbackSpeed.toFixed(2)} beats=${beatLimit} ` +
       `repeat=${s._completedRepeats + 1}/${s._activeRepeatForever ? 'forever' : s._activeRepeatCount}`,
   );
   _logPracticePlaybackTarget(s, segment.startMs, 'student-follow-start', s._completedRepeats + 1, segment);
@@ -156,7 +156,7 @@ function _beatTime(w: _StudentFollowWindow, wallOffsetMs: number): BeatTime {
 }
 
 function _speedFactor(s: PracticePlaybackHost): number {
-  return _isTestDetail(s) ? 1 : clamp(s._playbackSpeed, 0.5, 1.5);
+  return _isTestDetail(s) ? 1 : clamp(s._settings.value.playbackSpeed, 0.5, 1.5);
 }
 
 /** One 40 ms tick of the running window. */

@@ -19,12 +19,15 @@ import {
   noteAccessibilityLabel,
   placeCaptions,
   progressFillWidth,
+  rowNotePositions,
   rowSlurArcs,
   slurCrestLimit,
   upperPerformanceHeight,
   type CaptionRequest,
   type JianpuDensity,
+  type RowLayout,
   type SheetFollowInput,
+  type SlurArc,
 } from './jianpu_layout';
 import { SheetFollower } from './sheet_follow';
 
@@ -392,6 +395,117 @@ describe('slurs', () => {
     const row = layout.rows[0];
     expect(rowSlurArcs(row, order, [slur('a', 'b'), slur('a', 'zz'), slur('a', 'h'), slur('b', 'b')], 'normal')).toEqual([]);
     expect(rowSlurArcs(row, order, [slur('b', 'm1n1')], 'normal')).toHaveLength(1);
+  });
+});
+
+/** Every slur of the list walked for every row, as the sheet first drew them. */
+function rowSlurArcsByWalk(
+  row: RowLayout,
+  order: ReadonlyMap<string, number>,
+  slurs: readonly JianpuSlurRelation[],
+  density: JianpuDensity,
+) {
+  if (row.cards.length === 0 || slurs.length === 0) return [];
+  const positions = rowNotePositions(row, order, density);
+  if (positions.size === 0) return [];
+  const orders = [...positions.values()].map((p) => p.order);
+  const first = Math.min(...orders);
+  const last = Math.max(...orders);
+  const drawn = new Set<string>();
+  for (const card of row.cards) {
+    const notes = card.measure.notes;
+    for (const run of localSlurGroups(notes)) drawn.add(`${notes[run.start].id}|${notes[run.end].id}`);
+  }
+  const m = jianpuMetrics(density);
+  const bandTop = row.cards[0].bandTop;
+  const limit = bandTop + slurCrestLimit;
+  const left = row.cards[0].x + 2;
+  const lastCard = row.cards[row.cards.length - 1];
+  const right = lastCard.x + lastCard.width - 2;
+  const out: SlurArc[] = [];
+  for (const s of slurs) {
+    const f = order.get(s.fromNoteId);
+    const t = order.get(s.toNoteId);
+    if (f === undefined || t === undefined || f === t) continue;
+    const [a, lo, b, hi] = f < t ? [s.fromNoteId, f, s.toNoteId, t] : [s.toNoteId, t, s.fromNoteId, f];
+    if (drawn.has(`${a}|${b}`) || hi < first || lo > last) continue;
+    const pa = positions.get(a);
+    const pb = positions.get(b);
+    if (!pa && !pb && !(lo <= first && hi >= last)) continue;
+    const y1 = pa?.end ?? bandTop + m.slurEndHeight;
+    const y2 = pb?.end ?? bandTop + m.slurEndHeight;
+    const between = [...positions.values()].filter((p) => p.order > lo && p.order < hi).map((p) => p.ceiling);
+    const crest = Math.max(Math.min(Math.min(y1, y2) - m.slurRise / 2, ...between), limit);
+    if (pa && pb) {
+      if (Math.abs(pb.x - pa.x) >= 4) out.push({ x1: pa.x, y1, cx: (pa.x + pb.x) / 2, cy: 2 * crest - (y1 + y2) / 2, x2: pb.x, y2 });
+    } else if (pa) {
+      if (right - pa.x >= 4) out.push({ x1: pa.x, y1, cx: (pa.x + right) / 2, cy: crest, x2: right, y2: crest });
+    } else if (pb) {
+      if (pb.x - left >= 4) out.push({ x1: left, y1: crest, cx: (left + pb.x) / 2, cy: crest, x2: pb.x, y2 });
+    } else {
+      out.push({ x1: left, y1: crest, cx: (left + right) / 2, cy: crest, x2: right, y2: crest });
+    }
+  }
+  return out;
+}
+
+describe('row slurs found through the index', () => {
+  // a small seeded generator, so a failure names the score that showed it
+  function random(seed: number) {
+    let x = seed;
+    return () => {
+      x = (x * 1103515245 + 12345) & 0x7fffffff;
+      return x / 0x80000000;
+    };
+  }
+
+  function randomScore(seed: number) {
+    const r = random(seed);
+    const measures = Array.from({ length: 3 + Math.floor(r() * 30) }, (_, i) => {
+      const count = 1 + Math.floor(r() * 6);
+      const notes = Array.from({ length: count }, (_, j) => {
+        const hold = j > 0 && r() < 0.15;
+        return note(hold ? '-' : String(1 + (j % 7)), {
+          id: r() < 0.05 ? '' : `m${i + 1}n${j + 1}`,
+          slurGroup: r() < 0.4 ? 1 : 0,
+          octaveUp: r() < 0.2 ? 1 : 0,
+          simultaneousNotes: r() < 0.1 ? [note('5', { octaveUp: 1 })] : [],
+        });
+      });
+      return new JianpuMeasure({ index: i + 1, beatSpan: 4, notes });
+    });
+    const ids = measures.flatMap((m) => m.notes.map((n) => n.id)).filter((id) => id !== '');
+    const pick = () => (r() < 0.05 ? 'missing' : ids[Math.floor(r() * ids.length)]);
+    const slurs: JianpuSlurRelation[] = [];
+    for (let k = Math.floor(r() * 40); k > 0; k--) {
+      const a = pick();
+      // mostly near neighbours, some long and some reversed
+      const near = ids[Math.min(ids.length - 1, ids.indexOf(a) + 1 + Math.floor(r() * 3))] ?? a;
+      const b = r() < 0.7 ? near : pick();
+      slurs.push(r() < 0.2 ? new JianpuSlurRelation(b, a) : new JianpuSlurRelation(a, b));
+    }
+    return { measures, slurs };
+  }
+
+  it('draws what walking every slur for every row draws, on 300 generated scores', () => {
+    let arcs = 0;
+    for (let seed = 1; seed <= 300; seed++) {
+      const { measures, slurs } = randomScore(seed);
+      const order = globalNoteOrder(measures);
+      for (const [width, perRow, dense] of [
+        [390, 2, false],
+        [844, 4, true],
+        [600, 3, false],
+      ] as const) {
+        const layout = layoutSheet(measures, { width, measuresPerRow: perRow, dense, compact: false, review: false });
+        for (const row of layout.rows) {
+          const want = rowSlurArcsByWalk(row, order, slurs, layout.density);
+          expect(rowSlurArcs(row, order, slurs, layout.density), `seed ${seed}, row ${row.start}`).toEqual(want);
+          arcs += want.length;
+        }
+      }
+    }
+    expect(arcs).toBeGreaterThan(1000);
   });
 });
 

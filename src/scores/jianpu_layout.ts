@@ -131,6 +131,11 @@ export function annotationHeight(notes: readonly JianpuNoteToken[]): number {
   return lines * labelLineHeight;
 }
 
+function _hasUpperNotes(notes: readonly JianpuNoteToken[]): boolean {
+  for (const n of notes) if (n.simultaneousNotes.length > 0) return true;
+  return false;
+}
+
 function _upperNotes(notes: readonly JianpuNoteToken[]): JianpuNoteToken[] {
   const upper: JianpuNoteToken[] = [];
   for (const n of notes) upper.push(...n.simultaneousNotes);
@@ -142,6 +147,7 @@ function _upperNotes(notes: readonly JianpuNoteToken[]): JianpuNoteToken[] {
  * glyph takes its dot strip and digit row (and room for its own low dots), not a whole note area.
  */
 export function upperGlyphHeight(notes: readonly JianpuNoteToken[], density: JianpuDensity): number {
+  if (!_hasUpperNotes(notes)) return 0;
   const upper = _upperNotes(notes);
   if (upper.length === 0) return 0;
   const m = jianpuMetrics(density);
@@ -151,6 +157,7 @@ export function upperGlyphHeight(notes: readonly JianpuNoteToken[], density: Jia
 
 /** The area over the notes for the upper notes of double stops: their glyphs, then their labels. */
 export function upperPerformanceHeight(notes: readonly JianpuNoteToken[], density: JianpuDensity): number {
+  if (!_hasUpperNotes(notes)) return 0;
   const upper = _upperNotes(notes);
   if (upper.length === 0) return 0;
   return upperGlyphHeight(notes, density) + annotationHeight(upper);
@@ -503,14 +510,17 @@ export function cardTextFits(measure: JianpuMeasure, cardWidth: number, density:
     (n) => n.simultaneousNotes[0]?.performanceLines ?? [],
   ];
   for (const linesOf of strips) {
+    let captioned = false;
     const requests = measure.notes.map((n, i) => {
       const lines = linesOf(n);
       if (lines.length === 0) return null;
-      return {
-        centre: m.cardPaddingX + cellWidth * (i + 0.5),
-        width: Math.max(...lines.map((l) => estimatedTextWidth(l, captionFontSize))),
-      };
+      captioned = true;
+      let width = 0;
+      for (const l of lines) width = Math.max(width, estimatedTextWidth(l, captionFontSize));
+      return { centre: m.cardPaddingX + cellWidth * (i + 0.5), width };
     });
+    // a strip without captions has nothing to place
+    if (!captioned) continue;
     const places = placeCaptions(requests, captionEdgeMargin, cardWidth - captionEdgeMargin);
     if (places.some((p) => p !== null && p.scale < minCaptionScale)) return false;
   }
@@ -643,10 +653,18 @@ export function slurAnchor(note: JianpuNoteToken, upperHeight: number, density: 
   const top = note.simultaneousNotes[0] ?? note;
   const level = note.simultaneousNotes.length > 0 ? 0 : upperHeight;
   if (top.octaveUp > 0 && !top.isHold) {
-    const above = level + glyphColumnGeometry(0, density).upperDotsY - octaveDotSize / 2 - 1.5;
+    const above = level + _upperDotsY(density) - octaveDotSize / 2 - 1.5;
     return { end: above, ceiling: above };
   }
   return { end: level + m.slurEndHeight, ceiling: level + m.slurEndHeight - 3 };
+}
+
+const _upperDotsYs = new Map<JianpuDensity, number>();
+
+function _upperDotsY(density: JianpuDensity): number {
+  let y = _upperDotsYs.get(density);
+  if (y === undefined) _upperDotsYs.set(density, (y = glyphColumnGeometry(0, density).upperDotsY));
+  return y;
 }
 
 /** A slur's crest stays out of the card header: at most this far above the note band. */
@@ -708,21 +726,101 @@ export function rowNotePositions(
   order: ReadonlyMap<string, number>,
   density: JianpuDensity,
 ): Map<string, NotePaintPosition> {
-  const out = new Map<string, NotePaintPosition>();
+  return _rowNotePositions(row, _rowNoteOrders(row, order), density);
+}
+
+/** The note order of each cell of the row that takes part in slurs, -1 for the others. */
+function _rowNoteOrders(row: RowLayout, order: ReadonlyMap<string, number>): number[] {
+  const orders: number[] = [];
   for (const card of row.cards) {
     for (const cell of card.cells) {
       const note = cell.note;
-      if (note.id === '' || note.isHold) continue;
+      orders.push(note.id === '' || note.isHold ? -1 : (order.get(note.id) ?? 0));
+    }
+  }
+  return orders;
+}
+
+function _rowNotePositions(row: RowLayout, orders: readonly number[], density: JianpuDensity): Map<string, NotePaintPosition> {
+  const out = new Map<string, NotePaintPosition>();
+  let k = 0;
+  for (const card of row.cards) {
+    for (const cell of card.cells) {
+      const o = orders[k++];
+      if (o < 0) continue;
+      const note = cell.note;
       const anchor = slurAnchor(note, card.upperHeight, density);
       out.set(note.id, {
         x: card.x + cell.x + cell.width / 2,
-        order: order.get(note.id) ?? 0,
+        order: o,
         end: card.bandTop + anchor.end,
         ceiling: card.bandTop + anchor.ceiling,
       });
     }
   }
   return out;
+}
+
+/** The slurs of a list that join two known notes, by the order of their earlier note. */
+interface _SlurIndex {
+  readonly order: ReadonlyMap<string, number>;
+  /** Positions in the slur list, sorted by `lo`, and each one's earlier and later note order. */
+  readonly slot: Int32Array;
+  readonly lo: Int32Array;
+  readonly hi: Int32Array;
+  /** The longest span, so that a row finds every slur reaching it from `lo` alone. */
+  readonly maxSpan: number;
+}
+
+const _slurIndexes = new WeakMap<readonly JianpuSlurRelation[], _SlurIndex>();
+
+// Every row of a sheet asks about the same list; it is indexed once per list and note order.
+function slurIndex(slurs: readonly JianpuSlurRelation[], order: ReadonlyMap<string, number>): _SlurIndex {
+  const known = _slurIndexes.get(slurs);
+  if (known && known.order === order) return known;
+  const slots: number[] = [];
+  const los: number[] = [];
+  const his: number[] = [];
+  slurs.forEach((slur, i) => {
+    const from = order.get(slur.fromNoteId);
+    const to = order.get(slur.toNoteId);
+    if (from === undefined || to === undefined || from === to) return;
+    slots.push(i);
+    los.push(Math.min(from, to));
+    his.push(Math.max(from, to));
+  });
+  const sorted = slots.map((_, k) => k).sort((a, b) => los[a] - los[b] || a - b);
+  const n = sorted.length;
+  const slot = new Int32Array(n);
+  const lo = new Int32Array(n);
+  const hi = new Int32Array(n);
+  let maxSpan = 0;
+  for (let j = 0; j < n; j++) {
+    const k = sorted[j];
+    slot[j] = slots[k];
+    lo[j] = los[k];
+    hi[j] = his[k];
+    maxSpan = Math.max(maxSpan, his[k] - los[k]);
+  }
+  const index: _SlurIndex = { order, slot, lo, hi, maxSpan };
+  _slurIndexes.set(slurs, index);
+  return index;
+}
+
+/** Positions in the slur list of the slurs whose span meets [first, last], in list order. */
+function slursMeeting(index: _SlurIndex, first: number, last: number): number[] {
+  const { lo, hi, slot } = index;
+  let a = 0;
+  let b = lo.length;
+  const from = first - index.maxSpan;
+  while (a < b) {
+    const mid = (a + b) >> 1;
+    if (lo[mid] < from) a = mid + 1;
+    else b = mid;
+  }
+  const out: number[] = [];
+  for (let k = a; k < lo.length && lo[k] <= last; k++) if (hi[k] >= first) out.push(slot[k]);
+  return out.sort((x, y) => x - y);
 }
 
 /**
@@ -737,18 +835,28 @@ export function rowSlurArcs(
   density: JianpuDensity,
 ): SlurArc[] {
   if (row.cards.length === 0 || slurs.length === 0) return [];
-  const positions = rowNotePositions(row, order, density);
-  if (positions.size === 0) return [];
-  let first: NotePaintPosition | null = null;
-  let last: NotePaintPosition | null = null;
-  for (const p of positions.values()) {
-    if (!first || p.order < first.order) first = p;
-    if (!last || p.order > last.order) last = p;
+  // the row's span of note order, read off its cells before anything is built for it
+  const orders = _rowNoteOrders(row, order);
+  let firstOrder = Infinity;
+  let lastOrder = -Infinity;
+  for (const o of orders) {
+    if (o < 0) continue;
+    if (o < firstOrder) firstOrder = o;
+    if (o > lastOrder) lastOrder = o;
   }
-  const drawn = new Set<string>();
+  if (firstOrder === Infinity) return [];
+  const meeting = slursMeeting(slurIndex(slurs, order), firstOrder, lastOrder);
+  if (meeting.length === 0) return [];
+  const positions = _rowNotePositions(row, orders, density);
+  // in-measure runs the card draws itself: the end of the run each note starts
+  const runEnds = new Map<string, string[]>();
   for (const card of row.cards) {
     const notes = card.measure.notes;
-    for (const run of localSlurGroups(notes)) drawn.add(`${notes[run.start].id}\u0000${notes[run.end].id}`);
+    for (const run of localSlurGroups(notes)) {
+      const ends = runEnds.get(notes[run.start].id);
+      if (ends) ends.push(notes[run.end].id);
+      else runEnds.set(notes[run.start].id, [notes[run.end].id]);
+    }
   }
   const m = jianpuMetrics(density);
   const bandTop = row.cards[0].bandTop;
@@ -757,23 +865,26 @@ export function rowSlurArcs(
   const leftEdge = row.cards[0].x + 2;
   const lastCard = row.cards[row.cards.length - 1];
   const rightEdge = lastCard.x + lastCard.width - 2;
-  const sorted = [...positions.values()].sort((p, q) => p.order - q.order);
-  const ceilingsBetween = (lo: number, hi: number) => sorted.filter((p) => p.order > lo && p.order < hi).map((p) => p.ceiling);
+  const all = [...positions.values()];
   const out: SlurArc[] = [];
-  for (const slur of slurs) {
-    const fromOrder = order.get(slur.fromNoteId);
-    const toOrder = order.get(slur.toNoteId);
-    if (fromOrder === undefined || toOrder === undefined || fromOrder === toOrder) continue;
-    const [a, lo, b, hi] =
-      fromOrder < toOrder ? [slur.fromNoteId, fromOrder, slur.toNoteId, toOrder] : [slur.toNoteId, toOrder, slur.fromNoteId, fromOrder];
-    if (drawn.has(`${a}\u0000${b}`)) continue;
-    if (hi < first!.order || lo > last!.order) continue;
+  for (const i of meeting) {
+    const slur = slurs[i];
+    const fromOrder = order.get(slur.fromNoteId)!;
+    const toOrder = order.get(slur.toNoteId)!;
+    const forward = fromOrder < toOrder;
+    const a = forward ? slur.fromNoteId : slur.toNoteId;
+    const b = forward ? slur.toNoteId : slur.fromNoteId;
+    const lo = forward ? fromOrder : toOrder;
+    const hi = forward ? toOrder : fromOrder;
+    if (runEnds.get(a)?.includes(b)) continue;
     const pa = positions.get(a);
     const pb = positions.get(b);
-    if (!pa && !pb && !(lo <= first!.order && hi >= last!.order)) continue;
+    if (!pa && !pb && !(lo <= firstOrder && hi >= lastOrder)) continue;
     const y1 = pa?.end ?? plainEnd;
     const y2 = pb?.end ?? plainEnd;
-    const crest = crestOf(y1, y2, ceilingsBetween(lo, hi), m.slurRise, limit);
+    let crest = Math.min(y1, y2) - m.slurRise / 2;
+    for (const p of all) if (p.order > lo && p.order < hi) crest = Math.min(crest, p.ceiling);
+    crest = Math.max(crest, limit);
     if (pa && pb) {
       if (Math.abs(pb.x - pa.x) < 4) continue;
       out.push(arcThrough(pa.x, y1, pb.x, y2, crest));

@@ -105,12 +105,16 @@ export class JianpuNoteToken {
     return labels;
   }
 
+  // the sheet reads the lines of every note on each layout
+  #lines: readonly string[] | null = null;
+
   /** The labels two to a line. */
-  get performanceLines(): string[] {
+  get performanceLines(): readonly string[] {
+    if (this.#lines) return this.#lines;
     const labels = this.performanceLabels;
     const lines: string[] = [];
     for (let i = 0; i < labels.length; i += 2) lines.push(labels.slice(i, i + 2).join('·'));
-    return lines;
+    return (this.#lines = Object.freeze(lines));
   }
 
   get techniqueLabel(): string {

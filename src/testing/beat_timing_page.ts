@@ -86,7 +86,7 @@ async function run(seconds: number, bpm: number): Promise<BeatTimingReport> {
   h._correctTonePlayer = new WebAudioTonePlayer(ctx);
   h._wrongTonePlayer = new WebAudioTonePlayer(ctx);
   await _ensureBeatPlayersReady(h);
-  h._measuresPerPhrase = measures;
+  h._settings.restore({ measuresPerPhrase: measures });
   h._practiceLoopActive = true;
   h._practicePhase = 'teacher';
   h._activeRepeatForever = false;

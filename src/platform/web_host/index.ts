@@ -1,7 +1,9 @@
 // The in-page host of a plain browser: the channels a browser can serve itself.
 import { InPageHost } from './in_page_host';
 import { registerAppUpdate } from './app_update';
+import { registerClassroomRadio } from './classroom_radio';
 import { registerExternalLink } from './external_link';
+import { registerFrameEditor } from './frame_editor';
 import { registerPracticeRecording } from './practice_recording';
 import { registerScreenAwake } from './screen_awake';
 import { setVideoElementHost } from '../video_player';
@@ -15,6 +17,8 @@ export function createWebHost(): InPageHost {
   registerAppUpdate(host);
   registerExternalLink(host);
   registerPracticeRecording(host);
+  registerClassroomRadio(host);
+  registerFrameEditor(host);
   setVideoElementHost(registerVideoSegments(host));
   return host;
 }

@@ -2,6 +2,7 @@ import type { StandinRoute } from '../server';
 import { accountRoutes } from './account';
 import { appUpdateRoutes } from './app_update';
 import { cacheRoutes } from './cache';
+import { drillRoutes } from './drills';
 import { evaluationReferenceRoutes } from './evaluation_reference';
 import { lessonRoutes } from './lessons';
 import { practicePlaybackRoutes } from './practice_playback';
@@ -17,6 +18,7 @@ export function allRoutes(): StandinRoute[] {
     ...accountRoutes(),
     ...appUpdateRoutes(),
     ...cacheRoutes(),
+    ...drillRoutes(),
     ...evaluationReferenceRoutes(),
     ...lessonRoutes(),
     ...practicePlaybackRoutes(),

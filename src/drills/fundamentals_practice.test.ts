@@ -1,0 +1,390 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordGradingCapture } from '../analysis/classroom_grading_session';
+import type { GradingReference } from '../analysis/grading_records';
+import { gradeClassroomPcm } from '../analysis/classroom_grading';
+import { PracticeAnalysisLogStore } from '../analysis/practice_analysis_log';
+import { renderTake, toPcm16 } from '../analysis/testing/take_synth';
+import { PippolinController } from '../assistant/pippolin_controller';
+import { ClassroomLoopOptions } from '../classroom/classroom_loop';
+import { FakeMicrophone } from '../platform/fake_microphone';
+import type { JsonMap } from '../platform/json';
+import { resetAppLifecycleForTest, setAppLifecycleStateForTest } from '../platform/lifecycle';
+import { setMicrophoneFactory } from '../platform/microphone';
+import { installTempFileSystem } from '../platform/node_files';
+import { _FundamentalsItem, type FundamentalsBeatSound } from './fundamentals';
+import { _FundamentalsDetailState, setFundamentalsServices } from './fundamentals_practice';
+import { drillData } from './testing/drill_fixture';
+
+const item = new _FundamentalsItem('scale/1', 'D 调音阶', 'scale', '每拍一音', 0xff1d4ed8);
+let detail: JsonMap;
+let clicks: { accent: boolean; current: boolean }[];
+let cleanup: () => Promise<void>;
+const pages: _FundamentalsDetailState[] = [];
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  ({ cleanup } = await installTempFileSystem('drills-'));
+  detail = {
+    ...drillJson(
+      drillData({
+        count: 6,
+        groups: [
+          { start: 1, end: 2 },
+          { start: 3, end: 4 },
+          { start: 5, end: 6 },
+        ],
+      }),
+    ),
+  };
+  clicks = [];
+  setFundamentalsServices({
+    getJson: async () => detail,
+    createCapture: () => new RecordGradingCapture(),
+    grade: async (job) => gradeClassroomPcm(job),
+    // the take's clock follows the faked Date
+    pauseClock: () => {
+      const origin = Date.now();
+      return () => (Date.now() - origin) * 1000;
+    },
+  });
+});
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) p.unmount();
+  setFundamentalsServices(null);
+  setMicrophoneFactory(null);
+  resetAppLifecycleForTest();
+  PippolinController.resetInstanceForTest();
+  vi.useRealTimers();
+  await new Promise((r) => setTimeout(r, 30));
+  await cleanup();
+});
+
+function drillJson(data: JsonMap): JsonMap {
+  return { id: item.id, title: item.title, category: item.category, instructions: item.instructions, data };
+}
+
+async function opened(beatSound: FundamentalsBeatSound = 'sheetOnly'): Promise<_FundamentalsDetailState> {
+  const s = new _FundamentalsDetailState();
+  s.props = {
+    item,
+    analysisOwner: 'local:guest',
+    gesturesEnabled: false,
+    showGestureWindow: false,
+    measuresPerRow: 2,
+    onMeasuresPerRowChanged: () => undefined,
+    beatSound,
+    playBeatTone: ({ accent, isCurrent }) => {
+      clicks.push({ accent, current: isCurrent?.() ?? true });
+    },
+    onBack: () => undefined,
+  };
+  pages.push(s);
+  s.mount();
+  await vi.waitFor(() => expect(s._score ?? s._loadFailed).toBeTruthy());
+  return s;
+}
+
+/** A take that plays the reference in tune, after `lead` seconds of silence, in 25 ms chunks. */
+function playedTake(reference: GradingReference, lead: number): Uint8Array[] {
+  const tail = 1;
+  const notes = reference.notes.map((n) => ({ start: lead + n.start, end: lead + n.end, midi: n.midi }));
+  const pcm = toPcm16(renderTake(notes, { durationSeconds: lead + reference.durationSeconds + tail, tone: 'bowed' }));
+  const chunks: Uint8Array[] = [];
+  for (let i = 0; i < pcm.length; i += 800) chunks.push(pcm.slice(i, i + 800));
+  return chunks;
+}
+
+/** Runs a scored take of the current phrase through to its grade. */
+async function gradedTake(s: _FundamentalsDetailState): Promise<void> {
+  setMicrophoneFactory(() => new FakeMicrophone({ chunks: playedTake(s._reference!, 3), intervalMs: 25 }));
+  expect(s._start({ record: true })).toBeNull();
+  await until(s, 'result');
+}
+
+/** Steps the faked clock 25 ms at a time until the session reaches the phase. */
+async function until(s: _FundamentalsDetailState, phase: string): Promise<void> {
+  for (let i = 0; i < 1000 && s._phase !== phase; i++) await vi.advanceTimersByTimeAsync(25);
+  expect(s._phase).toBe(phase);
+}
+
+describe('drill loading', () => {
+  it('installs the phrases and the first reference, and retries a failed load', async () => {
+    detail = { ...detail, data: { ...(detail['data'] as JsonMap), tempo_map: [] } };
+    const s = await opened();
+    expect([s._loadFailed, s._score]).toEqual([true, null]);
+    detail = drillJson(drillData({ count: 6, groups: [{ start: 3, end: 4, enabled: false }] }));
+    s._retryLoad();
+    await vi.waitFor(() => expect(s._score).not.toBeNull());
+    expect(s._loop.segments.map((g) => g.number)).toEqual([1, 3]);
+    expect([s._canOfferScored, s._phraseKey !== null, s._loadFailed]).toEqual([true, true, false]);
+  });
+
+  it('drops a drill that arrives after the page closed', async () => {
+    let answer!: (v: JsonMap) => void;
+    setFundamentalsServices({ getJson: () => new Promise((r) => (answer = r)) });
+    const s = new _FundamentalsDetailState();
+    s.props = { item, beatSound: 'off' } as never;
+    s.mount();
+    s.unmount();
+    answer(detail);
+    await Promise.resolve();
+    expect(s._score).toBeNull();
+  });
+});
+
+describe('drill run', () => {
+  it.each<[string, ClassroomLoopOptions, string[]]>([
+    ['sequential', new ClassroomLoopOptions('sequential', 3), ['下一句', '下一句', '完成', '从第一句开始']],
+    ['counted 3', new ClassroomLoopOptions('counted', 3), ['进入第 2 次', '进入第 3 次', '下一句', '进入第 2 次']],
+    ['infinite', new ClassroomLoopOptions('infinite', 3), ['进入第 2 次', '进入第 3 次', '进入第 4 次', '进入第 5 次']],
+  ])('offers the next step of a %s run', async (_, options, labels) => {
+    const s = await opened('off');
+    s._loop.options = options;
+    s._recordMode = false;
+    const seen: string[] = [];
+    while (seen.length < labels.length) {
+      seen.push(s._nextLabel);
+      s._advance();
+    }
+    expect(seen).toEqual(labels);
+  });
+
+  it('finishes after the last phrase and starts again from phrase 1, round 1', async () => {
+    const s = await opened('off');
+    s._selectPhrase(2);
+    s._recordMode = false;
+    s._advance();
+    expect([s._loop.finished, s._nextLabel, s._busy]).toEqual([true, '从第一句开始', false]);
+    s._advance();
+    expect([s._loop.index, s._loop.segmentIteration, s._loop.finished, s._busy]).toEqual([0, 1, false, true]);
+  });
+
+  it('counts in before every round of the first phrase and starts later phrases at once', async () => {
+    const s = await opened('off');
+    s._loop.options = new ClassroomLoopOptions('counted', 2);
+    expect(s._startPractice(false)).toBeNull();
+    expect(s._pause!.preparationSeconds).toBe(3);
+    await vi.advanceTimersByTimeAsync(3000 + 8000 + 25);
+    expect([s._loop.index, s._loop.segmentIteration, s._pause!.preparationSeconds]).toEqual([0, 2, 3]);
+    await vi.advanceTimersByTimeAsync(3000 + 8000 + 25);
+    expect([s._loop.index, s._pause!.preparing, s._pause!.running]).toEqual([1, false, true]);
+  });
+
+  it.each<[number, boolean[]]>([
+    // the beat 60 ms late in score time is 60 ms late at 1.0 and 30 ms at 2.0
+    [1.0, [true]],
+    [2.0, [true, false]],
+  ])('clicks a beat at speed %s only when it is at most 50 ms late, and never twice', async (speed, accents) => {
+    const s = await opened('sheetOnly');
+    s._setSpeed(speed);
+    s._selectPhrase(1);
+    s._start({ record: false });
+    // the first tick lands 60 ms of score time past beat 2 of measure 3
+    vi.setSystemTime(Date.now() + 1060 / speed);
+    s._playPracticeBeat();
+    vi.setSystemTime(Date.now() + 20 / speed);
+    s._playPracticeBeat();
+    expect(clicks.map((c) => c.accent)).toEqual(accents);
+    expect(clicks.every((c) => c.current)).toBe(true);
+    expect(s._lastBeat).toEqual({ measure: 3, beat: 1 });
+  });
+
+  it.each<[FundamentalsBeatSound, number]>([
+    ['off', 0],
+    ['sheetOnly', 1],
+    ['all', 1],
+  ])('with beat sound %s an unscored start clicks %s times', async (sound, count) => {
+    const s = await opened(sound);
+    s._selectPhrase(1);
+    s._start({ record: false });
+    expect(clicks).toHaveLength(count);
+  });
+
+  it('gives the student twice the phrase at speed 0.5, and grades only windows of 0.5 to 60 s', async () => {
+    const s = await opened('off');
+    s._setSpeed(0.5);
+    s._start({ record: false, fromBeginning: true });
+    expect(s._pause!.duration).toBe(16_000_000);
+    detail = drillJson(drillData({ count: 16 }));
+    const long = await opened('off');
+    expect([long._reference!.available, long._phraseKey !== null]).toEqual([false, true]);
+    long._setSpeed(1.25);
+    expect([long._reference!.available, long._phraseKey !== null]).toEqual([true, true]);
+  });
+
+  it('refuses starts it cannot make', async () => {
+    const s = await opened('off');
+    s._start({ record: false });
+    expect(s._startPractice(false)).toBe('本句正在练习');
+    s._interrupt();
+    setAppLifecycleStateForTest('paused');
+    expect(s._start()).toBe('当前无法开始练习');
+    setAppLifecycleStateForTest('resumed');
+    s._pageOpen = true;
+    expect(s._start()).toBe('当前无法开始练习');
+    s._pageOpen = false;
+
+    detail = drillJson(drillData({ count: 16, groups: [{ start: 1, end: 16, enabled: false }] }));
+    const empty = await opened('off');
+    expect(empty._start()).toBe('当前无法开始练习');
+
+    // the first phrase lasts 64 s: too long to grade
+    detail = drillJson(drillData({ count: 17, groups: [{ start: 17, end: 17 }] }));
+    const long = await opened('off');
+    expect(long._startPractice(true)).toBe('本次练习时长不在 0.5–60 秒范围，暂无法分析');
+    long._selectPhrase(1);
+    long._selectPhrase(0);
+    expect(long._start({ record: true })).toBe('本次练习时长不在 0.5–60 秒范围，暂无法分析');
+    expect([long._recordMode, long._busy, long._pause]).toEqual([true, false, null]);
+    // a remembered scored mode falls through to an unscored run
+    expect(long._start()).toBeNull();
+    expect(long._practiceTimer).not.toBeNull();
+  });
+});
+
+describe('scored takes', () => {
+  it('grades a played take, keeps its log and best, then counts down 10 s to the next phrase', async () => {
+    const s = await opened('off');
+    s._autoContinueChanged(true);
+    await gradedTake(s);
+    const grade = s._grade!;
+    // the take plays the phrase in tune and in time
+    expect(grade.pitch).toBeGreaterThanOrEqual(80);
+    expect(grade.rhythm).toBeGreaterThanOrEqual(80);
+    expect(s._livePitches.size).toBeGreaterThan(0);
+    expect(s._feedback).not.toBeNull();
+    expect(s._continueSeconds).toBe(10);
+    await vi.waitFor(() => expect(s._saveStatus).toBe('新纪录'));
+    const logs = await new PracticeAnalysisLogStore(`local:guest:fundamentals:${encodeURIComponent(item.id)}`).load();
+    expect(logs.map((l) => [l.title, l.range.startsWith('第 1 句 · 第 1 轮')])).toEqual([[item.title, true]]);
+    expect(s._bests.get(s._phraseKey!)).toBe(Math.floor((grade.pitch! + grade.rhythm! + 1) / 2));
+    await vi.advanceTimersByTimeAsync(9000);
+    expect([s._continueSeconds, s._loop.index]).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([s._loop.index, s._phase]).toEqual([1, 'preparing']);
+  }, 60_000);
+
+  it.each<[string, (s: _FundamentalsDetailState) => void]>([
+    ['holding', (s) => s._hold()],
+    ['the assistant ducking', (s) => void s.voiceDucking(true)],
+    ['leaving the app', () => setAppLifecycleStateForTest('paused')],
+    ['changing the rounds', (s) => s._changeRounds(1)],
+  ])(
+    'stops the countdown on %s',
+    async (_, act) => {
+      const s = await opened('off');
+      s._autoContinueChanged(true);
+      await gradedTake(s);
+      act(s);
+      expect([s._continueSeconds, s._held]).toEqual([null, true]);
+      await vi.advanceTimersByTimeAsync(11_000);
+      expect([s._loop.index, s._phase]).toEqual([0, 'result']);
+    },
+    60_000,
+  );
+
+  it('holds at once when the assistant is busy with this page', async () => {
+    const s = await opened('off');
+    s._autoContinueChanged(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(PippolinController.instance.player).toBe(s);
+    vi.spyOn(PippolinController.instance, 'busy', 'get').mockReturnValue(true);
+    await gradedTake(s);
+    expect([s._continueSeconds, s._held]).toEqual([null, true]);
+  }, 60_000);
+
+  it('ends an interrupted take unscored: no log, no best, no countdown, and the same round again', async () => {
+    const s = await opened('off');
+    s._autoContinueChanged(true);
+    setMicrophoneFactory(() => new FakeMicrophone({ chunks: playedTake(s._reference!, 3), intervalMs: 25 }));
+    s._start({ record: true });
+    await until(s, 'recording');
+    s._interrupt();
+    expect(s._grade!.message).toBe('本次练习已暂停，未计分。可选择「重练本次」或「下一句」。');
+    expect([s._lastLog, s._continueSeconds, s._bests.size, s._showResultRetry]).toEqual([null, null, 0, true]);
+    expect(s._start()).toBeNull();
+    expect([s._loop.index, s._loop.segmentIteration, s._phase]).toEqual([0, 1, 'preparing']);
+  }, 60_000);
+
+  it('drops a recording take when the app leaves, keeping the phrase and round', async () => {
+    const s = await opened('off');
+    s._selectPhrase(1);
+    setMicrophoneFactory(() => new FakeMicrophone({ chunks: playedTake(s._reference!, 3), intervalMs: 25 }));
+    s._start({ record: true });
+    await until(s, 'recording');
+    setAppLifecycleStateForTest('hidden');
+    expect([s._phase, s._busy, s._loop.index, s._pause]).toEqual(['idle', false, 1, null]);
+  }, 60_000);
+});
+
+describe('assistant hooks', () => {
+  async function attached(): Promise<_FundamentalsDetailState> {
+    const s = await opened('off');
+    await vi.advanceTimersByTimeAsync(1);
+    return s;
+  }
+
+  it('lists the controls it shows in each run state', async () => {
+    const s = await attached();
+    const idle = ['测试', '练习', '从头开始', '选句', '每句跟练次数', '练习倍速', '每行小节'];
+    expect(s.voiceState['pageControls']).toEqual(idle);
+    s._start({ record: false, fromBeginning: true });
+    expect(s.voiceState['pageControls']).toEqual(['取消', '练习', '从头开始', '选句', '每句跟练次数', '每行小节']);
+    expect([s.voiceState['preparationPhraseNumber'], s.voiceState['preparationMeasureNumber']]).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(3050);
+    expect(s.voiceState['pageControls']).toEqual(['暂停本次', '从头开始', '选句', '每句跟练次数', '每行小节']);
+    expect('preparationPhraseNumber' in s.voiceState).toBe(false);
+    s._interrupt();
+    await gradedTake(s);
+    expect(s.voiceState['pageControls']).toEqual(['从头开始', '练习设置', '重练本次', '下一句', '练习分析日志', 'AI 练习分析']);
+    expect(s.voiceState['classroomResultRevision']).toBe(s._takeRevision);
+  }, 60_000);
+
+  it.each<[string, JsonMap, string]>([
+    ['start_fundamentals_practice', { mode: 'sheet_only' }, '已从第 1 句开始练习'],
+    ['restart_fundamentals_practice', {}, '已从头开始练习'],
+    ['set_playing', { playing: true }, '已开始本句练习'],
+    ['set_playing', { playing: false }, '已暂停练习'],
+    ['navigate_segment', { direction: 'next' }, '已切到第 2 句'],
+    ['set_speed', { speed: 0.75 }, '已设为 0.75 倍速'],
+    ['set_speed', { speed: 1 }, '已设为 1.0 倍速'],
+    ['set_segment_loop', { mode: 'counted', count: 2 }, '已设置每段 2 遍'],
+    ['set_segment_loop', { mode: 'infinite', count: 3 }, '已设置单段无限'],
+  ])('answers %s %j with its message and the state after it', async (name, args, message) => {
+    const s = await attached();
+    const reply = await s.voiceAction(name, args);
+    expect(reply['message']).toBe(message);
+    expect(reply['pageId']).toBe('fundamentals_score');
+    expect(reply['fundamentalsRevision']).toBe(s._takeRevision);
+  });
+
+  it.each<[string, JsonMap, string]>([
+    ['navigate_segment', { direction: 'previous' }, '没有可切换的乐句'],
+    ['control_classroom_result', { action: 'hold' }, '当前没有跟练结果'],
+    ['retry_fundamentals_round', {}, '当前轮次没有「重练本次」操作'],
+    ['seek_to', { seconds: 1 }, '当前无法操作基本功练习'],
+    ['set_speed', { speed: 3 }, '当前无法操作基本功练习'],
+    ['set_speed', { speed: 1, extra: true }, '当前无法操作基本功练习'],
+  ])('refuses %s %j', async (name, args, error) => {
+    const s = await attached();
+    expect(await s.voiceAction(name, args)).toEqual({ error });
+    expect(s._loop.index).toBe(0);
+  });
+
+  it('refuses a speed while a take runs and everything while the app is behind', async () => {
+    const s = await attached();
+    s._start({ record: false });
+    expect(await s.voiceAction('set_speed', { speed: 1.5 })).toEqual({ error: '基本功练习当前无法执行此操作' });
+    setAppLifecycleStateForTest('paused');
+    expect(await s.voiceAction('set_playing', { playing: true })).toEqual({ error: '当前无法操作基本功练习' });
+  });
+
+  it('holds a shown result for set_playing false and continues it for true', async () => {
+    const s = await attached();
+    await gradedTake(s);
+    expect((await s.voiceAction('set_playing', { playing: false }))['message']).toBe('已停留查看本轮结果');
+    expect((await s.voiceAction('control_classroom_result', { action: 'continue' }))['message']).toBe('已下一句');
+    expect(s._loop.index).toBe(1);
+  }, 60_000);
+});

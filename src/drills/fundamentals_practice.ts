@@ -1,0 +1,842 @@
+// The drill page's run: one drill practised phrase by phrase, unscored on a silent 25 ms
+// practice clock with beat clicks, or scored through the grading session with a live pitch
+// follower; rounds and phrases follow the classroom's segment loop. Stale work is dropped by
+// checks: the page is still shown, the take revision and the session's grade are unchanged.
+import {
+  ClassroomGradingSession,
+  GradingPhase,
+  RecordGradingCapture,
+  type GradeRunner,
+  type GradingCapture,
+} from '../analysis/classroom_grading_session';
+import { classroomGradingReference } from '../analysis/classroom_grading_reference';
+import type { GradingReference, PhraseGrade } from '../analysis/grading_records';
+import { PracticeAnalysisLog, PracticeAnalysisLogStore, classroomPhraseRecordKey } from '../analysis/practice_analysis_log';
+import { PracticeLivePitchAnalyzer, type PracticeLivePitch } from '../analysis/practice_live_pitch';
+import { PippolinController } from '../assistant/pippolin_controller';
+import { ClassroomLoop, ClassroomLoopOptions, type ClassroomSegment } from '../classroom/classroom_loop';
+import type { ClassroomNoteFeedback } from '../classroom/classroom_note_feedback';
+import { ClassroomPracticePause, type Micros, type PauseClock } from '../classroom/classroom_practice_pause';
+import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../platform/lifecycle';
+import type { JsonMap, JsonValue } from '../platform/json';
+import { clamp, realText } from '../platform/numbers';
+import type { JianpuMeasure } from '../scores/models';
+import { _getJson, _phoneDebug } from '../shell/app_runtime';
+import { PageState } from '../ui/page_state';
+import { _validDrillArguments, fundamentalsPagePath } from './fundamentals_voice';
+import {
+  _loadFundamentalsScore,
+  type FundamentalsBeatSound,
+  type FundamentalsGetJson,
+  type _FundamentalsItem,
+  type _FundamentalsScore,
+} from './fundamentals';
+
+export type PlayBeatTone = (options: { accent: boolean; isCurrent?: () => boolean }) => void | Promise<void>;
+
+export interface FundamentalsDetailProps {
+  readonly item: _FundamentalsItem;
+  readonly analysisOwner: string;
+  readonly gesturesEnabled: boolean;
+  readonly showGestureWindow: boolean;
+  readonly measuresPerRow: number;
+  readonly onMeasuresPerRowChanged: (count: number) => void;
+  readonly beatSound: FundamentalsBeatSound;
+  readonly playBeatTone: PlayBeatTone;
+  readonly onBack: () => void;
+}
+
+/** What the drill page uses of the world; tests put fakes in. */
+export interface FundamentalsServices {
+  getJson: FundamentalsGetJson;
+  createCapture(): GradingCapture;
+  /** Grades a finished take; the session's worker when absent. */
+  grade?: GradeRunner;
+  /** The clock of each take's pause; a stopwatch when absent. */
+  pauseClock?: () => PauseClock;
+}
+
+const _defaultServices = (): FundamentalsServices => ({
+  getJson: (path) => _getJson(path),
+  createCapture: () => new RecordGradingCapture(),
+});
+let _services: FundamentalsServices = _defaultServices();
+
+export function setFundamentalsServices(services: Partial<FundamentalsServices> | null): void {
+  _services = services === null ? _defaultServices() : { ..._services, ...services };
+}
+
+/** The gesture guide's menu: open while the guide lists its gestures; every start closes it. */
+export class GestureMenuController {
+  private _open = false;
+  onChanged: (() => void) | null = null;
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  open(): void {
+    this._open = true;
+    this.onChanged?.();
+  }
+
+  close(): void {
+    if (!this._open) return;
+    this._open = false;
+    this.onChanged?.();
+  }
+}
+
+const _tickMs = 25;
+const _continueSeconds = 10;
+const _lateBeatMicros = 50_000;
+const _beatEpsilon = 0.000001;
+
+/** The beat of a time in its measure, counted in the time signature's own unit. */
+export function _beatInMeasure(drill: _FundamentalsScore, measure: JianpuMeasure, seconds: number): number {
+  const beat = Math.floor((drill.tempoMap.beatAt(seconds) - measure.scoreStartBeat) / drill.score.beatScale + _beatEpsilon);
+  return Math.max(0, beat);
+}
+
+export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps> {
+  readonly _loop = new ClassroomLoop();
+  _score: _FundamentalsScore | null = null;
+  /** The pending drill load; replaced on retry. */
+  _scoreLoad: Promise<_FundamentalsScore> | null = null;
+  _loadFailed = false;
+  _firstReference: GradingReference | null = null;
+  _reference: GradingReference | null = null;
+  _phraseKey: string | null = null;
+  readonly _bests = new Map<string, number>();
+  _speed = 1.0;
+  _recordMode: boolean | null = null;
+  _pause: ClassroomPracticePause | null = null;
+  _practiceTimer: ReturnType<typeof setInterval> | null = null;
+  _lastBeat: { measure: number; beat: number } | null = null;
+  _liveAnalyzer: PracticeLivePitchAnalyzer | null = null;
+  _expectedNoteIds: ReadonlySet<string> | null = null;
+  _livePitches = new Map<string, PracticeLivePitch>();
+  _latestPitch: PracticeLivePitch | null = null;
+  _handledGrade: PhraseGrade | null = null;
+  _feedback: ClassroomNoteFeedback | null = null;
+  _lastLog: PracticeAnalysisLog | null = null;
+  _saveStatus: string | null = null;
+  _selectedNoteId: string | null = null;
+  _continueTimer: ReturnType<typeof setInterval> | null = null;
+  _continueSeconds: number | null = null;
+  _takeRevision = 0;
+  _foreground = true;
+  _held = false;
+  _pageOpen = false;
+  _autoContinue = false;
+  /** The drill's route is the top route; the view keeps it. */
+  _isTopRoute = true;
+  readonly _gestureMenu = new GestureMenuController();
+  readonly _microphoneOwner = {};
+  readonly _voice = PippolinController.instance;
+  private _sessionObject: ClassroomGradingSession | null = null;
+  private _storeObject: PracticeAnalysisLogStore | null = null;
+  private _stopLifecycle: (() => void) | null = null;
+  private readonly _voiceChanged = () => {
+    if (this.mounted) this.setState();
+  };
+
+  get _session(): ClassroomGradingSession {
+    if (this._sessionObject === null) {
+      const owner = this._microphoneOwner;
+      this._sessionObject = new ClassroomGradingSession(
+        _services.createCapture(),
+        () => this._voice.reserveMicrophone(owner),
+        () => this._voice.releaseMicrophone(owner),
+        { grade: _services.grade },
+      );
+      this._sessionObject.addListener(this._gradeChanged);
+    }
+    return this._sessionObject;
+  }
+
+  get _store(): PracticeAnalysisLogStore {
+    this._storeObject ??= new PracticeAnalysisLogStore(
+      `${this.props.analysisOwner}:fundamentals:${encodeURIComponent(this.props.item.id)}`,
+    );
+    return this._storeObject;
+  }
+
+  /** The session's phase without creating it. */
+  get _phase(): GradingPhase {
+    return this._sessionObject?.phase ?? GradingPhase.idle;
+  }
+
+  /** The session's grade without creating it. */
+  get _grade(): PhraseGrade | null {
+    return this._sessionObject?.grade ?? null;
+  }
+
+  override initState(): void {
+    this._stopLifecycle = appLifecycle.listen((state) => this._didChangeAppLifecycleState(state));
+    this._foreground = appLifecycleState() === 'resumed';
+    this._voice.addListener(this._voiceChanged);
+    this._gestureMenu.onChanged = () => this.setState();
+    // after the first frame: the page becomes the assistant's current player
+    setTimeout(() => {
+      if (this.mounted) this._voice.attach(this);
+    }, 0);
+    void this._loadBests();
+    this._load();
+  }
+
+  override dispose(): void {
+    this._stopLifecycle?.();
+    this._voice.removeListener(this._voiceChanged);
+    this._voice.detach(this);
+    this._stopContinue();
+    this._cancelPracticeTimer();
+    this._gestureMenu.onChanged = null;
+    if (this._sessionObject) {
+      this._sessionObject.removeListener(this._gradeChanged);
+      this._sessionObject.dispose();
+    }
+  }
+
+  // ---- loading ----
+
+  /** Loads the drill; a result that arrives after the page closed or after a retry is dropped. */
+  _load(): Promise<_FundamentalsScore> {
+    const load = _loadFundamentalsScore(_services.getJson, this.props.item);
+    this._scoreLoad = load;
+    this._loadFailed = false;
+    load.then(
+      (score) => {
+        if (!this.mounted || this._scoreLoad !== load) return;
+        this.setState(() => this._install(score));
+      },
+      (e: unknown) => {
+        if (!this.mounted || this._scoreLoad !== load) return;
+        _phoneDebug(`fundamentals detail load failed: ${e instanceof Error ? e.message : String(e)}`);
+        this.setState(() => {
+          this._loadFailed = true;
+        });
+      },
+    );
+    return load;
+  }
+
+  /** "读取练习谱失败，重试". */
+  _retryLoad(): void {
+    this.setState(() => void this._load());
+  }
+
+  private _install(score: _FundamentalsScore): void {
+    this._score = score;
+    this._loop.segments = score.segments;
+    this._loop.select(0);
+    this._updateFirstReference();
+    this._updateReference();
+  }
+
+  async _loadBests(): Promise<void> {
+    try {
+      const bests = await this._store.loadClassroomBests();
+      if (!this.mounted) return;
+      this.setState(() => {
+        for (const [key, value] of bests) this._bests.set(key, Math.max(value, this._bests.get(key) ?? value));
+      });
+    } catch (e) {
+      _phoneDebug(`fundamentals personal bests load failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  // ---- derived values ----
+
+  get _phraseNumber(): number {
+    return this._loop.current?.number ?? 1;
+  }
+
+  get _busy(): boolean {
+    const phase = this._phase;
+    return this._practiceTimer !== null || phase === 'preparing' || phase === 'recording' || phase === 'analysing';
+  }
+
+  get _preparingMicrophone(): boolean {
+    return this._phase === 'preparing' && (this._pause === null || this._pause.preparationSeconds === null);
+  }
+
+  get _failedToStartRecording(): boolean {
+    return this._grade !== null && (this._pause === null || !this._pause.started);
+  }
+
+  get _canOfferScored(): boolean {
+    return this._firstReference?.available ?? false;
+  }
+
+  get _showResultRetry(): boolean {
+    const { mode, count } = this._loop.options;
+    if (mode === 'sequential' || (mode === 'counted' && count === 1)) return true;
+    const grade = this._grade;
+    return grade !== null && grade.scores === null;
+  }
+
+  get _nextLabel(): string {
+    const loop = this._loop;
+    if (loop.finished) return '从第一句开始';
+    const { mode, count } = loop.options;
+    if (mode === 'infinite' || (mode === 'counted' && loop.segmentIteration < count)) return `进入第 ${loop.segmentIteration + 1} 次`;
+    return loop.index + 1 < loop.segments.length ? '下一句' : '完成';
+  }
+
+  get _playPracticeBeats(): boolean {
+    const sound = this.props.beatSound;
+    return sound === 'all' || (sound === 'sheetOnly' && this._practiceTimer !== null);
+  }
+
+  /** The score position shown: the pause's for its elapsed time, else the phrase's start. */
+  get _position(): Micros {
+    const pause = this._pause;
+    if (pause) return pause.scorePositionAt(pause.elapsed);
+    return this._loop.current?.start ?? 0;
+  }
+
+  // ---- references ----
+
+  _referenceFor(segment: ClassroomSegment, options: { requirePlayableDuration?: boolean } = {}): GradingReference {
+    return classroomGradingReference(this._score?.score, segment.start, segment.end, this._speed, {
+      requirePlayableDuration: options.requirePlayableDuration ?? true,
+    });
+  }
+
+  _updateFirstReference(): void {
+    const first = this._loop.segments[0];
+    this._firstReference = first ? this._referenceFor(first) : null;
+  }
+
+  _updateReference(): void {
+    const segment = this._loop.current;
+    if (segment === null || this._score === null) {
+      this._reference = null;
+      this._phraseKey = null;
+      return;
+    }
+    this._reference = this._loop.index === 0 ? this._firstReference : this._referenceFor(segment);
+    const keyReference = this._reference?.available ? this._reference : this._referenceFor(segment, { requirePlayableDuration: false });
+    this._phraseKey = keyReference.available
+      ? classroomPhraseRecordKey(keyReference, segment.start, segment.end, this._score.item.id, this._speed)
+      : null;
+  }
+
+  // ---- starting and stopping ----
+
+  _start(options: { fromBeginning?: boolean; record?: boolean } = {}): string | null {
+    if (!this._foreground || this._pageOpen || this._loop.current === null) return '当前无法开始练习';
+    if (options.fromBeginning) {
+      this._loop.select(0);
+      this._updateReference();
+    }
+    this._loop.finished = false;
+    const mode = options.record ?? this._recordMode ?? true;
+    this._recordMode = mode;
+    const reference = this._reference;
+    const scored = mode && reference !== null && reference.available;
+    this._clearTake({ cancelRecording: !scored });
+    if (options.record === true && !scored) {
+      this.setState();
+      return reference?.message ?? '本句暂不能录音评分，可以选择「练习」';
+    }
+    this._gestureMenu.close();
+    const segment = this._loop.current!;
+    const pause = new ClassroomPracticePause(segment.start, segment.end, this._phraseNumber - 1, this._speed, {
+      clock: _services.pauseClock?.(),
+    });
+    this._pause = pause;
+    if (scored) {
+      this._liveAnalyzer = new PracticeLivePitchAnalyzer(reference);
+      this._expectedNoteIds = new Set(reference.notes.map((n) => n.id).filter((id) => id !== ''));
+      const revision = this._takeRevision;
+      void this._session.start(reference, pause, (chunk) => this._onPcm(revision, chunk));
+      this.setState();
+      return null;
+    }
+    if (this._loop.index > 0) pause.resume();
+    else pause.prepare();
+    this._practiceTimer = setInterval(() => this._practiceTick(pause), _tickMs);
+    this._playPracticeBeat();
+    this.setState();
+    return null;
+  }
+
+  private _onPcm(revision: number, chunk: Uint8Array): void {
+    if (!this.mounted || revision !== this._takeRevision) return;
+    const analyzer = this._liveAnalyzer;
+    if (!analyzer) return;
+    const results = analyzer.addPcm(chunk);
+    if (results.length === 0) return;
+    this.setState(() => {
+      for (const r of results) this._livePitches.set(r.note.id, r);
+      this._latestPitch = results[results.length - 1];
+    });
+  }
+
+  private _practiceTick(pause: ClassroomPracticePause): void {
+    if (!this.mounted || this._pause !== pause) return;
+    pause.startWhenPrepared();
+    if (pause.started && pause.elapsed >= pause.duration) {
+      this._advance();
+      return;
+    }
+    this._playPracticeBeat();
+    this.setState();
+  }
+
+  private _cancelPracticeTimer(): void {
+    if (this._practiceTimer !== null) clearInterval(this._practiceTimer);
+    this._practiceTimer = null;
+  }
+
+  _startPractice(record: boolean): string | null {
+    if (this._busy) return '本句正在练习';
+    if (record && !this._canOfferScored) return this._firstReference?.message ?? '第一句暂不能录音评分，可以选择「练习」';
+    return this._start({ record, fromBeginning: true });
+  }
+
+  _restartPractice(): string | null {
+    if (this._preparingMicrophone && this._loop.index === 0 && this._loop.segmentIteration === 1) return null;
+    return this._start({ fromBeginning: true, record: this._recordMode ?? false });
+  }
+
+  _advance(): void {
+    this._stopContinue();
+    this._cancelPracticeTimer();
+    this._takeRevision += 1;
+    if (this._loop.finished) {
+      this._start({ fromBeginning: true });
+      return;
+    }
+    if (this._loop.advance() === null) {
+      this._pause?.pause();
+      if (this._phase !== 'result') void this._sessionObject?.cancel();
+      this.setState();
+      return;
+    }
+    this._updateReference();
+    this._start();
+  }
+
+  _interrupt(): void {
+    if (this._phase === 'recording') {
+      this._session.interrupt(`本次练习已暂停，未计分。可选择「重练本次」或「${this._nextLabel}」。`);
+      return;
+    }
+    this.setState(() => this._clearTake());
+  }
+
+  _hold(): void {
+    if (!this.mounted || this._held || this._grade?.scores == null) return;
+    this.setState(() => {
+      this._held = true;
+      this._stopContinue();
+    });
+  }
+
+  _clearTake(options: { cancelRecording?: boolean } = {}): void {
+    this._takeRevision += 1;
+    this._stopContinue();
+    this._cancelPracticeTimer();
+    this._pause?.pause();
+    this._pause = null;
+    this._lastBeat = null;
+    this._feedback = null;
+    this._expectedNoteIds = null;
+    this._liveAnalyzer = null;
+    this._latestPitch = null;
+    this._selectedNoteId = null;
+    this._handledGrade = null;
+    this._lastLog = null;
+    this._saveStatus = null;
+    this._livePitches = new Map();
+    this._held = false;
+    if (options.cancelRecording ?? true) void this._sessionObject?.cancel();
+  }
+
+  _setSpeed(speed: number): void {
+    if (this._busy || speed === this._speed) return;
+    this.setState(() => {
+      this._clearTake();
+      this._speed = speed;
+      this._updateFirstReference();
+      this._updateReference();
+    });
+  }
+
+  _selectPhrase(index: number): boolean {
+    if (!Number.isInteger(index) || index < 0 || index >= this._loop.segments.length) return false;
+    this.setState(() => {
+      this._clearTake();
+      this._loop.select(index);
+      this._updateReference();
+    });
+    return true;
+  }
+
+  _changeRounds(delta: number): void {
+    this._hold();
+    const { mode, count } = this._loop.options;
+    const base = mode === 'counted' ? count : 1;
+    this.setState(() => {
+      this._loop.options = new ClassroomLoopOptions('counted', clamp(base + delta, 1, 99));
+    });
+  }
+
+  /** The loop's round plan from the assistant; the phrase, round and take stay. */
+  _setLoopOptions(options: ClassroomLoopOptions): void {
+    this.setState(() => {
+      this._loop.options = options;
+    });
+  }
+
+  // ---- beats ----
+
+  _playPracticeBeat(): void {
+    const pause = this._pause;
+    const drill = this._score;
+    if (!this._playPracticeBeats || pause === null || drill === null) return;
+    if (!pause.started || !(pause.running || pause.preparing)) return;
+    const elapsed = pause.elapsed;
+    if (elapsed >= pause.duration) return;
+    const position = pause.scorePositionAt(elapsed);
+    const measure = drill.score.measures[drill.score.measureAt(position)];
+    const t = position / 1_000_000;
+    if (t < measure.startTime || t >= measure.endTime || drill.tempoMap.isWaitingAt(t)) return;
+    const beat = _beatInMeasure(drill, measure, t);
+    const last = this._lastBeat;
+    if (last !== null && last.measure === measure.index && last.beat === beat) return;
+    const decided = { measure: measure.index, beat };
+    this._lastBeat = decided;
+    const beatTime = drill.tempoMap.secondsAt(measure.scoreStartBeat + beat * drill.score.beatScale);
+    if (((t - beatTime) * 1_000_000) / this._speed > _lateBeatMicros) return;
+    const isCurrent = () =>
+      this.mounted &&
+      this._foreground &&
+      this._pause === pause &&
+      (pause.running || pause.preparing) &&
+      pause.elapsed < pause.duration &&
+      this._playPracticeBeats &&
+      this._lastBeat === decided &&
+      !drill.tempoMap.isWaitingAt(pause.scorePositionAt(pause.elapsed) / 1_000_000);
+    void this.props.playBeatTone({ accent: beat === 0, isCurrent });
+  }
+
+  // ---- grades ----
+
+  readonly _gradeChanged = (): void => {
+    if (!this.mounted) return;
+    const session = this._session;
+    if (session.phase === 'recording') this._playPracticeBeat();
+    const grade = session.grade;
+    const pause = this._pause;
+    if (grade !== null && pause !== null && grade !== this._handledGrade && this._score !== null) {
+      this._handledGrade = grade;
+      this._latestPitch = null;
+      this._feedback = grade.diagnostics.length > 0 ? this._score.score.feedbackFor(grade, pause.start, pause.end) : null;
+      const pcm = session.takeCompletedPcm();
+      if (pcm !== null || grade.diagnostics.length > 0) {
+        const label = `第 ${this._phraseNumber} 句 · 第 ${this._loop.segmentIteration} 轮`;
+        const log = PracticeAnalysisLog.fromGrade(grade, pcm, session.reference, label, this._score.item.title, pause.speed);
+        this._lastLog = log;
+        void this._saveTake(log, grade, this._phraseKey, pcm);
+      }
+      this._scheduleContinue(grade);
+    }
+    this.setState();
+  };
+
+  async _saveTake(log: PracticeAnalysisLog, grade: PhraseGrade, phraseKey: string | null, pcm: Uint8Array | null): Promise<void> {
+    try {
+      const result = await this._store.save(log, { classroomPhraseKey: phraseKey, classroomPcm: pcm });
+      if (!this.mounted || result === null || phraseKey === null) return;
+      this.setState(() => {
+        this._bests.set(phraseKey, result.total);
+        if (this._grade === grade) this._saveStatus = result.improved ? '新纪录' : null;
+      });
+    } catch (e) {
+      _phoneDebug(`fundamentals analysis history save failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (this.mounted && grade.scores !== null && this._grade === grade) {
+        this.setState(() => {
+          this._saveStatus = '未保存';
+        });
+      }
+    }
+  }
+
+  _scheduleContinue(grade: PhraseGrade): void {
+    this._stopContinue();
+    if (grade.scores === null || !this._autoContinue || !this._foreground || this._held || this._pageOpen || this._loop.finished) return;
+    if (this._voice.busy && this._voice.player === this) {
+      this._held = true;
+      return;
+    }
+    this._continueSeconds = _continueSeconds;
+    const revision = this._takeRevision;
+    let ticks = 0;
+    const timer = setInterval(() => {
+      ticks += 1;
+      if (!this.mounted || revision !== this._takeRevision || this._grade !== grade) {
+        clearInterval(timer);
+        if (this._continueTimer === timer) this._continueTimer = null;
+        return;
+      }
+      const left = _continueSeconds - ticks;
+      if (left > 0) {
+        this.setState(() => {
+          this._continueSeconds = left;
+        });
+      } else {
+        this._advance();
+      }
+    }, 1000);
+    this._continueTimer = timer;
+  }
+
+  _stopContinue(): void {
+    if (this._continueTimer !== null) clearInterval(this._continueTimer);
+    this._continueTimer = null;
+    this._continueSeconds = null;
+  }
+
+  // ---- settings and app state ----
+
+  /** The auto-continue switch of the nearest grading scope changed (or was first read). */
+  _autoContinueChanged(on: boolean): void {
+    this._autoContinue = on;
+    if (!on) {
+      this._stopContinue();
+      return;
+    }
+    const grade = this._grade;
+    if (!this._held && this._continueTimer === null && grade !== null) this._scheduleContinue(grade);
+  }
+
+  _didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      this._foreground = true;
+      this.setState();
+      return;
+    }
+    if (state === 'inactive') return;
+    this._foreground = false;
+    if (this._busy) this.setState(() => this._clearTake());
+    else this._hold();
+  }
+  // ---- assistant ----
+
+  get voiceIdentity(): unknown {
+    const shown = this.mounted && this._foreground && !this._pageOpen && this._loop.current !== null && this._isTopRoute;
+    return shown ? this : null;
+  }
+
+  async voiceDucking(ducking: boolean): Promise<void> {
+    if (ducking) this._hold();
+  }
+
+  /** The gesture guide shows while gestures are on and the drill has a phrase. */
+  get _showsGestureGuide(): boolean {
+    return this.props.gesturesEnabled && this._loop.current !== null;
+  }
+
+  /** "取消练习" / "取消测试" during a count-in, else null. */
+  private get _countInCancelLabel(): string | null {
+    if (this._pause?.preparationSeconds == null) return null;
+    return this._practiceTimer !== null ? '取消练习' : '取消测试';
+  }
+
+  /** The label of the start-or-stop control when no result is shown. */
+  private get _playPauseLabel(): string {
+    if (this._preparingMicrophone) return '取消准备';
+    return this._countInCancelLabel ?? (this._busy ? '暂停本次' : '开始本句');
+  }
+
+  get _pageControls(): string[] {
+    const controls: string[] = [];
+    const grade = this._grade;
+    if (!this._busy && this._phase === 'idle' && this._canOfferScored) controls.push('测试');
+    if (!this._busy && (grade === null || grade.scores === null)) controls.push('练习');
+    if (this._preparingMicrophone) controls.push('取消准备');
+    else if (this._countInCancelLabel !== null) controls.push('取消', this._practiceTimer !== null ? '练习' : '测试');
+    else if (this._busy && this._phase !== 'analysing') controls.push('暂停本次');
+    if (this._loop.current !== null) controls.push('从头开始');
+    if (this._showsGestureGuide) controls.push('手势');
+    if (grade !== null) {
+      controls.push('练习设置');
+      if (this._showResultRetry) controls.push('重练本次');
+      if (!this._failedToStartRecording) controls.push(this._nextLabel);
+    }
+    if (this._lastLog !== null) controls.push('练习分析日志', 'AI 练习分析');
+    if (this._continueSeconds !== null) controls.push('停留查看');
+    if (grade === null) {
+      if (this._loop.segments.length > 1) controls.push('选句');
+      controls.push('每句跟练次数');
+      if (!this._busy) controls.push('练习倍速');
+      controls.push('每行小节');
+    }
+    return controls;
+  }
+
+  get voiceState(): JsonMap {
+    const state: JsonMap = {
+      available: this.voiceIdentity !== null,
+      playerType: 'fundamentals',
+      pageId: 'fundamentals_score',
+      pagePath: [...fundamentalsPagePath],
+      pageControls: this._pageControls,
+      fundamentalsRevision: this._takeRevision,
+    };
+    if (this._showsGestureGuide) {
+      const gestures: JsonMap = {};
+      for (const [gesture, { available, label }] of this._gestureActions) if (available) gestures[_gestureNames[gesture]] = label;
+      state['pageGestures'] = gestures;
+    }
+    const pause = this._pause;
+    const preparation = pause?.preparationSeconds ?? null;
+    const ms = (us: Micros) => Math.trunc(us / 1000) / 1000;
+    Object.assign(state, {
+      fundamentalsCanRecord: this._canOfferScored,
+      trackTitle: this._score?.item.title ?? null,
+      playing: this._busy && pause !== null && pause.started && pause.running,
+      preparationSeconds: preparation,
+    });
+    if (preparation !== null && pause !== null) {
+      state['preparationPhraseNumber'] = pause.index + 1;
+      state['preparationMeasureNumber'] = this._score?.score.firstMeasureNumberIn(pause.start, pause.end) ?? null;
+    }
+    const { mode, count } = this._loop.options;
+    Object.assign(state, {
+      positionSeconds: ms(this._position),
+      durationSeconds: ms(this._score?.duration ?? 0),
+      speed: this._speed,
+      segment: this._phraseNumber,
+      segmentCount: this._loop.segments.length,
+      loopMode: mode,
+      loopCount: mode === 'counted' ? count : mode === 'sequential' ? 1 : null,
+      segmentIteration: this._loop.segmentIteration,
+      classroomResultRevision: this._grade !== null ? this._takeRevision : null,
+    });
+    return state;
+  }
+
+  async voiceAction(name: string, args: JsonMap): Promise<JsonMap> {
+    if (this.voiceIdentity === null || !_validDrillArguments(name, args)) return { error: '当前无法操作基本功练习' };
+    const reply = this._voiceActionReply(name, args);
+    return 'error' in reply ? reply : { ...reply, ...this.voiceState };
+  }
+
+  private _resultAction(action: JsonValue): JsonMap {
+    if (this._grade === null) return { error: '当前没有跟练结果' };
+    if (action === 'continue') {
+      if (this._failedToStartRecording) {
+        const error = this._start();
+        return error !== null ? { error } : { message: '已重试本轮录音' };
+      }
+      const label = this._nextLabel;
+      this._advance();
+      return { message: label === '完成' ? '本次跟练已完成' : `已${label}` };
+    }
+    this._hold();
+    return { message: '已停留查看本轮结果' };
+  }
+
+  private _voiceActionReply(name: string, args: JsonMap): JsonMap {
+    const failed = (error: string | null, message: string): JsonMap => (error !== null ? { error } : { message });
+    switch (name) {
+      case 'start_fundamentals_practice': {
+        const scored = args['mode'] === 'scored';
+        const error = this._startPractice(scored);
+        return failed(error, `已从第 ${this._phraseNumber} 句开始${scored ? '测试' : '练习'}`);
+      }
+      case 'retry_fundamentals_round':
+        if (this._grade === null || !this._showResultRetry) return { error: '当前轮次没有「重练本次」操作' };
+        return failed(this._start(), '已重练本次');
+      case 'restart_fundamentals_practice':
+        return failed(this._restartPractice(), '已从头开始练习');
+      case 'control_classroom_result':
+        return this._resultAction(args['action']);
+      case 'set_playing':
+        if (this._grade !== null) return this._resultAction(args['playing'] === true ? 'continue' : 'hold');
+        if (args['playing'] === true) {
+          if (!this._busy) this._start();
+          return { message: '已开始本句练习' };
+        }
+        if (this._busy) this._interrupt();
+        return { message: '已暂停练习' };
+      case 'navigate_segment': {
+        const index = this._loop.index + (args['direction'] === 'next' ? 1 : -1);
+        if (!this._selectPhrase(index)) return { error: '没有可切换的乐句' };
+        return { message: `已切到第 ${this._phraseNumber} 句` };
+      }
+      case 'set_speed': {
+        if (this._busy) break;
+        const speed = args['speed'] as number;
+        this._setSpeed(speed);
+        return { message: `已设为 ${realText(speed)} 倍速` };
+      }
+      case 'set_segment_loop': {
+        const count = args['count'];
+        const options = ClassroomLoopOptions.restore(String(args['mode']), typeof count === 'number' ? count : null);
+        this._setLoopOptions(options);
+        return { message: `已设置${options.label}` };
+      }
+    }
+    return { error: '基本功练习当前无法执行此操作' };
+  }
+
+  // ---- gestures ----
+
+  /** Each practice gesture: whether it acts now and its label. */
+  get _gestureActions(): Map<PracticeGesture, { available: boolean; label: string }> {
+    const grade = this._grade;
+    const withGrade = grade !== null;
+    const loop = this._loop;
+    const nextLabel = this._failedToStartRecording
+      ? '重练本次'
+      : withGrade
+        ? this._nextLabel
+        : loop.index + 1 < loop.segments.length
+          ? '下一句'
+          : '已是最后一句';
+    return new Map([
+      ['playPause', { available: !withGrade || grade.scores !== null, label: withGrade ? '停留查看' : this._playPauseLabel }],
+      ['nextPhrase', { available: withGrade || loop.index + 1 < loop.segments.length, label: nextLabel }],
+      ['previousPhrase', { available: true, label: '从头开始' }],
+      ['togglePractice', { available: true, label: withGrade ? '重练本次' : this._playPauseLabel }],
+    ]);
+  }
+
+  /** The gesture callbacks decide by the grade seen at the last rebuild. */
+  _gesturePlayPause(hadGrade: boolean): void {
+    if (hadGrade) this._hold();
+    else if (this._busy) this._interrupt();
+    else this._start();
+  }
+
+  _gestureNext(hadGrade: boolean, failedToStart: boolean): void {
+    if (failedToStart) this._start();
+    else if (hadGrade) this._advance();
+    else this._selectPhrase(this._loop.index + 1);
+  }
+
+  _gesturePrevious(): void {
+    this._restartPractice();
+  }
+
+  _gestureToggle(): void {
+    if (this._busy) this._interrupt();
+    else this._start();
+  }
+}
+
+export type PracticeGesture = 'playPause' | 'nextPhrase' | 'previousPhrase' | 'togglePractice';
+
+/** The gestures' names as the assistant reports them. */
+const _gestureNames: Record<PracticeGesture, string> = {
+  playPause: '张掌',
+  nextPhrase: '点赞',
+  previousPhrase: '倒赞',
+  togglePractice: '比 V',
+};
