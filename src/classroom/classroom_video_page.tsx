@@ -189,11 +189,7 @@ function _Preparation({ s }: { s: _ClassroomVideoPlayerPageState }) {
 
 export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
   const navigator = useNavigator();
-  const s = usePageState<_ClassroomVideoPlayerPageState, ClassroomVideoPageProps>(() => new _ClassroomVideoPlayerPageState(), {
-    ...props,
-    openFrameEditor: (config) => navigator.push(classroomFrameEditorRoute(config)),
-    openRadio: (source, title, options) => navigator.push(classroomRadioRoute(source, title, options)).then(() => undefined),
-  });
+  const s = usePageState(() => new _ClassroomVideoPlayerPageState(), props);
   const settings = useClassroomGradingSettings();
   useEffect(() => {
     s.didChangeDependencies(settings);
@@ -237,7 +233,9 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
       classroomRadioAvailable(),
     );
     if (!chosen || !s.mounted || s._loadGeneration !== g) return;
-    await s._startWholePlayback(chosen);
+    await s._startWholePlayback(chosen, (source, title, options) =>
+      navigator.push(classroomRadioRoute(source, title, options)).then(() => undefined),
+    );
   };
 
   const panelKind = practicePanelKind({
@@ -288,7 +286,9 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
           void s._seekFromScoreControls(p).catch(() => undefined);
         }}
         onScrub={(p) => s._previewScorePosition(p)}
-        onPickFrame={(start, points, edited) => s._pickKeyPointFrame(start, points, edited)}
+        onPickFrame={(start, points, edited) =>
+          s._pickKeyPointFrame((config) => navigator.push(classroomFrameEditorRoute(config)), start, points, edited)
+        }
         store={_keyPointStore}
         onPointsChanged={(points) => s._updatePoints(points)}
         phraseBoundariesMs={s._hasPhrases ? (s._lessonMetadata?.phraseBoundariesMs ?? []) : []}
