@@ -117,10 +117,14 @@ describe('classroom at 390 × 844', () => {
     await label(page).getByText('第 1 / 1 段').waitFor();
     await playIfRefused(page);
 
-    // follow-along with each phrase twice: the teacher's phrase plays and stops at its end
+    // follow-along with each phrase twice: the teacher's phrase plays and stops at its end (set up
+    // with the video paused, so the first phrase cannot end meanwhile)
+    await page.locator('[data-region="video"]').click({ position: { x: 200, y: 300 } });
+    await page.getByRole('img', { name: '点击播放' }).waitFor();
     await page.getByRole('switch', { name: '跟练' }).check();
     await page.getByRole('button', { name: '增加每句跟练次数' }).click();
     await page.locator('[data-key="classroom-practice-repetition-count"]').getByText('2 次').waitFor();
+    await page.locator('[data-region="video"]').click({ position: { x: 200, y: 300 } });
     await label(page).getByText('第 1 句 · 共 4 句').waitFor();
     await label(page).getByText('第 1 / 2 遍').waitFor();
     await page.getByTestId('classroom-grade-panel').waitFor({ timeout: 15_000 });
