@@ -193,23 +193,27 @@ export function ClassroomScoreSheet(props: ClassroomScoreSheetProps) {
             <div style={{ width: contentWidth, zoom: scale < 1 ? scale : undefined }}>
               <_JianpuMeasureCard
                 key={`${pageIndex}`}
-                measure={measure}
-                accentColor={_ink}
-                inkColor={_ink}
-                activeColor={_accent}
-                dense={false}
-                compact
-                progress={0}
-                highlightByNoteId
-                activeNoteId={feedback || !following ? selectedId : (frame?.activeNoteId ?? null)}
-                detectedNoteIds={feedback ? feedback.measuredNoteIds : props.detectedNoteIds.size > 0 ? props.detectedNoteIds : _empty}
-                detectedColor={_accent}
-                insetProgressFill={false}
-                rhythmWarning={flagged}
-                beatHeadings={feedback ? <_ClassroomBeatHeadings beats={notes.map((n) => score.beatNumber(n))} lightStyle={false} /> : null}
-                extraHeight={feedback ? (compactReview ? 48 : 72) : 0}
-                decorateNote={decorate}
+                view={{
+                  measure,
+                  accentColor: _ink,
+                  inkColor: _ink,
+                  activeColor: _accent,
+                  dense: false,
+                  compact: true,
+                  progress: 0,
+                  highlightByNoteId: true,
+                  activeNoteId: feedback || !following ? selectedId : (frame?.activeNoteId ?? null),
+                  detectedNoteIds: feedback ? feedback.measuredNoteIds : props.detectedNoteIds.size > 0 ? props.detectedNoteIds : _empty,
+                  detectedColor: _accent,
+                  insetProgressFill: false,
+                  rhythmWarning: flagged,
+                  beatHeadings: feedback ? (
+                    <_ClassroomBeatHeadings beats={notes.map((n) => score.beatNumber(n))} lightStyle={false} />
+                  ) : null,
+                  extraHeight: feedback ? (compactReview ? 48 : 72) : 0,
+                }}
                 live={live}
+                on={{ decorateNote: decorate }}
               />
             </div>
           </div>

@@ -16,6 +16,15 @@ import { _PracticeScreenState } from './practice_screen_state';
 import { SavedSettings } from './saved_settings';
 import { HomeNavigation } from './home_navigation';
 import { PippolinController } from '../assistant/pippolin_controller';
+import type {
+  PippolinDestination,
+  PippolinHomeActions,
+  PippolinNavigation,
+  PippolinReply,
+  PippolinTool,
+} from '../assistant/pippolin_agent';
+import type { JsonMap } from '../platform/json';
+import { navigateTo, navigationIdentity, navigationState, pageAction } from './home_voice_navigation';
 import { _phoneDebug } from '../shell/app_runtime';
 import { _playBeatTone, _stopBeatTonesForRecording } from './beat_sounds';
 import { _runPlayerCommand } from './player_commands';
@@ -29,7 +38,24 @@ import { _confirmTestResultDelete } from './test_results_views';
 // The account dialogs' text fields are not on the first screen: they load when first asked for.
 const _accountDialogs = () => import('./account_dialogs');
 
-export class PracticeScreenPageState extends _PracticeScreenState {
+export class PracticeScreenPageState extends _PracticeScreenState implements PippolinNavigation, PippolinHomeActions {
+  // the assistant's view of the home page
+  get navigationIdentity(): unknown {
+    return navigationIdentity(this);
+  }
+
+  get navigationState(): JsonMap {
+    return navigationState(this);
+  }
+
+  navigateTo(destination: PippolinDestination): Promise<PippolinReply> {
+    return navigateTo(this, destination);
+  }
+
+  pageAction(name: PippolinTool, args: JsonMap, stillValid: () => boolean): Promise<PippolinReply> {
+    return pageAction(this, name, args, stillValid);
+  }
+
   _syncScreenAwake(): void {
     _syncScreenAwake(this);
   }

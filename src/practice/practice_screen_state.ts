@@ -2,6 +2,7 @@
 // lives in the modules beside it and in the objects it composes (score library, account); the
 // members that reach those modules are wired by `PracticeScreenPageState`, so that no module
 // here imports its own users.
+import { PippolinCancelled } from '../assistant/pippolin_agent';
 import type { PippolinPlacementObserver } from '../assistant/pippolin_placement';
 import type { MobileCacheConfigSync } from '../backend/mobile_cache_config';
 import type { JsonMap } from '../platform/json';
@@ -182,7 +183,7 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
 
   /** Stops a voice command between its waits once its page has changed. */
   _checkVoicePage(isCurrent?: (() => boolean) | null): void {
-    if (isCurrent && !isCurrent()) throw new Error('PippolinCancelled');
+    if (isCurrent && !isCurrent()) throw new PippolinCancelled();
   }
 
   abstract _playCurrentTestPhrase(isCurrent?: (() => boolean) | null): Promise<void>;
