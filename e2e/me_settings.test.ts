@@ -122,6 +122,16 @@ describe('Me tab and system settings', () => {
       await page.getByRole('heading', { name: '系统设置' }).waitFor();
     }
 
+    // the lesson default: each segment five times
+    await row(page, '课堂默认播放').click();
+    const sheet = page.getByRole('dialog').filter({ hasText: '默认课堂播放' });
+    await sheet.getByRole('radio', { name: '每段循环' }).click();
+    await sheet.getByRole('button', { name: '5 遍' }).click();
+    await app.screenshot('settings_loop_defaults_sheet');
+    await sheet.getByRole('button', { name: '保存默认设置' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect(row(page, '课堂默认播放').textContent()).resolves.toContain('每段 5 遍 · 默认每段 5 遍');
+
     await row(page, '连接设置').click();
     await page.getByRole('dialog').getByRole('button', { name: '知道了' }).click();
     await row(page, '清空缓存').click();
@@ -152,6 +162,7 @@ describe('Me tab and system settings', () => {
     await openSettings(page);
     await expect(page.getByRole('switch', { name: '启用 MediaPipe' }).isChecked()).resolves.toBe(true);
     await expect(page.getByRole('combobox', { name: '基本功节拍声' }).textContent()).resolves.toBe('所有练习');
+    await expect(row(page, '课堂默认播放').textContent()).resolves.toContain('每段 5 遍 · 默认每段 5 遍');
     await page.getByRole('button', { name: '返回' }).click();
     expect(app.consoleErrors).toEqual([]);
   });

@@ -74,10 +74,6 @@ export function _systemSettingsProps(s: _PracticeScreenState): SystemSettingsPag
       openGestureHelp: () => _push(s, '手势说明', null),
       openVoiceSettings: () => _openVoiceSettings(s),
       openCacheManager: () => _openCacheManager(s),
-      chooseLoopDefaults: async () => {
-        await _push(s, '课堂默认播放', null);
-        return null;
-      },
     },
   };
 }

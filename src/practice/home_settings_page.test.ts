@@ -112,7 +112,6 @@ function handlers(over: Partial<SystemSettingsHandlers> = {}): SystemSettingsHan
     openGestureHelp: vi.fn(async () => {}),
     openVoiceSettings: vi.fn(async () => {}),
     openCacheManager: vi.fn(async () => {}),
-    chooseLoopDefaults: vi.fn(async () => null),
     ...over,
   };
 }
@@ -164,8 +163,9 @@ describe('system settings page', () => {
 
   it('loop defaults: a choice replaces the copy and reaches the home page; closing the sheet changes nothing', async () => {
     const chosen = new ClassroomLoopOptions('counted', 5);
-    const choose = vi.fn<SystemSettingsHandlers['chooseLoopDefaults']>().mockResolvedValueOnce(null).mockResolvedValueOnce(chosen);
-    const { s, on } = page(values(), handlers({ chooseLoopDefaults: choose }));
+    const choose = vi.fn<_SystemSettingsPageState['_openLoopOptions']>().mockResolvedValueOnce(undefined).mockResolvedValueOnce(chosen);
+    const { s, on } = page();
+    s._openLoopOptions = choose;
     expect(loopDefaultsSubtitle(s._classroomLoopDefaults)).toBe('顺序播放 · 默认每段 3 遍');
     await s.chooseLoopDefaults();
     expect(on.onLoopDefaultsChanged).not.toHaveBeenCalled();
@@ -177,7 +177,8 @@ describe('system settings page', () => {
 
   it('a sheet answered after the page closed changes nothing', async () => {
     let answer!: (o: ClassroomLoopOptions) => void;
-    const { s, on } = page(values(), handlers({ chooseLoopDefaults: () => new Promise((r) => (answer = r)) }));
+    const { s, on } = page();
+    s._openLoopOptions = () => new Promise((r) => (answer = r));
     const pending = s.chooseLoopDefaults();
     s.unmount();
     answer(new ClassroomLoopOptions('infinite', 3));

@@ -36,6 +36,7 @@ import { loadCurrentAppInfo } from '../backend/app_update';
 import { CacheSettingsTile } from '../backend/cache_settings_tile';
 import { cacheAccountTier } from '../backend/cache_policy';
 import type { ClassroomLoopOptions } from '../classroom/classroom_loop';
+import { showClassroomLoopOptions } from '../classroom/classroom_loop_controls';
 import type { FundamentalsBeatSound } from '../drills/fundamentals';
 import { _runtimeApiBase } from '../shell/app_runtime';
 import { AdaptivePageWidth } from '../shell/adaptive_layout';
@@ -76,8 +77,6 @@ export interface SystemSettingsHandlers {
   openGestureHelp(): Promise<void>;
   openVoiceSettings(): Promise<void>;
   openCacheManager(): Promise<void>;
-  /** The loop options sheet for the defaults; null when it was closed without a choice. */
-  chooseLoopDefaults(current: ClassroomLoopOptions): Promise<ClassroomLoopOptions | null>;
 }
 
 export interface SystemSettingsPageProps {
@@ -97,6 +96,8 @@ export class _SystemSettingsPageState extends PageState<SystemSettingsPageProps>
     'classroomLoopDefaults' | 'showMediaPipeTestWindow' | 'fundamentalsBeatSound' | 'mediaPipeEnabled'
   > | null = null;
   _snackBar: { id: number; text: string } | null = null;
+  /** The loop options sheet for the defaults; undefined when it was closed without a choice. */
+  _openLoopOptions: (current: ClassroomLoopOptions) => Promise<ClassroomLoopOptions | undefined> = async () => undefined;
 
   // Taken from the properties once: a change made elsewhere shows only when the page reopens.
   private get _values() {
@@ -142,7 +143,7 @@ export class _SystemSettingsPageState extends PageState<SystemSettingsPageProps>
   }
 
   async chooseLoopDefaults(): Promise<void> {
-    const chosen = await this.props.on.chooseLoopDefaults(this._classroomLoopDefaults);
+    const chosen = await this._openLoopOptions(this._classroomLoopDefaults);
     if (!chosen || !this.mounted) return;
     this.setState(() => (this._values.classroomLoopDefaults = chosen));
     this.props.on.onLoopDefaultsChanged(chosen);
@@ -238,6 +239,7 @@ function _SwitchRow(p: {
 export function _SystemSettingsPage(props: SystemSettingsPageProps) {
   const navigator = useNavigator();
   const s = usePageState(() => new _SystemSettingsPageState(), props);
+  s._openLoopOptions = (current) => showClassroomLoopOptions(navigator, current, { defaults: true });
   const grading = useClassroomGradingSettings();
   const hints = ControlHintsScope.maybeOf();
   const { values, on } = props;

@@ -1,31 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { _PracticeScoreBundle } from '../scores/practice_score_loader';
-import { PippolinPlacementObserver } from '../assistant/pippolin_placement';
 import { SongScore } from '../scores/models';
-import { ClassroomGradingSettings } from '../shell/app_settings';
-import { ControlHintsController } from '../shell/control_hints';
 import { _isPracticePlaybackPage, _openTool, _pageRegionKey, _practiceHintKind, _selectHomeTab } from './home_tabs';
 import { _filteredScores, _hasSearchQuery, _openScoreSingingPractice, _openTestScorePractice, _setSearchText } from './practice_sections';
-import { PracticeScreenPageState } from './practice_screen_page_state';
 import type { _PracticeScreenState } from './practice_screen_state';
+import { bareHomeState } from './home_test_support';
 
-/** The state's logic alone: no start-up, no players. */
-class BareState extends PracticeScreenPageState {
-  override initState(): void {}
-  override dispose(): void {}
-}
-
-function bare() {
-  const s = new BareState();
-  s.props = {
-    controlHints: new ControlHintsController(),
-    gradingSettings: new ClassroomGradingSettings(),
-    setRecordingPageActive: vi.fn(),
-    placementObserver: new PippolinPlacementObserver(),
-  };
-  s.mount();
-  return s;
-}
+const bare = () => bareHomeState({ setRecordingPageActive: vi.fn() });
 
 const score = (title: string) => new SongScore({ title, artist: '', instrumentType: '唱谱', formatLabel: '', previewText: '', color: 0 });
 

@@ -16,6 +16,15 @@ import { _PracticeScreenState } from './practice_screen_state';
 import { SavedSettings } from './saved_settings';
 import { HomeNavigation } from './home_navigation';
 import { PippolinController } from '../assistant/pippolin_controller';
+import type {
+  PippolinDestination,
+  PippolinHomeActions,
+  PippolinNavigation,
+  PippolinReply,
+  PippolinTool,
+} from '../assistant/pippolin_agent';
+import type { JsonMap } from '../platform/json';
+import { navigateTo, navigationIdentity, navigationState, pageAction } from './home_voice_navigation';
 import { _phoneDebug } from '../shell/app_runtime';
 import { _playBeatTone, _stopBeatTonesForRecording } from './beat_sounds';
 import { _runPlayerCommand } from './player_commands';
@@ -29,7 +38,24 @@ import { _confirmTestResultDelete } from './test_results_views';
 // The account dialogs' text fields are not on the first screen: they load when first asked for.
 const _accountDialogs = () => import('./account_dialogs');
 
-export class PracticeScreenPageState extends _PracticeScreenState {
+export class PracticeScreenPageState extends _PracticeScreenState implements PippolinNavigation, PippolinHomeActions {
+  // the assistant's view of the home page
+  get navigationIdentity(): unknown {
+    return navigationIdentity(this);
+  }
+
+  get navigationState(): JsonMap {
+    return navigationState(this);
+  }
+
+  navigateTo(destination: PippolinDestination): Promise<PippolinReply> {
+    return navigateTo(this, destination);
+  }
+
+  pageAction(name: PippolinTool, args: JsonMap, stillValid: () => boolean): Promise<PippolinReply> {
+    return pageAction(this, name, args, stillValid);
+  }
+
   _syncScreenAwake(): void {
     _syncScreenAwake(this);
   }
@@ -47,20 +73,11 @@ export class PracticeScreenPageState extends _PracticeScreenState {
     if (isCurrent && !isCurrent()) return;
     await _runPlayerCommand(() => this._player.pause(), { ignoreTimeout: true, operation: 'pause' });
     const last = score.measures.length - 1;
-    _refreshWhileShown(this, () => {
-      this._measureIndex = 0;
-      this._completedRepeats = 0;
-      this._activeRepeatForever = false;
-      this._activeRepeatCount = 1;
-      this._practiceLoopActive = true;
-      this._practicePhase = 'idle';
-      this._studentFollowProgress = 0;
-      this._segmentTransitionBusy = false;
-    });
+    _refreshWhileShown(this, () => this._loop.beginTest());
     this._syncScreenAwake();
     _syncPlaybackUi(this, segment.startMs, { force: true });
     _phoneDebug(`test phrase start: title="${score.title}" measures=0-${last} segment=${segment.startMs}-${segment.endMs}ms`);
-    if (!(await this._testCountIn.run()) || !this._practiceLoopActive) return;
+    if (!(await this._testCountIn.run()) || !this._loop._practiceLoopActive) return;
     await _startStudentFollow(this, segment, { beatLimit: _fullTestBeatCount(score), recordingStartIndex: 0, recordingEndIndex: last });
   }
 
@@ -102,7 +119,7 @@ export class PracticeScreenPageState extends _PracticeScreenState {
 
   protected _createTestCountIn(): TestCountIn {
     return new TestCountIn({
-      stillRunning: () => this.mounted && this._practiceLoopActive,
+      stillRunning: () => this.mounted && this._loop._practiceLoopActive,
       status: () => this._testTake._testStatus,
       setStatus: (status) => this._testTake.setStatus(status),
       refresh: () => _refreshWhileShown(this),
@@ -142,7 +159,7 @@ export class PracticeScreenPageState extends _PracticeScreenState {
       setState: (fn) => _refreshWhileShown(this, fn),
       showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
       onTestDetail: () => this._location.testDetailOpen,
-      inStudentPhase: () => this._practiceLoopActive && this._practicePhase === 'student',
+      inStudentPhase: () => this._loop._practiceLoopActive && this._loop._practicePhase === 'student',
       score: () => this._currentScore,
       activePhrase: () => [_activePhraseStartIndex(this), _activePhraseEndIndex(this)],
       usesLocalOnlyGrading: () => this._usesLocalOnlyTestEvaluation,
