@@ -109,7 +109,7 @@ describe('gestures at 390 × 844', () => {
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '课堂' }).click();
     await page.getByRole('button', { name: '二胡入门 · 民歌分句课' }).click();
     await page.getByRole('button', { name: '茉莉花 · 分句示范' }).click();
-    await page.getByRole('heading', { name: '茉莉花 · 分句示范' }).waitFor();
+    await page.getByLabel('课堂视频 · 茉莉花 · 分句示范').waitFor();
     const doc = parseJson(readFileSync(nodePath.join(demoDir, 'lessons', '201-molihua.metadata.json'), 'utf8'));
     const track = HandTrack.parse({ ...(doc as object), version: 1 }, '');
 
