@@ -136,7 +136,8 @@ export function HandFocusOverlay({ video, track, state, compact }: HandFocusOver
             borderRadius: 10,
             background: 'rgba(17,24,32,0.8)',
             overflow: 'hidden',
-            pointerEvents: 'auto',
+            // the crop lets touches through to the video; only the header row takes them
+            pointerEvents: 'none',
           }}
         >
           <PippolinAvoid>
@@ -145,7 +146,16 @@ export function HandFocusOverlay({ video, track, state, compact }: HandFocusOver
               onPointerMove={onMove}
               onPointerUp={() => (drag.current = null)}
               onPointerCancel={() => (drag.current = null)}
-              style={{ height: 48, display: 'flex', alignItems: 'center', gap: 2, padding: '0 4px', touchAction: 'none', cursor: 'move' }}
+              style={{
+                height: 48,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 2,
+                padding: '0 4px',
+                touchAction: 'none',
+                cursor: 'move',
+                pointerEvents: 'auto',
+              }}
             >
               <DragIndicatorRounded sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 20 }} />
               <Button
