@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordGradingCapture } from '../analysis/classroom_grading_session';
-import type { GradingReference } from '../analysis/grading_records';
+import { PhraseGrade, type GradingReference } from '../analysis/grading_records';
 import { gradeClassroomPcm } from '../analysis/classroom_grading';
 import { PracticeAnalysisLogStore } from '../analysis/practice_analysis_log';
 import { renderTake, toPcm16 } from '../analysis/testing/take_synth';
@@ -56,7 +56,8 @@ afterEach(async () => {
   resetAppLifecycleForTest();
   PippolinController.resetInstanceForTest();
   vi.useRealTimers();
-  await new Promise((r) => setTimeout(r, 30));
+  // the takes' log writes are queued: let them land before the folder goes
+  await new PracticeAnalysisLogStore('drills-test').load();
   await cleanup();
 });
 
@@ -363,7 +364,8 @@ describe('assistant hooks', () => {
     ['navigate_segment', { direction: 'previous' }, '没有可切换的乐句'],
     ['control_classroom_result', { action: 'hold' }, '当前没有跟练结果'],
     ['retry_fundamentals_round', {}, '当前轮次没有「重练本次」操作'],
-    ['seek_to', { seconds: 1 }, '当前无法操作基本功练习'],
+    ['seek_to', { seconds: 1 }, '基本功练习当前无法执行此操作'],
+    ['set_playing', { playing: 'yes' }, '当前无法操作基本功练习'],
     ['set_speed', { speed: 3 }, '当前无法操作基本功练习'],
     ['set_speed', { speed: 1, extra: true }, '当前无法操作基本功练习'],
   ])('refuses %s %j', async (name, args, error) => {
@@ -380,11 +382,150 @@ describe('assistant hooks', () => {
     expect(await s.voiceAction('set_playing', { playing: true })).toEqual({ error: '当前无法操作基本功练习' });
   });
 
+  it('offers the gestures that act now, and no next phrase on the last one', async () => {
+    const s = await attached();
+    s.props = { ...s.props, gesturesEnabled: true };
+    s._selectPhrase(2);
+    const actions = s._gestureActions;
+    expect([...actions.values()].map((a) => [a.available, a.label])).toEqual([
+      [true, '开始本句'],
+      [false, '已是最后一句'],
+      [true, '从头开始'],
+      [true, '开始本句'],
+    ]);
+    expect(s.voiceState['pageGestures']).toEqual({ 张掌: '开始本句', 倒赞: '从头开始', '比 V': '开始本句' });
+    s._gestureNext(false, false);
+    expect(s._loop.index).toBe(2);
+    // a plain start without a remembered mode is a scored take
+    s._gesturePlayPause(false);
+    expect(s._phase).toBe('preparing');
+    expect(s._gestureActions.get([...actions.keys()][0])!.label).toBe('取消准备');
+  });
+
   it('holds a shown result for set_playing false and continues it for true', async () => {
     const s = await attached();
     await gradedTake(s);
     expect((await s.voiceAction('set_playing', { playing: false }))['message']).toBe('已停留查看本轮结果');
     expect((await s.voiceAction('control_classroom_result', { action: 'continue' }))['message']).toBe('已下一句');
     expect(s._loop.index).toBe(1);
+  }, 60_000);
+});
+
+describe('top summary', () => {
+  it.each<[string, boolean, string, string | null]>([
+    ['counts down with auto-continue on', true, '本地练习参考分', '10 秒后自动继续'],
+    ['joins a message that is not the ordinary one', true, '第 2 小节偏低', '10 秒后自动继续 · 第 2 小节偏低'],
+    ['says nothing with auto-continue off', false, '本地练习参考分', null],
+    ['keeps the message with auto-continue off', false, '第 2 小节偏低', '第 2 小节偏低'],
+  ])(
+    '%s',
+    async (_, autoContinue, message, status) => {
+      setFundamentalsServices({ grade: async () => new PhraseGrade({ pitch: 85, rhythm: 90, message }) });
+      const s = await opened('off');
+      s._autoContinueChanged(autoContinue);
+      await gradedTake(s);
+      const info = s._topInfo(s._grade, null)!;
+      // halves go away from zero: (85 + 90) / 2 = 87.5
+      expect(info.scores!.total).toBe(88);
+      expect([info.statusText, info.onHold !== null]).toEqual([status, autoContinue]);
+      if (autoContinue) {
+        s._hold();
+        expect(s._topInfo(s._grade, 88)!.statusText).toBe(
+          message === '本地练习参考分' ? '已停留 · 等待手动继续' : `已停留 · 等待手动继续 · ${message}`,
+        );
+      }
+    },
+    60_000,
+  );
+
+  it('shows an interrupted take as its message alone, and nothing for an idle phrase without a best', async () => {
+    const s = await opened('off');
+    expect(s._topInfo(null, null)).toBeNull();
+    s._autoContinueChanged(true);
+    setMicrophoneFactory(() => new FakeMicrophone({ chunks: playedTake(s._reference!, 3), intervalMs: 25 }));
+    s._start({ record: true });
+    await until(s, 'recording');
+    expect(s._topInfo(null, null)!.statusText).toBe('录音中 · 正在听音');
+    s._interrupt();
+    const info = s._topInfo(s._grade, null)!;
+    expect([info.scores, info.onHold, info.statusText]).toEqual([null, null, s._grade!.message]);
+  }, 60_000);
+});
+
+describe('drill screen values', () => {
+  it.each<[number, number[]]>([
+    [2, [3, 4, 5, 6, 7, 8]],
+    [4, [1, 2, 3, 4, 5, 6, 7, 8]],
+  ])('a scored take over measures 4–7 at %s a row shows the rows that hold it', async (perRow, shown) => {
+    detail = drillJson(drillData({ count: 10, groups: [{ start: 4, end: 7 }] }));
+    const s = await opened('off');
+    s._selectPhrase(1);
+    expect(s._visibleMeasures(perRow)).toHaveLength(10);
+    setMicrophoneFactory(() => new FakeMicrophone({ chunks: [] }));
+    s._start({ record: true });
+    expect(s._visibleMeasures(perRow).map((m) => m.index)).toEqual(shown);
+    s._interrupt();
+    s._clearTake();
+    expect(s._visibleMeasures(perRow)).toHaveLength(10);
+  });
+
+  it('reads the bar and beat while a run goes, and waits where the tempo map pauses', async () => {
+    // 4 s measures at 60 BPM; after beat 8 (8 s) the music waits until 10 s
+    detail = drillJson(
+      drillData({
+        count: 4,
+        groups: [
+          { start: 1, end: 2 },
+          { start: 3, end: 4 },
+        ],
+        tempoMap: [
+          { beat: 0, time: 0, bpm: 60 },
+          { beat: 8, time: 10, bpm: 60 },
+        ],
+      }),
+    );
+    const s = await opened('off');
+    expect(s._statusLine).toBe('D调 · 4/4 · 60 BPM  |  第 1 句 · 第 1 次');
+    s._selectPhrase(1);
+    s._start({ record: false });
+    vi.setSystemTime(Date.now() + 500);
+    expect(s._statusLine).toBe('D调 · 4/4 · 60 BPM  |  等待进入');
+    vi.setSystemTime(Date.now() + 2000);
+    expect(s._statusLine).toBe('D调 · 4/4 · 60 BPM  |  第 3 小节 · 第 1 拍 · 第 1 次');
+    s._interrupt();
+    s._selectPhrase(0);
+    s._start({ record: false });
+    await vi.advanceTimersByTimeAsync(3000 + 25);
+    vi.setSystemTime(Date.now() + 7500);
+    expect(s._statusLine).toBe('D调 · 4/4 · 60 BPM  |  第 2 小节 · 第 4 拍 · 第 1 次');
+  });
+
+  it('stops the countdown while a page it opened is on top and starts it again from 10 when it closes', async () => {
+    const s = await opened('off');
+    s._autoContinueChanged(true);
+    await gradedTake(s);
+    let close!: () => void;
+    const deleted: ((ids: ReadonlySet<string>) => void)[] = [];
+    s._openers = {
+      history: (props) => {
+        deleted.push(props.onDeleted);
+        return new Promise<void>((r) => (close = r));
+      },
+      log: () => Promise.reject(new Error('no page')),
+      review: () => Promise.resolve(),
+    };
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s._continueSeconds).toBe(7);
+    const opening = s._openHistory();
+    expect([s._continueSeconds, s._pageOpen, s._start()]).toEqual([null, true, '当前无法开始练习']);
+    // deleting the current take's log takes its two buttons away
+    deleted[0](new Set([s._lastLog!.id]));
+    expect(s._lastLog).toBeNull();
+    close();
+    await opening;
+    expect([s._pageOpen, s._continueSeconds]).toEqual([false, 10]);
+    // a page that fails to open restores the same way and passes the failure on
+    await expect(s._openHistory({ current: s._lastLog ?? ({} as never) })).rejects.toThrow('no page');
+    expect([s._pageOpen, s._continueSeconds]).toEqual([false, 10]);
   }, 60_000);
 });
