@@ -68,7 +68,8 @@ async function playIfRefused(page: Page): Promise<void> {
 /** A quick upward drag on the video: the next lesson; downward: the previous one. */
 async function swipe(page: Page, up: boolean): Promise<void> {
   const box = (await page.locator('[data-region="video"]').boundingBox())!;
-  const x = box.x + box.width / 2;
+  // left of the hand close-up, whose header row takes drags to move it
+  const x = box.x + box.width * 0.25;
   const y = box.y + box.height / 2;
   await page.mouse.move(x, y);
   await page.mouse.down();
