@@ -16,7 +16,7 @@ import { ControlHintsController, ControlHintsScope } from '../shell/control_hint
 import { PageOrientationObserver } from '../shell/page_orientation';
 import { ClassroomGradingScope } from '../shell/settings_scope';
 
-export const appTitle = '晴川乐坊';
+const appTitle = '晴川乐坊';
 
 /** The assistant's settings page, until it is built: says what it will hold. */
 function _voiceSettingsRoute(settings: RouteSettings) {

@@ -36,7 +36,7 @@ export const PippolinPhase = {
 } as const;
 export type PippolinPhase = (typeof PippolinPhase)[keyof typeof PippolinPhase];
 
-export const PippolinModelState = {
+const PippolinModelState = {
   checking: 'checking',
   missing: 'missing',
   downloading: 'downloading',
@@ -45,7 +45,7 @@ export const PippolinModelState = {
   failed: 'failed',
   cancelled: 'cancelled',
 } as const;
-export type PippolinModelState = (typeof PippolinModelState)[keyof typeof PippolinModelState];
+type PippolinModelState = (typeof PippolinModelState)[keyof typeof PippolinModelState];
 
 export const pippolinStatus = {
   off: '阿皮已关闭',
@@ -119,7 +119,7 @@ class _NoVoice implements PippolinVoiceBackend {
   cancelDownload(): void {}
 }
 
-export interface PippolinSaveOptions {
+interface PippolinSaveOptions {
   enabled: boolean;
   model: string;
   speakReplies: boolean;

@@ -5,7 +5,7 @@ import { printLine } from '../platform/log';
 import { PippolinController } from './pippolin_controller';
 import type { PippolinPlacementObserver } from './pippolin_placement';
 
-export interface PippolinHostProps {
+interface PippolinHostProps {
   storageScope: string;
   apiBase: string;
   placementObserver: PippolinPlacementObserver;
