@@ -36,7 +36,7 @@ export const PippolinPhase = {
 } as const;
 export type PippolinPhase = (typeof PippolinPhase)[keyof typeof PippolinPhase];
 
-const PippolinModelState = {
+export const PippolinModelState = {
   checking: 'checking',
   missing: 'missing',
   downloading: 'downloading',
@@ -45,7 +45,7 @@ const PippolinModelState = {
   failed: 'failed',
   cancelled: 'cancelled',
 } as const;
-type PippolinModelState = (typeof PippolinModelState)[keyof typeof PippolinModelState];
+export type PippolinModelState = (typeof PippolinModelState)[keyof typeof PippolinModelState];
 
 export const pippolinStatus = {
   off: '阿皮已关闭',
