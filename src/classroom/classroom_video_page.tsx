@@ -19,7 +19,7 @@ import { useClassroomGradingSettings } from '../shell/settings_scope';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
 import { textScaleFactor, useElementSize } from '../ui/element_size';
 import { useListenable } from '../ui/listenable';
-import { useNavigator } from '../ui/navigator';
+import { useNavigator, useRoute } from '../ui/navigator';
 import { usePageState } from '../ui/page_state';
 import { PippolinAvoid } from '../ui/pippolin_avoid';
 import { ClassroomKeyPointStore } from './classroom_key_points';
@@ -28,7 +28,8 @@ import { ClassroomPlaybackControls } from './classroom_playback_controls_view';
 import { ClassroomPlayerLayout } from './classroom_player_layout';
 import { classroomFrameEditorRoute } from './classroom_frame_editor_page';
 import { classroomRadioRoute } from './classroom_radio_page';
-import { _ClassroomVideoPlayerPageState, type ClassroomVideoPageProps } from './classroom_player_state';
+import type { _ClassroomVideoPlayerPageState, ClassroomVideoPageProps } from './classroom_player_state';
+import { ClassroomVoicePlayerPageState } from './classroom_voice';
 import {
   narrowHeader,
   playerTopOffset,
@@ -189,7 +190,9 @@ function _Preparation({ s }: { s: _ClassroomVideoPlayerPageState }) {
 
 export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
   const navigator = useNavigator();
-  const s = usePageState(() => new _ClassroomVideoPlayerPageState(), props);
+  const s = usePageState(() => new ClassroomVoicePlayerPageState(), props);
+  const route = useRoute();
+  s._routeCurrent = () => route?.isCurrent ?? true;
   const settings = useClassroomGradingSettings();
   useEffect(() => {
     s.didChangeDependencies(settings);
