@@ -75,7 +75,7 @@ export interface ClassroomTake {
 }
 
 /** The lesson's analysis history: personal bests per phrase and the saved takes. */
-export interface ClassroomTakeLogs {
+interface ClassroomTakeLogs {
   loadBests(owner: string): Promise<ReadonlyMap<string, number>>;
   phraseKey(reference: GradingReference, start: Micros, end: Micros, identity: string, speed: number): string | null;
   /** The phrase's best after the save when a phrase key was given and the take has scores, else null. */
@@ -93,7 +93,7 @@ export const _practiceTakeLogs: ClassroomTakeLogs = {
 };
 
 /** What the page uses of the world; tests put fakes in. */
-export interface ClassroomPlayerServices {
+interface ClassroomPlayerServices {
   createCapture(): GradingCapture;
   grade?: GradeRunner;
   takeLogs: ClassroomTakeLogs;
@@ -116,11 +116,11 @@ export function setClassroomPlayerServices(services: Partial<ClassroomPlayerServ
 }
 
 /** Opens the frame editor over the player; completes with its choice, or none when left. */
-export type FrameEditorOpener = (config: ClassroomFrameEditorConfig) => Promise<ClassroomKeyPointEdit | null | undefined>;
+type FrameEditorOpener = (config: ClassroomFrameEditorConfig) => Promise<ClassroomKeyPointEdit | null | undefined>;
 /** Opens the radio page over the player; completes when it is gone. */
-export type RadioOpener = (source: string, title: string, options: WholePlaybackOptions) => Promise<void>;
+type RadioOpener = (source: string, title: string, options: WholePlaybackOptions) => Promise<void>;
 
-export interface ClassroomSnack {
+interface ClassroomSnack {
   readonly id: number;
   readonly text: string;
   /** Null: stays until the student acts on it or dismisses it. */
@@ -1281,6 +1281,42 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
         if (shown && ids.has(shown.id)) this.setState(() => (this._shownLog = null));
       },
     });
+  }
+
+  /** What the play/pause gesture does now. */
+  get _playGestureLabel(): string {
+    const pause = this._pause;
+    if (this._showingGradeResult) return '停留查看';
+    if (this._grading.phase !== GradingPhase.idle) return '中止本次评分';
+    if (!pause) return '播放 / 暂停';
+    return pause.counting ? '暂停跟练计时' : '继续跟练计时';
+  }
+
+  get _nextGestureLabel(): string {
+    return this._showingGradeResult ? this._gradeContinueLabel : `下一${this._hasPhrases ? '句' : '段'}`;
+  }
+
+  /**
+   * The gesture guide's four entries by gesture name (playPause, nextPhrase, previousPhrase,
+   * togglePractice), in that order: whether each acts now and what it does.
+   */
+  get _gestureGuideActions(): readonly [string, { available: boolean; label: string }][] {
+    const unit = this._hasPhrases ? '句' : '段';
+    const next = this._showingGradeResult || this._relativeClassroomTarget(true) !== null;
+    const previous = this._relativeClassroomTarget(false) !== null;
+    const lessonPhrases = this._hasPracticePhrases;
+    return [
+      ['playPause', { available: true, label: this._playGestureLabel }],
+      ['nextPhrase', { available: next, label: next ? this._nextGestureLabel : `已是最后一${unit}` }],
+      ['previousPhrase', { available: previous, label: previous ? `上一${unit}` : `已是第一${unit}` }],
+      [
+        'togglePractice',
+        {
+          available: this._practiceOn || lessonPhrases,
+          label: this._practiceOn ? '关闭跟练' : lessonPhrases ? '开启跟练' : '本曲目不支持跟练',
+        },
+      ],
+    ];
   }
 
   /** The transport bar loaded or saved the key points: the segments follow them. */
