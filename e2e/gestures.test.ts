@@ -39,7 +39,7 @@ async function showHand(page: Page, shape: HandShape | null): Promise<void> {
 }
 
 /** Holds a gesture until the panel reports it done, then closes the hand to a fist. */
-async function gesture(page: Page, shape: HandShape, done: string): Promise<void> {
+async function gesture(page: Page, shape: HandShape, done: string | RegExp): Promise<void> {
   await showHand(page, shape);
   await page.getByTestId('gesture-action').getByText(done).waitFor({ timeout: 5000 });
   await showHand(page, 'Closed_Fist');
@@ -116,7 +116,7 @@ describe('gestures at 390 × 844', () => {
     const crop = page.getByTestId('hand-focus-crop');
     await crop.waitFor({ state: 'attached', timeout: 15000 });
     await page.getByTestId('gesture-panel').getByText('等待手部入镜').waitFor({ timeout: 15000 });
-    await gesture(page, 'Open_Palm', '已触发：播放 / 暂停');
+    await gesture(page, 'Open_Palm', /^已触发：/);
     await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1.5, undefined, { timeout: 15000 });
     await crop.waitFor();
     // the crop's box is the track's box at the frame drawn

@@ -56,15 +56,14 @@ export type { ClassroomVideoPageProps } from './classroom_player_state';
 
 const _keyPointStore = ClassroomKeyPointStore.instance;
 
-/** The lesson's gestures and what each does now. */
+/** The page state's gesture guide as the guide button takes it; nothing acts while gestures cannot. */
 function _gestureGuideActions(s: _ClassroomVideoPlayerPageState, usable: boolean): GestureActions {
-  const unit = s._hasPhrases ? '句' : '段';
-  return new Map([
-    [PracticeGesture.playPause, { available: usable, label: '播放 / 暂停' }],
-    [PracticeGesture.nextPhrase, { available: usable, label: `下一${unit}` }],
-    [PracticeGesture.previousPhrase, { available: usable, label: `上一${unit}` }],
-    [PracticeGesture.togglePractice, { available: usable && !s._switching, label: s._practiceOn ? '关闭跟练' : '开启跟练' }],
-  ]);
+  return new Map(
+    s._gestureGuideActions.flatMap(([name, a]) => {
+      const g = PracticeGesture.values.find((x) => x.name === name);
+      return g ? [[g, { available: usable && a.available, label: a.label }] as const] : [];
+    }),
+  );
 }
 
 function _gestureNotice(s: _ClassroomVideoPlayerPageState, gesturesOn: boolean, busy: boolean): string | null {
@@ -605,8 +604,9 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
             onPlayPause={() => s._togglePlayback()}
             onNext={() => s._seekRelativeKeyPoint(true)}
             onPrevious={() => s._seekRelativeKeyPoint(false)}
-            playPauseLabel="播放 / 暂停"
-            nextLabel={s._hasPhrases ? '下一句' : '下一段'}
+            // the grading session exists from the first mount on
+            playPauseLabel={s.mounted ? s._playGestureLabel : '播放 / 暂停'}
+            nextLabel={s.mounted ? s._nextGestureLabel : '下一句'}
             previousLabel={s._hasPhrases ? '上一句' : '上一段'}
             unavailableMessage={editing ? '编辑关键点时手势控制已关闭' : '视频就绪后可开启'}
             onTogglePractice={async () => {
