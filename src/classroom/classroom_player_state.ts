@@ -32,11 +32,10 @@ import type { HandTrack } from '../scores/hand_track';
 import { LessonMetadata } from '../scores/lesson_metadata';
 import { apiGetJson } from '../shell/api_client_io';
 import { loadPhoneAppSettings, type ClassroomGradingSettings } from '../shell/app_settings';
-import { _apiBase, _phoneDebug, _setScreenAwakeEnabled, appEnvironment, bearerToken } from '../shell/app_runtime';
+import { _apiBase, _phoneDebug, appEnvironment, bearerToken } from '../shell/app_runtime';
 import { PageState } from '../ui/page_state';
 import type { _ClassroomVideo } from './classroom';
-import type { ClassroomFrameEditorConfig } from './classroom_frame_editor';
-import { ClassroomKeyPointNavigation, ClassroomKeyPointStore, type ClassroomKeyPointEdit } from './classroom_key_points';
+import { ClassroomKeyPointNavigation, ClassroomKeyPointStore } from './classroom_key_points';
 import { ClassroomLoop, ClassroomLoopOptions } from './classroom_loop';
 import type { ClassroomNoteFeedback } from './classroom_note_feedback';
 import { ClassroomPracticePause, type Micros, type PauseClock } from './classroom_practice_pause';
@@ -55,10 +54,6 @@ export interface ClassroomVideoPageProps {
   readonly resolveUrl: (text: string) => string;
   /** Completes once the media cache's size limit is applied; a lesson is cached only after it. */
   readonly mediaCacheConfigReady?: () => Promise<void>;
-  /** Opens the frame editor above the player; completes with its choice (none when left). */
-  readonly openFrameEditor?: (config: ClassroomFrameEditorConfig) => Promise<ClassroomKeyPointEdit | null | undefined>;
-  /** Opens the radio page above the player; completes when it is gone. */
-  readonly openRadio?: (source: string, title: string, options: WholePlaybackOptions) => Promise<void>;
 }
 
 /** One graded take as the lesson's analysis history keeps it. */
@@ -117,9 +112,7 @@ export function setClassroomPlayerServices(services: Partial<ClassroomPlayerServ
 export interface ClassroomSnack {
   readonly id: number;
   readonly text: string;
-  /** Null: it stays until dismissed or its action is taken. */
-  readonly ms: number | null;
-  readonly action?: { readonly label: string; readonly run: () => void };
+  readonly ms: number;
 }
 
 const _autoContinueSeconds = 10;
@@ -191,8 +184,6 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   _playAfter = true;
   _appInFront = true;
   _editingKeyPoints = false;
-  /** The radio page is shown over the player. */
-  _radioOpen = false;
   // whole-lesson playback
   _wholeSession: WholePlaybackSession | null = null;
   private _wholeTimer: ReturnType<typeof setInterval> | null = null;
@@ -264,7 +255,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     this._pause?.pause();
     this._cancelLoopCommand({ preservePractice: true });
     this._wholeSession?.sync(false);
-    if ((this._wholeSession !== null || this._practiceOn) && !this._radioOpen) {
+    if (this._wholeSession !== null || this._practiceOn) {
       this._playAfter = false;
       void this._controller?.pause().catch(() => undefined);
     }
@@ -313,9 +304,9 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     if (!this._autoContinue) this._stopGradeContinue();
   }
 
-  _showSnack(text: string, ms: number | null = 4000, action?: ClassroomSnack['action']): void {
+  _showSnack(text: string, ms = 4000): void {
     this.setState(() => {
-      this._snack = { id: ++this._snackIds, text, ms, action };
+      this._snack = { id: ++this._snackIds, text, ms };
     });
   }
 
@@ -883,10 +874,6 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     try {
       await controller.pause();
       if (!valid()) return;
-      if (options.radio) {
-        await this._openRadio(options);
-        return;
-      }
       // practice keeps its repetitions per phrase; everything else plays straight through
       if (!(this._hasPhrases && this._loop.options.mode === 'counted')) this._loop.options = new ClassroomLoopOptions('sequential', 3);
       this._loop.selectAt(0);
@@ -910,68 +897,6 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       this._stopWholePlayback();
       this.setState();
       this._showSnack(`整曲播放启动失败：${_errorText(e)}`, 4000);
-    }
-  }
-
-  /** The lesson's sound alone on the radio page; the player waits under it with its video paused. */
-  private async _openRadio(options: WholePlaybackOptions): Promise<void> {
-    const open = this.props.openRadio;
-    const uri = this._videoUri;
-    const item = this._currentVideo;
-    this._updatePracticeMode(false);
-    this._loop.options = new ClassroomLoopOptions('sequential', 3);
-    this._loop.configure(this._videoDuration, this._keyPoints, this._controller?.value.position ?? 0);
-    if (!open || uri === null || !item) return;
-    this.setState(() => (this._radioOpen = true));
-    try {
-      await open(uri, item.title, options);
-    } finally {
-      if (this.mounted) this.setState(() => (this._radioOpen = false));
-      void _setScreenAwakeEnabled(true).catch(() => undefined);
-    }
-  }
-
-  /**
-   * The transport bar's frame pick: the frame editor over the local copy of the lesson, then the
-   * player moves to the chosen frame. None when there is no local copy or the student leaves.
-   */
-  async _pickKeyPointFrame(start: Micros, points: readonly Micros[], edited: Micros | null): Promise<ClassroomKeyPointEdit | null> {
-    const controller = this._controller;
-    const uri = this._videoUri;
-    const item = this._currentVideo;
-    const open = this.props.openFrameEditor;
-    if (this._editingKeyPoints || !controller || uri === null || !item || !open) return null;
-    this._playAfter = false;
-    this._cancelLoopCommand();
-    this._keyPointNavigation.reset();
-    this.setState(() => (this._editingKeyPoints = true));
-    const g = this._loadGeneration;
-    const shown = () => this.mounted && this._loadGeneration === g;
-    try {
-      await controller.pause();
-      const position = (await controller.position()) ?? start;
-      if (!shown()) return null;
-      const path = /^file:/i.test(uri)
-        ? decodeURIComponent(new URL(uri).pathname)
-        : await usableCachedMediaPathForScoreData(item.format, this._downloadUrlForVideo(item), { cacheNamespace: 'classroom' });
-      if (!shown()) return null;
-      if (path === null) {
-        this._showSnack('逐帧编辑需要本地视频，请先缓存到本机', null, { label: '缓存到本机', run: () => void this._cacheCurrentVideo() });
-        return null;
-      }
-      const edit = await open({
-        localPath: async () => path,
-        initialPosition: edited !== null ? start : position,
-        keyPoints: points,
-        editingPointUs: edited,
-      });
-      if (!edit || !shown()) return null;
-      await this._seekClassroom(edit.position);
-      if (!shown()) return null;
-      this._loop.selectAt(edit.position);
-      return edit;
-    } finally {
-      this.setState(() => (this._editingKeyPoints = false));
     }
   }
 

@@ -31,8 +31,6 @@ import { ClassroomLoopOptions } from './classroom_loop';
 import { WholePlaybackOptions } from './classroom_whole_playback';
 import { _ClassroomVideoPlayerPageState, type ClassroomVideoPageProps } from './classroom_player_state';
 import type { _SegmentVideoController } from './native_segment_video';
-import { classroomFrameEditorRoute } from './classroom_frame_editor_page';
-import { classroomRadioRoute } from './classroom_radio_page';
 
 export type { ClassroomVideoPageProps } from './classroom_player_state';
 
@@ -159,11 +157,7 @@ function usePlaying(controller: _SegmentVideoController | null): boolean {
 
 export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
   const navigator = useNavigator();
-  const s = usePageState<_ClassroomVideoPlayerPageState, ClassroomVideoPageProps>(() => new _ClassroomVideoPlayerPageState(), {
-    ...props,
-    openFrameEditor: (config) => navigator.push(classroomFrameEditorRoute(config)),
-    openRadio: (source, title, options) => navigator.push(classroomRadioRoute(source, title, options)).then(() => undefined),
-  });
+  const s = usePageState(() => new _ClassroomVideoPlayerPageState(), props);
   const settings = useClassroomGradingSettings();
   useEffect(() => {
     s.didChangeDependencies(settings);
@@ -341,27 +335,8 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
         key={snack?.id}
         open={snack !== null}
         message={snack?.text}
-        autoHideDuration={snack?.ms ?? null}
-        action={
-          snack?.action && (
-            <Button
-              color="inherit"
-              size="small"
-              onClick={() => {
-                const run = snack.action!.run;
-                s.setState(() => (s._snack = null));
-                run();
-              }}
-            >
-              {snack.action.label}
-            </Button>
-          )
-        }
-        onClose={(_, reason) => {
-          // a snack bar that waits for its action is not dismissed by a tap elsewhere
-          if (reason === 'clickaway' && s._snack?.ms === null) return;
-          s.setState(() => (s._snack = null));
-        }}
+        autoHideDuration={snack?.ms}
+        onClose={() => s.setState(() => (s._snack = null))}
       />
     </div>
   );
