@@ -1,5 +1,6 @@
 // The figures that only a browser can give, measured in Chromium: the start-up of the built
-// app on a slow phone's processor, and the media cache on the browser's file layer. Run with
+// app on a slow phone's processor, the sheet on the detail page, and the media cache on the
+// browser's file layer. Run with
 // `npm run bench:browser` (it builds the app first).
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,7 @@ import type { Browser } from 'playwright-core';
 import { startStandin } from '../standins/backend/server';
 import { distDir, launchChromium, newPhoneContext, startAppServer } from '../e2e/harness';
 import { median, printGoals } from './goals';
+import { sheetFigures } from './sheet_browser';
 
 type CacheEntry = typeof import('./browser/cache_entry');
 declare global {
@@ -86,6 +88,8 @@ try {
   } finally {
     await app.close();
   }
+
+  await sheetFigures(browser);
 
   const context = await browser.newContext();
   const page = await context.newPage();

@@ -12,7 +12,8 @@ async function windowHost(tempoMap: ScoreTempoMap): Promise<FakePlaybackHost> {
   const h = new FakePlaybackHost(practiceScore({ measures, tempoMap }));
   h._beatPlayersReady = true;
   h._settings.restore({ measuresPerPhrase: measures });
-  h._practiceLoopActive = true;
+  h._loop.beginPhrase({ forever: true, count: 3 });
+  h._loop.setBusy(false);
   h.mounted = false;
   await _startStudentFollow(h, { startMs: 0, endMs: measures * 2000 });
   // the bench calls the tick itself
@@ -32,6 +33,6 @@ describe('student window tick', async () => {
   bench('start and cancel a window (event list of 1600 beats)', async () => {
     await _startStudentFollow(mapped, { startMs: 0, endMs: measures * 2000 });
     _cancelStudentFollow(mapped);
-    mapped._practicePhase = 'student';
+    mapped._loop.enterPhase('student');
   });
 });

@@ -68,17 +68,32 @@ async function openFirstLesson(page: Page): Promise<void> {
   await page.getByRole('button', { name: '江南小调精讲' }).waitFor();
   await page.getByRole('button', { name: '二胡入门 · 民歌分句课' }).click();
   await page.getByRole('button', { name: '茉莉花 · 分句示范' }).click();
-  await page.getByRole('heading', { name: '茉莉花 · 分句示范' }).waitFor();
+  await lesson(page, '茉莉花 · 分句示范').waitFor();
 }
 
-const label = (page: Page) => page.getByTestId('classroom-segment-label');
+/** The lesson's video, named by its title. */
+const lesson = (page: Page, title: string) => page.getByLabel(`课堂视频 · ${title}`);
+/** The loop bar's two lines: the segment, then its repetition. */
+const label = (page: Page) => page.locator('[data-key="classroom-loop-bar"]');
 const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
 const videoPaused = (page: Page) => page.evaluate(() => document.querySelector('video')?.paused ?? true);
 
-/** Starts the video if the browser wanted a tap first. */
+/** Starts the video with a tap on it if the browser wanted a tap first. */
 async function playIfRefused(page: Page): Promise<void> {
-  const tap = page.getByRole('button', { name: '点击播放' });
-  if (await tap.isVisible()) await tap.click();
+  const sign = page.getByRole('img', { name: '点击播放' });
+  await page.waitForTimeout(300);
+  if (await sign.isVisible()) await page.locator('[data-region="video"]').click({ position: { x: 200, y: 300 } });
+}
+
+/** A quick upward drag on the video: the next lesson; downward: the previous one. */
+async function swipe(page: Page, up: boolean): Promise<void> {
+  const box = (await page.locator('[data-region="video"]').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 5; i++) await page.mouse.move(x, y + (up ? -24 : 24) * i);
+  await page.mouse.up();
 }
 
 describe('classroom at 390 × 844', () => {
@@ -99,24 +114,22 @@ describe('classroom at 390 × 844', () => {
     await expect(page.getByText('2 个视频').count()).resolves.toBe(2);
     await app.screenshot('classroom_catalogue');
     await openFirstLesson(page);
-    await page.getByText('第 1 / 2 课').waitFor();
-    await label(page)
-      .getByText(/^整段播放/)
-      .waitFor();
+    await label(page).getByText('第 1 / 1 段').waitFor();
     await playIfRefused(page);
 
-    // follow-along with each phrase twice: the teacher's phrase plays and stops at its end
-    await page.getByRole('combobox', { name: '循环方式' }).click();
-    await page.getByRole('option', { name: '每段 2 遍' }).click();
-    await page.getByLabel('跟练').check();
-    await label(page).getByText('第 1 / 4 句 · 第 1 / 2 遍').waitFor();
+    // follow-along with each phrase twice: the teacher's phrase plays and stops at its end (set up
+    // with the video paused, so the first phrase cannot end meanwhile)
+    await page.locator('[data-region="video"]').click({ position: { x: 200, y: 300 } });
+    await page.getByRole('img', { name: '点击播放' }).waitFor();
+    await page.getByRole('switch', { name: '跟练' }).check();
+    await page.getByRole('button', { name: '增加每句跟练次数' }).click();
+    await page.locator('[data-key="classroom-practice-repetition-count"]').getByText('2 次').waitFor();
+    await page.locator('[data-region="video"]').click({ position: { x: 200, y: 300 } });
+    await label(page).getByText('第 1 句 · 共 4 句').waitFor();
+    await label(page).getByText('第 1 / 2 遍').waitFor();
     await page.getByTestId('classroom-grade-panel').waitFor({ timeout: 15_000 });
     expect(await videoPaused(page)).toBe(true);
     expect(Math.abs((await videoTime(page)) - firstPhraseEnd)).toBeLessThan(0.15);
-    await page
-      .getByText(/正在准备麦克风|准备/)
-      .first()
-      .waitFor();
     await app.screenshot('classroom_take_recording');
 
     // the take is graded and its marks appear
@@ -129,26 +142,29 @@ describe('classroom at 390 × 844', () => {
 
     // the second time round: the teacher again, then a new take
     await page.getByRole('button', { name: '继续第 2 次' }).click();
-    await label(page).getByText('第 1 / 4 句 · 第 2 / 2 遍').waitFor();
+    await label(page).getByText('第 2 / 2 遍').waitFor();
     await panel.waitFor({ state: 'detached' });
     await panel.waitFor({ timeout: 15_000 });
     expect(Math.abs((await videoTime(page)) - firstPhraseEnd)).toBeLessThan(0.15);
     await panel.getByText(/识别匹配 \d+\/11 音/).waitFor({ timeout: 30_000 });
 
-    // next and previous lesson
-    await page.getByRole('button', { name: '下一课' }).click();
-    await page.getByRole('heading', { name: '紫竹调 · 分句示范' }).waitFor();
-    await page.getByText('第 2 / 2 课').waitFor();
-    await expect(page.getByRole('button', { name: '下一课' }).isDisabled()).resolves.toBe(true);
-    await page.getByRole('button', { name: '上一课' }).click();
-    await page.getByRole('heading', { name: '茉莉花 · 分句示范' }).waitFor();
+    // next and previous lesson, by dragging the video up and down (the review covers it: leave it first)
+    await page.getByRole('switch', { name: '跟练' }).uncheck();
+    await panel.waitFor({ state: 'detached' });
+    await swipe(page, true);
+    await lesson(page, '紫竹调 · 分句示范').waitFor();
+    await swipe(page, true);
+    await page.waitForTimeout(500);
+    await lesson(page, '紫竹调 · 分句示范').waitFor();
+    await swipe(page, false);
+    await lesson(page, '茉莉花 · 分句示范').waitFor();
     expect(app.consoleErrors).toEqual([]);
   });
 
   it('caches the lesson and plays it again with the server stopped', async () => {
     const { page } = app;
     await page.getByRole('button', { name: '缓存到本机' }).click();
-    await page.getByText('已缓存 · 可离线学习和编辑关键点').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: '已缓存到本机' }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: '返回' }).click();
     await app.standin.close();
     await page.reload();
@@ -157,7 +173,7 @@ describe('classroom at 390 × 844', () => {
     await page.getByRole('button', { name: '已缓存课堂' }).click();
     await app.screenshot('classroom_offline_collection');
     await page.getByRole('button', { name: '茉莉花 · 分句示范' }).click();
-    await page.getByRole('heading', { name: '茉莉花 · 分句示范' }).waitFor();
+    await lesson(page, '茉莉花 · 分句示范').waitFor();
     await label(page).waitFor();
     await playIfRefused(page);
     await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5, null, { timeout: 10_000 });
@@ -181,8 +197,11 @@ describe('classroom in landscape', () => {
     await openFirstLesson(page);
     await playIfRefused(page);
     await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.3, null, { timeout: 10_000 });
-    await page.getByRole('button', { name: '整曲 3 遍' }).click();
-    await page.getByTestId('classroom-whole-status').getByText('正在整曲播放 · 第 1 遍').waitFor();
+    await page.locator('[data-key="classroom-loop-label"]').click();
+    await page.getByRole('button', { name: /整曲循环 \/ 收音机/ }).click();
+    await page.getByRole('button', { name: '从头开始播放' }).click();
+    await label(page).getByText('第 1 遍').waitFor();
+    await label(page).getByText('整曲 3 遍').waitFor();
     await page.waitForFunction(
       () => {
         const v = document.querySelector('video');

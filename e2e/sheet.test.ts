@@ -212,6 +212,69 @@ describe('numbered-notation sheet', () => {
     await page.context().close();
   });
 
+  // Position updates repaint only the strip of a card that changed; the canvases must end up as a
+  // whole repaint draws them, and renders and phrase changes must leave unchanged cards alone.
+  it.each([
+    ['zizhudiao', 'perRow=2&current=4&perPhrase=4', 4],
+    ['study', 'perRow=2&current=0&perPhrase=4&view=sheet', 0],
+    ['yimengshan', 'perRow=4&current=0&perPhrase=4&view=sheet', 0],
+  ])('repaints only what changed, and draws %s as a whole repaint would', async (name, query, first) => {
+    const score = fixtureScores[name]();
+    const { page, errors } = await openPage(`score=${name}&${query}`, { width: 844, height: 390 });
+    await page.evaluate(() => {
+      const w = window as unknown as { clears: string[] };
+      w.clears = [];
+      const clear = CanvasRenderingContext2D.prototype.clearRect;
+      CanvasRenderingContext2D.prototype.clearRect = function (...args: [number, number, number, number]) {
+        w.clears.push(this.canvas.dataset.key ?? '');
+        return clear.apply(this, args);
+      };
+    });
+    const cleared = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { clears: string[] };
+        return w.clears.splice(0).filter((k) => k.startsWith('jianpu-progress-fill-'));
+      });
+    const pixels = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLCanvasElement>('canvas[data-key^="jianpu-progress-fill-"]'), (c) => {
+          const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let hash = 0;
+          for (let i = 0; i < data.length; i++) hash = (Math.imul(hash, 31) + data[i]) | 0;
+          return `${c.dataset.key}:${hash}`;
+        }),
+      );
+    const start = score.measures[first].startTime;
+    const end = score.measures[first + 3].endTime;
+    for (let t = start + 0.05; t < end; t += 0.037) await seek(page, Math.round(t * 1000));
+    await seek(page, Math.round(((start + end) / 2) * 1000));
+    expect(new Set(await cleared()).size).toBeGreaterThan(0);
+    const stepwise = await pixels();
+    // the fonts' arrival repaints every card whole
+    await page.evaluate(async () => {
+      document.fonts.dispatchEvent(new Event('loadingdone'));
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    expect(await cleared()).toHaveLength(score.measures.length);
+    expect(await pixels()).toEqual(stepwise);
+    // a render with the same inputs paints nothing
+    await page.evaluate(async () => {
+      window.sheetTest.setState({});
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    expect(await cleared()).toEqual([]);
+    // another phrase repaints the cards that were lit, not the sheet
+    await page.evaluate(async (current) => {
+      window.sheetTest.setState({ current });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }, first + 4);
+    const repainted = new Set(await cleared());
+    expect(repainted.size).toBeGreaterThan(0);
+    expect(repainted.size).toBeLessThanOrEqual(4);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('picks a score, filters by place and deletes a local one', async () => {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },

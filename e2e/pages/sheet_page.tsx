@@ -50,6 +50,16 @@ function Page() {
   const dense = window.innerHeight < 720 || compact;
   const gap = compact ? 6 : dense ? 10 : 12;
   const sheetOnly = params.get('view') === 'sheet';
+  const follow = {
+    dense,
+    compact,
+    measuresPerRow: state.perRow,
+    currentMeasureIndex: state.current,
+    measuresPerPhrase: state.perPhrase,
+    practicePhase: state.phase,
+    plainPlayback: state.plain,
+    studentFollowUsesPlaybackPosition: false,
+  };
   return (
     <div
       style={{
@@ -81,33 +91,21 @@ function Page() {
       <div style={{ flex: 1, minHeight: 0 }}>
         {sheetOnly ? (
           <_JianpuSheet
-            measures={state.score.measures}
-            slurs={state.score.slurs}
-            accentColor={state.score.color}
-            inkColor={0xff111827}
-            dense={dense}
-            compact={compact}
-            measuresPerRow={state.perRow}
-            currentMeasureIndex={state.current}
-            measuresPerPhrase={state.perPhrase}
+            view={{
+              measures: state.score.measures,
+              slurs: state.score.slurs,
+              accentColor: state.score.color,
+              inkColor: 0xff111827,
+              ...follow,
+            }}
             clock={clock}
-            practicePhase={state.phase}
-            plainPlayback={state.plain}
-            studentFollowUsesPlaybackPosition={false}
             scrollController={scroll}
           />
         ) : (
           <_PracticeScoreArea
             view={{
               score: state.score,
-              dense: dense,
-              compact: compact,
-              measuresPerRow: state.perRow,
-              currentMeasureIndex: state.current,
-              measuresPerPhrase: state.perPhrase,
-              practicePhase: state.phase,
-              plainPlayback: state.plain,
-              studentFollowUsesPlaybackPosition: false,
+              ...follow,
               isPlaying: false,
               playbackSpeed: 1,
               showFingeringHint: state.hint,

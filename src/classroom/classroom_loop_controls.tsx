@@ -16,6 +16,7 @@ import { useNavigator } from '../ui/navigator';
 import { showModalBottomSheet, type Navigator, type Route } from '../ui/navigator_stack';
 import { ClassroomLoopOptions, type ClassroomLoop, type ClassroomLoopMode } from './classroom_loop';
 import { frameTimeLabel } from './frame_editor_session';
+import { darkSheetPaper, SheetDragHandle } from './classroom_sheet_parts';
 
 const _green = '#20D997';
 const _grey = 'rgba(255,255,255,0.6)';
@@ -133,13 +134,7 @@ export function ClassroomLoopBar(props: ClassroomLoopBarProps) {
   );
 }
 
-const _sheetPaper = { slotProps: { paper: { style: { background: '#191D22', color: '#fff', borderRadius: '16px 16px 0 0' } } } };
-
-function _DragHandle() {
-  return (
-    <div aria-hidden style={{ width: 36, height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.35)', margin: '8px auto 4px' }} />
-  );
-}
+const _sheetPaper = darkSheetPaper();
 
 function _SegmentSheet({
   loop,
@@ -154,7 +149,7 @@ function _SegmentSheet({
 }) {
   return (
     <div style={{ maxHeight: '70vh', overflowY: 'auto', paddingBottom: 12 }}>
-      <_DragHandle />
+      <SheetDragHandle />
       <List dense>
         {loop.segments.map((s, i) => {
           const selected = i === loop.index;
@@ -253,7 +248,7 @@ function _LoopOptionsSheet({
       : '仅用于本次播放；默认偏好可在“系统设置”修改。';
   return (
     <div style={{ padding: '0 20px 20px', maxHeight: '85vh', overflowY: 'auto', boxSizing: 'border-box' }}>
-      <_DragHandle />
+      <SheetDragHandle />
       <div style={{ fontSize: 18, fontWeight: 900, margin: '8px 0' }}>{defaults ? '默认课堂播放' : '本次播放'}</div>
       {!defaults && options.onWholeSong && (
         <ListItemButton

@@ -21,3 +21,14 @@ export function ClassroomPlayerPresentation({ compact, compactReview, children }
 export function useClassroomPlayerPresentation(): ClassroomPresentationFlags {
   return useContext(_Context);
 }
+
+const _RoomContext = createContext<number | null>(null);
+
+/** The height the layout gives the score strip; none where the strip may grow (the review column). */
+export function ClassroomScoreRoom({ height, children }: { height: number | null; children: ReactNode }) {
+  return <_RoomContext.Provider value={height}>{children}</_RoomContext.Provider>;
+}
+
+export function useClassroomScoreRoom(): number | null {
+  return useContext(_RoomContext);
+}

@@ -19,6 +19,7 @@ import { setAppEnvironmentForTests, setBearerToken } from '../shell/app_runtime'
 import { ClassroomGradingSettings } from '../shell/app_settings';
 import { savePhoneAppSettingsJson } from '../shell/app_settings_io';
 import { _classroomVideoFromMobileItem, type _ClassroomVideo } from './classroom';
+import { ClassroomKeyPointEdit } from './classroom_key_points';
 import { ClassroomLoopOptions } from './classroom_loop';
 import { ClassroomScoreStore } from './classroom_score_store';
 import { WholePlaybackOptions } from './classroom_whole_playback';
@@ -355,6 +356,100 @@ describe('whole-lesson playback', () => {
     now += 31_000_000;
     await until(() => s._wholeSession?.finished === true, 'the time limit');
     expect(lastPlayer().value.isPlaying).toBe(false);
+  });
+});
+
+describe('radio and frame editor hand-overs', () => {
+  it('radio: practice off, video paused, the page opened with the lesson sound; screen kept awake again after', async () => {
+    const s = await opened(lessons);
+    const p = lastPlayer();
+    host.addChannel('quillora/screen_awake');
+    let close!: () => void;
+    const opened_: unknown[][] = [];
+    const openRadio = (...args: unknown[]) => {
+      opened_.push(args);
+      return new Promise<void>((r) => (close = r));
+    };
+    s._updatePracticeMode(true);
+    const run = s._startWholePlayback(new WholePlaybackOptions('count', 5, 30, true), openRadio);
+    await until(() => s._radioOpen, 'the radio page');
+    expect([s._practiceOn, p.value.isPlaying, s._wholeSession, s._loop.options.mode]).toEqual([false, false, null, 'sequential']);
+    expect(opened_).toEqual([[s._videoUri, lessons[0].title, new WholePlaybackOptions('count', 5, 30, true)]]);
+    // the app going to the background leaves the radio alone
+    setAppLifecycleStateForTest('paused');
+    expect(p.calls.filter((c) => c === 'pause')).toHaveLength(1);
+    setAppLifecycleStateForTest('resumed');
+    close();
+    await run;
+    expect(s._radioOpen).toBe(false);
+    await until(() => host.callsOn('quillora/screen_awake').some((c) => c.args === true), 'screen awake');
+  });
+
+  it('frame pick: without a local copy the snack offers caching; with one the editor opens and the player moves to its frame', async () => {
+    const s = await opened(lessons);
+    const configs: { initialPosition: number; keyPoints: readonly number[]; path: string }[] = [];
+    const open = async (config: { initialPosition: number; keyPoints: readonly number[]; localPath: () => Promise<string> }) => {
+      configs.push({ initialPosition: config.initialPosition, keyPoints: config.keyPoints, path: await config.localPath() });
+      return new ClassroomKeyPointEdit(5_127_000, null);
+    };
+    lastPlayer().setPosition(3_000_000);
+    expect(await s._pickKeyPointFrame(open, 1_000_000, [], null)).toBeNull();
+    expect([s._snack?.text, s._snack?.ms, s._snack?.action?.label, s._editingKeyPoints]).toEqual([
+      '逐帧编辑需要本地视频，请先缓存到本机',
+      null,
+      '缓存到本机',
+      false,
+    ]);
+    expect(configs).toEqual([]);
+    s._snack!.action!.run();
+    await until(() => s._cached, 'the cached lesson');
+
+    const edit = await s._pickKeyPointFrame(open, 1_000_000, [8_000_000], null);
+    expect(edit?.position).toBe(5_127_000);
+    expect(configs).toEqual([{ initialPosition: 3_000_000, keyPoints: [8_000_000], path: expect.stringMatching(/^\//) }]);
+    expect(lastPlayer().calls).toContain('seek 5127000');
+    expect(s._editingKeyPoints).toBe(false);
+    // an edited point opens at that point, not at the playhead
+    await s._pickKeyPointFrame(open, 8_000_000, [8_000_000], 8_000_000);
+    expect(configs[1].initialPosition).toBe(8_000_000);
+    // a student who leaves the editor gets nothing and the player stays
+    const seeks = lastPlayer().calls.filter((c) => c.startsWith('seek')).length;
+    expect(await s._pickKeyPointFrame(async () => undefined, 0, [], null)).toBeNull();
+    expect(lastPlayer().calls.filter((c) => c.startsWith('seek')).length).toBe(seeks);
+  });
+});
+
+describe('key points and the stepper', () => {
+  it("rebuilds the segments from the bar's key points and steps through them", async () => {
+    const s = await opened(lessons);
+    s._updatePoints([5_000_000, 10_000_000]);
+    expect(s._loop.segments.map((x) => x.start)).toEqual([0, 5_000_000, 10_000_000]);
+    lastPlayer().setPosition(1_000_000);
+    s._loop.selectAt(1_000_000);
+    await s._seekRelativeKeyPoint(true);
+    expect(lastPlayer().calls).toContain('seek 5000000');
+    // a jump goes on from the key point jumped to; from the first segment there is none before
+    await s._seekRelativeKeyPoint(false);
+    expect(
+      lastPlayer()
+        .calls.filter((c) => c.startsWith('seek'))
+        .at(-1),
+    ).toBe('seek 0');
+    s._keyPointNavigation.reset();
+    await s._seekRelativeKeyPoint(false);
+    expect(s._snack?.text).toBe('已经是第一段');
+  });
+
+  it.each<[ClassroomLoopOptions, number, string, number]>([
+    [new ClassroomLoopOptions('sequential', 3), 1, 'counted', 2],
+    [new ClassroomLoopOptions('counted', 99), 1, 'counted', 99],
+    [new ClassroomLoopOptions('counted', 2), -1, 'counted', 1],
+    [new ClassroomLoopOptions('infinite', 3), -1, 'counted', 1],
+  ])('changes the repetitions from %o by %i', async (from, delta, mode, count) => {
+    const s = await opened(lessons);
+    s._loop.options = from;
+    s._changePracticeRepetitions(delta);
+    expect([s._loop.options.mode, s._loop.options.count]).toEqual([mode, count]);
   });
 });
 

@@ -32,7 +32,7 @@ import type { HandTrack } from '../scores/hand_track';
 import { LessonMetadata } from '../scores/lesson_metadata';
 import { apiGetJson } from '../shell/api_client_io';
 import { loadPhoneAppSettings, type ClassroomGradingSettings } from '../shell/app_settings';
-import { _apiBase, _phoneDebug, appEnvironment, bearerToken } from '../shell/app_runtime';
+import { _apiBase, _phoneDebug, _setScreenAwakeEnabled, appEnvironment, bearerToken } from '../shell/app_runtime';
 import { PageState } from '../ui/page_state';
 import type { _ClassroomVideo } from './classroom';
 import { ClassroomKeyPointNavigation, ClassroomKeyPointStore } from './classroom_key_points';
@@ -44,6 +44,10 @@ import { ClassroomScoreStore } from './classroom_score_store';
 import { WholePlaybackOptions, WholePlaybackSession } from './classroom_whole_playback';
 import type { _SegmentVideoController } from './native_segment_video';
 import { createVideoPlayerControllerForUri } from './video_player_source';
+import type { ClassroomKeyPointEdit } from './classroom_key_points';
+import type { ClassroomPlaybackControlsState } from './classroom_playback_controls';
+import type { ClassroomFrameEditorConfig } from './classroom_frame_editor';
+import type { Navigator } from '../ui/navigator_stack';
 
 export interface ClassroomVideoPageProps {
   readonly videos: readonly _ClassroomVideo[];
@@ -66,6 +70,8 @@ export interface ClassroomTake {
   readonly title: string;
   readonly speed: number;
   readonly phraseKey: string | null;
+  /** The history entry the take is saved as; the result's log buttons open it. */
+  readonly log?: PracticeAnalysisLog;
 }
 
 /** The lesson's analysis history: personal bests per phrase and the saved takes. */
@@ -81,7 +87,7 @@ export const _practiceTakeLogs: ClassroomTakeLogs = {
   loadBests: (owner) => new PracticeAnalysisLogStore(owner).loadClassroomBests(),
   phraseKey: classroomPhraseRecordKey,
   save: (owner, take) => {
-    const log = PracticeAnalysisLog.fromGrade(take.grade, take.pcm, take.reference, take.label, take.title, take.speed);
+    const log = take.log ?? PracticeAnalysisLog.fromGrade(take.grade, take.pcm, take.reference, take.label, take.title, take.speed);
     return new PracticeAnalysisLogStore(owner).save(log, { classroomPcm: take.pcm, classroomPhraseKey: take.phraseKey });
   },
 };
@@ -109,10 +115,17 @@ export function setClassroomPlayerServices(services: Partial<ClassroomPlayerServ
       : { ..._services, ...services };
 }
 
+/** Opens the frame editor over the player; completes with its choice, or none when left. */
+export type FrameEditorOpener = (config: ClassroomFrameEditorConfig) => Promise<ClassroomKeyPointEdit | null | undefined>;
+/** Opens the radio page over the player; completes when it is gone. */
+export type RadioOpener = (source: string, title: string, options: WholePlaybackOptions) => Promise<void>;
+
 export interface ClassroomSnack {
   readonly id: number;
   readonly text: string;
-  readonly ms: number;
+  /** Null: stays until the student acts on it or dismisses it. */
+  readonly ms: number | null;
+  readonly action?: { readonly label: string; readonly run: () => void };
 }
 
 const _autoContinueSeconds = 10;
@@ -170,6 +183,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   _bestCacheKey: string | null = null;
   _bestPhraseKey: string | null = null;
   _scorePreviewPosition: Micros | null = null;
+  _previewGeneration = 0;
   _scorePreviewGeneration = 0;
   // loops
   readonly _loop = new ClassroomLoop();
@@ -184,6 +198,8 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   _playAfter = true;
   _appInFront = true;
   _editingKeyPoints = false;
+  /** The radio page is open above this page. */
+  _radioOpen = false;
   // whole-lesson playback
   _wholeSession: WholePlaybackSession | null = null;
   private _wholeTimer: ReturnType<typeof setInterval> | null = null;
@@ -304,9 +320,9 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     if (!this._autoContinue) this._stopGradeContinue();
   }
 
-  _showSnack(text: string, ms = 4000): void {
+  _showSnack(text: string, ms: number | null = 4000, action?: ClassroomSnack['action']): void {
     this.setState(() => {
-      this._snack = { id: ++this._snackIds, text, ms };
+      this._snack = { id: ++this._snackIds, text, ms, action };
     });
   }
 
@@ -862,9 +878,14 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   // ---------------------------------------------------------------------------------------------
   // Whole-lesson playback
 
-  async _startWholePlayback(options: WholePlaybackOptions): Promise<void> {
+  /** `openRadio` pushes the radio page and completes when it is gone. */
+  async _startWholePlayback(options: WholePlaybackOptions, openRadio?: RadioOpener): Promise<void> {
     const controller = this._controller;
     if (!controller || this._loading || this._loadError !== null) return;
+    if (options.radio && openRadio) {
+      await this._startRadio(options, openRadio);
+      return;
+    }
     const g = this._loadGeneration;
     const valid = () => this.mounted && this._controller === controller && this._loadGeneration === g;
     this._stopWholePlayback();
@@ -897,6 +918,32 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       this._stopWholePlayback();
       this.setState();
       this._showSnack(`整曲播放启动失败：${_errorText(e)}`, 4000);
+    }
+  }
+
+  /** Sound only on the radio page; this page waits, paused, until the student comes back. */
+  async _startRadio(options: WholePlaybackOptions, open: RadioOpener): Promise<void> {
+    const controller = this._controller;
+    const item = this._currentVideo;
+    const source = this._videoUri;
+    if (!controller || !item || source === null || !this._canUseGestures) return;
+    this._stopWholePlayback();
+    this._cancelLoopCommand();
+    PippolinController.instance.cancelTurn();
+    this._playAfter = false;
+    await controller.pause().catch(() => undefined);
+    if (!this.mounted || this._controller !== controller) return;
+    this.setState(() => {
+      this._updatePracticeMode(false);
+      this._loop.options = new ClassroomLoopOptions('sequential', 3);
+      this._configureSegments(controller.value.position);
+      this._radioOpen = true;
+    });
+    try {
+      await open(source, item.title, options);
+    } finally {
+      if (this.mounted) this.setState(() => (this._radioOpen = false));
+      void _setScreenAwakeEnabled(true).catch(() => undefined);
     }
   }
 
@@ -1177,6 +1224,193 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   }
 
   // ---------------------------------------------------------------------------------------------
+  // Key points, the transport bar and the follow-along stepper
+
+  /** Gestures, play and pause, whole playback and the assistant need a ready lesson. */
+  get _canUseGestures(): boolean {
+    return (
+      !this._radioOpen &&
+      !this._loading &&
+      this._loadError === null &&
+      !this._editingKeyPoints &&
+      this._controller !== null &&
+      this._controller.value.isInitialized
+    );
+  }
+
+  get _storageScope(): string {
+    return _services.storageScope();
+  }
+
+  /** The transport bar's state, for the assistant's key-point move. */
+  _controlsState: ClassroomPlaybackControlsState | null = null;
+  readonly _setControlsState = (state: ClassroomPlaybackControlsState | null): void => {
+    this._controlsState = state;
+  };
+
+  /**
+   * The lesson's analysis history, or the detail page of the shown take's log. Outside a
+   * follow-along pause the video stops first; deleting the shown take's entry forgets its log.
+   */
+  async _openAnalysisHistory(navigator: Navigator, options: { current?: ClassroomTake | null; review?: boolean } = {}): Promise<void> {
+    const item = this._currentVideo;
+    if (!item) return;
+    this._stopGradeContinue();
+    const controller = this._controller;
+    if (!this._pause && controller) {
+      this._playAfter = false;
+      this._cancelLoopCommand();
+      this._wholeSession?.sync(false);
+      await controller.pause().catch(() => undefined);
+    }
+    if (!this.mounted) return;
+    const store = new PracticeAnalysisLogStore(this._analysisOwner);
+    const ui = await import('../analysis/practice_analysis_ui');
+    if (!this.mounted) return;
+    const log = options.current?.log ?? null;
+    if (log) {
+      await ui.openPracticeAnalysisLog(navigator, log, store);
+      return;
+    }
+    await ui.openPracticeAnalysisHistory(navigator, {
+      trackTitle: item.title,
+      entries: store.load(),
+      store,
+      onDeleted: (ids) => {
+        const shown = this._shownLog?.log;
+        if (shown && ids.has(shown.id)) this.setState(() => (this._shownLog = null));
+      },
+    });
+  }
+
+  /** The transport bar loaded or saved the key points: the segments follow them. */
+  _updatePoints(points: readonly Micros[]): void {
+    if (points.length === this._keyPoints.length && points.every((p, i) => p === this._keyPoints[i])) return;
+    this._cancelLoopCommand();
+    this._keyPointNavigation.reset();
+    this.setState(() => {
+      this._keyPoints = [...points];
+      this._configureSegments(this._controller?.value.position ?? 0);
+    });
+  }
+
+  /** The start of the key point or segment before or after the current one. */
+  _relativeClassroomTarget(forward: boolean): Micros | null {
+    const current = this._loop.current;
+    if (!this._canUseGestures || !current) return null;
+    const starts = this._loop.segments.map((s) => s.start);
+    if (this._loop.options.mode === 'sequential') {
+      return this._keyPointNavigation.target(this._videoDuration, forward, starts, current.start);
+    }
+    const next = this._loop.segments[this._loop.index + (forward ? 1 : -1)];
+    return next ? next.start : null;
+  }
+
+  async _seekRelativeKeyPoint(forward: boolean): Promise<void> {
+    if (!this._canUseGestures || !this._loop.current) return;
+    const target = this._relativeClassroomTarget(forward);
+    if (target === null) {
+      this._showSnack(forward ? '已经是最后一段' : '已经是第一段', 2000);
+      return;
+    }
+    this._stopWholePlayback();
+    const g = this._loadGeneration;
+    const navigation = this._keyPointNavigation.generation;
+    await this._seekClassroom(target);
+    if (this.mounted && this._loadGeneration === g && this._canUseGestures && this._keyPointNavigation.generation === navigation) {
+      this._keyPointNavigation.didSeekTo(target);
+    }
+  }
+
+  /** A seek from the slider or a marker; the sheet shows the target until the seek is done. */
+  async _seekFromScoreControls(position: Micros): Promise<void> {
+    const h = ++this._previewGeneration;
+    this.setState(() => (this._scorePreviewPosition = position));
+    try {
+      await this._seekClassroom(position);
+    } finally {
+      if (this.mounted && this._previewGeneration === h) this.setState(() => (this._scorePreviewPosition = null));
+    }
+  }
+
+  /** The slider's thumb while dragged: the sheet follows it. */
+  _previewScorePosition(position: Micros | null): void {
+    if (position === null) return;
+    this._previewGeneration += 1;
+    this.setState(() => (this._scorePreviewPosition = position));
+  }
+
+  /** Takes of each phrase: 1 in order, the count when counted, none without end. */
+  get _practiceRepetitions(): number | null {
+    const { mode, count } = this._loop.options;
+    return mode === 'infinite' ? null : mode === 'sequential' ? 1 : count;
+  }
+
+  _changePracticeRepetitions(delta: number): void {
+    const n = this._practiceRepetitions;
+    const count = n === null ? 1 : Math.min(Math.max(n + delta, 1), 99);
+    this._setPracticeLoopOptions(new ClassroomLoopOptions('counted', count));
+  }
+
+  /** The V gesture: 跟练 on or off; the text the gesture controls show afterwards. */
+  async _togglePracticeFromGesture(): Promise<string> {
+    if (!this._canUseGestures || this._switching) return '';
+    const on = !this._practiceOn;
+    const changed = await this._setPracticeEnabled(on);
+    if (!changed || !this._hasPracticePhrases) return '';
+    const text = on ? '已开启跟练' : '已关闭跟练';
+    this._showSnack(text, 2000);
+    return text;
+  }
+
+  /**
+   * The transport bar's frame pick: the editor opens on the local video file at the playhead (or
+   * the edited point); the chosen frame is sought before the bar saves it.
+   */
+  async _pickKeyPointFrame(
+    open: FrameEditorOpener,
+    position: Micros,
+    points: readonly Micros[],
+    edited: Micros | null,
+  ): Promise<ClassroomKeyPointEdit | null> {
+    const controller = this._controller;
+    const uri = this._videoUri;
+    const item = this._currentVideo;
+    if (this._editingKeyPoints || !controller || uri === null || !item) return null;
+    this._playAfter = false;
+    this._cancelLoopCommand();
+    this._keyPointNavigation.reset();
+    this.setState(() => (this._editingKeyPoints = true));
+    const g = this._loadGeneration;
+    const shown = () => this.mounted && this._loadGeneration === g && this._controller === controller;
+    try {
+      await controller.pause();
+      const at = (await controller.position()) ?? position;
+      if (!shown()) return null;
+      let filePath: string | null = null;
+      if (/^file:/i.test(uri)) filePath = decodeURIComponent(uri.replace(/^file:\/\//i, ''));
+      else {
+        const download = this._downloadUrlForVideo(item);
+        filePath = download === '' ? null : await usableCachedMediaPathForScoreData(item.format, download, { cacheNamespace: 'classroom' });
+      }
+      if (!shown()) return null;
+      if (filePath === null) {
+        this._showSnack('逐帧编辑需要本地视频，请先缓存到本机', null, { label: '缓存到本机', run: () => void this._cacheCurrentVideo() });
+        return null;
+      }
+      const path = filePath;
+      const edit = await open({ localPath: async () => path, initialPosition: edited ?? at, keyPoints: points, editingPointUs: edited });
+      if (!edit || !shown()) return null;
+      await this._seekClassroom(edit.position, { playAfter: false });
+      if (!shown()) return null;
+      this._loop.selectAt(edit.position);
+      return edit;
+    } finally {
+      if (this.mounted) this.setState(() => (this._editingKeyPoints = false));
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
   // Graded takes
 
   get _showingGradeResult(): boolean {
@@ -1264,14 +1498,16 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       const reference = this._grading.reference;
       const item = this._currentVideo;
       if (pause && item && (pcm !== null || grade.diagnostics.length > 0)) {
+        const label = `第 ${pause.index + 1} 句 · 第 ${this._loop.segmentIteration} 轮`;
         const take: ClassroomTake = {
           grade,
           pcm,
           reference,
-          label: `第 ${pause.index + 1} 句 · 第 ${this._loop.segmentIteration} 轮`,
+          label,
           title: item.title,
           speed: pause.speed,
           phraseKey: reference ? _services.takeLogs.phraseKey(reference, pause.start, pause.end, item.fileHash, pause.speed) : null,
+          log: PracticeAnalysisLog.fromGrade(grade, pcm, reference, label, item.title, pause.speed),
         };
         this._shownLog = take;
         void this._saveGradeLog(take);

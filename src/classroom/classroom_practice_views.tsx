@@ -23,6 +23,7 @@ export function ClassroomPracticeSwitch({ value, onChanged }: { value: boolean; 
           onChange={(e) => onChanged?.(e.target.checked)}
           slotProps={{ input: { 'aria-label': '跟练' } }}
           sx={{
+            '& .MuiSwitch-track': { backgroundColor: 'rgba(255,255,255,0.45)', opacity: 1 },
             '& .MuiSwitch-switchBase.Mui-checked': { color: _green },
             '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: _green },
           }}

@@ -3,7 +3,7 @@
 // re-render only when the page or its status word changes. With a graded take's feedback it turns
 // into a review: arrows over the graded range, a mark under each graded note, the legend and the
 // details of a tapped note.
-import { useCallback, useReducer, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
@@ -14,7 +14,7 @@ import { _ClassroomBeatHeadings, _ClassroomNoteDetails, _ClassroomNoteLegend, _C
 import { DeferredTooltip } from '../ui/deferred_tooltip';
 import { useElementSize } from '../ui/element_size';
 import { _classroomNoteWidth, type ClassroomNoteFeedback } from './classroom_note_feedback';
-import { useClassroomPlayerPresentation } from './classroom_player_presentation';
+import { useClassroomPlayerPresentation, useClassroomScoreRoom } from './classroom_player_presentation';
 import type { Micros } from './classroom_practice_pause';
 import type { ClassroomScore } from './classroom_score';
 import { ClassroomScoreSheetModel } from './classroom_score_sheet_model';
@@ -45,6 +45,24 @@ export function ClassroomScoreSheet(props: ClassroomScoreSheetProps) {
   const model = useRef(new ClassroomScoreSheetModel()).current;
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const [ref, size] = useElementSize<HTMLDivElement>();
+  const room = useClassroomScoreRoom();
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const [fit, setFit] = useState(1);
+  // a short strip (a phone on its side) shows the whole page smaller rather than cut off
+  useLayoutEffect(() => {
+    const el = contentRef.current;
+    if (!el) return;
+    const measure = () => {
+      const natural = el.getBoundingClientRect().height / fit;
+      const next = room !== null && natural > 0 ? Math.min(1, Math.max(0.5, (room - 10) / natural)) : 1;
+      if (Math.abs(next - fit) > 0.01) setFit(next);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [room, fit]);
   const compactReview = useClassroomPlayerPresentation().compactReview && feedback !== null;
   model.configure(score, feedback);
   const width = Math.max(0, size.width - 12); // inside the padding
@@ -138,8 +156,9 @@ export function ClassroomScoreSheet(props: ClassroomScoreSheetProps) {
   };
 
   const notes = measure?.notes ?? [];
-  const contentWidth = Math.max(width, notes.length * _classroomNoteWidth(notes) + 30);
-  const scale = width > 0 && contentWidth > width ? width / contentWidth : 1;
+  const inner = width / fit;
+  const contentWidth = Math.max(inner, notes.length * _classroomNoteWidth(notes) + 30);
+  const scale = inner > 0 && contentWidth > inner ? inner / contentWidth : 1;
   const pageLine = (
     <div
       data-key="classroom-score-page"
@@ -170,61 +189,67 @@ export function ClassroomScoreSheet(props: ClassroomScoreSheetProps) {
         overflow: 'hidden',
       }}
     >
-      {page && measure && (
-        <>
-          {feedback ? (
-            <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4 }}>
-              {range && range.first < range.last && arrow(-1)}
-              <div style={{ minWidth: 0, flex: 1, textAlign: 'center' }}>
-                {location}
-                <div style={{ fontSize: 11, fontWeight: 700, color: flagged ? '#FBBF24' : 'rgba(255,255,255,0.7)' }}>
-                  {flagged ? '节奏偏差明显' : '逐音反馈'}
+      <div ref={contentRef} style={fit < 1 ? { zoom: fit, width: `${100 / fit}%` } : undefined}>
+        {page && measure && (
+          <>
+            {feedback ? (
+              <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4 }}>
+                {range && range.first < range.last && arrow(-1)}
+                <div style={{ minWidth: 0, flex: 1, textAlign: 'center' }}>
+                  {location}
+                  <div style={{ fontSize: 11, fontWeight: 700, color: flagged ? '#FBBF24' : 'rgba(255,255,255,0.7)' }}>
+                    {flagged ? '节奏偏差明显' : '逐音反馈'}
+                  </div>
                 </div>
+                {range && range.first < range.last && arrow(1)}
               </div>
-              {range && range.first < range.last && arrow(1)}
+            ) : (
+              location
+            )}
+            {!compactReview && pageLine}
+            <div style={{ height: 4 }} />
+            <div data-key={`classroom-score-measure-${measure.index}`} style={{ width: '100%', overflow: 'hidden' }}>
+              {/* a part too long for the strip is scaled down to it, never up */}
+              <div style={{ width: contentWidth, zoom: scale < 1 ? scale : undefined }}>
+                <_JianpuMeasureCard
+                  key={`${pageIndex}`}
+                  view={{
+                    measure,
+                    accentColor: _ink,
+                    inkColor: _ink,
+                    activeColor: _accent,
+                    dense: false,
+                    compact: true,
+                    progress: 0,
+                    highlightByNoteId: true,
+                    activeNoteId: feedback || !following ? selectedId : (frame?.activeNoteId ?? null),
+                    detectedNoteIds: feedback ? feedback.measuredNoteIds : props.detectedNoteIds.size > 0 ? props.detectedNoteIds : _empty,
+                    detectedColor: _accent,
+                    insetProgressFill: false,
+                    rhythmWarning: flagged,
+                    beatHeadings: feedback ? (
+                      <_ClassroomBeatHeadings beats={notes.map((n) => score.beatNumber(n))} lightStyle={false} />
+                    ) : null,
+                    extraHeight: feedback ? (compactReview ? 48 : 72) : 0,
+                  }}
+                  live={live}
+                  on={{ decorateNote: decorate }}
+                />
+              </div>
             </div>
-          ) : (
-            location
-          )}
-          {!compactReview && pageLine}
-          <div style={{ height: 4 }} />
-          <div data-key={`classroom-score-measure-${measure.index}`} style={{ width: '100%', overflow: 'hidden' }}>
-            {/* a part too long for the strip is scaled down to it, never up */}
-            <div style={{ width: contentWidth, zoom: scale < 1 ? scale : undefined }}>
-              <_JianpuMeasureCard
-                key={`${pageIndex}`}
-                measure={measure}
-                accentColor={_ink}
-                inkColor={_ink}
-                activeColor={_accent}
-                dense={false}
-                compact
-                progress={0}
-                highlightByNoteId
-                activeNoteId={feedback || !following ? selectedId : (frame?.activeNoteId ?? null)}
-                detectedNoteIds={feedback ? feedback.measuredNoteIds : props.detectedNoteIds.size > 0 ? props.detectedNoteIds : _empty}
-                detectedColor={_accent}
-                insetProgressFill={false}
-                rhythmWarning={flagged}
-                beatHeadings={feedback ? <_ClassroomBeatHeadings beats={notes.map((n) => score.beatNumber(n))} lightStyle={false} /> : null}
-                extraHeight={feedback ? (compactReview ? 48 : 72) : 0}
-                decorateNote={decorate}
-                live={live}
-              />
-            </div>
-          </div>
-          {feedback && (
-            <>
-              <div style={{ height: 5 }} />
-              {compactReview && pageLine}
-              <_ClassroomNoteLegend />
-              {selectedDiagnostic && selectedNote && (
-                <_ClassroomNoteDetails diagnostic={selectedDiagnostic} beat={score.beatNumber(selectedNote)} lightStyle={false} />
-              )}
-            </>
-          )}
-        </>
-      )}
+            {feedback && (
+              <>
+                <div style={{ height: 5 }} />
+                {compactReview && pageLine}
+                <_ClassroomNoteLegend />
+                {selectedDiagnostic && selectedNote && (
+                  <_ClassroomNoteDetails diagnostic={selectedDiagnostic} beat={score.beatNumber(selectedNote)} lightStyle={false} />
+                )}
+              </>
+            )}
+          </>
+        )}
+      </div>
     </div>
   );
 }

@@ -8,6 +8,7 @@ import type { VideoPlayerController } from '../platform/video_player';
 import { useNavigator } from '../ui/navigator';
 import { showModalBottomSheet } from '../ui/navigator_stack';
 import { _speedLabel } from './classroom_playback_speed';
+import { darkSheetPaper, SheetDragHandle } from './classroom_sheet_parts';
 
 type SpeedController = Pick<VideoPlayerController, 'value' | 'addListener' | 'removeListener' | 'setPlaybackSpeed'>;
 
@@ -33,7 +34,7 @@ export function ClassroomPlaybackSpeedButton({ controller, enabled }: { controll
       disabled={!enabled || !value.isInitialized}
       onClick={() =>
         void showModalBottomSheet(navigator, () => <_SpeedSheet controller={controller} />, {
-          viewProps: { slotProps: { paper: { style: { background: '#191D22', color: '#fff', borderRadius: '16px 16px 0 0' } } } },
+          viewProps: darkSheetPaper(),
         })
       }
       sx={{
@@ -84,7 +85,7 @@ export function _SpeedSheet({ controller }: { controller: SpeedController }) {
   };
   return (
     <div style={{ padding: '0 20px 20px', boxSizing: 'border-box' }}>
-      <div aria-hidden style={{ width: 36, height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.35)', margin: '8px auto 4px' }} />
+      <SheetDragHandle />
       <div style={{ fontSize: 18, fontWeight: 900, margin: '8px 0 12px' }}>{`播放速度 ${_speedLabel(speed)}`}</div>
       <Slider
         data-key="classroom-speed-slider"

@@ -1,158 +1,190 @@
-// The lesson player page: the video, the current phrase, the transport, follow-along and the
-// grade of a take. All state lives in the page state; this view only shows it.
-import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+// The lesson player page: the video with its overlays, the score strip, the follow-along panel,
+// the review bar, the count-in and the transport bar, placed by the player layout. All state lives
+// in the page state; this view only shows it and passes its actions on.
+import { useEffect, useMemo, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import Button from '@mui/material/Button';
-import FormControlLabel from '@mui/material/FormControlLabel';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import Snackbar from '@mui/material/Snackbar';
-import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
-import { DeferredTooltip } from '../ui/deferred_tooltip';
-import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import DownloadRounded from '@mui/icons-material/DownloadRounded';
-import PauseRounded from '@mui/icons-material/PauseRounded';
+import DownloadForOfflineRounded from '@mui/icons-material/DownloadForOfflineRounded';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
+import OfflinePinRounded from '@mui/icons-material/OfflinePinRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
-import SkipNextRounded from '@mui/icons-material/SkipNextRounded';
-import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
-import FastForwardRounded from '@mui/icons-material/FastForwardRounded';
-import FastRewindRounded from '@mui/icons-material/FastRewindRounded';
-import RepeatRounded from '@mui/icons-material/RepeatRounded';
-import { ClassroomGradePanel, ClassroomGradeReviewBar } from '../analysis/classroom_grading_ui';
+import { ClassroomGradePanel, ClassroomGradeReviewBar, ClassroomScoreBadge } from '../analysis/classroom_grading_ui';
+import { GradingPhase } from '../analysis/classroom_grading_session';
+import { ControlHintCard } from '../assistant/control_hint_card';
+import { ChangeNotifier } from '../platform/change_notifier';
 import { useClassroomGradingSettings } from '../shell/settings_scope';
-import { useElementSize } from '../ui/element_size';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
+import { textScaleFactor, useElementSize } from '../ui/element_size';
 import { useListenable } from '../ui/listenable';
 import { useNavigator } from '../ui/navigator';
 import { usePageState } from '../ui/page_state';
-import { ClassroomLoopOptions } from './classroom_loop';
-import { WholePlaybackOptions } from './classroom_whole_playback';
+import { PippolinAvoid } from '../ui/pippolin_avoid';
+import { ClassroomKeyPointStore } from './classroom_key_points';
+import { ClassroomLoopBar } from './classroom_loop_controls';
+import { ClassroomPlaybackControls } from './classroom_playback_controls_view';
+import { ClassroomPlayerLayout } from './classroom_player_layout';
+import { classroomFrameEditorRoute } from './classroom_frame_editor_page';
+import { classroomRadioRoute } from './classroom_radio_page';
 import { _ClassroomVideoPlayerPageState, type ClassroomVideoPageProps } from './classroom_player_state';
+import {
+  narrowHeader,
+  playerTopOffset,
+  practiceControlsRightInset,
+  practicePanelKind,
+  swipeDirection,
+  wholePlaybackStatus,
+} from './classroom_player_view_model';
+import { ClassroomPracticeCountdown, ClassroomPracticeRepetitions, ClassroomPracticeSwitch } from './classroom_practice_views';
+import { ClassroomPreparationOverlay } from './classroom_preparation_overlay';
+import { ClassroomScoreSheet, type ClassroomSheetPosition } from './classroom_score_sheet';
+import { ClassroomPlaybackSpeedButton } from './classroom_speed_sheet';
+import { WholePlaybackOptions } from './classroom_whole_playback';
+import { classroomRadioAvailable, showWholePlaybackOptions } from './classroom_whole_playback_sheet';
 import type { _SegmentVideoController } from './native_segment_video';
 
 export type { ClassroomVideoPageProps } from './classroom_player_state';
 
-const _loopChoices = [
-  new ClassroomLoopOptions('sequential', 3),
-  new ClassroomLoopOptions('counted', 2),
-  new ClassroomLoopOptions('counted', 3),
-  new ClassroomLoopOptions('infinite', 3),
-];
-const _loopKey = (o: ClassroomLoopOptions) => (o.mode === 'counted' ? `counted:${o.count}` : o.mode);
+const _keyPointStore = ClassroomKeyPointStore.instance;
 
 /** Puts the controller's own video element into the page. */
-function _VideoSurface({ controller }: { controller: _SegmentVideoController | null }) {
+function _VideoSurface({ controller, title }: { controller: _SegmentVideoController | null; title: string }) {
   const holder = useRef<HTMLDivElement | null>(null);
   const element = controller?.element ?? null;
   useEffect(() => {
     const box = holder.current;
     if (!box || !element) return;
     element.playsInline = true;
-    element.setAttribute('aria-label', '课堂视频');
     Object.assign(element.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block' });
     box.appendChild(element);
     return () => {
       if (element.parentElement === box) box.removeChild(element);
     };
   }, [element]);
+  useEffect(() => {
+    element?.setAttribute('aria-label', title === '' ? '课堂视频' : `课堂视频 · ${title}`);
+  }, [element, title]);
   return <div ref={holder} style={{ position: 'absolute', inset: 0 }} />;
 }
 
-function _Centered({ children }: { children: ReactNode }) {
-  return (
-    <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: '#fff', padding: 16, textAlign: 'center' }}>
-      {children}
-    </div>
-  );
-}
-
-/** The phrase (or segment) under the playhead, and how often it has played. */
-function _segmentLabel(s: _ClassroomVideoPlayerPageState): string {
-  const segment = s._loop.current;
-  if (!segment) return '整段播放';
-  const unit = s._hasPhrases ? '句' : '段';
-  const total = s._loop.segments.length;
-  const { mode, count } = s._loop.options;
-  const pass =
-    mode === 'counted'
-      ? ` · 第 ${s._loop.segmentIteration} / ${count} 遍`
-      : mode === 'infinite'
-        ? ` · 第 ${s._loop.segmentIteration} 遍`
-        : '';
-  const finished = s._loop.finished ? ' · 已播完' : '';
-  const where = total === 1 && !s._hasPhrases ? '整段播放' : `第 ${s._loop.index + 1} / ${total} ${unit}`;
-  return `${where}${pass}${finished}`;
-}
-
-/** The count-in and the student window of an ungraded pause, following the 25 ms ticks. */
-function _PracticeCountdown({ s }: { s: _ClassroomVideoPlayerPageState }) {
-  useListenable(s.practiceTicks);
-  const pause = s._pause!;
-  const prep = pause.preparationSeconds;
-  const text = prep !== null ? `准备 ${prep}` : `跟练中 · 剩余 ${pause.secondsAt(pause.elapsed)} 秒`;
-  return (
-    <div
-      data-testid="classroom-practice-countdown"
-      style={{ background: 'rgba(15,23,42,0.92)', color: '#fff', borderRadius: 16, padding: '12px 16px', textAlign: 'center' }}
-    >
-      <div style={{ fontSize: 18, fontWeight: 900 }}>{pause.counting || pause.started ? text : '已暂停倒计时'}</div>
-      <div style={{ marginTop: 8, display: 'flex', justifyContent: 'center', gap: 8 }}>
-        <Button variant="text" sx={{ color: '#BFDBFE' }} onClick={() => s._setPracticeCountdownRunning(!pause.counting)}>
-          {pause.counting ? '暂停倒计时' : '继续倒计时'}
-        </Button>
-        <Button variant="text" sx={{ color: '#BFDBFE' }} onClick={() => void s._continueAfterPractice()}>
-          跳过等待
-        </Button>
-      </div>
-    </div>
-  );
-}
-
-function _PracticeArea({ s }: { s: _ClassroomVideoPlayerPageState }) {
-  const pause = s._pause;
-  if (!pause) return null;
-  if (s._grading.phase === 'idle') return s._switching ? null : <_PracticeCountdown s={s} />;
-  return (
-    <div>
-      <ClassroomGradePanel
-        session={s._grading}
-        phraseNumber={pause.index + 1}
-        repetition={s._loop.segmentIteration}
-        repetitions={s._loop.options.mode === 'counted' ? s._loop.options.count : null}
-        remainingSeconds={pause.secondsAt(pause.elapsed)}
-        onRetry={() => void s._continueAfterPractice({ retry: true })}
-        onPause={() => s._interruptGradedPhrase()}
-        onSkip={() => void s._continueAfterPractice()}
-        continueLabel={s._gradeContinueLabel}
-      />
-      {s._badgeLabel !== null && (
-        <div
-          data-testid="classroom-grade-badge"
-          style={{ textAlign: 'center', marginTop: 6, fontWeight: 900, color: s._badgeLabel === '新纪录' ? '#059669' : '#B45309' }}
-        >
-          {s._badgeLabel}
-        </div>
-      )}
-      {s._showingGradeResult && s._secondsLeft !== null && (
-        <ClassroomGradeReviewBar secondsLeft={s._secondsLeft} onHold={() => s._holdGradeResult()} />
-      )}
-    </div>
-  );
-}
-
-/** Whether the video plays; the page re-renders on its changes only, not on every frame. */
-function usePlaying(controller: _SegmentVideoController | null): boolean {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
+/** The video's slow-changing state: a render when it starts or stops, is ready, or changes size or speed. */
+function useVideoState(controller: _SegmentVideoController | null) {
+  const read = () => {
+    const v = controller?.value;
+    return v ? `${v.isPlaying}|${v.isInitialized}|${v.size.width}x${v.size.height}|${v.playbackSpeed}` : '';
+  };
+  useSyncExternalStore(
+    (onChange) => {
       controller?.addListener(onChange);
       return () => controller?.removeListener(onChange);
     },
-    [controller],
+    read,
+    read,
   );
-  const read = () => controller?.value.isPlaying ?? false;
-  return useSyncExternalStore(subscribe, read, read);
+  const v = controller?.value;
+  return {
+    playing: v?.isPlaying ?? false,
+    initialised: v?.isInitialized ?? false,
+    size: v && v.size.width > 0 && v.size.height > 0 ? v.size : null,
+    speed: v?.playbackSpeed ?? 1,
+  };
+}
+
+/** One notifier for the strip and the bar: the video's ticks and the pause's 25 ms ticks. */
+function usePositionTicks(s: _ClassroomVideoPlayerPageState, controller: _SegmentVideoController | null): ClassroomSheetPosition {
+  const ticks = useMemo(() => new ChangeNotifier(), []);
+  useEffect(() => {
+    const fire = () => ticks.notifyListeners();
+    controller?.addListener(fire);
+    s.practiceTicks.addListener(fire);
+    return () => {
+      controller?.removeListener(fire);
+      s.practiceTicks.removeListener(fire);
+    };
+  }, [s, controller, ticks]);
+  useEffect(() => () => ticks.dispose(), [ticks]);
+  return useMemo(
+    () => ({
+      ticks,
+      read: () => {
+        const pause = s._pause;
+        if (pause) return pause.scorePositionAt(pause.elapsed);
+        return s._scorePreviewPosition ?? s._controller?.value.position ?? 0;
+      },
+    }),
+    [s, ticks],
+  );
+}
+
+/** The seek slider's position: the video's own, not the pause's score position. */
+function useVideoPosition(s: _ClassroomVideoPlayerPageState, ticks: ClassroomSheetPosition['ticks']): ClassroomSheetPosition {
+  return useMemo(() => ({ ticks, read: () => s._controller?.value.position ?? 0 }), [s, ticks]);
+}
+
+/** Whether the pause counts in; its end comes with a 25 ms tick, not a page refresh. */
+function usePreparing(s: _ClassroomVideoPlayerPageState): boolean {
+  const read = () => s._pause?.preparationSeconds != null;
+  return useSyncExternalStore(
+    (onChange) => {
+      s.practiceTicks.addListener(onChange);
+      return () => s.practiceTicks.removeListener(onChange);
+    },
+    read,
+    read,
+  );
+}
+
+function _Countdown({ s }: { s: _ClassroomVideoPlayerPageState }) {
+  useListenable(s.practiceTicks);
+  const pause = s._pause!;
+  return (
+    <ClassroomPracticeCountdown
+      pause={pause}
+      seconds={pause.secondsAt(pause.elapsed)}
+      onToggleCountdown={() => s._setPracticeCountdownRunning(!pause.counting)}
+      onSkip={() => void s._continueAfterPractice()}
+    />
+  );
+}
+
+function _GradePanel({ s, onOpenLog }: { s: _ClassroomVideoPlayerPageState; onOpenLog: ((review: boolean) => void) | null }) {
+  useListenable(s.practiceTicks);
+  const pause = s._pause!;
+  const { mode, count } = s._loop.options;
+  return (
+    <ClassroomGradePanel
+      session={s._grading}
+      phraseNumber={pause.index + 1}
+      repetition={s._loop.segmentIteration}
+      repetitions={mode === 'counted' ? count : mode === 'sequential' ? 1 : null}
+      remainingSeconds={pause.secondsAt(pause.elapsed)}
+      onRetry={() => void s._continueAfterPractice({ retry: true })}
+      onPause={() => s._interruptGradedPhrase()}
+      onSkip={() => void s._continueAfterPractice()}
+      onOpenLog={onOpenLog ? () => onOpenLog(false) : undefined}
+      onAiAnalysis={onOpenLog ? () => onOpenLog(true) : undefined}
+      continueLabel={s._gradeContinueLabel}
+    />
+  );
+}
+
+function _Preparation({ s }: { s: _ClassroomVideoPlayerPageState }) {
+  useListenable(s.practiceTicks);
+  const pause = s._pause;
+  const seconds = pause?.preparationSeconds ?? null;
+  if (!pause || seconds === null) return null;
+  return (
+    <ClassroomPreparationOverlay
+      seconds={seconds}
+      actionWord="跟练"
+      cancelLabel="跳过本次"
+      onCancel={() => void s._continueAfterPractice()}
+      measureNumber={s._score?.firstMeasureNumberIn(pause.start, pause.end) ?? null}
+      phraseNumber={pause.index + 1}
+    />
+  );
 }
 
 export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
@@ -163,181 +195,384 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
     s.didChangeDependencies(settings);
   });
   const controller = s._controller;
-  const playing = usePlaying(controller);
-  const item = s._currentVideo;
-  const count = props.videos.length;
-  const canUse = controller !== null && !s._loading && s._loadError === null;
-  const segments = s._loop.segments;
-  const snack = s._snack;
+  const video = useVideoState(controller);
+  const position = usePositionTicks(s, controller);
+  const videoPosition = useVideoPosition(s, position.ticks);
   const [rootRef, size] = useElementSize<HTMLDivElement>();
-  // a phone on its side: the video beside the controls, so both stay on screen
-  const landscape = size.width > size.height && size.height > 0 && size.height < 600;
-  return (
+  const snack = s._snack;
+
+  const ready = video.initialised && !s._loading && s._loadError === null;
+  const pause = s._pause;
+  const preparing = usePreparing(s);
+  // the grading session exists from the first mount on
+  const phase = s.mounted ? s._grading.phase : GradingPhase.idle;
+  const idle = phase === GradingPhase.idle;
+  const unit = s._hasPhrases ? '句' : '段';
+  const resultShown = s._showingGradeResult;
+  const scores = resultShown ? (s._grading.grade?.scores ?? null) : null;
+  const best = s._practiceOn ? s._currentPhraseBest(video.speed) : null;
+  const hasBadge = scores !== null || best !== null;
+  const narrow = narrowHeader({ practiceOn: s._practiceOn, width: size.width, hasBadge, dockRoom: 0, textScale: textScaleFactor() });
+  const rightInset = practiceControlsRightInset(hasBadge, s._practiceOn, narrow);
+  const editing = s._editingKeyPoints;
+  const feedback = resultShown ? s._noteFeedback : null;
+  const reviewing = feedback !== null;
+  const badge = hasBadge ? (
+    <div data-testid="classroom-grade-scores" style={{ maxWidth: 144 }}>
+      <ClassroomScoreBadge scores={scores} best={best} caption={scores ? s._badgeLabel : null} />
+    </div>
+  ) : null;
+
+  const openHistory = (review: boolean) => void s._openAnalysisHistory(navigator, { current: s._shownLog, review });
+  const showWholePlayback = async () => {
+    if (!s._canUseGestures) return;
+    const g = s._loadGeneration;
+    const chosen = await showWholePlaybackOptions(
+      navigator,
+      s._wholeSession?.options ?? new WholePlaybackOptions(),
+      classroomRadioAvailable(),
+    );
+    if (!chosen || !s.mounted || s._loadGeneration !== g) return;
+    await s._startWholePlayback(chosen, (source, title, options) =>
+      navigator.push(classroomRadioRoute(source, title, options)).then(() => undefined),
+    );
+  };
+
+  const panelKind = practicePanelKind({
+    hasPause: pause !== null,
+    preparing,
+    graderIdle: idle,
+    switching: s._switching,
+    gradingOn: s._gradingOn,
+    scoreLoaded: s._score !== null,
+    scorePending: s._scorePending !== null,
+  });
+  const practice =
+    panelKind === 'none' ? null : panelKind === 'loadingScore' ? (
+      <div style={{ textAlign: 'center', color: '#fff', background: '#000', padding: 8 }}>正在读取课堂简谱…</div>
+    ) : panelKind === 'countdown' ? (
+      <_Countdown s={s} />
+    ) : (
+      <_GradePanel s={s} onOpenLog={s._shownLog ? openHistory : null} />
+    );
+
+  const reviewBar =
+    resultShown && scores !== null && s._autoContinue ? (
+      <ClassroomGradeReviewBar secondsLeft={s._secondsLeft} onHold={() => s._holdGradeResult()} />
+    ) : null;
+
+  const score =
+    ready && s._score ? (
+      <ClassroomScoreSheet
+        score={s._score}
+        position={position}
+        following={pause === null || pause.started}
+        feedback={feedback}
+        detectedNoteIds={pause && !idle && s._liveAnalyzer ? s._liveAnalyzer.detectedNoteIds : _noNotes}
+        onHoldResult={() => s._holdGradeResult()}
+      />
+    ) : null;
+
+  const whole = s._wholeSession;
+  const controls =
+    ready && controller ? (
+      <ClassroomPlaybackControls
+        storageScope={s._storageScope}
+        videoKey={s._currentVideoKey}
+        position={videoPosition}
+        duration={s._videoDuration}
+        onSeek={(p) => {
+          s._keyPointNavigation.reset();
+          void s._seekFromScoreControls(p).catch(() => undefined);
+        }}
+        onScrub={(p) => s._previewScorePosition(p)}
+        onPickFrame={(start, points, edited) =>
+          s._pickKeyPointFrame((config) => navigator.push(classroomFrameEditorRoute(config)), start, points, edited)
+        }
+        store={_keyPointStore}
+        onPointsChanged={(points) => s._updatePoints(points)}
+        phraseBoundariesMs={s._hasPhrases ? (s._lessonMetadata?.phraseBoundariesMs ?? []) : []}
+        onState={s._setControlsState}
+        speedButton={<ClassroomPlaybackSpeedButton controller={controller} enabled={!editing && idle} />}
+        loopBar={
+          <ClassroomLoopBar
+            loop={s._loop}
+            onOptionsChanged={(o) => s._changeLoopOptions(o)}
+            onSegmentSelected={(i) => {
+              s._stopWholePlayback();
+              s._keyPointNavigation.reset();
+              void s._seekToSegment(i);
+            }}
+            enabled={!editing}
+            unitLabel={unit}
+            onWholeSong={() => void showWholePlayback()}
+            loopLabelOverride={whole && !whole.finished ? whole.options.label : null}
+            segmentTextOverride={wholePlaybackStatus(whole)}
+          />
+        }
+      />
+    ) : null;
+
+  // a vertical drag on the video changes the lesson; a tap plays or pauses
+  const drag = useRef<{ y: number; t: number; sum: number; vy: number; moved: boolean } | null>(null);
+  const onDown = (e: ReactPointerEvent) => {
+    drag.current = { y: e.clientY, t: e.timeStamp, sum: 0, vy: 0, moved: false };
+  };
+  const onMove = (e: ReactPointerEvent) => {
+    const d = drag.current;
+    if (!d) return;
+    const dy = e.clientY - d.y;
+    const dt = Math.max(1, e.timeStamp - d.t);
+    d.sum += dy;
+    d.vy = (dy / dt) * 1000;
+    d.y = e.clientY;
+    d.t = e.timeStamp;
+    if (Math.abs(d.sum) > 10) d.moved = true;
+  };
+  const onUp = () => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d) return;
+    if (!d.moved) {
+      void s._togglePlayback();
+      return;
+    }
+    const direction = swipeDirection(d.sum, d.vy);
+    if (direction !== 0) void s._playRelativeVideo(direction);
+  };
+
+  const videoArea = (
     <div
-      ref={rootRef}
-      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F1F5F9', overflowY: landscape ? 'hidden' : 'auto' }}
+      style={{ position: 'absolute', inset: 0, background: '#000', touchAction: 'none', userSelect: 'none' }}
+      onPointerDown={onDown}
+      onPointerMove={onMove}
+      onPointerUp={onUp}
+      onPointerCancel={() => (drag.current = null)}
     >
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBackRounded />
-          </IconButton>
-          <div style={{ minWidth: 0, flex: 1 }}>
-            <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 800 }}>
-              {item?.title ?? '课堂'}
-            </Typography>
-            {count > 0 && <div style={{ fontSize: 12, opacity: 0.8 }}>{`第 ${s._currentIndex + 1} / ${count} 课`}</div>}
-          </div>
-        </Toolbar>
-      </AppBar>
-      <div style={landscape ? { flex: 1, minHeight: 0, display: 'flex' } : { display: 'contents' }}>
-        <div
-          style={
-            landscape
-              ? { position: 'relative', flex: 1, minWidth: 0, background: '#000' }
-              : {
-                  position: 'relative',
-                  width: '100%',
-                  maxWidth: 960,
-                  margin: '0 auto',
-                  aspectRatio: '16 / 9',
-                  background: '#000',
-                  flex: 'none',
-                }
-          }
-        >
-          <_VideoSurface controller={controller} />
-          {s._loading && s._loadError === null && <_Centered>正在加载课堂视频…</_Centered>}
-          {s._loadError !== null && (
-            <_Centered>
-              <span role="alert">{s._loadError}</span>
-            </_Centered>
-          )}
-          {s._playRefused && !playing && (
-            <_Centered>
-              <Button variant="contained" size="large" startIcon={<PlayArrowRounded />} onClick={() => void s._togglePlayback()}>
-                点击播放
-              </Button>
-            </_Centered>
-          )}
-        </div>
+      <_VideoSurface controller={controller} title={s._currentVideo?.title ?? ''} />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'grid',
+          placeItems: 'center',
+          pointerEvents: 'none',
+          color: '#fff',
+          textAlign: 'center',
+        }}
+      >
+        {s._loading ? (
+          <CircularProgress aria-label="正在加载课堂视频" sx={{ color: '#fff' }} />
+        ) : s._loadError !== null ? (
+          <span
+            role="alert"
+            style={{ fontWeight: 800, fontSize: 16, margin: 16, whiteSpace: 'pre-line' }}
+          >{`视频加载失败\n${s._loadError}`}</span>
+        ) : controller && !video.initialised ? (
+          <span>视频不可用</span>
+        ) : null}
+      </div>
+      {size.height > size.width && !s._score && video.initialised && s._cacheStatusText !== '' && (
         <div
           style={{
-            ...(landscape ? { width: 360, flex: 'none', overflowY: 'auto' } : { width: '100%', maxWidth: 960, margin: '0 auto' }),
-            padding: '12px 16px 24px',
-            boxSizing: 'border-box',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 12,
+            position: 'absolute',
+            left: 12,
+            right: 12,
+            bottom: 8,
+            textAlign: 'center',
+            fontSize: 12,
+            color: '#CBD5E1',
+            pointerEvents: 'none',
           }}
         >
-          <div data-testid="classroom-segment-label" aria-live="polite" style={{ fontSize: 16, fontWeight: 900, color: '#0F172A' }}>
-            {canUse ? _segmentLabel(s) : ' '}
-          </div>
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4 }}>
-            <DeferredTooltip title="上一课">
-              <span>
-                <IconButton aria-label="上一课" disabled={s._currentIndex <= 0} onClick={() => void s._playRelativeVideo(-1)}>
-                  <SkipPreviousRounded />
-                </IconButton>
-              </span>
-            </DeferredTooltip>
-            <DeferredTooltip title="上一句">
-              <span>
-                <IconButton
-                  aria-label="上一句"
-                  disabled={!canUse || s._loop.index <= 0}
-                  onClick={() => void s._seekToSegment(s._loop.index - 1)}
-                >
-                  <FastRewindRounded />
-                </IconButton>
-              </span>
-            </DeferredTooltip>
-            <IconButton
-              aria-label={playing ? '暂停' : '播放'}
-              disabled={!canUse}
-              onClick={() => void s._togglePlayback()}
-              sx={{ bgcolor: '#1D4ED8', color: '#fff', width: 56, height: 56, '&:hover': { bgcolor: '#1E40AF' } }}
-            >
-              {playing ? <PauseRounded /> : <PlayArrowRounded />}
-            </IconButton>
-            <DeferredTooltip title="下一句">
-              <span>
-                <IconButton
-                  aria-label="下一句"
-                  disabled={!canUse || s._loop.index + 1 >= segments.length}
-                  onClick={() => void s._seekToSegment(s._loop.index + 1)}
-                >
-                  <FastForwardRounded />
-                </IconButton>
-              </span>
-            </DeferredTooltip>
-            <DeferredTooltip title="下一课">
-              <span>
-                <IconButton aria-label="下一课" disabled={s._currentIndex + 1 >= count} onClick={() => void s._playRelativeVideo(1)}>
-                  <SkipNextRounded />
-                </IconButton>
-              </span>
-            </DeferredTooltip>
-          </div>
-          <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 12 }}>
-            <Select
-              size="small"
-              aria-label="循环方式"
-              value={_loopKey(s._loop.options)}
-              onChange={(e) => s._changeLoopOptions(_loopChoices.find((o) => _loopKey(o) === e.target.value)!)}
-              disabled={!canUse}
-            >
-              {(_loopChoices.some((o) => _loopKey(o) === _loopKey(s._loop.options))
-                ? _loopChoices
-                : [..._loopChoices, s._loop.options]
-              ).map((o) => (
-                <MenuItem key={_loopKey(o)} value={_loopKey(o)}>
-                  {o.label}
-                </MenuItem>
-              ))}
-            </Select>
-            <FormControlLabel
-              control={<Switch checked={s._practiceOn} disabled={!canUse} onChange={(e) => void s._setPracticeEnabled(e.target.checked)} />}
-              label="跟练"
-            />
-            <Button
-              variant="outlined"
-              size="small"
-              startIcon={<DownloadRounded />}
-              disabled={!canUse || s._caching || s._cached}
-              onClick={() => void s._cacheCurrentVideo()}
-            >
-              {s._cached ? '已缓存' : '缓存到本机'}
-            </Button>
-          </div>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 12, flexWrap: 'wrap' }}>
-            <Button
-              variant="outlined"
-              size="small"
-              startIcon={<RepeatRounded />}
-              disabled={!canUse}
-              onClick={() => void s._startWholePlayback(new WholePlaybackOptions())}
-            >
-              {new WholePlaybackOptions().label}
-            </Button>
-            {s._wholeSession !== null && (
-              <span data-testid="classroom-whole-status" style={{ fontSize: 13, color: '#334155', fontWeight: 700 }}>
-                {s._wholeSession.finished ? '整曲循环已完成' : `正在整曲播放 · 第 ${s._wholeSession.passes + 1} 遍`}
-              </span>
-            )}
-          </div>
-          {s._cacheStatusText !== '' && <div style={{ fontSize: 13, color: '#047857', fontWeight: 700 }}>{s._cacheStatusText}</div>}
-          <_PracticeArea s={s} />
+          <span style={{ background: 'rgba(0,0,0,0.55)', padding: '2px 8px', borderRadius: 8 }}>{s._cacheStatusText}</span>
         </div>
+      )}
+      <PippolinAvoid style={{ position: 'absolute', left: 4, top: 4 }}>
+        <DeferredTooltip title="返回">
+          <IconButton
+            aria-label="返回"
+            onPointerDown={(e) => e.stopPropagation()}
+            onPointerUp={(e) => e.stopPropagation()}
+            onClick={() => navigator.pop()}
+            sx={{ color: '#fff', bgcolor: 'rgba(0,0,0,0.35)' }}
+          >
+            <ArrowBackRounded />
+          </IconButton>
+        </DeferredTooltip>
+      </PippolinAvoid>
+      {ready && (
+        <PippolinAvoid
+          style={{
+            position: 'absolute',
+            left: 64,
+            top: 8,
+            right: rightInset + 48,
+            display: 'flex',
+            flexDirection: narrow ? 'column' : 'row',
+            alignItems: narrow ? 'flex-start' : 'center',
+            flexWrap: 'wrap',
+            columnGap: 8,
+            pointerEvents: 'none',
+          }}
+        >
+          <div style={{ pointerEvents: 'auto' }} onPointerDown={(e) => e.stopPropagation()} onPointerUp={(e) => e.stopPropagation()}>
+            <ClassroomPracticeSwitch
+              value={s._practiceOn}
+              onChanged={editing || s._switching ? null : (on) => void s._setPracticeEnabled(on)}
+            />
+          </div>
+          {s._practiceOn && (
+            <div style={{ pointerEvents: 'auto' }} onPointerDown={(e) => e.stopPropagation()} onPointerUp={(e) => e.stopPropagation()}>
+              <ClassroomPracticeRepetitions
+                repetitions={s._practiceRepetitions}
+                onDecrease={editing || s._switching || s._practiceRepetitions === 1 ? null : () => s._changePracticeRepetitions(-1)}
+                onIncrease={
+                  editing || s._switching || s._practiceRepetitions === null || s._practiceRepetitions >= 99
+                    ? null
+                    : () => s._changePracticeRepetitions(1)
+                }
+              />
+            </div>
+          )}
+        </PippolinAvoid>
+      )}
+      {narrow && badge && !preparing && (
+        <div
+          style={{ position: 'absolute', left: 172, top: 8, right: 58, display: 'flex', justifyContent: 'flex-end', pointerEvents: 'none' }}
+        >
+          {badge}
+        </div>
+      )}
+      {ready && (
+        <PippolinAvoid
+          style={{
+            position: 'absolute',
+            top: narrow && badge ? 55 : 8,
+            right: narrow && badge ? 10 : 10,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 4,
+          }}
+        >
+          <div
+            style={{ display: 'flex', alignItems: 'center', gap: 4 }}
+            onPointerDown={(e) => e.stopPropagation()}
+            onPointerUp={(e) => e.stopPropagation()}
+          >
+            {!narrow && badge && !preparing && badge}
+            {!editing && (pause === null || phase === GradingPhase.result) && (
+              <DeferredTooltip title="练习分析日志">
+                <IconButton
+                  aria-label="练习分析日志"
+                  onClick={() => openHistory(false)}
+                  sx={{ color: '#fff', bgcolor: 'rgba(0,0,0,0.35)' }}
+                >
+                  <HistoryRounded />
+                </IconButton>
+              </DeferredTooltip>
+            )}
+            <DeferredTooltip title={s._caching ? '正在缓存' : s._cached ? '已缓存到本机' : '缓存到本机'}>
+              <span>
+                <IconButton
+                  aria-label={s._caching ? '正在缓存' : s._cached ? '已缓存到本机' : '缓存到本机'}
+                  disabled={s._caching || s._cached || editing}
+                  onClick={() => void s._cacheCurrentVideo()}
+                  sx={{
+                    color: '#fff',
+                    bgcolor: 'rgba(0,0,0,0.35)',
+                    '&.Mui-disabled': { color: s._cached ? '#20D997' : 'rgba(255,255,255,0.38)' },
+                  }}
+                >
+                  {s._caching ? (
+                    <CircularProgress size={18} sx={{ color: '#fff' }} />
+                  ) : s._cached ? (
+                    <OfflinePinRounded />
+                  ) : (
+                    <DownloadForOfflineRounded />
+                  )}
+                </IconButton>
+              </span>
+            </DeferredTooltip>
+          </div>
+        </PippolinAvoid>
+      )}
+      {pause === null && ready && !video.playing && (
+        <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
+          <div
+            aria-label="点击播放"
+            role="img"
+            style={{
+              width: 58,
+              height: 58,
+              borderRadius: 29,
+              background: 'rgba(0,0,0,0.55)',
+              display: 'grid',
+              placeItems: 'center',
+              color: '#fff',
+            }}
+          >
+            <PlayArrowRounded sx={{ fontSize: 38 }} />
+          </div>
+        </div>
+      )}
+    </div>
+  );
+
+  return (
+    <div ref={rootRef} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#000', overflow: 'hidden' }}>
+      {ready && !editing && pause === null && (
+        <ControlHintCard
+          kind="classroom"
+          beforeOpen={async () => {
+            s._playAfter = false;
+            s._cancelLoopCommand({ preservePractice: true });
+            s._stopWholePlayback();
+            await controller?.pause().catch(() => undefined);
+          }}
+        />
+      )}
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <ClassroomPlayerLayout
+          video={videoArea}
+          controls={controls}
+          score={score}
+          videoSize={video.size}
+          practice={practice}
+          practiceHeader={reviewBar}
+          onHold={s._secondsLeft !== null ? () => s._holdGradeResult() : null}
+          preparation={preparing ? <_Preparation s={s} /> : null}
+          topOffset={playerTopOffset(s._practiceOn, narrow)}
+          reviewing={reviewing}
+        />
       </div>
       <Snackbar
         key={snack?.id}
         open={snack !== null}
         message={snack?.text}
-        autoHideDuration={snack?.ms}
-        onClose={() => s.setState(() => (s._snack = null))}
+        autoHideDuration={snack?.ms ?? null}
+        action={
+          snack?.action ? (
+            <Button
+              size="small"
+              onClick={() => {
+                const run = snack.action!.run;
+                s.setState(() => (s._snack = null));
+                run();
+              }}
+            >
+              {snack.action.label}
+            </Button>
+          ) : undefined
+        }
+        onClose={(_, reason) => {
+          // a snack bar that waits for its action is not dismissed by a tap elsewhere
+          if (reason === 'clickaway' && s._snack?.ms === null) return;
+          s.setState(() => (s._snack = null));
+        }}
       />
     </div>
   );
 }
+
+const _noNotes: ReadonlySet<string> = new Set();

@@ -130,7 +130,7 @@ export interface BeatTime {
 
 /** One beat: the tone (held back while a test take records) and the haptic tick. */
 export function _playBeatClick(s: PracticePlaybackHost, accent: boolean, at?: BeatTime): void {
-  const holdTone = s._location.testDetailOpen && (s._practicePhase === 'student' || s._testRecording);
+  const holdTone = s._location.testDetailOpen && (s._loop._practicePhase === 'student' || s._testRecording);
   if (!holdTone) void _playBeatTone(s, { accent, at });
   const tick = accent ? () => haptics().mediumImpact() : () => haptics().selectionClick();
   const delay = at ? at.wallMs - Date.now() : 0;

@@ -46,8 +46,11 @@ export function _saveCurrentSettings(s: _PracticeScreenState): void {
 export function _applySavedSettings(s: _PracticeScreenState, settings: PhoneAppSettings): void {
   s._settings.restore(savedSettingsFromRecord(settings));
   // a loaded repeat mode also applies to the phrase playing now
-  if (settings.repeatForever !== null) s._activeRepeatForever = s._settings.value.repeatForever;
-  if (settings.repeatCount !== null) s._activeRepeatCount = s._settings.value.repeatCount;
+  const loop = s._loop;
+  loop.setRepeat({
+    forever: settings.repeatForever !== null ? s._settings.value.repeatForever : loop._activeRepeatForever,
+    count: settings.repeatCount !== null ? s._settings.value.repeatCount : loop._activeRepeatCount,
+  });
   s.props.gradingSettings.restore(
     settingValue(settings, 'classroomGradingEnabled'),
     settingValue(settings, 'classroomGradingAutoContinue'),

@@ -229,7 +229,7 @@ describe('score page actions', () => {
     });
     await pageAction(s, 'navigate_segment', { direction: 'next' }, always);
     await expect(pageAction(s, 'navigate_segment', { direction: 'next' }, always)).resolves.toEqual({ error: '已经是最后一句' });
-    expect(s._measureIndex).toBe(4);
+    expect(s._loop._measureIndex).toBe(4);
   });
 
   it('pausing a score that is not playing confirms at once', async () => {

@@ -101,7 +101,7 @@ export function _practiceGesturesReady(s: _PracticeScreenState): boolean {
 
 export function _currentMeasure(s: _PracticeScreenState): JianpuMeasure | null {
   const measures = s._currentScore.measures;
-  return measures.length === 0 ? null : measures[clamp(s._measureIndex, 0, measures.length - 1)];
+  return measures.length === 0 ? null : measures[clamp(s._loop._measureIndex, 0, measures.length - 1)];
 }
 
 /** The score page's gestures, as the gesture guide lists them. */
@@ -125,7 +125,7 @@ export function _voicePracticeScore(s: _PracticeScreenState): JsonMap {
   if (s._currentScore.title !== '') map.trackTitle = s._currentScore.title;
   map.playing = playing;
   map.playbackAvailable = ready;
-  map.phase = s._practicePhase;
+  map.phase = s._loop._practicePhase;
   map.measureNumber = _currentMeasure(s)?.index ?? null;
   map.speed = s._settings.value.playbackSpeed;
   map.pageControls = [...(ready ? [playing ? '暂停' : '播放', '上一句', '下一句'] : []), '手势'];
@@ -246,7 +246,7 @@ export async function pageAction(
     }
     if (name === 'navigate_segment') {
       const next = args.direction === 'next';
-      const target = next ? _nextPhraseStartIndex(s, s._measureIndex) : _previousPhraseStartIndex(s, s._measureIndex);
+      const target = next ? _nextPhraseStartIndex(s, s._loop._measureIndex) : _previousPhraseStartIndex(s, s._loop._measureIndex);
       if (target === null || target === _activePhraseStartIndex(s)) return _refused(next ? '已经是最后一句' : '已经是第一句');
       await (next ? _goToNextPhrase(s, { isCurrent }) : _goToPreviousPhrase(s, { isCurrent }));
       return { message: next ? '已切到下一句' : '已切到上一句', ..._voicePracticeScore(s) };

@@ -1,14 +1,14 @@
 // A stand-alone host of the playback facet for Node tests: the fields with their initial values,
 // fake players, a fake sheet scroll, and records of snack bars, haptics and test-take calls.
 import { FakeAudioPlayer } from '../platform/fake_audio_player';
-import { settingDefaults } from '../shell/app_settings';
 import { setHaptics } from '../platform/haptics';
 import { JianpuMeasure, JianpuNoteToken, ScoreTempoMap, ScoreTempoPoint, SongScore, type PracticeGroup } from '../scores/models';
 import { JianpuSheetClock } from '../scores/sheet_clock';
 import { SheetScrollController, type SheetRowExtent, type SheetRowRange } from '../scores/jianpu_sheet';
 import type { PracticePlaybackHost } from './practice_playback_host';
 import { HomeNavigation } from './home_navigation';
-import type { _PracticePhase, _PracticeSegment } from './practice_state_models';
+import type { _PracticeSegment } from './practice_state_models';
+import { PracticeLoop } from './practice_loop';
 import { SavedSettings } from './saved_settings';
 import type { SheetScroll } from './sheet_scroll';
 
@@ -128,15 +128,7 @@ export class FakePlaybackHost implements PracticePlaybackHost {
     this.settingsSaves++;
   });
   _completePerformance = false;
-  _measureIndex = 0;
-  _practiceLoopActive = false;
-  _practicePhase: _PracticePhase = 'idle';
-  _completedRepeats = 0;
-  _activeRepeatForever = settingDefaults.repeatForever;
-  _activeRepeatCount = settingDefaults.repeatCount;
-  _studentFollowProgress = 0;
-  _segmentTransitionBusy = false;
-  _ignorePositionUntil: number | null = null;
+  readonly _loop = new PracticeLoop();
   _lastSegmentEndLogAt: number | null = null;
   _clipEnd: number | null = null;
   _loadedPlaybackSourceKey: string | null = null;

@@ -26,18 +26,16 @@ export function _setFollowSingingEnabled(s: _PracticeScreenState, value: boolean
 
 export function _setRepeatCount(s: _PracticeScreenState, n: number): void {
   const foreverBefore = s._settings.value.repeatForever;
-  if (s._practiceLoopActive) {
-    s._activeRepeatForever = false;
-    s._activeRepeatCount = n;
+  if (s._loop._practiceLoopActive) {
+    s._loop.setRepeat({ forever: false, count: n });
   }
   void s._settings.update({ repeatCount: n, repeatForever: false });
   _phoneDebug(`repeat count changed: repeatCount=${n} forever=${foreverBefore}`);
 }
 
 export function _setRepeatForever(s: _PracticeScreenState, value: boolean): void {
-  if (s._practiceLoopActive) {
-    s._activeRepeatForever = value;
-    s._activeRepeatCount = s._settings.value.repeatCount;
+  if (s._loop._practiceLoopActive) {
+    s._loop.setRepeat({ forever: value, count: s._settings.value.repeatCount });
   }
   void s._settings.update({ repeatForever: value });
   _phoneDebug(`repeat mode changed: forever=${value} repeatCount=${s._settings.value.repeatCount}`);

@@ -26,13 +26,13 @@ export function _practiceGroupContainingIndex(s: PracticePlaybackHost, i: number
 }
 
 export function _activePracticeGroup(s: PracticePlaybackHost): PracticeGroup | null {
-  return _practiceGroupContainingIndex(s, s._measureIndex);
+  return _practiceGroupContainingIndex(s, s._loop._measureIndex);
 }
 
 export function _activePhraseStartIndex(s: PracticePlaybackHost): number {
   const n = _n(s);
   const g = _activePracticeGroup(s);
-  return clamp(g ? g.startIndex : s._measureIndex, 0, Math.max(0, n - 1));
+  return clamp(g ? g.startIndex : s._loop._measureIndex, 0, Math.max(0, n - 1));
 }
 
 export function _activePhraseEndIndex(s: PracticePlaybackHost): number {
@@ -66,23 +66,23 @@ export function _logPracticePlaybackTarget(
     event,
     score_id: score.fileId,
     title: score.title,
-    measure_index: s._measureIndex,
+    measure_index: s._loop._measureIndex,
     measure_start: first.index,
     measure_end: last.index,
     measures_per_phrase: _activePhraseMeasureCount(s),
     practice_group_id: group?.id ?? null,
     practice_group_reason: group?.reason ?? null,
     repeat_ordinal: ordinal,
-    repeat_count: s._activeRepeatForever ? null : s._activeRepeatCount,
-    repeat_forever: s._activeRepeatForever,
+    repeat_count: s._loop._activeRepeatForever ? null : s._loop._activeRepeatCount,
+    repeat_forever: s._loop._activeRepeatForever,
     segment_start_ms: segment.startMs,
     segment_end_ms: segment.endMs,
     actual_position_ms: actual,
     playback_source_key: s._loadedPlaybackSourceKey,
   };
   _phoneDebug(
-    `practice target event=${event} score=${score.fileId ?? '-'} measures=${first.index}-${last.index} index=${s._measureIndex} ` +
-      `practiceGroup=${group?.id ?? '-'} repeat=${ordinal}/${s._activeRepeatForever ? 'forever' : s._activeRepeatCount} ` +
+    `practice target event=${event} score=${score.fileId ?? '-'} measures=${first.index}-${last.index} index=${s._loop._measureIndex} ` +
+      `practiceGroup=${group?.id ?? '-'} repeat=${ordinal}/${s._loop._activeRepeatForever ? 'forever' : s._loop._activeRepeatCount} ` +
       `segment=${segment.startMs}-${segment.endMs}ms actual=${actual}ms`,
   );
   if (score.fileId !== null) {
@@ -116,11 +116,11 @@ export function _measureIndexAtPosition(s: PracticePlaybackHost, positionMs: num
 
 export function _syncSheetPageForPosition(s: PracticePlaybackHost, positionMs: number, options: { force?: boolean } = {}): void {
   const force = options.force ?? false;
-  if (s._practiceLoopActive && s._practicePhase !== 'idle' && _n(s) > 0) {
+  if (s._loop._practiceLoopActive && s._loop._practicePhase !== 'idle' && _n(s) > 0) {
     if (_isTestDetail(s)) {
       const m = _measureIndexAtPosition(s, positionMs);
       if (m === null) return;
-      if (m !== s._measureIndex) _refresh(s, () => (s._measureIndex = m));
+      if (m !== s._loop._measureIndex) _refresh(s, () => s._loop.moveTo(m));
       _syncSheetPageForMeasureRange(s, m, m, force, { recenterWhenUnchanged: true });
       return;
     }

@@ -77,7 +77,7 @@ describe('active phrase and segment', () => {
   ])('groups=%s cursor=%i → phrase %i..%i, next %s, previous %i', (groups, cursor, start, end, next, previous) => {
     const h = host(practiceScore({ measures: 6, practiceGroups: [group] }), (x) => {
       x._settings.restore({ usePracticeGroups: groups });
-      x._measureIndex = cursor;
+      x._loop.moveTo(cursor);
     });
     expect([_activePhraseStartIndex(h), _activePhraseEndIndex(h)]).toEqual([start, end]);
     expect(_nextPhraseStartIndex(h, cursor)).toBe(next);
@@ -97,19 +97,19 @@ describe('phrase playback against the player', () => {
     });
     await _togglePlayback(h);
     expect(h._player.calls).toEqual(expect.arrayContaining(['setSource url:https://cdn.example.cn/demo.mp3', 'setClip 4000', 'seek 0']));
-    expect(h._practiceLoopActive && h._playerPlaying).toBe(true);
+    expect(h._loop._practiceLoopActive && h._playerPlaying).toBe(true);
     await vi.advanceTimersByTimeAsync(3900);
     expect(h._playbackPosition).toBeGreaterThan(3700);
-    expect(h._measureIndex).toBe(0);
+    expect(h._loop._measureIndex).toBe(0);
     await vi.advanceTimersByTimeAsync(200);
     // the second phrase: clipped to its own end
-    expect(h._measureIndex).toBe(2);
+    expect(h._loop._measureIndex).toBe(2);
     expect(h._player.calls.slice(-3)).toEqual(['setClip 8000', 'seek 4000', 'play']);
     await vi.advanceTimersByTimeAsync(4100);
     expect(h._player.positionMs).toBe(8000);
     expect(h._playerPlaying).toBe(false);
-    expect(h._practiceLoopActive).toBe(false);
-    expect(h._practicePhase).toBe('idle');
+    expect(h._loop._practiceLoopActive).toBe(false);
+    expect(h._loop._practicePhase).toBe('idle');
     // one source for both phrases
     expect(h._player.calls.filter((c) => c.startsWith('setSource'))).toHaveLength(1);
   });
@@ -128,7 +128,7 @@ describe('phrase playback against the player', () => {
       'teacher-repeat-start 3-4 2/3',
       'teacher-repeat-start 3-4 3/3',
     ]);
-    expect(h._practiceLoopActive).toBe(false);
+    expect(h._loop._practiceLoopActive).toBe(false);
     expect(h._playerPlaying).toBe(false);
   });
 
@@ -139,14 +139,14 @@ describe('phrase playback against the player', () => {
     await _togglePlayback(h);
     expect(h._player.speed).toBe(0.5);
     await vi.advanceTimersByTimeAsync(8000 + 30);
-    expect(h._practicePhase).toBe('student');
+    expect(h._loop._practicePhase).toBe('student');
     expect(h._playerPlaying).toBe(false);
     expect(h._player.positionMs).toBe(4000);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(h._studentFollowProgress).toBeCloseTo(0.5, 1);
-    expect(h._sheetClock.studentFollowProgress).toBe(h._studentFollowProgress);
+    expect(h._loop._studentFollowProgress).toBeCloseTo(0.5, 1);
+    expect(h._sheetClock.studentFollowProgress).toBe(h._loop._studentFollowProgress);
     await vi.advanceTimersByTimeAsync(3900);
-    expect(h._practicePhase).toBe('student');
+    expect(h._loop._practicePhase).toBe('student');
     await vi.advanceTimersByTimeAsync(200);
     expect(clicks(h)).toEqual(['0!', '1000', '2000', '3000', '4000!', '5000', '6000', '7000']);
     // haptic ticks follow the clicks
@@ -161,8 +161,8 @@ describe('phrase playback against the player', () => {
       'selection',
     ]);
     // the window is over: the next phrase plays
-    expect(h._measureIndex).toBe(2);
-    expect(h._practicePhase).toBe('teacher');
+    expect(h._loop._measureIndex).toBe(2);
+    expect(h._loop._practicePhase).toBe('teacher');
     expect(targets()).toEqual(['phrase-start 1-2 1/1', 'student-follow-start 1-2 1/1', 'phrase-start 3-4 1/1']);
   });
 
@@ -173,7 +173,7 @@ describe('phrase playback against the player', () => {
     await _togglePlayback(h);
     await vi.advanceTimersByTimeAsync(5000 + 30 + 5100);
     expect(clicks(h)).toEqual(['0!', '500', '1000', '1500', '3000!', '3500', '4000', '4500']);
-    expect(h._practiceLoopActive).toBe(false);
+    expect(h._loop._practiceLoopActive).toBe(false);
   });
 
   it('repeats the teacher segment after each window while repeats remain', async () => {
@@ -182,9 +182,9 @@ describe('phrase playback against the player', () => {
     });
     await _togglePlayback(h);
     await vi.advanceTimersByTimeAsync(4030 + 4100);
-    expect(h._practicePhase).toBe('teacher');
-    expect(h._completedRepeats).toBe(1);
-    expect(h._measureIndex).toBe(0);
+    expect(h._loop._practicePhase).toBe('teacher');
+    expect(h._loop._completedRepeats).toBe(1);
+    expect(h._loop._measureIndex).toBe(0);
     expect(targets().slice(-1)).toEqual(['teacher-repeat-start 1-2 2/2']);
   });
 
@@ -192,23 +192,23 @@ describe('phrase playback against the player', () => {
     const h = host(practiceScore({ measures: 6 }));
     await _togglePlayback(h);
     await _goToNextPhrase(h);
-    expect(h._measureIndex).toBe(2);
+    expect(h._loop._measureIndex).toBe(2);
     expect(h._player.calls.slice(-3)).toEqual(['setClip 8000', 'seek 4000', 'play']);
     await _goToNextPhrase(h);
     await _goToPreviousPhrase(h);
-    expect(h._measureIndex).toBe(2);
+    expect(h._loop._measureIndex).toBe(2);
     expect(h._player.calls.slice(-2)).toEqual(['seek 4000', 'play']);
-    expect(h._practiceLoopActive).toBe(true);
+    expect(h._loop._practiceLoopActive).toBe(true);
   });
 
   it('ends the loop when the next phrase is asked for on the last phrase during a student window', async () => {
     const h = host(practiceScore({ measures: 2 }));
     await _togglePlayback(h);
     await vi.advanceTimersByTimeAsync(4100);
-    expect(h._practicePhase).toBe('student');
+    expect(h._loop._practicePhase).toBe('student');
     await _goToNextPhrase(h);
-    expect(h._practiceLoopActive).toBe(false);
-    expect(h._practicePhase).toBe('idle');
+    expect(h._loop._practiceLoopActive).toBe(false);
+    expect(h._loop._practicePhase).toBe('idle');
     await vi.advanceTimersByTimeAsync(5000);
     expect(h._playerPlaying).toBe(false);
   });
@@ -220,7 +220,7 @@ describe('phrase playback against the player', () => {
     await _togglePlayback(h);
     expect(h._player.clipEndMs).toBeNull();
     expect(h._player.calls.slice(-2)).toEqual(['seek 0', 'play']);
-    expect(h._practiceLoopActive).toBe(false);
+    expect(h._loop._practiceLoopActive).toBe(false);
     await vi.advanceTimersByTimeAsync(8100);
     expect(h._player.positionMs).toBe(8000);
     expect(h._player.processingState).toBe('completed');
@@ -228,9 +228,9 @@ describe('phrase playback against the player', () => {
   });
 
   it('restarts from the first phrase', async () => {
-    const h = host(practiceScore({ measures: 6 }), (x) => (x._measureIndex = 4));
+    const h = host(practiceScore({ measures: 6 }), (x) => x._loop.moveTo(4));
     await _restartFromBeginning(h);
-    expect(h._measureIndex).toBe(0);
+    expect(h._loop._measureIndex).toBe(0);
     expect(h._player.calls.slice(-2)).toEqual(['seek 0', 'play']);
   });
 
@@ -270,8 +270,8 @@ describe('playback failures', () => {
     await vi.advanceTimersByTimeAsync(200);
     await done;
     expect(h.snackBars).toEqual([timeout]);
-    expect(h._practiceLoopActive).toBe(false);
-    expect(h._practicePhase).toBe('idle');
+    expect(h._loop._practiceLoopActive).toBe(false);
+    expect(h._loop._practicePhase).toBe('idle');
     expect(log.lines.some((l) => l.includes(`timeout: ignore=false timeout=${ms}ms`))).toBe(true);
   });
 
@@ -294,7 +294,7 @@ describe('playback failures', () => {
     await _togglePlayback(h);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.snackBars).toEqual(['播放失败：浏览器暂不允许播放声音，请再点一次播放']);
-    expect(h._practiceLoopActive).toBe(false);
+    expect(h._loop._practiceLoopActive).toBe(false);
   });
 
   it('stops the loop and shows the failure when a repeat cannot seek after the student window', async () => {
@@ -306,9 +306,9 @@ describe('playback failures', () => {
     h._player.hangNext('seek');
     await vi.advanceTimersByTimeAsync(4000 + 5100);
     expect(h.snackBars).toEqual([timeout]);
-    expect(h._practiceLoopActive).toBe(false);
-    expect(h._practicePhase).toBe('idle');
-    expect(h._segmentTransitionBusy).toBe(false);
+    expect(h._loop._practiceLoopActive).toBe(false);
+    expect(h._loop._practicePhase).toBe('idle');
+    expect(h._loop._segmentTransitionBusy).toBe(false);
   });
 
   it('stops the loop and shows the failure when a teacher-only repeat cannot seek', async () => {
@@ -319,7 +319,7 @@ describe('playback failures', () => {
     h._player.failNext('seek', new Error('seek failed'));
     await vi.advanceTimersByTimeAsync(4100);
     expect(h.snackBars).toEqual(['播放失败：操作失败，请稍后重试']);
-    expect(h._practiceLoopActive).toBe(false);
+    expect(h._loop._practiceLoopActive).toBe(false);
   });
 });
 
@@ -384,8 +384,8 @@ describe('student window of a test take', () => {
       x._location.openScoreDetail('test');
       x.testRecordingStarts = starts;
       x.testFollowDurationMs = 8000;
-      x._practiceLoopActive = true;
-      x._practicePhase = 'teacher';
+      x._loop.beginPhrase({ forever: true, count: 3 });
+      x._loop.setBusy(false);
     });
     const { _startStudentFollow } = await import('./student_follow');
     await _startStudentFollow(h, { startMs: 0, endMs: 8000 });
@@ -399,7 +399,7 @@ describe('student window of a test take', () => {
       expect(h.testCalls).toEqual(['startTestRecording 0-8000']);
       expect(haptic).toHaveLength(0);
     }
-    expect([h._practiceLoopActive, h._practicePhase]).toEqual([false, 'idle']);
+    expect([h._loop._practiceLoopActive, h._loop._practicePhase]).toEqual([false, 'idle']);
   });
 });
 
@@ -409,10 +409,8 @@ describe('beat clicks of a score without tempo points', () => {
     const h = host(practiceScore({ measures: Math.ceil(beats / 4), secondsPerMeasure: (4 * 60) / bpm }));
     h.mounted = false;
     h._settings.restore({ measuresPerPhrase: Math.ceil(beats / 4) });
-    h._practiceLoopActive = true;
-    h._practicePhase = 'teacher';
-    h._activeRepeatForever = false;
-    h._activeRepeatCount = 1;
+    h._loop.beginPhrase({ forever: false, count: 1 });
+    h._loop.setBusy(false);
     (h._currentScore as { bpm: number }).bpm = bpm;
     await _startStudentFollow(h, { startMs: 0, endMs: 60_000 }, { beatLimit: beats });
     await vi.advanceTimersByTimeAsync(60_500);

@@ -9,6 +9,7 @@ import { _phoneDebug } from '../shell/app_runtime';
 import { _noPlayableAudioMessage, _playbackSourceKey, _playbackUriForScore } from './audio_sources';
 import { _primeBeatPlayersForGesture } from './beat_sounds';
 import { _refreshWhileShown as _refresh, type PracticePlaybackHost } from './practice_playback_host';
+import { repeatFrom } from './practice_loop';
 import { _PracticeSegment } from './practice_state_models';
 import {
   _activePhraseEndIndex,
@@ -33,7 +34,7 @@ function _pause(s: PracticePlaybackHost): Promise<unknown> {
 }
 
 export function _practicePlaying(s: PracticePlaybackHost): boolean {
-  return s._practiceLoopActive || s._playerPlaying;
+  return s._loop._practiceLoopActive || s._playerPlaying;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -56,12 +57,9 @@ export function _nextPhraseStartIndex(s: PracticePlaybackHost, c: number): numbe
 }
 
 export function _moveToNextPhrase(s: PracticePlaybackHost): boolean {
-  const next = _nextPhraseStartIndex(s, s._measureIndex);
+  const next = _nextPhraseStartIndex(s, s._loop._measureIndex);
   if (next === null) return false;
-  _refresh(s, () => {
-    s._measureIndex = next;
-    s._completedRepeats = 0;
-  });
+  _refresh(s, () => s._loop.moveTo(next));
   return true;
 }
 
@@ -125,7 +123,7 @@ export function _startPlayer(s: PracticePlaybackHost): void {
     _phoneDebug(`player play failed: error=${errorText(e)}`);
     s._syncScreenAwake();
     // a loop left on over a player that never started would show "暂停" over silence
-    if (s._practiceLoopActive) _failPlaybackInLoop(s, e);
+    if (s._loop._practiceLoopActive) _failPlaybackInLoop(s, e);
   });
 }
 
@@ -134,12 +132,19 @@ export function _stopPracticeLoop(s: PracticePlaybackHost, options: { discardTes
   s._cancelTestStartCountdown();
   _cancelStudentFollow(s);
   if (discard) void s._stopTestRecording({ discard: true, showCompletion: false }).catch(() => {});
-  s._practiceLoopActive = false;
-  s._practicePhase = 'idle';
-  s._segmentTransitionBusy = false;
-  s._ignorePositionUntil = null;
-  s._studentFollowProgress = 0;
+  s._loop.stop();
   s._syncScreenAwake();
+}
+
+/** The loop stopped at the first phrase, the position and the sheet back at the start of the score. */
+export function _resetToScoreStart(s: PracticePlaybackHost): void {
+  s._loop.reset(repeatFrom(s._settings.value));
+  s._playbackPosition = 0;
+  s._playbackPositionUpdatedAt = null;
+  // the sheet and the fingering chart read the clock, not the fields above
+  s._sheetClock.set({ playbackPositionMs: 0, playbackPositionUpdatedAt: null, studentFollowProgress: 0 });
+  s._sheetFirstMeasure = null;
+  s._sheetCenterHoldUntil = null;
 }
 
 /**
@@ -154,8 +159,8 @@ export function _endLoopAfterFailure(s: PracticePlaybackHost): void {
 export async function _togglePlayback(s: PracticePlaybackHost): Promise<void> {
   const score = s._currentScore;
   _phoneDebug(
-    `toggle playback: isPlaying=${s._playerPlaying} practiceLoop=${s._practiceLoopActive} phase=${s._practicePhase} ` +
-      `title="${score.title}" streamUrl=${score.mediaUrl ?? ''} measures=${s._settings.value.measuresPerPhrase} measureIndex=${s._measureIndex}`,
+    `toggle playback: isPlaying=${s._playerPlaying} practiceLoop=${s._loop._practiceLoopActive} phase=${s._loop._practicePhase} ` +
+      `title="${score.title}" streamUrl=${score.mediaUrl ?? ''} measures=${s._settings.value.measuresPerPhrase} measureIndex=${s._loop._measureIndex}`,
   );
   if (!_isTestDetail(s) && !score.mediaUrl) {
     s._showSnackBar(_noPlayableAudioMessage, 4000);
@@ -217,10 +222,10 @@ export async function _playCurrentPhrase(s: PracticePlaybackHost, options: { isC
   const segment = _currentSegment(s);
   _phoneDebug(
     `play current phrase: source=current segment=${segment ? `${segment.startMs}-${segment.endMs}ms` : 'full'} ` +
-      `measureIndex=${s._measureIndex} repeatForever=${s._settings.value.repeatForever} repeatCount=${s._settings.value.repeatCount}`,
+      `measureIndex=${s._loop._measureIndex} repeatForever=${s._settings.value.repeatForever} repeatCount=${s._settings.value.repeatCount}`,
   );
   if (!segment) {
-    s._practiceLoopActive = false;
+    s._loop.stop();
     await _configureAudioClip(s, null, isCurrent);
     _startPlayer(s);
     return;
@@ -236,23 +241,17 @@ export async function _playCurrentPhrase(s: PracticePlaybackHost, options: { isC
   if (segment.startMs === 0) {
     _phoneDebug('diagnosis: current segment starts at 0ms; if this is intro audio, adjust measure 1 start_time in timing JSON');
   }
-  s._completedRepeats = 0;
-  s._activeRepeatForever = s._settings.value.repeatForever;
-  s._activeRepeatCount = s._settings.value.repeatCount;
-  s._practiceLoopActive = true;
-  s._practicePhase = 'teacher';
-  s._studentFollowProgress = 0;
-  s._segmentTransitionBusy = true;
+  s._loop.beginPhrase(repeatFrom(s._settings.value));
   s._syncScreenAwake();
   _syncPlaybackUi(s, segment.startMs, { force: true });
-  s._ignorePositionUntil = Date.now() + 450;
+  s._loop.ignorePositionsUntil(Date.now() + 450);
   try {
     await _seekAndResumePracticeSegment(s, 'phrase-start', 1, segment, { isCurrent });
   } catch (e) {
     _endLoopAfterFailure(s);
     throw e;
   } finally {
-    s._segmentTransitionBusy = false;
+    s._loop.setBusy(false);
   }
 }
 
@@ -264,10 +263,7 @@ export async function _seekAndResumePracticeSegment(
   options: { isCurrent?: IsCurrent } = {},
 ): Promise<void> {
   const { isCurrent } = options;
-  _refresh(s, () => {
-    s._practicePhase = 'teacher';
-    s._studentFollowProgress = 0;
-  });
+  _refresh(s, () => s._loop.enterPhase('teacher'));
   _phoneDebug(`practice seek request event=${event} target=${segment.startMs}ms end=${segment.endMs}ms`);
   await _pause(s);
   await _configureAudioClip(s, segment.endMs, isCurrent);
@@ -287,53 +283,53 @@ export async function _handlePlaybackPosition(s: PracticePlaybackHost, positionM
     // the sheet repaints its canvases from the clock at every report; the rest is throttled
     if (s.mounted) s._sheetClock.set({ playbackPositionMs: positionMs, playbackPositionUpdatedAt: positionClockNow() });
     _syncPlaybackUi(s, positionMs);
-    if (!s._practiceLoopActive || s._practicePhase !== 'teacher' || !s._playerPlaying || s._segmentTransitionBusy) return;
+    if (!s._loop._practiceLoopActive || s._loop._practicePhase !== 'teacher' || !s._playerPlaying || s._loop._segmentTransitionBusy) return;
     const now = Date.now();
-    if (s._ignorePositionUntil !== null && now < s._ignorePositionUntil) return;
+    if (!s._loop.positionCounts(now)) return;
     const segment = _currentSegment(s);
     if (!segment || positionMs < segment.endMs) return;
     const p = Math.round(positionMs);
     if (s._lastSegmentEndLogAt === null || now - s._lastSegmentEndLogAt >= 500) {
       s._lastSegmentEndLogAt = now;
       _phoneDebug(
-        `position reached segment end: position=${p}ms start=${segment.startMs}ms end=${segment.endMs}ms completed=${s._completedRepeats}`,
+        `position reached segment end: position=${p}ms start=${segment.startMs}ms end=${segment.endMs}ms completed=${s._loop._completedRepeats}`,
       );
     }
     if (positionMs > segment.endMs + 800) {
       _phoneDebug(`position overshot segment end: position=${p}ms end=${segment.endMs}ms; restart current segment`);
     }
-    s._segmentTransitionBusy = true;
+    s._loop.setBusy(true);
     await _pause(s);
     await _segmentEnded(s, segment);
-    s._segmentTransitionBusy = false;
+    s._loop.setBusy(false);
   } catch (e) {
     _phoneDebug('position handler swallowed error');
-    s._segmentTransitionBusy = false;
+    s._loop.setBusy(false);
     _failPlaybackInLoop(s, e);
   }
 }
 
 export async function _handlePlaybackCompleted(s: PracticePlaybackHost): Promise<void> {
-  if (!s._practiceLoopActive || s._practicePhase !== 'teacher' || s._segmentTransitionBusy) return;
+  if (!s._loop._practiceLoopActive || s._loop._practicePhase !== 'teacher' || s._loop._segmentTransitionBusy) return;
   const segment = _currentSegment(s);
   if (!segment) return;
   _phoneDebug(
-    `player completed during teacher segment: start=${segment.startMs}ms end=${segment.endMs}ms completed=${s._completedRepeats}`,
+    `player completed during teacher segment: start=${segment.startMs}ms end=${segment.endMs}ms completed=${s._loop._completedRepeats}`,
   );
-  s._segmentTransitionBusy = true;
+  s._loop.setBusy(true);
   try {
     _syncPlaybackUi(s, segment.endMs, { force: true });
     await _segmentEnded(s, segment);
   } catch (e) {
     _failPlaybackInLoop(s, e);
   } finally {
-    s._segmentTransitionBusy = false;
+    s._loop.setBusy(false);
   }
 }
 
 async function _segmentEnded(s: PracticePlaybackHost, segment: _PracticeSegment): Promise<void> {
   if (s._settings.value.followSingingEnabled) await _startStudentFollow(s, segment, { onEnd: _afterStudentWindow });
-  else await _finishTeacherOnlySegment(s, segment);
+  else await _afterPhrasePlay(s, segment);
 }
 
 /**
@@ -341,69 +337,52 @@ async function _segmentEnded(s: PracticePlaybackHost, segment: _PracticeSegment)
  * and the failure shows as any playback failure does, instead of a loop left on over silence.
  */
 export function _failPlaybackInLoop(s: PracticePlaybackHost, e: unknown): void {
-  if (s._practiceLoopActive) _endLoopAfterFailure(s);
+  if (s._loop._practiceLoopActive) _endLoopAfterFailure(s);
   _showPlaybackFailure(s, e);
 }
 
 /** After a student window of the loop: the segment again, or the next phrase, or the end. */
 export async function _afterStudentWindow(s: PracticePlaybackHost, segment: _PracticeSegment): Promise<void> {
+  const loop = s._loop;
   _phoneDebug(
-    `student follow finished: completed=${s._completedRepeats} repeatForever=${s._activeRepeatForever} repeatCount=${s._activeRepeatCount}`,
+    `student follow finished: completed=${loop._completedRepeats} repeatForever=${loop._activeRepeatForever} repeatCount=${loop._activeRepeatCount}`,
   );
-  s._completedRepeats += 1;
-  if (s._activeRepeatForever || s._completedRepeats < s._activeRepeatCount) {
-    s._segmentTransitionBusy = true;
-    _refresh(s, () => {
-      s._practicePhase = 'teacher';
-      s._studentFollowProgress = 0;
-    });
+  await _afterPhrasePlay(s, segment);
+}
+
+/**
+ * The loop's one step after a play of the phrase (the teacher's alone, or with the student's
+ * window): the phrase again, or the next phrase, or the end of the score. A failure to start
+ * what follows ends the loop and shows as any playback failure does.
+ */
+export async function _afterPhrasePlay(s: PracticePlaybackHost, segment: _PracticeSegment): Promise<void> {
+  const loop = s._loop;
+  if (!loop._practiceLoopActive) return;
+  if (loop.countPlay()) {
+    loop.setBusy(true);
+    _refresh(s, () => loop.enterPhase('teacher'));
     s._sheetClock.set({ studentFollowProgress: 0 });
-    s._ignorePositionUntil = Date.now() + 180;
+    loop.ignorePositionsUntil(Date.now() + 180);
     try {
-      await _seekAndResumePracticeSegment(s, 'teacher-repeat-start', s._completedRepeats + 1, segment);
+      await _seekAndResumePracticeSegment(s, 'teacher-repeat-start', loop._completedRepeats + 1, segment);
     } catch (e) {
       _failPlaybackInLoop(s, e);
     } finally {
-      s._segmentTransitionBusy = false;
+      loop.setBusy(false);
     }
     return;
   }
-  s._practicePhase = 'idle';
-  s._studentFollowProgress = 0;
-  s._practiceLoopActive = false;
+  loop.stop();
   s._syncScreenAwake();
-  if (_moveToNextPhrase(s)) {
-    try {
+  try {
+    if (_moveToNextPhrase(s)) {
       await _playCurrentPhrase(s);
-    } catch (e) {
-      _failPlaybackInLoop(s, e);
+    } else {
+      await _pause(s);
+      _refresh(s);
     }
-  } else {
-    await _runPlayerCommand(() => s._player.pause(), { ignoreTimeout: true, operation: 'pause' });
-    _refresh(s);
-  }
-}
-
-export async function _finishTeacherOnlySegment(s: PracticePlaybackHost, segment: _PracticeSegment): Promise<void> {
-  if (!s._practiceLoopActive) return;
-  s._completedRepeats += 1;
-  if (s._activeRepeatForever || s._completedRepeats < s._activeRepeatCount) {
-    _refresh(s, () => {
-      s._practicePhase = 'teacher';
-      s._studentFollowProgress = 0;
-    });
-    await _seekAndResumePracticeSegment(s, 'teacher-repeat-start', s._completedRepeats + 1, segment);
-    return;
-  }
-  s._practicePhase = 'idle';
-  s._studentFollowProgress = 0;
-  s._practiceLoopActive = false;
-  s._syncScreenAwake();
-  if (_moveToNextPhrase(s)) {
-    await _playCurrentPhrase(s);
-  } else {
-    await _pause(s);
-    _refresh(s);
+  } catch (e) {
+    _failPlaybackInLoop(s, e);
   }
 }
 
@@ -415,8 +394,7 @@ export async function _goToPreviousPhrase(s: PracticePlaybackHost, options: { is
   const wasPlaying = _practicePlaying(s);
   _cancelStudentFollow(s);
   _refresh(s, () => {
-    s._measureIndex = _previousPhraseStartIndex(s, s._measureIndex);
-    s._completedRepeats = 0;
+    s._loop.moveTo(_previousPhraseStartIndex(s, s._loop._measureIndex));
   });
   if (wasPlaying) {
     await _primeBeatPlayersForGesture(s);
@@ -427,7 +405,7 @@ export async function _goToPreviousPhrase(s: PracticePlaybackHost, options: { is
 export async function _goToNextPhrase(s: PracticePlaybackHost, options: { isCurrent?: IsCurrent } = {}): Promise<void> {
   if (_n(s) === 0) return;
   const wasPlaying = _practicePlaying(s);
-  const inStudentWindow = s._practiceLoopActive && s._practicePhase === 'student';
+  const inStudentWindow = s._loop._practiceLoopActive && s._loop._practicePhase === 'student';
   _cancelStudentFollow(s);
   const moved = _moveToNextPhrase(s);
   if (!moved && inStudentWindow) {
@@ -454,18 +432,7 @@ export async function _restartFromBeginning(s: PracticePlaybackHost): Promise<vo
       await s._stopTestRecording({ discard: true, showCompletion: false });
       await s._discardPendingTestRecording();
     }
-    _refresh(s, () => {
-      s._measureIndex = 0;
-      s._completedRepeats = 0;
-      s._practiceLoopActive = false;
-      s._segmentTransitionBusy = false;
-      s._ignorePositionUntil = null;
-      s._playbackPositionUpdatedAt = null;
-      s._sheetFirstMeasure = null;
-      s._sheetCenterHoldUntil = null;
-      s._playbackPosition = 0;
-    });
-    s._sheetClock.set({ playbackPositionMs: 0, playbackPositionUpdatedAt: null });
+    _refresh(s, () => _resetToScoreStart(s));
     await _primeBeatPlayersForGesture(s);
     await _playCurrentPhrase(s);
   } catch (e) {
@@ -485,23 +452,13 @@ export async function _setCompletePerformancePlayback(s: PracticePlaybackHost, v
   if (!s.mounted) return;
   s.setState(() => {
     s._completePerformance = value;
-    if (value) {
-      s._measureIndex = 0;
-      s._completedRepeats = 0;
-      s._practicePhase = 'idle';
-      s._studentFollowProgress = 0;
-    }
+    if (value) s._loop.reset(repeatFrom(s._settings.value));
   });
 }
 
 export async function _playPlainPerformanceFromBeginning(s: PracticePlaybackHost, isCurrent?: IsCurrent): Promise<void> {
   _cancelStudentFollow(s);
   _stopPracticeLoop(s);
-  s._completedRepeats = 0;
-  s._practicePhase = 'idle';
-  s._studentFollowProgress = 0;
-  s._segmentTransitionBusy = false;
-  s._ignorePositionUntil = null;
   await _ensurePlaybackSource(s, isCurrent);
   await _configureAudioClip(s, null, isCurrent);
   await _runPlayerCommand(() => s._player.setSpeed(s._settings.value.playbackSpeed), { ignoreTimeout: true, operation: 'setSpeed' });

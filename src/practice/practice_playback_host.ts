@@ -5,7 +5,8 @@ import type { TonePlayer } from '../platform/tone_player';
 import type { SongScore } from '../scores/models';
 import type { JianpuSheetClock } from '../scores/sheet_clock';
 import type { HomeNavigation } from './home_navigation';
-import type { _PracticePhase, _PracticeSegment } from './practice_state_models';
+import type { _PracticeSegment } from './practice_state_models';
+import type { PracticeLoop } from './practice_loop';
 import type { SavedSettings } from './saved_settings';
 import type { SheetScroll } from './sheet_scroll';
 
@@ -21,16 +22,8 @@ export interface PracticePlaybackHost {
   readonly _settings: SavedSettings;
   _completePerformance: boolean;
 
-  // the practice loop
-  _measureIndex: number;
-  _practiceLoopActive: boolean;
-  _practicePhase: _PracticePhase;
-  _completedRepeats: number;
-  _activeRepeatForever: boolean;
-  _activeRepeatCount: number;
-  _studentFollowProgress: number;
-  _segmentTransitionBusy: boolean;
-  _ignorePositionUntil: number | null;
+  /** The phrase loop's state, written only through its steps. */
+  readonly _loop: PracticeLoop;
   _lastSegmentEndLogAt: number | null;
   _clipEnd: number | null;
   _loadedPlaybackSourceKey: string | null;

@@ -73,20 +73,11 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
     if (isCurrent && !isCurrent()) return;
     await _runPlayerCommand(() => this._player.pause(), { ignoreTimeout: true, operation: 'pause' });
     const last = score.measures.length - 1;
-    _refreshWhileShown(this, () => {
-      this._measureIndex = 0;
-      this._completedRepeats = 0;
-      this._activeRepeatForever = false;
-      this._activeRepeatCount = 1;
-      this._practiceLoopActive = true;
-      this._practicePhase = 'idle';
-      this._studentFollowProgress = 0;
-      this._segmentTransitionBusy = false;
-    });
+    _refreshWhileShown(this, () => this._loop.beginTest());
     this._syncScreenAwake();
     _syncPlaybackUi(this, segment.startMs, { force: true });
     _phoneDebug(`test phrase start: title="${score.title}" measures=0-${last} segment=${segment.startMs}-${segment.endMs}ms`);
-    if (!(await this._testCountIn.run()) || !this._practiceLoopActive) return;
+    if (!(await this._testCountIn.run()) || !this._loop._practiceLoopActive) return;
     await _startStudentFollow(this, segment, { beatLimit: _fullTestBeatCount(score), recordingStartIndex: 0, recordingEndIndex: last });
   }
 
@@ -128,7 +119,7 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
 
   protected _createTestCountIn(): TestCountIn {
     return new TestCountIn({
-      stillRunning: () => this.mounted && this._practiceLoopActive,
+      stillRunning: () => this.mounted && this._loop._practiceLoopActive,
       status: () => this._testTake._testStatus,
       setStatus: (status) => this._testTake.setStatus(status),
       refresh: () => _refreshWhileShown(this),
@@ -168,7 +159,7 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
       setState: (fn) => _refreshWhileShown(this, fn),
       showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
       onTestDetail: () => this._location.testDetailOpen,
-      inStudentPhase: () => this._practiceLoopActive && this._practicePhase === 'student',
+      inStudentPhase: () => this._loop._practiceLoopActive && this._loop._practicePhase === 'student',
       score: () => this._currentScore,
       activePhrase: () => [_activePhraseStartIndex(this), _activePhraseEndIndex(this)],
       usesLocalOnlyGrading: () => this._usesLocalOnlyTestEvaluation,

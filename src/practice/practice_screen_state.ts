@@ -7,7 +7,7 @@ import type { PippolinPlacementObserver } from '../assistant/pippolin_placement'
 import type { MobileCacheConfigSync } from '../backend/mobile_cache_config';
 import type { JsonMap } from '../platform/json';
 import type { SongScore } from '../scores/models';
-import { settingDefaults, type ClassroomGradingSettings } from '../shell/app_settings';
+import type { ClassroomGradingSettings } from '../shell/app_settings';
 import type { ControlHintsController } from '../shell/control_hints';
 import { ValueNotifier } from '../platform/change_notifier';
 import type { Cancel } from '../platform/emitter';
@@ -20,6 +20,7 @@ import { createReferencePlayer, createTonePlayer } from './practice_players';
 import type { PracticePlaybackHost } from './practice_playback_host';
 import type { HomeNavigation } from './home_navigation';
 import type { SavedSettings } from './saved_settings';
+import { PracticeLoop } from './practice_loop';
 import { ScoreLibrary } from './score_library';
 import { ElementSheetScroll } from './sheet_scroll';
 import type { AccountSession } from '../shell/account_session';
@@ -28,7 +29,7 @@ import type { AppAds } from '../backend/app_ad';
 import type { TestResults } from './test_results';
 import type { TestCountIn, TestTake } from './test_take';
 import type { _PracticeSegment } from './practice_state_models';
-import { _placeholderScore, type _ErhuTrackLevel, type _PracticePhase } from './practice_state_models';
+import { _placeholderScore, type _ErhuTrackLevel } from './practice_state_models';
 
 export interface PracticeScreenProps {
   controlHints: ControlHintsController;
@@ -85,15 +86,7 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   _currentScore: SongScore = _placeholderScore;
 
   // phrase playback and follow-along
-  _practiceLoopActive = false;
-  _practicePhase: _PracticePhase = 'idle';
-  _measureIndex = 0;
-  _completedRepeats = 0;
-  _activeRepeatForever = settingDefaults.repeatForever;
-  _activeRepeatCount = settingDefaults.repeatCount;
-  _studentFollowProgress = 0;
-  _segmentTransitionBusy = false;
-  _ignorePositionUntil: number | null = null;
+  readonly _loop = new PracticeLoop();
   _playbackPosition = 0;
   _playbackPositionUpdatedAt: number | null = null;
   _sheetFirstMeasure: number | null = null;

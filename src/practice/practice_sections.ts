@@ -5,6 +5,7 @@ import { _markVoicePageChanged } from './home_assistant';
 import {
   _cancelStudentFollow,
   _practiceLoopRunsOrPlays,
+  _resetToScoreStart,
   _runPlayerCommand,
   _stopLoopAndPause,
   _stopPracticeLoop,
@@ -30,22 +31,8 @@ export function _resetPracticeCursor(s: _PracticeScreenState): void {
   void _stopTestRecording(s, { discard: true });
   _discardPendingTestRecording(s);
   _clearTestTakeState(s);
-  s._measureIndex = 0;
-  s._completedRepeats = 0;
-  s._activeRepeatForever = s._settings.value.repeatForever;
-  s._activeRepeatCount = s._settings.value.repeatCount;
-  s._practiceLoopActive = false;
-  s._practicePhase = 'idle';
-  s._studentFollowProgress = 0;
-  s._segmentTransitionBusy = false;
-  s._ignorePositionUntil = null;
-  s._playbackPosition = 0;
-  s._playbackPositionUpdatedAt = null;
-  // the sheet and the fingering chart read the clock, not the fields above
-  s._sheetClock.set({ playbackPositionMs: 0, playbackPositionUpdatedAt: null, studentFollowProgress: 0 });
-  s._sheetFirstMeasure = null;
+  _resetToScoreStart(s);
   s._lastUiSyncAt = null;
-  s._sheetCenterHoldUntil = null;
   s._loadedPlaybackSourceKey = null;
   s._syncScreenAwake();
 }

@@ -80,19 +80,21 @@ export function _ScorePanel(p: ScorePanelProps) {
   return (
     <_PracticeScoreSurface dense={p.dense} compact={p.compact}>
       <_JianpuSheet
-        measures={p.score.measures}
-        slurs={p.score.slurs}
-        accentColor={p.score.color}
-        inkColor={_ink}
-        dense={p.dense}
-        compact={p.compact}
-        measuresPerRow={p.measuresPerRow}
-        currentMeasureIndex={p.currentMeasureIndex}
-        measuresPerPhrase={p.measuresPerPhrase}
+        view={{
+          measures: p.score.measures,
+          slurs: p.score.slurs,
+          accentColor: p.score.color,
+          inkColor: _ink,
+          dense: p.dense,
+          compact: p.compact,
+          measuresPerRow: p.measuresPerRow,
+          currentMeasureIndex: p.currentMeasureIndex,
+          measuresPerPhrase: p.measuresPerPhrase,
+          practicePhase: p.practicePhase,
+          plainPlayback: p.plainPlayback,
+          studentFollowUsesPlaybackPosition: p.studentFollowUsesPlaybackPosition,
+        }}
         clock={p.clock}
-        practicePhase={p.practicePhase}
-        plainPlayback={p.plainPlayback}
-        studentFollowUsesPlaybackPosition={p.studentFollowUsesPlaybackPosition}
         scrollController={p.sheetScrollController}
       />
     </_PracticeScoreSurface>

@@ -112,21 +112,18 @@ export async function _startStudentFollow(
   let nextEvent = 0;
   while (nextEvent < events.length && events[nextEvent].time <= startSeconds + _eps) nextEvent++;
   _phoneDebug(
-    `student follow start: measures=${s._measureIndex} duration=${lengthMs}ms speed=${s._settings.value.playbackSpeed.toFixed(2)} beats=${beatLimit} ` +
-      `repeat=${s._completedRepeats + 1}/${s._activeRepeatForever ? 'forever' : s._activeRepeatCount}`,
+    `student follow start: measures=${s._loop._measureIndex} duration=${lengthMs}ms speed=${s._settings.value.playbackSpeed.toFixed(2)} beats=${beatLimit} ` +
+      `repeat=${s._loop._completedRepeats + 1}/${s._loop._activeRepeatForever ? 'forever' : s._loop._activeRepeatCount}`,
   );
-  _logPracticePlaybackTarget(s, segment.startMs, 'student-follow-start', s._completedRepeats + 1, segment);
+  _logPracticePlaybackTarget(s, segment.startMs, 'student-follow-start', s._loop._completedRepeats + 1, segment);
   s._lastBeatIndex = 0;
-  s._practicePhase = 'student';
-  s._studentFollowProgress = 0;
+  s._loop.enterPhase('student');
   s._sheetClock.set({ studentFollowProgress: 0 });
   _syncPlaybackUi(s, segment.startMs);
   if (test) {
     await s._startTestRecording(segment, options.recordingStartIndex ?? null, options.recordingEndIndex ?? null);
     if (!s._testRecording) {
-      s._practiceLoopActive = false;
-      s._practicePhase = 'idle';
-      s._studentFollowProgress = 0;
+      s._loop.stop();
       s._syncScreenAwake();
       _refresh(s);
       return;
@@ -163,7 +160,7 @@ function _speedFactor(s: PracticePlaybackHost): number {
 export function _studentFollowTick(s: PracticePlaybackHost): void {
   const w = _windows.get(s);
   const startedAt = s._studentFollowStartedAt;
-  if (startedAt === null || !w || !s._practiceLoopActive || s._practicePhase !== 'student') return;
+  if (startedAt === null || !w || !s._loop._practiceLoopActive || s._loop._practicePhase !== 'student') return;
   const elapsed = Math.trunc(Date.now() - startedAt);
   const factor = _speedFactor(s);
   const p = roundHalfAwayFromZero(elapsed * factor);
@@ -200,13 +197,13 @@ export function _studentFollowTick(s: PracticePlaybackHost): void {
   s._playbackPosition = position;
   s._playbackPositionUpdatedAt = now;
   if (p / w.lengthMs >= 1) {
-    s._studentFollowProgress = 1;
+    s._loop.setStudentProgress(1);
     s._sheetClock.set({ studentFollowProgress: 1, playbackPositionMs: position, playbackPositionUpdatedAt: now });
     const segment = w.segment;
     void _finishStudentFollow(s, segment, w.onEnd).catch((e: unknown) => _phoneDebug(`student follow finish failed: ${errorText(e)}`));
     return;
   }
-  s._studentFollowProgress = progress;
+  s._loop.setStudentProgress(progress);
   s._sheetClock.set({ studentFollowProgress: progress, playbackPositionMs: position, playbackPositionUpdatedAt: now });
 }
 
@@ -215,9 +212,7 @@ export type StudentWindowEnd = (s: PracticePlaybackHost, segment: _PracticeSegme
 
 /** Without the phrase engine's step, the loop just ends with the window. */
 async function _endLoop(s: PracticePlaybackHost): Promise<void> {
-  s._practicePhase = 'idle';
-  s._studentFollowProgress = 0;
-  s._practiceLoopActive = false;
+  s._loop.stop();
   s._syncScreenAwake();
   _refresh(s);
 }
@@ -227,14 +222,12 @@ export async function _finishStudentFollow(
   segment: _PracticeSegment,
   onEnd: StudentWindowEnd = _endLoop,
 ): Promise<void> {
-  if (!s._practiceLoopActive || s._practicePhase !== 'student') return;
+  if (!s._loop._practiceLoopActive || s._loop._practicePhase !== 'student') return;
   _cancelStudentFollow(s);
   if (_isTestDetail(s)) {
     await s._stopTestRecording({ discard: false, segment });
-    _phoneDebug(`test follow finished: measureIndex=${s._measureIndex}`);
-    s._practicePhase = 'idle';
-    s._studentFollowProgress = 0;
-    s._practiceLoopActive = false;
+    _phoneDebug(`test follow finished: measureIndex=${s._loop._measureIndex}`);
+    s._loop.stop();
     s._syncScreenAwake();
     _refresh(s);
     return;

@@ -297,8 +297,123 @@ export function strokeArc(ctx: CanvasRenderingContext2D, a: SlurArc) {
   ctx.stroke();
 }
 
+interface _CardCaptions {
+  readonly main: readonly (CaptionPlace | null)[];
+  readonly upper: readonly (CaptionPlace | null)[];
+}
+
+function cardCaptions(ctx: CanvasRenderingContext2D, card: CardLayout): _CardCaptions {
+  return {
+    main: card.annotationHeight > 0 ? captionPlaces(ctx, card, (n) => n.performanceLines) : [],
+    upper: card.upperHeight > 0 ? captionPlaces(ctx, card, (n) => n.simultaneousNotes[0]?.performanceLines ?? []) : [],
+  };
+}
+
+/** A strip of a card, from x0 to x1 in CSS pixels, full height. */
+export interface CardRegion {
+  readonly x0: number;
+  readonly x1: number;
+}
+
+// Ink may pass a cell's edge by a pixel of smoothing, a short cell's own underline by a few more;
+// a blank's shadow reaches further.
+const _inkMargin = 4;
+const _shadowMargin = 14;
+
+/** Where the ink of a cell's notes and captions can fall, across the card. */
+function cellInkSpan(card: CardLayout, index: number, captions: _CardCaptions): CardRegion {
+  const cell = card.cells[index];
+  const margin = cell.note.symbol === '____' ? _shadowMargin : _inkMargin;
+  let x0 = cell.x - margin;
+  let x1 = cell.x + cell.width + margin;
+  for (const place of [captions.main[index], captions.upper[index]]) {
+    if (!place) continue;
+    // a caption is drawn at no less than the smallest scale, centred on its place
+    const half = ((place.width / Math.max(place.scale, 1e-6)) * Math.max(minCaptionScale, place.scale) + 0.5) / 2 + _inkMargin;
+    const centre = place.x + place.width / 2;
+    x0 = Math.min(x0, centre - half);
+    x1 = Math.max(x1, centre + half);
+  }
+  return { x0, x1 };
+}
+
 /** A whole measure card: tint, progress fill, border, notes, beams and in-measure slurs. */
 export function paintMeasureCard(ctx: CanvasRenderingContext2D, card: CardLayout, style: CardPaintStyle, state: CardPaintState): void {
+  paintCard(ctx, card, style, state, cardCaptions(ctx, card), null);
+}
+
+/**
+ * Repaints only the strip of the card that changes between two states: the span the progress
+ * fill moved over and the cells whose highlight changed. The strip is cleared and drawn again,
+ * aligned to device pixels, so it ends up as a whole repaint would leave it. False when the
+ * change needs the whole card (the border's colour, detected notes, another size).
+ */
+export function repaintCardChange(
+  canvas: HTMLCanvasElement,
+  card: CardLayout,
+  style: CardPaintStyle,
+  before: CardPaintState,
+  after: CardPaintState,
+): boolean {
+  const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+  const width = Math.round(card.width * dpr);
+  const height = Math.round(card.height * dpr);
+  if (canvas.width !== width || canvas.height !== height || width === 0 || height === 0) return false;
+  if (!sameDetectedNotes(card, before, after) || before.bounces.size > 0 || after.bounces.size > 0) return false;
+  if (before.insetProgressFill !== after.insetProgressFill) return false;
+  const p0 = Math.min(1, Math.max(0, before.progress));
+  const p1 = Math.min(1, Math.max(0, after.progress));
+  if (isPlaying(p0) !== isPlaying(p1)) return false;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return false;
+  let x0 = Infinity;
+  let x1 = -Infinity;
+  const f0 = progressFillWidth(card.width, p0, after.insetProgressFill, style.density);
+  const f1 = progressFillWidth(card.width, p1, after.insetProgressFill, style.density);
+  if (f0 !== f1) {
+    x0 = Math.min(f0, f1) - 1;
+    x1 = Math.max(f0, f1) + 1;
+  }
+  const lit0 = new Set(before.highlighted);
+  const lit1 = new Set(after.highlighted);
+  const captions = cardCaptions(ctx, card);
+  for (const cell of card.cells) {
+    if (lit0.has(cell.index) === lit1.has(cell.index)) continue;
+    const span = cellInkSpan(card, cell.index, captions);
+    x0 = Math.min(x0, span.x0);
+    x1 = Math.max(x1, span.x1);
+  }
+  if (x0 >= x1) return true;
+  const left = Math.max(0, Math.floor(x0 * dpr));
+  const right = Math.min(width, Math.ceil(x1 * dpr));
+  if (left >= right) return true;
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(left, 0, right - left, height);
+  ctx.beginPath();
+  ctx.rect(left, 0, right - left, height);
+  ctx.clip();
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  paintCard(ctx, card, style, after, captions, { x0: left / dpr, x1: right / dpr });
+  ctx.restore();
+  return true;
+}
+
+/** Whether the two states mark the same notes of the card as heard. */
+export function sameDetectedNotes(card: CardLayout, a: CardPaintState, b: CardPaintState): boolean {
+  if (a.detectedNoteIds === b.detectedNoteIds) return true;
+  for (const n of card.measure.notes) if (n.id !== '' && a.detectedNoteIds.has(n.id) !== b.detectedNoteIds.has(n.id)) return false;
+  return true;
+}
+
+function paintCard(
+  ctx: CanvasRenderingContext2D,
+  card: CardLayout,
+  style: CardPaintStyle,
+  state: CardPaintState,
+  captions: _CardCaptions,
+  region: CardRegion | null,
+): void {
   const { density } = style;
   const m = jianpuMetrics(density);
   const w = card.width;
@@ -327,9 +442,13 @@ export function paintMeasureCard(ctx: CanvasRenderingContext2D, card: CardLayout
   const bandWidth = Math.max(0, w - 2 * m.cardPaddingX);
   const upper = card.upperHeight;
   const highlighted = new Set(state.highlighted);
-  const mainCaptions = card.annotationHeight > 0 ? captionPlaces(ctx, card, (n) => n.performanceLines) : [];
-  const upperCaptions = upper > 0 ? captionPlaces(ctx, card, (n) => n.simultaneousNotes[0]?.performanceLines ?? []) : [];
+  const mainCaptions = captions.main;
+  const upperCaptions = captions.upper;
   for (const cell of card.cells) {
+    if (region) {
+      const span = cellInkSpan(card, cell.index, captions);
+      if (span.x1 <= region.x0 || span.x0 >= region.x1) continue;
+    }
     const note = cell.note;
     const color = highlighted.has(cell.index) ? style.activeColor : style.inkColor;
     const detected = note.id !== '' && state.detectedNoteIds.has(note.id);

@@ -1,7 +1,19 @@
 // The numbered-notation sheet: rows of measure cards drawn on canvases. React lays the sheet out
 // once per change of score, size or phrase; a position change only repaints the cards whose fill
 // or highlight moved, through the clock's listener.
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+} from 'react';
 import type { ChangeNotifier } from '../platform/change_notifier';
 import { cssColor, withOpacity, type Argb } from '../ui/color';
 import { PainterCanvas, sizeCanvas } from '../ui/painter_canvas';
@@ -23,7 +35,15 @@ import {
   type PracticePhase,
   type SheetLayout,
 } from './jianpu_layout';
-import { _RowSlurPainter, clearGlyphMetrics, paintMeasureCard, type CardPaintStyle } from './jianpu_painters';
+import {
+  _RowSlurPainter,
+  clearGlyphMetrics,
+  paintMeasureCard,
+  repaintCardChange,
+  sameDetectedNotes,
+  type CardPaintState,
+  type CardPaintStyle,
+} from './jianpu_painters';
 import { positionClockNow, type JianpuSheetClock } from './sheet_clock';
 import { cardLiveState, SheetFollower, type CardLiveState, type MeasurePlaybackCallback } from './sheet_follow';
 import { _ClassroomBeatHeadings, type _JianpuSheetReview } from './sheet_review';
@@ -122,8 +142,17 @@ export class _JianpuSheetPainter {
   private readonly _canvases = new Map<number, HTMLCanvasElement>();
   private readonly _cells = new Map<string, HTMLElement>();
   private _cardsOfNote = new Map<string, number[]>();
+  /** What each canvas shows, so that a change repaints only what differs. */
+  private _painted: (CardPaintState | undefined)[] = [];
+  /** Cards painted in another state than idle. */
+  private readonly _paintedLit = new Set<number>();
+  /** Cards to paint whole at the next tick. */
+  private readonly _whole = new Set<number>();
   private _frame: number | null = null;
   private _allDirty = true;
+  private readonly _canvasRefs = new Map<number, (el: HTMLCanvasElement | null) => () => void>();
+  private readonly _cellRefs = new Map<string, (el: HTMLElement | null) => () => void>();
+  private _rowSlurs = new Map<number, _RowSlurPainter>();
   readonly bounce = new _DetectedNoteBounce();
   root: HTMLElement | null = null;
 
@@ -133,30 +162,60 @@ export class _JianpuSheetPainter {
     const old = this._config;
     if (old && old.layout === config.layout && old.follower === config.follower && sameStyle(old.style, config.style)) return;
     this._config = config;
-    this._cards = [];
-    this._cardsOfNote = new Map();
-    for (const row of config.layout.rows) {
-      for (const card of row.cards) {
-        this._cards[card.position] = card;
-        for (const n of card.measure.notes) {
-          if (n.id === '') continue;
-          const list = this._cardsOfNote.get(n.id);
-          if (list) list.push(card.position);
-          else this._cardsOfNote.set(n.id, [card.position]);
+    if (old && old.layout === config.layout && sameStyle(old.style, config.style)) {
+      // Another phrase or phase: each card keeps its canvas until the new follower changes its look.
+      this.tick(now(), this._paintedLit);
+      return;
+    }
+    if (!old || old.layout !== config.layout) {
+      this._cards = [];
+      this._cardsOfNote = new Map();
+      for (const row of config.layout.rows) {
+        for (const card of row.cards) {
+          this._cards[card.position] = card;
+          for (const n of card.measure.notes) {
+            if (n.id === '') continue;
+            const list = this._cardsOfNote.get(n.id);
+            if (list) list.push(card.position);
+            else this._cardsOfNote.set(n.id, [card.position]);
+          }
         }
       }
     }
+    this._painted = [];
+    this._paintedLit.clear();
     this._allDirty = true;
     this.tick(now());
+  }
+
+  /** The ref callback of a card's canvas; one per position, so a render does not reattach it. */
+  canvasRef(position: number): (el: HTMLCanvasElement | null) => () => void {
+    return stableRef(
+      this._canvasRefs,
+      position,
+      (el) => this.attachCanvas(position, el),
+      () => this._canvases.get(position),
+    );
+  }
+
+  cellRef(id: string): (el: HTMLElement | null) => () => void {
+    return stableRef(
+      this._cellRefs,
+      id,
+      (el) => this.attachCell(id, el),
+      () => this._cells.get(id),
+    );
   }
 
   attachCanvas(position: number, canvas: HTMLCanvasElement | null): void {
     if (canvas) {
       this._canvases.set(position, canvas);
-      this._allDirty = true;
+      this._whole.add(position);
       this.schedule();
     } else {
       this._canvases.delete(position);
+      this._painted[position] = undefined;
+      this._paintedLit.delete(position);
     }
   }
 
@@ -171,6 +230,14 @@ export class _JianpuSheetPainter {
     else this._cells.delete(id);
   }
 
+  /** The slur painter of a row: the one it had while nothing it draws from changed. */
+  rowSlurPainter(next: _RowSlurPainter): _RowSlurPainter {
+    const old = this._rowSlurs.get(next.row.start);
+    if (old && !next.shouldRepaint(old)) return old;
+    this._rowSlurs.set(next.row.start, next);
+    return next;
+  }
+
   schedule = (): void => {
     if (this._frame !== null || typeof requestAnimationFrame === 'undefined') return;
     this._frame = requestAnimationFrame((t) => {
@@ -180,7 +247,7 @@ export class _JianpuSheetPainter {
   };
 
   /** Brings the canvases up to the clock; returns how many cards were repainted. */
-  tick(time: number): number {
+  tick(time: number, alsoCheck: Iterable<number> = []): number {
     const config = this._config;
     if (!config) return 0;
     const dirty = new Set(
@@ -189,9 +256,10 @@ export class _JianpuSheetPainter {
         studentFollowProgress: this.clock.studentFollowProgress,
       }),
     );
+    for (const p of alsoCheck) dirty.add(p);
     const detected = this.clock.detectedNoteIds;
     for (const id of this.bounce.update(detected, time)) {
-      for (const p of this._cardsOfNote.get(id) ?? []) dirty.add(p);
+      for (const p of this._cardsOfNote.get(id) ?? []) this._whole.add(p);
       const cell = this._cells.get(id);
       if (cell) {
         const heard = detected.has(id);
@@ -205,11 +273,14 @@ export class _JianpuSheetPainter {
     }
     if (this._allDirty) {
       this._allDirty = false;
-      for (const p of this._canvases.keys()) dirty.add(p);
+      for (const p of this._canvases.keys()) this._whole.add(p);
     }
+    for (const p of this._whole) dirty.add(p);
     const bounces = this.bounce.values(time);
-    for (const p of dirty) this.paintCard(p, config, detected, bounces);
-    if (dirty.size > 0 && this.root) {
+    let painted = 0;
+    for (const p of dirty) if (this.paintCard(p, config, detected, bounces, this._whole.has(p))) painted++;
+    this._whole.clear();
+    if (painted > 0 && this.root) {
       const active: string[] = [];
       for (const card of this._cards) {
         if (!card) continue;
@@ -218,31 +289,94 @@ export class _JianpuSheetPainter {
       this.root.dataset.activeNotes = active.join(',');
     }
     if (this.bounce.running) this.schedule();
-    return dirty.size;
+    return painted;
   }
 
-  private paintCard(position: number, config: SheetConfig, detected: ReadonlySet<string>, bounces: ReadonlyMap<string, number>): void {
+  private paintCard(
+    position: number,
+    config: SheetConfig,
+    detected: ReadonlySet<string>,
+    bounces: ReadonlyMap<string, number>,
+    whole: boolean,
+  ): boolean {
     const canvas = this._canvases.get(position);
     const card = this._cards[position];
-    if (!canvas || !card) return;
+    if (!canvas || !card) return false;
     const live: CardLiveState = config.follower.state(position);
-    canvas.dataset.progress = live.progress.toFixed(3);
-    canvas.dataset.activeNotes = live.highlighted.map((i) => card.measure.notes[i].id).join(',');
-    const ctx = sizeCanvas(canvas, card.width, card.height);
-    if (!ctx) return;
-    paintMeasureCard(ctx, card, config.style, {
+    const before = this._painted[position];
+    const state: CardPaintState = {
       progress: live.progress,
       insetProgressFill: live.byNoteId,
       highlighted: live.highlighted,
       detectedNoteIds: detected,
-      bounces,
-    });
+      bounces: cardBounces(card, bounces),
+    };
+    if (!whole && before && samePaint(card, before, state)) return false;
+    canvas.dataset.progress = live.progress.toFixed(3);
+    canvas.dataset.activeNotes = live.highlighted.map((i) => card.measure.notes[i].id).join(',');
+    if (whole || !before || !repaintCardChange(canvas, card, config.style, before, state)) {
+      const ctx = sizeCanvas(canvas, card.width, card.height);
+      if (!ctx) {
+        this._painted[position] = undefined;
+        return true;
+      }
+      paintMeasureCard(ctx, card, config.style, state);
+    }
+    this._painted[position] = state;
+    if (live.progress !== 0 || live.highlighted.length > 0 || live.byNoteId) this._paintedLit.add(position);
+    else this._paintedLit.delete(position);
+    return true;
   }
 
   dispose(): void {
     if (this._frame !== null) cancelAnimationFrame(this._frame);
     this._frame = null;
   }
+}
+
+/**
+ * One ref callback per key, kept across renders. Its cleanup lets go only of the element it
+ * attached, so a new element already in its place stays.
+ */
+function stableRef<K, E extends HTMLElement>(
+  refs: Map<K, (el: E | null) => () => void>,
+  key: K,
+  attach: (el: E | null) => void,
+  attached: () => E | undefined,
+): (el: E | null) => () => void {
+  let ref = refs.get(key);
+  if (!ref) {
+    ref = (el) => {
+      if (el) attach(el);
+      return () => {
+        if (el && attached() === el) attach(null);
+      };
+    };
+    refs.set(key, ref);
+  }
+  return ref;
+}
+
+const _noBounces: ReadonlyMap<string, number> = new Map();
+
+/** The running bounces of a card's own notes; most cards have none. */
+function cardBounces(card: CardLayout, bounces: ReadonlyMap<string, number>): ReadonlyMap<string, number> {
+  if (bounces.size === 0) return _noBounces;
+  let own: Map<string, number> | null = null;
+  for (const n of card.measure.notes) {
+    const v = bounces.get(n.id);
+    if (v === undefined) continue;
+    own ??= new Map();
+    own.set(n.id, v);
+  }
+  return own ?? _noBounces;
+}
+
+function samePaint(card: CardLayout, a: CardPaintState, b: CardPaintState): boolean {
+  if (a.progress !== b.progress || a.insetProgressFill !== b.insetProgressFill || !sameDetectedNotes(card, a, b)) return false;
+  if (a.bounces.size > 0 || b.bounces.size > 0 || a.highlighted.length !== b.highlighted.length) return false;
+  for (let i = 0; i < a.highlighted.length; i++) if (a.highlighted[i] !== b.highlighted[i]) return false;
+  return true;
 }
 
 export const now = positionClockNow;
@@ -292,12 +426,24 @@ interface CardFrameProps {
   rhythmWarning: boolean;
   beatHeadings: ReactNode | null;
   decorateNote: ((note: JianpuNoteToken) => ReactNode | null) | null;
-  canvasRef: (el: HTMLCanvasElement | null) => void;
-  cellRef?: (id: string, el: HTMLElement | null) => void;
+  canvasRef: Ref<HTMLCanvasElement>;
+  cellRef?: ((id: string) => (el: HTMLElement | null) => () => void) | null;
 }
 
-/** The card's static parts: header, captions and one transparent box per note cell. */
-function _CardFrame({ card, density, accentColor, rhythmWarning, beatHeadings, decorateNote, canvasRef, cellRef }: CardFrameProps) {
+/**
+ * The card's static parts: header, captions and one transparent box per note cell. A render with
+ * the same inputs does nothing, so the canvas is neither reattached nor repainted.
+ */
+const _CardFrame = memo(function _CardFrame({
+  card,
+  density,
+  accentColor,
+  rhythmWarning,
+  beatHeadings,
+  decorateNote,
+  canvasRef,
+  cellRef,
+}: CardFrameProps) {
   const m = jianpuMetrics(density);
   const measure = card.measure;
   const bow = bowDirectionSymbol(measure.bowDirection.trim());
@@ -385,7 +531,7 @@ function _CardFrame({ card, density, accentColor, rhythmWarning, beatHeadings, d
         return (
           <div
             key={cell.index}
-            ref={id !== '' && cellRef ? (el) => cellRef(id, el) : undefined}
+            ref={id !== '' && cellRef ? cellRef(id) : undefined}
             data-key={id !== '' ? `jianpu-note-symbol-${id}` : undefined}
             data-symbol={cell.note.symbol}
             data-label={label}
@@ -406,9 +552,10 @@ function _CardFrame({ card, density, accentColor, rhythmWarning, beatHeadings, d
       })}
     </div>
   );
-}
+});
 
-export interface JianpuSheetProps {
+/** What the sheet shows. */
+export interface JianpuSheetView {
   measures: readonly JianpuMeasure[];
   slurs: readonly JianpuSlurRelation[];
   accentColor: Argb;
@@ -418,20 +565,46 @@ export interface JianpuSheetProps {
   measuresPerRow: number;
   currentMeasureIndex: number;
   measuresPerPhrase: number;
-  /** The playback position, the student window's progress and the detected notes. */
-  clock: JianpuSheetClock;
   practicePhase: PracticePhase;
   plainPlayback: boolean;
   studentFollowUsesPlaybackPosition: boolean;
-  scrollController?: SheetScrollController | null;
   activeColor?: Argb | null;
-  measurePlayback?: MeasurePlaybackCallback | null;
-  rowKey?: ((measureNumber: number) => string) | null;
   review?: _JianpuSheetReview | null;
 }
 
-export function _JianpuSheet(props: JianpuSheetProps) {
-  const { measures, slurs, accentColor, inkColor, dense, compact, measuresPerRow, clock, review } = props;
+/** What the sheet asks of its page. */
+export interface JianpuSheetHandlers {
+  /** A measure's own fill and lit note, where the page knows them better than the position. */
+  measurePlayback?: MeasurePlaybackCallback | null;
+  rowKey?: ((measureNumber: number) => string) | null;
+}
+
+export interface JianpuSheetProps {
+  view: JianpuSheetView;
+  /** The playback position, the student window's progress and the detected notes. */
+  clock: JianpuSheetClock;
+  scrollController?: SheetScrollController | null;
+  on?: JianpuSheetHandlers | null;
+}
+
+const _slurCanvasStyle = { position: 'absolute', left: 0, top: 0, pointerEvents: 'none' } as const;
+
+/** A row's slurs and ties; painted again only when its painter is another. */
+const _RowSlurCanvas = memo(function _RowSlurCanvas({
+  painter,
+  width,
+  height,
+}: {
+  painter: _RowSlurPainter;
+  width: number;
+  height: number;
+}) {
+  const paint = useCallback((ctx: CanvasRenderingContext2D) => painter.paint(ctx), [painter]);
+  return <PainterCanvas painter={paint} width={width} height={height} style={_slurCanvasStyle} />;
+});
+
+export function _JianpuSheet({ view, clock, scrollController: scrollControllerProp, on }: JianpuSheetProps) {
+  const { measures, slurs, accentColor, inkColor, dense, compact, measuresPerRow, review } = view;
   const [ref, width] = useWidth();
   const painterRef = useRef<_JianpuSheetPainter | null>(null);
   if (!painterRef.current || painterRef.current.clock !== clock) {
@@ -445,8 +618,8 @@ export function _JianpuSheet(props: JianpuSheetProps) {
     [measures, width, measuresPerRow, dense, compact, hasReview],
   );
   const order = useMemo(() => globalNoteOrder(measures), [measures]);
-  const { currentMeasureIndex, measuresPerPhrase, practicePhase, plainPlayback, studentFollowUsesPlaybackPosition } = props;
-  const measurePlayback = props.measurePlayback ?? undefined;
+  const { currentMeasureIndex, measuresPerPhrase, practicePhase, plainPlayback, studentFollowUsesPlaybackPosition } = view;
+  const measurePlayback = on?.measurePlayback ?? undefined;
   const follower = useMemo(
     () =>
       new SheetFollower(
@@ -456,7 +629,7 @@ export function _JianpuSheet(props: JianpuSheetProps) {
       ),
     [measures, currentMeasureIndex, measuresPerPhrase, practicePhase, plainPlayback, studentFollowUsesPlaybackPosition, measurePlayback],
   );
-  const activeColor = props.activeColor ?? (practicePhase === 'student' ? _studentGreen : accentColor);
+  const activeColor = view.activeColor ?? (practicePhase === 'student' ? _studentGreen : accentColor);
   const density = densityOf(dense, compact);
   const style: CardPaintStyle = { density, accentColor, inkColor, activeColor, detectedColor: _detectedGreen, balanceDots: hasReview };
 
@@ -487,7 +660,7 @@ export function _JianpuSheet(props: JianpuSheetProps) {
     return () => fonts.removeEventListener('loadingdone', onLoaded);
   }, [painter]);
 
-  const scrollController = props.scrollController ?? null;
+  const scrollController = scrollControllerProp ?? null;
   useLayoutEffect(() => {
     if (!scrollController) return;
     scrollController.element = ref.current;
@@ -506,7 +679,8 @@ export function _JianpuSheet(props: JianpuSheetProps) {
     if (scrollController) scrollController.rows = width > 0 ? layout.rows : [];
   }, [scrollController, layout, width]);
 
-  const decorate = review ? (note: JianpuNoteToken) => review.decorateNote(note) : null;
+  const decorate = useMemo(() => (review ? (note: JianpuNoteToken) => review.decorateNote(note) : null), [review]);
+  const rowKey = on?.rowKey ?? null;
   return (
     <div
       ref={ref}
@@ -519,44 +693,87 @@ export function _JianpuSheet(props: JianpuSheetProps) {
         position: 'relative',
       }}
     >
-      {width > 0 &&
-        layout.rows.map((row) => {
-          const rowMeasures = row.cards.map((c) => c.measure);
-          const key = props.rowKey ? props.rowKey(rowMeasures[0].index) : `row-${row.start}`;
-          const rowPainter = new _RowSlurPainter(measures, row, slurs, density, inkColor, order);
-          const details = review ? review.detailsFor(rowMeasures) : null;
-          return (
-            <div key={key} data-row-key={key} style={{ marginBottom: rowSpacing }}>
-              <div style={{ position: 'relative', height: row.height }}>
-                {row.cards.map((card) => (
-                  <_CardFrame
-                    key={card.position}
-                    card={card}
-                    density={density}
-                    accentColor={accentColor}
-                    rhythmWarning={review ? review.rhythmWarning(card.measure) : false}
-                    beatHeadings={review ? <_ClassroomBeatHeadings beats={card.measure.notes.map((n) => review.beatNumber(n))} /> : null}
-                    decorateNote={decorate}
-                    canvasRef={(el) => painter.attachCanvas(card.position, el)}
-                    cellRef={(id, el) => painter.attachCell(id, el)}
-                  />
-                ))}
-                <PainterCanvas
-                  painter={(ctx) => rowPainter.paint(ctx)}
-                  width={layout.width}
-                  height={row.height}
-                  style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
-                />
-              </div>
-              {details}
-            </div>
-          );
-        })}
+      {width > 0 && (
+        <_SheetRows
+          layout={layout}
+          measures={measures}
+          slurs={slurs}
+          order={order}
+          inkColor={inkColor}
+          accentColor={accentColor}
+          review={review ?? null}
+          decorate={decorate}
+          rowKey={rowKey}
+          painter={painter}
+        />
+      )}
     </div>
   );
 }
 
-export interface JianpuMeasureCardProps {
+interface SheetRowsProps {
+  layout: SheetLayout;
+  measures: readonly JianpuMeasure[];
+  slurs: readonly JianpuSlurRelation[];
+  order: ReadonlyMap<string, number>;
+  inkColor: Argb;
+  accentColor: Argb;
+  review: _JianpuSheetReview | null;
+  decorate: ((note: JianpuNoteToken) => ReactNode | null) | null;
+  rowKey: ((measureNumber: number) => string) | null;
+  painter: _JianpuSheetPainter;
+}
+
+/** The rows of cards; a new phrase, phase or position leaves them as they are. */
+const _SheetRows = memo(function _SheetRows({
+  layout,
+  measures,
+  slurs,
+  order,
+  inkColor,
+  accentColor,
+  review,
+  decorate,
+  rowKey,
+  painter,
+}: SheetRowsProps) {
+  const density = layout.density;
+  const cellRef = useCallback((id: string) => painter.cellRef(id), [painter]);
+  return (
+    <>
+      {layout.rows.map((row) => {
+        const first = row.cards[0].measure.index;
+        const key = rowKey ? rowKey(first) : `row-${row.start}`;
+        const rowPainter = painter.rowSlurPainter(new _RowSlurPainter(measures, row, slurs, density, inkColor, order));
+        const details = review ? review.detailsFor(row.cards.map((c) => c.measure)) : null;
+        return (
+          <div key={key} data-row-key={key} style={{ marginBottom: rowSpacing }}>
+            <div style={{ position: 'relative', height: row.height }}>
+              {row.cards.map((card) => (
+                <_CardFrame
+                  key={card.position}
+                  card={card}
+                  density={density}
+                  accentColor={accentColor}
+                  rhythmWarning={review ? review.rhythmWarning(card.measure) : false}
+                  beatHeadings={review ? <_ClassroomBeatHeadings beats={card.measure.notes.map((n) => review.beatNumber(n))} /> : null}
+                  decorateNote={decorate}
+                  canvasRef={painter.canvasRef(card.position)}
+                  cellRef={cellRef}
+                />
+              ))}
+              <_RowSlurCanvas painter={rowPainter} width={layout.width} height={row.height} />
+            </div>
+            {details}
+          </div>
+        );
+      })}
+    </>
+  );
+});
+
+/** What a lone measure card shows. */
+export interface JianpuMeasureCardView {
   measure: JianpuMeasure;
   accentColor: Argb;
   inkColor: Argb;
@@ -572,12 +789,21 @@ export interface JianpuMeasureCardProps {
   rhythmWarning: boolean;
   beatHeadings?: ReactNode | null;
   extraHeight: number;
+}
+
+export interface JianpuMeasureCardHandlers {
+  /** The mark over a note's cell, or null to leave it plain. */
   decorateNote?: ((note: JianpuNoteToken) => ReactNode | null) | null;
+}
+
+export interface JianpuMeasureCardProps {
+  view: JianpuMeasureCardView;
   /**
    * Fast ticks: each notification repaints the card from `read` (fill and lit note) at the next
-   * frame, without a render; `progress` and `activeNoteId` are then ignored.
+   * frame, without a render; the view's `progress` and `activeNoteId` are then ignored.
    */
   live?: MeasureCardLive | null;
+  on?: JianpuMeasureCardHandlers | null;
 }
 
 export interface MeasureCardLive {
@@ -586,7 +812,8 @@ export interface MeasureCardLive {
 }
 
 /** One measure card on its own, for sheets that lay out their measures themselves. */
-export function _JianpuMeasureCard(props: JianpuMeasureCardProps) {
+export function _JianpuMeasureCard({ view: props, live: liveSource, on }: JianpuMeasureCardProps) {
+  const decorateNote = on?.decorateNote ?? null;
   const [ref, width] = useWidth();
   const density = densityOf(props.dense, props.compact);
   const captions = !!props.beatHeadings;
@@ -608,7 +835,7 @@ export function _JianpuMeasureCard(props: JianpuMeasureCardProps) {
     bounce.current.update(props.detectedNoteIds, t);
     const ctx = sizeCanvas(canvas, card.width, card.height);
     if (!ctx) return false;
-    const reading = props.live ? props.live.read() : { progress: props.progress, activeNoteId: props.activeNoteId };
+    const reading = liveSource ? liveSource.read() : { progress: props.progress, activeNoteId: props.activeNoteId };
     const live = cardLiveState(
       props.measure,
       reading.progress,
@@ -623,7 +850,7 @@ export function _JianpuMeasureCard(props: JianpuMeasureCardProps) {
         inkColor: props.inkColor,
         activeColor: props.activeColor,
         detectedColor: props.detectedColor,
-        balanceDots: !!props.decorateNote,
+        balanceDots: !!decorateNote,
       },
       {
         progress: reading.progress,
@@ -641,7 +868,7 @@ export function _JianpuMeasureCard(props: JianpuMeasureCardProps) {
       return () => cancelAnimationFrame(frame);
     }
   });
-  const ticks = props.live?.ticks ?? null;
+  const ticks = liveSource?.ticks ?? null;
   useEffect(() => {
     if (!ticks) return;
     let frame: number | null = null;
@@ -667,10 +894,8 @@ export function _JianpuMeasureCard(props: JianpuMeasureCardProps) {
           accentColor={props.accentColor}
           rhythmWarning={props.rhythmWarning}
           beatHeadings={props.beatHeadings ?? null}
-          decorateNote={props.decorateNote ?? null}
-          canvasRef={(el) => {
-            canvasRef.current = el;
-          }}
+          decorateNote={decorateNote}
+          canvasRef={canvasRef}
         />
       )}
     </div>

@@ -87,10 +87,8 @@ async function run(seconds: number, bpm: number): Promise<BeatTimingReport> {
   h._wrongTonePlayer = new WebAudioTonePlayer(ctx);
   await _ensureBeatPlayersReady(h);
   h._settings.restore({ measuresPerPhrase: measures });
-  h._practiceLoopActive = true;
-  h._practicePhase = 'teacher';
-  h._activeRepeatForever = false;
-  h._activeRepeatCount = 1;
+  h._loop.beginPhrase({ forever: false, count: 1 });
+  h._loop.setBusy(false);
   const endMs = Math.round(seconds * 1000);
   // every beat of the minute, past the 96 beats a phrase counts at most
   await _startStudentFollow(h, { startMs: 0, endMs }, { beatLimit: Math.round((seconds * bpm) / 60), onEnd: _afterStudentWindow });
@@ -104,7 +102,7 @@ async function run(seconds: number, bpm: number): Promise<BeatTimingReport> {
       _studentFollowTick(h);
       tickCostsMs.push(performance.now() - t0);
       // the last tick ends the window (and cancels this timer with it)
-      if (h._practicePhase !== 'student') {
+      if (h._loop._practicePhase !== 'student') {
         clearInterval(timer);
         resolve();
       }

@@ -31,6 +31,18 @@ describe('PainterCanvas', () => {
     expect(transforms.at(-1)).toEqual([3, 0, 0, 3, 0, 0]);
   });
 
+  it('paints again on a render only when the painter or the size changed', () => {
+    let paints = 0;
+    const first = () => paints++;
+    const view = render(<PainterCanvas width={10} height={10} painter={first} />);
+    view.rerender(<PainterCanvas width={10} height={10} painter={first} />);
+    expect(paints).toBe(1);
+    view.rerender(<PainterCanvas width={12} height={10} painter={first} />);
+    expect(paints).toBe(2);
+    view.rerender(<PainterCanvas width={12} height={10} painter={() => paints++} />);
+    expect(paints).toBe(3);
+  });
+
   it('repaints once per frame on notifications, without rendering React again', async () => {
     const ticks = new ChangeNotifier();
     let paints = 0;

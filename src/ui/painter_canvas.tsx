@@ -58,12 +58,13 @@ export function PainterCanvas({ painter, repaint, width, height, style, classNam
     frameRef.current = requestAnimationFrame(paintNow);
   };
 
-  // A new painter or size is drawn right after the render that brought it.
+  // A new painter or size is drawn right after the render that brought it; a render that brings
+  // neither draws nothing.
   useLayoutEffect(() => {
     painterRef.current = painter;
     if (width !== undefined && height !== undefined) sizeRef.current = { width, height };
     paintNow();
-  });
+  }, [painter, width, height]);
 
   useEffect(() => {
     if (!repaint) return;
