@@ -53,7 +53,9 @@ describe('home screen', () => {
       await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
       const back = page.getByRole('button', { name: '返回练习' });
       await back.waitFor();
-      if (songs.length === 0) {
+      if (key === 'fundamentals') {
+        await page.getByRole('list', { name: '练习谱' }).getByText('D 调一个八度音阶').waitFor();
+      } else if (songs.length === 0) {
         await page.getByText('即将推出').waitFor();
       } else {
         const list = page.getByRole('list', { name: /曲目$/ }).locator('visible=true');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordGradingCapture } from '../analysis/classroom_grading_session';
-import type { GradingReference } from '../analysis/grading_records';
+import { PhraseGrade, type GradingReference } from '../analysis/grading_records';
 import { gradeClassroomPcm } from '../analysis/classroom_grading';
 import { PracticeAnalysisLogStore } from '../analysis/practice_analysis_log';
 import { renderTake, toPcm16 } from '../analysis/testing/take_synth';
@@ -56,7 +56,8 @@ afterEach(async () => {
   resetAppLifecycleForTest();
   PippolinController.resetInstanceForTest();
   vi.useRealTimers();
-  await new Promise((r) => setTimeout(r, 30));
+  // the takes' log writes are queued: let them land before the folder goes
+  await new PracticeAnalysisLogStore('drills-test').load();
   await cleanup();
 });
 
@@ -363,7 +364,8 @@ describe('assistant hooks', () => {
     ['navigate_segment', { direction: 'previous' }, '没有可切换的乐句'],
     ['control_classroom_result', { action: 'hold' }, '当前没有跟练结果'],
     ['retry_fundamentals_round', {}, '当前轮次没有「重练本次」操作'],
-    ['seek_to', { seconds: 1 }, '当前无法操作基本功练习'],
+    ['seek_to', { seconds: 1 }, '基本功练习当前无法执行此操作'],
+    ['set_playing', { playing: 'yes' }, '当前无法操作基本功练习'],
     ['set_speed', { speed: 3 }, '当前无法操作基本功练习'],
     ['set_speed', { speed: 1, extra: true }, '当前无法操作基本功练习'],
   ])('refuses %s %j', async (name, args, error) => {
@@ -380,11 +382,72 @@ describe('assistant hooks', () => {
     expect(await s.voiceAction('set_playing', { playing: true })).toEqual({ error: '当前无法操作基本功练习' });
   });
 
+  it('offers the gestures that act now, and no next phrase on the last one', async () => {
+    const s = await attached();
+    s.props = { ...s.props, gesturesEnabled: true };
+    s._selectPhrase(2);
+    const actions = s._gestureActions;
+    expect([...actions.values()].map((a) => [a.available, a.label])).toEqual([
+      [true, '开始本句'],
+      [false, '已是最后一句'],
+      [true, '从头开始'],
+      [true, '开始本句'],
+    ]);
+    expect(s.voiceState['pageGestures']).toEqual({ 张掌: '开始本句', 倒赞: '从头开始', '比 V': '开始本句' });
+    s._gestureNext(false, false);
+    expect(s._loop.index).toBe(2);
+    // a plain start without a remembered mode is a scored take
+    s._gesturePlayPause(false);
+    expect(s._phase).toBe('preparing');
+    expect(s._gestureActions.get([...actions.keys()][0])!.label).toBe('取消准备');
+  });
+
   it('holds a shown result for set_playing false and continues it for true', async () => {
     const s = await attached();
     await gradedTake(s);
     expect((await s.voiceAction('set_playing', { playing: false }))['message']).toBe('已停留查看本轮结果');
     expect((await s.voiceAction('control_classroom_result', { action: 'continue' }))['message']).toBe('已下一句');
     expect(s._loop.index).toBe(1);
+  }, 60_000);
+});
+
+describe('top summary', () => {
+  it.each<[string, boolean, string, string | null]>([
+    ['counts down with auto-continue on', true, '本地练习参考分', '10 秒后自动继续'],
+    ['joins a message that is not the ordinary one', true, '第 2 小节偏低', '10 秒后自动继续 · 第 2 小节偏低'],
+    ['says nothing with auto-continue off', false, '本地练习参考分', null],
+    ['keeps the message with auto-continue off', false, '第 2 小节偏低', '第 2 小节偏低'],
+  ])(
+    '%s',
+    async (_, autoContinue, message, status) => {
+      setFundamentalsServices({ grade: async () => new PhraseGrade({ pitch: 85, rhythm: 90, message }) });
+      const s = await opened('off');
+      s._autoContinueChanged(autoContinue);
+      await gradedTake(s);
+      const info = s._topInfo(s._grade, null)!;
+      // halves go away from zero: (85 + 90) / 2 = 87.5
+      expect(info.scores!.total).toBe(88);
+      expect([info.statusText, info.onHold !== null]).toEqual([status, autoContinue]);
+      if (autoContinue) {
+        s._hold();
+        expect(s._topInfo(s._grade, 88)!.statusText).toBe(
+          message === '本地练习参考分' ? '已停留 · 等待手动继续' : `已停留 · 等待手动继续 · ${message}`,
+        );
+      }
+    },
+    60_000,
+  );
+
+  it('shows an interrupted take as its message alone, and nothing for an idle phrase without a best', async () => {
+    const s = await opened('off');
+    expect(s._topInfo(null, null)).toBeNull();
+    s._autoContinueChanged(true);
+    setMicrophoneFactory(() => new FakeMicrophone({ chunks: playedTake(s._reference!, 3), intervalMs: 25 }));
+    s._start({ record: true });
+    await until(s, 'recording');
+    expect(s._topInfo(null, null)!.statusText).toBe('录音中 · 正在听音');
+    s._interrupt();
+    const info = s._topInfo(s._grade, null)!;
+    expect([info.scores, info.onHold, info.statusText]).toEqual([null, null, s._grade!.message]);
   }, 60_000);
 });

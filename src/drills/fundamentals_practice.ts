@@ -13,17 +13,20 @@ import { classroomGradingReference } from '../analysis/classroom_grading_referen
 import type { GradingReference, PhraseGrade } from '../analysis/grading_records';
 import { PracticeAnalysisLog, PracticeAnalysisLogStore, classroomPhraseRecordKey } from '../analysis/practice_analysis_log';
 import { PracticeLivePitchAnalyzer, type PracticeLivePitch } from '../analysis/practice_live_pitch';
+import { PippolinAgent, appPagePaths, type PippolinPlayer } from '../assistant/pippolin_agent';
 import { PippolinController } from '../assistant/pippolin_controller';
+import { PracticeGesture, availableGestureActions, type GestureAction } from '../camera/practice_gesture';
 import { ClassroomLoop, ClassroomLoopOptions, type ClassroomSegment } from '../classroom/classroom_loop';
 import type { ClassroomNoteFeedback } from '../classroom/classroom_note_feedback';
 import { ClassroomPracticePause, type Micros, type PauseClock } from '../classroom/classroom_practice_pause';
 import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../platform/lifecycle';
 import type { JsonMap, JsonValue } from '../platform/json';
-import { clamp, realText } from '../platform/numbers';
+import { clamp, realText, roundHalfAwayFromZero } from '../platform/numbers';
 import type { JianpuMeasure } from '../scores/models';
+import type { MeasurePlayback } from '../scores/sheet_follow';
 import { _getJson, _phoneDebug } from '../shell/app_runtime';
 import { PageState } from '../ui/page_state';
-import { _validDrillArguments, fundamentalsPagePath } from './fundamentals_voice';
+import type { FundamentalsSummary } from './fundamentals_banner';
 import {
   _loadFundamentalsScore,
   type FundamentalsBeatSound,
@@ -66,6 +69,17 @@ export function setFundamentalsServices(services: Partial<FundamentalsServices> 
   _services = services === null ? _defaultServices() : { ..._services, ...services };
 }
 
+export interface FundamentalsPageOpeners {
+  history(props: {
+    trackTitle: string;
+    entries: Promise<PracticeAnalysisLog[]>;
+    store: PracticeAnalysisLogStore;
+    onDeleted: (ids: ReadonlySet<string>) => void;
+  }): Promise<void>;
+  log(log: PracticeAnalysisLog, store: PracticeAnalysisLogStore): Promise<void>;
+  review(log: PracticeAnalysisLog): Promise<void>;
+}
+
 /** The gesture guide's menu: open while the guide lists its gestures; every start closes it. */
 export class GestureMenuController {
   private _open = false;
@@ -98,7 +112,7 @@ export function _beatInMeasure(drill: _FundamentalsScore, measure: JianpuMeasure
   return Math.max(0, beat);
 }
 
-export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps> {
+export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps> implements PippolinPlayer {
   readonly _loop = new ClassroomLoop();
   _score: _FundamentalsScore | null = null;
   /** The pending drill load; replaced on retry. */
@@ -296,6 +310,66 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     return this._loop.current?.start ?? 0;
   }
 
+  /** The practice clock drives the sheet: a started take that is not being analysed. */
+  get _live(): boolean {
+    const pause = this._pause;
+    return pause !== null && pause.started && this._busy && this._phase !== 'analysing';
+  }
+
+  /** The status line: key and time, tempo, and where the run is. */
+  get _statusLine(): string | null {
+    const drill = this._score;
+    if (drill === null || this._loop.current === null) return null;
+    const round = this._loop.segmentIteration;
+    let bpm = drill.bpm;
+    let status: string;
+    if (this._live) {
+      const position = this._position;
+      const t = position / 1_000_000;
+      bpm = roundHalfAwayFromZero(drill.tempoMap.bpmAt(t));
+      const measure = drill.score.measures[drill.score.measureAt(position)];
+      if (t < measure.startTime || t >= measure.endTime || drill.tempoMap.isWaitingAt(t)) {
+        status = '等待进入';
+      } else {
+        const beat = _beatInMeasure(drill, measure, t) + 1;
+        status = `第 ${measure.index} 小节 · 第 ${beat} 拍${this._practiceTimer !== null ? ` · 第 ${round} 次` : ''}`;
+      }
+    } else if (this._loop.finished) {
+      status = '本次跟练已完成';
+    } else {
+      status = `第 ${this._phraseNumber} 句 · 第 ${round} 次${this._preparingMicrophone ? ' · 正在准备麦克风…' : ''}`;
+    }
+    return `${drill.score.metaLabel} · ${bpm} BPM  |  ${status}`;
+  }
+
+  /** The measures on the sheet: a scored take shows only the rows that hold its phrase. */
+  _visibleMeasures(measuresPerRow: number): readonly JianpuMeasure[] {
+    const drill = this._score;
+    if (drill === null) return [];
+    const measures = drill.score.measures;
+    const segment = this._loop.current;
+    if (this._expectedNoteIds === null || segment === null) return measures;
+    const perRow = Math.max(1, measuresPerRow);
+    const first = drill.score.measureAt(segment.start);
+    const last = drill.score.measureAt(Math.max(segment.start, segment.end - 1));
+    const from = Math.floor(first / perRow) * perRow;
+    const to = Math.min(measures.length, (Math.floor(last / perRow) + 1) * perRow);
+    return measures.slice(from, to);
+  }
+
+  private static readonly _still: MeasurePlayback = { activeNoteId: null, progress: 0 };
+
+  /** The sheet's playback of a measure: only while live and only inside the phrase. */
+  readonly _measurePlayback = (measure: JianpuMeasure): MeasurePlayback => {
+    const segment = this._loop.current;
+    const drill = this._score;
+    if (!this._live || segment === null || drill === null) return _FundamentalsDetailState._still;
+    if (!(measure.endTime * 1_000_000 > segment.start && measure.startTime * 1_000_000 < segment.end))
+      return _FundamentalsDetailState._still;
+    const { noteId, fraction } = drill.score.playbackFor(measure, this._position);
+    return { activeNoteId: noteId, progress: fraction };
+  };
+
   // ---- references ----
 
   _referenceFor(segment: ClassroomSegment, options: { requirePlayableDuration?: boolean } = {}): GradingReference {
@@ -370,6 +444,8 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     const results = analyzer.addPcm(chunk);
     if (results.length === 0) return;
     this.setState(() => {
+      // a new map, so the sheet's marks see the change
+      this._livePitches = new Map(this._livePitches);
       for (const r of results) this._livePitches.set(r.note.id, r);
       this._latestPitch = results[results.length - 1];
     });
@@ -625,6 +701,71 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     if (this._busy) this.setState(() => this._clearTake());
     else this._hold();
   }
+  // ---- summary and pages ----
+
+  readonly _holdAction = (): void => this._hold();
+
+  /** The top summary of a grade and the phrase's best; none when there is nothing to show. */
+  _topInfo(grade: PhraseGrade | null, best: number | null): FundamentalsSummary | null {
+    let status: string | null = null;
+    switch (this._phase) {
+      case 'recording':
+        status = (this._liveAnalyzer?.currentEventSamples ?? 0) >= 3 ? '录音中 · 正在识别当前音' : '录音中 · 正在听音';
+        break;
+      case 'analysing':
+        status = '正在复核音准和时值';
+        break;
+      case 'result':
+        if (this._continueSeconds !== null) status = `${this._continueSeconds} 秒后自动继续`;
+        else if (this._autoContinue && grade?.scores != null && !this._loop.finished) status = '已停留 · 等待手动继续';
+        break;
+    }
+    const message = grade !== null && grade.message !== '本地练习参考分' ? grade.message : null;
+    const statusText = [status, message].filter((t) => !!t).join(' · ') || null;
+    const scores = grade?.scores ?? null;
+    if (scores === null && best === null && statusText === null && this._saveStatus === null) return null;
+    const onHold = this._continueSeconds !== null ? this._holdAction : null;
+    return { best, statusText, onHold, saveStatus: this._saveStatus, scores };
+  }
+
+  /** How the view opens the drill's history, one log and its review; set by the view. */
+  _openers: FundamentalsPageOpeners | null = null;
+
+  /** Opens the history, or one log, or its review; the countdown starts again when it closes. */
+  async _openHistory(options: { current?: PracticeAnalysisLog | null; review?: boolean } = {}): Promise<void> {
+    const openers = this._openers;
+    if (this._pageOpen || this._busy || openers === null) return;
+    this.setState(() => {
+      this._stopContinue();
+      this._pageOpen = true;
+    });
+    const current = options.current ?? null;
+    try {
+      if (current === null) {
+        await openers.history({
+          trackTitle: this.props.item.title,
+          entries: this._store.load(),
+          store: this._store,
+          onDeleted: (ids) => {
+            if (this.mounted && this._lastLog !== null && ids.has(this._lastLog.id)) this.setState(() => (this._lastLog = null));
+          },
+        });
+      } else if (options.review) {
+        await openers.review(current);
+      } else {
+        await openers.log(current, this._store);
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._pageOpen = false;
+          const grade = this._grade;
+          if (grade !== null) this._scheduleContinue(grade);
+        });
+      }
+    }
+  }
+
   // ---- assistant ----
 
   get voiceIdentity(): unknown {
@@ -684,14 +825,12 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
       available: this.voiceIdentity !== null,
       playerType: 'fundamentals',
       pageId: 'fundamentals_score',
-      pagePath: [...fundamentalsPagePath],
+      pagePath: [...appPagePaths['fundamentals_score']],
       pageControls: this._pageControls,
       fundamentalsRevision: this._takeRevision,
     };
     if (this._showsGestureGuide) {
-      const gestures: JsonMap = {};
-      for (const [gesture, { available, label }] of this._gestureActions) if (available) gestures[_gestureNames[gesture]] = label;
-      state['pageGestures'] = gestures;
+      state['pageGestures'] = availableGestureActions(this._gestureActions);
     }
     const pause = this._pause;
     const preparation = pause?.preparationSeconds ?? null;
@@ -722,7 +861,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
   }
 
   async voiceAction(name: string, args: JsonMap): Promise<JsonMap> {
-    if (this.voiceIdentity === null || !_validDrillArguments(name, args)) return { error: '当前无法操作基本功练习' };
+    if (this.voiceIdentity === null || !PippolinAgent.validArguments(name, args)) return { error: '当前无法操作基本功练习' };
     const reply = this._voiceActionReply(name, args);
     return 'error' in reply ? reply : { ...reply, ...this.voiceState };
   }
@@ -789,7 +928,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
   // ---- gestures ----
 
   /** Each practice gesture: whether it acts now and its label. */
-  get _gestureActions(): Map<PracticeGesture, { available: boolean; label: string }> {
+  get _gestureActions(): Map<PracticeGesture, GestureAction> {
     const grade = this._grade;
     const withGrade = grade !== null;
     const loop = this._loop;
@@ -801,10 +940,10 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
           ? '下一句'
           : '已是最后一句';
     return new Map([
-      ['playPause', { available: !withGrade || grade.scores !== null, label: withGrade ? '停留查看' : this._playPauseLabel }],
-      ['nextPhrase', { available: withGrade || loop.index + 1 < loop.segments.length, label: nextLabel }],
-      ['previousPhrase', { available: true, label: '从头开始' }],
-      ['togglePractice', { available: true, label: withGrade ? '重练本次' : this._playPauseLabel }],
+      [PracticeGesture.playPause, { available: !withGrade || grade.scores !== null, label: withGrade ? '停留查看' : this._playPauseLabel }],
+      [PracticeGesture.nextPhrase, { available: withGrade || loop.index + 1 < loop.segments.length, label: nextLabel }],
+      [PracticeGesture.previousPhrase, { available: true, label: '从头开始' }],
+      [PracticeGesture.togglePractice, { available: true, label: withGrade ? '重练本次' : this._playPauseLabel }],
     ]);
   }
 
@@ -830,13 +969,3 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     else this._start();
   }
 }
-
-export type PracticeGesture = 'playPause' | 'nextPhrase' | 'previousPhrase' | 'togglePractice';
-
-/** The gestures' names as the assistant reports them. */
-const _gestureNames: Record<PracticeGesture, string> = {
-  playPause: '张掌',
-  nextPhrase: '点赞',
-  previousPhrase: '倒赞',
-  togglePractice: '比 V',
-};

@@ -47,6 +47,8 @@ export function _homeBackSteps(s: _PracticeScreenState): BackStep[] {
     }
   } else if (detail === 'testResults') {
     steps.push({ key: 'testResults', back: () => _closeMyTestResults(s) });
+  } else if (detail === 'fundamentalsItem') {
+    steps.push({ key: 'fundamentalsItem', back: () => s._location.closeDetail('fundamentalsItem') });
   }
   return steps;
 }

@@ -35,9 +35,13 @@ import {
 } from './practice_section_views';
 import type { SongScore } from '../scores/models';
 import { LazyPage } from '../ui/lazy_page';
+import type { _FundamentalsItem } from '../drills/fundamentals';
+import { _playBeatTone } from './beat_sounds';
+import { _setPracticeMeasuresPerRow } from './practice_playback';
 
 // The detail page pulls in the sheet and its painters; it loads when first opened.
 const _loadDetailPage = () => import('./practice_detail_page');
+const _loadFundamentalsPage = () => import('./home_fundamentals');
 
 interface _ListSpec {
   tag: string;
@@ -121,6 +125,33 @@ function _detail(s: _PracticeScreenState, badgeText: string, onBack: () => void)
   );
 }
 
+function _fundamentals(s: _PracticeScreenState, onBack: () => void): ReactNode {
+  return (
+    <LazyPage
+      load={_loadFundamentalsPage}
+      props={{
+        onBack,
+        analysisOwner: s._account._practiceAnalysisOwner,
+        gesturesEnabled: s._settings.value.mediaPipeEnabled,
+        showGestureWindow: s._settings.value.showMediaPipeTestWindow,
+        measuresPerRow: s._settings.value.measuresPerRow,
+        onMeasuresPerRowChanged: (n: number) => _setPracticeMeasuresPerRow(s, n),
+        beatSound: s._settings.value.fundamentalsBeatSound,
+        playBeatTone: ({ accent, isCurrent }: { accent: boolean; isCurrent?: () => boolean }) => _playBeatTone(s, { accent, isCurrent }),
+        selectedItem: s._location.value.fundamentalsItem as _FundamentalsItem | null,
+        onSelect: (item: _FundamentalsItem | null) =>
+          item ? s._location.openFundamentalsItem(item) : s._location.closeDetail('fundamentalsItem'),
+      }}
+      onBack={onBack}
+      fallback={
+        <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="正在打开基本功" />
+        </div>
+      }
+    />
+  );
+}
+
 export function _buildPracticeBody(s: _PracticeScreenState, narrowScreen: boolean): ReactNode {
   const location = s._location;
   if (!location.value.sectionOpen) {
@@ -151,11 +182,7 @@ export function _buildPracticeBody(s: _PracticeScreenState, narrowScreen: boolea
         </_PracticeSectionFrame>
       );
     case 'fundamentals':
-      return (
-        <_PracticeSectionFrame title="基本功" subtitle="看谱练音阶、左手和运弓" onBack={back}>
-          {_comingSoon('基本功练习正在准备中。')}
-        </_PracticeSectionFrame>
-      );
+      return _fundamentals(s, back);
     case 'earTraining':
       return (
         <_PracticeSectionFrame title="听音识谱" subtitle="听 4 小节片段，补全空白音阶" onBack={back}>

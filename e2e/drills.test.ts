@@ -1,0 +1,203 @@
+// The basic-skills drills as a student uses them: the catalogue, an unscored run with its beat
+// clicks, a scored take from Chromium's fake microphone playing the phrase, the live banner and
+// rings, auto-continue to the next phrase, and the drill's history and AI review.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderTake } from '../src/analysis/testing/take_synth';
+import { demoScoreNotes } from '../standins/backend/demo_audio';
+import { openApp, type AppSession } from './harness';
+import { writeWav } from './wav';
+
+const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
+// the scale drill at 72 BPM: phrase 1 is measures 1–2, 8 beats
+const phraseEnd = 8 * (60 / 72);
+
+let dir: string;
+let wav: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(nodePath.join(tmpdir(), 'drills-e2e-'));
+  wav = nodePath.join(dir, 'scale.wav');
+  const drills = JSON.parse(readFileSync(nodePath.join(root, 'standins/backend/demo/drills.json'), 'utf8')) as {
+    items: { id: string; data: Record<string, unknown> }[];
+  };
+  const scale = drills.items.find((d) => d.id === 'scale-d-major')!;
+  const phrase = demoScoreNotes(scale.data).filter((n) => n.start < phraseEnd - 0.01);
+  // the device starts its file when the take opens the microphone: the 3 s count-in, then the
+  // phrase bowed in time, then silence
+  const lead = 3.05;
+  const notes = phrase.map((n) => ({ ...n, start: n.start + lead, end: n.end + lead, amplitude: 0.5 }));
+  writeWav(
+    wav,
+    renderTake(notes, { sampleRate: 48000, durationSeconds: lead + phraseEnd + 4, tone: 'bowed', vibratoHz: 5, vibratoCents: 6 }),
+    48000,
+  );
+});
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Turns auto-continue on in the saved settings, as the settings page would, counts the clicks heard, and starts again. */
+async function prepare(app: AppSession): Promise<void> {
+  const name = `quillora_settings_v2_${createHash('sha256').update(`local|${app.standin.url}`).digest('hex')}.json`;
+  // every sound the page starts: the beat clicks are buffer sources
+  await app.context.addInitScript(() => {
+    const w = window as unknown as { __sounds: number[] };
+    w.__sounds = [];
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (...args: Parameters<typeof start>) {
+      w.__sounds.push(performance.now());
+      return start.apply(this, args);
+    };
+  });
+  // a save of the start-up may still replace the file: write until a fresh start keeps it
+  for (let attempt = 0; attempt < 4; attempt++) {
+    await app.page.getByRole('navigation', { name: '主导航' }).waitFor();
+    await new Promise((r) => setTimeout(r, 500));
+    const kept = await app.page.evaluate(async (file) => {
+      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+      let settings: Record<string, unknown> | null = null;
+      for (let i = 0; i < 100 && settings === null; i++) {
+        try {
+          settings = JSON.parse(await (await (await docs.getFileHandle(file)).getFile()).text());
+        } catch {
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      }
+      if (settings === null) throw new Error('the app saved no settings');
+      if (settings['classroom_grading_auto_continue'] === true) return true;
+      const writable = await (await docs.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(JSON.stringify({ ...settings, classroom_grading_auto_continue: true, fundamentals_beat_sound: 'sheetOnly' }));
+      await writable.close();
+      return false;
+    }, name);
+    if (kept && attempt > 0) return;
+    await app.page.reload();
+  }
+  throw new Error('the settings did not keep auto-continue');
+}
+
+const sounds = (page: Page) => page.evaluate(() => (window as unknown as { __sounds: number[] }).__sounds.length);
+const status = (page: Page) => page.getByTestId('fundamentals-status');
+const control = (page: Page, name: string) => page.getByTestId('fundamentals-controls').getByRole('button', { name, exact: true });
+
+describe.each([
+  ['390 × 844', { width: 390, height: 844 }, 'phone'],
+  ['landscape', { width: 844, height: 390 }, 'landscape'],
+])('drills at %s', (_, viewport, shot) => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp({ fakeMicWav: wav });
+    await app.page.setViewportSize(viewport);
+    await prepare(app);
+  });
+  afterAll(async () => {
+    await app?.close().catch(() => undefined);
+  });
+
+  it('opens a drill from the catalogue, clicks the beats of a run, grades a take and moves on by itself', async () => {
+    const { page } = app;
+    await page
+      .getByRole('button', { name: /基本功/ })
+      .first()
+      .click();
+    const list = page.getByRole('list', { name: '练习谱' });
+    await list.waitFor();
+    await expect(list.getByRole('listitem').count()).resolves.toBe(4);
+    // an unknown category shows under 全部 only, by its own name
+    await expect(list.getByText('vibrato').count()).resolves.toBe(1);
+    await page.getByRole('button', { name: '左手', exact: true }).click();
+    await expect(list.getByRole('listitem').count()).resolves.toBe(1);
+    await page.getByRole('button', { name: '全部', exact: true }).click();
+    await app.screenshot(`drills_catalogue_${shot}`);
+    await page.getByRole('button', { name: /D 调一个八度音阶/ }).click();
+    await page.getByRole('heading', { name: 'D 调一个八度音阶' }).waitFor();
+    await status(page).getByText('D调 · 4/4 · 72 BPM  |  第 1 句 · 第 1 次').waitFor();
+    await app.screenshot(`drills_idle_${shot}`);
+
+    // an unscored run: the count-in, then the bar and beat follow the clock and the beats click
+    const before = await sounds(page);
+    await control(page, '练习').click();
+    await page.getByTestId('fundamentals-count-in').waitFor();
+    await status(page)
+      .getByText(/第 1 小节 · 第 \d 拍 · 第 1 次/)
+      .waitFor({ timeout: 6000 });
+    await status(page)
+      .getByText(/第 2 小节 · 第 \d 拍/)
+      .waitFor({ timeout: 6000 });
+    await app.screenshot(`drills_practice_${shot}`);
+    // about four beats have gone by since the first: each clicked once
+    const heard = (await sounds(page)) - before;
+    expect(heard).toBeGreaterThanOrEqual(4);
+    expect(heard).toBeLessThanOrEqual(8);
+    await control(page, '暂停本次').click();
+    await status(page).getByText('第 1 句 · 第 1 次').waitFor();
+
+    // a scored take: microphone, count-in, the live banner, then the rings
+    await control(page, '测试').click();
+    await page.getByTestId('fundamentals-live-pitch-banner').waitFor();
+    await page
+      .getByTestId('fundamentals-live-pitch-latest')
+      .getByText(/音分|录音中|待定|未匹配|重叠/)
+      .waitFor({ timeout: 15_000 });
+    await app.screenshot(`drills_recording_${shot}`);
+    await page.locator('[data-key="fundamentals-result-controls"]').waitFor({ timeout: 30_000 });
+    await app.screenshot(`drills_result_${shot}`);
+    await page.getByTestId('classroom-grade-current').waitFor({ timeout: 3_000 });
+    await page.getByTestId('classroom-pitch-score').waitFor();
+    const summary = page.getByTestId('fundamentals-top-summary');
+    await summary.getByText(/秒后自动继续/).waitFor();
+    await app.screenshot(`drills_graded_${shot}`);
+
+    // ten seconds later the next phrase starts by itself
+    await status(page)
+      .getByText(/第 2 句 · 第 1 次/)
+      .waitFor({ timeout: 15_000 });
+    await page.getByTestId('fundamentals-live-pitch-banner').waitFor();
+    await page
+      .getByRole('button', { name: '取消准备' })
+      .or(page.getByRole('button', { name: '取消' }))
+      .first()
+      .click();
+  }, 120_000);
+
+  it('opens the history and the AI review of the take', async () => {
+    const { page } = app;
+    await status(page).getByText('第 2 句 · 第 1 次').waitFor();
+    await page.getByRole('button', { name: '查看练习历史' }).click();
+    await page
+      .getByText(/第 1 句 · 第 1 轮/)
+      .first()
+      .waitFor();
+    await app.screenshot(`drills_history_${shot}`);
+    await page.goBack();
+    await page.getByText('查看逐音分析').waitFor({ state: 'hidden' });
+    // the history button's tooltip stays up over the status line until the next touch elsewhere
+    await status(page).click();
+
+    // back on phrase 1 a new take offers its log and review
+    // "从头开始" goes back to phrase 1 in the mode last used: a scored take
+    await page.getByRole('button', { name: '从头开始' }).click();
+    await status(page)
+      .getByText(/第 1 句 · 第 1 次/)
+      .waitFor();
+    await page.locator('[data-key="fundamentals-result-controls"]').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'AI 练习分析' }).click();
+    await page
+      .getByText(/AI 练习分析|练习分析/)
+      .first()
+      .waitFor();
+    await app.screenshot(`drills_review_${shot}`);
+    await page.goBack();
+    await page.locator('[data-key="fundamentals-result-controls"]').waitFor();
+    // back on the catalogue by browser back
+    await page.goBack();
+    await page.getByRole('list', { name: '练习谱' }).waitFor();
+  }, 120_000);
+});
