@@ -17,7 +17,7 @@ async function windowHost(tempoMap: ScoreTempoMap): Promise<FakePlaybackHost> {
   h.mounted = false;
   await _startStudentFollow(h, { startMs: 0, endMs: measures * 2000 });
   // the bench calls the tick itself
-  clearInterval(h._studentFollowTimer!);
+  h._studentBeats.detachTimer();
   return h;
 }
 

@@ -201,3 +201,52 @@ describe.each([
     await page.getByRole('list', { name: '练习谱' }).waitFor();
   }, 120_000);
 });
+
+describe('drills on a failing network', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp();
+  });
+  afterAll(async () => {
+    await app?.close().catch(() => undefined);
+  });
+
+  it('says so when the catalogue or a drill cannot be read, and reads them again on refresh and retry', async () => {
+    const { page, standin } = app;
+    await page.getByRole('navigation', { name: '主导航' }).waitFor();
+    standin.addFault({ pathPrefix: '/mobile/practice/fundamentals', status: 503, body: 'down', times: 1 });
+    await page
+      .getByRole('button', { name: /基本功/ })
+      .first()
+      .click();
+    await page.getByText('读取练习谱失败，请刷新重试。').waitFor();
+    await expect(page.getByRole('button', { name: '左手', exact: true }).count()).resolves.toBe(0);
+    await app.screenshot('drills_catalogue_failed');
+    await page.getByRole('button', { name: '刷新练习谱' }).click();
+    const list = page.getByRole('list', { name: '练习谱' });
+    await list.getByText('三指四指交替').waitFor();
+
+    // a slow drill shows its progress, a failed one its retry
+    standin.addFault({ pathPrefix: '/mobile/practice/fundamentals/left-hand-3-4', delayMs: 1500, status: 500, body: 'x', times: 1 });
+    await list.getByText('三指四指交替').click();
+    await page.getByRole('progressbar', { name: '正在读取练习谱' }).waitFor();
+    await page.getByRole('button', { name: '读取练习谱失败，重试' }).waitFor({ timeout: 10_000 });
+    await app.screenshot('drills_detail_failed');
+    await page.getByRole('button', { name: '读取练习谱失败，重试' }).click();
+    await page.getByRole('heading', { name: '三指四指交替' }).waitFor();
+    // the phrase marked not to be practised keeps its number
+    await page.getByTestId('fundamentals-controls').getByRole('button', { name: '选择练习句' }).click();
+    await page.getByRole('menuitem', { name: '第 3 句' }).waitFor();
+    await expect(page.getByRole('menuitem').allInnerTexts()).resolves.toEqual(['第 1 句', '第 3 句']);
+    await page.getByRole('menuitem', { name: '第 3 句' }).click();
+    await page
+      .getByTestId('fundamentals-status')
+      .getByText(/第 3 句 · 第 1 次/)
+      .waitFor();
+
+    // back to the list loaded before, with the server gone
+    await standin.close();
+    await page.getByRole('button', { name: '返回练习' }).click();
+    await list.getByText('三指四指交替').waitFor();
+  }, 60_000);
+});

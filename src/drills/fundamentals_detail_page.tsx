@@ -76,11 +76,11 @@ export function _FundamentalsDetail(props: FundamentalsDetailViewProps) {
         {props.renderHeader({ title: props.item.title, subtitle: _fundamentalsCategoryLabel(props.item.category), onBack: props.onBack })}
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           {s._loadFailed ? (
-            <Button startIcon={<RefreshRounded />} onClick={() => s._retryLoad()}>
+            <Button startIcon={<RefreshRounded />} onClick={() => s._retryLoad()} sx={{ color: _linkBlue }}>
               读取练习谱失败，重试
             </Button>
           ) : (
-            <CircularProgress aria-label="正在读取练习谱" />
+            <CircularProgress aria-label="正在读取练习谱" sx={{ color: _linkBlue }} />
           )}
         </Box>
       </Box>

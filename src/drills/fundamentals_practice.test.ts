@@ -451,3 +451,81 @@ describe('top summary', () => {
     expect([info.scores, info.onHold, info.statusText]).toEqual([null, null, s._grade!.message]);
   }, 60_000);
 });
+
+describe('drill screen values', () => {
+  it.each<[number, number[]]>([
+    [2, [3, 4, 5, 6, 7, 8]],
+    [4, [1, 2, 3, 4, 5, 6, 7, 8]],
+  ])('a scored take over measures 4–7 at %s a row shows the rows that hold it', async (perRow, shown) => {
+    detail = drillJson(drillData({ count: 10, groups: [{ start: 4, end: 7 }] }));
+    const s = await opened('off');
+    s._selectPhrase(1);
+    expect(s._visibleMeasures(perRow)).toHaveLength(10);
+    setMicrophoneFactory(() => new FakeMicrophone({ chunks: [] }));
+    s._start({ record: true });
+    expect(s._visibleMeasures(perRow).map((m) => m.index)).toEqual(shown);
+    s._interrupt();
+    s._clearTake();
+    expect(s._visibleMeasures(perRow)).toHaveLength(10);
+  });
+
+  it('reads the bar and beat while a run goes, and waits where the tempo map pauses', async () => {
+    // 4 s measures at 60 BPM; after beat 8 (8 s) the music waits until 10 s
+    detail = drillJson(
+      drillData({
+        count: 4,
+        groups: [
+          { start: 1, end: 2 },
+          { start: 3, end: 4 },
+        ],
+        tempoMap: [
+          { beat: 0, time: 0, bpm: 60 },
+          { beat: 8, time: 10, bpm: 60 },
+        ],
+      }),
+    );
+    const s = await opened('off');
+    expect(s._statusLine).toBe('D调 · 4/4 · 60 BPM  |  第 1 句 · 第 1 次');
+    s._selectPhrase(1);
+    s._start({ record: false });
+    vi.setSystemTime(Date.now() + 500);
+    expect(s._statusLine).toBe('D调 · 4/4 · 60 BPM  |  等待进入');
+    vi.setSystemTime(Date.now() + 2000);
+    expect(s._statusLine).toBe('D调 · 4/4 · 60 BPM  |  第 3 小节 · 第 1 拍 · 第 1 次');
+    s._interrupt();
+    s._selectPhrase(0);
+    s._start({ record: false });
+    await vi.advanceTimersByTimeAsync(3000 + 25);
+    vi.setSystemTime(Date.now() + 7500);
+    expect(s._statusLine).toBe('D调 · 4/4 · 60 BPM  |  第 2 小节 · 第 4 拍 · 第 1 次');
+  });
+
+  it('stops the countdown while a page it opened is on top and starts it again from 10 when it closes', async () => {
+    const s = await opened('off');
+    s._autoContinueChanged(true);
+    await gradedTake(s);
+    let close!: () => void;
+    const deleted: ((ids: ReadonlySet<string>) => void)[] = [];
+    s._openers = {
+      history: (props) => {
+        deleted.push(props.onDeleted);
+        return new Promise<void>((r) => (close = r));
+      },
+      log: () => Promise.reject(new Error('no page')),
+      review: () => Promise.resolve(),
+    };
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s._continueSeconds).toBe(7);
+    const opening = s._openHistory();
+    expect([s._continueSeconds, s._pageOpen, s._start()]).toEqual([null, true, '当前无法开始练习']);
+    // deleting the current take's log takes its two buttons away
+    deleted[0](new Set([s._lastLog!.id]));
+    expect(s._lastLog).toBeNull();
+    close();
+    await opening;
+    expect([s._pageOpen, s._continueSeconds]).toEqual([false, 10]);
+    // a page that fails to open restores the same way and passes the failure on
+    await expect(s._openHistory({ current: s._lastLog ?? ({} as never) })).rejects.toThrow('no page');
+    expect([s._pageOpen, s._continueSeconds]).toEqual([false, 10]);
+  }, 60_000);
+});

@@ -153,6 +153,8 @@ describe('metronome', () => {
     _changeMetronomeBeatsPerMeasure(h, 3);
     _toggleMetronome(h);
     expect(h._player.calls).toEqual(['pause']);
+    // the first click is started a lead ahead on the audio clock, and the bar counts from it
+    await vi.advanceTimersByTimeAsync(25);
     for (let i = 0; i < 6; i++) {
       await vi.advanceTimersByTimeAsync(250);
       beats.push(h._metronomeBeat);
@@ -170,7 +172,23 @@ describe('metronome', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(h._metronomeBeat).toBe(0);
     _toggleMetronome(h);
-    expect([h._metronomeRunning, h._metronomeBeat, h._metronomeTimer]).toEqual([false, 0, null]);
+    expect([h._metronomeRunning, h._metronomeBeat, h._metronomeBeats.running]).toEqual([false, 0, false]);
     expect(accents.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('starts every click ahead of time on the audio clock, on the exact beat to the end of a minute', async () => {
+    const h = new FakePlaybackHost();
+    h._beatPlayersReady = true;
+    _changeMetronomeBpm(h, 72);
+    _toggleMetronome(h);
+    // the 73rd click, on the minute, is started a tick ahead of it
+    await vi.advanceTimersByTimeAsync(59_900);
+    _toggleMetronome(h);
+    const clicks = [...h._beatPlayer.scheduled, ...h._accentBeatPlayer.scheduled].sort((a, b) => a.atMs - b.atMs);
+    expect(clicks).toHaveLength(72);
+    const t0 = clicks[0].atMs;
+    // a rounded beat of 833 ms would end the minute 24 ms early
+    expect(Math.max(...clicks.map((c, k) => Math.abs(c.atMs - t0 - (k * 60000) / 72)))).toBeLessThan(0.001);
+    expect(clicks.slice(1).every((c) => c.atMs - c.askedAtMs > 0)).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import { randomHex } from '../platform/random';
 import type { TonePlayer } from '../platform/tone_player';
 import { _phoneDebug } from '../shell/app_runtime';
 import { _runPlayerCommand, errorText } from './player_commands';
+import type { BeatTime } from './beat_scheduler';
 import type { PracticePlaybackHost } from './practice_playback_host';
 
 const _sampleRate = 44100;
@@ -119,13 +120,6 @@ export async function _primeBeatPlayer(p: TonePlayer): Promise<void> {
   await p.seek(0);
   await p.setVolume(1);
   await p.setSpeed(1);
-}
-
-export interface BeatTime {
-  /** When the click should sound on the tone players' clock. */
-  readonly clockMs: number;
-  /** The same moment on the wall clock (Date.now()), for the haptic tick. */
-  readonly wallMs: number;
 }
 
 /** One beat: the tone (held back while a test take records) and the haptic tick. */

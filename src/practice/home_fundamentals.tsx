@@ -13,6 +13,7 @@ import {
 import { _FundamentalsDetail } from '../drills/fundamentals_detail_page';
 import type { PlayBeatTone } from '../drills/fundamentals_practice';
 import { _getJson } from '../shell/app_runtime';
+import { _GlassPanel } from '../shell/glass';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
 import { PageState, usePageState } from '../ui/page_state';
 import {
@@ -103,22 +104,26 @@ export default function _FundamentalsPage(props: FundamentalsPageProps) {
       </div>
     );
   } else if (pending.status === 'failed') {
-    body = <div style={{ height: '100%', display: 'grid', placeItems: 'center', color: '#334155' }}>读取练习谱失败，请刷新重试。</div>;
+    body = <div style={{ height: '100%', display: 'grid', placeItems: 'center', color: '#E2E8F0' }}>读取练习谱失败，请刷新重试。</div>;
   } else {
     const items = pending.items;
     const category = s._category;
     const shown = category === null ? items : items.filter((i) => i.category === category);
     body = (
       <div style={{ height: '100%', overflowY: 'auto', padding: '0 16px 16px', boxSizing: 'border-box' }}>
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, margin: '4px 0 12px' }}>
-          {_fundamentalsCategories.map((c) => (
-            <_ErhuTrackLevelChip key={c.label} label={c.label} selected={c.key === category} onTap={() => s._selectCategory(c.key)} />
-          ))}
+        <div style={{ marginTop: 4 }}>
+          <_GlassPanel radius={18} opacity={0.62} blur={18} shadow={false} corners={{ topLeft: 18, topRight: 18 }}>
+            <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '8px 12px' }}>
+              {_fundamentalsCategories.map((c) => (
+                <_ErhuTrackLevelChip key={c.label} label={c.label} selected={c.key === category} onTap={() => s._selectCategory(c.key)} />
+              ))}
+            </div>
+          </_GlassPanel>
         </div>
         {shown.length > 0 ? (
           <_PracticeSongGlassList
             title="练习谱"
-            attached={false}
+            attached
             rows={shown.map((i) => (
               <_PracticeSongListRow
                 key={i.id}

@@ -1,8 +1,13 @@
-// The metronome behind the tools tab's metronome page and the assistant's metronome actions.
-import { clamp, roundHalfAwayFromZero } from '../platform/numbers';
+// The metronome behind the tools tab's metronome page and the assistant's metronome actions. Its
+// clicks run on the beat scheduler's audio clock; the page's beat follows each click as it sounds.
+import { clamp } from '../platform/numbers';
+import { _clickLookAheadMs, _scheduleLeadMs, pulseBeatIndex } from './beat_scheduler';
 import { _playBeatClick } from './beat_sounds';
 import { _refreshWhileShown as _refresh, type PracticePlaybackHost } from './practice_playback_host';
 import { _runPlayerCommand } from './player_commands';
+
+/** Raised by every stop, so that a beat shown late from an earlier run changes nothing. */
+const _runs = new WeakMap<PracticePlaybackHost, number>();
 
 export function _toggleMetronome(s: PracticePlaybackHost): void {
   if (s._metronomeRunning) {
@@ -11,24 +16,40 @@ export function _toggleMetronome(s: PracticePlaybackHost): void {
     void _runPlayerCommand(() => s._player.pause(), { ignoreTimeout: true, operation: 'pause' }).catch(() => {});
     s._metronomeRunning = true;
     s._metronomeBeat = 0;
-    _playBeatClick(s, true);
-    _scheduleMetronomeTimer(s);
+    _scheduleMetronomeTimer(s, true);
   }
   _refresh(s);
 }
 
-export function _metronomePeriodMs(bpm: number): number {
-  return roundHalfAwayFromZero(60000 / bpm);
+/** The clicks from now on: with `first`, the bar's first beat at once, else the next beat a beat from now. */
+export function _scheduleMetronomeTimer(s: PracticePlaybackHost, first = false): void {
+  const run = (_runs.get(s) ?? 0) + 1;
+  _runs.set(s, run);
+  const beats = s._metronomeBeats;
+  // the exact beat length: a rounded one drifts off the tempo over a minute
+  const period = 60000 / s._metronomeBpm;
+  let last = 0;
+  beats.start(s._beatPlayer.clockMs(), first ? _scheduleLeadMs : 0, (elapsed) => {
+    if (!s._metronomeRunning) return;
+    const k = pulseBeatIndex(elapsed + _clickLookAheadMs, period);
+    if (k <= last) return;
+    last = k;
+    const at = beats.at(k * period);
+    _playBeatClick(s, (s._metronomeBeat + 1) % _beatsPerBar(s) === 0, at);
+    setTimeout(
+      () => {
+        if (!s._metronomeRunning || _runs.get(s) !== run) return;
+        s._metronomeBeat = (s._metronomeBeat + 1) % _beatsPerBar(s);
+        _refresh(s);
+      },
+      Math.max(0, Math.ceil(at.wallMs - Date.now())),
+    );
+  });
+  if (first) _playBeatClick(s, true, beats.at(0));
 }
 
-export function _scheduleMetronomeTimer(s: PracticePlaybackHost): void {
-  if (s._metronomeTimer !== null) clearInterval(s._metronomeTimer);
-  s._metronomeTimer = setInterval(() => {
-    if (!s._metronomeRunning) return;
-    s._metronomeBeat = (s._metronomeBeat + 1) % clamp(s._metronomeBeatsPerMeasure, 2, 8);
-    _playBeatClick(s, s._metronomeBeat === 0);
-    _refresh(s);
-  }, _metronomePeriodMs(s._metronomeBpm));
+function _beatsPerBar(s: PracticePlaybackHost): number {
+  return clamp(s._metronomeBeatsPerMeasure, 2, 8);
 }
 
 export function _changeMetronomeBpm(s: PracticePlaybackHost, bpm: number): void {
@@ -46,8 +67,8 @@ export function _changeMetronomeBeatsPerMeasure(s: PracticePlaybackHost, n: numb
 }
 
 export function _stopMetronome(s: PracticePlaybackHost): void {
-  if (s._metronomeTimer !== null) clearInterval(s._metronomeTimer);
-  s._metronomeTimer = null;
+  _runs.set(s, (_runs.get(s) ?? 0) + 1);
+  s._metronomeBeats.stop();
   s._metronomeRunning = false;
   s._metronomeBeat = 0;
 }

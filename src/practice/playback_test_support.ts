@@ -8,6 +8,7 @@ import { SheetScrollController, type SheetRowExtent, type SheetRowRange } from '
 import type { PracticePlaybackHost } from './practice_playback_host';
 import { HomeNavigation } from './home_navigation';
 import type { _PracticeSegment } from './practice_state_models';
+import { BeatScheduler } from './beat_scheduler';
 import { PracticeLoop } from './practice_loop';
 import { SavedSettings } from './saved_settings';
 import type { SheetScroll } from './sheet_scroll';
@@ -150,14 +151,12 @@ export class FakePlaybackHost implements PracticePlaybackHost {
   _beatPlayersReady = false;
   _beatPlayersPrimed = false;
   _beatPlayersLoading: Promise<void> | null = null;
-  _studentFollowTimer: ReturnType<typeof setInterval> | null = null;
-  _studentFollowStartedAt: number | null = null;
-  _lastBeatIndex = -1;
+  readonly _studentBeats = new BeatScheduler();
   _metronomeBpm = 90;
   _metronomeBeatsPerMeasure = 4;
   _metronomeRunning = false;
   _metronomeBeat = 0;
-  _metronomeTimer: ReturnType<typeof setInterval> | null = null;
+  readonly _metronomeBeats = new BeatScheduler();
   _testRecording = false;
   testFollowDurationMs = 8000;
 

@@ -6,6 +6,7 @@ import type { SongScore } from '../scores/models';
 import type { JianpuSheetClock } from '../scores/sheet_clock';
 import type { HomeNavigation } from './home_navigation';
 import type { _PracticeSegment } from './practice_state_models';
+import type { BeatScheduler } from './beat_scheduler';
 import type { PracticeLoop } from './practice_loop';
 import type { SavedSettings } from './saved_settings';
 import type { SheetScroll } from './sheet_scroll';
@@ -51,16 +52,15 @@ export interface PracticePlaybackHost {
   _beatPlayersLoading: Promise<void> | null;
 
   // the student window
-  _studentFollowTimer: ReturnType<typeof setInterval> | null;
-  _studentFollowStartedAt: number | null;
-  _lastBeatIndex: number;
+  /** The student window's clicks. */
+  readonly _studentBeats: BeatScheduler;
 
   // the metronome
   _metronomeBpm: number;
   _metronomeBeatsPerMeasure: number;
   _metronomeRunning: boolean;
   _metronomeBeat: number;
-  _metronomeTimer: ReturnType<typeof setInterval> | null;
+  readonly _metronomeBeats: BeatScheduler;
 
   // the recorded test
   _testRecording: boolean;

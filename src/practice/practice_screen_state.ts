@@ -20,6 +20,7 @@ import { createReferencePlayer, createTonePlayer } from './practice_players';
 import type { PracticePlaybackHost } from './practice_playback_host';
 import type { HomeNavigation } from './home_navigation';
 import type { SavedSettings } from './saved_settings';
+import { BeatScheduler } from './beat_scheduler';
 import { PracticeLoop } from './practice_loop';
 import { ScoreLibrary } from './score_library';
 import { ElementSheetScroll } from './sheet_scroll';
@@ -101,9 +102,7 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   readonly _sheetClock = new JianpuSheetClock();
   readonly _sheetScrollController = new ElementSheetScroll();
   _sheetRowHeight = 66;
-  _studentFollowTimer: ReturnType<typeof setInterval> | null = null;
-  _studentFollowStartedAt: number | null = null;
-  _lastBeatIndex = -1;
+  readonly _studentBeats = new BeatScheduler();
   _beatPlayersReady = false;
   _beatPlayersPrimed = false;
   _beatPlayersLoading: Promise<void> | null = null;
@@ -111,7 +110,7 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   _metronomeBeatsPerMeasure = 4;
   _metronomeRunning = false;
   _metronomeBeat = 0;
-  _metronomeTimer: ReturnType<typeof setInterval> | null = null;
+  readonly _metronomeBeats = new BeatScheduler();
   readonly _practicePlayer: AudioPlayer = createReferencePlayer();
   readonly _beatPlayer: TonePlayer = createTonePlayer();
   readonly _accentBeatPlayer: TonePlayer = createTonePlayer();

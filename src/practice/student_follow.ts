@@ -5,7 +5,8 @@ import { clamp, roundHalfAwayFromZero } from '../platform/numbers';
 import { beatsForMeasure, type ScoreBeatEvent } from '../scores/models';
 import { positionClockNow } from '../scores/sheet_clock';
 import { _phoneDebug } from '../shell/app_runtime';
-import { _playBeatClick, type BeatTime } from './beat_sounds';
+import { _playBeatClick } from './beat_sounds';
+import { _clickLookAheadMs, _scheduleLeadMs, pulseBeatIndex } from './beat_scheduler';
 import {
   _activePhraseEndIndex,
   _activePhraseStartIndex,
@@ -18,17 +19,7 @@ import { _refreshWhileShown as _refresh, type PracticePlaybackHost } from './pra
 import type { _PracticeSegment } from './practice_state_models';
 import { errorText } from './player_commands';
 
-export const _studentFollowTickMs = 40;
-/**
- * Clicks are decided this far ahead of the wall clock and started on the audio clock at their
- * beat's time, so a tick that fires late does not make a late click.
- */
-export const _clickLookAheadMs = 60;
-/**
- * Lets the opening click, too, be scheduled ahead of the audio clock, which moves in steps of an
- * output buffer, instead of behind it.
- */
-const _scheduleLeadMs = 25;
+export { _beatTickMs as _studentFollowTickMs, _clickLookAheadMs } from './beat_scheduler';
 const _eps = 0.000001;
 
 /** The values of one running window. */
@@ -41,9 +32,10 @@ export interface _StudentFollowWindow {
   readonly startSeconds: number;
   readonly events: readonly ScoreBeatEvent[];
   nextEvent: number;
-  /** The window's start on the tone players' clock and on the wall clock. */
-  anchorClockMs: number;
-  anchorWallMs: number;
+  /** The last beat of a steady pulse clicked so far. */
+  lastBeatIndex: number;
+  /** The window's start on the tone players' clock. */
+  readonly anchorClockMs: number;
   readonly onEnd?: StudentWindowEnd;
 }
 
@@ -51,7 +43,7 @@ const _windows = new WeakMap<PracticePlaybackHost, _StudentFollowWindow>();
 
 /** The running window's values, for tests and the tick. */
 export function _studentFollowWindow(s: PracticePlaybackHost): _StudentFollowWindow | null {
-  return s._studentFollowTimer !== null ? (_windows.get(s) ?? null) : null;
+  return s._studentBeats.running ? (_windows.get(s) ?? null) : null;
 }
 
 export function _activePhraseBeatCount(s: PracticePlaybackHost): number {
@@ -67,10 +59,7 @@ export function _activePhraseBeatCount(s: PracticePlaybackHost): number {
 }
 
 export function _cancelStudentFollow(s: PracticePlaybackHost): void {
-  if (s._studentFollowTimer !== null) clearInterval(s._studentFollowTimer);
-  s._studentFollowTimer = null;
-  s._studentFollowStartedAt = null;
-  s._lastBeatIndex = 0;
+  s._studentBeats.stop();
   _windows.delete(s);
 }
 
@@ -116,7 +105,6 @@ export async function _startStudentFollow(
       `repeat=${s._loop._completedRepeats + 1}/${s._loop._activeRepeatForever ? 'forever' : s._loop._activeRepeatCount}`,
   );
   _logPracticePlaybackTarget(s, segment.startMs, 'student-follow-start', s._loop._completedRepeats + 1, segment);
-  s._lastBeatIndex = 0;
   s._loop.enterPhase('student');
   s._sheetClock.set({ studentFollowProgress: 0 });
   _syncPlaybackUi(s, segment.startMs);
@@ -129,7 +117,8 @@ export async function _startStudentFollow(
       return;
     }
   }
-  const now = Date.now();
+  const beats = s._studentBeats;
+  beats.start(s._beatPlayer.clockMs(), _scheduleLeadMs, () => _studentFollowTick(s));
   const window: _StudentFollowWindow = {
     segment,
     lengthMs,
@@ -137,19 +126,13 @@ export async function _startStudentFollow(
     startSeconds,
     events,
     nextEvent,
-    anchorClockMs: s._beatPlayer.clockMs() + _scheduleLeadMs,
-    anchorWallMs: now + _scheduleLeadMs,
+    lastBeatIndex: 0,
+    anchorClockMs: beats.anchorClock,
     onEnd: options.onEnd,
   };
-  s._studentFollowStartedAt = now;
-  _playBeatClick(s, true, _beatTime(window, 0));
-  _refresh(s);
-  s._studentFollowTimer = setInterval(() => _studentFollowTick(s), _studentFollowTickMs);
   _windows.set(s, window);
-}
-
-function _beatTime(w: _StudentFollowWindow, wallOffsetMs: number): BeatTime {
-  return { clockMs: w.anchorClockMs + wallOffsetMs, wallMs: w.anchorWallMs + wallOffsetMs };
+  _playBeatClick(s, true, beats.at(0));
+  _refresh(s);
 }
 
 function _speedFactor(s: PracticePlaybackHost): number {
@@ -159,9 +142,9 @@ function _speedFactor(s: PracticePlaybackHost): number {
 /** One 40 ms tick of the running window. */
 export function _studentFollowTick(s: PracticePlaybackHost): void {
   const w = _windows.get(s);
-  const startedAt = s._studentFollowStartedAt;
-  if (startedAt === null || !w || !s._loop._practiceLoopActive || s._loop._practicePhase !== 'student') return;
-  const elapsed = Math.trunc(Date.now() - startedAt);
+  const beats = s._studentBeats;
+  const elapsed = beats.elapsedMs();
+  if (elapsed === null || !w || !s._loop._practiceLoopActive || s._loop._practicePhase !== 'student') return;
   const factor = _speedFactor(s);
   const p = roundHalfAwayFromZero(elapsed * factor);
   const ahead = roundHalfAwayFromZero((elapsed + _clickLookAheadMs) * factor);
@@ -172,7 +155,7 @@ export function _studentFollowTick(s: PracticePlaybackHost): void {
     while (w.nextEvent < w.events.length && w.events[w.nextEvent].time <= limit) passed = w.events[w.nextEvent++];
     if (passed) {
       const offset = ((passed.time - w.startSeconds) * 1000) / factor;
-      _playBeatClick(s, passed.beatIndex === 0, _beatTime(w, offset));
+      _playBeatClick(s, passed.beatIndex === 0, beats.at(offset));
     }
   } else if (s._currentScore.tempoMap.isEmpty) {
     const score = s._currentScore;
@@ -180,13 +163,13 @@ export function _studentFollowTick(s: PracticePlaybackHost): void {
     // the exact beat length: a rounded one (833 ms at 72 BPM) drifts off the music a third
     // of a millisecond per beat, 24 ms by the end of a minute
     const b = 60000 / bpm;
-    const k = Math.floor(ahead / b);
-    if (k !== s._lastBeatIndex && k < w.beatLimit) {
-      s._lastBeatIndex = k;
+    const k = pulseBeatIndex(ahead, b);
+    if (k !== w.lastBeatIndex && k < w.beatLimit) {
+      w.lastBeatIndex = k;
       const perBar = clamp(score.beatsPerMeasure, 1, 12);
-      _playBeatClick(s, k % perBar === 0, _beatTime(w, (k * b) / factor));
+      _playBeatClick(s, k % perBar === 0, beats.at((k * b) / factor));
     } else if (k >= w.beatLimit) {
-      s._lastBeatIndex = k;
+      w.lastBeatIndex = k;
     }
   }
 

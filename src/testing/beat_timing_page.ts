@@ -94,20 +94,19 @@ async function run(seconds: number, bpm: number): Promise<BeatTimingReport> {
   await _startStudentFollow(h, { startMs: 0, endMs }, { beatLimit: Math.round((seconds * bpm) / 60), onEnd: _afterStudentWindow });
   const w = _studentFollowWindow(h)!;
   // the same tick on a timer of our own, timed
-  clearInterval(h._studentFollowTimer!);
+  h._studentBeats.detachTimer();
   const tickCostsMs: number[] = [];
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
       const t0 = performance.now();
       _studentFollowTick(h);
       tickCostsMs.push(performance.now() - t0);
-      // the last tick ends the window (and cancels this timer with it)
+      // the last tick ends the window
       if (h._loop._practicePhase !== 'student') {
         clearInterval(timer);
         resolve();
       }
     }, _studentFollowTickMs);
-    h._studentFollowTimer = timer;
   });
   // let the last click reach the output
   await new Promise((resolve) => setTimeout(resolve, 300));
