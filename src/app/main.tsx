@@ -32,6 +32,8 @@ export async function main(): Promise<void> {
   if (testBuild) {
     const { installAnalysisTestHooks } = await import('../testing/analysis_hooks');
     installAnalysisTestHooks(() => navigator);
+    const { installAssistantTestHooks } = await import('../testing/assistant_hooks');
+    installAssistantTestHooks();
     const { installMediaCacheTestHooks } = await import('../testing/media_cache_hooks');
     installMediaCacheTestHooks();
   }

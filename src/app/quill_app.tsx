@@ -7,7 +7,7 @@ import { PippolinPlacementObserver } from '../assistant/pippolin_placement';
 import { PippolinHost } from '../assistant/pippolin_ui';
 import { PracticeScreen } from '../practice/practice_screen';
 import { Navigator, NavigatorView, pageRoute, type RouteSettings } from '../ui/navigator';
-import { _ComingSoonPage } from '../practice/coming_soon_page';
+import { LazyPage } from '../ui/lazy_page';
 import { PageState, usePageState } from '../ui/page_state';
 import { appTheme } from '../ui/theme';
 import { ClassroomGradingSettings } from '../shell/app_settings';
@@ -18,10 +18,13 @@ import { ClassroomGradingScope } from '../shell/settings_scope';
 
 export const appTitle = '晴川乐坊';
 
-/** The assistant's settings page, until it is built: says what it will hold. */
+// The assistant's settings page loads on first use, not with the home screen.
+const _loadVoiceSettings = () => import('../assistant/pippolin_settings_page');
+
+/** The assistant's settings page "阿皮语音助手". */
 function _voiceSettingsRoute(settings: RouteSettings) {
   return pageRoute(
-    () => <_ComingSoonPage title="阿皮语音助手" message="语音唤醒、DeepSeek API Key 与本地语音模型的设置即将推出。" />,
+    (route) => <LazyPage load={_loadVoiceSettings} props={{}} fallback={null} onBack={() => route.navigator?.removeRoute(route)} />,
     settings,
   );
 }

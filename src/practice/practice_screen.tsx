@@ -21,6 +21,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
 import SchoolRounded from '@mui/icons-material/SchoolRounded';
 import { AdaptivePageWidth } from '../shell/adaptive_layout';
+import { PippolinPageRegion, type Alignment } from '../ui/pippolin_regions';
 import { _BottomGlassBar, _GlassBackground } from '../shell/glass';
 import { useNavigator, useRouteBackSteps } from '../ui/navigator';
 import { usePageState } from '../ui/page_state';
@@ -168,6 +169,13 @@ function _appBarTitle(s: _PracticeScreenState): string | null {
   return _homeTabLabels[s._location.value.tab];
 }
 
+/** Where the assistant's bubble stands by default: left in the recording tool, right elsewhere. */
+function _bubbleAlignment(s: _PracticeScreenState): Alignment {
+  const { tab, tool } = s._location.value;
+  if (tab === 'tools' && tool === 'videoRecording') return { x: -1, y: 0 };
+  return tab === 'me' ? { x: 1, y: 0.35 } : { x: 1, y: -0.4 };
+}
+
 export function PracticeScreen(props: PracticeScreenProps) {
   const navigator = useNavigator();
   const s = usePageState(() => new PracticeScreenPageState(), props);
@@ -196,20 +204,27 @@ export function PracticeScreen(props: PracticeScreenProps) {
             </Toolbar>
           </AppBar>
         )}
-        <main
-          data-region-key={_pageRegionKey(s)}
-          style={{
-            flex: 1,
-            minHeight: 0,
-            paddingTop: title === null && !recording ? 'env(safe-area-inset-top)' : undefined,
-            paddingLeft: 'env(safe-area-inset-left)',
-            paddingRight: 'env(safe-area-inset-right)',
-            // without the bottom bar the content keeps clear of the home indicator itself
-            paddingBottom: recording ? 'env(safe-area-inset-bottom)' : undefined,
-          }}
+        <PippolinPageRegion
+          id={_pageRegionKey(s)}
+          alignment={_bubbleAlignment(s)}
+          hideBubble={s._location.value.tab === 'me' && s._location.value.meDrawerOpen}
+          style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
         >
-          <AdaptivePageWidth maxWidth={_maxPageWidth(s, _isLoggedIn(s))}>{_content(s, narrow)}</AdaptivePageWidth>
-        </main>
+          <main
+            data-region-key={_pageRegionKey(s)}
+            style={{
+              flex: 1,
+              minHeight: 0,
+              paddingTop: title === null && !recording ? 'env(safe-area-inset-top)' : undefined,
+              paddingLeft: 'env(safe-area-inset-left)',
+              paddingRight: 'env(safe-area-inset-right)',
+              // without the bottom bar the content keeps clear of the home indicator itself
+              paddingBottom: recording ? 'env(safe-area-inset-bottom)' : undefined,
+            }}
+          >
+            <AdaptivePageWidth maxWidth={_maxPageWidth(s, _isLoggedIn(s))}>{_content(s, narrow)}</AdaptivePageWidth>
+          </main>
+        </PippolinPageRegion>
         {!recording && (
           <_BottomGlassBar>
             <nav aria-label="主导航" style={{ paddingBottom: 'env(safe-area-inset-bottom)' }}>

@@ -16,6 +16,7 @@ import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import { _GlassPanel, _readableAccentColor } from '../shell/glass';
 import { cssColor, withOpacity } from '../ui/color';
 import { useElementSize } from '../ui/element_size';
+import { PippolinDock, usePippolinDockVisible } from '../ui/pippolin_regions';
 import { sizeCanvas } from '../ui/painter_canvas';
 import type { SongScore } from '../scores/models';
 import { _activeFingeringSolfegeLabel, _ErhuFingeringChartSpec } from '../scores/fingering_chart';
@@ -333,11 +334,6 @@ export function _PracticeScoreArea({ view, clock, sheetScrollController }: Pract
 // ---------------------------------------------------------------------------------------------
 // Header.
 
-/** Where the assistant's bubble docks in a title bar. */
-export function PippolinDock({ keepCompact }: { keepCompact: boolean }) {
-  return <div data-key="pippolin-dock" data-keep-compact={keepCompact} style={{ width: 44, height: 44, flex: 'none' }} />;
-}
-
 /** What the current score's header shows. */
 export interface CurrentScoreHeaderView {
   score: SongScore;
@@ -394,6 +390,7 @@ const _hitGap = { width: 14, flex: 'none' } as const;
 
 export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const dockVisible = usePippolinDockVisible();
   const c = p.view.compact;
   const back = c ? 30 : 34;
   const status = p.view.statusText ?? null;
@@ -489,7 +486,7 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
             </IconButton>
           </DeferredTooltip>
         )}
-        <PippolinDock keepCompact={p.view.dockKeepCompact} />
+        {dockVisible ? <PippolinDock keepCompact={p.view.dockKeepCompact} /> : <span style={_hitGap} />}
         <DeferredTooltip title="歌曲操作">
           <span>
             <IconButton size="small" disabled={p.view.loading} onClick={(e) => setMenuAnchor(e.currentTarget)} aria-label="歌曲操作">

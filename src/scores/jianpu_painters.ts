@@ -1,6 +1,7 @@
 // Canvas drawing of measure cards and row slurs. Positions come from jianpu_layout; this module
 // only turns them into ink, measuring the glyphs with the canvas so digits sit exactly.
 import { cssColor, withOpacity, type Argb } from '../ui/color';
+import { sizeCanvas } from '../ui/painter_canvas';
 import { cjkFontFamily } from '../ui/theme';
 import { drawnMarks, maxDots, type JianpuMeasure, type JianpuNoteToken, type JianpuSlurRelation } from './models';
 import {
@@ -309,129 +310,91 @@ function cardCaptions(ctx: CanvasRenderingContext2D, card: CardLayout): _CardCap
   };
 }
 
-/** A strip of a card, from x0 to x1 in CSS pixels, full height. */
-export interface CardRegion {
-  readonly x0: number;
-  readonly x1: number;
-}
-
-// Ink may pass a cell's edge by a pixel of smoothing, a short cell's own underline by a few more;
-// a blank's shadow reaches further.
-const _inkMargin = 4;
-const _shadowMargin = 14;
-
-/** Where the ink of a cell's notes and captions can fall, across the card. */
-function cellInkSpan(card: CardLayout, index: number, captions: _CardCaptions): CardRegion {
-  const cell = card.cells[index];
-  const margin = cell.note.symbol === '____' ? _shadowMargin : _inkMargin;
-  let x0 = cell.x - margin;
-  let x1 = cell.x + cell.width + margin;
-  for (const place of [captions.main[index], captions.upper[index]]) {
-    if (!place) continue;
-    // a caption is drawn at no less than the smallest scale, centred on its place
-    const half = ((place.width / Math.max(place.scale, 1e-6)) * Math.max(minCaptionScale, place.scale) + 0.5) / 2 + _inkMargin;
-    const centre = place.x + place.width / 2;
-    x0 = Math.min(x0, centre - half);
-    x1 = Math.max(x1, centre + half);
-  }
-  return { x0, x1 };
-}
-
 /** A whole measure card: tint, progress fill, border, notes, beams and in-measure slurs. */
 export function paintMeasureCard(ctx: CanvasRenderingContext2D, card: CardLayout, style: CardPaintStyle, state: CardPaintState): void {
-  paintCard(ctx, card, style, state, cardCaptions(ctx, card), null);
+  paintCardBack(ctx, card, style, state);
+  paintCardInk(ctx, card, style, state);
+}
+
+/** What the card's ink depends on besides the card and the style: it is drawn again when this changes. */
+export function cardInkKey(card: CardLayout, state: CardPaintState): string {
+  const detected = card.measure.notes.filter((n) => n.id !== '' && state.detectedNoteIds.has(n.id)).map((n) => n.id);
+  const bounces = detected.map((id) => state.bounces.get(id) ?? '');
+  return `${isPlaying(Math.min(1, Math.max(0, state.progress)))}|${state.highlighted.join(',')}|${detected.join(',')}|${bounces.join(',')}`;
 }
 
 /**
- * Repaints only the strip of the card that changes between two states: the span the progress
- * fill moved over and the cells whose highlight changed. The strip is cleared and drawn again,
- * aligned to device pixels, so it ends up as a whole repaint would leave it. False when the
- * change needs the whole card (the border's colour, detected notes, another size).
+ * Draws a card in two layers: the tint and progress fill, then its ink, painted beforehand on a
+ * transparent canvas of the card's device size (`ink`). With `before`, the state the canvas shows
+ * now, and ink that has not changed since, only the strip the fill moved over is cleared and
+ * drawn again, aligned to device pixels, so it ends up as the whole card drawn anew.
  */
-export function repaintCardChange(
+export function composeCard(
   canvas: HTMLCanvasElement,
   card: CardLayout,
   style: CardPaintStyle,
-  before: CardPaintState,
-  after: CardPaintState,
-): boolean {
+  state: CardPaintState,
+  ink: HTMLCanvasElement,
+  before: CardPaintState | null,
+): void {
   const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
   const width = Math.round(card.width * dpr);
   const height = Math.round(card.height * dpr);
-  if (canvas.width !== width || canvas.height !== height || width === 0 || height === 0) return false;
-  if (!sameDetectedNotes(card, before, after) || before.bounces.size > 0 || after.bounces.size > 0) return false;
-  if (before.insetProgressFill !== after.insetProgressFill) return false;
-  const p0 = Math.min(1, Math.max(0, before.progress));
-  const p1 = Math.min(1, Math.max(0, after.progress));
-  if (isPlaying(p0) !== isPlaying(p1)) return false;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return false;
-  let x0 = Infinity;
-  let x1 = -Infinity;
-  const f0 = progressFillWidth(card.width, p0, after.insetProgressFill, style.density);
-  const f1 = progressFillWidth(card.width, p1, after.insetProgressFill, style.density);
-  if (f0 !== f1) {
-    x0 = Math.min(f0, f1) - 1;
-    x1 = Math.max(f0, f1) + 1;
+  if (ink.width === 0 || ink.height === 0) return;
+  const ctx = canvas.width === width && canvas.height === height ? canvas.getContext('2d') : null;
+  if (ctx && before && before.insetProgressFill === state.insetProgressFill && width > 0 && height > 0) {
+    const f0 = progressFillWidth(card.width, before.progress, state.insetProgressFill, style.density);
+    const f1 = progressFillWidth(card.width, state.progress, state.insetProgressFill, style.density);
+    const left = Math.max(0, Math.floor((Math.min(f0, f1) - 1) * dpr));
+    const right = Math.min(width, Math.ceil((Math.max(f0, f1) + 1) * dpr));
+    if (f0 === f1 || left >= right) return;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(left, 0, right - left, height);
+    ctx.beginPath();
+    ctx.rect(left, 0, right - left, height);
+    ctx.clip();
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    paintCardBack(ctx, card, style, state);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(ink, left, 0, right - left, height, left, 0, right - left, height);
+    ctx.restore();
+    return;
   }
-  const lit0 = new Set(before.highlighted);
-  const lit1 = new Set(after.highlighted);
-  const captions = cardCaptions(ctx, card);
-  for (const cell of card.cells) {
-    if (lit0.has(cell.index) === lit1.has(cell.index)) continue;
-    const span = cellInkSpan(card, cell.index, captions);
-    x0 = Math.min(x0, span.x0);
-    x1 = Math.max(x1, span.x1);
-  }
-  if (x0 >= x1) return true;
-  const left = Math.max(0, Math.floor(x0 * dpr));
-  const right = Math.min(width, Math.ceil(x1 * dpr));
-  if (left >= right) return true;
-  ctx.save();
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(left, 0, right - left, height);
-  ctx.beginPath();
-  ctx.rect(left, 0, right - left, height);
-  ctx.clip();
-  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  paintCard(ctx, card, style, after, captions, { x0: left / dpr, x1: right / dpr });
-  ctx.restore();
-  return true;
+  const whole = sizeCanvas(canvas, card.width, card.height);
+  if (!whole) return;
+  paintCardBack(whole, card, style, state);
+  whole.save();
+  whole.setTransform(1, 0, 0, 1, 0, 0);
+  whole.drawImage(ink, 0, 0);
+  whole.restore();
 }
 
-/** Whether the two states mark the same notes of the card as heard. */
-export function sameDetectedNotes(card: CardLayout, a: CardPaintState, b: CardPaintState): boolean {
-  if (a.detectedNoteIds === b.detectedNoteIds) return true;
-  for (const n of card.measure.notes) if (n.id !== '' && a.detectedNoteIds.has(n.id) !== b.detectedNoteIds.has(n.id)) return false;
-  return true;
-}
-
-function paintCard(
-  ctx: CanvasRenderingContext2D,
-  card: CardLayout,
-  style: CardPaintStyle,
-  state: CardPaintState,
-  captions: _CardCaptions,
-  region: CardRegion | null,
-): void {
-  const { density } = style;
-  const m = jianpuMetrics(density);
+/** The card's tint and its progress fill. */
+function paintCardBack(ctx: CanvasRenderingContext2D, card: CardLayout, style: CardPaintStyle, state: CardPaintState): void {
   const w = card.width;
   const h = card.height;
   const p = Math.min(1, Math.max(0, state.progress));
-  const playing = isPlaying(p);
-
   ctx.save();
   roundRect(ctx, 0, 0, w, h, 10);
   ctx.clip();
   ctx.fillStyle = cssColor(withOpacity(style.accentColor, 0.06));
   ctx.fillRect(0, 0, w, h);
-  const fill = progressFillWidth(w, p, state.insetProgressFill, density);
+  const fill = progressFillWidth(w, p, state.insetProgressFill, style.density);
   if (fill > 0) {
     ctx.fillStyle = cssColor(withOpacity(style.activeColor, 0.14));
     ctx.fillRect(0, 0, fill, h);
   }
   ctx.restore();
+}
+
+/** The card's border, notes, captions, beams and in-measure slurs. */
+export function paintCardInk(ctx: CanvasRenderingContext2D, card: CardLayout, style: CardPaintStyle, state: CardPaintState): void {
+  const { density } = style;
+  const m = jianpuMetrics(density);
+  const w = card.width;
+  const h = card.height;
+  const playing = isPlaying(Math.min(1, Math.max(0, state.progress)));
   roundRect(ctx, 0.5, 0.5, w - 1, h - 1, 9.5);
   ctx.lineWidth = 1;
   ctx.strokeStyle = cssColor(withOpacity(playing ? style.activeColor : style.accentColor, playing ? 0.55 : 0.18));
@@ -442,13 +405,8 @@ function paintCard(
   const bandWidth = Math.max(0, w - 2 * m.cardPaddingX);
   const upper = card.upperHeight;
   const highlighted = new Set(state.highlighted);
-  const mainCaptions = captions.main;
-  const upperCaptions = captions.upper;
+  const { main: mainCaptions, upper: upperCaptions } = cardCaptions(ctx, card);
   for (const cell of card.cells) {
-    if (region) {
-      const span = cellInkSpan(card, cell.index, captions);
-      if (span.x1 <= region.x0 || span.x0 >= region.x1) continue;
-    }
     const note = cell.note;
     const color = highlighted.has(cell.index) ? style.activeColor : style.inkColor;
     const detected = note.id !== '' && state.detectedNoteIds.has(note.id);

@@ -39,8 +39,9 @@ import {
   _RowSlurPainter,
   clearGlyphMetrics,
   paintMeasureCard,
-  repaintCardChange,
-  sameDetectedNotes,
+  cardInkKey,
+  composeCard,
+  paintCardInk,
   type CardPaintState,
   type CardPaintStyle,
 } from './jianpu_painters';
@@ -143,7 +144,7 @@ export class _JianpuSheetPainter {
   private readonly _cells = new Map<string, HTMLElement>();
   private _cardsOfNote = new Map<string, number[]>();
   /** What each canvas shows, so that a change repaints only what differs. */
-  private _painted: (CardPaintState | undefined)[] = [];
+  private _painted: ({ readonly state: CardPaintState; readonly key: string } | undefined)[] = [];
   /** Cards painted in another state than idle. */
   private readonly _paintedLit = new Set<number>();
   /** Cards to paint whole at the next tick. */
@@ -153,6 +154,7 @@ export class _JianpuSheetPainter {
   private readonly _canvasRefs = new Map<number, (el: HTMLCanvasElement | null) => () => void>();
   private readonly _cellRefs = new Map<string, (el: HTMLElement | null) => () => void>();
   private _rowSlurs = new Map<number, _RowSlurPainter>();
+  private readonly _inks = new _CardInkLayers();
   readonly bounce = new _DetectedNoteBounce();
   root: HTMLElement | null = null;
 
@@ -184,6 +186,7 @@ export class _JianpuSheetPainter {
     }
     this._painted = [];
     this._paintedLit.clear();
+    this._inks.clear();
     this._allDirty = true;
     this.tick(now());
   }
@@ -221,6 +224,7 @@ export class _JianpuSheetPainter {
 
   /** Repaints every card at the next frame, e.g. once the fonts have loaded. */
   repaintAll(): void {
+    this._inks.clear();
     this._allDirty = true;
     this.schedule();
   }
@@ -286,7 +290,7 @@ export class _JianpuSheetPainter {
         if (!card) continue;
         for (const i of config.follower.state(card.position).highlighted) active.push(card.measure.notes[i].id);
       }
-      this.root.dataset.activeNotes = active.join(',');
+      setAttributeIfChanged(this.root, 'data-active-notes', active.join(','));
     }
     if (this.bounce.running) this.schedule();
     return painted;
@@ -311,18 +315,14 @@ export class _JianpuSheetPainter {
       detectedNoteIds: detected,
       bounces: cardBounces(card, bounces),
     };
-    if (!whole && before && samePaint(card, before, state)) return false;
-    canvas.dataset.progress = live.progress.toFixed(3);
-    canvas.dataset.activeNotes = live.highlighted.map((i) => card.measure.notes[i].id).join(',');
-    if (whole || !before || !repaintCardChange(canvas, card, config.style, before, state)) {
-      const ctx = sizeCanvas(canvas, card.width, card.height);
-      if (!ctx) {
-        this._painted[position] = undefined;
-        return true;
-      }
-      paintMeasureCard(ctx, card, config.style, state);
-    }
-    this._painted[position] = state;
+    const key = cardInkKey(card, state);
+    const same = before && before.key === key && before.state.insetProgressFill === state.insetProgressFill;
+    if (!whole && same && before.state.progress === state.progress) return false;
+    setAttributeIfChanged(canvas, 'data-progress', live.progress.toFixed(3));
+    setAttributeIfChanged(canvas, 'data-active-notes', live.highlighted.map((i) => card.measure.notes[i].id).join(','));
+    const ink = this._inks.inkFor(position, card, config.style, state, key);
+    composeCard(canvas, card, config.style, state, ink, !whole && same ? before.state : null);
+    this._painted[position] = { state, key };
     if (live.progress !== 0 || live.highlighted.length > 0 || live.byNoteId) this._paintedLit.add(position);
     else this._paintedLit.delete(position);
     return true;
@@ -357,6 +357,11 @@ function stableRef<K, E extends HTMLElement>(
   return ref;
 }
 
+// Each write to the document costs more than the comparison.
+function setAttributeIfChanged(el: HTMLElement, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
 const _noBounces: ReadonlyMap<string, number> = new Map();
 
 /** The running bounces of a card's own notes; most cards have none. */
@@ -372,11 +377,46 @@ function cardBounces(card: CardLayout, bounces: ReadonlyMap<string, number>): Re
   return own ?? _noBounces;
 }
 
-function samePaint(card: CardLayout, a: CardPaintState, b: CardPaintState): boolean {
-  if (a.progress !== b.progress || a.insetProgressFill !== b.insetProgressFill || !sameDetectedNotes(card, a, b)) return false;
-  if (a.bounces.size > 0 || b.bounces.size > 0 || a.highlighted.length !== b.highlighted.length) return false;
-  for (let i = 0; i < a.highlighted.length; i++) if (a.highlighted[i] !== b.highlighted[i]) return false;
-  return true;
+/**
+ * The ink of the cards that changed last, each on a canvas of its own: a position report then
+ * draws only the fill under it. A few are kept; the sheet has hundreds of cards. The sheet
+ * drops them all when the layout or the style changes.
+ */
+class _CardInkLayers {
+  private readonly _layers = new Map<number, { canvas: HTMLCanvasElement; card: CardLayout; key: string }>();
+
+  constructor(private readonly _limit = 8) {}
+
+  inkFor(position: number, card: CardLayout, style: CardPaintStyle, state: CardPaintState, key: string): HTMLCanvasElement {
+    const layer = this._layers.get(position);
+    this._layers.delete(position);
+    const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+    if (
+      layer &&
+      layer.card === card &&
+      layer.key === key &&
+      layer.canvas.width === Math.round(card.width * dpr) &&
+      layer.canvas.height === Math.round(card.height * dpr)
+    ) {
+      this._layers.set(position, layer);
+      return layer.canvas;
+    }
+    let canvas = layer?.canvas;
+    if (!canvas && this._layers.size >= this._limit) {
+      const [oldest, evicted] = this._layers.entries().next().value!;
+      this._layers.delete(oldest);
+      canvas = evicted.canvas;
+    }
+    canvas ??= document.createElement('canvas');
+    const ctx = sizeCanvas(canvas, card.width, card.height);
+    if (ctx) paintCardInk(ctx, card, style, state);
+    this._layers.set(position, { canvas, card, key });
+    return canvas;
+  }
+
+  clear(): void {
+    this._layers.clear();
+  }
 }
 
 export const now = positionClockNow;
