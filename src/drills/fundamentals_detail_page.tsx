@@ -26,7 +26,7 @@ import { DeferredTooltip } from '../ui/deferred_tooltip';
 import { useElementSize } from '../ui/element_size';
 import { showMenu, showModalBottomSheet, useIsCurrentRoute, useNavigator, type Navigator } from '../ui/navigator';
 import { usePageState } from '../ui/page_state';
-import { PippolinAvoid } from '../ui/pippolin_avoid';
+import { PippolinAvoid, PippolinDock } from '../ui/pippolin_regions';
 import { SegmentedChoice } from '../ui/segmented_choice';
 import { _fundamentalsCategoryLabel, type _FundamentalsScore } from './fundamentals';
 import { _FundamentalsLivePitchBanner, _FundamentalsTopSummary } from './fundamentals_banner';
@@ -381,12 +381,7 @@ function _Header({ s, drill, navigator }: { s: _FundamentalsDetailState; drill: 
             {drill.item.title}
           </Box>
           {wide && boxed !== null && <Box sx={{ flex: guide ? 3 : 2, minWidth: 0 }}>{boxed}</Box>}
-          <div
-            data-key="pippolin-dock"
-            data-keep-compact={s._busy}
-            onPointerDown={s._holdAction}
-            style={{ width: 44, height: 44, flex: 'none' }}
-          />
+          <PippolinDock keepCompact={s._busy} onOpen={s._holdAction} />
           <DeferredTooltip title="查看练习历史">
             <span>
               <IconButton
