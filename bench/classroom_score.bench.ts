@@ -4,6 +4,8 @@ import { bench, describe } from 'vitest';
 import { PhraseGrade, PracticeNoteDiagnostic } from '../src/analysis/grading_records';
 import { ClassroomScore } from '../src/classroom/classroom_score';
 import { parseJson, type JsonMap } from '../src/platform/json';
+import { ClassroomScoreSheetModel } from '../src/classroom/classroom_score_sheet_model';
+import { medianMs, printGoals } from './goals';
 
 const measureCount = 200;
 /** Eight eighth notes a measure (the first fingered), two seconds each. */
@@ -58,4 +60,29 @@ describe(`lesson score strip, ${measureCount} measures of 8 notes`, () => {
   bench('feedbackFor: one 4-measure phrase of the same grade', () => {
     score.feedbackFor(grade, 20_000_000, 28_000_000);
   });
+});
+
+// One position update of the strip once its pages exist: the page, status word, lit note and
+// fill of a 25 ms tick, with no layout. Goal: 0.2 ms.
+const sheet = new ClassroomScoreSheetModel();
+sheet.pages(score, 390);
+let tick = 0;
+const positionUpdate = () => {
+  tick = (tick + 25_000) % (measureCount * 2_000_000);
+  sheet.frame(score, tick, true);
+};
+const perUpdate =
+  (await medianMs(
+    () => {
+      for (let i = 0; i < 1000; i++) positionUpdate();
+    },
+    15,
+    3,
+  )) / 1000;
+printGoals('Lesson score strip (median of 15 runs of 1000 ticks):', [
+  { figure: 'one position update', value: perUpdate, goal: 0.2, unit: 'ms' },
+]);
+
+describe('lesson score strip position update', () => {
+  bench('frame(): page, status, lit note and fill of one tick', positionUpdate);
 });

@@ -122,6 +122,8 @@ describe('classroom at 390 × 844', () => {
     await page.locator('[data-region="video"]').click({ position: { x: 200, y: 300 } });
     await page.getByRole('img', { name: '点击播放' }).waitFor();
     await page.getByRole('switch', { name: '跟练' }).check();
+    // the switch's long tooltip opens on hover and would take the next click: move off it first
+    await page.mouse.move(200, 500);
     await page.getByRole('button', { name: '增加每句跟练次数' }).click();
     await page.locator('[data-key="classroom-practice-repetition-count"]').getByText('2 次').waitFor();
     await page.locator('[data-region="video"]').click({ position: { x: 200, y: 300 } });
@@ -138,7 +140,18 @@ describe('classroom at 390 × 844', () => {
     // the fake device loops the take from wherever it is, so the figures vary; the notes are matched and counted
     await panel.getByText(/识别匹配 \d+\/11 音/).waitFor();
     await expect(panel.getByTestId('classroom-grade-message').innerText()).resolves.not.toBe('');
+    // the strip turned into the take's review: marks under the graded notes, the legend, and the
+    // details of a tapped note
+    await page.locator('[data-key="classroom-feedback-legend"]').waitFor();
+    const mark = page.locator('[data-key^="classroom-feedback-note-"]').first();
+    await mark.click();
+    await page
+      .locator('[data-key="classroom-feedback-note-details"]')
+      .getByText(/^第 1 小节 · 第 \d 拍 · 第 \d+ 音/)
+      .waitFor();
     await app.screenshot('classroom_take_graded');
+    await mark.click();
+    await page.locator('[data-key="classroom-feedback-note-details"]').waitFor({ state: 'detached' });
 
     // the second time round: the teacher again, then a new take
     await page.getByRole('button', { name: '继续第 2 次' }).click();

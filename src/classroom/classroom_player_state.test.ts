@@ -23,6 +23,8 @@ import { ClassroomKeyPointEdit } from './classroom_key_points';
 import { ClassroomLoopOptions } from './classroom_loop';
 import { ClassroomScoreStore } from './classroom_score_store';
 import { WholePlaybackOptions } from './classroom_whole_playback';
+import { ClassroomVoicePlayerPageState } from './classroom_voice';
+import { PippolinCancelled } from '../assistant/pippolin_agent';
 import { PracticeAnalysisLogStore } from '../analysis/practice_analysis_log';
 import {
   _ClassroomVideoPlayerPageState,
@@ -114,7 +116,7 @@ async function until(condition: () => boolean, what = 'condition', ms = 4000): P
 }
 
 function page(videos: readonly _ClassroomVideo[], startIndex = 0) {
-  const s = new _ClassroomVideoPlayerPageState();
+  const s = new ClassroomVoicePlayerPageState();
   s.props = {
     videos,
     startIndex,
@@ -127,7 +129,7 @@ function page(videos: readonly _ClassroomVideo[], startIndex = 0) {
   return s;
 }
 
-async function opened(videos: readonly _ClassroomVideo[], startIndex = 0) {
+async function opened(videos: readonly _ClassroomVideo[], startIndex = 0): Promise<ClassroomVoicePlayerPageState> {
   const s = page(videos, startIndex);
   s.mount();
   await until(() => !s._loading, 'the lesson load');
@@ -561,5 +563,95 @@ describe('disposal', () => {
     await savePhoneAppSettingsJson({ classroom_loop_mode: 'infinite', classroom_loop_count: 150 }, scope);
     const s = await opened(lessons);
     expect([s._loop.options.mode, s._loop.options.count]).toEqual(['infinite', 99]);
+  });
+});
+
+describe('the assistant on the lesson player', () => {
+  it('is the same page while the same lesson shows, and describes it', async () => {
+    const s = await opened(lessons);
+    const identity = s.voiceIdentity;
+    expect(identity).not.toBeNull();
+    expect(s.voiceIdentity).toBe(identity);
+    expect(s.voiceState).toMatchObject({
+      available: true,
+      playerType: 'classroom',
+      pageId: 'classroom_video',
+      pagePath: ['课堂', '合集', '课程', '视频播放器'],
+      trackTitle: lessons[0].title,
+      trackNumber: 1,
+      trackCount: lessons.length,
+      durationSeconds: 27.2,
+      classroomResultRevision: null,
+      pageControls: ['手势'],
+      loopMode: 'sequential',
+      loopCount: 3,
+      handFocusAvailable: false,
+    });
+    s._routeCurrent = () => false;
+    expect([s.voiceIdentity, await s.voiceAction('set_playing', { playing: false })]).toEqual([
+      null,
+      { error: '请打开并等待课堂视频加载完成' },
+    ]);
+  });
+
+  it.each([
+    ['seek_to', { seconds: 30 }, { error: '目标时间超过视频长度' }],
+    ['seek_to', { seconds: 10.5 }, { message: '已跳到 10.5 秒' }],
+    ['seek_to', { seconds: 3 }, { message: '已跳到 3.0 秒' }],
+    ['set_speed', { speed: 1 }, { message: '已设为 1 倍速' }],
+    ['set_speed', { speed: 0.75 }, { message: '已设为 0.75 倍速' }],
+    ['set_segment_loop', { mode: 'counted', count: 3 }, { message: '已设置每段 3 遍' }],
+    ['set_playing', { playing: false }, { message: '已暂停', playing: false }],
+    ['navigate_segment', { direction: 'previous' }, { error: '已经是第一段' }],
+    ['navigate_track', { direction: 'previous' }, { error: '已经是当前课堂合集的第一首' }],
+    ['set_hand_focus', { visible: true, hand: 'left' }, { error: '当前视频没有可用的手部特写' }],
+    ['control_classroom_result', { action: 'hold' }, { error: '当前没有可操作的跟练结果' }],
+    ['set_speed', { speed: 3 }, { error: '工具参数无效，未执行' }],
+    ['request_clarification', { question: '哪一段？' }, { error: '不支持此操作' }],
+  ] as const)('%s %j', async (name, args, reply) => {
+    const s = await opened(lessons);
+    expect(await s.voiceAction(name, { ...args })).toMatchObject(reply);
+  });
+
+  it('seeks to the millisecond asked', async () => {
+    const s = await opened(lessons);
+    await s.voiceAction('seek_to', { seconds: 10.5 });
+    expect(lastPlayer().value.position).toBe(10_500_000);
+  });
+
+  it('switches to the next lesson, refuses past the last, and ends silently when the lesson is closed meanwhile', async () => {
+    const s = await opened(lessons, lessons.length - 2);
+    const reply = await s.voiceAction('navigate_track', { direction: 'next' });
+    expect(reply).toMatchObject({ message: `已切换到${lessons[lessons.length - 1].title}`, trackNumber: lessons.length });
+    expect(await s.voiceAction('navigate_track', { direction: 'next' })).toEqual({ error: '已经是当前课堂合集的最后一首' });
+    const other = await opened(lessons);
+    const switching = other.voiceAction('navigate_track', { direction: 'next' });
+    other.unmount();
+    await expect(switching).rejects.toBeInstanceOf(PippolinCancelled);
+  });
+
+  it('holds or continues a shown result, and holds it when asked to pause', async () => {
+    const s = await inTake(new FakeMicrophone({ chunks: pcmChunks(24, 32_000), intervalMs: 10 }));
+    now += 3_000_000;
+    await until(() => s._showingGradeResult, 'the grade');
+    expect(s.voiceState).toMatchObject({ pageId: 'classroom_result', classroomResultRevision: s._resultRevision });
+    expect(await s.voiceAction('set_playing', { playing: false })).toMatchObject({ message: '已停留查看本轮结果' });
+    expect(s._holdResult).toBe(true);
+    expect(await s.voiceAction('control_classroom_result', { action: 'continue' })).toMatchObject({ message: '已进入下一句' });
+  });
+
+  it('lowers the video once while ducked and gives back the volume it had', async () => {
+    const s = await opened(lessons);
+    const player = lastPlayer();
+    await player.setVolume(0.8);
+    await s.voiceDucking(true);
+    await s.voiceDucking(true);
+    expect(player.value.volume).toBe(0.12);
+    await s.voiceDucking(false);
+    await s.voiceDucking(false);
+    expect(player.value.volume).toBe(0.8);
+    await player.setVolume(0.05);
+    await s.voiceDucking(true);
+    expect(player.value.volume).toBe(0.05);
   });
 });

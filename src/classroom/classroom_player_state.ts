@@ -1431,6 +1431,9 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     this._secondsLeft = null;
   }
 
+  /** The same hold as one stable function: the assistant's dock compares its action by identity. */
+  readonly _holdGradeResultAction = (): void => this._holdGradeResult();
+
   _holdGradeResult(): void {
     if (!this._showingGradeResult || this._holdResult) return;
     this.setState(() => {

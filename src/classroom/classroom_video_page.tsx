@@ -19,16 +19,18 @@ import { useClassroomGradingSettings } from '../shell/settings_scope';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
 import { textScaleFactor, useElementSize } from '../ui/element_size';
 import { useListenable } from '../ui/listenable';
-import { useNavigator } from '../ui/navigator';
+import { useNavigator, useRoute } from '../ui/navigator';
 import { usePageState } from '../ui/page_state';
 import { PippolinAvoid } from '../ui/pippolin_avoid';
+import { PippolinDock, PippolinPageRegion, usePippolinDockVisible } from '../ui/pippolin_regions';
 import { ClassroomKeyPointStore } from './classroom_key_points';
 import { ClassroomLoopBar } from './classroom_loop_controls';
 import { ClassroomPlaybackControls } from './classroom_playback_controls_view';
 import { ClassroomPlayerLayout } from './classroom_player_layout';
 import { classroomFrameEditorRoute } from './classroom_frame_editor_page';
 import { classroomRadioRoute } from './classroom_radio_page';
-import { _ClassroomVideoPlayerPageState, type ClassroomVideoPageProps } from './classroom_player_state';
+import type { _ClassroomVideoPlayerPageState, ClassroomVideoPageProps } from './classroom_player_state';
+import { ClassroomVoicePlayerPageState } from './classroom_voice';
 import {
   narrowHeader,
   playerTopOffset,
@@ -189,7 +191,9 @@ function _Preparation({ s }: { s: _ClassroomVideoPlayerPageState }) {
 
 export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
   const navigator = useNavigator();
-  const s = usePageState(() => new _ClassroomVideoPlayerPageState(), props);
+  const s = usePageState(() => new ClassroomVoicePlayerPageState(), props);
+  const route = useRoute();
+  s._routeCurrent = () => route?.isCurrent ?? true;
   const settings = useClassroomGradingSettings();
   useEffect(() => {
     s.didChangeDependencies(settings);
@@ -212,7 +216,8 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
   const scores = resultShown ? (s._grading.grade?.scores ?? null) : null;
   const best = s._practiceOn ? s._currentPhraseBest(video.speed) : null;
   const hasBadge = scores !== null || best !== null;
-  const narrow = narrowHeader({ practiceOn: s._practiceOn, width: size.width, hasBadge, dockRoom: 0, textScale: textScaleFactor() });
+  const dockRoom = usePippolinDockVisible() ? 44 : 0;
+  const narrow = narrowHeader({ practiceOn: s._practiceOn, width: size.width, hasBadge, dockRoom, textScale: textScaleFactor() });
   const rightInset = practiceControlsRightInset(hasBadge, s._practiceOn, narrow);
   const editing = s._editingKeyPoints;
   const feedback = resultShown ? s._noteFeedback : null;
@@ -407,7 +412,7 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
             position: 'absolute',
             left: 64,
             top: 8,
-            right: rightInset + 48,
+            right: rightInset + dockRoom + 48,
             display: 'flex',
             flexDirection: narrow ? 'column' : 'row',
             alignItems: narrow ? 'flex-start' : 'center',
@@ -461,6 +466,10 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
             onPointerUp={(e) => e.stopPropagation()}
           >
             {!narrow && badge && !preparing && badge}
+            <PippolinDock
+              keepCompact={video.playing || (pause !== null && phase !== GradingPhase.result && (!idle || pause.counting))}
+              onOpen={s._holdGradeResultAction}
+            />
             {!editing && (pause === null || phase === GradingPhase.result) && (
               <DeferredTooltip title="练习分析日志">
                 <IconButton
@@ -520,59 +529,67 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
   );
 
   return (
-    <div ref={rootRef} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#000', overflow: 'hidden' }}>
-      {ready && !editing && pause === null && (
-        <ControlHintCard
-          kind="classroom"
-          beforeOpen={async () => {
-            s._playAfter = false;
-            s._cancelLoopCommand({ preservePractice: true });
-            s._stopWholePlayback();
-            await controller?.pause().catch(() => undefined);
+    <PippolinPageRegion
+      id="classroom-video"
+      alignment={_topRight}
+      hideBubble={preparing}
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#000', overflow: 'hidden' }}
+    >
+      <div ref={rootRef} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {ready && !editing && pause === null && (
+          <ControlHintCard
+            kind="classroom"
+            beforeOpen={async () => {
+              s._playAfter = false;
+              s._cancelLoopCommand({ preservePractice: true });
+              s._stopWholePlayback();
+              await controller?.pause().catch(() => undefined);
+            }}
+          />
+        )}
+        <div style={{ flex: 1, minHeight: 0 }}>
+          <ClassroomPlayerLayout
+            video={videoArea}
+            controls={controls}
+            score={score}
+            videoSize={video.size}
+            practice={practice}
+            practiceHeader={reviewBar}
+            onHold={s._secondsLeft !== null ? () => s._holdGradeResult() : null}
+            preparation={preparing ? <_Preparation s={s} /> : null}
+            topOffset={playerTopOffset(s._practiceOn, narrow)}
+            reviewing={reviewing}
+          />
+        </div>
+        <Snackbar
+          key={snack?.id}
+          open={snack !== null}
+          message={snack?.text}
+          autoHideDuration={snack?.ms ?? null}
+          action={
+            snack?.action ? (
+              <Button
+                size="small"
+                onClick={() => {
+                  const run = snack.action!.run;
+                  s.setState(() => (s._snack = null));
+                  run();
+                }}
+              >
+                {snack.action.label}
+              </Button>
+            ) : undefined
+          }
+          onClose={(_, reason) => {
+            // a snack bar that waits for its action is not dismissed by a tap elsewhere
+            if (reason === 'clickaway' && s._snack?.ms === null) return;
+            s.setState(() => (s._snack = null));
           }}
         />
-      )}
-      <div style={{ flex: 1, minHeight: 0 }}>
-        <ClassroomPlayerLayout
-          video={videoArea}
-          controls={controls}
-          score={score}
-          videoSize={video.size}
-          practice={practice}
-          practiceHeader={reviewBar}
-          onHold={s._secondsLeft !== null ? () => s._holdGradeResult() : null}
-          preparation={preparing ? <_Preparation s={s} /> : null}
-          topOffset={playerTopOffset(s._practiceOn, narrow)}
-          reviewing={reviewing}
-        />
       </div>
-      <Snackbar
-        key={snack?.id}
-        open={snack !== null}
-        message={snack?.text}
-        autoHideDuration={snack?.ms ?? null}
-        action={
-          snack?.action ? (
-            <Button
-              size="small"
-              onClick={() => {
-                const run = snack.action!.run;
-                s.setState(() => (s._snack = null));
-                run();
-              }}
-            >
-              {snack.action.label}
-            </Button>
-          ) : undefined
-        }
-        onClose={(_, reason) => {
-          // a snack bar that waits for its action is not dismissed by a tap elsewhere
-          if (reason === 'clickaway' && s._snack?.ms === null) return;
-          s.setState(() => (s._snack = null));
-        }}
-      />
-    </div>
+    </PippolinPageRegion>
   );
 }
 
 const _noNotes: ReadonlySet<string> = new Set();
+const _topRight = { x: 1, y: -1 };

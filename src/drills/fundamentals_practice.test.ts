@@ -4,6 +4,7 @@ import { PhraseGrade, type GradingReference } from '../analysis/grading_records'
 import { gradeClassroomPcm } from '../analysis/classroom_grading';
 import { PracticeAnalysisLogStore } from '../analysis/practice_analysis_log';
 import { renderTake, toPcm16 } from '../analysis/testing/take_synth';
+import { PippolinAgent } from '../assistant/pippolin_agent';
 import { PippolinController } from '../assistant/pippolin_controller';
 import { ClassroomLoopOptions } from '../classroom/classroom_loop';
 import { FakeMicrophone } from '../platform/fake_microphone';
@@ -400,6 +401,29 @@ describe('assistant hooks', () => {
     s._gesturePlayPause(false);
     expect(s._phase).toBe('preparing');
     expect(s._gestureActions.get([...actions.keys()][0])!.label).toBe('取消准备');
+  });
+
+  it("is driven by the assistant's own phrases", async () => {
+    const s = await attached();
+    const agent = new PippolinAgent(async () => {
+      throw new Error('no chat service in this test');
+    });
+    const say = (text: string) =>
+      agent.run({
+        text,
+        reviewContext: null,
+        samePage: () => true,
+        model: 'm',
+        navigation: null,
+        retarget: () => undefined,
+        player: s,
+        recording: null,
+      });
+    await expect(say('只看谱练习')).resolves.toContain('已从第 1 句开始练习');
+    expect([s._practiceTimer !== null, s._recordMode]).toEqual([true, false]);
+    s._interrupt();
+    await expect(say('从头开始')).resolves.toContain('已从头开始练习');
+    expect(s._busy).toBe(true);
   });
 
   it('holds a shown result for set_playing false and continues it for true', async () => {

@@ -216,7 +216,8 @@ export function _ClassroomNoteMark(props: ClassroomNoteMarkProps) {
         position: 'absolute',
         inset: 0,
         borderRadius: 6,
-        background: selected ? cssColor(light ? 0xffdbeafe : 0xff263d56) : 'transparent',
+        // translucent: the mark lies over the note, which must stay readable
+        background: selected ? cssColor(withOpacity(light ? 0xffdbeafe : 0xff263d56, 0.6)) : 'transparent',
         cursor: onTap ? 'pointer' : undefined,
         pointerEvents: onTap ? 'auto' : 'none',
       }}
