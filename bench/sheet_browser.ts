@@ -89,14 +89,12 @@ async function reachPage(page: Page): Promise<void> {
 interface Cost {
   script: number;
   task: number;
-  style: number;
-  layout: number;
 }
 
 async function counters(cdp: CDPSession): Promise<Cost> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const get = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
-  return { script: get('ScriptDuration'), task: get('TaskDuration'), style: get('RecalcStyleDuration'), layout: get('LayoutDuration') };
+  return { script: get('ScriptDuration'), task: get('TaskDuration') };
 }
 
 /** Main-thread cost per step of `steps` frames of `step`, less the same frames with `idle`. */
@@ -109,8 +107,8 @@ async function perStep(page: Page, cdp: CDPSession, kind: 'position' | 'render' 
         const frame = () => new Promise((r) => requestAnimationFrame(r));
         const next = document.querySelector<HTMLButtonElement>('button[aria-label="下一句"]')!;
         const previous = document.querySelector<HTMLButtonElement>('button[aria-label="上一句"]')!;
-        const sheet = document.querySelector<HTMLElement>('[data-key="jianpu-sheet"]')!;
-        let ms = Number(sheet.dataset.benchStart ?? 0);
+        // positions run through the first phrase, where the page stands between rounds
+        let ms = 0;
         for (let i = 0; i < steps; i++) {
           await frame();
           if (!live) continue;
@@ -123,17 +121,12 @@ async function perStep(page: Page, cdp: CDPSession, kind: 'position' | 'render' 
       { kind, steps, live },
     );
     const after = await counters(cdp);
-    return {
-      script: after.script - before.script,
-      task: after.task - before.task,
-      style: after.style - before.style,
-      layout: after.layout - before.layout,
-    };
+    return { script: after.script - before.script, task: after.task - before.task };
   };
   const busy = await run(true);
   const idle = await run(false);
   const per = (key: keyof Cost) => (busy[key] - idle[key]) / steps;
-  return { script: per('script'), task: per('task'), style: per('style'), layout: per('layout') };
+  return { script: per('script'), task: per('task') };
 }
 
 export async function sheetFigures(browser: Browser): Promise<void> {
@@ -165,11 +158,6 @@ export async function sheetFigures(browser: Browser): Promise<void> {
     const results = { position: [] as Cost[], render: [] as Cost[], phrase: [] as Cost[], rendered: [] as number[] };
     for (let round = 0; round < 5; round++) {
       results.phrase.push(await perStep(page, cdp, 'phrase', 20));
-      // positions run through the phrase the page is on
-      await page.evaluate(() => {
-        const lit = document.querySelector<HTMLElement>('[data-key="jianpu-sheet"]')!;
-        lit.dataset.benchStart = '0';
-      });
       results.position.push(await perStep(page, cdp, 'position', 60));
       const clears = await page.evaluate(() => window.__sheetBench.clears);
       results.render.push(await perStep(page, cdp, 'render', 20));
@@ -184,11 +172,6 @@ export async function sheetFigures(browser: Browser): Promise<void> {
     console.log(
       `  (reports, no goal)  position update ${med(results.position, 'task').toFixed(2)} ms of main thread; ` +
         `unchanged render ${med(results.render, 'task').toFixed(2)} ms; phrase change ${med(results.phrase, 'script').toFixed(2)} ms of script`,
-    );
-    console.log(
-      `  (style, layout)  position ${med(results.position, 'style').toFixed(2)}, ${med(results.position, 'layout').toFixed(2)} ms; ` +
-        `render ${med(results.render, 'style').toFixed(2)}, ${med(results.render, 'layout').toFixed(2)} ms; ` +
-        `phrase ${med(results.phrase, 'style').toFixed(2)}, ${med(results.phrase, 'layout').toFixed(2)} ms`,
     );
   } finally {
     await context.close();

@@ -84,6 +84,10 @@ describe('voice assistant', () => {
     expect(await page.getByLabel('DeepSeek API Key').inputValue()).toBe('');
     expect(await page.content()).not.toContain(apiKey);
     await app.screenshot('assistant_settings_saved');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.waitForTimeout(300);
+    await app.screenshot('assistant_settings_saved_landscape');
+    await page.setViewportSize({ width: 390, height: 844 });
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('heading', { name: '系统设置' }).waitFor();
     await page.getByRole('button', { name: '返回' }).click();

@@ -6,7 +6,7 @@ import { GradingNote, GradingReference, isErhuAnalysisInstrument, isScoreSinging
 type Micros = number;
 
 /** What grading reads of a lesson's score sheet; the classroom's score is one. */
-export interface LessonScoreSheet {
+interface LessonScoreSheet {
   readonly hasTempoMap: boolean;
   readonly keySignature: string;
   readonly instrumentType: string;
@@ -24,7 +24,7 @@ const _durationMessage = '本次练习时长不在 0.5–60 秒范围，暂无�
 const _rangeMessage = '音域或音符速度超出第一版可靠范围';
 const _holdStartMessage = '本句从延音中间开始，暂不评分';
 
-export interface PracticeGradingInput {
+interface PracticeGradingInput {
   calibrated: boolean;
   keySignature: string;
   instrumentType: string;
@@ -115,7 +115,7 @@ interface _OpenNote {
 }
 
 /** The shared builder: ordered checks, then the note pass. Refusals are references, never errors. */
-export function _practiceGradingReference(input: PracticeGradingInput): GradingReference {
+function _practiceGradingReference(input: PracticeGradingInput): GradingReference {
   const relativePitch = input.relativePitch ?? false;
   const requirePlayable = input.requirePlayableDuration ?? true;
   if (!input.calibrated) return GradingReference.refused('简谱尚未校准，请先在 Lumaboard 对齐后重新导入');

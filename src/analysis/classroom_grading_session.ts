@@ -6,7 +6,7 @@ import { SerialQueue } from '../platform/serial_queue';
 import { GradeJob, PhraseGrade, runGradeJobInWorker, type GradingReference } from './classroom_grading';
 
 /** What the session drives of a follow-along pause; the classroom's pause is one. */
-export interface GradingPause {
+interface GradingPause {
   readonly preparing: boolean;
   readonly running: boolean;
   /** Microseconds. */
@@ -68,7 +68,7 @@ export class RecordGradingCapture implements GradingCapture {
 
 export type GradeRunner = (job: GradeJob) => Promise<PhraseGrade>;
 
-export interface ClassroomGradingSessionOptions {
+interface ClassroomGradingSessionOptions {
   /** Grades a finished take; the default runs the grader on a one-shot worker. */
   grade?: GradeRunner;
 }

@@ -5,8 +5,8 @@ import { PainterCanvas } from '../ui/painter_canvas';
 import type { ClassroomPracticeScores } from './classroom_grading';
 import type { ClassroomGradingSession, GradingPhase } from './classroom_grading_session';
 
-export const pitchRingColor = 0xff6ee7c7;
-export const rhythmRingColor = 0xffffd083;
+const pitchRingColor = 0xff6ee7c7;
+const rhythmRingColor = 0xffffd083;
 export const totalRingColor = 0xffbfdbfe;
 export const compactRingLabelColor = 0xffe2e8f0;
 
@@ -58,7 +58,7 @@ export function gradePanelStatusLine(
   return '第 ' + phraseNumber + ' 句 · 第 ' + repetition + of + ' 次 · ' + _phaseText(phase, remainingSeconds);
 }
 
-export interface ClassroomGradePanelProps {
+interface ClassroomGradePanelProps {
   session: ClassroomGradingSession;
   phraseNumber: number;
   repetition: number;
@@ -145,7 +145,7 @@ export function ClassroomGradePanel(props: ClassroomGradePanelProps) {
   );
 }
 
-export interface ClassroomGradeReviewBarProps {
+interface ClassroomGradeReviewBarProps {
   secondsLeft?: number | null;
   onHold: () => void;
 }
@@ -226,7 +226,7 @@ function SpokenAs({ text, children }: { text: string; children: ReactNode }) {
   );
 }
 
-export interface ClassroomScoreBadgeProps {
+interface ClassroomScoreBadgeProps {
   scores?: ClassroomPracticeScores | null;
   best?: number | null;
   caption?: string | null;
@@ -274,7 +274,7 @@ export function ClassroomScoreBadge({ scores, best, caption }: ClassroomScoreBad
   );
 }
 
-export interface ClassroomGradeRingProps {
+interface ClassroomGradeRingProps {
   label: string;
   value: number;
   color: Argb;
@@ -298,7 +298,7 @@ export function ClassroomGradeRing({ label, value, color, labelColor, compact = 
   );
 }
 
-export function paintGradeRing(
+function paintGradeRing(
   ctx: CanvasRenderingContext2D,
   size: number,
   ring: { label: string; value: number; color: Argb; labelColor: Argb; compact: boolean },

@@ -28,11 +28,11 @@ export function _doubleValue(value: JsonValue | undefined, fallback: number): nu
   return fallback;
 }
 
-export function _doubleList(value: JsonValue | undefined): number[] {
+function _doubleList(value: JsonValue | undefined): number[] {
   return Array.isArray(value) ? value.map((v) => _doubleValue(v, NaN)) : [];
 }
 
-export function _boolList(value: JsonValue | undefined): boolean[] {
+function _boolList(value: JsonValue | undefined): boolean[] {
   return Array.isArray(value) ? value.map((v) => v === true || v === 1 || String(v).toLowerCase() === 'true') : [];
 }
 
@@ -235,7 +235,7 @@ export function _median(values: Iterable<number>): number {
 }
 
 /** MIDI relative to the median voiced pitch; 0 wherever the pitch is not finite. */
-export function _relativeContour(midi: ArrayLike<number>, voiced: ArrayLike<boolean>): Float64Array {
+function _relativeContour(midi: ArrayLike<number>, voiced: ArrayLike<boolean>): Float64Array {
   const voicedMidi: number[] = [];
   for (let i = 0; i < midi.length; i++) if (voiced[i] && Number.isFinite(midi[i])) voicedMidi.push(midi[i]);
   const median = _median(voicedMidi);

@@ -10,7 +10,7 @@ export interface PitchFrames {
   readonly voiced: ArrayLike<boolean>;
 }
 
-export interface _NoteWindow {
+interface _NoteWindow {
   readonly start: number;
   readonly end: number;
   /** Position of the measure in the given list. */
@@ -105,7 +105,7 @@ export function _notesAt(times: ArrayLike<number>, windows: readonly _NoteWindow
   return out;
 }
 
-export interface PitchErrorsInput {
+interface PitchErrorsInput {
   readonly measures: readonly JsonMap[];
   /** Pairs [teacher index, student index] of the warping path. */
   readonly path: readonly (readonly [number, number])[];

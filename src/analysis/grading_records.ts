@@ -366,7 +366,7 @@ export class PracticeNoteDiagnostic {
 }
 
 /** The stretch of a recording event, as the per-note step needs it. */
-export interface _EventSpan {
+interface _EventSpan {
   readonly start: number;
   readonly end: number;
 }

@@ -55,7 +55,7 @@ export async function prefetchEvaluationReference(baseUrl: string, audioId: numb
   await _loadOrFetchReference(baseUrl, audioId, token);
 }
 
-export async function _readRecordingBytes(path: string): Promise<Uint8Array> {
+async function _readRecordingBytes(path: string): Promise<Uint8Array> {
   if (!path.toLowerCase().endsWith('.wav')) throw new LocalEvaluationUnavailable('本地评分第一版只支持 WAV/PCM 测试录音');
   return fileSystem().readBytes(path);
 }
@@ -65,11 +65,11 @@ export async function _readWavMono(path: string): Promise<_PcmAudio> {
 }
 
 /** Runs one job of the local evaluation; the app posts it to a worker, tests run it in place. */
-export type LocalEvaluationRunner = (job: LocalEvaluationJob, transfer: ArrayBuffer[]) => Promise<LocalEvaluationReply>;
+type LocalEvaluationRunner = (job: LocalEvaluationJob, transfer: ArrayBuffer[]) => Promise<LocalEvaluationReply>;
 
 export const runLocalEvaluationInPlace: LocalEvaluationRunner = async (job) => handleLocalEvaluationJob(job);
 
-export const runLocalEvaluationInWorker: LocalEvaluationRunner = (job, transfer) => {
+const runLocalEvaluationInWorker: LocalEvaluationRunner = (job, transfer) => {
   const worker = new Worker(new URL('./local_evaluation_worker.ts', import.meta.url), { type: 'module' });
   return new Promise<LocalEvaluationReply>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<LocalEvaluationReply>) => {
@@ -95,7 +95,7 @@ export function setLocalEvaluationRunner(runner: LocalEvaluationRunner | null): 
   _runner = runner ?? runLocalEvaluationInWorker;
 }
 
-export interface LocalEvaluationRequest {
+interface LocalEvaluationRequest {
   readonly baseUrl: string;
   readonly audioId: number | string;
   readonly token: string | null;

@@ -19,13 +19,13 @@ import {
 import { evaluationPitchErrorsByMeasure, type MeasurePitchErrors, type PitchFrames } from './evaluation_pitch_overlap.ts';
 import { isErhuAnalysisInstrument, isScoreSingingInstrument } from './phrase_grader.ts';
 
-export function _scoreFromError(e: number, lo: number, hi: number): number {
+function _scoreFromError(e: number, lo: number, hi: number): number {
   if (e <= lo) return 100;
   if (e >= hi) return 0;
   return 100 * (1 - (e - lo) / (hi - lo));
 }
 
-export function _clamp(x: number, hi: number): number {
+function _clamp(x: number, hi: number): number {
   return x < 0 ? 0 : x > hi ? hi : x;
 }
 
@@ -46,11 +46,11 @@ export function _weightedScore(scores: Partial<Record<SubScoreKey, number>>, wei
   return sum / total;
 }
 
-export function _round1(x: number): number {
+function _round1(x: number): number {
   return roundHalfAwayFromZero(10 * x) / 10;
 }
 
-export function _std(values: readonly number[]): number {
+function _std(values: readonly number[]): number {
   if (values.length < 2) return 0;
   const mean = values.reduce((a, b) => a + b, 0) / values.length;
   return Math.sqrt(values.reduce((a, x) => a + (x - mean) * (x - mean), 0) / values.length);
@@ -73,19 +73,19 @@ function noteCounts(rows: readonly MeasurePitchErrors[]): { measured: number; ta
   return { measured, target };
 }
 
-export function _hasPitchCoverage(rows: readonly MeasurePitchErrors[]): boolean {
+function _hasPitchCoverage(rows: readonly MeasurePitchErrors[]): boolean {
   const { measured, target } = noteCounts(rows);
   return measured >= 1 && 2 * measured >= target;
 }
 
-export interface AlignedAnalysis {
+interface AlignedAnalysis {
   /** Seconds on the score's time line. */
   readonly start: number;
   readonly end: number;
   readonly grade: PhraseGrade;
 }
 
-export interface LocalScoreOptions {
+interface LocalScoreOptions {
   readonly firstPosition: number;
   readonly lastPosition: number;
   readonly instrumentType: string;

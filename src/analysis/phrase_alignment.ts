@@ -13,9 +13,9 @@ import {
 import { _Event } from './pitch_track.ts';
 
 /** (note index, event index). */
-export type _Match = readonly [number, number];
+type _Match = readonly [number, number];
 
-export interface _Alignment {
+interface _Alignment {
   readonly extra: number;
   readonly offset: number;
   /** From the last note to the first. */
@@ -47,7 +47,7 @@ export function _estimateSingingPitchOffset(notes: readonly GradingNote[], event
   return _median(events.map((e) => e.midi)) - _median(notes.map((n) => n.midi));
 }
 
-export function _matchEvents(
+function _matchEvents(
   notes: readonly GradingNote[],
   events: readonly _Event[],
   timeOffset: number,
@@ -113,7 +113,7 @@ export function _matchEvents(
   return { extra: extraCount, matches };
 }
 
-export function _alignEvents(notes: readonly GradingNote[], events: readonly _Event[], pitchOffset: number): _Alignment {
+function _alignEvents(notes: readonly GradingNote[], events: readonly _Event[], pitchOffset: number): _Alignment {
   let result = _matchEvents(notes, events, 0, pitchOffset);
   const firstThree = [...result.matches].reverse().slice(0, 3);
   let offset = 0;
@@ -153,7 +153,7 @@ function* halfMatchedRepeats(
 }
 
 /** Splits one sound that covers two equal notes at a bow change near their boundary. */
-export function _splitRepeatedEvents(
+function _splitRepeatedEvents(
   notes: readonly GradingNote[],
   events: readonly _Event[],
   matches: readonly _Match[],
@@ -212,7 +212,7 @@ export function _splitRepeatedEvents(
   return out;
 }
 
-export function _diagnostics(
+function _diagnostics(
   notes: readonly GradingNote[],
   events: readonly _Event[],
   matches: readonly _Match[],

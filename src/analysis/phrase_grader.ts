@@ -182,7 +182,7 @@ function noteEvents(
 }
 
 /** The common core after resampling to 8 kHz. */
-export function _gradeSamples(
+function _gradeSamples(
   reference: GradingReference,
   samples: ArrayLike<number>,
   clippedCount: number,

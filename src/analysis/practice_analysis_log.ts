@@ -20,7 +20,7 @@ import {
 
 const logAlgorithm = 'practice-note-diagnostics-v1';
 export const classroomScoringAlgorithm = 'classroom-monophonic-v8-overlap';
-export const practiceAnalysisCapacity = 60;
+const practiceAnalysisCapacity = 60;
 
 export function practiceMeasureRange(first: number, last: number): string {
   return first === last ? `第 ${first} 小节` : `第 ${first}–${last} 小节`;
@@ -52,7 +52,7 @@ export function _parseRecordedAt(text: string): number {
   return ms * 1000 + Number(fraction.slice(3));
 }
 
-export interface PracticeAnalysisLogInit {
+interface PracticeAnalysisLogInit {
   id: string;
   title: string;
   range: string;
@@ -304,7 +304,7 @@ export function _classroomWavBytes(pcm: Uint8Array): Uint8Array {
   return out;
 }
 
-export async function writeClassroomRecording(scope: string, id: string, pcm: Uint8Array): Promise<void> {
+async function writeClassroomRecording(scope: string, id: string, pcm: Uint8Array): Promise<void> {
   const fs = fileSystem();
   await fs.mkdirs(recordingFolder(scope));
   const file = recordingFile(scope, id);
@@ -323,7 +323,7 @@ export async function writeClassroomRecording(scope: string, id: string, pcm: Ui
 
 const recordingName = /^[a-f0-9]{64}\.wav(?:\.part)?$/;
 
-export async function retainClassroomRecordings(scope: string, ids: Iterable<string>): Promise<void> {
+async function retainClassroomRecordings(scope: string, ids: Iterable<string>): Promise<void> {
   const fs = fileSystem();
   const folder = recordingFolder(scope);
   if (!(await fs.exists(folder))) return;
@@ -335,13 +335,13 @@ export async function retainClassroomRecordings(scope: string, ids: Iterable<str
 }
 
 /** The WAV of a log when it holds more than its header; else null. */
-export async function classroomRecordingUri(scope: string, id: string): Promise<string | null> {
+async function classroomRecordingUri(scope: string, id: string): Promise<string | null> {
   const file = recordingFile(scope, id);
   const st = await fileSystem().stat(file);
   return st && !st.isDirectory && st.size > 44 ? file : null;
 }
 
-export interface ClassroomBestResult {
+interface ClassroomBestResult {
   readonly improved: boolean;
   readonly total: number;
 }

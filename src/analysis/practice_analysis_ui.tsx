@@ -45,15 +45,15 @@ import { openPracticeReview } from './practice_review_ui.tsx';
 
 export const practiceRecordingChannel = 'quillora/practice_recording';
 
-export function _seconds(ms: number): string {
+function _seconds(ms: number): string {
   return (ms / 1000).toFixed(3);
 }
 
-export function _timeLabel(interval: PracticeNoteInterval): string {
+function _timeLabel(interval: PracticeNoteInterval): string {
   return `${_seconds(interval.startMs)}–${_seconds(interval.endMs)} 秒`;
 }
 
-export function _takeDateTime(log: PracticeAnalysisLog): { date: string; time: string } {
+function _takeDateTime(log: PracticeAnalysisLog): { date: string; time: string } {
   const at = log.recordedAt;
   return {
     date: at.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' }),
@@ -61,12 +61,12 @@ export function _takeDateTime(log: PracticeAnalysisLog): { date: string; time: s
   };
 }
 
-export function _takeScores(log: PracticeAnalysisLog): string | null {
+function _takeScores(log: PracticeAnalysisLog): string | null {
   const s = log.classroomScores;
   return s ? `总分 ${s.total} · 音准 ${s.pitch} · 节奏 ${s.rhythm}` : null;
 }
 
-export function _takeLabel(log: PracticeAnalysisLog): string {
+function _takeLabel(log: PracticeAnalysisLog): string {
   const { date, time } = _takeDateTime(log);
   return `${log.range} · ${date} ${time} · ${log.speed.toFixed(2)}×`;
 }
@@ -133,7 +133,7 @@ export function setTakePlayerFactoryForTest(factory: (() => AudioPlayer) | null)
   _playerFactory = factory ?? createTakePlayer;
 }
 
-export interface PracticeAnalysisDetailPageProps {
+interface PracticeAnalysisDetailPageProps {
   log: PracticeAnalysisLog;
   store?: PracticeAnalysisLogStore | null;
 }
@@ -383,7 +383,7 @@ function TitleBar({ title, onBack, actions, leading }: { title: string; onBack?:
   );
 }
 
-export function PracticeAnalysisDetailPage(props: PracticeAnalysisDetailPageProps) {
+function PracticeAnalysisDetailPage(props: PracticeAnalysisDetailPageProps) {
   const s = usePageState(() => new _PracticeAnalysisDetailPageState(), props);
   const navigator = useNavigator();
   const log = props.log;
@@ -502,7 +502,7 @@ export function openPracticeAnalysisLog(
   return navigator.push(pageRoute(() => <PracticeAnalysisDetailPage log={log} store={store} />)).then(() => undefined);
 }
 
-export interface PracticeAnalysisHistoryPageProps {
+interface PracticeAnalysisHistoryPageProps {
   trackTitle: string;
   entries: Promise<PracticeAnalysisLog[]>;
   store: PracticeAnalysisLogStore;
@@ -600,7 +600,7 @@ function ConfirmDelete({ count, answer }: { count: number; answer: (yes: boolean
 
 const muted = 'rgba(15, 23, 42, 0.6)';
 
-export function PracticeAnalysisHistoryPage(props: PracticeAnalysisHistoryPageProps) {
+function PracticeAnalysisHistoryPage(props: PracticeAnalysisHistoryPageProps) {
   const s = usePageState(() => new _PracticeAnalysisHistoryPageState(), props);
   const navigator = useNavigator();
   s.follow(props.entries);

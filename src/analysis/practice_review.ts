@@ -29,19 +29,19 @@ export function isDeviationMetric(metric: PracticeReviewMetric): boolean {
   return metric.index < 3;
 }
 
-export interface ReadingKey {
+interface ReadingKey {
   readonly measure: number | null;
   readonly metric: PracticeReviewMetric;
   readonly note: number | null;
 }
 
-export interface Reading {
+interface Reading {
   readonly issue: boolean;
   readonly severity: number;
   readonly value: number;
 }
 
-export interface _Observation {
+interface _Observation {
   judged: number;
   issues: number;
   worst: Reading | null;
@@ -216,7 +216,7 @@ function sameTestScore(c: JsonMap, o: JsonMap): boolean {
   return _text(c['start_measure']) === _text(o['start_measure']) && _text(c['end_measure']) === _text(o['end_measure']);
 }
 
-export interface PracticeReviewInit {
+interface PracticeReviewInit {
   includedTakes: number;
   measuredTakes: number;
   unmatchedNotes: number;

@@ -23,7 +23,7 @@ import {
   type PracticeReviewIssue,
 } from './practice_review.ts';
 
-export interface PracticeReviewPageProps {
+interface PracticeReviewPageProps {
   title: string;
   review: PracticeReview;
 }
@@ -88,7 +88,7 @@ export class _PracticeReviewPageState extends PageState<PracticeReviewPageProps>
 }
 
 /** The shown value: no decimals when whole, one otherwise; a plus sign on a positive signed reading. */
-export function _issueValue(issue: PracticeReviewIssue): string {
+function _issueValue(issue: PracticeReviewIssue): string {
   const value = issue.observation.worst.value;
   const metric = issue.key.metric;
   const signed =
@@ -132,7 +132,7 @@ function IssueList({ issues, empty, testId }: { issues: readonly PracticeReviewI
   );
 }
 
-export function PracticeReviewPage(props: PracticeReviewPageProps) {
+function PracticeReviewPage(props: PracticeReviewPageProps) {
   const s = usePageState(() => new _PracticeReviewPageState(), props);
   const navigator = useNavigator();
   const route = useRoute();

@@ -16,7 +16,7 @@ import { ControlHintsController, ControlHintsScope } from '../shell/control_hint
 import { PageOrientationObserver } from '../shell/page_orientation';
 import { ClassroomGradingScope } from '../shell/settings_scope';
 
-export const appTitle = '晴川乐坊';
+const appTitle = '晴川乐坊';
 
 // The assistant's settings page loads on first use, not with the home screen.
 const _loadVoiceSettings = () => import('../assistant/pippolin_settings_page');

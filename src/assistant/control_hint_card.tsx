@@ -15,7 +15,7 @@ import { useListenable } from '../ui/listenable';
 import { useIsCurrentRoute } from '../ui/navigator';
 import { PippolinController, PippolinPhase } from './pippolin_controller';
 
-export interface ControlHintCardProps {
+interface ControlHintCardProps {
   kind: ControlHintKind;
   /** Runs before a hint opens another page (the host stops its playback). */
   beforeOpen: () => Promise<void>;

@@ -83,7 +83,7 @@ export interface PippolinHomeActions {
   pageAction(name: PippolinTool, args: JsonMap, stillValid: () => boolean): Promise<PippolinReply>;
 }
 
-export function isPippolinHomeActions(v: unknown): v is PippolinHomeActions {
+function isPippolinHomeActions(v: unknown): v is PippolinHomeActions {
   return v !== null && typeof v === 'object' && typeof (v as { pageAction?: unknown }).pageAction === 'function';
 }
 
@@ -130,7 +130,7 @@ const classroomGestureHint =
   '也可先说“结束对话”，再在课堂视频中用手势控制：张掌播放或暂停，点赞下一段，倒赞上一段，比 V 保持约0.6秒切换跟练。跟练结果页上，张掌停留查看，点赞继续。未启用时，到“我→右上角菜单→系统设置”打开“启用 MediaPipe”。';
 
 /** The text of a reply map: its error, else its message, else the caller's default. */
-export function pippolinReplyText(result: JsonMap, fallback: string): string {
+function pippolinReplyText(result: JsonMap, fallback: string): string {
   if (result.error !== undefined && result.error !== null) return String(result.error);
   if (result.message !== undefined && result.message !== null) return String(result.message);
   return fallback;
@@ -150,7 +150,7 @@ const _pageKeywords: Readonly<Record<string, readonly string[]>> = {
   metronome: ['打拍', '节拍', 'BPM'],
 };
 
-export function _matchesPage(pageId: string, utterance: string): boolean {
+function _matchesPage(pageId: string, utterance: string): boolean {
   const path = appPagePaths[pageId];
   const name = path ? _lastName(path) : '';
   if (name.length >= 2 && utterance.includes(name)) return true;
@@ -158,11 +158,11 @@ export function _matchesPage(pageId: string, utterance: string): boolean {
   return keywords.some((k) => utterance.includes(k));
 }
 
-export function _isChildPath(currentPath: unknown, path: readonly string[]): boolean {
+function _isChildPath(currentPath: unknown, path: readonly string[]): boolean {
   return Array.isArray(currentPath) && path.length === currentPath.length + 1 && currentPath.every((v, i) => v === path[i]);
 }
 
-export function _clarificationReply(question: string, inClassroom: boolean): string {
+function _clarificationReply(question: string, inClassroom: boolean): string {
   return `我还没确定你的意思。${question}${inClassroom ? classroomGestureHint : ''}`;
 }
 

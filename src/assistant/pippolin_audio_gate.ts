@@ -52,7 +52,7 @@ class _SampleRun {
   }
 }
 
-export interface PippolinGateResult {
+interface PippolinGateResult {
   utterance: Float32Array | null;
   timedOut: boolean;
 }

@@ -5,7 +5,7 @@ import type { PippolinControllerOptions } from './pippolin_controller';
 import { PippolinVoice, type PippolinExpectedModel, type PippolinWorkerLauncher } from './pippolin_voice_io';
 
 /** Build values: the release model's figures, or the stand-in model's in a local build. */
-export const pippolinBuildModel: PippolinExpectedModel = {
+const pippolinBuildModel: PippolinExpectedModel = {
   size: Number(import.meta.env.VITE_PIPPOLIN_MODEL_SIZE ?? 239233841),
   sha256: String(import.meta.env.VITE_PIPPOLIN_MODEL_SHA256 ?? ''),
 };

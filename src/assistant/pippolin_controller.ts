@@ -119,7 +119,7 @@ class _NoVoice implements PippolinVoiceBackend {
   cancelDownload(): void {}
 }
 
-export interface PippolinSaveOptions {
+interface PippolinSaveOptions {
   enabled: boolean;
   model: string;
   speakReplies: boolean;

@@ -6,7 +6,7 @@ export interface PippolinKeywordStream {
   free(): void;
 }
 
-export interface PippolinKeywordSpotter {
+interface PippolinKeywordSpotter {
   createStream(): PippolinKeywordStream;
   isReady(stream: PippolinKeywordStream): boolean;
   decode(stream: PippolinKeywordStream): void;
@@ -15,7 +15,7 @@ export interface PippolinKeywordSpotter {
   free(): void;
 }
 
-export interface PippolinVoiceDetector {
+interface PippolinVoiceDetector {
   acceptWaveform(samples: Float32Array): void;
   /** Speech in the frame just fed. */
   detected(): boolean;
@@ -32,7 +32,7 @@ export interface PippolinOfflineStream {
   free(): void;
 }
 
-export interface PippolinRecognizer {
+interface PippolinRecognizer {
   createStream(): PippolinOfflineStream;
   decode(stream: PippolinOfflineStream): void;
   text(stream: PippolinOfflineStream): string;

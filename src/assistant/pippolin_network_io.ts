@@ -21,22 +21,22 @@ export class PippolinNetworkError extends PippolinServiceError {
 }
 
 /** The production chat service. */
-export const builtInChatBase = 'https://api.deepseek.com';
+const builtInChatBase = 'https://api.deepseek.com';
 
 /**
  * The chat service of this build: VITE_CHAT_BASE when set; the built-in service in a release
  * build; in a local build the stand-in that `npm start` serves beside the backend.
  */
-export function chatServiceBase(): string {
+function chatServiceBase(): string {
   const configured = ((import.meta as { env?: { VITE_CHAT_BASE?: string } }).env?.VITE_CHAT_BASE ?? '').trim();
   if (configured !== '') return configured.replace(/\/+$/, '');
   const environment = appEnvironment();
   return environment.name === 'production' ? builtInChatBase : `${environment.apiBase}/chat-service`;
 }
 
-export const chatConnectTimeoutMs = 15_000;
-export const chatExchangeTimeoutMs = 35_000;
-export const chatReplyLimitBytes = 1_048_576;
+const chatConnectTimeoutMs = 15_000;
+const chatExchangeTimeoutMs = 35_000;
+const chatReplyLimitBytes = 1_048_576;
 
 const unreachable = '无法连接 DeepSeek，请检查网络后重试';
 
@@ -49,14 +49,14 @@ function statusMessage(status: number): string {
 }
 
 /** One exchange's connection; closing it aborts whatever it is doing. */
-export interface PippolinHttpClient {
+interface PippolinHttpClient {
   readonly signal: AbortSignal;
   /** Time allowed to connect; fetch cannot tell connecting from waiting, so it is advisory here. */
   connectionTimeoutMs: number;
   close(): void;
 }
 
-export function defaultPippolinHttpClient(): PippolinHttpClient {
+function defaultPippolinHttpClient(): PippolinHttpClient {
   const controller = new AbortController();
   return {
     signal: controller.signal,
@@ -67,7 +67,7 @@ export function defaultPippolinHttpClient(): PippolinHttpClient {
 
 class _Timeout extends Error {}
 
-export interface PippolinNetworkOptions {
+interface PippolinNetworkOptions {
   clientFactory?: () => PippolinHttpClient;
   baseUrl?: () => string;
   fetch?: typeof fetch;

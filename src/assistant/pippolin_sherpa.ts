@@ -65,7 +65,7 @@ export function pippolinModelFileNames(): string[] {
   return [...pippolinAssetFiles, pippolinRecognizerModelFile];
 }
 
-export interface SherpaEngineOptions {
+interface SherpaEngineOptions {
   runtime: SherpaRuntime;
   modelDir: string;
   /** Absolute path → contents; the files the engines read. */

@@ -171,7 +171,7 @@ export function validArguments(name: string, args: unknown): boolean {
 }
 
 /** The text sent as each tool's description. */
-export const toolDescriptions: Readonly<Record<PippolinTool, string>> = {
+const toolDescriptions: Readonly<Record<PippolinTool, string>> = {
   request_clarification:
     '结合当前页后仍无法确定意图或缺少必要参数时调用。question 是不超过80字的简短问题。本轮只调用此工具。普通知识问答不使用此工具。',
   set_hand_focus:

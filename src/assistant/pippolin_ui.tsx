@@ -30,7 +30,7 @@ import {
 import { PippolinController, PippolinPhase } from './pippolin_controller';
 import type { PippolinPlacementObserver } from './pippolin_placement';
 
-export interface PippolinHostProps {
+interface PippolinHostProps {
   storageScope: string;
   apiBase: string;
   placementObserver: PippolinPlacementObserver;

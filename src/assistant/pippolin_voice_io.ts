@@ -24,7 +24,7 @@ export interface PippolinWorkerNotices {
   exit(): void;
 }
 
-export interface PippolinWorkerHandle {
+interface PippolinWorkerHandle {
   terminate(): void;
 }
 
@@ -40,7 +40,7 @@ export interface PippolinExpectedModel {
   sha256: string;
 }
 
-export interface PippolinDownloadTimeouts {
+interface PippolinDownloadTimeouts {
   /** Connecting and the response head. */
   headMs: number;
   /** Every pause of the body. */
@@ -94,7 +94,7 @@ export function pippolinModelSource(apiBase: string): URL {
 }
 
 /** The model directory in the support folder, created with its parents. */
-export async function pippolinModelDir(): Promise<string> {
+async function pippolinModelDir(): Promise<string> {
   const fs = fileSystem();
   const dir = joinPath(fs.supportDir, _modelDirName);
   await fs.mkdirs(dir);

@@ -3,7 +3,7 @@
 import { cleanPippolinText, PippolinAudioGate, pippolinFrameSamples } from './pippolin_audio_gate';
 import type { PippolinEngineFactory, PippolinEngines, PippolinKeywordStream } from './pippolin_engines';
 
-export const pippolinWakeKeyword = '阿皮阿皮';
+const pippolinWakeKeyword = '阿皮阿皮';
 const _frameBytes = pippolinFrameSamples * 2;
 const _sampleRate = 16000;
 const _keywordStreamLimit = 480000;
@@ -232,7 +232,7 @@ export class PippolinWorkerCore {
 }
 
 /** Something that makes a pair of connected message ports. */
-export type PippolinChannelFactory = () => { port1: PippolinPort; port2: PippolinPort };
+type PippolinChannelFactory = () => { port1: PippolinPort; port2: PippolinPort };
 
 const _defaultChannel: PippolinChannelFactory = () => new MessageChannel() as unknown as ReturnType<PippolinChannelFactory>;
 

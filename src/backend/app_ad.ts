@@ -11,10 +11,10 @@ import { replyBool, replyInt, replyText } from './reply_values';
 
 const _channel = new MethodChannel('quillora/external_link');
 
-export const adTargetTypes = ['web', 'taobao', 'jd', 'external'] as const;
-export type AdTargetType = (typeof adTargetTypes)[number];
-export const adOpenModes = ['in_app', 'external_app'] as const;
-export type AdOpenMode = (typeof adOpenModes)[number];
+const adTargetTypes = ['web', 'taobao', 'jd', 'external'] as const;
+type AdTargetType = (typeof adTargetTypes)[number];
+const adOpenModes = ['in_app', 'external_app'] as const;
+type AdOpenMode = (typeof adOpenModes)[number];
 
 export const adLinkFailedText = '无法打开广告链接';
 
@@ -87,7 +87,7 @@ export class AppAdConfig {
   }
 }
 
-export function _isWebUrl(text: string): boolean {
+function _isWebUrl(text: string): boolean {
   try {
     const scheme = new URL(text.trim()).protocol.toLowerCase();
     return scheme === 'http:' || scheme === 'https:';
@@ -225,7 +225,7 @@ export interface AppAdHost {
   refresh(): void;
 }
 
-export const startupAdDelayMs = 600;
+const startupAdDelayMs = 600;
 
 function _afterNextFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));

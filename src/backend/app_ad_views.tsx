@@ -50,7 +50,7 @@ function _AdImage({
 const _holdBack = [{ key: 'startup-ad-hold', back: () => {} }];
 const _titleId = 'startup-ad-title';
 
-export function StartupAdDialog({ state, resolveUrl }: { state: _StartupAdDialogState; resolveUrl: (text: string) => string }) {
+function StartupAdDialog({ state, resolveUrl }: { state: _StartupAdDialogState; resolveUrl: (text: string) => string }) {
   useListenable(state);
   useRouteBackSteps(state.canSkip ? [] : _holdBack);
   const config = state.config;
@@ -183,7 +183,7 @@ export async function showStartupAdDialog(
   }
 }
 
-export interface AppAdBannerProps {
+interface AppAdBannerProps {
   config: AppAdConfig;
   resolveUrl: (text: string) => string;
   onOpen: (config: AppAdConfig) => void;

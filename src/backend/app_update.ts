@@ -182,7 +182,7 @@ async function _ensureUpdateDir(): Promise<string> {
 }
 
 /** Hex SHA-256 of a file's bytes, streamed. */
-export async function fileSha256(path: string): Promise<string> {
+async function fileSha256(path: string): Promise<string> {
   const hash = sha256.create();
   for await (const chunk of fileSystem().readStream(path, { chunkSize: 1 << 20 })) hash.update(chunk);
   return bytesToHex(hash.digest());
@@ -223,7 +223,7 @@ export async function findDownloadedApk(offer: AppUpdateInfo, verify = true): Pr
 // ---- the download ----
 
 /** The hard cap of any package. */
-export const maxApkBytes = 536_870_912;
+const maxApkBytes = 536_870_912;
 
 export const appUpdateTexts = {
   badSha: '后台 APK SHA256 无效',
@@ -233,7 +233,7 @@ export const appUpdateTexts = {
   verifyFailed: '安装包大小或 SHA256 校验失败，请重新下载',
 } as const;
 
-export class AppUpdateDownloadException extends Error {
+class AppUpdateDownloadException extends Error {
   constructor(
     message: string,
     readonly status: number | null = null,
@@ -246,7 +246,7 @@ export class AppUpdateDownloadException extends Error {
   }
 }
 
-export const defaultApkDownloadTimeouts: Readonly<MediaDownloadTimeouts> = { headMs: 20_000, idleMs: 60_000 };
+const defaultApkDownloadTimeouts: Readonly<MediaDownloadTimeouts> = { headMs: 20_000, idleMs: 60_000 };
 
 function _isHttpUrl(url: string): boolean {
   try {

@@ -37,7 +37,7 @@ export interface AppUpdateFlowHost {
 }
 
 /** Services the flow reaches; tests replace the clock. */
-export interface AppUpdateFlowServices {
+interface AppUpdateFlowServices {
   now(): number;
   storageScope(): string;
   environmentName(): string;
@@ -57,9 +57,9 @@ const _defaultServices: AppUpdateFlowServices = {
   log: (line) => _phoneDebug(line),
 };
 
-export const updateCheckIntervalMs = 900_000;
+const updateCheckIntervalMs = 900_000;
 
-export type AppUpdateEvent = 'download_started' | 'download_verified' | 'update_failed' | 'install_started' | 'startup_confirmed';
+type AppUpdateEvent = 'download_started' | 'download_verified' | 'update_failed' | 'install_started' | 'startup_confirmed';
 
 // An id goes into the event path as one segment: no slash, no escape, no dot-segment.
 const _releaseIdPattern = /^[A-Za-z0-9._-]+$/;
@@ -97,7 +97,7 @@ function _mib(bytes: number): string {
 }
 
 /** What the update dialog shows, read fresh at every change. */
-export interface AppUpdateDialogView {
+interface AppUpdateDialogView {
   title: string;
   currentVersion: string;
   lines: readonly string[];

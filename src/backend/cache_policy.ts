@@ -44,7 +44,7 @@ otherTabMessages.listen((message) => {
   if (message.kind === 'media-cache') mediaCacheChanges.emit();
 });
 
-export const _sectionLabels: Readonly<Record<string, string>> = {
+const _sectionLabels: Readonly<Record<string, string>> = {
   classroom: '课堂',
   erhu_follow: '二胡跟练',
   score_singing: '唱谱练习',

@@ -9,7 +9,7 @@ import { PageState, usePageState } from '../ui/page_state';
 import { clearMediaCache } from './media_cache';
 import { _askConfirm, _cacheErrorText } from './media_cache_manager';
 
-export interface CacheSettingsTileProps {
+interface CacheSettingsTileProps {
   /** Stops the practice playback and gives back its cache lease, or fails while audio plays. */
   prepareToClear: () => Promise<void>;
 }
@@ -52,7 +52,7 @@ export class _CacheSettingsTileState extends PageState<CacheSettingsTileProps> {
   }
 }
 
-export function _askClearCache(navigator: Navigator): Promise<boolean> {
+function _askClearCache(navigator: Navigator): Promise<boolean> {
   return _askConfirm(
     navigator,
     '清空缓存？',

@@ -51,7 +51,7 @@ export class LocalScoreImport {
 }
 
 /** The names of one entry on disk. */
-export interface _LocalScoreEntry {
+interface _LocalScoreEntry {
   id: string;
   mediaName: string;
   mediaFile: string;
@@ -63,7 +63,7 @@ function _libraryPath(): string {
 }
 
 /** The library folder, created when missing. */
-export async function _localScoreDir(): Promise<string> {
+async function _localScoreDir(): Promise<string> {
   const fs = fileSystem();
   const dir = _libraryPath();
   const st = await fs.stat(dir);
@@ -76,11 +76,11 @@ export async function _localScoreDir(): Promise<string> {
   return dir;
 }
 
-export function _indexFile(dir: string): string {
+function _indexFile(dir: string): string {
   return `${dir}/${indexName}`;
 }
 
-export function _timingFileForId(dir: string, id: string): string {
+function _timingFileForId(dir: string, id: string): string {
   return `${dir}/${id}.json`;
 }
 
@@ -89,7 +89,7 @@ function _text(value: unknown): string {
   return (typeof value === 'string' ? value : String(value)).trim();
 }
 
-export function _importFromJson(value: JsonMap): LocalScoreImport {
+function _importFromJson(value: JsonMap): LocalScoreImport {
   const timing = value['timing_data'];
   return new LocalScoreImport(
     _text(value['id']),
@@ -100,7 +100,7 @@ export function _importFromJson(value: JsonMap): LocalScoreImport {
   );
 }
 
-export function _importToJson(entry: LocalScoreImport): JsonMap {
+function _importToJson(entry: LocalScoreImport): JsonMap {
   return {
     id: entry.id,
     title: entry.title,
@@ -111,7 +111,7 @@ export function _importToJson(entry: LocalScoreImport): JsonMap {
 }
 
 /** An entry as it can be listed now: one whose media file is gone keeps only its timing. */
-export async function _availableLocalScore(entry: LocalScoreImport): Promise<LocalScoreImport | null> {
+async function _availableLocalScore(entry: LocalScoreImport): Promise<LocalScoreImport | null> {
   if (!entry.hasMedia) return entry;
   if (await fileSystem().exists(entry.mediaPath)) return entry;
   if (!entry.hasTiming) return null;
@@ -162,7 +162,7 @@ async function _readForWrite(dir: string): Promise<LocalScoreImport[]> {
 }
 
 /** Writes the index whole, through a temporary sibling so a failed write leaves the old one. */
-export async function _storeLocalScores(dir: string, entries: readonly LocalScoreImport[]): Promise<void> {
+async function _storeLocalScores(dir: string, entries: readonly LocalScoreImport[]): Promise<void> {
   const fs = fileSystem();
   const file = _indexFile(dir);
   const temp = `${file}.tmp`;
@@ -201,13 +201,13 @@ function _boundedName(name: string, source: string): string {
   return stem + tag;
 }
 
-export function _safeName(text: string): string {
+function _safeName(text: string): string {
   const name = text.trim().replace(/[^A-Za-z0-9._-]+/g, '-');
   return name === '' ? String(Date.now()) : _boundedName(name, text);
 }
 
 /** A file name from a title: no control characters or path marks, at most about 100 bytes. */
-export function _safeFilename(text: string, fallback: string): string {
+function _safeFilename(text: string, fallback: string): string {
   const name = text
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f]+/g, '')
@@ -216,7 +216,7 @@ export function _safeFilename(text: string, fallback: string): string {
   return name === '' ? fallback : _boundedName(name, text);
 }
 
-export async function _localScoreEntryForId(id: string, mediaName: string): Promise<_LocalScoreEntry> {
+async function _localScoreEntryForId(id: string, mediaName: string): Promise<_LocalScoreEntry> {
   const dir = await _localScoreDir();
   const safeMedia = _safeFilename(mediaName, `${id}.mp4`);
   return { id, mediaName: safeMedia, mediaFile: `${dir}/${id}-${safeMedia}`, timingFile: _timingFileForId(dir, id) };
@@ -226,18 +226,18 @@ export function _localScoreEntry(mediaName: string, key: string): Promise<_Local
   return _localScoreEntryForId(`local-${_safeName(key)}`, mediaName);
 }
 
-export function _titleFromMediaName(name: string): string {
+function _titleFromMediaName(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(0, dot) : name;
 }
 
-export function _matchKey(text: string): string {
+function _matchKey(text: string): string {
   return _titleFromMediaName(text)
     .toLowerCase()
     .replace(/[^a-z0-9\u4e00-\u9fff]+/g, '');
 }
 
-export function _sameImportedSong(entry: LocalScoreImport, title: string): boolean {
+function _sameImportedSong(entry: LocalScoreImport, title: string): boolean {
   const key = _matchKey(title);
   return key !== '' && (key === _matchKey(entry.title) || key === _matchKey(entry.mediaName));
 }
@@ -256,7 +256,7 @@ function _isDirectChild(dir: string, path: string): boolean {
 }
 
 /** Deletes a file of the library; any path outside the library folder is refused. */
-export async function _deleteFileIfExists(path: string): Promise<void> {
+async function _deleteFileIfExists(path: string): Promise<void> {
   if (path.trim() === '') return;
   try {
     const dir = _libraryPath();

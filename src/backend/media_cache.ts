@@ -14,12 +14,12 @@ import { defaultMediaDownloadTimeouts, MediaBodyBroken, MediaDownload, type Medi
 import { announceMediaCacheChange, checkCacheCount, MediaCacheException, runCacheDownload, runCacheOperation } from './cache_policy';
 
 /** The cache's error; `message` is the text the user sees. */
-export const _defaultMaxMediaCacheBytes = 209715200;
+const _defaultMaxMediaCacheBytes = 209715200;
 const _cacheFolderName = 'quillora_media';
 // The environment's name enters every entry's digest.
 const _environmentName = 'production';
 
-export const _cacheFilePattern = /^[a-z0-9_-]+_[a-f0-9]{64}\.[a-z0-9.]+$/;
+const _cacheFilePattern = /^[a-z0-9_-]+_[a-f0-9]{64}\.[a-z0-9.]+$/;
 
 let _maxMediaCacheBytes = _defaultMaxMediaCacheBytes;
 const _retainedUrls = new Map<string, number>();
@@ -39,7 +39,7 @@ export function _cacheDir(): string {
 // trim and the quota check demand it, so code already on the chain calls them directly and can
 // never queue behind itself.
 
-export class CacheLock {
+class CacheLock {
   /** @internal */ constructor(readonly id: number) {}
 }
 
@@ -65,7 +65,7 @@ export function _exclusive<T>(operation: (lock: CacheLock) => Promise<T> | T): P
   return run;
 }
 
-export function _assertLock(lock: CacheLock): void {
+function _assertLock(lock: CacheLock): void {
   if (lock !== _currentLock) throw new Error('media cache chain lock is not held');
 }
 
@@ -153,7 +153,7 @@ function _forgetCacheFile(name: string): void {
   _indexedSidecars.delete(name);
 }
 
-export function _noteFile(path: string, present: boolean): void {
+function _noteFile(path: string, present: boolean): void {
   const p = normalizePath(path);
   if (_inCacheDir(p)) {
     const name = basename(p);
@@ -171,7 +171,7 @@ export async function _deleteFile(path: string): Promise<void> {
   _noteFile(path, false);
 }
 
-export async function _renameFile(from: string, to: string): Promise<void> {
+async function _renameFile(from: string, to: string): Promise<void> {
   await fileSystem().rename(from, to);
   const size = _inCacheDir(from) ? _indexedSizes.get(basename(normalizePath(from))) : undefined;
   _noteFile(from, false);
@@ -250,7 +250,7 @@ async function _loadSidecars(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Entries
 
-export interface _MediaCacheEntry {
+interface _MediaCacheEntry {
   mediaFile: string;
   metaFile: string;
   url: string;
@@ -296,7 +296,7 @@ export function _mediaExtensionFromUrl(url: string): string | null {
 
 const _plainFormats = new Set(['mp3', 'wav', 'm4a', 'mp4', 'aac', 'ogg', 'opus', 'flac']);
 
-export function _mediaExtensionFromFormat(format: string): string | null {
+function _mediaExtensionFromFormat(format: string): string | null {
   const f = format.trim().toLowerCase();
   if (f === '' || f === '媒体') return null;
   for (const [needle, ext] of _formatTests) if (f.includes(needle)) return ext;
@@ -323,7 +323,7 @@ export function _entryDigest(url: string): string {
 }
 
 /** Checks the cache folder (creating it when missing) without queueing. */
-export async function _ensureCacheDir(message = '缓存目录异常，未执行操作'): Promise<string> {
+async function _ensureCacheDir(message = '缓存目录异常，未执行操作'): Promise<string> {
   const dir = _cacheDir();
   const st = await fileSystem().stat(dir);
   if (st === null) await fileSystem().mkdirs(dir);
@@ -350,7 +350,7 @@ export function _mediaCacheEntryIn(dir: string, namespace: string, format: strin
 // Sidecars and the usable test
 
 /** Local time as stored in sidecars: milliseconds, and microseconds only when not zero. */
-export function _cacheTimeText(d: Date = new Date()): string {
+function _cacheTimeText(d: Date = new Date()): string {
   return localIsoString(d).replace(/(\.\d{3})000$/, '$1');
 }
 
@@ -438,11 +438,11 @@ export function releaseMediaCacheUrl(key: string): Promise<void> {
   });
 }
 
-export function _isLeased(key: string): boolean {
+function _isLeased(key: string): boolean {
   return _retainedUrls.has(key);
 }
 
-export function _hasLeases(): boolean {
+function _hasLeases(): boolean {
   return _retainedUrls.size > 0;
 }
 
@@ -604,7 +604,7 @@ export class CachedMedia {
   }
 }
 
-export class MediaCacheClearResult {
+class MediaCacheClearResult {
   constructor(
     readonly deletedBytes = 0,
     readonly deletedCount = 0,
@@ -612,7 +612,7 @@ export class MediaCacheClearResult {
   ) {}
 }
 
-export function _quotaKey(scoreId: number | null, url: string): string {
+function _quotaKey(scoreId: number | null, url: string): string {
   return scoreId !== null ? `id:${scoreId}` : url;
 }
 
@@ -684,7 +684,7 @@ async function _listCacheSidecars(dir: string, base: _ApiBase, filter: string | 
 }
 
 /** The usable items of one backend, on the chain (inner form). */
-export async function _listUsableCachedMediaLocked(lock: CacheLock, apiBase: string, filter: string | null): Promise<CachedMedia[]> {
+async function _listUsableCachedMediaLocked(lock: CacheLock, apiBase: string, filter: string | null): Promise<CachedMedia[]> {
   _assertLock(lock);
   const dir = await _ensureCacheDir();
   const base = _parseBase(apiBase);

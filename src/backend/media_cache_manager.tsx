@@ -32,7 +32,7 @@ export function _cacheErrorText(e: unknown): string {
   return failureText(e);
 }
 
-export function DeleteIcon() {
+function DeleteIcon() {
   return (
     <SvgIcon fontSize="small">
       <path d="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" />
@@ -164,7 +164,7 @@ export async function _askConfirm(navigator: Navigator, title: string, text: str
 }
 
 /** Asks whether to delete `count` items; dismissing answers no. */
-export function _askDeleteCached(navigator: Navigator, count: number): Promise<boolean> {
+function _askDeleteCached(navigator: Navigator, count: number): Promise<boolean> {
   return _askConfirm(
     navigator,
     `删除选中的 ${count} 项缓存？`,

@@ -2,7 +2,7 @@
 import { fileSystem } from '../platform/files';
 import { _cacheDir, _mediaCacheEntryIn, _syncIndex } from './media_cache';
 
-export interface FixtureEntry {
+interface FixtureEntry {
   namespace?: string;
   url: string;
   format?: string;

@@ -35,7 +35,7 @@ function _integerIn(map: JsonMap, key: string, lo: number, hi: number): number |
   return v >= lo && v <= hi ? v : null;
 }
 
-export interface MobileCacheConfigSyncOptions {
+interface MobileCacheConfigSyncOptions {
   fetch: () => Promise<unknown>;
   loadSaved: () => Promise<unknown>;
   save: (map: JsonMap) => Promise<void>;

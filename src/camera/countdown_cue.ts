@@ -1,7 +1,7 @@
 // The numbers of the full-screen countdown cue: the line under the title, whether it must
 // squeeze onto a short space, the ring's size and its accent colour.
 
-export interface CountdownCueLayout {
+interface CountdownCueLayout {
   cue: string;
   compact: boolean;
   ringSize: number;

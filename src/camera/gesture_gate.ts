@@ -23,7 +23,7 @@ const _dipConfidence = 0.55;
 const _dipMs = 300;
 const _spacingMs = 450;
 
-export type GestureClassifier = (modelName: string | null) => PracticeGesture | null;
+type GestureClassifier = (modelName: string | null) => PracticeGesture | null;
 
 export class GestureGate {
   private _candidate: PracticeGesture | null = null;

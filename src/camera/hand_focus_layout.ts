@@ -1,6 +1,6 @@
 // Where the hand close-up panel sits over the video area, in CSS pixels.
 
-export interface HandFocusLayout {
+interface HandFocusLayout {
   left: number;
   top: number;
   width: number;

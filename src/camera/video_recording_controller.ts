@@ -11,14 +11,14 @@ export interface RecordingChannel {
   invokeMethod<T = JsonValue>(method: string, args?: unknown): Promise<T>;
 }
 
-export type RecordingState = 'idle' | 'countdown' | 'starting' | 'recording' | 'paused' | 'saving';
-export type RecordingActionName = 'start' | 'pause' | 'resume' | 'stop' | 'restart';
-export type RecordingAnswer = { message: string } | { error: string };
-export type RecordedVideo = Readonly<Record<string, JsonValue>>;
+type RecordingState = 'idle' | 'countdown' | 'starting' | 'recording' | 'paused' | 'saving';
+type RecordingActionName = 'start' | 'pause' | 'resume' | 'stop' | 'restart';
+type RecordingAnswer = { message: string } | { error: string };
+type RecordedVideo = Readonly<Record<string, JsonValue>>;
 
 const _callLimitMs = 45_000;
 const _actions = new Set(['start', 'pause', 'resume', 'stop', 'restart']);
-export const _preparingMessage = '正在准备摄像头和麦克风…';
+const _preparingMessage = '正在准备摄像头和麦克风…';
 const _savedMessage = '已结束并保存到系统相册 → Quillora';
 const _keptMessage = '已结束，视频暂存应用内';
 const _doneMessages: Record<RecordingActionName, string> = {

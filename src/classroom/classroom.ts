@@ -35,7 +35,7 @@ export interface _ClassroomCollection {
   readonly itemCount: number;
 }
 
-export const _cachedCollectionTitle = '已缓存课堂';
+const _cachedCollectionTitle = '已缓存课堂';
 const _cachedCollectionColor: Argb = 0xff059669;
 const _defaultColor: Argb = 0xff2563eb;
 const _timeoutMs = 12_000;
@@ -85,7 +85,7 @@ export function _classroomVideoFromMobileItem(map: JsonMap): _ClassroomVideo {
 }
 
 /** A lesson of the cached collection: the same storage key as its backend twin. */
-export function _cachedClassroomVideo(entry: CachedMedia): _ClassroomVideo {
+function _cachedClassroomVideo(entry: CachedMedia): _ClassroomVideo {
   return {
     id: entry.scoreId,
     title: entry.title,
@@ -118,7 +118,7 @@ export interface ClassroomPageProps {
 }
 
 /** What the tab does outside itself; the view installs the navigator's. */
-export interface ClassroomPageActions {
+interface ClassroomPageActions {
   /** Pushes the lesson player; resolves when it is closed. */
   openLessons(videos: readonly _ClassroomVideo[], index: number): Promise<void>;
   /** Pushes the cache manager; resolves when it is closed. */

@@ -37,12 +37,12 @@ export interface FrameTimelineScroll {
 }
 
 /** A decoded image ready to show at once; released when replaced. */
-export interface ShownFrameImage {
+interface ShownFrameImage {
   readonly url: string;
   release(): void;
 }
 
-export interface FrameEditorServices {
+interface FrameEditorServices {
   /** Decodes encoded image bytes ahead of display; fails when they are no image. */
   decodeImage(bytes: Uint8Array): Promise<ShownFrameImage>;
   createPreview(uri: string): VideoPlayerController;
@@ -75,11 +75,11 @@ export function setFrameEditorServices(services: Partial<FrameEditorServices> | 
 export const frameTileWidth = 56;
 const _pixelsPerSecond = [30, 90, 240] as const;
 const _thumbnailCacheSize = 48;
-export const frameDecodeFailedText = '这一帧读取失败，点击重试或选择相邻帧';
+const frameDecodeFailedText = '这一帧读取失败，点击重试或选择相邻帧';
 const _unsupportedText = '这个视频暂时无法逐帧编辑';
 
 /** What a failed start shows: the host's text, the cache's text, else network advice. */
-export function frameEditorStartFailure(e: unknown): string {
+function frameEditorStartFailure(e: unknown): string {
   // no decoder channel at all: advice about the network would send the student on a vain retry
   if (e instanceof MissingPluginException) return _unsupportedText;
   if (e instanceof PlatformException) return e.hostMessage || _unsupportedText;

@@ -405,7 +405,7 @@ function _Panel({ s }: { s: _ClassroomFrameEditorState }) {
   );
 }
 
-export function ClassroomFrameEditor(props: ClassroomFrameEditorProps) {
+function ClassroomFrameEditor(props: ClassroomFrameEditorProps) {
   const s = usePageState(() => new _ClassroomFrameEditorState(), props);
   const [body, size] = useElementSize<HTMLDivElement>();
   const wide = size.width > size.height;

@@ -3,7 +3,7 @@
 import { clamp } from '../platform/numbers';
 import type { Micros } from './classroom_practice_pause';
 
-export const classroomLoopModes = ['sequential', 'counted', 'infinite'] as const;
+const classroomLoopModes = ['sequential', 'counted', 'infinite'] as const;
 export type ClassroomLoopMode = (typeof classroomLoopModes)[number];
 
 export class ClassroomLoopOptions {
@@ -44,7 +44,7 @@ export class ClassroomSegment {
 /** Whole milliseconds of a time: the loop compares positions with bounds at this grain. */
 const _ms = (us: Micros): number => Math.trunc(us / 1000);
 
-export interface ClassroomLoopConfigureOptions {
+interface ClassroomLoopConfigureOptions {
   /** Phrase numbers left out. */
   skipPhrases?: readonly number[];
   /** Phrase number → its practice end in milliseconds. */

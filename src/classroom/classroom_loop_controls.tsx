@@ -44,7 +44,7 @@ export function loopOptionsLabel(options: ClassroomLoopOptions, unit: string, ov
   return override ?? options.label.replaceAll('段', unit);
 }
 
-export interface ClassroomLoopBarProps {
+interface ClassroomLoopBarProps {
   readonly loop: ClassroomLoop;
   readonly onOptionsChanged: (options: ClassroomLoopOptions) => void;
   readonly onSegmentSelected: (index: number) => void;
@@ -175,13 +175,13 @@ function _SegmentSheet({
 }
 
 /** The sheet's working state: a count of 0 stands for an entry that does not read as a number. */
-export interface LoopOptionsDraft {
+interface LoopOptionsDraft {
   readonly mode: ClassroomLoopMode;
   readonly count: number;
   readonly custom: boolean;
 }
 
-export const loopCountPresets = [2, 3, 5] as const;
+const loopCountPresets = [2, 3, 5] as const;
 
 export function loopOptionsDraft(options: ClassroomLoopOptions): LoopOptionsDraft {
   return { mode: options.mode, count: options.count, custom: !(loopCountPresets as readonly number[]).includes(options.count) };
@@ -201,7 +201,7 @@ export function parseLoopCount(text: string): number {
   return /^\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
 }
 
-export interface LoopOptionsSheetOptions {
+interface LoopOptionsSheetOptions {
   /** The settings page's default for new lessons. */
   readonly defaults?: boolean;
   readonly onWholeSong?: (() => void) | null;

@@ -35,7 +35,7 @@ export interface KeyPointManagerActions {
 }
 
 /** An answer to the assistant: "message" with its fields on success, else "error". */
-export type KeyPointMoveReply =
+type KeyPointMoveReply =
   { readonly error: string } | { readonly message: string; readonly pointNumber: number; readonly positionSeconds: JsonReal };
 
 const _maxShiftSeconds = 86_400;

@@ -46,17 +46,17 @@ export function _time(ms: number): string {
 }
 
 /** The x of a boundary line in a strip `width` wide, for boundaries strictly inside the video. */
-export function phraseBoundaryXs(boundariesMs: readonly number[], durationMs: number, width: number): number[] {
+function phraseBoundaryXs(boundariesMs: readonly number[], durationMs: number, width: number): number[] {
   if (durationMs <= 0 || width <= 0) return [];
   return boundariesMs.filter((b) => b > 0 && b < durationMs).map((b) => (width * b) / durationMs);
 }
 
 /** Left edge of a key point's 32-wide marker on a bar `barWidth` wide. */
-export function keyPointMarkerLeft(barWidth: number, shownMs: number, durationMs: number): number {
+function keyPointMarkerLeft(barWidth: number, shownMs: number, durationMs: number): number {
   return ((barWidth - 40) * shownMs) / durationMs + 20 - 16;
 }
 
-export interface ClassroomPlaybackControlsProps extends Omit<ClassroomPlaybackControlsConfig, 'position'> {
+interface ClassroomPlaybackControlsProps extends Omit<ClassroomPlaybackControlsConfig, 'position'> {
   readonly position: ClassroomSheetPosition;
   readonly loopBar: ReactNode;
   readonly speedButton: ReactNode;

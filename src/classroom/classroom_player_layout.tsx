@@ -7,7 +7,7 @@ import { PippolinAvoid } from '../ui/pippolin_avoid';
 import { classroomPlayerPlacement, playerFlags, type PlacementRect } from './classroom_player_placement';
 import { ClassroomPlayerPresentation, ClassroomScoreRoom } from './classroom_player_presentation';
 
-export interface ClassroomPlayerLayoutProps {
+interface ClassroomPlayerLayoutProps {
   readonly video: ReactNode;
   readonly controls: ReactNode | null;
   readonly score: ReactNode | null;

@@ -9,7 +9,7 @@ export interface PlacementRect {
   readonly height: number;
 }
 
-export interface PlayerFlags {
+interface PlayerFlags {
   readonly landscape: boolean;
   /** Wider than high and at least 480 wide. */
   readonly compact: boolean;
@@ -41,7 +41,7 @@ export interface PlacementInput {
   readonly hasPreparation: boolean;
 }
 
-export interface Placement {
+interface Placement {
   readonly video: PlacementRect;
   readonly controls: PlacementRect | null;
   readonly score: PlacementRect | null;

@@ -1,7 +1,7 @@
 // The two flags the lesson player's layout publishes to the regions it places, so they can shrink.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
-export interface ClassroomPresentationFlags {
+interface ClassroomPresentationFlags {
   /** Wider than high and at least 480 wide. */
   readonly compact: boolean;
   /** Reviewing a graded take, wider than high and under 360 high. */

@@ -75,7 +75,7 @@ export interface ClassroomTake {
 }
 
 /** The lesson's analysis history: personal bests per phrase and the saved takes. */
-export interface ClassroomTakeLogs {
+interface ClassroomTakeLogs {
   loadBests(owner: string): Promise<ReadonlyMap<string, number>>;
   phraseKey(reference: GradingReference, start: Micros, end: Micros, identity: string, speed: number): string | null;
   /** The phrase's best after the save when a phrase key was given and the take has scores, else null. */
@@ -93,7 +93,7 @@ export const _practiceTakeLogs: ClassroomTakeLogs = {
 };
 
 /** What the page uses of the world; tests put fakes in. */
-export interface ClassroomPlayerServices {
+interface ClassroomPlayerServices {
   createCapture(): GradingCapture;
   grade?: GradeRunner;
   takeLogs: ClassroomTakeLogs;
@@ -116,11 +116,11 @@ export function setClassroomPlayerServices(services: Partial<ClassroomPlayerServ
 }
 
 /** Opens the frame editor over the player; completes with its choice, or none when left. */
-export type FrameEditorOpener = (config: ClassroomFrameEditorConfig) => Promise<ClassroomKeyPointEdit | null | undefined>;
+type FrameEditorOpener = (config: ClassroomFrameEditorConfig) => Promise<ClassroomKeyPointEdit | null | undefined>;
 /** Opens the radio page over the player; completes when it is gone. */
-export type RadioOpener = (source: string, title: string, options: WholePlaybackOptions) => Promise<void>;
+type RadioOpener = (source: string, title: string, options: WholePlaybackOptions) => Promise<void>;
 
-export interface ClassroomSnack {
+interface ClassroomSnack {
   readonly id: number;
   readonly text: string;
   /** Null: stays until the student acts on it or dismisses it. */

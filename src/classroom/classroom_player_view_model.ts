@@ -3,7 +3,7 @@
 // whole-lesson status. Pure, so the rules are tested without a page.
 import type { WholePlaybackSession } from './classroom_whole_playback';
 
-export interface HeaderInput {
+interface HeaderInput {
   readonly practiceOn: boolean;
   /** Screen width without its side insets. */
   readonly width: number;
@@ -15,7 +15,7 @@ export interface HeaderInput {
 }
 
 /** The text scaler's extra over 1, clamped to 0..1. */
-export function textScaleExtra(scale: number): number {
+function textScaleExtra(scale: number): number {
   return Math.min(Math.max(scale - 1, 0), 1);
 }
 
@@ -29,9 +29,9 @@ export function practiceControlsRightInset(hasBadge: boolean, practiceOn: boolea
   return narrow ? 108 : 252;
 }
 
-export type PracticePanelKind = 'none' | 'loadingScore' | 'countdown' | 'grade';
+type PracticePanelKind = 'none' | 'loadingScore' | 'countdown' | 'grade';
 
-export interface PracticePanelInput {
+interface PracticePanelInput {
   readonly hasPause: boolean;
   readonly preparing: boolean;
   readonly graderIdle: boolean;
@@ -62,7 +62,7 @@ export function playerTopOffset(practiceOn: boolean, narrow: boolean): number {
   return practiceOn && narrow ? 108 : 72;
 }
 
-export const verticalSwipe = { velocity: 360, distance: 72 } as const;
+const verticalSwipe = { velocity: 360, distance: 72 } as const;
 
 /** A vertical drag on the video: +1 (up, next lesson), −1 (down, previous) or 0. */
 export function swipeDirection(sumDy: number, velocityY: number): -1 | 0 | 1 {

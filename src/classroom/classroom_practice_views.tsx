@@ -34,11 +34,11 @@ export function ClassroomPracticeSwitch({ value, onChanged }: { value: boolean; 
 }
 
 /** "3 次", or "∞" without an end. */
-export function repetitionText(repetitions: number | null): string {
+function repetitionText(repetitions: number | null): string {
   return repetitions === null ? '∞' : `${repetitions} 次`;
 }
 
-export interface ClassroomPracticeRepetitionsProps {
+interface ClassroomPracticeRepetitionsProps {
   readonly repetitions: number | null;
   readonly onDecrease: (() => void) | null;
   readonly onIncrease: (() => void) | null;
@@ -85,7 +85,7 @@ export function ClassroomPracticeRepetitions({
 }
 
 /** What the countdown card reads of a follow-along pause. */
-export interface PracticeCountdownPause {
+interface PracticeCountdownPause {
   /** 0-based phrase index. */
   readonly index: number;
   readonly unitLabel: string;
@@ -94,11 +94,11 @@ export interface PracticeCountdownPause {
 }
 
 /** Neither running nor preparing. */
-export function countdownPaused(pause: PracticeCountdownPause): boolean {
+function countdownPaused(pause: PracticeCountdownPause): boolean {
   return !pause.running && !pause.preparing;
 }
 
-export interface ClassroomPracticeCountdownProps {
+interface ClassroomPracticeCountdownProps {
   readonly pause: PracticeCountdownPause;
   readonly onToggleCountdown: (() => void) | null;
   readonly onSkip: (() => void) | null;

@@ -1,7 +1,7 @@
 // The 3-2-1 count-in before a graded follow-along take, over the whole player.
 import Button from '@mui/material/Button';
 
-export interface PreparationOverlayProps {
+interface PreparationOverlayProps {
   readonly seconds: number;
   readonly actionWord: string;
   readonly cancelLabel: string;

@@ -16,7 +16,7 @@ import { classroomVideoRouteName } from '../shell/page_orientation';
 import { _ClassroomRadioPageState, radioListenedText, type ClassroomRadioPageProps } from './classroom_radio';
 import type { WholePlaybackOptions } from './classroom_whole_playback';
 
-export function ClassroomRadioPage(props: ClassroomRadioPageProps) {
+function ClassroomRadioPage(props: ClassroomRadioPageProps) {
   const s = usePageState(() => new _ClassroomRadioPageState(), props);
   useRouteBackSteps(s.mayLeave ? [] : [{ key: 'radio', back: () => s.onBack() }]);
   const { status, error } = s;

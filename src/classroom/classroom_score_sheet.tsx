@@ -25,7 +25,7 @@ export interface ClassroomSheetPosition {
   readonly ticks: Pick<ChangeNotifier, 'addListener' | 'removeListener'> | null;
 }
 
-export interface ClassroomScoreSheetProps {
+interface ClassroomScoreSheetProps {
   readonly score: ClassroomScore;
   readonly position: ClassroomSheetPosition;
   /** Outside a follow-along pause, or once its student window started. */

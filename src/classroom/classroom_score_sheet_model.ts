@@ -7,7 +7,7 @@ import type { Micros } from './classroom_practice_pause';
 import type { ClassroomScore, ClassroomScorePage } from './classroom_score';
 
 /** What a position tick changes: the page shown, its status word, the lit note and the fill. */
-export interface ClassroomSheetFrame {
+interface ClassroomSheetFrame {
   readonly pageIndex: number;
   readonly status: string;
   readonly activeNoteId: string | null;

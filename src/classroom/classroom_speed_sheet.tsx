@@ -51,9 +51,9 @@ export function ClassroomPlaybackSpeedButton({ controller, enabled }: { controll
 }
 
 /** The sheet's speed: the controller's, within the slider's range. */
-export const sheetSpeed = (speed: number): number => clamp(speed, 0.25, 2);
+const sheetSpeed = (speed: number): number => clamp(speed, 0.25, 2);
 
-export function _SpeedSheet({ controller }: { controller: SpeedController }) {
+function _SpeedSheet({ controller }: { controller: SpeedController }) {
   const [speed, setSpeed] = useState(() => sheetSpeed(controller.value.playbackSpeed));
   const [applying, setApplying] = useState(false);
   const [error, setError] = useState<string | null>(null);

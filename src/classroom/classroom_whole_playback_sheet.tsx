@@ -17,14 +17,14 @@ export function classroomRadioAvailable(): boolean {
   return hostHasChannel(classroomRadioChannel);
 }
 
-export interface WholePlaybackDraft {
+interface WholePlaybackDraft {
   readonly limit: WholePlaybackLimit;
   readonly radio: boolean;
   readonly countText: string;
   readonly minutesText: string;
 }
 
-export function wholePlaybackDraft(options: WholePlaybackOptions, radioAvailable: boolean): WholePlaybackDraft {
+function wholePlaybackDraft(options: WholePlaybackOptions, radioAvailable: boolean): WholePlaybackDraft {
   return {
     limit: options.limit,
     radio: options.radio && radioAvailable,
@@ -38,18 +38,18 @@ function _integer(text: string): number | null {
   return /^\d+$/.test(text) ? Number.parseInt(text, 10) : null;
 }
 
-export function wholePlaybackDraftValid(d: WholePlaybackDraft): boolean {
+function wholePlaybackDraftValid(d: WholePlaybackDraft): boolean {
   if (d.limit === 'unlimited') return true;
   const value = _integer(d.limit === 'count' ? d.countText : d.minutesText) ?? 0;
   return value >= 1 && value <= (d.limit === 'count' ? 999 : 1440);
 }
 
 /** The options the start button returns; the number of the limit not chosen is taken as typed. */
-export function wholePlaybackDraftResult(d: WholePlaybackDraft): WholePlaybackOptions {
+function wholePlaybackDraftResult(d: WholePlaybackDraft): WholePlaybackOptions {
   return new WholePlaybackOptions(d.limit, _integer(d.countText) ?? 3, _integer(d.minutesText) ?? 30, d.radio);
 }
 
-export function wholePlaybackNote(d: WholePlaybackDraft): string {
+function wholePlaybackNote(d: WholePlaybackDraft): string {
   if (!d.radio) return '从曲子开头开始，完成后暂停。';
   return d.limit === 'unlimited' ? '无限循环需手动停止。返回播放器会停止收音机。' : '达到次数或时长后自动停止并退出应用。';
 }

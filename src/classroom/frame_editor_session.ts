@@ -18,7 +18,7 @@ export function frameTimeLabel(us: Micros): string {
   return `${head}${_two(minutes)}:${_two(seconds)}.${String(ms % 1000).padStart(3, '0')}`;
 }
 
-export const frameEditorChannel = new MethodChannel('quillora/frame_editor');
+const frameEditorChannel = new MethodChannel('quillora/frame_editor');
 
 /** The frames of one video by their times: not empty, from 0 on, strictly increasing. */
 export class VideoFrameIndex {

@@ -8,7 +8,7 @@ import { videoSegmentChannelPrefix, type VideoPlayerController, type VideoPlayer
 import type { Micros } from './classroom_practice_pause';
 import { ClassroomVideoSeek } from './classroom_video_seek';
 
-export interface SegmentCallbacks {
+interface SegmentCallbacks {
   /** Where the host must stop now, or null to play on. */
   readonly segmentEnd: () => Micros | null;
   /** The host stopped at the requested end. */

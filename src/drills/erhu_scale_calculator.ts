@@ -79,7 +79,7 @@ export class ErhuFingering {
 }
 
 /** A failed argument check, naming the argument. */
-export class ScaleArgumentError extends Error {
+class ScaleArgumentError extends Error {
   constructor(
     readonly argumentName: string,
     message: string,

@@ -10,7 +10,7 @@ import { _practiceGroupsFromTiming } from '../scores/timing_parser';
 
 export { fundamentalsBeatSounds, type FundamentalsBeatSound } from '../shell/app_settings';
 
-export const fundamentalsPath = '/mobile/practice/fundamentals';
+const fundamentalsPath = '/mobile/practice/fundamentals';
 
 /** Category keys and their labels, in the filter's order; null is every drill. */
 export const _fundamentalsCategories: readonly { key: string | null; label: string }[] = [

@@ -19,7 +19,7 @@ export interface FundamentalsSummary {
   readonly scores: ClassroomPracticeScores | null;
 }
 
-export interface LiveVerdict {
+interface LiveVerdict {
   readonly text: string;
   readonly color: Argb;
 }

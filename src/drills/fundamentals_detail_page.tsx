@@ -32,15 +32,15 @@ import { _fundamentalsCategoryLabel, type _FundamentalsScore } from './fundament
 import { _FundamentalsLivePitchBanner, _FundamentalsTopSummary } from './fundamentals_banner';
 import { _FundamentalsDetailState, type FundamentalsDetailProps, type FundamentalsPageOpeners } from './fundamentals_practice';
 
-export interface FundamentalsDetailViewProps extends FundamentalsDetailProps {
+interface FundamentalsDetailViewProps extends FundamentalsDetailProps {
   /** The practice screen's section header, shown while the drill loads. */
   readonly renderHeader: (p: { title: string; subtitle: string; onBack: () => void }) => ReactNode;
 }
 
-export const fundamentalsSpeeds = [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 2.0] as const;
+const fundamentalsSpeeds = [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 2.0] as const;
 
 /** "1.0×", "0.75×". */
-export function fundamentalsSpeedLabel(speed: number): string {
+function fundamentalsSpeedLabel(speed: number): string {
   return `${Number.isInteger(speed) ? speed.toFixed(1) : String(speed)}×`;
 }
 

@@ -50,7 +50,7 @@ export interface FundamentalsDetailProps {
 }
 
 /** What the drill page uses of the world; tests put fakes in. */
-export interface FundamentalsServices {
+interface FundamentalsServices {
   getJson: FundamentalsGetJson;
   createCapture(): GradingCapture;
   /** Grades a finished take; the session's worker when absent. */
@@ -81,7 +81,7 @@ export interface FundamentalsPageOpeners {
 }
 
 /** The gesture guide's menu: open while the guide lists its gestures; every start closes it. */
-export class GestureMenuController {
+class GestureMenuController {
   private _open = false;
   onChanged: (() => void) | null = null;
 
@@ -107,7 +107,7 @@ const _lateBeatMicros = 50_000;
 const _beatEpsilon = 0.000001;
 
 /** The beat of a time in its measure, counted in the time signature's own unit. */
-export function _beatInMeasure(drill: _FundamentalsScore, measure: JianpuMeasure, seconds: number): number {
+function _beatInMeasure(drill: _FundamentalsScore, measure: JianpuMeasure, seconds: number): number {
   const beat = Math.floor((drill.tempoMap.beatAt(seconds) - measure.scoreStartBeat) / drill.score.beatScale + _beatEpsilon);
   return Math.max(0, beat);
 }

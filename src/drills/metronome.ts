@@ -27,8 +27,8 @@ export function timeSignature(beats: number): string {
   return _signatures.get(beats) ?? `${beats}/4`;
 }
 
-export const minMetronomeBpm = 40;
-export const maxMetronomeBpm = 240;
+const minMetronomeBpm = 40;
+const maxMetronomeBpm = 240;
 
 export class _MetronomePageState extends PageState<MetronomePageProps> {
   /** The tempo field's text. */

@@ -94,7 +94,7 @@ export class PitchGaugePainter {
   }
 }
 
-export interface PitchGaugeProps {
+interface PitchGaugeProps {
   painter: PitchGaugePainter;
   /** Fixed height; the dial fills the width. */
   height?: number;

@@ -8,7 +8,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { detectPitch } from './pitch_detection';
 
 /** The microphone as the pitch meter uses it: 16-bit mono PCM at 44,100 Hz. */
-export interface PitchAudioSource {
+interface PitchAudioSource {
   hasPermission(): Promise<boolean>;
   start(): Promise<PcmStream>;
   stop(): Promise<void>;
@@ -112,7 +112,7 @@ function _pitchWorker(): Worker {
  * `detectPitch` on a copy of the samples, in the one pitch worker (started on first use and
  * started afresh after a failure). Without workers (Node) it runs in place.
  */
-export function _analyzePitch(samples: Int16Array): Promise<number | null> {
+function _analyzePitch(samples: Int16Array): Promise<number | null> {
   if (typeof Worker === 'undefined') return Promise.resolve().then(() => detectPitch(samples));
   return new Promise((resolve, reject) => {
     const id = ++_nextRequest;

@@ -23,7 +23,7 @@ const _rangeError = '请输入 50–5000 Hz 范围内的频率';
 const _good = '#15803D';
 
 /** What the page derives from the controller and the reference on every rebuild. */
-export interface PitchMeterReading {
+interface PitchMeterReading {
   live: number | null;
   note: PitchNote | null;
   reference: number | null;

@@ -63,7 +63,7 @@ export function _noteNameFromFrequency(frequency: number): string {
   return `${_noteNames[((m % 12) + 12) % 12]}${Math.floor(m / 12) - 1}`;
 }
 
-export function _tunerTargetForFinger(finger: number, openIndex: number, stringName: string, openHz: number): _TunerTarget {
+function _tunerTargetForFinger(finger: number, openIndex: number, stringName: string, openHz: number): _TunerTarget {
   const k = (finger + openIndex) % 7;
   const octaves = Math.floor((finger + openIndex) / 7);
   const semitones = majorScaleSemitones[k] + 12 * octaves - majorScaleSemitones[openIndex];
@@ -71,7 +71,7 @@ export function _tunerTargetForFinger(finger: number, openIndex: number, stringN
   return new _TunerTarget(_noteNameFromFrequency(hz), hz, stringName, _fingerLabels[finger], _solfegeDigits[k]);
 }
 
-export function _tunerTargetsForString(openDegree: string, stringName: string, openHz: number): _TunerTarget[] {
+function _tunerTargetsForString(openDegree: string, stringName: string, openHz: number): _TunerTarget[] {
   const openIndex = _solfegeIndex(openDegree);
   return [0, 1, 2, 3, 4].map((finger) => _tunerTargetForFinger(finger, openIndex, stringName, openHz));
 }

@@ -15,7 +15,7 @@ export type { TunerPageProps } from './tuner_page_state';
 
 const _good = '#16A34A';
 
-export type TunerDensity = 'regular' | 'compact' | 'tight';
+type TunerDensity = 'regular' | 'compact' | 'tight';
 
 export function _tunerDensity(width: number, height: number): TunerDensity {
   if (height < 560) return 'tight';

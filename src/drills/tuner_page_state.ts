@@ -25,7 +25,7 @@ export interface TunerPageProps {
   onKeyChanged: (index: number) => void;
 }
 
-export interface TunerPageDeps {
+interface TunerPageDeps {
   recorder?: MicrophoneRecorder;
   reserve?: (owner: object) => Promise<void>;
   release?: (owner: object) => void;

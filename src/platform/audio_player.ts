@@ -63,7 +63,7 @@ export interface AudioPlayer {
 export class AudioPlayerException extends Error {}
 
 /** A WAV held in memory as a Blob the media element can read. */
-export function bytesSourceBlob(source: BytesSource): Blob {
+function bytesSourceBlob(source: BytesSource): Blob {
   const answer = source.request();
   return new Blob([answer.bytes as BlobPart], { type: answer.contentType });
 }

@@ -1,4 +1,4 @@
-export type Listener = () => void;
+type Listener = () => void;
 
 /** A listenable whose listeners run synchronously on every notification. */
 export class ChangeNotifier {

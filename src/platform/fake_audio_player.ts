@@ -4,7 +4,7 @@ import { Emitter } from './emitter';
 import type { AudioSource, PlayerProcessingState, PlayerStateEvent } from './audio_player';
 import type { TonePlayer } from './tone_player';
 
-export type FakeCommand = 'setSource' | 'setClip' | 'seek' | 'play' | 'pause' | 'stop' | 'setSpeed' | 'setVolume';
+type FakeCommand = 'setSource' | 'setClip' | 'seek' | 'play' | 'pause' | 'stop' | 'setSpeed' | 'setVolume';
 
 type Behaviour = { kind: 'hang' } | { kind: 'fail'; error: Error } | { kind: 'delay'; ms: number };
 

@@ -3,7 +3,7 @@ import type { JsonValue } from './json';
 import { setHostBridge, type QuilloraHostBridge } from './host_channels';
 import { InPageHost, type HostMethod } from './web_host/in_page_host';
 
-export interface FakeHostCall {
+interface FakeHostCall {
   channel: string;
   method: string;
   /** The arguments as the host received them (decoded JSON). */

@@ -2,14 +2,14 @@
 // short blip on the page's audio context.
 import { sharedAudioContext } from './tone_player';
 
-export interface Haptics {
+interface Haptics {
   mediumImpact(): void;
   selectionClick(): void;
   /** The platform's click sound, the fallback when a generated tone cannot play. */
   systemClick(): void;
 }
 
-export const browserHaptics: Haptics = {
+const browserHaptics: Haptics = {
   mediumImpact: () => vibrate(18),
   selectionClick: () => vibrate(8),
   systemClick: () => {

@@ -19,7 +19,7 @@ export interface QuilloraHostBridge {
 }
 
 /** What the app offers the host for calls and events in the other direction. */
-export interface QuilloraAppBridge {
+interface QuilloraAppBridge {
   /** A host-side call to a handler set with `setMethodCallHandler`; resolves with an envelope as above. */
   dispatch(channel: string, method: string, argsJson: string): Promise<string>;
   /** One event for the listeners of an `EventChannel`. */

@@ -2,7 +2,7 @@
 // stage (response head, body, upload, …) restarts one timer; when it fires the request
 // is aborted with the TimeoutException as the reason.
 
-export type HttpStage = 'connect' | 'upload' | 'response' | 'body';
+type HttpStage = 'connect' | 'upload' | 'response' | 'body';
 
 const STAGE_ORDER: Record<HttpStage, number> = { connect: 0, upload: 1, response: 2, body: 3 };
 

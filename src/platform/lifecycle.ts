@@ -3,7 +3,7 @@
 // listener that waits for "paused" sees it even when the page jumps from front to hidden.
 import { Emitter } from './emitter';
 
-export const appLifecycleStates = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
+const appLifecycleStates = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
 export type AppLifecycleState = (typeof appLifecycleStates)[number];
 
 const changes = new Emitter<AppLifecycleState>();

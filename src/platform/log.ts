@@ -18,7 +18,7 @@ export function printLine(line: string): void {
   }
 }
 
-export function addLogSink(sink: Sink): () => void {
+function addLogSink(sink: Sink): () => void {
   sinks.add(sink);
   return () => sinks.delete(sink);
 }

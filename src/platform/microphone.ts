@@ -3,7 +3,7 @@ import type { MicrophoneRecorder, PcmStream, PcmStreamConfig } from './pcm_strea
 
 export type { MicrophoneRecorder, PcmStream, PcmStreamConfig, PcmSubscription } from './pcm_stream';
 
-export type MicrophoneFactory = () => MicrophoneRecorder;
+type MicrophoneFactory = () => MicrophoneRecorder;
 
 let _factory: MicrophoneFactory | null = null;
 

@@ -2,7 +2,7 @@
 // browser worker: `process`, and a `require` that gives an in-memory file system, `path` and
 // `crypto`. Files live in a map of absolute paths; descriptors 1 and 2 write to the console.
 
-export interface NodeLayerOptions {
+interface NodeLayerOptions {
   /** Absolute path → contents. */
   files: Map<string, Uint8Array>;
   log?: (line: string) => void;
@@ -249,7 +249,7 @@ function _memoryFs(files: Map<string, Uint8Array>, log: (line: string) => void) 
   };
 }
 
-export interface NodeLayer {
+interface NodeLayer {
   require(name: string): unknown;
   /** Makes `process` visible to code that looks for it globally; returns the undo. */
   install(): () => void;

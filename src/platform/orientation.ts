@@ -10,7 +10,7 @@ export interface DisplayMetrics {
   readonly devicePixelRatio: number;
 }
 
-export interface OrientationPlatform {
+interface OrientationPlatform {
   /** The main view's display, or null without one. */
   display(): DisplayMetrics | null;
   /** An empty list gives the choice back to the system. */
@@ -26,7 +26,7 @@ interface LockableOrientation {
   unlock?(): void;
 }
 
-export class BrowserOrientationPlatform implements OrientationPlatform {
+class BrowserOrientationPlatform implements OrientationPlatform {
   display(): DisplayMetrics | null {
     if (typeof window === 'undefined' || !window.screen) return null;
     const ratio = window.devicePixelRatio || 1;

@@ -2,7 +2,7 @@
 import { Emitter } from './emitter';
 
 export const microphoneSampleRates = [16000, 22050, 44100, 48000] as const;
-export type MicrophoneSampleRate = (typeof microphoneSampleRates)[number];
+type MicrophoneSampleRate = (typeof microphoneSampleRates)[number];
 
 /** What a PCM stream is opened with; the output is always 16-bit signed little-endian mono. */
 export interface PcmStreamConfig {
@@ -12,7 +12,7 @@ export interface PcmStreamConfig {
   noiseSuppression: boolean;
 }
 
-export interface PcmStreamHandlers {
+interface PcmStreamHandlers {
   onData: (chunk: Uint8Array) => void;
   onError?: (error: unknown) => void;
   onDone?: () => void;

@@ -9,7 +9,7 @@ export interface TextToSpeech {
   stop(): Promise<void>;
 }
 
-export class BrowserTextToSpeech implements TextToSpeech {
+class BrowserTextToSpeech implements TextToSpeech {
   private _language = 'zh-CN';
   private _wait = false;
   // Held until it ends: an utterance nobody references may be collected before its end event.
@@ -70,7 +70,7 @@ export class BrowserTextToSpeech implements TextToSpeech {
   }
 }
 
-export type TextToSpeechFactory = () => TextToSpeech;
+type TextToSpeechFactory = () => TextToSpeech;
 let _factory: TextToSpeechFactory | null = null;
 
 /** Installs the engine `createTextToSpeech` makes (tests install a fake); null restores the browser's. */

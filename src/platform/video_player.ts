@@ -11,7 +11,7 @@ export const videoSegmentChannelPrefix = 'quillora/video_segment/';
 /** Whole microseconds. */
 export type VideoMicros = number;
 
-export interface VideoSize {
+interface VideoSize {
   readonly width: number;
   readonly height: number;
 }
@@ -76,7 +76,7 @@ export interface VideoPlayerController {
   dispose(): Promise<void>;
 }
 
-export class VideoPlayerException extends Error {}
+class VideoPlayerException extends Error {}
 
 /** The browser refused to start playback without a tap of the user (autoplay policy). */
 export class VideoPlaybackRefused extends VideoPlayerException {}
@@ -108,7 +108,7 @@ const _micros = (seconds: number): VideoMicros => (Number.isFinite(seconds) ? ro
  * (a timer stands in where frame callbacks are missing) while playing, and after every seek;
  * a pause of the element alone never moves it, so a value set from outside stays.
  */
-export class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayerController {
+class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayerController {
   readonly playerId = _nextPlayerId++;
   private readonly _el: HTMLVideoElement;
   private _value: VideoPlayerValue = uninitializedVideoValue;
@@ -300,7 +300,7 @@ export class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayerContro
   }
 }
 
-export type VideoPlayerFactory = (source: VideoSource) => VideoPlayerController;
+type VideoPlayerFactory = (source: VideoSource) => VideoPlayerController;
 
 let _factory: VideoPlayerFactory = (source) => new HtmlVideoPlayer(source);
 

@@ -6,7 +6,7 @@ import { createMicrophoneRecorder, type MicrophoneRecorder, type PcmStreamConfig
 const headerBytes = 44;
 
 /** The 44-byte header of a 16-bit mono PCM WAV file with `dataBytes` of samples. */
-export function wavHeader(dataBytes: number, sampleRate: number): Uint8Array {
+function wavHeader(dataBytes: number, sampleRate: number): Uint8Array {
   const out = new Uint8Array(headerBytes);
   const v = new DataView(out.buffer);
   const text = (at: number, s: string) => [...s].forEach((c, i) => v.setUint8(at + i, c.charCodeAt(0)));

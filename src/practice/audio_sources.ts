@@ -24,13 +24,13 @@ export function _playbackSourceKey(score: SongScore, section: _PracticeSection):
   return `server:${_practiceSectionKey(section)}:${score.fileId}:${media}`;
 }
 
-export function _downloadUrlForScore(score: SongScore): string {
+function _downloadUrlForScore(score: SongScore): string {
   if (score.fileId !== null) return _absoluteApiUrl(`/audio/files/${score.fileId}/download`);
   return score.mediaUrl ?? '';
 }
 
 /** A resolved source and the text its cache lease is held on. */
-export interface ResolvedPlaybackSource {
+interface ResolvedPlaybackSource {
   readonly source: AudioSource;
   /** For logs: "file://…" or the stream URL. */
   readonly uri: string;

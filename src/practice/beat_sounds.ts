@@ -18,7 +18,7 @@ function _sample(v: number): number {
 }
 
 /** 16-bit mono PCM at 44,100 Hz. */
-export function _wavBytes(samples: Int16Array): Uint8Array {
+function _wavBytes(samples: Int16Array): Uint8Array {
   return pcm16WavBytes(samples, _sampleRate);
 }
 
@@ -82,7 +82,7 @@ export function _ensureBeatPlayersReady(s: PracticePlaybackHost): Promise<void> 
   return loading;
 }
 
-export async function _loadBeatPlayers(s: PracticePlaybackHost): Promise<void> {
+async function _loadBeatPlayers(s: PracticePlaybackHost): Promise<void> {
   try {
     const sounds = [
       _buildBeatWav(62, 720, 0.72),
@@ -112,7 +112,7 @@ export async function _primeBeatPlayersForGesture(s: PracticePlaybackHost): Prom
   }
 }
 
-export async function _primeBeatPlayer(p: TonePlayer): Promise<void> {
+async function _primeBeatPlayer(p: TonePlayer): Promise<void> {
   await p.setVolume(0);
   await p.seek(0);
   await Promise.race([p.play(), new Promise((r) => setTimeout(r, 180))]);

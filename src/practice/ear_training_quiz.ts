@@ -4,7 +4,7 @@ import { clamp } from '../platform/numbers';
 import { seededRandom } from '../platform/random';
 import { JianpuMeasure, JianpuNoteToken, type SongScore } from '../scores/models';
 
-export const earTrainingQuestionCount = 4;
+const earTrainingQuestionCount = 4;
 export const earTrainingNotEnoughText = '二胡乐器库中可用题目不足，请先补充带音频和简谱的小节标注';
 const _windowMeasures = 4;
 const _optionCount = 4;
@@ -102,7 +102,7 @@ export function _earTrainingRandom(seed: number = Date.now()): () => number {
 }
 
 /** The letter of an option by its position; none beyond the fourth. */
-export function earTrainingOptionLetter(position: number): string {
+function earTrainingOptionLetter(position: number): string {
   return ['A', 'B', 'C', 'D'][position] ?? '';
 }
 

@@ -24,7 +24,7 @@ import {
   _PracticeSongListRow,
 } from './practice_section_views';
 
-export interface FundamentalsPageProps {
+interface FundamentalsPageProps {
   readonly onBack: () => void;
   readonly analysisOwner: string;
   readonly gesturesEnabled: boolean;
@@ -39,7 +39,7 @@ export interface FundamentalsPageProps {
 
 type _Pending = { status: 'pending' } | { status: 'failed' } | { status: 'done'; items: _FundamentalsItem[] };
 
-export class _FundamentalsPageState extends PageState<FundamentalsPageProps> {
+class _FundamentalsPageState extends PageState<FundamentalsPageProps> {
   _items: _Pending = { status: 'pending' };
   _category: string | null = null;
   private _generation = 0;

@@ -43,7 +43,7 @@ export const cacheManagerSubtitle = (tier: CacheAccountTier): string => `${tier.
 
 // ---- the tools menu ----
 
-export interface ToolMenuValues {
+interface ToolMenuValues {
   tuningKeyLabel: string;
   tuningStringLabel: string;
   metronomeBpm: number;

@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import type { _HomeTab, _PracticeSection, _ToolMode } from './practice_state_models';
 
 /** What an open section shows over its own page. */
-export type _PracticeDetail = 'score' | 'testResults' | 'earTrainingQuiz' | 'fundamentalsItem';
+type _PracticeDetail = 'score' | 'testResults' | 'earTrainingQuiz' | 'fundamentalsItem';
 
 export interface HomeLocation {
   readonly tab: _HomeTab;

@@ -53,7 +53,7 @@ function _LazySettingsPage(props: SystemSettingsPageProps) {
   );
 }
 
-export function _systemSettingsProps(s: _PracticeScreenState): SystemSettingsPageProps {
+function _systemSettingsProps(s: _PracticeScreenState): SystemSettingsPageProps {
   return {
     values: {
       classroomLoopDefaults: s._settings.value.classroomLoopDefaults,
@@ -92,7 +92,7 @@ async function _openCacheManager(s: _PracticeScreenState): Promise<void> {
   if (s.mounted) await _refreshLocalCacheLists(s);
 }
 
-export function _serverSettingsText(): string {
+function _serverSettingsText(): string {
   return (
     `正式数据联调\n后端：${_runtimeApiBase()}\n\n` +
     '连接由启动命令指定。切换环境请停止应用，使用对应命令重新启动；登录和缓存按环境分别保存。'

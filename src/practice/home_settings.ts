@@ -6,7 +6,7 @@ import { PhoneAppSettings, savePhoneAppSettings, settingValue } from '../shell/a
 import type { _PracticeScreenState } from './practice_screen_state';
 import { savedSettingsFromRecord } from './saved_settings';
 
-export function _currentSettingsSnapshot(s: _PracticeScreenState): PhoneAppSettings {
+function _currentSettingsSnapshot(s: _PracticeScreenState): PhoneAppSettings {
   const hints = s.props.controlHints;
   const grading = s.props.gradingSettings;
   return new PhoneAppSettings({

@@ -84,7 +84,7 @@ export interface SystemSettingsPageProps {
   on: SystemSettingsHandlers;
 }
 
-export const beatSoundChoices: readonly [FundamentalsBeatSound, string][] = [
+const beatSoundChoices: readonly [FundamentalsBeatSound, string][] = [
   ['off', '关闭'],
   ['sheetOnly', '只看谱时'],
   ['all', '所有练习'],
@@ -173,7 +173,7 @@ export class _AppBuildInfoTileState extends PageState<{ load: () => Promise<{ re
   }
 }
 
-export function AppBuildInfoTile({ load = loadCurrentAppInfo }: { load?: () => Promise<{ readonly buildTimeLabel: string } | null> }) {
+function AppBuildInfoTile({ load = loadCurrentAppInfo }: { load?: () => Promise<{ readonly buildTimeLabel: string } | null> }) {
   const state = usePageState(() => new _AppBuildInfoTileState(), { load });
   return (
     <ListItem>

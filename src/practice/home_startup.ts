@@ -81,7 +81,7 @@ export function _isLoggedIn(s: _PracticeScreenState): boolean {
   return s._account._isLoggedIn;
 }
 
-export async function _loadSettingsAndScores(s: _PracticeScreenState): Promise<void> {
+async function _loadSettingsAndScores(s: _PracticeScreenState): Promise<void> {
   const settings = await loadPhoneAppSettings(appEnvironment().storageScope);
   // Module state and the account are taken even when the page has gone meanwhile.
   s._account.restoreStored({
@@ -135,11 +135,11 @@ function _setScreenAwake(s: _PracticeScreenState, enabled: boolean): void {
   void _setScreenAwakeEnabled(enabled);
 }
 
-export function _enableScreenAwake(s: _PracticeScreenState): void {
+function _enableScreenAwake(s: _PracticeScreenState): void {
   _setScreenAwake(s, true);
 }
 
-export function _disableScreenAwake(s: _PracticeScreenState): void {
+function _disableScreenAwake(s: _PracticeScreenState): void {
   _setScreenAwake(s, false);
 }
 

@@ -32,7 +32,7 @@ import { _ComingSoonCard } from './practice_section_views';
 
 const _oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
-export function _ToolOptionTile(p: { icon: ReactNode; title: string; subtitle: string; accent: Argb; onTap: () => void }) {
+function _ToolOptionTile(p: { icon: ReactNode; title: string; subtitle: string; accent: Argb; onTap: () => void }) {
   return (
     <ButtonBase onClick={p.onTap} sx={{ width: '100%', borderRadius: '18px', textAlign: 'left', display: 'block' }}>
       <_GlassPanel radius={18} opacity={0.62} blur={18} shadow padding="14px 16px" style={{ minHeight: 88 }}>
@@ -76,7 +76,7 @@ const _toolTiles: Readonly<Record<ToolMenuEntry, { icon: ReactNode; accent: Argb
 };
 
 /** The tools menu: one tile per tool. */
-export function _ToolsPage({ s }: { s: _PracticeScreenState }) {
+function _ToolsPage({ s }: { s: _PracticeScreenState }) {
   const key = _erhuTuningKeys[_tuningKeyIndex(s)];
   const entries = toolMenuEntries({
     tuningKeyLabel: key.label,

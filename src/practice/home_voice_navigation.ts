@@ -22,7 +22,7 @@ import { _activePhraseStartIndex } from './practice_phrases';
 import type { _PracticeScreenState } from './practice_screen_state';
 import type { _HomeTab } from './practice_state_models';
 
-export function _voicePageId(s: _PracticeScreenState): string {
+function _voicePageId(s: _PracticeScreenState): string {
   const v = s._location.value;
   switch (v.tab) {
     case 'me':
@@ -59,7 +59,7 @@ const _toolPageIds = {
 } as const;
 
 /** The home page's own route is on top and the Me drawer is closed. */
-export function _voiceHomeVisible(s: _PracticeScreenState): boolean {
+function _voiceHomeVisible(s: _PracticeScreenState): boolean {
   const navigator = s._navigator;
   const homeOnTop = navigator === null || navigator.currentRoute === navigator.routes[0];
   return homeOnTop && !s._location.value.meDrawerOpen;
@@ -78,7 +78,7 @@ function _routePageMap(pageId: string): JsonMap {
 }
 
 /** The page over the home page, read while the home page is not visible; null for an unnamed page. */
-export function _voiceRoutePage(s: _PracticeScreenState): JsonMap | null {
+function _voiceRoutePage(s: _PracticeScreenState): JsonMap | null {
   const top = s._navigator?.currentRoute ?? null;
   const name = top?.name ?? null;
   const pageId = name === '/classroom/video' ? 'classroom_video' : name;
@@ -89,17 +89,17 @@ export function _voiceRoutePage(s: _PracticeScreenState): JsonMap | null {
   return _routePageMap(pageId);
 }
 
-export function _practiceScoreInView(s: _PracticeScreenState): boolean {
+function _practiceScoreInView(s: _PracticeScreenState): boolean {
   const id = _voicePageId(s);
   return id === 'erhu_score' || id === 'singing_score';
 }
 
-export function _practiceGesturesReady(s: _PracticeScreenState): boolean {
+function _practiceGesturesReady(s: _PracticeScreenState): boolean {
   const score = s._currentScore;
   return !s._scoreLibrary.loading && score.measures.length > 0 && (score.mediaUrl ?? '').trim() !== '';
 }
 
-export function _currentMeasure(s: _PracticeScreenState): JianpuMeasure | null {
+function _currentMeasure(s: _PracticeScreenState): JianpuMeasure | null {
   const measures = s._currentScore.measures;
   return measures.length === 0 ? null : measures[clamp(s._loop._measureIndex, 0, measures.length - 1)];
 }
@@ -118,7 +118,7 @@ function _pageGestures(s: _PracticeScreenState): JsonMap {
   return s._settings.value.mediaPipeEnabled ? availableGestureActions(_practiceGestureActions(s)) : {};
 }
 
-export function _voicePracticeScore(s: _PracticeScreenState): JsonMap {
+function _voicePracticeScore(s: _PracticeScreenState): JsonMap {
   const ready = _practiceGesturesReady(s);
   const playing = _practicePlaying(s);
   const map: JsonMap = { pageType: 'practice_score' };
@@ -132,7 +132,7 @@ export function _voicePracticeScore(s: _PracticeScreenState): JsonMap {
   return map;
 }
 
-export function _voiceMetronome(s: _PracticeScreenState): JsonMap {
+function _voiceMetronome(s: _PracticeScreenState): JsonMap {
   return {
     pageType: 'metronome',
     bpm: s._metronomeBpm,

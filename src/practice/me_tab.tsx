@@ -79,7 +79,7 @@ export interface MeTabHandlers {
   onSystemSettings: () => void;
 }
 
-export function _PlainMenuTile(p: { icon: ReactNode; title: string; subtitle?: string; onTap: () => void; disabled?: boolean }) {
+function _PlainMenuTile(p: { icon: ReactNode; title: string; subtitle?: string; onTap: () => void; disabled?: boolean }) {
   return (
     <ListItemButton onClick={p.onTap} disabled={p.disabled} sx={{ py: 1.25 }}>
       <ListItemIcon sx={{ color: '#334155' }}>{p.icon}</ListItemIcon>
@@ -293,7 +293,7 @@ function _SignedOut({ view, on }: { view: MeTabView; on: MeTabHandlers }) {
   );
 }
 
-export function _MeMenuDrawer({ open, on }: { open: boolean; on: MeTabHandlers }) {
+function _MeMenuDrawer({ open, on }: { open: boolean; on: MeTabHandlers }) {
   return (
     <Drawer
       anchor="right"

@@ -22,7 +22,7 @@ export function _toggleMetronome(s: PracticePlaybackHost): void {
 }
 
 /** The clicks from now on: with `first`, the bar's first beat at once, else the next beat a beat from now. */
-export function _scheduleMetronomeTimer(s: PracticePlaybackHost, first = false): void {
+function _scheduleMetronomeTimer(s: PracticePlaybackHost, first = false): void {
   const run = (_runs.get(s) ?? 0) + 1;
   _runs.set(s, run);
   const beats = s._metronomeBeats;

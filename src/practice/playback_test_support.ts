@@ -13,7 +13,7 @@ import { PracticeLoop } from './practice_loop';
 import { SavedSettings } from './saved_settings';
 import type { SheetScroll } from './sheet_scroll';
 
-export class FakeSheetScroll implements SheetScroll {
+class FakeSheetScroll implements SheetScroll {
   hasClients = true;
   viewportHeight = 300;
   maxScrollExtent = 2000;
@@ -48,7 +48,7 @@ export function recordHaptics(): HapticRecord[] {
   return out;
 }
 
-export interface ScoreOptions {
+interface ScoreOptions {
   measures?: number;
   secondsPerMeasure?: number;
   bpm?: number;

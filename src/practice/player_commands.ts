@@ -5,7 +5,7 @@ export const _playerTimeoutMessage = '播放器响应超时，可能是公网音
 
 class _PlayerTimeout extends Error {}
 
-export interface RunPlayerCommandOptions {
+interface RunPlayerCommandOptions {
   ignoreTimeout?: boolean;
   operation?: string;
   timeoutMs?: number;

@@ -41,7 +41,7 @@ import {
 import { _showScorePicker } from './practice_score_picker';
 import type { _PracticeScreenState } from './practice_screen_state';
 
-export interface PracticeDetailPageProps {
+interface PracticeDetailPageProps {
   state: _PracticeScreenState;
   badgeText: string;
   onBack: () => void;
@@ -58,7 +58,7 @@ function _switcherRight(shortLandscape: boolean): number {
  * label or tool: from the switcher's left edge, less a gap, to what already stands at the right
  * of the score area (the page padding; in short landscape also the control column and its gap).
  */
-export function _switcherLane(shortLandscape: boolean): number {
+function _switcherLane(shortLandscape: boolean): number {
   const taken = shortLandscape ? 10 + 56 + 8 : 16;
   return Math.max(0, _switcherRight(shortLandscape) + _switcherWidth + 6 - taken);
 }

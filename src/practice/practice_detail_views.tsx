@@ -34,7 +34,7 @@ function largeDevice(): boolean {
 // ---------------------------------------------------------------------------------------------
 // Playback controls
 
-export interface PlaybackControlsProps {
+interface PlaybackControlsProps {
   playing: boolean;
   vertical: boolean;
   onPlayPause: () => void;
@@ -46,7 +46,7 @@ export interface PlaybackControlsProps {
   onSubmitTest: () => void;
 }
 
-export function _PlaybackControls(p: PlaybackControlsProps) {
+function _PlaybackControls(p: PlaybackControlsProps) {
   const large = largeDevice();
   const side = large ? 48 : 32;
   const main = large ? 56 : p.vertical ? 38 : 40;
@@ -156,13 +156,13 @@ function Segments<T>({
   );
 }
 
-export function _MeasureSpanSelector({ value, onSelected }: { value: number; onSelected: (v: number) => void }) {
+function _MeasureSpanSelector({ value, onSelected }: { value: number; onSelected: (v: number) => void }) {
   return (
     <Segments items={[1, 2, 4].map((n) => ({ value: n, label: `${n}小节` }))} isSelected={(v) => v === value} onSelected={onSelected} />
   );
 }
 
-export function _MeasuresPerRowSelector({ value, onSelected }: { value: number; onSelected: (v: number) => void }) {
+function _MeasuresPerRowSelector({ value, onSelected }: { value: number; onSelected: (v: number) => void }) {
   return (
     <Segments
       caption="每行小节"
@@ -181,7 +181,7 @@ export function _repeatCountChoices(count: number): number[] {
   return [..._repeatChoices, count].sort((a, b) => a - b);
 }
 
-export function _RepeatSettings(p: {
+function _RepeatSettings(p: {
   forever: boolean;
   count: number;
   onForeverChanged: (v: boolean) => void;
@@ -222,7 +222,7 @@ export function _speedLabel(speed: number): string {
   return `${Number(speed.toFixed(2))}x`;
 }
 
-export function _PlaybackSpeedSelector({ speed, onChanged }: { speed: number; onChanged: (v: number) => void }) {
+function _PlaybackSpeedSelector({ speed, onChanged }: { speed: number; onChanged: (v: number) => void }) {
   return (
     <Segments
       caption="播放倍速"
@@ -264,7 +264,7 @@ function SwitchTile(p: { title: string; subtitle: string; checked: boolean; onCh
 // Tools panel
 
 /** What the tools panel shows. */
-export interface PracticeToolsView {
+interface PracticeToolsView {
   measuresPerPhrase: number;
   measuresPerRow: number;
   usePracticeGroups: boolean;
@@ -279,7 +279,7 @@ export interface PracticeToolsView {
 }
 
 /** What the tools panel's controls change. */
-export interface PracticeToolsHandlers {
+interface PracticeToolsHandlers {
   onMeasuresPerPhrase: (v: number) => void;
   onMeasuresPerRow: (v: number) => void;
   onUsePracticeGroups: (v: boolean) => void;
@@ -291,7 +291,7 @@ export interface PracticeToolsHandlers {
   onSpeed: (v: number) => void;
 }
 
-export interface PracticeToolsOverlayProps {
+interface PracticeToolsOverlayProps {
   view: PracticeToolsView;
   on: PracticeToolsHandlers;
   shortLandscape: boolean;
@@ -301,7 +301,7 @@ export interface PracticeToolsOverlayProps {
   onToggle: () => void;
 }
 
-export function _PracticeToolsOverlay(p: PracticeToolsOverlayProps) {
+function _PracticeToolsOverlay(p: PracticeToolsOverlayProps) {
   if (!p.open) return null;
   const maxWidth = p.shortLandscape ? 320 : 360;
   return (
@@ -422,7 +422,7 @@ export function _PracticeSongSwitcher(p: { canPrevious: boolean; canNext: boolea
 // Detail content
 
 /** What the detail page's content shows. */
-export interface PracticeContentView {
+interface PracticeContentView {
   score: SongScore;
   measuresPerPhrase: number;
   activePhraseMeasureCount: number;
@@ -450,7 +450,7 @@ export interface PracticeContentView {
 }
 
 /** What the detail page's controls do. */
-export interface PracticeContentHandlers {
+interface PracticeContentHandlers {
   onRefresh: (options: { showLoadingIndicator: boolean }) => void;
   onSaveToPhone: (() => void) | null;
   onManageCache: () => void;
@@ -464,7 +464,7 @@ export interface PracticeContentHandlers {
   onBack: () => void;
 }
 
-export interface PracticeContentProps {
+interface PracticeContentProps {
   view: PracticeContentView;
   /** Position, its time and the window's progress, repainted without a re-render. */
   clock: JianpuSheetClock;

@@ -6,7 +6,7 @@ import type { _PracticePhase } from './practice_state_models';
 import type { SavedSettingsValue } from './saved_settings';
 
 /** How often the loop plays each phrase. */
-export interface RepeatMode {
+interface RepeatMode {
   readonly forever: boolean;
   readonly count: number;
 }

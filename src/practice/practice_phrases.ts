@@ -105,7 +105,7 @@ export function _syncPlaybackUi(s: PracticePlaybackHost, positionMs: number, opt
   _syncSheetPageForPosition(s, positionMs, { force });
 }
 
-export function _measureIndexAtPosition(s: PracticePlaybackHost, positionMs: number): number | null {
+function _measureIndexAtPosition(s: PracticePlaybackHost, positionMs: number): number | null {
   const t = Math.round(positionMs) / 1000;
   const measures = s._currentScore.measures;
   for (let i = 0; i < measures.length; i++) {
@@ -131,7 +131,7 @@ export function _syncSheetPageForPosition(s: PracticePlaybackHost, positionMs: n
   if (m !== null) _syncSheetPageForMeasureRange(s, m, m, force);
 }
 
-export function _syncSheetPageForMeasureRange(
+function _syncSheetPageForMeasureRange(
   s: PracticePlaybackHost,
   a: number,
   b: number,

@@ -56,7 +56,7 @@ export function _nextPhraseStartIndex(s: PracticePlaybackHost, c: number): numbe
   return last + 1 < n ? last + 1 : null;
 }
 
-export function _moveToNextPhrase(s: PracticePlaybackHost): boolean {
+function _moveToNextPhrase(s: PracticePlaybackHost): boolean {
   const next = _nextPhraseStartIndex(s, s._loop._measureIndex);
   if (next === null) return false;
   _refresh(s, () => s._loop.moveTo(next));
@@ -104,7 +104,7 @@ export async function _ensurePlaybackSource(s: PracticePlaybackHost, isCurrent?:
   s._loadedPlaybackSourceKey = key;
 }
 
-export async function _configureAudioClip(s: PracticePlaybackHost, endMs: number | null, isCurrent?: IsCurrent): Promise<void> {
+async function _configureAudioClip(s: PracticePlaybackHost, endMs: number | null, isCurrent?: IsCurrent): Promise<void> {
   s._checkVoicePage(isCurrent);
   if (endMs === s._clipEnd) return;
   await _pause(s);
@@ -117,7 +117,7 @@ export async function _configureAudioClip(s: PracticePlaybackHost, endMs: number
 // ---------------------------------------------------------------------------------------------
 // Starting and stopping
 
-export function _startPlayer(s: PracticePlaybackHost): void {
+function _startPlayer(s: PracticePlaybackHost): void {
   s._syncScreenAwake();
   s._player.play().catch((e: unknown) => {
     _phoneDebug(`player play failed: error=${errorText(e)}`);
@@ -151,7 +151,7 @@ export function _resetToScoreStart(s: PracticePlaybackHost): void {
  * A start or a repeat that failed after the loop was on: back to stopped, so the page does not
  * show "暂停" over silence.
  */
-export function _endLoopAfterFailure(s: PracticePlaybackHost): void {
+function _endLoopAfterFailure(s: PracticePlaybackHost): void {
   _stopPracticeLoop(s, { discardTestRecording: false });
   _refresh(s);
 }
@@ -201,7 +201,7 @@ export async function _setPracticePlaying(
   _refresh(s);
 }
 
-export async function _playCurrentPhrase(s: PracticePlaybackHost, options: { isCurrent?: IsCurrent } = {}): Promise<void> {
+async function _playCurrentPhrase(s: PracticePlaybackHost, options: { isCurrent?: IsCurrent } = {}): Promise<void> {
   const { isCurrent } = options;
   s._checkVoicePage(isCurrent);
   _cancelStudentFollow(s);
@@ -255,7 +255,7 @@ export async function _playCurrentPhrase(s: PracticePlaybackHost, options: { isC
   }
 }
 
-export async function _seekAndResumePracticeSegment(
+async function _seekAndResumePracticeSegment(
   s: PracticePlaybackHost,
   event: string,
   ordinal: number,
@@ -336,7 +336,7 @@ async function _segmentEnded(s: PracticePlaybackHost, segment: _PracticeSegment)
  * A repeat or the next phrase that could not start while the loop ran on its own: the loop stops
  * and the failure shows as any playback failure does, instead of a loop left on over silence.
  */
-export function _failPlaybackInLoop(s: PracticePlaybackHost, e: unknown): void {
+function _failPlaybackInLoop(s: PracticePlaybackHost, e: unknown): void {
   if (s._loop._practiceLoopActive) _endLoopAfterFailure(s);
   _showPlaybackFailure(s, e);
 }
@@ -355,7 +355,7 @@ export async function _afterStudentWindow(s: PracticePlaybackHost, segment: _Pra
  * window): the phrase again, or the next phrase, or the end of the score. A failure to start
  * what follows ends the loop and shows as any playback failure does.
  */
-export async function _afterPhrasePlay(s: PracticePlaybackHost, segment: _PracticeSegment): Promise<void> {
+async function _afterPhrasePlay(s: PracticePlaybackHost, segment: _PracticeSegment): Promise<void> {
   const loop = s._loop;
   if (!loop._practiceLoopActive) return;
   if (loop.countPlay()) {
@@ -456,7 +456,7 @@ export async function _setCompletePerformancePlayback(s: PracticePlaybackHost, v
   });
 }
 
-export async function _playPlainPerformanceFromBeginning(s: PracticePlaybackHost, isCurrent?: IsCurrent): Promise<void> {
+async function _playPlainPerformanceFromBeginning(s: PracticePlaybackHost, isCurrent?: IsCurrent): Promise<void> {
   _cancelStudentFollow(s);
   _stopPracticeLoop(s);
   await _ensurePlaybackSource(s, isCurrent);

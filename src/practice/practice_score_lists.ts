@@ -46,7 +46,7 @@ function _closeSectionPage(s: _PracticeScreenState): void {
 }
 
 /** The score to keep selected after a reload. */
-export function _resolveRefreshedScoreSelection(list: readonly SongScore[], previous: SongScore): SongScore {
+function _resolveRefreshedScoreSelection(list: readonly SongScore[], previous: SongScore): SongScore {
   if (list.length === 0) return _placeholderScore;
   if (previous.localId) {
     const same = list.find((score) => score.localId === previous.localId);
@@ -67,7 +67,7 @@ export function _resolveRefreshedScoreSelection(list: readonly SongScore[], prev
   return list[0];
 }
 
-export function _applyLoadedPracticeScoreBundle(s: _PracticeScreenState, bundle: _PracticeScoreBundle, previous: SongScore): void {
+function _applyLoadedPracticeScoreBundle(s: _PracticeScreenState, bundle: _PracticeScoreBundle, previous: SongScore): void {
   const all = bundle.all;
   const sectionList = _sectionListAfterLoad(s, bundle);
   const current = _resolveRefreshedScoreSelection(sectionList.length > 0 ? sectionList : all, previous);
@@ -148,7 +148,7 @@ export async function _loadCachedPracticeScores(s: _PracticeScreenState): Promis
   }
 }
 
-export function _currentPracticeScoreIndex(s: _PracticeScreenState): number {
+function _currentPracticeScoreIndex(s: _PracticeScreenState): number {
   const i = _currentPracticePickerScores(s).findIndex((score) => _samePracticeScore(score, s._currentScore));
   return i < 0 ? 0 : i;
 }

@@ -40,7 +40,7 @@ export interface PracticeScreenProps {
 }
 
 /** What a snack bar shows; the view takes it off after its duration. */
-export interface _SnackBarMessage {
+interface _SnackBarMessage {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;

@@ -30,7 +30,7 @@ const _muted = '#475569';
 // the cards' glass darkens towards its far corner: their subtitles need a darker ink for 4.5:1
 const _cardSubtitle = '#0F172A';
 
-export interface _SectionTileSpec {
+interface _SectionTileSpec {
   title: string;
   subtitle: string;
   tag: string;
@@ -38,7 +38,7 @@ export interface _SectionTileSpec {
   icon: ReactNode;
 }
 
-export const _sectionTiles = {
+const _sectionTiles = {
   erhuFollow: {
     title: '二胡跟练',
     subtitle: '按曲目逐句播放，跟随老师示范练习',
@@ -104,7 +104,7 @@ export function _PracticeSectionCollectionTile(p: _SectionTileSpec & { onTap: ()
   );
 }
 
-export interface _PracticeSectionLandingPageProps {
+interface _PracticeSectionLandingPageProps {
   onErhuFollow: () => void;
   onScoreSinging: () => void;
   onFundamentals: () => void;
@@ -161,7 +161,7 @@ export function _PracticeSectionFrame(p: {
   );
 }
 
-export interface _PracticeSearchFieldProps {
+interface _PracticeSearchFieldProps {
   value: string;
   accent: Argb;
   width?: number;
@@ -296,7 +296,7 @@ export function _ErhuTrackLevelChip(p: { label: string; selected: boolean; onTap
 
 const _levelLabels: Readonly<Record<_ErhuTrackLevel, string>> = { levelOne: '1', levelTwo: '2', levelThree: '3' };
 
-export function _ErhuTrackLevelTabs(p: { selected: _ErhuTrackLevel; onSelect: (level: _ErhuTrackLevel) => void }) {
+function _ErhuTrackLevelTabs(p: { selected: _ErhuTrackLevel; onSelect: (level: _ErhuTrackLevel) => void }) {
   return (
     <_GlassPanel radius={18} opacity={0.62} blur={18} shadow={false} corners={{ topLeft: 18, topRight: 18 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', overflowX: 'auto' }}>
@@ -309,7 +309,7 @@ export function _ErhuTrackLevelTabs(p: { selected: _ErhuTrackLevel; onSelect: (l
   );
 }
 
-export interface _SongListPageProps {
+interface _SongListPageProps {
   scores: readonly SongScore[];
   /** The first load is still under way: an empty list is not known to be empty yet. */
   loading: boolean;
@@ -380,6 +380,6 @@ export function _ErhuFollowPracticePage(
   );
 }
 
-export function _songRowSubtitle(score: SongScore): string {
+function _songRowSubtitle(score: SongScore): string {
   return `${score.key} · ${score.tempoLabel} · ${score.measures.length} 小节`;
 }

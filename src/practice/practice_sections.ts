@@ -43,7 +43,7 @@ export function _closeSectionState(s: _PracticeScreenState): void {
   s._toolsPanelOpen = false;
 }
 
-export function _selectPracticeSection(s: _PracticeScreenState, section: _PracticeSection): void {
+function _selectPracticeSection(s: _PracticeScreenState, section: _PracticeSection): void {
   _cancelEarTrainingPlayback(s);
   s._location.openSection(section);
   s._toolsPanelOpen = false;
@@ -94,7 +94,7 @@ export function _openTestScorePractice(s: _PracticeScreenState, score: SongScore
   _prefetchTestEvaluationReference(s, score);
 }
 
-export async function _closeCurrentPracticeDetail(s: _PracticeScreenState): Promise<void> {
+async function _closeCurrentPracticeDetail(s: _PracticeScreenState): Promise<void> {
   _markVoicePageChanged(s);
   if (_practiceLoopRunsOrPlays(s)) await _stopLoopAndPause(s);
   if (!s.mounted) return;
@@ -146,7 +146,7 @@ export function _setErhuTrackLevel(s: _PracticeScreenState, level: _PracticeScre
 /** The sections with a song list, spelled as the sections are. */
 export type _SongList = Extract<_PracticeSection, 'erhuFollow' | 'scoreSinging' | 'test'>;
 
-export function _normalizeScoreSearchText(text: string): string {
+function _normalizeScoreSearchText(text: string): string {
   return text.trim().toLowerCase();
 }
 

@@ -53,7 +53,7 @@ function useDoubleTap(onDoubleTap: (() => void) | null) {
 // ---------------------------------------------------------------------------------------------
 // Surface and score panel.
 
-export function _PracticeScoreSurface({ dense, compact, children }: { dense: boolean; compact: boolean; children?: ReactNode }) {
+function _PracticeScoreSurface({ dense, compact, children }: { dense: boolean; compact: boolean; children?: ReactNode }) {
   const padding = compact ? '8px 9px 8px 9px' : dense ? '12px 12px 10px 12px' : '14px 14px 12px 14px';
   return (
     <_GlassPanel radius={18} opacity={0.78} blur={28} shadow padding={padding} width="100%" height="100%">
@@ -62,7 +62,7 @@ export function _PracticeScoreSurface({ dense, compact, children }: { dense: boo
   );
 }
 
-export interface ScorePanelProps {
+interface ScorePanelProps {
   score: SongScore;
   dense: boolean;
   compact: boolean;
@@ -77,7 +77,7 @@ export interface ScorePanelProps {
 }
 
 /** The practice screen's sheet, framed by the surface and filling its height. */
-export function _ScorePanel(p: ScorePanelProps) {
+function _ScorePanel(p: ScorePanelProps) {
   return (
     <_PracticeScoreSurface dense={p.dense} compact={p.compact}>
       <_JianpuSheet
@@ -105,7 +105,7 @@ export function _ScorePanel(p: ScorePanelProps) {
 // ---------------------------------------------------------------------------------------------
 // Fingering hints.
 
-export interface ErhuFingeringHintPanelProps {
+interface ErhuFingeringHintPanelProps {
   scoreKey: string;
   measures: SongScore['measures'];
   practicePhase: PracticePhase;
@@ -128,7 +128,7 @@ export function pulseValue(elapsedMs: number): number {
   return phase <= 1 ? phase : 2 - phase;
 }
 
-export function _ErhuFingeringHintPanel(props: ErhuFingeringHintPanelProps) {
+function _ErhuFingeringHintPanel(props: ErhuFingeringHintPanelProps) {
   const spec = _ErhuFingeringChartSpec.fromKeySignature(props.scoreKey);
   const reduceMotion = useReducedMotion();
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
@@ -244,13 +244,13 @@ export function scoreAreaIsWide(width: number, height: number): boolean {
 }
 
 /** What the score area shows: the sheet, and the erhu fingering hints beside it when asked. */
-export interface PracticeScoreAreaView extends Omit<ScorePanelProps, 'clock' | 'sheetScrollController'> {
+interface PracticeScoreAreaView extends Omit<ScorePanelProps, 'clock' | 'sheetScrollController'> {
   isPlaying: boolean;
   playbackSpeed: number;
   showFingeringHint: boolean;
 }
 
-export interface PracticeScoreAreaProps {
+interface PracticeScoreAreaProps {
   view: PracticeScoreAreaView;
   clock: JianpuSheetClock;
   sheetScrollController: SheetScrollController;
@@ -335,7 +335,7 @@ export function _PracticeScoreArea({ view, clock, sheetScrollController }: Pract
 // Header.
 
 /** What the current score's header shows. */
-export interface CurrentScoreHeaderView {
+interface CurrentScoreHeaderView {
   score: SongScore;
   /** For the tempo label of a score with a tempo map, without a clock (ms). */
   playbackPositionMs?: number;
@@ -350,7 +350,7 @@ export interface CurrentScoreHeaderView {
 }
 
 /** What the header's buttons and menu do; an absent one hides its button. */
-export interface CurrentScoreHeaderHandlers {
+interface CurrentScoreHeaderHandlers {
   onRefresh: (options: { showLoadingIndicator: boolean }) => void;
   onDownload?: (() => void) | null;
   onManageCache: () => void;
@@ -359,7 +359,7 @@ export interface CurrentScoreHeaderHandlers {
   onBack: () => void;
 }
 
-export interface CurrentScoreHeaderProps {
+interface CurrentScoreHeaderProps {
   view: CurrentScoreHeaderView;
   /** The position for the tempo label of a score with a tempo map. */
   clock?: JianpuSheetClock | null;

@@ -12,7 +12,7 @@ import {
 } from '../scores/practice_score_loader';
 
 /** The bundle payload of the last good load, with the server it came from and when. */
-export interface StoredScorePayload {
+interface StoredScorePayload {
   readonly cache: JsonMap | null;
   readonly apiBase: string | null;
   readonly cachedAt: string | null;
@@ -129,7 +129,7 @@ export class ScoreLibrary {
 }
 
 /** A new list with `score` first, and neither an older copy of it nor the backend score it copies. */
-export function _upsertScoreInList(list: readonly SongScore[], score: SongScore): SongScore[] {
+function _upsertScoreInList(list: readonly SongScore[], score: SongScore): SongScore[] {
   const source = _offlineCopySourceId(score);
   const isTwin = (x: SongScore) => source !== null && x.localId === null && x.fileId === source;
   const twin = list.find(isTwin);

@@ -24,8 +24,8 @@ import { loadLocalScoreImports } from '../backend/local_score_import';
 import { _isLocalScore, _measurePreviewText } from '../scores/practice_score_loader';
 import type { SongScore } from '../scores/models';
 
-export type _ScorePickerFilter = 'all' | 'local' | 'remote';
-export const scorePickerFilters: readonly _ScorePickerFilter[] = ['all', 'local', 'remote'];
+type _ScorePickerFilter = 'all' | 'local' | 'remote';
+const scorePickerFilters: readonly _ScorePickerFilter[] = ['all', 'local', 'remote'];
 
 export function filterScores(scores: readonly SongScore[], filter: _ScorePickerFilter): SongScore[] {
   if (filter === 'all') return [...scores];
@@ -136,7 +136,7 @@ export function _formatPillLabel(score: SongScore): string | null {
 }
 
 /** One note of a row's preview: its digit (or a dash for a hold) and its octave and augmentation dots. */
-export interface PreviewNote {
+interface PreviewNote {
   readonly text: string;
   readonly up: number;
   readonly down: number;
@@ -197,7 +197,7 @@ function _PreviewLine({ score }: { score: SongScore }) {
   );
 }
 
-export function _MetaPill({ label, color }: { label: string; color: number }) {
+function _MetaPill({ label, color }: { label: string; color: number }) {
   return (
     <span
       style={{
@@ -241,7 +241,7 @@ function _ScaleDownText({ text }: { text: string }) {
   );
 }
 
-export function _ScoreLibraryFilterButton({ label, selected, onPressed }: { label: string; selected: boolean; onPressed: () => void }) {
+function _ScoreLibraryFilterButton({ label, selected, onPressed }: { label: string; selected: boolean; onPressed: () => void }) {
   return (
     <button
       type="button"
@@ -269,7 +269,7 @@ export function _ScoreLibraryFilterButton({ label, selected, onPressed }: { labe
   );
 }
 
-export function _ScoreLibraryFilterBar(props: {
+function _ScoreLibraryFilterBar(props: {
   selected: _ScorePickerFilter;
   counts: Record<_ScorePickerFilter, number>;
   onSelected: (filter: _ScorePickerFilter) => void;
@@ -289,7 +289,7 @@ export function _ScoreLibraryFilterBar(props: {
   );
 }
 
-export function _ScoreOptionTile(props: {
+function _ScoreOptionTile(props: {
   score: SongScore;
   selected: boolean;
   deleting: boolean;
@@ -371,7 +371,7 @@ export function _ScoreOptionTile(props: {
   );
 }
 
-export function _ScorePickerList(props: {
+function _ScorePickerList(props: {
   scores: readonly SongScore[];
   selectedScore: SongScore;
   emptyTitle: string;
@@ -412,11 +412,7 @@ const _initialExtent = 0.72;
 const _minExtent = 0.45;
 const _maxExtent = 0.92;
 
-export function _ScorePickerSheet({
-  route,
-  navigator,
-  ...props
-}: ScorePickerSheetProps & { route: Route<SongScore>; navigator: Navigator }) {
+function _ScorePickerSheet({ route, navigator, ...props }: ScorePickerSheetProps & { route: Route<SongScore>; navigator: Navigator }) {
   const [snack, setSnack] = useState<{ text: string; id: number } | null>(null);
   const state = usePageState<_ScorePickerSheetState, ScorePickerSheetProps>(
     () =>

@@ -13,7 +13,7 @@ export interface SheetScroll {
   animateTo(offset: number, durationMs: number): void;
 }
 
-export function easeOutCubic(t: number): number {
+function easeOutCubic(t: number): number {
   const u = 1 - t;
   return 1 - u * u * u;
 }

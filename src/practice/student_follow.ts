@@ -23,7 +23,7 @@ export { _beatTickMs as _studentFollowTickMs, _clickLookAheadMs } from './beat_s
 const _eps = 0.000001;
 
 /** The values of one running window. */
-export interface _StudentFollowWindow {
+interface _StudentFollowWindow {
   readonly segment: _PracticeSegment;
   /** Length in whole milliseconds of score time. */
   readonly lengthMs: number;
@@ -46,7 +46,7 @@ export function _studentFollowWindow(s: PracticePlaybackHost): _StudentFollowWin
   return s._studentBeats.running ? (_windows.get(s) ?? null) : null;
 }
 
-export function _activePhraseBeatCount(s: PracticePlaybackHost): number {
+function _activePhraseBeatCount(s: PracticePlaybackHost): number {
   const score = s._currentScore;
   const measures = score.measures;
   if (measures.length === 0) return score.beatsPerMeasure > 0 ? Math.min(12, score.beatsPerMeasure) : 1;
@@ -191,7 +191,7 @@ export function _studentFollowTick(s: PracticePlaybackHost): void {
 }
 
 /** What follows a window of the practice loop: the phrase engine's repeat or next phrase. */
-export type StudentWindowEnd = (s: PracticePlaybackHost, segment: _PracticeSegment) => Promise<void>;
+type StudentWindowEnd = (s: PracticePlaybackHost, segment: _PracticeSegment) => Promise<void>;
 
 /** Without the phrase engine's step, the loop just ends with the window. */
 async function _endLoop(s: PracticePlaybackHost): Promise<void> {
@@ -200,11 +200,7 @@ async function _endLoop(s: PracticePlaybackHost): Promise<void> {
   _refresh(s);
 }
 
-export async function _finishStudentFollow(
-  s: PracticePlaybackHost,
-  segment: _PracticeSegment,
-  onEnd: StudentWindowEnd = _endLoop,
-): Promise<void> {
+async function _finishStudentFollow(s: PracticePlaybackHost, segment: _PracticeSegment, onEnd: StudentWindowEnd = _endLoop): Promise<void> {
   if (!s._loop._practiceLoopActive || s._loop._practicePhase !== 'student') return;
   _cancelStudentFollow(s);
   if (_isTestDetail(s)) {

@@ -19,7 +19,7 @@ import { deleteLocalRecordingFile, type PendingTake } from './test_take';
 
 export type TestResultItem = JsonMap;
 
-export const phoneScoreSource = 'phone-local-rule-v1';
+const phoneScoreSource = 'phone-local-rule-v1';
 const recordingsPath = '/mobile/practice/test/recordings';
 
 function errorText(e: unknown): string {
@@ -42,7 +42,7 @@ const isInt = (v: JsonValue | undefined): v is number => isNumber(v) && Number.i
 /** A recording id as the backend gives it: letters, digits, "_" and "-" only. */
 const _recordingIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
 
-export class BadRecordingId extends Error {
+class BadRecordingId extends Error {
   constructor() {
     super('测试记录编号无效');
   }
@@ -54,13 +54,13 @@ export function _recordingPath(id: string, suffix = ''): string {
   return `${recordingsPath}/${encodeURIComponent(id)}${suffix}`;
 }
 
-export function _partialTestPitchCoverage(evaluation: JsonMap): string | null {
+function _partialTestPitchCoverage(evaluation: JsonMap): string | null {
   const measured = evaluation.pitch_measured_notes;
   const target = evaluation.pitch_target_notes;
   return isInt(measured) && isInt(target) && measured < target ? `音准实测 ${measured}/${target} 音` : null;
 }
 
-export function _pendingTestEvaluationSummary(evaluation: JsonMap): string {
+function _pendingTestEvaluationSummary(evaluation: JsonMap): string {
   const head = !isNumber(evaluation.overall_score) && isInt(evaluation.pitch_overlap_frames) ? '手机端音准待定' : '手机端快速评分已完成';
   const coverage = _partialTestPitchCoverage(evaluation);
   return `${head}${coverage ? ` · ${coverage}` : ''}，后台正式评分中。`;
@@ -86,7 +86,7 @@ function _withPhoneScore(backend: JsonMap, phone: JsonMap, status: string): Json
   return merged;
 }
 
-export function _upsertTestResultItem(list: readonly TestResultItem[], item: TestResultItem): TestResultItem[] {
+function _upsertTestResultItem(list: readonly TestResultItem[], item: TestResultItem): TestResultItem[] {
   const id = text(item.recording_id);
   if (id === '') return [...list];
   return [item, ...list.filter((i) => text(i.recording_id) !== id)];
@@ -143,14 +143,14 @@ export interface TestResultsHost {
 }
 
 /** The backend requests; tests may replace them. */
-export interface TestResultsRequests {
+interface TestResultsRequests {
   get(path: string): Promise<JsonValue>;
   post(path: string, body: Record<string, unknown>): Promise<JsonValue | null>;
   delete(path: string): Promise<JsonValue | null>;
   upload(fields: Map<string, string>, path: string): Promise<JsonValue | null>;
 }
 
-export const backendTestResultsRequests: TestResultsRequests = {
+const backendTestResultsRequests: TestResultsRequests = {
   get: (path) => _getJson(path),
   post: (path, body) => _postJson(path, body),
   delete: (path) => _deleteJson(path),
@@ -167,7 +167,7 @@ function _clampedRange(take: PendingTake, score: SongScore): { first: number; en
   return { first, end, firstNumber: score.measures[first]?.index ?? first + 1, endNumber: score.measures[end]?.index ?? end + 1 };
 }
 
-export interface TestNoteAnalysis {
+interface TestNoteAnalysis {
   readonly grade: PhraseGrade;
   /** Erhu takes only: the note diagnostics, still without the result's id. */
   readonly log: PracticeAnalysisLog | null;
@@ -191,11 +191,7 @@ async function _testNoteGrade(take: PendingTake, score: SongScore): Promise<Phra
  * The note-by-note analysis of a take on its background worker; it never fails. Null for a
  * score it does not apply to (no measures, or neither erhu nor, when included, score singing).
  */
-export async function _analyzeTestNotes(
-  take: PendingTake,
-  score: SongScore,
-  includeScoreSinging: boolean,
-): Promise<TestNoteAnalysis | null> {
+async function _analyzeTestNotes(take: PendingTake, score: SongScore, includeScoreSinging: boolean): Promise<TestNoteAnalysis | null> {
   if (score.measures.length === 0) return null;
   const erhu = isErhuAnalysisInstrument(score.instrumentType);
   if (!erhu && !(includeScoreSinging && isScoreSingingInstrument(score.instrumentType))) return null;
@@ -220,7 +216,7 @@ export function _testAnalysisStore(owner: string): PracticeAnalysisLogStore {
   return new PracticeAnalysisLogStore(`${owner}:test`);
 }
 
-export async function _saveTestAnalysis(owner: string, log: PracticeAnalysisLog): Promise<void> {
+async function _saveTestAnalysis(owner: string, log: PracticeAnalysisLog): Promise<void> {
   await _testAnalysisStore(owner)
     .save(log)
     .catch((e: unknown) => _phoneDebug(`test practice analysis save failed: ${errorText(e)}`));

@@ -43,20 +43,20 @@ const rounded = (v: JsonValue | undefined): string => {
 };
 const evaluationOf = (item: JsonMap): JsonMap => (isJsonMap(item.evaluation) ? item.evaluation : {});
 
-export function _testResultStatusColor(status: string): Argb {
+function _testResultStatusColor(status: string): Argb {
   if (status === 'completed') return 0xff047857;
   if (status === 'failed') return 0xffb42318;
   if (status === 'running' || status === 'queued') return 0xff0e7490;
   return 0xff94a3b8;
 }
 
-export interface TestResultTileActions {
+interface TestResultTileActions {
   onRefresh: () => void;
   onDetails: () => void;
   onDelete: () => void;
 }
 
-export function _TestResultTile({
+function _TestResultTile({
   item,
   deleting,
   detailsLoading,
@@ -130,7 +130,7 @@ export function _TestResultTile({
   );
 }
 
-export interface TestResultsBodyView {
+interface TestResultsBodyView {
   items: readonly TestResultItem[];
   loading: boolean;
   error: string | null;
@@ -138,7 +138,7 @@ export interface TestResultsBodyView {
   detailIds: ReadonlySet<string>;
 }
 
-export interface TestResultsBodyActions {
+interface TestResultsBodyActions {
   onReload: () => void;
   onBack: () => void;
   onDetails: (item: TestResultItem) => void;
@@ -211,14 +211,14 @@ export function _TestResultsBody({ view, on }: { view: TestResultsBodyView; on: 
 // ---- details ----
 
 /** The measure diagnoses shown: the first 8 below 70, else the first 8 of all. */
-export function _shownMeasureDiagnoses(evaluation: JsonMap): JsonMap[] {
+function _shownMeasureDiagnoses(evaluation: JsonMap): JsonMap[] {
   const all = Array.isArray(evaluation.measure_diagnostics) ? evaluation.measure_diagnostics.filter(isJsonMap) : [];
   const weak = all.filter((d) => num(d.score) !== null && num(d.score)! < 70);
   return (weak.length > 0 ? weak : all).slice(0, 8);
 }
 
 /** The heading: the score, else the grading state. */
-export function _detailHeading(evaluation: JsonMap): string {
+function _detailHeading(evaluation: JsonMap): string {
   const score = num(evaluation.overall_score);
   if (score !== null) return `${roundHalfAwayFromZero(score)} / 100`;
   switch (text(evaluation.status)) {
@@ -236,7 +236,7 @@ export function _detailHeading(evaluation: JsonMap): string {
 }
 
 /** The pitch reference of a sung take, when its offset was taken out. */
-export function _pitchReferenceText(evaluation: JsonMap): string | null {
+function _pitchReferenceText(evaluation: JsonMap): string | null {
   const n = isJsonMap(evaluation.pitch_normalization) ? evaluation.pitch_normalization : null;
   const offset = n ? num(n.offset_cents) : null;
   if (!n || n.enabled !== true || offset === null) return null;
@@ -288,7 +288,7 @@ function _buildMeasureDiagnosisTile(d: JsonMap) {
   );
 }
 
-export function _TestResultDetailsContent({ metadata, evaluation }: { metadata: JsonMap; evaluation: JsonMap }) {
+function _TestResultDetailsContent({ metadata, evaluation }: { metadata: JsonMap; evaluation: JsonMap }) {
   const range =
     text(metadata.start_measure) !== '' && text(metadata.end_measure) !== ''
       ? `第${text(metadata.start_measure)}-${text(metadata.end_measure)}小节`

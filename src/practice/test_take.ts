@@ -10,10 +10,10 @@ import type { SongScore } from '../scores/models';
 import { _phoneDebug } from '../shell/app_runtime';
 import { _PracticeSegment } from './practice_state_models';
 
-export const testRecordingSampleRate = 22050;
+const testRecordingSampleRate = 22050;
 
 /** The recorder's fixed configuration: 16-bit mono PCM at 22,050 Hz, no voice processing. */
-export const testRecorderConfig: PcmStreamConfig = {
+const testRecorderConfig: PcmStreamConfig = {
   sampleRate: testRecordingSampleRate,
   autoGainControl: false,
   echoCancellation: false,
@@ -48,7 +48,7 @@ export function _fullTestBeatCount(score: SongScore): number {
   return clamp(sum, 1, 2048);
 }
 
-export function _fullTestBeatSpan(score: SongScore): number {
+function _fullTestBeatSpan(score: SongScore): number {
   return clamp(
     _measureSpans(score).reduce((a, b) => a + b, 0),
     1,
@@ -118,7 +118,7 @@ async function _fileSize(path: string): Promise<number | null> {
 }
 
 /** Reads the size every 150 ms for up to 2 s: as soon as it is big enough or steady four times. */
-export async function _waitForTestRecordingFileSize(path: string, minimumBytes: number): Promise<number | null> {
+async function _waitForTestRecordingFileSize(path: string, minimumBytes: number): Promise<number | null> {
   const deadline = Date.now() + 2000;
   let last: number | null = null;
   let same = 0;
@@ -147,7 +147,7 @@ export async function deleteLocalRecordingFile(path: string): Promise<void> {
 
 // ---- the count-in ----
 
-export interface CountInHost {
+interface CountInHost {
   /** The page is shown and the practice loop still runs. */
   stillRunning(): boolean;
   status(): string | null;

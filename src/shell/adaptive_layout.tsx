@@ -2,7 +2,7 @@
 import { textScaleFactor } from '../ui/element_size';
 import { Children, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
-export interface AdaptivePageWidthProps {
+interface AdaptivePageWidthProps {
   /** Infinity: no limit. */
   maxWidth: number;
   children?: ReactNode;
@@ -28,7 +28,7 @@ export function AdaptivePageWidth({ maxWidth, children }: AdaptivePageWidthProps
   );
 }
 
-export interface EntryListLayout {
+interface EntryListLayout {
   columns: 1 | 2;
   entryWidth: number;
 }

@@ -120,7 +120,7 @@ async function send<T>(
 }
 
 /** A URL's guest device id is an identifier of the installation: logged lines mask it. */
-export function _maskGuestId(line: string): string {
+function _maskGuestId(line: string): string {
   return line.replace(/(guest_device_id=)[^&\s#]*/g, '$1***');
 }
 
@@ -129,7 +129,7 @@ function decodeOrNull(text: string): JsonValue | null {
   return text.trim() === '' ? null : parseJson(text);
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   /** Per-stage time-out; the defaults are the backend contract's, tests shorten them. */
   timeoutMs?: number;
 }

@@ -47,7 +47,7 @@ export class AppEnvironment {
   }
 }
 
-export interface BuildValues {
+interface BuildValues {
   VITE_APP_ENV?: string;
   VITE_API_BASE?: string;
 }

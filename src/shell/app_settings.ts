@@ -78,10 +78,10 @@ const fields = [
 type FieldRow = (typeof fields)[number];
 type DefaultedRow = Extract<FieldRow, readonly [string, string, Kind, { default: unknown }]>;
 /** The fields that have a default, each with the type of its value. */
-export type SettingDefaults = {
+type SettingDefaults = {
   [R in DefaultedRow as R[0]]: NonNullable<PhoneAppSettingsFields[R[0]]>;
 };
-export type DefaultedSetting = keyof SettingDefaults;
+type DefaultedSetting = keyof SettingDefaults;
 
 /** The default of every field that has one, read from the table. */
 export const settingDefaults: Readonly<SettingDefaults> = Object.freeze(

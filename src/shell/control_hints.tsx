@@ -19,7 +19,7 @@ export function controlHintText(kind: ControlHintKind, gesturesEnabled: boolean,
   return `${gestures}；${voice}。`;
 }
 
-export interface ControlHintButtons {
+interface ControlHintButtons {
   /** The gesture button's tooltip, or null when the card has none. */
   gesture: string | null;
   voice: string;
@@ -103,10 +103,10 @@ export class ControlHintsController extends ChangeNotifier {
 /** Hands the controller down to the pages. */
 export const ControlHintsScope = createNotifierScope<ControlHintsController>('ControlHintsScope');
 
-export const controlHintAutoCloseMs = 8000;
+const controlHintAutoCloseMs = 8000;
 
 /** What a card learns from its surroundings: the assistant's activity and its page's place. */
-export interface ControlHintConditions {
+interface ControlHintConditions {
   assistantBusy: boolean;
   /** The card's page is the topmost one, or the card is not inside a page. */
   pageCurrent: boolean;

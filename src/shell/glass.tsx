@@ -6,14 +6,14 @@ import { PippolinAvoid } from '../ui/pippolin_avoid';
 import { argbFromHsl, cssColor, hslFromArgb, withOpacity, type Argb } from '../ui/color';
 import { clamp } from '../platform/numbers';
 
-export interface GlassCorners {
+interface GlassCorners {
   topLeft?: number;
   topRight?: number;
   bottomRight?: number;
   bottomLeft?: number;
 }
 
-export interface GlassPanelProps {
+interface GlassPanelProps {
   children?: ReactNode;
   /** Inner margin: CSS padding text or pixels. */
   padding?: number | string;

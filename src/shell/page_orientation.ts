@@ -3,7 +3,7 @@
 import { orientationPlatform, type DeviceOrientation } from '../platform/orientation';
 import type { NavigatorObserver, Route } from '../ui/navigator_stack';
 
-export type _OrientationPolicy = 'system' | 'portrait' | 'video';
+type _OrientationPolicy = 'system' | 'portrait' | 'video';
 
 const _allowed: Record<_OrientationPolicy, readonly DeviceOrientation[]> = {
   system: [],

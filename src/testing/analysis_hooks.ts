@@ -36,7 +36,7 @@ function to16k(pcm: Uint8Array): Uint8Array {
   return new Uint8Array(out.buffer);
 }
 
-export interface AnalysisTestHooks {
+interface AnalysisTestHooks {
   saveChatKey(key: string): Promise<void>;
   gradeAndKeepTestTake(options: {
     audioId: number;

@@ -11,7 +11,7 @@ import { FakePlaybackHost, practiceScore } from '../practice/playback_test_suppo
 import { _afterStudentWindow } from '../practice/practice_playback';
 import { _startStudentFollow, _studentFollowTick, _studentFollowTickMs, _studentFollowWindow } from '../practice/student_follow';
 
-export interface BeatTimingReport {
+interface BeatTimingReport {
   /** Each click heard at the output: its beat, the beat's time and the click's onset (audio clock, ms). */
   clicks: { beat: number; beatMs: number; heardMs: number }[];
   /** How far ahead of its beat each click was handed to its player, ms. */

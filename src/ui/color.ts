@@ -5,17 +5,17 @@ export type Argb = number;
 export function alphaOf(c: Argb): number {
   return (c >>> 24) & 0xff;
 }
-export function redOf(c: Argb): number {
+function redOf(c: Argb): number {
   return (c >>> 16) & 0xff;
 }
-export function greenOf(c: Argb): number {
+function greenOf(c: Argb): number {
   return (c >>> 8) & 0xff;
 }
-export function blueOf(c: Argb): number {
+function blueOf(c: Argb): number {
   return c & 0xff;
 }
 
-export function argbFromChannels(a: number, r: number, g: number, b: number): Argb {
+function argbFromChannels(a: number, r: number, g: number, b: number): Argb {
   const byte = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
   return ((byte(a) << 24) | (byte(r) << 16) | (byte(g) << 8) | byte(b)) >>> 0;
 }
@@ -32,7 +32,7 @@ export function cssColor(c: Argb): string {
   return `rgba(${redOf(c)}, ${greenOf(c)}, ${blueOf(c)}, ${+(a / 255).toFixed(4)})`;
 }
 
-export interface Hsl {
+interface Hsl {
   /** 0..360 */
   hue: number;
   saturation: number;

@@ -14,7 +14,7 @@ interface _BoundaryProps {
 }
 
 /** Catches a failure of the page below it; "重试" renders it afresh. */
-export class PageErrorBoundary extends Component<_BoundaryProps, { error: unknown }> {
+class PageErrorBoundary extends Component<_BoundaryProps, { error: unknown }> {
   override state: { error: unknown } = { error: null };
 
   static getDerivedStateFromError(error: unknown): { error: unknown } {
@@ -67,7 +67,7 @@ export class PageErrorBoundary extends Component<_BoundaryProps, { error: unknow
   }
 }
 
-export interface LazyPageProps<P> {
+interface LazyPageProps<P> {
   /** Loads the page's module; called again on each retry after a failure. */
   load: () => Promise<{ default: ComponentType<P> }>;
   props: P;

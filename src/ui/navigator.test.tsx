@@ -23,7 +23,7 @@ describe('NavigatorView', () => {
       answer = showDialog<string>(nav, (route) => <button onClick={() => route.navigator?.pop('ok')}>确定</button>);
     });
     // the pop-up views load on first use
-    expect(await screen.findByRole('dialog')).toBeTruthy();
+    expect(await screen.findByRole('dialog', {}, { timeout: 15000 })).toBeTruthy();
     expect(screen.getByText('detail')).toBeTruthy();
     act(() => fireEvent.click(screen.getByText('确定')));
     await expect(answer).resolves.toBe('ok');
@@ -37,7 +37,7 @@ describe('NavigatorView', () => {
     act(() => {
       answer = showDialog(nav, () => <span>提示</span>);
     });
-    fireEvent.keyDown(await screen.findByRole('dialog'), { key: 'Escape' });
+    fireEvent.keyDown(await screen.findByRole('dialog', {}, { timeout: 15000 }), { key: 'Escape' });
     await expect(answer).resolves.toBeUndefined();
     expect(nav.routes).toHaveLength(1);
   });

@@ -50,7 +50,7 @@ export function useRouteBackSteps(steps: readonly BackStep[]): void {
   });
 }
 
-export interface NavigatorViewProps {
+interface NavigatorViewProps {
   navigator: Navigator;
   /** Bind the browser's back button to pops. */
   browserBack?: boolean;

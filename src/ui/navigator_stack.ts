@@ -3,19 +3,19 @@ import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../platform/change_notifier';
 
 /** Full-screen pages stack up; the other kinds are pop-ups drawn over the topmost page. */
-export type RouteKind = 'page' | 'dialog' | 'bottomSheet' | 'popupMenu';
+type RouteKind = 'page' | 'dialog' | 'bottomSheet' | 'popupMenu';
 
 export interface RouteSettings {
   readonly name?: string | null;
   readonly arguments?: unknown;
 }
 
-export interface MenuAnchor {
+interface MenuAnchor {
   readonly left: number;
   readonly top: number;
 }
 
-export interface RouteOptions<T> {
+interface RouteOptions<T> {
   kind?: RouteKind;
   name?: string | null;
   arguments?: unknown;
@@ -34,7 +34,7 @@ let _nextRouteId = 1;
  * A step back inside one route (a section, a detail, a panel of the page): the navigator's pop
  * takes the route's last entry off and calls `onRemove` before it pops the route itself.
  */
-export class LocalHistoryEntry {
+class LocalHistoryEntry {
   constructor(readonly onRemove: () => void) {}
 }
 
@@ -127,9 +127,9 @@ export interface NavigatorObserver {
   didReplace?(newRoute: Route<any> | null, oldRoute: Route<any> | null): void;
 }
 
-export type RouteFactory = (settings: RouteSettings) => Route<any>;
+type RouteFactory = (settings: RouteSettings) => Route<any>;
 
-export interface NavigatorOptions {
+interface NavigatorOptions {
   /** The first route; observers see it pushed as the navigator is created. */
   home?: Route<any>;
   observers?: readonly NavigatorObserver[];

@@ -3,7 +3,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { ChangeNotifier } from '../platform/change_notifier';
 import { useListenable } from './listenable';
 
-export interface NotifierScope<T extends ChangeNotifier> {
+interface NotifierScope<T extends ChangeNotifier> {
   (props: { notifier: T; children?: ReactNode }): ReactNode;
   /** The nearest scope's notifier, or null without one; the caller re-renders on every notification. */
   maybeOf(): T | null;

@@ -7,9 +7,9 @@ export interface CanvasSize {
   readonly height: number;
 }
 
-export type Painter = (ctx: CanvasRenderingContext2D, size: CanvasSize) => void;
+type Painter = (ctx: CanvasRenderingContext2D, size: CanvasSize) => void;
 
-export interface PainterCanvasProps {
+interface PainterCanvasProps {
   painter: Painter;
   /** Each notification repaints once, at the next animation frame. */
   repaint?: ChangeNotifier | null;

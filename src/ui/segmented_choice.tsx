@@ -3,7 +3,7 @@
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 
-export interface SegmentedChoiceProps<T extends string | number> {
+interface SegmentedChoiceProps<T extends string | number> {
   segments: readonly { value: T; label: string }[];
   selected: T | null;
   onChanged: (value: T) => void;

@@ -3,10 +3,10 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { cssColor, type Argb } from './color';
 
 export const seedColor: Argb = 0xff1d4ed8;
-export const pageBackgroundColor: Argb = 0xfff6f7f9;
-export const appBarBackgroundColor: Argb = 0xb8172033;
-export const appBarForegroundColor: Argb = 0xffffffff;
-export const themeAnimationMs = 200;
+const pageBackgroundColor: Argb = 0xfff6f7f9;
+const appBarBackgroundColor: Argb = 0xb8172033;
+const appBarForegroundColor: Argb = 0xffffffff;
+const themeAnimationMs = 200;
 
 /** Chinese first, so that Latin-only fonts do not pick the CJK glyphs. */
 export const cjkFontFamily = [
@@ -99,7 +99,7 @@ export const appColorScheme: ColorScheme = Object.freeze({
   scrim: 0xff000000,
 });
 
-export function buildAppTheme(scheme: ColorScheme = appColorScheme): Theme {
+function buildAppTheme(scheme: ColorScheme = appColorScheme): Theme {
   const c = (role: ColorRole) => cssColor(scheme[role]);
   return createTheme({
     palette: {

@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 
-export interface WheelPickerProps {
+interface WheelPickerProps {
   items: readonly string[];
   selectedIndex: number;
   onSelected: (index: number) => void;

@@ -31,7 +31,7 @@ export interface SynthOptions {
   truthMidi?: Float64Array;
 }
 
-export function hzForMidi(midi: number): number {
+function hzForMidi(midi: number): number {
   return 440 * Math.pow(2, (midi - 69) / 12);
 }
 

@@ -2,10 +2,10 @@
 // is speech, a frame at the wake level is speech that the spotter hears as the wake phrase.
 import type { PippolinEngines, PippolinKeywordStream, PippolinOfflineStream, PippolinEngineFactory } from '../pippolin_engines';
 
-export const fakeSpeechLevel = 1000;
-export const fakeWakeLevel = 2000;
+const fakeSpeechLevel = 1000;
+const fakeWakeLevel = 2000;
 
-export type FakeFrameKind = 'silence' | 'speech' | 'wake';
+type FakeFrameKind = 'silence' | 'speech' | 'wake';
 
 const _levels: Record<FakeFrameKind, number> = { silence: 0, speech: fakeSpeechLevel, wake: fakeWakeLevel };
 

@@ -9,7 +9,7 @@ import type {
   PippolinTool,
 } from '../pippolin_agent';
 
-export type PageCall = [string, JsonMap];
+type PageCall = [string, JsonMap];
 
 export class FakeHomePage implements PippolinNavigation, PippolinHomeActions {
   calls: PageCall[] = [];

@@ -4,7 +4,7 @@ import type { PippolinAssetSource, PippolinWorkerLauncher, PippolinWorkerNotices
 import { runPippolinWorker, type PippolinWorkerArgs } from '../pippolin_worker';
 import { fakeEngineFactory, FakePippolinEngines } from './fake_pippolin_engines';
 
-export interface InProcessWorkers {
+interface InProcessWorkers {
   launcher: PippolinWorkerLauncher;
   /** Engines of every worker started, in order. */
   engines: FakePippolinEngines[];

@@ -3,7 +3,7 @@
 import { version } from '../../../package.json';
 import type { InPageHost } from './in_page_host';
 
-export const appUpdateChannel = 'quillora/app_update';
+const appUpdateChannel = 'quillora/app_update';
 
 export function registerAppUpdate(host: InPageHost): void {
   host.register(appUpdateChannel, {

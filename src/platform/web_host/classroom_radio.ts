@@ -5,7 +5,7 @@ import { fileSystem } from '../files';
 import { isJsonMap, type JsonMap, type JsonValue } from '../json';
 import type { InPageHost } from './in_page_host';
 
-export const classroomRadioChannelName = 'quillora/classroom_radio';
+const classroomRadioChannelName = 'quillora/classroom_radio';
 
 /** What the radio needs of an audio element. */
 export interface RadioAudio {

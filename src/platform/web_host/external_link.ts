@@ -5,7 +5,7 @@ import type { InPageHost } from './in_page_host';
 
 export const externalLinkChannel = 'quillora/external_link';
 
-export type WindowOpener = (url: string, target: string, features: string) => unknown;
+type WindowOpener = (url: string, target: string, features: string) => unknown;
 
 function _webUrl(value: JsonValue | undefined): string | null {
   if (typeof value !== 'string') return null;

@@ -14,7 +14,7 @@ export class FrameDecoderError extends Error {
   }
 }
 
-export interface DecodedImage {
+interface DecodedImage {
   readonly index: number;
   readonly positionUs: number;
   readonly bytes: ArrayBuffer;

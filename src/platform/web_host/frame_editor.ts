@@ -8,7 +8,7 @@ import { isJsonMap, type JsonValue } from '../json';
 import type { InPageHost } from './in_page_host';
 import type { FrameWorkerReply, FrameWorkerRequest } from './frame_decoder_worker';
 
-export const frameEditorChannelName = 'quillora/frame_editor';
+const frameEditorChannelName = 'quillora/frame_editor';
 
 type _Request = FrameWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 type Pending = { resolve: (r: FrameWorkerReply & { ok: true }) => void; reject: (e: unknown) => void };
@@ -71,7 +71,7 @@ async function _fileBlob(path: string): Promise<Blob> {
 }
 
 /** Whether this browser can decode video frames in a worker. */
-export function canDecodeFrames(): boolean {
+function canDecodeFrames(): boolean {
   return typeof Worker === 'function' && typeof VideoDecoder === 'function' && typeof OffscreenCanvas === 'function';
 }
 

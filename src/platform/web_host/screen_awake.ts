@@ -3,7 +3,7 @@
 import { PlatformException } from '../host_channels';
 import type { InPageHost } from './in_page_host';
 
-export const screenAwakeChannel = 'quillora/screen_awake';
+const screenAwakeChannel = 'quillora/screen_awake';
 
 interface WakeLockLike {
   request(type: 'screen'): Promise<WakeLockSentinelLike>;
@@ -19,7 +19,7 @@ interface VisibilitySource {
   removeEventListener(type: 'visibilitychange', listener: () => void): void;
 }
 
-export class WebScreenAwake {
+class WebScreenAwake {
   private _enabled = false;
   private _sentinel: WakeLockSentinelLike | null = null;
   private _acquiring: Promise<void> | null = null;
