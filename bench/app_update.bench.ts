@@ -10,7 +10,7 @@ import { MediaDownload } from '../src/backend/media_download';
 import { fileSystem } from '../src/platform/files';
 import { installTempFileSystem } from '../src/platform/node_files';
 import { joinPath } from '../src/platform/paths';
-import { median, printGoals } from './goals';
+import { median, printGoals, timedWithHeldMemory } from './goals';
 
 const packageBytes = 100 * 1024 * 1024;
 const mib = packageBytes / (1 << 20);
@@ -21,18 +21,7 @@ const { cleanup } = await installTempFileSystem('update-bench-');
 
 async function verifiedDownload(): Promise<{ ms: number; heldMb: number }> {
   await fileSystem().delete(appUpdateDir(), { recursive: true });
-  global.gc?.();
-  const before = process.memoryUsage();
-  let peak = 0;
-  const sampler = setInterval(() => {
-    const now = process.memoryUsage();
-    peak = Math.max(peak, now.heapUsed + now.arrayBuffers - before.heapUsed - before.arrayBuffers);
-  }, 20);
-  const start = performance.now();
-  await downloadAndVerifyApk(sha256, packageBytes, () => {}, url);
-  const ms = performance.now() - start;
-  clearInterval(sampler);
-  return { ms, heldMb: peak / (1 << 20) };
+  return timedWithHeldMemory(() => downloadAndVerifyApk(sha256, packageBytes, () => {}, url));
 }
 
 async function plainCopy(): Promise<number> {

@@ -29,6 +29,24 @@ export async function medianMs(run: () => unknown, runs: number, warmup = 2): Pr
   return median(times);
 }
 
+/** Wall time of one run, and the most heap and buffer memory it held above what was held before. */
+export async function timedWithHeldMemory(run: () => Promise<unknown>): Promise<{ ms: number; heldMb: number }> {
+  global.gc?.();
+  const before = process.memoryUsage();
+  let peak = 0;
+  const sampler = setInterval(() => {
+    const now = process.memoryUsage();
+    peak = Math.max(peak, now.heapUsed + now.arrayBuffers - before.heapUsed - before.arrayBuffers);
+  }, 20);
+  const start = performance.now();
+  try {
+    await run();
+  } finally {
+    clearInterval(sampler);
+  }
+  return { ms: performance.now() - start, heldMb: peak / (1 << 20) };
+}
+
 function shown(value: number): string {
   return value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toPrecision(3);
 }

@@ -8,7 +8,7 @@ import { pippolinFileDigest } from '../src/assistant/pippolin_voice_io';
 import { fileSystem } from '../src/platform/files';
 import { installTempFileSystem } from '../src/platform/node_files';
 import { nodeSherpaEngines, pcmOf } from '../standins/speech_models/sherpa_node';
-import { median, printGoals } from './goals';
+import { median, printGoals, timedWithHeldMemory } from './goals';
 
 const audioSeconds = 10;
 const blockBytes = 2048;
@@ -50,19 +50,8 @@ const chunk = new Uint8Array(1 << 22).map((_, i) => (i * 31) & 0xff);
 for (let left = modelBytes; left > 0; left -= chunk.length) await writer.write(left >= chunk.length ? chunk : chunk.subarray(0, left));
 await writer.close();
 
-async function digestOnce(): Promise<{ ms: number; heldMb: number }> {
-  global.gc?.();
-  const before = process.memoryUsage();
-  let peak = 0;
-  const sampler = setInterval(() => {
-    const now = process.memoryUsage();
-    peak = Math.max(peak, now.heapUsed + now.arrayBuffers - before.heapUsed - before.arrayBuffers);
-  }, 20);
-  const start = performance.now();
-  await pippolinFileDigest(modelPath);
-  const ms = performance.now() - start;
-  clearInterval(sampler);
-  return { ms, heldMb: peak / (1 << 20) };
+function digestOnce(): Promise<{ ms: number; heldMb: number }> {
+  return timedWithHeldMemory(() => pippolinFileDigest(modelPath));
 }
 
 const digests = [await digestOnce(), await digestOnce(), await digestOnce()];
