@@ -92,6 +92,31 @@ describe('browser back', () => {
     await landing().waitFor();
   });
 
+  it('steps back from a lesson to its collection, the collection tiles and the landing page', async () => {
+    const tiles = page.getByRole('region', { name: '课堂合集' });
+    const lessons = page.getByRole('region', { name: '二胡入门 · 民歌分句课' });
+    const tab = () => page.evaluate(() => document.querySelector('nav .Mui-selected')?.textContent ?? '');
+    await nav().getByRole('button', { name: '课堂' }).click();
+    await page.getByRole('button', { name: '二胡入门 · 民歌分句课' }).click();
+    await page.getByRole('button', { name: '茉莉花 · 分句示范' }).click();
+    await page.getByLabel('课堂视频 · 茉莉花 · 分句示范').waitFor();
+
+    await back();
+    await lessons.getByRole('button', { name: '茉莉花 · 分句示范' }).waitFor();
+    await back();
+    await tiles.getByRole('button', { name: '二胡入门 · 民歌分句课' }).waitFor();
+    await expect(lessons.count()).resolves.toBe(0);
+    await expect(tab()).resolves.toContain('课堂');
+    await saveScreenshot(page, 'back_to_classroom_collections');
+
+    // the page's own back arrow leaves no step behind it
+    await page.getByRole('button', { name: '二胡入门 · 民歌分句课' }).click();
+    await lessons.getByRole('button', { name: '返回合集' }).click();
+    await tiles.waitFor();
+    await back();
+    await landing().waitFor();
+  });
+
   it('leaves the app only from the landing page', async () => {
     await page.getByRole('button', { name: /^测试/ }).click();
     await page.getByRole('button', { name: '测试结果' }).click();

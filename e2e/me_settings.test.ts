@@ -237,3 +237,53 @@ describe('tools menu', () => {
     expect(app.consoleErrors).toEqual([]);
   });
 });
+
+describe('control hints', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('the landing card closes for good, stays closed after a reload, and the settings bring it back', async () => {
+    const { page } = app;
+    const card = page.getByTestId('control-hint-discover');
+    await card.getByText('可开启手势控制；语音控制需先设置阿皮。').waitFor();
+    await app.screenshot('hint_discover_landing');
+    // the song lists of the two score sections show it too; the classroom tab as well
+    await page.getByRole('button', { name: /^唱谱/ }).click();
+    await card.waitFor();
+    await page.getByRole('button', { name: '返回练习' }).click();
+    await nav(page).getByRole('button', { name: '课堂' }).click();
+    await card.waitFor();
+    await nav(page).getByRole('button', { name: '练习' }).click();
+
+    await card.getByRole('button', { name: '知道了，不再提示' }).click();
+    await card.waitFor({ state: 'detached' });
+    // the settings are written in the background: give the write its moment before the reload
+    await page.waitForTimeout(1000);
+    await page.reload();
+    await page.getByRole('button', { name: /^二胡跟练/ }).waitFor();
+    await page.waitForTimeout(500);
+    await expect(card.count()).resolves.toBe(0);
+
+    await openSettings(page);
+    await row(page, '重新显示操作提示').click();
+    await page.getByText('已恢复操作提示').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await nav(page).getByRole('button', { name: '练习' }).click();
+    await card.waitFor();
+
+    // the voice button opens the assistant's settings and closes the card for good
+    await card.getByRole('button', { name: '设置阿皮语音' }).click();
+    await page.getByRole('heading', { name: '阿皮语音助手' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: /^二胡跟练/ }).waitFor();
+    await expect(card.count()).resolves.toBe(0);
+    await page.setViewportSize(landscape);
+    await app.screenshot('hint_closed_landscape');
+    expect(app.consoleErrors).toEqual([]);
+  });
+});

@@ -25,6 +25,9 @@ function _assistantReady(voice: PippolinController): boolean {
   return voice.enabled && voice.hasKey && voice.modelsReady && voice.phase !== PippolinPhase.error;
 }
 
+// a small icon, a finger-sized target
+const _hitArea = { width: 44, height: 44 } as const;
+
 export function ControlHintCard({ kind, beforeOpen }: ControlHintCardProps) {
   const hints = ControlHintsScope.maybeOf();
   const voice = useListenable(PippolinController.instance);
@@ -82,18 +85,18 @@ export function ControlHintCard({ kind, beforeOpen }: ControlHintCardProps) {
       </Typography>
       {buttons.gesture !== null && (
         <Tooltip title={buttons.gesture}>
-          <IconButton size="small" aria-label={buttons.gesture} onClick={() => open(hints.openGestureHelp)}>
+          <IconButton size="small" sx={_hitArea} aria-label={buttons.gesture} onClick={() => open(hints.openGestureHelp)}>
             <PanTool fontSize="small" />
           </IconButton>
         </Tooltip>
       )}
       <Tooltip title={buttons.voice}>
-        <IconButton size="small" aria-label={buttons.voice} onClick={() => open(hints.openVoiceSettings)}>
+        <IconButton size="small" sx={_hitArea} aria-label={buttons.voice} onClick={() => open(hints.openVoiceSettings)}>
           <KeyboardVoice fontSize="small" />
         </IconButton>
       </Tooltip>
       <Tooltip title={buttons.close}>
-        <IconButton size="small" aria-label={buttons.close} onClick={() => hints.dismiss(kind)}>
+        <IconButton size="small" sx={_hitArea} aria-label={buttons.close} onClick={() => hints.dismiss(kind)}>
           <CloseRounded fontSize="small" />
         </IconButton>
       </Tooltip>

@@ -15,7 +15,7 @@ import { mediaCacheManagerRoute } from '../backend/media_cache_manager_route';
 import { _GlassPanel, _readableAccentColor } from '../shell/glass';
 import { useElementSize } from '../ui/element_size';
 import { cssColor, withOpacity } from '../ui/color';
-import { pageRoute, useNavigator } from '../ui/navigator';
+import { pageRoute, useNavigator, useRouteBackSteps } from '../ui/navigator';
 import { usePageState } from '../ui/page_state';
 import { _ClassroomPageState, type ClassroomPageProps, type _ClassroomCollection, type _ClassroomVideo } from './classroom';
 import { ClassroomVideoPage } from './classroom_video_page';
@@ -228,6 +228,8 @@ export function ClassroomPage(props: ClassroomPageProps) {
   };
   const [ref, size] = useElementSize<HTMLDivElement>();
   const selected = s._selectedCollection;
+  // back from a collection's lessons returns to the collection tiles, not out of the tab
+  useRouteBackSteps(selected ? [{ key: 'classroomCollection', back: () => s._selectCollection(null) }] : []);
   const wide = size.width >= 960;
   return (
     <div ref={ref} style={{ height: '100%', display: 'flex' }}>

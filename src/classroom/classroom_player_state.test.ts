@@ -421,6 +421,19 @@ describe('radio and frame editor hand-overs', () => {
   });
 });
 
+describe('gesture guide', () => {
+  it('names what each gesture does now and which ones act', async () => {
+    const s = await opened(lessons);
+    s._updatePoints([5_000_000]);
+    s._loop.selectAt(0);
+    s._keyPointNavigation.reset();
+    const guide = () => Object.fromEntries(s._gestureGuideActions.map(([g, a]) => [g, `${a.available ? '' : '×'}${a.label}`]));
+    expect(guide()).toEqual({ playPause: '播放 / 暂停', nextPhrase: '下一段', previousPhrase: '×已是第一段', togglePractice: '开启跟练' });
+    s._loop.selectAt(6_000_000);
+    expect(guide()).toMatchObject({ nextPhrase: '×已是最后一段', previousPhrase: '上一段' });
+  });
+});
+
 describe('key points and the stepper', () => {
   it("rebuilds the segments from the bar's key points and steps through them", async () => {
     const s = await opened(lessons);

@@ -1283,6 +1283,42 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     });
   }
 
+  /** What the play/pause gesture does now. */
+  get _playGestureLabel(): string {
+    const pause = this._pause;
+    if (this._showingGradeResult) return '停留查看';
+    if (this._grading.phase !== GradingPhase.idle) return '中止本次评分';
+    if (!pause) return '播放 / 暂停';
+    return pause.counting ? '暂停跟练计时' : '继续跟练计时';
+  }
+
+  get _nextGestureLabel(): string {
+    return this._showingGradeResult ? this._gradeContinueLabel : `下一${this._hasPhrases ? '句' : '段'}`;
+  }
+
+  /**
+   * The gesture guide's four entries by gesture name (playPause, nextPhrase, previousPhrase,
+   * togglePractice), in that order: whether each acts now and what it does.
+   */
+  get _gestureGuideActions(): readonly [string, { available: boolean; label: string }][] {
+    const unit = this._hasPhrases ? '句' : '段';
+    const next = this._showingGradeResult || this._relativeClassroomTarget(true) !== null;
+    const previous = this._relativeClassroomTarget(false) !== null;
+    const lessonPhrases = this._hasPracticePhrases;
+    return [
+      ['playPause', { available: true, label: this._playGestureLabel }],
+      ['nextPhrase', { available: next, label: next ? this._nextGestureLabel : `已是最后一${unit}` }],
+      ['previousPhrase', { available: previous, label: previous ? `上一${unit}` : `已是第一${unit}` }],
+      [
+        'togglePractice',
+        {
+          available: this._practiceOn || lessonPhrases,
+          label: this._practiceOn ? '关闭跟练' : lessonPhrases ? '开启跟练' : '本曲目不支持跟练',
+        },
+      ],
+    ];
+  }
+
   /** The transport bar loaded or saved the key points: the segments follow them. */
   _updatePoints(points: readonly Micros[]): void {
     if (points.length === this._keyPoints.length && points.every((p, i) => p === this._keyPoints[i])) return;

@@ -383,6 +383,17 @@ describe('assistant hooks', () => {
     expect(await s.voiceAction('set_playing', { playing: true })).toEqual({ error: '当前无法操作基本功练习' });
   });
 
+  it('answers a restart while the first microphone is prepared without starting again', async () => {
+    const s = await attached();
+    setMicrophoneFactory(() => new FakeMicrophone({ chunks: [], startDelayMs: 5000 }));
+    s._start({ record: true });
+    await vi.advanceTimersByTimeAsync(50);
+    const pause = s._pause;
+    expect(s._preparingMicrophone).toBe(true);
+    expect((await s.voiceAction('restart_fundamentals_practice', {}))['message']).toBe('已从头开始练习');
+    expect([s._pause === pause, s._phase]).toEqual([true, 'preparing']);
+  });
+
   it('offers the gestures that act now, and no next phrase on the last one', async () => {
     const s = await attached();
     s.props = { ...s.props, gesturesEnabled: true };

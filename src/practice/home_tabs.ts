@@ -5,6 +5,7 @@ import { _markVoicePageChanged } from './home_assistant';
 import { _practiceLoopRunsOrPlays, _stopLoopAndPause, _stopMetronome } from './practice_playback';
 import { _closeSectionState } from './practice_sections';
 import type { _PracticeScreenState } from './practice_screen_state';
+import type { ControlHintKind } from '../shell/control_hints';
 import { _erhuTuningKeyCount, type _HomeTab, type _TestEvaluationMode, type _ToolMode } from './practice_state_models';
 import { _cancelEarTrainingPlayback, _loadTestResults } from './practice_test_state';
 
@@ -23,8 +24,6 @@ export const _toolTitles: Readonly<Record<_ToolMode, string>> = {
   metronome: '节拍器',
   videoRecording: '录制视频',
 };
-
-export type ControlHintKind = 'discover' | 'practice' | 'classroom';
 
 function _recordingToolShown(s: _PracticeScreenState): boolean {
   const { tab, tool } = s._location.value;

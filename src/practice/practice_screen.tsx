@@ -31,12 +31,16 @@ import {
   _isPracticePlaybackPage,
   _maxPageWidth,
   _pageRegionKey,
+  _practiceHintKind,
   _selectHomeTab,
   _setMeDrawerOpen,
   _setTestEvaluationMode,
   _toolTitles,
 } from './home_tabs';
 import { tierLine } from './home_me_texts';
+import { ControlHintCard } from '../assistant/control_hint_card';
+import type { ControlHintKind } from '../shell/control_hints';
+import { _stopLoopAndPause } from './practice_playback';
 import { _openSystemSettings, _showServerSettings } from './home_pages';
 import { _homeBackSteps } from './home_back_steps';
 import { _buildClassroomBody } from './home_classroom';
@@ -72,12 +76,23 @@ function useNarrowScreen(): boolean {
   return narrow;
 }
 
+/** The body under a hint card of `kind`; the card stops the practice before it opens a page. */
+function _withControlHint(s: _PracticeScreenState, body: ReactNode, kind: ControlHintKind | null): ReactNode {
+  if (kind === null) return body;
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <ControlHintCard kind={kind} beforeOpen={() => _stopLoopAndPause(s)} />
+      <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
+    </div>
+  );
+}
+
 function _content(s: _PracticeScreenState, narrow: boolean): ReactNode {
   switch (s._location.value.tab) {
     case 'practice':
-      return _buildPracticeBody(s, narrow);
+      return _withControlHint(s, _buildPracticeBody(s, narrow), _practiceHintKind(s));
     case 'classroom':
-      return _buildClassroomBody(s);
+      return _withControlHint(s, _buildClassroomBody(s), 'discover');
     case 'tools':
       return _buildToolsBody(s);
     case 'me':
