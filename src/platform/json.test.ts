@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { _readJsonStepwise, isJsonInteger, isJsonReal, jsonMaxDepth, JsonReal, parseJson, stringifyJson } from './json';
 import { roundHalfAwayFromZero, upperMedian } from './numbers';
@@ -115,6 +116,18 @@ describe('the fast reader against the stepwise one', () => {
       return `{${fields.join(',')}}`;
     };
     for (let i = 0; i < 400; i++) expectSame(value(0));
+  });
+
+  it('agrees on the demo scores, compact and indented', () => {
+    const folder = new URL('../../standins/backend/demo/scores/', import.meta.url);
+    const names = readdirSync(folder).filter((name) => name.endsWith('.json'));
+    expect(names.length).toBeGreaterThan(0);
+    for (const name of names) {
+      const text = readFileSync(new URL(name, folder), 'utf8');
+      expectSame(text);
+      expectSame(stringifyJson(_readJsonStepwise(text)));
+      expectSame(stringifyJson(_readJsonStepwise(text), '  '));
+    }
   });
 });
 

@@ -276,20 +276,29 @@ function growFrames(): void {
   frameCapacity = frameIsArray.length;
 }
 
-// Keys repeat from object to object: the last few are reused instead of cut anew.
-const recentKeys: string[] = [];
-let recentNext = 0;
+// Keys repeat from object to object: one met before is reused instead of cut anew, found
+// by its length and end characters.
+const recentKeys: (string | undefined)[] = new Array<string | undefined>(64).fill(undefined);
 
 function frameKey(text: string, d: number): string | number {
   if (frameIsArray[d]) return frameIndex[d];
   const start = frameKeyStart[d];
-  const length = frameKeyEnd[d] - start;
-  for (const k of recentKeys) if (k.length === length && text.startsWith(k, start)) return k;
-  const raw = text.slice(start, start + length);
+  const end = frameKeyEnd[d];
+  const length = end - start;
+  const slot = (length * 7 + text.charCodeAt(start) + text.charCodeAt(end - 1) * 3) & 63;
+  const known = recentKeys[slot];
+  if (known !== undefined && known.length === length && text.startsWith(known, start)) return known;
+  const raw = text.slice(start, end);
   if (raw.indexOf('\\') >= 0) return JSON.parse(`"${raw}"`) as string;
-  recentKeys[recentNext] = raw;
-  recentNext = (recentNext + 1) % 8;
+  recentKeys[slot] = raw;
   return raw;
+}
+
+// Own keys of a parsed object, counted without building their list.
+function keyCount(container: object): number {
+  let count = 0;
+  for (const key in container) if (Object.prototype.hasOwnProperty.call(container, key)) count++;
+  return count;
 }
 
 /** The parsed container of frame `d`, looked up from its parent on first need; null when it cannot be. */
@@ -346,7 +355,7 @@ function markIntegralReals(text: string, root: JsonValue, mayHoldReals: boolean)
       i++;
     } else if (c === 125 || c === 93) {
       if (frameMarked[d]) {
-        if (c === 125 && Object.keys(frameContainer[d] as object).length !== frameKeyCount[d]) return false;
+        if (c === 125 && keyCount(frameContainer[d] as object) !== frameKeyCount[d]) return false;
         if (d > 0) frameMarked[d - 1] = 1;
       }
       d--;

@@ -3,11 +3,12 @@ import { FormatException } from '../platform/format_exception';
 import { seededRandom } from '../platform/random';
 import { captureLog } from '../platform/log';
 import { parseJson, type JsonMap, type JsonValue } from '../platform/json';
-import { JianpuNoteToken } from './models';
+import { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation } from './models';
 import {
   _beatsFromTimeSignature,
   _ensureErhuBowDirections,
   _instrumentTypeFromTiming,
+  _isRealBowNote,
   _parseJianpuToken,
   _practiceGroupsFromTiming,
   _slursFromTiming,
@@ -243,6 +244,56 @@ describe('slurs and bows', () => {
     expect(bowed.map((m) => m.bowDirection)).toEqual(['拉弓', '推弓', '推弓', '', '拉弓']);
     expect(ms[0].bowDirection).toBe('推弓');
     expect(_ensureErhuBowDirections('唱谱', ms, []).map((m) => m.bowDirection)).toEqual(['推弓', '', '', '拉弓', '']);
+  });
+
+  // The plain walk: every real note numbered by id, a bow per note, the first per measure number kept.
+  function plainBows(measures: readonly JianpuMeasure[], slurs: readonly JianpuSlurRelation[]): string[] {
+    const measureOf: number[] = [];
+    const numberOf = new Map<string, number>();
+    for (const m of measures) {
+      for (const n of m.notes) {
+        if (n.id === '' || !_isRealBowNote(n)) continue;
+        numberOf.set(n.id, measureOf.length);
+        measureOf.push(m.index);
+      }
+    }
+    if (measureOf.length === 0) return measures.map((m) => m.bowDirection);
+    const joined = measureOf.map(() => false);
+    for (const s of slurs) {
+      const a = numberOf.get(s.fromNoteId);
+      const b = numberOf.get(s.toNoteId);
+      if (a === undefined || b === undefined) continue;
+      for (let k = Math.min(a, b) + 1; k <= Math.max(a, b); k++) joined[k] = true;
+    }
+    const directionOf = new Map<number, string>();
+    let direction = '拉弓';
+    measureOf.forEach((index, k) => {
+      if (k > 0 && !joined[k]) direction = direction === '拉弓' ? '推弓' : '拉弓';
+      if (!directionOf.has(index)) directionOf.set(index, direction);
+    });
+    return measures.map((m) => directionOf.get(m.index) ?? '');
+  }
+
+  it('bow as the plain walk over generated scores (shared ids and numbers, reversed and unknown slurs)', () => {
+    const rnd = seededRandom(20);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(rnd() * items.length)];
+    for (let round = 0; round < 200; round++) {
+      const measures = Array.from({ length: 1 + Math.floor(rnd() * 8) }, (_, m) => ({
+        index: rnd() < 0.2 ? 1 : m + 1,
+        bow_direction: pick(['', 'push', 'pull']),
+        notes: Array.from({ length: Math.floor(rnd() * 4) }, () => ({
+          raw: pick(['1', '2', '0', '-', '休', '5_']),
+          ...(rnd() < 0.3 ? { id: pick(['a', 'b', 'c']) } : {}),
+          ...(rnd() < 0.4 ? { slur_group: pick([1, 2]) } : {}),
+        })),
+      }));
+      const ids = ['a', 'b', 'c', 'm1n1', 'm2n2', 'm3n1', 'm4n3', 'x'];
+      const slurs = rnd() < 0.5 ? [] : Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => ({ from: pick(ids), to: pick(ids) }));
+      const timing = doc(JSON.stringify({ measures, slurs }));
+      const ms = parseTimingMeasures(timing, 4);
+      const relations = _slursFromTiming(timing, ms);
+      expect(_ensureErhuBowDirections('二胡', ms, relations).map((m) => m.bowDirection)).toEqual(plainBows(ms, relations));
+    }
   });
 });
 

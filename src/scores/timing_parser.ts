@@ -479,30 +479,42 @@ export function _ensureErhuBowDirections(
   slurs: readonly JianpuSlurRelation[],
 ): JianpuMeasure[] {
   if (instrumentType !== '二胡' || measures.length === 0) return [...measures];
-  // The measure number of every real note, in order; slurs name their notes by id.
-  const measureOf: number[] = [];
-  const numberOf = new Map<string, number>();
-  for (const m of measures) {
-    for (const n of m.notes) {
-      if (n.id === '' || !_isRealBowNote(n)) continue;
-      numberOf.set(n.id, measureOf.length);
-      measureOf.push(m.index);
-    }
-  }
-  if (measureOf.length === 0) return [...measures];
-  // joined[k]: a slur spans note k − 1 and note k, so k keeps the bow
-  const joined = new Uint8Array(measureOf.length);
+  // Slurs name their notes by id: only those ids need an order number (the last note of an id wins).
+  const orderOf = new Map<string, number>();
   for (const s of slurs) {
-    const a = numberOf.get(s.fromNoteId);
-    const b = numberOf.get(s.toNoteId);
-    if (a === undefined || b === undefined || a === b) continue;
+    orderOf.set(s.fromNoteId, -1);
+    orderOf.set(s.toNoteId, -1);
+  }
+  // realCount[p]: the real notes of the measure at p, in order, numbered across the score
+  const realCount = new Int32Array(measures.length);
+  let total = 0;
+  for (let p = 0; p < measures.length; p++) {
+    for (const n of measures[p].notes) {
+      if (n.id === '' || !_isRealBowNote(n)) continue;
+      if (orderOf.size > 0 && orderOf.has(n.id)) orderOf.set(n.id, total);
+      total++;
+    }
+    realCount[p] = total;
+  }
+  if (total === 0) return [...measures];
+  // joined[k]: a slur spans note k − 1 and note k, so k keeps the bow
+  const joined = new Uint8Array(total);
+  for (const s of slurs) {
+    const a = orderOf.get(s.fromNoteId) ?? -1;
+    const b = orderOf.get(s.toNoteId) ?? -1;
+    if (a < 0 || b < 0 || a === b) continue;
     joined.fill(1, Math.min(a, b) + 1, Math.max(a, b) + 1);
   }
+  // a measure takes the bow of its first real note; measures sharing a number, the first one's
   const directionOf = new Map<number, string>();
   let direction = '拉弓';
-  for (let k = 0; k < measureOf.length; k++) {
+  let k = 0;
+  for (let p = 0; p < measures.length; p++) {
+    const end = realCount[p];
+    if (k === end) continue;
     if (k > 0 && !joined[k]) direction = direction === '拉弓' ? '推弓' : '拉弓';
-    if (!directionOf.has(measureOf[k])) directionOf.set(measureOf[k], direction);
+    if (!directionOf.has(measures[p].index)) directionOf.set(measures[p].index, direction);
+    for (k++; k < end; k++) if (!joined[k]) direction = direction === '拉弓' ? '推弓' : '拉弓';
   }
   return measures.map((m) => m.withBowDirection(directionOf.get(m.index) ?? ''));
 }
