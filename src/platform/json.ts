@@ -76,13 +76,19 @@ function marksOf(container: object): Marks | undefined {
   return _RealMarks.of(container);
 }
 
+/** `marks` with `key` added: the same set grown, or another list. */
+function withMark(marks: Marks | undefined, key: Key): Marks {
+  const known = marks ?? _KeyList.none;
+  if (known instanceof Set) return known.add(key);
+  if (known.keys.includes(key)) return known;
+  const shared = known.keys.length < listedMarks ? known.with(key) : null;
+  return shared ?? new Set([...known.keys, key]);
+}
+
 function markReal(container: object, key: Key): void {
-  const marks = marksOf(container) ?? _KeyList.none;
-  if (marks instanceof Set) marks.add(key);
-  else if (!marks.keys.includes(key)) {
-    const shared = marks.keys.length < listedMarks ? marks.with(key) : null;
-    _RealMarks.set(container, shared ?? new Set([...marks.keys, key]));
-  }
+  const marks = marksOf(container);
+  const next = withMark(marks, key);
+  if (next !== marks) _RealMarks.set(container, next);
 }
 
 function unmarkReal(container: object, key: Key): void {
@@ -259,6 +265,8 @@ let frameKeyEnd = new Int32Array(0);
 let frameIndex = new Int32Array(0);
 let frameKeyCount = new Int32Array(0);
 const frameContainer: (object | undefined)[] = [];
+// the marks a container gathers while it is walked, attached once when it closes
+const frameMarks: (Marks | undefined)[] = [];
 
 function growFrames(): void {
   const grown = <T extends Uint8Array | Int32Array>(old: T, make: (n: number) => T): T => {
@@ -348,6 +356,7 @@ function markIntegralReals(text: string, root: JsonValue, mayHoldReals: boolean)
       if (d >= frameCapacity) growFrames();
       frameIsArray[d] = c === 91 ? 1 : 0;
       frameContainer[d] = d === 0 ? (root as object) : undefined;
+      frameMarks[d] = undefined;
       frameIndex[d] = 0;
       frameKeyCount[d] = 0;
       frameMarked[d] = 0;
@@ -356,6 +365,8 @@ function markIntegralReals(text: string, root: JsonValue, mayHoldReals: boolean)
     } else if (c === 125 || c === 93) {
       if (frameMarked[d]) {
         if (c === 125 && keyCount(frameContainer[d] as object) !== frameKeyCount[d]) return false;
+        const marks = frameMarks[d];
+        if (marks !== undefined) _RealMarks.set(frameContainer[d] as object, marks);
         if (d > 0) frameMarked[d - 1] = 1;
       }
       d--;
@@ -383,7 +394,7 @@ function markIntegralReals(text: string, root: JsonValue, mayHoldReals: boolean)
       if (integral && d >= 0) {
         const container = frameValue(text, d);
         if (container === null) return false;
-        markReal(container, frameKey(text, d));
+        frameMarks[d] = withMark(frameMarks[d], frameKey(text, d));
         frameMarked[d] = 1;
       }
       i = j;

@@ -188,13 +188,12 @@ export function _noteString(note: Record<string, unknown>): string | null {
 }
 
 export function _simultaneousNote(value: unknown): JianpuNoteToken {
-  if (!isObject(value) || Object.keys(value).some((k) => !simultaneousKeys.has(k))) {
-    throw new FormatException(simultaneousKeysError);
-  }
+  if (!isObject(value)) throw new FormatException(simultaneousKeysError);
+  for (const key in value) if (has(value, key) && !simultaneousKeys.has(key)) throw new FormatException(simultaneousKeysError);
   let pitch = _stringValue(value['raw']);
   if (pitch === '') pitch = _stringValue(value['symbol']);
   if (!/^[1-7](?:'{0,4}|,{0,4})$/.test(pitch)) throw new FormatException(simultaneousPitchError);
-  const marks = _tokenMarks(pitch);
+  const marks = _cachedTokenMarks(pitch);
   const symbol = _stringValue(value['symbol']);
   const note = new JianpuNoteToken({
     raw: pitch,
@@ -306,6 +305,13 @@ class _NoteFields {
   }
 }
 
+/** One of the digits 1–7 alone. */
+function isPitchDigit(symbol: string): boolean {
+  if (symbol.length !== 1) return false;
+  const c = symbol.charCodeAt(0);
+  return c >= 49 && c <= 55;
+}
+
 // One reader of note keys for every note: it is read out before the next note.
 const noteFields = new _NoteFields();
 
@@ -340,7 +346,7 @@ export function _parseTimingNote(
   const finger = fields.hasFinger ? _noteFinger(value) : null;
   const stringPosition = fields.hasString ? _noteString(value) : null;
   const performed = techniques.length > 0 || finger !== null || stringPosition !== null || simultaneousNotes.length > 0;
-  if (performed && (!/^[1-7]$/.test(symbol) || isHold)) throw new FormatException(restError);
+  if (performed && (!isPitchDigit(symbol) || isHold)) throw new FormatException(restError);
 
   const note = new JianpuNoteToken({
     id: id !== '' ? id : `m${measureNumber}n${position}`,
