@@ -51,12 +51,21 @@ describe('home screen', () => {
     ];
     for (const [key, title, songs] of sections) {
       await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+      if (key === 'ear_training') {
+        // with its questions loaded, the section starts the quiz at once
+        await page
+          .getByTestId('ear-training-quiz')
+          .getByText(/^第 1\/4 题/)
+          .waitFor();
+        await app.screenshot(`home_section_${key}`);
+        await page.getByRole('button', { name: '返回听音识谱' }).click();
+        await page.getByRole('button', { name: /^二胡跟练/ }).waitFor();
+        continue;
+      }
       const back = page.getByRole('button', { name: '返回练习' });
       await back.waitFor();
       if (key === 'fundamentals') {
         await page.getByRole('list', { name: '练习谱' }).getByText('D 调一个八度音阶').waitFor();
-      } else if (songs.length === 0) {
-        await page.getByText('即将推出').waitFor();
       } else {
         const list = page.getByRole('list', { name: /曲目$/ }).locator('visible=true');
         await list.getByText(songs[0], { exact: true }).waitFor();

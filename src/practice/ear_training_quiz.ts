@@ -4,7 +4,7 @@ import { clamp } from '../platform/numbers';
 import { seededRandom } from '../platform/random';
 import { JianpuMeasure, JianpuNoteToken, type SongScore } from '../scores/models';
 
-const earTrainingQuestionCount = 4;
+export const earTrainingQuestionCount = 4;
 export const earTrainingNotEnoughText = '二胡乐器库中可用题目不足，请先补充带音频和简谱的小节标注';
 const _windowMeasures = 4;
 const _optionCount = 4;
@@ -102,7 +102,7 @@ export function _earTrainingRandom(seed: number = Date.now()): () => number {
 }
 
 /** The letter of an option by its position; none beyond the fourth. */
-function earTrainingOptionLetter(position: number): string {
+export function earTrainingOptionLetter(position: number): string {
   return ['A', 'B', 'C', 'D'][position] ?? '';
 }
 
@@ -206,4 +206,17 @@ export function _clozeMeasures(question: _EarTrainingQuestion): JianpuMeasure[] 
     );
   }
   return measures;
+}
+
+/** The home page's quiz state: the run, and whether the current question's clip plays or has run out. */
+export class EarTrainingState {
+  quiz: EarTrainingQuiz | null = null;
+  clipPlaying = false;
+  clipFinished = false;
+  /** A fresh generator for each build of the candidates; tests fix the seed. */
+  random: () => () => number = () => _earTrainingRandom();
+
+  get current(): _EarTrainingQuestion | null {
+    return this.quiz?.current ?? null;
+  }
 }

@@ -19,14 +19,9 @@ import {
   type PlayerStateEvent,
 } from './practice_playback';
 import { _loadCachedPracticeScores, _loadScores, _refreshLocalCacheLists } from './practice_score_lists';
+import { _cancelEarTrainingPlayback, _finishEarTrainingPlayback } from './ear_training_flow';
 import type { _PracticeScreenState } from './practice_screen_state';
-import {
-  _cancelEarTrainingPlayback,
-  _cancelTestStartCountdown,
-  _finishEarTrainingPlayback,
-  _stopTestEvaluationPolling,
-  _stopTestRecording,
-} from './practice_test_state';
+import { _cancelTestStartCountdown, _stopTestEvaluationPolling, _stopTestRecording } from './practice_test_state';
 
 let _mediaCacheConfigReady: Promise<void> = Promise.resolve();
 
@@ -70,7 +65,7 @@ function _onPlayerState(s: _PracticeScreenState, event: PlayerStateEvent): void 
   });
   if (event.processingState === 'completed') {
     const clipEnd = s._clipEnd;
-    if (s._earTrainingClipPlaying && clipEnd !== null) _finishEarTrainingPlayback(s, clipEnd);
+    if (s._earTraining.clipPlaying && clipEnd !== null) void _finishEarTrainingPlayback(s, clipEnd);
     else void _handlePlaybackCompleted(s);
   }
   _syncScreenAwake(s);

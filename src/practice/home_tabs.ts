@@ -7,7 +7,8 @@ import { _closeSectionState } from './practice_sections';
 import type { _PracticeScreenState } from './practice_screen_state';
 import type { ControlHintKind } from '../shell/control_hints';
 import { _erhuTuningKeyCount, type _HomeTab, type _TestEvaluationMode, type _ToolMode } from './practice_state_models';
-import { _cancelEarTrainingPlayback, _loadTestResults } from './practice_test_state';
+import { _loadTestResults } from './practice_test_state';
+import { _cancelEarTrainingPlayback } from './ear_training_flow';
 
 export const _homeTabLabels: Readonly<Record<_HomeTab, string>> = {
   practice: '练习',

@@ -25,9 +25,18 @@ import {
   _searchControllerOf,
   type _SongList,
 } from './practice_sections';
+import {
+  _answerEarTrainingQuestion,
+  _closeEarTrainingQuiz,
+  _earTrainingCandidates,
+  _goToNextEarTrainingQuestion,
+  _startEarTrainingQuiz,
+  _toggleEarTrainingPlayback,
+} from './ear_training_flow';
+import { _earTrainingAvailableQuestionCount, earTrainingQuestionCount } from './ear_training_quiz';
+import { _EarTrainingEntryCard, _EarTrainingQuizPage } from './ear_training_views';
 import type { _PracticeScreenState } from './practice_screen_state';
 import {
-  _ComingSoonCard,
   _ErhuFollowPracticePage,
   _PracticeSearchField,
   _PracticeSectionFrame,
@@ -106,10 +115,6 @@ function _songList(s: _PracticeScreenState, list: _SongList, onOpen: (score: Son
   );
 }
 
-function _comingSoon(message: string): ReactNode {
-  return <_ComingSoonCard message={message} />;
-}
-
 function _detail(s: _PracticeScreenState, badgeText: string, onBack: () => void): ReactNode {
   return (
     <LazyPage
@@ -152,6 +157,42 @@ function _fundamentals(s: _PracticeScreenState, onBack: () => void): ReactNode {
   );
 }
 
+// The candidates are built afresh on every build of the page, as the quiz's start builds them.
+function _earTrainingLandingBody(s: _PracticeScreenState): ReactNode {
+  const count = _earTrainingAvailableQuestionCount(_earTrainingCandidates(s));
+  return (
+    <div style={{ padding: '12px 16px 18px' }}>
+      <_EarTrainingEntryCard enabled={count >= earTrainingQuestionCount} count={count} onStart={() => void _startEarTrainingQuiz(s)} />
+    </div>
+  );
+}
+
+function _earTrainingQuizBody(s: _PracticeScreenState): ReactNode {
+  const state = s._earTraining;
+  const quiz = state.quiz;
+  return (
+    <_EarTrainingQuizPage
+      view={{
+        question: state.current,
+        progressLine: quiz?.progressLine ?? '',
+        chosenAnswer: quiz?.chosenAnswer ?? null,
+        chosenCorrect: quiz?.chosenCorrect ?? null,
+        resultLine: quiz?.resultLine ?? null,
+        isLast: quiz?.isLast ?? true,
+        clipPlaying: state.clipPlaying,
+      }}
+      clock={s._sheetClock}
+      on={{
+        onClose: () => void _closeEarTrainingQuiz(s),
+        onToggle: () => void _toggleEarTrainingPlayback(s),
+        onAnswer: (option) => _answerEarTrainingQuestion(s, option),
+        onNext: () => void _goToNextEarTrainingQuestion(s),
+        onRegenerate: () => void _startEarTrainingQuiz(s),
+      }}
+    />
+  );
+}
+
 export function _buildPracticeBody(s: _PracticeScreenState, narrowScreen: boolean): ReactNode {
   const location = s._location;
   if (!location.value.sectionOpen) {
@@ -184,9 +225,10 @@ export function _buildPracticeBody(s: _PracticeScreenState, narrowScreen: boolea
     case 'fundamentals':
       return _fundamentals(s, back);
     case 'earTraining':
+      if (location.value.detail === 'earTrainingQuiz') return _earTrainingQuizBody(s);
       return (
         <_PracticeSectionFrame title="听音识谱" subtitle="听 4 小节片段，补全空白音阶" onBack={back}>
-          {_comingSoon('听音识谱题目正在准备中。')}
+          {_earTrainingLandingBody(s)}
         </_PracticeSectionFrame>
       );
     case 'test':

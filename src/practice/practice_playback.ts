@@ -104,7 +104,7 @@ export async function _ensurePlaybackSource(s: PracticePlaybackHost, isCurrent?:
   s._loadedPlaybackSourceKey = key;
 }
 
-async function _configureAudioClip(s: PracticePlaybackHost, endMs: number | null, isCurrent?: IsCurrent): Promise<void> {
+export async function _configureAudioClip(s: PracticePlaybackHost, endMs: number | null, isCurrent?: IsCurrent): Promise<void> {
   s._checkVoicePage(isCurrent);
   if (endMs === s._clipEnd) return;
   await _pause(s);
@@ -117,7 +117,7 @@ async function _configureAudioClip(s: PracticePlaybackHost, endMs: number | null
 // ---------------------------------------------------------------------------------------------
 // Starting and stopping
 
-function _startPlayer(s: PracticePlaybackHost): void {
+export function _startPlayer(s: PracticePlaybackHost): void {
   s._syncScreenAwake();
   s._player.play().catch((e: unknown) => {
     _phoneDebug(`player play failed: error=${errorText(e)}`);

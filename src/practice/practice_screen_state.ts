@@ -23,6 +23,7 @@ import type { SavedSettings } from './saved_settings';
 import { BeatScheduler } from './beat_scheduler';
 import { PracticeLoop } from './practice_loop';
 import { ScoreLibrary } from './score_library';
+import { EarTrainingState } from './ear_training_quiz';
 import { ElementSheetScroll } from './sheet_scroll';
 import type { AccountSession } from '../shell/account_session';
 import type { _AppUpdateFlow } from '../backend/app_update_flow';
@@ -152,8 +153,7 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   }
 
   // ear training
-  _earTrainingClipPlaying = false;
-  _earTrainingClipFinished = false;
+  readonly _earTraining = new EarTrainingState();
 
   readonly _updateFlow: _AppUpdateFlow = this._createUpdateFlow();
   readonly _ads: AppAds = this._createAds();

@@ -10,17 +10,16 @@ import {
   _stopLoopAndPause,
   _stopPracticeLoop,
 } from './practice_playback';
+import { _cancelEarTrainingPlayback, _startEarTrainingQuiz } from './ear_training_flow';
 import type { _PracticeScreenState } from './practice_screen_state';
 import type { ValueNotifier } from '../platform/change_notifier';
 import { _practiceListKey, type _PracticeSection } from './practice_state_models';
 import {
-  _cancelEarTrainingPlayback,
   _cancelTestStartCountdown,
   _clearTestTakeState,
   _discardPendingTestRecording,
   _loadTestResults,
   _prefetchTestEvaluationReference,
-  _startEarTrainingQuiz,
   _stopTestRecording,
 } from './practice_test_state';
 
@@ -53,7 +52,7 @@ function _selectPracticeSection(s: _PracticeScreenState, section: _PracticeSecti
 export function _openPracticeSection(s: _PracticeScreenState, section: _PracticeSection): void {
   _markVoicePageChanged(s);
   s.setState(() => _selectPracticeSection(s, section));
-  if (section === 'earTraining') _startEarTrainingQuiz(s);
+  if (section === 'earTraining') void _startEarTrainingQuiz(s);
   else if (section === 'test') void _loadTestResults(s);
 }
 
@@ -64,7 +63,6 @@ export function _closePracticeSection(s: _PracticeScreenState): void {
   void _runPlayerCommand(() => s._practicePlayer.pause(), { ignoreTimeout: true, operation: 'pause' }).catch(() => undefined);
   s.setState(() => {
     _closeSectionState(s);
-    s._earTrainingClipPlaying = false;
     _resetPracticeCursor(s);
   });
 }

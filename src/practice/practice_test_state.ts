@@ -107,15 +107,3 @@ export function _openLatestLocalEvaluationDetails(s: _PracticeScreenState): void
   s.setState(() => (s._testResultsModel._showLocalTestScore = false));
   void _openTestResultDetails(s, item);
 }
-
-export function _cancelEarTrainingPlayback(s: _PracticeScreenState): void {
-  s._earTrainingClipPlaying = false;
-}
-
-/** Opens the quiz when there are enough questions. */
-export function _startEarTrainingQuiz(_s: _PracticeScreenState): void {}
-
-export function _finishEarTrainingPlayback(s: _PracticeScreenState, _clipEndMs: number): void {
-  s._earTrainingClipPlaying = false;
-  s._earTrainingClipFinished = true;
-}
