@@ -149,7 +149,7 @@ describe('metronome', () => {
     const beats: number[] = [];
     h._accentBeatPlayer.stateChanges.listen((e) => e.playing && accents.push(Date.now()));
     _changeMetronomeBpm(h, 300);
-    expect(h._metronomeBpm).toBe(240);
+    expect(h._metronome._metronomeBpm).toBe(240);
     _changeMetronomeBeatsPerMeasure(h, 3);
     _toggleMetronome(h);
     expect(h._player.calls).toEqual(['pause']);
@@ -157,22 +157,22 @@ describe('metronome', () => {
     await vi.advanceTimersByTimeAsync(25);
     for (let i = 0; i < 6; i++) {
       await vi.advanceTimersByTimeAsync(250);
-      beats.push(h._metronomeBeat);
+      beats.push(h._metronome._metronomeBeat);
     }
     expect(beats).toEqual([1, 2, 0, 1, 2, 0]);
-    expect(h._metronomeRunning).toBe(true);
+    expect(h._metronome._metronomeRunning).toBe(true);
     _changeMetronomeBeatsPerMeasure(h, 4);
     await vi.advanceTimersByTimeAsync(250 * 3);
-    expect(h._metronomeBeat).toBe(3);
+    expect(h._metronome._metronomeBeat).toBe(3);
     _changeMetronomeBeatsPerMeasure(h, 2);
-    expect(h._metronomeBeat).toBe(1);
+    expect(h._metronome._metronomeBeat).toBe(1);
     _changeMetronomeBpm(h, 90);
     await vi.advanceTimersByTimeAsync(666);
-    expect(h._metronomeBeat).toBe(1);
+    expect(h._metronome._metronomeBeat).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h._metronomeBeat).toBe(0);
+    expect(h._metronome._metronomeBeat).toBe(0);
     _toggleMetronome(h);
-    expect([h._metronomeRunning, h._metronomeBeat, h._metronomeBeats.running]).toEqual([false, 0, false]);
+    expect([h._metronome._metronomeRunning, h._metronome._metronomeBeat, h._metronome.scheduling]).toEqual([false, 0, false]);
     expect(accents.length).toBeGreaterThanOrEqual(1);
   });
 

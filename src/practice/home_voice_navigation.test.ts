@@ -164,7 +164,7 @@ describe('metronome actions', () => {
     vi.useFakeTimers();
     const { s } = home();
     onMetronome(s);
-    s._metronomeBeatsPerMeasure = 6;
+    s._metronome.changeBeatsPerMeasure(6);
     await expect(pageAction(s, 'get_metronome_state', {}, always)).resolves.toEqual({
       message: '当前速度 90 BPM，拍号 6/8，节拍器已停止。',
       pageType: 'metronome',

@@ -9,6 +9,7 @@ import type { PracticePlaybackHost } from './practice_playback_host';
 import { HomeNavigation } from './home_navigation';
 import type { _PracticeSegment } from './practice_state_models';
 import { BeatScheduler } from './beat_scheduler';
+import { createMetronome } from './metronome_engine';
 import { PracticeLoop } from './practice_loop';
 import { SavedSettings } from './saved_settings';
 import type { SheetScroll } from './sheet_scroll';
@@ -152,11 +153,7 @@ export class FakePlaybackHost implements PracticePlaybackHost {
   _beatPlayersPrimed = false;
   _beatPlayersLoading: Promise<void> | null = null;
   readonly _studentBeats = new BeatScheduler();
-  _metronomeBpm = 90;
-  _metronomeBeatsPerMeasure = 4;
-  _metronomeRunning = false;
-  _metronomeBeat = 0;
-  readonly _metronomeBeats = new BeatScheduler();
+  readonly _metronome = createMetronome(this);
   _testRecording = false;
   testFollowDurationMs = 8000;
 

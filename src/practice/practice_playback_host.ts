@@ -7,6 +7,7 @@ import type { JianpuSheetClock } from '../scores/sheet_clock';
 import type { HomeNavigation } from './home_navigation';
 import type { _PracticeSegment } from './practice_state_models';
 import type { BeatScheduler } from './beat_scheduler';
+import type { Metronome } from './metronome_clock';
 import type { PracticeLoop } from './practice_loop';
 import type { SavedSettings } from './saved_settings';
 import type { SheetScroll } from './sheet_scroll';
@@ -56,11 +57,7 @@ export interface PracticePlaybackHost {
   readonly _studentBeats: BeatScheduler;
 
   // the metronome
-  _metronomeBpm: number;
-  _metronomeBeatsPerMeasure: number;
-  _metronomeRunning: boolean;
-  _metronomeBeat: number;
-  readonly _metronomeBeats: BeatScheduler;
+  readonly _metronome: Metronome;
 
   // the recorded test
   _testRecording: boolean;

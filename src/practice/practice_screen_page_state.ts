@@ -15,6 +15,8 @@ import { _refreshWhileShown } from './practice_playback_host';
 import { _PracticeScreenState } from './practice_screen_state';
 import { SavedSettings } from './saved_settings';
 import { HomeNavigation } from './home_navigation';
+import { createMetronome } from './metronome_engine';
+import type { Metronome } from './metronome_clock';
 import { PippolinController } from '../assistant/pippolin_controller';
 import type {
   PippolinDestination,
@@ -115,6 +117,10 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
     const location = new HomeNavigation();
     location.addListener(() => _refreshWhileShown(this));
     return location;
+  }
+
+  protected _createMetronome(): Metronome {
+    return createMetronome(this);
   }
 
   protected _createTestCountIn(): TestCountIn {

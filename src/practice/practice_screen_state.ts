@@ -19,6 +19,7 @@ import { JianpuSheetClock } from '../scores/sheet_clock';
 import { createReferencePlayer, createTonePlayer } from './practice_players';
 import type { PracticePlaybackHost } from './practice_playback_host';
 import type { HomeNavigation } from './home_navigation';
+import type { Metronome } from './metronome_clock';
 import type { SavedSettings } from './saved_settings';
 import { BeatScheduler } from './beat_scheduler';
 import { PracticeLoop } from './practice_loop';
@@ -107,11 +108,19 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   _beatPlayersReady = false;
   _beatPlayersPrimed = false;
   _beatPlayersLoading: Promise<void> | null = null;
-  _metronomeBpm = 90;
-  _metronomeBeatsPerMeasure = 4;
-  _metronomeRunning = false;
-  _metronomeBeat = 0;
-  readonly _metronomeBeats = new BeatScheduler();
+  readonly _metronome: Metronome = this._createMetronome();
+  get _metronomeBpm(): number {
+    return this._metronome._metronomeBpm;
+  }
+  get _metronomeBeatsPerMeasure(): number {
+    return this._metronome._metronomeBeatsPerMeasure;
+  }
+  get _metronomeRunning(): boolean {
+    return this._metronome._metronomeRunning;
+  }
+  get _metronomeBeat(): number {
+    return this._metronome._metronomeBeat;
+  }
   readonly _practicePlayer: AudioPlayer = createReferencePlayer();
   readonly _beatPlayer: TonePlayer = createTonePlayer();
   readonly _accentBeatPlayer: TonePlayer = createTonePlayer();
@@ -195,6 +204,7 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
 
   protected abstract _createSettings(): SavedSettings;
   protected abstract _createLocation(): HomeNavigation;
+  protected abstract _createMetronome(): Metronome;
   protected abstract _createTestResults(): TestResults;
   protected abstract _createTestTake(): TestTake;
   protected abstract _createTestCountIn(): TestCountIn;
