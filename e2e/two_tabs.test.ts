@@ -22,31 +22,29 @@ describe('two tabs of the app', () => {
     await page.getByTestId('practice-detail').locator('[data-key="jianpu-sheet"] canvas').first().waitFor();
   }
 
-  /** The count of offline copies the score picker offers to `page`, then the picker closed. */
-  async function offlineCopies(page: Page, expected: number) {
+  /**
+   * The count of offline copies the score picker offers to `page`, then the picker closed. The
+   * picker counts what the tab knew when it opened, and the other tab's change arrives later:
+   * callers poll it.
+   */
+  async function offlineCopies(page: Page): Promise<number> {
     await page.getByRole('button', { name: '选择曲目' }).click();
-    await page.getByText(new RegExp(`^本地 ${expected}$`)).waitFor();
+    const local = page.getByText(/^本地 \d+$/);
+    const text = await local.textContent();
     await page.keyboard.press('Escape');
-    await expect(page.getByText(/^本地 \d+$/).count()).resolves.toBe(0);
+    await local.waitFor({ state: 'detached' });
+    return Number(/\d+/.exec(text ?? '')?.[0]);
   }
+  const offlineCopiesOf = (page: Page, expected: number) => expect.poll(() => offlineCopies(page), { timeout: 20000 }).toBe(expected);
 
   it('a copy saved in one tab joins the other tab’s lists, and leaves them when deleted', async () => {
     await openSong(b, '沂蒙山小调');
-    await offlineCopies(b, 0);
+    await expect(offlineCopies(b)).resolves.toBe(0);
 
     await openSong(a, '茉莉花');
     await a.getByTestId('practice-detail').getByLabel('下载当前歌曲到本地').locator('button').click();
     await a.getByText('已下载到本地：茉莉花').waitFor();
-    await expect
-      .poll(
-        async () =>
-          await offlineCopies(b, 1).then(
-            () => true,
-            () => false,
-          ),
-        { timeout: 20000 },
-      )
-      .toBe(true);
+    await offlineCopiesOf(b, 1);
     await saveScreenshot(b, 'two_tabs_copy_listed');
 
     await a.getByRole('button', { name: '选择曲目' }).click();
@@ -57,7 +55,7 @@ describe('two tabs of the app', () => {
     // the focused row went with the copy, so the sheet is closed by back rather than Escape
     await a.goBack();
     await a.getByText(/^本地 \d+$/).waitFor({ state: 'detached' });
-    await offlineCopies(b, 0);
+    await offlineCopiesOf(b, 0);
   });
 
   it('a setting changed in one tab holds in the other', async () => {
@@ -77,7 +75,12 @@ describe('two tabs of the app', () => {
     const audio = (page: Page) => page.locator('audio[data-key="practice-reference-audio"]');
     const paused = (page: Page) => audio(page).evaluate((el: HTMLAudioElement) => el.paused);
     await b.getByRole('button', { name: '播放', exact: true }).tap();
-    await b.waitForFunction(() => !(document.querySelector('audio[data-key="practice-reference-audio"]') as HTMLAudioElement).paused);
+    // the element leaves paused as play() is called, but the tab tells the others only once the
+    // sound starts: tapping the other tab before that lets the late news stop the newer tab
+    await b.waitForFunction(() => {
+      const el = document.querySelector('audio[data-key="practice-reference-audio"]') as HTMLAudioElement;
+      return !el.paused && el.currentTime > 0;
+    });
     await a.getByRole('button', { name: '播放', exact: true }).tap();
     await a.waitForFunction(() => !(document.querySelector('audio[data-key="practice-reference-audio"]') as HTMLAudioElement).paused);
     await b.waitForFunction(() => (document.querySelector('audio[data-key="practice-reference-audio"]') as HTMLAudioElement).paused);
