@@ -142,16 +142,15 @@ function _cachedTokenMarks(trimmed: string): TokenMarks {
 
 const holdMarks: TokenMarks = { symbol: '-', octaveUp: 0, octaveDown: 0, dots: 0, beamCount: 0, isHold: true };
 
-/** The raw text and marks of a token text; "" and "-" are the hold. */
-function _tokenParts(text: string): { raw: string; marks: TokenMarks } {
-  const trimmed = text.trim();
-  if (trimmed === '' || trimmed === '-') return { raw: '-', marks: holdMarks };
-  return { raw: trimmed, marks: _cachedTokenMarks(trimmed) };
+/** The marks of a trimmed token text; "" and "-" are the hold (raw "-"). */
+function _trimmedTokenMarks(trimmed: string): TokenMarks {
+  return trimmed === '' || trimmed === '-' ? holdMarks : _cachedTokenMarks(trimmed);
 }
 
 /** A token from its text alone: octave marks, dots and beams around a symbol. */
 export function _parseJianpuToken(text: string): JianpuNoteToken {
-  const { raw, marks } = _tokenParts(text);
+  const raw = text.trim();
+  const marks = _trimmedTokenMarks(raw);
   if (marks === holdMarks) return JianpuNoteToken.hold;
   return new JianpuNoteToken({ raw, ...marks });
 }
@@ -328,7 +327,9 @@ export function _parseTimingNote(
   let text = _stringValue(fields.raw);
   if (text === '') text = _stringValue(fields.symbol);
   if (text === '') return null;
-  const { raw, marks } = _tokenParts(text);
+  const trimmed = text.trim();
+  const marks = _trimmedTokenMarks(trimmed);
+  const raw = marks === holdMarks ? '-' : trimmed;
   const startBeat = _doubleValue(fields.startBeat) ?? 0;
   const durationBeats = _doubleValue(fields.durationBeats) ?? 1;
   const id = _stringValue(fields.id);
