@@ -15,7 +15,6 @@ import { sheetFigures } from './sheet_browser';
 
 type CacheEntry = typeof import('./browser/cache_entry');
 declare global {
-  // eslint-disable-next-line no-var
   var cacheBench: CacheEntry;
 }
 

@@ -424,6 +424,8 @@ describe('radio and frame editor hand-overs', () => {
 describe('gesture guide', () => {
   it('names what each gesture does now and which ones act', async () => {
     const s = await opened(lessons);
+    // whether 跟练 can start comes from the lesson's metadata, which loads after the video
+    await until(() => !s._metadataLoading && s._lessonMetadata !== null, 'the metadata');
     s._updatePoints([5_000_000]);
     s._loop.selectAt(0);
     s._keyPointNavigation.reset();
