@@ -7,13 +7,14 @@ import { _resetMediaCacheStoreForTest, _retainedUrlsForTest } from '../backend/m
 import { installFakeHost, type FakeHost } from '../platform/fake_host';
 import { FakeMicrophone, pcmChunks } from '../platform/fake_microphone';
 import { FakeVideoPlayer } from '../platform/fake_video_player';
-import { isJsonMap } from '../platform/json';
+import { isJsonMap, type JsonMap } from '../platform/json';
 import { resetHostChannelsForTest } from '../platform/host_channels';
 import { resetAppLifecycleForTest, setAppLifecycleStateForTest } from '../platform/lifecycle';
 import { setMicrophoneFactory } from '../platform/microphone';
 import { installTempFileSystem } from '../platform/node_files';
 import { setVideoPlayerFactory, videoSegmentChannelPrefix, type VideoSource } from '../platform/video_player';
 import { HandTrackStore } from '../scores/hand_track_store';
+import { HandFocusOverlayState } from '../camera/hand_focus_overlay';
 import { AppEnvironment } from '../shell/app_environment';
 import { setAppEnvironmentForTests, setBearerToken } from '../shell/app_runtime';
 import { ClassroomGradingSettings } from '../shell/app_settings';
@@ -626,6 +627,31 @@ describe('the assistant on the lesson player', () => {
   ] as const)('%s %j', async (name, args, reply) => {
     const s = await opened(lessons);
     expect(await s.voiceAction(name, { ...args })).toMatchObject(reply);
+  });
+
+  it('shows, switches and closes the close-up the page shows, and leaves a hand that is not shown alone', async () => {
+    const s = await opened(lessons);
+    await until(() => !s._metadataLoading && s._handTrack !== null, 'the hand track');
+    const focus = new HandFocusOverlayState();
+    s.attachHandFocus(focus);
+    expect(s.voiceState).toMatchObject({ handFocusAvailable: true, handFocusVisible: true, handFocusHand: 'left' });
+    const steps: [JsonMap, string, string, boolean][] = [
+      [{ visible: false, hand: 'right' }, '右手特写当前已关闭', 'left', true],
+      [{ visible: true, hand: 'current' }, '已显示左手特写', 'left', true],
+      [{ visible: true, hand: 'right' }, '已显示右手特写', 'right', true],
+      [{ visible: false, hand: 'current' }, '已关闭右手特写', 'right', false],
+      [{ visible: false, hand: 'right' }, '右手特写当前已关闭', 'right', false],
+    ];
+    for (const [args, message, hand, visible] of steps) {
+      expect(await s.voiceAction('set_hand_focus', args), JSON.stringify(args)).toMatchObject({
+        message,
+        handFocusHand: hand,
+        handFocusVisible: visible,
+      });
+      expect([focus.hand, focus.visible]).toEqual([hand, visible]);
+    }
+    s.attachHandFocus(null);
+    expect(await s.voiceAction('set_hand_focus', { visible: true, hand: 'left' })).toEqual({ error: '当前视频没有可用的手部特写' });
   });
 
   it('seeks to the millisecond asked', async () => {

@@ -244,6 +244,11 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
   const snack = s._snack;
 
   const ready = video.initialised && !s._loading && s._loadError === null;
+  const handFocusShown = ready && !s._switching && s._handTrack !== null && Boolean(controller?.element);
+  useEffect(() => {
+    s.attachHandFocus(handFocusShown ? handFocus : null);
+    return () => s.attachHandFocus(null);
+  }, [s, handFocusShown, handFocus]);
   const pause = s._pause;
   const preparing = usePreparing(s);
   // the grading session exists from the first mount on

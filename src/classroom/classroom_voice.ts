@@ -13,6 +13,7 @@ import type { JsonMap } from '../platform/json';
 import { realText } from '../platform/numbers';
 import { ClassroomLoopOptions, type ClassroomLoopMode } from './classroom_loop';
 import { _ClassroomVideoPlayerPageState } from './classroom_player_state';
+import type { HandFocusOverlayState } from '../camera/hand_focus_overlay';
 
 type _Identity = { readonly page: object; readonly generation: number };
 
@@ -21,6 +22,28 @@ const _notReady = '请打开并等待课堂视频加载完成';
 
 /** The lesson player page with its assistant interface. */
 export class ClassroomVoicePlayerPageState extends _ClassroomVideoPlayerPageState implements PippolinPlayer {
+  /** The close-up's state while the page shows the overlay; null otherwise. */
+  private _handFocus: HandFocusOverlayState | null = null;
+
+  /** The page tells which close-up it shows (or null when it shows none). */
+  attachHandFocus(state: HandFocusOverlayState | null): void {
+    this._handFocus = state;
+  }
+
+  private _voiceHandFocus(visible: boolean, requested: string): PippolinReply {
+    const focus = this._handFocus;
+    if (!focus) return { error: '当前视频没有可用的手部特写' };
+    const hand = requested === 'current' ? focus.hand : requested === 'left' ? 'left' : 'right';
+    const word = hand === 'left' ? '左手' : '右手';
+    if (visible) {
+      if (!(this._handTrack?.tracks.get(hand)?.length ?? 0)) return { error: `这个课件没有${word}特写数据` };
+    } else if (!focus.visible || focus.hand !== hand) {
+      return { message: `${word}特写当前已关闭`, ...this.voiceState };
+    }
+    focus.setFocus(hand, visible);
+    return { message: `已${visible ? '显示' : '关闭'}${word}特写`, ...this.voiceState };
+  }
+
   /** Set by the view: whether the page's route is the top one. */
   _routeCurrent: () => boolean = () => true;
   private _identity: _Identity | null = null;
@@ -77,9 +100,10 @@ export class ClassroomVoicePlayerPageState extends _ClassroomVideoPlayerPageStat
     state.classroomResultRevision = result ? this._resultRevision : null;
     state.pageControls = result && this._shownLog !== null ? ['手势', '练习分析日志', 'AI 练习分析'] : ['手势'];
     state.pageGestures = {};
-    state.handFocusAvailable = false;
-    state.handFocusVisible = false;
-    state.handFocusHand = null;
+    const focus = this._handFocus;
+    state.handFocusAvailable = focus !== null;
+    state.handFocusVisible = focus?.visible ?? false;
+    state.handFocusHand = focus?.hand ?? null;
     state.handFocusHands = this._handTrack ? [...this._handTrack.tracks.keys()] : [];
     const options = this._loop.options;
     state.segment = this._loop.index + 1;
@@ -110,7 +134,7 @@ export class ClassroomVoicePlayerPageState extends _ClassroomVideoPlayerPageStat
     };
     switch (name) {
       case 'set_hand_focus':
-        return { error: '当前视频没有可用的手部特写' };
+        return this._voiceHandFocus(args.visible === true, String(args.hand));
       case 'navigate_track':
         return this._voiceTrack(args.direction === 'next' ? 1 : -1, identity);
       case 'move_key_point': {
