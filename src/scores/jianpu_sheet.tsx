@@ -788,7 +788,7 @@ const _SheetRows = memo(function _SheetRows({
         const details = review ? review.detailsFor(row.cards.map((c) => c.measure)) : null;
         return (
           <div key={key} data-row-key={key} style={{ marginBottom: rowSpacing }}>
-            <div style={{ position: 'relative', height: row.height }}>
+            <div style={{ position: 'relative', height: row.height, contentVisibility: 'auto' }}>
               {row.cards.map((card) => (
                 <_CardFrame
                   key={card.position}
