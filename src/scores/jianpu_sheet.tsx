@@ -212,6 +212,8 @@ export class _JianpuSheetPainter {
 
   attachCanvas(position: number, canvas: HTMLCanvasElement | null): void {
     if (canvas) {
+      // hundreds of cards, a few change at a time: see PainterCanvas's `desynchronized`
+      canvas.getContext('2d', { desynchronized: true });
       this._canvases.set(position, canvas);
       this._whole.add(position);
       this.schedule();
@@ -640,7 +642,7 @@ const _RowSlurCanvas = memo(function _RowSlurCanvas({
   height: number;
 }) {
   const paint = useCallback((ctx: CanvasRenderingContext2D) => painter.paint(ctx), [painter]);
-  return <PainterCanvas painter={paint} width={width} height={height} style={_slurCanvasStyle} />;
+  return <PainterCanvas painter={paint} width={width} height={height} style={_slurCanvasStyle} desynchronized />;
 });
 
 export function _JianpuSheet({ view, clock, scrollController: scrollControllerProp, on }: JianpuSheetProps) {
