@@ -1,5 +1,5 @@
 // "quillora/gesture_camera" in a plain browser: the front camera through getUserMedia, hand
-// landmarks from the page's landmark source, their gesture named by our rules, and, for a
+// landmarks from the landmark model (or the test feed), their gesture named by our rules, and, for a
 // recording view, a MediaRecorder over the camera and the microphone audio the page sends.
 // Videos are kept in the app's files; a browser has no album, so "open" and "export" offer
 // the file as a download.
@@ -10,32 +10,25 @@ import { printLine } from '../log';
 import { joinPath } from '../paths';
 import { setInPageViewElement } from '../platform_views';
 import { guessHandGesture, type HandPoints } from './hand_gesture_rules';
+import { handLandmarkFeedSource, type HandLandmarkSource } from './hand_landmark_source';
 import type { InPageHost } from './in_page_host';
+
+export type { DetectedHand, HandLandmarkSource } from './hand_landmark_source';
 
 export const gestureCameraViewType = 'quillora/gesture_camera';
 const _frameEveryMs = 66;
 
-/** Where a frame's hands come from: one list of 21 [x, y, z] per hand seen. */
-export interface HandLandmarkSource {
-  detect(video: HTMLVideoElement): Promise<HandPoints[]>;
-  close(): void;
-}
+// the model's runtime loads only when a camera starts
+const _defaultSourceFactory = async (): Promise<HandLandmarkSource> =>
+  globalThis.quilloraHandLandmarkFeed !== undefined
+    ? handLandmarkFeedSource()
+    : (await import('./mediapipe_hand_source')).createMediaPipeHandSource();
 
-declare global {
-  /**
-   * Hands to report in place of a recogniser model, for a browser without one and for tests:
-   * each analysed frame reports these hands as they stand at that moment.
-   */
-  var quilloraHandLandmarkFeed: { hands: number[][][] } | undefined;
-}
+let _sourceFactory: () => Promise<HandLandmarkSource> = _defaultSourceFactory;
 
-let _sourceFactory: () => Promise<HandLandmarkSource> = async () => ({
-  detect: async () => globalThis.quilloraHandLandmarkFeed?.hands ?? [],
-  close: () => {},
-});
-
-export function setHandLandmarkSourceFactory(factory: () => Promise<HandLandmarkSource>): void {
-  _sourceFactory = factory;
+/** Puts another landmark source in place of the model; null restores the default. */
+export function setHandLandmarkSourceFactory(factory: (() => Promise<HandLandmarkSource>) | null): void {
+  _sourceFactory = factory ?? _defaultSourceFactory;
 }
 
 function _area(points: HandPoints): number {
@@ -237,9 +230,10 @@ class _GestureCameraView {
     try {
       const captured = Date.now();
       const started = performance.now();
-      const hands = (await source.detect(this.element)).filter((h) => Array.isArray(h) && h.length === 21);
+      const hands = (await source.detect(this.element)).filter((h) => h.image.length === 21 && h.world.length === 21);
       if (source !== this._source) return;
-      const best = hands.length > 0 ? hands.reduce((a, b) => (_area(b) > _area(a) ? b : a)) : null;
+      // the hand nearest the camera is the one largest in the picture
+      const best = hands.length > 0 ? hands.reduce((a, b) => (_area(b.image) > _area(a.image) ? b : a)).world : null;
       const guess = best ? guessHandGesture(best) : null;
       const timestamp = Math.max(this._lastTimestamp + 1, Math.round(started));
       this._lastTimestamp = timestamp;
