@@ -18,6 +18,12 @@ export type { DetectedHand, HandLandmarkSource } from './hand_landmark_source';
 export const gestureCameraViewType = 'quillora/gesture_camera';
 const _frameEveryMs = 66;
 
+/**
+ * The wait before the next analysis: 15 pictures a second at most, and never less rest than the
+ * last one took, so a slow phone's model keeps at least half of the page's time for the page.
+ */
+const _nextFrameDelayMs = (spentMs: number): number => Math.max(_frameEveryMs - spentMs, spentMs);
+
 // the model's runtime loads only when a camera starts
 const _defaultSourceFactory = async (): Promise<HandLandmarkSource> =>
   globalThis.quilloraHandLandmarkFeed !== undefined
@@ -157,8 +163,7 @@ class _GestureCameraView {
   readonly element = document.createElement('video');
   private _stream: MediaStream | null = null;
   private _source: HandLandmarkSource | null = null;
-  private _timer: ReturnType<typeof setInterval> | null = null;
-  private _analysing = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
   private _lastTimestamp = 0;
   private _recording: _Recording | null = null;
   private _durationTimer: ReturnType<typeof setInterval> | null = null;
@@ -220,16 +225,23 @@ class _GestureCameraView {
     }
     this._source = source;
     this._emit({ type: 'ready', message: '手势识别已就绪' });
-    this._timer = setInterval(() => void this._analyse(), _frameEveryMs);
+    this._schedule(0);
   }
 
+  private _schedule(delayMs: number): void {
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this._analyse();
+    }, delayMs);
+  }
+
+  /** One picture at a time; the next is scheduled once this one is done. */
   private async _analyse(): Promise<void> {
     const source = this._source;
-    if (!source || this._analysing) return;
-    this._analysing = true;
+    if (!source) return;
+    const started = performance.now();
     try {
       const captured = Date.now();
-      const started = performance.now();
       const hands = (await source.detect(this.element)).filter((h) => h.image.length === 21 && h.world.length === 21);
       if (source !== this._source) return;
       // the hand nearest the camera is the one largest in the picture
@@ -252,14 +264,14 @@ class _GestureCameraView {
     } catch (e) {
       printLine(`[quillora-phone][gesture] frame failed: ${e}`);
     } finally {
-      this._analysing = false;
+      if (source === this._source) this._schedule(_nextFrameDelayMs(performance.now() - started));
     }
   }
 
   async stop(): Promise<void> {
     this._generation++;
     if (this._recording) await this.recordingStop();
-    if (this._timer !== null) clearInterval(this._timer);
+    if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     this._source?.close();
     this._source = null;
