@@ -1,5 +1,6 @@
 // The four generated sounds of the home screen (beat, accented beat, right and wrong answer):
 // synthesised once as WAV data, served from memory, primed on the first start by the student.
+// `BeatSounds` owns their players.
 import type { BytesRangeAnswer, BytesSource } from '../platform/audio_player';
 import { haptics } from '../platform/haptics';
 import { roundHalfAwayFromZero } from '../platform/numbers';
@@ -70,48 +71,6 @@ export class _BytesAudioSource implements BytesSource {
   }
 }
 
-function _players(s: PracticePlaybackHost): TonePlayer[] {
-  return [s._beatPlayer, s._accentBeatPlayer, s._correctTonePlayer, s._wrongTonePlayer];
-}
-
-export function _ensureBeatPlayersReady(s: PracticePlaybackHost): Promise<void> {
-  if (s._beatPlayersReady) return Promise.resolve();
-  if (s._beatPlayersLoading) return s._beatPlayersLoading;
-  const loading = _loadBeatPlayers(s);
-  s._beatPlayersLoading = loading;
-  return loading;
-}
-
-async function _loadBeatPlayers(s: PracticePlaybackHost): Promise<void> {
-  try {
-    const sounds = [
-      _buildBeatWav(62, 720, 0.72),
-      _buildBeatWav(72, 1040, 0.9),
-      _buildToneSequenceWav([660, 880, 1320], 95, 0.72),
-      _buildToneSequenceWav([220, 165], 150, 0.62),
-    ];
-    const players = _players(s);
-    await Promise.all(players.map((p, i) => p.setSource({ kind: 'bytes', source: new _BytesAudioSource(sounds[i]) })));
-    await Promise.all(players.flatMap((p) => [p.setVolume(1), p.setSpeed(1)]));
-    s._beatPlayersReady = true;
-  } catch (e) {
-    _phoneDebug(`beat player preload failed: ${errorText(e)}`);
-    s._beatPlayersLoading = null;
-  }
-}
-
-export async function _primeBeatPlayersForGesture(s: PracticePlaybackHost): Promise<void> {
-  if (s._beatPlayersPrimed) return;
-  try {
-    await _ensureBeatPlayersReady(s);
-    if (!s._beatPlayersReady) return;
-    for (const p of _players(s)) await _primeBeatPlayer(p);
-    s._beatPlayersPrimed = true;
-  } catch (e) {
-    _phoneDebug(`beat player prime failed: ${errorText(e)}`);
-  }
-}
-
 async function _primeBeatPlayer(p: TonePlayer): Promise<void> {
   await p.setVolume(0);
   await p.seek(0);
@@ -120,6 +79,120 @@ async function _primeBeatPlayer(p: TonePlayer): Promise<void> {
   await p.seek(0);
   await p.setVolume(1);
   await p.setSpeed(1);
+}
+
+/**
+ * The four players of the generated sounds: loaded once for every caller, primed once from the
+ * student's first start (a phone plays nothing before a gesture), disposed with the page.
+ */
+export class BeatSounds<P extends TonePlayer = TonePlayer> {
+  readonly _beatPlayer: P;
+  readonly _accentBeatPlayer: P;
+  readonly _correctTonePlayer: P;
+  readonly _wrongTonePlayer: P;
+  private ready = false;
+  private primed = false;
+  private loading: Promise<void> | null = null;
+
+  constructor(createPlayer: () => P) {
+    this._beatPlayer = createPlayer();
+    this._accentBeatPlayer = createPlayer();
+    this._correctTonePlayer = createPlayer();
+    this._wrongTonePlayer = createPlayer();
+  }
+
+  /** Beat, accented beat, right answer, wrong answer. */
+  get players(): readonly P[] {
+    return [this._beatPlayer, this._accentBeatPlayer, this._correctTonePlayer, this._wrongTonePlayer];
+  }
+  get _beatPlayersReady(): boolean {
+    return this.ready;
+  }
+  get _beatPlayersPrimed(): boolean {
+    return this.primed;
+  }
+
+  /** Loads the sounds; a failed load is logged, and the next call tries again. */
+  ensureReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    this.loading ??= this.load();
+    return this.loading;
+  }
+
+  async primeForGesture(): Promise<void> {
+    if (this.primed) return;
+    try {
+      await this.ensureReady();
+      if (!this.ready) return;
+      for (const p of this.players) await _primeBeatPlayer(p);
+      this.primed = true;
+    } catch (e) {
+      _phoneDebug(`beat player prime failed: ${errorText(e)}`);
+    }
+  }
+
+  /** One click, at `at` on the players' clock or now; the system click where no sound can play. */
+  async playBeat(options: { accent: boolean; isCurrent?: (() => boolean) | null; at?: BeatTime }): Promise<void> {
+    const { accent, isCurrent, at } = options;
+    try {
+      await this.ensureReady();
+      if (isCurrent && !isCurrent()) return;
+      if (!this.ready) {
+        haptics().systemClick();
+        return;
+      }
+      const p = accent ? this._accentBeatPlayer : this._beatPlayer;
+      await p.setVolume(1);
+      await p.setSpeed(1);
+      // a scheduled start replaces the sound still playing then; pausing now could cut a click
+      // that is still to come
+      if (!at) await p.pause();
+      await p.seek(0);
+      if (isCurrent && !isCurrent()) return;
+      await p.playAt(at ? at.clockMs : p.clockMs());
+    } catch (e) {
+      _phoneDebug(`beat tone failed: ${errorText(e)}`);
+      if (!isCurrent || isCurrent()) haptics().systemClick();
+    }
+  }
+
+  /** Silences the beat clicks (a take records); the answer tones are left alone. */
+  async pauseBeats(): Promise<void> {
+    await Promise.all([
+      _runPlayerCommand(() => this._beatPlayer.pause(), { ignoreTimeout: true, operation: 'pause' }),
+      _runPlayerCommand(() => this._accentBeatPlayer.pause(), { ignoreTimeout: true, operation: 'pause' }),
+    ]);
+  }
+
+  dispose(): void {
+    for (const p of this.players) p.dispose();
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const sounds = [
+        _buildBeatWav(62, 720, 0.72),
+        _buildBeatWav(72, 1040, 0.9),
+        _buildToneSequenceWav([660, 880, 1320], 95, 0.72),
+        _buildToneSequenceWav([220, 165], 150, 0.62),
+      ];
+      const players = this.players;
+      await Promise.all(players.map((p, i) => p.setSource({ kind: 'bytes', source: new _BytesAudioSource(sounds[i]) })));
+      await Promise.all(players.flatMap((p) => [p.setVolume(1), p.setSpeed(1)]));
+      this.ready = true;
+    } catch (e) {
+      _phoneDebug(`beat player preload failed: ${errorText(e)}`);
+      this.loading = null;
+    }
+  }
+}
+
+export function _ensureBeatPlayersReady(s: PracticePlaybackHost): Promise<void> {
+  return s._beatSounds.ensureReady();
+}
+
+export function _primeBeatPlayersForGesture(s: PracticePlaybackHost): Promise<void> {
+  return s._beatSounds.primeForGesture();
 }
 
 /** One beat: the tone (held back while a test take records) and the haptic tick. */
@@ -132,36 +205,13 @@ export function _playBeatClick(s: PracticePlaybackHost, accent: boolean, at?: Be
   else tick();
 }
 
-export async function _playBeatTone(
+export function _playBeatTone(
   s: PracticePlaybackHost,
   options: { accent: boolean; isCurrent?: (() => boolean) | null; at?: BeatTime },
 ): Promise<void> {
-  const { accent, isCurrent, at } = options;
-  try {
-    await _ensureBeatPlayersReady(s);
-    if (isCurrent && !isCurrent()) return;
-    if (!s._beatPlayersReady) {
-      haptics().systemClick();
-      return;
-    }
-    const p = accent ? s._accentBeatPlayer : s._beatPlayer;
-    await p.setVolume(1);
-    await p.setSpeed(1);
-    // a scheduled start replaces the sound still playing then; pausing now could cut a click
-    // that is still to come
-    if (!at) await p.pause();
-    await p.seek(0);
-    if (isCurrent && !isCurrent()) return;
-    await p.playAt(at ? at.clockMs : p.clockMs());
-  } catch (e) {
-    _phoneDebug(`beat tone failed: ${errorText(e)}`);
-    if (!isCurrent || isCurrent()) haptics().systemClick();
-  }
+  return s._beatSounds.playBeat(options);
 }
 
-export async function _stopBeatTonesForRecording(s: PracticePlaybackHost): Promise<void> {
-  await Promise.all([
-    _runPlayerCommand(() => s._beatPlayer.pause(), { ignoreTimeout: true, operation: 'pause' }),
-    _runPlayerCommand(() => s._accentBeatPlayer.pause(), { ignoreTimeout: true, operation: 'pause' }),
-  ]);
+export function _stopBeatTonesForRecording(s: PracticePlaybackHost): Promise<void> {
+  return s._beatSounds.pauseBeats();
 }
