@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  _BytesAudioSource,
-  _buildBeatWav,
-  _buildToneSequenceWav,
-  _ensureBeatPlayersReady,
-  _playBeatClick,
-  _primeBeatPlayersForGesture,
-} from './beat_sounds';
+import { _BytesAudioSource, _buildBeatWav, _buildToneSequenceWav } from './beat_players';
+import { _ensureBeatPlayersReady, _playBeatClick, _primeBeatPlayersForGesture } from './beat_sounds';
 import { _changeMetronomeBeatsPerMeasure, _changeMetronomeBpm, _toggleMetronome } from './metronome_engine';
 import { FakePlaybackHost, recordHaptics, type HapticRecord } from './playback_test_support';
 

@@ -8,7 +8,7 @@ import type { PracticePlaybackHost } from './practice_playback_host';
 import { HomeNavigation } from './home_navigation';
 import type { _PracticeSegment } from './practice_state_models';
 import { BeatScheduler } from './beat_scheduler';
-import { BeatSounds } from './beat_sounds';
+import { BeatSounds } from './beat_players';
 import type { TonePlayer } from '../platform/tone_player';
 import { createMetronome } from './metronome_engine';
 import { PracticeLoop } from './practice_loop';

@@ -5,7 +5,7 @@ import type { SongScore } from '../scores/models';
 import type { HomeNavigation } from './home_navigation';
 import type { _PracticeSegment } from './practice_state_models';
 import type { BeatScheduler } from './beat_scheduler';
-import type { BeatSounds } from './beat_sounds';
+import type { BeatSounds } from './beat_players';
 import type { Metronome } from './metronome_clock';
 import type { PracticeLoop } from './practice_loop';
 import type { SavedSettings } from './saved_settings';

@@ -20,7 +20,7 @@ import type { HomeNavigation } from './home_navigation';
 import type { Metronome } from './metronome_clock';
 import type { SavedSettings } from './saved_settings';
 import { BeatScheduler } from './beat_scheduler';
-import { BeatSounds } from './beat_sounds';
+import { BeatSounds } from './beat_players';
 import { PracticeLoop } from './practice_loop';
 import { ScoreLibrary } from './score_library';
 import { EarTrainingState } from './ear_training_quiz';

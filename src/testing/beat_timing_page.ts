@@ -5,7 +5,8 @@
 // main thread.
 import { sharedAudioContext, WebAudioTonePlayer } from '../platform/tone_player';
 import { setHaptics } from '../platform/haptics';
-import { _ensureBeatPlayersReady, BeatSounds } from '../practice/beat_sounds';
+import { BeatSounds } from '../practice/beat_players';
+import { _ensureBeatPlayersReady } from '../practice/beat_sounds';
 import type { PracticePlaybackHost } from '../practice/practice_playback_host';
 import { FakePlaybackHost, practiceScore } from '../practice/playback_test_support';
 import { _afterStudentWindow } from '../practice/practice_playback';
