@@ -136,4 +136,64 @@ describe('video recording', () => {
     await page.getByRole('button', { name: /^录制视频/ }).waitFor();
     expect(app.consoleErrors).toEqual([]);
   });
+
+  it('takes the assistant’s recording commands, and its bubble keeps clear of the status row', async () => {
+    const { page } = app;
+    await nav(page).getByRole('button', { name: '我' }).click();
+    await page.getByRole('button', { name: '更多功能' }).click();
+    await page.getByRole('button', { name: '系统设置' }).click();
+    await page.getByRole('list', { name: '系统设置' }).getByText('阿皮语音助手').click();
+    await page.getByRole('button', { name: '下载模型' }).click();
+    await page.getByText('本地语音模型：已下载并校验通过').waitFor({ timeout: 60_000 });
+    await page.getByLabel('DeepSeek API Key').fill('sk-student-key-4321');
+    await page.getByRole('button', { name: '验证 Key / 获取模型' }).click();
+    await page.getByText(/^Key 验证成功/).waitFor();
+    await page.getByRole('switch', { name: '启用阿皮' }).check();
+    await page.getByRole('button', { name: '保存设置' }).click();
+    await page.getByText('设置已保存，返回后生效').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('heading', { name: '系统设置' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+
+    await openTool(page);
+    const orb = page.locator('[data-key="pippolin-orb"]');
+    await orb.waitFor({ timeout: 30_000 });
+    const phase = () =>
+      page.evaluate(() => (globalThis as unknown as { __quilloraAssistant: { phase(): string } }).__quilloraAssistant.phase());
+    const reply = () =>
+      page.evaluate(() => (globalThis as unknown as { __quilloraAssistant: { reply(): string } }).__quilloraAssistant.reply());
+    const hear = async (text: string) => {
+      await expect.poll(phase, { timeout: 30_000 }).toMatch(/^(standby|listening)$/);
+      await page.evaluate(
+        (t) => (globalThis as unknown as { __quilloraAssistant: { hear(t: string): void } }).__quilloraAssistant.hear(t),
+        text,
+      );
+    };
+
+    // the bubble dragged onto the status row settles beside it, not over it
+    const row = (await status(page).boundingBox())!;
+    const start = (await orb.boundingBox())!;
+    await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(row.x + 40, row.y + row.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => {
+        const b = (await orb.boundingBox())!;
+        const r = (await status(page).boundingBox())!;
+        return b.y >= r.y + r.height - 1 || b.y + b.height <= r.y + 1 || b.x >= r.x + r.width - 1 || b.x + b.width <= r.x + 1;
+      })
+      .toBe(true);
+    await app.screenshot('recording_assistant_bubble');
+
+    await hear('阿皮阿皮，开始录制');
+    await page.getByTestId('recording-countdown').waitFor();
+    await status(page).getByText('录制中').waitFor({ timeout: 10_000 });
+    await expect.poll(reply, { timeout: 10_000 }).toBe('已开始录制');
+    await hear('阿皮阿皮，结束录制');
+    await expect.poll(reply, { timeout: 10_000 }).toBe('已结束，视频暂存应用内');
+    await status(page).getByText('准备就绪').waitFor();
+    await app.screenshot('recording_assistant_done');
+    expect(app.consoleErrors).toEqual([]);
+  });
 });
