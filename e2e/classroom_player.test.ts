@@ -163,6 +163,10 @@ for (const [width, height] of [
       await loopBar(page).getByText('第 1 句 · 共 4 句').waitFor();
       await tapVideo(page);
       await page.getByText('准备跟练').waitFor({ timeout: 15_000 });
+      const countIn = page.getByTestId('recording-countdown');
+      await countIn.getByText('第 1 小节，第 1 句').waitFor();
+      await countIn.getByRole('status', { name: /^[1-3] 秒后开始跟练$/ }).waitFor();
+      await countIn.getByRole('button', { name: '跳过本次' }).waitFor();
       expect((await videoState(page)).paused).toBe(true);
       await app.screenshot(`player_${tag}_count_in`);
       const card = page.locator('[data-key="classroom-practice-countdown"]');
