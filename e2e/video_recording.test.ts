@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, writeY4m, type AppSession } from './harness';
+import { handLandmarks, type HandShape } from '../src/platform/web_host/hand_pose_fixtures';
+import { openApp, patchSavedSettings, writeY4m, type AppSession } from './harness';
 import { sineSamples, writeWav } from './wav';
 
 let dir: string;
@@ -30,6 +31,22 @@ const nav = (page: Page) => page.getByRole('navigation', { name: '主导航' });
 const status = (page: Page) => page.getByTestId('recording-status');
 const dockButton = (page: Page, name: string) =>
   page.locator('[data-key="recording-capture-dock"]').getByRole('button', { name, exact: true });
+
+/** Shows the browser host's recogniser this hand from now on. */
+async function showHand(page: Page, shape: HandShape): Promise<void> {
+  const hands = [handLandmarks(shape)];
+  await page.evaluate((h) => {
+    globalThis.quilloraHandLandmarkFeed = { hands: h };
+  }, hands);
+}
+
+/** The page as the browser reports it when the student switches to another app and back. */
+async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
 
 async function openTool(page: Page): Promise<void> {
   await nav(page).getByRole('button', { name: '工具' }).click();
@@ -194,6 +211,39 @@ describe('video recording', () => {
     await expect.poll(reply, { timeout: 10_000 }).toBe('已结束，视频暂存应用内');
     await status(page).getByText('准备就绪').waitFor();
     await app.screenshot('recording_assistant_done');
+    await page.getByRole('button', { name: '返回工具' }).click();
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('records by gestures, and switching to another app ends and keeps the video', async () => {
+    const { page } = app;
+    await patchSavedSettings(app, { mediapipe_enabled: true });
+    await openTool(page);
+    await page.getByRole('button', { name: '已录制视频' }).click();
+    const list = page.getByRole('dialog', { name: '已录制视频' }).getByRole('listitem');
+    await list.first().waitFor();
+    const before = await list.count();
+    await page.getByRole('dialog', { name: '已录制视频' }).getByRole('button', { name: '关闭面板' }).click();
+    await status(page).getByText('准备就绪').waitFor();
+
+    // an open palm starts the countdown; V ends and saves
+    await showHand(page, 'Open_Palm');
+    await page.getByTestId('recording-countdown').waitFor({ timeout: 5000 });
+    await showHand(page, 'Closed_Fist');
+    await status(page).getByText('录制中').waitFor({ timeout: 6000 });
+    await showHand(page, 'Victory');
+    await page.getByText('已结束，视频暂存应用内').waitFor({ timeout: 10_000 });
+    await showHand(page, 'Closed_Fist');
+
+    await dockButton(page, '开始录制').click();
+    await status(page).getByText('录制中').waitFor({ timeout: 6000 });
+    await setPageVisible(page, false);
+    await status(page).getByText('准备录制').waitFor({ timeout: 10_000 });
+    await setPageVisible(page, true);
+    await status(page).getByText('准备就绪').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: '已录制视频' }).click();
+    await expect.poll(() => list.count(), { timeout: 10_000 }).toBe(before + 2);
+    await page.getByRole('dialog', { name: '已录制视频' }).getByRole('button', { name: '关闭面板' }).click();
     expect(app.consoleErrors).toEqual([]);
   });
 });
