@@ -1248,12 +1248,14 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   };
 
   /**
-   * The lesson's analysis history, or the detail page of the shown take's log. Outside a
+   * The lesson's analysis history, or the shown take's review or detail page. Outside a
    * follow-along pause the video stops first; deleting the shown take's entry forgets its log.
+   * Back on the player, a result that is still the grader's counts down again unless held.
    */
   async _openAnalysisHistory(navigator: Navigator, options: { current?: ClassroomTake | null; review?: boolean } = {}): Promise<void> {
     const item = this._currentVideo;
     if (!item) return;
+    const grade = this._grading.grade;
     this._stopGradeContinue();
     const controller = this._controller;
     if (!this._pause && controller) {
@@ -1267,19 +1269,27 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     const ui = await import('../analysis/practice_analysis_ui');
     if (!this.mounted) return;
     const log = options.current?.log ?? null;
-    if (log) {
+    if (log && options.review) {
+      const [{ openPracticeReview }, { PracticeReview }] = await Promise.all([
+        import('../analysis/practice_review_ui'),
+        import('../analysis/practice_review'),
+      ]);
+      if (!this.mounted) return;
+      await openPracticeReview(navigator, log.title, PracticeReview.fromLogs([log]));
+    } else if (log) {
       await ui.openPracticeAnalysisLog(navigator, log, store);
-      return;
+    } else {
+      await ui.openPracticeAnalysisHistory(navigator, {
+        trackTitle: item.title,
+        entries: store.load(),
+        store,
+        onDeleted: (ids) => {
+          const shown = this._shownLog?.log;
+          if (shown && ids.has(shown.id)) this.setState(() => (this._shownLog = null));
+        },
+      });
     }
-    await ui.openPracticeAnalysisHistory(navigator, {
-      trackTitle: item.title,
-      entries: store.load(),
-      store,
-      onDeleted: (ids) => {
-        const shown = this._shownLog?.log;
-        if (shown && ids.has(shown.id)) this.setState(() => (this._shownLog = null));
-      },
-    });
+    if (this.mounted && grade !== null && this._grading.grade === grade) this.setState(() => this._scheduleGradeContinue(grade));
   }
 
   /** What the play/pause gesture does now. */
