@@ -5,7 +5,7 @@ import { isJsonInteger, isJsonMap, stringifyJson, type JsonMap } from '../platfo
 import { roundHalfAwayFromZero } from '../platform/numbers';
 import { _phoneDebug } from '../shell/app_runtime';
 import { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation, PracticeGroup, maxBeams, maxDots, maxOctaveMarks } from './models';
-import { ScoreTempoMap } from './score_tempo';
+import { ScoreTempoCursor, ScoreTempoMap } from './score_tempo';
 
 export type TimingObject = Readonly<Record<string, unknown>>;
 
@@ -332,7 +332,7 @@ export function _parseTimingNote(
   value: unknown,
   idPrefix: string,
   position: number,
-  tempoMap: ScoreTempoMap,
+  tempo: ScoreTempoCursor | null,
   measureStartBeat: number,
 ): JianpuNoteToken | null {
   if (!isObject(value)) return null;
@@ -347,11 +347,10 @@ export function _parseTimingNote(
   const id = _stringValue(fields.id);
   const symbolOverride = _stringValue(fields.symbol);
   const symbol = symbolOverride !== '' ? symbolOverride : marks.symbol;
-  const mapped = tempoMap.isNotEmpty;
   let startTime = _doubleValue(fields.startTime);
-  if (startTime === null && mapped) startTime = roundToMicros(tempoMap.secondsAt(measureStartBeat + startBeat));
+  if (startTime === null && tempo !== null) startTime = roundToMicros(tempo.secondsAt(measureStartBeat + startBeat));
   let endTime = _doubleValue(fields.endTime);
-  if (endTime === null && mapped) endTime = roundToMicros(tempoMap.endSecondsAt(measureStartBeat + startBeat + durationBeats));
+  if (endTime === null && tempo !== null) endTime = roundToMicros(tempo.endSecondsAt(measureStartBeat + startBeat + durationBeats));
   const isHold = typeof fields.isHold === 'boolean' ? fields.isHold : marks.isHold;
 
   const techniques = _noteTechniques(fields.techniques);
@@ -403,6 +402,8 @@ export function parseTimingMeasures(timing: TimingObject, beatsPerMeasure: numbe
   if (!Array.isArray(list)) return [];
   const tempoMap = _tempoMapFromTiming(timing);
   const mapped = tempoMap.isNotEmpty;
+  // notes come in score order: the tempo map is walked, not searched, note by note
+  const tempo = mapped ? new ScoreTempoCursor(tempoMap) : null;
   const measures: JianpuMeasure[] = [];
   let runningBeat = 0;
   for (const item of list) {
@@ -418,7 +419,7 @@ export function parseTimingMeasures(timing: TimingObject, beatsPerMeasure: numbe
     const idPrefix = `m${number}n`;
     let span = mapped ? 0 : beatsPerMeasure;
     for (let i = 0; i < notesValue.length; i++) {
-      const note = _parseTimingNote(notesValue[i], idPrefix, i + 1, tempoMap, runningBeat);
+      const note = _parseTimingNote(notesValue[i], idPrefix, i + 1, tempo, runningBeat);
       if (note) {
         notes.push(note);
         span = Math.max(span, note.startBeat + note.durationBeats);
