@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, writeY4m, type AppSession } from './harness';
+import { handLandmarks, type HandShape } from '../src/platform/web_host/hand_pose_fixtures';
+import { openApp, patchSavedSettings, writeY4m, type AppSession } from './harness';
 import { sineSamples, writeWav } from './wav';
 
 let dir: string;
@@ -30,6 +31,22 @@ const nav = (page: Page) => page.getByRole('navigation', { name: '主导航' });
 const status = (page: Page) => page.getByTestId('recording-status');
 const dockButton = (page: Page, name: string) =>
   page.locator('[data-key="recording-capture-dock"]').getByRole('button', { name, exact: true });
+
+/** Shows the browser host's recogniser this hand from now on. */
+async function showHand(page: Page, shape: HandShape): Promise<void> {
+  const hands = [handLandmarks(shape)];
+  await page.evaluate((h) => {
+    globalThis.quilloraHandLandmarkFeed = { hands: h };
+  }, hands);
+}
+
+/** The page as the browser reports it when the student switches to another app and back. */
+async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
 
 async function openTool(page: Page): Promise<void> {
   await nav(page).getByRole('button', { name: '工具' }).click();
@@ -134,6 +151,99 @@ describe('video recording', () => {
     // back leaves the tool for the menu
     await page.getByRole('button', { name: '返回工具' }).click();
     await page.getByRole('button', { name: /^录制视频/ }).waitFor();
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('takes the assistant’s recording commands, and its bubble keeps clear of the status row', async () => {
+    const { page } = app;
+    await nav(page).getByRole('button', { name: '我' }).click();
+    await page.getByRole('button', { name: '更多功能' }).click();
+    await page.getByRole('button', { name: '系统设置' }).click();
+    await page.getByRole('list', { name: '系统设置' }).getByText('阿皮语音助手').click();
+    await page.getByRole('button', { name: '下载模型' }).click();
+    await page.getByText('本地语音模型：已下载并校验通过').waitFor({ timeout: 60_000 });
+    await page.getByLabel('DeepSeek API Key').fill('sk-student-key-4321');
+    await page.getByRole('button', { name: '验证 Key / 获取模型' }).click();
+    await page.getByText(/^Key 验证成功/).waitFor();
+    await page.getByRole('switch', { name: '启用阿皮' }).check();
+    await page.getByRole('button', { name: '保存设置' }).click();
+    await page.getByText('设置已保存，返回后生效').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('heading', { name: '系统设置' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+
+    await openTool(page);
+    const orb = page.locator('[data-key="pippolin-orb"]');
+    await orb.waitFor({ timeout: 30_000 });
+    const phase = () =>
+      page.evaluate(() => (globalThis as unknown as { __quilloraAssistant: { phase(): string } }).__quilloraAssistant.phase());
+    const reply = () =>
+      page.evaluate(() => (globalThis as unknown as { __quilloraAssistant: { reply(): string } }).__quilloraAssistant.reply());
+    const hear = async (text: string) => {
+      await expect.poll(phase, { timeout: 30_000 }).toMatch(/^(standby|listening)$/);
+      await page.evaluate(
+        (t) => (globalThis as unknown as { __quilloraAssistant: { hear(t: string): void } }).__quilloraAssistant.hear(t),
+        text,
+      );
+    };
+
+    // the bubble dragged onto the status row settles beside it, not over it
+    const row = (await status(page).boundingBox())!;
+    const start = (await orb.boundingBox())!;
+    await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(row.x + 40, row.y + row.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => {
+        const b = (await orb.boundingBox())!;
+        const r = (await status(page).boundingBox())!;
+        return b.y >= r.y + r.height - 1 || b.y + b.height <= r.y + 1 || b.x >= r.x + r.width - 1 || b.x + b.width <= r.x + 1;
+      })
+      .toBe(true);
+    await app.screenshot('recording_assistant_bubble');
+
+    await hear('阿皮阿皮，开始录制');
+    await page.getByTestId('recording-countdown').waitFor();
+    await status(page).getByText('录制中').waitFor({ timeout: 10_000 });
+    await expect.poll(reply, { timeout: 10_000 }).toBe('已开始录制');
+    await hear('阿皮阿皮，结束录制');
+    await expect.poll(reply, { timeout: 10_000 }).toBe('已结束，视频暂存应用内');
+    await status(page).getByText('准备就绪').waitFor();
+    await app.screenshot('recording_assistant_done');
+    await page.getByRole('button', { name: '返回工具' }).click();
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('records by gestures, and switching to another app ends and keeps the video', async () => {
+    const { page } = app;
+    await patchSavedSettings(app, { mediapipe_enabled: true });
+    await openTool(page);
+    await page.getByRole('button', { name: '已录制视频' }).click();
+    const list = page.getByRole('dialog', { name: '已录制视频' }).getByRole('listitem');
+    await list.first().waitFor();
+    const before = await list.count();
+    await page.getByRole('dialog', { name: '已录制视频' }).getByRole('button', { name: '关闭面板' }).click();
+    await status(page).getByText('准备就绪').waitFor();
+
+    // an open palm starts the countdown; V ends and saves
+    await showHand(page, 'Open_Palm');
+    await page.getByTestId('recording-countdown').waitFor({ timeout: 5000 });
+    await showHand(page, 'Closed_Fist');
+    await status(page).getByText('录制中').waitFor({ timeout: 6000 });
+    await showHand(page, 'Victory');
+    await page.getByText('已结束，视频暂存应用内').waitFor({ timeout: 10_000 });
+    await showHand(page, 'Closed_Fist');
+
+    await dockButton(page, '开始录制').click();
+    await status(page).getByText('录制中').waitFor({ timeout: 6000 });
+    await setPageVisible(page, false);
+    await status(page).getByText('准备录制').waitFor({ timeout: 10_000 });
+    await setPageVisible(page, true);
+    await status(page).getByText('准备就绪').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: '已录制视频' }).click();
+    await expect.poll(() => list.count(), { timeout: 10_000 }).toBe(before + 2);
+    await page.getByRole('dialog', { name: '已录制视频' }).getByRole('button', { name: '关闭面板' }).click();
     expect(app.consoleErrors).toEqual([]);
   });
 });
