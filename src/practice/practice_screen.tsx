@@ -245,7 +245,7 @@ const _HomeSnackbar = memo(function _HomeSnackbar({ snack, onClose }: { snack: _
 export function PracticeScreen(props: PracticeScreenProps) {
   const navigator = useNavigator();
   const s = usePageState(() => new PracticeScreenPageState(), props);
-  s._navigator = navigator;
+  s._attachNavigator(navigator);
   useRouteBackSteps(_homeBackSteps(s));
   const narrow = useNarrowScreen();
   const recording = s._location.value.tab === 'tools' && s._location.value.tool === 'videoRecording';
@@ -254,7 +254,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
   const on = useMemo(
     () => ({
       selectTab: (tab: _HomeTab) => void _selectHomeTab(s, tab),
-      closeSnack: () => s.setState(() => (s._snackBar = null)),
+      closeSnack: () => s._dismissSnackBar(),
       stopPractice: () => _stopLoopAndPause(s),
     }),
     [s],
