@@ -170,8 +170,14 @@ describe('Me tab and system settings', () => {
   it('signed in: the profile, the grading choice and the account menu', async () => {
     const { page } = app;
     await openMe(page);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
     const dialog = page.getByRole('dialog');
+    // a wrong password is told in words, without the reply's status line or body
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await dialog.getByLabel('用户名或邮箱').fill('xiaomei');
+    await dialog.getByLabel('密码').fill('erhu-2025');
+    await dialog.getByRole('button', { name: '登录' }).click();
+    await page.getByText('登录失败：用户名或密码错误', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await dialog.getByLabel('用户名或邮箱').fill('xiaomei');
     await dialog.getByLabel('密码').fill('erhu-2026');
     await dialog.getByRole('button', { name: '登录' }).click();
@@ -200,7 +206,8 @@ describe('Me tab and system settings', () => {
 
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByText('登录后，体验完整功能').waitFor();
-    expect(app.consoleErrors).toEqual([]);
+    // the refused sign-in is the only failed request
+    expect(app.consoleErrors).toEqual([expect.stringMatching(/status of 401 .*\/auth\/login\)$/)]);
   });
 });
 
