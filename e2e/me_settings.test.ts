@@ -180,8 +180,18 @@ describe('Me tab and system settings', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await dialog.getByLabel('用户名或邮箱').fill('xiaomei');
     await dialog.getByLabel('密码').fill('erhu-2026');
+    // on a slow network the sign-in shows that it is under way
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/auth/login', async (route) => {
+      await held;
+      await route.continue();
+    });
     await dialog.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '请稍候…' }).waitFor();
+    release();
     await page.getByText('小梅', { exact: true }).waitFor();
+    await page.unroute('**/auth/login');
     await expect(page.getByText(/ · 各板块可缓存 \d+ 首$/).isVisible()).resolves.toBe(true);
     await expect(page.getByRole('button', { name: /^我的测试/ }).textContent()).resolves.toBe('我的测试暂无测试记录');
     // the quick actions have no function yet: not buttons
