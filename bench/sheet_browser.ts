@@ -72,8 +72,8 @@ async function reachPage(page: Page): Promise<void> {
     for (let f = (sheet as unknown as Record<string, Fiber>)[key]; f; f = f.return!) {
       const props = f.memoizedProps ?? {};
       if (!clock && props.clock && typeof (props.clock as { set?: unknown }).set === 'function') clock = props.clock;
-      const s = props.state as { setState?: unknown; _sheetClock?: unknown } | undefined;
-      if (!state && s && typeof s.setState === 'function' && s._sheetClock) state = s;
+      const s = props.state as { setState?: unknown; _sheetFollow?: unknown } | undefined;
+      if (!state && s && typeof s.setState === 'function' && s._sheetFollow) state = s;
     }
     if (!clock || !state) throw new Error('the detail page has no sheet clock or practice state');
     const bench = { clock, state, clears: 0 } as Window['__sheetBench'];

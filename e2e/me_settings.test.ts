@@ -111,7 +111,7 @@ describe('Me tab and system settings', () => {
     await app.screenshot('settings_page');
 
     const pages: [string, string][] = [
-      ['手势使用说明', '手势说明'],
+      ['手势使用说明', '手势使用说明'],
       ['阿皮语音助手', '阿皮语音助手'],
       ['管理缓存', '管理缓存'],
     ];

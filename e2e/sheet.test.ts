@@ -292,7 +292,7 @@ describe('numbered-notation sheet', () => {
     await saveScreenshot(page, 'score-picker-all');
     await page.getByText('本地 1').click();
     await page.getByText('本地练习曲').waitFor();
-    expect(await page.getByText('练习曲（低音与双音）').count()).toBe(0);
+    await expect.poll(() => page.getByText('练习曲（低音与双音）').count()).toBe(0);
     await page.locator('button[aria-label="删除本地歌曲"]').click();
     await page.getByText('确定删除“本地练习曲”吗？本地媒体文件和曲谱 JSON 都会删除。').waitFor();
     await page.getByRole('button', { name: '删除', exact: true }).click();

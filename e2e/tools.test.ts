@@ -99,7 +99,7 @@ describe('tuner on a 440 Hz erhu tone', () => {
       .getByRole('button', { name: /^调音器/ })
       .getByText('G调 · 5-2弦')
       .waitFor();
-    expect(await key(page, 'tuner-page').count()).toBe(0);
+    await expect.poll(() => key(page, 'tuner-page').count()).toBe(0);
     expect(app.consoleErrors).toEqual([]);
   });
 });
@@ -209,12 +209,12 @@ describe('metronome and scale calculator', () => {
     const field = key(page, 'metronome-bpm-field');
     await field.fill('300');
     await field.press('Enter');
-    expect(await key(page, 'metronome-bpm').textContent()).toBe('240');
-    expect(await field.inputValue()).toBe('240');
+    await expect.poll(() => key(page, 'metronome-bpm').textContent()).toBe('240');
+    await expect.poll(() => field.inputValue()).toBe('240');
     await field.fill('150');
     await field.press('Enter');
     await page.getByRole('button', { name: '减慢' }).click();
-    expect(await key(page, 'metronome-bpm').textContent()).toBe('149');
+    await expect.poll(() => key(page, 'metronome-bpm').textContent()).toBe('149');
     await page.getByRole('button', { name: '加快' }).click();
     await page.getByRole('button', { name: '3/4' }).click();
     await expect.poll(() => key(page, 'metronome-beats').locator('span').count()).toBe(3);

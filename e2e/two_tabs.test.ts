@@ -89,4 +89,23 @@ describe('two tabs of the app', () => {
     await saveScreenshot(b, 'two_tabs_paused_by_other');
     expect(app.consoleErrors).toEqual([]);
   });
+
+  it('a late message of a start older than its own does not stop a tab, a newer one does', async () => {
+    const playing = (page: Page) =>
+      page.evaluate(() => !(document.querySelector('audio[data-key="practice-reference-audio"]') as HTMLAudioElement).paused);
+    // what a tab that started before (or after) tab a would say, arriving while a plays
+    const news = (ageMs: number) =>
+      b.evaluate((age) => {
+        const channel = new BroadcastChannel('quillora-tabs');
+        channel.postMessage({ kind: 'playing', start: { at: Date.now() - age, tab: 'other' } });
+        channel.close();
+      }, ageMs);
+    expect(await playing(a)).toBe(true);
+    await news(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await playing(a)).toBe(true);
+    await news(-60_000);
+    await expect.poll(() => playing(a)).toBe(false);
+    expect(app.consoleErrors).toEqual([]);
+  });
 });

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { joinOtherTabs, leaveOtherTabs, otherTabMessages, tellOtherTabs, withTabLock, type TabMessage } from './other_tabs';
+import {
+  joinOtherTabs,
+  leaveOtherTabs,
+  otherTabMessages,
+  playStartIsLater,
+  tellOtherTabs,
+  withTabLock,
+  type TabMessage,
+} from './other_tabs';
 import { SerialQueue } from './serial_queue';
 
 afterEach(() => {
@@ -28,6 +36,9 @@ describe('other tabs', () => {
       tellOtherTabs({ kind: 'settings', scope: 'local|http://x' });
       for (const data of [
         { kind: 'playing' },
+        { kind: 'playing', start: { at: 5, tab: 'b' } },
+        { kind: 'playing', start: { at: '5', tab: 'b' } },
+        { kind: 'playing', start: null },
         { kind: 'wipe-everything' },
         { kind: 'settings' },
         'offline-library',
@@ -37,10 +48,26 @@ describe('other tabs', () => {
       }
       await settle();
       expect(other.heard).toEqual([{ kind: 'settings', scope: 'local|http://x' }]);
-      expect(heard).toEqual([{ kind: 'playing' }, { kind: 'offline-library' }]);
+      expect(heard).toEqual([{ kind: 'playing' }, { kind: 'playing', start: { at: 5, tab: 'b' } }, { kind: 'offline-library' }]);
     } finally {
       stop();
       other.channel.close();
+    }
+  });
+
+  it('orders two play starts the same way from either side, so exactly one tab keeps playing', () => {
+    // [a's start, b's start, a is later]
+    const cases: [number, string, number, string, boolean][] = [
+      [10, 'a', 20, 'b', false],
+      [20, 'a', 10, 'b', true],
+      [10, 'a', 10, 'b', false],
+      [10, 'b', 10, 'a', true],
+    ];
+    for (const [atA, tabA, atB, tabB, later] of cases) {
+      const a = { at: atA, tab: tabA };
+      const b = { at: atB, tab: tabB };
+      expect(playStartIsLater(a, b)).toBe(later);
+      expect(playStartIsLater(b, a)).toBe(!later);
     }
   });
 

@@ -8,7 +8,30 @@ export type TabMessage =
   | { readonly kind: 'offline-library' }
   | { readonly kind: 'media-cache' }
   | { readonly kind: 'settings'; readonly scope: string }
-  | { readonly kind: 'playing' };
+  | { readonly kind: 'playing'; readonly start?: PlayStart };
+
+/**
+ * When a tab's playback began, with the tab's id to break a tie. Every tab orders two starts the
+ * same way, so of two tabs that start within one message delivery exactly one keeps playing.
+ */
+export interface PlayStart {
+  readonly at: number;
+  readonly tab: string;
+}
+
+/** This tab's id, for ordering its play starts against the others'. */
+export const thisTab: string = Math.random().toString(36).slice(2, 10);
+
+/** Whether start `a` came after start `b` (the later one is the one that keeps playing). */
+export function playStartIsLater(a: PlayStart, b: PlayStart): boolean {
+  return a.at !== b.at ? a.at > b.at : a.tab > b.tab;
+}
+
+function _isPlayStart(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as { at?: unknown; tab?: unknown };
+  return typeof v.at === 'number' && Number.isFinite(v.at) && typeof v.tab === 'string';
+}
 
 const _kinds = new Set<string>(['offline-library', 'media-cache', 'settings', 'playing']);
 
@@ -27,7 +50,13 @@ function _isTabMessage(data: unknown): data is TabMessage {
   if (typeof data !== 'object' || data === null) return false;
   const kind = (data as { kind?: unknown }).kind;
   if (typeof kind !== 'string' || !_kinds.has(kind)) return false;
-  return kind !== 'settings' || typeof (data as { scope?: unknown }).scope === 'string';
+  if (kind === 'settings') return typeof (data as { scope?: unknown }).scope === 'string';
+  // a start without a time (an older tab) counts as the newest
+  if (kind === 'playing') {
+    const start = (data as { start?: unknown }).start;
+    return start === undefined || _isPlayStart(start);
+  }
+  return true;
 }
 
 /** Joins the tabs' channel; a browser without BroadcastChannel keeps to itself. */

@@ -58,7 +58,7 @@ describe('ear-training quiz on the home page', () => {
     expect(player.calls.filter((c) => c.startsWith('seek')).at(-1)).toBe(`seek ${startMs}`);
 
     // paused inside the clip: play goes on from there
-    s._playbackPosition = startMs + 1500;
+    s._sheetFollow.syncPosition(startMs + 1500, true);
     await _toggleEarTrainingPlayback(s);
     expect(s._earTraining.clipPlaying).toBe(false);
     await _toggleEarTrainingPlayback(s);

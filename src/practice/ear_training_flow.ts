@@ -63,7 +63,7 @@ export async function _playCurrentEarTrainingQuestion(s: _PracticeScreenState, o
     await _pause(s);
     const clipStart = roundHalfAwayFromZero(start * 1000);
     const clipEnd = roundHalfAwayFromZero(end * 1000);
-    const position = s._playbackPosition;
+    const position = s._sheetFollow._playbackPosition;
     const from = !restart && position >= clipStart && position < clipEnd ? position : clipStart;
     await _configureAudioClip(s, clipEnd);
     await _runPlayerCommand(() => s._practicePlayer.seek(from), { operation: 'seek' });

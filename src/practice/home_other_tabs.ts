@@ -2,7 +2,7 @@
 // library and the settings, and stops its own playback when the other tab starts playing.
 import { loadPhoneAppSettings } from '../shell/app_settings';
 import { appEnvironment } from '../shell/app_runtime';
-import { otherTabMessages, tellOtherTabs, type TabMessage } from '../platform/other_tabs';
+import { otherTabMessages, playStartIsLater, tellOtherTabs, thisTab, type PlayStart, type TabMessage } from '../platform/other_tabs';
 import type { Cancel } from '../platform/emitter';
 import { _applySavedSettings } from './home_settings';
 import { _practiceLoopRunsOrPlays, _stopLoopAndPause } from './practice_playback';
@@ -25,8 +25,10 @@ function _onOtherTab(s: _PracticeScreenState, message: TabMessage): void {
       if (message.scope === appEnvironment().storageScope) void _takeSettingsOfOtherTab(s);
       break;
     case 'playing':
-      // one tab plays at a time: the newest one
-      if (_practiceLoopRunsOrPlays(s)) void _stopLoopAndPause(s);
+      // one tab plays at a time: the one that started last, as every tab orders the starts
+      if (!_practiceLoopRunsOrPlays(s)) break;
+      if (message.start && _ownStart && !playStartIsLater(message.start, _ownStart)) break;
+      void _stopLoopAndPause(s);
       break;
     case 'media-cache':
       // reaches the page through the media cache's own change broadcast
@@ -38,7 +40,11 @@ export function _listenToOtherTabs(s: _PracticeScreenState): Cancel {
   return otherTabMessages.listen((message) => _onOtherTab(s, message));
 }
 
+let _ownStart: PlayStart | null = null;
+
 /** Called with every player state: a start of this tab's playback is told to the others. */
 export function _tellOtherTabsOnPlayStart(wasPlaying: boolean, playing: boolean): void {
-  if (playing && !wasPlaying) tellOtherTabs({ kind: 'playing' });
+  if (!playing || wasPlaying) return;
+  _ownStart = { at: Date.now(), tab: thisTab };
+  tellOtherTabs({ kind: 'playing', start: _ownStart });
 }

@@ -11,21 +11,41 @@ import { _runtimeApiBase } from '../shell/app_runtime';
 import CircularProgress from '@mui/material/CircularProgress';
 import { LazyPage } from '../ui/lazy_page';
 import { pageRoute, showDialog, useNavigator } from '../ui/navigator';
-import { _pushComingSoonPage } from './coming_soon_page';
 import { _setFundamentalsBeatSound, _setClassroomLoopDefaults, _setMediaPipeEnabled, _setShowMediaPipeTestWindow } from './home_tabs';
 import type { SystemSettingsPageProps } from './home_settings_page';
 import { _practiceSectionKey } from './practice_state_models';
 import { _prepareToClearMediaCache, _refreshLocalCacheLists } from './practice_score_lists';
 import type { _PracticeScreenState } from './practice_screen_state';
 
-function _push(s: _PracticeScreenState, title: string, name: string | null): Promise<void> {
-  return _pushComingSoonPage(s._navigator, title, name);
-}
-
 export async function _openGestureHelp(s: _PracticeScreenState): Promise<void> {
   if (!s.mounted) return;
-  if (s._settings.value.mediaPipeEnabled) await _push(s, '手势说明', null);
+  if (s._settings.value.mediaPipeEnabled) await _pushGestureHelp(s, s._updateFlow._appVersionLabel);
   else await _openSystemSettings(s);
+}
+
+// The help page loads on first use, like the settings page.
+const _loadGestureHelpPage = () => import('../camera/gesture_help_page').then((m) => ({ default: m.GestureHelpPage }));
+
+function _LazyGestureHelpPage({ versionLabel }: { versionLabel: string }) {
+  const navigator = useNavigator();
+  return (
+    <LazyPage
+      load={_loadGestureHelpPage}
+      props={{ versionLabel }}
+      onBack={() => navigator.pop()}
+      fallback={
+        <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="正在打开手势使用说明" />
+        </div>
+      }
+    />
+  );
+}
+
+/** The gesture help page, unnamed, with the installed app's version label. */
+async function _pushGestureHelp(s: _PracticeScreenState, versionLabel: string): Promise<void> {
+  if (!s._navigator) return;
+  await s._navigator.push(pageRoute(() => <_LazyGestureHelpPage versionLabel={versionLabel} />));
 }
 
 /** The assistant's settings, under the name the app root gives its page. */
@@ -54,13 +74,14 @@ function _LazySettingsPage(props: SystemSettingsPageProps) {
 }
 
 function _systemSettingsProps(s: _PracticeScreenState): SystemSettingsPageProps {
+  const versionLabel = s._updateFlow._appVersionLabel;
   return {
     values: {
       classroomLoopDefaults: s._settings.value.classroomLoopDefaults,
       showMediaPipeTestWindow: s._settings.value.showMediaPipeTestWindow,
       fundamentalsBeatSound: s._settings.value.fundamentalsBeatSound,
       mediaPipeEnabled: s._settings.value.mediaPipeEnabled,
-      appVersionLabel: s._updateFlow._appVersionLabel,
+      appVersionLabel: versionLabel,
       hasUpdate: s._updateFlow.offer !== null,
     },
     on: {
@@ -71,7 +92,7 @@ function _systemSettingsProps(s: _PracticeScreenState): SystemSettingsPageProps 
       showServerSettings: () => void _showServerSettings(s),
       checkForUpdate: () => void s._updateFlow._checkAppUpdateFromSettings(),
       prepareToClearCache: () => _prepareToClearMediaCache(s),
-      openGestureHelp: () => _push(s, '手势说明', null),
+      openGestureHelp: () => _pushGestureHelp(s, versionLabel),
       openVoiceSettings: () => _openVoiceSettings(s),
       openCacheManager: () => _openCacheManager(s),
     },

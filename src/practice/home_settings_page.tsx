@@ -3,9 +3,7 @@
 // copies of the home page's switches while it stays open; the grading and hint switches are
 // read live from their scopes.
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -15,9 +13,6 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import BuildOutlined from '@mui/icons-material/BuildOutlined';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
@@ -41,6 +36,7 @@ import type { FundamentalsBeatSound } from '../drills/fundamentals';
 import { _runtimeApiBase } from '../shell/app_runtime';
 import { AdaptivePageWidth } from '../shell/adaptive_layout';
 import { ControlHintsScope } from '../shell/control_hints';
+import { PageTopBar } from '../shell/page_top_bar';
 import { useClassroomGradingSettings } from '../shell/settings_scope';
 import { useNavigator } from '../ui/navigator';
 import { PageState, usePageState } from '../ui/page_state';
@@ -246,16 +242,7 @@ export function _SystemSettingsPage(props: SystemSettingsPageProps) {
   const gestures = s._mediaPipeEnabled;
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F1F5F9' }}>
-      <AppBar position="static" elevation={0} sx={{ background: '#FFFFFF', color: '#0F172A' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBackRounded />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 800 }}>
-            系统设置
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTopBar title="系统设置" />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom)' }}>
         <AdaptivePageWidth maxWidth={760}>
           <div style={{ padding: 20 }}>

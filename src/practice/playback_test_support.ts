@@ -3,7 +3,6 @@
 import { FakeAudioPlayer } from '../platform/fake_audio_player';
 import { setHaptics } from '../platform/haptics';
 import { JianpuMeasure, JianpuNoteToken, ScoreTempoMap, ScoreTempoPoint, SongScore, type PracticeGroup } from '../scores/models';
-import { JianpuSheetClock } from '../scores/sheet_clock';
 import { SheetScrollController, type SheetRowExtent, type SheetRowRange } from '../scores/jianpu_sheet';
 import type { PracticePlaybackHost } from './practice_playback_host';
 import { HomeNavigation } from './home_navigation';
@@ -11,6 +10,7 @@ import type { _PracticeSegment } from './practice_state_models';
 import { BeatScheduler } from './beat_scheduler';
 import { createMetronome } from './metronome_engine';
 import { PracticeLoop } from './practice_loop';
+import { PracticeSheetFollow } from './practice_sheet_follow';
 import { SavedSettings } from './saved_settings';
 import type { SheetScroll } from './sheet_scroll';
 
@@ -31,6 +31,7 @@ class FakeSheetScroll implements SheetScroll {
     this.animations.push(offset);
     this.offset = offset;
   }
+  stop(): void {}
 }
 
 export interface HapticRecord {
@@ -135,14 +136,7 @@ export class FakePlaybackHost implements PracticePlaybackHost {
   _clipEnd: number | null = null;
   _loadedPlaybackSourceKey: string | null = null;
   _playbackCacheLease: string | null = null;
-  _playbackPosition = 0;
-  _playbackPositionUpdatedAt: number | null = null;
-  _lastUiSyncAt: number | null = null;
-  _sheetClock = new JianpuSheetClock();
-  _sheetScrollController = new FakeSheetScroll();
-  _sheetRowHeight = 66;
-  _sheetFirstMeasure: number | null = null;
-  _sheetCenterHoldUntil: number | null = null;
+  readonly _sheetFollow = new PracticeSheetFollow(new FakeSheetScroll());
   _player = new FakeAudioPlayer();
   _playerPlaying = false;
   _beatPlayer = new FakeAudioPlayer();

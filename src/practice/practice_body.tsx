@@ -181,7 +181,7 @@ function _earTrainingQuizBody(s: _PracticeScreenState): ReactNode {
         isLast: quiz?.isLast ?? true,
         clipPlaying: state.clipPlaying,
       }}
-      clock={s._sheetClock}
+      clock={s._sheetFollow.position}
       on={{
         onClose: () => void _closeEarTrainingQuiz(s),
         onToggle: () => void _toggleEarTrainingPlayback(s),

@@ -110,7 +110,7 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
     return () => observer.disconnect();
   }, []);
   const { shortLandscape: sl, compact, rowHeight } = _detailLayout(size.width, size.height);
-  s._sheetRowHeight = rowHeight;
+  s._sheetFollow.setRowHeight(rowHeight);
 
   const isTest = s._location.testDetailOpen;
   const isErhu = s._location.value.section === 'erhuFollow';
@@ -157,8 +157,8 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
               toolsOpen: !isTest && s._toolsPanelOpen,
               switcherLane: _switcherLane(sl),
             }}
-            clock={s._sheetClock}
-            sheetScrollController={s._sheetScrollController}
+            clock={s._sheetFollow.position}
+            sheetScrollController={s._sheetFollow._sheetScrollController}
             on={{
               onRefresh: (options) => void _loadScores(s, options),
               onSaveToPhone: score.fileId !== null ? () => void _downloadSelectedScoreToLocal(s) : null,

@@ -3,7 +3,6 @@
 // these; neither is needed here.
 import { clamp } from '../platform/numbers';
 import type { PracticeGroup } from '../scores/models';
-import { positionClockNow } from '../scores/sheet_clock';
 import { _phoneDebug, _postJson } from '../shell/app_runtime';
 import { errorText } from './player_commands';
 import { _refreshWhileShown as _refresh, type PracticePlaybackHost } from './practice_playback_host';
@@ -95,13 +94,7 @@ export function _logPracticePlaybackTarget(
 /** Position refreshes go to the sheet's clock, which repaints canvases; the page does not re-render. */
 export function _syncPlaybackUi(s: PracticePlaybackHost, positionMs: number, options: { force?: boolean } = {}): void {
   const force = options.force ?? false;
-  const now = Date.now();
-  if (!force && s._lastUiSyncAt !== null && now - s._lastUiSyncAt < 80) return;
-  s._lastUiSyncAt = now;
-  const stamp = positionClockNow();
-  s._playbackPosition = positionMs;
-  s._playbackPositionUpdatedAt = stamp;
-  if (s.mounted) s._sheetClock.set({ playbackPositionMs: positionMs, playbackPositionUpdatedAt: stamp });
+  if (!s._sheetFollow.syncPosition(positionMs, force)) return;
   _syncSheetPageForPosition(s, positionMs, { force });
 }
 
@@ -121,14 +114,14 @@ export function _syncSheetPageForPosition(s: PracticePlaybackHost, positionMs: n
       const m = _measureIndexAtPosition(s, positionMs);
       if (m === null) return;
       if (m !== s._loop._measureIndex) _refresh(s, () => s._loop.moveTo(m));
-      _syncSheetPageForMeasureRange(s, m, m, force, { recenterWhenUnchanged: true });
+      _syncSheetPageForMeasureRange(s, m, m, force, true);
       return;
     }
-    _syncSheetPageForMeasureRange(s, _activePhraseStartIndex(s), _activePhraseEndIndex(s), force, { recenterWhenUnchanged: true });
+    _syncSheetPageForMeasureRange(s, _activePhraseStartIndex(s), _activePhraseEndIndex(s), force, true);
     return;
   }
   const m = _measureIndexAtPosition(s, positionMs + 700) ?? _measureIndexAtPosition(s, positionMs);
-  if (m !== null) _syncSheetPageForMeasureRange(s, m, m, force);
+  if (m !== null) _syncSheetPageForMeasureRange(s, m, m, force, false);
 }
 
 function _syncSheetPageForMeasureRange(
@@ -136,39 +129,15 @@ function _syncSheetPageForMeasureRange(
   a: number,
   b: number,
   force: boolean,
-  options: { recenterWhenUnchanged?: boolean } = {},
+  recenterWhenUnchanged: boolean,
 ): void {
   const n = _n(s);
   if (n === 0) return;
   const first = clamp(Math.min(a, b), 0, n - 1);
   const last = clamp(Math.max(a, b), 0, n - 1);
-  const changed = first !== s._sheetFirstMeasure;
-  if (changed) s._sheetFirstMeasure = first;
-  if (changed || force || options.recenterWhenUnchanged) _centerMeasureRangeInSheet(s, first, last, force);
+  s._sheetFollow.followMeasures({ first, last }, s._settings.value.measuresPerRow, { force, recenterWhenUnchanged });
 }
 
 export function _centerMeasureRangeInSheet(s: PracticePlaybackHost, first: number, last: number, force: boolean): void {
-  const scroll = s._sheetScrollController;
-  if (!scroll.hasClients || !(scroll.viewportHeight > 0)) return;
-  // the laid-out rows, which differ in height; fixed rows only while the sheet has none
-  const per = clamp(s._settings.value.measuresPerRow, 1, 4);
-  const h = s._sheetRowHeight;
-  const laid = scroll.rowRange(first, last);
-  const firstRow = laid ? laid.firstRow : Math.floor(first / per);
-  const lastRow = laid ? laid.lastRow : Math.floor(last / per);
-  const top = laid ? laid.top : firstRow * h;
-  const span = laid ? laid.bottom - laid.top : (lastRow + 1) * h - top;
-  const viewport = scroll.viewportHeight;
-  const raw = span >= viewport ? top : top + span / 2 - viewport / 2;
-  const target = clamp(raw, 0, scroll.maxScrollExtent);
-  const now = Date.now();
-  if (!force) {
-    if (Math.abs(target - scroll.offset) < 6) return;
-    if (s._sheetCenterHoldUntil !== null && now < s._sheetCenterHoldUntil) return;
-  }
-  s._sheetCenterHoldUntil = now + 1200;
-  _phoneDebug(
-    `sheet center: measures=${first}-${last} rows=${firstRow}-${lastRow} viewport=${viewport.toFixed(1)} target=${target.toFixed(1)}`,
-  );
-  scroll.animateTo(target, 220);
+  s._sheetFollow.centerMeasures(first, last, s._settings.value.measuresPerRow, force);
 }

@@ -99,7 +99,7 @@ describe('phrase playback against the player', () => {
     expect(h._player.calls).toEqual(expect.arrayContaining(['setSource url:https://cdn.example.cn/demo.mp3', 'setClip 4000', 'seek 0']));
     expect(h._loop._practiceLoopActive && h._playerPlaying).toBe(true);
     await vi.advanceTimersByTimeAsync(3900);
-    expect(h._playbackPosition).toBeGreaterThan(3700);
+    expect(h._sheetFollow._playbackPosition).toBeGreaterThan(3700);
     expect(h._loop._measureIndex).toBe(0);
     await vi.advanceTimersByTimeAsync(200);
     // the second phrase: clipped to its own end
@@ -144,7 +144,7 @@ describe('phrase playback against the player', () => {
     expect(h._player.positionMs).toBe(4000);
     await vi.advanceTimersByTimeAsync(4000);
     expect(h._loop._studentFollowProgress).toBeCloseTo(0.5, 1);
-    expect(h._sheetClock.studentFollowProgress).toBe(h._loop._studentFollowProgress);
+    expect(h._sheetFollow._sheetClock.studentFollowProgress).toBe(h._loop._studentFollowProgress);
     await vi.advanceTimersByTimeAsync(3900);
     expect(h._loop._practicePhase).toBe('student');
     await vi.advanceTimersByTimeAsync(200);
@@ -326,7 +326,7 @@ describe('playback failures', () => {
 describe('sheet follow', () => {
   it('centres a measure range and holds unforced centring for 1200 ms', () => {
     const h = host(practiceScore({ measures: 12 }));
-    const scroll = h._sheetScrollController;
+    const scroll = h._sheetFollow._sheetScrollController;
     _centerMeasureRangeInSheet(h, 4, 5, false);
     expect(scroll.animations).toEqual([15]);
     scroll.offset = 200;
@@ -343,7 +343,7 @@ describe('sheet follow', () => {
 
   it('centres on the rows as laid out, not on rows of a fixed height', () => {
     const h = host(practiceScore({ measures: 24 }));
-    const scroll = h._sheetScrollController;
+    const scroll = h._sheetFollow._sheetScrollController;
     // two measures a row, 80 px rows and one of 93 (a double stop), 6 px apart
     let y = 0;
     scroll.rows = Array.from({ length: 12 }, (_, i) => {
@@ -363,15 +363,15 @@ describe('sheet follow', () => {
     const h = host(practiceScore({ measures: 12 }));
     _syncPlaybackUi(h, 1500);
     // measure 2 (index 1) starts at 2.0 s
-    expect(h._sheetFirstMeasure).toBe(1);
+    expect(h._sheetFollow._sheetFirstMeasure).toBe(1);
     vi.advanceTimersByTime(50);
     _syncPlaybackUi(h, 9000);
-    expect(h._playbackPosition).toBe(1500);
+    expect(h._sheetFollow._playbackPosition).toBe(1500);
     _syncPlaybackUi(h, 9000, { force: true });
-    expect(h._sheetClock.playbackPositionMs).toBe(9000);
+    expect(h._sheetFollow._sheetClock.playbackPositionMs).toBe(9000);
     // the last measure's end keeps the measure at the position
     _syncPlaybackUi(h, 23900, { force: true });
-    expect(h._sheetFirstMeasure).toBe(11);
+    expect(h._sheetFollow._sheetFirstMeasure).toBe(11);
   });
 });
 

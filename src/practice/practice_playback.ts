@@ -4,7 +4,6 @@
 import { releaseMediaCacheUrl, retainMediaCacheUrl } from '../backend/media_cache';
 import { failureText } from '../platform/failure_text';
 import { clamp } from '../platform/numbers';
-import { positionClockNow } from '../scores/sheet_clock';
 import { _phoneDebug } from '../shell/app_runtime';
 import { _noPlayableAudioMessage, _playbackSourceKey, _playbackUriForScore } from './audio_sources';
 import { _primeBeatPlayersForGesture } from './beat_sounds';
@@ -139,12 +138,7 @@ export function _stopPracticeLoop(s: PracticePlaybackHost, options: { discardTes
 /** The loop stopped at the first phrase, the position and the sheet back at the start of the score. */
 export function _resetToScoreStart(s: PracticePlaybackHost): void {
   s._loop.reset(repeatFrom(s._settings.value));
-  s._playbackPosition = 0;
-  s._playbackPositionUpdatedAt = null;
-  // the sheet and the fingering chart read the clock, not the fields above
-  s._sheetClock.set({ playbackPositionMs: 0, playbackPositionUpdatedAt: null, studentFollowProgress: 0 });
-  s._sheetFirstMeasure = null;
-  s._sheetCenterHoldUntil = null;
+  s._sheetFollow.reset();
 }
 
 /**
@@ -281,7 +275,7 @@ async function _seekAndResumePracticeSegment(
 export async function _handlePlaybackPosition(s: PracticePlaybackHost, positionMs: number): Promise<void> {
   try {
     // the sheet repaints its canvases from the clock at every report; the rest is throttled
-    if (s.mounted) s._sheetClock.set({ playbackPositionMs: positionMs, playbackPositionUpdatedAt: positionClockNow() });
+    s._sheetFollow.paintPosition(positionMs);
     _syncPlaybackUi(s, positionMs);
     if (!s._loop._practiceLoopActive || s._loop._practicePhase !== 'teacher' || !s._playerPlaying || s._loop._segmentTransitionBusy) return;
     const now = Date.now();
@@ -361,7 +355,7 @@ async function _afterPhrasePlay(s: PracticePlaybackHost, segment: _PracticeSegme
   if (loop.countPlay()) {
     loop.setBusy(true);
     _refresh(s, () => loop.enterPhase('teacher'));
-    s._sheetClock.set({ studentFollowProgress: 0 });
+    s._sheetFollow.restartWindowProgress();
     loop.ignorePositionsUntil(Date.now() + 180);
     try {
       await _seekAndResumePracticeSegment(s, 'teacher-repeat-start', loop._completedRepeats + 1, segment);

@@ -3,14 +3,13 @@
 import type { AudioPlayer } from '../platform/audio_player';
 import type { TonePlayer } from '../platform/tone_player';
 import type { SongScore } from '../scores/models';
-import type { JianpuSheetClock } from '../scores/sheet_clock';
 import type { HomeNavigation } from './home_navigation';
 import type { _PracticeSegment } from './practice_state_models';
 import type { BeatScheduler } from './beat_scheduler';
 import type { Metronome } from './metronome_clock';
 import type { PracticeLoop } from './practice_loop';
 import type { SavedSettings } from './saved_settings';
-import type { SheetScroll } from './sheet_scroll';
+import type { PracticeSheetFollow } from './practice_sheet_follow';
 
 export interface PracticePlaybackHost {
   readonly mounted: boolean;
@@ -30,16 +29,9 @@ export interface PracticePlaybackHost {
   _clipEnd: number | null;
   _loadedPlaybackSourceKey: string | null;
   _playbackCacheLease: string | null;
-  _playbackPosition: number;
-  _playbackPositionUpdatedAt: number | null;
-  _lastUiSyncAt: number | null;
 
-  // the sheet
-  _sheetClock: JianpuSheetClock;
-  _sheetScrollController: SheetScroll;
-  _sheetRowHeight: number;
-  _sheetFirstMeasure: number | null;
-  _sheetCenterHoldUntil: number | null;
+  /** The position the sheet follows, the measures it keeps in view and its scroll. */
+  readonly _sheetFollow: PracticeSheetFollow;
 
   // players
   _player: AudioPlayer;

@@ -244,6 +244,7 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
   override dispose(): void {
     this._account.dispose();
     _disposeHome(this);
+    this._sheetFollow.dispose();
     this._testResultsModel.dispose();
     void this._testTake.dispose();
   }

@@ -15,7 +15,6 @@ import type { Navigator } from '../ui/navigator_stack';
 import { PageState } from '../ui/page_state';
 import type { AudioPlayer } from '../platform/audio_player';
 import type { TonePlayer } from '../platform/tone_player';
-import { JianpuSheetClock } from '../scores/sheet_clock';
 import { createReferencePlayer, createTonePlayer } from './practice_players';
 import type { PracticePlaybackHost } from './practice_playback_host';
 import type { HomeNavigation } from './home_navigation';
@@ -26,6 +25,7 @@ import { PracticeLoop } from './practice_loop';
 import { ScoreLibrary } from './score_library';
 import { EarTrainingState } from './ear_training_quiz';
 import { ElementSheetScroll } from './sheet_scroll';
+import { PracticeSheetFollow } from './practice_sheet_follow';
 import type { AccountSession } from '../shell/account_session';
 import type { _AppUpdateFlow } from '../backend/app_update_flow';
 import type { AppAds } from '../backend/app_ad';
@@ -90,20 +90,13 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
 
   // phrase playback and follow-along
   readonly _loop = new PracticeLoop();
-  _playbackPosition = 0;
-  _playbackPositionUpdatedAt: number | null = null;
-  _sheetFirstMeasure: number | null = null;
-  _lastUiSyncAt: number | null = null;
-  _sheetCenterHoldUntil: number | null = null;
   _loadedPlaybackSourceKey: string | null = null;
   _playbackCacheLease: string | null = null;
   _lastSegmentEndLogAt: number | null = null;
   _clipEnd: number | null = null;
   _completePerformance = false;
-  /** Position and window progress for the sheet: ticks repaint through it, not through setState. */
-  readonly _sheetClock = new JianpuSheetClock();
-  readonly _sheetScrollController = new ElementSheetScroll();
-  _sheetRowHeight = 66;
+  /** Position and window progress for the sheet (ticks repaint through it, not through setState), its scroll. */
+  readonly _sheetFollow = new PracticeSheetFollow(new ElementSheetScroll());
   readonly _studentBeats = new BeatScheduler();
   _beatPlayersReady = false;
   _beatPlayersPrimed = false;

@@ -31,7 +31,7 @@ export function _resetPracticeCursor(s: _PracticeScreenState): void {
   _discardPendingTestRecording(s);
   _clearTestTakeState(s);
   _resetToScoreStart(s);
-  s._lastUiSyncAt = null;
+  s._sheetFollow.allowNextSync();
   s._loadedPlaybackSourceKey = null;
   s._syncScreenAwake();
 }

@@ -11,6 +11,8 @@ export interface SheetScroll {
   /** The laid-out rows of measures first..last, or null while the sheet has none. */
   rowRange(first: number, last: number): SheetRowRange | null;
   animateTo(offset: number, durationMs: number): void;
+  /** Ends a scroll under way where it is. */
+  stop(): void;
 }
 
 function easeOutCubic(t: number): number {
@@ -45,5 +47,10 @@ export class ElementSheetScroll extends SheetScrollController implements SheetSc
       if (t < 1) this._frame = requestAnimationFrame(step);
     };
     this._frame = requestAnimationFrame(step);
+  }
+
+  stop(): void {
+    if (this._frame !== 0) cancelAnimationFrame(this._frame);
+    this._frame = 0;
   }
 }

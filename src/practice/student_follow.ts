@@ -3,7 +3,6 @@
 // next phrase. The recorded test runs the same window over the whole score.
 import { clamp, roundHalfAwayFromZero } from '../platform/numbers';
 import { beatsForMeasure, type ScoreBeatEvent } from '../scores/models';
-import { positionClockNow } from '../scores/sheet_clock';
 import { _phoneDebug } from '../shell/app_runtime';
 import { _playBeatClick } from './beat_sounds';
 import { _clickLookAheadMs, _scheduleLeadMs, pulseBeatIndex } from './beat_scheduler';
@@ -106,7 +105,7 @@ export async function _startStudentFollow(
   );
   _logPracticePlaybackTarget(s, segment.startMs, 'student-follow-start', s._loop._completedRepeats + 1, segment);
   s._loop.enterPhase('student');
-  s._sheetClock.set({ studentFollowProgress: 0 });
+  s._sheetFollow.restartWindowProgress();
   _syncPlaybackUi(s, segment.startMs);
   if (test) {
     await s._startTestRecording(segment, options.recordingStartIndex ?? null, options.recordingEndIndex ?? null);
@@ -176,18 +175,15 @@ export function _studentFollowTick(s: PracticePlaybackHost): void {
   const progress = clamp(p / w.lengthMs, 0, 1);
   const position = w.segment.startMs + roundHalfAwayFromZero(w.lengthMs * progress);
   _syncSheetPageForPosition(s, position);
-  const now = positionClockNow();
-  s._playbackPosition = position;
-  s._playbackPositionUpdatedAt = now;
   if (p / w.lengthMs >= 1) {
     s._loop.setStudentProgress(1);
-    s._sheetClock.set({ studentFollowProgress: 1, playbackPositionMs: position, playbackPositionUpdatedAt: now });
+    s._sheetFollow.windowTick(position, 1);
     const segment = w.segment;
     void _finishStudentFollow(s, segment, w.onEnd).catch((e: unknown) => _phoneDebug(`student follow finish failed: ${errorText(e)}`));
     return;
   }
   s._loop.setStudentProgress(progress);
-  s._sheetClock.set({ studentFollowProgress: progress, playbackPositionMs: position, playbackPositionUpdatedAt: now });
+  s._sheetFollow.windowTick(position, progress);
 }
 
 /** What follows a window of the practice loop: the phrase engine's repeat or next phrase. */
