@@ -317,7 +317,7 @@ function _CountIn({ s, drill }: { s: _FundamentalsDetailState; drill: _Fundament
   );
 }
 
-function _Header({ s, drill, navigator }: { s: _FundamentalsDetailState; drill: _FundamentalsScore; navigator: Navigator }) {
+function _Header({ s, drill }: { s: _FundamentalsDetailState; drill: _FundamentalsScore }) {
   const [ref, size] = useElementSize<HTMLDivElement>();
   const phase = s._phase;
   const best = s._phraseKey !== null ? (s._bests.get(s._phraseKey) ?? null) : null;
@@ -488,7 +488,7 @@ function _FundamentalsPlayer({ s, drill, navigator }: { s: _FundamentalsDetailSt
       allowVictory
     >
       <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#0F172A', color: _light, minHeight: 0 }}>
-        <_Header s={s} drill={drill} navigator={navigator} />
+        <_Header s={s} drill={drill} />
         {status !== null && (
           <Box sx={{ display: 'flex', alignItems: 'center', px: 2, gap: 1 }}>
             <Box data-testid="fundamentals-status" sx={{ flex: 1, minWidth: 0, fontSize: 13, color: _light, whiteSpace: 'pre-wrap' }}>
