@@ -99,7 +99,10 @@ describe.each([
     // an unscored run: the count-in, then the bar and beat follow the clock and the beats click
     const before = await sounds(page);
     await control(page, '练习').click();
-    await page.getByTestId('fundamentals-count-in').waitFor();
+    const countIn = page.getByTestId('recording-countdown');
+    await countIn.getByText('准备练习').waitFor();
+    await countIn.getByText('第 1 小节，第 1 句').waitFor();
+    await app.screenshot(`drills_count_in_${shot}`);
     await status(page)
       .getByText(/第 1 小节 · 第 \d 拍 · 第 1 次/)
       .waitFor({ timeout: 6000 });
@@ -137,7 +140,7 @@ describe.each([
     await page.getByTestId('fundamentals-live-pitch-banner').waitFor();
     await page
       .getByRole('button', { name: '取消准备' })
-      .or(page.getByRole('button', { name: '取消' }))
+      .or(page.getByRole('button', { name: '取消测试' }))
       .first()
       .click();
   }, 120_000);
@@ -257,7 +260,7 @@ describe('drill gestures', () => {
     await status(page).getByText('第 1 句 · 第 1 次').waitFor();
 
     await gesture(page, 'Open_Palm', '已触发：开始本句');
-    await page.getByTestId('fundamentals-count-in').waitFor();
+    await page.getByTestId('recording-countdown').getByText('准备练习').waitFor();
     await status(page)
       .getByText(/第 1 小节 · 第 \d 拍 · 第 1 次/)
       .waitFor({ timeout: 6000 });

@@ -18,6 +18,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode }
 import { GesturePracticeControls } from '../camera/gesture_practice_controls';
 import { PracticeGesture } from '../camera/practice_gesture';
 import { PracticeGestureGuideButton } from '../camera/practice_gesture_guide_button';
+import { RecordingCountdown } from '../camera/recording_countdown';
 import { ClassroomPracticeRepetitions } from '../classroom/classroom_practice_views';
 import { _GlassPanel } from '../shell/glass';
 import { useClassroomGradingSettings } from '../shell/settings_scope';
@@ -287,33 +288,15 @@ function _CountIn({ s, drill }: { s: _FundamentalsDetailState; drill: _Fundament
   const pause = s._pause;
   const seconds = pause?.preparationSeconds ?? null;
   if (pause === null || seconds === null) return null;
-  const measure = drill.score.firstMeasureNumberIn(pause.start, pause.end);
-  const action = s._practiceTimer !== null ? '练习' : '测试';
   return (
-    <Box
-      data-testid="fundamentals-count-in"
-      role="timer"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        bgcolor: 'rgba(255,255,255,0.86)',
-        borderRadius: '18px',
-      }}
-    >
-      <Box sx={{ fontSize: 15, color: '#334155', fontWeight: 700 }}>
-        {action} · 第 {pause.index + 1} 句{measure !== null ? ` · 第 ${measure} 小节起` : ''}
-      </Box>
-      <Box sx={{ fontSize: 72, fontWeight: 900, color: '#1D4ED8', lineHeight: 1 }}>{seconds}</Box>
-      <Button variant="outlined" onClick={() => s._interrupt()}>
-        取消
-      </Button>
-    </Box>
+    <RecordingCountdown
+      seconds={seconds}
+      onCancel={() => s._interrupt()}
+      action={s._practiceTimer !== null ? '练习' : '测试'}
+      measure={drill.score.firstMeasureNumberIn(pause.start, pause.end)}
+      phrase={pause.index + 1}
+      light
+    />
   );
 }
 

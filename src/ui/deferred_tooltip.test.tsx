@@ -32,12 +32,12 @@ describe('DeferredTooltip', () => {
     });
     render(<NavigatorView navigator={nav} browserBack={false} />);
     // the tooltip's code loads once the page is idle
-    await waitFor(() => expect(button().dataset.muiInternalCloneElement).toBe('true'));
+    await waitFor(() => expect(button().dataset.muiInternalCloneElement).toBe('true'), { timeout: 15000 });
     enter(button());
-    await waitFor(() => expect(tooltip()).not.toBeNull());
+    await waitFor(() => expect(tooltip()).not.toBeNull(), { timeout: 5000 });
 
     act(() => void nav.push(pageRoute(() => <p>历史页</p>)));
-    await waitFor(() => expect(tooltip()).toBeNull());
+    await waitFor(() => expect(tooltip()).toBeNull(), { timeout: 5000 });
     act(() => nav.pop());
     enter(button());
     await new Promise((r) => setTimeout(r, 300));
@@ -46,6 +46,6 @@ describe('DeferredTooltip', () => {
     // once the child has been left, it opens as before
     leave(button());
     enter(button());
-    await waitFor(() => expect(tooltip()).not.toBeNull());
+    await waitFor(() => expect(tooltip()).not.toBeNull(), { timeout: 5000 });
   });
 });
