@@ -10,7 +10,7 @@ console.log = () => {};
 
 async function windowHost(tempoMap: ScoreTempoMap): Promise<FakePlaybackHost> {
   const h = new FakePlaybackHost(practiceScore({ measures, tempoMap }));
-  h._beatPlayersReady = true;
+  await h._beatSounds.ensureReady();
   h._settings.restore({ measuresPerPhrase: measures });
   h._loop.beginPhrase({ forever: true, count: 3 });
   h._loop.setBusy(false);

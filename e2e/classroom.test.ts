@@ -134,6 +134,16 @@ describe('classroom at 390 × 844', () => {
     await mark.click();
     await page.locator('[data-key="classroom-feedback-note-details"]').waitFor({ state: 'detached' });
 
+    // the take's AI review opens over the player; back returns to the same result
+    await panel.getByRole('button', { name: 'AI 练习分析' }).click();
+    const review = page.locator('[data-key="practice-review-page"]');
+    await review.getByRole('heading', { name: '茉莉花 · 分句示范' }).waitFor();
+    await review.getByText(/轮有可测数据$/).waitFor();
+    await app.screenshot('classroom_take_review');
+    await page.goBack();
+    await review.waitFor({ state: 'detached' });
+    await panel.getByRole('button', { name: '再练一次' }).waitFor();
+
     // the second time round: the teacher again, then a new take
     await page.getByRole('button', { name: '继续第 2 次' }).click();
     await label(page).getByText('第 2 / 2 遍').waitFor();

@@ -1,15 +1,15 @@
 // The lesson player's screen as a student uses it, upright and on its side: the regions while it
 // plays, the loop, speed and whole-playback sheets, an ungraded follow-along pause with its
 // countdown, and key points added through the frame editor, dragged along the slider and deleted.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type AppSession } from './harness';
 
-async function openLesson(page: Page): Promise<void> {
+async function openLesson(page: Page, title = '茉莉花 · 分句示范'): Promise<void> {
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '课堂' }).click();
   await page.getByRole('button', { name: '二胡入门 · 民歌分句课' }).click();
-  await page.getByRole('button', { name: '茉莉花 · 分句示范' }).click();
-  await page.getByLabel('课堂视频 · 茉莉花 · 分句示范').waitFor();
+  await page.getByRole('button', { name: title }).click();
+  await page.getByLabel(`课堂视频 · ${title}`).waitFor();
   await page.locator('[data-key="classroom-loop-bar"]').waitFor();
 }
 
@@ -30,6 +30,33 @@ async function tapVideo(page: Page): Promise<void> {
 async function pauseVideo(page: Page): Promise<void> {
   if (!(await videoState(page)).paused) await tapVideo(page);
   await page.getByRole('img', { name: '点击播放' }).waitFor();
+}
+
+/** A click on the transport bar's slider at a video time. */
+async function seekBar(page: Page, seconds: number): Promise<void> {
+  const slider = page.locator('[data-region="controls"] .MuiSlider-root');
+  const max = Number(await slider.getByRole('slider').getAttribute('aria-valuemax'));
+  const box = (await slider.boundingBox())!;
+  await page.mouse.click(box.x + (box.width * seconds * 1000) / max, box.y + box.height / 2);
+}
+
+/** The first and last columns with ink on a canvas, as fractions of its width. */
+function inkedColumns(canvas: Locator): Promise<{ first: number; last: number } | null> {
+  return canvas.evaluate((c: HTMLCanvasElement) => {
+    const { data, width, height } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < width; x++) {
+      for (let y = 0; y < height; y++) {
+        if (data[(y * width + x) * 4 + 3] > 40) {
+          if (first < 0) first = x;
+          last = x;
+          break;
+        }
+      }
+    }
+    return first < 0 ? null : { first: first / width, last: last / width };
+  });
 }
 
 /** Nothing of the player's regions lies outside the window. */
@@ -136,6 +163,10 @@ for (const [width, height] of [
       await loopBar(page).getByText('第 1 句 · 共 4 句').waitFor();
       await tapVideo(page);
       await page.getByText('准备跟练').waitFor({ timeout: 15_000 });
+      const countIn = page.getByTestId('recording-countdown');
+      await countIn.getByText('第 1 小节，第 1 句').waitFor();
+      await countIn.getByRole('status', { name: /^[1-3] 秒后开始跟练$/ }).waitFor();
+      await countIn.getByRole('button', { name: '跳过本次' }).waitFor();
       expect((await videoState(page)).paused).toBe(true);
       await app.screenshot(`player_${tag}_count_in`);
       const card = page.locator('[data-key="classroom-practice-countdown"]');
@@ -238,6 +269,39 @@ for (const [width, height] of [
       await page.getByRole('button', { name: '关闭关键点管理' }).click();
       await marker.waitFor({ state: 'detached' });
       await loopBar(page).getByText('第 1 / 1 段').waitFor();
+      expect(app.consoleErrors).toEqual([]);
+    });
+
+    it('draws a slur that runs into the next measure out to the edge of each strip card', async () => {
+      const { page } = app;
+      await page.goto('/');
+      await openLesson(page, '紫竹调 · 分句示范');
+      await pauseVideo(page);
+      // the demo score slurs the last note of measure 7 to the first of measure 8
+      for (const [measure, seconds, edge] of [
+        [7, 7.8, 'right'],
+        [8, 9.0, 'left'],
+      ] as const) {
+        await seekBar(page, seconds);
+        await page
+          .locator('[data-key="classroom-score-location"]')
+          .getByText(new RegExp(`^第 ${measure} 小节`))
+          .waitFor();
+        const slurs = page.locator(`[data-key="classroom-score-measure-${measure}"] canvas.jianpu-row-slurs`);
+        // the arc reaches the card's edge (2 px in), past every note cell
+        const atEdge = async () => {
+          const ink = await inkedColumns(slurs);
+          return ink !== null && (edge === 'right' ? ink.last > 0.95 : ink.first < 0.05);
+        };
+        await expect.poll(atEdge).toBe(true);
+        await app.screenshot(`player_${tag}_slur_into_measure_${measure}`);
+      }
+      await seekBar(page, 1.8);
+      await page
+        .locator('[data-key="classroom-score-location"]')
+        .getByText(/^第 2 小节/)
+        .waitFor();
+      await app.screenshot(`player_${tag}_slur_in_measure_2`);
       expect(app.consoleErrors).toEqual([]);
     });
 

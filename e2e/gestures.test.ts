@@ -100,8 +100,26 @@ describe('gestures at 390 × 844', () => {
     const crop = page.getByTestId('hand-focus-crop');
     await crop.waitFor({ state: 'attached', timeout: 15000 });
     await page.getByTestId('gesture-panel').getByText('等待手部入镜').waitFor({ timeout: 15000 });
-    await gesture(page, 'Open_Palm', /^已触发：/);
-    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1.5, undefined, { timeout: 15000 });
+    // the camera has a video element of its own: the lesson's is the one named by its title
+    const lessonPaused = () => page.evaluate(() => (document.querySelector('video[aria-label^="课堂视频"]') as HTMLVideoElement).paused);
+    const barTime = () => page.locator('[data-key="classroom-controls-time"]').innerText();
+    const playSign = page.getByRole('img', { name: '点击播放' });
+    // the lesson starts by itself: the first open palm pauses it, the second plays it again
+    await expect.poll(lessonPaused).toBe(false);
+    for (const paused of [true, false]) {
+      await showHand(page, 'Open_Palm');
+      await expect.poll(lessonPaused, { timeout: 5000 }).toBe(paused);
+      await showHand(page, 'Closed_Fist');
+      await page.waitForTimeout(400);
+    }
+    await page.waitForFunction(
+      () => (document.querySelector('video[aria-label^="课堂视频"]') as HTMLVideoElement).currentTime > 1.5,
+      undefined,
+      { timeout: 15000 },
+    );
+    // the transport bar and the centre sign follow the playback the gesture started
+    await playSign.waitFor({ state: 'detached' });
+    await expect.poll(barTime).toMatch(/^00:0[1-9] \/ 00:27$/);
     await crop.waitFor();
     // the crop's box is the track's box at the frame drawn
     for (let i = 0; i < 3; i++) {

@@ -226,9 +226,9 @@ describe('tools menu', () => {
       await page.getByRole('button', { name: '返回工具' }).click();
       await page.getByRole('button', { name: /^录制视频/ }).waitFor();
     }
-    // the recording tool is not built: it says so, and back returns to the menu
+    // browser back leaves the recording tool for the menu
     await page.getByRole('button', { name: /^录制视频/ }).click();
-    await page.getByText('视频录制正在准备中。').waitFor();
+    await page.getByRole('heading', { name: '录制视频' }).waitFor();
     await page.goBack();
     await page.getByRole('button', { name: /^录制视频/ }).waitFor();
     await page.setViewportSize(landscape);

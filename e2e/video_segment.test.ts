@@ -107,6 +107,14 @@ describe('segment stops on the media element', () => {
     expect(run.again.elementUs).toBeLessThan(1_000_000);
   });
 
+  it('keeps showing playback when a pause is followed at once by a play', async () => {
+    // the element's pause event arrives after the play; it must not stop the value
+    const shown = await page.evaluate(() => (window as any).videoTest.pauseAndPlay());
+    expect(shown.elementPaused).toBe(false);
+    expect(shown.playing).toBe(true);
+    expect(shown.movedUs).toBeGreaterThan(200_000);
+  });
+
   it('fails to open a video the server does not have, saying why', async () => {
     const broken = await page.evaluate(() => (window as any).videoTest.openBroken('/audio/files/299/download'));
     expect(broken.failed).toMatch(/^视频无法播放（/);

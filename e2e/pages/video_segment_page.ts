@@ -80,6 +80,22 @@ const api = {
     return { atEnd, again };
   },
 
+  /** Pauses and plays again straight away, as a quick toggle does, and reports what the value shows after. */
+  async pauseAndPlay() {
+    const c = controller!;
+    segmentEnd = null;
+    await c.seekTo(1_000_000);
+    await c.play();
+    await new Promise((r) => setTimeout(r, 300));
+    await c.pause();
+    await c.play();
+    const from = c.value.position;
+    await new Promise((r) => setTimeout(r, 500));
+    const shown = { playing: c.value.isPlaying, movedUs: c.value.position - from, elementPaused: c.element!.paused };
+    await c.pause();
+    return shown;
+  },
+
   /** Opens a source that cannot play and reports how it failed. */
   async openBroken(url: string) {
     const broken = createVideoPlayerControllerForUri(new URL(url, location.href).href);

@@ -18,7 +18,8 @@ type RecordedVideo = Readonly<Record<string, JsonValue>>;
 
 const _callLimitMs = 45_000;
 const _actions = new Set(['start', 'pause', 'resume', 'stop', 'restart']);
-const _preparingMessage = '正在准备摄像头和麦克风…';
+/** The first message, which the page replaces once the camera is ready. */
+export const _preparingMessage = '正在准备摄像头和麦克风…';
 const _savedMessage = '已结束并保存到系统相册 → Quillora';
 const _keptMessage = '已结束，视频暂存应用内';
 const _doneMessages: Record<RecordingActionName, string> = {

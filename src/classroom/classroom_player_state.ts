@@ -2,6 +2,7 @@
 // loads (score, lesson metadata, personal bests), caching for offline study, the segment loop,
 // follow-along pauses with graded takes and the app lifecycle. Every await re-checks that the
 // page is still shown and that the load generation, result revision and pause are unchanged.
+import { TakeAutoContinue } from '../analysis/take_auto_continue';
 import {
   ClassroomGradingSession,
   GradingPhase,
@@ -128,7 +129,6 @@ interface ClassroomSnack {
   readonly action?: { readonly label: string; readonly run: () => void };
 }
 
-const _autoContinueSeconds = 10;
 const _practiceTickMs = 25;
 const _ms = (us: Micros) => Math.trunc(us / 1000);
 const _errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -211,12 +211,11 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   _gradingOnFallback = false;
   _autoContinueFallback = false;
   _replayTeacherDemoFallback = true;
-  private _continueTimer: ReturnType<typeof setInterval> | null = null;
-  _secondsLeft: number | null = null;
+  /** The countdown to the next round or phrase after a graded take, and its hold. */
+  readonly _autoContinueCountdown = new TakeAutoContinue();
   _lastGrade: PhraseGrade | null = null;
   _noteFeedback: ClassroomNoteFeedback | null = null;
   _liveAnalyzer: PracticeLivePitchAnalyzer | null = null;
-  _holdResult = false;
   _shownLog: ClassroomTake | null = null;
   _badgeLabel: string | null = null;
   _lastUnavailableMessage: string | null = null;
@@ -280,7 +279,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   override dispose(): void {
     this._stopWholePlayback();
-    this._stopGradeContinue();
+    this._autoContinueCountdown.dispose();
     this._grading.removeListener(this._gradeListener);
     this._lifecycle?.();
     this._lifecycle = null;
@@ -710,7 +709,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   _cancelLoopCommand(options: { preservePractice?: boolean } = {}): void {
     this._stopGradeContinue();
     if (options.preservePractice) {
-      if (this._showingGradeResult) this._holdResult = true;
+      if (this._showingGradeResult) this._autoContinueCountdown.hold();
       else if (this._grading.phase !== GradingPhase.idle) this._grading.interrupt('练习已中断，本次不评分；请重新练习');
     } else {
       this._liveAnalyzer = null;
@@ -1249,12 +1248,14 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   };
 
   /**
-   * The lesson's analysis history, or the detail page of the shown take's log. Outside a
+   * The lesson's analysis history, or the shown take's review or detail page. Outside a
    * follow-along pause the video stops first; deleting the shown take's entry forgets its log.
+   * Back on the player, a result that is still the grader's counts down again unless held.
    */
   async _openAnalysisHistory(navigator: Navigator, options: { current?: ClassroomTake | null; review?: boolean } = {}): Promise<void> {
     const item = this._currentVideo;
     if (!item) return;
+    const grade = this._grading.grade;
     this._stopGradeContinue();
     const controller = this._controller;
     if (!this._pause && controller) {
@@ -1268,19 +1269,27 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     const ui = await import('../analysis/practice_analysis_ui');
     if (!this.mounted) return;
     const log = options.current?.log ?? null;
-    if (log) {
+    if (log && options.review) {
+      const [{ openPracticeReview }, { PracticeReview }] = await Promise.all([
+        import('../analysis/practice_review_ui'),
+        import('../analysis/practice_review'),
+      ]);
+      if (!this.mounted) return;
+      await openPracticeReview(navigator, log.title, PracticeReview.fromLogs([log]));
+    } else if (log) {
       await ui.openPracticeAnalysisLog(navigator, log, store);
-      return;
+    } else {
+      await ui.openPracticeAnalysisHistory(navigator, {
+        trackTitle: item.title,
+        entries: store.load(),
+        store,
+        onDeleted: (ids) => {
+          const shown = this._shownLog?.log;
+          if (shown && ids.has(shown.id)) this.setState(() => (this._shownLog = null));
+        },
+      });
     }
-    await ui.openPracticeAnalysisHistory(navigator, {
-      trackTitle: item.title,
-      entries: store.load(),
-      store,
-      onDeleted: (ids) => {
-        const shown = this._shownLog?.log;
-        if (shown && ids.has(shown.id)) this.setState(() => (this._shownLog = null));
-      },
-    });
+    if (this.mounted && grade !== null && this._grading.grade === grade) this.setState(() => this._scheduleGradeContinue(grade));
   }
 
   /** What the play/pause gesture does now. */
@@ -1462,9 +1471,16 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   }
 
   _stopGradeContinue(): void {
-    if (this._continueTimer !== null) clearInterval(this._continueTimer);
-    this._continueTimer = null;
-    this._secondsLeft = null;
+    this._autoContinueCountdown.stop();
+  }
+
+  /** Seconds left before the lesson goes on by itself; null while none counts down. */
+  get _secondsLeft(): number | null {
+    return this._autoContinueCountdown.secondsLeft;
+  }
+  /** The student or the assistant keeps the result: no countdown until the next grade. */
+  get _holdResult(): boolean {
+    return this._autoContinueCountdown.held;
   }
 
   /** The same hold as one stable function: the assistant's dock compares its action by identity. */
@@ -1472,10 +1488,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   _holdGradeResult(): void {
     if (!this._showingGradeResult || this._holdResult) return;
-    this.setState(() => {
-      this._holdResult = true;
-      this._stopGradeContinue();
-    });
+    this.setState(() => this._autoContinueCountdown.hold());
   }
 
   _interruptGradedPhrase(): void {
@@ -1490,37 +1503,25 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     if (!this._showingGradeResult || !complete || !this._autoContinue || !this._appInFront || this._holdResult) return;
     const assistant = PippolinController.instance;
     if (assistant.player === (this as unknown) && assistant.busy) {
-      this._holdResult = true;
+      this._autoContinueCountdown.hold();
       return;
     }
     const r = this._resultRevision;
-    this._secondsLeft = _autoContinueSeconds;
-    let ticks = 0;
-    const timer = setInterval(() => {
-      const still =
+    this._autoContinueCountdown.start({
+      still: () =>
         this.mounted &&
         this._resultRevision === r &&
         this._appInFront &&
         this._practiceOn &&
         this._autoContinue &&
-        !this._holdResult &&
         this._showingGradeResult &&
-        this._grading.grade === grade;
-      if (!still) {
-        clearInterval(timer);
-        if (this._continueTimer === timer) this._continueTimer = null;
-        return;
-      }
-      ticks += 1;
-      const left = _autoContinueSeconds - ticks;
-      if (left > 0) {
-        this.setState(() => (this._secondsLeft = left));
-      } else {
-        this.setState(() => this._stopGradeContinue());
+        this._grading.grade === grade,
+      changed: () => this.setState(),
+      end: () => {
+        this.setState();
         void this._continueAfterPractice();
-      }
-    }, 1000);
-    this._continueTimer = timer;
+      },
+    });
   }
 
   _gradeChanged(): void {
@@ -1530,7 +1531,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       this._lastGrade = grade;
       this._shownLog = null;
       this._badgeLabel = null;
-      this._holdResult = false;
+      this._autoContinueCountdown.release();
       const pause = this._pause;
       this._noteFeedback = pause && this._score ? this._score.feedbackFor(grade, pause.start, pause.end) : null;
       const pcm = this._grading.takeCompletedPcm();

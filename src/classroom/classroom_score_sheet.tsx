@@ -231,6 +231,7 @@ export function ClassroomScoreSheet(props: ClassroomScoreSheetProps) {
                       <_ClassroomBeatHeadings beats={notes.map((n) => score.beatNumber(n))} lightStyle={false} />
                     ) : null,
                     extraHeight: feedback ? (compactReview ? 48 : 72) : 0,
+                    crossSlurs: score,
                   }}
                   live={live}
                   on={{ decorateNote: decorate }}

@@ -1,7 +1,7 @@
 // The lesson player page: the video with its overlays, the score strip, the follow-along panel,
 // the review bar, the count-in and the transport bar, placed by the player layout. All state lives
 // in the page state; this view only shows it and passes its actions on.
-import { useEffect, useMemo, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -40,7 +40,6 @@ import {
   wholePlaybackStatus,
 } from './classroom_player_view_model';
 import { ClassroomPracticeCountdown, ClassroomPracticeRepetitions, ClassroomPracticeSwitch } from './classroom_practice_views';
-import { ClassroomPreparationOverlay } from './classroom_preparation_overlay';
 import { ClassroomScoreSheet, type ClassroomSheetPosition } from './classroom_score_sheet';
 import { ClassroomPlaybackSpeedButton } from './classroom_speed_sheet';
 import { WholePlaybackOptions } from './classroom_whole_playback';
@@ -48,6 +47,7 @@ import { classroomRadioAvailable, showWholePlaybackOptions } from './classroom_w
 import type { _SegmentVideoController } from './native_segment_video';
 import { PippolinController } from '../assistant/pippolin_controller';
 import { GesturePracticeControls } from '../camera/gesture_practice_controls';
+import { RecordingCountdown } from '../camera/recording_countdown';
 import { HandFocusOverlay, HandFocusOverlayState } from '../camera/hand_focus_overlay';
 import { PracticeGesture, type GestureActions } from '../camera/practice_gesture';
 import { PracticeGestureGuideButton } from '../camera/practice_gesture_guide_button';
@@ -207,20 +207,41 @@ function _GradePanel({ s, onOpenLog }: { s: _ClassroomVideoPlayerPageState; onOp
   );
 }
 
-function _Preparation({ s }: { s: _ClassroomVideoPlayerPageState }) {
+function _Preparation({ s, badge, narrow }: { s: _ClassroomVideoPlayerPageState; badge: ReactNode; narrow: boolean }) {
   useListenable(s.practiceTicks);
   const pause = s._pause;
   const seconds = pause?.preparationSeconds ?? null;
   if (!pause || seconds === null) return null;
+  // the badge stays readable over the count-in, clear of the back button and the switch
+  const left = narrow && textScaleFactor() > 1.4 ? 190 : 172;
   return (
-    <ClassroomPreparationOverlay
-      seconds={seconds}
-      actionWord="跟练"
-      cancelLabel="跳过本次"
-      onCancel={() => void s._continueAfterPractice()}
-      measureNumber={s._score?.firstMeasureNumberIn(pause.start, pause.end) ?? null}
-      phraseNumber={pause.index + 1}
-    />
+    <>
+      <RecordingCountdown
+        seconds={seconds}
+        onCancel={() => void s._continueAfterPractice()}
+        action="跟练"
+        cancelLabel="跳过本次"
+        measure={s._score?.firstMeasureNumberIn(pause.start, pause.end) ?? null}
+        phrase={pause.index + 1}
+        light={false}
+      />
+      {badge && (
+        <PippolinAvoid
+          style={{
+            position: 'absolute',
+            zIndex: 21,
+            left,
+            top: narrow ? 8 : 10,
+            right: 10,
+            display: 'flex',
+            justifyContent: 'flex-end',
+            pointerEvents: 'none',
+          }}
+        >
+          {badge}
+        </PippolinAvoid>
+      )}
+    </>
   );
 }
 
@@ -628,7 +649,7 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
               practice={practice}
               practiceHeader={reviewBar}
               onHold={s._secondsLeft !== null ? () => s._holdGradeResult() : null}
-              preparation={preparing ? <_Preparation s={s} /> : null}
+              preparation={preparing ? <_Preparation s={s} badge={badge} narrow={narrow} /> : null}
               topOffset={playerTopOffset(s._practiceOn, narrow)}
               reviewing={reviewing}
             />

@@ -2,6 +2,7 @@
 // practice clock with beat clicks, or scored through the grading session with a live pitch
 // follower; rounds and phrases follow the classroom's segment loop. Stale work is dropped by
 // checks: the page is still shown, the take revision and the session's grade are unchanged.
+import { TakeAutoContinue } from '../analysis/take_auto_continue';
 import {
   ClassroomGradingSession,
   GradingPhase,
@@ -82,7 +83,6 @@ export interface FundamentalsPageOpeners {
 }
 
 const _tickMs = 25;
-const _continueSeconds = 10;
 const _lateBeatMicros = 50_000;
 const _beatEpsilon = 0.000001;
 
@@ -116,11 +116,10 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
   _lastLog: PracticeAnalysisLog | null = null;
   _saveStatus: string | null = null;
   _selectedNoteId: string | null = null;
-  _continueTimer: ReturnType<typeof setInterval> | null = null;
-  _continueSeconds: number | null = null;
+  /** The countdown to the next round after a graded take, and its hold. */
+  readonly _autoContinueCountdown = new TakeAutoContinue();
   _takeRevision = 0;
   _foreground = true;
-  _held = false;
   _pageOpen = false;
   _autoContinue = false;
   /** The drill's route is the top route; the view keeps it. */
@@ -183,7 +182,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     this._stopLifecycle?.();
     this._voice.removeListener(this._voiceChanged);
     this._voice.detach(this);
-    this._stopContinue();
+    this._autoContinueCountdown.dispose();
     this._cancelPracticeTimer();
     if (this._sessionObject) {
       this._sessionObject.removeListener(this._gradeChanged);
@@ -485,10 +484,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
 
   _hold(): void {
     if (!this.mounted || this._held || this._grade?.scores == null) return;
-    this.setState(() => {
-      this._held = true;
-      this._stopContinue();
-    });
+    this.setState(() => this._autoContinueCountdown.hold());
   }
 
   _clearTake(options: { cancelRecording?: boolean } = {}): void {
@@ -507,7 +503,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     this._lastLog = null;
     this._saveStatus = null;
     this._livePitches = new Map();
-    this._held = false;
+    this._autoContinueCountdown.release();
     if (options.cancelRecording ?? true) void this._sessionObject?.cancel();
   }
 
@@ -625,35 +621,28 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     this._stopContinue();
     if (grade.scores === null || !this._autoContinue || !this._foreground || this._held || this._pageOpen || this._loop.finished) return;
     if (this._voice.busy && this._voice.player === this) {
-      this._held = true;
+      this._autoContinueCountdown.hold();
       return;
     }
-    this._continueSeconds = _continueSeconds;
     const revision = this._takeRevision;
-    let ticks = 0;
-    const timer = setInterval(() => {
-      ticks += 1;
-      if (!this.mounted || revision !== this._takeRevision || this._grade !== grade) {
-        clearInterval(timer);
-        if (this._continueTimer === timer) this._continueTimer = null;
-        return;
-      }
-      const left = _continueSeconds - ticks;
-      if (left > 0) {
-        this.setState(() => {
-          this._continueSeconds = left;
-        });
-      } else {
-        this._advance();
-      }
-    }, 1000);
-    this._continueTimer = timer;
+    this._autoContinueCountdown.start({
+      still: () => this.mounted && revision === this._takeRevision && this._grade === grade,
+      changed: () => this.setState(),
+      end: () => this._advance(),
+    });
   }
 
   _stopContinue(): void {
-    if (this._continueTimer !== null) clearInterval(this._continueTimer);
-    this._continueTimer = null;
-    this._continueSeconds = null;
+    this._autoContinueCountdown.stop();
+  }
+
+  /** Seconds left before the next round starts on its own; null while none counts down. */
+  get _continueSeconds(): number | null {
+    return this._autoContinueCountdown.secondsLeft;
+  }
+  /** The student or the assistant keeps the result: no countdown until the next take. */
+  get _held(): boolean {
+    return this._autoContinueCountdown.held;
   }
 
   // ---- settings and app state ----
@@ -666,7 +655,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
       return;
     }
     const grade = this._grade;
-    if (!this._held && this._continueTimer === null && grade !== null) this._scheduleContinue(grade);
+    if (!this._held && !this._autoContinueCountdown.running && grade !== null) this._scheduleContinue(grade);
   }
 
   _didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -137,9 +137,10 @@ class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayerController {
       this._stopPolling();
       this._update({ isPlaying: false, isCompleted: true, position: this._value.duration || _micros(this._el.currentTime) });
     });
-    // paused by someone else (the host at a segment end, the system): playing stops, the position stays
+    // paused by someone else (the host at a segment end, the system): playing stops, the position stays.
+    // The event comes a task late: after a pause and a play in one go the element plays again by then.
     this._el.addEventListener('pause', () => {
-      if (this._value.isPlaying && !this._value.isCompleted) {
+      if (this._el.paused && this._value.isPlaying && !this._value.isCompleted) {
         this._stopPolling();
         this._update({ isPlaying: false });
       }

@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  _BytesAudioSource,
-  _buildBeatWav,
-  _buildToneSequenceWav,
-  _ensureBeatPlayersReady,
-  _playBeatClick,
-  _primeBeatPlayersForGesture,
-} from './beat_sounds';
+import { _BytesAudioSource, _buildBeatWav, _buildToneSequenceWav } from './beat_players';
+import { _ensureBeatPlayersReady, _playBeatClick, _primeBeatPlayersForGesture } from './beat_sounds';
 import { _changeMetronomeBeatsPerMeasure, _changeMetronomeBpm, _toggleMetronome } from './metronome_engine';
 import { FakePlaybackHost, recordHaptics, type HapticRecord } from './playback_test_support';
 
@@ -100,10 +94,10 @@ describe('tone players', () => {
   it('loads the four sounds once for concurrent callers and primes them once at volume 0', async () => {
     const h = new FakePlaybackHost();
     await Promise.all([_ensureBeatPlayersReady(h), _ensureBeatPlayersReady(h)]);
-    expect(h._beatPlayer.calls.filter((c) => c.startsWith('setSource'))).toHaveLength(1);
+    expect(h._beatSounds._beatPlayer.calls.filter((c) => c.startsWith('setSource'))).toHaveLength(1);
     await _primeBeatPlayersForGesture(h);
     await _primeBeatPlayersForGesture(h);
-    expect(h._wrongTonePlayer.calls.slice(1)).toEqual([
+    expect(h._beatSounds._wrongTonePlayer.calls.slice(1)).toEqual([
       'setVolume 1',
       'setSpeed 1',
       'setVolume 0',
@@ -118,14 +112,14 @@ describe('tone players', () => {
 
   it('falls back to the system click when the sounds cannot load, and loads again later', async () => {
     const h = new FakePlaybackHost();
-    h._accentBeatPlayer.failNext('setSource', new Error('decode'));
+    h._beatSounds._accentBeatPlayer.failNext('setSource', new Error('decode'));
     _playBeatClick(h, true);
     await vi.advanceTimersByTimeAsync(0);
     expect(haptic.map((r) => r.kind)).toEqual(['medium', 'system']);
     _playBeatClick(h, false);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h._beatPlayersReady).toBe(true);
-    expect(h._beatPlayer.calls.slice(-1)).toEqual([`play at ${Date.now()}`]);
+    expect(h._beatSounds._beatPlayersReady).toBe(true);
+    expect(h._beatSounds._beatPlayer.calls.slice(-1)).toEqual([`play at ${Date.now()}`]);
   });
 
   it('holds the tone back while a test take records, but keeps the haptic tick', async () => {
@@ -134,7 +128,7 @@ describe('tone players', () => {
     h._testRecording = true;
     _playBeatClick(h, false);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h._beatPlayer.calls).toEqual([]);
+    expect(h._beatSounds._beatPlayer.calls).toEqual([]);
     expect(haptic.map((r) => r.kind)).toEqual(['selection']);
   });
 });
@@ -147,7 +141,7 @@ describe('metronome', () => {
     const h = new FakePlaybackHost();
     const accents: number[] = [];
     const beats: number[] = [];
-    h._accentBeatPlayer.stateChanges.listen((e) => e.playing && accents.push(Date.now()));
+    h._beatSounds._accentBeatPlayer.stateChanges.listen((e) => e.playing && accents.push(Date.now()));
     _changeMetronomeBpm(h, 300);
     expect(h._metronome._metronomeBpm).toBe(240);
     _changeMetronomeBeatsPerMeasure(h, 3);
@@ -178,13 +172,13 @@ describe('metronome', () => {
 
   it('starts every click ahead of time on the audio clock, on the exact beat to the end of a minute', async () => {
     const h = new FakePlaybackHost();
-    h._beatPlayersReady = true;
+    await h._beatSounds.ensureReady();
     _changeMetronomeBpm(h, 72);
     _toggleMetronome(h);
     // the 73rd click, on the minute, is started a tick ahead of it
     await vi.advanceTimersByTimeAsync(59_900);
     _toggleMetronome(h);
-    const clicks = [...h._beatPlayer.scheduled, ...h._accentBeatPlayer.scheduled].sort((a, b) => a.atMs - b.atMs);
+    const clicks = [...h._beatSounds._beatPlayer.scheduled, ...h._beatSounds._accentBeatPlayer.scheduled].sort((a, b) => a.atMs - b.atMs);
     expect(clicks).toHaveLength(72);
     const t0 = clicks[0].atMs;
     // a rounded beat of 833 ms would end the minute 24 ms early

@@ -114,7 +114,7 @@ export function _answerEarTrainingQuestion(s: _PracticeScreenState, option: stri
 export async function _playEarTrainingFeedback(s: _PracticeScreenState, correct: boolean): Promise<void> {
   try {
     await _ensureBeatPlayersReady(s);
-    const player = correct ? s._correctTonePlayer : s._wrongTonePlayer;
+    const player = correct ? s._beatSounds._correctTonePlayer : s._beatSounds._wrongTonePlayer;
     await player.pause();
     await player.seek(0);
     await player.play();

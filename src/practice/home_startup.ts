@@ -172,5 +172,6 @@ export function _disposeHome(s: _PracticeScreenState): void {
   s._scoreLibrary.dispose();
   _disableScreenAwake(s);
   void _releasePlaybackCache(s);
-  for (const player of s._players) player.dispose();
+  s._practicePlayer.dispose();
+  s._beatSounds.dispose();
 }

@@ -11,6 +11,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { MetronomePageProps } from '../drills/metronome';
 import { _erhuTuningKeys } from '../drills/tuner';
 import type { TunerPageProps } from '../drills/tuner_page_state';
+import type { VideoRecordingPageProps } from '../camera/video_recording_page_state';
 import { clamp } from '../platform/numbers';
 import { AdaptiveEntryList } from '../shell/adaptive_layout';
 import { _GlassPanel } from '../shell/glass';
@@ -28,7 +29,6 @@ import {
 import { toolMenuEntries, type ToolMenuEntry } from './home_me_texts';
 import { _changeMetronomeBeatsPerMeasure, _changeMetronomeBpm, _toggleMetronome } from './metronome_engine';
 import type { _PracticeScreenState } from './practice_screen_state';
-import { _ComingSoonCard } from './practice_section_views';
 
 const _oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
@@ -105,6 +105,7 @@ const _loadTuner = () => import('../drills/tuner_page').then((m) => ({ default: 
 const _loadScaleCalculator = () => import('../drills/erhu_scale_calculator_page').then((m) => ({ default: m.ErhuScaleCalculatorPage }));
 const _loadPitchMeter = () => import('../drills/pitch_meter_page').then((m) => ({ default: m.PitchMeterPage }));
 const _loadMetronome = () => import('../drills/metronome_page').then((m) => ({ default: m._MetronomePage }));
+const _loadVideoRecording = () => import('../camera/video_recording_page').then((m) => ({ default: m.VideoRecordingPage }));
 
 function _tool<P extends object>(s: _PracticeScreenState, load: () => Promise<{ default: ComponentType<P> }>, props: P): ReactNode {
   return (
@@ -150,6 +151,9 @@ export function _buildToolsBody(s: _PracticeScreenState): ReactNode {
         onToggle: () => _toggleMetronome(s),
       });
     case 'videoRecording':
-      return <_ComingSoonCard message="视频录制正在准备中。" />;
+      return _tool<VideoRecordingPageProps>(s, _loadVideoRecording, {
+        gesturesEnabled: s._settings.value.mediaPipeEnabled,
+        onBack: () => _closeTool(s),
+      });
   }
 }

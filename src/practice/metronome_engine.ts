@@ -9,7 +9,7 @@ import { _runPlayerCommand } from './player_commands';
 export function createMetronome(s: PracticePlaybackHost): Metronome {
   return new Metronome({
     click: (accent, at) => _playBeatClick(s, accent, at),
-    toneClockMs: () => s._beatPlayer.clockMs(),
+    toneClockMs: () => s._beatSounds._beatPlayer.clockMs(),
     pauseReference: () => void _runPlayerCommand(() => s._player.pause(), { ignoreTimeout: true, operation: 'pause' }).catch(() => {}),
     changed: () => _refreshWhileShown(s),
   });

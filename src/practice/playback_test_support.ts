@@ -8,6 +8,8 @@ import type { PracticePlaybackHost } from './practice_playback_host';
 import { HomeNavigation } from './home_navigation';
 import type { _PracticeSegment } from './practice_state_models';
 import { BeatScheduler } from './beat_scheduler';
+import { BeatSounds } from './beat_players';
+import type { TonePlayer } from '../platform/tone_player';
 import { createMetronome } from './metronome_engine';
 import { PracticeLoop } from './practice_loop';
 import { PracticeSheetFollow } from './practice_sheet_follow';
@@ -115,7 +117,8 @@ export function tempoMapWithPause(): ScoreTempoMap {
   return new ScoreTempoMap([new ScoreTempoPoint(0, 0, 120), new ScoreTempoPoint(4, 3, 120)]);
 }
 
-export class FakePlaybackHost implements PracticePlaybackHost {
+/** The home state's playback facet over fake players; its tone players fake too unless given. */
+export class FakePlaybackHost<P extends TonePlayer = FakeAudioPlayer> implements PracticePlaybackHost {
   mounted = true;
   renders = 0;
   readonly snackBars: string[] = [];
@@ -139,20 +142,16 @@ export class FakePlaybackHost implements PracticePlaybackHost {
   readonly _sheetFollow = new PracticeSheetFollow(new FakeSheetScroll());
   _player = new FakeAudioPlayer();
   _playerPlaying = false;
-  _beatPlayer = new FakeAudioPlayer();
-  _accentBeatPlayer = new FakeAudioPlayer();
-  _correctTonePlayer = new FakeAudioPlayer();
-  _wrongTonePlayer = new FakeAudioPlayer();
-  _beatPlayersReady = false;
-  _beatPlayersPrimed = false;
-  _beatPlayersLoading: Promise<void> | null = null;
+  readonly _beatSounds: BeatSounds<P>;
   readonly _studentBeats = new BeatScheduler();
   readonly _metronome = createMetronome(this);
   _testRecording = false;
   testFollowDurationMs = 8000;
 
-  constructor(score: SongScore = practiceScore()) {
+  constructor(score: SongScore = practiceScore(), beatSounds?: BeatSounds<P>) {
     this._currentScore = score;
+    // the default P is FakeAudioPlayer, which the default sounds are made of
+    this._beatSounds = beatSounds ?? (new BeatSounds(() => new FakeAudioPlayer()) as unknown as BeatSounds<P>);
   }
 
   /** Wires the player's streams as the home screen does. */

@@ -60,8 +60,8 @@ function targets(): string[] {
 /** Clock times of the scheduled clicks, relative to the first, with "!" for accents. */
 function clicks(h: FakePlaybackHost): string[] {
   const all = [
-    ...h._beatPlayer.scheduled.map((c) => ({ at: c.atMs, accent: false })),
-    ...h._accentBeatPlayer.scheduled.map((c) => ({ at: c.atMs, accent: true })),
+    ...h._beatSounds._beatPlayer.scheduled.map((c) => ({ at: c.atMs, accent: false })),
+    ...h._beatSounds._accentBeatPlayer.scheduled.map((c) => ({ at: c.atMs, accent: true })),
   ].sort((a, b) => a.at - b.at);
   const t0 = all[0]?.at ?? 0;
   return all.map((c) => `${Math.round(c.at - t0)}${c.accent ? '!' : ''}`);
@@ -394,7 +394,7 @@ describe('student window of a test take', () => {
       expect(h.testCalls).toEqual(['startTestRecording 0-8000', 'stopTestRecording discard=false']);
       // the beat limit of the two-measure phrase: eight beats
       expect(haptic).toHaveLength(8);
-      expect(h._beatPlayer.calls.concat(h._accentBeatPlayer.calls).filter((c) => c.startsWith('play'))).toEqual([]);
+      expect(h._beatSounds._beatPlayer.calls.concat(h._beatSounds._accentBeatPlayer.calls).filter((c) => c.startsWith('play'))).toEqual([]);
     } else {
       expect(h.testCalls).toEqual(['startTestRecording 0-8000']);
       expect(haptic).toHaveLength(0);
@@ -414,7 +414,9 @@ describe('beat clicks of a score without tempo points', () => {
     (h._currentScore as { bpm: number }).bpm = bpm;
     await _startStudentFollow(h, { startMs: 0, endMs: 60_000 }, { beatLimit: beats });
     await vi.advanceTimersByTimeAsync(60_500);
-    const at = [...h._beatPlayer.scheduled, ...h._accentBeatPlayer.scheduled].map((c) => c.atMs).sort((a, b) => a - b);
+    const at = [...h._beatSounds._beatPlayer.scheduled, ...h._beatSounds._accentBeatPlayer.scheduled]
+      .map((c) => c.atMs)
+      .sort((a, b) => a - b);
     expect(at).toHaveLength(beats);
     const drift = at.map((t, k) => Math.abs(t - at[0] - (k * 60000) / bpm));
     expect(Math.max(...drift)).toBeLessThan(1e-6);

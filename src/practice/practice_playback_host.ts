@@ -1,11 +1,11 @@
 // What the phrase engine, the student window, the beat sounds and the metronome need of the home
 // screen's state: its fields and the few operations of its other facets they call.
 import type { AudioPlayer } from '../platform/audio_player';
-import type { TonePlayer } from '../platform/tone_player';
 import type { SongScore } from '../scores/models';
 import type { HomeNavigation } from './home_navigation';
 import type { _PracticeSegment } from './practice_state_models';
 import type { BeatScheduler } from './beat_scheduler';
+import type { BeatSounds } from './beat_players';
 import type { Metronome } from './metronome_clock';
 import type { PracticeLoop } from './practice_loop';
 import type { SavedSettings } from './saved_settings';
@@ -36,13 +36,8 @@ export interface PracticePlaybackHost {
   // players
   _player: AudioPlayer;
   _playerPlaying: boolean;
-  _beatPlayer: TonePlayer;
-  _accentBeatPlayer: TonePlayer;
-  _correctTonePlayer: TonePlayer;
-  _wrongTonePlayer: TonePlayer;
-  _beatPlayersReady: boolean;
-  _beatPlayersPrimed: boolean;
-  _beatPlayersLoading: Promise<void> | null;
+  /** The beat and answer sounds and their players. */
+  readonly _beatSounds: BeatSounds;
 
   // the student window
   /** The student window's clicks. */

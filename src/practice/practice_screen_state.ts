@@ -14,13 +14,13 @@ import type { Cancel } from '../platform/emitter';
 import type { Navigator } from '../ui/navigator_stack';
 import { PageState } from '../ui/page_state';
 import type { AudioPlayer } from '../platform/audio_player';
-import type { TonePlayer } from '../platform/tone_player';
 import { createReferencePlayer, createTonePlayer } from './practice_players';
 import type { PracticePlaybackHost } from './practice_playback_host';
 import type { HomeNavigation } from './home_navigation';
 import type { Metronome } from './metronome_clock';
 import type { SavedSettings } from './saved_settings';
 import { BeatScheduler } from './beat_scheduler';
+import { BeatSounds } from './beat_players';
 import { PracticeLoop } from './practice_loop';
 import { ScoreLibrary } from './score_library';
 import { EarTrainingState } from './ear_training_quiz';
@@ -98,9 +98,6 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   /** Position and window progress for the sheet (ticks repaint through it, not through setState), its scroll. */
   readonly _sheetFollow = new PracticeSheetFollow(new ElementSheetScroll());
   readonly _studentBeats = new BeatScheduler();
-  _beatPlayersReady = false;
-  _beatPlayersPrimed = false;
-  _beatPlayersLoading: Promise<void> | null = null;
   readonly _metronome: Metronome = this._createMetronome();
   get _metronomeBpm(): number {
     return this._metronome._metronomeBpm;
@@ -115,10 +112,7 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
     return this._metronome._metronomeBeat;
   }
   readonly _practicePlayer: AudioPlayer = createReferencePlayer();
-  readonly _beatPlayer: TonePlayer = createTonePlayer();
-  readonly _accentBeatPlayer: TonePlayer = createTonePlayer();
-  readonly _correctTonePlayer: TonePlayer = createTonePlayer();
-  readonly _wrongTonePlayer: TonePlayer = createTonePlayer();
+  readonly _beatSounds = new BeatSounds(createTonePlayer);
 
   // practice detail page
   _toolsPanelOpen = false;
@@ -159,11 +153,6 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
 
   readonly _updateFlow: _AppUpdateFlow = this._createUpdateFlow();
   readonly _ads: AppAds = this._createAds();
-
-  /** The players in the order the page owns them. */
-  get _players(): readonly AudioPlayer[] {
-    return [this._practicePlayer, this._beatPlayer, this._accentBeatPlayer, this._correctTonePlayer, this._wrongTonePlayer];
-  }
 
   private _snackBarCounter = 0;
 

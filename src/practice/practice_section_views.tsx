@@ -12,7 +12,6 @@ import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import HearingRounded from '@mui/icons-material/HearingRounded';
-import HourglassEmptyRounded from '@mui/icons-material/HourglassEmptyRounded';
 import LibraryMusicRounded from '@mui/icons-material/LibraryMusicRounded';
 import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import MusicOffRounded from '@mui/icons-material/MusicOffRounded';
@@ -205,15 +204,6 @@ function _ScoresLoadingState() {
         title="正在加载曲目…"
         message="网络较慢时需要多等一会儿。"
       />
-    </div>
-  );
-}
-
-/** A page or tab whose content is not built yet. */
-export function _ComingSoonCard({ message }: { message: string }) {
-  return (
-    <div style={{ padding: '12px 16px' }}>
-      <_EmptyCard icon={<HourglassEmptyRounded sx={{ fontSize: 40, color: _muted }} />} title="即将推出" message={message} />
     </div>
   );
 }

@@ -117,7 +117,7 @@ export async function _startStudentFollow(
     }
   }
   const beats = s._studentBeats;
-  beats.start(s._beatPlayer.clockMs(), _scheduleLeadMs, () => _studentFollowTick(s));
+  beats.start(s._beatSounds._beatPlayer.clockMs(), _scheduleLeadMs, () => _studentFollowTick(s));
   const window: _StudentFollowWindow = {
     segment,
     lengthMs,

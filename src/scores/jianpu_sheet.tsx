@@ -640,7 +640,7 @@ const _RowSlurCanvas = memo(function _RowSlurCanvas({
   height: number;
 }) {
   const paint = useCallback((ctx: CanvasRenderingContext2D) => painter.paint(ctx), [painter]);
-  return <PainterCanvas painter={paint} width={width} height={height} style={_slurCanvasStyle} />;
+  return <PainterCanvas className="jianpu-row-slurs" painter={paint} width={width} height={height} style={_slurCanvasStyle} />;
 });
 
 export function _JianpuSheet({ view, clock, scrollController: scrollControllerProp, on }: JianpuSheetProps) {
@@ -829,6 +829,8 @@ export interface JianpuMeasureCardView {
   rhythmWarning: boolean;
   beatHeadings?: ReactNode | null;
   extraHeight: number;
+  /** The whole score, so that slurs and ties reaching other measures are drawn to the card's edge. */
+  crossSlurs?: { readonly measures: readonly JianpuMeasure[]; readonly slurs: readonly JianpuSlurRelation[] } | null;
 }
 
 export interface JianpuMeasureCardHandlers {
@@ -860,6 +862,24 @@ export function _JianpuMeasureCard({ view: props, live: liveSource, on }: Jianpu
   const card = useMemo(
     () => layoutCard(props.measure, 0, { x: 0, width }, density, { captions, extraHeight: props.extraHeight }),
     [props.measure, width, density, captions, props.extraHeight],
+  );
+  const scoreMeasures = props.crossSlurs?.measures ?? null;
+  const scoreSlurs = props.crossSlurs?.slurs ?? null;
+  const order = useMemo(() => (scoreMeasures ? globalNoteOrder(scoreMeasures) : null), [scoreMeasures]);
+  // the card as a row of one, so the sheet's row painter draws what leaves or enters it
+  const slurPainter = useMemo(
+    () =>
+      scoreMeasures && scoreSlurs && order && scoreSlurs.length > 0
+        ? new _RowSlurPainter(
+            scoreMeasures,
+            { start: 0, y: 0, height: card.height, cards: [card] },
+            scoreSlurs,
+            density,
+            props.inkColor,
+            order,
+          )
+        : null,
+    [scoreMeasures, scoreSlurs, order, card, density, props.inkColor],
   );
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const bounce = useRef(new _DetectedNoteBounce());
@@ -938,6 +958,7 @@ export function _JianpuMeasureCard({ view: props, live: liveSource, on }: Jianpu
           canvasRef={canvasRef}
         />
       )}
+      {width > 0 && slurPainter && <_RowSlurCanvas painter={slurPainter} width={card.width} height={card.height} />}
     </div>
   );
 }

@@ -72,7 +72,70 @@ export class JianpuNoteToken {
   readonly stringPosition: string | null;
   readonly simultaneousNotes: readonly JianpuNoteToken[];
 
-  constructor(init: JianpuNoteTokenInit) {
+  constructor(init: JianpuNoteTokenInit);
+  /** Every field in order, for parsers that build thousands of notes without an init object each. */
+  constructor(
+    id: string,
+    raw: string,
+    symbol: string,
+    octaveUp: number,
+    octaveDown: number,
+    dots: number,
+    beamCount: number,
+    beamGroup: number,
+    slurGroup: number,
+    startBeat: number,
+    durationBeats: number,
+    startTime: number | null,
+    endTime: number | null,
+    isHold: boolean,
+    techniques: readonly string[],
+    finger: number | null,
+    stringPosition: string | null,
+    simultaneousNotes: readonly JianpuNoteToken[],
+  );
+  constructor(
+    first: JianpuNoteTokenInit | string,
+    raw?: string,
+    symbol?: string,
+    octaveUp?: number,
+    octaveDown?: number,
+    dots?: number,
+    beamCount?: number,
+    beamGroup?: number,
+    slurGroup?: number,
+    startBeat?: number,
+    durationBeats?: number,
+    startTime?: number | null,
+    endTime?: number | null,
+    isHold?: boolean,
+    techniques?: readonly string[],
+    finger?: number | null,
+    stringPosition?: string | null,
+    simultaneousNotes?: readonly JianpuNoteToken[],
+  ) {
+    if (typeof first === 'string') {
+      this.id = first;
+      this.raw = raw as string;
+      this.symbol = symbol as string;
+      this.octaveUp = octaveUp as number;
+      this.octaveDown = octaveDown as number;
+      this.dots = dots as number;
+      this.beamCount = beamCount as number;
+      this.beamGroup = beamGroup as number;
+      this.slurGroup = slurGroup as number;
+      this.startBeat = startBeat as number;
+      this.durationBeats = durationBeats as number;
+      this.startTime = startTime as number | null;
+      this.endTime = endTime as number | null;
+      this.isHold = isHold as boolean;
+      this.techniques = frozen(techniques);
+      this.finger = finger as number | null;
+      this.stringPosition = stringPosition as string | null;
+      this.simultaneousNotes = frozen(simultaneousNotes);
+      return;
+    }
+    const init = first;
     this.id = init.id ?? '';
     this.raw = init.raw;
     this.symbol = init.symbol;

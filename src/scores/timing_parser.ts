@@ -31,6 +31,7 @@ export const timingFormatMessages: readonly string[] = Object.freeze([
 ]);
 
 const knownTechniques = ['pizzicato', 'staccato', 'trill', 'vibrato'] as const;
+const noNotes: readonly JianpuNoteToken[] = Object.freeze([]);
 const simultaneousKeys = new Set(['raw', 'symbol', 'octave_up', 'octave_down', 'techniques', 'finger', 'string']);
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -110,8 +111,9 @@ function _tokenMarks(trimmed: string): TokenMarks {
   };
 }
 
+/** A whole number from 0 to `max` (at most 4): only such a count survives an unsigned shift unchanged. */
 function _withinMarks(count: number, max: number): boolean {
-  return Number.isInteger(count) && count >= 0 && count <= max;
+  return count >>> 0 === count && count <= max;
 }
 
 /** Refuses a note whose marks or times notation cannot hold; a painter would size by them. */
@@ -194,15 +196,26 @@ export function _simultaneousNote(value: unknown): JianpuNoteToken {
   if (!/^[1-7](?:'{0,4}|,{0,4})$/.test(pitch)) throw new FormatException(simultaneousPitchError);
   const marks = _cachedTokenMarks(pitch);
   const symbol = _stringValue(value['symbol']);
-  const note = new JianpuNoteToken({
-    raw: pitch,
-    symbol: symbol !== '' ? symbol : marks.symbol,
-    octaveUp: _intValue(value['octave_up']) ?? marks.octaveUp,
-    octaveDown: _intValue(value['octave_down']) ?? marks.octaveDown,
-    techniques: _noteTechniques(value['techniques']),
-    finger: _noteFinger(value),
-    stringPosition: _noteString(value),
-  });
+  const note = new JianpuNoteToken(
+    '',
+    pitch,
+    symbol !== '' ? symbol : marks.symbol,
+    _intValue(value['octave_up']) ?? marks.octaveUp,
+    _intValue(value['octave_down']) ?? marks.octaveDown,
+    0,
+    0,
+    0,
+    0,
+    0,
+    1,
+    null,
+    null,
+    false,
+    _noteTechniques(value['techniques']),
+    _noteFinger(value),
+    _noteString(value),
+    noNotes,
+  );
   return _checkNoteRange(note);
 }
 
@@ -314,20 +327,19 @@ function isPitchDigit(symbol: string): boolean {
 // One reader of note keys for every note: it is read out before the next note.
 const noteFields = new _NoteFields();
 
-/** One note object; null when the element gives no note. The default id is "m<measure>n<position>". */
+/** One note object; null when the element gives no note. The default id is `idPrefix` ("m<measure>n") + position. */
 export function _parseTimingNote(
   value: unknown,
-  measureNumber: number,
+  idPrefix: string,
   position: number,
   tempoMap: ScoreTempoMap,
   measureStartBeat: number,
 ): JianpuNoteToken | null {
   if (!isObject(value)) return null;
   const fields = noteFields.read(value);
-  let text = _stringValue(fields.raw);
-  if (text === '') text = _stringValue(fields.symbol);
-  if (text === '') return null;
-  const trimmed = text.trim();
+  let trimmed = _stringValue(fields.raw);
+  if (trimmed === '') trimmed = _stringValue(fields.symbol);
+  if (trimmed === '') return null;
   const marks = _trimmedTokenMarks(trimmed);
   const raw = marks === holdMarks ? '-' : trimmed;
   const startBeat = _doubleValue(fields.startBeat) ?? 0;
@@ -349,16 +361,16 @@ export function _parseTimingNote(
   const performed = techniques.length > 0 || finger !== null || stringPosition !== null || simultaneousNotes.length > 0;
   if (performed && (!isPitchDigit(symbol) || isHold)) throw new FormatException(restError);
 
-  const note = new JianpuNoteToken({
-    id: id !== '' ? id : `m${measureNumber}n${position}`,
+  const note = new JianpuNoteToken(
+    id !== '' ? id : idPrefix + position,
     raw,
     symbol,
-    octaveUp: _intValue(fields.octaveUp) ?? marks.octaveUp,
-    octaveDown: _intValue(fields.octaveDown) ?? marks.octaveDown,
-    dots: _intValue(fields.dots) ?? marks.dots,
-    beamCount: _intValue(fields.beamCount) ?? marks.beamCount,
-    beamGroup: _intValue(fields.beamGroup) ?? 0,
-    slurGroup: _intValue(fields.slurGroup) ?? 0,
+    _intValue(fields.octaveUp) ?? marks.octaveUp,
+    _intValue(fields.octaveDown) ?? marks.octaveDown,
+    _intValue(fields.dots) ?? marks.dots,
+    _intValue(fields.beamCount) ?? marks.beamCount,
+    _intValue(fields.beamGroup) ?? 0,
+    _intValue(fields.slurGroup) ?? 0,
     startBeat,
     durationBeats,
     startTime,
@@ -368,7 +380,7 @@ export function _parseTimingNote(
     finger,
     stringPosition,
     simultaneousNotes,
-  });
+  );
   return _checkNoteRange(note);
 }
 
@@ -403,16 +415,19 @@ export function parseTimingMeasures(timing: TimingObject, beatsPerMeasure: numbe
     if (!Array.isArray(notesValue)) continue;
     const number = _intValue(item['index']) ?? measures.length + 1;
     const notes: JianpuNoteToken[] = [];
+    const idPrefix = `m${number}n`;
+    let span = mapped ? 0 : beatsPerMeasure;
     for (let i = 0; i < notesValue.length; i++) {
-      const note = _parseTimingNote(notesValue[i], number, i + 1, tempoMap, runningBeat);
-      if (note) notes.push(note);
+      const note = _parseTimingNote(notesValue[i], idPrefix, i + 1, tempoMap, runningBeat);
+      if (note) {
+        notes.push(note);
+        span = Math.max(span, note.startBeat + note.durationBeats);
+      }
     }
     if (notes.length === 0) {
       if (mapped) runningBeat += _doubleValue(item['beat_span']) ?? beatsPerMeasure;
       continue;
     }
-    let span = mapped ? 0 : beatsPerMeasure;
-    for (const n of notes) span = Math.max(span, n.startBeat + n.durationBeats);
     const measure = new JianpuMeasure({
       index: number,
       notes: Object.freeze(notes),

@@ -5,6 +5,7 @@
 // main thread.
 import { sharedAudioContext, WebAudioTonePlayer } from '../platform/tone_player';
 import { setHaptics } from '../platform/haptics';
+import { BeatSounds } from '../practice/beat_players';
 import { _ensureBeatPlayersReady } from '../practice/beat_sounds';
 import type { PracticePlaybackHost } from '../practice/practice_playback_host';
 import { FakePlaybackHost, practiceScore } from '../practice/playback_test_support';
@@ -68,23 +69,19 @@ async function run(seconds: number, bpm: number): Promise<BeatTimingReport> {
   await ctx.resume();
   setHaptics({ mediumImpact() {}, selectionClick() {}, systemClick() {} });
   const measures = Math.ceil((seconds * bpm) / 60 / 4);
-  const fake = new FakePlaybackHost(practiceScore({ measures, bpm, secondsPerMeasure: (4 * 60) / bpm }));
+  const sounds = new BeatSounds(() => new WebAudioTonePlayer(ctx));
+  const fake = new FakePlaybackHost(practiceScore({ measures, bpm, secondsPerMeasure: (4 * 60) / bpm }), sounds);
   fake.mounted = false;
   const h: PracticePlaybackHost = fake;
   const tap = await tapOutput(ctx);
   const leadsMs: number[] = [];
-  const players = [new WebAudioTonePlayer(ctx), new WebAudioTonePlayer(ctx)];
-  for (const p of players) {
+  for (const p of [sounds._beatPlayer, sounds._accentBeatPlayer]) {
     const playAt = p.playAt.bind(p);
     p.playAt = (atMs: number) => {
       leadsMs.push(atMs - ctx.currentTime * 1000);
       return playAt(atMs);
     };
   }
-  h._beatPlayer = players[0];
-  h._accentBeatPlayer = players[1];
-  h._correctTonePlayer = new WebAudioTonePlayer(ctx);
-  h._wrongTonePlayer = new WebAudioTonePlayer(ctx);
   await _ensureBeatPlayersReady(h);
   h._settings.restore({ measuresPerPhrase: measures });
   h._loop.beginPhrase({ forever: false, count: 1 });
