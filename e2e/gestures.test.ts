@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJson } from '../src/platform/json';
 import { HandTrack } from '../src/scores/hand_track';
-import { gesture } from './hand_feed';
+import { gesture, showHand } from './hand_feed';
 import { openApp, patchSavedSettings, writeY4m, type AppSession } from './harness';
 import { writeWav } from './wav';
 
