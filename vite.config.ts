@@ -2,10 +2,18 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appPrecache } from './build/app_precache';
 import { precompress } from './build/precompress';
+import { mediaPipeHandsAssets } from './build/mediapipe_hands_assets';
 import { pippolinAssets } from './build/pippolin_assets';
 
 export default defineConfig({
-  plugins: [react(), pippolinAssets(), appPrecache({ exclude: /sherpa-onnx|assets\/pippolin\// }), precompress()],
+  plugins: [
+    react(),
+    pippolinAssets(),
+    mediaPipeHandsAssets(),
+    // the large model files load when first used, not with the app
+    appPrecache({ exclude: /sherpa-onnx|assets\/pippolin\/|assets\/mediapipe\// }),
+    precompress(),
+  ],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
   worker: { format: 'es' },
 });

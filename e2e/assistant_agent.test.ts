@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type AppSession } from './harness';
 import { writeWav } from './wav';
@@ -41,6 +41,12 @@ afterAll(async () => {
 const nav = (page: Page) => page.getByRole('navigation', { name: '主导航' });
 const orb = (page: Page) => page.locator('[data-key="pippolin-orb"]');
 const card = (page: Page) => page.locator('[data-key="pippolin-card"]');
+
+async function overlaps(a: Locator, b: Locator): Promise<boolean | null> {
+  const [p, q] = await Promise.all([a.boundingBox(), b.boundingBox()]);
+  if (!p || !q) return null;
+  return p.x < q.x + q.width && q.x < p.x + p.width && p.y < q.y + q.height && q.y < p.y + p.height;
+}
 
 async function hear(page: Page, text: string): Promise<string> {
   await page.waitForFunction(() => {
@@ -142,7 +148,14 @@ describe('voice assistant', () => {
     expect(await hear(page, '把节拍器调到 120 BPM')).toBe('节拍器已调到 120 BPM');
     await card(page).getByText('阿皮：节拍器已调到 120 BPM').waitFor();
     await page.getByText('120', { exact: true }).first().waitFor();
+    // the reply card keeps off the tempo and its controls; sideways, where it has no room, the orb stays beside them
+    const tempoCard = page.locator('[data-key="metronome-page"] section');
+    await expect.poll(() => overlaps(card(page), tempoCard)).toBe(false);
     await app.screenshot('assistant_metronome_120');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await orb(page).waitFor();
+    await expect.poll(() => overlaps(orb(page), tempoCard)).toBe(false);
+    await page.setViewportSize({ width: 390, height: 844 });
     // the tuner takes the microphone, so the assistant rests while it is open
     expect(await hear(page, '打开调音器')).toBe('已打开工具 → 调音器');
     await page.getByRole('heading', { name: '调音器' }).waitFor();

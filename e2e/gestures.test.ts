@@ -40,6 +40,10 @@ describe('gestures at 390 × 844', () => {
   let app: AppSession;
   beforeAll(async () => {
     app = await openApp({ fakeMicWav: wav, fakeCameraY4m: y4m, extraArgs: ['--autoplay-policy=no-user-gesture-required'] });
+    // the hands come from the test's feed, not from the landmark model
+    await app.context.addInitScript(() => {
+      globalThis.quilloraHandLandmarkFeed ??= { hands: [] };
+    });
     await patchSavedSettings(app, { mediapipe_enabled: true, show_mediapipe_test_window: true });
   });
   afterAll(async () => {
@@ -145,6 +149,46 @@ describe('gestures at 390 × 844', () => {
     await page.getByRole('button', { name: '显示手部特写' }).click();
     await crop.waitFor();
 
+    expect(app.consoleErrors).toEqual([]);
+  });
+});
+
+describe('the landmark model on the fake camera', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp({ fakeMicWav: wav, fakeCameraY4m: y4m });
+    await patchSavedSettings(app, { mediapipe_enabled: true, show_mediapipe_test_window: true });
+  });
+  afterAll(async () => {
+    await app?.close().catch(() => undefined);
+  });
+
+  it('loads the model from the app itself and sees no hand in a picture without one', async () => {
+    const { page } = app;
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
+    await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('茉莉花', { exact: true }).click();
+    const panel = page.getByTestId('gesture-panel');
+    await panel.getByText('等待手部入镜').waitFor({ timeout: 60000 });
+    // frames keep coming: the line stays, with no failure in its place
+    await page.waitForTimeout(1500);
+    await expect(panel.getByText('等待手部入镜').count()).resolves.toBe(1);
+    await expect(panel.getByText(/失败|无法|中断/).count()).resolves.toBe(0);
+    const model = requests.filter((u) => new URL(u).pathname.startsWith('/assets/mediapipe/hands/'));
+    expect(model.some((u) => u.endsWith('/hands.js'))).toBe(true);
+    expect(model.some((u) => u.endsWith('.wasm'))).toBe(true);
+    expect(model.some((u) => u.endsWith('.tflite'))).toBe(true);
+    expect(app.consoleLines.filter((l) => l.includes('[gesture]'))).toEqual([]);
+    expect(requests.every((u) => new URL(u).origin === app.standin.url || u.startsWith('blob:') || u.startsWith('data:'))).toBe(true);
+    await app.screenshot('gestures_model_no_hand');
+
+    // back and in again: the next camera reuses the loaded model
+    await page.goBack();
+    await panel.waitFor({ state: 'detached' });
+    await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('茉莉花', { exact: true }).click();
+    await panel.getByText('等待手部入镜').waitFor({ timeout: 30000 });
+    expect(requests.filter((u) => u.endsWith('/hands.js') || u.endsWith('.wasm'))).toHaveLength(2);
     expect(app.consoleErrors).toEqual([]);
   });
 });

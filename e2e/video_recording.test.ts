@@ -20,6 +20,12 @@ beforeAll(async () => {
   writeWav(wav, sineSamples(440, 3, 48000, 0.2), 48000);
   writeY4m(y4m);
   app = await openApp({ fakeMicWav: wav, fakeCameraY4m: y4m });
+  // the hands come from the test's feed, not from the landmark model
+  const feed = () => {
+    globalThis.quilloraHandLandmarkFeed ??= { hands: [] };
+  };
+  await app.context.addInitScript(feed);
+  await app.page.evaluate(feed);
 }, 60_000);
 
 afterAll(async () => {

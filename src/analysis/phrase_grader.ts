@@ -16,13 +16,7 @@ import {
 
 const clipLevel = 0.985;
 
-export function isErhuAnalysisInstrument(text: string): boolean {
-  return text.includes('二胡') || text.trim().toLowerCase() === 'erhu';
-}
-
-export function isScoreSingingInstrument(text: string): boolean {
-  return text.trim() === '唱谱';
-}
+export { isErhuAnalysisInstrument, isScoreSingingInstrument } from './instruments.ts';
 
 /** Grades one take of the grading session: 16 kHz s16le PCM against its reference. */
 export function gradeClassroomPcm(job: GradeJob): PhraseGrade {

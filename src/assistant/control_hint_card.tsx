@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
 import Typography from '@mui/material/Typography';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import KeyboardVoice from '@mui/icons-material/KeyboardVoice';
@@ -84,22 +84,22 @@ export function ControlHintCard({ kind, beforeOpen }: ControlHintCardProps) {
         {controlHintText(kind, hints.gesturesEnabled, ready)}
       </Typography>
       {buttons.gesture !== null && (
-        <Tooltip title={buttons.gesture}>
+        <DeferredTooltip title={buttons.gesture}>
           <IconButton size="small" sx={_hitArea} aria-label={buttons.gesture} onClick={() => open(hints.openGestureHelp)}>
             <PanTool fontSize="small" />
           </IconButton>
-        </Tooltip>
+        </DeferredTooltip>
       )}
-      <Tooltip title={buttons.voice}>
+      <DeferredTooltip title={buttons.voice}>
         <IconButton size="small" sx={_hitArea} aria-label={buttons.voice} onClick={() => open(hints.openVoiceSettings)}>
           <KeyboardVoice fontSize="small" />
         </IconButton>
-      </Tooltip>
-      <Tooltip title={buttons.close}>
+      </DeferredTooltip>
+      <DeferredTooltip title={buttons.close}>
         <IconButton size="small" sx={_hitArea} aria-label={buttons.close} onClick={() => hints.dismiss(kind)}>
           <CloseRounded fontSize="small" />
         </IconButton>
-      </Tooltip>
+      </DeferredTooltip>
     </Box>
   );
 }

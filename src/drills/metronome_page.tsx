@@ -10,6 +10,7 @@ import StopRounded from '@mui/icons-material/StopRounded';
 import { useElementSize } from '../ui/element_size';
 import { SegmentedChoice } from '../ui/segmented_choice';
 import { usePageState } from '../ui/page_state';
+import { PippolinAvoid, usePippolinDockVisible } from '../ui/pippolin_regions';
 import { _MetronomePageState, metronomeSignatureBeats, timeSignature, type MetronomePageProps } from './metronome';
 import { ToolCard, toolInk, toolMuted } from './tool_card';
 
@@ -52,91 +53,97 @@ export function _MetronomePage(props: MetronomePageProps) {
   const short = size.height > 0 && size.height < 560;
   const sideBySide = short && size.width >= 600;
   const gap = short ? 12 : 18;
+  // sideways, the card fills the height: a lane at each side keeps room for the assistant's orb
+  const assistantOn = usePippolinDockVisible();
+  const side = sideBySide && assistantOn ? 68 : 12;
   return (
     <div
       ref={ref}
       data-key="metronome-page"
-      style={{ height: '100%', overflowY: 'auto', padding: `${short ? 10 : 16}px 12px 24px`, boxSizing: 'border-box' }}
+      style={{ height: '100%', overflowY: 'auto', padding: `${short ? 10 : 16}px ${side}px 24px`, boxSizing: 'border-box' }}
     >
-      <ToolCard>
-        <div
-          style={{
-            display: 'flex',
-            flexDirection: sideBySide ? 'row' : 'column',
-            gap: sideBySide ? 24 : gap,
-            alignItems: sideBySide ? 'center' : 'stretch',
-          }}
-        >
-          <div style={{ display: 'flex', flexDirection: 'column', gap, flex: sideBySide ? 1 : undefined, minWidth: 0 }}>
-            <div style={{ textAlign: 'center', color: toolInk }}>
-              <div
-                data-key="metronome-bpm"
-                style={{ fontSize: short ? 52 : 72, fontWeight: 900, lineHeight: 1, fontVariantNumeric: 'tabular-nums' }}
-              >
-                {props.tempoBpm}
+      {/* the assistant's reply card keeps off the tempo and its controls, in the free space below */}
+      <PippolinAvoid>
+        <ToolCard>
+          <div
+            style={{
+              display: 'flex',
+              flexDirection: sideBySide ? 'row' : 'column',
+              gap: sideBySide ? 24 : gap,
+              alignItems: sideBySide ? 'center' : 'stretch',
+            }}
+          >
+            <div style={{ display: 'flex', flexDirection: 'column', gap, flex: sideBySide ? 1 : undefined, minWidth: 0 }}>
+              <div style={{ textAlign: 'center', color: toolInk }}>
+                <div
+                  data-key="metronome-bpm"
+                  style={{ fontSize: short ? 52 : 72, fontWeight: 900, lineHeight: 1, fontVariantNumeric: 'tabular-nums' }}
+                >
+                  {props.tempoBpm}
+                </div>
+                <div style={{ fontSize: 15, fontWeight: 800, color: toolMuted, marginTop: 4 }}>BPM</div>
               </div>
-              <div style={{ fontSize: 15, fontWeight: 800, color: toolMuted, marginTop: 4 }}>BPM</div>
-            </div>
-            <SegmentedChoice
-              label="拍号"
-              segments={_segments}
-              selected={props.beatsPerBar}
-              onChanged={(beats) => props.onBeatsPerBarChanged(beats)}
-            />
-            <_BeatDots beats={props.beatsPerBar} beatIndex={props.beatIndex} ticking={props.ticking} />
-          </div>
-          <div style={{ display: 'flex', flexDirection: 'column', gap, flex: sideBySide ? 1 : undefined, minWidth: 0 }}>
-            <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
-              <DeferredTooltip title="减慢">
-                <IconButton aria-label="减慢" onClick={() => s._applyBpm(props.tempoBpm - 1)} sx={{ ..._stepButton, mt: 0.5 }}>
-                  <RemoveRounded />
-                </IconButton>
-              </DeferredTooltip>
-              <TextField
-                label="BPM"
-                helperText="40-240"
-                value={s.bpmText}
-                onChange={(e) => s.setBpmTextFromField(e.target.value)}
-                onBlur={() => s._handleBpmFocusChange(false)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') {
-                    e.preventDefault();
-                    s._commitBpmText();
-                    (e.target as HTMLElement).blur();
-                  }
-                }}
-                sx={{ flex: 1 }}
-                slotProps={{
-                  htmlInput: {
-                    inputMode: 'numeric',
-                    pattern: '[0-9]*',
-                    enterKeyHint: 'done',
-                    'data-key': 'metronome-bpm-field',
-                    style: { textAlign: 'center', fontSize: 26, fontWeight: 800, padding: '8px 0' },
-                  },
-                  formHelperText: { sx: { textAlign: 'center', mx: 0 } },
-                }}
+              <SegmentedChoice
+                label="拍号"
+                segments={_segments}
+                selected={props.beatsPerBar}
+                onChanged={(beats) => props.onBeatsPerBarChanged(beats)}
               />
-              <DeferredTooltip title="加快">
-                <IconButton aria-label="加快" onClick={() => s._applyBpm(props.tempoBpm + 1)} sx={{ ..._stepButton, mt: 0.5 }}>
-                  <AddRounded />
-                </IconButton>
-              </DeferredTooltip>
+              <_BeatDots beats={props.beatsPerBar} beatIndex={props.beatIndex} ticking={props.ticking} />
             </div>
-            <Button
-              variant="contained"
-              size="large"
-              fullWidth
-              startIcon={props.ticking ? <StopRounded /> : <PlayArrowRounded />}
-              onClick={() => props.onToggle()}
-              data-key="metronome-toggle"
-              sx={{ fontWeight: 900, fontSize: 17, borderRadius: 3, py: 1.25 }}
-            >
-              {props.ticking ? '停止' : '开始'}
-            </Button>
+            <div style={{ display: 'flex', flexDirection: 'column', gap, flex: sideBySide ? 1 : undefined, minWidth: 0 }}>
+              <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
+                <DeferredTooltip title="减慢">
+                  <IconButton aria-label="减慢" onClick={() => s._applyBpm(props.tempoBpm - 1)} sx={{ ..._stepButton, mt: 0.5 }}>
+                    <RemoveRounded />
+                  </IconButton>
+                </DeferredTooltip>
+                <TextField
+                  label="BPM"
+                  helperText="40-240"
+                  value={s.bpmText}
+                  onChange={(e) => s.setBpmTextFromField(e.target.value)}
+                  onBlur={() => s._handleBpmFocusChange(false)}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter') {
+                      e.preventDefault();
+                      s._commitBpmText();
+                      (e.target as HTMLElement).blur();
+                    }
+                  }}
+                  sx={{ flex: 1 }}
+                  slotProps={{
+                    htmlInput: {
+                      inputMode: 'numeric',
+                      pattern: '[0-9]*',
+                      enterKeyHint: 'done',
+                      'data-key': 'metronome-bpm-field',
+                      style: { textAlign: 'center', fontSize: 26, fontWeight: 800, padding: '8px 0' },
+                    },
+                    formHelperText: { sx: { textAlign: 'center', mx: 0 } },
+                  }}
+                />
+                <DeferredTooltip title="加快">
+                  <IconButton aria-label="加快" onClick={() => s._applyBpm(props.tempoBpm + 1)} sx={{ ..._stepButton, mt: 0.5 }}>
+                    <AddRounded />
+                  </IconButton>
+                </DeferredTooltip>
+              </div>
+              <Button
+                variant="contained"
+                size="large"
+                fullWidth
+                startIcon={props.ticking ? <StopRounded /> : <PlayArrowRounded />}
+                onClick={() => props.onToggle()}
+                data-key="metronome-toggle"
+                sx={{ fontWeight: 900, fontSize: 17, borderRadius: 3, py: 1.25 }}
+              >
+                {props.ticking ? '停止' : '开始'}
+              </Button>
+            </div>
           </div>
-        </div>
-      </ToolCard>
+        </ToolCard>
+      </PippolinAvoid>
     </div>
   );
 }

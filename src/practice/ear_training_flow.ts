@@ -19,8 +19,7 @@ export function _earTrainingCandidates(s: _PracticeScreenState): _EarTrainingQue
 }
 
 export function _cancelEarTrainingPlayback(s: _PracticeScreenState, resetFinished = true): void {
-  s._earTraining.clipPlaying = false;
-  if (resetFinished) s._earTraining.clipFinished = false;
+  s._earTraining.clipStopped(resetFinished ? false : null);
 }
 
 export async function _startEarTrainingQuiz(s: _PracticeScreenState): Promise<void> {
@@ -36,9 +35,8 @@ export async function _startEarTrainingQuiz(s: _PracticeScreenState): Promise<vo
   if (!s.mounted) return;
   s.setState(() => {
     s._location.openEarTrainingQuiz();
-    s._toolsPanelOpen = false;
-    s._earTraining.quiz = quiz;
-    s._earTraining.clipPlaying = false;
+    s._setToolsPanelOpen(false);
+    s._earTraining.begin(quiz);
   });
   await _playCurrentEarTrainingQuestion(s);
 }
@@ -54,9 +52,8 @@ export async function _playCurrentEarTrainingQuestion(s: _PracticeScreenState, o
     s._showSnackBar('当前题目的小节时间无效');
     return;
   }
-  s._earTraining.clipPlaying = false;
+  s._earTraining.clipStopped();
   _stopPracticeLoop(s);
-  s._earTraining.clipFinished = false;
   try {
     s._currentScore = question.score;
     await _ensurePlaybackSource(s);
@@ -69,10 +66,10 @@ export async function _playCurrentEarTrainingQuestion(s: _PracticeScreenState, o
     await _runPlayerCommand(() => s._practicePlayer.seek(from), { operation: 'seek' });
     if (!s.mounted) return;
     _syncPlaybackUi(s, from, { force: true });
-    s.setState(() => (s._earTraining.clipPlaying = true));
+    s.setState(() => s._earTraining.clipStarted());
     _startPlayer(s);
   } catch (e) {
-    s._earTraining.clipPlaying = false;
+    s._earTraining.clipStopped(null);
     if (s.mounted) s._showSnackBar(`播放题目失败：${failureText(e)}`);
   }
 }
@@ -80,14 +77,11 @@ export async function _playCurrentEarTrainingQuestion(s: _PracticeScreenState, o
 /** The player reached the clip's end. */
 export async function _finishEarTrainingPlayback(s: _PracticeScreenState, clipEndMs: number): Promise<void> {
   if (!s._earTraining.clipPlaying) return;
-  s._earTraining.clipPlaying = false;
+  s._earTraining.clipStopped(null);
   await _pause(s);
   if (!s.mounted) return;
   _syncPlaybackUi(s, clipEndMs, { force: true });
-  s.setState(() => {
-    s._earTraining.clipPlaying = false;
-    s._earTraining.clipFinished = true;
-  });
+  s.setState(() => s._earTraining.clipStopped(true));
 }
 
 export async function _stopEarTrainingPlayback(s: _PracticeScreenState): Promise<void> {
@@ -127,8 +121,7 @@ export async function _playEarTrainingFeedback(s: _PracticeScreenState, correct:
 function _endQuiz(s: _PracticeScreenState): void {
   s.setState(() => {
     s._location.closeSection();
-    s._earTraining.quiz = null;
-    s._earTraining.clipPlaying = false;
+    s._earTraining.end();
   });
 }
 

@@ -209,14 +209,47 @@ export function _clozeMeasures(question: _EarTrainingQuestion): JianpuMeasure[] 
 }
 
 /** The home page's quiz state: the run, and whether the current question's clip plays or has run out. */
+/** The quiz run on the home page and its clip: changed only through the steps below. */
 export class EarTrainingState {
-  quiz: EarTrainingQuiz | null = null;
-  clipPlaying = false;
-  clipFinished = false;
+  private run: EarTrainingQuiz | null = null;
+  private playing = false;
+  private finished = false;
   /** A fresh generator for each build of the candidates; tests fix the seed. */
   random: () => () => number = () => _earTrainingRandom();
 
+  get quiz(): EarTrainingQuiz | null {
+    return this.run;
+  }
+  get clipPlaying(): boolean {
+    return this.playing;
+  }
+  /** The clip ran to its end: play starts it again instead of going on. */
+  get clipFinished(): boolean {
+    return this.finished;
+  }
   get current(): _EarTrainingQuestion | null {
-    return this.quiz?.current ?? null;
+    return this.run?.current ?? null;
+  }
+
+  /** A new run, its first clip not started yet. */
+  begin(quiz: EarTrainingQuiz): void {
+    this.run = quiz;
+    this.playing = false;
+  }
+
+  /** The run is over or left. */
+  end(): void {
+    this.run = null;
+    this.playing = false;
+  }
+
+  clipStarted(): void {
+    this.playing = true;
+  }
+
+  /** The clip stops; `finished` says whether it reached its end (null leaves that as it was). */
+  clipStopped(finished: boolean | null = false): void {
+    this.playing = false;
+    if (finished !== null) this.finished = finished;
   }
 }

@@ -43,7 +43,7 @@ export function _homeBackSteps(s: _PracticeScreenState): BackStep[] {
   if (closeDetail) {
     steps.push({ key: 'detail', back: () => void closeDetail() });
     if (s._toolsPanelOpen) {
-      steps.push({ key: 'toolsPanel', back: () => s.mounted && s.setState(() => (s._toolsPanelOpen = false)) });
+      steps.push({ key: 'toolsPanel', back: () => s.mounted && s.setState(() => s._setToolsPanelOpen(false)) });
     }
   } else if (detail === 'testResults') {
     steps.push({ key: 'testResults', back: () => _closeMyTestResults(s) });

@@ -64,7 +64,7 @@ function _onPlayerState(s: _PracticeScreenState, event: PlayerStateEvent): void 
     s._playerPlaying = event.playing;
   });
   if (event.processingState === 'completed') {
-    const clipEnd = s._clipEnd;
+    const clipEnd = s._source._clipEnd;
     if (s._earTraining.clipPlaying && clipEnd !== null) void _finishEarTrainingPlayback(s, clipEnd);
     else void _handlePlaybackCompleted(s);
   }
@@ -166,9 +166,7 @@ export function _disposeHome(s: _PracticeScreenState): void {
   s._updateFlow.dispose();
   s._ads.dispose();
   for (const cancel of s._subscriptions.splice(0)) cancel();
-  s._erhuSearchController.dispose();
-  s._scoreSingingSearchController.dispose();
-  s._testSearchController.dispose();
+  s._search.dispose();
   s._scoreLibrary.dispose();
   _disableScreenAwake(s);
   void _releasePlaybackCache(s);

@@ -12,6 +12,7 @@ import { BeatSounds } from './beat_players';
 import type { TonePlayer } from '../platform/tone_player';
 import { createMetronome } from './metronome_engine';
 import { PracticeLoop } from './practice_loop';
+import { ReferenceSource } from './reference_source';
 import { PracticeSheetFollow } from './practice_sheet_follow';
 import { SavedSettings } from './saved_settings';
 import type { SheetScroll } from './sheet_scroll';
@@ -133,12 +134,8 @@ export class FakePlaybackHost<P extends TonePlayer = FakeAudioPlayer> implements
   readonly _settings = new SavedSettings(async () => {
     this.settingsSaves++;
   });
-  _completePerformance = false;
   readonly _loop = new PracticeLoop();
-  _lastSegmentEndLogAt: number | null = null;
-  _clipEnd: number | null = null;
-  _loadedPlaybackSourceKey: string | null = null;
-  _playbackCacheLease: string | null = null;
+  readonly _source = new ReferenceSource();
   readonly _sheetFollow = new PracticeSheetFollow(new FakeSheetScroll());
   _player = new FakeAudioPlayer();
   _playerPlaying = false;

@@ -1,6 +1,6 @@
 // The practice tab's body, chosen from its navigation state.
 import type { ReactNode } from 'react';
-import { _TestResultsBody } from './test_results_views';
+import type { TestResultItem } from './test_results';
 import { _loadTestResults, _openTestResultDetails } from './practice_test_state';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -34,7 +34,6 @@ import {
   _toggleEarTrainingPlayback,
 } from './ear_training_flow';
 import { _earTrainingAvailableQuestionCount, earTrainingQuestionCount } from './ear_training_quiz';
-import { _EarTrainingEntryCard, _EarTrainingQuizPage } from './ear_training_views';
 import type { _PracticeScreenState } from './practice_screen_state';
 import {
   _ErhuFollowPracticePage,
@@ -51,6 +50,18 @@ import { _setPracticeMeasuresPerRow } from './practice_playback';
 // The detail page pulls in the sheet and its painters; it loads when first opened.
 const _loadDetailPage = () => import('./practice_detail_page');
 const _loadFundamentalsPage = () => import('./home_fundamentals');
+// The quiz shows its clips on the sheet, so its views load with the section too.
+const _loadTestResultsBody = () => import('./test_results_views').then((m) => ({ default: m._TestResultsBody }));
+const _loadEarTrainingCard = () => import('./ear_training_views').then((m) => ({ default: m._EarTrainingEntryCard }));
+const _loadEarTrainingQuiz = () => import('./ear_training_views').then((m) => ({ default: m._EarTrainingQuizPage }));
+
+function _loading(label: string): ReactNode {
+  return (
+    <div style={{ height: '100%', minHeight: 120, display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label={label} />
+    </div>
+  );
+}
 
 interface _ListSpec {
   tag: string;
@@ -162,7 +173,11 @@ function _earTrainingLandingBody(s: _PracticeScreenState): ReactNode {
   const count = _earTrainingAvailableQuestionCount(_earTrainingCandidates(s));
   return (
     <div style={{ padding: '12px 16px 18px' }}>
-      <_EarTrainingEntryCard enabled={count >= earTrainingQuestionCount} count={count} onStart={() => void _startEarTrainingQuiz(s)} />
+      <LazyPage
+        load={_loadEarTrainingCard}
+        props={{ enabled: count >= earTrainingQuestionCount, count, onStart: () => void _startEarTrainingQuiz(s) }}
+        fallback={_loading('正在打开听音识谱')}
+      />
     </div>
   );
 }
@@ -171,23 +186,28 @@ function _earTrainingQuizBody(s: _PracticeScreenState): ReactNode {
   const state = s._earTraining;
   const quiz = state.quiz;
   return (
-    <_EarTrainingQuizPage
-      view={{
-        question: state.current,
-        progressLine: quiz?.progressLine ?? '',
-        chosenAnswer: quiz?.chosenAnswer ?? null,
-        chosenCorrect: quiz?.chosenCorrect ?? null,
-        resultLine: quiz?.resultLine ?? null,
-        isLast: quiz?.isLast ?? true,
-        clipPlaying: state.clipPlaying,
-      }}
-      clock={s._sheetFollow.position}
-      on={{
-        onClose: () => void _closeEarTrainingQuiz(s),
-        onToggle: () => void _toggleEarTrainingPlayback(s),
-        onAnswer: (option) => _answerEarTrainingQuestion(s, option),
-        onNext: () => void _goToNextEarTrainingQuestion(s),
-        onRegenerate: () => void _startEarTrainingQuiz(s),
+    <LazyPage
+      load={_loadEarTrainingQuiz}
+      onBack={() => void _closeEarTrainingQuiz(s)}
+      fallback={_loading('正在打开听音识谱')}
+      props={{
+        view: {
+          question: state.current,
+          progressLine: quiz?.progressLine ?? '',
+          chosenAnswer: quiz?.chosenAnswer ?? null,
+          chosenCorrect: quiz?.chosenCorrect ?? null,
+          resultLine: quiz?.resultLine ?? null,
+          isLast: quiz?.isLast ?? true,
+          clipPlaying: state.clipPlaying,
+        },
+        clock: s._sheetFollow.position,
+        on: {
+          onClose: () => void _closeEarTrainingQuiz(s),
+          onToggle: () => void _toggleEarTrainingPlayback(s),
+          onAnswer: (option: string) => _answerEarTrainingQuestion(s, option),
+          onNext: () => void _goToNextEarTrainingQuestion(s),
+          onRegenerate: () => void _startEarTrainingQuiz(s),
+        },
       }}
     />
   );
@@ -236,19 +256,24 @@ export function _buildPracticeBody(s: _PracticeScreenState, narrowScreen: boolea
       if (location.value.detail === 'testResults') {
         return (
           <_PracticeSectionFrame title="测试结果" subtitle="查看评分进度和练习记录" onBack={() => _closeMyTestResults(s)}>
-            <_TestResultsBody
-              view={{
-                items: s._testResults,
-                loading: s._testResultsModel._testResultsLoading,
-                error: s._testResultsModel._testResultsError,
-                deletingIds: s._testResultsModel._deletingTestResultIds,
-                detailIds: s._testResultsModel._loadingTestDetailIds,
-              }}
-              on={{
-                onReload: () => void _loadTestResults(s),
-                onBack: () => _closeMyTestResults(s),
-                onDetails: (item) => void _openTestResultDetails(s, item),
-                onDelete: (item) => void s._testResultsModel._deleteTestResult(item),
+            <LazyPage
+              load={_loadTestResultsBody}
+              onBack={() => _closeMyTestResults(s)}
+              fallback={_loading('正在打开测试结果')}
+              props={{
+                view: {
+                  items: s._testResults,
+                  loading: s._testResultsModel._testResultsLoading,
+                  error: s._testResultsModel._testResultsError,
+                  deletingIds: s._testResultsModel._deletingTestResultIds,
+                  detailIds: s._testResultsModel._loadingTestDetailIds,
+                },
+                on: {
+                  onReload: () => void _loadTestResults(s),
+                  onBack: () => _closeMyTestResults(s),
+                  onDetails: (item: TestResultItem) => void _openTestResultDetails(s, item),
+                  onDelete: (item: TestResultItem) => void s._testResultsModel._deleteTestResult(item),
+                },
               }}
             />
           </_PracticeSectionFrame>

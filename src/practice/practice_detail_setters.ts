@@ -12,7 +12,7 @@ export function _setMeasuresPerPhrase(s: _PracticeScreenState, value: number): v
 }
 
 export function _togglePracticeToolsPanel(s: _PracticeScreenState): void {
-  s.setState(() => (s._toolsPanelOpen = !s._toolsPanelOpen));
+  s.setState(() => s._setToolsPanelOpen(!s._toolsPanelOpen));
 }
 
 export function _setFingeringHintEnabled(s: _PracticeScreenState, value: boolean): void {

@@ -25,6 +25,8 @@ export class PracticeLoop {
   private progress = 0;
   private busy = false;
   private ignoreUntil: number | null = null;
+  private plain = false;
+  private segmentEndLoggedAt: number | null = null;
 
   /** The loop runs: a phrase plays, or its student window is open. */
   get _practiceLoopActive(): boolean {
@@ -57,6 +59,24 @@ export class PracticeLoop {
   }
   get _ignorePositionUntil(): number | null {
     return this.ignoreUntil;
+  }
+
+  /** The whole recording plays through from its start, with no phrases. */
+  get _completePerformance(): boolean {
+    return this.plain;
+  }
+
+  /** Switches the whole-recording mode; turning it on goes back to the first phrase. */
+  setCompletePerformance(on: boolean, repeat: RepeatMode): void {
+    this.plain = on;
+    if (on) this.reset(repeat);
+  }
+
+  /** Whether a segment end reached at `now` (wall clock) is worth a log line: one per 500 ms. */
+  segmentEndLogDue(now: number): boolean {
+    if (this.segmentEndLoggedAt !== null && now - this.segmentEndLoggedAt < 500) return false;
+    this.segmentEndLoggedAt = now;
+    return true;
   }
 
   /** Back to the first phrase, stopped, with the repeat mode given. */

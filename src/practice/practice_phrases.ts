@@ -77,7 +77,7 @@ export function _logPracticePlaybackTarget(
     segment_start_ms: segment.startMs,
     segment_end_ms: segment.endMs,
     actual_position_ms: actual,
-    playback_source_key: s._loadedPlaybackSourceKey,
+    playback_source_key: s._source._loadedPlaybackSourceKey,
   };
   _phoneDebug(
     `practice target event=${event} score=${score.fileId ?? '-'} measures=${first.index}-${last.index} index=${s._loop._measureIndex} ` +

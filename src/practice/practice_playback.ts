@@ -1,7 +1,6 @@
 // The phrase engine of the practice detail page: cuts the active phrase out of the reference
 // recording, plays it, repeats it or opens the student window at its end, moves on phrase by
 // phrase, reports each start to the backend and keeps the sheet on what is playing.
-import { releaseMediaCacheUrl, retainMediaCacheUrl } from '../backend/media_cache';
 import { failureText } from '../platform/failure_text';
 import { clamp } from '../platform/numbers';
 import { _phoneDebug } from '../shell/app_runtime';
@@ -75,42 +74,39 @@ export function _currentSegment(s: PracticePlaybackHost): _PracticeSegment | nul
 // ---------------------------------------------------------------------------------------------
 // Source
 
-export async function _releasePlaybackCache(s: PracticePlaybackHost): Promise<void> {
-  const lease = s._playbackCacheLease;
-  s._playbackCacheLease = null;
-  if (lease !== null) await releaseMediaCacheUrl(lease);
+export function _releasePlaybackCache(s: PracticePlaybackHost): Promise<void> {
+  return s._source.release();
 }
 
 export async function _ensurePlaybackSource(s: PracticePlaybackHost, isCurrent?: IsCurrent): Promise<void> {
   const score = s._currentScore;
   const key = _playbackSourceKey(score, s._location.value.section);
-  if (key === s._loadedPlaybackSourceKey) return;
+  if (key === s._source._loadedPlaybackSourceKey) return;
   const resolved = await _playbackUriForScore(score, s._location.value.section);
   s._checkVoicePage(isCurrent);
   _phoneDebug(`set playback source: key=${key} uri=${resolved.uri}`);
   await _runPlayerCommand(() => s._player.stop(), { ignoreTimeout: true, operation: 'stop' });
   await _releasePlaybackCache(s);
   s._checkVoicePage(isCurrent);
-  s._playbackCacheLease = resolved.lease;
-  retainMediaCacheUrl(resolved.lease);
+  s._source.hold(resolved.lease);
   await _runPlayerCommand(() => s._player.stop(), { ignoreTimeout: true, operation: 'stop' });
   s._checkVoicePage(isCurrent);
   await _runPlayerCommand(() => s._player.setSource(resolved.source), { operation: 'setAudioSource', timeoutMs: 18000 });
   s._checkVoicePage(isCurrent);
-  s._clipEnd = null;
+  s._source.sourceSet();
   await _runPlayerCommand(() => s._player.setSpeed(s._settings.value.playbackSpeed), { ignoreTimeout: true, operation: 'setSpeed' });
   s._checkVoicePage(isCurrent);
-  s._loadedPlaybackSourceKey = key;
+  s._source.loaded(key);
 }
 
 export async function _configureAudioClip(s: PracticePlaybackHost, endMs: number | null, isCurrent?: IsCurrent): Promise<void> {
   s._checkVoicePage(isCurrent);
-  if (endMs === s._clipEnd) return;
+  if (endMs === s._source._clipEnd) return;
   await _pause(s);
   s._checkVoicePage(isCurrent);
   await _runPlayerCommand(() => s._player.setClip(endMs), { operation: 'setClip' });
   s._checkVoicePage(isCurrent);
-  s._clipEnd = endMs;
+  s._source.setClipEnd(endMs);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -205,7 +201,7 @@ async function _playCurrentPhrase(s: PracticePlaybackHost, options: { isCurrent?
   }
   const score = s._currentScore;
   if (!score.mediaUrl) return;
-  if (s._completePerformance) {
+  if (s._loop._completePerformance) {
     _phoneDebug(
       `complete performance playback: title="${score.title}" speed=${s._settings.value.playbackSpeed.toFixed(2)} follow=${s._settings.value.followSingingEnabled}`,
     );
@@ -283,8 +279,7 @@ export async function _handlePlaybackPosition(s: PracticePlaybackHost, positionM
     const segment = _currentSegment(s);
     if (!segment || positionMs < segment.endMs) return;
     const p = Math.round(positionMs);
-    if (s._lastSegmentEndLogAt === null || now - s._lastSegmentEndLogAt >= 500) {
-      s._lastSegmentEndLogAt = now;
+    if (s._loop.segmentEndLogDue(now)) {
       _phoneDebug(
         `position reached segment end: position=${p}ms start=${segment.startMs}ms end=${segment.endMs}ms completed=${s._loop._completedRepeats}`,
       );
@@ -438,15 +433,14 @@ export async function _restartFromBeginning(s: PracticePlaybackHost): Promise<vo
 // Complete performance and speed
 
 export async function _setCompletePerformancePlayback(s: PracticePlaybackHost, value: boolean): Promise<void> {
-  if (value === s._completePerformance) return;
+  if (value === s._loop._completePerformance) return;
   if (_practicePlaying(s)) {
     _stopPracticeLoop(s);
     await _pause(s);
   }
   if (!s.mounted) return;
   s.setState(() => {
-    s._completePerformance = value;
-    if (value) s._loop.reset(repeatFrom(s._settings.value));
+    s._loop.setCompletePerformance(value, repeatFrom(s._settings.value));
   });
 }
 

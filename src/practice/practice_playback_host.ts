@@ -8,6 +8,7 @@ import type { BeatScheduler } from './beat_scheduler';
 import type { BeatSounds } from './beat_players';
 import type { Metronome } from './metronome_clock';
 import type { PracticeLoop } from './practice_loop';
+import type { ReferenceSource } from './reference_source';
 import type { SavedSettings } from './saved_settings';
 import type { PracticeSheetFollow } from './practice_sheet_follow';
 
@@ -21,14 +22,11 @@ export interface PracticePlaybackHost {
 
   /** The saved settings; their `update` saves them. */
   readonly _settings: SavedSettings;
-  _completePerformance: boolean;
 
   /** The phrase loop's state, written only through its steps. */
   readonly _loop: PracticeLoop;
-  _lastSegmentEndLogAt: number | null;
-  _clipEnd: number | null;
-  _loadedPlaybackSourceKey: string | null;
-  _playbackCacheLease: string | null;
+  /** The reference player's source, its cache lease and clip. */
+  readonly _source: ReferenceSource;
 
   /** The position the sheet follows, the measures it keeps in view and its scroll. */
   readonly _sheetFollow: PracticeSheetFollow;

@@ -61,7 +61,7 @@ describe('playback source', () => {
     const h = new FakePlaybackHost(practiceScore({ fileId: 7, mediaUrl: download }));
     await _ensurePlaybackSource(h);
     expect(h._player.source).toEqual({ kind: 'file', path: entry.mediaFile });
-    expect(h._playbackCacheLease).toBe(entry.mediaFile);
+    expect(h._source._playbackCacheLease).toBe(entry.mediaFile);
   });
 });
 

@@ -173,7 +173,7 @@ export async function _goToAdjacentPracticeScore(s: _PracticeScreenState, delta:
   if (!s.mounted) return;
   s.setState(() => {
     s._currentScore = list[target];
-    s._toolsPanelOpen = false;
+    s._setToolsPanelOpen(false);
     _resetPracticeCursor(s);
   });
 }
@@ -224,7 +224,7 @@ export async function _refreshLocalCacheLists(s: _PracticeScreenState): Promise<
     const currentLocal = s._currentScore.localId;
     if (currentLocal && !ids.has(currentLocal)) {
       s._currentScore = _currentPracticePickerScores(s)[0] ?? _placeholderScore;
-      s._loadedPlaybackSourceKey = null;
+      s._source.forget();
       _resetPracticeCursor(s);
     }
   });
@@ -251,7 +251,7 @@ export async function _prepareToClearMediaCache(s: _PracticeScreenState): Promis
   if (s._practicePlayer.playing) throw new MediaCacheException('请先停止播放，再清理缓存');
   await _runPlayerCommand(() => s._practicePlayer.stop(), { operation: 'stop' });
   await _releasePlaybackCache(s);
-  s._loadedPlaybackSourceKey = null;
+  s._source.forget();
 }
 
 function _upsertLocalPracticeScore(s: _PracticeScreenState, score: SongScore): void {

@@ -35,10 +35,11 @@ import type { _PracticeSegment } from './practice_state_models';
 import { _startStudentFollow } from './student_follow';
 import { TestCountIn, TestTake, _fullTestBeatCount, _fullTestFollowDuration, _fullTestSegment } from './test_take';
 import { TestResults } from './test_results';
-import { _confirmTestResultDelete } from './test_results_views';
 
 // The account dialogs' text fields are not on the first screen: they load when first asked for.
 const _accountDialogs = () => import('./account_dialogs');
+// The results' views load with the results page; a delete asked from elsewhere loads them then.
+const _testResultsViews = () => import('./test_results_views');
 
 export class PracticeScreenPageState extends _PracticeScreenState implements PippolinNavigation, PippolinHomeActions {
   // the assistant's view of the home page
@@ -150,7 +151,7 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
       setStatus: (status) => this._testTake.setStatus(status),
       pendingTakePath: () => this._testTake._pendingTestRecordingPath,
       clearPendingTake: (keepFile) => this._testTake.clearPending({ keepFile }),
-      confirmDelete: (title) => _confirmTestResultDelete(this._navigator, title),
+      confirmDelete: async (title) => (await _testResultsViews())._confirmTestResultDelete(this._navigator, title),
     });
   }
 

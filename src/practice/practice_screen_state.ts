@@ -9,7 +9,6 @@ import type { JsonMap } from '../platform/json';
 import type { SongScore } from '../scores/models';
 import type { ClassroomGradingSettings } from '../shell/app_settings';
 import type { ControlHintsController } from '../shell/control_hints';
-import { ValueNotifier } from '../platform/change_notifier';
 import type { Cancel } from '../platform/emitter';
 import type { Navigator } from '../ui/navigator_stack';
 import { PageState } from '../ui/page_state';
@@ -22,7 +21,9 @@ import type { SavedSettings } from './saved_settings';
 import { BeatScheduler } from './beat_scheduler';
 import { BeatSounds } from './beat_players';
 import { PracticeLoop } from './practice_loop';
+import { ReferenceSource } from './reference_source';
 import { ScoreLibrary } from './score_library';
+import { SongSearches } from './song_search';
 import { EarTrainingState } from './ear_training_quiz';
 import { ElementSheetScroll } from './sheet_scroll';
 import { PracticeSheetFollow } from './practice_sheet_follow';
@@ -75,14 +76,18 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   _voicePageGeneration = 0;
 
   // sections, pages and search
-  _erhuTrackLevel: _ErhuTrackLevel = 'levelOne';
-  _scoreSingingTrackLevel: _ErhuTrackLevel = 'levelOne';
-  _erhuSearchText = '';
-  _scoreSingingSearchText = '';
-  _testSearchText = '';
-  readonly _erhuSearchController = new ValueNotifier('');
-  readonly _scoreSingingSearchController = new ValueNotifier('');
-  readonly _testSearchController = new ValueNotifier('');
+  private erhuTrackLevel: _ErhuTrackLevel = 'levelOne';
+  /** The level tab of the erhu list. */
+  get _erhuTrackLevel(): _ErhuTrackLevel {
+    return this.erhuTrackLevel;
+  }
+  /** The score-singing list shows no level row: its level stays the first. */
+  readonly _scoreSingingTrackLevel: _ErhuTrackLevel = 'levelOne';
+  _selectErhuTrackLevel(level: _ErhuTrackLevel): void {
+    this.erhuTrackLevel = level;
+  }
+  /** The song lists' search texts and fields. */
+  readonly _search = new SongSearches();
 
   // score lists
   readonly _scoreLibrary = new ScoreLibrary();
@@ -90,11 +95,7 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
 
   // phrase playback and follow-along
   readonly _loop = new PracticeLoop();
-  _loadedPlaybackSourceKey: string | null = null;
-  _playbackCacheLease: string | null = null;
-  _lastSegmentEndLogAt: number | null = null;
-  _clipEnd: number | null = null;
-  _completePerformance = false;
+  readonly _source = new ReferenceSource();
   /** Position and window progress for the sheet (ticks repaint through it, not through setState), its scroll. */
   readonly _sheetFollow = new PracticeSheetFollow(new ElementSheetScroll());
   readonly _studentBeats = new BeatScheduler();
@@ -115,7 +116,15 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   readonly _beatSounds = new BeatSounds(createTonePlayer);
 
   // practice detail page
-  _toolsPanelOpen = false;
+  private toolsPanelOpen = false;
+  /** The detail page's parameter panel is open over the sheet. */
+  get _toolsPanelOpen(): boolean {
+    return this.toolsPanelOpen;
+  }
+  /** Opens or closes the parameter panel; a change of page or score closes it. */
+  _setToolsPanelOpen(open: boolean): void {
+    this.toolsPanelOpen = open;
+  }
 
   // recorded test and results: the take, its count-in and the grading with the results list
   readonly _testResultsModel: TestResults = this._createTestResults();

@@ -32,20 +32,20 @@ export function _resetPracticeCursor(s: _PracticeScreenState): void {
   _clearTestTakeState(s);
   _resetToScoreStart(s);
   s._sheetFollow.allowNextSync();
-  s._loadedPlaybackSourceKey = null;
+  s._source.forget();
   s._syncScreenAwake();
 }
 
 /** The landing page again: no section, no drill, every detail closed. */
 export function _closeSectionState(s: _PracticeScreenState): void {
   s._location.closeSection();
-  s._toolsPanelOpen = false;
+  s._setToolsPanelOpen(false);
 }
 
 function _selectPracticeSection(s: _PracticeScreenState, section: _PracticeSection): void {
   _cancelEarTrainingPlayback(s);
   s._location.openSection(section);
-  s._toolsPanelOpen = false;
+  s._setToolsPanelOpen(false);
   _resetPracticeCursor(s);
 }
 
@@ -71,7 +71,7 @@ function _openDetail(s: _PracticeScreenState, section: 'erhuFollow' | 'scoreSing
   s.setState(() => {
     s._location.openScoreDetail(section);
     s._currentScore = score;
-    s._toolsPanelOpen = false;
+    s._setToolsPanelOpen(false);
     _resetPracticeCursor(s);
   });
 }
@@ -97,7 +97,7 @@ async function _closeCurrentPracticeDetail(s: _PracticeScreenState): Promise<voi
   if (_practiceLoopRunsOrPlays(s)) await _stopLoopAndPause(s);
   if (!s.mounted) return;
   s.setState(() => {
-    s._toolsPanelOpen = false;
+    s._setToolsPanelOpen(false);
   });
 }
 
@@ -123,7 +123,7 @@ export function _openMyTestResults(s: _PracticeScreenState): void {
   _markVoicePageChanged(s);
   s.setState(() => {
     s._location.openTestResults();
-    s._toolsPanelOpen = false;
+    s._setToolsPanelOpen(false);
   });
   void _loadTestResults(s);
 }
@@ -134,27 +134,25 @@ export function _closeMyTestResults(s: _PracticeScreenState): void {
 }
 
 export function _setErhuTrackLevel(s: _PracticeScreenState, level: _PracticeScreenState['_erhuTrackLevel']): void {
-  s.setState(() => {
-    s._erhuTrackLevel = level;
-  });
+  s.setState(() => s._selectErhuTrackLevel(level));
 }
 
 // Search of the three song lists.
 
-/** The sections with a song list, spelled as the sections are. */
-export type _SongList = Extract<_PracticeSection, 'erhuFollow' | 'scoreSinging' | 'test'>;
+import type { _SongList } from './song_search';
+export type { _SongList };
 
 function _normalizeScoreSearchText(text: string): string {
   return text.trim().toLowerCase();
 }
 
 function _searchTextOf(s: _PracticeScreenState, list: _SongList): string {
-  return { erhuFollow: s._erhuSearchText, scoreSinging: s._scoreSingingSearchText, test: s._testSearchText }[list];
+  return s._search.text(list);
 }
 
 /** The text field's value of a list's search. */
 export function _searchControllerOf(s: _PracticeScreenState, list: _SongList): ValueNotifier<string> {
-  return { erhuFollow: s._erhuSearchController, scoreSinging: s._scoreSingingSearchController, test: s._testSearchController }[list];
+  return s._search.field(list);
 }
 
 function _fullListOf(s: _PracticeScreenState, list: _SongList): readonly SongScore[] {
@@ -174,12 +172,7 @@ export function _filteredScores(s: _PracticeScreenState, list: _SongList): reado
 }
 
 export function _setSearchText(s: _PracticeScreenState, list: _SongList, text: string): void {
-  s.setState(() => {
-    _searchControllerOf(s, list).value = text;
-    if (list === 'erhuFollow') s._erhuSearchText = text;
-    else if (list === 'scoreSinging') s._scoreSingingSearchText = text;
-    else s._testSearchText = text;
-  });
+  s.setState(() => s._search.set(list, text));
 }
 
 export function _clearSearch(s: _PracticeScreenState, list: _SongList): void {

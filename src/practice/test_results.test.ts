@@ -13,14 +13,8 @@ import { practiceScore } from './playback_test_support';
 import { _PracticeSegment } from './practice_state_models';
 import { PracticeAnalysisLog, PracticeAnalysisLogStore, practiceMeasureRange } from '../analysis/practice_analysis_log';
 import { runLocalEvaluationInPlace, setLocalEvaluationRunner } from '../analysis/local_evaluation';
-import {
-  TestResults,
-  _recordingPath,
-  _testAnalysisStore,
-  _testResultStatusLabel,
-  _formatCompactDateTime,
-  type TestResultsHost,
-} from './test_results';
+import { TestResults, _recordingPath, _testResultStatusLabel, _formatCompactDateTime, type TestResultsHost } from './test_results';
+import { _testAnalysisStore } from './test_grading';
 import { testRecordingDir, type PendingTake } from './test_take';
 
 let standin: Standin;

@@ -4,18 +4,14 @@ import { isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
 import { roundHalfAwayFromZero } from '../platform/numbers';
 import { localIsoString } from '../platform/time_text';
 import type { SongScore } from '../scores/models';
-import { analyzePracticeRecording, evaluateRecordingLocally, LocalEvaluationUnavailable } from '../analysis/local_evaluation';
-import { testPracticeGradingReference } from '../analysis/classroom_grading_reference';
-import { PhraseGrade } from '../analysis/grading_records';
-import { isErhuAnalysisInstrument, isScoreSingingInstrument } from '../analysis/phrase_grader';
-import {
-  classroomScoringAlgorithm,
-  PracticeAnalysisLog,
-  PracticeAnalysisLogStore,
-  practiceMeasureRange,
-} from '../analysis/practice_analysis_log';
+import { isErhuAnalysisInstrument } from '../analysis/instruments';
+import type { PracticeAnalysisLog } from '../analysis/practice_analysis_log';
 import { _apiBase, _deleteJson, _getJson, _phoneDebug, _postJson, _postMultipartFile, bearerToken } from '../shell/app_runtime';
-import { deleteLocalRecordingFile, type PendingTake } from './test_take';
+import { _clampedRange, deleteLocalRecordingFile, type PendingTake } from './test_take';
+import type { TestNoteAnalysis } from './test_grading';
+
+// The grading engine and the stored analyses load with the first list or take that needs them.
+const _grading = () => import('./test_grading');
 
 export type TestResultItem = JsonMap;
 
@@ -159,69 +155,6 @@ const backendTestResultsRequests: TestResultsRequests = {
 
 const pollIntervalMs = 5000;
 
-/** The first and last measure index of a take, clamped to the score's measures. */
-function _clampedRange(take: PendingTake, score: SongScore): { first: number; end: number; firstNumber: number; endNumber: number } {
-  const last = Math.max(0, score.measures.length - 1);
-  const first = Math.min(Math.max(0, take.startIndex), last);
-  const end = Math.min(Math.max(first, take.endIndex), last);
-  return { first, end, firstNumber: score.measures[first]?.index ?? first + 1, endNumber: score.measures[end]?.index ?? end + 1 };
-}
-
-interface TestNoteAnalysis {
-  readonly grade: PhraseGrade;
-  /** Erhu takes only: the note diagnostics, still without the result's id. */
-  readonly log: PracticeAnalysisLog | null;
-}
-
-async function _testNoteGrade(take: PendingTake, score: SongScore): Promise<PhraseGrade> {
-  if (!take.segment) return PhraseGrade.messageOnly('本次测试缺少练习时间范围');
-  try {
-    return await analyzePracticeRecording(
-      take.path,
-      testPracticeGradingReference(score, take.segment.startMs * 1000, take.segment.endMs * 1000),
-    );
-  } catch (e) {
-    if (e instanceof LocalEvaluationUnavailable) return PhraseGrade.messageOnly(e.message);
-    _phoneDebug(`test practice analysis failed: ${errorText(e)}`);
-    return PhraseGrade.messageOnly('本次测试录音无法分析');
-  }
-}
-
-/**
- * The note-by-note analysis of a take on its background worker; it never fails. Null for a
- * score it does not apply to (no measures, or neither erhu nor, when included, score singing).
- */
-async function _analyzeTestNotes(take: PendingTake, score: SongScore, includeScoreSinging: boolean): Promise<TestNoteAnalysis | null> {
-  if (score.measures.length === 0) return null;
-  const erhu = isErhuAnalysisInstrument(score.instrumentType);
-  if (!erhu && !(includeScoreSinging && isScoreSingingInstrument(score.instrumentType))) return null;
-  const grade = await _testNoteGrade(take, score);
-  if (!erhu) return { grade, log: null };
-  const range = _clampedRange(take, score);
-  const log = new PracticeAnalysisLog({
-    id: '',
-    title: score.title,
-    range: practiceMeasureRange(range.firstNumber, range.endNumber),
-    recordedAtMicros: take.endedAt.getTime() * 1000,
-    speed: 1,
-    notes: grade.diagnostics,
-    scoringAlgorithm: classroomScoringAlgorithm,
-    unavailableReason: grade.diagnostics.length === 0 ? grade.message : null,
-  });
-  return { grade, log };
-}
-
-/** Where the owner's test analyses and phone-graded results are kept. */
-export function _testAnalysisStore(owner: string): PracticeAnalysisLogStore {
-  return new PracticeAnalysisLogStore(`${owner}:test`);
-}
-
-async function _saveTestAnalysis(owner: string, log: PracticeAnalysisLog): Promise<void> {
-  await _testAnalysisStore(owner)
-    .save(log)
-    .catch((e: unknown) => _phoneDebug(`test practice analysis save failed: ${errorText(e)}`));
-}
-
 const _pendingKey = (owner: string, id: string) => `${owner}\n${id}`;
 
 export class TestResults {
@@ -285,6 +218,7 @@ export class TestResults {
   async _localOnlyTestResults(owner: string): Promise<TestResultItem[]> {
     const byId = new Map<string, TestResultItem>();
     try {
+      const { _testAnalysisStore } = await _grading();
       for (const log of await _testAnalysisStore(owner).load()) {
         if (log.localTestResult) byId.set(log.id, { ...log.localTestResult });
       }
@@ -448,12 +382,24 @@ export class TestResults {
       this._testEvaluating = true;
       this.host.setStatus('本地评分中');
     });
-    const analysis = _analyzeTestNotes(take, score, true);
+    const grading = await _grading().catch((e: unknown) => {
+      _phoneDebug(`local-only test evaluation failed: ${errorText(e)}`);
+      return null;
+    });
+    if (grading === null) {
+      this._refresh(() => {
+        this._testEvaluating = false;
+        this.host.setStatus('本地评分失败');
+      });
+      this._message('本地评分失败：评分模块没能加载，请检查网络后重试');
+      return;
+    }
+    const analysis = grading._analyzeTestNotes(take, score, true);
     let evaluation: JsonMap;
     let error: string | null = null;
     try {
-      if (score.fileId === null) throw new LocalEvaluationUnavailable('当前曲目缺少教师参考，无法本地评分');
-      evaluation = await evaluateRecordingLocally({
+      if (score.fileId === null) throw new grading.LocalEvaluationUnavailable('当前曲目缺少教师参考，无法本地评分');
+      evaluation = await grading.evaluateRecordingLocally({
         baseUrl: _apiBase(),
         audioId: score.fileId,
         token: signedIn ? bearerToken() : null,
@@ -497,17 +443,8 @@ export class TestResults {
     // the file goes only once the note analysis is done with it
     const analysisLog = (await analysis)?.log ?? null;
     let log: PracticeAnalysisLog | null = analysisLog?.forTestResult(id, item) ?? null;
-    if (log === null && error === null)
-      log = new PracticeAnalysisLog({
-        id,
-        title: score.title,
-        range: practiceMeasureRange(range.firstNumber, range.endNumber),
-        recordedAtMicros: take.endedAt.getTime() * 1000,
-        speed: 1,
-        notes: [],
-        localTestResult: item,
-      });
-    if (log !== null) await _saveTestAnalysis(owner, log);
+    if (log === null && error === null) log = grading._localTestResultLog(id, take, score, item);
+    if (log !== null) await grading._saveTestAnalysis(owner, log);
     if (error === null)
       await deleteLocalRecordingFile(take.path).catch((e: unknown) =>
         _phoneDebug(`local-only test recording delete failed: ${errorText(e)}`),
@@ -573,7 +510,13 @@ export class TestResults {
       this._testUploading = true;
       this.host.setStatus('上传中');
     });
-    const analysis = _analyzeTestNotes(take, score, false);
+    const analysis = _grading().then(
+      (g) => g._analyzeTestNotes(take, score, false),
+      (e: unknown) => {
+        _phoneDebug(`test practice analysis failed: ${errorText(e)}`);
+        return null;
+      },
+    );
     try {
       const raw = await this.requests.upload(fields, take.path);
       const reply = isJsonMap(raw) ? raw : {};
@@ -610,7 +553,7 @@ export class TestResults {
     const key = _pendingKey(owner, id);
     const saved = analysis.then(async (a) => {
       const log = a?.log?.forTestResult(id) ?? null;
-      if (log !== null) await _saveTestAnalysis(owner, log);
+      if (log !== null) await (await _grading())._saveTestAnalysis(owner, log);
       return log;
     });
     this._pendingTestAnalyses.set(key, saved);
@@ -712,7 +655,7 @@ export class TestResults {
     };
     if (item.local_only === true) {
       try {
-        await _testAnalysisStore(owner).delete(id);
+        await (await _grading())._testAnalysisStore(owner).delete(id);
       } catch (e) {
         _phoneDebug(`delete local test analysis failed: ${errorText(e)}`);
         this._message('删除练习分析日志失败，请重试');
@@ -734,8 +677,8 @@ export class TestResults {
       this._refresh(() => this._deletingTestResultIds.add(id));
       await this.requests.delete(path);
       await this._pendingTestAnalyses.get(_pendingKey(owner, id));
-      await _testAnalysisStore(owner)
-        .delete(id)
+      await _grading()
+        .then((g) => g._testAnalysisStore(owner).delete(id))
         .catch((e: unknown) => _phoneDebug(`delete uploaded test analysis failed: ${errorText(e)}`));
       if (!this._shown || this.host.owner() !== owner) return;
       this._refresh(() => {

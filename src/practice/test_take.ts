@@ -208,6 +208,14 @@ export interface PendingTake {
   endedAt: Date;
 }
 
+/** The first and last measure index of a take, clamped to the score's measures. */
+export function _clampedRange(take: PendingTake, score: SongScore): { first: number; end: number; firstNumber: number; endNumber: number } {
+  const last = Math.max(0, score.measures.length - 1);
+  const first = Math.min(Math.max(0, take.startIndex), last);
+  const end = Math.min(Math.max(first, take.endIndex), last);
+  return { first, end, firstNumber: score.measures[first]?.index ?? first + 1, endNumber: score.measures[end]?.index ?? end + 1 };
+}
+
 export interface TestTakeHost {
   readonly mounted: boolean;
   setState(fn?: () => void): void;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../platform/json';
-import { ScoreTempoMap, beatsForMeasure } from './score_tempo';
+import { ScoreTempoCursor, ScoreTempoMap, beatsForMeasure } from './score_tempo';
 import { JianpuMeasure, JianpuNoteToken, PitchNote, SongScore } from './models';
 
 type Pt = [number, number, number];
@@ -79,6 +79,39 @@ describe('conversions', () => {
     expect(map.isWaitingAt(1)).toBe(true);
     expect(map.beatAt(0)).toBeCloseTo(-2.25, 12);
     expect(map.bpmAt(0)).toBe(90);
+  });
+
+  it('from a cursor agree with the map on beats in order, backwards, on points and out of range', () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let round = 0; round < 60; round++) {
+      const points: { beat: number; time: number; bpm: number }[] = [];
+      let beat = 0;
+      let time = random() * 2;
+      for (let i = 0, n = 1 + Math.floor(random() * 40); i < n; i++) {
+        const bpm = 40 + Math.floor(random() * 160);
+        points.push({ beat, time, bpm });
+        const beats = 0.5 + Math.floor(random() * 16) / 2;
+        time += (beats * 60) / bpm + (random() < 0.3 ? random() * 3 : 0);
+        beat += beats;
+      }
+      const map = ScoreTempoMap.fromJson(points, true);
+      expect(map.isNotEmpty).toBe(true);
+      const beats: number[] = [];
+      for (let b = -1; b < beat + 4; b += 0.25 + Math.floor(random() * 4) / 4) {
+        beats.push(b, b);
+        // a measure that sets its own start beat sends the walk back now and then
+        if (random() < 0.03) b = Math.max(-1, b - random() * 8);
+      }
+      beats.push(...points.map((p) => p.beat), beat + 100, NaN, -Infinity, Infinity, 0, -0);
+      for (let i = 0; i < 30; i++) beats.push(random() * (beat + 2) - 1);
+      const cursor = new ScoreTempoCursor(map);
+      for (const b of beats) {
+        expect([b, cursor.secondsAt(b), cursor.endSecondsAt(b)]).toEqual([b, map.secondsAt(b), map.endSecondsAt(b)]);
+      }
+    }
+    const empty = new ScoreTempoCursor(ScoreTempoMap.empty);
+    expect([empty.secondsAt(3), empty.endSecondsAt(3)]).toEqual([0, 0]);
   });
 
   it('give 0 and false on the empty map', () => {

@@ -24,6 +24,19 @@ function finiteNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
+// `i`: the last point at or before `beat` (0 when none).
+function _secondsFrom(pts: readonly ScoreTempoPoint[], i: number, beat: number): number {
+  const p = pts[i];
+  return p.time + ((beat - p.beat) * 60) / p.bpm;
+}
+
+function _endSecondsFrom(pts: readonly ScoreTempoPoint[], i: number, beat: number): number {
+  if (i > 0 && pts[i].beat === beat) i -= 1;
+  const t = _secondsFrom(pts, i, beat);
+  if (i + 1 < pts.length && t > pts[i + 1].time) return pts[i + 1].time;
+  return t;
+}
+
 export class ScoreTempoMap {
   readonly points: readonly ScoreTempoPoint[];
 
@@ -92,20 +105,13 @@ export class ScoreTempoMap {
 
   secondsAt(beat: number): number {
     if (this.points.length === 0) return 0;
-    const p = this.points[this._lastIndexAtMost('beat', beat)];
-    return p.time + ((beat - p.beat) * 60) / p.bpm;
+    return _secondsFrom(this.points, this._lastIndexAtMost('beat', beat), beat);
   }
 
   /** When a note ending on `beat` ends: by the earlier segment, and never inside a pause. */
   endSecondsAt(beat: number): number {
-    const pts = this.points;
-    if (pts.length === 0) return 0;
-    let i = this._lastIndexAtMost('beat', beat);
-    if (i > 0 && pts[i].beat === beat) i -= 1;
-    const p = pts[i];
-    const t = p.time + ((beat - p.beat) * 60) / p.bpm;
-    if (i + 1 < pts.length && t > pts[i + 1].time) return pts[i + 1].time;
-    return t;
+    if (this.points.length === 0) return 0;
+    return _endSecondsFrom(this.points, this._lastIndexAtMost('beat', beat), beat);
   }
 
   beatAt(seconds: number): number {
@@ -131,6 +137,39 @@ export class ScoreTempoMap {
     const i = this._lastIndexAtMost('time', seconds);
     if (i === pts.length - 1) return false;
     return seconds >= this.endSecondsAt(pts[i + 1].beat);
+  }
+}
+
+/**
+ * `secondsAt` and `endSecondsAt` of one map for beats met mostly in order (a parse walking
+ * its notes): each search starts from the point the last one found, so a long map costs a
+ * step or two per beat instead of a binary search.
+ */
+export class ScoreTempoCursor {
+  private index = 0;
+  constructor(private readonly map: ScoreTempoMap) {}
+
+  // the same point as the map's binary search: the last at or before `beat`, else 0
+  private _lastIndexAtMost(beat: number): number {
+    const pts = this.map.points;
+    let i = this.index;
+    if (!(beat >= pts[0].beat)) i = 0;
+    else {
+      while (i + 1 < pts.length && pts[i + 1].beat <= beat) i++;
+      while (pts[i].beat > beat) i--;
+    }
+    this.index = i;
+    return i;
+  }
+
+  secondsAt(beat: number): number {
+    const pts = this.map.points;
+    return pts.length === 0 ? 0 : _secondsFrom(pts, this._lastIndexAtMost(beat), beat);
+  }
+
+  endSecondsAt(beat: number): number {
+    const pts = this.map.points;
+    return pts.length === 0 ? 0 : _endSecondsFrom(pts, this._lastIndexAtMost(beat), beat);
   }
 }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
 import { FormatException } from '../platform/format_exception';
 import { seededRandom } from '../platform/random';
+import { roundHalfAwayFromZero } from '../platform/numbers';
 import { captureLog } from '../platform/log';
 import { parseJson, type JsonMap, type JsonValue } from '../platform/json';
 import { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation } from './models';
@@ -246,6 +248,16 @@ describe('slurs and bows', () => {
     expect(_ensureErhuBowDirections('唱谱', ms, []).map((m) => m.bowDirection)).toEqual(['推弓', '', '', '拉弓', '']);
   });
 
+  const bowSymbols: [string, boolean, boolean][] = [
+    ['3', false, true],
+    [' 3 ', false, true],
+    ['3', true, false],
+    ...['', ' ', '\u3000', '-', ' - ', '0', '休', ' 休'].map((symbol): [string, boolean, boolean] => [symbol, false, false]),
+  ];
+  it.each(bowSymbols)('bows the symbol %j (hold %s): %s', (symbol, isHold, real) => {
+    expect(_isRealBowNote(new JianpuNoteToken({ raw: symbol, symbol, isHold }))).toBe(real);
+  });
+
   // The plain walk: every real note numbered by id, a bow per note, the first per measure number kept.
   function plainBows(measures: readonly JianpuMeasure[], slurs: readonly JianpuSlurRelation[]): string[] {
     const measureOf: number[] = [];
@@ -294,6 +306,43 @@ describe('slurs and bows', () => {
       const relations = _slursFromTiming(timing, ms);
       expect(_ensureErhuBowDirections('二胡', ms, relations).map((m) => m.bowDirection)).toEqual(plainBows(ms, relations));
     }
+  });
+
+  it('bow every demo score as the plain walk and time its notes by the tempo map', () => {
+    const folder = new URL('../../standins/backend/demo/scores/', import.meta.url);
+    const names = readdirSync(folder).filter((name) => name.endsWith('.json'));
+    expect(names.length).toBeGreaterThan(0);
+    const round = (seconds: number) => roundHalfAwayFromZero(seconds * 1_000_000) / 1_000_000;
+    let timed = 0;
+    const log = captureLog();
+    try {
+      for (const name of names) {
+        const timing = parseJson(readFileSync(new URL(name, folder), 'utf8')) as JsonMap;
+        const ms = parseTimingMeasures(timing, 4);
+        expect(ms.length).toBeGreaterThan(0);
+        const relations = _slursFromTiming(timing, ms);
+        expect(_ensureErhuBowDirections('二胡', ms, relations).map((m) => m.bowDirection)).toEqual(plainBows(ms, relations));
+        // without their own times, notes take them from the map
+        for (const item of timing['measures'] as JsonMap[]) {
+          for (const note of item['notes'] as JsonMap[]) {
+            delete note['start_time'];
+            delete note['end_time'];
+          }
+        }
+        for (const m of parseTimingMeasures(timing, 4)) {
+          if (m.tempoMap.isEmpty) break;
+          for (const n of m.notes) {
+            const start = m.scoreStartBeat + n.startBeat;
+            const want = [round(m.tempoMap.secondsAt(start)), round(m.tempoMap.endSecondsAt(start + n.durationBeats))];
+            expect([name, n.id, n.startTime, n.endTime]).toEqual([name, n.id, ...want]);
+            timed++;
+          }
+        }
+      }
+    } finally {
+      log.stop();
+    }
+    expect(timed).toBeGreaterThan(0);
   });
 });
 

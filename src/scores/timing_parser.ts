@@ -5,7 +5,7 @@ import { isJsonInteger, isJsonMap, stringifyJson, type JsonMap } from '../platfo
 import { roundHalfAwayFromZero } from '../platform/numbers';
 import { _phoneDebug } from '../shell/app_runtime';
 import { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation, PracticeGroup, maxBeams, maxDots, maxOctaveMarks } from './models';
-import { ScoreTempoMap } from './score_tempo';
+import { ScoreTempoCursor, ScoreTempoMap } from './score_tempo';
 
 export type TimingObject = Readonly<Record<string, unknown>>;
 
@@ -332,7 +332,7 @@ export function _parseTimingNote(
   value: unknown,
   idPrefix: string,
   position: number,
-  tempoMap: ScoreTempoMap,
+  tempo: ScoreTempoCursor | null,
   measureStartBeat: number,
 ): JianpuNoteToken | null {
   if (!isObject(value)) return null;
@@ -347,11 +347,10 @@ export function _parseTimingNote(
   const id = _stringValue(fields.id);
   const symbolOverride = _stringValue(fields.symbol);
   const symbol = symbolOverride !== '' ? symbolOverride : marks.symbol;
-  const mapped = tempoMap.isNotEmpty;
   let startTime = _doubleValue(fields.startTime);
-  if (startTime === null && mapped) startTime = roundToMicros(tempoMap.secondsAt(measureStartBeat + startBeat));
+  if (startTime === null && tempo !== null) startTime = roundToMicros(tempo.secondsAt(measureStartBeat + startBeat));
   let endTime = _doubleValue(fields.endTime);
-  if (endTime === null && mapped) endTime = roundToMicros(tempoMap.endSecondsAt(measureStartBeat + startBeat + durationBeats));
+  if (endTime === null && tempo !== null) endTime = roundToMicros(tempo.endSecondsAt(measureStartBeat + startBeat + durationBeats));
   const isHold = typeof fields.isHold === 'boolean' ? fields.isHold : marks.isHold;
 
   const techniques = _noteTechniques(fields.techniques);
@@ -403,6 +402,8 @@ export function parseTimingMeasures(timing: TimingObject, beatsPerMeasure: numbe
   if (!Array.isArray(list)) return [];
   const tempoMap = _tempoMapFromTiming(timing);
   const mapped = tempoMap.isNotEmpty;
+  // notes come in score order: the tempo map is walked, not searched, note by note
+  const tempo = mapped ? new ScoreTempoCursor(tempoMap) : null;
   const measures: JianpuMeasure[] = [];
   let runningBeat = 0;
   for (const item of list) {
@@ -418,7 +419,7 @@ export function parseTimingMeasures(timing: TimingObject, beatsPerMeasure: numbe
     const idPrefix = `m${number}n`;
     let span = mapped ? 0 : beatsPerMeasure;
     for (let i = 0; i < notesValue.length; i++) {
-      const note = _parseTimingNote(notesValue[i], idPrefix, i + 1, tempoMap, runningBeat);
+      const note = _parseTimingNote(notesValue[i], idPrefix, i + 1, tempo, runningBeat);
       if (note) {
         notes.push(note);
         span = Math.max(span, note.startBeat + note.durationBeats);
@@ -468,20 +469,25 @@ export function _slursFromTiming(timing: TimingObject, measures: readonly Jianpu
   return slurs.length > 0 ? slurs : _legacySlursFromMeasureGroups(measures);
 }
 
+// a note that may join a run of its slur group
+function _joinable(n: JianpuNoteToken): boolean {
+  return n.slurGroup > 0 && !n.isHold && n.id !== '';
+}
+
 export function _legacySlursFromMeasureGroups(measures: readonly JianpuMeasure[]): JianpuSlurRelation[] {
   const slurs: JianpuSlurRelation[] = [];
-  const joinable = (n: JianpuNoteToken) => n.slurGroup > 0 && !n.isHold && n.id !== '';
-  for (const m of measures) {
-    const notes = m.notes;
+  for (let p = 0; p < measures.length; p++) {
+    const notes = measures[p].notes;
     let i = 0;
     while (i < notes.length) {
-      if (!joinable(notes[i])) {
+      const first = notes[i];
+      if (!_joinable(first)) {
         i++;
         continue;
       }
       let j = i;
-      while (j + 1 < notes.length && joinable(notes[j + 1]) && notes[j + 1].slurGroup === notes[i].slurGroup) j++;
-      if (j > i) slurs.push(new JianpuSlurRelation(notes[i].id, notes[j].id, 'tie'));
+      while (j + 1 < notes.length && _joinable(notes[j + 1]) && notes[j + 1].slurGroup === first.slurGroup) j++;
+      if (j > i) slurs.push(new JianpuSlurRelation(first.id, notes[j].id, 'tie'));
       i = j + 1;
     }
   }
@@ -490,8 +496,21 @@ export function _legacySlursFromMeasureGroups(measures: readonly JianpuMeasure[]
 
 export function _isRealBowNote(note: JianpuNoteToken): boolean {
   if (note.isHold) return false;
-  const s = note.symbol.trim();
+  const symbol = note.symbol;
+  // one printable ASCII character (a digit, mostly) needs no trimming
+  const c = symbol.length === 1 ? symbol.charCodeAt(0) : 0;
+  const s = c > 32 && c < 127 ? symbol : symbol.trim();
   return s !== '' && s !== '-' && s !== '0' && s !== '休';
+}
+
+/** The slot of `id` in `slotOf`, given one when it has none yet. */
+function _slotOf(slotOf: Map<string, number>, id: string): number {
+  let slot = slotOf.get(id);
+  if (slot === undefined) {
+    slot = slotOf.size;
+    slotOf.set(id, slot);
+  }
+  return slot;
 }
 
 /** Alternating bows over the real notes, kept across slurs (erhu scores only). */
@@ -501,19 +520,28 @@ export function _ensureErhuBowDirections(
   slurs: readonly JianpuSlurRelation[],
 ): JianpuMeasure[] {
   if (instrumentType !== '二胡' || measures.length === 0) return [...measures];
-  // Slurs name their notes by id: only those ids need an order number (the last note of an id wins).
-  const orderOf = new Map<string, number>();
-  for (const s of slurs) {
-    orderOf.set(s.fromNoteId, -1);
-    orderOf.set(s.toNoteId, -1);
+  // Slurs name their notes by id: each id they name gets a slot, which the walk over the
+  // notes fills with the order number of the last real note of that id.
+  const slotOf = new Map<string, number>();
+  const ends = new Int32Array(slurs.length * 2);
+  for (let i = 0; i < slurs.length; i++) {
+    ends[2 * i] = _slotOf(slotOf, slurs[i].fromNoteId);
+    ends[2 * i + 1] = _slotOf(slotOf, slurs[i].toNoteId);
   }
+  const orderAt = new Int32Array(slotOf.size).fill(-1);
+  const named = slotOf.size > 0;
   // realCount[p]: the real notes of the measure at p, in order, numbered across the score
   const realCount = new Int32Array(measures.length);
   let total = 0;
   for (let p = 0; p < measures.length; p++) {
-    for (const n of measures[p].notes) {
+    const notes = measures[p].notes;
+    for (let i = 0; i < notes.length; i++) {
+      const n = notes[i];
       if (n.id === '' || !_isRealBowNote(n)) continue;
-      if (orderOf.size > 0 && orderOf.has(n.id)) orderOf.set(n.id, total);
+      if (named) {
+        const slot = slotOf.get(n.id);
+        if (slot !== undefined) orderAt[slot] = total;
+      }
       total++;
     }
     realCount[p] = total;
@@ -521,24 +549,32 @@ export function _ensureErhuBowDirections(
   if (total === 0) return [...measures];
   // joined[k]: a slur spans note k − 1 and note k, so k keeps the bow
   const joined = new Uint8Array(total);
-  for (const s of slurs) {
-    const a = orderOf.get(s.fromNoteId) ?? -1;
-    const b = orderOf.get(s.toNoteId) ?? -1;
+  for (let i = 0; i < slurs.length; i++) {
+    const a = orderAt[ends[2 * i]];
+    const b = orderAt[ends[2 * i + 1]];
     if (a < 0 || b < 0 || a === b) continue;
     joined.fill(1, Math.min(a, b) + 1, Math.max(a, b) + 1);
   }
-  // a measure takes the bow of its first real note; measures sharing a number, the first one's
-  const directionOf = new Map<number, string>();
+  // a measure takes the bow of its first real note ('' without one)
+  const firstBow: string[] = new Array<string>(measures.length).fill('');
   let direction = '拉弓';
   let k = 0;
   for (let p = 0; p < measures.length; p++) {
     const end = realCount[p];
     if (k === end) continue;
     if (k > 0 && !joined[k]) direction = direction === '拉弓' ? '推弓' : '拉弓';
-    if (!directionOf.has(measures[p].index)) directionOf.set(measures[p].index, direction);
+    firstBow[p] = direction;
     for (k++; k < end; k++) if (!joined[k]) direction = direction === '拉弓' ? '推弓' : '拉弓';
   }
-  return measures.map((m) => m.withBowDirection(directionOf.get(m.index) ?? ''));
+  // measures sharing a number take the first one's bow; rising numbers share none
+  let rising = true;
+  for (let p = 1; p < measures.length && rising; p++) rising = measures[p].index > measures[p - 1].index;
+  if (rising) return measures.map((m, p) => m.withBowDirection(firstBow[p]));
+  const bowOf = new Map<number, string>();
+  measures.forEach((m, p) => {
+    if (firstBow[p] !== '' && !bowOf.has(m.index)) bowOf.set(m.index, firstBow[p]);
+  });
+  return measures.map((m) => m.withBowDirection(bowOf.get(m.index) ?? ''));
 }
 
 export function _practiceGroupsFromTiming(timing: TimingObject, measures: readonly JianpuMeasure[]): PracticeGroup[] {

@@ -1,5 +1,5 @@
 // "quillora/gesture_camera" in a plain browser: the front camera through getUserMedia, hand
-// landmarks from the page's landmark source, their gesture named by our rules, and, for a
+// landmarks from the landmark model (or the test feed), their gesture named by our rules, and, for a
 // recording view, a MediaRecorder over the camera and the microphone audio the page sends.
 // Videos are kept in the app's files; a browser has no album, so "open" and "export" offer
 // the file as a download.
@@ -10,32 +10,25 @@ import { printLine } from '../log';
 import { joinPath } from '../paths';
 import { setInPageViewElement } from '../platform_views';
 import { guessHandGesture, type HandPoints } from './hand_gesture_rules';
+import { handLandmarkFeedSource, type HandLandmarkSource } from './hand_landmark_source';
 import type { InPageHost } from './in_page_host';
 
+export type { DetectedHand, HandLandmarkSource } from './hand_landmark_source';
+
 export const gestureCameraViewType = 'quillora/gesture_camera';
-const _frameEveryMs = 66;
+const _frameEveryMs = 1000 / 15;
 
-/** Where a frame's hands come from: one list of 21 [x, y, z] per hand seen. */
-export interface HandLandmarkSource {
-  detect(video: HTMLVideoElement): Promise<HandPoints[]>;
-  close(): void;
-}
+// the model's runtime loads only when a camera starts
+const _defaultSourceFactory = async (): Promise<HandLandmarkSource> =>
+  globalThis.quilloraHandLandmarkFeed !== undefined
+    ? handLandmarkFeedSource()
+    : (await import('./mediapipe_hand_source')).createMediaPipeHandSource();
 
-declare global {
-  /**
-   * Hands to report in place of a recogniser model, for a browser without one and for tests:
-   * each analysed frame reports these hands as they stand at that moment.
-   */
-  var quilloraHandLandmarkFeed: { hands: number[][][] } | undefined;
-}
+let _sourceFactory: () => Promise<HandLandmarkSource> = _defaultSourceFactory;
 
-let _sourceFactory: () => Promise<HandLandmarkSource> = async () => ({
-  detect: async () => globalThis.quilloraHandLandmarkFeed?.hands ?? [],
-  close: () => {},
-});
-
-export function setHandLandmarkSourceFactory(factory: () => Promise<HandLandmarkSource>): void {
-  _sourceFactory = factory;
+/** Puts another landmark source in place of the model; null restores the default. */
+export function setHandLandmarkSourceFactory(factory: (() => Promise<HandLandmarkSource>) | null): void {
+  _sourceFactory = factory ?? _defaultSourceFactory;
 }
 
 function _area(points: HandPoints): number {
@@ -164,8 +157,8 @@ class _GestureCameraView {
   readonly element = document.createElement('video');
   private _stream: MediaStream | null = null;
   private _source: HandLandmarkSource | null = null;
-  private _timer: ReturnType<typeof setInterval> | null = null;
-  private _analysing = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _dueAt = 0;
   private _lastTimestamp = 0;
   private _recording: _Recording | null = null;
   private _durationTimer: ReturnType<typeof setInterval> | null = null;
@@ -227,19 +220,28 @@ class _GestureCameraView {
     }
     this._source = source;
     this._emit({ type: 'ready', message: '手势识别已就绪' });
-    this._timer = setInterval(() => void this._analyse(), _frameEveryMs);
+    this._dueAt = performance.now();
+    this._schedule(0);
   }
 
+  private _schedule(delayMs: number): void {
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this._analyse();
+    }, delayMs);
+  }
+
+  /** One picture at a time; the next is scheduled once this one is done. */
   private async _analyse(): Promise<void> {
     const source = this._source;
-    if (!source || this._analysing) return;
-    this._analysing = true;
+    if (!source) return;
+    const started = performance.now();
     try {
       const captured = Date.now();
-      const started = performance.now();
-      const hands = (await source.detect(this.element)).filter((h) => Array.isArray(h) && h.length === 21);
+      const hands = (await source.detect(this.element)).filter((h) => h.image.length === 21 && h.world.length === 21);
       if (source !== this._source) return;
-      const best = hands.length > 0 ? hands.reduce((a, b) => (_area(b) > _area(a) ? b : a)) : null;
+      // the hand nearest the camera is the one largest in the picture
+      const best = hands.length > 0 ? hands.reduce((a, b) => (_area(b.image) > _area(a.image) ? b : a)).world : null;
       const guess = best ? guessHandGesture(best) : null;
       const timestamp = Math.max(this._lastTimestamp + 1, Math.round(started));
       this._lastTimestamp = timestamp;
@@ -258,14 +260,20 @@ class _GestureCameraView {
     } catch (e) {
       printLine(`[quillora-phone][gesture] frame failed: ${e}`);
     } finally {
-      this._analysing = false;
+      if (source === this._source) {
+        // 15 pictures a second on a steady beat, and never less rest than the last one took, so
+        // a slow phone's model keeps at least half of the page's time for the page
+        const now = performance.now();
+        this._dueAt = Math.max(this._dueAt + _frameEveryMs, now + (now - started));
+        this._schedule(this._dueAt - now);
+      }
     }
   }
 
   async stop(): Promise<void> {
     this._generation++;
     if (this._recording) await this.recordingStop();
-    if (this._timer !== null) clearInterval(this._timer);
+    if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     this._source?.close();
     this._source = null;
