@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderTake } from '../src/analysis/testing/take_synth';
 import { demoScoreNotes } from '../standins/backend/demo_audio';
-import { gesture } from './hand_feed';
+import { gesture, useHandFeed } from './hand_feed';
 import { openApp, patchSavedSettings, writeY4m, type AppSession } from './harness';
 import { writeWav } from './wav';
 
@@ -238,6 +238,7 @@ describe('drill gestures', () => {
     y4m = nodePath.join(dir, 'camera.y4m');
     writeY4m(y4m);
     app = await openApp({ fakeMicWav: wav, fakeCameraY4m: y4m });
+    await useHandFeed(app.context);
     await prepare(app, { mediapipe_enabled: true, show_mediapipe_test_window: true });
   });
   afterAll(async () => {

@@ -1,5 +1,5 @@
 // Hand landmarks fed to the browser host's recogniser in place of a real hand.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { handLandmarks, type HandShape } from '../src/platform/web_host/hand_pose_fixtures';
 
 /** Shows the recogniser this hand (or none) from now on. */
@@ -16,4 +16,11 @@ export async function gesture(page: Page, shape: HandShape, done: string | RegEx
   await page.getByTestId('gesture-action').getByText(done).waitFor({ timeout: 5000 });
   await showHand(page, 'Closed_Fist');
   await page.waitForTimeout(400);
+}
+
+/** From the next load on, the recogniser reads the test's feed instead of the landmark model. */
+export async function useHandFeed(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    globalThis.quilloraHandLandmarkFeed ??= { hands: [] };
+  });
 }
