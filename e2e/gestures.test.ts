@@ -6,9 +6,9 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handLandmarks, type HandShape } from '../src/platform/web_host/hand_pose_fixtures';
 import { parseJson } from '../src/platform/json';
 import { HandTrack } from '../src/scores/hand_track';
+import { gesture, showHand } from './hand_feed';
 import { openApp, patchSavedSettings, writeY4m, type AppSession } from './harness';
 import { writeWav } from './wav';
 
@@ -29,22 +29,6 @@ beforeAll(() => {
 afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-/** Shows the recogniser this hand (or none) from now on. */
-async function showHand(page: Page, shape: HandShape | null): Promise<void> {
-  const hands = shape === null ? [] : [handLandmarks(shape)];
-  await page.evaluate((h) => {
-    globalThis.quilloraHandLandmarkFeed = { hands: h };
-  }, hands);
-}
-
-/** Holds a gesture until the panel reports it done, then closes the hand to a fist. */
-async function gesture(page: Page, shape: HandShape, done: string | RegExp): Promise<void> {
-  await showHand(page, shape);
-  await page.getByTestId('gesture-action').getByText(done).waitFor({ timeout: 5000 });
-  await showHand(page, 'Closed_Fist');
-  await page.waitForTimeout(400);
-}
 
 const audioState = (page: Page) =>
   page.evaluate(() => {
