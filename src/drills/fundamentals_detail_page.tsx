@@ -48,6 +48,7 @@ function fundamentalsSpeedLabel(speed: number): string {
 }
 
 const _light = '#E2E8F0';
+const _ground = '#0F172A';
 const _gestureBusyNotice = '阿皮对话中，可说「结束对话」切回手势';
 const _linkBlue = '#BFDBFE';
 
@@ -90,7 +91,12 @@ export function _FundamentalsDetail(props: FundamentalsDetailViewProps) {
       </Box>
     );
   }
-  return <_FundamentalsPlayer s={s} drill={score} navigator={navigator} />;
+  // the page's own ground also under the gesture panel's margins
+  return (
+    <Box sx={{ height: '100%', bgcolor: _ground }}>
+      <_FundamentalsPlayer s={s} drill={score} navigator={navigator} />
+    </Box>
+  );
 }
 
 function _menuAnchor(el: Element) {
@@ -470,7 +476,7 @@ function _FundamentalsPlayer({ s, drill, navigator }: { s: _FundamentalsDetailSt
       onTogglePractice={async () => s._gestureToggle()}
       allowVictory
     >
-      <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#0F172A', color: _light, minHeight: 0 }}>
+      <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: _ground, color: _light, minHeight: 0 }}>
         <_Header s={s} drill={drill} />
         {status !== null && (
           <Box sx={{ display: 'flex', alignItems: 'center', px: 2, gap: 1 }}>

@@ -55,9 +55,7 @@ export function _initHome(s: _PracticeScreenState): Promise<void> {
 function _onPlayerState(s: _PracticeScreenState, event: PlayerStateEvent): void {
   if (!s.mounted) return;
   _tellOtherTabsOnPlayStart(s._playerPlaying, event.playing);
-  s.setState(() => {
-    s._playerPlaying = event.playing;
-  });
+  s.setState(() => s._playerStateReported(event.playing));
   if (event.processingState === 'completed') {
     const clipEnd = s._source._clipEnd;
     if (s._earTraining.clipPlaying && clipEnd !== null) void _finishEarTrainingPlayback(s, clipEnd);

@@ -256,7 +256,7 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
         <_LocalEvaluationScoreOverlay
           item={s._testResultsModel._latestLocalTestResult}
           onDetails={() => _openLatestLocalEvaluationDetails(s)}
-          onDismiss={() => s.setState(() => (s._testResultsModel._showLocalTestScore = false))}
+          onDismiss={() => s.setState(() => s._testResultsModel.dismissLocalTestScore())}
         />
       )}
     </div>

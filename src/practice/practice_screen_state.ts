@@ -55,7 +55,14 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   // shell
   /** Tab, tool, section and detail: changed only through its steps. */
   readonly _location: HomeNavigation = this._createLocation();
-  _playerPlaying = false;
+  private playerPlaying = false;
+  /** The reference player plays, as its last state report said. */
+  get _playerPlaying(): boolean {
+    return this.playerPlaying;
+  }
+  _playerStateReported(playing: boolean): void {
+    this.playerPlaying = playing;
+  }
   /** In front or not, and the screen kept awake while in front. */
   readonly _foreground = new AppForeground(_setScreenAwakeEnabled);
   get _appResumed(): boolean {
