@@ -10,7 +10,7 @@ import { MediaDownload } from '../src/backend/media_download';
 import { fileSystem } from '../src/platform/files';
 import { installTempFileSystem } from '../src/platform/node_files';
 import { joinPath } from '../src/platform/paths';
-import { median, printGoals, timedWithHeldMemory } from './goals';
+import { heldMemoryFigure, median, onceThen, printGoals, timedWithHeldMemory } from './goals';
 
 const packageBytes = 100 * 1024 * 1024;
 const mib = packageBytes / (1 << 20);
@@ -73,12 +73,7 @@ printGoals('Update package download (medians of 3):', [
     goal: 1.25,
     unit: '×',
   },
-  {
-    figure: 'memory held while downloading (heap and buffers above the start)',
-    value: Math.max(...runs.map((r) => r.heldMb)),
-    goal: 64,
-    unit: 'MB',
-  },
+  heldMemoryFigure('downloading', runs),
 ]);
 
 describe('app update', () => {
@@ -87,17 +82,9 @@ describe('app update', () => {
     async () => {
       await verifiedDownload();
     },
-    {
-      iterations: 1,
-      time: 0,
-      warmupIterations: 0,
-      warmupTime: 0,
-      teardown: async (_task: unknown, mode?: string) => {
-        if (mode === 'run') {
-          await standin.close();
-          await cleanup();
-        }
-      },
-    },
+    onceThen(async () => {
+      await standin.close();
+      await cleanup();
+    }),
   );
 });

@@ -1,6 +1,6 @@
 // The figures that only a browser can give, measured in Chromium: the start-up of the built
-// app on a slow phone's processor, the sheet on the detail page, and the media cache on the
-// browser's file layer. Run with
+// app on a slow phone's processor, the sheet on the detail page, the hand-landmark model on the
+// fake camera, and the media cache on the browser's file layer. Run with
 // `npm run bench:browser` (it builds the app first).
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import type { Browser } from 'playwright-core';
 import { startStandin } from '../standins/backend/server';
 import { distDir, launchChromium, newPhoneContext, startAppServer } from '../e2e/harness';
 import { median, printGoals } from './goals';
+import { gestureFigures } from './gestures_browser';
 import { sheetFigures } from './sheet_browser';
 
 type CacheEntry = typeof import('./browser/cache_entry');
@@ -117,6 +118,7 @@ try {
   }
 
   await sheetFigures(browser);
+  await gestureFigures();
 
   const context = await browser.newContext();
   const page = await context.newPage();

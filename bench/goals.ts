@@ -47,6 +47,29 @@ export async function timedWithHeldMemory(run: () => Promise<unknown>): Promise<
   return { ms: performance.now() - start, heldMb: peak / (1 << 20) };
 }
 
+/** The figure of the most memory any of `runs` held above its start, against the 64 MB goal. */
+export function heldMemoryFigure(while_: string, runs: readonly { heldMb: number }[]): GoalFigure {
+  return {
+    figure: `memory held while ${while_} (heap and buffers above the start)`,
+    value: Math.max(...runs.map((r) => r.heldMb)),
+    goal: 64,
+    unit: 'MB',
+  };
+}
+
+/** Options of a bench timed once, its figures printed apart, and `cleanup` run after the timed run. */
+export function onceThen(cleanup: () => Promise<void>) {
+  return {
+    iterations: 1,
+    time: 0,
+    warmupIterations: 0,
+    warmupTime: 0,
+    teardown: async (_task: unknown, mode?: string) => {
+      if (mode === 'run') await cleanup();
+    },
+  };
+}
+
 function shown(value: number): string {
   return value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toPrecision(3);
 }

@@ -8,7 +8,7 @@ import { pippolinFileDigest } from '../src/assistant/pippolin_voice_io';
 import { fileSystem } from '../src/platform/files';
 import { installTempFileSystem } from '../src/platform/node_files';
 import { nodeSherpaEngines, pcmOf } from '../standins/speech_models/sherpa_node';
-import { median, printGoals, timedWithHeldMemory } from './goals';
+import { heldMemoryFigure, median, onceThen, printGoals, timedWithHeldMemory } from './goals';
 
 const audioSeconds = 10;
 const blockBytes = 2048;
@@ -64,12 +64,7 @@ printGoals('Speech worker and model digest (medians):', [
     unit: 's of audio per s',
   },
   { figure: 'SHA-256 of a 239 MB model file, streamed', value: median(digests.map((d) => d.ms)) / 1000, goal: 10, unit: 's' },
-  {
-    figure: 'memory held while digesting (heap and buffers above the start)',
-    value: Math.max(...digests.map((d) => d.heldMb)),
-    goal: 64,
-    unit: 'MB',
-  },
+  heldMemoryFigure('digesting', digests),
 ]);
 
 describe('speech', () => {
@@ -86,17 +81,9 @@ describe('speech', () => {
     async () => {
       await pippolinFileDigest(modelPath);
     },
-    {
-      iterations: 1,
-      time: 0,
-      warmupIterations: 0,
-      warmupTime: 0,
-      teardown: async (_task: unknown, mode?: string) => {
-        if (mode === 'run') {
-          core.free();
-          await cleanup();
-        }
-      },
-    },
+    onceThen(async () => {
+      core.free();
+      await cleanup();
+    }),
   );
 });

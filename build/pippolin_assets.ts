@@ -7,24 +7,16 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
 import type { Plugin } from 'vite';
+import { pippolinAssetFiles } from '../src/assistant/pippolin_engines';
 import { standinRecognizerModel, standinSpeechAssets } from '../standins/speech_models/models';
 
-const _names = [
-  'kws-encoder.onnx',
-  'kws-decoder.onnx',
-  'kws-joiner.onnx',
-  'kws-tokens.txt',
-  'asr-tokens.txt',
-  'silero_vad.onnx',
-  'keywords.txt',
-];
 const _releaseModelSize = 239233841;
 
 function _files(): Map<string, Uint8Array> {
   const dir = process.env.PIPPOLIN_ASSETS_DIR;
   const files = new Map<string, Uint8Array>();
   if (dir) {
-    for (const name of _names) files.set(name, new Uint8Array(readFileSync(nodePath.join(dir, name))));
+    for (const name of pippolinAssetFiles) files.set(name, new Uint8Array(readFileSync(nodePath.join(dir, name))));
     return files;
   }
   for (const [name, bytes] of Object.entries(standinSpeechAssets())) files.set(name, bytes);

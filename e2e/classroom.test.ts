@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderTake } from '../src/analysis/testing/take_synth';
 import { demoScoreNotes } from '../standins/backend/demo_audio';
+import { expectInsideWindow, regionsOverControls } from './classroom_regions';
 import { openApp, patchSavedSettings, type AppSession } from './harness';
 import { writeWav } from './wav';
 
@@ -189,7 +190,8 @@ describe('classroom at 390 × 844', () => {
 describe('classroom in landscape', () => {
   let app: AppSession;
   beforeAll(async () => {
-    app = await openApp();
+    app = await openApp({ fakeMicWav: wav });
+    await enableGrading(app);
     await app.page.setViewportSize({ width: 844, height: 390 });
   });
   afterAll(async () => {
@@ -215,6 +217,38 @@ describe('classroom in landscape', () => {
       { timeout: 10_000 },
     );
     await app.screenshot('classroom_player_landscape');
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('grades a take and keeps its review, the panel and the transport bar on screen, also on a shorter screen and with larger text', async () => {
+    const { page } = app;
+    await page.goto('/');
+    await openFirstLesson(page);
+    await playIfRefused(page);
+    await page.locator('[data-region="video"]').click({ position: { x: 200, y: 200 } });
+    await page.getByRole('img', { name: '点击播放' }).waitFor();
+    await page.getByRole('switch', { name: '跟练' }).check();
+    await page.mouse.move(420, 380);
+    await page.locator('[data-region="video"]').click({ position: { x: 200, y: 200 } });
+    const panel = page.getByTestId('classroom-grade-panel');
+    await panel.getByRole('button', { name: '再练一次' }).waitFor({ timeout: 45_000 });
+    await page.locator('[data-key="classroom-feedback-legend"]').waitFor();
+    await expect(page.locator('[data-key^="classroom-feedback-note-"]').count()).resolves.toBeGreaterThan(0);
+    for (const [height, textScale] of [
+      [390, 1],
+      [390, 1.3],
+      [340, 1],
+    ] as const) {
+      await page.setViewportSize({ width: 844, height });
+      await page.evaluate((scale) => (document.documentElement.style.fontSize = `${scale * 100}%`), textScale);
+      // on the shorter screen the transport bar moves into the scrolling result column
+      await page.locator('[data-region="controls"]').waitFor({ state: height < 360 ? 'detached' : 'attached' });
+      if (height < 360) await page.locator('[data-region="practice"] [data-key="classroom-compact-controls"]').waitFor();
+      await expectInsideWindow(page);
+      await expect(regionsOverControls(page)).resolves.toEqual([]);
+      await app.screenshot(`classroom_take_graded_844x${height}_text_${textScale}`);
+    }
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
     expect(app.consoleErrors).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 // countdown, and key points added through the frame editor, dragged along the slider and deleted.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectInsideWindow, regionsOverControls } from './classroom_regions';
 import { openApp, type AppSession } from './harness';
 
 async function openLesson(page: Page, title = '茉莉花 · 分句示范'): Promise<void> {
@@ -56,30 +57,6 @@ function inkedColumns(canvas: Locator): Promise<{ first: number; last: number } 
       }
     }
     return first < 0 ? null : { first: first / width, last: last / width };
-  });
-}
-
-/** Nothing of the player's regions lies outside the window. */
-async function expectInsideWindow(page: Page): Promise<void> {
-  const outside = await page.evaluate(() => {
-    const { innerWidth: w, innerHeight: h } = window;
-    return [...document.querySelectorAll('[data-region]')]
-      .map((el) => ({ name: el.getAttribute('data-region'), r: el.getBoundingClientRect() }))
-      .filter(({ r }) => r.width > 0 && (r.left < -1 || r.top < -1 || r.right > w + 1 || r.bottom > h + 1))
-      .map(({ name }) => name);
-  });
-  expect(outside).toEqual([]);
-}
-
-/** The regions that lie over the transport bar: none may. */
-async function regionsOverControls(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const controls = document.querySelector('[data-region="controls"]')?.parentElement?.getBoundingClientRect();
-    if (!controls) return [];
-    return ['score', 'practice', 'practiceHeader']
-      .map((name) => ({ name, r: document.querySelector(`[data-region="${name}"]`)?.parentElement?.getBoundingClientRect() }))
-      .filter(({ r }) => r && r.height > 0 && r.bottom > controls.top + 1)
-      .map(({ name }) => name);
   });
 }
 
@@ -312,6 +289,25 @@ for (const [width, height] of [
       await expectInsideWindow(page);
       await expect(regionsOverControls(page)).resolves.toEqual([]);
       await app.screenshot(`player_${tag}_text_1_3`);
+    });
+
+    it('says in Chinese why a lesson video cannot load, and shows none of its controls', async () => {
+      const { page } = app;
+      await page.route(/\/audio\/files\/\d+\/download/, (r) => r.abort('failed'));
+      await page.goto('/');
+      await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '课堂' }).click();
+      await page.getByRole('button', { name: '二胡入门 · 民歌分句课' }).click();
+      await page.getByRole('button', { name: '紫竹调 · 分句示范' }).click();
+      await page.getByRole('alert').getByText('视频加载失败').waitFor({ timeout: 15_000 });
+      await expect(page.getByRole('alert').innerText()).resolves.toBe('视频加载失败\n视频无法播放（无法读取，请检查网络后重试）');
+      await expect(page.locator('[data-region="controls"], [data-region="score"], [data-key="classroom-loop-bar"]').count()).resolves.toBe(
+        0,
+      );
+      await expect(page.getByRole('switch', { name: '跟练' }).count()).resolves.toBe(0);
+      await app.screenshot(`player_${tag}_load_failed`);
+      await page.unroute(/\/audio\/files\/\d+\/download/);
+      await page.goBack();
+      await page.getByRole('button', { name: '紫竹调 · 分句示范' }).waitFor();
     });
   });
 }

@@ -170,12 +170,28 @@ describe('Me tab and system settings', () => {
   it('signed in: the profile, the grading choice and the account menu', async () => {
     const { page } = app;
     await openMe(page);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
     const dialog = page.getByRole('dialog');
+    // a wrong password is told in words, without the reply's status line or body
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await dialog.getByLabel('用户名或邮箱').fill('xiaomei');
+    await dialog.getByLabel('密码').fill('erhu-2025');
+    await dialog.getByRole('button', { name: '登录' }).click();
+    await page.getByText('登录失败：用户名或密码错误', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await dialog.getByLabel('用户名或邮箱').fill('xiaomei');
     await dialog.getByLabel('密码').fill('erhu-2026');
+    // on a slow network the sign-in shows that it is under way
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/auth/login', async (route) => {
+      await held;
+      await route.continue();
+    });
     await dialog.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '请稍候…' }).waitFor();
+    release();
     await page.getByText('小梅', { exact: true }).waitFor();
+    await page.unroute('**/auth/login');
     await expect(page.getByText(/ · 各板块可缓存 \d+ 首$/).isVisible()).resolves.toBe(true);
     await expect(page.getByRole('button', { name: /^我的测试/ }).textContent()).resolves.toBe('我的测试暂无测试记录');
     // the quick actions have no function yet: not buttons
@@ -200,7 +216,8 @@ describe('Me tab and system settings', () => {
 
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByText('登录后，体验完整功能').waitFor();
-    expect(app.consoleErrors).toEqual([]);
+    // the refused sign-in is the only failed request
+    expect(app.consoleErrors).toEqual([expect.stringMatching(/status of 401 .*\/auth\/login\)$/)]);
   });
 });
 

@@ -50,6 +50,21 @@ describe('song lists on a slow network', () => {
     await expect(loading.isVisible()).resolves.toBe(false);
   });
 
+  it('with the lists failing says why and offers 重试, never that there are none', async () => {
+    const { standin, page } = await open();
+    standin.addFault({ pathPrefix: '/mobile/practice', status: 503, body: 'Service Unavailable' });
+    await page.goto('/');
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
+    const failed = page.getByRole('alert').filter({ hasText: '暂时无法加载曲目' });
+    await failed.getByText('无法连接后台：服务器出错（HTTP 503），请稍后重试').waitFor();
+    await expect(page.getByText('暂无二胡曲目').count()).resolves.toBe(0);
+    await saveScreenshot(page, 'lists_failing_server');
+    standin.clearFaults();
+    await failed.getByRole('button', { name: '重试' }).click();
+    await page.getByRole('list', { name: '二胡曲目' }).locator('visible=true').getByText('茉莉花', { exact: true }).waitFor();
+    await expect(failed.count()).resolves.toBe(0);
+  });
+
   it('loads 1,500 songs with a few timing requests at a time, each file once', async () => {
     const items = Array.from({ length: 1500 }, (_, i) => ({ id: 5000 + i, title: `练习曲 ${i + 1}`, music_type: '二胡', format: 'wav' }));
     const timings = countedTimingRoute(20, {

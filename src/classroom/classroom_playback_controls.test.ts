@@ -181,6 +181,27 @@ describe('ClassroomPlaybackControlsState adding and managing', () => {
     expect([bar._picking, await stored()]).toEqual([false, [s(20)]]);
   });
 
+  it('shows a failed read, allows no editing meanwhile, and loads on the retry', async () => {
+    await store.saveExact(scope, 'id:7', [s(4)]);
+    const failing = { loadExact: vi.fn().mockRejectedValueOnce(new Error('disk')).mockImplementation(store.loadExact.bind(store)) };
+    const bar = new ClassroomPlaybackControlsState();
+    bar.props = {
+      storageScope: scope,
+      videoKey: 'id:7',
+      position: 0,
+      duration: s(60),
+      store: failing as never,
+      onPointsChanged: () => {},
+      onSeek: () => {},
+      onScrub: () => {},
+    };
+    bar.mount();
+    await vi.waitFor(() => expect(bar._error).toBe('关键点读取失败，点击重试'));
+    expect([bar._loading, bar.editingAllowed, bar.manageEnabled]).toEqual([true, false, false]);
+    await bar._load();
+    expect([bar._error, bar._loading, bar._keyPoints]).toEqual([null, false, [s(4)]]);
+  });
+
   it('allows no editing before the video has a length', async () => {
     const { bar } = await barWith([], 'id:7', { duration: 0 });
     await bar._addPoint();

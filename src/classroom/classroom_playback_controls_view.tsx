@@ -156,7 +156,7 @@ export function ClassroomPlaybackControls(props: ClassroomPlaybackControlsProps)
     return (
       <div ref={rootRef} data-key="classroom-compact-controls" style={{ background: cssColor(0xb3111111), padding: '2px 8px 4px' }}>
         <div style={{ overflowX: 'auto' }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 700 * scale }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 740 * scale }}>
             {time}
             <div style={{ flex: 1, minWidth: 120 }}>{seek}</div>
             {props.speedButton}
@@ -173,7 +173,7 @@ export function ClassroomPlaybackControls(props: ClassroomPlaybackControlsProps)
                 </IconButton>
               </span>
             </DeferredTooltip>
-            <div style={{ width: 210 * scale, flex: 'none' }}>{props.loopBar}</div>
+            <div style={{ width: 250 * scale, flex: 'none' }}>{props.loopBar}</div>
           </div>
         </div>
         {dragLine && <div style={{ color: cssColor(_accent), fontSize: 12, textAlign: 'center' }}>{dragLine}</div>}

@@ -1,7 +1,15 @@
 // The lesson player page: the video with its overlays, the score strip, the follow-along panel,
 // the review bar, the count-in and the transport bar, placed by the player layout. All state lives
 // in the page state; this view only shows it and passes its actions on.
-import { useEffect, useMemo, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ComponentProps,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -27,6 +35,7 @@ import { ClassroomKeyPointStore } from './classroom_key_points';
 import { ClassroomLoopBar } from './classroom_loop_controls';
 import { ClassroomPlaybackControls } from './classroom_playback_controls_view';
 import { ClassroomPlayerLayout } from './classroom_player_layout';
+import { useClassroomPlayerPresentation } from './classroom_player_presentation';
 import { classroomFrameEditorRoute } from './classroom_frame_editor_page';
 import { classroomRadioRoute } from './classroom_radio_page';
 import type { _ClassroomVideoPlayerPageState, ClassroomVideoPageProps } from './classroom_player_state';
@@ -85,6 +94,12 @@ function useHandFocusState(controller: _SegmentVideoController | null): HandFocu
 }
 
 const _stop = (e: ReactPointerEvent) => e.stopPropagation();
+
+/** The close-up keeps clear of the transport bar that lies over the video in the compact layout. */
+function _HandFocus(props: Omit<ComponentProps<typeof HandFocusOverlay>, 'compact'>) {
+  const compact = useClassroomPlayerPresentation().compact;
+  return <HandFocusOverlay {...props} compact={compact} />;
+}
 
 /** Puts the controller's own video element into the page. */
 function _VideoSurface({ controller, title }: { controller: _SegmentVideoController | null; title: string }) {
@@ -421,7 +436,7 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
       <_VideoSurface controller={controller} title={s._currentVideo?.title ?? ''} />
       {ready && !s._switching && s._handTrack && controller?.element && (
         <div onPointerDown={_stop} onPointerUp={_stop} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-          <HandFocusOverlay video={controller.element} track={s._handTrack} state={handFocus} compact={false} />
+          <_HandFocus video={controller.element} track={s._handTrack} state={handFocus} />
         </div>
       )}
       <div

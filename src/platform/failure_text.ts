@@ -36,6 +36,11 @@ function _status(e: object): number | null {
   return typeof status === 'number' && Number.isInteger(status) ? status : null;
 }
 
+/** Whether `text` is a short Chinese sentence of our own or the backend's, fit to show as it is. */
+export function isStudentText(text: string): boolean {
+  return _hasChinese.test(text) && _ownChineseText.test(text);
+}
+
 /** The text shown for `e`; one of the fixed texts above, never the failure's raw detail. */
 export function failureText(e: unknown): string {
   if (e instanceof TimeoutException) return timeoutText;
@@ -56,6 +61,6 @@ export function failureText(e: unknown): string {
   if (e instanceof SyntaxError) return malformedDataText;
   if (typeof name === 'string' && _userFacingNames.has(name) && message !== '') return message;
   if (_networkMessage.test(message)) return networkDownText;
-  if (_hasChinese.test(message) && _ownChineseText.test(message)) return message;
+  if (isStudentText(message)) return message;
   return unknownFailureText;
 }

@@ -94,6 +94,7 @@ describe('the fast reader against the stepwise one', () => {
     ['a duplicate over a number', '{"a":{"x":2.0},"a":3}'],
     ['escaped keys', '{"k\\"1":1.0,"\\u4e2d":[3.0],"k\\\\":2.0}'],
     ['strings that look like reals', '{"s":"1.0","t":"a\\"1.0","u":4}'],
+    ['string values after a spaced colon', '{"s" : "2.0" , "t":\n\t"a\\"1.0\\\\","u" :3.0,"v":["4.0",5.0]}'],
     ['a "__proto__" key', '{"__proto__":{"x":1.0},"y":2.0}'],
     ['nested lists', '[[1.0,[2,[3.0]]],{"a":[{"b":4.0}]}]'],
     ['white space everywhere', ' { "a" : [ 1.0 , 2 ] , "b" : { } , "c" : [ ] } '],

@@ -322,6 +322,17 @@ function frameValue(text: string, d: number): object | null {
   return child;
 }
 
+/** The closing quote of the string opening at `i`: the first quote after an even run of backslashes. */
+function closingQuote(text: string, i: number): number {
+  let j = text.indexOf('"', i + 1);
+  for (;;) {
+    let backslashes = 0;
+    while (text.charCodeAt(j - 1 - backslashes) === 92) backslashes++;
+    if ((backslashes & 1) === 0) return j;
+    j = text.indexOf('"', j + 1);
+  }
+}
+
 /**
  * Walks valid JSON text beside the value the platform parsed from it and remembers the
  * integral numbers written as reals (the only ones whose mark can be seen). False when a
@@ -335,21 +346,22 @@ function markIntegralReals(text: string, root: JsonValue, mayHoldReals: boolean)
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 34) {
-      // the closing quote: the first one after an even run of backslashes
-      let j = text.indexOf('"', i + 1);
-      for (;;) {
-        let backslashes = 0;
-        while (text.charCodeAt(j - 1 - backslashes) === 92) backslashes++;
-        if ((backslashes & 1) === 0) break;
-        j = text.indexOf('"', j + 1);
-      }
+      const j = closingQuote(text, i);
       if (d >= 0 && frameExpectsKey[d]) {
         frameKeyStart[d] = i + 1;
         frameKeyEnd[d] = j;
         frameKeyCount[d]++;
         frameExpectsKey[d] = 0;
+        // the colon, and a string value whole: neither can hold a real
+        i = j + 1;
+        let k = text.charCodeAt(i);
+        while (k !== 58) k = text.charCodeAt(++i);
+        k = text.charCodeAt(++i);
+        while (k === 32 || k === 10 || k === 13 || k === 9) k = text.charCodeAt(++i);
+        if (k === 34) i = closingQuote(text, i) + 1;
+      } else {
+        i = j + 1;
       }
-      i = j + 1;
     } else if (c === 123 || c === 91) {
       d++;
       if (d >= jsonMaxDepth) return false;

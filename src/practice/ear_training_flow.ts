@@ -55,7 +55,7 @@ export async function _playCurrentEarTrainingQuestion(s: _PracticeScreenState, o
   s._earTraining.clipStopped();
   _stopPracticeLoop(s);
   try {
-    s._currentScore = question.score;
+    s._setCurrentScore(question.score);
     await _ensurePlaybackSource(s);
     await _pause(s);
     const clipStart = roundHalfAwayFromZero(start * 1000);

@@ -4,7 +4,7 @@ import type { _PracticeScreenState } from './practice_screen_state';
 
 /** A new page identity: a voice command meant for the old page no longer acts. */
 export function _markVoicePageChanged(s: _PracticeScreenState): void {
-  s._voicePageGeneration += 1;
+  s._nextVoicePage();
   PippolinController.instance.stopStalePageSpeech();
 }
 

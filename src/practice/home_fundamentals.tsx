@@ -7,11 +7,10 @@ import {
   _fundamentalsCategories,
   _fundamentalsCategoryLabel,
   _loadFundamentalsCatalogue,
-  type FundamentalsBeatSound,
   type _FundamentalsItem,
 } from '../drills/fundamentals';
 import { _FundamentalsDetail } from '../drills/fundamentals_detail_page';
-import type { PlayBeatTone } from '../drills/fundamentals_practice';
+import type { FundamentalsDetailProps } from '../drills/fundamentals_practice';
 import { _getJson } from '../shell/app_runtime';
 import { _GlassPanel } from '../shell/glass';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
@@ -24,15 +23,8 @@ import {
   _PracticeSongListRow,
 } from './practice_section_views';
 
-interface FundamentalsPageProps {
-  readonly onBack: () => void;
-  readonly analysisOwner: string;
-  readonly gesturesEnabled: boolean;
-  readonly showGestureWindow: boolean;
-  readonly measuresPerRow: number;
-  readonly onMeasuresPerRowChanged: (count: number) => void;
-  readonly beatSound: FundamentalsBeatSound;
-  readonly playBeatTone: PlayBeatTone;
+/** What the drill page takes, less the drill: the list picks it. */
+interface FundamentalsPageProps extends Omit<FundamentalsDetailProps, 'item'> {
   readonly selectedItem: _FundamentalsItem | null;
   readonly onSelect: (item: _FundamentalsItem | null) => void;
 }

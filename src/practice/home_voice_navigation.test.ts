@@ -15,7 +15,7 @@ import { bareHomeState, type BareHomeState } from './home_test_support';
 function home() {
   const navigator = new Navigator({ home: pageRoute(() => null, { name: '/' }) });
   const s = bareHomeState({}, (s) => {
-    s._navigator = navigator;
+    s._attachNavigator(navigator);
     s._scoreLibrary.finishLoad();
   });
   pages.push(s);

@@ -23,6 +23,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
 import Avatar from '@mui/material/Avatar';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -236,13 +237,16 @@ function _SignedOutActions({ view, on }: { view: MeTabView; on: MeTabHandlers })
         邮箱 / 用户名
       </Typography>
       <Typography sx={{ fontSize: 14, color: '#64748B', textAlign: 'center' }}>注册后可保存测试成绩和练习记录</Typography>
+      {/* a sign-in or registration on its way: a slow network shows it is still running */}
       <Button
         variant="contained"
         disableElevation
-        onClick={on.onLogin}
+        onClick={view.busy ? undefined : on.onLogin}
+        aria-busy={view.busy}
+        startIcon={view.busy ? <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF' }} aria-hidden /> : undefined}
         sx={{ height: 52, borderRadius: '14px', background: '#B91C1C', color: '#FFFFFF', fontSize: 18, fontWeight: 900 }}
       >
-        登录
+        {view.busy ? '请稍候…' : '登录'}
       </Button>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, fontSize: 13, color: '#475569' }}>
         <RadioButtonUncheckedRounded sx={{ fontSize: 18, color: '#94A3B8' }} aria-hidden />

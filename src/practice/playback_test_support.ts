@@ -160,6 +160,9 @@ export class FakePlaybackHost<P extends TonePlayer = FakeAudioPlayer> implements
     this._player.positionChanges.listen(onPosition);
   }
 
+  _setCurrentScore(score: SongScore): void {
+    this._currentScore = score;
+  }
   setState(fn?: () => void): void {
     fn?.();
     this.renders++;

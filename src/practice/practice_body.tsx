@@ -45,6 +45,7 @@ import { LazyPage, PageLoading } from '../ui/lazy_page';
 import type { _FundamentalsItem } from '../drills/fundamentals';
 import { _playBeatTone } from './beat_sounds';
 import { _setPracticeMeasuresPerRow } from './practice_playback';
+import { _loadScores } from './practice_score_lists';
 
 // The detail page pulls in the sheet and its painters; it loads when first opened.
 const _loadDetailPage = () => import('./practice_detail_page');
@@ -102,10 +103,14 @@ function _searchField(s: _PracticeScreenState, list: _SongList, width?: number):
 function _songList(s: _PracticeScreenState, list: _SongList, onOpen: (score: SongScore) => void): ReactNode {
   const spec = _lists[list];
   const query = _hasSearchQuery(s, list);
+  const library = s._scoreLibrary;
+  // nothing came from the backend nor the offline library: say why rather than "no scores"
+  const failed = library.allScores.length === 0 && library.statusMessage !== null;
   return (
     <_ErhuFollowPracticePage
       scores={_filteredScores(s, list)}
-      loading={s._scoreLibrary.loading}
+      loading={library.loading}
+      failure={failed ? { message: library.statusMessage!, onRetry: () => void _loadScores(s) } : null}
       tag={spec.tag}
       emptyTitle={query ? spec.searchMissTitle : spec.emptyTitle}
       emptyMessage={query ? '请换一个名称关键词再试。' : spec.emptyMessage}

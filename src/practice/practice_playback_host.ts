@@ -16,7 +16,8 @@ export interface PracticePlaybackHost {
   readonly mounted: boolean;
   setState(fn?: () => void): void;
 
-  _currentScore: SongScore;
+  readonly _currentScore: SongScore;
+  _setCurrentScore(score: SongScore): void;
   /** Which page shows: the section gives the score's sources, the test page its own loop. */
   readonly _location: HomeNavigation;
 

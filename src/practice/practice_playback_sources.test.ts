@@ -45,10 +45,10 @@ describe('playback source', () => {
     await _ensurePlaybackSource(h);
     expect(h._player.source).toEqual({ kind: 'file', path: '/documents/quillora_local_scores/a.mp3' });
     expect(_retainedUrlsForTest().get('/documents/quillora_local_scores/a.mp3')).toBe(1);
-    h._currentScore = practiceScore({ mediaUrl: 'file:///documents/quillora_local_scores/a.mp3' });
+    h._setCurrentScore(practiceScore({ mediaUrl: 'file:///documents/quillora_local_scores/a.mp3' }));
     await _ensurePlaybackSource(h);
     expect(h._player.calls.filter((c) => c.startsWith('setSource'))).toHaveLength(1);
-    h._currentScore = practiceScore({ mediaUrl: 'https://cdn.example.cn/b.mp3' });
+    h._setCurrentScore(practiceScore({ mediaUrl: 'https://cdn.example.cn/b.mp3' }));
     await _ensurePlaybackSource(h);
     expect(_retainedUrlsForTest().has('/documents/quillora_local_scores/a.mp3')).toBe(false);
     expect(_retainedUrlsForTest().get('https://cdn.example.cn/b.mp3')).toBe(1);

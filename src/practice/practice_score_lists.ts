@@ -73,7 +73,7 @@ function _applyLoadedPracticeScoreBundle(s: _PracticeScreenState, bundle: _Pract
   const current = _resolveRefreshedScoreSelection(sectionList.length > 0 ? sectionList : all, previous);
   s.setState(() => {
     s._scoreLibrary.applyBundle(bundle);
-    s._currentScore = current;
+    s._setCurrentScore(current);
     if (sectionList.length === 0) _closeSectionPage(s);
     _resetPracticeCursor(s);
   });
@@ -116,7 +116,7 @@ export async function _loadScores(s: _PracticeScreenState, options: { showLoadin
     s.setState(() => {
       library.applyBundle(_PracticeScoreBundle.empty);
       _closeSectionPage(s);
-      s._currentScore = _placeholderScore;
+      s._setCurrentScore(_placeholderScore);
       _resetPracticeCursor(s);
       library.finishLoad(`无法连接后台：${error}`);
     });
@@ -172,7 +172,7 @@ export async function _goToAdjacentPracticeScore(s: _PracticeScreenState, delta:
   if (_practiceLoopRunsOrPlays(s)) await _stopLoopAndPause(s);
   if (!s.mounted) return;
   s.setState(() => {
-    s._currentScore = list[target];
+    s._setCurrentScore(list[target]);
     s._setToolsPanelOpen(false);
     _resetPracticeCursor(s);
   });
@@ -184,7 +184,7 @@ export async function _selectPickedScore(s: _PracticeScreenState, picked: SongSc
   await _runPlayerCommand(() => s._practicePlayer.stop(), { ignoreTimeout: true, operation: 'stop' }).catch(() => undefined);
   if (!s.mounted) return;
   s.setState(() => {
-    s._currentScore = picked;
+    s._setCurrentScore(picked);
     _resetPracticeCursor(s);
   });
 }
@@ -204,12 +204,13 @@ export async function _deleteLocalScore(s: _PracticeScreenState, score: SongScor
     if (wasCurrent) {
       const section = s._location.value.section;
       s._location.closeDetail('score');
-      s._currentScore =
+      s._setCurrentScore(
         (section === 'test'
           ? library.testScores
           : section === 'erhuFollow' || section === 'earTraining'
             ? library.erhuScores
-            : library.scoreSingingScores)[0] ?? _placeholderScore;
+            : library.scoreSingingScores)[0] ?? _placeholderScore,
+      );
     }
     _resetPracticeCursor(s);
   });
@@ -223,7 +224,7 @@ export async function _refreshLocalCacheLists(s: _PracticeScreenState): Promise<
     s._scoreLibrary.removeOffline((score) => !ids.has(score.localId!));
     const currentLocal = s._currentScore.localId;
     if (currentLocal && !ids.has(currentLocal)) {
-      s._currentScore = _currentPracticePickerScores(s)[0] ?? _placeholderScore;
+      s._setCurrentScore(_currentPracticePickerScores(s)[0] ?? _placeholderScore);
       s._source.forget();
       _resetPracticeCursor(s);
     }
@@ -286,7 +287,7 @@ export async function _downloadSelectedScoreToLocal(s: _PracticeScreenState): Pr
     s.setState(() => {
       _upsertLocalPracticeScore(s, local);
       // the copy now stands for the backend score in the lists, so it is the one shown
-      if (s._currentScore === score) s._currentScore = local;
+      if (s._currentScore === score) s._setCurrentScore(local);
       s._scoreLibrary.finishLoad();
     });
     s._showSnackBar(`已下载到本地：${local.title}`);

@@ -168,7 +168,7 @@ function _bubbleAlignment(s: _PracticeScreenState): Alignment {
 export function PracticeScreen(props: PracticeScreenProps) {
   const navigator = useNavigator();
   const s = usePageState(() => new PracticeScreenPageState(), props);
-  s._navigator = navigator;
+  s._attachNavigator(navigator);
   useRouteBackSteps(_homeBackSteps(s));
   const narrow = useNarrowScreen();
   const recording = s._location.value.tab === 'tools' && s._location.value.tool === 'videoRecording';
@@ -262,7 +262,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
           message={snack?.text}
           autoHideDuration={snack?.durationMs}
           onClose={(_, reason) => {
-            if (reason !== 'clickaway') s.setState(() => (s._snackBar = null));
+            if (reason !== 'clickaway') s._dismissSnackBar();
           }}
           sx={{ bottom: 90 }}
         />

@@ -323,7 +323,7 @@ describe('score loads', () => {
     const { s } = homePage();
     await s._startup;
     s._location.openSection('scoreSinging');
-    s._currentScore = s._scoreLibrary.scoreSingingScores[1];
+    s._setCurrentScore(s._scoreLibrary.scoreSingingScores[1]);
     await _upsertLocalScore(
       new LocalScoreImport('local-score_singing-server-2', '小星星', 'b.mp3', '', { measures: [{ notes: [{ raw: '1' }] }] }),
     );

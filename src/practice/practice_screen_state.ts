@@ -60,11 +60,20 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   _lifecycleSubscription: Cancel | null = null;
   /** The player's state and position streams and the media cache's changes. */
   _subscriptions: Cancel[] = [];
-  _snackBar: _SnackBarMessage | null = null;
+  private snackBar: _SnackBarMessage | null = null;
+  get _snackBar(): _SnackBarMessage | null {
+    return this.snackBar;
+  }
   /** The settings and score load started with the page. */
   _startup: Promise<void> | null = null;
   /** The page stack the home page sits on; set by its view. */
-  _navigator: Navigator | null = null;
+  private navigator: Navigator | null = null;
+  get _navigator(): Navigator | null {
+    return this.navigator;
+  }
+  _attachNavigator(navigator: Navigator | null): void {
+    this.navigator = navigator;
+  }
 
   /** The saved settings: changed through their `update`, which saves them. */
   readonly _settings: SavedSettings = this._createSettings();
@@ -73,7 +82,14 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   readonly _account: AccountSession = this._createAccount();
 
   // assistant navigation
-  _voicePageGeneration = 0;
+  private voicePageGeneration = 0;
+  /** Counts page changes: a voice command meant for an older page no longer acts. */
+  get _voicePageGeneration(): number {
+    return this.voicePageGeneration;
+  }
+  _nextVoicePage(): void {
+    this.voicePageGeneration += 1;
+  }
 
   // sections, pages and search
   private erhuTrackLevel: _ErhuTrackLevel = 'levelOne';
@@ -91,7 +107,14 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
 
   // score lists
   readonly _scoreLibrary = new ScoreLibrary();
-  _currentScore: SongScore = _placeholderScore;
+  private currentScore: SongScore = _placeholderScore;
+  /** The score the detail page shows and plays. */
+  get _currentScore(): SongScore {
+    return this.currentScore;
+  }
+  _setCurrentScore(score: SongScore): void {
+    this.currentScore = score;
+  }
 
   // phrase playback and follow-along
   readonly _loop = new PracticeLoop();
@@ -169,8 +192,13 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   _showSnackBar(text: string, durationMs = 4000): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this._snackBar = { id: ++this._snackBarCounter, text, durationMs };
+      this.snackBar = { id: ++this._snackBarCounter, text, durationMs };
     });
+  }
+
+  /** The snack bar on screen went away (its time ran out, or it was swiped off). */
+  _dismissSnackBar(): void {
+    this.setState(() => (this.snackBar = null));
   }
 
   /** The reference player under the name the playback engine uses. */

@@ -1,6 +1,7 @@
 // The views of the practice tab's landing page and song lists; the drills and the test results
 // reuse the list pieces.
 import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Chip from '@mui/material/Chip';
@@ -11,6 +12,7 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import HearingRounded from '@mui/icons-material/HearingRounded';
 import LibraryMusicRounded from '@mui/icons-material/LibraryMusicRounded';
 import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
@@ -196,6 +198,19 @@ export function _ErhuEmptyScoreState({ title, message }: { title: string; messag
   return <_EmptyCard icon={<MusicOffRounded sx={{ fontSize: 40, color: _muted }} />} title={title} message={message} />;
 }
 
+/** The lists could not be loaded at all: the reason, and a way to try again. */
+function _ScoresFailedState({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div role="alert">
+      <_EmptyCard icon={<CloudOffRounded sx={{ fontSize: 40, color: _muted }} />} title="暂时无法加载曲目" message={message}>
+        <Button variant="contained" disableElevation onClick={onRetry} sx={{ mt: 1, borderRadius: 99, fontWeight: 800 }}>
+          重试
+        </Button>
+      </_EmptyCard>
+    </div>
+  );
+}
+
 function _ScoresLoadingState() {
   return (
     <div role="status" aria-live="polite">
@@ -208,13 +223,14 @@ function _ScoresLoadingState() {
   );
 }
 
-function _EmptyCard({ icon, title, message }: { icon: ReactNode; title: string; message: string }) {
+function _EmptyCard({ icon, title, message, children }: { icon: ReactNode; title: string; message: string; children?: ReactNode }) {
   return (
     <_GlassPanel radius={18} opacity={0.62} blur={18} shadow padding="28px 20px">
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, textAlign: 'center' }}>
         {icon}
         <div style={{ fontSize: 16, fontWeight: 800, color: _ink }}>{title}</div>
         <div style={{ fontSize: 13, color: _muted }}>{message}</div>
+        {children}
       </div>
     </_GlassPanel>
   );
@@ -306,6 +322,8 @@ interface _SongListPageProps {
   tag: string;
   emptyTitle: string;
   emptyMessage: string;
+  /** Why the lists could not be loaded (nothing at all came), with its retry; null otherwise. */
+  failure: { message: string; onRetry: () => void } | null;
   onOpen: (score: SongScore) => void;
 }
 
@@ -323,6 +341,8 @@ function _ErhuTrackLevelPage(p: _SongListPageProps & { topInset: number; attache
     >
       {p.scores.length === 0 && p.loading ? (
         <_ScoresLoadingState />
+      ) : p.scores.length === 0 && p.failure ? (
+        <_ScoresFailedState message={p.failure.message} onRetry={p.failure.onRetry} />
       ) : p.scores.length === 0 ? (
         <_ErhuEmptyScoreState title={p.emptyTitle} message={p.emptyMessage} />
       ) : (

@@ -70,7 +70,7 @@ export function _closePracticeSection(s: _PracticeScreenState): void {
 function _openDetail(s: _PracticeScreenState, section: 'erhuFollow' | 'scoreSinging' | 'test', score: SongScore): void {
   s.setState(() => {
     s._location.openScoreDetail(section);
-    s._currentScore = score;
+    s._setCurrentScore(score);
     s._setToolsPanelOpen(false);
     _resetPracticeCursor(s);
   });

@@ -12,6 +12,7 @@ import {
   type AccountTierName,
   type AuthFields,
 } from './account_session';
+import { HttpException } from './api_client_io';
 import { AppEnvironment } from './app_environment';
 import { bearerToken, setAppEnvironmentForTests, setBearerToken } from './app_runtime';
 
@@ -122,7 +123,7 @@ describe('sign-in and registration', () => {
     const requests = recorded();
     const session = new AccountSession(host, requests);
     await session._submitAuth({ username, password: 'wrong-1' }, false);
-    expect(host.messages).toEqual(['登录失败：HTTP 401: {"detail":"用户名或密码错误"}']);
+    expect(host.messages).toEqual(['登录失败：用户名或密码错误']);
     expect(session._isLoggedIn).toBe(false);
 
     const first = session._submitAuth({ username, password: 'secret1' }, false);
@@ -158,6 +159,40 @@ describe('sign-in and registration', () => {
     ],
   ])('dialog check: %s', (_name, input, registration, expected) => {
     expect(_checkedAuthFields(input, registration)).toEqual(expected);
+  });
+
+  // the student reads a reason, never a status line or a reply body
+  it.each([
+    [
+      'the backend refuses with its own reason',
+      () => standin.url,
+      { username: 'mei', email: 'no-at', password: 'secret1', nickname: '' },
+      '注册失败：请输入有效的邮箱',
+    ],
+    [
+      'the backend is unreachable',
+      () => 'http://127.0.0.1:9',
+      { username: 'mei', email: 'm@x.cn', password: 'secret1', nickname: '' },
+      '注册失败：无法连接服务器，请检查网络后重试',
+    ],
+  ])('a failed registration tells why: %s', async (_, base, fields, message) => {
+    setAppEnvironmentForTests(new AppEnvironment('local', base()));
+    const host = new FakeHost();
+    await new AccountSession(host, backendAccountRequests)._submitAuth(fields, true);
+    expect(host.messages).toEqual([message]);
+  });
+
+  it.each([
+    ['an English detail', 500, '{"detail":"Internal Server Error"}', '登录失败：服务器出错（HTTP 500），请稍后重试'],
+    ['an HTML page', 502, '<html><body>Bad Gateway</body></html>', '登录失败：服务器出错（HTTP 502），请稍后重试'],
+  ])('a failure reply with %s shows the fixed text', async (_, status, body, message) => {
+    const host = new FakeHost();
+    const refusing: AccountRequests = {
+      ...backendAccountRequests,
+      postOpen: () => Promise.reject(new HttpException(status, body, '/auth/login')),
+    };
+    await new AccountSession(host, refusing)._submitAuth({ username: 'mei', password: 'secret1' }, false);
+    expect(host.messages).toEqual([message]);
   });
 
   it('password dialog check', () => {
@@ -302,7 +337,7 @@ describe('sign-out, password and nickname', () => {
     expect(session._authAccessToken).toBe(token);
     expect(await accountStore(standin.ctx).verify(username, 'secret2')).not.toBeNull();
     await session._showChangePasswordDialog();
-    expect(host.messages.at(-1)).toBe('密码更新失败：HTTP 400: {"detail":"原密码不正确"}');
+    expect(host.messages.at(-1)).toBe('密码更新失败：原密码不正确');
     expect(session._authBusy).toBe(false);
     noSecretsLogged('secret1', 'secret2');
   });

@@ -1,7 +1,8 @@
 // The signed-in account of the home page: its fields, sign-in and registration, the session
 // restore with one token refresh, sign-out, password and nickname change. It decides the bearer
 // token of every request, the media cache's tier and the owner key of test results.
-import { isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
+import { failureText, isStudentText } from '../platform/failure_text';
+import { isJsonMap, parseJson, type JsonMap, type JsonValue } from '../platform/json';
 import { HttpException, apiPostJson } from './api_client_io';
 import { _apiBase, _getJson, _phoneDebug, _postJson, appEnvironment, setBearerToken } from './app_runtime';
 
@@ -65,6 +66,25 @@ function _blank(text: string | null): boolean {
 
 function _errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * What the student reads about a failed account request: the backend's own reason when it is a
+ * short Chinese sentence ("用户名或密码错误"), else the fixed text for the kind of failure; never
+ * the status line or the reply body.
+ */
+function _accountFailureText(e: unknown): string {
+  if (e instanceof HttpException) {
+    let detail: JsonValue | undefined;
+    try {
+      const reply = parseJson(e.body);
+      detail = isJsonMap(reply) ? reply.detail : undefined;
+    } catch {
+      detail = undefined;
+    }
+    if (typeof detail === 'string' && isStudentText(detail.trim())) return detail.trim();
+  }
+  return failureText(e);
 }
 
 /** The backend refused the credentials themselves (not the network or the server failing). */
@@ -200,7 +220,7 @@ export class AccountSession {
       _phoneDebug(`auth submit failed: ${_errorText(e)}`);
       if (!this._shown) return;
       this.host.setState(() => (this._authBusy = false));
-      this.host.showMessage(`${registration ? '注册失败：' : '登录失败：'}${_errorText(e)}`);
+      this.host.showMessage(`${registration ? '注册失败：' : '登录失败：'}${_accountFailureText(e)}`);
     }
   }
 
@@ -287,7 +307,7 @@ export class AccountSession {
     } catch (e) {
       if (!this._shown) return;
       this.host.setState(() => (this._authBusy = false));
-      this.host.showMessage(`密码更新失败：${_errorText(e)}`);
+      this.host.showMessage(`密码更新失败：${_accountFailureText(e)}`);
     }
   }
 
@@ -311,7 +331,7 @@ export class AccountSession {
     } catch (e) {
       if (!this._shown) return;
       this.host.setState(() => (this._authBusy = false));
-      this.host.showMessage(`昵称更新失败：${_errorText(e)}`);
+      this.host.showMessage(`昵称更新失败：${_accountFailureText(e)}`);
     }
   }
 

@@ -16,13 +16,7 @@ import type { InPageHost } from './in_page_host';
 export type { DetectedHand, HandLandmarkSource } from './hand_landmark_source';
 
 export const gestureCameraViewType = 'quillora/gesture_camera';
-const _frameEveryMs = 66;
-
-/**
- * The wait before the next analysis: 15 pictures a second at most, and never less rest than the
- * last one took, so a slow phone's model keeps at least half of the page's time for the page.
- */
-const _nextFrameDelayMs = (spentMs: number): number => Math.max(_frameEveryMs - spentMs, spentMs);
+const _frameEveryMs = 1000 / 15;
 
 // the model's runtime loads only when a camera starts
 const _defaultSourceFactory = async (): Promise<HandLandmarkSource> =>
@@ -164,6 +158,7 @@ class _GestureCameraView {
   private _stream: MediaStream | null = null;
   private _source: HandLandmarkSource | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _dueAt = 0;
   private _lastTimestamp = 0;
   private _recording: _Recording | null = null;
   private _durationTimer: ReturnType<typeof setInterval> | null = null;
@@ -225,6 +220,7 @@ class _GestureCameraView {
     }
     this._source = source;
     this._emit({ type: 'ready', message: '手势识别已就绪' });
+    this._dueAt = performance.now();
     this._schedule(0);
   }
 
@@ -264,7 +260,13 @@ class _GestureCameraView {
     } catch (e) {
       printLine(`[quillora-phone][gesture] frame failed: ${e}`);
     } finally {
-      if (source === this._source) this._schedule(_nextFrameDelayMs(performance.now() - started));
+      if (source === this._source) {
+        // 15 pictures a second on a steady beat, and never less rest than the last one took, so
+        // a slow phone's model keeps at least half of the page's time for the page
+        const now = performance.now();
+        this._dueAt = Math.max(this._dueAt + _frameEveryMs, now + (now - started));
+        this._schedule(this._dueAt - now);
+      }
     }
   }
 

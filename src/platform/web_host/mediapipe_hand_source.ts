@@ -18,7 +18,7 @@ interface _Hands {
   setOptions(options: Record<string, unknown>): void;
   onResults(listener: (results: _Results) => void): void;
   initialize(): Promise<void>;
-  send(inputs: { image: HTMLVideoElement }): Promise<void>;
+  send(inputs: { image: HTMLVideoElement | HTMLCanvasElement }): Promise<void>;
   reset(): void;
 }
 
@@ -83,6 +83,13 @@ async function _startRuntime(base: string): Promise<_Runtime> {
   // the light landmark model: the gate needs a steady rate more than the last millimetre
   hands.setOptions({ maxNumHands: 2, modelComplexity: 0, minDetectionConfidence: 0.5, minTrackingConfidence: 0.5, selfieMode: false });
   await hands.initialize();
+  // the first picture builds the runtime's shaders and takes seconds: spend them while the
+  // camera still says it is loading, not on the student's first gesture
+  const blank = document.createElement('canvas');
+  blank.width = 64;
+  blank.height = 48;
+  blank.getContext('2d')?.fillRect(0, 0, 64, 48);
+  await hands.send({ image: blank });
   let queue: Promise<unknown> = Promise.resolve();
   const detect = (video: HTMLVideoElement): Promise<_Results | null> => {
     const run = queue.then(async () => {
