@@ -1,7 +1,6 @@
 // The basic-skills drills as a student uses them: the catalogue, an unscored run with its beat
 // clicks, a scored take from Chromium's fake microphone playing the phrase, the live banner and
 // rings, auto-continue to the next phrase, and the drill's history and AI review.
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -10,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderTake } from '../src/analysis/testing/take_synth';
 import { demoScoreNotes } from '../standins/backend/demo_audio';
-import { openApp, type AppSession } from './harness';
+import { gesture, useHandFeed } from './hand_feed';
+import { openApp, patchSavedSettings, writeY4m, type AppSession } from './harness';
 import { writeWav } from './wav';
 
 const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,8 +44,7 @@ afterAll(() => {
 });
 
 /** Turns auto-continue on in the saved settings, as the settings page would, counts the clicks heard, and starts again. */
-async function prepare(app: AppSession): Promise<void> {
-  const name = `quillora_settings_v2_${createHash('sha256').update(`local|${app.standin.url}`).digest('hex')}.json`;
+async function prepare(app: AppSession, settings: Record<string, unknown> = {}): Promise<void> {
   // every sound the page starts: the beat clicks are buffer sources
   await app.context.addInitScript(() => {
     const w = window as unknown as { __sounds: number[] };
@@ -56,31 +55,7 @@ async function prepare(app: AppSession): Promise<void> {
       return start.apply(this, args);
     };
   });
-  // a save of the start-up may still replace the file: write until a fresh start keeps it
-  for (let attempt = 0; attempt < 4; attempt++) {
-    await app.page.getByRole('navigation', { name: '主导航' }).waitFor();
-    await new Promise((r) => setTimeout(r, 500));
-    const kept = await app.page.evaluate(async (file) => {
-      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
-      let settings: Record<string, unknown> | null = null;
-      for (let i = 0; i < 100 && settings === null; i++) {
-        try {
-          settings = JSON.parse(await (await (await docs.getFileHandle(file)).getFile()).text());
-        } catch {
-          await new Promise((r) => setTimeout(r, 50));
-        }
-      }
-      if (settings === null) throw new Error('the app saved no settings');
-      if (settings['classroom_grading_auto_continue'] === true) return true;
-      const writable = await (await docs.getFileHandle(file, { create: true })).createWritable();
-      await writable.write(JSON.stringify({ ...settings, classroom_grading_auto_continue: true, fundamentals_beat_sound: 'sheetOnly' }));
-      await writable.close();
-      return false;
-    }, name);
-    if (kept && attempt > 0) return;
-    await app.page.reload();
-  }
-  throw new Error('the settings did not keep auto-continue');
+  await patchSavedSettings(app, { classroom_grading_auto_continue: true, fundamentals_beat_sound: 'sheetOnly', ...settings });
 }
 
 const sounds = (page: Page) => page.evaluate(() => (window as unknown as { __sounds: number[] }).__sounds.length);
@@ -124,7 +99,10 @@ describe.each([
     // an unscored run: the count-in, then the bar and beat follow the clock and the beats click
     const before = await sounds(page);
     await control(page, '练习').click();
-    await page.getByTestId('fundamentals-count-in').waitFor();
+    const countIn = page.getByTestId('recording-countdown');
+    await countIn.getByText('准备练习').waitFor();
+    await countIn.getByText('第 1 小节，第 1 句').waitFor();
+    await app.screenshot(`drills_count_in_${shot}`);
     await status(page)
       .getByText(/第 1 小节 · 第 \d 拍 · 第 1 次/)
       .waitFor({ timeout: 6000 });
@@ -162,7 +140,7 @@ describe.each([
     await page.getByTestId('fundamentals-live-pitch-banner').waitFor();
     await page
       .getByRole('button', { name: '取消准备' })
-      .or(page.getByRole('button', { name: '取消' }))
+      .or(page.getByRole('button', { name: '取消测试' }))
       .first()
       .click();
   }, 120_000);
@@ -178,8 +156,10 @@ describe.each([
     await app.screenshot(`drills_history_${shot}`);
     await page.goBack();
     await page.getByText('查看逐音分析').waitFor({ state: 'hidden' });
-    // the history button's tooltip stays up over the status line until the next touch elsewhere
-    await status(page).click();
+    // the history button's tooltip closed with its page covered, and the focus coming back leaves it closed
+    await status(page).waitFor();
+    await page.waitForTimeout(400);
+    await expect(page.getByRole('tooltip').count()).resolves.toBe(0);
 
     // back on phrase 1 a new take offers its log and review
     // "从头开始" goes back to phrase 1 in the mode last used: a scored take
@@ -248,5 +228,63 @@ describe('drills on a failing network', () => {
     await standin.close();
     await page.getByRole('button', { name: '返回练习' }).click();
     await list.getByText('三指四指交替').waitFor();
+  }, 60_000);
+});
+
+describe('drill gestures', () => {
+  let app: AppSession;
+  let y4m: string;
+  beforeAll(async () => {
+    y4m = nodePath.join(dir, 'camera.y4m');
+    writeY4m(y4m);
+    app = await openApp({ fakeMicWav: wav, fakeCameraY4m: y4m });
+    await useHandFeed(app.context);
+    await prepare(app, { mediapipe_enabled: true, show_mediapipe_test_window: true });
+  });
+  afterAll(async () => {
+    await app?.close().catch(() => undefined);
+  });
+
+  it('starts and pauses a run by an open palm, and lists the drill gestures in the guide', async () => {
+    const { page } = app;
+    await page
+      .getByRole('button', { name: /基本功/ })
+      .first()
+      .click();
+    await page.getByRole('button', { name: /D 调一个八度音阶/ }).click();
+    const panel = page.getByTestId('gesture-panel');
+    await panel.getByText('等待手部入镜').waitFor({ timeout: 15000 });
+    await panel.getByText('张掌：开始本句').waitFor();
+    // an unscored run once, so that a plain start is one too
+    await control(page, '练习').click();
+    await control(page, '暂停本次').click();
+    await status(page).getByText('第 1 句 · 第 1 次').waitFor();
+
+    await gesture(page, 'Open_Palm', '已触发：开始本句');
+    await page.getByTestId('recording-countdown').getByText('准备练习').waitFor();
+    await status(page)
+      .getByText(/第 1 小节 · 第 \d 拍 · 第 1 次/)
+      .waitFor({ timeout: 6000 });
+    await panel.getByText('张掌：暂停本次').waitFor();
+    await app.screenshot('drills_gesture_running');
+    await gesture(page, 'Open_Palm', '已触发：暂停本次');
+    await status(page).getByText('第 1 句 · 第 1 次').waitFor();
+
+    await page.getByRole('button', { name: '查看当前可用手势' }).click();
+    const menu = page.getByRole('menu', { name: '当前页面手势' });
+    await expect(menu.getByRole('menuitem').allTextContents()).resolves.toEqual([
+      '张掌 · 开始本句',
+      '点赞 · 下一句',
+      '倒赞 · 从头开始',
+      '比 V · 开始本句',
+    ]);
+    await app.screenshot('drills_gesture_guide');
+    // a tap beside the menu closes it
+    await page.mouse.click(20, 700);
+    await menu.waitFor({ state: 'hidden' });
+    await page.setViewportSize({ width: 844, height: 390 });
+    await panel.getByText('张掌：开始本句').waitFor();
+    await app.screenshot('drills_gesture_landscape');
+    expect(app.consoleErrors).toEqual([]);
   }, 60_000);
 });

@@ -2,7 +2,7 @@
 // stand-in's audio and stopped at its last measure, answered, and the run ending on the landing page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, type AppSession } from './harness';
+import { newPhoneContext, openApp, saveScreenshot, type AppSession } from './harness';
 
 /** The section starts the quiz at once when the scores are in; before that, its card's "开始" does. */
 async function openQuiz(page: Page): Promise<void> {
@@ -51,6 +51,44 @@ describe('ear-training quiz', () => {
     await page.getByRole('button', { name: /^二胡跟练/ }).waitFor();
     await expect(quiz.count()).resolves.toBe(0);
     expect(app.consoleErrors).toEqual([]);
+  }, 90000);
+
+  it('shows all four measures of a question whose wide measure takes a row of its own', async () => {
+    // only 孟姜女, whose fifth measure fills a row: every draw has a question over three rows
+    const context = await newPhoneContext(app.browser, app.standin.url);
+    const page = await context.newPage();
+    try {
+      await page.route('**/mobile/practice/bootstrap', async (route) => {
+        const reply = await route.fetch();
+        const body = (await reply.json()) as { ear_training: { items: { title: string }[] } };
+        body.ear_training.items = body.ear_training.items.filter((item) => item.title === '孟姜女');
+        await route.fulfill({ response: reply, json: body });
+      });
+      await page.goto('/');
+      await openQuiz(page);
+      const quiz = page.getByTestId('ear-training-quiz');
+      const sheet = quiz.locator('[data-key="ear-training-sheet"]');
+      let tallest = 0;
+      for (let n = 1; n <= 4; n++) {
+        await quiz.getByText(new RegExp(`^第 ${n}/4 题 · 孟姜女`)).waitFor();
+        await expect.poll(() => sheet.evaluate((el) => (el.firstElementChild as HTMLElement).scrollHeight)).toBeGreaterThan(0);
+        const { content, shown } = await sheet.evaluate((el) => ({
+          content: (el.firstElementChild as HTMLElement).scrollHeight,
+          shown: el.getBoundingClientRect().height,
+        }));
+        expect(content).toBeLessThanOrEqual(shown + 1);
+        if (content > tallest) {
+          tallest = content;
+          await saveScreenshot(page, 'ear_training_three_rows');
+        }
+        await quiz.getByRole('group', { name: '选项' }).getByRole('button').first().click();
+        await quiz.getByRole('button', { name: n < 4 ? '下一首' : '完成' }).click();
+      }
+      // the draw did hold a sheet taller than the old fixed box
+      expect(tallest).toBeGreaterThan(250);
+    } finally {
+      await context.close();
+    }
   }, 90000);
 
   it('pauses and resumes the clip, and fits a landscape screen', async () => {

@@ -6,9 +6,9 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handLandmarks, type HandShape } from '../src/platform/web_host/hand_pose_fixtures';
 import { parseJson } from '../src/platform/json';
 import { HandTrack } from '../src/scores/hand_track';
+import { gesture, showHand } from './hand_feed';
 import { openApp, patchSavedSettings, writeY4m, type AppSession } from './harness';
 import { writeWav } from './wav';
 
@@ -29,22 +29,6 @@ beforeAll(() => {
 afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-/** Shows the recogniser this hand (or none) from now on. */
-async function showHand(page: Page, shape: HandShape | null): Promise<void> {
-  const hands = shape === null ? [] : [handLandmarks(shape)];
-  await page.evaluate((h) => {
-    globalThis.quilloraHandLandmarkFeed = { hands: h };
-  }, hands);
-}
-
-/** Holds a gesture until the panel reports it done, then closes the hand to a fist. */
-async function gesture(page: Page, shape: HandShape, done: string | RegExp): Promise<void> {
-  await showHand(page, shape);
-  await page.getByTestId('gesture-action').getByText(done).waitFor({ timeout: 5000 });
-  await showHand(page, 'Closed_Fist');
-  await page.waitForTimeout(400);
-}
 
 const audioState = (page: Page) =>
   page.evaluate(() => {
@@ -183,9 +167,15 @@ describe('the landmark model on the fake camera', () => {
     const { page } = app;
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
+    // the first try meets a network that drops the model's files: the panel says so and retries
+    await page.route('**/assets/mediapipe/hands/**', (route) => route.abort());
     await page.getByRole('button', { name: /^二胡跟练/ }).click();
     await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('茉莉花', { exact: true }).click();
     const panel = page.getByTestId('gesture-panel');
+    await panel.getByText('手势识别模型无法载入，请检查网络后重试').waitFor({ timeout: 30000 });
+    await app.screenshot('gestures_model_failed');
+    await page.unroute('**/assets/mediapipe/hands/**');
+    await panel.getByRole('button', { name: '重试手势识别' }).click();
     await panel.getByText('等待手部入镜').waitFor({ timeout: 60000 });
     // frames keep coming: the line stays, with no failure in its place
     await page.waitForTimeout(1500);
@@ -195,7 +185,7 @@ describe('the landmark model on the fake camera', () => {
     expect(model.some((u) => u.endsWith('/hands.js'))).toBe(true);
     expect(model.some((u) => u.endsWith('.wasm'))).toBe(true);
     expect(model.some((u) => u.endsWith('.tflite'))).toBe(true);
-    expect(app.consoleLines.filter((l) => l.includes('[gesture]'))).toEqual([]);
+    expect(app.consoleLines.filter((l) => l.includes('[gesture] frame failed'))).toEqual([]);
     expect(requests.every((u) => new URL(u).origin === app.standin.url || u.startsWith('blob:') || u.startsWith('data:'))).toBe(true);
     await app.screenshot('gestures_model_no_hand');
 
@@ -204,7 +194,8 @@ describe('the landmark model on the fake camera', () => {
     await panel.waitFor({ state: 'detached' });
     await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('茉莉花', { exact: true }).click();
     await panel.getByText('等待手部入镜').waitFor({ timeout: 30000 });
-    expect(requests.filter((u) => u.endsWith('/hands.js') || u.endsWith('.wasm'))).toHaveLength(2);
-    expect(app.consoleErrors).toEqual([]);
+    expect(requests.filter((u) => u.endsWith('/hands.js') || u.endsWith('.wasm'))).toHaveLength(3);
+    // the dropped script is the only failure
+    expect(app.consoleErrors.every((e) => e.includes('hands.js') || e.includes('ERR_FAILED'))).toBe(true);
   });
 });

@@ -167,29 +167,42 @@ export function writeY4m(path: string, width = 160, height = 120, frames = 15): 
   writeFileSync(path, Buffer.concat(parts));
 }
 
-/** Changes the saved settings as the settings page would, then loads the app again. */
+/**
+ * Changes the saved settings as the settings page would, then loads the app again, until a
+ * fresh start keeps them.
+ */
 export async function patchSavedSettings(app: AppSession, patch: Record<string, unknown>): Promise<void> {
   const name = `quillora_settings_v2_${createHash('sha256').update(`local|${app.standin.url}`).digest('hex')}.json`;
-  await app.page.getByRole('navigation', { name: '主导航' }).waitFor();
-  await app.page.evaluate(
-    async ({ file, patch }) => {
-      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
-      // the first start saves the new guest id: write after it, or that save replaces the switch
-      let settings: Record<string, unknown> | null = null;
-      for (let i = 0; i < 100 && settings === null; i++) {
-        try {
-          settings = JSON.parse(await (await (await docs.getFileHandle(file)).getFile()).text());
-        } catch {
-          await new Promise((r) => setTimeout(r, 50));
+  // a save of the start-up (the first start saves the new guest id) may still replace the file
+  // after the write: write, load again, and look whether the patch is still there
+  let written = false;
+  for (let attempt = 0; attempt < 4; attempt++) {
+    await app.page.getByRole('navigation', { name: '主导航' }).waitFor();
+    if (written) await new Promise((r) => setTimeout(r, 500));
+    const kept = await app.page.evaluate(
+      async ({ file, patch, written }) => {
+        const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+        let settings: Record<string, unknown> | null = null;
+        for (let i = 0; i < 100 && settings === null; i++) {
+          try {
+            settings = JSON.parse(await (await (await docs.getFileHandle(file)).getFile()).text());
+          } catch {
+            await new Promise((r) => setTimeout(r, 50));
+          }
         }
-      }
-      if (settings === null) throw new Error('the app saved no settings');
-      const handle = await docs.getFileHandle(file, { create: true });
-      const writable = await handle.createWritable();
-      await writable.write(JSON.stringify({ ...settings, ...patch }));
-      await writable.close();
-    },
-    { file: name, patch },
-  );
-  await app.page.reload();
+        if (settings === null) throw new Error('the app saved no settings');
+        const has = settings;
+        if (written && Object.entries(patch).every(([k, v]) => JSON.stringify(has[k]) === JSON.stringify(v))) return true;
+        const writable = await (await docs.getFileHandle(file, { create: true })).createWritable();
+        await writable.write(JSON.stringify({ ...settings, ...patch }));
+        await writable.close();
+        return false;
+      },
+      { file: name, patch, written },
+    );
+    if (kept) return;
+    written = true;
+    await app.page.reload();
+  }
+  throw new Error(`the saved settings did not keep ${Object.keys(patch).join(', ')}`);
 }

@@ -1,6 +1,6 @@
 // The hint card a page puts above its content. It needs the assistant's state, so it sits above
 // the hints controller, with the assistant's service.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
@@ -28,7 +28,8 @@ function _assistantReady(voice: PippolinController): boolean {
 // a small icon, a finger-sized target
 const _hitArea = { width: 44, height: 44 } as const;
 
-export function ControlHintCard({ kind, beforeOpen }: ControlHintCardProps) {
+// Memoised: it follows the assistant, the hints and the route itself, and its page renders often.
+export const ControlHintCard = memo(function ControlHintCard({ kind, beforeOpen }: ControlHintCardProps) {
   const hints = ControlHintsScope.maybeOf();
   const voice = useListenable(PippolinController.instance);
   const pageCurrent = useIsCurrentRoute();
@@ -102,4 +103,4 @@ export function ControlHintCard({ kind, beforeOpen }: ControlHintCardProps) {
       </DeferredTooltip>
     </Box>
   );
-}
+});

@@ -1,7 +1,7 @@
 // The gesture panel a player page wraps around its content: the front camera's small view, what
 // each gesture does, and the recognition and action lines. Beside the content when the space
 // is wider than high, above it otherwise.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
@@ -18,6 +18,33 @@ export type { GesturePracticeControlsProps } from './gesture_practice_controls_s
 
 const _accent = '#67E8F9';
 
+type _RetrySnack = { message: string; retry: () => void } | null;
+
+// Memoised: the page around it renders at every phrase step, the message seldom changes.
+const _RetrySnackbar = memo(function _RetrySnackbar({ snack, onDone }: { snack: _RetrySnack; onDone: (next: null) => void }) {
+  return (
+    <Snackbar
+      open={snack !== null}
+      message={snack?.message}
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway') onDone(null);
+      }}
+      action={
+        <Button
+          size="small"
+          onClick={() => {
+            const retry = snack?.retry;
+            onDone(null);
+            retry?.();
+          }}
+        >
+          重试
+        </Button>
+      }
+    />
+  );
+});
+
 export function GesturePracticeControls(
   props: GesturePracticeControlsProps & {
     children: ReactNode;
@@ -33,7 +60,7 @@ export function GesturePracticeControls(
   const currentRef = useRef(current);
   currentRef.current = current;
   s.isCurrentRoute = () => currentRef.current;
-  const [snack, setSnack] = useState<{ message: string; retry: () => void } | null>(null);
+  const [snack, setSnack] = useState<_RetrySnack>(null);
   s.showSnack = (message, retry) => setSnack({ message, retry });
   const previous = useRef(own);
   useEffect(() => {
@@ -130,25 +157,7 @@ export function GesturePracticeControls(
     <div ref={box} style={{ display: 'flex', flexDirection: beside ? 'row' : 'column', width: '100%', height: '100%', minHeight: 0 }}>
       {own.enabled && panel}
       <div style={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>{children}</div>
-      <Snackbar
-        open={snack !== null}
-        message={snack?.message}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setSnack(null);
-        }}
-        action={
-          <Button
-            size="small"
-            onClick={() => {
-              const retry = snack?.retry;
-              setSnack(null);
-              retry?.();
-            }}
-          >
-            重试
-          </Button>
-        }
-      />
+      <_RetrySnackbar snack={snack} onDone={setSnack} />
     </div>
   );
 }

@@ -27,6 +27,7 @@ import { WholePlaybackOptions } from './classroom_whole_playback';
 import { ClassroomVoicePlayerPageState } from './classroom_voice';
 import { PippolinCancelled } from '../assistant/pippolin_agent';
 import { PracticeAnalysisLogStore } from '../analysis/practice_analysis_log';
+import { Navigator, pageRoute } from '../ui/navigator_stack';
 import {
   _ClassroomVideoPlayerPageState,
   _getLessonJson,
@@ -517,6 +518,27 @@ describe('follow-along pauses', () => {
     const logs = await store.load();
     expect(logs.map((l) => [l.title, l.range.startsWith('第 1 句 · 第 1 轮')])).toEqual([[lessons[0].title, true]]);
     expect([...(await store.loadClassroomBests()).values()]).toEqual([...s._phraseBests.values()].slice(-1));
+  });
+
+  it('stops the auto-continue while the take is reviewed, counts down again on return, and leaves a held result held', async () => {
+    const settings = new ClassroomGradingSettings();
+    settings.restore(true, true, false);
+    const s = await inTake(new FakeMicrophone({ chunks: pcmChunks(24, 32_000), intervalMs: 10 }));
+    s.didChangeDependencies(settings);
+    now += 3_000_000;
+    await until(() => s._showingGradeResult && s._shownLog !== null && s._secondsLeft === 10, 'the countdown');
+    const navigator = new Navigator({ home: pageRoute(() => null) });
+    const review = async () => {
+      const open = s._openAnalysisHistory(navigator, { current: s._shownLog, review: true });
+      await until(() => navigator.routes.length === 2, 'the review page');
+      const during = s._secondsLeft;
+      navigator.pop();
+      await open;
+      return [during, s._secondsLeft];
+    };
+    expect(await review()).toEqual([null, 10]);
+    s._holdGradeResult();
+    expect(await review()).toEqual([null, null]);
   });
 
   it('marks a complete grade whose log could not be saved', async () => {

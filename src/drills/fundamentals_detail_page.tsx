@@ -3,7 +3,6 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ArticleRounded from '@mui/icons-material/ArticleRounded';
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
-import BackHandRounded from '@mui/icons-material/BackHandRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
@@ -16,6 +15,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { GesturePracticeControls } from '../camera/gesture_practice_controls';
+import { PracticeGesture } from '../camera/practice_gesture';
+import { PracticeGestureGuideButton } from '../camera/practice_gesture_guide_button';
+import { RecordingCountdown } from '../camera/recording_countdown';
 import { ClassroomPracticeRepetitions } from '../classroom/classroom_practice_views';
 import { _GlassPanel } from '../shell/glass';
 import { useClassroomGradingSettings } from '../shell/settings_scope';
@@ -45,6 +48,8 @@ function fundamentalsSpeedLabel(speed: number): string {
 }
 
 const _light = '#E2E8F0';
+const _ground = '#0F172A';
+const _gestureBusyNotice = '阿皮对话中，可说「结束对话」切回手势';
 const _linkBlue = '#BFDBFE';
 
 function _openers(navigator: Navigator): FundamentalsPageOpeners {
@@ -86,7 +91,12 @@ export function _FundamentalsDetail(props: FundamentalsDetailViewProps) {
       </Box>
     );
   }
-  return <_FundamentalsPlayer s={s} drill={score} navigator={navigator} />;
+  // the page's own ground also under the gesture panel's margins
+  return (
+    <Box sx={{ height: '100%', bgcolor: _ground }}>
+      <_FundamentalsPlayer s={s} drill={score} navigator={navigator} />
+    </Box>
+  );
 }
 
 function _menuAnchor(el: Element) {
@@ -284,37 +294,19 @@ function _CountIn({ s, drill }: { s: _FundamentalsDetailState; drill: _Fundament
   const pause = s._pause;
   const seconds = pause?.preparationSeconds ?? null;
   if (pause === null || seconds === null) return null;
-  const measure = drill.score.firstMeasureNumberIn(pause.start, pause.end);
-  const action = s._practiceTimer !== null ? '练习' : '测试';
   return (
-    <Box
-      data-testid="fundamentals-count-in"
-      role="timer"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        bgcolor: 'rgba(255,255,255,0.86)',
-        borderRadius: '18px',
-      }}
-    >
-      <Box sx={{ fontSize: 15, color: '#334155', fontWeight: 700 }}>
-        {action} · 第 {pause.index + 1} 句{measure !== null ? ` · 第 ${measure} 小节起` : ''}
-      </Box>
-      <Box sx={{ fontSize: 72, fontWeight: 900, color: '#1D4ED8', lineHeight: 1 }}>{seconds}</Box>
-      <Button variant="outlined" onClick={() => s._interrupt()}>
-        取消
-      </Button>
-    </Box>
+    <RecordingCountdown
+      seconds={seconds}
+      onCancel={() => s._interrupt()}
+      action={s._practiceTimer !== null ? '练习' : '测试'}
+      measure={drill.score.firstMeasureNumberIn(pause.start, pause.end)}
+      phrase={pause.index + 1}
+      light
+    />
   );
 }
 
-function _Header({ s, drill, navigator }: { s: _FundamentalsDetailState; drill: _FundamentalsScore; navigator: Navigator }) {
+function _Header({ s, drill }: { s: _FundamentalsDetailState; drill: _FundamentalsScore }) {
   const [ref, size] = useElementSize<HTMLDivElement>();
   const phase = s._phase;
   const best = s._phraseKey !== null ? (s._bests.get(s._phraseKey) ?? null) : null;
@@ -335,26 +327,6 @@ function _Header({ s, drill, navigator }: { s: _FundamentalsDetailState; drill: 
     );
   const wide = size.width >= 700;
   const guide = s._showsGestureGuide;
-  const openGuide = async (el: Element) => {
-    s._hold();
-    s._gestureMenu.open();
-    const notice = s._voice.busy ? '阿皮对话中，可说「结束对话」切回手势' : null;
-    await showMenu(navigator, _menuAnchor(el), () => [
-      ...(notice
-        ? [
-            <MenuItem key="notice" disabled>
-              {notice}
-            </MenuItem>,
-          ]
-        : []),
-      ...[...s._gestureActions].map(([g, a]) => (
-        <MenuItem key={g.name} disabled={!a.available}>
-          {g.label} · {a.label}
-        </MenuItem>
-      )),
-    ]);
-    s._gestureMenu.close();
-  };
   return (
     <PippolinAvoid>
       <Box ref={ref} data-key="fundamentals-player-header" sx={{ px: 1, pt: 0.5 }}>
@@ -395,11 +367,13 @@ function _Header({ s, drill, navigator }: { s: _FundamentalsDetailState; drill: 
             </span>
           </DeferredTooltip>
           {guide && (
-            <DeferredTooltip title="手势">
-              <IconButton aria-label="手势" onClick={(e) => void openGuide(e.currentTarget)} sx={{ color: _light }}>
-                <BackHandRounded />
-              </IconButton>
-            </DeferredTooltip>
+            <PracticeGestureGuideButton
+              actions={s._gestureActions}
+              notice={s._voice.busy ? _gestureBusyNotice : null}
+              onOpen={s._holdAction}
+              controller={s._gestureMenu}
+              dense
+            />
           )}
         </Box>
         {!wide && boxed !== null && <Box sx={{ pb: 0.5 }}>{boxed}</Box>}
@@ -481,50 +455,71 @@ function _FundamentalsPlayer({ s, drill, navigator }: { s: _FundamentalsDetailSt
   const grade = s._grade;
   const message = !scored ? (s._busy ? s._reference : s._firstReference)?.message : null;
   const instructions = !scored && grade === null ? drill.item.instructions : '';
+  // the gesture callbacks act on what this rebuild showed
+  const hadGrade = grade !== null;
+  const failedToStart = s._failedToStartRecording;
+  const gestures = s._gestureActions;
+  const gestureLabel = (g: PracticeGesture) => gestures.get(g)?.label ?? '';
   return (
-    <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#0F172A', color: _light, minHeight: 0 }}>
-      <_Header s={s} drill={drill} navigator={navigator} />
-      {status !== null && (
-        <Box sx={{ display: 'flex', alignItems: 'center', px: 2, gap: 1 }}>
-          <Box data-testid="fundamentals-status" sx={{ flex: 1, minWidth: 0, fontSize: 13, color: _light, whiteSpace: 'pre-wrap' }}>
-            {status}
-          </Box>
-          <Button startIcon={<ReplayRounded />} onClick={() => s._restartPractice()} sx={{ color: _linkBlue, flex: 'none' }}>
-            从头开始
-          </Button>
-        </Box>
-      )}
-      <PippolinAvoid style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {s._loop.segments.length === 0 ? (
-          <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 3, textAlign: 'center' }}>
-            这份练习谱的乐句均已标记为无需练习。
-          </Box>
-        ) : (
-          <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column', p: 1, gap: 1 }}>
-            <Box
-              key={revision}
-              ref={listRef}
-              onWheel={s._holdAction}
-              onTouchMove={s._holdAction}
-              sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
-            >
-              {instructions !== '' && <Box sx={{ fontSize: 14, mb: 1, px: 0.5 }}>{instructions}</Box>}
-              {message && <Box sx={{ fontSize: 13, mb: 1, px: 0.5, color: '#FDE68A' }}>{message}</Box>}
-              <_GlassPanel radius={18} opacity={0.78} blur={28} shadow padding={compact ? '8px 9px' : '14px'} width="100%">
-                <_JianpuSheet view={sheetView} clock={clock} on={_sheetHandlers(s)} />
-              </_GlassPanel>
+    <GesturePracticeControls
+      identity={`fundamentals-gestures:${drill.item.id}`}
+      showWindow={s.props.showGestureWindow}
+      enabled={s._showsGestureGuide}
+      ready={!s._pageOpen && !s._voice.busy}
+      onPlayPause={async () => s._gesturePlayPause(hadGrade)}
+      onNext={async () => s._gestureNext(hadGrade, failedToStart)}
+      onPrevious={async () => s._gesturePrevious()}
+      playPauseLabel={gestureLabel(PracticeGesture.playPause)}
+      nextLabel={gestureLabel(PracticeGesture.nextPhrase)}
+      previousLabel={gestureLabel(PracticeGesture.previousPhrase)}
+      unavailableMessage="练习谱就绪后可开启"
+      onTogglePractice={async () => s._gestureToggle()}
+      allowVictory
+    >
+      <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: _ground, color: _light, minHeight: 0 }}>
+        <_Header s={s} drill={drill} />
+        {status !== null && (
+          <Box sx={{ display: 'flex', alignItems: 'center', px: 2, gap: 1 }}>
+            <Box data-testid="fundamentals-status" sx={{ flex: 1, minWidth: 0, fontSize: 13, color: _light, whiteSpace: 'pre-wrap' }}>
+              {status}
             </Box>
-            <Box
-              data-testid="fundamentals-controls"
-              sx={{ bgcolor: 'rgba(248,250,252,0.96)', borderRadius: '14px', p: 1, color: '#0F172A' }}
-            >
-              <_Controls s={s} navigator={navigator} />
-            </Box>
-            <_CountIn s={s} drill={drill} />
+            <Button startIcon={<ReplayRounded />} onClick={() => s._restartPractice()} sx={{ color: _linkBlue, flex: 'none' }}>
+              从头开始
+            </Button>
           </Box>
         )}
-      </PippolinAvoid>
-    </Box>
+        <PippolinAvoid style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {s._loop.segments.length === 0 ? (
+            <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 3, textAlign: 'center' }}>
+              这份练习谱的乐句均已标记为无需练习。
+            </Box>
+          ) : (
+            <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column', p: 1, gap: 1 }}>
+              <Box
+                key={revision}
+                ref={listRef}
+                onWheel={s._holdAction}
+                onTouchMove={s._holdAction}
+                sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+              >
+                {instructions !== '' && <Box sx={{ fontSize: 14, mb: 1, px: 0.5 }}>{instructions}</Box>}
+                {message && <Box sx={{ fontSize: 13, mb: 1, px: 0.5, color: '#FDE68A' }}>{message}</Box>}
+                <_GlassPanel radius={18} opacity={0.78} blur={28} shadow padding={compact ? '8px 9px' : '14px'} width="100%">
+                  <_JianpuSheet view={sheetView} clock={clock} on={_sheetHandlers(s)} />
+                </_GlassPanel>
+              </Box>
+              <Box
+                data-testid="fundamentals-controls"
+                sx={{ bgcolor: 'rgba(248,250,252,0.96)', borderRadius: '14px', p: 1, color: '#0F172A' }}
+              >
+                <_Controls s={s} navigator={navigator} />
+              </Box>
+              <_CountIn s={s} drill={drill} />
+            </Box>
+          )}
+        </PippolinAvoid>
+      </Box>
+    </GesturePracticeControls>
   );
 }
 

@@ -205,7 +205,10 @@ describe('drill run', () => {
 
   it('gives the student twice the phrase at speed 0.5, and grades only windows of 0.5 to 60 s', async () => {
     const s = await opened('off');
+    // a phrase's best is one best at every speed: the key holds the notes' score times
+    const key = s._phraseKey;
     s._setSpeed(0.5);
+    expect(s._phraseKey).toBe(key);
     s._start({ record: false, fromBeginning: true });
     expect(s._pause!.duration).toBe(16_000_000);
     detail = drillJson(drillData({ count: 16 }));

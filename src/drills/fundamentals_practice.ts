@@ -17,6 +17,7 @@ import { PracticeLivePitchAnalyzer, type PracticeLivePitch } from '../analysis/p
 import { PippolinAgent, appPagePaths, type PippolinPlayer } from '../assistant/pippolin_agent';
 import { PippolinController } from '../assistant/pippolin_controller';
 import { PracticeGesture, availableGestureActions, type GestureAction } from '../camera/practice_gesture';
+import { GestureGuideMenuController } from '../camera/practice_gesture_guide_button';
 import { ClassroomLoop, ClassroomLoopOptions, type ClassroomSegment } from '../classroom/classroom_loop';
 import type { ClassroomNoteFeedback } from '../classroom/classroom_note_feedback';
 import { ClassroomPracticePause, type Micros, type PauseClock } from '../classroom/classroom_practice_pause';
@@ -81,27 +82,6 @@ export interface FundamentalsPageOpeners {
   review(log: PracticeAnalysisLog): Promise<void>;
 }
 
-/** The gesture guide's menu: open while the guide lists its gestures; every start closes it. */
-class GestureMenuController {
-  private _open = false;
-  onChanged: (() => void) | null = null;
-
-  get isOpen(): boolean {
-    return this._open;
-  }
-
-  open(): void {
-    this._open = true;
-    this.onChanged?.();
-  }
-
-  close(): void {
-    if (!this._open) return;
-    this._open = false;
-    this.onChanged?.();
-  }
-}
-
 const _tickMs = 25;
 const _lateBeatMicros = 50_000;
 const _beatEpsilon = 0.000001;
@@ -144,7 +124,8 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
   _autoContinue = false;
   /** The drill's route is the top route; the view keeps it. */
   _isTopRoute = true;
-  readonly _gestureMenu = new GestureMenuController();
+  /** The gesture guide's menu; every start closes it. */
+  readonly _gestureMenu = new GestureGuideMenuController();
   readonly _microphoneOwner = {};
   readonly _voice = PippolinController.instance;
   private _sessionObject: ClassroomGradingSession | null = null;
@@ -189,7 +170,6 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     this._stopLifecycle = appLifecycle.listen((state) => this._didChangeAppLifecycleState(state));
     this._foreground = appLifecycleState() === 'resumed';
     this._voice.addListener(this._voiceChanged);
-    this._gestureMenu.onChanged = () => this.setState();
     // after the first frame: the page becomes the assistant's current player
     setTimeout(() => {
       if (this.mounted) this._voice.attach(this);
@@ -204,7 +184,6 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     this._voice.detach(this);
     this._autoContinueCountdown.dispose();
     this._cancelPracticeTimer();
-    this._gestureMenu.onChanged = null;
     if (this._sessionObject) {
       this._sessionObject.removeListener(this._gradeChanged);
       this._sessionObject.dispose();

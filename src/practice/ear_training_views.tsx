@@ -132,7 +132,11 @@ export function _EarTrainingScorePreview({ question, clock }: { question: _EarTr
         <MusicNoteRounded fontSize="small" />
         {question.measureLabel}
       </div>
-      <div data-key="ear-training-sheet" style={{ height: landscape ? 150 : short ? 220 : 250, overflow: 'hidden' }}>
+      {/* a tall phone shows all four measures, also when a wide one takes a row of its own */}
+      <div
+        data-key="ear-training-sheet"
+        style={landscape || short ? { height: landscape ? 150 : 220, overflow: 'hidden' } : { minHeight: 250 }}
+      >
         <_JianpuSheet
           view={{
             measures,

@@ -1,10 +1,9 @@
 // Start-up, lifecycle and release of the home page.
 import { mediaCacheChanges } from '../backend/cache_policy';
-import { createMobileCacheConfigSync } from '../backend/mobile_cache_config';
-import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../platform/lifecycle';
+import type { AppLifecycleState } from '../platform/lifecycle';
 import { localDateKey } from '../platform/time_text';
 import { whenIdle } from '../ui/idle';
-import { _newGuestDeviceId, _setScreenAwakeEnabled, appEnvironment } from '../shell/app_runtime';
+import { _newGuestDeviceId, appEnvironment } from '../shell/app_runtime';
 import { loadPhoneAppSettings } from '../shell/app_settings';
 import { _registerHomePage, _unregisterHomePage } from './home_assistant';
 import { _applySavedSettings, _saveCurrentSettings, _saveCurrentSettingsNow } from './home_settings';
@@ -31,7 +30,8 @@ export function mediaCacheConfigReady(): Promise<void> {
   return _mediaCacheConfigReady;
 }
 
-export function _initHome(s: _PracticeScreenState): void {
+/** Starts the page's services and its first load; returns that load. */
+export function _initHome(s: _PracticeScreenState): Promise<void> {
   const { controlHints, gradingSettings } = s.props;
   const save = () => _saveCurrentSettings(s);
   controlHints.onSettingsChanged = save;
@@ -40,13 +40,8 @@ export function _initHome(s: _PracticeScreenState): void {
   controlHints.openVoiceSettings = () => _openVoiceSettings(s);
   _registerHomePage(s);
 
-  s._lifecycleSubscription = appLifecycle.listen((state) => _didChangeAppLifecycleState(s, state));
-  s._appResumed = appLifecycleState() === 'resumed';
-  _syncScreenAwake(s);
-
-  const sync = createMobileCacheConfigSync();
-  s._cacheConfigSync = sync;
-  _mediaCacheConfigReady = sync.start();
+  s._foreground.start((state) => _didChangeAppLifecycleState(s, state));
+  _mediaCacheConfigReady = s._cacheConfigSync.start();
 
   s._subscriptions.push(
     s._practicePlayer.stateChanges.listen((event) => _onPlayerState(s, event)),
@@ -56,15 +51,13 @@ export function _initHome(s: _PracticeScreenState): void {
     // the clicks' sounds are made when the first screen is up; a play waits for them anyway
     whenIdle(() => void _ensureBeatPlayersReady(s)),
   );
-  s._startup = _loadSettingsAndScores(s);
+  return _loadSettingsAndScores(s);
 }
 
 function _onPlayerState(s: _PracticeScreenState, event: PlayerStateEvent): void {
   if (!s.mounted) return;
   _tellOtherTabsOnPlayStart(s._playerPlaying, event.playing);
-  s.setState(() => {
-    s._playerPlaying = event.playing;
-  });
+  s.setState(() => s._playerStateReported(event.playing));
   if (event.processingState === 'completed') {
     const clipEnd = s._source._clipEnd;
     if (s._earTraining.clipPlaying && clipEnd !== null) void _finishEarTrainingPlayback(s, clipEnd);
@@ -113,31 +106,15 @@ async function _loadSettingsAndScores(s: _PracticeScreenState): Promise<void> {
 }
 
 export function _didChangeAppLifecycleState(s: _PracticeScreenState, state: AppLifecycleState): void {
-  s._appResumed = state === 'resumed';
-  s._cacheConfigSync?.setForeground(s._appResumed);
-  _syncScreenAwake(s);
+  // the screen has followed the state already
+  s._cacheConfigSync.setForeground(state === 'resumed');
   if (state !== 'resumed') return;
   void s._account._restoreAuthSession();
   s._updateFlow.onAppResumed();
 }
 
 export function _syncScreenAwake(s: _PracticeScreenState): void {
-  if (s._appResumed) _enableScreenAwake(s);
-  else _disableScreenAwake(s);
-}
-
-function _setScreenAwake(s: _PracticeScreenState, enabled: boolean): void {
-  if (s._screenAwakeEnabled === enabled) return;
-  s._screenAwakeEnabled = enabled;
-  void _setScreenAwakeEnabled(enabled);
-}
-
-function _enableScreenAwake(s: _PracticeScreenState): void {
-  _setScreenAwake(s, true);
-}
-
-function _disableScreenAwake(s: _PracticeScreenState): void {
-  _setScreenAwake(s, false);
+  s._foreground.sync();
 }
 
 export function _todayDateKey(d: Date = new Date()): string {
@@ -152,10 +129,8 @@ export function _disposeHome(s: _PracticeScreenState): void {
   gradingSettings.onSettingsChanged = null;
   _unregisterHomePage(s);
 
-  s._appResumed = false;
-  s._cacheConfigSync?.dispose();
-  s._lifecycleSubscription?.();
-  s._lifecycleSubscription = null;
+  s._foreground.dispose();
+  s._cacheConfigSync.dispose();
 
   _cancelTestStartCountdown(s);
   _cancelStudentFollow(s);
@@ -170,7 +145,6 @@ export function _disposeHome(s: _PracticeScreenState): void {
   for (const cancel of s._subscriptions.splice(0)) cancel();
   s._search.dispose();
   s._scoreLibrary.dispose();
-  _disableScreenAwake(s);
   void _releasePlaybackCache(s);
   s._practicePlayer.dispose();
   s._beatSounds.dispose();

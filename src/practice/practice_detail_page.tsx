@@ -1,6 +1,6 @@
 // The frame of the practice detail page: layout flags, the song switcher at the right edge, the
 // test overlays, and the hand-over of the practice state and its actions to the detail content.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { _LocalEvaluationScoreOverlay, _TestStartCountdownOverlay } from './test_results_views';
 import { _openLatestLocalEvaluationDetails } from './practice_test_state';
 import IconButton from '@mui/material/IconButton';
@@ -96,6 +96,46 @@ function fromGesture(action: () => Promise<void>): () => void {
   };
 }
 
+/**
+ * What the page's controls do, made once per state: the views below are memoised, and a new
+ * function at every render would draw them all again for each phrase step.
+ */
+function _detailHandlers(s: _PracticeScreenState, back: () => void) {
+  return {
+    content: {
+      onRefresh: (options: { showLoadingIndicator: boolean }) => void _loadScores(s, options),
+      onSaveToPhone: () => void _downloadSelectedScoreToLocal(s),
+      onManageCache: () => void _managePracticeCache(s),
+      onPlayPause: fromGesture(() => _togglePlayback(s)),
+      onRestart: fromGesture(() => _restartFromBeginning(s)),
+      onPrevious: fromGesture(() => _goToPreviousPhrase(s)),
+      onNext: fromGesture(() => _goToNextPhrase(s)),
+      onSubmitTest: () => void s._submitTestRecording(),
+      onToggleTools: () => _togglePracticeToolsPanel(s),
+      onBack: back,
+    },
+    tools: {
+      onMeasuresPerPhrase: (v: number) => _setMeasuresPerPhrase(s, v),
+      onMeasuresPerRow: (v: number) => _setPracticeMeasuresPerRow(s, v),
+      onUsePracticeGroups: (v: boolean) => _setUsePracticeGroups(s, v),
+      onRepeatForever: (v: boolean) => _setRepeatForever(s, v),
+      onRepeatCount: (v: number) => _setRepeatCount(s, v),
+      onFollowSinging: (v: boolean) => _setFollowSingingEnabled(s, v),
+      onCompletePerformance: (v: boolean) => void _setCompletePerformancePlayback(s, v),
+      onFingeringHint: (v: boolean) => _setFingeringHintEnabled(s, v),
+      onSpeed: (v: number) => _setPlaybackSpeed(s, v),
+    },
+    gestures: {
+      onPlayPause: () => _togglePlayback(s),
+      onNext: () => _goToNextPhrase(s),
+      onPrevious: () => _goToPreviousPhrase(s),
+    },
+    onPickScore: () => void _showScorePicker(s),
+    onPreviousScore: () => void _goToAdjacentPracticeScore(s, -1),
+    onNextScore: () => void _goToAdjacentPracticeScore(s, 1),
+  };
+}
+
 export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailPageProps) {
   const assistant = useListenable(PippolinController.instance);
   const box = useRef<HTMLDivElement>(null);
@@ -109,6 +149,9 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
+  const backRef = useRef(onBack);
+  backRef.current = onBack;
+  const on = useMemo(() => _detailHandlers(s, () => backRef.current()), [s]);
   const { shortLandscape: sl, compact, rowHeight } = _detailLayout(size.width, size.height);
   s._sheetFollow.setRowHeight(rowHeight);
 
@@ -117,6 +160,26 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
   const score = s._currentScore;
   const label = isTest ? _testDetailLabel(s) : isErhu ? '二胡' : '唱谱';
   const hasGroups = score.practiceGroups.some((g) => g.enabled);
+  const gestureNotice = isTest ? null : _scoreGestureNotice(s, assistant.busy);
+  const trailing = useMemo(
+    () => (
+      <>
+        {!isTest && (
+          <>
+            <PracticeGestureGuideButton dense actions={_scoreGestures} notice={gestureNotice} />
+            {/* each button keeps its own touch area */}
+            <span style={{ width: 14, flex: 'none' }} />
+          </>
+        )}
+        <DeferredTooltip title="选择曲目">
+          <IconButton size="small" aria-label="选择曲目" onClick={on.onPickScore}>
+            <LibraryMusicOutlined sx={{ fontSize: 20 }} />
+          </IconButton>
+        </DeferredTooltip>
+      </>
+    ),
+    [isTest, gestureNotice, on],
+  );
   return (
     <div ref={box} data-testid="practice-detail" style={{ position: 'relative', height: '100%', boxSizing: 'border-box' }}>
       <div style={{ position: 'absolute', inset: 0, padding: sl ? '8px 10px 6px' : '14px 16px 6px', boxSizing: 'border-box' }}>
@@ -125,9 +188,9 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
           showWindow={s._settings.value.showMediaPipeTestWindow}
           enabled={s._settings.value.mediaPipeEnabled && !isTest}
           ready={_practiceGesturesReady(s)}
-          onPlayPause={() => _togglePlayback(s)}
-          onNext={() => _goToNextPhrase(s)}
-          onPrevious={() => _goToPreviousPhrase(s)}
+          onPlayPause={on.gestures.onPlayPause}
+          onNext={on.gestures.onNext}
+          onPrevious={on.gestures.onPrevious}
           playPauseLabel="播放 / 暂停"
           nextLabel="下一句"
           previousLabel="上一句"
@@ -159,35 +222,8 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
             }}
             clock={s._sheetFollow.position}
             sheetScrollController={s._sheetFollow._sheetScrollController}
-            on={{
-              onRefresh: (options) => void _loadScores(s, options),
-              onSaveToPhone: score.fileId !== null ? () => void _downloadSelectedScoreToLocal(s) : null,
-              onManageCache: () => void _managePracticeCache(s),
-              onPlayPause: fromGesture(() => _togglePlayback(s)),
-              onRestart: fromGesture(() => _restartFromBeginning(s)),
-              onPrevious: fromGesture(() => _goToPreviousPhrase(s)),
-              onNext: fromGesture(() => _goToNextPhrase(s)),
-              onReview: null,
-              onSubmitTest: () => void s._submitTestRecording(),
-              onToggleTools: () => _togglePracticeToolsPanel(s),
-              onBack,
-            }}
-            gestureGuide={
-              <>
-                {!isTest && (
-                  <>
-                    <PracticeGestureGuideButton dense actions={_scoreGestures} notice={_scoreGestureNotice(s, assistant.busy)} />
-                    {/* each button keeps its own touch area */}
-                    <span style={{ width: 14, flex: 'none' }} />
-                  </>
-                )}
-                <DeferredTooltip title="选择曲目">
-                  <IconButton size="small" aria-label="选择曲目" onClick={() => void _showScorePicker(s)}>
-                    <LibraryMusicOutlined sx={{ fontSize: 20 }} />
-                  </IconButton>
-                </DeferredTooltip>
-              </>
-            }
+            on={{ ...on.content, onSaveToPhone: score.fileId !== null ? on.content.onSaveToPhone : null, onReview: null }}
+            gestureGuide={trailing}
             tools={{
               view: {
                 measuresPerPhrase: s._settings.value.measuresPerPhrase,
@@ -202,17 +238,7 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
                 fingeringHint: s._settings.value.fingeringHintEnabled,
                 speed: s._settings.value.playbackSpeed,
               },
-              on: {
-                onMeasuresPerPhrase: (v) => _setMeasuresPerPhrase(s, v),
-                onMeasuresPerRow: (v) => _setPracticeMeasuresPerRow(s, v),
-                onUsePracticeGroups: (v) => _setUsePracticeGroups(s, v),
-                onRepeatForever: (v) => _setRepeatForever(s, v),
-                onRepeatCount: (v) => _setRepeatCount(s, v),
-                onFollowSinging: (v) => _setFollowSingingEnabled(s, v),
-                onCompletePerformance: (v) => void _setCompletePerformancePlayback(s, v),
-                onFingeringHint: (v) => _setFingeringHintEnabled(s, v),
-                onSpeed: (v) => _setPlaybackSpeed(s, v),
-              },
+              on: on.tools,
             }}
           />
         </GesturePracticeControls>
@@ -221,8 +247,8 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
         <_PracticeSongSwitcher
           canPrevious={_canGoToPreviousPracticeScore(s)}
           canNext={_canGoToNextPracticeScore(s)}
-          onPrevious={() => void _goToAdjacentPracticeScore(s, -1)}
-          onNext={() => void _goToAdjacentPracticeScore(s, 1)}
+          onPrevious={on.onPreviousScore}
+          onNext={on.onNextScore}
         />
       </div>
       {isTest && s._testCountdownValue !== null && <_TestStartCountdownOverlay value={s._testCountdownValue} />}
@@ -230,7 +256,7 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
         <_LocalEvaluationScoreOverlay
           item={s._testResultsModel._latestLocalTestResult}
           onDetails={() => _openLatestLocalEvaluationDetails(s)}
-          onDismiss={() => s.setState(() => (s._testResultsModel._showLocalTestScore = false))}
+          onDismiss={() => s.setState(() => s._testResultsModel.dismissLocalTestScore())}
         />
       )}
     </div>

@@ -23,6 +23,7 @@ import type { SongScore } from '../scores/models';
 import { _GlassPanel } from '../shell/glass';
 import { _GlassControlButton } from '../shell/glass_control_button';
 import { PippolinAvoid } from '../ui/pippolin_avoid';
+import { memoView } from '../ui/same_props';
 import type { _PracticePhase } from './practice_state_models';
 import type { ElementSheetScroll } from './sheet_scroll';
 
@@ -46,7 +47,7 @@ interface PlaybackControlsProps {
   onSubmitTest: () => void;
 }
 
-function _PlaybackControls(p: PlaybackControlsProps) {
+const _PlaybackControls = memoView(function _PlaybackControls(p: PlaybackControlsProps) {
   const large = largeDevice();
   const side = large ? 48 : 32;
   const main = large ? 56 : p.vertical ? 38 : 40;
@@ -105,7 +106,7 @@ function _PlaybackControls(p: PlaybackControlsProps) {
       </div>
     </_GlassPanel>
   );
-}
+});
 
 // ---------------------------------------------------------------------------------------------
 // Selectors
@@ -301,7 +302,7 @@ interface PracticeToolsOverlayProps {
   onToggle: () => void;
 }
 
-function _PracticeToolsOverlay(p: PracticeToolsOverlayProps) {
+const _PracticeToolsOverlay = memoView(function _PracticeToolsOverlay(p: PracticeToolsOverlayProps) {
   if (!p.open) return null;
   const maxWidth = p.shortLandscape ? 320 : 360;
   return (
@@ -380,7 +381,7 @@ function _PracticeToolsOverlay(p: PracticeToolsOverlayProps) {
       </div>
     </div>
   );
-}
+});
 
 // ---------------------------------------------------------------------------------------------
 // Song switcher
@@ -397,7 +398,12 @@ function _SwitcherArrow(p: { label: string; icon: ReactNode; enabled: boolean; o
   );
 }
 
-export function _PracticeSongSwitcher(p: { canPrevious: boolean; canNext: boolean; onPrevious: () => void; onNext: () => void }) {
+export const _PracticeSongSwitcher = memoView(function _PracticeSongSwitcher(p: {
+  canPrevious: boolean;
+  canNext: boolean;
+  onPrevious: () => void;
+  onNext: () => void;
+}) {
   // The arrows stand over the glass, not in it: the glass clips, and their 44 px hit areas are wider than the bar.
   return (
     <div role="group" aria-label="切换曲目" style={{ position: 'relative', width: 42, height: 96 }}>
@@ -416,7 +422,7 @@ export function _PracticeSongSwitcher(p: { canPrevious: boolean; canNext: boolea
       </div>
     </div>
   );
-}
+});
 
 // ---------------------------------------------------------------------------------------------
 // Detail content
@@ -475,7 +481,7 @@ interface PracticeContentProps {
   gestureGuide: ReactNode | null;
 }
 
-export function _PracticeContent(p: PracticeContentProps) {
+export const _PracticeContent = memoView(function _PracticeContent(p: PracticeContentProps) {
   const v = p.view;
   const { compact, shortLandscape: sl } = v;
   const gap = sl ? 6 : compact ? 10 : 12;
@@ -578,4 +584,4 @@ export function _PracticeContent(p: PracticeContentProps) {
       </PippolinAvoid>
     </div>
   );
-}
+});

@@ -34,7 +34,7 @@ export interface PracticePlaybackHost {
 
   // players
   _player: AudioPlayer;
-  _playerPlaying: boolean;
+  readonly _playerPlaying: boolean;
   /** The beat and answer sounds and their players. */
   readonly _beatSounds: BeatSounds;
 

@@ -1,7 +1,7 @@
 // The home page: the frame around the four tabs (app bar, bottom bar, page width) and its content.
 import { PracticeScreenPageState } from './practice_screen_page_state';
 import { _homeTabs, type _HomeTab } from './practice_state_models';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -76,22 +76,22 @@ function useNarrowScreen(): boolean {
 }
 
 /** The body under a hint card of `kind`; the card stops the practice before it opens a page. */
-function _withControlHint(s: _PracticeScreenState, body: ReactNode, kind: ControlHintKind | null): ReactNode {
+function _withControlHint(body: ReactNode, kind: ControlHintKind | null, beforeOpen: () => Promise<void>): ReactNode {
   if (kind === null) return body;
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <ControlHintCard kind={kind} beforeOpen={() => _stopLoopAndPause(s)} />
+      <ControlHintCard kind={kind} beforeOpen={beforeOpen} />
       <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
     </div>
   );
 }
 
-function _content(s: _PracticeScreenState, narrow: boolean): ReactNode {
+function _content(s: _PracticeScreenState, narrow: boolean, stopPractice: () => Promise<void>): ReactNode {
   switch (s._location.value.tab) {
     case 'practice':
-      return _withControlHint(s, _buildPracticeBody(s, narrow), _practiceHintKind(s));
+      return _withControlHint(_buildPracticeBody(s, narrow), _practiceHintKind(s), stopPractice);
     case 'classroom':
-      return _withControlHint(s, _buildClassroomBody(s), 'discover');
+      return _withControlHint(_buildClassroomBody(s), 'discover', stopPractice);
     case 'tools':
       return _buildToolsBody(s);
     case 'me':
@@ -165,6 +165,72 @@ function _bubbleAlignment(s: _PracticeScreenState): Alignment {
   return tab === 'me' ? { x: 1, y: 0.35 } : { x: 1, y: -0.4 };
 }
 
+// The bar and the message stand on every home page and change seldom: memoised, a state change
+// elsewhere (a phrase step, a position) does not draw them again.
+const _HomeBottomBar = memo(function _HomeBottomBar({ tab, onSelect }: { tab: _HomeTab; onSelect: (tab: _HomeTab) => void }) {
+  return (
+    <_BottomGlassBar>
+      <nav aria-label="主导航" style={{ paddingBottom: 'env(safe-area-inset-bottom)' }}>
+        <BottomNavigation
+          value={_homeTabs.indexOf(tab)}
+          onChange={(_, index: number) => onSelect(_homeTabs[index])}
+          showLabels
+          sx={_bottomNavigationSx}
+        >
+          {_homeTabs.map((t) => (
+            <BottomNavigationAction
+              key={t}
+              label={_homeTabLabels[t]}
+              icon={
+                <span
+                  style={{
+                    display: 'grid',
+                    placeItems: 'center',
+                    width: 56,
+                    height: 30,
+                    borderRadius: 15,
+                    background: t === tab ? '#DBEAFE' : 'transparent',
+                  }}
+                >
+                  {_tabIcons[t][t === tab ? 1 : 0]}
+                </span>
+              }
+            />
+          ))}
+        </BottomNavigation>
+      </nav>
+    </_BottomGlassBar>
+  );
+});
+
+const _bottomNavigationSx = {
+  height: 66,
+  background: 'transparent',
+  '& .MuiBottomNavigationAction-root': { color: '#334155', minWidth: 0 },
+  '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#1D4ED8' },
+  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 13, fontWeight: 900 },
+} as const;
+
+type _Snack = _PracticeScreenState['_snackBar'];
+
+// on the root, so that the home page's messages show over a page pushed on it
+const _HomeSnackbar = memo(function _HomeSnackbar({ snack, onClose }: { snack: _Snack; onClose: () => void }) {
+  return (
+    <Portal>
+      <Snackbar
+        key={snack?.id}
+        open={snack !== null}
+        message={snack?.text}
+        autoHideDuration={snack?.durationMs}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') onClose();
+        }}
+        sx={{ bottom: 90 }}
+      />
+    </Portal>
+  );
+});
+
 export function PracticeScreen(props: PracticeScreenProps) {
   const navigator = useNavigator();
   const s = usePageState(() => new PracticeScreenPageState(), props);
@@ -174,6 +240,14 @@ export function PracticeScreen(props: PracticeScreenProps) {
   const recording = s._location.value.tab === 'tools' && s._location.value.tool === 'videoRecording';
   const title = _appBarTitle(s);
   const snack = s._snackBar;
+  const on = useMemo(
+    () => ({
+      selectTab: (tab: _HomeTab) => void _selectHomeTab(s, tab),
+      closeSnack: () => s._dismissSnackBar(),
+      stopPractice: () => _stopLoopAndPause(s),
+    }),
+    [s],
+  );
   return (
     <_GlassBackground>
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
@@ -211,62 +285,12 @@ export function PracticeScreen(props: PracticeScreenProps) {
               paddingBottom: recording ? 'env(safe-area-inset-bottom)' : undefined,
             }}
           >
-            <AdaptivePageWidth maxWidth={_maxPageWidth(s, _isLoggedIn(s))}>{_content(s, narrow)}</AdaptivePageWidth>
+            <AdaptivePageWidth maxWidth={_maxPageWidth(s, _isLoggedIn(s))}>{_content(s, narrow, on.stopPractice)}</AdaptivePageWidth>
           </main>
         </PippolinPageRegion>
-        {!recording && (
-          <_BottomGlassBar>
-            <nav aria-label="主导航" style={{ paddingBottom: 'env(safe-area-inset-bottom)' }}>
-              <BottomNavigation
-                value={_homeTabs.indexOf(s._location.value.tab)}
-                onChange={(_, index: number) => void _selectHomeTab(s, _homeTabs[index])}
-                showLabels
-                sx={{
-                  height: 66,
-                  background: 'transparent',
-                  '& .MuiBottomNavigationAction-root': { color: '#334155', minWidth: 0 },
-                  '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#1D4ED8' },
-                  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 13, fontWeight: 900 },
-                }}
-              >
-                {_homeTabs.map((tab) => (
-                  <BottomNavigationAction
-                    key={tab}
-                    label={_homeTabLabels[tab]}
-                    icon={
-                      <span
-                        style={{
-                          display: 'grid',
-                          placeItems: 'center',
-                          width: 56,
-                          height: 30,
-                          borderRadius: 15,
-                          background: tab === s._location.value.tab ? '#DBEAFE' : 'transparent',
-                        }}
-                      >
-                        {_tabIcons[tab][tab === s._location.value.tab ? 1 : 0]}
-                      </span>
-                    }
-                  />
-                ))}
-              </BottomNavigation>
-            </nav>
-          </_BottomGlassBar>
-        )}
+        {!recording && <_HomeBottomBar tab={s._location.value.tab} onSelect={on.selectTab} />}
       </div>
-      {/* on the root, so that the home page's messages show over a page pushed on it */}
-      <Portal>
-        <Snackbar
-          key={snack?.id}
-          open={snack !== null}
-          message={snack?.text}
-          autoHideDuration={snack?.durationMs}
-          onClose={(_, reason) => {
-            if (reason !== 'clickaway') s._dismissSnackBar();
-          }}
-          sx={{ bottom: 90 }}
-        />
-      </Portal>
+      <_HomeSnackbar snack={snack} onClose={on.closeSnack} />
     </_GlassBackground>
   );
 }

@@ -2,6 +2,7 @@
 // disposal and the members that reach the modules working on it (settings, screen awake, the
 // recorded test, the account's dialogs). The modules import the state's type only, and this
 // file imports them, so the imports run one way.
+import { createMobileCacheConfigSync, type MobileCacheConfigSync } from '../backend/mobile_cache_config';
 import { AppAds } from '../backend/app_ad';
 import { showStartupAdDialog } from '../backend/app_ad_views';
 import { _absoluteApiUrl } from '../shell/app_runtime';
@@ -243,7 +244,11 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
   }
 
   override initState(): void {
-    _initHome(this);
+    this.startup = _initHome(this);
+  }
+
+  protected _createCacheConfigSync(): MobileCacheConfigSync {
+    return createMobileCacheConfigSync();
   }
 
   override dispose(): void {

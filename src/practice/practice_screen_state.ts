@@ -26,6 +26,8 @@ import { ScoreLibrary } from './score_library';
 import { SongSearches } from './song_search';
 import { EarTrainingState } from './ear_training_quiz';
 import { ElementSheetScroll } from './sheet_scroll';
+import { AppForeground } from './app_foreground';
+import { _setScreenAwakeEnabled } from '../shell/app_runtime';
 import { PracticeSheetFollow } from './practice_sheet_follow';
 import type { AccountSession } from '../shell/account_session';
 import type { _AppUpdateFlow } from '../backend/app_update_flow';
@@ -53,11 +55,21 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   // shell
   /** Tab, tool, section and detail: changed only through its steps. */
   readonly _location: HomeNavigation = this._createLocation();
-  _playerPlaying = false;
-  _appResumed = false;
-  _screenAwakeEnabled = false;
-  _cacheConfigSync: MobileCacheConfigSync | null = null;
-  _lifecycleSubscription: Cancel | null = null;
+  private playerPlaying = false;
+  /** The reference player plays, as its last state report said. */
+  get _playerPlaying(): boolean {
+    return this.playerPlaying;
+  }
+  _playerStateReported(playing: boolean): void {
+    this.playerPlaying = playing;
+  }
+  /** In front or not, and the screen kept awake while in front. */
+  readonly _foreground = new AppForeground(_setScreenAwakeEnabled);
+  get _appResumed(): boolean {
+    return this._foreground._appResumed;
+  }
+  /** The media cache's limit, from the backend and the saved copy. */
+  readonly _cacheConfigSync: MobileCacheConfigSync = this._createCacheConfigSync();
   /** The player's state and position streams and the media cache's changes. */
   _subscriptions: Cancel[] = [];
   private snackBar: _SnackBarMessage | null = null;
@@ -65,7 +77,10 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
     return this.snackBar;
   }
   /** The settings and score load started with the page. */
-  _startup: Promise<void> | null = null;
+  protected startup: Promise<void> | null = null;
+  get _startup(): Promise<void> | null {
+    return this.startup;
+  }
   /** The page stack the home page sits on; set by its view. */
   private navigator: Navigator | null = null;
   get _navigator(): Navigator | null {
@@ -222,6 +237,7 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   abstract _submitTestRecording(): Promise<void>;
 
   protected abstract _createSettings(): SavedSettings;
+  protected abstract _createCacheConfigSync(): MobileCacheConfigSync;
   protected abstract _createLocation(): HomeNavigation;
   protected abstract _createMetronome(): Metronome;
   protected abstract _createTestResults(): TestResults;

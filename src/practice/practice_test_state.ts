@@ -125,6 +125,6 @@ export async function _openTestResultDetails(s: _PracticeScreenState, item: Test
 export function _openLatestLocalEvaluationDetails(s: _PracticeScreenState): void {
   const item = s._testResultsModel._latestLocalTestResult;
   if (!item) return;
-  s.setState(() => (s._testResultsModel._showLocalTestScore = false));
+  s.setState(() => s._testResultsModel.dismissLocalTestScore());
   void _openTestResultDetails(s, item);
 }

@@ -18,6 +18,7 @@ import { cssColor, withOpacity } from '../ui/color';
 import { useElementSize } from '../ui/element_size';
 import { PippolinDock, usePippolinDockVisible } from '../ui/pippolin_regions';
 import { sizeCanvas } from '../ui/painter_canvas';
+import { memoView } from '../ui/same_props';
 import type { SongScore } from '../scores/models';
 import { _activeFingeringSolfegeLabel, _ErhuFingeringChartSpec } from '../scores/fingering_chart';
 import { paintFingeringChart } from '../scores/fingering_painter';
@@ -256,7 +257,7 @@ interface PracticeScoreAreaProps {
   sheetScrollController: SheetScrollController;
 }
 
-export function _PracticeScoreArea({ view, clock, sheetScrollController }: PracticeScoreAreaProps) {
+export const _PracticeScoreArea = memoView(function _PracticeScoreArea({ view, clock, sheetScrollController }: PracticeScoreAreaProps) {
   const [flags, setFlags] = useState({ hintMaximised: false, scoreMaximised: false });
   const previous = useRef<{ score: SongScore; showFingeringHint: boolean } | null>(null);
   const prev = previous.current;
@@ -329,7 +330,7 @@ export function _PracticeScoreArea({ view, clock, sheetScrollController }: Pract
       )}
     </div>
   );
-}
+});
 
 // ---------------------------------------------------------------------------------------------
 // Header.
@@ -388,7 +389,7 @@ function _ScoreMetaText({ score, clock, positionMs }: { score: SongScore; clock:
 /** Between two icon buttons of the title bar: their 44 px hit areas meet instead of overlapping. */
 const _hitGap = { width: 14, flex: 'none' } as const;
 
-export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
+export const _CurrentScoreHeader = memoView(function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const dockVisible = usePippolinDockVisible();
   const c = p.view.compact;
@@ -520,4 +521,4 @@ export function _CurrentScoreHeader(p: CurrentScoreHeaderProps) {
       {narrow && <div style={{ paddingLeft: back + 6, marginTop: -4 }}>{meta}</div>}
     </_GlassPanel>
   );
-}
+});

@@ -171,6 +171,7 @@ export class TestResults {
   _testOverallScore: number | null = null;
   _latestLocalTestResult: TestResultItem | null = null;
   _showLocalTestScore = false;
+
   /** Note analyses of uploaded takes still being made and saved, by owner key and recording id. */
   readonly _pendingTestAnalyses = new Map<string, Promise<PracticeAnalysisLog | null>>();
   private _disposed = false;
@@ -182,6 +183,11 @@ export class TestResults {
 
   private get _shown(): boolean {
     return this.host.mounted && !this._disposed;
+  }
+
+  /** The local score overlay goes away (its "查看详情" or a tap beside it). */
+  dismissLocalTestScore(): void {
+    this._showLocalTestScore = false;
   }
 
   private _refresh(fn?: () => void): void {

@@ -212,6 +212,8 @@ export class _JianpuSheetPainter {
 
   attachCanvas(position: number, canvas: HTMLCanvasElement | null): void {
     if (canvas) {
+      // hundreds of cards, a few change at a time: see PainterCanvas's `desynchronized`
+      canvas.getContext('2d', { desynchronized: true });
       this._canvases.set(position, canvas);
       this._whole.add(position);
       this.schedule();
@@ -640,7 +642,9 @@ const _RowSlurCanvas = memo(function _RowSlurCanvas({
   height: number;
 }) {
   const paint = useCallback((ctx: CanvasRenderingContext2D) => painter.paint(ctx), [painter]);
-  return <PainterCanvas className="jianpu-row-slurs" painter={paint} width={width} height={height} style={_slurCanvasStyle} />;
+  return (
+    <PainterCanvas className="jianpu-row-slurs" painter={paint} width={width} height={height} style={_slurCanvasStyle} desynchronized />
+  );
 });
 
 export function _JianpuSheet({ view, clock, scrollController: scrollControllerProp, on }: JianpuSheetProps) {
@@ -788,7 +792,7 @@ const _SheetRows = memo(function _SheetRows({
         const details = review ? review.detailsFor(row.cards.map((c) => c.measure)) : null;
         return (
           <div key={key} data-row-key={key} style={{ marginBottom: rowSpacing }}>
-            <div style={{ position: 'relative', height: row.height }}>
+            <div style={{ position: 'relative', height: row.height, contentVisibility: 'auto' }}>
               {row.cards.map((card) => (
                 <_CardFrame
                   key={card.position}

@@ -129,8 +129,11 @@ function _gradient(direction: string, stops: ReadonlyArray<readonly [Argb, numbe
 
 const _transparent: Argb = 0x00000000;
 
-/** The dark, softly coloured page behind the glass surfaces. */
-export function _GlassBackground({ children }: { children?: ReactNode }) {
+let _background: string | null = null;
+
+/** The page's gradients, the same at every render. */
+function _backgroundLayers(): string {
+  if (_background !== null) return _background;
   // CSS paints its first layer on top, so the three gradients are listed last to first.
   const layers = [
     _gradient('to bottom', [
@@ -149,6 +152,12 @@ export function _GlassBackground({ children }: { children?: ReactNode }) {
       [0xff151006, 1],
     ]),
   ];
+  _background = layers.join(', ');
+  return _background;
+}
+
+/** The dark, softly coloured page behind the glass surfaces. */
+export function _GlassBackground({ children }: { children?: ReactNode }) {
   return (
     <div
       style={{
@@ -156,7 +165,7 @@ export function _GlassBackground({ children }: { children?: ReactNode }) {
         width: '100%',
         height: '100%',
         backgroundColor: cssColor(0xff02040a),
-        backgroundImage: layers.join(', '),
+        backgroundImage: _backgroundLayers(),
       }}
     >
       {children}

@@ -1,9 +1,12 @@
 // A tooltip whose code loads shortly after start-up instead of with the first screen: until
 // then its child shows alone (a tooltip opens only on a hover or a long press, which come
-// later). Like the tooltip, it names a child that has no accessible name of its own.
-import { cloneElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+// later). Like the tooltip, it names a child that has no accessible name of its own. It closes
+// when a page or pop-up covers its own, and neither the focus given back to its child nor the
+// pointer left resting on it opens it again when the page shows.
+import { cloneElement, useEffect, useRef, useState, type ComponentType, type ReactElement, type SyntheticEvent } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { whenIdle } from './idle';
+import { useIsCurrentRoute } from './navigator';
 
 type TooltipComponent = ComponentType<TooltipProps>;
 
@@ -32,9 +35,53 @@ export function DeferredTooltip({ title, children }: { title: string; children: 
       cancel();
     };
   }, [Tooltip]);
-  if (Tooltip) return <Tooltip title={title}>{children}</Tooltip>;
+  if (Tooltip)
+    return (
+      <_CoveredTooltip Tooltip={Tooltip} title={title}>
+        {children}
+      </_CoveredTooltip>
+    );
   const own = children.props as { 'aria-label'?: string; 'aria-labelledby'?: string };
   return own['aria-label'] !== undefined || own['aria-labelledby'] !== undefined
     ? children
     : cloneElement(children as ReactElement<{ 'aria-label'?: string }>, { 'aria-label': title });
+}
+
+type _ChildHandlers = {
+  onBlur?: (e: SyntheticEvent) => void;
+  onMouseLeave?: (e: SyntheticEvent) => void;
+};
+
+function _CoveredTooltip({ Tooltip, title, children }: { Tooltip: TooltipComponent; title: string; children: ReactElement }) {
+  const current = useIsCurrentRoute();
+  const currentRef = useRef(current);
+  currentRef.current = current;
+  const [open, setOpen] = useState(false);
+  // Set once the page is covered: the focus given back to the child and the pointer still
+  // resting on it when the page shows again open nothing, until the child is left.
+  const resting = useRef(false);
+  useEffect(() => {
+    if (current) return;
+    resting.current = true;
+    setOpen(false);
+  }, [current]);
+  const onOpen = (e: SyntheticEvent) => {
+    if (!current || (resting.current && (e.type === 'focus' || e.type === 'mouseover'))) return;
+    resting.current = false;
+    setOpen(true);
+  };
+  const own = children.props as _ChildHandlers;
+  const left = (e: SyntheticEvent, handler?: (e: SyntheticEvent) => void) => {
+    if (currentRef.current) resting.current = false;
+    handler?.(e);
+  };
+  const child = cloneElement(children as ReactElement<_ChildHandlers>, {
+    onBlur: (e) => left(e, own.onBlur),
+    onMouseLeave: (e) => left(e, own.onMouseLeave),
+  });
+  return (
+    <Tooltip title={title} open={open && current} onOpen={onOpen} onClose={() => setOpen(false)}>
+      {child}
+    </Tooltip>
+  );
 }

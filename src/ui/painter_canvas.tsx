@@ -19,19 +19,30 @@ interface PainterCanvasProps {
   style?: CSSProperties;
   className?: string;
   'aria-label'?: string;
+  /**
+   * A canvas among many that seldom changes: with a desynchronized context the browser hands the
+   * compositor its pixels when they change, not again at every frame the page commits.
+   */
+  desynchronized?: boolean;
 }
 
 /**
  * Sizes the backing store for the device's pixel ratio and clears it; the context draws in CSS
  * pixels. Null when there is nothing to draw on.
  */
-export function sizeCanvas(canvas: HTMLCanvasElement, width: number, height: number): CanvasRenderingContext2D | null {
+export function sizeCanvas(
+  canvas: HTMLCanvasElement,
+  width: number,
+  height: number,
+  settings?: CanvasRenderingContext2DSettings,
+): CanvasRenderingContext2D | null {
   const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
   const w = Math.max(0, Math.round(width * dpr));
   const h = Math.max(0, Math.round(height * dpr));
   if (canvas.width !== w) canvas.width = w;
   if (canvas.height !== h) canvas.height = h;
-  const ctx = canvas.getContext('2d');
+  // the first call fixes the context's settings; later ones get the same context
+  const ctx = canvas.getContext('2d', settings);
   if (!ctx || w === 0 || h === 0) return null;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, w, h);
@@ -39,18 +50,22 @@ export function sizeCanvas(canvas: HTMLCanvasElement, width: number, height: num
   return ctx;
 }
 
-export function PainterCanvas({ painter, repaint, width, height, style, className, ...rest }: PainterCanvasProps) {
+const _desynchronized: CanvasRenderingContext2DSettings = { desynchronized: true };
+
+export function PainterCanvas({ painter, repaint, width, height, style, className, desynchronized, ...rest }: PainterCanvasProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const painterRef = useRef(painter);
   const sizeRef = useRef<CanvasSize>({ width: width ?? 0, height: height ?? 0 });
   const frameRef = useRef<number | null>(null);
+  // the context's settings are fixed at its first paint
+  const settingsRef = useRef(desynchronized ? _desynchronized : undefined);
 
   const paintNow = () => {
     frameRef.current = null;
     const canvas = canvasRef.current;
     if (!canvas) return;
     const size = sizeRef.current;
-    const ctx = sizeCanvas(canvas, size.width, size.height);
+    const ctx = sizeCanvas(canvas, size.width, size.height, settingsRef.current);
     if (ctx) painterRef.current(ctx, size);
   };
   const schedule = () => {

@@ -211,7 +211,7 @@ class _GestureCameraView {
       source = await _sourceFactory();
     } catch (e) {
       printLine(`[quillora-phone][gesture] recogniser unavailable: ${e}`);
-      if (generation === this._generation) this._emit({ type: 'error', message: '手势识别无法载入，请刷新后重试' });
+      if (generation === this._generation) this._emit({ type: 'error', message: '手势识别模型无法载入，请检查网络后重试' });
       return;
     }
     if (generation !== this._generation) {

@@ -1,0 +1,51 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { DeferredTooltip } from './deferred_tooltip';
+import { Navigator, NavigatorView, pageRoute } from './navigator';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const tooltip = () => screen.queryByRole('tooltip');
+// the child is drawn again once the tooltip's code is in
+const button = () => screen.getByText('历史');
+
+describe('DeferredTooltip', () => {
+  it.each([
+    ['the focus given back', fireEvent.focus, fireEvent.blur],
+    ['the pointer still resting on it', fireEvent.mouseOver, fireEvent.mouseLeave],
+  ])('closes when a page covers its own and %s does not open it again', async (_, enter, leave) => {
+    // jsdom knows no :focus-visible; a focus here counts as a keyboard one
+    const matches = Element.prototype.matches;
+    vi.spyOn(Element.prototype, 'matches').mockImplementation(function (this: Element, selector: string) {
+      return selector === ':focus-visible' ? true : matches.call(this, selector);
+    });
+    const nav = new Navigator({
+      home: pageRoute(() => (
+        <DeferredTooltip title="查看练习历史">
+          <button>历史</button>
+        </DeferredTooltip>
+      )),
+    });
+    render(<NavigatorView navigator={nav} browserBack={false} />);
+    // the tooltip's code loads once the page is idle
+    await waitFor(() => expect(button().dataset.muiInternalCloneElement).toBe('true'), { timeout: 15000 });
+    enter(button());
+    await waitFor(() => expect(tooltip()).not.toBeNull(), { timeout: 5000 });
+
+    act(() => void nav.push(pageRoute(() => <p>历史页</p>)));
+    await waitFor(() => expect(tooltip()).toBeNull(), { timeout: 5000 });
+    act(() => nav.pop());
+    enter(button());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(tooltip()).toBeNull();
+
+    // once the child has been left, it opens as before
+    leave(button());
+    enter(button());
+    await waitFor(() => expect(tooltip()).not.toBeNull(), { timeout: 5000 });
+  });
+});
