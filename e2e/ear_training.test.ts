@@ -14,6 +14,12 @@ async function openQuiz(page: Page): Promise<void> {
   await quiz.waitFor();
 }
 
+async function answersAboveTabBar(page: Page): Promise<boolean> {
+  const options = page.getByTestId('ear-training-quiz').getByRole('group', { name: '选项' });
+  const [o, bar] = await Promise.all([options.boundingBox(), page.getByRole('navigation', { name: '主导航' }).boundingBox()]);
+  return o !== null && bar !== null && o.y + o.height <= bar.y;
+}
+
 describe('ear-training quiz', () => {
   let app: AppSession;
   beforeAll(async () => {
@@ -81,6 +87,10 @@ describe('ear-training quiz', () => {
           tallest = content;
           await saveScreenshot(page, 'ear_training_three_rows');
         }
+        await page.setViewportSize({ width: 844, height: 390 });
+        await expect.poll(() => answersAboveTabBar(page)).toBe(true);
+        if (n === 1) await saveScreenshot(page, 'ear_training_wide_measure_landscape');
+        await page.setViewportSize({ width: 390, height: 844 });
         await quiz.getByRole('group', { name: '选项' }).getByRole('button').first().click();
         await quiz.getByRole('button', { name: n < 4 ? '下一首' : '完成' }).click();
       }
@@ -104,7 +114,8 @@ describe('ear-training quiz', () => {
     // resumed where it stopped, not from the clip's start
     expect(await audio.evaluate((el: HTMLAudioElement) => el.currentTime)).toBeGreaterThanOrEqual(paused - 0.05);
     await page.setViewportSize({ width: 844, height: 390 });
-    await page.waitForTimeout(300);
+    // sideways the answers show above the tab bar without scrolling
+    await expect.poll(() => answersAboveTabBar(page)).toBe(true);
     await app.screenshot('ear_training_landscape');
     await page.setViewportSize({ width: 390, height: 844 });
     await quiz.getByRole('button', { name: '返回听音识谱' }).click();

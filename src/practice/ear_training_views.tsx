@@ -132,11 +132,9 @@ export function _EarTrainingScorePreview({ question, clock }: { question: _EarTr
         <MusicNoteRounded fontSize="small" />
         {question.measureLabel}
       </div>
-      {/* a tall phone shows all four measures, also when a wide one takes a row of its own */}
-      <div
-        data-key="ear-training-sheet"
-        style={landscape || short ? { height: landscape ? 150 : 220, overflow: 'hidden' } : { minHeight: 250 }}
-      >
+      {/* the sheet takes the height of its measures, also when a wide one takes a row of its own,
+          so that sideways the answers stay in view below it; a short upright phone scrolls it */}
+      <div data-key="ear-training-sheet" style={landscape ? undefined : short ? { height: 220, overflow: 'hidden' } : { minHeight: 250 }}>
         <_JianpuSheet
           view={{
             measures,
@@ -188,6 +186,7 @@ export function _EarTrainingQuizPage({
   clock: JianpuSheetClock;
   on: EarTrainingQuizHandlers;
 }) {
+  const { landscape } = useScreenShape();
   const q = view.question;
   if (q === null) {
     return (
@@ -199,9 +198,20 @@ export function _EarTrainingQuizPage({
     );
   }
   const correctLetter = earTrainingOptionLetter(q.options.indexOf(q.answer));
+  const toggle = (
+    <Button
+      variant="contained"
+      disableElevation
+      startIcon={view.clipPlaying ? <PauseRounded /> : <PlayArrowRounded />}
+      onClick={on.onToggle}
+      sx={{ minWidth: 120, minHeight: 44, fontWeight: 900, borderRadius: '22px', flex: 'none' }}
+    >
+      {view.clipPlaying ? '暂停' : '播放'}
+    </Button>
+  );
   return (
     <div style={{ height: '100%', overflowY: 'auto', padding: '10px 12px 18px' }} data-testid="ear-training-quiz">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4, color: '#F8FAFC' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, color: '#F8FAFC', marginBottom: landscape ? 10 : 0 }}>
         <DeferredTooltip title="返回听音识谱">
           <IconButton aria-label="返回听音识谱" onClick={on.onClose} sx={{ color: 'inherit' }}>
             <ArrowBackRounded />
@@ -213,18 +223,10 @@ export function _EarTrainingQuizPage({
             {view.progressLine}
           </div>
         </div>
+        {/* sideways the button joins the title row, so that the answers stay in view */}
+        {landscape && <div style={{ marginLeft: 'auto' }}>{toggle}</div>}
       </div>
-      <div style={{ display: 'flex', justifyContent: 'center', margin: '10px 0' }}>
-        <Button
-          variant="contained"
-          disableElevation
-          startIcon={view.clipPlaying ? <PauseRounded /> : <PlayArrowRounded />}
-          onClick={on.onToggle}
-          sx={{ minWidth: 120, minHeight: 44, fontWeight: 900, borderRadius: '22px' }}
-        >
-          {view.clipPlaying ? '暂停' : '播放'}
-        </Button>
-      </div>
+      {!landscape && <div style={{ display: 'flex', justifyContent: 'center', margin: '10px 0' }}>{toggle}</div>}
       <_EarTrainingScorePreview question={q} clock={clock} />
       <div
         role="group"
