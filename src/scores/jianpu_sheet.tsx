@@ -418,26 +418,27 @@ function cardBounces(card: CardLayout, bounces: ReadonlyMap<string, number>): Re
 
 /**
  * The ink of the cards that changed last, each on a canvas of its own: a position report then
- * draws only the fill under it. A few are kept; the sheet has hundreds of cards. The sheet
- * drops them all when the layout or the style changes.
+ * draws only the fill under it. A few are kept, by card and look, so that a step back to the
+ * phrase before finds its cards' ink again; the sheet has hundreds of cards. The sheet drops them
+ * all when the layout or the style changes.
  */
 class _CardInkLayers {
-  private readonly _layers = new Map<number, { canvas: HTMLCanvasElement; card: CardLayout; key: string }>();
+  private readonly _layers = new Map<string, { canvas: HTMLCanvasElement; card: CardLayout }>();
 
-  constructor(private readonly _limit = 8) {}
+  constructor(private readonly _limit = 12) {}
 
   inkFor(position: number, card: CardLayout, style: CardPaintStyle, state: CardPaintState, key: string): HTMLCanvasElement {
-    const layer = this._layers.get(position);
-    this._layers.delete(position);
+    const id = `${position}|${key}`;
+    const layer = this._layers.get(id);
+    this._layers.delete(id);
     const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
     if (
       layer &&
       layer.card === card &&
-      layer.key === key &&
       layer.canvas.width === Math.round(card.width * dpr) &&
       layer.canvas.height === Math.round(card.height * dpr)
     ) {
-      this._layers.set(position, layer);
+      this._layers.set(id, layer);
       return layer.canvas;
     }
     let canvas = layer?.canvas;
@@ -449,7 +450,7 @@ class _CardInkLayers {
     canvas ??= document.createElement('canvas');
     const ctx = sizeCanvas(canvas, card.width, card.height);
     if (ctx) paintCardInk(ctx, card, style, state);
-    this._layers.set(position, { canvas, card, key });
+    this._layers.set(id, { canvas, card });
     return canvas;
   }
 
