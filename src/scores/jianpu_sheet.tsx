@@ -147,9 +147,13 @@ export class _JianpuSheetPainter {
   private _painted: ({ readonly state: CardPaintState; readonly key: string } | undefined)[] = [];
   /** Cards painted in another state than idle. */
   private readonly _paintedLit = new Set<number>();
+  /** Cards with a lit note under `_litFollower`, for the sheet's list of active notes. */
+  private readonly _litNotes = new Set<number>();
+  private _litFollower: SheetFollower | null = null;
   /** Cards to paint whole at the next tick. */
   private readonly _whole = new Set<number>();
   private _frame: number | null = null;
+  private _disposed = false;
   private _allDirty = true;
   private readonly _canvasRefs = new Map<number, (el: HTMLCanvasElement | null) => () => void>();
   private readonly _cellRefs = new Map<string, (el: HTMLElement | null) => () => void>();
@@ -244,6 +248,21 @@ export class _JianpuSheetPainter {
     return next;
   }
 
+  private _soon = false;
+
+  /**
+   * A clock report paints at the end of the task that made it: reports in one task paint once,
+   * and asking for an animation frame per report costs more than the strip it paints.
+   */
+  onClock = (): void => {
+    if (this._soon) return;
+    this._soon = true;
+    queueMicrotask(() => {
+      this._soon = false;
+      if (!this._disposed) this.tick(now());
+    });
+  };
+
   schedule = (): void => {
     if (this._frame !== null || typeof requestAnimationFrame === 'undefined') return;
     this._frame = requestAnimationFrame((t) => {
@@ -282,20 +301,37 @@ export class _JianpuSheetPainter {
       for (const p of this._canvases.keys()) this._whole.add(p);
     }
     for (const p of this._whole) dirty.add(p);
+    this.trackLitNotes(config.follower, dirty);
     const bounces = this.bounce.values(time);
     let painted = 0;
     for (const p of dirty) if (this.paintCard(p, config, detected, bounces, this._whole.has(p))) painted++;
     this._whole.clear();
     if (painted > 0 && this.root) {
       const active: string[] = [];
-      for (const card of this._cards) {
-        if (!card) continue;
-        for (const i of config.follower.state(card.position).highlighted) active.push(card.measure.notes[i].id);
+      for (const p of [...this._litNotes].sort((a, b) => a - b)) {
+        const card = this._cards[p];
+        if (card) for (const i of config.follower.state(p).highlighted) active.push(card.measure.notes[i].id);
       }
       setAttributeIfChanged(this.root, 'data-active-notes', active.join(','));
     }
     if (this.bounce.running) this.schedule();
     return painted;
+  }
+
+  /** Keeps `_litNotes` up to date: a card's state changes only where the follower reports it. */
+  private trackLitNotes(follower: SheetFollower, changed: Iterable<number>): void {
+    if (follower !== this._litFollower) {
+      this._litFollower = follower;
+      this._litNotes.clear();
+      for (const card of this._cards) {
+        if (card && follower.state(card.position).highlighted.length > 0) this._litNotes.add(card.position);
+      }
+      return;
+    }
+    for (const p of changed) {
+      if (follower.state(p).highlighted.length > 0) this._litNotes.add(p);
+      else this._litNotes.delete(p);
+    }
   }
 
   private paintCard(
@@ -331,6 +367,7 @@ export class _JianpuSheetPainter {
   }
 
   dispose(): void {
+    this._disposed = true;
     if (this._frame !== null) cancelAnimationFrame(this._frame);
     this._frame = null;
   }
@@ -683,8 +720,8 @@ export function _JianpuSheet({ view, clock, scrollController: scrollControllerPr
   });
 
   useEffect(() => {
-    clock.addListener(painter.schedule);
-    return () => clock.removeListener(painter.schedule);
+    clock.addListener(painter.onClock);
+    return () => clock.removeListener(painter.onClock);
   }, [clock, painter]);
 
   const reduceMotion = useReducedMotion();
