@@ -46,10 +46,20 @@ function initialScriptBytes(): number {
 // A mid-range phone: four times slower than this machine's processor, as Chromium emulates it.
 const cpuSlowdown = 4;
 
+interface StartUpTimes {
+  sections: number;
+  songs: number;
+  /** How the scripts of the first page came over the wire (the stand-in sends precompressed copies). */
+  encodings: string[];
+  transferredKb: number;
+}
+
 /** Navigation to the first section list, and on to the first song list, at the CPU slowdown. */
-async function startUp(browser: Browser, url: string, runs: number): Promise<{ sections: number; songs: number }> {
+async function startUp(browser: Browser, url: string, runs: number): Promise<StartUpTimes> {
   const sections: number[] = [];
   const songs: number[] = [];
+  let encodings: string[] = [];
+  let transferredKb = 0;
   for (let i = 0; i < runs + 1; i++) {
     const context = await newPhoneContext(browser, url);
     const page = await context.newPage();
@@ -66,9 +76,24 @@ async function startUp(browser: Browser, url: string, runs: number): Promise<{ s
       sections.push(landed);
       songs.push(listed);
     }
+    if (i === runs) {
+      const scripts = await page.evaluate(() =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'))
+          .filter(
+            (e) => e.startTime < (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd,
+          )
+          .map((e) => ({
+            encoding: (e as PerformanceResourceTiming & { contentEncoding?: string }).contentEncoding ?? '',
+            bytes: e.encodedBodySize,
+          })),
+      );
+      encodings = [...new Set(scripts.map((s) => s.encoding || 'none'))];
+      transferredKb = scripts.reduce((sum, s) => sum + s.bytes, 0) / 1024;
+    }
     await context.close();
   }
-  return { sections: median(sections), songs: median(songs) };
+  return { sections: median(sections), songs: median(songs), encodings, transferredKb };
 }
 
 const blank = '<!doctype html><meta charset="utf-8"><title>bench</title>';
@@ -82,9 +107,12 @@ try {
     const times = await startUp(browser, app.url, 5);
     printGoals(`Start-up of the built app in Chromium, ${cpuSlowdown}× CPU slowdown, stand-in on loopback (medians of 5 fresh starts):`, [
       { figure: 'script before the first page, gzipped', value: initialScriptBytes() / 1024, goal: 200, unit: 'KB' },
-      { figure: 'navigation to the first section list', value: times.sections, goal: 600, unit: 'ms' },
+      { figure: 'navigation to the first song list', value: times.songs, goal: 600, unit: 'ms' },
     ]);
-    console.log(`  (a report, no goal)  navigation to the first song list: ${times.songs.toFixed(0)} ms`);
+    console.log(`  (a report, no goal)  navigation to the first section list: ${times.sections.toFixed(0)} ms`);
+    console.log(
+      `  (a report, no goal)  first page's scripts served as ${times.encodings.join(', ')}: ${times.transferredKb.toFixed(0)} KB over the wire`,
+    );
   } finally {
     await app.close();
   }

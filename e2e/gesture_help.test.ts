@@ -16,8 +16,13 @@ const rowText = (page: Page, card: string, title: string) =>
 
 async function openFromSettings(page: Page): Promise<string> {
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我' }).click();
-  await page.getByRole('button', { name: '更多功能' }).click();
-  await page.getByRole('button', { name: '系统设置' }).click();
+  // a tap just as the button's tooltip arrives lands on the button being replaced: tap again
+  const settings = page.getByRole('button', { name: '系统设置' });
+  for (let i = 0; i < 3 && !(await settings.isVisible()); i++) {
+    await page.getByRole('button', { name: '更多功能' }).click();
+    await settings.waitFor({ timeout: 5000 }).catch(() => undefined);
+  }
+  await settings.click();
   const row = page.getByRole('list', { name: '系统设置' }).locator('> *').filter({ hasText: '手势使用说明' }).first();
   const subtitle = (await row.textContent()) ?? '';
   const version = /当前版本 (\S+) ·/.exec(subtitle)?.[1];

@@ -9,6 +9,15 @@ describe('offline start', () => {
     app = null;
   });
 
+  /** The app with no service worker, so that each lazily loaded page asks the server for its code. */
+  async function startWithoutWorker() {
+    const standin = await startAppServer();
+    const browser = await launchChromium();
+    app = { browser, standin } as AppSession;
+    const context = await newPhoneContext(browser, standin.url, { serviceWorkers: 'block' });
+    return { standin, context, page: await context.newPage() };
+  }
+
   it('starts with the server stopped and opens the offline copy saved before', async () => {
     app = await openApp();
     const { page } = app;
@@ -39,11 +48,7 @@ describe('offline start', () => {
   });
 
   it('offers 重试 when the detail page cannot be loaded, and opens it once it can', async () => {
-    const standin = await startAppServer();
-    const browser = await launchChromium();
-    app = { browser, standin } as AppSession;
-    const context = await newPhoneContext(browser, standin.url, { serviceWorkers: 'block' });
-    const page = await context.newPage();
+    const { context, page } = await startWithoutWorker();
     const console = captureConsole(page);
     let blocked = true;
     await context.route(/practice_detail_page-.*\.js$/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
@@ -63,5 +68,44 @@ describe('offline start', () => {
     await alert.getByRole('button', { name: '重试' }).click();
     await page.getByTestId('practice-detail').locator('[data-key="jianpu-sheet"] canvas').first().waitFor();
     expect(console.lines.some((l) => l.includes('page failed'))).toBe(true);
+  });
+
+  it('shows a loading line while the code of a section comes slowly, and 页面没能打开 with 重试 once the server has stopped', async () => {
+    const { standin, context, page } = await startWithoutWorker();
+    let release = () => {};
+    const slow = new Promise<void>((r) => (release = r));
+    await context.route(/ear_training_views-.*\.js$/, async (route) => {
+      await slow;
+      await route.continue();
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: /^听音识谱/ }).click();
+    await page.getByText('正在打开听音识谱…').waitFor();
+    await saveScreenshot(page, 'lazy_section_loading');
+    release();
+    // the quiz starts at once when the scores are in; before that, its card offers 开始
+    await page
+      .getByTestId('ear-training-quiz')
+      .or(page.getByRole('button', { name: '开始' }))
+      .first()
+      .waitFor();
+    await expect.poll(() => page.getByText('正在打开听音识谱…').count()).toBe(0);
+
+    await standin.close();
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '练习' }).click();
+    await page.getByRole('button', { name: /^测试/ }).click();
+    await page.getByRole('button', { name: '测试结果' }).click();
+    const alert = page.getByRole('alert');
+    await alert.getByText('页面没能打开').waitFor();
+    await expect(alert.getByText('无法连接服务器，请检查网络后重试').isVisible()).resolves.toBe(true);
+    await saveScreenshot(page, 'lazy_results_server_stopped');
+    // still stopped: the retry shows the failure again, and 返回 leaves for the test list
+    await alert.getByRole('button', { name: '重试' }).click();
+    await alert.getByText('页面没能打开').waitFor();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await saveScreenshot(page, 'lazy_results_server_stopped_landscape');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await alert.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '测试结果' }).waitFor();
   });
 });

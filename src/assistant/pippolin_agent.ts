@@ -14,6 +14,7 @@ import {
   compactPippolinText,
   type PippolinIntent,
 } from './pippolin_local_intents';
+import { PippolinCancelled } from './pippolin_cancelled';
 import { pippolinSystemPrompt } from './pippolin_prompt';
 import {
   appPagePaths,
@@ -37,13 +38,7 @@ export {
   type PippolinTool,
 } from './pippolin_tools';
 
-/** A page action ended because its page changed; the turn ends without a reply. */
-export class PippolinCancelled extends Error {
-  constructor(message = '页面已变化') {
-    super(message);
-    this.name = 'PippolinCancelled';
-  }
-}
+export { PippolinCancelled };
 
 // ---- the pages' interfaces ----
 // Identities are compared with Object.is: a page gives a primitive (or keeps one object) while
@@ -576,4 +571,9 @@ function _wellFormed(entry: JsonValue): { name: string; args: JsonMap } | null {
   const { name, arguments: text } = entry.function;
   const args = _decodeArguments(text);
   return typeof name === 'string' && args ? { name, args } : null;
+}
+
+/** The agent the controller makes for its first turn, on the given chat client. */
+export function createPippolinAgent(chat: PippolinChat): PippolinAgentLike {
+  return new PippolinAgent(chat);
 }

@@ -10,15 +10,8 @@ import { createTextToSpeech, type TextToSpeech } from '../platform/tts';
 import { loadPhoneAppSettingsJson, savePhoneAppSettingsJson } from '../shell/app_settings_io';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { SerialQueue } from '../platform/serial_queue';
-import {
-  PippolinAgent,
-  PippolinCancelled,
-  type PippolinAgentLike,
-  type PippolinChat,
-  type PippolinNavigation,
-  type PippolinPlayer,
-  type PippolinRecording,
-} from './pippolin_agent';
+import type { PippolinAgentLike, PippolinChat, PippolinNavigation, PippolinPlayer, PippolinRecording } from './pippolin_agent';
+import { PippolinCancelled } from './pippolin_cancelled';
 import { cleanPippolinText } from './pippolin_audio_gate';
 import { PippolinNetwork, PippolinServiceError } from './pippolin_network_io';
 import { pippolinModelSource, PippolinVoiceError, type PippolinVoiceBackend } from './pippolin_voice_io';
@@ -149,8 +142,9 @@ export class PippolinController extends ChangeNotifier {
   tts: TextToSpeech | null = null;
   private readonly _secureStorage: SecureStorage | null;
   private readonly _createTts: () => TextToSpeech;
-  private readonly _createAgent: (chat: PippolinChat) => PippolinAgentLike;
+  private readonly _createAgent: ((chat: PippolinChat) => PippolinAgentLike) | null;
   private _agentInstance: PippolinAgentLike | null = null;
+  private _agentLoading: Promise<PippolinAgentLike> | null = null;
   loadTask: Promise<void> | null = null;
   private readonly _queue = new SerialQueue();
   microphoneSubscription: PcmSubscription | null = null;
@@ -198,7 +192,7 @@ export class PippolinController extends ChangeNotifier {
     this.recorder = options.recorder ?? createMicrophoneRecorder();
     this._secureStorage = options.secureStorage ?? null;
     this._createTts = options.createTts ?? createTextToSpeech;
-    this._createAgent = options.createAgent ?? ((chat) => new PippolinAgent(chat));
+    this._createAgent = options.createAgent ?? null;
   }
 
   get secureStorage(): SecureStorage {
@@ -595,7 +589,7 @@ export class PippolinController extends ChangeNotifier {
 
   clearConversation(): void {
     this.cancelTurn();
-    this._agent.clear();
+    this._agentInstance?.clear();
     this.heard = '';
     this.reply = '';
     this.notifyListeners();
@@ -603,13 +597,20 @@ export class PippolinController extends ChangeNotifier {
 
   // ---- turns and speech ----
 
-  private get _agent(): PippolinAgentLike {
-    this._agentInstance ??= this._createAgent(async (body) => {
-      const key = await this.readSavedKey();
-      if (!key) throw new Error('请到系统设置填写 DeepSeek API Key');
-      return this.network.chat(key, body);
-    });
-    return this._agentInstance;
+  /** The agent, made for the first turn: its tools, local intents and prompt load only then. */
+  private _agent(): Promise<PippolinAgentLike> {
+    this._agentLoading ??= (async () => {
+      const create = this._createAgent ?? (await import('./pippolin_agent')).createPippolinAgent;
+      this._agentInstance = create(async (body) => {
+        const key = await this.readSavedKey();
+        if (!key) throw new Error('请到系统设置填写 DeepSeek API Key');
+        return this.network.chat(key, body);
+      });
+      return this._agentInstance;
+    })();
+    // a module that did not load is asked for again on the next turn
+    this._agentLoading.catch(() => (this._agentLoading = null));
+    return this._agentLoading;
   }
 
   private _pageTarget(): _Target {
@@ -631,6 +632,8 @@ export class PippolinController extends ChangeNotifier {
     switch (name) {
       case 'wake': {
         if (this.phase !== PippolinPhase.standby) return;
+        // the agent's code loads while the student speaks
+        this._agent().catch(() => undefined);
         this.turn++;
         this.heard = '';
         this.reply = '';
@@ -668,7 +671,7 @@ export class PippolinController extends ChangeNotifier {
     }
     const bare = cleanPippolinText(text).replace(/[\s，。！？、,.!?]/g, '');
     if (_endPhrases.has(bare)) {
-      this._agent.clear();
+      this._agentInstance?.clear();
       this.cancelTurn();
       return;
     }
@@ -683,7 +686,8 @@ export class PippolinController extends ChangeNotifier {
     this._set(PippolinPhase.thinking, pippolinStatus.thinking);
     let shown = false;
     try {
-      const reply = await this._agent.run({
+      const agent = await this._agent();
+      const reply = await agent.run({
         text,
         reviewContext: reviewValue,
         samePage,

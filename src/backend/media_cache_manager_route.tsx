@@ -1,6 +1,5 @@
 // The cache manager as a route to push. Its page loads on first use, not with the home screen.
-import CircularProgress from '@mui/material/CircularProgress';
-import { LazyPage } from '../ui/lazy_page';
+import { LazyPage, PageLoading } from '../ui/lazy_page';
 import { pageRoute, useNavigator, type Route } from '../ui/navigator';
 import type { MediaCacheManagerPageProps } from './media_cache_manager';
 
@@ -9,16 +8,7 @@ const _loadManagerPage = () => import('./media_cache_manager').then((m) => ({ de
 function _LazyManagerPage(props: MediaCacheManagerPageProps) {
   const navigator = useNavigator();
   return (
-    <LazyPage
-      load={_loadManagerPage}
-      props={props}
-      onBack={() => navigator.pop()}
-      fallback={
-        <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="正在打开缓存管理" />
-        </div>
-      }
-    />
+    <LazyPage load={_loadManagerPage} props={props} onBack={() => navigator.pop()} fallback={<PageLoading label="正在打开缓存管理" />} />
   );
 }
 

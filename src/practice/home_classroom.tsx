@@ -1,8 +1,7 @@
 // The classroom tab as the home screen builds it, with the home screen's values. Its page
 // loads when the tab is first opened, not with the home screen.
-import CircularProgress from '@mui/material/CircularProgress';
 import { _absoluteApiUrl, _apiBase } from '../shell/app_runtime';
-import { LazyPage } from '../ui/lazy_page';
+import { LazyPage, PageLoading } from '../ui/lazy_page';
 import { _markVoicePageChanged } from './home_assistant';
 import { mediaCacheConfigReady } from './home_startup';
 import type { _PracticeScreenState } from './practice_screen_state';
@@ -26,11 +25,7 @@ export function _buildClassroomBody(s: _PracticeScreenState) {
           s._location.setCollectionTitle(title);
         },
       }}
-      fallback={
-        <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="正在打开课堂" />
-        </div>
-      }
+      fallback={<PageLoading label="正在打开课堂" />}
     />
   );
 }

@@ -8,8 +8,7 @@ import { MediaCacheException } from '../backend/cache_policy';
 import { mediaCacheManagerRoute } from '../backend/media_cache_manager_route';
 import { resolveApiBase } from '../shell/api_client_io';
 import { _runtimeApiBase } from '../shell/app_runtime';
-import CircularProgress from '@mui/material/CircularProgress';
-import { LazyPage } from '../ui/lazy_page';
+import { LazyPage, PageLoading } from '../ui/lazy_page';
 import { pageRoute, showDialog, useNavigator } from '../ui/navigator';
 import { _setFundamentalsBeatSound, _setClassroomLoopDefaults, _setMediaPipeEnabled, _setShowMediaPipeTestWindow } from './home_tabs';
 import type { SystemSettingsPageProps } from './home_settings_page';
@@ -33,11 +32,7 @@ function _LazyGestureHelpPage({ versionLabel }: { versionLabel: string }) {
       load={_loadGestureHelpPage}
       props={{ versionLabel }}
       onBack={() => navigator.pop()}
-      fallback={
-        <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="正在打开手势使用说明" />
-        </div>
-      }
+      fallback={<PageLoading label="正在打开手势使用说明" />}
     />
   );
 }
@@ -60,16 +55,7 @@ const _loadSettingsPage = () => import('./home_settings_page').then((m) => ({ de
 function _LazySettingsPage(props: SystemSettingsPageProps) {
   const navigator = useNavigator();
   return (
-    <LazyPage
-      load={_loadSettingsPage}
-      props={props}
-      onBack={() => navigator.pop()}
-      fallback={
-        <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="正在打开系统设置" />
-        </div>
-      }
-    />
+    <LazyPage load={_loadSettingsPage} props={props} onBack={() => navigator.pop()} fallback={<PageLoading label="正在打开系统设置" />} />
   );
 }
 

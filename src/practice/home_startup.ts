@@ -2,6 +2,7 @@
 import { mediaCacheChanges } from '../backend/cache_policy';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { localDateKey } from '../platform/time_text';
+import { whenIdle } from '../ui/idle';
 import { _newGuestDeviceId, appEnvironment } from '../shell/app_runtime';
 import { loadPhoneAppSettings } from '../shell/app_settings';
 import { _registerHomePage, _unregisterHomePage } from './home_assistant';
@@ -47,8 +48,9 @@ export function _initHome(s: _PracticeScreenState): Promise<void> {
     mediaCacheChanges.listen(() => void _refreshLocalCacheLists(s)),
     s._practicePlayer.positionChanges.listen((ms) => void _handlePlaybackPosition(s, ms)),
     _listenToOtherTabs(s),
+    // the clicks' sounds are made when the first screen is up; a play waits for them anyway
+    whenIdle(() => void _ensureBeatPlayersReady(s)),
   );
-  void _ensureBeatPlayersReady(s);
   return _loadSettingsAndScores(s);
 }
 

@@ -7,7 +7,6 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import GraphicEqRounded from '@mui/icons-material/GraphicEqRounded';
 import SpeedRounded from '@mui/icons-material/SpeedRounded';
 import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { MetronomePageProps } from '../drills/metronome';
 import { _erhuTuningKeys } from '../drills/tuner';
 import type { TunerPageProps } from '../drills/tuner_page_state';
@@ -16,7 +15,7 @@ import { clamp } from '../platform/numbers';
 import { AdaptiveEntryList } from '../shell/adaptive_layout';
 import { _GlassPanel } from '../shell/glass';
 import { cssColor, withOpacity, type Argb } from '../ui/color';
-import { LazyPage } from '../ui/lazy_page';
+import { LazyPage, PageLoading } from '../ui/lazy_page';
 import {
   _changeTunerKey,
   _closeTool,
@@ -114,11 +113,7 @@ function _tool<P extends object>(s: _PracticeScreenState, load: () => Promise<{ 
       load={load}
       props={props}
       onBack={() => _closeTool(s)}
-      fallback={
-        <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="正在打开工具" />
-        </div>
-      }
+      fallback={<PageLoading label="正在打开工具" />}
     />
   );
 }

@@ -2,7 +2,8 @@
 // the identity a voice command is tied to, the tab and tool changes, and the metronome's and the
 // score player's voice actions. Every action re-checks that its page is still the one the
 // command was heard on.
-import { appPagePaths, PippolinAgent, type PippolinDestination, type PippolinReply, type PippolinTool } from '../assistant/pippolin_agent';
+import type { PippolinDestination, PippolinReply, PippolinTool } from '../assistant/pippolin_agent';
+import { appPagePaths, validArguments } from '../assistant/pippolin_tools';
 import { availableGestureActions, PracticeGesture, type GestureActions } from '../camera/practice_gesture';
 import { timeSignature } from '../drills/metronome';
 import type { JsonMap, JsonValue } from '../platform/json';
@@ -212,7 +213,7 @@ export async function pageAction(
 ): Promise<PippolinReply> {
   const identity = navigationIdentity(s);
   const isCurrent = () => s.mounted && identity !== null && Object.is(identity, navigationIdentity(s)) && stillValid();
-  if (!isCurrent() || !_voiceHomeVisible(s) || !PippolinAgent.validArguments(name, args)) return _refused('当前页面无法执行此操作');
+  if (!isCurrent() || !_voiceHomeVisible(s) || !validArguments(name, args)) return _refused('当前页面无法执行此操作');
 
   if (_metronomeShown(s)) {
     switch (name) {

@@ -2,7 +2,6 @@
 import type { ReactNode } from 'react';
 import type { TestResultItem } from './test_results';
 import { _loadTestResults, _openTestResultDetails } from './practice_test_state';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
@@ -42,7 +41,7 @@ import {
   _PracticeSectionLandingPage,
 } from './practice_section_views';
 import type { SongScore } from '../scores/models';
-import { LazyPage } from '../ui/lazy_page';
+import { LazyPage, PageLoading } from '../ui/lazy_page';
 import type { _FundamentalsItem } from '../drills/fundamentals';
 import { _playBeatTone } from './beat_sounds';
 import { _setPracticeMeasuresPerRow } from './practice_playback';
@@ -55,14 +54,6 @@ const _loadFundamentalsPage = () => import('./home_fundamentals');
 const _loadTestResultsBody = () => import('./test_results_views').then((m) => ({ default: m._TestResultsBody }));
 const _loadEarTrainingCard = () => import('./ear_training_views').then((m) => ({ default: m._EarTrainingEntryCard }));
 const _loadEarTrainingQuiz = () => import('./ear_training_views').then((m) => ({ default: m._EarTrainingQuizPage }));
-
-function _loading(label: string): ReactNode {
-  return (
-    <div style={{ height: '100%', minHeight: 120, display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label={label} />
-    </div>
-  );
-}
 
 interface _ListSpec {
   tag: string;
@@ -137,11 +128,7 @@ function _detail(s: _PracticeScreenState, badgeText: string, onBack: () => void)
       load={_loadDetailPage}
       props={{ state: s, badgeText, onBack }}
       onBack={onBack}
-      fallback={
-        <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="正在打开曲谱" />
-        </div>
-      }
+      fallback={<PageLoading label="正在打开曲谱" />}
     />
   );
 }
@@ -164,11 +151,7 @@ function _fundamentals(s: _PracticeScreenState, onBack: () => void): ReactNode {
           item ? s._location.openFundamentalsItem(item) : s._location.closeDetail('fundamentalsItem'),
       }}
       onBack={onBack}
-      fallback={
-        <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="正在打开基本功" />
-        </div>
-      }
+      fallback={<PageLoading label="正在打开基本功" />}
     />
   );
 }
@@ -181,7 +164,7 @@ function _earTrainingLandingBody(s: _PracticeScreenState): ReactNode {
       <LazyPage
         load={_loadEarTrainingCard}
         props={{ enabled: count >= earTrainingQuestionCount, count, onStart: () => void _startEarTrainingQuiz(s) }}
-        fallback={_loading('正在打开听音识谱')}
+        fallback={<PageLoading label="正在打开听音识谱" />}
       />
     </div>
   );
@@ -194,7 +177,7 @@ function _earTrainingQuizBody(s: _PracticeScreenState): ReactNode {
     <LazyPage
       load={_loadEarTrainingQuiz}
       onBack={() => void _closeEarTrainingQuiz(s)}
-      fallback={_loading('正在打开听音识谱')}
+      fallback={<PageLoading label="正在打开听音识谱" />}
       props={{
         view: {
           question: state.current,
@@ -264,7 +247,7 @@ export function _buildPracticeBody(s: _PracticeScreenState, narrowScreen: boolea
             <LazyPage
               load={_loadTestResultsBody}
               onBack={() => _closeMyTestResults(s)}
-              fallback={_loading('正在打开测试结果')}
+              fallback={<PageLoading label="正在打开测试结果" />}
               props={{
                 view: {
                   items: s._testResults,

@@ -47,8 +47,7 @@ import { _buildClassroomBody } from './home_classroom';
 import { _isLoggedIn } from './home_startup';
 import { cacheAccountTier } from '../backend/cache_policy';
 import type { MeTabHandlers, MeTabView } from './me_tab';
-import { LazyPage } from '../ui/lazy_page';
-import CircularProgress from '@mui/material/CircularProgress';
+import { LazyPage, PageLoading } from '../ui/lazy_page';
 import { AppAdBanner } from '../backend/app_ad_views';
 import { _absoluteApiUrl, _runtimeApiBase } from '../shell/app_runtime';
 import { _openMyTestResults } from './practice_sections';
@@ -104,17 +103,7 @@ function _content(s: _PracticeScreenState, narrow: boolean, stopPractice: () => 
 const _loadMeTab = () => import('./me_tab').then((m) => ({ default: m._MeTabBody }));
 
 function _MeTab(props: { view: MeTabView; on: MeTabHandlers }) {
-  return (
-    <LazyPage
-      load={_loadMeTab}
-      props={props}
-      fallback={
-        <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="正在打开" />
-        </div>
-      }
-    />
-  );
+  return <LazyPage load={_loadMeTab} props={props} fallback={<PageLoading label="正在打开" />} />;
 }
 
 function _meBody(s: _PracticeScreenState): ReactNode {

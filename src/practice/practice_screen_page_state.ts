@@ -5,7 +5,6 @@
 import { createMobileCacheConfigSync, type MobileCacheConfigSync } from '../backend/mobile_cache_config';
 import { AppAds } from '../backend/app_ad';
 import { showStartupAdDialog } from '../backend/app_ad_views';
-import { showAppUpdateDialog } from '../backend/app_update_dialog';
 import { _absoluteApiUrl } from '../shell/app_runtime';
 import { _AppUpdateFlow } from '../backend/app_update_flow';
 import { CacheAccountTier, setCacheAccountTier } from '../backend/cache_policy';
@@ -39,6 +38,8 @@ import { TestResults } from './test_results';
 
 // The account dialogs' text fields are not on the first screen: they load when first asked for.
 const _accountDialogs = () => import('./account_dialogs');
+// The update dialog shows only when an update is offered.
+const _updateDialog = () => import('../backend/app_update_dialog');
 // The results' views load with the results page; a delete asked from elsewhere loads them then.
 const _testResultsViews = () => import('./test_results_views');
 
@@ -211,7 +212,10 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
         return page._appResumed;
       },
       refresh: () => _refreshWhileShown(this, () => {}),
-      showDialog: (flow) => (this._navigator ? showAppUpdateDialog(this._navigator, flow) : Promise.resolve()),
+      showDialog: async (flow) => {
+        const navigator = this._navigator;
+        if (navigator) await (await _updateDialog()).showAppUpdateDialog(navigator, flow);
+      },
       showMessage: (text) => this._showSnackBar(text),
       // a page the browser opened itself may close; elsewhere the host ends the app
       quitApp: () => window.close(),

@@ -2,7 +2,7 @@
 // lives in the modules beside it and in the objects it composes (score library, account); the
 // members that reach those modules are wired by `PracticeScreenPageState`, so that no module
 // here imports its own users.
-import { PippolinCancelled } from '../assistant/pippolin_agent';
+import { PippolinCancelled } from '../assistant/pippolin_cancelled';
 import type { PippolinPlacementObserver } from '../assistant/pippolin_placement';
 import type { MobileCacheConfigSync } from '../backend/mobile_cache_config';
 import type { JsonMap } from '../platform/json';

@@ -2,10 +2,6 @@
 // take the way the practice screen does (note analysis and quick score, each on its worker),
 // keeps the log with its take in a store as a lesson or drill keeps its takes, and opens that
 // store's history page on the app's own navigator. Only test builds install it.
-import { PracticeAnalysisLog, PracticeAnalysisLogStore, practiceMeasureRange } from '../analysis/practice_analysis_log';
-import { openPracticeAnalysisHistory } from '../analysis/practice_analysis_ui';
-import { analyzePracticeRecording, evaluateRecordingLocally } from '../analysis/local_evaluation';
-import { testPracticeGradingReference } from '../analysis/classroom_grading_reference';
 import { PippolinController } from '../assistant/pippolin_controller';
 import { fileSystem } from '../platform/files';
 import type { JsonMap } from '../platform/json';
@@ -14,6 +10,14 @@ import { nowMicros } from '../platform/time_text';
 import { _scoreFromAudioFile } from '../scores/practice_score_loader';
 import { _apiBase, bearerToken } from '../shell/app_runtime';
 import type { Navigator } from '../ui/navigator';
+
+// The analysis code loads when a test first calls a hook, so a test build starts as the app does.
+const _analysis = () =>
+  Promise.all([
+    import('../analysis/practice_analysis_log'),
+    import('../analysis/local_evaluation'),
+    import('../analysis/classroom_grading_reference'),
+  ]);
 
 function fromBase64(text: string): Uint8Array {
   const raw = atob(text);
@@ -55,6 +59,9 @@ export function installAnalysisTestHooks(navigator: () => Navigator | null): voi
       await c.save({ enabled: c.enabled, model: c.model, speakReplies: c.speakReplies, newKey: key });
     },
     async gradeAndKeepTestTake({ audioId, title, musicType, pcmBase64, ownerKey }) {
+      const [{ PracticeAnalysisLog, PracticeAnalysisLogStore, practiceMeasureRange }, local, references] = await _analysis();
+      const { analyzePracticeRecording, evaluateRecordingLocally } = local;
+      const { testPracticeGradingReference } = references;
       const pcm = fromBase64(pcmBase64);
       const fs = fileSystem();
       const path = joinPath(fs.documentsDir, 'practice_tests', `take-${nowMicros()}.wav`);
@@ -102,8 +109,12 @@ export function installAnalysisTestHooks(navigator: () => Navigator | null): voi
     openHistory(ownerKey, title) {
       const nav = navigator();
       if (!nav) throw new Error('app not started');
-      const store = new PracticeAnalysisLogStore(ownerKey);
-      void openPracticeAnalysisHistory(nav, { trackTitle: title, entries: store.load(), store, onDeleted: () => undefined });
+      void Promise.all([import('../analysis/practice_analysis_log'), import('../analysis/practice_analysis_ui')]).then(
+        ([{ PracticeAnalysisLogStore }, { openPracticeAnalysisHistory }]) => {
+          const store = new PracticeAnalysisLogStore(ownerKey);
+          void openPracticeAnalysisHistory(nav, { trackTitle: title, entries: store.load(), store, onDeleted: () => undefined });
+        },
+      );
     },
   };
   (globalThis as { __quilloraAnalysis?: AnalysisTestHooks }).__quilloraAnalysis = hooks;

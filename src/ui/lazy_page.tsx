@@ -2,6 +2,7 @@
 // server gone): the failure and a "重试" button in place of a blank page.
 import { Component, lazy, Suspense, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { failureText } from '../platform/failure_text';
 import { printLine } from '../platform/log';
@@ -65,6 +66,18 @@ class PageErrorBoundary extends Component<_BoundaryProps, { error: unknown }> {
       </div>
     );
   }
+}
+
+/** What a page shows while its code loads (seen on a slow network): a spinner and a short line. */
+export function PageLoading({ label }: { label: string }) {
+  return (
+    <div style={{ height: '100%', minHeight: 120, display: 'grid', placeItems: 'center', alignContent: 'center', gap: 12 }}>
+      <CircularProgress aria-label={label} />
+      <Typography aria-hidden sx={{ fontSize: 14, color: '#94A3B8' }}>
+        {label}…
+      </Typography>
+    </div>
+  );
 }
 
 interface LazyPageProps<P> {
