@@ -17,7 +17,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Switch from '@mui/material/Switch';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { _CurrentScoreHeader, _PracticeScoreArea, type JianpuSheetClock } from './practice_widgets';
 import type { SongScore } from '../scores/models';
 import { _GlassPanel } from '../shell/glass';
@@ -427,6 +427,15 @@ export const _PracticeSongSwitcher = memoView(function _PracticeSongSwitcher(p: 
 // ---------------------------------------------------------------------------------------------
 // Detail content
 
+/** The header in its marker: a phrase step leaves both as they are, the marker's report too. */
+const _ContentHeader = memoView(function _ContentHeader(p: ComponentProps<typeof _CurrentScoreHeader>) {
+  return (
+    <PippolinAvoid>
+      <_CurrentScoreHeader {...p} />
+    </PippolinAvoid>
+  );
+});
+
 /** What the detail page's content shows. */
 interface PracticeContentView {
   score: SongScore;
@@ -520,31 +529,29 @@ export const _PracticeContent = memoView(function _PracticeContent(p: PracticeCo
   );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <PippolinAvoid>
-        <_CurrentScoreHeader
-          view={{
-            score: v.score,
-            dense: compact,
-            compact: sl,
-            loading: v.loading,
-            statusText: v.statusMessage,
-            badgeText: v.label,
-            showBadge: v.showBadge,
-            parametersOpen: v.toolsOpen,
-            dockKeepCompact: sl,
-          }}
-          clock={p.clock}
-          on={{
-            onRefresh: p.on.onRefresh,
-            onDownload: p.on.onSaveToPhone,
-            onManageCache: p.on.onManageCache,
-            onParameters: v.isTest ? null : p.on.onToggleTools,
-            onReview: p.on.onReview,
-            onBack: p.on.onBack,
-          }}
-          trailing={p.gestureGuide}
-        />
-      </PippolinAvoid>
+      <_ContentHeader
+        view={{
+          score: v.score,
+          dense: compact,
+          compact: sl,
+          loading: v.loading,
+          statusText: v.statusMessage,
+          badgeText: v.label,
+          showBadge: v.showBadge,
+          parametersOpen: v.toolsOpen,
+          dockKeepCompact: sl,
+        }}
+        clock={p.clock}
+        on={{
+          onRefresh: p.on.onRefresh,
+          onDownload: p.on.onSaveToPhone,
+          onManageCache: p.on.onManageCache,
+          onParameters: v.isTest ? null : p.on.onToggleTools,
+          onReview: p.on.onReview,
+          onBack: p.on.onBack,
+        }}
+        trailing={p.gestureGuide}
+      />
       <div style={{ height: gap, flex: 'none' }} />
       <PippolinAvoid style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {sl ? (
