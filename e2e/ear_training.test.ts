@@ -88,7 +88,7 @@ describe('ear-training quiz', () => {
           await saveScreenshot(page, 'ear_training_three_rows');
         }
         await page.setViewportSize({ width: 844, height: 390 });
-        await expect.poll(() => answersAboveTabBar(page)).toBe(true);
+        await expect.poll(() => answersAboveTabBar(page), { timeout: 5000 }).toBe(true);
         if (n === 1) await saveScreenshot(page, 'ear_training_wide_measure_landscape');
         await page.setViewportSize({ width: 390, height: 844 });
         await quiz.getByRole('group', { name: '选项' }).getByRole('button').first().click();
@@ -115,7 +115,7 @@ describe('ear-training quiz', () => {
     expect(await audio.evaluate((el: HTMLAudioElement) => el.currentTime)).toBeGreaterThanOrEqual(paused - 0.05);
     await page.setViewportSize({ width: 844, height: 390 });
     // sideways the answers show above the tab bar without scrolling
-    await expect.poll(() => answersAboveTabBar(page)).toBe(true);
+    await expect.poll(() => answersAboveTabBar(page), { timeout: 5000 }).toBe(true);
     await app.screenshot('ear_training_landscape');
     await page.setViewportSize({ width: 390, height: 844 });
     await quiz.getByRole('button', { name: '返回听音识谱' }).click();

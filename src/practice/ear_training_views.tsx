@@ -127,7 +127,14 @@ export function _EarTrainingScorePreview({ question, clock }: { question: _EarTr
   const measures = useMemo(() => _clozeMeasures(question), [question]);
   const accent = question.score.color;
   return (
-    <div style={{ background: '#FFFFFF', borderRadius: 14, padding: '10px 12px', boxShadow: '0 4px 14px rgba(15,23,42,0.12)' }}>
+    <div
+      style={{
+        background: '#FFFFFF',
+        borderRadius: 14,
+        padding: landscape ? '6px 10px' : '10px 12px',
+        boxShadow: '0 4px 14px rgba(15,23,42,0.12)',
+      }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: cssColor(accent), fontWeight: 800, fontSize: 14 }}>
         <MusicNoteRounded fontSize="small" />
         {question.measureLabel}
@@ -211,7 +218,7 @@ export function _EarTrainingQuizPage({
   );
   return (
     <div style={{ height: '100%', overflowY: 'auto', padding: '10px 12px 18px' }} data-testid="ear-training-quiz">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4, color: '#F8FAFC', marginBottom: landscape ? 10 : 0 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, color: '#F8FAFC', marginBottom: landscape ? 6 : 0 }}>
         <DeferredTooltip title="返回听音识谱">
           <IconButton aria-label="返回听音识谱" onClick={on.onClose} sx={{ color: 'inherit' }}>
             <ArrowBackRounded />
@@ -231,7 +238,7 @@ export function _EarTrainingQuizPage({
       <div
         role="group"
         aria-label="选项"
-        style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 10, margin: '14px 0' }}
+        style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 10, margin: landscape ? '8px 0' : '14px 0' }}
       >
         {q.options.map((option, i) => (
           <_EarTrainingAnswerButton
