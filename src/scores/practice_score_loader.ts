@@ -15,6 +15,7 @@ import {
   _practiceGroupsFromTiming,
   _slursFromTiming,
   _stringValue,
+  _timingJsonFromText,
   parseTimingMeasures,
   type TimingObject,
 } from './timing_parser';
@@ -155,7 +156,8 @@ export class _TimingRequests {
     if (!request) {
       request = this._run(() => {
         _phoneDebug(`timing fetch: fileId=${fileId}`);
-        return _getJson(`/audio/files/${fileId}/timing`);
+        // read for the notation alone: the reply is never written out
+        return _getJson(`/audio/files/${fileId}/timing`, undefined, _timingJsonFromText);
       });
       this._byFileId.set(fileId, request);
     }
