@@ -17,7 +17,9 @@ import {
   _mediaExtensionFromFormatLabel,
   _mediaFilenameForScore,
   _mergeScoreLists,
+  _practiceScoreBundleFromCachePayload,
   _scoreFromAudioFile,
+  _scoreListFacts,
   _deviceFilePathFromMediaUrl,
   _TimingRequests,
   timingRequestLimit,
@@ -190,6 +192,41 @@ describe('loading from the stand-in', () => {
     expect([broken.fileId, broken.bpm, broken.key, broken.previewText]).toEqual([102, 90, 'C调', '暂无简谱标注']);
     expect(broken.measures).toEqual([JianpuMeasure.placeholder]);
     expect(bundle.erhuFollow[2].measures).toHaveLength(12);
+  });
+
+  it('keeps what the lists showed of each timing with the payload, for a rebuild whose timings fail', async () => {
+    standin.addFault({ pathPrefix: '/audio/files/108/timing', status: 500 });
+    const { bundle, cachePayload } = await _fetchPracticeScoreBundleFromServer(false);
+    const shown = bundle.erhuFollow.map(_scoreListFacts);
+    expect(shown).toEqual([
+      { key: 'D调', tempo: '72 BPM', measures: 8 },
+      { key: 'G调', tempo: '66 BPM', measures: 8 },
+      { key: 'D调', tempo: '分段 BPM', measures: 12 },
+      // never fetched: nothing is known, and nothing made up
+      null,
+    ]);
+
+    standin.addFault({ pathPrefix: '/audio/files/', status: 503 });
+    const offline = await _practiceScoreBundleFromCachePayload(cachePayload!, []);
+    expect(offline.erhuFollow.map(_scoreListFacts)).toEqual(shown);
+    expect(offline.erhuFollow[0].measures).toEqual([JianpuMeasure.placeholder]);
+
+    // a timing that arrives wins over what was kept; kept facts that make no sense count as none
+    standin.clearFaults();
+    const items = cachePayload!.erhu_follow['items'] as JsonMap[];
+    const tampered = (facts: unknown, i: number) => ({ ...items[i], quillora_list_facts: facts as JsonMap });
+    const edited = {
+      ...cachePayload!,
+      erhu_follow: {
+        items: [tampered({ key: 'A调', tempo: '1 BPM', measures: 1 }, 0), tampered({ key: 'A调', tempo: '', measures: 3 }, 1)],
+      },
+    };
+    expect((await _practiceScoreBundleFromCachePayload(edited, [])).erhuFollow.map(_scoreListFacts)[0]).toEqual(shown[0]);
+    standin.addFault({ pathPrefix: '/audio/files/', status: 503 });
+    expect((await _practiceScoreBundleFromCachePayload(edited, [])).erhuFollow.map(_scoreListFacts)).toEqual([
+      { key: 'A调', tempo: '1 BPM', measures: 1 },
+      null,
+    ]);
   });
 
   it('stores a bootstrap that is not an object as four empty sections', async () => {
