@@ -81,7 +81,13 @@ async function fillEdge(page: Page, measureIndex: number) {
       const y = bitmap.height - 6;
       const edge = Math.round(bitmap.width * progress);
       const at = (x: number) => Array.from(ctx.getImageData(x, y, 1, 1).data);
-      return { progress, inside: at(edge - 6), outside: at(edge + 6), start: at(Math.round(bitmap.width * 0.1)), end: at(Math.round(bitmap.width * 0.9)) };
+      return {
+        progress,
+        inside: at(edge - 6),
+        outside: at(edge + 6),
+        start: at(Math.round(bitmap.width * 0.1)),
+        end: at(Math.round(bitmap.width * 0.9)),
+      };
     },
     { png, progress },
   );

@@ -328,7 +328,13 @@ export function cardInkKey(card: CardLayout, state: CardPaintState): string {
  * device size (`ink`), then the progress fill under it. The tint lies under the canvas
  * (`cardTintColor`). The fill ends on a device pixel, so that `moveCardFill` can move it.
  */
-export function composeCard(canvas: HTMLCanvasElement, card: CardLayout, style: CardPaintStyle, state: CardPaintState, ink: HTMLCanvasElement): void {
+export function composeCard(
+  canvas: HTMLCanvasElement,
+  card: CardLayout,
+  style: CardPaintStyle,
+  state: CardPaintState,
+  ink: HTMLCanvasElement,
+): void {
   if (ink.width === 0 || ink.height === 0) return;
   const ctx = sizeCanvas(canvas, card.width, card.height);
   if (!ctx) return;
