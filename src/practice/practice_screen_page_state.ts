@@ -5,7 +5,7 @@
 import { createMobileCacheConfigSync, type MobileCacheConfigSync } from '../backend/mobile_cache_config';
 import { AppAds } from '../backend/app_ad';
 import { _absoluteApiUrl } from '../shell/app_runtime';
-import { _AppUpdateFlow } from '../backend/app_update_flow';
+import { AppUpdateFlowLoader } from '../backend/app_update_loader';
 import { CacheAccountTier, setCacheAccountTier } from '../backend/cache_policy';
 import { AccountSession } from '../shell/account_session';
 import { _saveCurrentSettingsNow } from './home_settings';
@@ -37,6 +37,8 @@ import { TestResults } from './test_results';
 
 // The account dialogs' text fields are not on the first screen: they load when first asked for.
 const _accountDialogs = () => import('./account_dialogs');
+// The update flow's code loads with its first check, after the first screen.
+const _updateFlowCode = () => import('../backend/app_update_flow');
 // The update dialog shows only when an update is offered.
 const _updateDialog = () => import('../backend/app_update_dialog');
 // The ads' views show after the first screen (the start-up ad waits for it anyway).
@@ -207,25 +209,27 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
     });
   }
 
-  protected _createUpdateFlow(): _AppUpdateFlow {
+  protected _createUpdateFlow(): AppUpdateFlowLoader {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const page = this;
-    return new _AppUpdateFlow({
-      get mounted() {
-        return page.mounted;
-      },
-      get inFront() {
-        return page._appResumed;
-      },
-      refresh: () => _refreshWhileShown(this, () => {}),
-      showDialog: async (flow) => {
-        const navigator = this._navigator;
-        if (navigator) await (await _updateDialog()).showAppUpdateDialog(navigator, flow);
-      },
-      showMessage: (text) => this._showSnackBar(text),
-      // a page the browser opened itself may close; elsewhere the host ends the app
-      quitApp: () => window.close(),
-    });
+    const make = async () =>
+      new (await _updateFlowCode())._AppUpdateFlow({
+        get mounted() {
+          return page.mounted;
+        },
+        get inFront() {
+          return page._appResumed;
+        },
+        refresh: () => _refreshWhileShown(this, () => {}),
+        showDialog: async (flow) => {
+          const navigator = this._navigator;
+          if (navigator) await (await _updateDialog()).showAppUpdateDialog(navigator, flow);
+        },
+        showMessage: (text) => this._showSnackBar(text),
+        // a page the browser opened itself may close; elsewhere the host ends the app
+        quitApp: () => window.close(),
+      });
+    return new AppUpdateFlowLoader(make, (text) => this._showSnackBar(text));
   }
 
   protected _createAds(): AppAds {
