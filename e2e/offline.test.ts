@@ -157,7 +157,9 @@ describe('offline start', () => {
   it('says when the update check cannot load its code, as a plain message while the message bar cannot load either', async () => {
     const { context, page } = await startWithoutWorker();
     let blocked = true;
-    await context.route(/(app_update_flow|home_snackbar)-.*\.js$/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+    await context.route(/(app_update_flow|home_snackbar)-.*\.js$/, (route) =>
+      blocked ? route.abort('internetdisconnected') : route.continue(),
+    );
     await page.goto('/');
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我' }).click();
     const version = page.getByRole('button', { name: /^当前版本 / });

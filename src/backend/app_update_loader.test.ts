@@ -47,7 +47,10 @@ describe('AppUpdateFlowLoader', () => {
   it('disposes a flow that arrives after the page has gone, and checks nothing with it', async () => {
     const flow = fakeFlow();
     let arrive = (_: unknown) => {};
-    const loader = new AppUpdateFlowLoader(() => new Promise((r) => (arrive = r)), () => {});
+    const loader = new AppUpdateFlowLoader(
+      () => new Promise((r) => (arrive = r)),
+      () => {},
+    );
     const check = loader._loadAppInfoAndCheckUpdate();
     loader.dispose();
     arrive(flow);
