@@ -46,14 +46,14 @@ describe('AppUpdateFlowLoader', () => {
 
   it('disposes a flow that arrives after the page has gone, and checks nothing with it', async () => {
     const flow = fakeFlow();
-    let arrive = (_: unknown) => {};
+    let arrive: (flow: _AppUpdateFlow) => void = () => {};
     const loader = new AppUpdateFlowLoader(
       () => new Promise((r) => (arrive = r)),
       () => {},
     );
     const check = loader._loadAppInfoAndCheckUpdate();
     loader.dispose();
-    arrive(flow);
+    arrive(flow as unknown as _AppUpdateFlow);
     await check;
     expect(flow.dispose).toHaveBeenCalled();
     expect(flow._loadAppInfoAndCheckUpdate).not.toHaveBeenCalled();
