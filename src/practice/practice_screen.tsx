@@ -52,7 +52,6 @@ import { LazyPage, PageLoading } from '../ui/lazy_page';
 import { _absoluteApiUrl, _runtimeApiBase } from '../shell/app_runtime';
 import { _openMyTestResults } from './practice_sections';
 import { _buildPracticeBody } from './practice_body';
-import { _buildToolsBody } from './home_tools';
 import { _PracticeScreenState, type PracticeScreenProps } from './practice_screen_state';
 
 export type { PracticeScreenProps } from './practice_screen_state';
@@ -93,10 +92,17 @@ function _content(s: _PracticeScreenState, narrow: boolean, stopPractice: () => 
     case 'classroom':
       return _withControlHint(_buildClassroomBody(s), 'discover', stopPractice);
     case 'tools':
-      return _buildToolsBody(s);
+      return <_ToolsTab s={s} />;
     case 'me':
       return _meBody(s);
   }
+}
+
+// The tools tab loads when first opened, not with the home screen.
+const _loadToolsTab = () => import('./home_tools');
+
+function _ToolsTab(props: { s: _PracticeScreenState }) {
+  return <LazyPage load={_loadToolsTab} props={props} fallback={<PageLoading label="正在打开工具" />} />;
 }
 
 // The Me tab loads when first opened, not with the home screen.

@@ -6,6 +6,7 @@ import { whenIdle } from './idle';
 export class DeferredModule<T> {
   private _loaded: T | null = null;
   private _loading: Promise<T> | null = null;
+  private readonly _listeners = new Set<(module: T) => void>();
 
   constructor(private readonly _load: () => Promise<T>) {}
 
@@ -16,7 +17,12 @@ export class DeferredModule<T> {
 
   load(): Promise<T> {
     this._loading ??= this._load().then(
-      (module) => (this._loaded = module),
+      (module) => {
+        this._loaded = module;
+        for (const listener of [...this._listeners]) listener(module);
+        this._listeners.clear();
+        return module;
+      },
       (error: unknown) => {
         this._loading = null;
         throw error;
@@ -24,33 +30,41 @@ export class DeferredModule<T> {
     );
     return this._loading;
   }
+
+  /** Calls `listener` when a load by anyone succeeds; returns a cancel. */
+  whenLoaded(listener: (module: T) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
 }
 
 /**
  * The module once loaded, else null: loaded when the page is idle, or at once while `needed`.
- * `failed` turns true when a load the view waited for failed (a new need tries again).
+ * `failed` is true after a load the view waited for failed; a load by any other view (a retry)
+ * still brings the module.
  */
 export function useDeferredModule<T>(module: DeferredModule<T>, needed: boolean): { loaded: T | null; failed: boolean } {
   const [loaded, setLoaded] = useState<T | null>(() => module.loaded);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     if (loaded) return;
+    if (module.loaded) {
+      setLoaded(() => module.loaded);
+      return;
+    }
     let live = true;
-    const load = () =>
-      module.load().then(
-        (m) => live && setLoaded(() => m),
-        () => live && needed && setFailed(true),
-      );
+    const stopListening = module.whenLoaded((m) => live && setLoaded(() => m));
+    const load = () => module.load().catch(() => live && needed && setFailed(true));
+    let cancel = () => {};
     if (needed) {
       setFailed(false);
       void load();
-      return () => {
-        live = false;
-      };
+    } else {
+      cancel = whenIdle(() => void load());
     }
-    const cancel = whenIdle(() => void load());
     return () => {
       live = false;
+      stopListening();
       cancel();
     };
   }, [module, loaded, needed]);
