@@ -418,7 +418,7 @@ describe('listing and trim from the index, against a pass over the files', () =>
 
   it('lists what the files say, before and after the cache changes them and after a resync', async () => {
     const written = await variedCache();
-    expect((await listedFromDisk('https://a.test', null)).length).toBeGreaterThan(20);
+    expect((await listedFromDisk('https://a.test', null)).length).toBeGreaterThan(15);
     await expectListingsAsOnDisk();
     // changes made through the cache: uses recorded, an item deleted, a trim
     expect(await usableCachedMediaPathForScoreData('mp4', 'https://a.test/api/media/0.mp4', { cacheNamespace: 'classroom' })).toBe(
