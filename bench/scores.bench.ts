@@ -5,8 +5,14 @@ import { Console } from 'node:console';
 import { Writable } from 'node:stream';
 import { bench, describe } from 'vitest';
 import { ScoreTempoMap } from '../src/scores/score_tempo';
-import { parseTimingMeasures, _slursFromTiming, _ensureErhuBowDirections, _practiceGroupsFromTiming } from '../src/scores/timing_parser';
-import { JsonReal, parseJson, stringifyJson, type JsonMap } from '../src/platform/json';
+import {
+  parseTimingMeasures,
+  _slursFromTiming,
+  _ensureErhuBowDirections,
+  _practiceGroupsFromTiming,
+  _timingJsonFromText,
+} from '../src/scores/timing_parser';
+import { JsonReal, stringifyJson, type JsonMap } from '../src/platform/json';
 import { median, printGoals } from './goals';
 
 // a map of 20,000 segments (the most a score may hold), a pause every 50th point
@@ -54,9 +60,9 @@ function longScoreText(measures: number): string {
   });
 }
 
-// The whole path a score takes from the text the backend sends to its measures.
+// The whole path a score takes from the text the backend sends to its measures, read as the loader reads it.
 function parseScoreText(text: string): number {
-  const score = parseJson(text) as JsonMap;
+  const score = _timingJsonFromText(text) as JsonMap;
   const measures = parseTimingMeasures(score, 4);
   const slurs = _slursFromTiming(score, measures);
   const bowed = _ensureErhuBowDirections('二胡', measures, slurs);
@@ -95,7 +101,7 @@ function parseRatios(rounds: number): { platform: number; reader: number; whole:
   const times: number[][] = [[], [], []];
   const runs = [
     () => ((JSON.parse(scoreText) as JsonMap).measures === null ? 1 : 0),
-    () => ((parseJson(scoreText) as JsonMap).measures === null ? 1 : 0),
+    () => ((_timingJsonFromText(scoreText) as JsonMap).measures === null ? 1 : 0),
     () => parseScoreText(scoreText),
   ];
   withDiscardedConsole(() => {

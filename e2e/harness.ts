@@ -167,12 +167,29 @@ export function writeY4m(path: string, width = 160, height = 120, frames = 15): 
   writeFileSync(path, Buffer.concat(parts));
 }
 
+/** The name of the settings file the app keeps in its documents folder for a local build served at `url`. */
+export function savedSettingsFileName(url: string): string {
+  return `quillora_settings_v2_${createHash('sha256').update(`local|${url}`).digest('hex')}.json`;
+}
+
+/** The settings file's text as the app saved it, or "" while there is none. */
+export function readSavedSettings(page: Page, url: string): Promise<string> {
+  return page.evaluate(async (file) => {
+    try {
+      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      return await (await (await docs.getFileHandle(file)).getFile()).text();
+    } catch {
+      return '';
+    }
+  }, savedSettingsFileName(url));
+}
+
 /**
  * Changes the saved settings as the settings page would, then loads the app again, until a
  * fresh start keeps them.
  */
 export async function patchSavedSettings(app: AppSession, patch: Record<string, unknown>): Promise<void> {
-  const name = `quillora_settings_v2_${createHash('sha256').update(`local|${app.standin.url}`).digest('hex')}.json`;
+  const name = savedSettingsFileName(app.standin.url);
   // a save of the start-up (the first start saves the new guest id) may still replace the file
   // after the write: write, load again, and look whether the patch is still there
   let written = false;

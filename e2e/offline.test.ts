@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureConsole, launchChromium, newPhoneContext, openApp, saveScreenshot, startAppServer, type AppSession } from './harness';
+import {
+  captureConsole,
+  launchChromium,
+  newPhoneContext,
+  openApp,
+  readSavedSettings,
+  saveScreenshot,
+  startAppServer,
+  type AppSession,
+} from './harness';
 
 describe('offline start', () => {
   let app: AppSession | null = null;
@@ -45,6 +54,42 @@ describe('offline start', () => {
     // the sheet has the copy's notes, not the placeholder
     expect(await detail.locator('[data-measure-index]').count()).toBeGreaterThan(1);
     await saveScreenshot(page, 'offline_start_detail');
+  });
+
+  it('lists the songs with the key, tempo and measures they showed online once the server has stopped', async () => {
+    const standin = await startAppServer();
+    const browser = await launchChromium();
+    app = { browser, standin } as AppSession;
+    const context = await newPhoneContext(browser, standin.url);
+    // one song's timing never arrives, so nothing is known of its notes
+    await context.route(/\/audio\/files\/108\/timing$/, (route) => route.abort('connectionrefused'));
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    const erhuRows = async (): Promise<string[]> => {
+      await page.getByRole('button', { name: /^二胡跟练/ }).click();
+      const list = page.getByRole('list', { name: /曲目$/ }).locator('visible=true');
+      await list.getByText('送别', { exact: true }).waitFor();
+      const rows = await list.getByRole('listitem').allInnerTexts();
+      await page.getByRole('button', { name: '返回练习' }).click();
+      return rows.map((row) => row.split('\n').slice(0, -1).join(' / '));
+    };
+    const online = await erhuRows();
+    expect(online).toEqual([
+      '茉莉花 / D调 · 72 BPM · 8 小节',
+      '沂蒙山小调 / G调 · 66 BPM · 8 小节',
+      '紫竹调 / D调 · 分段 BPM · 12 小节',
+      '送别',
+    ]);
+    await expect.poll(() => readSavedSettings(page, standin.url), { timeout: 15000 }).toContain('practice_score_bundle_cache');
+
+    await standin.close();
+    await page.reload();
+    expect(await erhuRows()).toEqual(online);
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
+    await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('送别', { exact: true }).waitFor();
+    await saveScreenshot(page, 'offline_start_cached_list');
   });
 
   it('offers 重试 when the detail page cannot be loaded, and opens it once it can', async () => {

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { _readJsonStepwise, isJsonInteger, isJsonReal, jsonMaxDepth, JsonReal, parseJson, stringifyJson } from './json';
+import { _readJsonStepwise, isJsonInteger, isJsonReal, jsonMaxDepth, JsonReal, parseJson, stringifyJson, type JsonValue } from './json';
 import { roundHalfAwayFromZero, upperMedian } from './numbers';
 
 describe('json keeps integers and reals apart', () => {
@@ -168,5 +168,73 @@ describe('json nesting and long strings', () => {
 
   it.each(['"abc', '"a\\', '"\\u12"', '"\\u12g4"', '"a\tb"'])('refuses the broken string %j', (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+});
+
+describe('a parse told which marks its caller reads', () => {
+  const reads = { askedKeys: ['finger', 'id'], walkedKeys: ['list', 'items'] };
+
+  // What such a caller can see: the asked keys anywhere it walks, and whole containers under any other key.
+  function seen(value: unknown, path = '$', out: string[] = []): string[] {
+    if (value === null || typeof value !== 'object') return out;
+    const list = Array.isArray(value);
+    for (const key of Object.keys(value)) {
+      const k = list ? Number(key) : key;
+      const child = (value as Record<string, unknown>)[key];
+      if (!list && reads.askedKeys.includes(key)) out.push(`${path}.${key}=${isJsonInteger(value, k)}/${isJsonReal(value, k)}`);
+      if (child === null || typeof child !== 'object') continue;
+      if (list || reads.walkedKeys.includes(key)) seen(child, `${path}.${key}`, out);
+      else out.push(`${path}.${key}=${stringifyJson(child)}`);
+    }
+    return out;
+  }
+
+  function outcome(read: () => JsonValue): { value: unknown; seen: string[] } | string {
+    try {
+      const value = read();
+      return { value, seen: seen(value) };
+    } catch (e) {
+      return String(e);
+    }
+  }
+
+  const expectSameSeen = (text: string) => expect(outcome(() => parseJson(text, reads))).toEqual(outcome(() => parseJson(text)));
+  const deep = (depth: number) => `{"list":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+
+  it.each([
+    ['no marks to keep', '{"list":[{"finger":1,"start":0.0,"items":[1.0]}],"id":3}'],
+    ['an asked key written as a real', '{"items":[{"finger":1.0},{"id":-0.0},{"id":2e0},{"finger":2}]}'],
+    ['an asked key hidden by an escape', '{"items":[{"fin\\u0067er":1.0}]}'],
+    ['an asked key inside a string', '{"items":[{"s":"\\"finger\\": 1.0","finger":1}],"t":"finger: 1.0"}'],
+    ['a container under a key that is not walked', '{"items":[{"raw":{"x":1.0}}],"extra":[2.0]}'],
+    ['a container under an asked key', '{"items":[{"id":{"x":1.0}}]}'],
+    ['duplicate keys over an asked real', '{"items":[{"finger":1.0,"finger":1},{"id":1,"id":1.0}]}'],
+    ['duplicate walked keys', '{"list":[1.0],"list":{"finger":2},"items":[{"a":1.0,"a":1}]}'],
+    ['the deepest nesting', deep(jsonMaxDepth)],
+    ['one level too deep', deep(jsonMaxDepth + 1)],
+    ['one level too deep under a real', deep(jsonMaxDepth + 1).replace('[]', '[1.0]')],
+    ['a top-level real', '2.0'],
+    ['bad text', '{"list":[1.0'],
+  ])('%s', (_, text) => expectSameSeen(text));
+
+  it('sees the same as a full parse on generated documents', () => {
+    let seed = 777;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+    const numbers = ['0', '1', '-2', '1.0', '2.50', '3e0', '-0.0', '"1.0"', 'null'];
+    const keys = ['finger', 'id', 'list', 'items', 'raw', 'x', 'fin\\u0067er', 'a\\"'];
+    const value = (depth: number): string => {
+      const r = random();
+      if (depth > 4 || r < 0.35) return pick(numbers);
+      if (r < 0.6) return `[${Array.from({ length: Math.floor(random() * 4) }, () => value(depth + 1)).join(',')}]`;
+      const fields = Array.from({ length: Math.floor(random() * 5) }, () => `"${pick(keys)}":${value(depth + 1)}`);
+      return `{${fields.join(',')}}`;
+    };
+    for (let i = 0; i < 400; i++) {
+      const text = value(0);
+      expectSameSeen(text);
+      // the same without escapes, where the check alone decides
+      expectSameSeen(text.replace(/fin\\u0067er|a\\"/g, 'raw'));
+    }
   });
 });

@@ -421,10 +421,69 @@ function markIntegralReals(text: string, root: JsonValue, mayHoldReals: boolean)
 const REAL_LITERAL = /\d[.eE]/;
 
 /**
+ * What a caller will read of a document's marks. Only numbers under `askedKeys` are asked
+ * whether they were written as reals; containers are met only under `walkedKeys` (or as
+ * items of a list) and are read key by key, never written out whole.
+ */
+export interface JsonMarkReads {
+  readonly askedKeys: readonly string[];
+  readonly walkedKeys: readonly string[];
+}
+
+interface _MarkReadsCheck {
+  askedReal: RegExp;
+  walked: ReadonlySet<string>;
+}
+
+const markReadsChecks = new WeakMap<JsonMarkReads, _MarkReadsCheck>();
+
+function markReadsCheck(reads: JsonMarkReads): _MarkReadsCheck {
+  let check = markReadsChecks.get(reads);
+  if (check === undefined) {
+    const keys = reads.askedKeys.map((k) => k.replace(/[^\w]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+    // an asked key whose number has a fraction or an exponent, whatever its value
+    const askedReal = keys.length > 0 ? new RegExp(`"(?:${keys.join('|')})"\\s*:\\s*-?\\d+[.eE]`) : /(?!)/;
+    check = { askedReal, walked: new Set(reads.walkedKeys) };
+    markReadsChecks.set(reads, check);
+  }
+  return check;
+}
+
+/** True when every container of `value` sits under a walked key or in a list, within the nesting limit. */
+function onlyWalked(value: object, walked: ReadonlySet<string>, depth: number): boolean {
+  if (depth >= jsonMaxDepth) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (item !== null && typeof item === 'object' && !onlyWalked(item, walked, depth + 1)) return false;
+    }
+    return true;
+  }
+  const map = value as Record<string, unknown>;
+  for (const key in map) {
+    const item = map[key];
+    if (item !== null && typeof item === 'object' && (!walked.has(key) || !onlyWalked(item, walked, depth + 1))) return false;
+  }
+  return true;
+}
+
+/**
+ * True when no mark `reads` allows could differ from none at all: no escapes (which could
+ * hide an asked key or fake one inside a string), no asked key with a fraction or an
+ * exponent, and no container a caller might write out whole.
+ */
+function marksUnread(text: string, value: object, reads: JsonMarkReads): boolean {
+  if (text.indexOf('\\') >= 0) return false;
+  const check = markReadsCheck(reads);
+  return !check.askedReal.test(text) && onlyWalked(value, check.walked, 0);
+}
+
+/**
  * Parses JSON text; throws a SyntaxError on bad input. The platform's parser reads the
  * values; a pass over the text then remembers which integral numbers were written as reals.
+ * With `reads`, that pass is skipped when nothing the caller reads could tell.
  */
-export function parseJson(text: string): JsonValue {
+export function parseJson(text: string, reads?: JsonMarkReads): JsonValue {
   let value: JsonValue;
   try {
     value = JSON.parse(text) as JsonValue;
@@ -433,6 +492,7 @@ export function parseJson(text: string): JsonValue {
     return _readJsonStepwise(text);
   }
   if (value === null || typeof value !== 'object') return value;
+  if (reads !== undefined && marksUnread(text, value, reads)) return value;
   // the stepwise reader also refuses a document nested too deep, in its own words
   return markIntegralReals(text, value, REAL_LITERAL.test(text)) ? value : _readJsonStepwise(text);
 }

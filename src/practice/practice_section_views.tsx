@@ -24,6 +24,7 @@ import { AdaptiveEntryList } from '../shell/adaptive_layout';
 import { _GlassPanel, _readableAccentColor } from '../shell/glass';
 import { cssColor, withOpacity, type Argb } from '../ui/color';
 import type { SongScore } from '../scores/models';
+import { _scoreListFacts } from '../scores/practice_score_loader';
 import { _erhuTrackLevels, type _ErhuTrackLevel } from './practice_state_models';
 
 const _ink = '#0F172A';
@@ -390,6 +391,7 @@ export function _ErhuFollowPracticePage(
   );
 }
 
-function _songRowSubtitle(score: SongScore): string {
-  return `${score.key} · ${score.tempoLabel} · ${score.measures.length} 小节`;
+function _songRowSubtitle(score: SongScore): string | undefined {
+  const facts = _scoreListFacts(score);
+  return facts ? `${facts.key} · ${facts.tempo} · ${facts.measures} 小节` : undefined;
 }

@@ -21,7 +21,7 @@ import { cssColor, withOpacity } from '../ui/color';
 import { PageState, usePageState } from '../ui/page_state';
 import { showDialog, showModalBottomSheet, type Navigator, type Route } from '../ui/navigator_stack';
 import { loadLocalScoreImports } from '../backend/local_score_import';
-import { _isLocalScore, _measurePreviewText } from '../scores/practice_score_loader';
+import { _isLocalScore, _measurePreviewText, _scoreListFacts } from '../scores/practice_score_loader';
 import type { SongScore } from '../scores/models';
 
 type _ScorePickerFilter = 'all' | 'local' | 'remote';
@@ -178,6 +178,11 @@ function _octaveDots(count: number, where: 'top' | 'bottom') {
       ))}
     </span>
   );
+}
+
+function _artistLine(score: SongScore): string {
+  const facts = _scoreListFacts(score);
+  return facts ? `${score.artist} · ${facts.key} · ${facts.tempo}` : score.artist;
 }
 
 function _PreviewLine({ score }: { score: SongScore }) {
@@ -338,7 +343,7 @@ function _ScoreOptionTile(props: {
           {_formatPillLabel(score) !== null && <_MetaPill label={_formatPillLabel(score)!} color={accent} />}
         </div>
         <div style={{ fontSize: 12, color: '#6b7280', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {`${score.artist} · ${score.key} · ${score.tempoLabel}`}
+          {_artistLine(score)}
         </div>
         <div style={{ fontSize: 12, color: '#374151', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           <_PreviewLine score={score} />

@@ -5,6 +5,9 @@ import {
   annotationHeight,
   beamSegments,
   bounceCurve,
+  cardBandTop,
+  clampMeasuresPerRow,
+  densityOf,
   bowDirectionSymbol,
   captionGap,
   digitInk,
@@ -19,8 +22,12 @@ import {
   noteAccessibilityLabel,
   placeCaptions,
   progressFillWidth,
+  reviewExtraHeight,
   rowNotePositions,
+  rowSlots,
   rowSlurArcs,
+  rowSpacing,
+  sheetGap,
   slurCrestLimit,
   upperPerformanceHeight,
   type CaptionRequest,
@@ -465,14 +472,20 @@ describe('row slurs found through the index', () => {
       const count = 1 + Math.floor(r() * 6);
       const notes = Array.from({ length: count }, (_, j) => {
         const hold = j > 0 && r() < 0.15;
+        // now and then an id given twice, as a hand-edited score may have
+        const id = r() < 0.05 ? '' : r() < 0.04 ? `m${Math.max(1, i)}n1` : `m${i + 1}n${j + 1}`;
         return note(hold ? '-' : String(1 + (j % 7)), {
-          id: r() < 0.05 ? '' : `m${i + 1}n${j + 1}`,
+          id,
           slurGroup: r() < 0.4 ? 1 : 0,
           octaveUp: r() < 0.2 ? 1 : 0,
-          simultaneousNotes: r() < 0.1 ? [note('5', { octaveUp: 1 })] : [],
+          finger: r() < 0.3 ? Math.floor(r() * 5) : null,
+          techniques: r() < 0.15 ? [['vibrato', 'trill', 'staccato'][Math.floor(r() * 3)]] : [],
+          stringPosition: r() < 0.1 ? 'outer' : null,
+          simultaneousNotes: r() < 0.1 ? [note('5', { octaveUp: 1, finger: r() < 0.5 ? 2 : null })] : [],
         });
       });
-      return new JianpuMeasure({ index: i + 1, beatSpan: 4, notes });
+      const index = r() < 0.1 ? 1000 + i : i + 1;
+      return new JianpuMeasure({ index, beatSpan: 4, notes, bowDirection: r() < 0.2 ? 'pull' : '' });
     });
     const ids = measures.flatMap((m) => m.notes.map((n) => n.id)).filter((id) => id !== '');
     const pick = () => (r() < 0.05 ? 'missing' : ids[Math.floor(r() * ids.length)]);
@@ -507,7 +520,189 @@ describe('row slurs found through the index', () => {
     }
     expect(arcs).toBeGreaterThan(1000);
   });
+
+  it('lays out the rows, cards and cells the straightforward layout does, on 300 generated scores', () => {
+    const broken: number[] = [];
+    for (let seed = 1; seed <= 300; seed++) {
+      const { measures } = randomScore(seed);
+      for (const [width, measuresPerRow, dense, compact, review] of [
+        [390, 2, false, false, false],
+        [358, 4, false, false, true],
+        [844, 4, true, false, false],
+        [250, 3, false, true, false],
+        [600, 3, true, false, true],
+      ] as const) {
+        const o = { width, measuresPerRow, dense, compact, review };
+        const layout = layoutSheet(measures, o);
+        expect(layout, `seed ${seed}, ${JSON.stringify(o)}`).toEqual(layoutSheetStepwise(measures, o));
+        if (layout.rows.some((row) => row.cards.length < Math.min(measuresPerRow, measures.length - row.start))) broken.push(seed);
+      }
+    }
+    // rows broken early for their text were among them
+    expect(broken.length).toBeGreaterThan(50);
+  });
+
+  it('places captions where the straightforward placing does, crowded or not', () => {
+    const r = random(7);
+    let scaled = 0;
+    for (let k = 0; k < 2000; k++) {
+      const width = 40 + r() * 300;
+      const count = 1 + Math.floor(r() * 8);
+      const requests = Array.from({ length: count }, (_, i) =>
+        r() < 0.3 ? null : { centre: (width / count) * (i + 0.5), width: r() < 0.1 ? 0 : 8 + r() * 50 },
+      );
+      const got = placeCaptions(requests, 3, width - 3);
+      expect(got, JSON.stringify(requests)).toEqual(placeCaptionsStepwise(requests, 3, width - 3));
+      if (got.some((p) => p !== null && p.scale < 1)) scaled++;
+    }
+    expect(scaled).toBeGreaterThan(200);
+  });
 });
+
+// The layout as first written: every row tried with plain array passes, text measured as a string.
+function estimatedTextWidthStepwise(text: string, fontSize: number): number {
+  let em = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    if (code >= 0x2e80) em += 1;
+    else if (ch === ' ') em += 0.28;
+    else if (ch === '·' || ch === '.' || ch === ',') em += 0.35;
+    else em += 0.6;
+  }
+  return em * fontSize;
+}
+
+function placeCaptionsStepwise(requests: readonly (CaptionRequest | null)[], left: number, right: number, gap = captionGap) {
+  const shift = 1 / 5;
+  type Item = { index: number; centre: number; width: number };
+  const leftmost = (items: readonly Item[], scale: number, lo: number, hi: number) => {
+    const xs: number[] = [];
+    let prevRight = -Infinity;
+    for (const it of items) {
+      const w = it.width * scale;
+      const x = Math.max(lo, prevRight + gap, it.centre - w * (0.5 + shift));
+      if (x > it.centre - w * (0.5 - shift) + 1e-9 || x + w > hi + 1e-9) return null;
+      xs.push(x);
+      prevRight = x + w;
+    }
+    return xs;
+  };
+  const items: Item[] = [];
+  requests.forEach((q, index) => {
+    if (q && q.width > 0) items.push({ index, centre: q.centre, width: q.width });
+  });
+  const natural = items.map((it) => {
+    const x = Math.min(Math.max(it.centre - it.width / 2, left), right - it.width);
+    return Math.min(Math.max(x, it.centre - it.width * (0.5 + shift)), it.centre - it.width * (0.5 - shift));
+  });
+  const runs: number[][] = [];
+  items.forEach((it, k) => {
+    if (k > 0 && natural[k] < natural[k - 1] + items[k - 1].width + gap) runs[runs.length - 1].push(k);
+    else runs.push([k]);
+  });
+  const out: ({ x: number; width: number; scale: number } | null)[] = requests.map(() => null);
+  runs.forEach((run, ri) => {
+    const first = run[0];
+    const last = run[run.length - 1];
+    const lo = ri > 0 ? natural[first - 1] + items[first - 1].width + gap : left;
+    const hi = ri + 1 < runs.length ? natural[last + 1] - gap : right;
+    const runItems = run.map((k) => items[k]);
+    let scale = 1;
+    let xs = leftmost(runItems, 1, lo, hi);
+    if (!xs) {
+      let low = 0;
+      let high = 1;
+      for (let i = 0; i < 24; i++) {
+        const mid = (low + high) / 2;
+        if (leftmost(runItems, mid, lo, hi)) low = mid;
+        else high = mid;
+      }
+      scale = low;
+      xs = leftmost(runItems, scale, lo, hi) ?? runItems.map((it) => it.centre);
+    }
+    let nextLeft = hi + gap;
+    for (let k = runItems.length - 1; k >= 0; k--) {
+      const it = runItems[k];
+      const w = it.width * scale;
+      const x = Math.max(xs[k], Math.min(it.centre - w / 2, nextLeft - gap - w));
+      out[it.index] = { x, width: w, scale };
+      nextLeft = x;
+    }
+  });
+  return out;
+}
+
+function cardTextFitsStepwise(measure: JianpuMeasure, cardWidth: number, density: JianpuDensity): boolean {
+  const m = jianpuMetrics(density);
+  const inner = cardWidth - 2 * m.cardPaddingX;
+  const heading = estimatedTextWidthStepwise(`第 ${measure.index} 小节`, 9) + (measure.bowDirection.trim() !== '' ? 26 : 0);
+  if (heading > inner) return false;
+  const count = measure.notes.length;
+  if (count === 0) return true;
+  const cellWidth = Math.max(0, inner) / count;
+  for (const linesOf of [
+    (n: JianpuNoteToken) => n.performanceLines,
+    (n: JianpuNoteToken) => n.simultaneousNotes[0]?.performanceLines ?? [],
+  ]) {
+    const requests = measure.notes.map((n, i) => {
+      const lines = linesOf(n);
+      if (lines.length === 0) return null;
+      let width = 0;
+      for (const l of lines) width = Math.max(width, estimatedTextWidthStepwise(l, 10));
+      return { centre: m.cardPaddingX + cellWidth * (i + 0.5), width };
+    });
+    const places = placeCaptionsStepwise(requests, 3, cardWidth - 3);
+    if (places.some((p) => p !== null && p.scale < 0.9)) return false;
+  }
+  return true;
+}
+
+function layoutSheetStepwise(measures: readonly JianpuMeasure[], o: Parameters<typeof layoutSheet>[1]) {
+  const density = densityOf(o.dense, o.compact);
+  const perRow = clampMeasuresPerRow(o.measuresPerRow);
+  const gap = sheetGap(perRow, o.compact);
+  const rows: RowLayout[] = [];
+  let y = 0;
+  for (let start = 0; start < measures.length;) {
+    let count = Math.min(perRow, measures.length - start);
+    let n = perRow;
+    let rowGap = gap;
+    while (n > 1) {
+      const slots = rowSlots(o.width, n, rowGap, count);
+      if (slots.every((slot, i) => cardTextFitsStepwise(measures[start + i], slot.width, density))) break;
+      if (count > 1 && n === count) count--;
+      n = count;
+      rowGap = sheetGap(n, o.compact);
+    }
+    const cards = rowSlots(o.width, n, rowGap, count).map((slot, i) => {
+      const measure = measures[start + i];
+      const m = jianpuMetrics(density);
+      const upper = upperPerformanceHeight(measure.notes, density);
+      const annotation = annotationHeight(measure.notes);
+      const bandTop = cardBandTop(density, o.review);
+      const bandHeight = m.noteAreaHeight + upper + annotation + (o.review ? reviewExtraHeight : 0);
+      const cellWidth = measure.notes.length > 0 ? Math.max(0, slot.width - 2 * m.cardPaddingX) / measure.notes.length : 0;
+      const cells = measure.notes.map((note, index) => ({ index, note, x: m.cardPaddingX + cellWidth * index, width: cellWidth }));
+      const height = bandTop + bandHeight + m.cardPaddingY;
+      return {
+        position: start + i,
+        measure,
+        x: slot.x,
+        width: slot.width,
+        height,
+        bandTop,
+        upperHeight: upper,
+        annotationHeight: annotation,
+        cells,
+      };
+    });
+    const height = Math.max(...cards.map((c) => c.height));
+    rows.push({ start, y, height, cards });
+    y += height + rowSpacing;
+    start += count;
+  }
+  return { density, perRow, gap, width: o.width, height: y, rows };
+}
 
 describe('rows that keep their text readable', () => {
   const fingered = (index: number) =>

@@ -273,11 +273,20 @@ interface _CaptionItem {
   readonly width: number;
 }
 
-/** Leftmost places of `items` at `scale` between lo and hi, or null when they do not fit. */
-function _leftmostCaptions(items: readonly _CaptionItem[], scale: number, lo: number, hi: number, gap: number): number[] | null {
+/** Leftmost places of `items[from..to)` at `scale` between lo and hi, or null when they do not fit. */
+function _leftmostCaptions(
+  items: readonly _CaptionItem[],
+  from: number,
+  to: number,
+  scale: number,
+  lo: number,
+  hi: number,
+  gap: number,
+): number[] | null {
   const xs: number[] = [];
   let prevRight = -Infinity;
-  for (const it of items) {
+  for (let k = from; k < to; k++) {
+    const it = items[k];
     const w = it.width * scale;
     const x = Math.max(lo, prevRight + gap, it.centre - w * (0.5 + _captionShift));
     if (x > it.centre - w * (0.5 - _captionShift) + 1e-9 || x + w > hi + 1e-9) return null;
@@ -300,51 +309,71 @@ export function placeCaptions(
   right: number,
   gap: number = captionGap,
 ): (CaptionPlace | null)[] {
+  const out = new Array<CaptionPlace | null>(requests.length).fill(null);
+  _placeCaptions(requests, left, right, gap, out, 0);
+  return out;
+}
+
+/**
+ * The placing behind `placeCaptions`, into `out`. Without `out` it only finds each run's scale,
+ * and answers false as soon as one is below `least`.
+ */
+function _placeCaptions(
+  requests: readonly (CaptionRequest | null)[],
+  left: number,
+  right: number,
+  gap: number,
+  out: (CaptionPlace | null)[] | null,
+  least: number,
+): boolean {
   const items: _CaptionItem[] = [];
-  requests.forEach((r, index) => {
+  for (let index = 0; index < requests.length; index++) {
+    const r = requests[index];
     if (r && r.width > 0) items.push({ index, centre: r.centre, width: r.width });
-  });
+  }
+  const count = items.length;
   // Full-size places, centred where the strip allows; captions that come closer than the gap form a run.
-  const natural = items.map((it) => {
+  const natural: number[] = [];
+  for (const it of items) {
     const x = Math.min(Math.max(it.centre - it.width / 2, left), right - it.width);
-    return Math.min(Math.max(x, it.centre - it.width * (0.5 + _captionShift)), it.centre - it.width * (0.5 - _captionShift));
-  });
-  const runs: number[][] = [];
-  items.forEach((it, k) => {
-    if (k > 0 && natural[k] < natural[k - 1] + items[k - 1].width + gap) runs[runs.length - 1].push(k);
-    else runs.push([k]);
-  });
-  const out: (CaptionPlace | null)[] = requests.map(() => null);
-  runs.forEach((run, r) => {
-    const first = run[0];
-    const last = run[run.length - 1];
-    const lo = r > 0 ? natural[first - 1] + items[first - 1].width + gap : left;
-    const hi = r + 1 < runs.length ? natural[last + 1] - gap : right;
-    const runItems = run.map((k) => items[k]);
+    natural.push(Math.min(Math.max(x, it.centre - it.width * (0.5 + _captionShift)), it.centre - it.width * (0.5 - _captionShift)));
+  }
+  for (let first = 0; first < count;) {
+    let end = first + 1;
+    while (end < count && natural[end] < natural[end - 1] + items[end - 1].width + gap) end++;
+    const lo = first > 0 ? natural[first - 1] + items[first - 1].width + gap : left;
+    const hi = end < count ? natural[end] - gap : right;
     let scale = 1;
-    let xs = _leftmostCaptions(runItems, 1, lo, hi, gap);
+    let xs = _leftmostCaptions(items, first, end, 1, lo, hi, gap);
     if (!xs) {
       let low = 0;
       let high = 1;
       for (let i = 0; i < 24; i++) {
         const mid = (low + high) / 2;
-        if (_leftmostCaptions(runItems, mid, lo, hi, gap)) low = mid;
+        if (_leftmostCaptions(items, first, end, mid, lo, hi, gap)) low = mid;
         else high = mid;
       }
       scale = low;
-      xs = _leftmostCaptions(runItems, scale, lo, hi, gap) ?? runItems.map((it) => it.centre);
+      if (!out) {
+        if (scale < least) return false;
+      } else {
+        xs = _leftmostCaptions(items, first, end, scale, lo, hi, gap) ?? items.slice(first, end).map((it) => it.centre);
+      }
     }
-    // From the right, move each caption back towards its note's centre as far as its right neighbour allows.
-    let nextLeft = hi + gap;
-    for (let k = runItems.length - 1; k >= 0; k--) {
-      const it = runItems[k];
-      const w = it.width * scale;
-      const x = Math.max(xs[k], Math.min(it.centre - w / 2, nextLeft - gap - w));
-      out[it.index] = { x, width: w, scale };
-      nextLeft = x;
+    if (out && xs) {
+      // From the right, move each caption back towards its note's centre as far as its right neighbour allows.
+      let nextLeft = hi + gap;
+      for (let k = end - 1; k >= first; k--) {
+        const it = items[k];
+        const w = it.width * scale;
+        const x = Math.max(xs[k - first], Math.min(it.centre - w / 2, nextLeft - gap - w));
+        out[it.index] = { x, width: w, scale };
+        nextLeft = x;
+      }
     }
-  });
-  return out;
+    first = end;
+  }
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -455,12 +484,10 @@ export function layoutCard(
   const inner = Math.max(0, slot.width - 2 * m.cardPaddingX);
   const count = measure.notes.length;
   const cellWidth = count > 0 ? inner / count : 0;
-  const cells: NoteCell[] = measure.notes.map((note, index) => ({
-    index,
-    note,
-    x: m.cardPaddingX + cellWidth * index,
-    width: cellWidth,
-  }));
+  const cells: NoteCell[] = [];
+  for (let index = 0; index < count; index++) {
+    cells.push({ index, note: measure.notes[index], x: m.cardPaddingX + cellWidth * index, width: cellWidth });
+  }
   return {
     position,
     measure,
@@ -484,45 +511,58 @@ const _bowBadgeWidth = 26;
 
 /** Width of a text at `fontSize` in the sheet's bold CJK font, estimated per character class. */
 export function estimatedTextWidth(text: string, fontSize: number): number {
-  let em = 0;
-  for (const ch of text) {
-    const code = ch.codePointAt(0)!;
+  return _textEm(text, 0) * fontSize;
+}
+
+/** `em` plus the estimated width of `text` in em, character by character. */
+function _textEm(text: string, em: number): number {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.codePointAt(i)!;
+    if (code > 0xffff) i++;
     if (code >= 0x2e80) em += 1;
-    else if (ch === ' ') em += 0.28;
-    else if (ch === '·' || ch === '.' || ch === ',') em += 0.35;
+    else if (code === 0x20) em += 0.28;
+    else if (code === 0xb7 || code === 0x2e || code === 0x2c) em += 0.35;
     else em += 0.6;
   }
-  return em * fontSize;
+  return em;
 }
+
+/** Width of the card heading, "第 N 小节", without building its text. */
+function _headingWidth(index: number): number {
+  return _textEm(' 小节', _textEm(String(index), _textEm('第 ', 0))) * headingFontSize;
+}
+
+const _noLines: readonly string[] = [];
+// the caption strips of a card: each note's own captions, and those of its upper note
+const _captionStrips: readonly ((n: JianpuNoteToken) => readonly string[])[] = [
+  (n) => n.performanceLines,
+  (n) => n.simultaneousNotes[0]?.performanceLines ?? _noLines,
+];
 
 /** Whether a measure's heading and its captions (at no less than 9 px) fit a card this wide. */
 export function cardTextFits(measure: JianpuMeasure, cardWidth: number, density: JianpuDensity): boolean {
   const m = jianpuMetrics(density);
   const inner = cardWidth - 2 * m.cardPaddingX;
-  const heading =
-    estimatedTextWidth(`第 ${measure.index} 小节`, headingFontSize) + (measure.bowDirection.trim() !== '' ? _bowBadgeWidth : 0);
+  const heading = _headingWidth(measure.index) + (measure.bowDirection.trim() !== '' ? _bowBadgeWidth : 0);
   if (heading > inner) return false;
-  const count = measure.notes.length;
+  const notes = measure.notes;
+  const count = notes.length;
   if (count === 0) return true;
   const cellWidth = Math.max(0, inner) / count;
-  const strips: ((n: JianpuNoteToken) => readonly string[])[] = [
-    (n) => n.performanceLines,
-    (n) => n.simultaneousNotes[0]?.performanceLines ?? [],
-  ];
-  for (const linesOf of strips) {
-    let captioned = false;
-    const requests = measure.notes.map((n, i) => {
-      const lines = linesOf(n);
-      if (lines.length === 0) return null;
-      captioned = true;
+  for (const linesOf of _captionStrips) {
+    // a strip without captions has nothing to place
+    let requests: (CaptionRequest | null)[] | null = null;
+    for (let i = 0; i < count; i++) {
+      const lines = linesOf(notes[i]);
+      if (lines.length === 0) continue;
+      requests ??= new Array<CaptionRequest | null>(count).fill(null);
       let width = 0;
       for (const l of lines) width = Math.max(width, estimatedTextWidth(l, captionFontSize));
-      return { centre: m.cardPaddingX + cellWidth * (i + 0.5), width };
-    });
-    // a strip without captions has nothing to place
-    if (!captioned) continue;
-    const places = placeCaptions(requests, captionEdgeMargin, cardWidth - captionEdgeMargin);
-    if (places.some((p) => p !== null && p.scale < minCaptionScale)) return false;
+      requests[i] = { centre: m.cardPaddingX + cellWidth * (i + 0.5), width };
+    }
+    if (requests && !_placeCaptions(requests, captionEdgeMargin, cardWidth - captionEdgeMargin, captionGap, null, minCaptionScale)) {
+      return false;
+    }
   }
   return true;
 }
@@ -539,22 +579,31 @@ export function layoutSheet(measures: readonly JianpuMeasure[], o: SheetLayoutOp
     let count = Math.min(perRow, measures.length - start);
     let n = perRow;
     let rowGap = gap;
-    while (n > 1) {
-      const slots = rowSlots(o.width, n, rowGap, count);
-      if (slots.every((slot, i) => cardTextFits(measures[start + i], slot.width, density))) break;
+    let slots = rowSlots(o.width, n, rowGap, count);
+    while (n > 1 && !_textFitsSlots(measures, start, slots, density)) {
       // a short last row first widens its cards, a full one gives up a measure
       if (count > 1 && n === count) count--;
       n = count;
       rowGap = sheetGap(n, o.compact);
+      slots = rowSlots(o.width, n, rowGap, count);
     }
-    const slots = rowSlots(o.width, n, rowGap, count);
-    const cards = slots.map((slot, i) => layoutCard(measures[start + i], start + i, slot, density, extras));
-    const height = Math.max(...cards.map((c) => c.height));
+    const cards: CardLayout[] = [];
+    let height = -Infinity;
+    for (let i = 0; i < slots.length; i++) {
+      const card = layoutCard(measures[start + i], start + i, slots[i], density, extras);
+      cards.push(card);
+      height = Math.max(height, card.height);
+    }
     rows.push({ start, y, height, cards });
     y += height + rowSpacing;
     start += count;
   }
   return { density, perRow, gap, width: o.width, height: y, rows };
+}
+
+function _textFitsSlots(measures: readonly JianpuMeasure[], start: number, slots: readonly CardSlot[], density: JianpuDensity): boolean {
+  for (let i = 0; i < slots.length; i++) if (!cardTextFits(measures[start + i], slots[i].width, density)) return false;
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -819,8 +868,13 @@ function slursMeeting(index: _SlurIndex, first: number, last: number): number[] 
     else b = mid;
   }
   const out: number[] = [];
-  for (let k = a; k < lo.length && lo[k] <= last; k++) if (hi[k] >= first) out.push(slot[k]);
-  return out.sort((x, y) => x - y);
+  let sorted = true;
+  for (let k = a; k < lo.length && lo[k] <= last; k++) {
+    if (hi[k] < first) continue;
+    if (out.length > 0 && slot[k] < out[out.length - 1]) sorted = false;
+    out.push(slot[k]);
+  }
+  return sorted ? out : out.sort((x, y) => x - y);
 }
 
 /**
@@ -836,28 +890,43 @@ export function rowSlurArcs(
 ): SlurArc[] {
   if (row.cards.length === 0 || slurs.length === 0) return [];
   // the row's span of note order, read off its cells before anything is built for it
-  const orders = _rowNoteOrders(row, order);
+  const cells: NoteCell[] = [];
+  const cards: CardLayout[] = [];
+  const orders: number[] = [];
   let firstOrder = Infinity;
   let lastOrder = -Infinity;
-  for (const o of orders) {
-    if (o < 0) continue;
-    if (o < firstOrder) firstOrder = o;
-    if (o > lastOrder) lastOrder = o;
+  // while orders rise, no id is in the row twice, so each cell is its id's only place
+  let rising = true;
+  for (const card of row.cards) {
+    for (const cell of card.cells) {
+      const note = cell.note;
+      const o = note.id === '' || note.isHold ? -1 : (order.get(note.id) ?? 0);
+      cells.push(cell);
+      cards.push(card);
+      orders.push(o);
+      if (o < 0) continue;
+      if (o <= lastOrder) rising = false;
+      if (o < firstOrder) firstOrder = o;
+      if (o > lastOrder) lastOrder = o;
+    }
   }
   if (firstOrder === Infinity) return [];
   const meeting = slursMeeting(slurIndex(slurs, order), firstOrder, lastOrder);
   if (meeting.length === 0) return [];
-  const positions = _rowNotePositions(row, orders, density);
-  // in-measure runs the card draws itself: the end of the run each note starts
-  const runEnds = new Map<string, string[]>();
-  for (const card of row.cards) {
-    const notes = card.measure.notes;
-    for (const run of localSlurGroups(notes)) {
-      const ends = runEnds.get(notes[run.start].id);
-      if (ends) ends.push(notes[run.end].id);
-      else runEnds.set(notes[run.start].id, [notes[run.end].id]);
+  // A note's place in the row is its id's last cell: a later cell with the same id replaces it.
+  // While orders rise, the only cell that can hold an id is the one with the id's order.
+  const placeOf = (id: string, o: number): number => {
+    if (o < 0) return -1;
+    if (rising) {
+      const k = orders.indexOf(o);
+      return k >= 0 && cells[k].note.id === id ? k : -1;
     }
-  }
+    for (let k = cells.length - 1; k >= 0; k--) if (orders[k] >= 0 && cells[k].note.id === id) return k;
+    return -1;
+  };
+  const isPlace = (k: number): boolean => rising || placeOf(cells[k].note.id, orders[k]) === k;
+  const x = (k: number) => cards[k].x + cells[k].x + cells[k].width / 2;
+  const anchor = (k: number) => slurAnchor(cells[k].note, cards[k].upperHeight, density);
   const m = jianpuMetrics(density);
   const bandTop = row.cards[0].bandTop;
   const plainEnd = bandTop + m.slurEndHeight;
@@ -865,7 +934,6 @@ export function rowSlurArcs(
   const leftEdge = row.cards[0].x + 2;
   const lastCard = row.cards[row.cards.length - 1];
   const rightEdge = lastCard.x + lastCard.width - 2;
-  const all = [...positions.values()];
   const out: SlurArc[] = [];
   for (const i of meeting) {
     const slur = slurs[i];
@@ -876,30 +944,49 @@ export function rowSlurArcs(
     const b = forward ? slur.toNoteId : slur.fromNoteId;
     const lo = forward ? fromOrder : toOrder;
     const hi = forward ? toOrder : fromOrder;
-    if (runEnds.get(a)?.includes(b)) continue;
-    const pa = positions.get(a);
-    const pb = positions.get(b);
-    if (!pa && !pb && !(lo <= firstOrder && hi >= lastOrder)) continue;
-    const y1 = pa?.end ?? plainEnd;
-    const y2 = pb?.end ?? plainEnd;
+    const ka = placeOf(a, lo);
+    const kb = placeOf(b, hi);
+    // A card draws its in-measure runs itself. A run's ends are notes of the row, found above
+    // unless an id is empty or its order is below zero.
+    const mayBeRun = (ka >= 0 && kb >= 0) || a === '' || b === '' || lo < 0 || hi < 0;
+    if (mayBeRun && _drawnInMeasure(row, a, b)) continue;
+    if (ka < 0 && kb < 0 && !(lo <= firstOrder && hi >= lastOrder)) continue;
+    const y1 = ka >= 0 ? cards[ka].bandTop + anchor(ka).end : plainEnd;
+    const y2 = kb >= 0 ? cards[kb].bandTop + anchor(kb).end : plainEnd;
     let crest = Math.min(y1, y2) - m.slurRise / 2;
-    for (const p of all) if (p.order > lo && p.order < hi) crest = Math.min(crest, p.ceiling);
+    for (let k = 0; k < cells.length; k++) {
+      const o = orders[k];
+      if (o > lo && o < hi && isPlace(k)) crest = Math.min(crest, cards[k].bandTop + anchor(k).ceiling);
+    }
     crest = Math.max(crest, limit);
-    if (pa && pb) {
-      if (Math.abs(pb.x - pa.x) < 4) continue;
-      out.push(arcThrough(pa.x, y1, pb.x, y2, crest));
-    } else if (pa) {
+    if (ka >= 0 && kb >= 0) {
+      const xa = x(ka);
+      const xb = x(kb);
+      if (Math.abs(xb - xa) < 4) continue;
+      out.push(arcThrough(xa, y1, xb, y2, crest));
+    } else if (ka >= 0) {
       // Leaves the row: the first half of an arc, level with its crest at the row's edge.
-      if (rightEdge - pa.x < 4) continue;
-      out.push({ x1: pa.x, y1, cx: (pa.x + rightEdge) / 2, cy: crest, x2: rightEdge, y2: crest });
-    } else if (pb) {
-      if (pb.x - leftEdge < 4) continue;
-      out.push({ x1: leftEdge, y1: crest, cx: (leftEdge + pb.x) / 2, cy: crest, x2: pb.x, y2 });
+      const xa = x(ka);
+      if (rightEdge - xa < 4) continue;
+      out.push({ x1: xa, y1, cx: (xa + rightEdge) / 2, cy: crest, x2: rightEdge, y2: crest });
+    } else if (kb >= 0) {
+      const xb = x(kb);
+      if (xb - leftEdge < 4) continue;
+      out.push({ x1: leftEdge, y1: crest, cx: (leftEdge + xb) / 2, cy: crest, x2: xb, y2 });
     } else {
       out.push({ x1: leftEdge, y1: crest, cx: (leftEdge + rightEdge) / 2, cy: crest, x2: rightEdge, y2: crest });
     }
   }
   return out;
+}
+
+/** Whether a card of the row draws the slur from `a` to `b` itself, as one of its in-measure runs. */
+function _drawnInMeasure(row: RowLayout, a: string, b: string): boolean {
+  for (const card of row.cards) {
+    const notes = card.measure.notes;
+    for (const run of localSlurGroups(notes)) if (notes[run.start].id === a && notes[run.end].id === b) return true;
+  }
+  return false;
 }
 
 // ---------------------------------------------------------------------------------------------

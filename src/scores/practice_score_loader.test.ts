@@ -1,9 +1,10 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countedTimingRoute } from '../../standins/backend/routes/testing';
 import { startStandin, type Standin, type StandinRoute } from '../../standins/backend/server';
 import { captureLog } from '../platform/log';
 import { installTempFileSystem, type NodeFileSystem } from '../platform/node_files';
-import { parseJson, type JsonMap } from '../platform/json';
+import { jsonMaxDepth, parseJson, stringifyJson, type JsonMap, type JsonValue } from '../platform/json';
 import { AppEnvironment } from '../shell/app_environment';
 import { setAppEnvironmentForTests } from '../shell/app_runtime';
 import { LocalScoreImport, _upsertLocalScore } from '../backend/local_score_import';
@@ -16,8 +17,11 @@ import {
   _mediaExtensionFromFormatLabel,
   _mediaFilenameForScore,
   _mergeScoreLists,
+  _practiceScoreBundleFromCachePayload,
   _scoreFromAudioFile,
+  _scoreListFacts,
   _deviceFilePathFromMediaUrl,
+  _TimingRequests,
   timingRequestLimit,
 } from './practice_score_loader';
 
@@ -30,12 +34,16 @@ const fixtureTimings: Record<string, string> = {
   '902': `{"bpm": 0, "measures": [{"notes": [{"raw": "5_"}, {"raw": "3_"}, {"raw": "-"}]}]}`,
 };
 
+// Whole timing replies by file id, served as they are written.
+const timingReplies = new Map<string, string>();
+
 const customRoutes: StandinRoute[] = [
   { method: 'GET', path: '/mobile/practice/bootstrap', handle: () => ({ json: [1, 2] }) },
   {
     method: 'GET',
     path: /^\/audio\/files\/(\d+)\/timing$/,
-    handle: (_req, [id]) => (id === '903' ? { json: { ok: true } } : { body: `{"data": ${fixtureTimings[id] ?? 'null'}}` }),
+    handle: (_req, [id]) =>
+      id === '903' ? { json: { ok: true } } : { body: timingReplies.get(id) ?? `{"data": ${fixtureTimings[id] ?? 'null'}}` },
   },
 ];
 
@@ -184,6 +192,41 @@ describe('loading from the stand-in', () => {
     expect([broken.fileId, broken.bpm, broken.key, broken.previewText]).toEqual([102, 90, 'C调', '暂无简谱标注']);
     expect(broken.measures).toEqual([JianpuMeasure.placeholder]);
     expect(bundle.erhuFollow[2].measures).toHaveLength(12);
+  });
+
+  it('keeps what the lists showed of each timing with the payload, for a rebuild whose timings fail', async () => {
+    standin.addFault({ pathPrefix: '/audio/files/108/timing', status: 500 });
+    const { bundle, cachePayload } = await _fetchPracticeScoreBundleFromServer(false);
+    const shown = bundle.erhuFollow.map(_scoreListFacts);
+    expect(shown).toEqual([
+      { key: 'D调', tempo: '72 BPM', measures: 8 },
+      { key: 'G调', tempo: '66 BPM', measures: 8 },
+      { key: 'D调', tempo: '分段 BPM', measures: 12 },
+      // never fetched: nothing is known, and nothing made up
+      null,
+    ]);
+
+    standin.addFault({ pathPrefix: '/audio/files/', status: 503 });
+    const offline = await _practiceScoreBundleFromCachePayload(cachePayload!, []);
+    expect(offline.erhuFollow.map(_scoreListFacts)).toEqual(shown);
+    expect(offline.erhuFollow[0].measures).toEqual([JianpuMeasure.placeholder]);
+
+    // a timing that arrives wins over what was kept; kept facts that make no sense count as none
+    standin.clearFaults();
+    const items = cachePayload!.erhu_follow['items'] as JsonMap[];
+    const tampered = (facts: unknown, i: number) => ({ ...items[i], quillora_list_facts: facts as JsonMap });
+    const edited = {
+      ...cachePayload!,
+      erhu_follow: {
+        items: [tampered({ key: 'A调', tempo: '1 BPM', measures: 1 }, 0), tampered({ key: 'A调', tempo: '', measures: 3 }, 1)],
+      },
+    };
+    expect((await _practiceScoreBundleFromCachePayload(edited, [])).erhuFollow.map(_scoreListFacts)[0]).toEqual(shown[0]);
+    standin.addFault({ pathPrefix: '/audio/files/', status: 503 });
+    expect((await _practiceScoreBundleFromCachePayload(edited, [])).erhuFollow.map(_scoreListFacts)).toEqual([
+      { key: 'A调', tempo: '1 BPM', measures: 1 },
+      null,
+    ]);
   });
 
   it('stores a bootstrap that is not an object as four empty sections', async () => {
@@ -386,5 +429,74 @@ describe('media names', () => {
     expect(['本地', ' M4A ', 'ogg/opus', 'video/x'].map(_mediaExtensionFromFormatLabel)).toEqual([null, '.m4a', null, null]);
     expect(_deviceFilePathFromMediaUrl('file:///tmp/a%20b.mp3')).toBe('/tmp/a b.mp3');
     expect(_deviceFilePathFromMediaUrl('/documents/a.mp3')).toBe('/documents/a.mp3');
+  });
+});
+
+describe('a timing reply read for the notation alone', () => {
+  // The same load with every number mark kept, as any other reader of JSON gets them.
+  class FullMarkTimings extends _TimingRequests {
+    constructor(private readonly reply: string) {
+      super();
+    }
+    override get(): Promise<JsonValue> {
+      return Promise.resolve().then(() => parseJson(this.reply));
+    }
+  }
+
+  // The score and what the load logged of the timing (the request lines differ by nature).
+  async function load(id: number, timings?: _TimingRequests): Promise<[SongScore, string[]]> {
+    const log = captureLog();
+    try {
+      const score = await _scoreFromAudioFile({ id, title: '曲', music_type: '二胡' }, 0, timings);
+      return [score, log.lines.filter((line) => !line.includes('[api]') && !line.includes('timing fetch: '))];
+    } finally {
+      log.stop();
+    }
+  }
+
+  const folder = new URL('../../standins/backend/demo/scores/', import.meta.url);
+  const demoScores = readdirSync(folder)
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => readFileSync(new URL(name, folder), 'utf8'));
+  const deepList = `${'['.repeat(jsonMaxDepth)}${']'.repeat(jsonMaxDepth)}`;
+  // Each change of a demo score, as a backend or a broken file might write it.
+  const variants: [string, (score: string) => string][] = [
+    ['as stored', (t) => t],
+    ['compact', (t) => stringifyJson(parseJson(t))],
+    ['fingers as reals', (t) => t.replace(/"finger": (\d)/g, '"finger": $1.0')],
+    ['one finger as a real', (t) => t.replace(/"finger": (\d)/, '"finger": $1e0')],
+    ['ids as reals', (t) => t.replace(/"id": "m\d+n\d+"/g, (_, i: number) => `"id": ${i % 5}.0`)],
+    ['a finger key escaped', (t) => t.replace(/"finger": (\d)/, '"fin\\u0067er": $1.0')],
+    ['an escape elsewhere', (t) => t.replace(/"raw": "(\d)/, '"raw": "\\u0020$1')],
+    ['duplicate fingers', (t) => t.replace(/"finger": (\d)/g, '"finger": 1.0, "finger": $1')],
+    ['duplicate beats', (t) => t.replace(/"start_beat": ([\d.]+)/g, '"start_beat": 9.0, "start_beat": $1')],
+    ['a finger in a string', (t) => t.replace(/"raw": "(\d)"/, '"raw": "$1", "note": "\\"finger\\": 1.0", "text": "finger: 1.0"')],
+    ['a raw text that is an object', (t) => t.replace(/"raw": "(\d)"/, '"raw": {"x": $1.0}')],
+    ['a key signature that is an object', (t) => t.replace(/"key_signature": "[^"]*"/, '"key_signature": {"k": 2.0}')],
+    ['a review with reals', (t) => t.replace(/^\{/, '{"_review": {"bpm": {"value": 72.0, "needs_confirmation": false}},')],
+    ['nested as deep as allowed', (t) => t.replace(/"techniques": \[/, `"techniques": ${deepList.slice(5, -5)}, "x": [`)],
+    ['nested too deep', (t) => t.replace(/"measures": \[/, `"measures": [${deepList},`)],
+    ['nested too deep elsewhere', (t) => t.replace(/^\{/, `{"extra": ${deepList},`)],
+  ];
+
+  it('loads every demo score and its variants as a load with every mark kept', async () => {
+    useServer(custom);
+    expect(demoScores.length).toBeGreaterThan(0);
+    const outcomes = new Set<string>();
+    let id = 5000;
+    for (const score of demoScores) {
+      for (const [name, change] of variants) {
+        const reply = `{"data": ${change(score)}}`;
+        timingReplies.set(String(++id), reply);
+        const [got, gotLines] = await load(id);
+        const [want, wantLines] = await load(id, new FullMarkTimings(reply));
+        expect([name, got, gotLines]).toEqual([name, want, wantLines]);
+        const failure = gotLines.find((l) => l.includes('timing fetch failed'));
+        outcomes.add(failure?.replace(/.*error=(\w+).*/, '$1') ?? (got.measures.length > 1 ? 'parsed' : 'empty'));
+      }
+    }
+    timingReplies.clear();
+    // the variants reach the parse, its rule breaks and the reader's refusals
+    expect([...outcomes].sort()).toEqual(['FormatException', 'SyntaxError', 'parsed']);
   });
 });

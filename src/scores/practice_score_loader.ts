@@ -15,6 +15,7 @@ import {
   _practiceGroupsFromTiming,
   _slursFromTiming,
   _stringValue,
+  _timingJsonFromText,
   parseTimingMeasures,
   type TimingObject,
 } from './timing_parser';
@@ -122,7 +123,7 @@ export async function _fetchPracticeScoreBundleFromServer(
   const deadline = AbortSignal.timeout(options.listsDeadlineMs ?? scoreListsDeadlineMs);
   try {
     const payload = _practiceScoreCachePayloadFromBootstrap(await _getJson('/mobile/practice/bootstrap', deadline));
-    return new _PracticeScoreBundleLoadResult(await _practiceScoreBundleFromCachePayload(payload, localScores), payload);
+    return await _loadResultFromPayload(payload, localScores);
   } catch (e) {
     _phoneDebug(`practice bootstrap failed, falling back to parallel endpoints: ${String(e)}`);
   }
@@ -130,7 +131,7 @@ export async function _fetchPracticeScoreBundleFromServer(
     const responses = await _allSettledOrFirstError(practiceSections.map(({ endpoint }) => _getJson(endpoint, deadline)));
     const payload = {} as PracticeScoreCachePayload;
     practiceSections.forEach(({ key }, i) => (payload[key] = _mobileEndpointPayloadMap(responses[i])));
-    return new _PracticeScoreBundleLoadResult(await _practiceScoreBundleFromCachePayload(payload, localScores), payload);
+    return await _loadResultFromPayload(payload, localScores);
   } catch (e) {
     if (!allowLocalFallback || localScores.length === 0) throw e;
     _phoneDebug(`server practice scores failed, using local scores: ${String(e)}`);
@@ -155,7 +156,8 @@ export class _TimingRequests {
     if (!request) {
       request = this._run(() => {
         _phoneDebug(`timing fetch: fileId=${fileId}`);
-        return _getJson(`/audio/files/${fileId}/timing`);
+        // read for the notation alone: the reply is never written out
+        return _getJson(`/audio/files/${fileId}/timing`, undefined, _timingJsonFromText);
       });
       this._byFileId.set(fileId, request);
     }
@@ -174,19 +176,81 @@ export class _TimingRequests {
   }
 }
 
+/** What a song's line in the lists shows of its timing. */
+export interface ScoreListFacts {
+  readonly key: string;
+  readonly tempo: string;
+  readonly measures: number;
+}
+
+// Under this key of its payload item a load keeps what the lists showed of the score's timing,
+// so that a start without network, whose timing requests fail, lists the same.
+const _listFactsKey = 'quillora_list_facts';
+
+// Backend scores whose timing request failed: the facts their item kept, or null.
+const _untimedScores = new WeakMap<SongScore, ScoreListFacts | null>();
+
+/** What the lists show of a score's timing; null when its timing could not be fetched and none was kept. */
+export function _scoreListFacts(score: SongScore): ScoreListFacts | null {
+  const kept = _untimedScores.get(score);
+  if (kept !== undefined) return kept;
+  return { key: score.key, tempo: score.tempoLabel, measures: score.measures.length };
+}
+
+function _keptListFacts(item: JsonMap): ScoreListFacts | null {
+  const facts = item[_listFactsKey];
+  if (!isJsonMap(facts)) return null;
+  const key = _stringValue(facts['key']);
+  const tempo = _stringValue(facts['tempo']);
+  const measures = isJsonInteger(facts, 'measures') ? (facts['measures'] as number) : 0;
+  return key !== '' && tempo !== '' && measures > 0 ? { key, tempo, measures } : null;
+}
+
+/** The section payload with each built score's list facts in its item. */
+function _withListFacts(section: JsonMap, scores: readonly (SongScore | null)[]): JsonMap {
+  const items = section['items'];
+  if (!Array.isArray(items)) return section;
+  const kept = items.map((item, i) => {
+    const score = scores[i];
+    const facts = score ? _scoreListFacts(score) : null;
+    return facts && isJsonMap(item) ? { ...item, [_listFactsKey]: { ...facts } } : item;
+  });
+  return { ...section, items: kept };
+}
+
+async function _buildFromPayload(
+  payload: Readonly<Record<string, unknown>>,
+  localScores: readonly SongScore[],
+): Promise<{ bundle: _PracticeScoreBundle; sections: JsonMap[]; scores: (SongScore | null)[][] }> {
+  const timings = new _TimingRequests();
+  const sections = practiceSections.map(({ key }) => _mobileEndpointPayloadMap(payload[key]));
+  const scores = await Promise.all(practiceSections.map(({ endpoint }, i) => _itemScores(endpoint, sections[i], timings)));
+  const lists = practiceSections.map(({ key }, i) =>
+    _mergeOfflineCopies(
+      _localScoresForSection(localScores, key),
+      scores[i].filter((score): score is SongScore => score !== null),
+    ),
+  );
+  return { bundle: new _PracticeScoreBundle(lists[0], lists[1], lists[2], lists[3]), sections, scores };
+}
+
+/** The bundle of a fresh payload, and the payload to keep: with each score's list facts. */
+async function _loadResultFromPayload(
+  payload: PracticeScoreCachePayload,
+  localScores: readonly SongScore[],
+): Promise<_PracticeScoreBundleLoadResult> {
+  const built = await _buildFromPayload(payload, localScores);
+  const kept = {} as PracticeScoreCachePayload;
+  practiceSections.forEach(({ key }, i) => (kept[key] = _withListFacts(built.sections[i], built.scores[i])));
+  return new _PracticeScoreBundleLoadResult(built.bundle, kept);
+}
+
 /** Rebuilds the bundle from a payload; requests every item's timing again. */
 export async function _practiceScoreBundleFromCachePayload(
   payload: Readonly<Record<string, unknown>>,
   localScores: readonly SongScore[],
 ): Promise<_PracticeScoreBundle> {
-  const timings = new _TimingRequests();
-  const remote = await Promise.all(
-    practiceSections.map(({ key, endpoint }) =>
-      _scoresFromMobileEndpointPayload(endpoint, _mobileEndpointPayloadMap(payload[key]), timings),
-    ),
-  );
-  const lists = practiceSections.map(({ key }, i) => _mergeOfflineCopies(_localScoresForSection(localScores, key), remote[i]));
-  return new _PracticeScoreBundle(lists[0], lists[1], lists[2], lists[3]);
+  return (await _buildFromPayload(payload, localScores)).bundle;
 }
 
 export async function _scoresFromMobileEndpointPayload(
@@ -194,12 +258,16 @@ export async function _scoresFromMobileEndpointPayload(
   payload: JsonMap,
   timings: _TimingRequests = new _TimingRequests(),
 ): Promise<SongScore[]> {
+  return (await _itemScores(endpoint, payload, timings)).filter((score): score is SongScore => score !== null);
+}
+
+/** A score for each element of the payload's items that is an object, null for any other. */
+async function _itemScores(endpoint: string, payload: JsonMap, timings: _TimingRequests): Promise<(SongScore | null)[]> {
   const items = payload['items'];
   _phoneDebug(`fetch mobile scores done: path=${endpoint} items=${Array.isArray(items) ? items.length : 'invalid'}`);
   if (!Array.isArray(items)) return [];
   // the requests overlap, bounded by `timings`; the scores keep the backend's order
-  const scores = await Promise.all(items.map((item, i) => (isJsonMap(item) ? _scoreFromAudioFile(item, i, timings) : null)));
-  return scores.filter((score): score is SongScore => score !== null);
+  return Promise.all(items.map((item, i) => (isJsonMap(item) ? _scoreFromAudioFile(item, i, timings) : null)));
 }
 
 interface _TimingFields {
@@ -287,9 +355,11 @@ export async function _scoreFromAudioFile(
     analysisReview: {},
   };
   let notation: _ParsedNotation = { measures: [], slurs: [], practiceGroups: [] };
+  let fetched = fileId === null;
   if (fileId !== null) {
     try {
       const response = await timings.get(fileId);
+      fetched = true;
       const timing = isJsonMap(response) ? response['data'] : null;
       if (isJsonMap(timing)) {
         // read before the notes, so a note that breaks a rule keeps these
@@ -305,7 +375,7 @@ export async function _scoreFromAudioFile(
       _phoneDebug(`timing fetch failed: fileId=${fileId} error=${String(e)}`);
     }
   }
-  return _songScore(fields, notation, {
+  const score = _songScore(fields, notation, {
     fileId,
     mediaUrl,
     title,
@@ -316,6 +386,8 @@ export async function _scoreFromAudioFile(
     previewText: notation.measures.length > 0 ? _measurePreviewText(notation.measures[0]) : '暂无简谱标注',
     color: scoreAccentColors[colorPosition % scoreAccentColors.length],
   });
+  if (!fetched) _untimedScores.set(score, _keptListFacts(item));
+  return score;
 }
 
 /** The offline library as scores. An entry whose timing breaks a rule is left out alone. */

@@ -1,7 +1,7 @@
 // Reads the backend's score timing JSON into the score model. Structural oddities are
 // skipped; only the rule breaks of notes raise, with the text shown to the student.
 import { FormatException } from '../platform/format_exception';
-import { isJsonInteger, isJsonMap, stringifyJson, type JsonMap } from '../platform/json';
+import { isJsonInteger, isJsonMap, parseJson, stringifyJson, type JsonMap, type JsonMarkReads, type JsonValue } from '../platform/json';
 import { roundHalfAwayFromZero } from '../platform/numbers';
 import { _phoneDebug } from '../shell/app_runtime';
 import { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation, PracticeGroup, maxBeams, maxDots, maxOctaveMarks } from './models';
@@ -40,6 +40,20 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function has(obj: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(obj, key);
+}
+
+/**
+ * What the parse reads of a timing reply's number marks: it asks about fingers alone, and it
+ * writes out only the values of text keys, so containers anywhere else could carry marks unread.
+ */
+const _timingMarkReads: JsonMarkReads = Object.freeze({
+  askedKeys: Object.freeze(['finger']),
+  walkedKeys: Object.freeze(['data', 'measures', 'notes', 'simultaneous_notes', 'techniques', 'tempo_map', 'slurs', 'practice_groups']),
+});
+
+/** A timing reply's text, read for this parse and nothing else (it is not to be written out). */
+export function _timingJsonFromText(text: string): JsonValue {
+  return parseJson(text, _timingMarkReads);
 }
 
 /** "" for null; the trimmed text of any other value (12 reads as "12"). */

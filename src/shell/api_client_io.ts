@@ -134,15 +134,19 @@ interface RequestOptions {
   timeoutMs?: number;
 }
 
-/** GET; the body must be JSON (an empty body is a format error). `signal` ends it early. */
+/**
+ * GET; the body must be JSON (an empty body is a format error). `signal` ends it early;
+ * `decode` reads the text (a caller may read it for its own use only).
+ */
 export function apiGetJson(
   baseUrl: string,
   path: string,
   timeoutMs: number,
   token: string | null,
   signal?: AbortSignal,
+  decode: (text: string) => JsonValue = parseJson,
 ): Promise<JsonValue> {
-  return send('GET', baseUrl, path, timeoutMs, token, { method: 'GET', headers: {}, startExtra: '' }, parseJson, signal);
+  return send('GET', baseUrl, path, timeoutMs, token, { method: 'GET', headers: {}, startExtra: '' }, (text) => decode(text), signal);
 }
 
 /** POST of a JSON object; a blank reply gives null. */

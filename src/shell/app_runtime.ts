@@ -44,9 +44,9 @@ export function _phoneDebug(message: string): void {
 
 const jsonTimeoutMs = 12000;
 
-/** `signal`: a deadline of the caller's over the request's own time-outs. */
-export function _getJson(path: string, signal?: AbortSignal): Promise<JsonValue> {
-  return apiGetJson(_apiBase(), path, jsonTimeoutMs, _bearerToken, signal);
+/** `signal`: a deadline of the caller's over the request's own time-outs; `decode` reads the body's text. */
+export function _getJson(path: string, signal?: AbortSignal, decode?: (text: string) => JsonValue): Promise<JsonValue> {
+  return apiGetJson(_apiBase(), path, jsonTimeoutMs, _bearerToken, signal, decode);
 }
 
 export function _postJson(path: string, body: Readonly<Record<string, unknown>>): Promise<JsonValue | null> {
