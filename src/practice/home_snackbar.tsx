@@ -3,17 +3,18 @@ import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import type { _PracticeScreenState } from './practice_screen_state';
 
-export type HomeSnack = _PracticeScreenState['_snackBar'];
+type _Snack = NonNullable<_PracticeScreenState['_snackBar']>;
 
 // on the root, so that the home page's messages show over a page pushed on it
-export default function HomeSnackbar({ snack, onClose }: { snack: HomeSnack; onClose: () => void }) {
+// Keyed by the message, so each message mounts its own bar and no message unmounts it.
+export default function HomeSnackbar({ snack, onClose }: { snack: _Snack; onClose: () => void }) {
   return (
     <Portal>
       <Snackbar
-        key={snack?.id}
-        open={snack !== null}
-        message={snack?.text}
-        autoHideDuration={snack?.durationMs}
+        key={snack.id}
+        open
+        message={snack.text}
+        autoHideDuration={snack.durationMs}
         onClose={(_, reason) => {
           if (reason !== 'clickaway') onClose();
         }}

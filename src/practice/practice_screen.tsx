@@ -63,15 +63,27 @@ const _tabIcons: Readonly<Record<_HomeTab, [ReactNode, ReactNode]>> = {
   me: [<PersonOutlineRounded />, <PersonRounded />],
 };
 
+// Narrower than 380 px. The media query answers without laying the page out, which reading
+// the window's width in a render does.
+const _narrowQuery = '(max-width: 379.98px)';
+
 function useNarrowScreen(): boolean {
-  const read = () => typeof window !== 'undefined' && window.innerWidth < 380;
-  const [narrow, setNarrow] = useState(read);
+  const [narrow, setNarrow] = useState(() => typeof window !== 'undefined' && _isNarrow());
   useEffect(() => {
-    const onResize = () => setNarrow(read());
+    const onResize = () => setNarrow(_isNarrow());
+    if (typeof window.matchMedia === 'function') {
+      const query = window.matchMedia(_narrowQuery);
+      query.addEventListener('change', onResize);
+      return () => query.removeEventListener('change', onResize);
+    }
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
   return narrow;
+}
+
+function _isNarrow(): boolean {
+  return typeof window.matchMedia === 'function' ? window.matchMedia(_narrowQuery).matches : window.innerWidth < 380;
 }
 
 /** The body under a hint card of `kind`; the card stops the practice before it opens a page. */
@@ -226,13 +238,15 @@ const _bottomNavigationSx = {
 
 type _Snack = _PracticeScreenState['_snackBar'];
 
-// The message bar's code loads when the page is idle, or with the first message.
+// The message bar's code loads when the page is idle, or with the first message. With no
+// message there is nothing to draw.
 const _snackbarModule = new DeferredModule(() => import('./home_snackbar'));
 
 const _HomeSnackbar = memo(function _HomeSnackbar({ snack, onClose }: { snack: _Snack; onClose: () => void }) {
   const { loaded } = useDeferredModule(_snackbarModule, snack !== null);
+  if (snack === null) return null;
   if (loaded) return <loaded.default snack={snack} onClose={onClose} />;
-  return snack && <_PlainSnack key={snack.id} snack={snack} onClose={onClose} />;
+  return <_PlainSnack key={snack.id} snack={snack} onClose={onClose} />;
 });
 
 /** The message itself until the bar's code is there (or when it cannot load): nothing is lost. */
