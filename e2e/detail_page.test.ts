@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { captureConsole, openApp, saveScreenshot, screenshotDir, type AppSession } from './harness';
+import { installSheetFill } from './sheet_fill';
 
 interface TimingNote {
   raw: string;
@@ -224,10 +225,9 @@ describe('practice detail page', () => {
     await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('沂蒙山小调', { exact: true }).click();
     await page.locator('[data-key="jianpu-sheet"] canvas').first().waitFor();
     await page.waitForTimeout(200);
+    await installSheetFill(page);
     const state = await page.evaluate(() => ({
-      progress: Array.from(document.querySelectorAll<HTMLCanvasElement>('[data-key="jianpu-sheet"] canvas[data-progress]')).map((c) =>
-        Number(c.dataset.progress),
-      ),
+      progress: Object.values(window.sheetFills()),
       active: document.querySelector<HTMLElement>('[data-key="jianpu-sheet"]')!.dataset.activeNotes ?? '',
     }));
     expect(state.progress.length).toBeGreaterThan(0);

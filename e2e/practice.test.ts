@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type AppSession } from './harness';
+import { installSheetFill } from './sheet_fill';
 
 interface Sample {
   t: number;
@@ -43,6 +44,7 @@ describe('practice detail page', () => {
     await app.screenshot('practice_detail');
 
     // sample the audio element and the sheet on every frame
+    await installSheetFill(page);
     await page.evaluate(() => {
       const w = window as unknown as { __samples: Sample[]; __sampling: boolean };
       w.__samples = [];
@@ -51,12 +53,11 @@ describe('practice detail page', () => {
       const sheet = document.querySelector('[data-key="jianpu-sheet"]') as HTMLElement;
       const frame = () => {
         if (!w.__sampling) return;
-        const canvases = Array.from(sheet.querySelectorAll('canvas[data-progress]')) as HTMLCanvasElement[];
         w.__samples.push({
           t: audio.currentTime * 1000,
           paused: audio.paused,
           active: sheet.dataset.activeNotes ?? '',
-          progress: canvases.map((c) => Number(c.dataset.progress)),
+          progress: Object.values(window.sheetFills()),
           now: performance.now(),
         });
         requestAnimationFrame(frame);

@@ -7,6 +7,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { captureConsole, launchChromium, saveScreenshot, screenshotDir } from './harness';
 import { fixtureScores } from './pages/sheet_fixtures';
+import { installSheetFill } from './sheet_fill';
 import type { SongScore } from '../src/scores/models';
 
 const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,8 +41,9 @@ async function openPage(query: string, viewport = { width: 390, height: 844 }): 
   const page = await context.newPage();
   const errors = captureConsole(page).errors;
   await page.goto(`${baseUrl}/e2e/pages/sheet.html?${query}`);
-  await page.waitForSelector('[data-key="jianpu-sheet"] canvas[data-progress]', { timeout: 30000 });
+  await page.waitForSelector('[data-key="jianpu-sheet"] [data-measure-index] > canvas', { timeout: 30000 });
   await page.evaluate(() => document.fonts.ready);
+  await installSheetFill(page);
   return { page, errors };
 }
 
@@ -71,7 +73,7 @@ function expectedAt(score: SongScore, seconds: number): { index: number; noteId:
  */
 async function fillEdge(page: Page, measureIndex: number) {
   const card = page.locator(`[data-measure-index="${measureIndex}"]`);
-  const progress = Number(await card.locator('canvas').getAttribute('data-progress'));
+  const progress = await card.locator('canvas').evaluate((c: HTMLCanvasElement) => window.cardFill(c));
   const png = (await card.screenshot()).toString('base64');
   return page.evaluate(
     async ({ png, progress }) => {
@@ -96,11 +98,7 @@ async function fillEdge(page: Page, measureIndex: number) {
 async function sheetState(page: Page) {
   return page.evaluate(() => {
     const sheet = document.querySelector<HTMLElement>('[data-key="jianpu-sheet"]')!;
-    const fills: Record<string, number> = {};
-    for (const c of document.querySelectorAll<HTMLCanvasElement>('canvas[data-key^="jianpu-progress-fill-"]')) {
-      fills[c.dataset.key!.replace('jianpu-progress-fill-', '')] = Number(c.dataset.progress);
-    }
-    return { active: sheet.dataset.activeNotes ?? '', fills };
+    return { active: sheet.dataset.activeNotes ?? '', fills: window.sheetFills() };
   });
 }
 
@@ -135,7 +133,8 @@ describe('numbered-notation sheet', () => {
         const want = expectedAt(score, Math.trunc(t * 1000) / 1000)!;
         const state = await sheetState(page);
         expect(state.active, `t=${t.toFixed(2)}`).toBe(want.noteId);
-        expect(state.fills[String(want.index)]).toBeCloseTo(want.progress, 2);
+        // read from the pixels: exact to a device pixel, but blind under the card's side borders
+        expect(Math.abs(state.fills[String(want.index)] - want.progress), `t=${t.toFixed(2)}`).toBeLessThanOrEqual(0.02);
         for (const m of score.measures) {
           const fill = state.fills[String(m.index)];
           if (m.index < want.index) expect(fill, `measure ${m.index} passed`).toBe(1);
@@ -145,7 +144,7 @@ describe('numbered-notation sheet', () => {
       }
       expect(checked).toBeGreaterThan(10);
       const mutations = await page.evaluate(() => (window as unknown as { sheetMutations: string[] }).sheetMutations);
-      expect(new Set(mutations)).toEqual(new Set(['attr:data-progress', 'attr:data-active-notes']));
+      expect(new Set(mutations)).toEqual(new Set(['attr:data-active-notes']));
       // the fill is painted: tinted inside its edge, plain card outside
       await seek(page, Math.round(score.measures[1].startTime * 1000 + 1400));
       const edge = await fillEdge(page, 2);
@@ -180,7 +179,7 @@ describe('numbered-notation sheet', () => {
       const state = await sheetState(page);
       if (want) {
         expect(state.active, `t=${t.toFixed(2)}`).toBe(want.noteId);
-        expect(state.fills[String(want.index)]).toBeCloseTo(want.progress, 2);
+        expect(Math.abs(state.fills[String(want.index)] - want.progress), `t=${t.toFixed(2)}`).toBeLessThanOrEqual(0.02);
       }
       // the fingering chart lights the sounding note
       const solfege = await page.evaluate(

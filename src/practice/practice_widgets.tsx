@@ -372,15 +372,19 @@ export function scoreMetaLine(score: SongScore, playbackPositionMs: number): str
   return `${score.artist} · ${score.key} · ${score.tempoLabelAt(playbackPositionMs)}`;
 }
 
-/** The meta line re-renders only when its text changes, not on every position report. */
+/**
+ * The meta line re-renders only when its text changes, not on every position report; without a
+ * tempo map the text never follows the position, so it does not listen at all.
+ */
 function _ScoreMetaText({ score, clock, positionMs }: { score: SongScore; clock: JianpuSheetClock | null; positionMs: number }) {
+  const follows = score.tempoMap.isNotEmpty;
   const subscribe = useCallback(
     (onChange: () => void) => {
-      if (!clock) return () => {};
+      if (!clock || !follows) return () => {};
       clock.addListener(onChange);
       return () => clock.removeListener(onChange);
     },
-    [clock],
+    [clock, follows],
   );
   const text = useSyncExternalStore(subscribe, () => scoreMetaLine(score, clock ? clock.playbackPositionMs : positionMs));
   return <>{text}</>;

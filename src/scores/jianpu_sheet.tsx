@@ -148,8 +148,6 @@ export class _JianpuSheetPainter {
   private _config: SheetConfig | null = null;
   private _cards: CardLayout[] = [];
   private readonly _canvases = new Map<number, { readonly canvas: HTMLCanvasElement; readonly ctx: CanvasRenderingContext2D | null }>();
-  /** The `data-progress` each canvas was given last. */
-  private _progressShown: (string | undefined)[] = [];
   private readonly _cells = new Map<string, HTMLElement>();
   private _cardsOfNote = new Map<string, number[]>();
   /** What each canvas shows, so that a change repaints only what differs. */
@@ -227,7 +225,6 @@ export class _JianpuSheetPainter {
     if (canvas) {
       // hundreds of cards, a few change at a time: see PainterCanvas's `desynchronized`
       this._canvases.set(position, { canvas, ctx: canvas.getContext('2d', { desynchronized: true }) });
-      this._progressShown[position] = undefined;
       this._whole.add(position);
       this.schedule();
     } else {
@@ -372,11 +369,8 @@ export class _JianpuSheetPainter {
     const key = cardInkKey(card, state);
     const sameInk = !whole && before !== undefined && before.key === key && before.state.insetProgressFill === state.insetProgressFill;
     if (sameInk && before.state.progress === state.progress) return false;
-    const progress = live.progress.toFixed(3);
-    if (this._progressShown[position] !== progress) {
-      canvas.setAttribute('data-progress', progress);
-      this._progressShown[position] = progress;
-    }
+    // no attribute follows the fill: the first write to the document in a frame costs about as
+    // much as the drawing
     if (live.progress !== 0 || live.highlighted.length > 0 || live.byNoteId) this._paintedLit.add(position);
     else this._paintedLit.delete(position);
     const ink = () => this._inks.inkFor(position, card, config.style, state, key);
