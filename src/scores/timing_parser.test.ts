@@ -230,10 +230,8 @@ describe('measures', () => {
         } finally {
           log.stop();
         }
-        expect(
-          written.mock.calls.map((c) => c[0]),
-          name,
-        ).toHaveLength(calls);
+        expect(failed, name).toBe(fails);
+        expect(written.mock.calls, name).toHaveLength(calls);
         expect(written.mock.calls.map((c) => String(c[0])).join('\n'), name).toBe(log.lines.join('\n'));
         expect(log.lines.length, name).toBeGreaterThan(calls);
       }
