@@ -135,6 +135,28 @@ describe('home screen', () => {
     expect(app.consoleErrors).toEqual([]);
   });
 
+  it("narrows the test list's search field below 380 px, and widens it again", async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: /^测试/ }).click();
+    const field = page.getByRole('searchbox', { name: '搜索曲目' });
+    await field.waitFor();
+    const width = async () => (await field.boundingBox())?.width ?? 0;
+    const wide = await width();
+    try {
+      for (const [screen, expected] of [
+        [379, wide - 32],
+        [380, wide],
+      ]) {
+        await page.setViewportSize({ width: screen, height: 844 });
+        await expect.poll(width).toBeCloseTo(expected, 0);
+      }
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+    await page.getByRole('button', { name: '返回练习' }).click();
+    await page.getByRole('button', { name: /^二胡跟练/ }).waitFor();
+  });
+
   it('measures the time from navigation to the first section list', async () => {
     // A report, not a limit: fresh contexts, the stand-in on loopback, the median of five starts.
     const landing: number[] = [];

@@ -30,12 +30,15 @@ export async function main(): Promise<void> {
   }
   let navigator: Navigator | null = null;
   if (testBuild) {
-    const { installAnalysisTestHooks } = await import('../testing/analysis_hooks');
-    installAnalysisTestHooks(() => navigator);
-    const { installAssistantTestHooks } = await import('../testing/assistant_hooks');
-    installAssistantTestHooks();
-    const { installMediaCacheTestHooks } = await import('../testing/media_cache_hooks');
-    installMediaCacheTestHooks();
+    // fetched together: one after another they held the first screen back by three round trips
+    const [analysis, assistant, mediaCache] = await Promise.all([
+      import('../testing/analysis_hooks'),
+      import('../testing/assistant_hooks'),
+      import('../testing/media_cache_hooks'),
+    ]);
+    analysis.installAnalysisTestHooks(() => navigator);
+    assistant.installAssistantTestHooks();
+    mediaCache.installMediaCacheTestHooks();
   }
   createRoot(document.getElementById('root')!).render(<QuillApp onNavigator={(n) => (navigator = n)} />);
   registerAppServiceWorker();

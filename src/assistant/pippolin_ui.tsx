@@ -281,14 +281,19 @@ function _keyboardHeight(): number {
   return Math.max(0, window.innerHeight - v.height - v.offsetTop);
 }
 
+/** Height at least width; asked of the media query, which needs no layout, where there is one. */
+function _portrait(): boolean {
+  if (typeof window === 'undefined') return true;
+  if (typeof window.matchMedia === 'function') return window.matchMedia('(orientation: portrait)').matches;
+  return window.innerHeight >= window.innerWidth;
+}
+
 function _BubbleLayer({ state }: { state: _PippolinHostState }) {
   const assistant = state.assistant;
-  const portrait = typeof window === 'undefined' || window.innerHeight >= window.innerWidth;
-  const plan = state.plan(portrait);
+  const plan = state.plan(_portrait());
   const areaRef = useRef<HTMLDivElement | null>(null);
   const bubbleRef = useRef<HTMLDivElement | null>(null);
   const m = plan.docked ? 0 : 12;
-  const keyboard = _keyboardHeight();
 
   // place the bubble before the frame is painted: measure, search, write left and top
   useLayoutEffect(() => {
@@ -356,6 +361,8 @@ function _BubbleLayer({ state }: { state: _PippolinHostState }) {
   });
 
   if (!plan.visible) return null;
+  // read only for a bubble that is drawn: the window's sizes lay the page out first
+  const keyboard = _keyboardHeight();
   const busy = assistant.busy;
   const icon = (size: number) =>
     busy ? <GraphicEqRounded sx={{ fontSize: size, color: busyGreen }} /> : <MicRounded sx={{ fontSize: size, color: '#fff' }} />;

@@ -18,10 +18,17 @@ export interface TonePlayer extends AudioPlayer {
 
 let _context: AudioContext | null = null;
 
+const _audioContextClass = () => (globalThis as { AudioContext?: typeof AudioContext }).AudioContext;
+
+/** The browser can make an audio context. */
+export function audioContextAvailable(): boolean {
+  return _audioContextClass() !== undefined;
+}
+
 /** The one audio context of the page; it may start suspended until a tap resumes it. */
 export function sharedAudioContext(): AudioContext | null {
   if (_context) return _context;
-  const Ctor = (globalThis as { AudioContext?: typeof AudioContext }).AudioContext;
+  const Ctor = _audioContextClass();
   if (!Ctor) return null;
   _context = new Ctor({ latencyHint: 'interactive' });
   return _context;
@@ -47,7 +54,17 @@ export class WebAudioTonePlayer implements TonePlayer {
   private _nodes: { source: AudioBufferSourceNode; gain: GainNode }[] = [];
   private _disposed = false;
 
-  constructor(private readonly _ctx: AudioContext) {}
+  private _context: AudioContext | (() => AudioContext);
+
+  /** `context` may be a maker, called at the first sound: making one takes a while on a phone. */
+  constructor(context: AudioContext | (() => AudioContext)) {
+    this._context = context;
+  }
+
+  private get _ctx(): AudioContext {
+    if (typeof this._context === 'function') this._context = this._context();
+    return this._context;
+  }
 
   get playing(): boolean {
     return this._playing;

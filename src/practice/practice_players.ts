@@ -2,7 +2,7 @@
 // generated tones; where neither exists (Node tests) players that keep time on the clock.
 import { HtmlAudioPlayer, type AudioPlayer } from '../platform/audio_player';
 import { FakeAudioPlayer } from '../platform/fake_audio_player';
-import { WebAudioTonePlayer, sharedAudioContext, type TonePlayer } from '../platform/tone_player';
+import { WebAudioTonePlayer, audioContextAvailable, sharedAudioContext, type TonePlayer } from '../platform/tone_player';
 
 export function createReferencePlayer(): AudioPlayer {
   if (typeof Audio === 'undefined') return new FakeAudioPlayer();
@@ -15,6 +15,6 @@ export function createReferencePlayer(): AudioPlayer {
 }
 
 export function createTonePlayer(): TonePlayer {
-  const ctx = sharedAudioContext();
-  return ctx ? new WebAudioTonePlayer(ctx) : new FakeAudioPlayer();
+  // the page's audio context is made at the first sound, not with the page
+  return audioContextAvailable() ? new WebAudioTonePlayer(() => sharedAudioContext()!) : new FakeAudioPlayer();
 }

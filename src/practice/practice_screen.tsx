@@ -64,15 +64,27 @@ const _tabIcons: Readonly<Record<_HomeTab, [ReactNode, ReactNode]>> = {
   me: [<PersonOutlineRounded />, <PersonRounded />],
 };
 
+// Narrower than 380 px. The media query answers without laying the page out, which reading
+// the window's width in a render does.
+const _narrowQuery = '(max-width: 379.98px)';
+
 function useNarrowScreen(): boolean {
-  const read = () => typeof window !== 'undefined' && window.innerWidth < 380;
-  const [narrow, setNarrow] = useState(read);
+  const [narrow, setNarrow] = useState(() => typeof window !== 'undefined' && _isNarrow());
   useEffect(() => {
-    const onResize = () => setNarrow(read());
+    const onResize = () => setNarrow(_isNarrow());
+    if (typeof window.matchMedia === 'function') {
+      const query = window.matchMedia(_narrowQuery);
+      query.addEventListener('change', onResize);
+      return () => query.removeEventListener('change', onResize);
+    }
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
   return narrow;
+}
+
+function _isNarrow(): boolean {
+  return typeof window.matchMedia === 'function' ? window.matchMedia(_narrowQuery).matches : window.innerWidth < 380;
 }
 
 /** The body under a hint card of `kind`; the card stops the practice before it opens a page. */
@@ -214,14 +226,17 @@ const _bottomNavigationSx = {
 type _Snack = _PracticeScreenState['_snackBar'];
 
 // on the root, so that the home page's messages show over a page pushed on it
+// Keyed by the message, so each message mounts its own bar and no message unmounts it: with
+// none there is nothing to draw.
 const _HomeSnackbar = memo(function _HomeSnackbar({ snack, onClose }: { snack: _Snack; onClose: () => void }) {
+  if (snack === null) return null;
   return (
     <Portal>
       <Snackbar
-        key={snack?.id}
-        open={snack !== null}
-        message={snack?.text}
-        autoHideDuration={snack?.durationMs}
+        key={snack.id}
+        open
+        message={snack.text}
+        autoHideDuration={snack.durationMs}
         onClose={(_, reason) => {
           if (reason !== 'clickaway') onClose();
         }}

@@ -43,8 +43,9 @@ function has(obj: object, key: string): boolean {
 }
 
 /**
- * What the parse reads of a timing reply's number marks: it asks about fingers alone, and it
- * writes out only the values of text keys, so containers anywhere else could carry marks unread.
+ * What the parse reads of a timing reply's number marks: it asks about fingers alone, and the
+ * containers under these keys are only read key by key. It writes out only the value of a text
+ * key ("raw", "id", ...), and an object there takes the full mark pass, as under any other key.
  */
 const _timingMarkReads: JsonMarkReads = Object.freeze({
   askedKeys: Object.freeze(['finger']),

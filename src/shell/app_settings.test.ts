@@ -1,8 +1,9 @@
 import { promises as fsp } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTempFileSystem, type NodeFileSystem } from '../platform/node_files';
 import { parseJson, stringifyJson, type JsonMap } from '../platform/json';
 import { captureLog } from '../platform/log';
+import { setSyncStorageForTest, type SyncStorage } from '../platform/sync_storage';
 import { installMemorySecureStorage, setSecureStorage, type MemorySecureStorage, type SecureStorage } from '../platform/secure_storage';
 import { _settingsFile, loadPhoneAppSettingsJson, savePhoneAppSettingsJson } from './app_settings_io';
 import {
@@ -318,6 +319,84 @@ describe('settings that outside faults must not stop', () => {
     expect(loaded.repeatCount).toBe(1);
     const left = (await fs.list('/documents')).map((e) => `/documents/${e.name}`).sort();
     expect(left).toEqual([_settingsFile(scope), fresh, names[2]].sort());
+  });
+});
+
+describe('a change whose file write the page did not live to finish', () => {
+  class MemoryStorage implements SyncStorage {
+    readonly items = new Map<string, string>();
+    full = false;
+    getItem = (key: string) => this.items.get(key) ?? null;
+    setItem = (key: string, value: string) => {
+      if (this.full) throw new Error('QuotaExceededError');
+      this.items.set(key, value);
+    };
+    removeItem = (key: string) => void this.items.delete(key);
+  }
+  let storage: MemoryStorage;
+  beforeEach(() => {
+    storage = new MemoryStorage();
+    setSyncStorageForTest(storage);
+  });
+  afterEach(() => {
+    setSyncStorageForTest(undefined);
+    vi.restoreAllMocks();
+  });
+
+  /** Saves with its file write held, then the page "reloads"; `finish` lets the old write end. */
+  async function unfinishedSave(settings: PhoneAppSettings): Promise<() => Promise<void>> {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = fs.writeBytes.bind(fs);
+    let entered = () => {};
+    const writing = new Promise<void>((resolve) => (entered = resolve));
+    vi.spyOn(fs, 'writeBytes').mockImplementationOnce(async (path, data) => {
+      entered();
+      await held;
+      return write(path, data);
+    });
+    const saving = savePhoneAppSettings(settings, scope).catch(() => undefined);
+    await writing;
+    // a new page: a fresh queue, and nothing of the old page's write is awaited
+    resetPhoneAppSettingsQueueForTest();
+    return async () => {
+      release();
+      await saving;
+    };
+  }
+
+  it('loads the change the file does not hold yet, and the file once it is newer', async () => {
+    await savePhoneAppSettingsJson({ repeat_count: 1 }, scope);
+    const finish = await unfinishedSave(new PhoneAppSettings({ repeatCount: 2 }));
+    expect((await loadPhoneAppSettings(scope)).repeatCount).toBe(2);
+
+    // written later (another tab, a later save): the file wins and the old copy goes
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await savePhoneAppSettingsJson({ repeat_count: 3 }, scope);
+    expect((await loadPhoneAppSettings(scope)).repeatCount).toBe(3);
+    expect(storage.items.size).toBe(0);
+    await finish();
+  });
+
+  it('keeps no copy once the file holds the record, and none that is older than a save it could not keep', async () => {
+    await savePhoneAppSettings(new PhoneAppSettings({ repeatCount: 4 }), scope);
+    expect(storage.items.size).toBe(0);
+
+    const finish = await unfinishedSave(new PhoneAppSettings({ repeatCount: 5 }));
+    storage.full = true;
+    await savePhoneAppSettings(new PhoneAppSettings({ repeatCount: 6 }), scope);
+    expect(storage.items.size).toBe(0);
+    expect((await loadPhoneAppSettings(scope)).repeatCount).toBe(6);
+    await finish();
+  });
+
+  it('reads the file when the copy is unreadable', async () => {
+    await savePhoneAppSettingsJson({ repeat_count: 7 }, scope);
+    const finish = await unfinishedSave(new PhoneAppSettings({ repeatCount: 8 }));
+    const [key, entry] = [...storage.items][0];
+    storage.items.set(key, entry.slice(0, -3));
+    expect((await loadPhoneAppSettings(scope)).repeatCount).toBe(7);
+    await finish();
   });
 });
 

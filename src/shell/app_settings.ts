@@ -8,8 +8,10 @@ import { secureStorage } from '../platform/secure_storage';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { tellOtherTabs, withTabLock } from '../platform/other_tabs';
 import { SerialQueue } from '../platform/serial_queue';
+import { fileSystem } from '../platform/files';
+import { syncStorage } from '../platform/sync_storage';
 import { _phoneDebug } from './app_runtime';
-import { loadPhoneAppSettingsJson, removeStaleSettingsTemporaries, savePhoneAppSettingsJson } from './app_settings_io';
+import { _settingsFile, loadPhoneAppSettingsJson, removeStaleSettingsTemporaries, savePhoneAppSettingsText } from './app_settings_io';
 
 /** When the drills click the beat; kept here because the settings record reads it. */
 export const fundamentalsBeatSounds = ['off', 'sheetOnly', 'all'] as const;
@@ -314,14 +316,76 @@ async function _storeTokensOrKeep(scope: string | null | undefined, access: stri
 
 let _saveQueue = new SerialQueue('settings');
 
+// The file is written in the background, after the saves before it; a page reloaded or closed
+// meanwhile would lose the change. So a save also puts the record at once into the synchronous
+// store, stamped with the time, and takes it out once the file holds it. A load prefers that
+// copy while it is newer than the file.
+
+function _pendingName(scope: string | null | undefined): string {
+  return `quillora_settings_pending_${bytesToHex(sha256(utf8Encoder.encode(scope ?? '')))}`;
+}
+
+/** Keeps `text` as the scope's pending record; the entry written, or null when none could be. */
+function _keepPending(scope: string | null | undefined, text: string): string | null {
+  const storage = syncStorage();
+  if (!storage) return null;
+  const entry = `${Date.now()} ${text}`;
+  try {
+    storage.setItem(_pendingName(scope), entry);
+    return entry;
+  } catch (e) {
+    // an older pending record must not stand for this newer save
+    try {
+      storage.removeItem(_pendingName(scope));
+    } catch {
+      // nothing more to do: the file write still runs
+    }
+    _phoneDebug(`settings pending copy not kept: ${e instanceof Error ? e.message : e}`);
+    return null;
+  }
+}
+
+/** Drops the pending record once its file write is done, unless a later save replaced it. */
+function _dropPending(scope: string | null | undefined, entry: string | null): void {
+  const storage = syncStorage();
+  if (!storage || entry === null) return;
+  try {
+    if (storage.getItem(_pendingName(scope)) === entry) storage.removeItem(_pendingName(scope));
+  } catch {
+    // a later save or load replaces it
+  }
+}
+
+/** The pending record of the scope when it is newer than the file; a stale one is dropped. */
+async function _newerPending(scope: string | null | undefined): Promise<JsonMap | null> {
+  try {
+    const entry = syncStorage()?.getItem(_pendingName(scope)) ?? null;
+    if (entry === null) return null;
+    const space = entry.indexOf(' ');
+    const at = Number(entry.slice(0, space));
+    const file = await fileSystem().stat(_settingsFile(scope));
+    if (space > 0 && Number.isFinite(at) && (file === null || file.modifiedMs < at)) {
+      const record = parseJson(entry.slice(space + 1));
+      if (isJsonMap(record)) return record;
+    }
+    _dropPending(scope, entry);
+  } catch (e) {
+    // the file is read as it stands
+    _phoneDebug(`settings pending copy unreadable: ${e instanceof Error ? e.message : e}`);
+  }
+  return null;
+}
+
 /** Queues a write of the record as it is now; the result fails when the file's write fails. */
 export function savePhoneAppSettings(settings: PhoneAppSettings, scope: string | null | undefined): Promise<void> {
-  const map = settings.toJson();
+  const text = stringifyJson(settings.toJson());
+  const pending = _keepPending(scope, text);
   const access = settings.authAccessToken;
   const refresh = settings.authRefreshToken;
   return _saveQueue.run(async () => {
     await _storeTokensOrKeep(scope, access, refresh);
-    await savePhoneAppSettingsJson(map, scope);
+    await savePhoneAppSettingsText(text, scope);
+    _dropPending(scope, pending);
     tellOtherTabs({ kind: 'settings', scope: scope ?? '' });
   });
 }
@@ -361,7 +425,7 @@ export async function loadPhoneAppSettings(scope: string | null | undefined): Pr
     // another tab's save in progress keeps its temporary file until it is moved into place
     settings = await withTabLock('settings', async () => {
       await removeStaleSettingsTemporaries(scope);
-      let map = await loadPhoneAppSettingsJson({ scope });
+      let map = (await _newerPending(scope)) ?? (await loadPhoneAppSettingsJson({ scope }));
       if (Object.keys(map).length === 0) map = migrateLegacyPreferences(await loadPhoneAppSettingsJson({ scope: null }));
       return PhoneAppSettings.fromJson(map);
     });

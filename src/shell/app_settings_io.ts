@@ -19,12 +19,17 @@ export function _settingsFile(scope: string | null | undefined): string {
 }
 
 /** Writes `map` as the scope's whole file; a reader sees the old or the new content, never a part. */
-export async function savePhoneAppSettingsJson(map: Readonly<Record<string, unknown>>, scope: string | null | undefined): Promise<void> {
+export function savePhoneAppSettingsJson(map: Readonly<Record<string, unknown>>, scope: string | null | undefined): Promise<void> {
+  return savePhoneAppSettingsText(stringifyJson(map), scope);
+}
+
+/** `savePhoneAppSettingsJson` of a map already written as JSON text. */
+export async function savePhoneAppSettingsText(text: string, scope: string | null | undefined): Promise<void> {
   const fs = fileSystem();
   const path = _settingsFile(scope);
   const temp = `${path}.${nowMicros()}.${_tempCounter++}.tmp`;
   try {
-    await fs.writeBytes(temp, utf8Encoder.encode(stringifyJson(map)));
+    await fs.writeBytes(temp, utf8Encoder.encode(text));
     await fs.rename(temp, path);
   } catch (e) {
     await fs.delete(temp).catch(() => undefined);
