@@ -524,14 +524,53 @@ export function _isRealBowNote(note: JianpuNoteToken): boolean {
   return s !== '' && s !== '-' && s !== '0' && s !== '休';
 }
 
-/** The slot of `id` in `slotOf`, given one when it has none yet. */
-function _slotOf(slotOf: Map<string, number>, id: string): number {
-  let slot = slotOf.get(id);
-  if (slot === undefined) {
-    slot = slotOf.size;
-    slotOf.set(id, slot);
+/**
+ * Slots of the note ids that slurs name, in an open-addressing table of our own: an id's first
+ * lookup in a Map costs the engine more than hashing its few characters here, and a score's
+ * ids are mostly looked up once.
+ */
+class _IdSlots {
+  private readonly keys: (string | undefined)[];
+  private readonly slots: Int32Array;
+  private readonly mask: number;
+  size = 0;
+
+  /** A table for at most `most` ids, never more than half full. */
+  constructor(most: number) {
+    let capacity = 8;
+    while (capacity < most * 2) capacity *= 2;
+    this.keys = new Array<string | undefined>(capacity).fill(undefined);
+    this.slots = new Int32Array(capacity);
+    this.mask = capacity - 1;
   }
-  return slot;
+
+  private start(id: string): number {
+    let h = 0x811c9dc5;
+    for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
+    return h & this.mask;
+  }
+
+  /** The slot of `id`, given one when it has none yet. */
+  add(id: string): number {
+    for (let j = this.start(id); ; j = (j + 1) & this.mask) {
+      const key = this.keys[j];
+      if (key === id) return this.slots[j];
+      if (key === undefined) {
+        this.keys[j] = id;
+        this.slots[j] = this.size;
+        return this.size++;
+      }
+    }
+  }
+
+  /** The slot of `id`; -1 when no slur names it. */
+  get(id: string): number {
+    for (let j = this.start(id); ; j = (j + 1) & this.mask) {
+      const key = this.keys[j];
+      if (key === id) return this.slots[j];
+      if (key === undefined) return -1;
+    }
+  }
 }
 
 /** Alternating bows over the real notes, kept across slurs (erhu scores only). */
@@ -543,11 +582,11 @@ export function _ensureErhuBowDirections(
   if (instrumentType !== '二胡' || measures.length === 0) return [...measures];
   // Slurs name their notes by id: each id they name gets a slot, which the walk over the
   // notes fills with the order number of the last real note of that id.
-  const slotOf = new Map<string, number>();
+  const slotOf = new _IdSlots(slurs.length * 2);
   const ends = new Int32Array(slurs.length * 2);
   for (let i = 0; i < slurs.length; i++) {
-    ends[2 * i] = _slotOf(slotOf, slurs[i].fromNoteId);
-    ends[2 * i + 1] = _slotOf(slotOf, slurs[i].toNoteId);
+    ends[2 * i] = slotOf.add(slurs[i].fromNoteId);
+    ends[2 * i + 1] = slotOf.add(slurs[i].toNoteId);
   }
   const orderAt = new Int32Array(slotOf.size).fill(-1);
   const named = slotOf.size > 0;
@@ -561,7 +600,7 @@ export function _ensureErhuBowDirections(
       if (n.id === '' || !_isRealBowNote(n)) continue;
       if (named) {
         const slot = slotOf.get(n.id);
-        if (slot !== undefined) orderAt[slot] = total;
+        if (slot >= 0) orderAt[slot] = total;
       }
       total++;
     }
