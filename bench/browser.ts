@@ -1,7 +1,8 @@
 // The figures that only a browser can give, measured in Chromium: the start-up of the built
 // app on a slow phone's processor, the sheet on the detail page, the hand-landmark model on the
 // fake camera, and the media cache on the browser's file layer. Run with
-// `npm run bench:browser` (it builds the app first).
+// `npm run bench:browser` (it builds the app first); `npx tsx bench/browser.ts --cache` runs
+// only the media cache part, which needs no build.
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -144,12 +145,8 @@ async function startUp(browser: Browser, url: string, runs: number): Promise<Sta
   return { sections: median(sections), songs: median(songs), songsFromStart: median(songsFromStart), encodings, transferredKb };
 }
 
-const blank = '<!doctype html><meta charset="utf-8"><title>bench</title>';
-const standin = await startStandin({
-  routes: [{ method: 'GET', path: '/__bench', handle: () => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: blank }) }],
-});
-const browser = await launchChromium();
-try {
+/** Start-up, the sheet and the hand-landmark model: the figures that need the built app. */
+async function appFigures(browser: Browser): Promise<void> {
   const app = await startAppServer();
   try {
     const times = await startUp(browser, app.url, 5);
@@ -166,9 +163,18 @@ try {
   } finally {
     await app.close();
   }
-
   await sheetFigures(browser);
   await gestureFigures();
+}
+
+const cacheOnly = process.argv.includes('--cache');
+const blank = '<!doctype html><meta charset="utf-8"><title>bench</title>';
+const standin = await startStandin({
+  routes: [{ method: 'GET', path: '/__bench', handle: () => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: blank }) }],
+});
+const browser = await launchChromium();
+try {
+  if (!cacheOnly) await appFigures(browser);
 
   const context = await browser.newContext();
   const page = await context.newPage();

@@ -74,12 +74,24 @@ function shown(value: number): string {
   return value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toPrecision(3);
 }
 
+/**
+ * The value as printed beside its goal. Met or missed is decided on the unrounded value, so a
+ * value that rounds to the goal it is not gets as many more decimals as tell the two apart.
+ */
+export function shownBeside(value: number, goal: number): string {
+  let text = shown(value);
+  for (let digits = 1; digits <= 6 && value !== goal && Number(text) === Number(shown(goal)); digits++) {
+    text = value.toFixed(digits);
+  }
+  return text;
+}
+
 /** Prints each figure beside its goal; returns the rows for callers that want them. */
 export function printGoals(title: string, figures: readonly GoalFigure[]): string[] {
   const lines = figures.map((f) => {
     const met = f.atLeast ? f.value >= f.goal : f.value <= f.goal;
     const unit = f.unit ? ` ${f.unit}` : '';
-    return `  ${met ? 'met   ' : 'MISSED'}  ${f.figure}: ${shown(f.value)}${unit} (goal ${f.atLeast ? '≥' : '≤'} ${shown(f.goal)}${unit})`;
+    return `  ${met ? 'met   ' : 'MISSED'}  ${f.figure}: ${shownBeside(f.value, f.goal)}${unit} (goal ${f.atLeast ? '≥' : '≤'} ${shown(f.goal)}${unit})`;
   });
   console.log([`${title}`, ...lines].join('\n'));
   return lines;

@@ -11,16 +11,21 @@ import {
   _parseIsoMicros,
   _resetMediaCacheStoreForTest,
   _safeCacheNamespace,
+  _mediaCacheEntryIn,
   _trimMediaCache,
   configureMediaCache,
+  deleteCachedMedia,
   initMediaCache,
   isLocalMediaPath,
+  listUsableCachedMedia,
   playableLocalMediaUrl,
   releaseMediaCacheUrl,
   retainMediaCacheUrl,
   usableCachedMediaPathForScoreData,
 } from './media_cache';
 import { cacheFolderNames, resyncCacheIndex, writeCacheFixture } from './media_cache_test_support';
+import { isJsonInteger, isJsonMap, parseJson, type JsonMap } from '../platform/json';
+import { basename } from '../platform/paths';
 
 let fs: NodeFileSystem;
 let cleanup: () => Promise<void>;
@@ -272,5 +277,181 @@ describe('time texts', () => {
     ['yesterday', null],
   ])('%s', (text, micros) => {
     expect(_parseIsoMicros(text)).toBe(micros);
+  });
+});
+
+describe('listing and trim from the index, against a pass over the files', () => {
+  // What the cache's files say, read afresh: every sidecar, every media file measured.
+  async function sidecarsOnDisk(): Promise<{ name: string; metaFile: string; meta: JsonMap | null }[]> {
+    const dir = _cacheDir();
+    const out = [];
+    for (const e of await fs.list(dir)) {
+      if (e.isDirectory || !e.name.endsWith('.json')) continue;
+      const metaFile = `${dir}/${e.name}`;
+      let meta: JsonMap | null = null;
+      try {
+        const value = parseJson(await fs.readText(metaFile));
+        meta = isJsonMap(value) ? value : null;
+      } catch {
+        // not an entry
+      }
+      out.push({ name: e.name, metaFile, meta });
+    }
+    return out;
+  }
+
+  async function listedFromDisk(apiBase: string, filter: string | null) {
+    const dir = _cacheDir();
+    const base = new URL(apiBase);
+    const basePath = base.pathname.replace(/\/+$/, '');
+    const items = [];
+    for (const { metaFile, meta } of await sidecarsOnDisk()) {
+      if (!meta) continue;
+      const namespace = meta['cache_namespace'] ?? 'audio';
+      if (typeof namespace !== 'string' || _safeCacheNamespace(namespace) !== namespace) continue;
+      if (filter !== null && namespace !== filter) continue;
+      const { url, media_path: mediaPath } = meta;
+      if (typeof url !== 'string' || typeof mediaPath !== 'string' || !URL.canParse(url)) continue;
+      const u = new URL(url);
+      if (u.origin !== base.origin || (basePath !== '' && !u.pathname.startsWith(`${basePath}/`))) continue;
+      const format = meta['format'] ?? basename(mediaPath).slice(basename(mediaPath).lastIndexOf('.') + 1);
+      if (typeof format !== 'string') continue;
+      const entry = _mediaCacheEntryIn(dir, namespace, format, url);
+      if (entry.metaFile !== metaFile || entry.mediaFile !== mediaPath) continue;
+      const st = await fs.stat(mediaPath);
+      if (st === null || st.isDirectory || st.size < 1 || meta['file_size'] !== st.size) continue;
+      const title = (typeof meta['title'] === 'string' ? meta['title'] : '').trim() || '未命名课堂';
+      const scoreId = isJsonInteger(meta, 'score_id') ? meta['score_id'] : null;
+      items.push({ url, title, scoreId, mediaPath, format, cacheNamespace: namespace, localImportId: null });
+    }
+    return items.sort((a, b) => (a.title < b.title ? -1 : a.title > b.title ? 1 : 0));
+  }
+
+  // The names a trim to `limit` leaves, with `leased` keys held.
+  async function trimmedFromDisk(limit: number, leased: ReadonlySet<string>): Promise<string[]> {
+    const dir = _cacheDir();
+    const names = new Set((await fs.list(dir)).map((e) => e.name));
+    const candidates = [];
+    for (const { name, meta } of await sidecarsOnDisk()) {
+      const mediaPath = meta?.['media_path'];
+      if (!meta || typeof mediaPath !== 'string' || !mediaPath.startsWith(`${dir}/`)) continue;
+      const st = await fs.stat(mediaPath);
+      if (st === null) {
+        names.delete(name);
+        continue;
+      }
+      if (st.isDirectory) continue;
+      const time = meta['last_accessed_at'] ?? meta['cached_at'] ?? '';
+      const lastAccessed = _parseIsoMicros(typeof time === 'string' ? time : JSON.stringify(time)) ?? new Date(1970, 0, 1).getTime() * 1000;
+      const url = meta['url'] ?? '';
+      if (typeof url === 'string') candidates.push({ name, media: basename(mediaPath), size: st.size, lastAccessed, url, mediaPath });
+    }
+    const referenced = new Set(candidates.flatMap((c) => [c.name, c.media]));
+    const folders = new Set((await fs.list(dir)).filter((e) => e.isDirectory).map((e) => e.name));
+    for (const name of [...names]) {
+      if (!folders.has(name) && !referenced.has(name) && /^[a-z0-9_-]+_[a-f0-9]{64}\.[a-z0-9.]+$/.test(name)) names.delete(name);
+    }
+    let total = candidates.reduce((sum, c) => sum + c.size, 0);
+    for (const c of candidates.sort((a, b) => a.lastAccessed - b.lastAccessed)) {
+      if (limit >= total) break;
+      if (leased.has(c.url) || leased.has(c.mediaPath)) continue;
+      names.delete(c.media);
+      names.delete(c.name);
+      total -= c.size;
+    }
+    return [...names].sort();
+  }
+
+  const bases = ['https://a.test', 'https://a.test/api', 'https://b.test'];
+  const filters = [null, 'classroom', 'erhu_follow', 'audio'];
+
+  async function expectListingsAsOnDisk() {
+    for (const apiBase of bases) {
+      for (const filter of filters) {
+        const listed = await listUsableCachedMedia(apiBase, { cacheNamespace: filter });
+        expect(listed, `${apiBase} ${filter}`).toEqual(await listedFromDisk(apiBase, filter));
+      }
+    }
+  }
+
+  // Three sections and their odd cousins, two backends and a path under one, and the faults a
+  // cache meets: missing, empty or resized media, unreadable or foreign sidecars, untitled
+  // entries (one title shared, so their order counts), old and unknown times.
+  async function variedCache() {
+    const sections = ['classroom', 'erhu_follow', 'audio', 'Bad Section'];
+    const origins = ['https://a.test/api/media', 'https://a.test/other', 'https://b.test/media'];
+    const written = [];
+    for (let i = 0; i < 48; i++) {
+      const namespace = sections[i % 4] === 'Bad Section' ? 'classroom' : sections[i % 4];
+      const meta: Record<string, unknown> = {};
+      if (sections[i % 4] === 'Bad Section') meta.cache_namespace = 'Bad Section';
+      if (i % 7 === 3) meta.title = '  ';
+      if (i % 11 === 5) meta.score_id = 1.5;
+      if (i % 13 === 6) meta.format = undefined;
+      if (i % 17 === 8) meta.file_size = 99;
+      if (i % 19 === 9) meta.last_accessed_at = undefined;
+      const e = await writeCacheFixture(
+        {
+          namespace,
+          url: `${origins[i % 3]}/${i}.mp4`,
+          title: `曲 ${String(i).padStart(2, '0')}`,
+          scoreId: i % 5 === 0 ? null : i,
+          size: 10 + (i % 4),
+          lastAccessedAt: `2024-0${1 + (i % 9)}-${String(1 + (i % 27)).padStart(2, '0')}T10:00:00.000`,
+          meta,
+        },
+        { resync: false },
+      );
+      written.push(e);
+    }
+    await fs.delete(written[10].mediaFile); // sidecar without media
+    await fs.writeText(written[14].metaFile, '{"url":'); // media without a readable sidecar
+    await fs.writeBytes(written[18].mediaFile, new Uint8Array(0)); // empty media
+    await fs.writeText(written[22].metaFile, '[1, 2]'); // not an object
+    await fs.delete(written[26].mediaFile);
+    await fs.mkdirs(written[26].mediaFile); // its media name taken by a folder
+    await fs.writeText(`${_cacheDir()}/classroom_${_entryDigest('x')}.mp4.part`, 'half'); // an orphan
+    await fs.writeText(`${_cacheDir()}/notes.txt`, 'not ours');
+    await resyncCacheIndex();
+    return written;
+  }
+
+  it('lists what the files say, before and after the cache changes them and after a resync', async () => {
+    const written = await variedCache();
+    expect((await listedFromDisk('https://a.test', null)).length).toBeGreaterThan(15);
+    await expectListingsAsOnDisk();
+    // changes made through the cache: uses recorded, an item deleted, a trim
+    expect(await usableCachedMediaPathForScoreData('mp4', 'https://a.test/api/media/0.mp4', { cacheNamespace: 'classroom' })).toBe(
+      written[0].mediaFile,
+    );
+    expect(await usableCachedMediaPathForScoreData('mp4', 'https://b.test/media/5.mp4', { cacheNamespace: 'erhu_follow' })).toBe(
+      written[5].mediaFile,
+    );
+    const [first] = await listUsableCachedMedia('https://b.test', { cacheNamespace: null });
+    expect((await deleteCachedMedia([first])).deletedCount).toBe(1);
+    await configureMediaCache(1000);
+    await expectListingsAsOnDisk();
+    // changes behind its back, then told
+    await fs.delete(written[12].mediaFile);
+    await fs.writeText(written[13].metaFile, (await fs.readText(written[13].metaFile)).replace('曲 13', '曲 改'));
+    await resyncCacheIndex();
+    await expectListingsAsOnDisk();
+  });
+
+  it.each([
+    ['under the limit: orphans only', 10_000, []],
+    ['to half the bytes, two entries leased', 250, ['https://a.test/api/media/3.mp4', 'media:7']],
+    ['to nothing, everything unleased', 1, []],
+  ])('trims %s as a pass over the files would', async (_name, limit, leases) => {
+    const written = await variedCache();
+    // the index holds every sidecar, as after listing; one use makes an old entry new
+    await listUsableCachedMedia('https://a.test', { cacheNamespace: null });
+    await usableCachedMediaPathForScoreData('mp4', 'https://a.test/api/media/0.mp4', { cacheNamespace: 'classroom' });
+    const keys = leases.map((k) => (k.startsWith('media:') ? written[Number(k.slice(6))].mediaFile : k));
+    for (const k of keys) retainMediaCacheUrl(k);
+    const expected = await trimmedFromDisk(limit, new Set(keys));
+    await configureMediaCache(limit);
+    expect(await cacheFolderNames()).toEqual(expected);
+    await expectListingsAsOnDisk();
   });
 });

@@ -30,8 +30,15 @@ export function maxMediaCacheBytes(): number {
   return _maxMediaCacheBytes;
 }
 
+// Worked out once per temporary folder: every path test of a listing asks for it.
+let _cacheDirOf = { temporaryDir: '', dir: '' };
+
 export function _cacheDir(): string {
-  return joinPath(fileSystem().temporaryDir, _cacheFolderName);
+  const temporaryDir = fileSystem().temporaryDir;
+  if (_cacheDirOf.temporaryDir !== temporaryDir || _cacheDirOf.dir === '') {
+    _cacheDirOf = { temporaryDir, dir: joinPath(temporaryDir, _cacheFolderName) };
+  }
+  return _cacheDirOf.dir;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -144,7 +151,7 @@ function _syncOfflineFiles(paths: readonly string[]): void {
 }
 
 function _inCacheDir(path: string): boolean {
-  return dirname(normalizePath(path)) === normalizePath(_cacheDir());
+  return dirname(normalizePath(path)) === _cacheDir();
 }
 
 function _forgetCacheFile(name: string): void {
@@ -191,10 +198,22 @@ async function _writeSidecar(path: string, meta: JsonMap): Promise<void> {
   }
 }
 
+/** The index's name of a path in the cache folder that it lists, else null. */
+function _indexedName(path: string): string | null {
+  if (!_inCacheDir(path)) return null;
+  const name = basename(normalizePath(path));
+  return _indexedNames.has(name) ? name : null;
+}
+
+/** The size of a file of the cache folder, by its name, as the index holds it; null when not held. */
+function _indexedSize(name: string | null): number | null {
+  return name !== null && _indexedNames.has(name) ? (_indexedSizes.get(name) ?? null) : null;
+}
+
 /** The size of a regular file of the cache folder: from the index, measured once when unknown. */
 async function _cacheFileSize(path: string): Promise<number | null> {
-  const name = basename(normalizePath(path));
-  if (!_inCacheDir(path) || !_indexedNames.has(name)) return null;
+  const name = _indexedName(path);
+  if (name === null) return null;
   const known = _indexedSizes.get(name);
   if (known !== undefined) return known;
   const st = await fileSystem().stat(path);
@@ -206,8 +225,8 @@ async function _cacheFileSize(path: string): Promise<number | null> {
 
 /** A sidecar's contents: from the index, read once when unknown; null when it is not a JSON object. */
 async function _cacheSidecar(path: string): Promise<JsonMap | null> {
-  const name = basename(normalizePath(path));
-  if (!_inCacheDir(path) || !_indexedNames.has(name)) return null;
+  const name = _indexedName(path);
+  if (name === null) return null;
   const known = _indexedSidecars.get(name);
   if (known !== undefined) return known;
   let meta: JsonMap | null = null;
@@ -221,30 +240,94 @@ async function _cacheSidecar(path: string): Promise<JsonMap | null> {
   return meta;
 }
 
+/** What listing and trimming need of one sidecar, worked out once (`_sidecarFacts`). */
+interface _SidecarFacts {
+  dir: string;
+  /** The media file it names as written, when that lies in the cache folder; else null. */
+  mediaPath: string | null;
+  /** That file's name in the index. */
+  mediaName: string | null;
+  /** Its trim candidate's fields, or null when the trim passes it over. */
+  trim: { lastAccessed: number; mediaFile: string; mediaName: string; url: string } | null;
+  /** Its listed item's fields for any backend (undefined until first listed), or null when never listed. */
+  listing?: _ListingFacts | null;
+}
+
+interface _ListingFacts {
+  entry: _MediaCacheEntry;
+  origin: string;
+  pathname: string;
+  title: string;
+  scoreId: number | null;
+  format: string;
+  namespace: string;
+}
+
+// The index's sidecar objects are never changed in place (a change stores a new object), so
+// what follows from one's contents is kept beside it.
+const _factsBySidecar = new WeakMap<JsonMap, _SidecarFacts>();
+
+function _sidecarFacts(meta: JsonMap, dir: string): _SidecarFacts {
+  const known = _factsBySidecar.get(meta);
+  if (known !== undefined && known.dir === dir) return known;
+  const rawPath = meta['media_path'];
+  const mediaPath = typeof rawPath === 'string' && _inCacheDir(rawPath) ? rawPath : null;
+  const facts: _SidecarFacts = {
+    dir,
+    mediaPath,
+    mediaName: mediaPath === null ? null : basename(normalizePath(mediaPath)),
+    trim: mediaPath === null ? null : _trimFacts(meta, mediaPath),
+  };
+  _factsBySidecar.set(meta, facts);
+  return facts;
+}
+
 // Sidecars are read a few at a time: the reads overlap, so a large cache loads quickly.
 const _sidecarReadsAtOnce = 16;
 
-/** Visits the sidecars the index lists, a few at a time (only the first visit reads them). */
-async function _forEachSidecar(visit: (metaFile: string, meta: JsonMap) => Promise<void> | void): Promise<void> {
+/**
+ * Reads every sidecar the index lists and measures its media file, where the index does not
+ * hold them yet, so that a pass over the index afterwards needs no disk. With `tolerant`, a
+ * file that cannot be measured stays unknown (not usable) instead of failing the load.
+ */
+async function _loadIndexedSidecars(options: { tolerant: boolean }): Promise<void> {
   const dir = _cacheDir();
-  const names = [..._indexedNames].filter((name) => name.endsWith('.json'));
+  const pending: string[] = [];
+  for (const name of _indexedNames) {
+    if (!name.endsWith('.json')) continue;
+    const meta = _indexedSidecars.get(name);
+    if (meta === null) continue;
+    const media = meta === undefined ? null : _sidecarFacts(meta, dir).mediaName;
+    if (meta === undefined || (media !== null && _indexedNames.has(media) && !_indexedSizes.has(media))) pending.push(`${dir}/${name}`);
+  }
   let next = 0;
   const worker = async () => {
-    while (next < names.length) {
-      const metaFile = `${dir}/${names[next++]}`;
-      const meta = await _cacheSidecar(metaFile);
-      if (meta) await visit(metaFile, meta);
+    while (next < pending.length) {
+      const meta = await _cacheSidecar(pending[next++]);
+      const media = meta && _sidecarFacts(meta, dir).mediaPath;
+      if (!media) continue;
+      try {
+        await _cacheFileSize(media);
+      } catch (e) {
+        if (!options.tolerant) throw e;
+      }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(_sidecarReadsAtOnce, names.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(_sidecarReadsAtOnce, pending.length) }, worker));
+}
+
+/** Visits the readable sidecars the index lists, by name, in its order; `_loadIndexedSidecars` first. */
+function _forEachKnownSidecar(visit: (name: string, meta: JsonMap) => void): void {
+  for (const name of _indexedNames) {
+    if (!name.endsWith('.json')) continue;
+    const meta = _indexedSidecars.get(name);
+    if (meta) visit(name, meta);
+  }
 }
 
 /** Reads every sidecar and measures its media file, so that later operations read nothing. */
-async function _loadSidecars(): Promise<void> {
-  await _forEachSidecar(async (_metaFile, meta) => {
-    const mediaPath = meta['media_path'];
-    if (typeof mediaPath === 'string' && _inCacheDir(mediaPath)) await _cacheFileSize(mediaPath);
-  });
+function _loadSidecars(): Promise<void> {
+  return _loadIndexedSidecars({ tolerant: false });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -379,15 +462,20 @@ export function _parseIsoMicros(text: string): number | null {
   return Number.isFinite(ms) ? ms * 1000 + micros : null;
 }
 
+/** Whether an entry's media file of `size` bytes and its sidecar `meta` agree. */
+function _entryAgrees(entry: _MediaCacheEntry, size: number | null, meta: JsonMap | null): boolean {
+  if (size === null || size < 1 || !meta) return false;
+  if (meta['url'] !== entry.url || meta['media_path'] !== entry.mediaFile) return false;
+  return meta['file_size'] === size;
+}
+
 /** Whether the entry's media and sidecar agree, by the index; `touch` records a use in the sidecar. */
 export async function _isUsableCachedMedia(entry: _MediaCacheEntry, options: { touch?: boolean } = {}): Promise<boolean> {
   try {
     const size = await _cacheFileSize(entry.mediaFile);
     if (size === null || size < 1) return false;
     const meta = await _cacheSidecar(entry.metaFile);
-    if (!meta) return false;
-    if (meta['url'] !== entry.url || meta['media_path'] !== entry.mediaFile) return false;
-    if (meta['file_size'] !== size) return false;
+    if (!_entryAgrees(entry, size, meta)) return false;
     if (options.touch) {
       // a copy, so that the index keeps the old contents when the write fails
       const touched = parseJson(stringifyJson(meta)) as JsonMap;
@@ -474,11 +562,21 @@ export async function playableLocalMediaUrl(path: string): Promise<string> {
 // Trim
 
 interface _TrimCandidate {
-  lastAccessed: number;
-  mediaFile: string;
-  metaFile: string;
+  entry: NonNullable<_SidecarFacts['trim']>;
+  /** The sidecar's name in the index. */
+  name: string;
   size: number;
-  url: string;
+}
+
+/** A sidecar's trim candidate fields, for a media file in the cache folder; null when its URL is not text. */
+function _trimFacts(meta: JsonMap, mediaPath: string): _SidecarFacts['trim'] {
+  const rawTime = meta['last_accessed_at'] ?? meta['cached_at'] ?? '';
+  const timeText = typeof rawTime === 'string' ? rawTime : stringifyJson(rawTime);
+  const lastAccessed = _parseIsoMicros(timeText) ?? new Date(1970, 0, 1).getTime() * 1000;
+  const rawUrl = meta['url'] ?? '';
+  if (typeof rawUrl !== 'string') return null;
+  const mediaFile = normalizePath(mediaPath);
+  return { lastAccessed, mediaFile, mediaName: basename(mediaFile), url: rawUrl };
 }
 
 /** Removes orphans, then evicts unleased entries, oldest use first; returns the bytes left. */
@@ -490,24 +588,18 @@ export async function _trimMediaCache(lock: CacheLock, options: { reserveBytes?:
   const st = await fs.stat(dir);
   if (st === null) return 0;
   if (!st.isDirectory) return 0;
-  const absDir = normalizePath(dir);
   const candidates: _TrimCandidate[] = [];
   const gone: string[] = [];
-  await _forEachSidecar(async (metaFile, meta) => {
-    const mediaPath = typeof meta['media_path'] === 'string' ? meta['media_path'] : '';
-    if (mediaPath === '') return;
-    if (dirname(normalizePath(mediaPath)) !== absDir) return;
-    const size = await _cacheFileSize(mediaPath);
+  await _loadIndexedSidecars({ tolerant: false });
+  _forEachKnownSidecar((name, meta) => {
+    const facts = _sidecarFacts(meta, dir);
+    if (facts.mediaName === null) return;
+    const size = _indexedSize(facts.mediaName);
     if (size === null) {
-      if (!_indexedFolders.has(basename(normalizePath(mediaPath)))) gone.push(metaFile);
+      if (!_indexedFolders.has(facts.mediaName)) gone.push(`${dir}/${name}`);
       return;
     }
-    const rawTime = meta['last_accessed_at'] ?? meta['cached_at'] ?? '';
-    const timeText = typeof rawTime === 'string' ? rawTime : stringifyJson(rawTime);
-    const lastAccessed = _parseIsoMicros(timeText) ?? new Date(1970, 0, 1).getTime() * 1000;
-    const rawUrl = meta['url'] ?? '';
-    if (typeof rawUrl !== 'string') return;
-    candidates.push({ lastAccessed, mediaFile: normalizePath(mediaPath), metaFile, size, url: rawUrl });
+    if (facts.trim !== null) candidates.push({ entry: facts.trim, name, size });
   });
   for (const metaFile of gone) {
     try {
@@ -516,30 +608,30 @@ export async function _trimMediaCache(lock: CacheLock, options: { reserveBytes?:
       // left for the next trim
     }
   }
+  // by name: every referenced file lies in the cache folder
   const referenced = new Set<string>();
   for (const c of candidates) {
-    referenced.add(c.mediaFile);
-    referenced.add(c.metaFile);
+    referenced.add(c.entry.mediaName);
+    referenced.add(c.name);
   }
   for (const name of [..._indexedNames]) {
-    const path = `${dir}/${name}`;
-    if (referenced.has(path) || !_cacheFilePattern.test(name)) continue;
+    if (referenced.has(name) || !_cacheFilePattern.test(name)) continue;
     try {
-      await _deleteFile(path);
+      await _deleteFile(`${dir}/${name}`);
     } catch {
       // left for the next trim
     }
   }
   let total = candidates.reduce((sum, c) => sum + c.size, 0);
   if (_maxMediaCacheBytes >= total + reserve) return total;
-  candidates.sort((a, b) => a.lastAccessed - b.lastAccessed);
+  candidates.sort((a, b) => a.entry.lastAccessed - b.entry.lastAccessed);
   for (const c of candidates) {
     if (_maxMediaCacheBytes >= total + reserve) return total;
-    if (_isLeased(c.url) || _isLeased(c.mediaFile)) continue;
+    if (_isLeased(c.entry.url) || _isLeased(c.entry.mediaFile)) continue;
     try {
-      await _deleteFile(c.mediaFile);
+      await _deleteFile(c.entry.mediaFile);
       total -= c.size;
-      await _deleteFile(c.metaFile);
+      await _deleteFile(`${dir}/${c.name}`);
     } catch {
       // the candidate stays; the next trim tries again
     }
@@ -649,36 +741,42 @@ function _parseBase(apiBase: string): _ApiBase {
   return { origin: u.origin, path: u.pathname.replace(/\/+$/, '') };
 }
 
-function _underBase(url: string, base: _ApiBase): boolean {
-  const u = new URL(url);
-  if (u.origin !== base.origin) return false;
-  return base.path === '' || u.pathname.startsWith(`${base.path}/`);
+/** A sidecar's listed item's fields for any backend, or null when it is never listed. */
+function _listingFacts(dir: string, metaFile: string, meta: JsonMap): _ListingFacts | null {
+  try {
+    const namespace = meta['cache_namespace'] ?? 'audio';
+    if (typeof namespace !== 'string' || _safeCacheNamespace(namespace) !== namespace) return null;
+    const url = meta['url'];
+    if (typeof url !== 'string') return null;
+    const { origin, pathname } = new URL(url);
+    const mediaPath = meta['media_path'];
+    if (typeof mediaPath !== 'string' || dirname(normalizePath(mediaPath)) !== normalizePath(dir)) return null;
+    const format = meta['format'] ?? basename(mediaPath).slice(basename(mediaPath).lastIndexOf('.') + 1);
+    if (typeof format !== 'string') return null;
+    const scoreId = isJsonInteger(meta, 'score_id') ? (meta['score_id'] as number) : null;
+    const entry = _mediaCacheEntryIn(dir, namespace, format, url);
+    if (entry.metaFile !== metaFile || entry.mediaFile !== mediaPath) return null;
+    const rawTitle = meta['title'];
+    const title = (typeof rawTitle === 'string' ? rawTitle : '').trim() || '未命名课堂';
+    return { entry, origin, pathname, title, scoreId, format, namespace };
+  } catch {
+    // a malformed sidecar is left out; the next trim removes it as an orphan
+    return null;
+  }
 }
 
 async function _listCacheSidecars(dir: string, base: _ApiBase, filter: string | null): Promise<CachedMedia[]> {
   const items: CachedMedia[] = [];
-  const absDir = normalizePath(dir);
-  await _forEachSidecar(async (metaFile, meta) => {
-    try {
-      const namespace = meta['cache_namespace'] ?? 'audio';
-      if (typeof namespace !== 'string' || _safeCacheNamespace(namespace) !== namespace) return;
-      if (filter !== null && namespace !== filter) return;
-      const url = meta['url'];
-      if (typeof url !== 'string' || !_underBase(url, base)) return;
-      const mediaPath = meta['media_path'];
-      if (typeof mediaPath !== 'string' || dirname(normalizePath(mediaPath)) !== absDir) return;
-      const rawFormat = meta['format'] ?? basename(mediaPath).slice(basename(mediaPath).lastIndexOf('.') + 1);
-      if (typeof rawFormat !== 'string') return;
-      const scoreId = isJsonInteger(meta, 'score_id') ? (meta['score_id'] as number) : null;
-      const entry = _mediaCacheEntryIn(dir, namespace, rawFormat, url);
-      if (entry.metaFile !== metaFile || entry.mediaFile !== mediaPath) return;
-      if (!(await _isUsableCachedMedia(entry))) return;
-      const rawTitle = meta['title'];
-      const title = (typeof rawTitle === 'string' ? rawTitle : '').trim() || '未命名课堂';
-      items.push(new CachedMedia(url, title, scoreId, mediaPath, rawFormat, namespace));
-    } catch {
-      // a malformed sidecar is left out; the next trim removes it as an orphan
-    }
+  await _loadIndexedSidecars({ tolerant: true });
+  _forEachKnownSidecar((name, meta) => {
+    const facts = _sidecarFacts(meta, dir);
+    if (facts.listing === undefined) facts.listing = _listingFacts(dir, `${dir}/${name}`, meta);
+    const f = facts.listing;
+    if (f === null) return;
+    if (filter !== null && f.namespace !== filter) return;
+    if (f.origin !== base.origin || (base.path !== '' && !f.pathname.startsWith(`${base.path}/`))) return;
+    if (!_entryAgrees(f.entry, _indexedSize(facts.mediaName), meta)) return;
+    items.push(new CachedMedia(f.entry.url, f.title, f.scoreId, f.entry.mediaFile, f.format, f.namespace));
   });
   return items;
 }
