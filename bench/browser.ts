@@ -1,11 +1,9 @@
 // The figures that only a browser can give, measured in Chromium: the start-up of the built
-// app on a slow phone's processor, the sheet on the detail page, the hand-landmark model on the
-// fake camera, and the media cache on the browser's file layer. Run with
-// `npm run bench:browser` (it builds the app first); `npx tsx bench/browser.ts --cache` runs
-// only the media cache part, which needs no build.
+// app on a slow phone's processor, the sheet on the detail page, a long score parsed from its
+// text, the hand-landmark model on the fake camera, and the media cache on the browser's file
+// layer. Run with `npm run bench:browser` (it builds the app first); `npx tsx bench/browser.ts
+// --cache` runs only the media cache part, which needs no build.
 import * as nodePath from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession } from 'playwright-core';
@@ -14,24 +12,12 @@ import { distDir, launchChromium, newPhoneContext, startAppServer } from '../e2e
 import { median, printGoals } from './goals';
 import { gestureFigures } from './gestures_browser';
 import { sheetFigures } from './sheet_browser';
+import { scoreFigures } from './score_browser';
+import { bundle } from './browser_bundle';
 
 type CacheEntry = typeof import('./browser/cache_entry');
 declare global {
   var cacheBench: CacheEntry;
-}
-
-const here = nodePath.dirname(fileURLToPath(import.meta.url));
-
-async function bundle(entry: string, name: string): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: { write: false, minify: true, lib: { entry: nodePath.join(here, entry), formats: ['iife'], name } },
-  });
-  for (const r of Array.isArray(out) ? out : [out]) {
-    if ('output' in r) return r.output.find((o) => o.type === 'chunk')!.code;
-  }
-  throw new Error(`no bundle of ${entry}`);
 }
 
 /** The scripts the built page loads before anything else: its entry and what it preloads. */
@@ -164,6 +150,7 @@ async function appFigures(browser: Browser): Promise<void> {
     await app.close();
   }
   await sheetFigures(browser);
+  await scoreFigures(browser);
   await gestureFigures();
 }
 

@@ -5,14 +5,7 @@ import { Console } from 'node:console';
 import { Writable } from 'node:stream';
 import { bench, describe } from 'vitest';
 import { ScoreTempoMap } from '../src/scores/score_tempo';
-import {
-  parseTimingMeasures,
-  _slursFromTiming,
-  _ensureErhuBowDirections,
-  _practiceGroupsFromTiming,
-  _timingJsonFromText,
-} from '../src/scores/timing_parser';
-import { JsonReal, stringifyJson, type JsonMap } from '../src/platform/json';
+import { longScoreText, parseScoreText, platformParse, readScoreText, scoreMeasures } from './score_fixture';
 import { median, printGoals } from './goals';
 
 // a map of 20,000 segments (the most a score may hold), a pause every 50th point
@@ -27,52 +20,10 @@ function longMap(): ScoreTempoMap {
   return ScoreTempoMap.fromJson(points, true);
 }
 
-// A timed score as the backend writes it: beats and times as reals ("1.0"), measure
-// times given, a practice group every four measures.
-function longScoreText(measures: number): string {
-  const real = (x: number) => new JsonReal(x);
-  const list = [];
-  for (let m = 1; m <= measures; m++) {
-    list.push({
-      index: m,
-      start_time: real((m - 1) * 3.5),
-      end_time: real(m * 3.5),
-      bow_direction: m % 2 ? 'pull' : 'push',
-      notes: [
-        { raw: "5'_", start_beat: real(0), duration_beats: real(0.5), slur_group: 1, finger: 1, string: 'outer' },
-        { raw: '3_', start_beat: real(0.5), duration_beats: real(0.5), slur_group: 1 },
-        { raw: '2', start_beat: real(1), duration_beats: real(1), techniques: ['vibrato'] },
-        { raw: '1', start_beat: real(2), duration_beats: real(1), simultaneous_notes: [{ raw: '5,' }] },
-        { raw: '-', start_beat: real(3), duration_beats: real(1) },
-      ],
-    });
-  }
-  const groups = Array.from({ length: measures / 4 }, (_, i) => ({ start_measure: i * 4 + 1, end_measure: i * 4 + 4 }));
-  return stringifyJson({
-    bpm: 72,
-    tempo_map: [
-      { beat: 0, time: real(0), bpm: 72 },
-      { beat: 200, time: real(200 * (60 / 72) + 2), bpm: 80 },
-    ],
-    tempo_map_mode: 'fixed_bpm',
-    measures: list,
-    practice_groups: groups,
-  });
-}
-
-// The whole path a score takes from the text the backend sends to its measures, read as the loader reads it.
-function parseScoreText(text: string): number {
-  const score = _timingJsonFromText(text) as JsonMap;
-  const measures = parseTimingMeasures(score, 4);
-  const slurs = _slursFromTiming(score, measures);
-  const bowed = _ensureErhuBowDirections('二胡', measures, slurs);
-  return _practiceGroupsFromTiming(score, bowed).length + bowed.length;
-}
-
 const map = longMap();
 const lastTime = map.points[map.points.length - 1].time;
 const lastBeat = map.points[map.points.length - 1].beat;
-const scoreText = longScoreText(1000);
+const scoreText = longScoreText(scoreMeasures);
 let sink = 0;
 
 // The parse logs as it ships (a console line per early measure and per group); the lines
@@ -99,11 +50,7 @@ function withDiscardedConsole<T>(run: () => T): T {
 // JSON.parse, our reader alone and the whole path in turns, so that all see the same load.
 function parseRatios(rounds: number): { platform: number; reader: number; whole: number } {
   const times: number[][] = [[], [], []];
-  const runs = [
-    () => ((JSON.parse(scoreText) as JsonMap).measures === null ? 1 : 0),
-    () => ((_timingJsonFromText(scoreText) as JsonMap).measures === null ? 1 : 0),
-    () => parseScoreText(scoreText),
-  ];
+  const runs = [() => platformParse(scoreText), () => readScoreText(scoreText), () => parseScoreText(scoreText)];
   withDiscardedConsole(() => {
     for (let round = 0; round < rounds + 5; round++) {
       runs.forEach((run, k) => {
@@ -119,9 +66,16 @@ function parseRatios(rounds: number): { platform: number; reader: number; whole:
 
 const parse = parseRatios(40);
 printGoals(
-  `Score parse, 1,000 measures of 5 notes (${(scoreText.length / 1024).toFixed(0)} KiB of text), medians of 40 rounds; ` +
+  `Score parse in Node under the test runner (the app parses in the browser: see npm run bench:browser), 1,000 measures of 5 notes (${(scoreText.length / 1024).toFixed(0)} KiB of text), medians of 40 rounds; ` +
     `JSON.parse ${parse.platform.toFixed(1)} ms, our reader ${parse.reader.toFixed(1)} ms, the whole path ${parse.whole.toFixed(1)} ms:`,
-  [{ figure: 'text to measures, slurs, bows and groups', value: parse.whole / parse.platform, goal: 3, unit: '× JSON.parse' }],
+  [
+    {
+      figure: 'text to measures, slurs, bows and groups, in Node under the test runner',
+      value: parse.whole / parse.platform,
+      goal: 3,
+      unit: '× JSON.parse',
+    },
+  ],
 );
 
 let step = 0;
@@ -148,7 +102,7 @@ describe('tempo map, 20,000 points', () => {
 
 describe('score parse, 1,000 measures of 5 notes', () => {
   bench('JSON.parse of the text', () => {
-    sink += (JSON.parse(scoreText) as JsonMap).measures === null ? 1 : 0;
+    sink += platformParse(scoreText);
   });
   bench('text through our reader, then measures, slurs, bows and groups', () => {
     sink += withDiscardedConsole(() => parseScoreText(scoreText));

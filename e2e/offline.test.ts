@@ -153,4 +153,23 @@ describe('offline start', () => {
     await alert.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '测试结果' }).waitFor();
   });
+
+  it('says when the update check cannot load its code, as a plain message while the message bar cannot load either', async () => {
+    const { context, page } = await startWithoutWorker();
+    let blocked = true;
+    await context.route(/(app_update_flow|home_snackbar)-.*\.js$/, (route) =>
+      blocked ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto('/');
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我' }).click();
+    const version = page.getByRole('button', { name: /^当前版本 / });
+    await version.click();
+    await page.getByRole('alert').getByText('检查更新失败：无法连接服务器，请检查网络后重试').waitFor();
+    await saveScreenshot(page, 'update_check_code_missing');
+
+    blocked = false;
+    await version.click();
+    await page.getByRole('alert').getByText('当前平台不支持应用内 APK 更新').waitFor();
+    await expect(version.textContent()).resolves.toMatch(/^当前版本 \d+\.\d+\.\d+\+\d+$/);
+  });
 });

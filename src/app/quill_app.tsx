@@ -1,7 +1,6 @@
 // The root view: theme, page stack, and the app-wide objects and scopes above every page.
 import { useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { PippolinController } from '../assistant/pippolin_controller';
 import { PippolinPlacementObserver } from '../assistant/pippolin_placement';
 import { PippolinHost } from '../assistant/pippolin_ui';
@@ -9,7 +8,7 @@ import { PracticeScreen } from '../practice/practice_screen';
 import { Navigator, NavigatorView, pageRoute, type RouteSettings } from '../ui/navigator';
 import { LazyPage } from '../ui/lazy_page';
 import { PageState, usePageState } from '../ui/page_state';
-import { appTheme } from '../ui/theme';
+import { AppThemeProvider } from '../ui/theme';
 import { ClassroomGradingSettings } from '../shell/app_settings';
 import { appEnvironment } from '../shell/app_runtime';
 import { ControlHintsController, ControlHintsScope } from '../shell/control_hints';
@@ -79,7 +78,7 @@ export function QuillApp({ onNavigator }: { onNavigator?: (navigator: Navigator)
   const environment = appEnvironment();
   const navigator = state.navigator;
   return (
-    <ThemeProvider theme={appTheme}>
+    <AppThemeProvider>
       <CssBaseline />
       <ClassroomGradingScope notifier={state._gradingSettings}>
         <ControlHintsScope notifier={state._controlHints}>
@@ -88,6 +87,6 @@ export function QuillApp({ onNavigator }: { onNavigator?: (navigator: Navigator)
           </PippolinHost>
         </ControlHintsScope>
       </ClassroomGradingScope>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }

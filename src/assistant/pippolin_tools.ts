@@ -2,40 +2,7 @@
 // before a page sees them, and the page tables the assistant and the pages share.
 import { isJsonInteger, JsonReal, type JsonMap } from '../platform/json';
 
-/** Page id → breadcrumb, from the tab down. Pages take their "pagePath" from here. */
-export const appPagePaths: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  practice: ['练习'],
-  erhu_follow: ['练习', '二胡跟练'],
-  erhu_score: ['练习', '二胡跟练', '曲谱'],
-  score_singing: ['练习', '唱谱'],
-  singing_score: ['练习', '唱谱', '曲谱'],
-  fundamentals: ['练习', '基本功'],
-  fundamentals_scale: ['练习', '基本功', '音阶'],
-  fundamentals_left_hand: ['练习', '基本功', '左手'],
-  fundamentals_bowing: ['练习', '基本功', '运弓'],
-  fundamentals_score: ['练习', '基本功', '练习谱'],
-  ear_training: ['练习', '听音识谱'],
-  ear_training_quiz: ['练习', '听音识谱', '听音题'],
-  test: ['练习', '测试'],
-  test_score: ['练习', '测试', '测试曲谱'],
-  test_results: ['练习', '测试', '测试结果'],
-  classroom: ['课堂'],
-  classroom_collections: ['课堂', '合集'],
-  classroom_courses: ['课堂', '合集', '课程'],
-  classroom_video: ['课堂', '合集', '课程', '视频播放器'],
-  classroom_result: ['课堂', '合集', '课程', '视频播放器', '跟练结果'],
-  tools: ['工具'],
-  tuner: ['工具', '调音器'],
-  scale_calculator: ['工具', '二胡音阶计算器'],
-  pitch_meter: ['工具', '音高测量'],
-  metronome: ['工具', '节拍器'],
-  video_recording: ['工具', '录制视频'],
-  me: ['我'],
-  me_menu: ['我', '右上角菜单'],
-  system_settings: ['我', '右上角菜单', '系统设置'],
-  software_version: ['我', '右上角菜单', '系统设置', '软件版本'],
-  voice_settings: ['我', '右上角菜单', '系统设置', '阿皮语音助手'],
-});
+export { appPagePaths } from './pippolin_page_paths';
 
 /** The pages a spoken "打开…" may open, with the other names a student may use for them. */
 export const voiceDestinations: Readonly<Record<PippolinDestination, readonly string[]>> = Object.freeze({

@@ -1,10 +1,6 @@
 // The assistant's host above every page: starts the assistant, gives the pages' markers their
 // registry, and draws the floating bubble (orb, conversation card, or an orb in a page's dock).
 import { useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import DragIndicatorRounded from '@mui/icons-material/DragIndicatorRounded';
@@ -14,6 +10,7 @@ import MicRounded from '@mui/icons-material/MicRounded';
 import { appLifecycle, appLifecycleState } from '../platform/lifecycle';
 import { printLine } from '../platform/log';
 import { useListenable } from '../ui/listenable';
+import { LazyPage, PageLoading } from '../ui/lazy_page';
 import { showDialog, type Route } from '../ui/navigator_stack';
 import { PageState, usePageState } from '../ui/page_state';
 import {
@@ -29,6 +26,9 @@ import {
 } from '../ui/pippolin_regions';
 import { PippolinController, PippolinPhase } from './pippolin_controller';
 import type { PippolinPlacementObserver } from './pippolin_placement';
+
+// The docked bubble's conversation opens on a tap: its dialog parts load then.
+const _loadDockConversation = () => import('./pippolin_dock_conversation');
 
 interface PippolinHostProps {
   storageScope: string;
@@ -225,7 +225,14 @@ export class _PippolinHostState extends PageState<PippolinHostProps> {
     const navigator = this.observer.navigator;
     if (dock.keepCompact || !navigator) return;
     dock.onOpen?.();
-    void showDialog(navigator, (route) => <_DockConversation assistant={this.assistant} route={route} />);
+    void showDialog(navigator, (route) => (
+      <LazyPage
+        load={_loadDockConversation}
+        props={{ assistant: this.assistant, route }}
+        fallback={<PageLoading label="正在打开阿皮对话" />}
+        onBack={() => route.navigator?.removeRoute(route)}
+      />
+    ));
   }
 }
 
@@ -506,21 +513,4 @@ function _clamp(lines: number, opacity: number) {
     WebkitBoxOrient: 'vertical' as const,
     overflow: 'hidden',
   };
-}
-
-function _DockConversation({ assistant, route }: { assistant: PippolinController; route: Route<unknown> }) {
-  useListenable(assistant);
-  return (
-    <>
-      <DialogTitle>阿皮对话</DialogTitle>
-      <DialogContent>
-        <div style={{ color: '#64748b', fontSize: 14 }}>{assistant.status}</div>
-        {assistant.heard !== '' && <p>你：{assistant.heard}</p>}
-        {assistant.reply !== '' && <p>阿皮：{assistant.reply}</p>}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => route.navigator?.removeRoute(route)}>关闭</Button>
-      </DialogActions>
-    </>
-  );
 }

@@ -13,6 +13,7 @@ import {
   _tunerLagRange,
   _tunerTargetsForKey,
 } from './tuner';
+import { _erhuTuningKeyCount } from '../practice/practice_state_models';
 
 function sine(hz: number, n: number, amplitude = 3000, rate = 44100): Int16Array {
   return Int16Array.from({ length: n }, (_, i) => Math.round(amplitude * Math.sin((2 * Math.PI * hz * i) / rate)));
@@ -31,6 +32,8 @@ describe('tuning keys and targets', () => {
       '降B调 3-7弦',
       'A调 4-1弦',
     ]);
+    // the settings clamp the stored key index to a count kept apart from this list
+    expect(_erhuTuningKeys).toHaveLength(_erhuTuningKeyCount);
   });
 
   it.each([

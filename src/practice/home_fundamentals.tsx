@@ -15,13 +15,8 @@ import { _getJson } from '../shell/app_runtime';
 import { _GlassPanel } from '../shell/glass';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
 import { PageState, usePageState } from '../ui/page_state';
-import {
-  _ErhuEmptyScoreState,
-  _ErhuTrackLevelChip,
-  _PracticeSectionHeader,
-  _PracticeSongGlassList,
-  _PracticeSongListRow,
-} from './practice_section_views';
+import { _PracticeSectionHeader } from './practice_section_views';
+import { _ErhuEmptyScoreState, _ErhuTrackLevelChip, _PracticeSongGlassList, _PracticeSongListRow } from './practice_song_list_views';
 
 /** What the drill page takes, less the drill: the list picks it. */
 interface FundamentalsPageProps extends Omit<FundamentalsDetailProps, 'item'> {

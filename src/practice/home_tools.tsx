@@ -118,7 +118,8 @@ function _tool<P extends object>(s: _PracticeScreenState, load: () => Promise<{ 
   );
 }
 
-export function _buildToolsBody(s: _PracticeScreenState): ReactNode {
+/** The tools tab: the tool list, or the tool that is open. */
+export default function ToolsTabBody({ s }: { s: _PracticeScreenState }): ReactNode {
   switch (s._location.value.tool) {
     case 'menu':
       return <_ToolsPage s={s} />;

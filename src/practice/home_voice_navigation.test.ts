@@ -6,7 +6,8 @@ import { AppEnvironment } from '../shell/app_environment';
 import { setAppEnvironmentForTests } from '../shell/app_runtime';
 import { Navigator, pageRoute, Route } from '../ui/navigator_stack';
 import { _openTool, _selectHomeTab, _setMeDrawerOpen } from './home_tabs';
-import { navigateTo, navigationIdentity, navigationState, pageAction } from './home_voice_navigation';
+import { navigateTo, pageAction } from './home_voice_actions';
+import { navigationIdentity, navigationState } from './home_voice_navigation';
 import { practiceScore } from './playback_test_support';
 import { _openErhuScorePractice, _openPracticeSection, _openScoreSingingPractice, _openTestScorePractice } from './practice_sections';
 import type { _PracticeScreenState } from './practice_screen_state';
@@ -138,7 +139,7 @@ describe('the page over the home page', () => {
 });
 
 describe('identity', () => {
-  it('stays one value while nothing changes, and changes with the page, a route, or an update dialog', () => {
+  it('stays one value while nothing changes, and changes with the page, a route, or an update dialog', async () => {
     const { s, navigator } = home();
     const first = navigationIdentity(s);
     expect(navigationIdentity(s)).toBe(first);
@@ -149,7 +150,7 @@ describe('identity', () => {
     void navigator.push(route);
     expect(navigationIdentity(s)).not.toBe(second);
     navigator.removeRoute(route);
-    s._updateFlow.dialogOpen = true;
+    (await s._updateFlow.load()).dialogOpen = true;
     expect(navigationIdentity(s)).toBeNull();
   });
 });
@@ -274,12 +275,13 @@ describe('navigateTo', () => {
   });
 
   it.each([
-    ['the update dialog open', (s: _PracticeScreenState) => (s._updateFlow.dialogOpen = true)],
+    ['the update dialog open', async (s: _PracticeScreenState) => void ((await s._updateFlow.load()).dialogOpen = true)],
     [
       'a forced update',
-      (s: _PracticeScreenState) => {
-        s._updateFlow.appInfo = new AppInfo('android', 'cn.quillora.erhu', '1.0.0', 1, null);
-        s._updateFlow.offer = AppUpdateInfo.fromJson({
+      async (s: _PracticeScreenState) => {
+        const flow = await s._updateFlow.load();
+        flow.appInfo = new AppInfo('android', 'cn.quillora.erhu', '1.0.0', 1, null);
+        flow.offer = AppUpdateInfo.fromJson({
           latest_version: '2.0.0',
           latest_build: 5,
           force_update: true,
@@ -290,7 +292,7 @@ describe('navigateTo', () => {
     ],
   ])('refuses to switch pages with %s, and gives no identity', async (_name, arrange) => {
     const { s } = home();
-    arrange(s);
+    await arrange(s);
     await expect(navigateTo(s, 'me')).resolves.toEqual({ error: '请先处理版本更新，更新窗口打开时不能切换页面' });
     expect(navigationIdentity(s)).toBeNull();
     expect(s._location.value.tab).toBe('practice');

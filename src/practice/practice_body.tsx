@@ -34,12 +34,8 @@ import {
 } from './ear_training_flow';
 import { _earTrainingAvailableQuestionCount, earTrainingQuestionCount } from './ear_training_quiz';
 import type { _PracticeScreenState } from './practice_screen_state';
-import {
-  _ErhuFollowPracticePage,
-  _PracticeSearchField,
-  _PracticeSectionFrame,
-  _PracticeSectionLandingPage,
-} from './practice_section_views';
+import { _PracticeSectionFrame, _PracticeSectionLandingPage } from './practice_section_views';
+import { DeferredModule, useDeferredModule } from '../ui/deferred_module';
 import type { SongScore } from '../scores/models';
 import { LazyPage, PageLoading } from '../ui/lazy_page';
 import type { _FundamentalsItem } from '../drills/fundamentals';
@@ -54,6 +50,17 @@ const _loadFundamentalsPage = () => import('./home_fundamentals');
 const _loadTestResultsBody = () => import('./test_results_views').then((m) => ({ default: m._TestResultsBody }));
 const _loadEarTrainingCard = () => import('./ear_training_views').then((m) => ({ default: m._EarTrainingEntryCard }));
 const _loadEarTrainingQuiz = () => import('./ear_training_views').then((m) => ({ default: m._EarTrainingQuizPage }));
+// The song lists' views load with the first list (or when the page is idle).
+const _songListViews = new DeferredModule(() => import('./practice_song_list_views'));
+const _loadSongList = () => _songListViews.load().then((m) => ({ default: m._ErhuFollowPracticePage }));
+
+type _SearchFieldProps = Parameters<typeof import('./practice_song_list_views')._PracticeSearchField>[0];
+
+/** The search field once the lists' code is there; the list below says when it cannot load. */
+function _SearchField(props: _SearchFieldProps) {
+  const { loaded } = useDeferredModule(_songListViews, true);
+  return loaded && <loaded._PracticeSearchField {...props} />;
+}
 
 interface _ListSpec {
   tag: string;
@@ -90,7 +97,7 @@ const _lists: Readonly<Record<_SongList, _ListSpec>> = {
 function _searchField(s: _PracticeScreenState, list: _SongList, width?: number): ReactNode {
   const controller = _searchControllerOf(s, list);
   return (
-    <_PracticeSearchField
+    <_SearchField
       value={controller.value}
       accent={_lists[list].accent}
       width={width}
@@ -107,17 +114,21 @@ function _songList(s: _PracticeScreenState, list: _SongList, onOpen: (score: Son
   // nothing came from the backend nor the offline library: say why rather than "no scores"
   const failed = library.allScores.length === 0 && library.statusMessage !== null;
   return (
-    <_ErhuFollowPracticePage
-      scores={_filteredScores(s, list)}
-      loading={library.loading}
-      failure={failed ? { message: library.statusMessage!, onRetry: () => void _loadScores(s) } : null}
-      tag={spec.tag}
-      emptyTitle={query ? spec.searchMissTitle : spec.emptyTitle}
-      emptyMessage={query ? '请换一个名称关键词再试。' : spec.emptyMessage}
-      onOpen={onOpen}
-      showLevelRow={list === 'erhuFollow'}
-      level={list === 'erhuFollow' ? s._erhuTrackLevel : s._scoreSingingTrackLevel}
-      onLevel={(level) => _setErhuTrackLevel(s, level)}
+    <LazyPage
+      load={_loadSongList}
+      fallback={<PageLoading label="正在打开曲目" />}
+      props={{
+        scores: _filteredScores(s, list),
+        loading: library.loading,
+        failure: failed ? { message: library.statusMessage!, onRetry: () => void _loadScores(s) } : null,
+        tag: spec.tag,
+        emptyTitle: query ? spec.searchMissTitle : spec.emptyTitle,
+        emptyMessage: query ? '请换一个名称关键词再试。' : spec.emptyMessage,
+        onOpen: onOpen,
+        showLevelRow: list === 'erhuFollow',
+        level: list === 'erhuFollow' ? s._erhuTrackLevel : s._scoreSingingTrackLevel,
+        onLevel: (level) => _setErhuTrackLevel(s, level),
+      }}
     />
   );
 }
@@ -201,19 +212,23 @@ function _earTrainingQuizBody(s: _PracticeScreenState): ReactNode {
   );
 }
 
+function _Landing({ s }: { s: _PracticeScreenState }) {
+  // the lists' code comes while the student looks at the sections
+  useDeferredModule(_songListViews, false);
+  return (
+    <_PracticeSectionLandingPage
+      onErhuFollow={() => _openPracticeSection(s, 'erhuFollow')}
+      onScoreSinging={() => _openPracticeSection(s, 'scoreSinging')}
+      onFundamentals={() => _openPracticeSection(s, 'fundamentals')}
+      onEarTraining={() => _openPracticeSection(s, 'earTraining')}
+      onTest={() => _openPracticeSection(s, 'test')}
+    />
+  );
+}
+
 export function _buildPracticeBody(s: _PracticeScreenState, narrowScreen: boolean): ReactNode {
   const location = s._location;
-  if (!location.value.sectionOpen) {
-    return (
-      <_PracticeSectionLandingPage
-        onErhuFollow={() => _openPracticeSection(s, 'erhuFollow')}
-        onScoreSinging={() => _openPracticeSection(s, 'scoreSinging')}
-        onFundamentals={() => _openPracticeSection(s, 'fundamentals')}
-        onEarTraining={() => _openPracticeSection(s, 'earTraining')}
-        onTest={() => _openPracticeSection(s, 'test')}
-      />
-    );
-  }
+  if (!location.value.sectionOpen) return <_Landing s={s} />;
   const back = () => _closePracticeSection(s);
   switch (location.value.section) {
     case 'erhuFollow':

@@ -6,7 +6,6 @@ import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../platform/j
 import { localIsoString } from '../platform/time_text';
 import type { SongScore } from '../scores/models';
 import { deleteLocalScoreImport, loadLocalScoreImports } from '../backend/local_score_import';
-import { saveRemoteScoreToLocal } from '../scores/local_score_save';
 import { _stringValue } from '../scores/timing_parser';
 import {
   _offlineCopySourceId,
@@ -281,6 +280,8 @@ export async function _downloadSelectedScoreToLocal(s: _PracticeScreenState): Pr
       timing['instrument_type'] = score.instrumentType;
     }
     if (_stringValue(timing['artist']) === '' && score.artist.trim() !== '') timing['artist'] = score.artist;
+    // the saving code loads with the first download
+    const { saveRemoteScoreToLocal } = await import('../scores/local_score_save');
     const entry = await saveRemoteScoreToLocal(section, _mediaFilenameForScore(score), mediaUrl, `server-${fileId}`, timing, score.title);
     if (!s.mounted) return;
     const local = _scoreFromLocalImport(entry, 0);

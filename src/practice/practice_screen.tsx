@@ -2,14 +2,15 @@
 import { PracticeScreenPageState } from './practice_screen_page_state';
 import { _homeTabs, type _HomeTab } from './practice_state_models';
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import IconButton from '@mui/material/IconButton';
-import Portal from '@mui/material/Portal';
-import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
+import { DeferredModule, useDeferredModule } from '../ui/deferred_module';
+import type { AppAdConfig } from '../backend/app_ad';
 import Typography from '@mui/material/Typography';
 import AppsOutlined from '@mui/icons-material/AppsOutlined';
 import AppsRounded from '@mui/icons-material/AppsRounded';
@@ -48,11 +49,9 @@ import { _isLoggedIn } from './home_startup';
 import { cacheAccountTier } from '../backend/cache_policy';
 import type { MeTabHandlers, MeTabView } from './me_tab';
 import { LazyPage, PageLoading } from '../ui/lazy_page';
-import { AppAdBanner } from '../backend/app_ad_views';
 import { _absoluteApiUrl, _runtimeApiBase } from '../shell/app_runtime';
 import { _openMyTestResults } from './practice_sections';
 import { _buildPracticeBody } from './practice_body';
-import { _buildToolsBody } from './home_tools';
 import { _PracticeScreenState, type PracticeScreenProps } from './practice_screen_state';
 
 export type { PracticeScreenProps } from './practice_screen_state';
@@ -105,10 +104,17 @@ function _content(s: _PracticeScreenState, narrow: boolean, stopPractice: () => 
     case 'classroom':
       return _withControlHint(_buildClassroomBody(s), 'discover', stopPractice);
     case 'tools':
-      return _buildToolsBody(s);
+      return <_ToolsTab s={s} />;
     case 'me':
       return _meBody(s);
   }
+}
+
+// The tools tab loads when first opened, not with the home screen.
+const _loadToolsTab = () => import('./home_tools');
+
+function _ToolsTab(props: { s: _PracticeScreenState }) {
+  return <LazyPage load={_loadToolsTab} props={props} fallback={<PageLoading label="正在打开工具" />} />;
 }
 
 // The Me tab loads when first opened, not with the home screen.
@@ -117,6 +123,9 @@ const _loadMeTab = () => import('./me_tab').then((m) => ({ default: m._MeTabBody
 function _MeTab(props: { view: MeTabView; on: MeTabHandlers }) {
   return <LazyPage load={_loadMeTab} props={props} fallback={<PageLoading label="正在打开" />} />;
 }
+
+// The Me page's ad banner comes with the ads' views.
+const _loadAdBanner = () => import('../backend/app_ad_views').then((m) => ({ default: m.AppAdBanner }));
 
 function _meBody(s: _PracticeScreenState): ReactNode {
   const account = s._account;
@@ -135,11 +144,15 @@ function _meBody(s: _PracticeScreenState): ReactNode {
         appVersionLabel: s._updateFlow._appVersionLabel,
         hasUpdate: s._updateFlow.offer !== null,
         banner: banner && (
-          <AppAdBanner
-            config={banner}
-            resolveUrl={_absoluteApiUrl}
-            onOpen={(config) => void s._ads._openAppAdLink(config)}
-            onClose={() => s._ads._closeAppAdForSession()}
+          <LazyPage
+            load={_loadAdBanner}
+            props={{
+              config: banner,
+              resolveUrl: _absoluteApiUrl,
+              onOpen: (config: AppAdConfig) => void s._ads._openAppAdLink(config),
+              onClose: () => s._ads._closeAppAdForSession(),
+            }}
+            fallback={null}
           />
         ),
         drawerOpen: s._location.value.meDrawerOpen,
@@ -225,26 +238,47 @@ const _bottomNavigationSx = {
 
 type _Snack = _PracticeScreenState['_snackBar'];
 
-// on the root, so that the home page's messages show over a page pushed on it
-// Keyed by the message, so each message mounts its own bar and no message unmounts it: with
-// none there is nothing to draw.
+// The message bar's code loads when the page is idle, or with the first message. With no
+// message there is nothing to draw.
+const _snackbarModule = new DeferredModule(() => import('./home_snackbar'));
+
 const _HomeSnackbar = memo(function _HomeSnackbar({ snack, onClose }: { snack: _Snack; onClose: () => void }) {
+  const { loaded } = useDeferredModule(_snackbarModule, snack !== null);
   if (snack === null) return null;
-  return (
-    <Portal>
-      <Snackbar
-        key={snack.id}
-        open
-        message={snack.text}
-        autoHideDuration={snack.durationMs}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') onClose();
-        }}
-        sx={{ bottom: 90 }}
-      />
-    </Portal>
-  );
+  if (loaded) return <loaded.default snack={snack} onClose={onClose} />;
+  return <_PlainSnack key={snack.id} snack={snack} onClose={onClose} />;
 });
+
+/** The message itself until the bar's code is there (or when it cannot load): nothing is lost. */
+function _PlainSnack({ snack, onClose }: { snack: NonNullable<_Snack>; onClose: () => void }) {
+  useEffect(() => {
+    const timer = setTimeout(onClose, snack.durationMs);
+    return () => clearTimeout(timer);
+  }, [snack, onClose]);
+  return createPortal(
+    <div
+      role="alert"
+      style={{
+        position: 'fixed',
+        left: 24,
+        right: 24,
+        bottom: 90,
+        zIndex: 1400,
+        margin: '0 auto',
+        maxWidth: 560,
+        padding: '14px 16px',
+        borderRadius: 4,
+        background: '#323232',
+        color: '#fff',
+        fontSize: 14,
+        lineHeight: 1.43,
+      }}
+    >
+      {snack.text}
+    </div>,
+    document.body,
+  );
+}
 
 export function PracticeScreen(props: PracticeScreenProps) {
   const navigator = useNavigator();

@@ -4,9 +4,8 @@
 // file imports them, so the imports run one way.
 import { createMobileCacheConfigSync, type MobileCacheConfigSync } from '../backend/mobile_cache_config';
 import { AppAds } from '../backend/app_ad';
-import { showStartupAdDialog } from '../backend/app_ad_views';
 import { _absoluteApiUrl } from '../shell/app_runtime';
-import { _AppUpdateFlow } from '../backend/app_update_flow';
+import { AppUpdateFlowLoader } from '../backend/app_update_loader';
 import { CacheAccountTier, setCacheAccountTier } from '../backend/cache_policy';
 import { AccountSession } from '../shell/account_session';
 import { _saveCurrentSettingsNow } from './home_settings';
@@ -26,7 +25,7 @@ import type {
   PippolinTool,
 } from '../assistant/pippolin_agent';
 import type { JsonMap } from '../platform/json';
-import { navigateTo, navigationIdentity, navigationState, pageAction } from './home_voice_navigation';
+import { navigationIdentity, navigationState } from './home_voice_navigation';
 import { _phoneDebug } from '../shell/app_runtime';
 import { _playBeatTone, _stopBeatTonesForRecording } from './beat_sounds';
 import { _runPlayerCommand } from './player_commands';
@@ -38,10 +37,16 @@ import { TestResults } from './test_results';
 
 // The account dialogs' text fields are not on the first screen: they load when first asked for.
 const _accountDialogs = () => import('./account_dialogs');
+// The update flow's code loads with its first check, after the first screen.
+const _updateFlowCode = () => import('../backend/app_update_flow');
 // The update dialog shows only when an update is offered.
 const _updateDialog = () => import('../backend/app_update_dialog');
+// The ads' views show after the first screen (the start-up ad waits for it anyway).
+const _adViews = () => import('../backend/app_ad_views');
 // The results' views load with the results page; a delete asked from elsewhere loads them then.
 const _testResultsViews = () => import('./test_results_views');
+// The voice actions load with the first command the assistant carries out.
+const _voiceActions = () => import('./home_voice_actions');
 
 export class PracticeScreenPageState extends _PracticeScreenState implements PippolinNavigation, PippolinHomeActions {
   // the assistant's view of the home page
@@ -53,12 +58,15 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
     return navigationState(this);
   }
 
-  navigateTo(destination: PippolinDestination): Promise<PippolinReply> {
-    return navigateTo(this, destination);
+  async navigateTo(destination: PippolinDestination): Promise<PippolinReply> {
+    return (await _voiceActions()).navigateTo(this, destination);
   }
 
-  pageAction(name: PippolinTool, args: JsonMap, stillValid: () => boolean): Promise<PippolinReply> {
-    return pageAction(this, name, args, stillValid);
+  async pageAction(name: PippolinTool, args: JsonMap, stillValid: () => boolean): Promise<PippolinReply> {
+    // the command belongs to the page it was heard on, also while its code loads
+    const identity = navigationIdentity(this);
+    const actions = await _voiceActions();
+    return actions.pageAction(this, name, args, () => Object.is(identity, navigationIdentity(this)) && stillValid());
   }
 
   _syncScreenAwake(): void {
@@ -201,25 +209,27 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
     });
   }
 
-  protected _createUpdateFlow(): _AppUpdateFlow {
+  protected _createUpdateFlow(): AppUpdateFlowLoader {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const page = this;
-    return new _AppUpdateFlow({
-      get mounted() {
-        return page.mounted;
-      },
-      get inFront() {
-        return page._appResumed;
-      },
-      refresh: () => _refreshWhileShown(this, () => {}),
-      showDialog: async (flow) => {
-        const navigator = this._navigator;
-        if (navigator) await (await _updateDialog()).showAppUpdateDialog(navigator, flow);
-      },
-      showMessage: (text) => this._showSnackBar(text),
-      // a page the browser opened itself may close; elsewhere the host ends the app
-      quitApp: () => window.close(),
-    });
+    const make = async () =>
+      new (await _updateFlowCode())._AppUpdateFlow({
+        get mounted() {
+          return page.mounted;
+        },
+        get inFront() {
+          return page._appResumed;
+        },
+        refresh: () => _refreshWhileShown(this, () => {}),
+        showDialog: async (flow) => {
+          const navigator = this._navigator;
+          if (navigator) await (await _updateDialog()).showAppUpdateDialog(navigator, flow);
+        },
+        showMessage: (text) => this._showSnackBar(text),
+        // a page the browser opened itself may close; elsewhere the host ends the app
+        quitApp: () => window.close(),
+      });
+    return new AppUpdateFlowLoader(make, (text) => this._showSnackBar(text));
   }
 
   protected _createAds(): AppAds {
@@ -236,8 +246,10 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
         return page._settings.value.startupAdShownDate;
       },
       saveStartupAdShownDate: (date) => this._settings.update({ startupAdShownDate: date }),
-      showStartupAd: (config, ads) =>
-        this._navigator ? showStartupAdDialog(this._navigator, config, ads, _absoluteApiUrl) : Promise.resolve(),
+      showStartupAd: async (config, ads) => {
+        const views = await _adViews();
+        if (this._navigator) await views.showStartupAdDialog(this._navigator, config, ads, _absoluteApiUrl);
+      },
       showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
       refresh: () => _refreshWhileShown(this, () => {}),
     });

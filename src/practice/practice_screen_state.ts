@@ -30,7 +30,7 @@ import { AppForeground } from './app_foreground';
 import { _setScreenAwakeEnabled } from '../shell/app_runtime';
 import { PracticeSheetFollow } from './practice_sheet_follow';
 import type { AccountSession } from '../shell/account_session';
-import type { _AppUpdateFlow } from '../backend/app_update_flow';
+import type { AppUpdateFlowLoader } from '../backend/app_update_loader';
 import type { AppAds } from '../backend/app_ad';
 import type { TestResults } from './test_results';
 import type { TestCountIn, TestTake } from './test_take';
@@ -198,7 +198,7 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   // ear training
   readonly _earTraining = new EarTrainingState();
 
-  readonly _updateFlow: _AppUpdateFlow = this._createUpdateFlow();
+  readonly _updateFlow: AppUpdateFlowLoader = this._createUpdateFlow();
   readonly _ads: AppAds = this._createAds();
 
   private _snackBarCounter = 0;
@@ -244,6 +244,6 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   protected abstract _createTestTake(): TestTake;
   protected abstract _createTestCountIn(): TestCountIn;
   protected abstract _createAccount(): AccountSession;
-  protected abstract _createUpdateFlow(): _AppUpdateFlow;
+  protected abstract _createUpdateFlow(): AppUpdateFlowLoader;
   protected abstract _createAds(): AppAds;
 }

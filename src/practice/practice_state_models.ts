@@ -1,5 +1,4 @@
 // Enumerations and small values of the home screen's practice tab.
-import { _erhuTuningKeys } from '../drills/tuner';
 import { JianpuMeasure, JianpuNoteToken, SongScore } from '../scores/models';
 import type { PracticeSectionKey } from '../scores/practice_score_loader';
 export type { _TestEvaluationMode } from '../shell/app_settings';
@@ -69,8 +68,11 @@ export function _samePracticeScore(a: SongScore, b: SongScore): boolean {
   return a.title === b.title && a.instrumentType === b.instrumentType && (a.mediaUrl ?? '') === (b.mediaUrl ?? '');
 }
 
-/** How many tuning keys the stored "tuner_key_index" may pick from. */
-export const _erhuTuningKeyCount = _erhuTuningKeys.length;
+/**
+ * How many tuning keys the stored "tuner_key_index" may pick from: the tuner's six keys, counted
+ * here so that reading the settings does not load the tuner.
+ */
+export const _erhuTuningKeyCount = 6;
 
 /** The home page's tabs, in the navigation bar's order. */
 export const _homeTabs = ['practice', 'classroom', 'tools', 'me'] as const;

@@ -294,13 +294,14 @@ function _timingFields(timing: TimingObject): _TimingFields {
   };
 }
 
-interface _ParsedNotation {
+export interface _ParsedNotation {
   measures: JianpuMeasure[];
   slurs: JianpuSlurRelation[];
   practiceGroups: PracticeGroup[];
 }
 
-function _parseNotation(timing: TimingObject, beatsPerMeasure: number, instrumentType: string): _ParsedNotation {
+/** A timing's measures, slurs, bows and groups, as every score load reads them. */
+export function _parseNotation(timing: TimingObject, beatsPerMeasure: number, instrumentType: string): _ParsedNotation {
   const parsed = parseTimingMeasures(timing, beatsPerMeasure);
   const slurs = _slursFromTiming(timing, parsed);
   const measures = _ensureErhuBowDirections(instrumentType, parsed, slurs);

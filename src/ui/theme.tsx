@@ -1,5 +1,7 @@
 // The app's light theme: a tonal-spot scheme from one seed colour, handed to MUI.
+import type { ReactNode } from 'react';
 import { createTheme, type Theme } from '@mui/material/styles';
+import ThemeProvider from '@mui/system/ThemeProvider';
 import { cssColor, type Argb } from './color';
 
 export const seedColor: Argb = 0xff1d4ed8;
@@ -153,3 +155,12 @@ function buildAppTheme(scheme: ColorScheme = appColorScheme): Theme {
 }
 
 export const appTheme: Theme = buildAppTheme();
+
+// The app's theme has no CSS variables, so the plain theme provider is all it needs: the one
+// that also serves variable themes brings their whole machinery into the first script. As
+// that one does for such a theme, `vars` is null so that no outer theme's variables leak in.
+const _providedTheme = { ...appTheme, vars: null };
+
+export function AppThemeProvider({ children }: { children: ReactNode }) {
+  return <ThemeProvider theme={_providedTheme}>{children}</ThemeProvider>;
+}

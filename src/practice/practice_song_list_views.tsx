@@ -1,0 +1,257 @@
+// The song lists' views (search field, rows, level tabs, empty and failed states), loaded with
+// the first list; the drills reuse the list pieces.
+import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import { DeferredTooltip } from '../ui/deferred_tooltip';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
+import MusicOffRounded from '@mui/icons-material/MusicOffRounded';
+import QueueMusicRounded from '@mui/icons-material/QueueMusicRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import { _GlassPanel, _readableAccentColor } from '../shell/glass';
+import { cssColor, type Argb } from '../ui/color';
+import type { SongScore } from '../scores/models';
+import { _scoreListFacts } from '../scores/practice_score_loader';
+import { _erhuTrackLevels, type _ErhuTrackLevel } from './practice_state_models';
+
+import { _ink, _muted, _oneLine } from './practice_section_views';
+
+interface _PracticeSearchFieldProps {
+  value: string;
+  accent: Argb;
+  width?: number;
+  onChange: (text: string) => void;
+  onClear: () => void;
+}
+
+export function _PracticeSearchField({ value, accent, width = 154, onChange, onClear }: _PracticeSearchFieldProps) {
+  return (
+    <_GlassPanel radius={14} opacity={0.7} blur={12} shadow={false} width={width} height={42} style={{ flex: 'none' }}>
+      <div style={{ display: 'flex', alignItems: 'center', height: 40, padding: '0 4px 0 8px', gap: 4 }}>
+        <SearchRounded sx={{ fontSize: 20, color: cssColor(accent), flex: 'none' }} />
+        <InputBase
+          value={value}
+          placeholder="搜索"
+          onChange={(e) => onChange(e.target.value)}
+          inputProps={{ enterKeyHint: 'search', 'aria-label': '搜索曲目', type: 'search' }}
+          sx={{ flex: 1, minWidth: 0, fontSize: 14, color: _ink, '& input::-webkit-search-cancel-button': { display: 'none' } }}
+        />
+        {value.trim() !== '' && (
+          <DeferredTooltip title="清空搜索">
+            <IconButton size="small" onClick={onClear} aria-label="清空搜索" sx={{ p: '4px', ml: '9px', flex: 'none' }}>
+              <CloseRounded sx={{ fontSize: 18 }} />
+            </IconButton>
+          </DeferredTooltip>
+        )}
+      </div>
+    </_GlassPanel>
+  );
+}
+
+export function _ErhuEmptyScoreState({ title, message }: { title: string; message: string }) {
+  return <_EmptyCard icon={<MusicOffRounded sx={{ fontSize: 40, color: _muted }} />} title={title} message={message} />;
+}
+
+/** The lists could not be loaded at all: the reason, and a way to try again. */
+function _ScoresFailedState({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div role="alert">
+      <_EmptyCard icon={<CloudOffRounded sx={{ fontSize: 40, color: _muted }} />} title="暂时无法加载曲目" message={message}>
+        <Button variant="contained" disableElevation onClick={onRetry} sx={{ mt: 1, borderRadius: 99, fontWeight: 800 }}>
+          重试
+        </Button>
+      </_EmptyCard>
+    </div>
+  );
+}
+
+function _ScoresLoadingState() {
+  return (
+    <div role="status" aria-live="polite">
+      <_EmptyCard
+        icon={<CircularProgress size={36} thickness={4} aria-hidden />}
+        title="正在加载曲目…"
+        message="网络较慢时需要多等一会儿。"
+      />
+    </div>
+  );
+}
+
+function _EmptyCard({ icon, title, message, children }: { icon: ReactNode; title: string; message: string; children?: ReactNode }) {
+  return (
+    <_GlassPanel radius={18} opacity={0.62} blur={18} shadow padding="28px 20px">
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, textAlign: 'center' }}>
+        {icon}
+        <div style={{ fontSize: 16, fontWeight: 800, color: _ink }}>{title}</div>
+        <div style={{ fontSize: 13, color: _muted }}>{message}</div>
+        {children}
+      </div>
+    </_GlassPanel>
+  );
+}
+
+export function _PracticeSongListRow(p: { title: string; tag: string; subtitle?: string; accent: Argb; onTap: () => void }) {
+  const readable = cssColor(_readableAccentColor(p.accent));
+  return (
+    <ButtonBase onClick={p.onTap} sx={{ width: '100%', textAlign: 'left', display: 'block' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 58, padding: '8px 12px' }}>
+        <MusicNoteRounded sx={{ color: cssColor(p.accent), flex: 'none' }} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ ..._oneLine, fontSize: 15, fontWeight: 700, color: _ink }}>{p.title}</div>
+          {p.subtitle && <div style={{ ..._oneLine, fontSize: 12, color: _muted }}>{p.subtitle}</div>}
+        </div>
+        <span
+          style={{
+            flex: 'none',
+            fontSize: 11,
+            fontWeight: 700,
+            color: readable,
+            border: `1px solid ${readable}`,
+            borderRadius: 8,
+            padding: '1px 6px',
+          }}
+        >
+          {p.tag}
+        </span>
+        <ChevronRightRounded sx={{ color: _muted, flex: 'none' }} />
+      </div>
+    </ButtonBase>
+  );
+}
+
+export function _PracticeSongGlassList(p: { title: string; attached: boolean; rows: ReactNode[] }) {
+  return (
+    <_GlassPanel radius={18} opacity={0.62} blur={18} shadow corners={p.attached ? { bottomLeft: 18, bottomRight: 18 } : undefined}>
+      <div role="list" aria-label={p.title}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, height: 48, padding: '0 12px' }}>
+          <QueueMusicRounded sx={{ color: _ink, fontSize: 20 }} />
+          <div style={{ ..._oneLine, flex: 1, fontSize: 15, fontWeight: 800, color: _ink }}>{p.title}</div>
+          <div style={{ fontSize: 12, color: _muted, flex: 'none' }}>{`共 ${p.rows.length} 首`}</div>
+        </div>
+        {p.rows.map((row, i) => (
+          <div key={i} role="listitem">
+            {/* under the header the line runs full width; between rows it starts past the icon */}
+            <div aria-hidden style={{ height: 1, marginLeft: i === 0 ? 0 : 48, background: cssColor(0x1f0f172a) }} />
+            {row}
+          </div>
+        ))}
+      </div>
+    </_GlassPanel>
+  );
+}
+
+export function _ErhuTrackLevelChip(p: { label: string; selected: boolean; onTap: () => void }) {
+  return (
+    <Chip
+      label={p.label}
+      clickable
+      onClick={p.onTap}
+      color={p.selected ? 'primary' : 'default'}
+      variant={p.selected ? 'filled' : 'outlined'}
+      aria-pressed={p.selected}
+      sx={{ minWidth: 44, fontWeight: 700 }}
+    />
+  );
+}
+
+const _levelLabels: Readonly<Record<_ErhuTrackLevel, string>> = { levelOne: '1', levelTwo: '2', levelThree: '3' };
+
+function _ErhuTrackLevelTabs(p: { selected: _ErhuTrackLevel; onSelect: (level: _ErhuTrackLevel) => void }) {
+  return (
+    <_GlassPanel radius={18} opacity={0.62} blur={18} shadow={false} corners={{ topLeft: 18, topRight: 18 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', overflowX: 'auto' }}>
+        <span style={{ fontSize: 13, fontWeight: 700, color: _ink, flex: 'none' }}>曲目级别：</span>
+        {_erhuTrackLevels.map((level) => (
+          <_ErhuTrackLevelChip key={level} label={_levelLabels[level]} selected={level === p.selected} onTap={() => p.onSelect(level)} />
+        ))}
+      </div>
+    </_GlassPanel>
+  );
+}
+
+interface _SongListPageProps {
+  scores: readonly SongScore[];
+  /** The first load is still under way: an empty list is not known to be empty yet. */
+  loading: boolean;
+  tag: string;
+  emptyTitle: string;
+  emptyMessage: string;
+  /** Why the lists could not be loaded (nothing at all came), with its retry; null otherwise. */
+  failure: { message: string; onRetry: () => void } | null;
+  onOpen: (score: SongScore) => void;
+}
+
+function _ErhuTrackLevelPage(p: _SongListPageProps & { topInset: number; attached: boolean; hidden?: boolean }) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        padding: `${p.topInset}px 16px 24px`,
+        visibility: p.hidden ? 'hidden' : 'visible',
+      }}
+      aria-hidden={p.hidden || undefined}
+    >
+      {p.scores.length === 0 && p.loading ? (
+        <_ScoresLoadingState />
+      ) : p.scores.length === 0 && p.failure ? (
+        <_ScoresFailedState message={p.failure.message} onRetry={p.failure.onRetry} />
+      ) : p.scores.length === 0 ? (
+        <_ErhuEmptyScoreState title={p.emptyTitle} message={p.emptyMessage} />
+      ) : (
+        <_PracticeSongGlassList
+          title={`${p.tag}曲目`}
+          attached={p.attached}
+          rows={p.scores.map((score, i) => (
+            <_PracticeSongListRow
+              key={i}
+              title={score.title}
+              tag={p.tag}
+              subtitle={_songRowSubtitle(score)}
+              accent={score.color}
+              onTap={() => p.onOpen(score)}
+            />
+          ))}
+        />
+      )}
+    </div>
+  );
+}
+
+/** A song list; with the level row, one stacked page per level, each keeping its scroll position. */
+export function _ErhuFollowPracticePage(
+  p: _SongListPageProps & { showLevelRow: boolean; level: _ErhuTrackLevel; onLevel: (level: _ErhuTrackLevel) => void },
+) {
+  if (!p.showLevelRow) {
+    return (
+      <div style={{ position: 'relative', height: '100%' }}>
+        <_ErhuTrackLevelPage {...p} topInset={12} attached={false} />
+      </div>
+    );
+  }
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ padding: '12px 16px 0' }}>
+        <_ErhuTrackLevelTabs selected={p.level} onSelect={p.onLevel} />
+      </div>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {_erhuTrackLevels.map((level) => (
+          <_ErhuTrackLevelPage key={level} {...p} topInset={0} attached hidden={level !== p.level} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function _songRowSubtitle(score: SongScore): string | undefined {
+  const facts = _scoreListFacts(score);
+  return facts ? `${facts.key} · ${facts.tempo} · ${facts.measures} 小节` : undefined;
+}
