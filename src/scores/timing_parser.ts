@@ -3,7 +3,7 @@
 import { FormatException } from '../platform/format_exception';
 import { isJsonInteger, isJsonMap, parseJson, stringifyJson, type JsonMap, type JsonMarkReads, type JsonValue } from '../platform/json';
 import { roundHalfAwayFromZero } from '../platform/numbers';
-import { _phoneDebug } from '../shell/app_runtime';
+import { _phoneDebugLines } from '../shell/app_runtime';
 import { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation, PracticeGroup, maxBeams, maxDots, maxOctaveMarks } from './models';
 import { ScoreTempoCursor, ScoreTempoMap } from './score_tempo';
 
@@ -420,48 +420,54 @@ export function parseTimingMeasures(timing: TimingObject, beatsPerMeasure: numbe
   // notes come in score order: the tempo map is walked, not searched, note by note
   const tempo = mapped ? new ScoreTempoCursor(tempoMap) : null;
   const measures: JianpuMeasure[] = [];
+  // written together once the walk ends, also when a note fails it
+  const logLines: string[] = [];
   let runningBeat = 0;
-  for (const item of list) {
-    if (!isObject(item)) continue;
-    if (mapped) {
-      const start = _doubleValue(item['score_start_beat']);
-      if (start !== null) runningBeat = start;
-    }
-    const notesValue = item['notes'];
-    if (!Array.isArray(notesValue)) continue;
-    const number = _intValue(item['index']) ?? measures.length + 1;
-    const notes: JianpuNoteToken[] = [];
-    const idPrefix = `m${number}n`;
-    let span = mapped ? 0 : beatsPerMeasure;
-    for (let i = 0; i < notesValue.length; i++) {
-      const note = _parseTimingNote(notesValue[i], idPrefix, i + 1, tempo, runningBeat);
-      if (note) {
-        notes.push(note);
-        span = Math.max(span, note.startBeat + note.durationBeats);
+  try {
+    for (const item of list) {
+      if (!isObject(item)) continue;
+      if (mapped) {
+        const start = _doubleValue(item['score_start_beat']);
+        if (start !== null) runningBeat = start;
+      }
+      const notesValue = item['notes'];
+      if (!Array.isArray(notesValue)) continue;
+      const number = _intValue(item['index']) ?? measures.length + 1;
+      const notes: JianpuNoteToken[] = [];
+      const idPrefix = `m${number}n`;
+      let span = mapped ? 0 : beatsPerMeasure;
+      for (let i = 0; i < notesValue.length; i++) {
+        const note = _parseTimingNote(notesValue[i], idPrefix, i + 1, tempo, runningBeat);
+        if (note) {
+          notes.push(note);
+          span = Math.max(span, note.startBeat + note.durationBeats);
+        }
+      }
+      if (notes.length === 0) {
+        if (mapped) runningBeat += _doubleValue(item['beat_span']) ?? beatsPerMeasure;
+        continue;
+      }
+      const measure = new JianpuMeasure({
+        index: number,
+        notes: Object.freeze(notes),
+        bowDirection: _bowDirectionValue(item['bow_direction']),
+        startTime: _doubleValue(item['start_time']) ?? 0,
+        endTime: _doubleValue(item['end_time']) ?? 0,
+        beatSpan: span,
+        scoreStartBeat: runningBeat,
+        tempoMap,
+      });
+      measures.push(measure);
+      runningBeat += span;
+      if (measures.length <= 6 || measure.startTime >= measure.endTime) {
+        logLines.push(
+          `measure parsed: index=${number} start=${measure.startTime.toFixed(3)} end=${measure.endTime.toFixed(3)} ` +
+            `beatSpan=${span.toFixed(3)} notes=${notes.map((n) => n.raw).join(' ')}`,
+        );
       }
     }
-    if (notes.length === 0) {
-      if (mapped) runningBeat += _doubleValue(item['beat_span']) ?? beatsPerMeasure;
-      continue;
-    }
-    const measure = new JianpuMeasure({
-      index: number,
-      notes: Object.freeze(notes),
-      bowDirection: _bowDirectionValue(item['bow_direction']),
-      startTime: _doubleValue(item['start_time']) ?? 0,
-      endTime: _doubleValue(item['end_time']) ?? 0,
-      beatSpan: span,
-      scoreStartBeat: runningBeat,
-      tempoMap,
-    });
-    measures.push(measure);
-    runningBeat += span;
-    if (measures.length <= 6 || measure.startTime >= measure.endTime) {
-      _phoneDebug(
-        `measure parsed: index=${number} start=${measure.startTime.toFixed(3)} end=${measure.endTime.toFixed(3)} ` +
-          `beatSpan=${span.toFixed(3)} notes=${notes.map((n) => n.raw).join(' ')}`,
-      );
-    }
+  } finally {
+    _phoneDebugLines(logLines);
   }
   return measures;
 }
@@ -599,6 +605,7 @@ export function _practiceGroupsFromTiming(timing: TimingObject, measures: readon
   measures.forEach((m, i) => positionOf.set(m.index, i));
   const taken = new Uint8Array(measures.length);
   const groups: PracticeGroup[] = [];
+  const logLines: string[] = [];
   for (const item of list) {
     if (!isObject(item)) continue;
     const start = _intValue(item['start_measure']);
@@ -615,10 +622,11 @@ export function _practiceGroupsFromTiming(timing: TimingObject, measures: readon
     const enabled = typeof item['enabled'] === 'boolean' ? item['enabled'] : true;
     const reason = _stringValue(item['reason']);
     groups.push(new PracticeGroup(id, start, end, startIndex, endIndex, enabled, reason));
-    _phoneDebug(
+    logLines.push(
       `practice group parsed: id=${id} measures=${start}-${end} indexes=${startIndex}-${endIndex} enabled=${enabled} reason="${reason}"`,
     );
   }
+  _phoneDebugLines(logLines);
   return groups;
 }
 
