@@ -50,26 +50,33 @@ function digestOnly(): number {
   return performance.now() - start;
 }
 
+// The three are timed side by side in each round and the ratio taken per round: the digest alone
+// wanders by half between rounds on a loaded machine, more than the goal's margin.
+const rounds = 7;
 await plainCopy();
-const digests = [digestOnly(), digestOnly(), digestOnly()];
+digestOnly();
 const runs: { ms: number; heldMb: number }[] = [];
 const copies: number[] = [];
-for (let i = 0; i < 3; i++) {
+const digests: number[] = [];
+const ratios: number[] = [];
+for (let i = 0; i < rounds; i++) {
   runs.push(await verifiedDownload());
   copies.push(await plainCopy());
+  digests.push(digestOnly());
+  ratios.push(runs[i].ms / (copies[i] + digests[i]));
 }
 const hashedMs = median(runs.map((r) => r.ms));
 const hashedRate = mib / (hashedMs / 1000);
 const plainRate = mib / (median(copies) / 1000);
 const digestRate = mib / (median(digests) / 1000);
-printGoals('Update package download (medians of 3):', [
+printGoals(`Update package download (medians of ${rounds} rounds):`, [
   { figure: `download, write and SHA-256 of a ${mib} MiB package`, value: hashedRate, goal: 50, atLeast: true, unit: 'MiB/s' },
   { figure: 'plain copy of the same bytes to a file', value: plainRate, goal: 0, atLeast: true, unit: 'MiB/s' },
   { figure: 'SHA-256 alone over the same bytes in memory', value: digestRate, goal: 0, atLeast: true, unit: 'MiB/s' },
   { figure: 'hashed download against the plain copy', value: hashedRate / plainRate, goal: 0, atLeast: true, unit: '×' },
   {
-    figure: 'hashed download against the plain copy and the digest run one after the other',
-    value: hashedMs / (median(copies) + median(digests)),
+    figure: 'hashed download against the plain copy and the digest run one after the other (same round)',
+    value: median(ratios),
     goal: 1.25,
     unit: '×',
   },

@@ -80,7 +80,7 @@ async function reachPage(page: Page): Promise<void> {
     window.__sheetBench = bench;
     const clear = CanvasRenderingContext2D.prototype.clearRect;
     CanvasRenderingContext2D.prototype.clearRect = function (...args: [number, number, number, number]) {
-      if (this.canvas.dataset.key?.startsWith('jianpu-progress-fill-')) bench.clears++;
+      if (this.canvas.parentElement?.hasAttribute('data-measure-index')) bench.clears++;
       return clear.apply(this, args);
     };
   });
@@ -111,7 +111,11 @@ async function perStep(page: Page, cdp: CDPSession, kind: 'position' | 'render' 
         let ms = 0;
         for (let i = 0; i < steps; i++) {
           await frame();
-          if (!live) continue;
+          // the idle loop waits for as many frames, so that only the step's own work is left
+          if (!live) {
+            await frame();
+            continue;
+          }
           if (kind === 'position') b.clock.set({ playbackPositionMs: (ms += 33), playbackPositionUpdatedAt: performance.now() });
           else if (kind === 'render') b.state.setState();
           else (i % 2 ? previous : next).click();
@@ -150,7 +154,7 @@ export async function sheetFigures(browser: Browser): Promise<void> {
     await page.waitForLoadState('networkidle');
     await page.getByRole('button', { name: /^二胡跟练/ }).click();
     await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('送别', { exact: true }).click();
-    const cards = page.getByTestId('practice-detail').locator('canvas[data-key^="jianpu-progress-fill-"]');
+    const cards = page.getByTestId('practice-detail').locator('[data-measure-index] > canvas');
     await cards.nth(300).waitFor({ state: 'attached' });
     const count = await cards.count();
     await page.evaluate(() => document.fonts.ready);

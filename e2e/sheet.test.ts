@@ -64,17 +64,33 @@ function expectedAt(score: SongScore, seconds: number): { index: number; noteId:
   return null;
 }
 
-/** Colour of a card canvas just inside and just outside its progress fill, in the middle height. */
+/**
+ * What the person sees of a card's fill, from a screenshot of the card's box at the middle of its
+ * lowest row of pixels: the colour just inside and just outside the fill's edge, and well inside
+ * and well outside it (a tenth of the card from either end).
+ */
 async function fillEdge(page: Page, measureIndex: number) {
-  return page.evaluate((index) => {
-    const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-key="jianpu-progress-fill-${index}"]`)!;
-    const progress = Number(canvas.dataset.progress);
-    const ctx = canvas.getContext('2d')!;
-    const y = Math.round(canvas.height - 6);
-    const edge = Math.round(canvas.width * progress);
-    const at = (x: number) => Array.from(ctx.getImageData(Math.max(1, Math.min(canvas.width - 2, x)), y, 1, 1).data);
-    return { progress, inside: at(edge - 6), outside: at(edge + 6) };
-  }, measureIndex);
+  const card = page.locator(`[data-measure-index="${measureIndex}"]`);
+  const progress = Number(await card.locator('canvas').getAttribute('data-progress'));
+  const png = (await card.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ png, progress }) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const y = bitmap.height - 6;
+      const edge = Math.round(bitmap.width * progress);
+      const at = (x: number) => Array.from(ctx.getImageData(x, y, 1, 1).data);
+      return {
+        progress,
+        inside: at(edge - 6),
+        outside: at(edge + 6),
+        start: at(Math.round(bitmap.width * 0.1)),
+        end: at(Math.round(bitmap.width * 0.9)),
+      };
+    },
+    { png, progress },
+  );
 }
 
 async function sheetState(page: Page) {
@@ -134,7 +150,12 @@ describe('numbered-notation sheet', () => {
       await seek(page, Math.round(score.measures[1].startTime * 1000 + 1400));
       const edge = await fillEdge(page, 2);
       expect(edge.progress).toBeGreaterThan(0.2);
-      expect(edge.inside).not.toEqual(edge.outside);
+      expect(edge.progress).toBeLessThan(0.8);
+      // the page behind the card may shade by a level or two across it
+      const apart = (a: number[], b: number[]) => Math.max(...a.map((v, i) => Math.abs(v - b[i])));
+      expect(apart(edge.inside, edge.outside), JSON.stringify(edge)).toBeGreaterThan(8);
+      expect(apart(edge.inside, edge.start), JSON.stringify(edge)).toBeLessThanOrEqual(3);
+      expect(apart(edge.outside, edge.end), JSON.stringify(edge)).toBeLessThanOrEqual(3);
       await saveScreenshot(page, `sheet-jasmine-${name}-playing`);
       // measures after the phrase never fill
       await seek(page, Math.round(score.measures[5].startTime * 1000 + 500));
@@ -246,17 +267,30 @@ describe('numbered-notation sheet', () => {
       );
     const start = score.measures[first].startTime;
     const end = score.measures[first + 3].endTime;
+    const repaintedWhole = async () => {
+      await cleared();
+      // the fonts' arrival repaints every card whole
+      await page.evaluate(async () => {
+        document.fonts.dispatchEvent(new Event('loadingdone'));
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      });
+      expect(await cleared()).toHaveLength(score.measures.length);
+      return pixels();
+    };
     for (let t = start + 0.05; t < end; t += 0.037) await seek(page, Math.round(t * 1000));
-    await seek(page, Math.round(((start + end) / 2) * 1000));
     expect(new Set(await cleared()).size).toBeGreaterThan(0);
-    const stepwise = await pixels();
-    // the fonts' arrival repaints every card whole
-    await page.evaluate(async () => {
-      document.fonts.dispatchEvent(new Event('loadingdone'));
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    });
-    expect(await cleared()).toHaveLength(score.measures.length);
-    expect(await pixels()).toEqual(stepwise);
+    // the fill moving on, then back, inside one note: the card keeps its ink and only the fill moves
+    let t = (start + end) / 2;
+    const note = (s: number) => JSON.stringify(expectedAt(score, s));
+    while (note(t - 0.04).replace(/"progress":[^}]*/, '') !== note(t + 0.04).replace(/"progress":[^}]*/, '')) t += 0.02;
+    await seek(page, Math.round((t - 0.04) * 1000));
+    await seek(page, Math.round(t * 1000));
+    const grown = await pixels();
+    expect(await repaintedWhole()).toEqual(grown);
+    await seek(page, Math.round((t + 0.04) * 1000));
+    await seek(page, Math.round((t + 0.01) * 1000));
+    const shrunk = await pixels();
+    expect(await repaintedWhole()).toEqual(shrunk);
     // a render with the same inputs paints nothing
     await page.evaluate(async () => {
       window.sheetTest.setState({});

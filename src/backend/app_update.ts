@@ -317,8 +317,10 @@ export async function downloadAndVerifyApk(
     for await (const chunk of download.chunks()) {
       n += chunk.length;
       if (n > maxApkBytes || n > expectedSize) throw new AppUpdateDownloadException(appUpdateTexts.tooLarge);
-      await writer.write(chunk);
+      // the file layer writes off the main thread while the chunk is hashed
+      const written = writer.write(chunk);
       hash.update(chunk);
+      await written;
       onProgress(n, expectedSize);
     }
     const done = writer;

@@ -69,8 +69,12 @@ async function _localScoreDir(): Promise<string> {
   const st = await fs.stat(dir);
   if (st && !st.isDirectory) throw new FileSystemException('离线目录异常', dir);
   if (!st) {
-    // stat also says null for a dangling link; something still stands there
-    if (await fs.exists(dir)) throw new FileSystemException('离线目录异常', dir);
+    // stat also says null for a dangling link; something still stands there, unless a save
+    // running beside this one has just made the folder
+    if (await fs.exists(dir)) {
+      if ((await fs.stat(dir))?.isDirectory) return dir;
+      throw new FileSystemException('离线目录异常', dir);
+    }
     await fs.mkdirs(dir);
   }
   return dir;

@@ -521,6 +521,8 @@ describe('follow-along pauses', () => {
   });
 
   it('stops the auto-continue while the take is reviewed, counts down again on return, and leaves a held result held', async () => {
+    // the review page's module loads on first use; on a loaded machine that alone can outlast the wait below
+    await import('../analysis/practice_analysis_ui');
     const settings = new ClassroomGradingSettings();
     settings.restore(true, true, false);
     const s = await inTake(new FakeMicrophone({ chunks: pcmChunks(24, 32_000), intervalMs: 10 }));

@@ -477,8 +477,9 @@ export function layoutCard(
   extras: CardExtras,
 ): CardLayout {
   const m = jianpuMetrics(density);
-  const upper = upperPerformanceHeight(measure.notes, density);
-  const annotation = annotationHeight(measure.notes);
+  const text = _measureText(measure);
+  const upper = text.upperHeight(density);
+  const annotation = text.annotation;
   const bandTop = cardBandTop(density, extras.captions);
   const bandHeight = m.noteAreaHeight + upper + annotation + extras.extraHeight;
   const inner = Math.max(0, slot.width - 2 * m.cardPaddingX);
@@ -538,31 +539,67 @@ const _captionStrips: readonly ((n: JianpuNoteToken) => readonly string[])[] = [
   (n) => n.performanceLines,
   (n) => n.simultaneousNotes[0]?.performanceLines ?? _noLines,
 ];
+const _densities: readonly JianpuDensity[] = ['normal', 'dense', 'compact'];
+
+/**
+ * What a measure's text takes whatever its card's width. Measures and their notes never change
+ * and the sheet lays the same ones out again at every width, density and row count, so this is
+ * worked out once per measure.
+ */
+class _MeasureText {
+  /** The heading's width with the bow badge. */
+  readonly heading: number;
+  readonly annotation: number;
+  /** Per caption strip, each note's widest caption line at full size (0 without); null for a bare strip. */
+  readonly captionWidths: readonly (readonly number[] | null)[];
+  readonly #upper: readonly number[] | null;
+
+  constructor(measure: JianpuMeasure) {
+    const notes = measure.notes;
+    this.heading = _headingWidth(measure.index) + (measure.bowDirection.trim() !== '' ? _bowBadgeWidth : 0);
+    this.annotation = annotationHeight(notes);
+    this.#upper = _hasUpperNotes(notes) ? _densities.map((d) => upperPerformanceHeight(notes, d)) : null;
+    this.captionWidths = _captionStrips.map((linesOf) => {
+      let widths: number[] | null = null;
+      for (let i = 0; i < notes.length; i++) {
+        const lines = linesOf(notes[i]);
+        if (lines.length === 0) continue;
+        widths ??= new Array<number>(notes.length).fill(0);
+        let width = 0;
+        for (const l of lines) width = Math.max(width, estimatedTextWidth(l, captionFontSize));
+        widths[i] = width;
+      }
+      return widths;
+    });
+  }
+
+  upperHeight(density: JianpuDensity): number {
+    return this.#upper ? this.#upper[_densities.indexOf(density)] : 0;
+  }
+}
+
+const _measureTexts = new WeakMap<JianpuMeasure, _MeasureText>();
+
+function _measureText(measure: JianpuMeasure): _MeasureText {
+  let text = _measureTexts.get(measure);
+  if (!text) _measureTexts.set(measure, (text = new _MeasureText(measure)));
+  return text;
+}
 
 /** Whether a measure's heading and its captions (at no less than 9 px) fit a card this wide. */
 export function cardTextFits(measure: JianpuMeasure, cardWidth: number, density: JianpuDensity): boolean {
   const m = jianpuMetrics(density);
   const inner = cardWidth - 2 * m.cardPaddingX;
-  const heading = _headingWidth(measure.index) + (measure.bowDirection.trim() !== '' ? _bowBadgeWidth : 0);
-  if (heading > inner) return false;
-  const notes = measure.notes;
-  const count = notes.length;
+  const text = _measureText(measure);
+  if (text.heading > inner) return false;
+  const count = measure.notes.length;
   if (count === 0) return true;
   const cellWidth = Math.max(0, inner) / count;
-  for (const linesOf of _captionStrips) {
-    // a strip without captions has nothing to place
-    let requests: (CaptionRequest | null)[] | null = null;
-    for (let i = 0; i < count; i++) {
-      const lines = linesOf(notes[i]);
-      if (lines.length === 0) continue;
-      requests ??= new Array<CaptionRequest | null>(count).fill(null);
-      let width = 0;
-      for (const l of lines) width = Math.max(width, estimatedTextWidth(l, captionFontSize));
-      requests[i] = { centre: m.cardPaddingX + cellWidth * (i + 0.5), width };
-    }
-    if (requests && !_placeCaptions(requests, captionEdgeMargin, cardWidth - captionEdgeMargin, captionGap, null, minCaptionScale)) {
-      return false;
-    }
+  // a strip without captions has nothing to place
+  for (const widths of text.captionWidths) {
+    if (!widths) continue;
+    const requests = widths.map((width, i) => (width > 0 ? { centre: m.cardPaddingX + cellWidth * (i + 0.5), width } : null));
+    if (!_placeCaptions(requests, captionEdgeMargin, cardWidth - captionEdgeMargin, captionGap, null, minCaptionScale)) return false;
   }
   return true;
 }
@@ -947,9 +984,10 @@ export function rowSlurArcs(
     const ka = placeOf(a, lo);
     const kb = placeOf(b, hi);
     // A card draws its in-measure runs itself. A run's ends are notes of the row, found above
-    // unless an id is empty or its order is below zero.
-    const mayBeRun = (ka >= 0 && kb >= 0) || a === '' || b === '' || lo < 0 || hi < 0;
-    if (mayBeRun && _drawnInMeasure(row, a, b)) continue;
+    // unless an id is empty or its order is below zero, and while orders rise both are in one card.
+    if (a === '' || b === '' || lo < 0 || hi < 0 || !rising) {
+      if (_drawnInMeasure(row.cards, a, b)) continue;
+    } else if (ka >= 0 && kb >= 0 && cards[ka] === cards[kb] && _drawnInMeasure([cards[ka]], a, b)) continue;
     if (ka < 0 && kb < 0 && !(lo <= firstOrder && hi >= lastOrder)) continue;
     const y1 = ka >= 0 ? cards[ka].bandTop + anchor(ka).end : plainEnd;
     const y2 = kb >= 0 ? cards[kb].bandTop + anchor(kb).end : plainEnd;
@@ -980,9 +1018,9 @@ export function rowSlurArcs(
   return out;
 }
 
-/** Whether a card of the row draws the slur from `a` to `b` itself, as one of its in-measure runs. */
-function _drawnInMeasure(row: RowLayout, a: string, b: string): boolean {
-  for (const card of row.cards) {
+/** Whether one of the cards draws the slur from `a` to `b` itself, as one of its in-measure runs. */
+function _drawnInMeasure(cards: readonly CardLayout[], a: string, b: string): boolean {
+  for (const card of cards) {
     const notes = card.measure.notes;
     for (const run of localSlurGroups(notes)) if (notes[run.start].id === a && notes[run.end].id === b) return true;
   }

@@ -324,10 +324,9 @@ export function cardInkKey(card: CardLayout, state: CardPaintState): string {
 }
 
 /**
- * Draws a card in two layers: the tint and progress fill, then its ink, painted beforehand on a
- * transparent canvas of the card's device size (`ink`). With `before`, the state the canvas shows
- * now, and ink that has not changed since, only the strip the fill moved over is cleared and
- * drawn again, aligned to device pixels, so it ends up as the whole card drawn anew.
+ * Draws a sheet card whole: its ink, painted beforehand on a transparent canvas of the card's
+ * device size (`ink`), then the progress fill under it. The tint lies under the canvas
+ * (`cardTintColor`). The fill ends on a device pixel, so that `moveCardFill` can move it.
  */
 export function composeCard(
   canvas: HTMLCanvasElement,
@@ -335,39 +334,85 @@ export function composeCard(
   style: CardPaintStyle,
   state: CardPaintState,
   ink: HTMLCanvasElement,
-  before: CardPaintState | null,
 ): void {
+  if (ink.width === 0 || ink.height === 0) return;
+  const ctx = sizeCanvas(canvas, card.width, card.height);
+  if (!ctx) return;
+  const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+  const to = fillColumns(card, style, state, dpr, ctx.canvas.width);
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.drawImage(ink, 0, 0);
+  if (to > 0) fillUnder(ctx, card, style, 0, to, dpr);
+  ctx.restore();
+}
+
+/**
+ * Moves the fill of a card that `composeCard` drew in state `from`, with the same ink, to state
+ * `to`: a fill that grew adds the columns it grew by under the ink, one that shrank clears its
+ * columns and copies them from the ink (asked for only then). The canvas ends up as `composeCard`
+ * would draw it. False when the canvas is not the card's size, so the card must be drawn whole.
+ */
+export function moveCardFill(
+  ctx: CanvasRenderingContext2D,
+  card: CardLayout,
+  style: CardPaintStyle,
+  from: CardPaintState,
+  to: CardPaintState,
+  ink: () => HTMLCanvasElement,
+): boolean {
   const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
   const width = Math.round(card.width * dpr);
   const height = Math.round(card.height * dpr);
-  if (ink.width === 0 || ink.height === 0) return;
-  const ctx = canvas.width === width && canvas.height === height ? canvas.getContext('2d') : null;
-  if (ctx && before && before.insetProgressFill === state.insetProgressFill && width > 0 && height > 0) {
-    const f0 = progressFillWidth(card.width, before.progress, state.insetProgressFill, style.density);
-    const f1 = progressFillWidth(card.width, state.progress, state.insetProgressFill, style.density);
-    const left = Math.max(0, Math.floor((Math.min(f0, f1) - 1) * dpr));
-    const right = Math.min(width, Math.ceil((Math.max(f0, f1) + 1) * dpr));
-    if (f0 === f1 || left >= right) return;
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(left, 0, right - left, height);
-    ctx.beginPath();
-    ctx.rect(left, 0, right - left, height);
-    ctx.clip();
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    paintCardBack(ctx, card, style, state);
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(ink, left, 0, right - left, height, left, 0, right - left, height);
-    ctx.restore();
-    return;
+  if (width === 0 || height === 0 || ctx.canvas.width !== width || ctx.canvas.height !== height) return false;
+  const a = fillColumns(card, style, from, dpr, width);
+  const b = fillColumns(card, style, to, dpr, width);
+  if (a === b) return true;
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  if (b > a) {
+    fillUnder(ctx, card, style, a, b, dpr);
+  } else {
+    ctx.clearRect(b, 0, a - b, height);
+    ctx.drawImage(ink(), b, 0, a - b, height, b, 0, a - b, height);
   }
-  const whole = sizeCanvas(canvas, card.width, card.height);
-  if (!whole) return;
-  paintCardBack(whole, card, style, state);
-  whole.save();
-  whole.setTransform(1, 0, 0, 1, 0, 0);
-  whole.drawImage(ink, 0, 0);
-  whole.restore();
+  ctx.restore();
+  return true;
+}
+
+/** Where a sheet card's fill ends, in whole device pixels from its left edge. */
+function fillColumns(card: CardLayout, style: CardPaintStyle, state: CardPaintState, dpr: number, width: number): number {
+  const fill = progressFillWidth(card.width, Math.min(1, Math.max(0, state.progress)), state.insetProgressFill, style.density);
+  return Math.min(width, Math.max(0, Math.round(fill * dpr)));
+}
+
+/** The fill over device columns [from, to), drawn under what the canvas holds there; the context draws in device pixels. */
+function fillUnder(ctx: CanvasRenderingContext2D, card: CardLayout, style: CardPaintStyle, from: number, to: number, dpr: number): void {
+  const w = card.width * dpr;
+  const h = card.height * dpr;
+  const r = cardCornerRadius * dpr;
+  // only columns that reach a rounded corner need the card's outline
+  if (from < r || to > w - r) {
+    roundRect(ctx, 0, 0, w, h, r);
+    ctx.clip();
+  }
+  ctx.globalCompositeOperation = 'destination-over';
+  ctx.fillStyle = progressFillColor(style.activeColor);
+  ctx.fillRect(from, 0, to - from, h);
+}
+
+/** The corner radius of a card's tint and fill. */
+export const cardCornerRadius = 10;
+
+export function cardTintColor(accentColor: Argb): string {
+  return cssColor(withOpacity(accentColor, 0.06));
+}
+
+let _fillColor: { readonly of: Argb; readonly css: string } | null = null;
+
+function progressFillColor(activeColor: Argb): string {
+  if (_fillColor?.of !== activeColor) _fillColor = { of: activeColor, css: cssColor(withOpacity(activeColor, 0.14)) };
+  return _fillColor.css;
 }
 
 /** The card's tint and its progress fill. */
@@ -376,13 +421,13 @@ function paintCardBack(ctx: CanvasRenderingContext2D, card: CardLayout, style: C
   const h = card.height;
   const p = Math.min(1, Math.max(0, state.progress));
   ctx.save();
-  roundRect(ctx, 0, 0, w, h, 10);
+  roundRect(ctx, 0, 0, w, h, cardCornerRadius);
   ctx.clip();
-  ctx.fillStyle = cssColor(withOpacity(style.accentColor, 0.06));
+  ctx.fillStyle = cardTintColor(style.accentColor);
   ctx.fillRect(0, 0, w, h);
   const fill = progressFillWidth(w, p, state.insetProgressFill, style.density);
   if (fill > 0) {
-    ctx.fillStyle = cssColor(withOpacity(style.activeColor, 0.14));
+    ctx.fillStyle = progressFillColor(style.activeColor);
     ctx.fillRect(0, 0, fill, h);
   }
   ctx.restore();

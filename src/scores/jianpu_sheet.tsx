@@ -40,7 +40,10 @@ import {
   clearGlyphMetrics,
   paintMeasureCard,
   cardInkKey,
+  cardCornerRadius,
+  cardTintColor,
   composeCard,
+  moveCardFill,
   paintCardInk,
   type CardPaintState,
   type CardPaintStyle,
@@ -79,13 +82,16 @@ export function useReducedMotion(): boolean {
  * Repaints the cards of one sheet. The detected notes bounce once when they are first heard
  * (not when the sheet opens with them already heard), unless the user asked for reduced motion.
  */
+const _noIds: readonly string[] = [];
+
 export class _DetectedNoteBounce {
   private readonly _running = new Map<string, number>();
   private _known: ReadonlySet<string> | null = null;
   _reduceMotion = false;
 
   /** Notes whose look changed since the last call. */
-  update(detected: ReadonlySet<string>, now: number): string[] {
+  update(detected: ReadonlySet<string>, now: number): readonly string[] {
+    if (this._known === detected && this._running.size === 0) return _noIds;
     const changed = new Set<string>();
     const known = this._known;
     if (known !== detected) {
@@ -120,7 +126,8 @@ export class _DetectedNoteBounce {
     return start === undefined ? null : Math.min(1, (now - start) / bounceDurationMs);
   }
 
-  values(now: number): Map<string, number> {
+  values(now: number): ReadonlyMap<string, number> {
+    if (this._running.size === 0) return _noBounces;
     const out = new Map<string, number>();
     for (const id of this._running.keys()) out.set(id, this.value(id, now)!);
     return out;
@@ -140,7 +147,9 @@ export interface SheetConfig {
 export class _JianpuSheetPainter {
   private _config: SheetConfig | null = null;
   private _cards: CardLayout[] = [];
-  private readonly _canvases = new Map<number, HTMLCanvasElement>();
+  private readonly _canvases = new Map<number, { readonly canvas: HTMLCanvasElement; readonly ctx: CanvasRenderingContext2D | null }>();
+  /** The `data-progress` each canvas was given last. */
+  private _progressShown: (string | undefined)[] = [];
   private readonly _cells = new Map<string, HTMLElement>();
   private _cardsOfNote = new Map<string, number[]>();
   /** What each canvas shows, so that a change repaints only what differs. */
@@ -201,7 +210,7 @@ export class _JianpuSheetPainter {
       this._canvasRefs,
       position,
       (el) => this.attachCanvas(position, el),
-      () => this._canvases.get(position),
+      () => this._canvases.get(position)?.canvas,
     );
   }
 
@@ -217,8 +226,8 @@ export class _JianpuSheetPainter {
   attachCanvas(position: number, canvas: HTMLCanvasElement | null): void {
     if (canvas) {
       // hundreds of cards, a few change at a time: see PainterCanvas's `desynchronized`
-      canvas.getContext('2d', { desynchronized: true });
-      this._canvases.set(position, canvas);
+      this._canvases.set(position, { canvas, ctx: canvas.getContext('2d', { desynchronized: true }) });
+      this._progressShown[position] = undefined;
       this._whole.add(position);
       this.schedule();
     } else {
@@ -272,16 +281,13 @@ export class _JianpuSheetPainter {
   };
 
   /** Brings the canvases up to the clock; returns how many cards were repainted. */
-  tick(time: number, alsoCheck: Iterable<number> = []): number {
+  tick(time: number, alsoCheck: Iterable<number> = _none): number {
     const config = this._config;
     if (!config) return 0;
-    const dirty = new Set(
-      config.follower.update({
-        playbackPositionMs: this.clock.playbackPositionMs,
-        studentFollowProgress: this.clock.studentFollowProgress,
-      }),
-    );
-    for (const p of alsoCheck) dirty.add(p);
+    const moved = config.follower.update({
+      playbackPositionMs: this.clock.playbackPositionMs,
+      studentFollowProgress: this.clock.studentFollowProgress,
+    });
     const detected = this.clock.detectedNoteIds;
     for (const id of this.bounce.update(detected, time)) {
       for (const p of this._cardsOfNote.get(id) ?? []) this._whole.add(p);
@@ -300,12 +306,20 @@ export class _JianpuSheetPainter {
       this._allDirty = false;
       for (const p of this._canvases.keys()) this._whole.add(p);
     }
-    for (const p of this._whole) dirty.add(p);
+    // a position report moves one or two cards: only merge when there is more
+    let dirty: Iterable<number> = moved;
+    if (this._whole.size > 0 || alsoCheck !== _none) {
+      const all = new Set(moved);
+      for (const p of alsoCheck) all.add(p);
+      for (const p of this._whole) all.add(p);
+      dirty = all;
+    }
     this.trackLitNotes(config.follower, dirty);
     const bounces = this.bounce.values(time);
     let painted = 0;
     for (const p of dirty) if (this.paintCard(p, config, detected, bounces, this._whole.has(p))) painted++;
     this._whole.clear();
+    // the lit notes are ink: they change only where a card's ink is drawn again
     if (painted > 0 && this.root) {
       const active: string[] = [];
       for (const p of [...this._litNotes].sort((a, b) => a - b)) {
@@ -334,6 +348,7 @@ export class _JianpuSheetPainter {
     }
   }
 
+  /** Brings a card's canvas up to its state; true when its ink was drawn again. */
   private paintCard(
     position: number,
     config: SheetConfig,
@@ -341,9 +356,10 @@ export class _JianpuSheetPainter {
     bounces: ReadonlyMap<string, number>,
     whole: boolean,
   ): boolean {
-    const canvas = this._canvases.get(position);
+    const attached = this._canvases.get(position);
     const card = this._cards[position];
-    if (!canvas || !card) return false;
+    if (!attached || !card) return false;
+    const { canvas, ctx } = attached;
     const live: CardLiveState = config.follower.state(position);
     const before = this._painted[position];
     const state: CardPaintState = {
@@ -354,15 +370,23 @@ export class _JianpuSheetPainter {
       bounces: cardBounces(card, bounces),
     };
     const key = cardInkKey(card, state);
-    const same = before && before.key === key && before.state.insetProgressFill === state.insetProgressFill;
-    if (!whole && same && before.state.progress === state.progress) return false;
-    setAttributeIfChanged(canvas, 'data-progress', live.progress.toFixed(3));
-    setAttributeIfChanged(canvas, 'data-active-notes', live.highlighted.map((i) => card.measure.notes[i].id).join(','));
-    const ink = this._inks.inkFor(position, card, config.style, state, key);
-    composeCard(canvas, card, config.style, state, ink, !whole && same ? before.state : null);
-    this._painted[position] = { state, key };
+    const sameInk = !whole && before !== undefined && before.key === key && before.state.insetProgressFill === state.insetProgressFill;
+    if (sameInk && before.state.progress === state.progress) return false;
+    const progress = live.progress.toFixed(3);
+    if (this._progressShown[position] !== progress) {
+      canvas.setAttribute('data-progress', progress);
+      this._progressShown[position] = progress;
+    }
     if (live.progress !== 0 || live.highlighted.length > 0 || live.byNoteId) this._paintedLit.add(position);
     else this._paintedLit.delete(position);
+    const ink = () => this._inks.inkFor(position, card, config.style, state, key);
+    if (sameInk && ctx && moveCardFill(ctx, card, config.style, before.state, state, ink)) {
+      this._painted[position] = { state, key };
+      return false;
+    }
+    setAttributeIfChanged(canvas, 'data-active-notes', live.highlighted.map((i) => card.measure.notes[i].id).join(','));
+    composeCard(canvas, card, config.style, state, ink());
+    this._painted[position] = { state, key };
     return true;
   }
 
@@ -402,6 +426,7 @@ function setAttributeIfChanged(el: HTMLElement, name: string, value: string): vo
 }
 
 const _noBounces: ReadonlyMap<string, number> = new Map();
+const _none: readonly number[] = [];
 
 /** The running bounces of a card's own notes; most cards have none. */
 function cardBounces(card: CardLayout, bounces: ReadonlyMap<string, number>): ReadonlyMap<string, number> {
@@ -507,6 +532,8 @@ interface CardFrameProps {
   beatHeadings: ReactNode | null;
   decorateNote: ((note: JianpuNoteToken) => ReactNode | null) | null;
   canvasRef: Ref<HTMLCanvasElement>;
+  /** The card's tint lies under its canvas (the sheet's cards), not on it (a lone card). */
+  tinted?: boolean;
   cellRef?: ((id: string) => (el: HTMLElement | null) => () => void) | null;
 }
 
@@ -522,6 +549,7 @@ const _CardFrame = memo(function _CardFrame({
   beatHeadings,
   decorateNote,
   canvasRef,
+  tinted,
   cellRef,
 }: CardFrameProps) {
   const m = jianpuMetrics(density);
@@ -530,7 +558,17 @@ const _CardFrame = memo(function _CardFrame({
   const headerColor = cssColor(rhythmWarning ? _warningAmber : accentColor);
   const bandHeight = card.height - card.bandTop - m.cardPaddingY;
   return (
-    <div data-measure-index={measure.index} style={{ position: 'absolute', left: card.x, top: 0, width: card.width, height: card.height }}>
+    <div
+      data-measure-index={measure.index}
+      style={{
+        position: 'absolute',
+        left: card.x,
+        top: 0,
+        width: card.width,
+        height: card.height,
+        ...(tinted ? { background: cardTintColor(accentColor), borderRadius: cardCornerRadius } : null),
+      }}
+    >
       <canvas
         ref={canvasRef}
         data-key={`jianpu-progress-fill-${measure.index}`}
@@ -841,6 +879,7 @@ const _SheetRows = memo(function _SheetRows({
                   beatHeadings={review ? <_ClassroomBeatHeadings beats={card.measure.notes.map((n) => review.beatNumber(n))} /> : null}
                   decorateNote={decorate}
                   canvasRef={painter.canvasRef(card.position)}
+                  tinted
                   cellRef={cellRef}
                 />
               ))}
