@@ -28,7 +28,7 @@ export async function scoreFigures(browser: Browser): Promise<void> {
       [{ figure: 'text to measures, slurs, bows and groups', value: f.wholeMs / f.platformMs, goal: 3, unit: '× JSON.parse' }],
     );
     console.log(
-      `  (a report, no goal)  the ${f.lines} log lines of one parse on the page's console: ${f.consoleMs.toFixed(2)} ms ` +
+      `  (a report, no goal)  the ${f.lines} log lines of one parse (${f.writes} console writes) on the page's console: ${f.consoleMs.toFixed(2)} ms ` +
         `(${((f.consoleMs / f.platformMs) * 100).toFixed(0)} % of JSON.parse)`,
     );
   } finally {

@@ -135,6 +135,34 @@ describe('home screen', () => {
     expect(app.consoleErrors).toEqual([]);
   });
 
+  it('sets the sections in one column on a phone and two on a wide screen, from a fresh start', async () => {
+    for (const [width, height, columns] of [
+      [390, 844, 1],
+      [844, 390, 2],
+    ]) {
+      const context = await newPhoneContext(app.browser, app.standin.url);
+      try {
+        const page = await context.newPage();
+        await page.setViewportSize({ width, height });
+        await page.goto('/');
+        const tile = (title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
+        await tile('测试').waitFor();
+        const boxes = await Promise.all(['二胡跟练', '唱谱'].map(async (t) => (await tile(t).boundingBox())!));
+        const entry = (width - 32 - 16 * (columns - 1)) / columns;
+        expect(boxes.map((b) => Math.round(b.width))).toEqual([entry, entry].map(Math.round));
+        if (columns === 2) {
+          expect(boxes[1].y).toBeCloseTo(boxes[0].y, 0);
+          expect(boxes[1].x - boxes[0].x).toBeCloseTo(entry + 16, 0);
+        } else {
+          expect(boxes[1].x).toBeCloseTo(boxes[0].x, 0);
+          expect(boxes[1].y).toBeGreaterThan(boxes[0].y + boxes[0].height);
+        }
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
   it("narrows the test list's search field below 380 px, and widens it again", async () => {
     const { page } = app;
     await page.getByRole('button', { name: /^测试/ }).click();

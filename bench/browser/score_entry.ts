@@ -20,8 +20,8 @@ export function scoreParseFigures(rounds: number, warmup: number) {
 
   // What the console costs of that: the lines one parse writes, written again alone.
   const log = console.log;
-  const lines: string[] = [];
-  console.log = (line: string) => lines.push(line);
+  const writes: string[] = [];
+  console.log = (text: string) => writes.push(text);
   try {
     sink += parseScoreText(text);
   } finally {
@@ -30,7 +30,7 @@ export function scoreParseFigures(rounds: number, warmup: number) {
   const consoleTimes: number[] = [];
   for (let round = 0; round < 40; round++) {
     const start = performance.now();
-    for (const line of lines) console.log(line);
+    for (const text of writes) console.log(text);
     consoleTimes.push(performance.now() - start);
   }
   return {
@@ -38,7 +38,8 @@ export function scoreParseFigures(rounds: number, warmup: number) {
     platformMs,
     readerMs,
     wholeMs,
-    lines: lines.length,
+    writes: writes.length,
+    lines: writes.reduce((n, text) => n + text.split('\n').length, 0),
     consoleMs: median(consoleTimes.slice(5)),
     sink,
   };

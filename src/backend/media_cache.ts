@@ -93,10 +93,21 @@ const _indexedNames = new Set<string>();
 const _indexedFolders = new Set<string>();
 // By file name: the size of a regular file, as measured or as written.
 const _indexedSizes = new Map<string, number>();
-// By sidecar name: its parsed contents, or null when it is not a JSON object.
-const _indexedSidecars = new Map<string, JsonMap | null>();
+// By sidecar name, every sidecar the index lists, in the index's order: its parsed contents,
+// null when it is not a JSON object, undefined until read.
+const _indexedSidecars = new Map<string, JsonMap | null | undefined>();
 const _otherLocalFiles = new Set<string>();
 let _indexBuilt = false;
+// Counts the names the index has gained; the count at which every sidecar and its media file
+// were last found known, so a pass over the index can start without looking for unknowns.
+let _indexAdditions = 0;
+let _sidecarsKnownAt = -1;
+
+function _addIndexedName(name: string): void {
+  _indexedNames.add(name);
+  if (name.endsWith('.json')) _indexedSidecars.set(name, undefined);
+  _indexAdditions++;
+}
 
 async function _ensureIndex(): Promise<void> {
   if (_indexBuilt) return;
@@ -132,7 +143,11 @@ export function _syncIndex(entries: Iterable<DirEntry>): void {
   _indexedFolders.clear();
   _indexedSizes.clear();
   _indexedSidecars.clear();
-  for (const e of entries) (e.isDirectory ? _indexedFolders : _indexedNames).add(e.name);
+  for (const e of entries) {
+    if (e.isDirectory) _indexedFolders.add(e.name);
+    else _addIndexedName(e.name);
+  }
+  _indexAdditions++;
   _indexBuilt = true;
 }
 
@@ -165,7 +180,7 @@ function _noteFile(path: string, present: boolean): void {
   if (_inCacheDir(p)) {
     const name = basename(p);
     _forgetCacheFile(name);
-    if (present) _indexedNames.add(name);
+    if (present) _addIndexedName(name);
   } else if (present) {
     _otherLocalFiles.add(p);
   } else {
@@ -236,7 +251,7 @@ async function _cacheSidecar(path: string): Promise<JsonMap | null> {
   } catch {
     // unreadable or not JSON: not an entry, and an orphan for the trim
   }
-  if (_indexedNames.has(name)) _indexedSidecars.set(name, meta);
+  if (_indexedSidecars.has(name)) _indexedSidecars.set(name, meta);
   return meta;
 }
 
@@ -291,38 +306,38 @@ const _sidecarReadsAtOnce = 16;
  * file that cannot be measured stays unknown (not usable) instead of failing the load.
  */
 async function _loadIndexedSidecars(options: { tolerant: boolean }): Promise<void> {
+  if (_sidecarsKnownAt === _indexAdditions) return;
+  const at = _indexAdditions;
   const dir = _cacheDir();
   const pending: string[] = [];
-  for (const name of _indexedNames) {
-    if (!name.endsWith('.json')) continue;
-    const meta = _indexedSidecars.get(name);
-    if (meta === null) continue;
-    const media = meta === undefined ? null : _sidecarFacts(meta, dir).mediaName;
-    if (meta === undefined || (media !== null && _indexedNames.has(media) && !_indexedSizes.has(media))) pending.push(`${dir}/${name}`);
+  const mediaUnknown = (name: string | null) => name !== null && _indexedNames.has(name) && !_indexedSizes.has(name);
+  for (const [name, meta] of _indexedSidecars) {
+    if (meta === undefined || (meta !== null && mediaUnknown(_sidecarFacts(meta, dir).mediaName))) pending.push(name);
   }
+  let allKnown = true;
   let next = 0;
   const worker = async () => {
     while (next < pending.length) {
-      const meta = await _cacheSidecar(pending[next++]);
-      const media = meta && _sidecarFacts(meta, dir).mediaPath;
-      if (!media) continue;
+      const name = pending[next++];
+      const meta = await _cacheSidecar(`${dir}/${name}`);
+      if (_indexedSidecars.get(name) === undefined) allKnown = false;
+      const facts = meta && _sidecarFacts(meta, dir);
+      if (!facts?.mediaPath) continue;
       try {
-        await _cacheFileSize(media);
+        await _cacheFileSize(facts.mediaPath);
       } catch (e) {
         if (!options.tolerant) throw e;
       }
+      if (mediaUnknown(facts.mediaName)) allKnown = false;
     }
   };
   await Promise.all(Array.from({ length: Math.min(_sidecarReadsAtOnce, pending.length) }, worker));
+  if (allKnown && at === _indexAdditions) _sidecarsKnownAt = at;
 }
 
 /** Visits the readable sidecars the index lists, by name, in its order; `_loadIndexedSidecars` first. */
 function _forEachKnownSidecar(visit: (name: string, meta: JsonMap) => void): void {
-  for (const name of _indexedNames) {
-    if (!name.endsWith('.json')) continue;
-    const meta = _indexedSidecars.get(name);
-    if (meta) visit(name, meta);
-  }
+  for (const [name, meta] of _indexedSidecars) if (meta) visit(name, meta);
 }
 
 /** Reads every sidecar and measures its media file, so that later operations read nothing. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { FormatException } from '../platform/format_exception';
 import { seededRandom } from '../platform/random';
@@ -206,6 +206,38 @@ describe('measures', () => {
     const lines = log.lines.filter((l) => l.includes('measure parsed'));
     expect(lines.map((l) => l.match(/index=(\d+)/)![1])).toEqual(['1', '2', '3', '4', '5', '6', '8']);
     expect(lines[0]).toBe('[quillora-phone] measure parsed: index=1 start=0.000 end=1.000 beatSpan=4.000 notes=1_');
+  });
+
+  it('write the lines of each pass in one console call, also when a note fails the parse', () => {
+    const untimed = (n: number) => Array.from({ length: n }, () => '{"notes": [{"raw": "1"}]}');
+    const groups = '"practice_groups": [{"start_measure": 1, "end_measure": 1}, {"start_measure": 2, "end_measure": 3}]';
+    const cases: [string, string, number, boolean][] = [
+      ['measures and groups', `{"measures": [${untimed(3).join(',')}], ${groups}}`, 2, false],
+      ['a bad note after two measures', `{"measures": [${[...untimed(2), '{"notes": [{"raw": "0", "finger": 1}]}'].join(',')}]}`, 1, true],
+    ];
+    const written = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      for (const [name, text, calls, fails] of cases) {
+        written.mockClear();
+        const log = captureLog();
+        let failed = false;
+        try {
+          const timing = doc(text);
+          _practiceGroupsFromTiming(timing, parseTimingMeasures(timing, 4));
+        } catch (e) {
+          expect(e, name).toBeInstanceOf(FormatException);
+          failed = true;
+        } finally {
+          log.stop();
+        }
+        expect(failed, name).toBe(fails);
+        expect(written.mock.calls, name).toHaveLength(calls);
+        expect(written.mock.calls.map((c) => String(c[0])).join('\n'), name).toBe(log.lines.join('\n'));
+        expect(log.lines.length, name).toBeGreaterThan(calls);
+      }
+    } finally {
+      written.mockRestore();
+    }
   });
 });
 

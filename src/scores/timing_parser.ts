@@ -3,7 +3,7 @@
 import { FormatException } from '../platform/format_exception';
 import { isJsonInteger, isJsonMap, parseJson, stringifyJson, type JsonMap, type JsonMarkReads, type JsonValue } from '../platform/json';
 import { roundHalfAwayFromZero } from '../platform/numbers';
-import { _phoneDebug } from '../shell/app_runtime';
+import { _phoneDebugLines } from '../shell/app_runtime';
 import { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation, PracticeGroup, maxBeams, maxDots, maxOctaveMarks } from './models';
 import { ScoreTempoCursor, ScoreTempoMap } from './score_tempo';
 
@@ -420,48 +420,54 @@ export function parseTimingMeasures(timing: TimingObject, beatsPerMeasure: numbe
   // notes come in score order: the tempo map is walked, not searched, note by note
   const tempo = mapped ? new ScoreTempoCursor(tempoMap) : null;
   const measures: JianpuMeasure[] = [];
+  // written together once the walk ends, also when a note fails it
+  const logLines: string[] = [];
   let runningBeat = 0;
-  for (const item of list) {
-    if (!isObject(item)) continue;
-    if (mapped) {
-      const start = _doubleValue(item['score_start_beat']);
-      if (start !== null) runningBeat = start;
-    }
-    const notesValue = item['notes'];
-    if (!Array.isArray(notesValue)) continue;
-    const number = _intValue(item['index']) ?? measures.length + 1;
-    const notes: JianpuNoteToken[] = [];
-    const idPrefix = `m${number}n`;
-    let span = mapped ? 0 : beatsPerMeasure;
-    for (let i = 0; i < notesValue.length; i++) {
-      const note = _parseTimingNote(notesValue[i], idPrefix, i + 1, tempo, runningBeat);
-      if (note) {
-        notes.push(note);
-        span = Math.max(span, note.startBeat + note.durationBeats);
+  try {
+    for (const item of list) {
+      if (!isObject(item)) continue;
+      if (mapped) {
+        const start = _doubleValue(item['score_start_beat']);
+        if (start !== null) runningBeat = start;
+      }
+      const notesValue = item['notes'];
+      if (!Array.isArray(notesValue)) continue;
+      const number = _intValue(item['index']) ?? measures.length + 1;
+      const notes: JianpuNoteToken[] = [];
+      const idPrefix = `m${number}n`;
+      let span = mapped ? 0 : beatsPerMeasure;
+      for (let i = 0; i < notesValue.length; i++) {
+        const note = _parseTimingNote(notesValue[i], idPrefix, i + 1, tempo, runningBeat);
+        if (note) {
+          notes.push(note);
+          span = Math.max(span, note.startBeat + note.durationBeats);
+        }
+      }
+      if (notes.length === 0) {
+        if (mapped) runningBeat += _doubleValue(item['beat_span']) ?? beatsPerMeasure;
+        continue;
+      }
+      const measure = new JianpuMeasure({
+        index: number,
+        notes: Object.freeze(notes),
+        bowDirection: _bowDirectionValue(item['bow_direction']),
+        startTime: _doubleValue(item['start_time']) ?? 0,
+        endTime: _doubleValue(item['end_time']) ?? 0,
+        beatSpan: span,
+        scoreStartBeat: runningBeat,
+        tempoMap,
+      });
+      measures.push(measure);
+      runningBeat += span;
+      if (measures.length <= 6 || measure.startTime >= measure.endTime) {
+        logLines.push(
+          `measure parsed: index=${number} start=${measure.startTime.toFixed(3)} end=${measure.endTime.toFixed(3)} ` +
+            `beatSpan=${span.toFixed(3)} notes=${notes.map((n) => n.raw).join(' ')}`,
+        );
       }
     }
-    if (notes.length === 0) {
-      if (mapped) runningBeat += _doubleValue(item['beat_span']) ?? beatsPerMeasure;
-      continue;
-    }
-    const measure = new JianpuMeasure({
-      index: number,
-      notes: Object.freeze(notes),
-      bowDirection: _bowDirectionValue(item['bow_direction']),
-      startTime: _doubleValue(item['start_time']) ?? 0,
-      endTime: _doubleValue(item['end_time']) ?? 0,
-      beatSpan: span,
-      scoreStartBeat: runningBeat,
-      tempoMap,
-    });
-    measures.push(measure);
-    runningBeat += span;
-    if (measures.length <= 6 || measure.startTime >= measure.endTime) {
-      _phoneDebug(
-        `measure parsed: index=${number} start=${measure.startTime.toFixed(3)} end=${measure.endTime.toFixed(3)} ` +
-          `beatSpan=${span.toFixed(3)} notes=${notes.map((n) => n.raw).join(' ')}`,
-      );
-    }
+  } finally {
+    _phoneDebugLines(logLines);
   }
   return measures;
 }
@@ -518,14 +524,53 @@ export function _isRealBowNote(note: JianpuNoteToken): boolean {
   return s !== '' && s !== '-' && s !== '0' && s !== '休';
 }
 
-/** The slot of `id` in `slotOf`, given one when it has none yet. */
-function _slotOf(slotOf: Map<string, number>, id: string): number {
-  let slot = slotOf.get(id);
-  if (slot === undefined) {
-    slot = slotOf.size;
-    slotOf.set(id, slot);
+/**
+ * Slots of the note ids that slurs name, in an open-addressing table of our own: an id's first
+ * lookup in a Map costs the engine more than hashing its few characters here, and a score's
+ * ids are mostly looked up once.
+ */
+class _IdSlots {
+  private readonly keys: (string | undefined)[];
+  private readonly slots: Int32Array;
+  private readonly mask: number;
+  size = 0;
+
+  /** A table for at most `most` ids, never more than half full. */
+  constructor(most: number) {
+    let capacity = 8;
+    while (capacity < most * 2) capacity *= 2;
+    this.keys = new Array<string | undefined>(capacity).fill(undefined);
+    this.slots = new Int32Array(capacity);
+    this.mask = capacity - 1;
   }
-  return slot;
+
+  private start(id: string): number {
+    let h = 0x811c9dc5;
+    for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
+    return h & this.mask;
+  }
+
+  /** The slot of `id`, given one when it has none yet. */
+  add(id: string): number {
+    for (let j = this.start(id); ; j = (j + 1) & this.mask) {
+      const key = this.keys[j];
+      if (key === id) return this.slots[j];
+      if (key === undefined) {
+        this.keys[j] = id;
+        this.slots[j] = this.size;
+        return this.size++;
+      }
+    }
+  }
+
+  /** The slot of `id`; -1 when no slur names it. */
+  get(id: string): number {
+    for (let j = this.start(id); ; j = (j + 1) & this.mask) {
+      const key = this.keys[j];
+      if (key === id) return this.slots[j];
+      if (key === undefined) return -1;
+    }
+  }
 }
 
 /** Alternating bows over the real notes, kept across slurs (erhu scores only). */
@@ -537,11 +582,11 @@ export function _ensureErhuBowDirections(
   if (instrumentType !== '二胡' || measures.length === 0) return [...measures];
   // Slurs name their notes by id: each id they name gets a slot, which the walk over the
   // notes fills with the order number of the last real note of that id.
-  const slotOf = new Map<string, number>();
+  const slotOf = new _IdSlots(slurs.length * 2);
   const ends = new Int32Array(slurs.length * 2);
   for (let i = 0; i < slurs.length; i++) {
-    ends[2 * i] = _slotOf(slotOf, slurs[i].fromNoteId);
-    ends[2 * i + 1] = _slotOf(slotOf, slurs[i].toNoteId);
+    ends[2 * i] = slotOf.add(slurs[i].fromNoteId);
+    ends[2 * i + 1] = slotOf.add(slurs[i].toNoteId);
   }
   const orderAt = new Int32Array(slotOf.size).fill(-1);
   const named = slotOf.size > 0;
@@ -555,7 +600,7 @@ export function _ensureErhuBowDirections(
       if (n.id === '' || !_isRealBowNote(n)) continue;
       if (named) {
         const slot = slotOf.get(n.id);
-        if (slot !== undefined) orderAt[slot] = total;
+        if (slot >= 0) orderAt[slot] = total;
       }
       total++;
     }
@@ -599,6 +644,7 @@ export function _practiceGroupsFromTiming(timing: TimingObject, measures: readon
   measures.forEach((m, i) => positionOf.set(m.index, i));
   const taken = new Uint8Array(measures.length);
   const groups: PracticeGroup[] = [];
+  const logLines: string[] = [];
   for (const item of list) {
     if (!isObject(item)) continue;
     const start = _intValue(item['start_measure']);
@@ -615,10 +661,11 @@ export function _practiceGroupsFromTiming(timing: TimingObject, measures: readon
     const enabled = typeof item['enabled'] === 'boolean' ? item['enabled'] : true;
     const reason = _stringValue(item['reason']);
     groups.push(new PracticeGroup(id, start, end, startIndex, endIndex, enabled, reason));
-    _phoneDebug(
+    logLines.push(
       `practice group parsed: id=${id} measures=${start}-${end} indexes=${startIndex}-${endIndex} enabled=${enabled} reason="${reason}"`,
     );
   }
+  _phoneDebugLines(logLines);
   return groups;
 }
 

@@ -1,6 +1,7 @@
 // Layout views that keep pages readable on wide screens.
 import { textScaleFactor } from '../ui/element_size';
 import { Children, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
 interface AdaptivePageWidthProps {
   /** Infinity: no limit. */
@@ -48,19 +49,23 @@ export function _entryListLayout(width: number, textScaleFactor: number): EntryL
 /** Entries in one or two columns, scrolling vertically. */
 export function AdaptiveEntryList({ children }: { children?: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState<number | null>(null);
+  // One column until the list's first size report, which arrives after layout and before that
+  // frame is painted: a phone's first frame is drawn without a measuring pass of its own.
+  const [columns, setColumns] = useState<0 | 1 | 2>(1);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const next = _entryListLayout(el.clientWidth, textScaleFactor())?.columns ?? 0;
+      // drawn in this frame, so a wide screen never shows one column first
+      flushSync(() => setColumns(next));
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  const layout = width === null ? null : _entryListLayout(width, textScaleFactor());
   return (
     <div ref={ref} style={{ height: '100%', width: '100%', overflowY: 'auto' }}>
-      {layout && (
+      {columns > 0 && (
         <div
           style={{
             display: 'flex',
@@ -70,7 +75,7 @@ export function AdaptiveEntryList({ children }: { children?: ReactNode }) {
           }}
         >
           {Children.toArray(children).map((child, i) => (
-            <div key={i} style={{ width: layout.entryWidth }}>
+            <div key={i} style={{ width: columns === 2 ? `calc((100% - ${_gap}px) / 2)` : '100%' }}>
               {child}
             </div>
           ))}
