@@ -172,4 +172,35 @@ describe('offline start', () => {
     await page.getByRole('alert').getByText('当前平台不支持应用内 APK 更新').waitFor();
     await expect(version.textContent()).resolves.toMatch(/^当前版本 \d+\.\d+\.\d+\+\d+$/);
   });
+
+  it('shows the song list after its code comes slowly, and with its code failing offers 重试, which brings the list and its search', async () => {
+    const { context, page } = await startWithoutWorker();
+    let mode: 'slow' | 'fail' | 'pass' = 'fail';
+    let release = () => {};
+    const slow = new Promise<void>((r) => (release = r));
+    await context.route(/practice_song_list_views-.*\.js$/, async (route) => {
+      if (mode === 'fail') return route.abort('internetdisconnected');
+      if (mode === 'slow') await slow;
+      return route.continue();
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: /^唱谱/ }).click();
+    const alert = page.getByRole('alert');
+    await alert.getByText('页面没能打开').waitFor();
+    await expect(page.getByRole('searchbox', { name: '搜索曲目' }).count()).resolves.toBe(0);
+    await saveScreenshot(page, 'song_list_code_missing');
+
+    mode = 'slow';
+    await alert.getByRole('button', { name: '重试' }).click();
+    await page.getByText('正在打开曲目…').waitFor();
+    await saveScreenshot(page, 'song_list_code_slow');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await saveScreenshot(page, 'song_list_code_slow_landscape');
+    await page.setViewportSize({ width: 390, height: 844 });
+    release();
+    await page.getByRole('list', { name: '唱谱曲目' }).getByRole('listitem').first().waitFor();
+    // the header's search comes with the same code, though its own load had failed
+    await page.getByRole('searchbox', { name: '搜索曲目' }).fill('小白菜');
+    await expect.poll(() => page.getByRole('list', { name: '唱谱曲目' }).getByRole('listitem').count()).toBe(1);
+  });
 });
