@@ -368,7 +368,7 @@ export function moveCardFill(
   const a = fillColumns(card, style, from, dpr, width);
   const b = fillColumns(card, style, to, dpr, width);
   if (a === b) return true;
-  ctx.save();
+  // every paint of the card sets its own transform: no state to save
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   if (b > a) {
     fillUnder(ctx, card, style, a, b, dpr);
@@ -376,7 +376,6 @@ export function moveCardFill(
     ctx.clearRect(b, 0, a - b, height);
     ctx.drawImage(ink(), b, 0, a - b, height, b, 0, a - b, height);
   }
-  ctx.restore();
   return true;
 }
 
@@ -392,13 +391,17 @@ function fillUnder(ctx: CanvasRenderingContext2D, card: CardLayout, style: CardP
   const h = card.height * dpr;
   const r = cardCornerRadius * dpr;
   // only columns that reach a rounded corner need the card's outline
-  if (from < r || to > w - r) {
+  const clip = from < r || to > w - r;
+  if (clip) {
+    ctx.save();
     roundRect(ctx, 0, 0, w, h, r);
     ctx.clip();
   }
   ctx.globalCompositeOperation = 'destination-over';
   ctx.fillStyle = progressFillColor(style.activeColor);
   ctx.fillRect(from, 0, to - from, h);
+  if (clip) ctx.restore();
+  else ctx.globalCompositeOperation = 'source-over';
 }
 
 /** The corner radius of a card's tint and fill. */

@@ -254,19 +254,12 @@ export class _JianpuSheetPainter {
     return next;
   }
 
-  private _soon = false;
-
   /**
-   * A clock report paints at the end of the task that made it: reports in one task paint once,
-   * and asking for an animation frame per report costs more than the strip it paints.
+   * A clock report paints at once: the player sends one report per change, and asking for an
+   * animation frame, or even a microtask, per report costs more than the columns it paints.
    */
   onClock = (): void => {
-    if (this._soon) return;
-    this._soon = true;
-    queueMicrotask(() => {
-      this._soon = false;
-      if (!this._disposed) this.tick(now());
-    });
+    if (!this._disposed) this.tick(now());
   };
 
   schedule = (): void => {
