@@ -109,16 +109,21 @@ async function perStep(page: Page, cdp: CDPSession, kind: 'position' | 'render' 
         const previous = document.querySelector<HTMLButtonElement>('button[aria-label="上一句"]')!;
         // positions run through the first phrase, where the page stands between rounds
         let ms = 0;
-        for (let i = 0; i < steps; i++) {
-          await frame();
-          // the idle loop waits for as many frames, so that only the step's own work is left
-          if (!live) {
-            await frame();
-            continue;
-          }
+        const step = (i: number) => {
           if (kind === 'position') b.clock.set({ playbackPositionMs: (ms += 33), playbackPositionUpdatedAt: performance.now() });
           else if (kind === 'render') b.state.setState();
           else (i % 2 ? previous : next).click();
+        };
+        // The step runs in a frame callback, as the player's reports do: the browser's script
+        // counters miss work done in a promise's continuation. The idle loop makes the same
+        // frames and callbacks, so that only the step's own work is left.
+        for (let i = 0; i < steps; i++) {
+          await new Promise((r) =>
+            requestAnimationFrame(() => {
+              if (live) step(i);
+              r(null);
+            }),
+          );
           await frame();
         }
       },
