@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import { bench, describe } from 'vitest';
 import { ScoreTempoMap } from '../src/scores/score_tempo';
 import { longScoreText, parseScoreText, platformParse, readScoreText, scoreMeasures } from './score_fixture';
-import { median, printGoals } from './goals';
+import { median } from './goals';
 
 // a map of 20,000 segments (the most a score may hold), a pause every 50th point
 function longMap(): ScoreTempoMap {
@@ -65,17 +65,11 @@ function parseRatios(rounds: number): { platform: number; reader: number; whole:
 }
 
 const parse = parseRatios(40);
-printGoals(
-  `Score parse in Node under the test runner (the app parses in the browser: see npm run bench:browser), 1,000 measures of 5 notes (${(scoreText.length / 1024).toFixed(0)} KiB of text), medians of 40 rounds; ` +
-    `JSON.parse ${parse.platform.toFixed(1)} ms, our reader ${parse.reader.toFixed(1)} ms, the whole path ${parse.whole.toFixed(1)} ms:`,
-  [
-    {
-      figure: 'text to measures, slurs, bows and groups, in Node under the test runner',
-      value: parse.whole / parse.platform,
-      goal: 3,
-      unit: '× JSON.parse',
-    },
-  ],
+// The goal is held where the app parses, in Chromium (npm run bench:browser); Node is a report.
+console.log(
+  `Score parse in Node under the test runner, 1,000 measures of 5 notes (${(scoreText.length / 1024).toFixed(0)} KiB of text), medians of 40 rounds; ` +
+    `JSON.parse ${parse.platform.toFixed(1)} ms, our reader ${parse.reader.toFixed(1)} ms, the whole path ${parse.whole.toFixed(1)} ms:\n` +
+    `  (a report, no goal; the goal of 3 × JSON.parse is held in Chromium by npm run bench:browser)  text to measures, slurs, bows and groups: ${(parse.whole / parse.platform).toFixed(2)} × JSON.parse`,
 );
 
 let step = 0;

@@ -115,6 +115,33 @@ describe('offline start', () => {
     expect(console.lines.some((l) => l.includes('page failed'))).toBe(true);
   });
 
+  it('says so over the page when the code of a pop-up cannot load; 返回 leaves it and the next one loads once it can', async () => {
+    const { context, page } = await startWithoutWorker();
+    let blocked = true;
+    await context.route(/navigator_overlays-.*\.js$/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+    await page.goto('/');
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我' }).click();
+    await page.getByRole('button', { name: '帮助' }).click();
+
+    const alert = page.getByRole('alert');
+    await alert.getByText('页面没能打开').waitFor();
+    await expect(alert.getByText('无法连接服务器，请检查网络后重试').isVisible()).resolves.toBe(true);
+    await saveScreenshot(page, 'offline_popup_failed');
+    // still blocked: the retry fails again, the app stays
+    await alert.getByRole('button', { name: '重试' }).click();
+    await alert.getByText('页面没能打开').waitFor();
+    await alert.getByRole('button', { name: '返回' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await expect(page.getByRole('button', { name: '帮助' }).isVisible()).resolves.toBe(true);
+
+    blocked = false;
+    await page.getByRole('button', { name: '帮助' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: '当前连接环境' }).waitFor();
+    await dialog.getByRole('button', { name: '知道了' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('shows a loading line while the code of a section comes slowly, and 页面没能打开 with 重试 once the server has stopped', async () => {
     const { standin, context, page } = await startWithoutWorker();
     let release = () => {};

@@ -149,7 +149,8 @@ export async function installTempFileSystem(prefix = 'qcyf-'): Promise<{ fs: Nod
     fs,
     cleanup: async () => {
       setFileSystem(null);
-      await fsp.rm(root, { recursive: true, force: true });
+      // a write of a page just closed can still add a file while the folder is removed
+      await fsp.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

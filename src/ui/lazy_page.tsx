@@ -11,11 +11,13 @@ interface _BoundaryProps {
   onRetry: () => void;
   /** Leaves the page that failed, when it has somewhere to go back to. */
   onBack?: () => void;
+  /** Drawn over the whole screen, for a pop-up that has no page box of its own. */
+  floating?: boolean;
   children: ReactNode;
 }
 
 /** Catches a failure of the page below it; "重试" renders it afresh. */
-class PageErrorBoundary extends Component<_BoundaryProps, { error: unknown }> {
+export class PageErrorBoundary extends Component<_BoundaryProps, { error: unknown }> {
   override state: { error: unknown } = { error: null };
 
   static getDerivedStateFromError(error: unknown): { error: unknown } {
@@ -29,7 +31,21 @@ class PageErrorBoundary extends Component<_BoundaryProps, { error: unknown }> {
   override render(): ReactNode {
     if (this.state.error === null) return this.props.children;
     return (
-      <div style={{ height: '100%', display: 'grid', placeItems: 'center', padding: 16 }}>
+      <div
+        style={
+          this.props.floating
+            ? {
+                position: 'fixed',
+                inset: 0,
+                zIndex: 1400,
+                display: 'grid',
+                placeItems: 'center',
+                padding: 16,
+                background: 'rgba(15, 23, 42, 0.32)',
+              }
+            : { height: '100%', display: 'grid', placeItems: 'center', padding: 16 }
+        }
+      >
         <div
           role="alert"
           style={{

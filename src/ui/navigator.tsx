@@ -1,6 +1,7 @@
 // The navigator view: draws the page stack, with pop-up routes as MUI dialogs, drawers and menus.
-import { createContext, lazy, Suspense, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { whenIdle } from './idle';
+import { PageErrorBoundary } from './lazy_page';
 import { useListenable } from './listenable';
 import { BrowserBackBinding, Navigator, RouteBackSteps, type BackStep, type Route } from './navigator_stack';
 
@@ -8,7 +9,39 @@ export * from './navigator_stack';
 
 // The pop-up views are not on the first screen: their code loads once the page is idle.
 const _loadOverlays = () => import('./navigator_overlays');
-const RouteOverlay = lazy(_loadOverlays);
+// made anew after a failed load: a lazy view keeps its failure
+let RouteOverlay = lazy(_loadOverlays);
+
+/** A pop-up whose code cannot load (server gone) says so over the page, with 重试 and 返回, instead of failing the app. */
+function _RouteOverlayView({
+  route,
+  dismiss,
+  covered,
+  leave,
+}: {
+  route: Route<any>;
+  dismiss: () => void;
+  covered: boolean;
+  leave: () => void;
+}) {
+  const [, setAttempt] = useState(0);
+  const retry = () => {
+    RouteOverlay = lazy(_loadOverlays);
+    setAttempt((n) => n + 1);
+  };
+  const back = () => {
+    // the next pop-up tries to load again
+    RouteOverlay = lazy(_loadOverlays);
+    leave();
+  };
+  return (
+    <PageErrorBoundary onRetry={retry} onBack={back} floating>
+      <Suspense fallback={null}>
+        <RouteOverlay route={route} dismiss={dismiss} covered={covered} />
+      </Suspense>
+    </PageErrorBoundary>
+  );
+}
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route<any> | null>(null);
@@ -106,10 +139,6 @@ function _routeView(navigator: Navigator, route: Route<any>, topPage: Route<any>
     case 'dialog':
     case 'bottomSheet':
     case 'popupMenu':
-      return (
-        <Suspense fallback={null}>
-          <RouteOverlay route={route} dismiss={dismiss} covered={popupCovered} />
-        </Suspense>
-      );
+      return <_RouteOverlayView route={route} dismiss={dismiss} covered={popupCovered} leave={() => navigator.removeRoute(route)} />;
   }
 }
