@@ -131,15 +131,28 @@ describe('numbered-notation sheet', () => {
       for (let t = 0.35; t < phraseEnd; t += 0.9) {
         await seek(page, Math.round(t * 1000));
         const want = expectedAt(score, Math.trunc(t * 1000) / 1000)!;
-        const state = await sheetState(page);
-        expect(state.active, `t=${t.toFixed(2)}`).toBe(want.noteId);
-        // read from the pixels: exact to a device pixel, but blind under the card's side borders
-        expect(Math.abs(state.fills[String(want.index)] - want.progress), `t=${t.toFixed(2)}`).toBeLessThanOrEqual(0.02);
-        for (const m of score.measures) {
-          const fill = state.fills[String(m.index)];
-          if (m.index < want.index) expect(fill, `measure ${m.index} passed`).toBe(1);
-          if (m.index > want.index) expect(fill, `measure ${m.index} ahead`).toBe(0);
-        }
+        // a loaded machine may land the repaint a frame later: wait for what is asserted
+        await expect
+          .poll(
+            async () => {
+              const state = await sheetState(page);
+              const fill = (m: { index: number }) => state.fills[String(m.index)];
+              return {
+                active: state.active,
+                // read from the pixels: exact to a device pixel, but blind under the card's side borders
+                near: Math.abs(state.fills[String(want.index)] - want.progress) <= 0.02,
+                passed: score.measures.filter((m) => m.index < want.index).map(fill),
+                ahead: score.measures.filter((m) => m.index > want.index).map(fill),
+              };
+            },
+            { message: `t=${t.toFixed(2)}` },
+          )
+          .toEqual({
+            active: want.noteId,
+            near: true,
+            passed: score.measures.filter((m) => m.index < want.index).map(() => 1),
+            ahead: score.measures.filter((m) => m.index > want.index).map(() => 0),
+          });
         checked++;
       }
       expect(checked).toBeGreaterThan(10);
@@ -147,6 +160,14 @@ describe('numbered-notation sheet', () => {
       expect(new Set(mutations)).toEqual(new Set(['attr:data-active-notes']));
       // the fill is painted: tinted inside its edge, plain card outside
       await seek(page, Math.round(score.measures[1].startTime * 1000 + 1400));
+      await expect
+        .poll(() =>
+          page
+            .locator('[data-measure-index="2"] canvas')
+            .evaluate((c: HTMLCanvasElement) => window.cardFill(c))
+            .then((p) => p > 0.2 && p < 0.8),
+        )
+        .toBe(true);
       const edge = await fillEdge(page, 2);
       expect(edge.progress).toBeGreaterThan(0.2);
       expect(edge.progress).toBeLessThan(0.8);
@@ -158,9 +179,7 @@ describe('numbered-notation sheet', () => {
       await saveScreenshot(page, `sheet-jasmine-${name}-playing`);
       // measures after the phrase never fill
       await seek(page, Math.round(score.measures[5].startTime * 1000 + 500));
-      const after = await sheetState(page);
-      expect(after.fills['6']).toBe(0);
-      expect(after.active).toBe('');
+      await expect.poll(async () => sheetState(page).then((after) => [after.fills['6'], after.active])).toEqual([0, '']);
       expect(errors).toEqual([]);
       await page.context().close();
     });
@@ -176,27 +195,31 @@ describe('numbered-notation sheet', () => {
     for (let t = start + 0.2; t < end; t += 0.45) {
       await seek(page, Math.round(t * 1000));
       const want = expectedAt(score, Math.trunc(t * 1000) / 1000);
-      const state = await sheetState(page);
       if (want) {
-        expect(state.active, `t=${t.toFixed(2)}`).toBe(want.noteId);
-        expect(Math.abs(state.fills[String(want.index)] - want.progress), `t=${t.toFixed(2)}`).toBeLessThanOrEqual(0.02);
+        await expect
+          .poll(
+            async () => sheetState(page).then((state) => [state.active, Math.abs(state.fills[String(want.index)] - want.progress) <= 0.02]),
+            {
+              message: `t=${t.toFixed(2)}`,
+            },
+          )
+          .toEqual([want.noteId, true]);
       }
       // the fingering chart lights the sounding note
-      const solfege = await page.evaluate(
-        () => document.querySelector<HTMLCanvasElement>('[data-key="erhu-fingering-chart"]')!.dataset.activeSolfege,
-      );
+      const solfege = () =>
+        page.evaluate(() => document.querySelector<HTMLCanvasElement>('[data-key="erhu-fingering-chart"]')!.dataset.activeSolfege);
       const note = want ? score.measures.flatMap((m) => m.notes).find((n) => n.id === want.noteId) : undefined;
       if (note && !note.isHold && /^[1-7]$/.test(note.symbol.trim())) {
         const digit = note.symbol.trim();
-        expect(solfege, `t=${t.toFixed(2)}`).toBe(digit === '1' && note.octaveUp > 0 ? 'i' : digit);
+        await expect.poll(solfege, { message: `t=${t.toFixed(2)}` }).toBe(digit === '1' && note.octaveUp > 0 ? 'i' : digit);
       }
     }
     // the header's tempo follows the map
     const meta = () => page.textContent('[data-key="current-score-meta"]');
     await seek(page, 1000);
-    expect(await meta()).toContain('100 BPM（分段）');
+    await expect.poll(meta).toContain('100 BPM（分段）');
     await seek(page, 11500);
-    expect(await meta()).toContain('92 BPM（分段）');
+    await expect.poll(meta).toContain('92 BPM（分段）');
     await seek(page, Math.round((score.measures[5].startTime + 0.3) * 1000));
     await saveScreenshot(page, 'sheet-zizhudiao-portrait');
     expect(errors).toEqual([]);
@@ -346,9 +369,7 @@ describe('numbered-notation sheet', () => {
     await saveScreenshot(page, 'sheet-study-landscape');
     await page.locator('[data-measure-index="1"]').screenshot({ path: `${screenshotDir}/sheet-study-landscape-measure-1.png` });
     await page.locator('[data-measure-index="2"]').screenshot({ path: `${screenshotDir}/sheet-study-landscape-measure-2.png` });
-    const state = await sheetState(page);
-    expect(state.fills['1']).toBe(1);
-    expect(state.fills['2']).toBeGreaterThan(0);
+    await expect.poll(async () => sheetState(page).then((state) => [state.fills['1'], state.fills['2'] > 0])).toEqual([1, true]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
