@@ -16,7 +16,7 @@ import { SavedSettings } from './saved_settings';
 import { HomeNavigation } from './home_navigation';
 import { createMetronome } from './metronome_engine';
 import type { Metronome } from './metronome_clock';
-import { PippolinController } from '../assistant/pippolin_controller';
+import { pippolinAssistant } from '../assistant/pippolin_assistant';
 import type {
   PippolinDestination,
   PippolinHomeActions,
@@ -168,7 +168,7 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
   protected _createTestTake(): TestTake {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const page = this;
-    const assistant = PippolinController.instance;
+    const assistant = pippolinAssistant;
     return new TestTake({
       get mounted() {
         return page.mounted;
