@@ -2,12 +2,14 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appPrecache } from './build/app_precache';
 import { precompress } from './build/precompress';
+import { lazyDefaultTheme } from './build/lazy_default_theme';
 import { mediaPipeHandsAssets } from './build/mediapipe_hands_assets';
 import { pippolinAssets } from './build/pippolin_assets';
 
 export default defineConfig({
   plugins: [
     react(),
+    lazyDefaultTheme(),
     pippolinAssets(),
     mediaPipeHandsAssets(),
     // the large model files load when first used, not with the app

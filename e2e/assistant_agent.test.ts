@@ -50,7 +50,8 @@ async function overlaps(a: Locator, b: Locator): Promise<boolean | null> {
 
 async function hear(page: Page, text: string): Promise<string> {
   await page.waitForFunction(() => {
-    const phase = (globalThis as unknown as { __quilloraAssistant: { phase(): string } }).__quilloraAssistant.phase();
+    // a test build installs its hooks while the first screen renders
+    const phase = (globalThis as unknown as { __quilloraAssistant?: { phase(): string } }).__quilloraAssistant?.phase();
     return phase === 'standby' || phase === 'listening';
   });
   const before = await page.evaluate(() => (window as unknown as { spoken: string[] }).spoken.length);
@@ -104,7 +105,7 @@ describe('voice assistant', () => {
     await nav(page).getByRole('button', { name: '练习' }).click();
     await orb(page).waitFor();
     await page.waitForFunction(
-      () => (globalThis as unknown as { __quilloraAssistant: { phase(): string } }).__quilloraAssistant.phase() === 'standby',
+      () => (globalThis as unknown as { __quilloraAssistant?: { phase(): string } }).__quilloraAssistant?.phase() === 'standby',
       null,
       {
         timeout: 60_000,

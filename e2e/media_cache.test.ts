@@ -28,6 +28,8 @@ describe('cache pages', () => {
       ['lesson2.mp4', '第二课 换把', 2, MiB / 2],
       ['lesson3.mp4', '第三课 颤音', 3, 300000],
     ];
+    // a test build installs its hooks while the first screen renders
+    await page.waitForFunction(() => '__mediaCacheTest' in globalThis);
     const sizes = await page.evaluate(async (items) => {
       const hook = (globalThis as any).__mediaCacheTest;
       const out: number[] = [];

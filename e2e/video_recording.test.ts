@@ -182,7 +182,7 @@ describe('video recording', () => {
     const orb = page.locator('[data-key="pippolin-orb"]');
     await orb.waitFor({ timeout: 30_000 });
     const phase = () =>
-      page.evaluate(() => (globalThis as unknown as { __quilloraAssistant: { phase(): string } }).__quilloraAssistant.phase());
+      page.evaluate(() => (globalThis as unknown as { __quilloraAssistant?: { phase(): string } }).__quilloraAssistant?.phase());
     const reply = () =>
       page.evaluate(() => (globalThis as unknown as { __quilloraAssistant: { reply(): string } }).__quilloraAssistant.reply());
     const hear = async (text: string) => {

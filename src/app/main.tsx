@@ -29,8 +29,11 @@ export async function main(): Promise<void> {
     return;
   }
   let navigator: Navigator | null = null;
+  createRoot(document.getElementById('root')!).render(<QuillApp onNavigator={(n) => (navigator = n)} />);
+  registerAppServiceWorker();
   if (testBuild) {
-    // fetched together: one after another they held the first screen back by three round trips
+    // Loaded while the first screen renders, not before it: they are for tests only, which wait
+    // for them, and the first screen does not need them.
     const [analysis, assistant, mediaCache] = await Promise.all([
       import('../testing/analysis_hooks'),
       import('../testing/assistant_hooks'),
@@ -40,8 +43,6 @@ export async function main(): Promise<void> {
     assistant.installAssistantTestHooks();
     mediaCache.installMediaCacheTestHooks();
   }
-  createRoot(document.getElementById('root')!).render(<QuillApp onNavigator={(n) => (navigator = n)} />);
-  registerAppServiceWorker();
 }
 
 void main();

@@ -1,18 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeAudioPlayer } from '../platform/fake_audio_player';
 import { installTempFileSystem } from '../platform/node_files';
 import { seededRandom } from '../platform/random';
 import { _PracticeScoreBundle } from '../scores/practice_score_loader';
 import { AppEnvironment } from '../shell/app_environment';
 import { setAppEnvironmentForTests } from '../shell/app_runtime';
+import { _finishEarTrainingPlayback } from './ear_training_flow';
 import {
   _answerEarTrainingQuestion,
-  _finishEarTrainingPlayback,
   _goToNextEarTrainingQuestion,
   _startEarTrainingQuiz,
   _toggleEarTrainingPlayback,
-} from './ear_training_flow';
+} from './ear_training_run';
+import { earTrainingRun } from './ear_training_loader';
 import { bareHomeState, type BareHomeState } from './home_test_support';
+import { _closePracticeSection, _openPracticeSection } from './practice_sections';
 import { practiceScore } from './playback_test_support';
 
 let cleanup: () => Promise<void>;
@@ -88,5 +90,17 @@ describe('ear-training quiz on the home page', () => {
     await _startEarTrainingQuiz(s);
     expect(s._earTraining.quiz).toBeNull();
     expect(s._snackBar?.text).toBe('二胡乐器库中可用题目不足，请先补充带音频和简谱的小节标注');
+  });
+
+  it('opening the section starts the quiz once its code is there, unless the student has left', async () => {
+    const left = quizHome().s;
+    _openPracticeSection(left, 'earTraining');
+    _closePracticeSection(left);
+    const stayed = quizHome().s;
+    _openPracticeSection(stayed, 'earTraining');
+    await earTrainingRun.load();
+    await vi.waitFor(() => expect(stayed._earTraining.clipPlaying).toBe(true));
+    expect([left._location.value.sectionOpen, left._earTraining.quiz]).toEqual([false, null]);
+    expect(stayed._location.value.detail).toBe('earTrainingQuiz');
   });
 });

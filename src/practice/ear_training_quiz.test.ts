@@ -7,8 +7,8 @@ import {
   _buildEarTrainingCandidates,
   _clozeMeasures,
   _earTrainingAvailableQuestionCount,
-  _earTrainingRandom,
 } from './ear_training_quiz';
+import { _earTrainingRandom } from './ear_training_state';
 
 /** Measures written as note symbols ("-" a hold); measure m runs from 2m to 2m + 2 s. */
 function score(title: string, measures: string[][], more: { mediaUrl?: string | null; times?: [number, number][] } = {}): SongScore {

@@ -1,7 +1,6 @@
 // The ear-training quiz's questions and their run: a 4-measure clip of a score with two notes
 // blanked, and four digit pairs to choose from.
 import { clamp } from '../platform/numbers';
-import { seededRandom } from '../platform/random';
 import { JianpuMeasure, JianpuNoteToken, type SongScore } from '../scores/models';
 
 export const earTrainingQuestionCount = 4;
@@ -94,11 +93,6 @@ export function _buildEarTrainingCandidates(scores: readonly SongScore[], random
 
 export function _earTrainingAvailableQuestionCount(candidates: readonly _EarTrainingQuestion[]): number {
   return Math.min(earTrainingQuestionCount, candidates.length);
-}
-
-/** The generator of a real run: seeded from the clock, so each quiz is drawn afresh. */
-export function _earTrainingRandom(seed: number = Date.now()): () => number {
-  return seededRandom(seed);
 }
 
 /** The letter of an option by its position; none beyond the fourth. */
@@ -206,50 +200,4 @@ export function _clozeMeasures(question: _EarTrainingQuestion): JianpuMeasure[] 
     );
   }
   return measures;
-}
-
-/** The home page's quiz state: the run, and whether the current question's clip plays or has run out. */
-/** The quiz run on the home page and its clip: changed only through the steps below. */
-export class EarTrainingState {
-  private run: EarTrainingQuiz | null = null;
-  private playing = false;
-  private finished = false;
-  /** A fresh generator for each build of the candidates; tests fix the seed. */
-  random: () => () => number = () => _earTrainingRandom();
-
-  get quiz(): EarTrainingQuiz | null {
-    return this.run;
-  }
-  get clipPlaying(): boolean {
-    return this.playing;
-  }
-  /** The clip ran to its end: play starts it again instead of going on. */
-  get clipFinished(): boolean {
-    return this.finished;
-  }
-  get current(): _EarTrainingQuestion | null {
-    return this.run?.current ?? null;
-  }
-
-  /** A new run, its first clip not started yet. */
-  begin(quiz: EarTrainingQuiz): void {
-    this.run = quiz;
-    this.playing = false;
-  }
-
-  /** The run is over or left. */
-  end(): void {
-    this.run = null;
-    this.playing = false;
-  }
-
-  clipStarted(): void {
-    this.playing = true;
-  }
-
-  /** The clip stops; `finished` says whether it reached its end (null leaves that as it was). */
-  clipStopped(finished: boolean | null = false): void {
-    this.playing = false;
-    if (finished !== null) this.finished = finished;
-  }
 }

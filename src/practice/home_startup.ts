@@ -3,7 +3,7 @@ import { mediaCacheChanges } from '../backend/cache_policy';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { localDateKey } from '../platform/time_text';
 import { whenIdle } from '../ui/idle';
-import { _newGuestDeviceId, appEnvironment } from '../shell/app_runtime';
+import { _newGuestDeviceId, _phoneDebug, appEnvironment } from '../shell/app_runtime';
 import { loadPhoneAppSettings } from '../shell/app_settings';
 import { _registerHomePage, _unregisterHomePage } from './home_assistant';
 import { _applySavedSettings, _saveCurrentSettings, _saveCurrentSettingsNow } from './home_settings';
@@ -98,11 +98,24 @@ async function _loadSettingsAndScores(s: _PracticeScreenState): Promise<void> {
     if (!s.mounted) return;
   }
   void s._updateFlow._loadAppInfoAndCheckUpdate();
-  void s._ads._loadAppAdConfig();
+  // the ads' code and their configuration come once the first screen is up
+  s._subscriptions.push(whenIdle(() => void _loadAppAdConfig(s)));
   await _loadCachedPracticeScores(s);
   if (!s.mounted) return;
   void s._account._restoreAuthSession();
   await _loadScores(s, { showLoadingIndicator: s._scoreLibrary.allScores.length === 0 });
+}
+
+async function _loadAppAdConfig(s: _PracticeScreenState): Promise<void> {
+  let ads;
+  try {
+    ads = await s._ads.load();
+  } catch (e) {
+    // as a configuration that could not be fetched: no ad this time
+    _phoneDebug(`app ad config load failed: ${String(e)}`);
+    return;
+  }
+  if (s.mounted) await ads._loadAppAdConfig();
 }
 
 export function _didChangeAppLifecycleState(s: _PracticeScreenState, state: AppLifecycleState): void {
@@ -141,7 +154,7 @@ export function _disposeHome(s: _PracticeScreenState): void {
   _stopMetronome(s);
 
   s._updateFlow.dispose();
-  s._ads.dispose();
+  s._ads.loaded?.dispose();
   for (const cancel of s._subscriptions.splice(0)) cancel();
   s._search.dispose();
   s._scoreLibrary.dispose();

@@ -24,15 +24,8 @@ import {
   _searchControllerOf,
   type _SongList,
 } from './practice_sections';
-import {
-  _answerEarTrainingQuestion,
-  _closeEarTrainingQuiz,
-  _earTrainingCandidates,
-  _goToNextEarTrainingQuestion,
-  _startEarTrainingQuiz,
-  _toggleEarTrainingPlayback,
-} from './ear_training_flow';
-import { _earTrainingAvailableQuestionCount, earTrainingQuestionCount } from './ear_training_quiz';
+import { _closeEarTrainingQuiz } from './ear_training_flow';
+import { earTrainingRun } from './ear_training_loader';
 import type { _PracticeScreenState } from './practice_screen_state';
 import { _PracticeSectionFrame, _PracticeSectionLandingPage } from './practice_section_views';
 import { DeferredModule, useDeferredModule } from '../ui/deferred_module';
@@ -46,10 +39,52 @@ import { _loadScores } from './practice_score_lists';
 // The detail page pulls in the sheet and its painters; it loads when first opened.
 const _loadDetailPage = () => import('./practice_detail_page');
 const _loadFundamentalsPage = () => import('./home_fundamentals');
-// The quiz shows its clips on the sheet, so its views load with the section too.
 const _loadTestResultsBody = () => import('./test_results_views').then((m) => ({ default: m._TestResultsBody }));
-const _loadEarTrainingCard = () => import('./ear_training_views').then((m) => ({ default: m._EarTrainingEntryCard }));
-const _loadEarTrainingQuiz = () => import('./ear_training_views').then((m) => ({ default: m._EarTrainingQuizPage }));
+// The quiz shows its clips on the sheet, so its views load with the section too; the card counts
+// the questions and the quiz page answers with the run's code, which loads with them (or while
+// the sections show).
+const _loadEarTrainingCard = () =>
+  Promise.all([import('./ear_training_views'), earTrainingRun.load(), import('./ear_training_quiz')]).then(([views, run, quiz]) => ({
+    default: ({ s }: { s: _PracticeScreenState }) => {
+      // the candidates are built afresh on every build of the page, as the quiz's start builds them
+      const count = quiz._earTrainingAvailableQuestionCount(run._earTrainingCandidates(s));
+      return (
+        <views._EarTrainingEntryCard
+          enabled={count >= quiz.earTrainingQuestionCount}
+          count={count}
+          onStart={() => void run._startEarTrainingQuiz(s)}
+        />
+      );
+    },
+  }));
+const _loadEarTrainingQuiz = () =>
+  Promise.all([import('./ear_training_views'), earTrainingRun.load()]).then(([views, run]) => ({
+    default: ({ s }: { s: _PracticeScreenState }) => {
+      const state = s._earTraining;
+      const quiz = state.quiz;
+      return (
+        <views._EarTrainingQuizPage
+          view={{
+            question: state.current,
+            progressLine: quiz?.progressLine ?? '',
+            chosenAnswer: quiz?.chosenAnswer ?? null,
+            chosenCorrect: quiz?.chosenCorrect ?? null,
+            resultLine: quiz?.resultLine ?? null,
+            isLast: quiz?.isLast ?? true,
+            clipPlaying: state.clipPlaying,
+          }}
+          clock={s._sheetFollow.position}
+          on={{
+            onClose: () => void _closeEarTrainingQuiz(s),
+            onToggle: () => void run._toggleEarTrainingPlayback(s),
+            onAnswer: (option: string) => run._answerEarTrainingQuestion(s, option),
+            onNext: () => void run._goToNextEarTrainingQuestion(s),
+            onRegenerate: () => void run._startEarTrainingQuiz(s),
+          }}
+        />
+      );
+    },
+  }));
 // The song lists' views load with the first list (or when the page is idle).
 const _songListViews = new DeferredModule(() => import('./practice_song_list_views'));
 const _loadSongList = () => _songListViews.load().then((m) => ({ default: m._ErhuFollowPracticePage }));
@@ -167,54 +202,29 @@ function _fundamentals(s: _PracticeScreenState, onBack: () => void): ReactNode {
   );
 }
 
-// The candidates are built afresh on every build of the page, as the quiz's start builds them.
 function _earTrainingLandingBody(s: _PracticeScreenState): ReactNode {
-  const count = _earTrainingAvailableQuestionCount(_earTrainingCandidates(s));
   return (
     <div style={{ padding: '12px 16px 18px' }}>
-      <LazyPage
-        load={_loadEarTrainingCard}
-        props={{ enabled: count >= earTrainingQuestionCount, count, onStart: () => void _startEarTrainingQuiz(s) }}
-        fallback={<PageLoading label="正在打开听音识谱" />}
-      />
+      <LazyPage load={_loadEarTrainingCard} props={{ s }} fallback={<PageLoading label="正在打开听音识谱" />} />
     </div>
   );
 }
 
 function _earTrainingQuizBody(s: _PracticeScreenState): ReactNode {
-  const state = s._earTraining;
-  const quiz = state.quiz;
   return (
     <LazyPage
       load={_loadEarTrainingQuiz}
       onBack={() => void _closeEarTrainingQuiz(s)}
       fallback={<PageLoading label="正在打开听音识谱" />}
-      props={{
-        view: {
-          question: state.current,
-          progressLine: quiz?.progressLine ?? '',
-          chosenAnswer: quiz?.chosenAnswer ?? null,
-          chosenCorrect: quiz?.chosenCorrect ?? null,
-          resultLine: quiz?.resultLine ?? null,
-          isLast: quiz?.isLast ?? true,
-          clipPlaying: state.clipPlaying,
-        },
-        clock: s._sheetFollow.position,
-        on: {
-          onClose: () => void _closeEarTrainingQuiz(s),
-          onToggle: () => void _toggleEarTrainingPlayback(s),
-          onAnswer: (option: string) => _answerEarTrainingQuestion(s, option),
-          onNext: () => void _goToNextEarTrainingQuestion(s),
-          onRegenerate: () => void _startEarTrainingQuiz(s),
-        },
-      }}
+      props={{ s }}
     />
   );
 }
 
 function _Landing({ s }: { s: _PracticeScreenState }) {
-  // the lists' code comes while the student looks at the sections
+  // the lists' and the quiz's code come while the student looks at the sections
   useDeferredModule(_songListViews, false);
+  useDeferredModule(earTrainingRun, false);
   return (
     <_PracticeSectionLandingPage
       onErhuFollow={() => _openPracticeSection(s, 'erhuFollow')}

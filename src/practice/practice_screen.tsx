@@ -129,7 +129,8 @@ const _loadAdBanner = () => import('../backend/app_ad_views').then((m) => ({ def
 
 function _meBody(s: _PracticeScreenState): ReactNode {
   const account = s._account;
-  const banner = s._ads.bannerConfig;
+  const ads = s._ads.loaded;
+  const banner = ads?.bannerConfig;
   const signedIn = account._isLoggedIn;
   return (
     <_MeTab
@@ -143,14 +144,14 @@ function _meBody(s: _PracticeScreenState): ReactNode {
         apiBase: _runtimeApiBase(),
         appVersionLabel: s._updateFlow._appVersionLabel,
         hasUpdate: s._updateFlow.offer !== null,
-        banner: banner && (
+        banner: ads && banner && (
           <LazyPage
             load={_loadAdBanner}
             props={{
               config: banner,
               resolveUrl: _absoluteApiUrl,
-              onOpen: (config: AppAdConfig) => void s._ads._openAppAdLink(config),
-              onClose: () => s._ads._closeAppAdForSession(),
+              onOpen: (config: AppAdConfig) => void ads._openAppAdLink(config),
+              onClose: () => ads._closeAppAdForSession(),
             }}
             fallback={null}
           />

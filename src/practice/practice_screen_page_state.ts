@@ -3,7 +3,8 @@
 // recorded test, the account's dialogs). The modules import the state's type only, and this
 // file imports them, so the imports run one way.
 import { createMobileCacheConfigSync, type MobileCacheConfigSync } from '../backend/mobile_cache_config';
-import { AppAds } from '../backend/app_ad';
+import type { AppAds } from '../backend/app_ad';
+import { DeferredModule } from '../ui/deferred_module';
 import { _absoluteApiUrl } from '../shell/app_runtime';
 import { AppUpdateFlowLoader } from '../backend/app_update_loader';
 import { CacheAccountTier, setCacheAccountTier } from '../backend/cache_policy';
@@ -41,7 +42,8 @@ const _accountDialogs = () => import('./account_dialogs');
 const _updateFlowCode = () => import('../backend/app_update_flow');
 // The update dialog shows only when an update is offered.
 const _updateDialog = () => import('../backend/app_update_dialog');
-// The ads' views show after the first screen (the start-up ad waits for it anyway).
+// The ads and their views come after the first screen (the start-up ad waits for it anyway).
+const _adCode = () => import('../backend/app_ad');
 const _adViews = () => import('../backend/app_ad_views');
 // The results' views load with the results page; a delete asked from elsewhere loads them then.
 const _testResultsViews = () => import('./test_results_views');
@@ -49,6 +51,8 @@ const _testResultsViews = () => import('./test_results_views');
 const _voiceActions = () => import('./home_voice_actions');
 
 export class PracticeScreenPageState extends _PracticeScreenState implements PippolinNavigation, PippolinHomeActions {
+  private _released = false;
+
   // the assistant's view of the home page
   get navigationIdentity(): unknown {
     return navigationIdentity(this);
@@ -232,26 +236,38 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
     return new AppUpdateFlowLoader(make, (text) => this._showSnackBar(text));
   }
 
-  protected _createAds(): AppAds {
+  protected _createAds(): DeferredModule<AppAds> {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const page = this;
-    return new AppAds({
-      get mounted() {
-        return page.mounted;
-      },
-      get updateHoldsBack() {
-        return page._updateFlow.offer !== null || page._updateFlow.promptShown;
-      },
-      get startupAdShownDate() {
-        return page._settings.value.startupAdShownDate;
-      },
-      saveStartupAdShownDate: (date) => this._settings.update({ startupAdShownDate: date }),
-      showStartupAd: async (config, ads) => {
-        const views = await _adViews();
-        if (this._navigator) await views.showStartupAdDialog(this._navigator, config, ads, _absoluteApiUrl);
-      },
-      showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
-      refresh: () => _refreshWhileShown(this, () => {}),
+    return this._madeOnFirstUse(async () => {
+      const { AppAds } = await _adCode();
+      return new AppAds({
+        get mounted() {
+          return page.mounted;
+        },
+        get updateHoldsBack() {
+          return page._updateFlow.offer !== null || page._updateFlow.promptShown;
+        },
+        get startupAdShownDate() {
+          return page._settings.value.startupAdShownDate;
+        },
+        saveStartupAdShownDate: (date) => this._settings.update({ startupAdShownDate: date }),
+        showStartupAd: async (config, ads) => {
+          const views = await _adViews();
+          if (this._navigator) await views.showStartupAdDialog(this._navigator, config, ads, _absoluteApiUrl);
+        },
+        showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
+        refresh: () => _refreshWhileShown(this, () => {}),
+      });
+    });
+  }
+
+  /** An object whose code loads on first use; one made after the page went is released at once. */
+  private _madeOnFirstUse<T extends { dispose(): unknown }>(make: () => Promise<T>): DeferredModule<T> {
+    return new DeferredModule(async () => {
+      const made = await make();
+      if (this._released) void made.dispose();
+      return made;
     });
   }
 
@@ -264,6 +280,7 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
   }
 
   override dispose(): void {
+    this._released = true;
     this._account.dispose();
     _disposeHome(this);
     this._sheetFollow.dispose();

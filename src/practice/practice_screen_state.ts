@@ -24,7 +24,7 @@ import { PracticeLoop } from './practice_loop';
 import { ReferenceSource } from './reference_source';
 import { ScoreLibrary } from './score_library';
 import { SongSearches } from './song_search';
-import { EarTrainingState } from './ear_training_quiz';
+import { EarTrainingState } from './ear_training_state';
 import { ElementSheetScroll } from './sheet_scroll';
 import { AppForeground } from './app_foreground';
 import { _setScreenAwakeEnabled } from '../shell/app_runtime';
@@ -32,6 +32,7 @@ import { PracticeSheetFollow } from './practice_sheet_follow';
 import type { AccountSession } from '../shell/account_session';
 import type { AppUpdateFlowLoader } from '../backend/app_update_loader';
 import type { AppAds } from '../backend/app_ad';
+import type { DeferredModule } from '../ui/deferred_module';
 import type { TestResults } from './test_results';
 import type { TestCountIn, TestTake } from './test_take';
 import type { _PracticeSegment } from './practice_state_models';
@@ -199,7 +200,8 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   readonly _earTraining = new EarTrainingState();
 
   readonly _updateFlow: AppUpdateFlowLoader = this._createUpdateFlow();
-  readonly _ads: AppAds = this._createAds();
+  /** The ads' code and configuration load after the first screen. */
+  readonly _ads: DeferredModule<AppAds> = this._createAds();
 
   private _snackBarCounter = 0;
 
@@ -245,5 +247,5 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   protected abstract _createTestCountIn(): TestCountIn;
   protected abstract _createAccount(): AccountSession;
   protected abstract _createUpdateFlow(): AppUpdateFlowLoader;
-  protected abstract _createAds(): AppAds;
+  protected abstract _createAds(): DeferredModule<AppAds>;
 }

@@ -10,7 +10,9 @@ import {
   _stopLoopAndPause,
   _stopPracticeLoop,
 } from './practice_playback';
-import { _cancelEarTrainingPlayback, _startEarTrainingQuiz } from './ear_training_flow';
+import { _phoneDebug } from '../shell/app_runtime';
+import { _cancelEarTrainingPlayback } from './ear_training_flow';
+import { earTrainingRun } from './ear_training_loader';
 import type { _PracticeScreenState } from './practice_screen_state';
 import type { ValueNotifier } from '../platform/change_notifier';
 import { _practiceListKey, type _PracticeSection } from './practice_state_models';
@@ -52,8 +54,25 @@ function _selectPracticeSection(s: _PracticeScreenState, section: _PracticeSecti
 export function _openPracticeSection(s: _PracticeScreenState, section: _PracticeSection): void {
   _markVoicePageChanged(s);
   s.setState(() => _selectPracticeSection(s, section));
-  if (section === 'earTraining') void _startEarTrainingQuiz(s);
+  if (section === 'earTraining') _startEarTrainingOnOpen(s);
   else if (section === 'test') void _loadTestResults(s);
+}
+
+/** Opening the section starts a quiz, once its code is there and the student is still on it. */
+function _startEarTrainingOnOpen(s: _PracticeScreenState): void {
+  const run = earTrainingRun.loaded;
+  if (run) {
+    void run._startEarTrainingQuiz(s);
+    return;
+  }
+  const page = s._voicePageGeneration;
+  earTrainingRun.load().then(
+    (run) => {
+      if (s.mounted && s._voicePageGeneration === page) void run._startEarTrainingQuiz(s);
+    },
+    // the section's card shows the failure and its 重试
+    (e: unknown) => _phoneDebug(`ear training code failed to load: ${String(e)}`),
+  );
 }
 
 export function _closePracticeSection(s: _PracticeScreenState): void {
