@@ -230,4 +230,37 @@ describe('offline start', () => {
     await page.getByRole('searchbox', { name: '搜索曲目' }).fill('小白菜');
     await expect.poll(() => page.getByRole('list', { name: '唱谱曲目' }).getByRole('listitem').count()).toBe(1);
   });
+
+  it("with the test's code failing: the results offer 重试 and never an empty list, a test's start says so, and both work once it comes", async () => {
+    const { context, page } = await startWithoutWorker();
+    let mode: 'slow' | 'fail' | 'pass' = 'fail';
+    let release = () => {};
+    const slow = new Promise<void>((r) => (release = r));
+    await context.route(/test_objects-.*\.js$/, async (route) => {
+      if (mode === 'fail') return route.abort('internetdisconnected');
+      if (mode === 'slow') await slow;
+      return route.continue();
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: /^测试/ }).click();
+    await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('凤阳花鼓', { exact: true }).click();
+    await page.getByTestId('practice-detail').getByRole('button', { name: '开始测试' }).click();
+    await page.getByText('测试没能开始：无法连接服务器，请检查网络后重试').waitFor();
+    await saveScreenshot(page, 'test_code_missing_start');
+
+    await page.goBack();
+    await page.getByRole('button', { name: '测试结果' }).click();
+    const alert = page.getByRole('alert').filter({ hasText: '页面没能打开' });
+    await alert.waitFor();
+    await expect(page.getByText('还没有测试结果').count()).resolves.toBe(0);
+
+    mode = 'slow';
+    await alert.getByRole('button', { name: '重试' }).click();
+    await page.getByText('正在打开测试结果…').waitFor();
+    await expect(page.getByText('还没有测试结果').count()).resolves.toBe(0);
+    await saveScreenshot(page, 'test_code_slow_results');
+    release();
+    await page.getByText('还没有测试结果').waitFor();
+    await expect.poll(() => page.getByText('正在打开测试结果…').count()).toBe(0);
+  });
 });

@@ -109,6 +109,8 @@ export function _openScoreSingingPractice(s: _PracticeScreenState, score: SongSc
 export function _openTestScorePractice(s: _PracticeScreenState, score: SongScore): void {
   _openDetail(s, 'test', score);
   _prefetchTestEvaluationReference(s, score);
+  // the take's code comes now; a start tapped before it arrives waits for it and says if it failed
+  s._test.load().catch(() => undefined);
 }
 
 async function _closeCurrentPracticeDetail(s: _PracticeScreenState): Promise<void> {

@@ -7,7 +7,6 @@ import { fileSystem } from '../platform/files';
 import type { JsonMap } from '../platform/json';
 import { joinPath } from '../platform/paths';
 import { nowMicros } from '../platform/time_text';
-import { _scoreFromAudioFile } from '../scores/practice_score_loader';
 import { _apiBase, bearerToken } from '../shell/app_runtime';
 import type { Navigator } from '../ui/navigator';
 
@@ -17,6 +16,7 @@ const _analysis = () =>
     import('../analysis/practice_analysis_log'),
     import('../analysis/local_evaluation'),
     import('../analysis/classroom_grading_reference'),
+    import('../scores/practice_score_loader'),
   ]);
 
 function fromBase64(text: string): Uint8Array {
@@ -59,7 +59,8 @@ export function installAnalysisTestHooks(navigator: () => Navigator | null): voi
       await c.save({ enabled: c.enabled, model: c.model, speakReplies: c.speakReplies, newKey: key });
     },
     async gradeAndKeepTestTake({ audioId, title, musicType, pcmBase64, ownerKey }) {
-      const [{ PracticeAnalysisLog, PracticeAnalysisLogStore, practiceMeasureRange }, local, references] = await _analysis();
+      const [{ PracticeAnalysisLog, PracticeAnalysisLogStore, practiceMeasureRange }, local, references, { _scoreFromAudioFile }] =
+        await _analysis();
       const { analyzePracticeRecording, evaluateRecordingLocally } = local;
       const { testPracticeGradingReference } = references;
       const pcm = fromBase64(pcmBase64);
