@@ -3,7 +3,7 @@
 // to the page, and the steps that need them (a test's start, a result's details).
 import type { PracticeAnalysisLog } from '../analysis/practice_analysis_log';
 import type { PracticeReview } from '../analysis/practice_review';
-import { PippolinController } from '../assistant/pippolin_controller';
+import { pippolinAssistant } from '../assistant/pippolin_assistant';
 import type { JsonMap } from '../platform/json';
 import type { SongScore } from '../scores/models';
 import { _apiBase, _phoneDebug, bearerToken } from '../shell/app_runtime';
@@ -44,7 +44,8 @@ export function createTestObjects(s: _PracticeScreenState): TestObjects {
     clearPendingTake: (keepFile) => take.clearPending({ keepFile }),
     confirmDelete: async (title) => (await _testResultsViews())._confirmTestResultDelete(s._navigator, title),
   });
-  const assistant = PippolinController.instance;
+  // reservations made before the assistant's code is there are handed to it when it arrives
+  const assistant = pippolinAssistant;
   const take: TestTake = new TestTake({
     get mounted() {
       return s.mounted;
