@@ -5,7 +5,8 @@ import type { PracticeAnalysisLog } from '../analysis/practice_analysis_log';
 import type { PracticeReview } from '../analysis/practice_review';
 import { pippolinAssistant } from '../assistant/pippolin_assistant';
 import type { JsonMap } from '../platform/json';
-import { _phoneDebug } from '../shell/app_runtime';
+import type { SongScore } from '../scores/models';
+import { _apiBase, _phoneDebug, bearerToken } from '../shell/app_runtime';
 import { _playBeatTone, _stopBeatTonesForRecording } from './beat_sounds';
 import { _runPlayerCommand } from './player_commands';
 import { _activePhraseEndIndex, _activePhraseStartIndex, _syncPlaybackUi } from './practice_playback';
@@ -69,6 +70,7 @@ export function createTestObjects(s: _PracticeScreenState): TestObjects {
     take,
     countIn,
     playTestPhrase: (isCurrent) => _playTestPhrase(s, take, countIn, isCurrent),
+    prefetchEvaluationReference: (score) => _prefetchTestEvaluationReference(s, score),
     openResultDetails: (item) => _openTestResultDetails(s, results, item),
     openLatestLocalEvaluationDetails: () => {
       const item = results._latestLocalTestResult;
@@ -168,4 +170,28 @@ async function _openTestResultDetails(s: _PracticeScreenState, results: TestResu
             void import('../analysis/practice_analysis_ui').then(({ openPracticeAnalysisLog }) => openPracticeAnalysisLog(navigator, log))
         : null,
   });
+}
+
+/** Fetches the reference package ahead of a local grade; only logs. */
+function _prefetchTestEvaluationReference(s: _PracticeScreenState, score: SongScore): void {
+  const id = score.fileId;
+  if (id === null || !(!s._account._isLoggedIn || s._settings.value.testEvaluationMode !== 'backendPrecise')) return;
+  const apiBase = _apiBase();
+  const token = s._account._isLoggedIn ? bearerToken() : null;
+  // the grading engine loads with the first test score opened, not with the home screen
+  import('../analysis/local_evaluation').then(
+    async ({ prefetchEvaluationReference, LocalEvaluationUnavailable }) => {
+      try {
+        await prefetchEvaluationReference(apiBase, id, token);
+        _phoneDebug(`test evaluation reference prefetched: audioFileId=${id}`);
+      } catch (e) {
+        _phoneDebug(
+          e instanceof LocalEvaluationUnavailable
+            ? `test evaluation reference prefetch unavailable: ${e.message}`
+            : `test evaluation reference prefetch failed: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      }
+    },
+    (e: unknown) => _phoneDebug(`test evaluation reference prefetch failed: ${e instanceof Error ? e.message : String(e)}`),
+  );
 }
