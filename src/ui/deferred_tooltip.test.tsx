@@ -14,6 +14,27 @@ const tooltip = () => screen.queryByRole('tooltip');
 const button = () => screen.getByText('历史');
 
 describe('DeferredTooltip', () => {
+  // first: the tooltip's code must not be in yet
+  it('keeps the child a press is on until the press ends, so its tap still lands', async () => {
+    const taps = vi.fn();
+    render(
+      <DeferredTooltip title="更多功能">
+        <button onClick={taps}>历史</button>
+      </DeferredTooltip>,
+    );
+    const pressed = button();
+    fireEvent.pointerDown(pressed, { pointerId: 7 });
+    // past the idle wait, with the tooltip's code in
+    await act(() => new Promise((r) => setTimeout(r, 250)));
+    await act(async () => void (await import('@mui/material/Tooltip')));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(button()).toBe(pressed);
+    fireEvent.pointerUp(pressed, { pointerId: 7 });
+    fireEvent.click(pressed);
+    expect(taps).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(button().dataset.muiInternalCloneElement).toBe('true'), { timeout: 5000 });
+  });
+
   it.each([
     ['the focus given back', fireEvent.focus, fireEvent.blur],
     ['the pointer still resting on it', fireEvent.mouseOver, fireEvent.mouseLeave],

@@ -18,14 +18,52 @@ function _loadTooltip(): Promise<TooltipComponent> {
   return _loading;
 }
 
+// The child is drawn anew inside the tooltip: done between a finger's down and up, that would
+// lose the tap. So the change waits until no pointer is down, and for the click that follows.
+const _pressed = new Set<number>();
+const _afterRelease = new Set<() => void>();
+let _listening = false;
+
+function _release(e: Event): void {
+  if (e.type === 'blur') _pressed.clear();
+  else _pressed.delete((e as PointerEvent).pointerId);
+  if (_pressed.size > 0) return;
+  const waiting = [..._afterRelease];
+  _afterRelease.clear();
+  setTimeout(() => waiting.forEach((run) => run()), 0);
+}
+
+/** Follows the presses from the first tooltip on, before its code is asked for. */
+function _followPresses(): void {
+  if (_listening || typeof window === 'undefined') return;
+  _listening = true;
+  window.addEventListener('pointerdown', (e) => _pressed.add(e.pointerId), true);
+  window.addEventListener('pointerup', _release, true);
+  window.addEventListener('pointercancel', _release, true);
+  window.addEventListener('blur', _release);
+}
+
+function _whenNotPressed(run: () => void): () => void {
+  if (_pressed.size === 0) {
+    run();
+    return () => {};
+  }
+  _afterRelease.add(run);
+  return () => _afterRelease.delete(run);
+}
+
 export function DeferredTooltip({ title, children }: { title: string; children: ReactElement }) {
   const [Tooltip, setTooltip] = useState<TooltipComponent | null>(() => _loaded);
   useEffect(() => {
     if (Tooltip) return;
+    _followPresses();
     let live = true;
+    let cancelSwap = () => {};
     const cancel = whenIdle(() => {
       _loadTooltip().then(
-        (loaded) => live && setTooltip(() => loaded),
+        (loaded) => {
+          if (live) cancelSwap = _whenNotPressed(() => live && setTooltip(() => loaded));
+        },
         // without its code the child simply shows no tooltip
         () => undefined,
       );
@@ -33,6 +71,7 @@ export function DeferredTooltip({ title, children }: { title: string; children: 
     return () => {
       live = false;
       cancel();
+      cancelSwap();
     };
   }, [Tooltip]);
   if (Tooltip)
