@@ -3,7 +3,7 @@
 import { isJsonInteger, isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
 import { _getJson, appEnvironment } from '../shell/app_runtime';
 import { loadPhoneAppSettingsJson, savePhoneAppSettingsJson } from '../shell/app_settings_io';
-import { configureMediaCache } from './media_cache';
+import { mediaCacheCode } from './media_cache_code';
 
 const _bytesPerMb = 1048576;
 
@@ -156,7 +156,7 @@ export function createMobileCacheConfigSync(): MobileCacheConfigSync {
     fetch: () => _getJson('/mobile/app/cache-config'),
     loadSaved: () => loadPhoneAppSettingsJson({ scope: _cacheConfigScope() }),
     save: (map) => savePhoneAppSettingsJson(map, _cacheConfigScope()),
-    configure: configureMediaCache,
+    configure: async (bytes) => (await mediaCacheCode.load()).configureMediaCache(bytes),
     initial: MobileCacheConfig.defaults,
   });
 }

@@ -1,6 +1,6 @@
 // Where the reference audio of a score comes from: a local file, a usable cached file, or the
 // stream; and the key that tells whether the player already holds that source.
-import { isLocalMediaPath, usableCachedMediaPathForScoreData } from '../backend/media_cache';
+import { mediaCacheCode } from '../backend/media_cache_code';
 import type { AudioSource } from '../platform/audio_player';
 import type { SongScore } from '../scores/models';
 import { _absoluteApiUrl, _phoneDebug } from '../shell/app_runtime';
@@ -40,6 +40,7 @@ interface ResolvedPlaybackSource {
 export async function _playbackUriForScore(score: SongScore, section: _PracticeSection): Promise<ResolvedPlaybackSource> {
   const media = score.mediaUrl ?? '';
   if (media === '') throw new Error(_noPlayableAudioMessage);
+  const { isLocalMediaPath, usableCachedMediaPathForScoreData } = await mediaCacheCode.load();
   if (isLocalMediaPath(media)) {
     const path = _deviceFilePathFromMediaUrl(media);
     _phoneDebug(`playback source: local score file uri=${path}`);

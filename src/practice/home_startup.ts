@@ -3,6 +3,7 @@ import { mediaCacheChanges } from '../backend/cache_policy';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { localDateKey } from '../platform/time_text';
 import { whenIdle } from '../ui/idle';
+import { afterFrame } from '../ui/pippolin_regions';
 import { _newGuestDeviceId, _phoneDebug, appEnvironment } from '../shell/app_runtime';
 import { loadPhoneAppSettings } from '../shell/app_settings';
 import { _registerHomePage, _unregisterHomePage } from './home_assistant';
@@ -18,7 +19,7 @@ import {
   _stopMetronome,
   type PlayerStateEvent,
 } from './practice_playback';
-import { _loadCachedPracticeScores, _loadScores, _refreshLocalCacheLists } from './practice_score_lists';
+import { _loadCachedPracticeScores, _loadScores, _preloadScoreLoading, _refreshLocalCacheLists } from './practice_score_lists';
 import { _cancelEarTrainingPlayback, _finishEarTrainingPlayback } from './ear_training_flow';
 import type { _PracticeScreenState } from './practice_screen_state';
 import { _cancelTestStartCountdown, _stopTestEvaluationPolling, _stopTestRecording } from './practice_test_state';
@@ -42,6 +43,9 @@ export function _initHome(s: _PracticeScreenState): Promise<void> {
 
   s._foreground.start((state) => _didChangeAppLifecycleState(s, state));
   _mediaCacheConfigReady = s._cacheConfigSync.start();
+  // the lists' code (parsing, the media cache) comes once the first screen is up, while the
+  // settings load
+  afterFrame(_preloadScoreLoading);
 
   s._subscriptions.push(
     s._practicePlayer.stateChanges.listen((event) => _onPlayerState(s, event)),

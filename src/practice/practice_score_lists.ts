@@ -1,22 +1,11 @@
 // The score lists of the practice tab: loading the bundle (the stored payload first, then the
 // backend), keeping the current score across reloads, the song switcher, offline copies.
 import { MediaCacheException } from '../backend/cache_policy';
-import { checkMediaCacheQuota } from '../backend/media_cache';
+import { mediaCacheCode } from '../backend/media_cache_code';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../platform/json';
 import { localIsoString } from '../platform/time_text';
 import type { SongScore } from '../scores/models';
-import { deleteLocalScoreImport, loadLocalScoreImports } from '../backend/local_score_import';
-import { _stringValue } from '../scores/timing_parser';
-import {
-  _offlineCopySourceId,
-  _fetchLocalScores,
-  _fetchPracticeScoreBundleFromServer,
-  _localScoresForSection,
-  _mediaFilenameForScore,
-  _scoreFromLocalImport,
-  _practiceScoreBundleFromCachePayload,
-  _PracticeScoreBundle,
-} from '../scores/practice_score_loader';
+import { _localScoresForSection, _offlineCopySourceId, _PracticeScoreBundle } from '../scores/score_bundle';
 import { _absoluteApiUrl, _getJson, _phoneDebug, _runtimeApiBase } from '../shell/app_runtime';
 import { _markVoicePageChanged } from './home_assistant';
 import { _saveCurrentSettings } from './home_settings';
@@ -26,6 +15,16 @@ import { _practiceLoopRunsOrPlays, _releasePlaybackCache, _runPlayerCommand, _st
 import { _resetPracticeCursor } from './practice_sections';
 import type { _PracticeScreenState } from './practice_screen_state';
 import { _placeholderScore, _practiceListKey, _practiceSectionKey, _samePracticeScore } from './practice_state_models';
+
+// The loading and parsing of the lists and the offline library load with the start-up's first
+// load, after the first screen.
+const _scoreLoading = () => import('../scores/practice_score_loader');
+const _offlineLibrary = () => import('../backend/local_score_import');
+
+/** Fetches the lists' code ahead of its first use; a failure shows with that use. */
+export function _preloadScoreLoading(): void {
+  _scoreLoading().catch(() => undefined);
+}
 
 /** The section's list for the picker and the song switcher; ear training offers the erhu list. */
 export function _currentPracticePickerScores(s: _PracticeScreenState): readonly SongScore[] {
@@ -94,7 +93,8 @@ export async function _loadScores(s: _PracticeScreenState, options: { showLoadin
   });
   const isCurrent = () => s.mounted && library.isNewest(generation);
   try {
-    const result = await _fetchPracticeScoreBundleFromServer(library.allScores.length === 0);
+    const loading = await _scoreLoading();
+    const result = await loading._fetchPracticeScoreBundleFromServer(library.allScores.length === 0);
     if (!isCurrent()) return;
     if (result.cachePayload) {
       library.rememberPayload({ cache: result.cachePayload, apiBase: _runtimeApiBase(), cachedAt: localIsoString() });
@@ -135,8 +135,9 @@ export async function _loadCachedPracticeScores(s: _PracticeScreenState): Promis
   // A load started meanwhile (a refresh) is newer than the stored payload.
   const generation = library.generation;
   try {
-    const localScores = await _fetchLocalScores();
-    const bundle = await _practiceScoreBundleFromCachePayload(payload, localScores);
+    const loading = await _scoreLoading();
+    const localScores = await loading._fetchLocalScores();
+    const bundle = await loading._practiceScoreBundleFromCachePayload(payload, localScores);
     if (!s.mounted || !library.isNewest(generation)) return;
     const all = bundle.all;
     if (all.length === 0) return;
@@ -192,7 +193,7 @@ export async function _deleteLocalScore(s: _PracticeScreenState, score: SongScor
   const localId = score.localId;
   if (!localId) throw new Error('只能删除本地歌曲');
   _phoneDebug(`delete local score: id=${localId} title="${score.title}"`);
-  await deleteLocalScoreImport(localId);
+  await (await _offlineLibrary()).deleteLocalScoreImport(localId);
   const wasCurrent = s._currentScore.localId === localId;
   if (wasCurrent)
     await _runPlayerCommand(() => s._practicePlayer.stop(), { ignoreTimeout: true, operation: 'stop' }).catch(() => undefined);
@@ -217,7 +218,7 @@ export async function _deleteLocalScore(s: _PracticeScreenState, score: SongScor
 
 /** Drops the offline scores that left the library (deleted in the cache manager, for example). */
 export async function _refreshLocalCacheLists(s: _PracticeScreenState): Promise<void> {
-  const ids = new Set((await loadLocalScoreImports()).map((entry) => entry.id));
+  const ids = new Set((await (await _offlineLibrary()).loadLocalScoreImports()).map((entry) => entry.id));
   if (!s.mounted) return;
   s.setState(() => {
     s._scoreLibrary.removeOffline((score) => !ids.has(score.localId!));
@@ -236,7 +237,7 @@ export async function _refreshLocalCacheLists(s: _PracticeScreenState): Promise<
  */
 export async function _followOfflineLibrary(s: _PracticeScreenState): Promise<void> {
   await _refreshLocalCacheLists(s);
-  const local = await _fetchLocalScores();
+  const local = await (await _scoreLoading())._fetchLocalScores();
   if (!s.mounted) return;
   const listed = new Set(s._scoreLibrary.allScores.map((score) => score.localId).filter((id) => id));
   const added = local.filter((score) => !listed.has(score.localId));
@@ -271,7 +272,12 @@ export async function _downloadSelectedScoreToLocal(s: _PracticeScreenState): Pr
   const section = _practiceSectionKey(s._location.value.section);
   s.setState(() => s._scoreLibrary.setBusy());
   try {
-    await checkMediaCacheQuota(section, fileId, mediaUrl);
+    const [cache, loading, { _stringValue }] = await Promise.all([
+      mediaCacheCode.load(),
+      _scoreLoading(),
+      import('../scores/timing_parser'),
+    ]);
+    await cache.checkMediaCacheQuota(section, fileId, mediaUrl);
     const response = await _getJson(`/audio/files/${fileId}/timing`);
     const data = isJsonMap(response) ? response['data'] : null;
     if (!isJsonMap(data)) throw new Error('后台没有可下载的曲谱 JSON');
@@ -282,9 +288,16 @@ export async function _downloadSelectedScoreToLocal(s: _PracticeScreenState): Pr
     if (_stringValue(timing['artist']) === '' && score.artist.trim() !== '') timing['artist'] = score.artist;
     // the saving code loads with the first download
     const { saveRemoteScoreToLocal } = await import('../scores/local_score_save');
-    const entry = await saveRemoteScoreToLocal(section, _mediaFilenameForScore(score), mediaUrl, `server-${fileId}`, timing, score.title);
+    const entry = await saveRemoteScoreToLocal(
+      section,
+      loading._mediaFilenameForScore(score),
+      mediaUrl,
+      `server-${fileId}`,
+      timing,
+      score.title,
+    );
     if (!s.mounted) return;
-    const local = _scoreFromLocalImport(entry, 0);
+    const local = loading._scoreFromLocalImport(entry, 0);
     s.setState(() => {
       _upsertLocalPracticeScore(s, local);
       // the copy now stands for the backend score in the lists, so it is the one shown

@@ -1,6 +1,6 @@
 // Enumerations and small values of the home screen's practice tab.
 import { JianpuMeasure, JianpuNoteToken, SongScore } from '../scores/models';
-import type { PracticeSectionKey } from '../scores/practice_score_loader';
+import type { PracticeSectionKey } from '../scores/score_bundle';
 export type { _TestEvaluationMode } from '../shell/app_settings';
 
 export const _PracticeSection = {

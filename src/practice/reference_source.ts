@@ -1,6 +1,6 @@
 // What the reference player has loaded: the key of its source (a score of a section), the
 // media-cache file it holds a lease on while it plays from it, and the clip end set on it.
-import { releaseMediaCacheUrl, retainMediaCacheUrl } from '../backend/media_cache';
+import { mediaCacheCode } from '../backend/media_cache_code';
 
 export class ReferenceSource {
   private key: string | null = null;
@@ -28,14 +28,25 @@ export class ReferenceSource {
   /** Holds `lease` (the cached file or the stream's address) for the source about to be set. */
   hold(lease: string): void {
     this.lease = lease;
-    retainMediaCacheUrl(lease);
+    // the lookup that found the source loaded the cache's code; a release after a pending load
+    // waits behind this retain on the same load
+    const cache = mediaCacheCode.loaded;
+    if (cache) cache.retainMediaCacheUrl(lease);
+    else
+      mediaCacheCode.load().then(
+        (m) => m.retainMediaCacheUrl(lease),
+        () => undefined,
+      );
   }
 
   /** Lets the cache trim the file the last source read. */
   async release(): Promise<void> {
     const lease = this.lease;
     this.lease = null;
-    if (lease !== null) await releaseMediaCacheUrl(lease);
+    if (lease === null) return;
+    // a cache whose code never loaded holds no lease
+    const cache = mediaCacheCode.loaded ?? (await mediaCacheCode.load().catch(() => null));
+    if (cache) await cache.releaseMediaCacheUrl(lease);
   }
 
   /** A new source is on the player: no clip on it yet. */

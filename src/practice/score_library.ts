@@ -9,7 +9,7 @@ import {
   _rememberBackendTwin,
   _withoutOfflineScores,
   type PracticeSectionKey,
-} from '../scores/practice_score_loader';
+} from '../scores/score_bundle';
 
 /** The bundle payload of the last good load, with the server it came from and when. */
 interface StoredScorePayload {

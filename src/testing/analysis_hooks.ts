@@ -2,12 +2,11 @@
 // take the way the practice screen does (note analysis and quick score, each on its worker),
 // keeps the log with its take in a store as a lesson or drill keeps its takes, and opens that
 // store's history page on the app's own navigator. Only test builds install it.
-import { PippolinController } from '../assistant/pippolin_controller';
+import { pippolinAssistant } from '../assistant/pippolin_assistant';
 import { fileSystem } from '../platform/files';
 import type { JsonMap } from '../platform/json';
 import { joinPath } from '../platform/paths';
 import { nowMicros } from '../platform/time_text';
-import { _scoreFromAudioFile } from '../scores/practice_score_loader';
 import { _apiBase, bearerToken } from '../shell/app_runtime';
 import type { Navigator } from '../ui/navigator';
 
@@ -17,6 +16,7 @@ const _analysis = () =>
     import('../analysis/practice_analysis_log'),
     import('../analysis/local_evaluation'),
     import('../analysis/classroom_grading_reference'),
+    import('../scores/practice_score_loader'),
   ]);
 
 function fromBase64(text: string): Uint8Array {
@@ -55,11 +55,13 @@ interface AnalysisTestHooks {
 export function installAnalysisTestHooks(navigator: () => Navigator | null): void {
   const hooks: AnalysisTestHooks = {
     async saveChatKey(key) {
-      const c = PippolinController.instance;
+      const c = await pippolinAssistant.load();
+      await c.loadTask;
       await c.save({ enabled: c.enabled, model: c.model, speakReplies: c.speakReplies, newKey: key });
     },
     async gradeAndKeepTestTake({ audioId, title, musicType, pcmBase64, ownerKey }) {
-      const [{ PracticeAnalysisLog, PracticeAnalysisLogStore, practiceMeasureRange }, local, references] = await _analysis();
+      const [{ PracticeAnalysisLog, PracticeAnalysisLogStore, practiceMeasureRange }, local, references, { _scoreFromAudioFile }] =
+        await _analysis();
       const { analyzePracticeRecording, evaluateRecordingLocally } = local;
       const { testPracticeGradingReference } = references;
       const pcm = fromBase64(pcmBase64);
