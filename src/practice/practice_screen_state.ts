@@ -52,6 +52,8 @@ export interface TestObjects {
   readonly countIn: TestCountIn;
   /** Starts a test on the open test score: the count-in, then the student window with the take. */
   playTestPhrase(isCurrent?: (() => boolean) | null): Promise<void>;
+  /** Fetches the reference package of a test score ahead of a local grade; only logs. */
+  prefetchEvaluationReference(score: SongScore): void;
   /** A result row's "详情". */
   openResultDetails(item: TestResultItem): Promise<void>;
   /** The local score overlay's "查看详情". */

@@ -1,8 +1,7 @@
 // The recorded test and its results as the rest of the home screen sees them: thin calls into
 // the page's take, count-in and results objects. Those load with the first test page; until
 // then there is no take to stop and no list to poll.
-import type { SongScore } from '../scores/models';
-import { _apiBase, _phoneDebug, bearerToken } from '../shell/app_runtime';
+import { _phoneDebug } from '../shell/app_runtime';
 import type { _PracticeScreenState } from './practice_screen_state';
 
 export function _cancelTestStartCountdown(s: _PracticeScreenState): void {
@@ -39,28 +38,4 @@ export async function _loadTestResults(s: _PracticeScreenState, options: { silen
     return;
   }
   await results._loadTestResults(options);
-}
-
-/** Fetches the reference package ahead of a local grade; only logs. */
-export function _prefetchTestEvaluationReference(s: _PracticeScreenState, score: SongScore): void {
-  const id = score.fileId;
-  if (id === null || !(!s._account._isLoggedIn || s._settings.value.testEvaluationMode !== 'backendPrecise')) return;
-  const apiBase = _apiBase();
-  const token = s._account._isLoggedIn ? bearerToken() : null;
-  // the grading engine loads with the first test score opened, not with the home screen
-  import('../analysis/local_evaluation').then(
-    async ({ prefetchEvaluationReference, LocalEvaluationUnavailable }) => {
-      try {
-        await prefetchEvaluationReference(apiBase, id, token);
-        _phoneDebug(`test evaluation reference prefetched: audioFileId=${id}`);
-      } catch (e) {
-        _phoneDebug(
-          e instanceof LocalEvaluationUnavailable
-            ? `test evaluation reference prefetch unavailable: ${e.message}`
-            : `test evaluation reference prefetch failed: ${e instanceof Error ? e.message : String(e)}`,
-        );
-      }
-    },
-    (e: unknown) => _phoneDebug(`test evaluation reference prefetch failed: ${e instanceof Error ? e.message : String(e)}`),
-  );
 }

@@ -3,9 +3,10 @@
 // to the page, and the steps that need them (a test's start, a result's details).
 import type { PracticeAnalysisLog } from '../analysis/practice_analysis_log';
 import type { PracticeReview } from '../analysis/practice_review';
-import { PippolinController } from '../assistant/pippolin_controller';
+import { pippolinAssistant } from '../assistant/pippolin_assistant';
 import type { JsonMap } from '../platform/json';
-import { _phoneDebug } from '../shell/app_runtime';
+import type { SongScore } from '../scores/models';
+import { _apiBase, _phoneDebug, bearerToken } from '../shell/app_runtime';
 import { _playBeatTone, _stopBeatTonesForRecording } from './beat_sounds';
 import { _runPlayerCommand } from './player_commands';
 import { _activePhraseEndIndex, _activePhraseStartIndex, _syncPlaybackUi } from './practice_playback';
@@ -43,7 +44,8 @@ export function createTestObjects(s: _PracticeScreenState): TestObjects {
     clearPendingTake: (keepFile) => take.clearPending({ keepFile }),
     confirmDelete: async (title) => (await _testResultsViews())._confirmTestResultDelete(s._navigator, title),
   });
-  const assistant = PippolinController.instance;
+  // reservations made before the assistant's code is there are handed to it when it arrives
+  const assistant = pippolinAssistant;
   const take: TestTake = new TestTake({
     get mounted() {
       return s.mounted;
@@ -68,6 +70,7 @@ export function createTestObjects(s: _PracticeScreenState): TestObjects {
     take,
     countIn,
     playTestPhrase: (isCurrent) => _playTestPhrase(s, take, countIn, isCurrent),
+    prefetchEvaluationReference: (score) => _prefetchTestEvaluationReference(s, score),
     openResultDetails: (item) => _openTestResultDetails(s, results, item),
     openLatestLocalEvaluationDetails: () => {
       const item = results._latestLocalTestResult;
@@ -167,4 +170,28 @@ async function _openTestResultDetails(s: _PracticeScreenState, results: TestResu
             void import('../analysis/practice_analysis_ui').then(({ openPracticeAnalysisLog }) => openPracticeAnalysisLog(navigator, log))
         : null,
   });
+}
+
+/** Fetches the reference package ahead of a local grade; only logs. */
+function _prefetchTestEvaluationReference(s: _PracticeScreenState, score: SongScore): void {
+  const id = score.fileId;
+  if (id === null || !(!s._account._isLoggedIn || s._settings.value.testEvaluationMode !== 'backendPrecise')) return;
+  const apiBase = _apiBase();
+  const token = s._account._isLoggedIn ? bearerToken() : null;
+  // the grading engine loads with the first test score opened, not with the home screen
+  import('../analysis/local_evaluation').then(
+    async ({ prefetchEvaluationReference, LocalEvaluationUnavailable }) => {
+      try {
+        await prefetchEvaluationReference(apiBase, id, token);
+        _phoneDebug(`test evaluation reference prefetched: audioFileId=${id}`);
+      } catch (e) {
+        _phoneDebug(
+          e instanceof LocalEvaluationUnavailable
+            ? `test evaluation reference prefetch unavailable: ${e.message}`
+            : `test evaluation reference prefetch failed: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      }
+    },
+    (e: unknown) => _phoneDebug(`test evaluation reference prefetch failed: ${e instanceof Error ? e.message : String(e)}`),
+  );
 }
