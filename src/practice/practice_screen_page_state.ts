@@ -30,9 +30,9 @@ import { navigationIdentity, navigationState } from './home_voice_navigation';
 import { _phoneDebug } from '../shell/app_runtime';
 import { _playBeatTone, _stopBeatTonesForRecording } from './beat_sounds';
 import { _runPlayerCommand } from './player_commands';
-import { _activePhraseEndIndex, _activePhraseStartIndex, _syncPlaybackUi } from './practice_playback';
+import { _activePhraseEndIndex, _activePhraseStartIndex, _syncPlaybackUi } from './practice_phrases';
+import { practicePlaybackCode } from './practice_playback_code';
 import type { _PracticeSegment } from './practice_state_models';
-import { _startStudentFollow } from './student_follow';
 import { TestCountIn, TestTake, _fullTestBeatCount, _fullTestFollowDuration, _fullTestSegment } from './test_take';
 import { TestResults } from './test_results';
 
@@ -95,6 +95,8 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
     _syncPlaybackUi(this, segment.startMs, { force: true });
     _phoneDebug(`test phrase start: title="${score.title}" measures=0-${last} segment=${segment.startMs}-${segment.endMs}ms`);
     if (!(await this._testCountIn.run()) || !this._loop._practiceLoopActive) return;
+    const { _startStudentFollow } = await practicePlaybackCode.load();
+    if (!this._loop._practiceLoopActive) return;
     await _startStudentFollow(this, segment, { beatLimit: _fullTestBeatCount(score), recordingStartIndex: 0, recordingEndIndex: last });
   }
 
