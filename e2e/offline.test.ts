@@ -5,6 +5,7 @@ import {
   newPhoneContext,
   openApp,
   readSavedSettings,
+  savedSettingsFileName,
   saveScreenshot,
   startAppServer,
   type AppSession,
@@ -229,5 +230,80 @@ describe('offline start', () => {
     // the header's search comes with the same code, though its own load had failed
     await page.getByRole('searchbox', { name: '搜索曲目' }).fill('小白菜');
     await expect.poll(() => page.getByRole('list', { name: '唱谱曲目' }).getByRole('listitem').count()).toBe(1);
+  });
+  it('starts without the assistant’s code, and says so with 重试 only to a student who has it on', async () => {
+    const { standin, context, page } = await startWithoutWorker();
+    let blocked = true;
+    let refused = 0;
+    await context.route(/pippolin_controller-.*\.js$/, (route) => {
+      if (!blocked) return route.continue();
+      refused++;
+      return route.abort('internetdisconnected');
+    });
+    const nav = page.getByRole('navigation', { name: '主导航' });
+    const notice = page.getByRole('alert').filter({ hasText: '阿皮没能加载，请检查网络后重试' });
+    await page.goto('/');
+    await page.getByRole('button', { name: /^唱谱/ }).waitFor();
+    // the assistant is off: its missing code, asked for once the screen is idle, is nobody's concern
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    await expect(notice.count()).resolves.toBe(0);
+
+    // the student had turned it on (the assistant's own record in the documents folder)
+    await page.evaluate(
+      async (file) => {
+        const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+        const writable = await (await docs.getFileHandle(file, { create: true })).createWritable();
+        await writable.write('{"enabled":true}');
+        await writable.close();
+      },
+      savedSettingsFileName(`${standin.url}|pippolin-v1`),
+    );
+    await page.reload();
+    await nav.waitFor();
+    await notice.waitFor();
+    await page.getByRole('button', { name: /^唱谱/ }).waitFor();
+    await saveScreenshot(page, 'assistant_code_missing');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await saveScreenshot(page, 'assistant_code_missing_landscape');
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    blocked = false;
+    await notice.getByRole('button', { name: '重试' }).click();
+    await page.locator('[data-key="pippolin-orb"]').waitFor();
+    await expect(notice.count()).resolves.toBe(0);
+  });
+
+  it("with the test's code failing: the results offer 重试 and never an empty list, a test's start says so, and both work once it comes", async () => {
+    const { context, page } = await startWithoutWorker();
+    let mode: 'slow' | 'fail' | 'pass' = 'fail';
+    let release = () => {};
+    const slow = new Promise<void>((r) => (release = r));
+    await context.route(/test_objects-.*\.js$/, async (route) => {
+      if (mode === 'fail') return route.abort('internetdisconnected');
+      if (mode === 'slow') await slow;
+      return route.continue();
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: /^测试/ }).click();
+    await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('凤阳花鼓', { exact: true }).click();
+    await page.getByTestId('practice-detail').getByRole('button', { name: '开始测试' }).click();
+    await page.getByText('测试没能开始：无法连接服务器，请检查网络后重试').waitFor();
+    await saveScreenshot(page, 'test_code_missing_start');
+
+    await page.goBack();
+    await page.getByRole('button', { name: '测试结果' }).click();
+    const alert = page.getByRole('alert').filter({ hasText: '页面没能打开' });
+    await alert.waitFor();
+    await expect(page.getByText('还没有测试结果').count()).resolves.toBe(0);
+
+    mode = 'slow';
+    await alert.getByRole('button', { name: '重试' }).click();
+    await page.getByText('正在打开测试结果…').waitFor();
+    await expect(page.getByText('还没有测试结果').count()).resolves.toBe(0);
+    await saveScreenshot(page, 'test_code_slow_results');
+    release();
+    await page.getByText('还没有测试结果').waitFor();
+    await expect.poll(() => page.getByText('正在打开测试结果…').count()).toBe(0);
   });
 });

@@ -313,6 +313,10 @@ describe('numbered-notation sheet', () => {
     await seek(page, Math.round((t + 0.01) * 1000));
     const shrunk = await pixels();
     expect(await repaintedWhole()).toEqual(shrunk);
+    // reports a millisecond apart move the fill by less than a device pixel each
+    for (let ms = Math.round((t + 0.01) * 1000) + 1, k = 0; k < 12; k++, ms++) await seek(page, ms);
+    const crept = await pixels();
+    expect(await repaintedWhole()).toEqual(crept);
     // a render with the same inputs paints nothing
     await page.evaluate(async () => {
       window.sheetTest.setState({});

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { registerAppServiceWorker } from '../platform/app_service_worker';
 import { browserPippolinControllerOptions } from '../assistant/pippolin_backends';
 import { installPracticeAnalysisAssistant } from '../assistant/pippolin_analysis_link';
-import { setPippolinControllerDefaults } from '../assistant/pippolin_controller';
+import { setPippolinControllerDefaults } from '../assistant/pippolin_instance';
 import { installBrowserPlatform } from '../platform/browser_platform';
 import { printLine } from '../platform/log';
 import { _runtimeApiBase, appEnvironment } from '../shell/app_runtime';

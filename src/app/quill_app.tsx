@@ -1,7 +1,7 @@
 // The root view: theme, page stack, and the app-wide objects and scopes above every page.
 import { useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { PippolinController } from '../assistant/pippolin_controller';
+import { pippolinAssistant } from '../assistant/pippolin_assistant';
 import { PippolinPlacementObserver } from '../assistant/pippolin_placement';
 import { PippolinHost } from '../assistant/pippolin_ui';
 import { PracticeScreen } from '../practice/practice_screen';
@@ -35,7 +35,7 @@ export class _QuillAppState extends PageState {
   readonly _placementObserver = new PippolinPlacementObserver();
   /** Null until the view starts; the stack is made with the observers watching. */
   navigator: Navigator | null = null;
-  private readonly _stopStalePageSpeech = () => PippolinController.instance.stopStalePageSpeech();
+  private readonly _stopStalePageSpeech = () => pippolinAssistant.stopStalePageSpeech();
 
   override initState(): void {
     this._placementObserver.addListener(this._stopStalePageSpeech);

@@ -13,7 +13,8 @@ import { printLine } from '../platform/log';
 import { ControlHintCardLogic, ControlHintsScope, controlHintButtons, controlHintText, type ControlHintKind } from '../shell/control_hints';
 import { useListenable } from '../ui/listenable';
 import { useIsCurrentRoute } from '../ui/navigator';
-import { PippolinController, PippolinPhase } from './pippolin_controller';
+import { pippolinAssistant } from './pippolin_assistant';
+import type { PippolinController } from './pippolin_controller';
 
 interface ControlHintCardProps {
   kind: ControlHintKind;
@@ -21,8 +22,9 @@ interface ControlHintCardProps {
   beforeOpen: () => Promise<void>;
 }
 
-function _assistantReady(voice: PippolinController): boolean {
-  return voice.enabled && voice.hasKey && voice.modelsReady && voice.phase !== PippolinPhase.error;
+// an assistant whose code has not arrived is not ready yet, as one still reading its settings
+function _assistantReady(voice: PippolinController | null): boolean {
+  return voice !== null && voice.enabled && voice.hasKey && voice.modelsReady && voice.phase !== 'error';
 }
 
 // a small icon, a finger-sized target
@@ -31,7 +33,7 @@ const _hitArea = { width: 44, height: 44 } as const;
 // Memoised: it follows the assistant, the hints and the route itself, and its page renders often.
 export const ControlHintCard = memo(function ControlHintCard({ kind, beforeOpen }: ControlHintCardProps) {
   const hints = ControlHintsScope.maybeOf();
-  const voice = useListenable(PippolinController.instance);
+  const voice = useListenable(pippolinAssistant).controller;
   const pageCurrent = useIsCurrentRoute();
   // A later kind reaches the logic through setKind, which also drops the running count.
   const firstKind = useRef(kind).current;
@@ -41,7 +43,7 @@ export const ControlHintCard = memo(function ControlHintCard({ kind, beforeOpen 
   );
   const [, setLifecycleTick] = useState(0);
   logic?.setKind(kind);
-  const conditions = { assistantBusy: voice.busy, pageCurrent };
+  const conditions = { assistantBusy: voice?.busy ?? false, pageCurrent };
 
   useEffect(() => {
     if (logic === null) return;

@@ -11,6 +11,12 @@ import { loadPhoneAppSettingsJson, savePhoneAppSettingsJson } from '../shell/app
 import { ChangeNotifier } from '../platform/change_notifier';
 import { SerialQueue } from '../platform/serial_queue';
 import type { PippolinAgentLike, PippolinChat, PippolinNavigation, PippolinPlayer, PippolinRecording } from './pippolin_agent';
+import {
+  _pippolinControllerMade,
+  _pippolinControllerOptions,
+  pippolinSettingsSuffix,
+  type PippolinControllerOptions,
+} from './pippolin_instance';
 import { PippolinCancelled } from './pippolin_cancelled';
 import { cleanPippolinText } from './pippolin_audio_gate';
 import { PippolinNetwork, PippolinServiceError } from './pippolin_network_io';
@@ -79,21 +85,7 @@ function _sameTarget(a: _Target, b: _Target): boolean {
 
 class _SpeechTimeout extends Error {}
 
-export interface PippolinControllerOptions {
-  voice: PippolinVoiceBackend;
-  network?: PippolinNetwork;
-  recorder?: MicrophoneRecorder;
-  secureStorage?: SecureStorage;
-  createTts?: () => TextToSpeech;
-  createAgent?: (chat: PippolinChat) => PippolinAgentLike;
-}
-
-let _defaultOptions: (() => PippolinControllerOptions) | null = null;
-
-/** How `PippolinController.instance` is built; the app's start installs the browser's. */
-export function setPippolinControllerDefaults(make: () => PippolinControllerOptions): void {
-  _defaultOptions = make;
-}
+export { setPippolinControllerDefaults, type PippolinControllerOptions } from './pippolin_instance';
 
 class _NoVoice implements PippolinVoiceBackend {
   async start(): Promise<void> {
@@ -126,7 +118,11 @@ export class PippolinController extends ChangeNotifier {
 
   /** The one controller of the process, made at first use. */
   static get instance(): PippolinController {
-    PippolinController._instance ??= new PippolinController(_defaultOptions?.() ?? { voice: new _NoVoice() });
+    if (!PippolinController._instance) {
+      const options = _pippolinControllerOptions() ?? { voice: new _NoVoice() };
+      PippolinController._instance = new PippolinController(options);
+      _pippolinControllerMade(PippolinController._instance);
+    }
     return PippolinController._instance;
   }
 
@@ -134,6 +130,7 @@ export class PippolinController extends ChangeNotifier {
   static resetInstanceForTest(): void {
     PippolinController._instance?.dispose();
     PippolinController._instance = null;
+    _pippolinControllerMade(null);
   }
 
   readonly voice: PippolinVoiceBackend;
@@ -418,7 +415,7 @@ export class PippolinController extends ChangeNotifier {
 
   private async _load(storageScope: string): Promise<void> {
     try {
-      this.settingsScope = storageScope + '|pippolin-v1';
+      this.settingsScope = storageScope + pippolinSettingsSuffix;
       const record = await loadPhoneAppSettingsJson({ scope: this.settingsScope });
       this.enabled = record['enabled'] === true;
       this.speakReplies = record['speakReplies'] !== false;

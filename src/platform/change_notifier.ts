@@ -1,8 +1,12 @@
 type Listener = () => void;
 
-/** A listenable whose listeners run synchronously on every notification. */
+/**
+ * A listenable whose listeners run synchronously on every notification. The list is copied when
+ * it changes, not at each notification: a listener added or removed while they run takes effect
+ * from the next one.
+ */
 export class ChangeNotifier {
-  private _listeners: Listener[] = [];
+  private _listeners: readonly Listener[] = [];
   private _disposed = false;
 
   get disposed(): boolean {
@@ -15,17 +19,18 @@ export class ChangeNotifier {
 
   addListener(listener: Listener): void {
     if (this._disposed) return;
-    this._listeners.push(listener);
+    this._listeners = [...this._listeners, listener];
   }
 
   removeListener(listener: Listener): void {
     const i = this._listeners.indexOf(listener);
-    if (i >= 0) this._listeners.splice(i, 1);
+    if (i >= 0) this._listeners = [...this._listeners.slice(0, i), ...this._listeners.slice(i + 1)];
   }
 
   notifyListeners(): void {
     if (this._disposed) return;
-    for (const l of [...this._listeners]) l();
+    const listeners = this._listeners;
+    for (let i = 0; i < listeners.length; i++) listeners[i]();
   }
 
   dispose(): void {

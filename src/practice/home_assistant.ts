@@ -1,18 +1,18 @@
-// The home page as the assistant sees it: its page identity and its slot in the controller.
-import { PippolinController } from '../assistant/pippolin_controller';
+// The home page as the assistant sees it: its page identity and its slot in the assistant.
+import { pippolinAssistant } from '../assistant/pippolin_assistant';
 import type { _PracticeScreenState } from './practice_screen_state';
 
 /** A new page identity: a voice command meant for the old page no longer acts. */
 export function _markVoicePageChanged(s: _PracticeScreenState): void {
   s._nextVoicePage();
-  PippolinController.instance.stopStalePageSpeech();
+  pippolinAssistant.stopStalePageSpeech();
 }
 
 export function _registerHomePage(s: _PracticeScreenState): void {
-  PippolinController.instance.homePage = s;
+  pippolinAssistant.homePage = s;
 }
 
 /** Clears the slot only while it still holds this page. */
 export function _unregisterHomePage(s: _PracticeScreenState): void {
-  if (PippolinController.instance.homePage === s) PippolinController.instance.homePage = null;
+  if (pippolinAssistant.homePage === s) pippolinAssistant.homePage = null;
 }

@@ -13,14 +13,18 @@ export class BareHomeState extends PracticeScreenPageState {
 /** A bare state with fresh app-wide objects, mounted once `prepare` has run. */
 export function bareHomeState(over: Partial<PracticeScreenProps> = {}, prepare?: (s: BareHomeState) => void): BareHomeState {
   const s = new BareHomeState();
-  s.props = {
+  s.props = { ...homeProps(), ...over };
+  prepare?.(s);
+  s.mount();
+  return s;
+}
+
+/** Fresh app-wide objects for a home page. */
+export function homeProps(): PracticeScreenProps {
+  return {
     controlHints: new ControlHintsController(),
     gradingSettings: new ClassroomGradingSettings(),
     setRecordingPageActive: () => {},
     placementObserver: new PippolinPlacementObserver(),
-    ...over,
   };
-  prepare?.(s);
-  s.mount();
-  return s;
 }

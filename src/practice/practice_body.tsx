@@ -1,7 +1,7 @@
 // The practice tab's body, chosen from its navigation state.
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import type { TestResultItem } from './test_results';
-import { _loadTestResults, _openTestResultDetails } from './practice_test_state';
+import { _loadTestResults } from './practice_test_state';
 import IconButton from '@mui/material/IconButton';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
@@ -223,10 +223,40 @@ function _earTrainingQuizBody(s: _PracticeScreenState): ReactNode {
   );
 }
 
+/** The results list: its view and the test's objects load together, behind one loading line. */
+function _TestResultsPage({ s }: { s: _PracticeScreenState }) {
+  const load = useCallback(() => Promise.all([_loadTestResultsBody(), s._test.load()]).then(([page]) => page), [s]);
+  const results = s._testResultsModel;
+  return (
+    <LazyPage
+      load={load}
+      onBack={() => _closeMyTestResults(s)}
+      fallback={<PageLoading label="正在打开测试结果" />}
+      props={{
+        view: {
+          items: s._testResults,
+          // drawn once both are there; a list not read yet is still loading
+          loading: results?._testResultsLoading ?? true,
+          error: results?._testResultsError ?? null,
+          deletingIds: results?._deletingTestResultIds ?? new Set<string>(),
+          detailIds: results?._loadingTestDetailIds ?? new Set<string>(),
+        },
+        on: {
+          onReload: () => void _loadTestResults(s),
+          onBack: () => _closeMyTestResults(s),
+          onDetails: (item: TestResultItem) => void s._test.loaded?.openResultDetails(item),
+          onDelete: (item: TestResultItem) => void results?._deleteTestResult(item),
+        },
+      }}
+    />
+  );
+}
+
 function _Landing({ s }: { s: _PracticeScreenState }) {
-  // the lists' and the quiz's code come while the student looks at the sections
+  // the lists', the quiz's and the test's code come while the student looks at the sections
   useDeferredModule(_songListViews, false);
   useDeferredModule(earTrainingRun, false);
+  useDeferredModule(s._test, false);
   return (
     <_PracticeSectionLandingPage
       onErhuFollow={() => _openPracticeSection(s, 'erhuFollow')}
@@ -271,26 +301,7 @@ export function _buildPracticeBody(s: _PracticeScreenState, narrowScreen: boolea
       if (location.value.detail === 'testResults') {
         return (
           <_PracticeSectionFrame title="测试结果" subtitle="查看评分进度和练习记录" onBack={() => _closeMyTestResults(s)}>
-            <LazyPage
-              load={_loadTestResultsBody}
-              onBack={() => _closeMyTestResults(s)}
-              fallback={<PageLoading label="正在打开测试结果" />}
-              props={{
-                view: {
-                  items: s._testResults,
-                  loading: s._testResultsModel._testResultsLoading,
-                  error: s._testResultsModel._testResultsError,
-                  deletingIds: s._testResultsModel._deletingTestResultIds,
-                  detailIds: s._testResultsModel._loadingTestDetailIds,
-                },
-                on: {
-                  onReload: () => void _loadTestResults(s),
-                  onBack: () => _closeMyTestResults(s),
-                  onDetails: (item: TestResultItem) => void _openTestResultDetails(s, item),
-                  onDelete: (item: TestResultItem) => void s._testResultsModel._deleteTestResult(item),
-                },
-              }}
-            />
+            <_TestResultsPage s={s} />
           </_PracticeSectionFrame>
         );
       }

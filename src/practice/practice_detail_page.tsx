@@ -2,7 +2,6 @@
 // test overlays, and the hand-over of the practice state and its actions to the detail content.
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { _LocalEvaluationScoreOverlay, _TestStartCountdownOverlay } from './test_results_views';
-import { _openLatestLocalEvaluationDetails } from './practice_test_state';
 import IconButton from '@mui/material/IconButton';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
 import LibraryMusicOutlined from '@mui/icons-material/LibraryMusicOutlined';
@@ -156,6 +155,8 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
   s._sheetFollow.setRowHeight(rowHeight);
 
   const isTest = s._location.testDetailOpen;
+  // the test's objects, once their code is there (a test's start waits for it)
+  const test = s._test.loaded;
   const isErhu = s._location.value.section === 'erhuFollow';
   const score = s._currentScore;
   const label = isTest ? _testDetailLabel(s) : isErhu ? '二胡' : '唱谱';
@@ -216,7 +217,7 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
               playing: _practicePlaying(s),
               speed: s._settings.value.playbackSpeed,
               isTest,
-              canSubmitTest: s._testTake._canSubmitTestRecording,
+              canSubmitTest: s._testTake?._canSubmitTestRecording ?? false,
               toolsOpen: !isTest && s._toolsPanelOpen,
               switcherLane: _switcherLane(sl),
             }}
@@ -252,11 +253,11 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
         />
       </div>
       {isTest && s._testCountdownValue !== null && <_TestStartCountdownOverlay value={s._testCountdownValue} />}
-      {isTest && s._testResultsModel._showLocalTestScore && s._testResultsModel._latestLocalTestResult && (
+      {isTest && test && test.results._showLocalTestScore && test.results._latestLocalTestResult && (
         <_LocalEvaluationScoreOverlay
-          item={s._testResultsModel._latestLocalTestResult}
-          onDetails={() => _openLatestLocalEvaluationDetails(s)}
-          onDismiss={() => s.setState(() => s._testResultsModel.dismissLocalTestScore())}
+          item={test.results._latestLocalTestResult}
+          onDetails={() => test.openLatestLocalEvaluationDetails()}
+          onDismiss={() => s.setState(() => test.results.dismissLocalTestScore())}
         />
       )}
     </div>

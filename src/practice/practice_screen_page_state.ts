@@ -17,7 +17,6 @@ import { SavedSettings } from './saved_settings';
 import { HomeNavigation } from './home_navigation';
 import { createMetronome } from './metronome_engine';
 import type { Metronome } from './metronome_clock';
-import { PippolinController } from '../assistant/pippolin_controller';
 import type {
   PippolinDestination,
   PippolinHomeActions,
@@ -28,13 +27,11 @@ import type {
 import type { JsonMap } from '../platform/json';
 import { navigationIdentity, navigationState } from './home_voice_navigation';
 import { _phoneDebug } from '../shell/app_runtime';
-import { _playBeatTone, _stopBeatTonesForRecording } from './beat_sounds';
-import { _runPlayerCommand } from './player_commands';
-import { _activePhraseEndIndex, _activePhraseStartIndex, _syncPlaybackUi } from './practice_phrases';
-import { practicePlaybackCode } from './practice_playback_code';
+import { failureText } from '../platform/failure_text';
 import type { _PracticeSegment } from './practice_state_models';
-import { TestCountIn, TestTake, _fullTestBeatCount, _fullTestFollowDuration, _fullTestSegment } from './test_take';
-import { TestResults } from './test_results';
+import type { TestObjects } from './practice_screen_state';
+import { _fullTestFollowDuration } from './test_range';
+import { _loadTestResults } from './practice_test_state';
 
 // The account dialogs' text fields are not on the first screen: they load when first asked for.
 const _accountDialogs = () => import('./account_dialogs');
@@ -45,14 +42,12 @@ const _updateDialog = () => import('../backend/app_update_dialog');
 // The ads and their views come after the first screen (the start-up ad waits for it anyway).
 const _adCode = () => import('../backend/app_ad');
 const _adViews = () => import('../backend/app_ad_views');
-// The results' views load with the results page; a delete asked from elsewhere loads them then.
-const _testResultsViews = () => import('./test_results_views');
+// The recorded test's objects load with the first test page, the Me page or a sign-in.
+const _testCode = () => import('./test_objects');
 // The voice actions load with the first command the assistant carries out.
 const _voiceActions = () => import('./home_voice_actions');
 
 export class PracticeScreenPageState extends _PracticeScreenState implements PippolinNavigation, PippolinHomeActions {
-  private _released = false;
-
   // the assistant's view of the home page
   get navigationIdentity(): unknown {
     return navigationIdentity(this);
@@ -77,51 +72,45 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
     _syncScreenAwake(this);
   }
 
-  /** Starts a test on the open test score: the count-in, then the student window with the take. */
+  /** Starts a test on the open test score once the test's code is there. */
   async _playCurrentTestPhrase(isCurrent?: (() => boolean) | null): Promise<void> {
-    this._cancelTestStartCountdown(false);
     const score = this._currentScore;
-    const segment = _fullTestSegment(score);
-    if (!segment) {
-      this._showSnackBar('当前测试曲目没有可用的小节时间');
+    let test: TestObjects;
+    try {
+      test = await this._test.load();
+    } catch (e) {
+      _phoneDebug(`test code failed to load: ${String(e)}`);
+      if (this.mounted) this._showSnackBar(`测试没能开始：${failureText(e)}`);
       return;
     }
-    if (!(await this._testTake.checkPermission()) || !this.mounted) return;
-    if (isCurrent && !isCurrent()) return;
-    await _runPlayerCommand(() => this._player.pause(), { ignoreTimeout: true, operation: 'pause' });
-    const last = score.measures.length - 1;
-    _refreshWhileShown(this, () => this._loop.beginTest());
-    this._syncScreenAwake();
-    _syncPlaybackUi(this, segment.startMs, { force: true });
-    _phoneDebug(`test phrase start: title="${score.title}" measures=0-${last} segment=${segment.startMs}-${segment.endMs}ms`);
-    if (!(await this._testCountIn.run()) || !this._loop._practiceLoopActive) return;
-    const { _startStudentFollow } = await practicePlaybackCode.load();
-    if (!this._loop._practiceLoopActive) return;
-    await _startStudentFollow(this, segment, { beatLimit: _fullTestBeatCount(score), recordingStartIndex: 0, recordingEndIndex: last });
+    // the student may have left the test while its code loaded
+    if (!this.mounted || !this._location.testDetailOpen || this._currentScore !== score || (isCurrent && !isCurrent())) return;
+    await test.playTestPhrase(isCurrent);
   }
 
-  _startTestRecording(segment: _PracticeSegment, startIndex: number | null, endIndex: number | null): Promise<void> {
-    return this._testTake._startTestRecording(segment, startIndex, endIndex);
+  // Without the test's code there is no take: nothing to stop, cancel or discard.
+  async _startTestRecording(segment: _PracticeSegment, startIndex: number | null, endIndex: number | null): Promise<void> {
+    await this._testTake?._startTestRecording(segment, startIndex, endIndex);
   }
 
   async _stopTestRecording(options: { discard: boolean; segment?: _PracticeSegment; showCompletion?: boolean }): Promise<void> {
-    await this._testTake._stopTestRecording(options);
+    await this._testTake?._stopTestRecording(options);
   }
 
   _cancelTestStartCountdown(updateUi = true): void {
-    this._testCountIn.cancel(updateUi && this.mounted);
+    this._test.loaded?.countIn.cancel(updateUi && this.mounted);
   }
 
-  _discardPendingTestRecording(): Promise<void> {
-    return this._testTake._discardPendingTestRecording();
+  async _discardPendingTestRecording(): Promise<void> {
+    await this._testTake?._discardPendingTestRecording();
   }
 
   _fullTestFollowDuration(): number {
     return _fullTestFollowDuration(this._currentScore);
   }
 
-  _submitTestRecording(): Promise<void> {
-    return this._testTake._submitTestRecording();
+  async _submitTestRecording(): Promise<void> {
+    await this._testTake?._submitTestRecording();
   }
 
   protected _createSettings(): SavedSettings {
@@ -140,60 +129,11 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
     return createMetronome(this);
   }
 
-  protected _createTestCountIn(): TestCountIn {
-    return new TestCountIn({
-      stillRunning: () => this.mounted && this._loop._practiceLoopActive,
-      status: () => this._testTake._testStatus,
-      setStatus: (status) => this._testTake.setStatus(status),
-      refresh: () => _refreshWhileShown(this),
-      playTone: (accent) => void _playBeatTone(this, { accent }),
-    });
-  }
-
-  protected _createTestResults(): TestResults {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const page = this;
-    return new TestResults({
-      get mounted() {
-        return page.mounted;
-      },
-      setState: (fn) => _refreshWhileShown(this, fn),
-      showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
-      owner: () => this._account._practiceAnalysisOwner,
-      isLoggedIn: () => this._account._isLoggedIn,
-      guestDeviceId: () => this._settings.value.guestDeviceId,
-      onTestDetail: () => this._location.testDetailOpen,
-      playbackSpeed: () => this._settings.value.playbackSpeed,
-      setStatus: (status) => this._testTake.setStatus(status),
-      pendingTakePath: () => this._testTake._pendingTestRecordingPath,
-      clearPendingTake: (keepFile) => this._testTake.clearPending({ keepFile }),
-      confirmDelete: async (title) => (await _testResultsViews())._confirmTestResultDelete(this._navigator, title),
-    });
-  }
-
-  protected _createTestTake(): TestTake {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const page = this;
-    const assistant = PippolinController.instance;
-    return new TestTake({
-      get mounted() {
-        return page.mounted;
-      },
-      setState: (fn) => _refreshWhileShown(this, fn),
-      showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
-      onTestDetail: () => this._location.testDetailOpen,
-      inStudentPhase: () => this._loop._practiceLoopActive && this._loop._practicePhase === 'student',
-      score: () => this._currentScore,
-      activePhrase: () => [_activePhraseStartIndex(this), _activePhraseEndIndex(this)],
-      usesLocalOnlyGrading: () => this._usesLocalOnlyTestEvaluation,
-      pauseBeatPlayers: () => _stopBeatTonesForRecording(this),
-      reserveMicrophone: (owner) => assistant.reserveMicrophone(owner),
-      releaseMicrophone: (owner) => assistant.releaseMicrophone(owner),
-      gradeLocally: (take) => void this._testResultsModel._completeLocalOnlyTestEvaluation(take, this._currentScore),
-      upload: (take) => void this._testResultsModel._uploadTestRecording(take, this._currentScore),
-      gradingBusy: () => this._testResultsModel.busy,
-      clearGrading: () => this._testResultsModel.clearPanel(),
-    });
+  protected _createTest(): DeferredModule<TestObjects> {
+    const test = this._madeOnFirstUse(async () => (await _testCode()).createTestObjects(this));
+    // the pages that read "no take, no results" draw the real ones
+    test.whenLoaded(() => _refreshWhileShown(this));
+    return test;
   }
 
   protected _createAccount(): AccountSession {
@@ -207,8 +147,8 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
       saveSettingsNow: () => _saveCurrentSettingsNow(this),
       setCacheTier: (tier) => setCacheAccountTier(CacheAccountTier[tier]),
       showMessage: (text, durationMs) => this._showSnackBar(text, durationMs),
-      onSignedIn: () => void this._testResultsModel._loadTestResults({ silent: true }),
-      onSignedOut: () => _refreshWhileShown(this, () => this._testResultsModel.clear()),
+      onSignedIn: () => void _loadTestResults(this, { silent: true }),
+      onSignedOut: () => _refreshWhileShown(this, () => this._testResultsModel?.clear()),
       askAuthFields: async (registration) => (await _accountDialogs()).askAuthFields(this._navigator, registration),
       askPasswordChange: async () => (await _accountDialogs()).askPasswordChange(this._navigator),
       askNickname: async (initial) => (await _accountDialogs()).askNickname(this._navigator, initial),
@@ -268,7 +208,7 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
   private _madeOnFirstUse<T extends { dispose(): unknown }>(make: () => Promise<T>): DeferredModule<T> {
     return new DeferredModule(async () => {
       const made = await make();
-      if (this._released) void made.dispose();
+      if (this.disposed) void made.dispose();
       return made;
     });
   }
@@ -282,11 +222,9 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
   }
 
   override dispose(): void {
-    this._released = true;
     this._account.dispose();
     _disposeHome(this);
     this._sheetFollow.dispose();
-    this._testResultsModel.dispose();
-    void this._testTake.dispose();
+    this._test.loaded?.dispose();
   }
 }

@@ -33,7 +33,7 @@ import type { AccountSession } from '../shell/account_session';
 import type { AppUpdateFlowLoader } from '../backend/app_update_loader';
 import type { AppAds } from '../backend/app_ad';
 import type { DeferredModule } from '../ui/deferred_module';
-import type { TestResults } from './test_results';
+import type { TestResultItem, TestResults } from './test_results';
 import type { TestCountIn, TestTake } from './test_take';
 import type { _PracticeSegment } from './practice_state_models';
 import { _placeholderScore, type _ErhuTrackLevel } from './practice_state_models';
@@ -43,6 +43,22 @@ export interface PracticeScreenProps {
   gradingSettings: ClassroomGradingSettings;
   setRecordingPageActive: (active: boolean) => void;
   placementObserver: PippolinPlacementObserver;
+}
+
+/** The recorded test's objects and the steps that need them; they load with the first test page. */
+export interface TestObjects {
+  readonly results: TestResults;
+  readonly take: TestTake;
+  readonly countIn: TestCountIn;
+  /** Starts a test on the open test score: the count-in, then the student window with the take. */
+  playTestPhrase(isCurrent?: (() => boolean) | null): Promise<void>;
+  /** Fetches the reference package of a test score ahead of a local grade; only logs. */
+  prefetchEvaluationReference(score: SongScore): void;
+  /** A result row's "详情". */
+  openResultDetails(item: TestResultItem): Promise<void>;
+  /** The local score overlay's "查看详情". */
+  openLatestLocalEvaluationDetails(): void;
+  dispose(): void;
 }
 
 /** What a snack bar shows; the view takes it off after its duration. */
@@ -165,31 +181,36 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
     this.toolsPanelOpen = open;
   }
 
-  // recorded test and results: the take, its count-in and the grading with the results list
-  readonly _testResultsModel: TestResults = this._createTestResults();
-  readonly _testTake: TestTake = this._createTestTake();
-  readonly _testCountIn: TestCountIn = this._createTestCountIn();
+  // recorded test and results: the take, its count-in and the grading with the results list;
+  // until their code is there they read as no take and no results
+  readonly _test: DeferredModule<TestObjects> = this._createTest();
+  get _testResultsModel(): TestResults | null {
+    return this._test.loaded?.results ?? null;
+  }
+  get _testTake(): TestTake | null {
+    return this._test.loaded?.take ?? null;
+  }
 
   get _testCountdownValue(): number | null {
-    return this._testCountIn._testCountdownValue;
+    return this._test.loaded?.countIn._testCountdownValue ?? null;
   }
   get _testRecording(): boolean {
-    return this._testTake._testRecording;
+    return this._testTake?._testRecording ?? false;
   }
   get _testStatus(): string | null {
-    return this._testTake._testStatus;
+    return this._testTake?._testStatus ?? null;
   }
   get _testUploading(): boolean {
-    return this._testResultsModel._testUploading;
+    return this._testResultsModel?._testUploading ?? false;
   }
   get _testEvaluating(): boolean {
-    return this._testResultsModel._testEvaluating;
+    return this._testResultsModel?._testEvaluating ?? false;
   }
   get _testOverallScore(): number | null {
-    return this._testResultsModel._testOverallScore;
+    return this._testResultsModel?._testOverallScore ?? null;
   }
   get _testResults(): readonly JsonMap[] {
-    return this._testResultsModel._testResults;
+    return this._testResultsModel?._testResults ?? [];
   }
   /** Not signed in, or the student chose the phone's quick score. */
   get _usesLocalOnlyTestEvaluation(): boolean {
@@ -242,9 +263,7 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   protected abstract _createCacheConfigSync(): MobileCacheConfigSync;
   protected abstract _createLocation(): HomeNavigation;
   protected abstract _createMetronome(): Metronome;
-  protected abstract _createTestResults(): TestResults;
-  protected abstract _createTestTake(): TestTake;
-  protected abstract _createTestCountIn(): TestCountIn;
+  protected abstract _createTest(): DeferredModule<TestObjects>;
   protected abstract _createAccount(): AccountSession;
   protected abstract _createUpdateFlow(): AppUpdateFlowLoader;
   protected abstract _createAds(): DeferredModule<AppAds>;

@@ -21,7 +21,6 @@ import {
   _clearTestTakeState,
   _discardPendingTestRecording,
   _loadTestResults,
-  _prefetchTestEvaluationReference,
   _stopTestRecording,
 } from './practice_test_state';
 
@@ -108,7 +107,11 @@ export function _openScoreSingingPractice(s: _PracticeScreenState, score: SongSc
 /** Opening a test does not change the assistant's page identity. */
 export function _openTestScorePractice(s: _PracticeScreenState, score: SongScore): void {
   _openDetail(s, 'test', score);
-  _prefetchTestEvaluationReference(s, score);
+  // the take's code comes now; a start tapped before it arrives waits for it and says if it failed
+  s._test.load().then(
+    (test) => test.prefetchEvaluationReference(score),
+    () => undefined,
+  );
 }
 
 async function _closeCurrentPracticeDetail(s: _PracticeScreenState): Promise<void> {

@@ -5,12 +5,10 @@ import { installTempFileSystem } from '../platform/node_files';
 import { WavFileRecorder } from '../platform/wav_file_recorder';
 import { practiceScore } from './playback_test_support';
 import { _PracticeSegment } from './practice_state_models';
+import { _fullTestBeatCount, _fullTestFollowDuration, _fullTestSegment } from './test_range';
 import {
   TestCountIn,
   TestTake,
-  _fullTestBeatCount,
-  _fullTestFollowDuration,
-  _fullTestSegment,
   _isInvalidTestRecording,
   _minimumTestRecordingBytesForDuration,
   _safeRecordingFilenamePart,

@@ -36,7 +36,7 @@ import {
   type SheetFollowInput,
   type SlurArc,
 } from './jianpu_layout';
-import { SheetFollower } from './sheet_follow';
+import { cardLiveState, SheetFollower } from './sheet_follow';
 
 function note(symbol: string, more: Partial<JianpuNoteTokenInit> = {}): JianpuNoteToken {
   return new JianpuNoteToken({ raw: symbol, symbol, isHold: symbol === '-', ...more });
@@ -261,6 +261,69 @@ describe('following playback', () => {
     // seeking back clears the later card
     expect(follower.update({ playbackPositionMs: 0, studentFollowProgress: 0 })).toEqual([0, 1]);
     expect(follower.state(1).progress).toBe(0);
+  });
+
+  // A report looks only at the measures it may have changed; after any walk of positions each
+  // card must hold what computing every measure afresh gives.
+  const timed = (spans: [number, number][]) =>
+    spans.map(
+      ([startTime, endTime], i) =>
+        new JianpuMeasure({
+          index: i + 1,
+          beatSpan: 4,
+          startTime,
+          endTime,
+          notes: [0, 1, 2, 3].map((b) => note(String(b + 1), { id: `w${i + 1}n${b + 1}`, startBeat: b })),
+        }),
+    );
+  it.each([
+    { name: 'a phrase in time order', ms: timedMeasures(6), f: follow({ currentMeasureIndex: 1, measuresPerPhrase: 3 }) },
+    { name: 'the whole score playing', ms: timedMeasures(6), f: follow({ plainPlayback: true }) },
+    {
+      name: 'a phrase whose measures overlap in time',
+      ms: timed([
+        [0, 4],
+        [8, 12],
+        [2, 6],
+        [10, 14],
+      ]),
+      f: follow({ measuresPerPhrase: 4 }),
+    },
+    {
+      name: 'a phrase with a measure without length',
+      ms: timed([
+        [0, 4],
+        [4, 4],
+        [4, 8],
+      ]),
+      f: follow({ measuresPerPhrase: 3 }),
+    },
+    { name: 'the student window', ms: timedMeasures(6), f: follow({ practicePhase: 'student', currentMeasureIndex: 2 }) },
+  ])('after any walk of positions, $name shows what a fresh computation gives', ({ ms, f }) => {
+    let seed = 7;
+    const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const follower = new SheetFollower(ms, f);
+    const fresh = (p: { playbackPositionMs: number; studentFollowProgress: number }) =>
+      ms.map((m, i) => cardLiveState(m, measureProgress(ms, i, f, p), null));
+    let shown = fresh({ playbackPositionMs: -1, studentFollowProgress: 0 });
+    const bounds = ms.flatMap((m) => [m.startTime * 1000, m.endTime * 1000]);
+    let positionMs = 0;
+    let progress = 0;
+    for (let step = 0; step < 600; step++) {
+      const r = random();
+      if (r < 0.5) positionMs += 33 * random();
+      else if (r < 0.6) positionMs += 0.2;
+      else if (r < 0.7) positionMs -= 40 * random();
+      else if (r < 0.8) positionMs = bounds[Math.floor(random() * bounds.length)];
+      else if (r < 0.9) positionMs = 16000 * random() - 500;
+      progress = r < 0.95 ? Math.min(1, progress + 0.01) : random() * 1.2 - 0.1;
+      const p = { playbackPositionMs: positionMs, studentFollowProgress: progress };
+      const expected = fresh(p);
+      const changed = expected.flatMap((s, i) => (JSON.stringify(s) !== JSON.stringify(shown[i]) ? [i] : []));
+      expect(follower.update(p), `step ${step} at ${positionMs} ms`).toEqual(changed);
+      expect(ms.map((_, i) => ({ ...follower.state(i) }))).toEqual(expected);
+      shown = expected;
+    }
   });
 
   it('takes progress and the lit note from a playback callback', () => {

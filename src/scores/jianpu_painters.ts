@@ -326,7 +326,10 @@ export function cardInkKey(card: CardLayout, state: CardPaintState): string {
 /**
  * Draws a sheet card whole: its ink, painted beforehand on a transparent canvas of the card's
  * device size (`ink`), then the progress fill under it. The tint lies under the canvas
- * (`cardTintColor`). The fill ends on a device pixel, so that `moveCardFill` can move it.
+ * (`cardTintColor`). The fill ends on a device pixel, so that `growCardFill` and `shrinkCardFill`
+ * can move it. The context is left drawing in device pixels, under what the canvas holds, in the
+ * fill's colour: they draw with it as it is. Returns the fill's device columns and the canvas's
+ * device width, or null when nothing was drawn.
  */
 export function composeCard(
   canvas: HTMLCanvasElement,
@@ -334,74 +337,74 @@ export function composeCard(
   style: CardPaintStyle,
   state: CardPaintState,
   ink: HTMLCanvasElement,
-): void {
-  if (ink.width === 0 || ink.height === 0) return;
+): { readonly columns: number; readonly width: number } | null {
+  if (ink.width === 0 || ink.height === 0) return null;
   const ctx = sizeCanvas(canvas, card.width, card.height);
-  if (!ctx) return;
+  if (!ctx) return null;
   const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
-  const to = fillColumns(card, style, state, dpr, ctx.canvas.width);
-  ctx.save();
+  const width = ctx.canvas.width;
+  const to = cardFillColumns(card, style, state.progress, state.insetProgressFill, dpr, width);
   ctx.setTransform(1, 0, 0, 1, 0, 0);
+  // under a cleared canvas, drawing under is drawing over
+  ctx.globalCompositeOperation = 'destination-over';
+  ctx.fillStyle = progressFillColor(style.activeColor);
   ctx.drawImage(ink, 0, 0);
-  if (to > 0) fillUnder(ctx, card, style, 0, to, dpr);
-  ctx.restore();
+  if (to > 0) fillUnder(ctx, card, 0, to, dpr);
+  return { columns: to, width };
 }
 
 /**
- * Moves the fill of a card that `composeCard` drew in state `from`, with the same ink, to state
- * `to`: a fill that grew adds the columns it grew by under the ink, one that shrank clears its
- * columns and copies them from the ink (asked for only then). The canvas ends up as `composeCard`
- * would draw it. False when the canvas is not the card's size, so the card must be drawn whole.
+ * Moves the fill of a card that `composeCard` drew, with the same ink and style, on from device
+ * column `from` to `to`: the columns it grew by are filled under the ink. The canvas ends up as
+ * `composeCard` would draw it.
  */
-export function moveCardFill(
-  ctx: CanvasRenderingContext2D,
-  card: CardLayout,
-  style: CardPaintStyle,
-  from: CardPaintState,
-  to: CardPaintState,
-  ink: () => HTMLCanvasElement,
-): boolean {
-  const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
-  const width = Math.round(card.width * dpr);
-  const height = Math.round(card.height * dpr);
-  if (width === 0 || height === 0 || ctx.canvas.width !== width || ctx.canvas.height !== height) return false;
-  const a = fillColumns(card, style, from, dpr, width);
-  const b = fillColumns(card, style, to, dpr, width);
-  if (a === b) return true;
-  // every paint of the card sets its own transform: no state to save
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  if (b > a) {
-    fillUnder(ctx, card, style, a, b, dpr);
-  } else {
-    ctx.clearRect(b, 0, a - b, height);
-    ctx.drawImage(ink(), b, 0, a - b, height, b, 0, a - b, height);
-  }
-  return true;
+export function growCardFill(ctx: CanvasRenderingContext2D, card: CardLayout, from: number, to: number, dpr: number): void {
+  if (to > from) fillUnder(ctx, card, from, to, dpr);
+}
+
+/**
+ * Moves the fill of a card that `composeCard` drew with `ink` back from device column `from` to
+ * `to`: those columns are cleared and copied from the ink. The canvas ends up as `composeCard`
+ * would draw it.
+ */
+export function shrinkCardFill(ctx: CanvasRenderingContext2D, from: number, to: number, ink: HTMLCanvasElement): void {
+  if (from <= to) return;
+  const height = ctx.canvas.height;
+  ctx.clearRect(to, 0, from - to, height);
+  ctx.drawImage(ink, to, 0, from - to, height, to, 0, from - to, height);
 }
 
 /** Where a sheet card's fill ends, in whole device pixels from its left edge. */
-function fillColumns(card: CardLayout, style: CardPaintStyle, state: CardPaintState, dpr: number, width: number): number {
-  const fill = progressFillWidth(card.width, Math.min(1, Math.max(0, state.progress)), state.insetProgressFill, style.density);
+export function cardFillColumns(
+  card: CardLayout,
+  style: CardPaintStyle,
+  progress: number,
+  inset: boolean,
+  dpr: number,
+  width: number,
+): number {
+  const fill = progressFillWidth(card.width, Math.min(1, Math.max(0, progress)), inset, style.density);
   return Math.min(width, Math.max(0, Math.round(fill * dpr)));
 }
 
-/** The fill over device columns [from, to), drawn under what the canvas holds there; the context draws in device pixels. */
-function fillUnder(ctx: CanvasRenderingContext2D, card: CardLayout, style: CardPaintStyle, from: number, to: number, dpr: number): void {
+/**
+ * The fill over device columns [from, to), drawn under what the canvas holds there, with the
+ * context `composeCard` left.
+ */
+function fillUnder(ctx: CanvasRenderingContext2D, card: CardLayout, from: number, to: number, dpr: number): void {
   const w = card.width * dpr;
   const h = card.height * dpr;
   const r = cardCornerRadius * dpr;
   // only columns that reach a rounded corner need the card's outline
-  const clip = from < r || to > w - r;
-  if (clip) {
+  if (from < r || to > w - r) {
     ctx.save();
     roundRect(ctx, 0, 0, w, h, r);
     ctx.clip();
+    ctx.fillRect(from, 0, to - from, h);
+    ctx.restore();
+  } else {
+    ctx.fillRect(from, 0, to - from, h);
   }
-  ctx.globalCompositeOperation = 'destination-over';
-  ctx.fillStyle = progressFillColor(style.activeColor);
-  ctx.fillRect(from, 0, to - from, h);
-  if (clip) ctx.restore();
-  else ctx.globalCompositeOperation = 'source-over';
 }
 
 /** The corner radius of a card's tint and fill. */

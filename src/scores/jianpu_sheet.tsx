@@ -25,6 +25,7 @@ import {
   cardHeaderHeight,
   densityOf,
   globalNoteOrder,
+  isPlaying,
   jianpuMetrics,
   layoutCard,
   layoutSheet,
@@ -41,9 +42,11 @@ import {
   paintMeasureCard,
   cardInkKey,
   cardCornerRadius,
+  cardFillColumns,
   cardTintColor,
   composeCard,
-  moveCardFill,
+  growCardFill,
+  shrinkCardFill,
   paintCardInk,
   type CardPaintState,
   type CardPaintStyle,
@@ -138,6 +141,43 @@ export class _DetectedNoteBounce {
   }
 }
 
+/** What a card's canvas shows, kept up to date in place as its fill moves. */
+interface _PaintedCard {
+  /** Device columns its fill covers; -1 when nothing was drawn. */
+  columns: number;
+  /** Device width of the canvas. */
+  width: number;
+  dpr: number;
+  progress: number;
+  inset: boolean;
+  playing: boolean;
+  highlighted: readonly number[];
+  detected: ReadonlySet<string>;
+  /** The ink was drawn with bounces running. */
+  bounced: boolean;
+  /** `cardInkKey` of the ink. */
+  key: string;
+}
+
+function paintState(
+  card: CardLayout,
+  live: CardLiveState,
+  detected: ReadonlySet<string>,
+  bounces: ReadonlyMap<string, number>,
+): CardPaintState {
+  return {
+    progress: live.progress,
+    insetProgressFill: live.byNoteId,
+    highlighted: live.highlighted,
+    detectedNoteIds: detected,
+    bounces: cardBounces(card, bounces),
+  };
+}
+
+function devicePixelRatio(): number {
+  return (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+}
+
 export interface SheetConfig {
   readonly layout: SheetLayout;
   readonly follower: SheetFollower;
@@ -151,7 +191,7 @@ export class _JianpuSheetPainter {
   private readonly _cells = new Map<string, HTMLElement>();
   private _cardsOfNote = new Map<string, number[]>();
   /** What each canvas shows, so that a change repaints only what differs. */
-  private _painted: ({ readonly state: CardPaintState; readonly key: string } | undefined)[] = [];
+  private _painted: (_PaintedCard | undefined)[] = [];
   /** Cards painted in another state than idle. */
   private readonly _paintedLit = new Set<number>();
   /** Cards with a lit note under `_litFollower`, for the sheet's list of active notes. */
@@ -274,12 +314,53 @@ export class _JianpuSheetPainter {
   tick(time: number, alsoCheck: Iterable<number> = _none): number {
     const config = this._config;
     if (!config) return 0;
-    const moved = config.follower.update({
-      playbackPositionMs: this.clock.playbackPositionMs,
-      studentFollowProgress: this.clock.studentFollowProgress,
-    });
+    const follower = config.follower;
+    // the clock has the position's fields itself
+    const moved = follower.update(this.clock);
     const detected = this.clock.detectedNoteIds;
-    for (const id of this.bounce.update(detected, time)) {
+    const heard = this.bounce.update(detected, time);
+    if (heard.length > 0) this.markHeard(heard, detected);
+    if (this._allDirty) {
+      this._allDirty = false;
+      for (const p of this._canvases.keys()) this._whole.add(p);
+    }
+    this.followLitCards(follower);
+    const bounces = this.bounce.values(time);
+    const dpr = devicePixelRatio();
+    let painted = 0;
+    if (this._whole.size === 0 && alsoCheck === _none) {
+      // a position report: the one or two cards the follower names, nothing merged
+      for (let k = 0; k < moved.length; k++) {
+        const p = moved[k];
+        this.trackLitCard(follower, p);
+        if (this.paintCard(p, config, detected, bounces, false, dpr)) painted++;
+      }
+    } else {
+      const dirty = new Set(moved);
+      for (const p of alsoCheck) dirty.add(p);
+      for (const p of this._whole) dirty.add(p);
+      for (const p of dirty) {
+        this.trackLitCard(follower, p);
+        if (this.paintCard(p, config, detected, bounces, this._whole.has(p), dpr)) painted++;
+      }
+      this._whole.clear();
+    }
+    // the lit notes are ink: they change only where a card's ink is drawn again
+    if (painted > 0 && this.root) {
+      const active: string[] = [];
+      for (const p of [...this._litNotes].sort((a, b) => a - b)) {
+        const card = this._cards[p];
+        if (card) for (const i of follower.state(p).highlighted) active.push(card.measure.notes[i].id);
+      }
+      setAttributeIfChanged(this.root, 'data-active-notes', active.join(','));
+    }
+    if (this.bounce.running) this.schedule();
+    return painted;
+  }
+
+  /** Notes whose detected look changed: their cards are drawn whole, their cells say so. */
+  private markHeard(ids: readonly string[], detected: ReadonlySet<string>): void {
+    for (const id of ids) {
       for (const p of this._cardsOfNote.get(id) ?? []) this._whole.add(p);
       const cell = this._cells.get(id);
       if (cell) {
@@ -292,50 +373,22 @@ export class _JianpuSheetPainter {
         if (label !== '') cell.setAttribute('role', 'img');
       }
     }
-    if (this._allDirty) {
-      this._allDirty = false;
-      for (const p of this._canvases.keys()) this._whole.add(p);
+  }
+
+  /** A new follower: `_litNotes` is taken from it whole. */
+  private followLitCards(follower: SheetFollower): void {
+    if (follower === this._litFollower) return;
+    this._litFollower = follower;
+    this._litNotes.clear();
+    for (const card of this._cards) {
+      if (card && follower.state(card.position).highlighted.length > 0) this._litNotes.add(card.position);
     }
-    // a position report moves one or two cards: only merge when there is more
-    let dirty: Iterable<number> = moved;
-    if (this._whole.size > 0 || alsoCheck !== _none) {
-      const all = new Set(moved);
-      for (const p of alsoCheck) all.add(p);
-      for (const p of this._whole) all.add(p);
-      dirty = all;
-    }
-    this.trackLitNotes(config.follower, dirty);
-    const bounces = this.bounce.values(time);
-    let painted = 0;
-    for (const p of dirty) if (this.paintCard(p, config, detected, bounces, this._whole.has(p))) painted++;
-    this._whole.clear();
-    // the lit notes are ink: they change only where a card's ink is drawn again
-    if (painted > 0 && this.root) {
-      const active: string[] = [];
-      for (const p of [...this._litNotes].sort((a, b) => a - b)) {
-        const card = this._cards[p];
-        if (card) for (const i of config.follower.state(p).highlighted) active.push(card.measure.notes[i].id);
-      }
-      setAttributeIfChanged(this.root, 'data-active-notes', active.join(','));
-    }
-    if (this.bounce.running) this.schedule();
-    return painted;
   }
 
   /** Keeps `_litNotes` up to date: a card's state changes only where the follower reports it. */
-  private trackLitNotes(follower: SheetFollower, changed: Iterable<number>): void {
-    if (follower !== this._litFollower) {
-      this._litFollower = follower;
-      this._litNotes.clear();
-      for (const card of this._cards) {
-        if (card && follower.state(card.position).highlighted.length > 0) this._litNotes.add(card.position);
-      }
-      return;
-    }
-    for (const p of changed) {
-      if (follower.state(p).highlighted.length > 0) this._litNotes.add(p);
-      else this._litNotes.delete(p);
-    }
+  private trackLitCard(follower: SheetFollower, p: number): void {
+    if (follower.state(p).highlighted.length > 0) this._litNotes.add(p);
+    else this._litNotes.delete(p);
   }
 
   /** Brings a card's canvas up to its state; true when its ink was drawn again. */
@@ -345,36 +398,76 @@ export class _JianpuSheetPainter {
     detected: ReadonlySet<string>,
     bounces: ReadonlyMap<string, number>,
     whole: boolean,
+    dpr: number,
   ): boolean {
     const attached = this._canvases.get(position);
     const card = this._cards[position];
     if (!attached || !card) return false;
-    const { canvas, ctx } = attached;
     const live: CardLiveState = config.follower.state(position);
     const before = this._painted[position];
-    const state: CardPaintState = {
-      progress: live.progress,
-      insetProgressFill: live.byNoteId,
-      highlighted: live.highlighted,
-      detectedNoteIds: detected,
-      bounces: cardBounces(card, bounces),
-    };
-    const key = cardInkKey(card, state);
-    const sameInk = !whole && before !== undefined && before.key === key && before.state.insetProgressFill === state.insetProgressFill;
-    if (sameInk && before.state.progress === state.progress) return false;
-    // no attribute follows the fill: the first write to the document in a frame costs about as
-    // much as the drawing
-    if (live.progress !== 0 || live.highlighted.length > 0 || live.byNoteId) this._paintedLit.add(position);
-    else this._paintedLit.delete(position);
-    const ink = () => this._inks.inkFor(position, card, config.style, state, key);
-    if (sameInk && ctx && moveCardFill(ctx, card, config.style, before.state, state, ink)) {
-      this._painted[position] = { state, key };
+    const playing = isPlaying(Math.min(1, Math.max(0, live.progress)));
+    let state: CardPaintState | null = null;
+    let key = '';
+    let sameInk = false;
+    if (!whole && before !== undefined && before.columns >= 0 && before.dpr === dpr && before.inset === live.byNoteId) {
+      // the same lit notes, border and heard notes draw the same ink: no key to build
+      sameInk =
+        before.playing === playing &&
+        before.highlighted === live.highlighted &&
+        before.detected === detected &&
+        !before.bounced &&
+        bounces.size === 0;
+      if (!sameInk) {
+        state = paintState(card, live, detected, bounces);
+        key = cardInkKey(card, state);
+        sameInk = key === before.key;
+      }
+    }
+    if (sameInk && before) {
+      before.highlighted = live.highlighted;
+      before.detected = detected;
+      if (before.progress === live.progress) return false;
+      before.progress = live.progress;
+      this.trackPaintedLit(position, live);
+      // a fill that moved by less than a device pixel draws nothing
+      const to = cardFillColumns(card, config.style, live.progress, live.byNoteId, dpr, before.width);
+      const ctx = attached.ctx;
+      if (to === before.columns || !ctx) return false;
+      if (to > before.columns) growCardFill(ctx, card, before.columns, to, dpr);
+      else
+        shrinkCardFill(
+          ctx,
+          before.columns,
+          to,
+          this._inks.inkFor(position, card, config.style, paintState(card, live, detected, bounces), before.key),
+        );
+      before.columns = to;
       return false;
     }
-    setAttributeIfChanged(canvas, 'data-active-notes', live.highlighted.map((i) => card.measure.notes[i].id).join(','));
-    composeCard(canvas, card, config.style, state, ink());
-    this._painted[position] = { state, key };
+    state ??= paintState(card, live, detected, bounces);
+    if (key === '') key = cardInkKey(card, state);
+    this.trackPaintedLit(position, live);
+    setAttributeIfChanged(attached.canvas, 'data-active-notes', live.highlighted.map((i) => card.measure.notes[i].id).join(','));
+    const drawn = composeCard(attached.canvas, card, config.style, state, this._inks.inkFor(position, card, config.style, state, key));
+    this._painted[position] = {
+      columns: drawn?.columns ?? -1,
+      width: drawn?.width ?? 0,
+      dpr,
+      progress: live.progress,
+      inset: live.byNoteId,
+      playing,
+      highlighted: live.highlighted,
+      detected,
+      bounced: state.bounces.size > 0,
+      key,
+    };
     return true;
+  }
+
+  /** Cards drawn in another state than idle, which a new phrase must look at again. */
+  private trackPaintedLit(position: number, live: CardLiveState): void {
+    if (live.progress !== 0 || live.highlighted.length > 0 || live.byNoteId) this._paintedLit.add(position);
+    else this._paintedLit.delete(position);
   }
 
   dispose(): void {

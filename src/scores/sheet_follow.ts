@@ -6,6 +6,7 @@ import {
   measureProgressAtSeconds,
   noteHighlightedAtBeat,
   progressBeat,
+  type ActiveRange,
   type SheetFollowInput,
   type SheetPosition,
 } from './jianpu_layout';
@@ -17,6 +18,7 @@ export interface MeasurePlayback {
 
 export type MeasurePlaybackCallback = (measure: JianpuMeasure) => MeasurePlayback | null;
 
+/** What a card shows of the playback. The follower may change it in place at its next update. */
 export interface CardLiveState {
   readonly progress: number;
   /** The fill runs inside the padding and the note is named by id. */
@@ -45,9 +47,61 @@ export function cardLiveState(measure: JianpuMeasure, progress: number, r: Measu
   return { progress, byNoteId: false, highlighted };
 }
 
+/** A card's state that the follower changes in place as the position moves inside its measure. */
+interface _MovingState {
+  progress: number;
+  byNoteId: boolean;
+  highlighted: readonly number[];
+}
+
+const _noNotes: readonly number[] = [];
+
+/** The notes lit at a fill of a measure: `old` itself when they are the same. */
+function highlightedAt(measure: JianpuMeasure, progress: number, old: readonly number[]): readonly number[] {
+  const beat = progressBeat(measure, progress);
+  if (beat === null) return _noNotes;
+  const notes = measure.notes;
+  let count = 0;
+  let same = true;
+  for (let i = 0; i < notes.length; i++) {
+    if (!noteHighlightedAtBeat(notes[i], beat)) continue;
+    if (old[count] !== i) same = false;
+    count++;
+  }
+  if (same && count === old.length) return old;
+  const out: number[] = [];
+  for (let i = 0; i < notes.length; i++) if (noteHighlightedAtBeat(notes[i], beat)) out.push(i);
+  return out;
+}
+
+/** Whether the measures that fill, in order, follow one another in time without overlapping. */
+function inTimeOrder(measures: readonly JianpuMeasure[], range: ActiveRange): boolean {
+  let end = -Infinity;
+  for (let i = range.current; i < range.end; i++) {
+    const m = measures[i];
+    if (m.endTime <= m.startTime) continue;
+    if (m.startTime < end) return false;
+    end = m.endTime;
+  }
+  return true;
+}
+
+/**
+ * The live state of every card. A position report changes only the measures whose time span
+ * lies between the last position and the new one; while both fall inside one measure of a phrase
+ * in time order, that measure is the only one looked at, and its state changes in place.
+ */
 export class SheetFollower {
   private readonly _states: CardLiveState[];
+  private readonly _moving: (_MovingState | undefined)[] = [];
   private _lit = new Set<number>();
+  private readonly _range: ActiveRange;
+  private readonly _inOrder: boolean;
+  /** The time last followed; null when it was none, so that every measure is looked at. */
+  private _t: number | null = -Infinity;
+  /** The measure `_t` fell inside, when the phrase is in time order; else -1. */
+  private _at = -1;
+  private readonly _dirty: number[] = [];
 
   constructor(
     readonly measures: readonly JianpuMeasure[],
@@ -55,39 +109,104 @@ export class SheetFollower {
     readonly measurePlayback?: MeasurePlaybackCallback,
   ) {
     this._states = measures.map(() => _idle);
+    this._range = activeRange(measures.length, follow);
+    this._inOrder = inTimeOrder(measures, this._range);
   }
 
   state(position: number): CardLiveState {
     return this._states[position] ?? _idle;
   }
 
-  /** Recomputes the cards for a position; returns the positions whose look changed. */
-  update(p: SheetPosition): number[] {
-    const dirty: number[] = [];
+  /**
+   * Recomputes the cards for a position; returns the positions whose look changed, in order. The
+   * list is the follower's own, good until the next update.
+   */
+  update(p: SheetPosition): readonly number[] {
+    const dirty = this._dirty;
+    dirty.length = 0;
+    if (this.measurePlayback) {
+      this.updateWithCallback(p, this.measurePlayback);
+      return dirty;
+    }
+    const measures = this.measures;
+    const range = this._range;
+    const t = followSeconds(measures, this.follow, p, range);
+    if (t === this._t) return dirty;
+    const last = this._t;
+    // no time (or none that compares) looks at every measure, now and at the next report
+    const known = t !== null && t === t && last !== null;
+    const lo = known ? Math.min(last, t) : -Infinity;
+    const hi = known ? Math.max(last, t) : Infinity;
+    const at = this._at;
+    if (known && this._inOrder && at >= 0 && lo > measures[at].startTime && hi < measures[at].endTime) {
+      this.move(at, measures[at].progressAtSeconds(t));
+    } else {
+      this._at = -1;
+      for (let i = range.current; i < range.end; i++) {
+        const m = measures[i];
+        if (m.endTime <= m.startTime) continue;
+        // a measure keeps its fill while both times are before its start or both after its end
+        if (hi > m.startTime && lo < m.endTime) this.move(i, t === null ? 0 : measureProgressAtSeconds(m, t));
+        if (this._inOrder && t !== null && m.startTime < t && t < m.endTime) this._at = i;
+      }
+    }
+    this._t = t === null || t !== t ? null : t;
+    return dirty;
+  }
+
+  /** Sets a card that follows the position to a fill of its measure. */
+  private move(i: number, progress: number): void {
+    const old = this._states[i];
+    if (progress === 0) {
+      if (old !== _idle) {
+        this._states[i] = _idle;
+        this._dirty.push(i);
+      }
+      return;
+    }
+    const measure = this.measures[i];
+    let s = this._moving[i];
+    if (s && old === s) {
+      const highlighted = highlightedAt(measure, progress, s.highlighted);
+      if (s.progress === progress && s.highlighted === highlighted) return;
+      s.progress = progress;
+      s.highlighted = highlighted;
+    } else {
+      const highlighted = highlightedAt(measure, progress, _noNotes);
+      if (s) {
+        s.progress = progress;
+        s.byNoteId = false;
+        s.highlighted = highlighted;
+      } else {
+        s = { progress, byNoteId: false, highlighted };
+        this._moving[i] = s;
+      }
+      this._states[i] = s;
+    }
+    this._dirty.push(i);
+  }
+
+  /** A page that knows some measures' fill and lit note better than the position. */
+  private updateWithCallback(p: SheetPosition, measurePlayback: MeasurePlaybackCallback): void {
     const next = new Set<number>();
     const put = (i: number, s: CardLiveState) => {
       if (s !== _idle) next.add(i);
       if (!sameState(this._states[i], s)) {
         this._states[i] = s;
-        dirty.push(i);
+        this._dirty.push(i);
       }
     };
     const measures = this.measures;
-    const range = activeRange(measures.length, this.follow);
+    const range = this._range;
     const t = followSeconds(measures, this.follow, p, range);
     const computed = (i: number) => cardLiveState(measures[i], t === null ? 0 : measureProgressAtSeconds(measures[i], t), null);
-    if (this.measurePlayback) {
-      // A measure the callback says nothing about follows the position like any other.
-      for (let i = 0; i < measures.length; i++) {
-        const r = this.measurePlayback(measures[i]);
-        if (r) put(i, cardLiveState(measures[i], 0, r));
-        else if (i >= range.current && i < range.end) put(i, computed(i));
-      }
-    } else {
-      for (let i = range.current; i < range.end; i++) put(i, computed(i));
+    // A measure the callback says nothing about follows the position like any other.
+    for (let i = 0; i < measures.length; i++) {
+      const r = measurePlayback(measures[i]);
+      if (r) put(i, cardLiveState(measures[i], 0, r));
+      else if (i >= range.current && i < range.end) put(i, computed(i));
     }
     for (const i of this._lit) if (!next.has(i)) put(i, _idle);
     this._lit = next;
-    return dirty;
   }
 }

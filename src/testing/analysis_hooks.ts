@@ -2,7 +2,7 @@
 // take the way the practice screen does (note analysis and quick score, each on its worker),
 // keeps the log with its take in a store as a lesson or drill keeps its takes, and opens that
 // store's history page on the app's own navigator. Only test builds install it.
-import { PippolinController } from '../assistant/pippolin_controller';
+import { pippolinAssistant } from '../assistant/pippolin_assistant';
 import { fileSystem } from '../platform/files';
 import type { JsonMap } from '../platform/json';
 import { joinPath } from '../platform/paths';
@@ -55,7 +55,8 @@ interface AnalysisTestHooks {
 export function installAnalysisTestHooks(navigator: () => Navigator | null): void {
   const hooks: AnalysisTestHooks = {
     async saveChatKey(key) {
-      const c = PippolinController.instance;
+      const c = await pippolinAssistant.load();
+      await c.loadTask;
       await c.save({ enabled: c.enabled, model: c.model, speakReplies: c.speakReplies, newKey: key });
     },
     async gradeAndKeepTestTake({ audioId, title, musicType, pcmBase64, ownerKey }) {

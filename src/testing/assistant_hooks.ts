@@ -1,7 +1,8 @@
 // Browser-test seam of the assistant: hands the controller a recognised utterance as the speech
 // worker would (a wake, then the text), so a test can type what a student says. Only test builds
 // install it.
-import { PippolinController } from '../assistant/pippolin_controller';
+import { pippolinAssistant } from '../assistant/pippolin_assistant';
+import type { PippolinController } from '../assistant/pippolin_controller';
 
 export interface AssistantTestHooks {
   phase(): string;
@@ -11,12 +12,17 @@ export interface AssistantTestHooks {
 
 export function installAssistantTestHooks(): void {
   const hooks: AssistantTestHooks = {
-    phase: () => PippolinController.instance.phase,
-    reply: () => PippolinController.instance.reply,
+    // the controller's code may still be on its way: it reads as off until then
+    phase: () => pippolinAssistant.controller?.phase ?? 'off',
+    reply: () => pippolinAssistant.controller?.reply ?? '',
     hear: (text) => {
-      const c = PippolinController.instance;
-      if (c.phase === 'standby') c._event('wake', null);
-      c._event('text', text);
+      const hear = (c: PippolinController) => {
+        if (c.phase === 'standby') c._event('wake', null);
+        c._event('text', text);
+      };
+      const c = pippolinAssistant.controller;
+      if (c) hear(c);
+      else void pippolinAssistant.load().then(hear);
     },
   };
   (globalThis as { __quilloraAssistant?: AssistantTestHooks }).__quilloraAssistant = hooks;
