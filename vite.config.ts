@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { appPrecache } from './build/app_precache';
 import { precompress } from './build/precompress';
 import { lazyDefaultTheme } from './build/lazy_default_theme';
+import { firstScreenStyles } from './build/first_screen_styles';
 import { mediaPipeHandsAssets } from './build/mediapipe_hands_assets';
 import { pippolinAssets } from './build/pippolin_assets';
 
@@ -10,6 +11,7 @@ export default defineConfig({
   plugins: [
     react(),
     lazyDefaultTheme(),
+    firstScreenStyles(),
     pippolinAssets(),
     mediaPipeHandsAssets(),
     // the large model files load when first used, not with the app

@@ -71,6 +71,8 @@ export interface PippolinNavigation {
   readonly navigationIdentity: unknown;
   readonly navigationState: JsonMap;
   navigateTo(destination: PippolinDestination): Promise<PippolinReply>;
+  /** Loads what reading `navigationState` needs, where that comes later than the page. */
+  voiceReady?(): Promise<void>;
 }
 
 /** The home screen's metronome and score-player tools. */

@@ -334,6 +334,41 @@ describe('PippolinController turns', () => {
     expect([c.reply, c.phase]).toEqual([reply, phase]);
   });
 
+  it.each([
+    ['comes', true, '答：现在是哪一页'],
+    ['cannot load', false, pippolinTurnFailure],
+  ])('asks for the home page’s state code from the wake and runs the turn once it %s', async (_label, loads, reply) => {
+    const { c, voice, agent } = make();
+    let ready!: () => void;
+    let fail!: (e: Error) => void;
+    const asked: string[] = [];
+    const gate = new Promise<void>((resolve, reject) => {
+      ready = resolve;
+      fail = reject;
+    });
+    c.navigation = {
+      navigationIdentity: 'home',
+      get navigationState() {
+        return {};
+      },
+      navigateTo: async () => ({ message: '' }),
+      voiceReady: () => {
+        asked.push('ready');
+        return gate;
+      },
+    };
+    await running(c);
+    voice.emit('wake');
+    expect(asked).toEqual(['ready']);
+    voice.emit('text', '现在是哪一页');
+    await settle();
+    expect([agent.requests.length, c.phase]).toEqual([0, 'thinking']);
+    if (loads) ready();
+    else fail(new Error('offline'));
+    await settle();
+    expect([agent.requests.length, c.reply]).toEqual([loads ? 1 : 0, reply]);
+  });
+
   it('speech longer than 30 s is cut off and replaced by the failure text', async () => {
     const { c, voice, tts } = make();
     tts.finishes = false;

@@ -629,8 +629,9 @@ export class PippolinController extends ChangeNotifier {
     switch (name) {
       case 'wake': {
         if (this.phase !== PippolinPhase.standby) return;
-        // the agent's code loads while the student speaks
+        // the agent's code, and the page's for its state, load while the student speaks
         this._agent().catch(() => undefined);
+        this.navigation?.voiceReady?.().catch(() => undefined);
         this.turn++;
         this.heard = '';
         this.reply = '';
@@ -684,6 +685,7 @@ export class PippolinController extends ChangeNotifier {
     let shown = false;
     try {
       const agent = await this._agent();
+      await this.navigation?.voiceReady?.();
       const reply = await agent.run({
         text,
         reviewContext: reviewValue,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, pageRoute, Route, showDialog } from '../ui/navigator_stack';
 import { alignmentCenter, alignmentCenterRight, type Rect } from '../ui/pippolin_regions';
-import { PippolinPlacementObserver, PippolinPlacementRegistry, PippolinRegionGeometry, pippolinFreePosition } from './pippolin_placement';
-import { _bubbleBounds, _preferredPoint } from './pippolin_bubble';
+import { PippolinPlacementObserver, PippolinPlacementRegistry, PippolinRegionGeometry } from './pippolin_placement';
+import { _bubbleBounds, _preferredPoint, pippolinFreePosition } from './pippolin_bubble';
 
 const rect = (left: number, top: number, right: number, bottom: number): Rect => ({ left, top, right, bottom });
 const region = (r: Rect, over: Partial<Record<'id' | 'isDock' | 'hideBubble' | 'keepCompact', unknown>> = {}) =>

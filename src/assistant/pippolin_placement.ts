@@ -11,7 +11,6 @@ export {
   PippolinPlacementRegistry,
   PippolinPlacementScope,
   PippolinRegionGeometry,
-  pippolinFreePosition,
   usePippolinDockVisible,
 } from '../ui/pippolin_regions';
 

@@ -3,15 +3,32 @@
 import { HtmlAudioPlayer, type AudioPlayer } from '../platform/audio_player';
 import { FakeAudioPlayer } from '../platform/fake_audio_player';
 import { WebAudioTonePlayer, audioContextAvailable, sharedAudioContext, type TonePlayer } from '../platform/tone_player';
+import { whenIdle } from '../ui/idle';
+
+/** Reference audio on a media element that joins the document once the page is idle. */
+class _ReferenceAudioPlayer extends HtmlAudioPlayer {
+  private readonly _cancelAttach: () => void;
+
+  constructor(el: HTMLAudioElement) {
+    super(el);
+    // In the document, so the page's tests can read where the audio is; put there once the
+    // page is idle, as the page's first media element brings the browser's media style sheet
+    // into the next style pass, which would be the first screen's. It plays detached as well.
+    this._cancelAttach = whenIdle(() => document.body.appendChild(el));
+  }
+
+  override dispose(): void {
+    this._cancelAttach();
+    super.dispose();
+  }
+}
 
 export function createReferencePlayer(): AudioPlayer {
   if (typeof Audio === 'undefined') return new FakeAudioPlayer();
-  // in the document, so the page's tests can read where the audio is
   const el = document.createElement('audio');
   el.hidden = true;
   el.dataset.key = 'practice-reference-audio';
-  document.body.appendChild(el);
-  return new HtmlAudioPlayer(el);
+  return new _ReferenceAudioPlayer(el);
 }
 
 export function createTonePlayer(): TonePlayer {

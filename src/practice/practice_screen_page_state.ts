@@ -25,7 +25,7 @@ import type {
   PippolinTool,
 } from '../assistant/pippolin_agent';
 import type { JsonMap } from '../platform/json';
-import { navigationIdentity, navigationState } from './home_voice_navigation';
+import { navigationIdentity } from './home_voice_identity';
 import { _phoneDebug } from '../shell/app_runtime';
 import { failureText } from '../platform/failure_text';
 import type { _PracticeSegment } from './practice_state_models';
@@ -46,6 +46,8 @@ const _adViews = () => import('../backend/app_ad_views');
 const _testCode = () => import('./test_objects');
 // The voice actions load with the first command the assistant carries out.
 const _voiceActions = () => import('./home_voice_actions');
+// The page's state as the assistant reads it loads with the first turn, which waits for it.
+const _voicePage = new DeferredModule(() => import('./home_voice_navigation'));
 
 export class PracticeScreenPageState extends _PracticeScreenState implements PippolinNavigation, PippolinHomeActions {
   // the assistant's view of the home page
@@ -54,7 +56,13 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
   }
 
   get navigationState(): JsonMap {
-    return navigationState(this);
+    const page = _voicePage.loaded;
+    if (!page) throw new Error('页面信息尚未就绪');
+    return page.navigationState(this);
+  }
+
+  async voiceReady(): Promise<void> {
+    await _voicePage.load();
   }
 
   async navigateTo(destination: PippolinDestination): Promise<PippolinReply> {

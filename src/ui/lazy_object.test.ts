@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTheme } from '@mui/material/styles';
 import { lazyObject } from './lazy_object';
+import { withLazyDefaultThemes } from '../../build/lazy_default_theme';
 
 class Shape {
   constructor(readonly sides: number) {}
@@ -46,5 +47,25 @@ describe('lazyObject', () => {
     expect(lazy.spacing(2)).toBe(real.spacing(2));
     expect(lazy.breakpoints.up('sm')).toBe(real.breakpoints.up('sm'));
     expect(Object.keys(lazy).sort()).toEqual(Object.keys(real).sort());
+  });
+});
+
+describe('withLazyDefaultThemes', () => {
+  it.each([
+    ['const defaultTheme = createTheme();', 'const defaultTheme = _lazyObject(() => createTheme());'],
+    ['export const systemDefaultTheme = createTheme();', 'export const systemDefaultTheme = _lazyObject(() => createTheme());'],
+  ])('builds %s on first read', (statement, lazy) => {
+    const code = `import createTheme from './createTheme.mjs';\n${statement}\nexport default 1;`;
+    const out = withLazyDefaultThemes(code)!;
+    expect(out).toContain(`\n${lazy}\n`);
+    expect(out).toMatch(/^import \{ lazyObject as _lazyObject \} from ".*lazy_object\.ts";\n/);
+  });
+
+  it.each([
+    ['a theme with options', 'const theme = createTheme({ palette });'],
+    ['a call inside a function', 'function f() {\n  return createTheme();\n}'],
+    ['no theme at all', 'export default 1;'],
+  ])('leaves %s as it is', (_, code) => {
+    expect(withLazyDefaultThemes(code)).toBeNull();
   });
 });

@@ -96,44 +96,6 @@ export class PippolinPlacementRegistry extends ChangeNotifier {
   }
 }
 
-/**
- * The free top-left point for a `w`×`h` child nearest to `preferred` inside `bounds`, or null
- * when every candidate overlaps an obstacle (or the child is larger than the bounds).
- */
-export function pippolinFreePosition(
-  bounds: Rect,
-  childSize: { width: number; height: number },
-  preferred: Point,
-  obstacles: readonly Rect[],
-): Point | null {
-  const { width: w, height: h } = childSize;
-  const { left: L, top: T, right: R, bottom: B } = bounds;
-  if (w > R - L || h > B - T) return null;
-  const clamp = (x: number, y: number): Point => ({ x: Math.min(Math.max(x, L), R - w), y: Math.min(Math.max(y, T), B - h) });
-  const start = clamp(preferred.x, preferred.y);
-  const xs = new Set([start.x, L, R - w]);
-  const ys = new Set([start.y, T, B - h]);
-  for (const o of obstacles) {
-    xs.add(o.left - w).add(o.right);
-    ys.add(o.top - h).add(o.bottom);
-  }
-  let best: Point | null = null;
-  let bestDistance = Infinity;
-  for (const x of xs) {
-    for (const y of ys) {
-      const c = clamp(x, y);
-      const blocked = obstacles.some((o) => !(c.x + w <= o.left) && !(c.x >= o.right) && !(c.y + h <= o.top) && !(c.y >= o.bottom));
-      if (blocked) continue;
-      const d = (c.x - start.x) ** 2 + (c.y - start.y) ** 2;
-      if (d < bestDistance) {
-        best = c;
-        bestDistance = d;
-      }
-    }
-  }
-  return best;
-}
-
 // ---- after the frame ----
 
 /** Runs `callback` once the current frame has been laid out and painted. */
