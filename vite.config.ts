@@ -4,6 +4,7 @@ import { appPrecache } from './build/app_precache';
 import { precompress } from './build/precompress';
 import { lazyDefaultTheme } from './build/lazy_default_theme';
 import { firstScreenStyles } from './build/first_screen_styles';
+import { eagerCompileEntry } from './build/eager_compile_entry';
 import { mediaPipeHandsAssets } from './build/mediapipe_hands_assets';
 import { pippolinAssets } from './build/pippolin_assets';
 
@@ -12,6 +13,7 @@ export default defineConfig({
     react(),
     lazyDefaultTheme(),
     firstScreenStyles(),
+    eagerCompileEntry(),
     pippolinAssets(),
     mediaPipeHandsAssets(),
     // the large model files load when first used, not with the app

@@ -36,9 +36,13 @@ const recordScript = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })()`;
 
-async function record(context: BrowserContext, options: { withoutInlinedStyles: boolean }): Promise<Recorded> {
+async function record(
+  context: BrowserContext,
+  options: { withoutInlinedStyles: boolean; viewport?: { width: number; height: number } },
+): Promise<Recorded> {
   await context.addInitScript({ content: recordScript });
   const page = await context.newPage();
+  if (options.viewport) await page.setViewportSize(options.viewport);
   if (options.withoutInlinedStyles) {
     // the page as it was before its styles were written into it
     await page.route(
@@ -103,9 +107,9 @@ describe('styles written into the page for the first screen', () => {
     ['portrait', 390, 844],
     ['landscape', 844, 390],
   ])('leave nothing to insert before the section list shows (%s)', async (_, width, height) => {
-    const context = await newPhoneContext(browser, standin.url, { viewport: { width, height } });
+    const context = await newPhoneContext(browser, standin.url);
     try {
-      const recorded = await record(context, { withoutInlinedStyles: false });
+      const recorded = await record(context, { withoutInlinedStyles: false, viewport: { width, height } });
       expect(recorded.inserted).toEqual([]);
       expect(recorded.globalLookups).toHaveLength(1);
     } finally {

@@ -265,7 +265,8 @@ describe('following playback', () => {
 
   // A report looks only at the measures it may have changed; after any walk of positions each
   // card must hold what computing every measure afresh gives.
-  const timed = (spans: [number, number][]) =>
+  const quarters: [number, number][] = [0, 1, 2, 3].map((b) => [b, 1]);
+  const timed = (spans: [number, number][], notes = quarters) =>
     spans.map(
       ([startTime, endTime], i) =>
         new JianpuMeasure({
@@ -273,7 +274,7 @@ describe('following playback', () => {
           beatSpan: 4,
           startTime,
           endTime,
-          notes: [0, 1, 2, 3].map((b) => note(String(b + 1), { id: `w${i + 1}n${b + 1}`, startBeat: b })),
+          notes: notes.map(([startBeat, durationBeats], j) => note(String(j + 1), { id: `w${i + 1}n${j + 1}`, startBeat, durationBeats })),
         }),
     );
   it.each([
@@ -299,6 +300,21 @@ describe('following playback', () => {
       f: follow({ measuresPerPhrase: 3 }),
     },
     { name: 'the student window', ms: timedMeasures(6), f: follow({ practicePhase: 'student', currentMeasureIndex: 2 }) },
+    {
+      name: 'notes with rests between them',
+      ms: timed(
+        [
+          [0, 4],
+          [4, 8],
+        ],
+        [
+          [0, 1.5],
+          [2, 1],
+          [3.5, 0.5],
+        ],
+      ),
+      f: follow(),
+    },
   ])('after any walk of positions, $name shows what a fresh computation gives', ({ ms, f }) => {
     let seed = 7;
     const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
@@ -306,7 +322,12 @@ describe('following playback', () => {
     const fresh = (p: { playbackPositionMs: number; studentFollowProgress: number }) =>
       ms.map((m, i) => cardLiveState(m, measureProgress(ms, i, f, p), null));
     let shown = fresh({ playbackPositionMs: -1, studentFollowProgress: 0 });
-    const bounds = ms.flatMap((m) => [m.startTime * 1000, m.endTime * 1000]);
+    // measure and note edges
+    const bounds = ms.flatMap((m) =>
+      m.notes.flatMap((n) =>
+        [n.startBeat, n.startBeat + n.durationBeats].map((b) => (m.startTime + (b / 4) * (m.endTime - m.startTime)) * 1000),
+      ),
+    );
     let positionMs = 0;
     let progress = 0;
     for (let step = 0; step < 600; step++) {

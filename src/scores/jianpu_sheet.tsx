@@ -119,6 +119,11 @@ export class _DetectedNoteBounce {
     return [...changed];
   }
 
+  /** Whether `update` and `values` read the time they are given. */
+  needsTime(detected: ReadonlySet<string>): boolean {
+    return this._known !== detected || this._running.size > 0;
+  }
+
   setReduceMotion(on: boolean): void {
     this._reduceMotion = on;
     if (on) this._running.clear();
@@ -208,10 +213,14 @@ export class _JianpuSheetPainter {
   private readonly _inks = new _CardInkLayers();
   readonly bounce = new _DetectedNoteBounce();
   root: HTMLElement | null = null;
+  private _dpr = 1;
+  /** Matches while the pixel ratio stays `_dpr`; undefined until the first configuration. */
+  private _dprQuery: MediaQueryList | null | undefined = undefined;
 
   constructor(readonly clock: JianpuSheetClock) {}
 
   configure(config: SheetConfig): void {
+    if (!this._disposed && this._dprQuery === undefined) this.followPixelRatio();
     const old = this._config;
     if (old && old.layout === config.layout && old.follower === config.follower && sameStyle(old.style, config.style)) return;
     this._config = config;
@@ -299,7 +308,105 @@ export class _JianpuSheetPainter {
    * animation frame, or even a microtask, per report costs more than the columns it paints.
    */
   onClock = (): void => {
-    if (!this._disposed) this.tick(now());
+    if (this._disposed || this.movePosition()) return;
+    // the time matters only to bounces
+    this.tick(this.bounce.needsTime(this.clock.detectedNoteIds) ? now() : 0);
+  };
+
+  /**
+   * A report that moved the position and nothing else: the cards whose ink stays only move their
+   * fill, the others are drawn as `tick` draws them. False, having done nothing, when there is more
+   * to do than that.
+   */
+  private movePosition(): boolean {
+    const config = this._config;
+    const detected = this.clock.detectedNoteIds;
+    if (!config || this._allDirty || this._whole.size > 0 || this.bounce.needsTime(detected)) return false;
+    const follower = config.follower;
+    if (follower !== this._litFollower) return false;
+    const moved = follower.update(this.clock);
+    let painted = 0;
+    for (let k = 0; k < moved.length; k++) {
+      const p = moved[k];
+      if (this.moveFill(p, config, follower.state(p), detected)) continue;
+      this.trackLitCard(follower, p);
+      if (this.paintCard(p, config, detected, _noBounces, false, this._dpr)) painted++;
+    }
+    if (painted > 0) this.writeActiveNotes(follower);
+    return true;
+  }
+
+  /** Moves a card's fill when its ink stays as drawn; false when the card must be painted. */
+  private moveFill(position: number, config: SheetConfig, live: CardLiveState, detected: ReadonlySet<string>): boolean {
+    const before = this._painted[position];
+    const progress = live.progress;
+    if (
+      before === undefined ||
+      before.columns < 0 ||
+      before.highlighted !== live.highlighted ||
+      before.detected !== detected ||
+      before.bounced ||
+      before.inset !== live.byNoteId ||
+      before.dpr !== this._dpr ||
+      before.playing !== (progress > 0 && progress < 1)
+    )
+      return false;
+    if (progress === before.progress) return true;
+    // with the same lit notes, only a fill that comes or goes makes the card lit or idle
+    if ((before.progress === 0) !== (progress === 0)) this.trackPaintedLit(position, live);
+    before.progress = progress;
+    const attached = this._canvases.get(position);
+    const ctx = attached?.ctx;
+    if (!ctx) return true;
+    this.moveColumns(
+      ctx,
+      position,
+      before,
+      cardFillColumns(this._cards[position]!, config.style, progress, live.byNoteId, this._dpr, before.width),
+      config,
+      live,
+      detected,
+      _noBounces,
+    );
+    return true;
+  }
+
+  /** Draws a fill that moved from `painted.columns` to `to` device columns, with the ink as drawn. */
+  private moveColumns(
+    ctx: CanvasRenderingContext2D,
+    position: number,
+    painted: _PaintedCard,
+    to: number,
+    config: SheetConfig,
+    live: CardLiveState,
+    detected: ReadonlySet<string>,
+    bounces: ReadonlyMap<string, number>,
+  ): void {
+    // a fill that moved by less than a device pixel draws nothing
+    if (to === painted.columns) return;
+    const card = this._cards[position]!;
+    if (to > painted.columns) growCardFill(ctx, card, painted.columns, to, this._dpr);
+    else
+      shrinkCardFill(
+        ctx,
+        painted.columns,
+        to,
+        this._inks.inkFor(position, card, config.style, paintState(card, live, detected, bounces), painted.key),
+      );
+    painted.columns = to;
+  }
+
+  /** The device's pixel ratio, followed through a media query instead of read at each report. */
+  private followPixelRatio = (): void => {
+    this._dprQuery?.removeEventListener('change', this.onPixelRatio);
+    this._dpr = devicePixelRatio();
+    this._dprQuery = typeof matchMedia !== 'undefined' ? matchMedia(`(resolution: ${this._dpr}dppx)`) : null;
+    this._dprQuery?.addEventListener('change', this.onPixelRatio);
+  };
+
+  private onPixelRatio = (): void => {
+    this.followPixelRatio();
+    this.repaintAll();
   };
 
   schedule = (): void => {
@@ -326,7 +433,7 @@ export class _JianpuSheetPainter {
     }
     this.followLitCards(follower);
     const bounces = this.bounce.values(time);
-    const dpr = devicePixelRatio();
+    const dpr = this._dpr;
     let painted = 0;
     if (this._whole.size === 0 && alsoCheck === _none) {
       // a position report: the one or two cards the follower names, nothing merged
@@ -345,17 +452,20 @@ export class _JianpuSheetPainter {
       }
       this._whole.clear();
     }
-    // the lit notes are ink: they change only where a card's ink is drawn again
-    if (painted > 0 && this.root) {
-      const active: string[] = [];
-      for (const p of [...this._litNotes].sort((a, b) => a - b)) {
-        const card = this._cards[p];
-        if (card) for (const i of follower.state(p).highlighted) active.push(card.measure.notes[i].id);
-      }
-      setAttributeIfChanged(this.root, 'data-active-notes', active.join(','));
-    }
+    if (painted > 0) this.writeActiveNotes(follower);
     if (this.bounce.running) this.schedule();
     return painted;
+  }
+
+  /** The lit notes are ink: the sheet's list of them changes only where a card's ink is drawn again. */
+  private writeActiveNotes(follower: SheetFollower): void {
+    if (!this.root) return;
+    const active: string[] = [];
+    for (const p of [...this._litNotes].sort((a, b) => a - b)) {
+      const card = this._cards[p];
+      if (card) for (const i of follower.state(p).highlighted) active.push(card.measure.notes[i].id);
+    }
+    setAttributeIfChanged(this.root, 'data-active-notes', active.join(','));
   }
 
   /** Notes whose detected look changed: their cards are drawn whole, their cells say so. */
@@ -429,19 +539,8 @@ export class _JianpuSheetPainter {
       if (before.progress === live.progress) return false;
       before.progress = live.progress;
       this.trackPaintedLit(position, live);
-      // a fill that moved by less than a device pixel draws nothing
       const to = cardFillColumns(card, config.style, live.progress, live.byNoteId, dpr, before.width);
-      const ctx = attached.ctx;
-      if (to === before.columns || !ctx) return false;
-      if (to > before.columns) growCardFill(ctx, card, before.columns, to, dpr);
-      else
-        shrinkCardFill(
-          ctx,
-          before.columns,
-          to,
-          this._inks.inkFor(position, card, config.style, paintState(card, live, detected, bounces), before.key),
-        );
-      before.columns = to;
+      if (attached.ctx) this.moveColumns(attached.ctx, position, before, to, config, live, detected, bounces);
       return false;
     }
     state ??= paintState(card, live, detected, bounces);
@@ -472,6 +571,7 @@ export class _JianpuSheetPainter {
 
   dispose(): void {
     this._disposed = true;
+    this._dprQuery?.removeEventListener('change', this.onPixelRatio);
     if (this._frame !== null) cancelAnimationFrame(this._frame);
     this._frame = null;
   }

@@ -56,24 +56,6 @@ interface _MovingState {
 
 const _noNotes: readonly number[] = [];
 
-/** The notes lit at a fill of a measure: `old` itself when they are the same. */
-function highlightedAt(measure: JianpuMeasure, progress: number, old: readonly number[]): readonly number[] {
-  const beat = progressBeat(measure, progress);
-  if (beat === null) return _noNotes;
-  const notes = measure.notes;
-  let count = 0;
-  let same = true;
-  for (let i = 0; i < notes.length; i++) {
-    if (!noteHighlightedAtBeat(notes[i], beat)) continue;
-    if (old[count] !== i) same = false;
-    count++;
-  }
-  if (same && count === old.length) return old;
-  const out: number[] = [];
-  for (let i = 0; i < notes.length; i++) if (noteHighlightedAtBeat(notes[i], beat)) out.push(i);
-  return out;
-}
-
 /** Whether the measures that fill, in order, follow one another in time without overlapping. */
 function inTimeOrder(measures: readonly JianpuMeasure[], range: ActiveRange): boolean {
   let end = -Infinity;
@@ -97,6 +79,11 @@ export class SheetFollower {
   private _lit = new Set<number>();
   private readonly _range: ActiveRange;
   private readonly _inOrder: boolean;
+  /** Per measure, the beats [from, to) over which its lit notes stay as they are; NaN when unknown. */
+  private readonly _litFrom: Float64Array;
+  private readonly _litTo: Float64Array;
+  /** The follower's time is the playback position's (see `followSeconds`). */
+  private readonly _byPosition: boolean;
   /** The time last followed; null when it was none, so that every measure is looked at. */
   private _t: number | null = -Infinity;
   /** The measure `_t` fell inside, when the phrase is in time order; else -1. */
@@ -111,6 +98,9 @@ export class SheetFollower {
     this._states = measures.map(() => _idle);
     this._range = activeRange(measures.length, follow);
     this._inOrder = inTimeOrder(measures, this._range);
+    this._litFrom = new Float64Array(measures.length);
+    this._litTo = new Float64Array(measures.length).fill(NaN);
+    this._byPosition = measures.length > 0 && (follow.practicePhase !== 'student' || follow.studentFollowUsesPlaybackPosition);
   }
 
   state(position: number): CardLiveState {
@@ -130,7 +120,7 @@ export class SheetFollower {
     }
     const measures = this.measures;
     const range = this._range;
-    const t = followSeconds(measures, this.follow, p, range);
+    const t = this._byPosition ? Math.trunc(p.playbackPositionMs) / 1000 : followSeconds(measures, this.follow, p, range);
     if (t === this._t) return dirty;
     const last = this._t;
     // no time (or none that compares) looks at every measure, now and at the next report
@@ -164,26 +154,62 @@ export class SheetFollower {
       }
       return;
     }
-    const measure = this.measures[i];
     let s = this._moving[i];
     if (s && old === s) {
-      const highlighted = highlightedAt(measure, progress, s.highlighted);
+      const highlighted = this.light(i, progress, s.highlighted);
       if (s.progress === progress && s.highlighted === highlighted) return;
       s.progress = progress;
       s.highlighted = highlighted;
     } else {
-      const highlighted = highlightedAt(measure, progress, _noNotes);
+      this._litTo[i] = NaN;
+      const highlighted = this.light(i, progress, _noNotes);
       if (s) {
         s.progress = progress;
-        s.byNoteId = false;
         s.highlighted = highlighted;
       } else {
-        s = { progress, byNoteId: false, highlighted };
-        this._moving[i] = s;
+        s = this._moving[i] = { progress, byNoteId: false, highlighted };
       }
       this._states[i] = s;
     }
     this._dirty.push(i);
+  }
+
+  /**
+   * The notes of measure `i` lit at a fill: `old` itself while they are the same notes, known
+   * without a look at them while the beat stays between the note edges around the last one.
+   */
+  private light(i: number, progress: number, old: readonly number[]): readonly number[] {
+    const measure = this.measures[i];
+    const beat = progressBeat(measure, progress);
+    if (beat === null) {
+      this._litTo[i] = NaN;
+      return _noNotes;
+    }
+    if (this._litFrom[i] <= beat && beat < this._litTo[i]) return old;
+    const notes = measure.notes;
+    let count = 0;
+    let same = true;
+    let from = -Infinity;
+    let to = Infinity;
+    for (let k = 0; k < notes.length; k++) {
+      const n = notes[k];
+      const start = n.startBeat;
+      const end = n.startBeat + n.durationBeats;
+      if (start <= beat && beat < end) {
+        if (old[count] !== k) same = false;
+        count++;
+      }
+      if (start <= beat) from = Math.max(from, start);
+      else to = Math.min(to, start);
+      if (end <= beat) from = Math.max(from, end);
+      else to = Math.min(to, end);
+    }
+    this._litFrom[i] = from;
+    this._litTo[i] = to;
+    if (same && count === old.length) return old;
+    const out: number[] = [];
+    for (let k = 0; k < notes.length; k++) if (noteHighlightedAtBeat(notes[k], beat)) out.push(k);
+    return out;
   }
 
   /** A page that knows some measures' fill and lit note better than the position. */
