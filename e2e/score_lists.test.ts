@@ -65,6 +65,27 @@ describe('song lists on a slow network', () => {
     await expect(failed.count()).resolves.toBe(0);
   });
 
+  it("with the lists' code not loading shows the failure view, then the reason, and 重试 brings the list", async () => {
+    const { page } = await open();
+    // the code that loads and parses the lists comes after the first screen
+    const code = '**/assets/practice_score_loader-*.js';
+    await page.route(code, (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
+    await page.getByText('页面没能打开').waitFor();
+    await page.getByText('无法连接服务器，请检查网络后重试').waitFor();
+    await expect(page.getByText('暂无二胡曲目').count()).resolves.toBe(0);
+    await saveScreenshot(page, 'lists_code_not_loading');
+    await page.unroute(code);
+    await page.getByRole('button', { name: '重试' }).click();
+    // the start-up's load failed with the code: the list says so and loads again on 重试
+    const failed = page.getByRole('alert').filter({ hasText: '暂时无法加载曲目' });
+    await failed.getByText('无法连接后台：无法连接服务器，请检查网络后重试').waitFor();
+    await failed.getByRole('button', { name: '重试' }).click();
+    await page.getByRole('list', { name: '二胡曲目' }).locator('visible=true').getByText('茉莉花', { exact: true }).waitFor();
+    await expect(failed.count()).resolves.toBe(0);
+  });
+
   it('loads 1,500 songs with a few timing requests at a time, each file once', async () => {
     const items = Array.from({ length: 1500 }, (_, i) => ({ id: 5000 + i, title: `练习曲 ${i + 1}`, music_type: '二胡', format: 'wav' }));
     const timings = countedTimingRoute(20, {

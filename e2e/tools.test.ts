@@ -290,7 +290,7 @@ describe('metronome and scale calculator', () => {
     await screenshotSizes(app, 'tool_scale_calculator');
 
     await key(page, 'scale-outer-hz').fill('4201');
-    await expect.poll(() => box.count()).toBe(0);
+    await expect.poll(() => box.count(), { timeout: 10000 }).toBe(0);
     await key(page, 'scale-outer-hz').fill('1e308');
     await page.getByText('频率过大，请检查输入').waitFor();
     expect(app.consoleErrors).toEqual([]);

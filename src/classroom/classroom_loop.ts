@@ -2,34 +2,9 @@
 // it has played and what comes next. A plain object; the page ticks it and acts on its answers.
 import { clamp } from '../platform/numbers';
 import type { Micros } from './classroom_practice_pause';
+import { ClassroomLoopOptions } from './classroom_loop_options';
 
-const classroomLoopModes = ['sequential', 'counted', 'infinite'] as const;
-export type ClassroomLoopMode = (typeof classroomLoopModes)[number];
-
-export class ClassroomLoopOptions {
-  constructor(
-    readonly mode: ClassroomLoopMode = 'sequential',
-    /** Plays of each segment including the first; only `counted` reads it. */
-    readonly count: number = 3,
-  ) {}
-
-  /** Options read back from stored values: an unknown mode is `sequential`, the count 1..99. */
-  static restore(modeName: string | null | undefined, count: number | null | undefined): ClassroomLoopOptions {
-    const mode = classroomLoopModes.find((m) => m === modeName) ?? 'sequential';
-    return new ClassroomLoopOptions(mode, count == null ? 3 : clamp(count, 1, 99));
-  }
-
-  get label(): string {
-    switch (this.mode) {
-      case 'sequential':
-        return '顺序播放';
-      case 'counted':
-        return `每段 ${this.count} 遍`;
-      case 'infinite':
-        return '单段无限';
-    }
-  }
-}
+export { ClassroomLoopOptions, type ClassroomLoopMode } from './classroom_loop_options';
 
 /** One stretch of the video; `number` is the 1-based interval it came from and keeps its gaps. */
 export class ClassroomSegment {

@@ -4,9 +4,9 @@ import { ChangeNotifier } from './change_notifier';
 import { fileSystem } from './files';
 import { mediaErrorReason, onceMediaEvent } from './media_element';
 import { roundHalfAwayFromZero } from './numbers';
+import { videoElementHost } from './video_element_host';
 
-/** The host channel of one player is this prefix and the player's id. */
-export const videoSegmentChannelPrefix = 'quillora/video_segment/';
+export { setVideoElementHost, videoSegmentChannelPrefix, type VideoElementHost } from './video_element_host';
 
 /** Whole microseconds. */
 export type VideoMicros = number;
@@ -85,18 +85,6 @@ export class VideoPlaybackRefused extends VideoPlayerException {}
 export function checkedPlaybackSpeed(speed: number): number {
   if (!(speed > 0) || !Number.isFinite(speed)) throw new RangeError(`播放速度无效：${speed}`);
   return speed;
-}
-
-/** What the in-page host does with the element of each player (watching its segment end). */
-export interface VideoElementHost {
-  /** The player is ready; the returned function forgets it. */
-  attach(playerId: number, element: HTMLVideoElement): () => void;
-}
-
-let _elementHost: VideoElementHost | null = null;
-
-export function setVideoElementHost(host: VideoElementHost | null): void {
-  _elementHost = host;
 }
 
 let _nextPlayerId = 1;
@@ -193,7 +181,7 @@ class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayerController {
       throw e;
     }
     if (this._released) return;
-    this._detach = _elementHost?.attach(this.playerId, this._el) ?? null;
+    this._detach = videoElementHost()?.attach(this.playerId, this._el) ?? null;
     this._update({
       isInitialized: true,
       duration: _micros(this._el.duration),

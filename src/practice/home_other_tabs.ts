@@ -5,7 +5,7 @@ import { appEnvironment } from '../shell/app_runtime';
 import { otherTabMessages, playStartIsLater, tellOtherTabs, thisTab, type PlayStart, type TabMessage } from '../platform/other_tabs';
 import type { Cancel } from '../platform/emitter';
 import { _applySavedSettings } from './home_settings';
-import { _practiceLoopRunsOrPlays, _stopLoopAndPause } from './practice_playback';
+import { _practiceLoopRunsOrPlays, _stopLoopAndPause } from './practice_playback_stop';
 import { _followOfflineLibrary } from './practice_score_lists';
 import type { _PracticeScreenState } from './practice_screen_state';
 

@@ -10,15 +10,11 @@ import { _registerHomePage, _unregisterHomePage } from './home_assistant';
 import { _applySavedSettings, _saveCurrentSettings, _saveCurrentSettingsNow } from './home_settings';
 import { _openGestureHelp, _openVoiceSettings } from './home_pages';
 import { _listenToOtherTabs, _tellOtherTabsOnPlayStart } from './home_other_tabs';
-import {
-  _cancelStudentFollow,
-  _ensureBeatPlayersReady,
-  _handlePlaybackCompleted,
-  _handlePlaybackPosition,
-  _releasePlaybackCache,
-  _stopMetronome,
-  type PlayerStateEvent,
-} from './practice_playback';
+import type { PlayerStateEvent } from '../platform/audio_player';
+import { _ensureBeatPlayersReady } from './beat_sounds';
+import { _stopMetronome } from './metronome_engine';
+import { practicePlaybackCode } from './practice_playback_code';
+import { _cancelStudentFollow, _releasePlaybackCache } from './practice_playback_stop';
 import { _loadCachedPracticeScores, _loadScores, _preloadScoreLoading, _refreshLocalCacheLists } from './practice_score_lists';
 import { _cancelEarTrainingPlayback, _finishEarTrainingPlayback } from './ear_training_flow';
 import type { _PracticeScreenState } from './practice_screen_state';
@@ -43,14 +39,14 @@ export function _initHome(s: _PracticeScreenState): Promise<void> {
 
   s._foreground.start((state) => _didChangeAppLifecycleState(s, state));
   _mediaCacheConfigReady = s._cacheConfigSync.start();
-  // the lists' code (parsing, the media cache) comes once the first screen is up, while the
-  // settings load
-  afterFrame(_preloadScoreLoading);
+  // the lists' code (parsing, the media cache) is fetched while the settings load, a frame after
+  // the one that shows the first screen, so nothing competes with that screen
+  afterFrame(() => afterFrame(_preloadScoreLoading));
 
   s._subscriptions.push(
     s._practicePlayer.stateChanges.listen((event) => _onPlayerState(s, event)),
     mediaCacheChanges.listen(() => void _refreshLocalCacheLists(s)),
-    s._practicePlayer.positionChanges.listen((ms) => void _handlePlaybackPosition(s, ms)),
+    s._practicePlayer.positionChanges.listen((ms) => _onPlayerPosition(s, ms)),
     _listenToOtherTabs(s),
     // the clicks' sounds are made when the first screen is up; a play waits for them anyway
     whenIdle(() => void _ensureBeatPlayersReady(s)),
@@ -65,9 +61,23 @@ function _onPlayerState(s: _PracticeScreenState, event: PlayerStateEvent): void 
   if (event.processingState === 'completed') {
     const clipEnd = s._source._clipEnd;
     if (s._earTraining.clipPlaying && clipEnd !== null) void _finishEarTrainingPlayback(s, clipEnd);
-    else void _handlePlaybackCompleted(s);
+    else void _withPlayback((playback) => playback._handlePlaybackCompleted(s));
   }
   _syncScreenAwake(s);
+}
+
+function _onPlayerPosition(s: _PracticeScreenState, ms: number): void {
+  void _withPlayback((playback) => playback._handlePlaybackPosition(s, ms));
+}
+
+/**
+ * Runs `run` with the phrase engine: at once when its code is there (the detail page brought it),
+ * else once it has loaded; reports keep their order either way.
+ */
+function _withPlayback(run: (playback: NonNullable<typeof practicePlaybackCode.loaded>) => Promise<void>): Promise<void> {
+  const loaded = practicePlaybackCode.loaded;
+  if (loaded) return run(loaded);
+  return practicePlaybackCode.load().then(run, (e: unknown) => _phoneDebug(`playback code load failed: ${String(e)}`));
 }
 
 /** A token without a user name counts as signed out. */

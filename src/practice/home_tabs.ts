@@ -2,7 +2,8 @@
 import type { ClassroomLoopOptions } from '../classroom/classroom_loop';
 import type { FundamentalsBeatSound } from '../drills/fundamentals';
 import { _markVoicePageChanged } from './home_assistant';
-import { _practiceLoopRunsOrPlays, _stopLoopAndPause, _stopMetronome } from './practice_playback';
+import { _practiceLoopRunsOrPlays, _stopLoopAndPause } from './practice_playback_stop';
+import { _stopMetronome } from './metronome_engine';
 import { _closeSectionState } from './practice_sections';
 import type { _PracticeScreenState } from './practice_screen_state';
 import type { ControlHintKind } from '../shell/control_hints';

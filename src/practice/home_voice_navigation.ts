@@ -7,7 +7,7 @@ import { timeSignature } from '../drills/metronome';
 import type { JsonMap } from '../platform/json';
 import type { JianpuMeasure } from '../scores/models';
 import { clamp } from '../platform/numbers';
-import { _practicePlaying } from './practice_playback';
+import { _practicePlaying } from './practice_playback_stop';
 import type { _PracticeScreenState } from './practice_screen_state';
 import { _practiceScoreInView, _voiceHomeVisible, _voicePageId } from './home_voice_identity';
 

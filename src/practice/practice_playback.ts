@@ -20,20 +20,20 @@ import {
   _practiceGroupContainingIndex,
   _syncPlaybackUi,
 } from './practice_phrases';
-import { _cancelStudentFollow, _startStudentFollow } from './student_follow';
+import { _startStudentFollow } from './student_follow';
+import {
+  _cancelStudentFollow,
+  _pause,
+  _practicePlaying,
+  _releasePlaybackCache,
+  _resetToScoreStart,
+  _stopPracticeLoop,
+} from './practice_playback_stop';
 import { _runPlayerCommand, errorText } from './player_commands';
 
 type IsCurrent = (() => boolean) | null | undefined;
 
 export { _playerTimeoutMessage, _runPlayerCommand } from './player_commands';
-
-function _pause(s: PracticePlaybackHost): Promise<unknown> {
-  return _runPlayerCommand(() => s._player.pause(), { ignoreTimeout: true, operation: 'pause' });
-}
-
-export function _practicePlaying(s: PracticePlaybackHost): boolean {
-  return s._loop._practiceLoopActive || s._playerPlaying;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The active phrase
@@ -73,10 +73,6 @@ export function _currentSegment(s: PracticePlaybackHost): _PracticeSegment | nul
 
 // ---------------------------------------------------------------------------------------------
 // Source
-
-export function _releasePlaybackCache(s: PracticePlaybackHost): Promise<void> {
-  return s._source.release();
-}
 
 export async function _ensurePlaybackSource(s: PracticePlaybackHost, isCurrent?: IsCurrent): Promise<void> {
   const score = s._currentScore;
@@ -120,21 +116,6 @@ export function _startPlayer(s: PracticePlaybackHost): void {
     // a loop left on over a player that never started would show "暂停" over silence
     if (s._loop._practiceLoopActive) _failPlaybackInLoop(s, e);
   });
-}
-
-export function _stopPracticeLoop(s: PracticePlaybackHost, options: { discardTestRecording?: boolean } = {}): void {
-  const discard = options.discardTestRecording ?? true;
-  s._cancelTestStartCountdown();
-  _cancelStudentFollow(s);
-  if (discard) void s._stopTestRecording({ discard: true, showCompletion: false }).catch(() => {});
-  s._loop.stop();
-  s._syncScreenAwake();
-}
-
-/** The loop stopped at the first phrase, the position and the sheet back at the start of the score. */
-export function _resetToScoreStart(s: PracticePlaybackHost): void {
-  s._loop.reset(repeatFrom(s._settings.value));
-  s._sheetFollow.reset();
 }
 
 /**
@@ -467,17 +448,12 @@ export function _setPlaybackSpeed(s: PracticePlaybackHost, speed: number): void 
   );
 }
 
-export function _setPracticeMeasuresPerRow(s: PracticePlaybackHost, n: number): void {
-  void s._settings.update({ measuresPerRow: n });
-}
-
 // ---------------------------------------------------------------------------------------------
 // View sync and sheet follow
 
 // ---------------------------------------------------------------------------------------------
 // As the home screen's other facets use the loop
 
-export { _cancelStudentFollow } from './student_follow';
 export {
   _activePhraseEndIndex,
   _activePhraseMeasureCount,
@@ -488,11 +464,14 @@ export {
 export { _ensureBeatPlayersReady } from './beat_sounds';
 export { _stopMetronome } from './metronome_engine';
 export type { PlayerStateEvent } from '../platform/audio_player';
-
-export const _practiceLoopRunsOrPlays = _practicePlaying;
-
-/** Ends the loop and pauses the reference audio, a time-out ignored. */
-export async function _stopLoopAndPause(s: PracticePlaybackHost): Promise<void> {
-  _stopPracticeLoop(s);
-  await _pause(s);
-}
+export { _startStudentFollow } from './student_follow';
+export {
+  _cancelStudentFollow,
+  _practiceLoopRunsOrPlays,
+  _practicePlaying,
+  _releasePlaybackCache,
+  _resetToScoreStart,
+  _setPracticeMeasuresPerRow,
+  _stopLoopAndPause,
+  _stopPracticeLoop,
+} from './practice_playback_stop';

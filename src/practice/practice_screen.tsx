@@ -41,7 +41,7 @@ import {
 import { tierLine } from './home_me_texts';
 import { ControlHintCard } from '../assistant/control_hint_card';
 import type { ControlHintKind } from '../shell/control_hints';
-import { _stopLoopAndPause } from './practice_playback';
+import { _stopLoopAndPause } from './practice_playback_stop';
 import { _openSystemSettings, _showServerSettings } from './home_pages';
 import { _homeBackSteps } from './home_back_steps';
 import { _buildClassroomBody } from './home_classroom';

@@ -82,7 +82,8 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
 
   /** Starts a test on the open test score once the test's code is there. */
   async _playCurrentTestPhrase(isCurrent?: (() => boolean) | null): Promise<void> {
-    const score = this._currentScore;
+    const loaded = this._test.loaded;
+    if (loaded) return loaded.playTestPhrase(isCurrent);
     let test: TestObjects;
     try {
       test = await this._test.load();
@@ -91,8 +92,9 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
       if (this.mounted) this._showSnackBar(`测试没能开始：${failureText(e)}`);
       return;
     }
-    // the student may have left the test while its code loaded
-    if (!this.mounted || !this._location.testDetailOpen || this._currentScore !== score || (isCurrent && !isCurrent())) return;
+    // the student may have left the test while its code loaded; the score list refreshed
+    // meanwhile keeps the start, as it does while the microphone permission is asked
+    if (!this.mounted || !this._location.testDetailOpen || (isCurrent && !isCurrent())) return;
     await test.playTestPhrase(isCurrent);
   }
 

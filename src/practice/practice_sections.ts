@@ -6,10 +6,10 @@ import {
   _cancelStudentFollow,
   _practiceLoopRunsOrPlays,
   _resetToScoreStart,
-  _runPlayerCommand,
   _stopLoopAndPause,
   _stopPracticeLoop,
-} from './practice_playback';
+} from './practice_playback_stop';
+import { _runPlayerCommand } from './player_commands';
 import { _phoneDebug } from '../shell/app_runtime';
 import { _cancelEarTrainingPlayback } from './ear_training_flow';
 import { earTrainingRun } from './ear_training_loader';

@@ -17,33 +17,16 @@ import {
 import { _refreshWhileShown as _refresh, type PracticePlaybackHost } from './practice_playback_host';
 import type { _PracticeSegment } from './practice_state_models';
 import { errorText } from './player_commands';
+import {
+  _cancelStudentFollow,
+  _studentWindows as _windows,
+  type StudentWindowEnd,
+  type _StudentFollowWindow,
+} from './student_follow_window';
 
 export { _beatTickMs as _studentFollowTickMs, _clickLookAheadMs } from './beat_scheduler';
+export { _cancelStudentFollow, _studentFollowWindow } from './student_follow_window';
 const _eps = 0.000001;
-
-/** The values of one running window. */
-interface _StudentFollowWindow {
-  readonly segment: _PracticeSegment;
-  /** Length in whole milliseconds of score time. */
-  readonly lengthMs: number;
-  readonly beatLimit: number;
-  /** Segment start in seconds. */
-  readonly startSeconds: number;
-  readonly events: readonly ScoreBeatEvent[];
-  nextEvent: number;
-  /** The last beat of a steady pulse clicked so far. */
-  lastBeatIndex: number;
-  /** The window's start on the tone players' clock. */
-  readonly anchorClockMs: number;
-  readonly onEnd?: StudentWindowEnd;
-}
-
-const _windows = new WeakMap<PracticePlaybackHost, _StudentFollowWindow>();
-
-/** The running window's values, for tests and the tick. */
-export function _studentFollowWindow(s: PracticePlaybackHost): _StudentFollowWindow | null {
-  return s._studentBeats.running ? (_windows.get(s) ?? null) : null;
-}
 
 function _activePhraseBeatCount(s: PracticePlaybackHost): number {
   const score = s._currentScore;
@@ -55,11 +38,6 @@ function _activePhraseBeatCount(s: PracticePlaybackHost): number {
     sum += clamp(roundHalfAwayFromZero(span), 1, 12);
   }
   return sum > 0 ? Math.min(96, sum) : 1;
-}
-
-export function _cancelStudentFollow(s: PracticePlaybackHost): void {
-  s._studentBeats.stop();
-  _windows.delete(s);
 }
 
 export async function _startStudentFollow(
@@ -185,9 +163,6 @@ export function _studentFollowTick(s: PracticePlaybackHost): void {
   s._loop.setStudentProgress(progress);
   s._sheetFollow.windowTick(position, progress);
 }
-
-/** What follows a window of the practice loop: the phrase engine's repeat or next phrase. */
-type StudentWindowEnd = (s: PracticePlaybackHost, segment: _PracticeSegment) => Promise<void>;
 
 /** Without the phrase engine's step, the loop just ends with the window. */
 async function _endLoop(s: PracticePlaybackHost): Promise<void> {

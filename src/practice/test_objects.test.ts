@@ -59,10 +59,12 @@ describe('the recorded test before its code is there', () => {
     expect(s._snackBar).toBeNull();
   });
 
-  it('a start waits for the code and runs once it comes, unless the student left the test meanwhile', async () => {
+  it('a start waits for the code and runs once it comes, also after a list refresh, unless the student left the test', async () => {
     const stays = homeWithTestCode();
     const started = stays.s._playCurrentTestPhrase();
     expect(stays.playTestPhrase).not.toHaveBeenCalled();
+    // the score lists refreshed meanwhile: the open score is a fresh object of the same score
+    stays.s._setCurrentScore(practiceScore());
     stays.arrive();
     await started;
     expect(stays.playTestPhrase).toHaveBeenCalledTimes(1);

@@ -4,7 +4,7 @@ import { registerAppUpdate } from './app_update';
 import { registerExternalLink } from './external_link';
 import { registerPracticeRecording } from './practice_recording';
 import { registerScreenAwake } from './screen_awake';
-import { setVideoElementHost } from '../video_player';
+import { setVideoElementHost } from '../video_element_host';
 import { registerVideoSegments } from './video_segment';
 
 export { InPageHost } from './in_page_host';

@@ -5,7 +5,7 @@
 import { isJsonInteger, isJsonMap, stringifyJson, type JsonValue } from '../json';
 import { PlatformException } from '../host_channels';
 import { printLine } from '../log';
-import { videoSegmentChannelPrefix, type VideoElementHost } from '../video_player';
+import { videoSegmentChannelPrefix, type VideoElementHost } from '../video_element_host';
 import type { InPageHost } from './in_page_host';
 
 /** How far ahead of the end the pause is made, in media milliseconds at speed 1. */
