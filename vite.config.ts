@@ -4,6 +4,7 @@ import { appPrecache } from './build/app_precache';
 import { precompress } from './build/precompress';
 import { lazyDefaultTheme } from './build/lazy_default_theme';
 import { firstScreenStyles } from './build/first_screen_styles';
+import { firstScreenMarkup } from './build/first_screen_markup';
 import { eagerCompileEntry } from './build/eager_compile_entry';
 import { mediaPipeHandsAssets } from './build/mediapipe_hands_assets';
 import { pippolinAssets } from './build/pippolin_assets';
@@ -13,6 +14,7 @@ export default defineConfig({
     react(),
     lazyDefaultTheme(),
     firstScreenStyles(),
+    firstScreenMarkup(),
     eagerCompileEntry(),
     pippolinAssets(),
     mediaPipeHandsAssets(),

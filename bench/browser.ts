@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession } from 'playwright-core';
 import { startStandin } from '../standins/backend/server';
 import { distDir, launchChromium, newPhoneContext, startAppServer } from '../e2e/harness';
+import { firstScreenAttribute } from '../build/first_screen_markup';
 import { median, printGoals } from './goals';
 import { gestureFigures } from './gestures_browser';
 import { sheetFigures } from './sheet_browser';
@@ -35,6 +36,8 @@ const cpuSlowdown = 4;
 
 interface StartUpTimes {
   sections: number;
+  /** When the app's own section list replaced the page's copy. */
+  app: number;
   /** From the tap on 唱谱, which waits for the harness to find the button. */
   songs: number;
   /** From navigation, tap included. */
@@ -48,8 +51,11 @@ interface StartUpTimes {
 // so that the harness's polling neither delays the figure nor takes the page's processor while
 // it starts. Plain script text: the bench's compiler would wrap a function with its own helpers.
 const shownScript = `(() => {
+  const sections = () => [...document.querySelectorAll('button')].some((b) => (b.textContent ?? '').startsWith('唱谱'));
   const found = {
-    sections: () => [...document.querySelectorAll('button')].some((b) => (b.textContent ?? '').startsWith('唱谱')),
+    // the page's copy of the first screen counts: it is painted and keeps taps for the app
+    sections,
+    app: () => document.getElementById('root')?.hasAttribute('${firstScreenAttribute}') === false && sections(),
     songs: () => document.querySelector('[role="list"][aria-label="唱谱曲目"] [role="listitem"]') !== null,
   };
   const shown = new Map();
@@ -73,7 +79,7 @@ const shownScript = `(() => {
 })()`;
 
 /** When `name` was painted; asked over the protocol, which puts no harness script into the page. */
-async function shownAt(cdp: CDPSession, name: 'sections' | 'songs'): Promise<number> {
+async function shownAt(cdp: CDPSession, name: 'sections' | 'app' | 'songs'): Promise<number> {
   const reply = await cdp.send('Runtime.evaluate', {
     expression: `globalThis.__benchShown('${name}')`,
     awaitPromise: true,
@@ -87,6 +93,7 @@ async function shownAt(cdp: CDPSession, name: 'sections' | 'songs'): Promise<num
 /** Navigation to the first section list, and from the tap on 唱谱 to the first song list, at the CPU slowdown. */
 async function startUp(browser: Browser, url: string, runs: number): Promise<StartUpTimes> {
   const sections: number[] = [];
+  const app: number[] = [];
   const songs: number[] = [];
   const songsFromStart: number[] = [];
   let encodings: string[] = [];
@@ -99,6 +106,7 @@ async function startUp(browser: Browser, url: string, runs: number): Promise<Sta
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.goto('/', { waitUntil: 'domcontentloaded' });
     const landed = await shownAt(cdp, 'sections');
+    const taken = await shownAt(cdp, 'app');
     // the section list must also be what a person can tap
     await page.getByRole('button', { name: /^唱谱/ }).waitFor();
     const tapped = await page.evaluate(() => performance.now());
@@ -108,6 +116,7 @@ async function startUp(browser: Browser, url: string, runs: number): Promise<Sta
     // the first start warms the server's file cache
     if (i > 0) {
       sections.push(landed);
+      app.push(taken);
       songs.push(listed - tapped);
       songsFromStart.push(listed);
     }
@@ -128,7 +137,14 @@ async function startUp(browser: Browser, url: string, runs: number): Promise<Sta
     }
     await context.close();
   }
-  return { sections: median(sections), songs: median(songs), songsFromStart: median(songsFromStart), encodings, transferredKb };
+  return {
+    sections: median(sections),
+    app: median(app),
+    songs: median(songs),
+    songsFromStart: median(songsFromStart),
+    encodings,
+    transferredKb,
+  };
 }
 
 /** Start-up, the sheet and the hand-landmark model: the figures that need the built app. */
@@ -140,6 +156,9 @@ async function appFigures(browser: Browser): Promise<void> {
       { figure: 'script before the first page, gzipped', value: initialScriptBytes() / 1024, goal: 200, unit: 'KB' },
       { figure: 'navigation to the first section list', value: times.sections, goal: 600, unit: 'ms' },
     ]);
+    const pageKb = gzipSync(readFileSync(nodePath.join(distDir, 'index.html')), { level: 9 }).length / 1024;
+    console.log(`  (a report, no goal)  the page itself, gzipped, with its styles and copy of the first screen: ${pageKb.toFixed(1)} KB`);
+    console.log(`  (a report, no goal)  the app's own section list in place of the page's copy: ${times.app.toFixed(0)} ms`);
     console.log(
       `  (a report, no goal)  tap on 唱谱 to the first song list: ${times.songs.toFixed(0)} ms (${times.songsFromStart.toFixed(0)} ms from navigation)`,
     );

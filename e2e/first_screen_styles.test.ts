@@ -3,6 +3,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium, newPhoneContext, startAppServer } from './harness';
 import type { Standin } from '../standins/backend/server';
 import type { FirstScreenStyles } from '../build/first_screen_styles';
+import { firstScreenAttribute } from '../build/first_screen_markup';
 
 interface Recorded {
   /** Every rule the page inserted before the section list stood in the document, with its sheet's key. */
@@ -11,8 +12,9 @@ interface Recorded {
   globalLookups: string[];
 }
 
-// Records, until the section list stands in the document, each rule the style library inserts
-// and the server-rendered global styles it looks for. Plain script text, like the bench's.
+// Records, until the app's own section list stands in the document (not the page's copy of
+// it), each rule the style library inserts and the server-rendered global styles it looks for.
+// Plain script text, like the bench's.
 const recordScript = `(() => {
   const inserted = [];
   const globalLookups = [];
@@ -28,6 +30,7 @@ const recordScript = `(() => {
     return querySelector.call(this, selector);
   };
   const observer = new MutationObserver(() => {
+    if (document.getElementById('root')?.hasAttribute('${firstScreenAttribute}') !== false) return;
     if (![...document.querySelectorAll('button')].some((b) => (b.textContent ?? '').startsWith('唱谱'))) return;
     observer.disconnect();
     recording = false;

@@ -9,6 +9,7 @@ import { printLine } from '../platform/log';
 import { _runtimeApiBase, appEnvironment } from '../shell/app_runtime';
 import { useStartupOrientation } from '../shell/page_orientation';
 import type { Navigator } from '../ui/navigator';
+import { FirstScreenTakeOver } from './first_screen';
 import { QuillApp } from './quill_app';
 
 export async function main(): Promise<void> {
@@ -29,7 +30,11 @@ export async function main(): Promise<void> {
     return;
   }
   let navigator: Navigator | null = null;
-  createRoot(document.getElementById('root')!).render(<QuillApp onNavigator={(n) => (navigator = n)} />);
+  createRoot(document.getElementById('root')!).render(
+    <FirstScreenTakeOver>
+      <QuillApp onNavigator={(n) => (navigator = n)} />
+    </FirstScreenTakeOver>,
+  );
   registerAppServiceWorker();
   if (testBuild) {
     // Loaded while the first screen renders, not before it: they are for tests only, which wait
