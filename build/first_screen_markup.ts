@@ -100,8 +100,8 @@ const _script = `(function (variants, attribute, failedText) {
     box.appendChild(retry);
     root.appendChild(box);
   }, true);
-  // the home only: another address opens another page first
-  if (location.pathname !== '/' || location.hash !== '') return;
+  // the home's own address only: a test page opens on another
+  if ((location.pathname !== '/' && location.pathname !== '/index.html') || location.hash !== '') return;
   for (var i = 0; i < variants.length; i++) {
     if (!matchMedia(variants[i].media).matches) continue;
     root.innerHTML = variants[i].html;
