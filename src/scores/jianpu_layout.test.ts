@@ -223,6 +223,18 @@ describe('caption strip', () => {
   });
 });
 
+/** Positions in another state than idle that `forEachLive` leaves out. */
+function unvisitedLive(follower: SheetFollower, count: number): number[] {
+  const visited = new Set<number>();
+  follower.forEachLive((p) => visited.add(p));
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const s = follower.state(i);
+    if ((s.progress !== 0 || s.highlighted.length > 0 || s.byNoteId) && !visited.has(i)) out.push(i);
+  }
+  return out;
+}
+
 describe('following playback', () => {
   const ms = timedMeasures(6);
   const at = (f: SheetFollowInput, positionMs: number, studentFollowProgress = 0) =>
@@ -343,6 +355,7 @@ describe('following playback', () => {
       const changed = expected.flatMap((s, i) => (JSON.stringify(s) !== JSON.stringify(shown[i]) ? [i] : []));
       expect(follower.update(p), `step ${step} at ${positionMs} ms`).toEqual(changed);
       expect(ms.map((_, i) => ({ ...follower.state(i) }))).toEqual(expected);
+      expect(unvisitedLive(follower, ms.length)).toEqual([]);
       shown = expected;
     }
   });
@@ -354,6 +367,7 @@ describe('following playback', () => {
     // measures the callback leaves alone still follow the position
     expect(follower.update({ playbackPositionMs: 1500, studentFollowProgress: 0 })).toEqual([0]);
     expect(follower.state(0)).toEqual({ progress: 0.375, byNoteId: false, highlighted: [1] });
+    expect(unvisitedLive(follower, ms.length)).toEqual([]);
   });
 
   it('moves an inset fill over the cells only while playing', () => {

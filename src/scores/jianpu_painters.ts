@@ -318,15 +318,27 @@ export function paintMeasureCard(ctx: CanvasRenderingContext2D, card: CardLayout
 
 /** What the card's ink depends on besides the card and the style: it is drawn again when this changes. */
 export function cardInkKey(card: CardLayout, state: CardPaintState): string {
-  const detected = card.measure.notes.filter((n) => n.id !== '' && state.detectedNoteIds.has(n.id)).map((n) => n.id);
-  const bounces = detected.map((id) => state.bounces.get(id) ?? '');
-  return `${isPlaying(Math.min(1, Math.max(0, state.progress)))}|${state.highlighted.join(',')}|${detected.join(',')}|${bounces.join(',')}`;
+  // built without arrays: a lit note's change builds one at every few position reports
+  let detected = '';
+  let bounces = '';
+  const heard = state.detectedNoteIds;
+  if (heard.size > 0) {
+    let first = true;
+    for (const n of card.measure.notes) {
+      if (n.id === '' || !heard.has(n.id)) continue;
+      const bounce = state.bounces.get(n.id);
+      detected += first ? n.id : `,${n.id}`;
+      bounces += first ? `${bounce ?? ''}` : `,${bounce ?? ''}`;
+      first = false;
+    }
+  }
+  return `${isPlaying(Math.min(1, Math.max(0, state.progress)))}|${state.highlighted.join(',')}|${detected}|${bounces}`;
 }
 
 /**
  * Draws a sheet card whole: its ink, painted beforehand on a transparent canvas of the card's
  * device size (`ink`), then the progress fill under it. The tint lies under the canvas
- * (`cardTintColor`). The fill ends on a device pixel, so that `growCardFill` and `shrinkCardFill`
+ * (`cardTintColor`), at the device pixel ratio `dpr`. The fill ends on a device pixel, so that `growCardFill` and `shrinkCardFill`
  * can move it. The context is left drawing in device pixels, under what the canvas holds, in the
  * fill's colour: they draw with it as it is. Returns the fill's device columns and the canvas's
  * device width, or null when nothing was drawn.
@@ -337,11 +349,11 @@ export function composeCard(
   style: CardPaintStyle,
   state: CardPaintState,
   ink: HTMLCanvasElement,
+  dpr: number,
 ): { readonly columns: number; readonly width: number } | null {
   if (ink.width === 0 || ink.height === 0) return null;
-  const ctx = sizeCanvas(canvas, card.width, card.height);
+  const ctx = sizeCanvas(canvas, card.width, card.height, undefined, dpr);
   if (!ctx) return null;
-  const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
   const width = ctx.canvas.width;
   const to = cardFillColumns(card, style, state.progress, state.insetProgressFill, dpr, width);
   ctx.setTransform(1, 0, 0, 1, 0, 0);

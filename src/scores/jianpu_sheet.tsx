@@ -391,7 +391,7 @@ export class _JianpuSheetPainter {
         ctx,
         painted.columns,
         to,
-        this._inks.inkFor(position, card, config.style, paintState(card, live, detected, bounces), painted.key),
+        this._inks.inkFor(position, card, config.style, paintState(card, live, detected, bounces), painted.key, this._dpr),
       );
     painted.columns = to;
   }
@@ -461,7 +461,9 @@ export class _JianpuSheetPainter {
   private writeActiveNotes(follower: SheetFollower): void {
     if (!this.root) return;
     const active: string[] = [];
-    for (const p of [...this._litNotes].sort((a, b) => a - b)) {
+    // one or two cards at a time: no copy to sort
+    const lit = this._litNotes.size > 1 ? [...this._litNotes].sort((a, b) => a - b) : this._litNotes;
+    for (const p of lit) {
       const card = this._cards[p];
       if (card) for (const i of follower.state(p).highlighted) active.push(card.measure.notes[i].id);
     }
@@ -490,9 +492,10 @@ export class _JianpuSheetPainter {
     if (follower === this._litFollower) return;
     this._litFollower = follower;
     this._litNotes.clear();
-    for (const card of this._cards) {
-      if (card && follower.state(card.position).highlighted.length > 0) this._litNotes.add(card.position);
-    }
+    // a phrase's few measures, not the whole score
+    follower.forEachLive((p) => {
+      if (this._cards[p] && follower.state(p).highlighted.length > 0) this._litNotes.add(p);
+    });
   }
 
   /** Keeps `_litNotes` up to date: a card's state changes only where the follower reports it. */
@@ -547,7 +550,8 @@ export class _JianpuSheetPainter {
     if (key === '') key = cardInkKey(card, state);
     this.trackPaintedLit(position, live);
     setAttributeIfChanged(attached.canvas, 'data-active-notes', live.highlighted.map((i) => card.measure.notes[i].id).join(','));
-    const drawn = composeCard(attached.canvas, card, config.style, state, this._inks.inkFor(position, card, config.style, state, key));
+    const ink = this._inks.inkFor(position, card, config.style, state, key, dpr);
+    const drawn = composeCard(attached.canvas, card, config.style, state, ink, dpr);
     this._painted[position] = {
       columns: drawn?.columns ?? -1,
       width: drawn?.width ?? 0,
@@ -632,11 +636,10 @@ class _CardInkLayers {
 
   constructor(private readonly _limit = 12) {}
 
-  inkFor(position: number, card: CardLayout, style: CardPaintStyle, state: CardPaintState, key: string): HTMLCanvasElement {
+  inkFor(position: number, card: CardLayout, style: CardPaintStyle, state: CardPaintState, key: string, dpr: number): HTMLCanvasElement {
     const id = `${position}|${key}`;
     const layer = this._layers.get(id);
     this._layers.delete(id);
-    const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
     if (
       layer &&
       layer.card === card &&
@@ -653,7 +656,7 @@ class _CardInkLayers {
       canvas = evicted.canvas;
     }
     canvas ??= document.createElement('canvas');
-    const ctx = sizeCanvas(canvas, card.width, card.height);
+    const ctx = sizeCanvas(canvas, card.width, card.height, undefined, dpr);
     if (ctx) paintCardInk(ctx, card, style, state);
     this._layers.set(id, { canvas, card });
     return canvas;

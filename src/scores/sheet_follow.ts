@@ -107,6 +107,12 @@ export class SheetFollower {
     return this._states[position] ?? _idle;
   }
 
+  /** Visits every position whose state may be other than idle (some more than once). */
+  forEachLive(visit: (position: number) => void): void {
+    for (let i = this._range.current; i < this._range.end; i++) visit(i);
+    for (const i of this._lit) visit(i);
+  }
+
   /**
    * Recomputes the cards for a position; returns the positions whose look changed, in order. The
    * list is the follower's own, good until the next update.

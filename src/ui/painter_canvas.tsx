@@ -28,15 +28,17 @@ interface PainterCanvasProps {
 
 /**
  * Sizes the backing store for the device's pixel ratio and clears it; the context draws in CSS
- * pixels. Null when there is nothing to draw on.
+ * pixels. Null when there is nothing to draw on. A caller that follows the ratio itself passes it:
+ * reading it from the window costs more than the rest of a small repaint.
  */
 export function sizeCanvas(
   canvas: HTMLCanvasElement,
   width: number,
   height: number,
   settings?: CanvasRenderingContext2DSettings,
+  pixelRatio?: number,
 ): CanvasRenderingContext2D | null {
-  const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+  const dpr = pixelRatio ?? ((typeof window !== 'undefined' && window.devicePixelRatio) || 1);
   const w = Math.max(0, Math.round(width * dpr));
   const h = Math.max(0, Math.round(height * dpr));
   if (canvas.width !== w) canvas.width = w;
