@@ -1,7 +1,7 @@
 // A copy of the home's first frame, written into the page, so that a slow phone shows the
 // section list as soon as the page is parsed instead of after the app's code has loaded and
-// rendered (about 0.6 s later at 4× CPU slowdown). The app's first commit replaces it with
-// the same elements. A tap on it is kept and made again on the app's own button, and a
+// rendered (about 0.8 s later at 4× CPU slowdown). The app's first commit replaces it with
+// the same elements. The last tap on it is kept and made again on the app's own button, and a
 // scrolled list keeps its place. The markup is the app's own, recorded by a browser test
 // (`-u` rewrites the file); a stale copy shows for a moment, then the app's first frame.
 import { readFileSync } from 'node:fs';

@@ -60,16 +60,16 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
-/** 390 × 844 CSS pixels at 3×, touch, Chinese locale. */
+/** 390 × 844 CSS pixels at 3×, touch, Chinese locale, unless `options` say otherwise. */
 export function newPhoneContext(browser: Browser, baseURL?: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
-    ...options,
-    baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...options,
+    baseURL,
   });
 }
 

@@ -65,7 +65,7 @@ describe('song lists on a slow network', () => {
     await expect(failed.count()).resolves.toBe(0);
   });
 
-  it("with the lists' code not loading shows the failure view, then the reason, and 重试 brings the list", async () => {
+  it("with the lists' code not loading shows the failure view, and one 重试 brings the list", async () => {
     const { page } = await open();
     // the code that loads and parses the lists comes after the first screen
     const code = '**/assets/practice_score_loader-*.js';
@@ -78,12 +78,9 @@ describe('song lists on a slow network', () => {
     await saveScreenshot(page, 'lists_code_not_loading');
     await page.unroute(code);
     await page.getByRole('button', { name: '重试' }).click();
-    // the start-up's load failed with the code: the list says so and loads again on 重试
-    const failed = page.getByRole('alert').filter({ hasText: '暂时无法加载曲目' });
-    await failed.getByText('无法连接后台：无法连接服务器，请检查网络后重试').waitFor();
-    await failed.getByRole('button', { name: '重试' }).click();
+    // the start-up's load failed with the code: the same 重试 loads the lists again
     await page.getByRole('list', { name: '二胡曲目' }).locator('visible=true').getByText('茉莉花', { exact: true }).waitFor();
-    await expect(failed.count()).resolves.toBe(0);
+    await expect(page.getByRole('alert').count()).resolves.toBe(0);
   });
 
   it('loads 1,500 songs with a few timing requests at a time, each file once', async () => {

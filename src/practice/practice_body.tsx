@@ -154,6 +154,8 @@ function _songList(s: _PracticeScreenState, list: _SongList, onOpen: (score: Son
     <LazyPage
       load={_loadSongList}
       fallback={<PageLoading label="正在打开曲目" />}
+      // the lists' load at start fails with their code: one 重试 brings both
+      onRetry={failed ? () => void _loadScores(s) : undefined}
       props={{
         scores: _filteredScores(s, list),
         loading: library.loading,

@@ -103,15 +103,23 @@ interface LazyPageProps<P> {
   /** Shown while the module loads. */
   fallback: ReactNode;
   onBack?: () => void;
+  /** Also called on 重试, for what failed with the page's code (its data, say). */
+  onRetry?: () => void;
 }
 
-export function LazyPage<P extends object>({ load, props, fallback, onBack }: LazyPageProps<P>) {
+export function LazyPage<P extends object>({ load, props, fallback, onBack, onRetry }: LazyPageProps<P>) {
   const [attempt, setAttempt] = useState(0);
   // a failed lazy component keeps its failure: each retry makes a new one
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const Page = useMemo(() => lazy(load), [load, attempt]);
   return (
-    <PageErrorBoundary onRetry={() => setAttempt((n) => n + 1)} onBack={onBack}>
+    <PageErrorBoundary
+      onRetry={() => {
+        setAttempt((n) => n + 1);
+        onRetry?.();
+      }}
+      onBack={onBack}
+    >
       <Suspense fallback={fallback}>
         <Page {...props} />
       </Suspense>
