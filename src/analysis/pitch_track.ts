@@ -1,6 +1,7 @@
 // Pitch-track building blocks shared by the phrase grader and the live follower:
 // the YIN estimate on 8 kHz windows, octave backing, bow attacks and note events.
 import { clamp } from '../platform/numbers.ts';
+import { _differenceKernel, type _DifferenceKernel } from './difference_kernel.ts';
 import { _median, type GradingNote, type PitchSample } from './grading_records.ts';
 
 /** Samples per second of the analysis audio. */
@@ -57,10 +58,9 @@ export class _Event {
   }
 }
 
-// Reused scratch buffers: monomorphic typed arrays keep the inner loops fast and
-// no frame allocates.
-const windowCopy = new Float64Array(_windowSize);
-const rawDifferences = new Float64Array(_windowSize + 1);
+// The lag loop's window and sums live in the kernel; one normalised copy is kept here
+// so no frame allocates.
+let kernel: _DifferenceKernel | null = null;
 const differences = new Float64Array(_windowSize + 1);
 
 function midiForLag(d: Float64Array, k: number): number {
@@ -76,56 +76,18 @@ function isDip(d: Float64Array, k: number): boolean {
   return d[k] <= d[k - 1] && d[k] <= d[k + 1];
 }
 
-/**
- * Fills the raw squared differences of lags `from`..`to` (inclusive), four lags per
- * pass over the window; each lag still sums in sample order, so the values do not
- * depend on how many lags are filled together.
- */
-function fillDifferences(x: Float64Array, raw: Float64Array, from: number, to: number, w: number): void {
-  let lag = from;
-  for (; lag + 3 <= to; lag += 4) {
-    let a0 = 0;
-    let a1 = 0;
-    let a2 = 0;
-    let a3 = 0;
-    for (let j = 0; j < w; j++) {
-      const v = x[j];
-      const e0 = v - x[j + lag];
-      const e1 = v - x[j + lag + 1];
-      const e2 = v - x[j + lag + 2];
-      const e3 = v - x[j + lag + 3];
-      a0 += e0 * e0;
-      a1 += e1 * e1;
-      a2 += e2 * e2;
-      a3 += e3 * e3;
-    }
-    raw[lag] = a0;
-    raw[lag + 1] = a1;
-    raw[lag + 2] = a2;
-    raw[lag + 3] = a3;
-  }
-  for (; lag <= to; lag++) {
-    let acc = 0;
-    for (let j = 0; j < w; j++) {
-      const e = x[j] - x[j + lag];
-      acc += e * e;
-    }
-    raw[lag] = acc;
-  }
-}
-
 // How far the current window's normalised differences reach, and their running sum.
 let filledLags = 0;
 let lagSum = 0;
 
 /** Normalises lags in order up to `upTo`: each needs the running sum of every lag below. */
-function fillTo(upTo: number, maxLag: number, w: number): void {
-  const raw = rawDifferences;
+function fillTo(k: _DifferenceKernel, upTo: number, step: number, maxLag: number, w: number): void {
+  const raw = k.raw;
   const d = differences;
   while (filledLags < upTo) {
     const from = filledLags + 1;
-    const to = Math.min(filledLags + 4, maxLag);
-    fillDifferences(windowCopy, raw, from, to, w);
+    const to = Math.min(filledLags + step, maxLag);
+    k.fill(from, to, w);
     for (let l = from; l <= to; l++) {
       const acc = raw[l];
       lagSum += acc;
@@ -148,15 +110,20 @@ export function _yinEstimate(
 ): _PitchEstimate | null {
   const maxLag = options.maxLag ?? 100;
   const w = _windowSize - maxLag;
-  const x = windowCopy;
-  for (let j = 0; j < _windowSize; j++) x[j] = samples[start + j];
+  kernel ??= _differenceKernel();
+  const lags = kernel;
+  const x = lags.window;
+  if (samples instanceof Float64Array) x.set(samples.subarray(start, start + _windowSize));
+  else for (let j = 0; j < _windowSize; j++) x[j] = samples[start + j];
   differences[0] = 1;
   filledLags = 0;
   lagSum = 0;
   const d = differences;
   let lag = -1;
+  // With a stable pitch the lower-octave check reads on to twice the lag anyway, so
+  // wider steps (faster per lag) cost nothing extra.
   for (let l = 5; l < maxLag - 1; l++) {
-    fillTo(l + 1, maxLag, w);
+    fillTo(lags, l + 1, hasStablePitch ? 8 : 4, maxLag, w);
     if (d[l] <= 0.2 && isDip(d, l)) {
       lag = l;
       break;
@@ -167,7 +134,7 @@ export function _yinEstimate(
 
   let lower: number | null = null;
   if (hasStablePitch && 2 * lag + 2 < maxLag) {
-    fillTo(2 * lag + 3, maxLag, w);
+    fillTo(lags, 2 * lag + 3, 2 * lag + 3 - filledLags, maxLag, w);
     let c = 2 * lag - 1;
     for (let k = 2 * lag; k <= 2 * lag + 2; k++) if (d[k] < d[c]) c = k;
     if (isDip(d, c) && d[lag] > d[c] + 0.002 && d[c] < 0.6 * d[lag]) lower = midiForLag(d, c);
