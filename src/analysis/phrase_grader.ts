@@ -1,7 +1,7 @@
 // Front half of the phrase grader: audio to 8 kHz, refusals, frames with pitch,
 // and segmentation of the pitch track into note events.
 import { roundHalfAwayFromZero } from '../platform/numbers.ts';
-import { _median, PhraseGrade, type GradeJob, type GradingNote, type GradingReference } from './grading_records.ts';
+import { PhraseGrade, type GradeJob, type GradingNote, type GradingReference } from './grading_records.ts';
 import { _compare } from './phrase_alignment.ts';
 import {
   type _PitchEstimate,
@@ -126,18 +126,31 @@ function noteEvents(
   let k = 0;
   let current: _Event | null = null;
   let previousRms = 0;
+  const near = new Float64Array(5);
   for (let index = 0; index < frames.length; index++) {
     const frame = frames[index];
     const t = frame.time;
     const u = frame.rms;
     const attack = bow.add(t, u);
     if (attack !== null) attackTimes.add(attack);
-    const near = frames.slice(Math.max(0, index - 2), Math.max(0, index - 2) + 5).filter(voiced);
-    if (!voiced(frame) || near.length < 3) {
+    if (!voiced(frame)) {
       previousRms = u;
       continue;
     }
-    const a = _median(near.map((f) => f.pitch as number));
+    // The voiced pitches of the five frames around this one, kept sorted.
+    let nearCount = 0;
+    for (let f = Math.max(0, index - 2), last = Math.min(frames.length, Math.max(0, index - 2) + 5); f < last; f++) {
+      if (!voiced(frames[f])) continue;
+      const p = frames[f].pitch as number;
+      let at = nearCount++;
+      for (; at > 0 && near[at - 1] > p; at--) near[at] = near[at - 1];
+      near[at] = p;
+    }
+    if (nearCount < 3) {
+      previousRms = u;
+      continue;
+    }
+    const a = near[nearCount >> 1];
     while (k < notes.length && t - 0.2 - 0.12 > notes[k].start) k++;
 
     let backing = -1;
