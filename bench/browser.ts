@@ -1,7 +1,7 @@
 // The figures that only a browser can give, measured in Chromium: the start-up of the built
 // app on a slow phone's processor, the sheet on the detail page, a long score parsed from its
-// text, the hand-landmark model on the fake camera, and the media cache on the browser's file
-// layer. Run with `npm run bench:browser` (it builds the app first); `npx tsx bench/browser.ts
+// text, the grader in a worker, the hand-landmark model on the fake camera, and the media
+// cache on the browser's file layer. Run with `npm run bench:browser` (it builds the app first); `npx tsx bench/browser.ts
 // --cache` runs only the media cache part, which needs no build.
 import * as nodePath from 'node:path';
 import { readFileSync } from 'node:fs';
@@ -14,6 +14,7 @@ import { median, printGoals } from './goals';
 import { gestureFigures } from './gestures_browser';
 import { sheetFigures } from './sheet_browser';
 import { scoreFigures } from './score_browser';
+import { gradingFigures } from './grading_browser';
 import { bundle } from './browser_bundle';
 
 type CacheEntry = typeof import('./browser/cache_entry');
@@ -170,6 +171,7 @@ async function appFigures(browser: Browser): Promise<void> {
   }
   await sheetFigures(browser);
   await scoreFigures(browser);
+  await gradingFigures(browser);
   await gestureFigures();
 }
 

@@ -96,3 +96,14 @@ export function printGoals(title: string, figures: readonly GoalFigure[]): strin
   console.log([`${title}`, ...lines].join('\n'));
   return lines;
 }
+
+export const gradingRuns = 15;
+export const gradingWarmup = 3;
+
+/** The grader's goal for a 60 s take, in ms and as times real time. */
+export function gradingGoals(title: string, takeMs: number): string[] {
+  return printGoals(title, [
+    { figure: '60 s take', value: takeMs, goal: 100, unit: 'ms' },
+    { figure: '60 s take, times real time', value: 60_000 / takeMs, goal: 600, unit: '×', atLeast: true },
+  ]);
+}

@@ -2,31 +2,21 @@
 // pitch track beside a published detector (pitchy) on the same synthetic audio.
 import { PitchDetector } from 'pitchy';
 import { bench, describe } from 'vitest';
-import { median, medianMs, printGoals } from './goals.ts';
-import { GradeJob, gradeClassroomPcm } from '../src/analysis/classroom_grading.ts';
+import { runInThisContext } from 'node:vm';
+import { bundle } from './browser_bundle.ts';
+import { gradeJob, melodyOf } from './browser/grading_entry.ts';
+import { gradingGoals, gradingRuns, gradingWarmup, median } from './goals.ts';
+import { gradeClassroomPcm } from '../src/analysis/classroom_grading.ts';
 import { _pitchFrames } from '../src/analysis/phrase_grader.ts';
 import { _yinEstimate } from '../src/analysis/pitch_track.ts';
-import { evenMelody, perform, referenceFor, renderTake, toPcm16, type SynthOptions } from '../src/analysis/testing/take_synth.ts';
-import { seededRandom } from '../src/platform/random';
+import { perform, referenceFor, renderTake, type SynthOptions } from '../src/analysis/testing/take_synth.ts';
 
-const scale = [55, 57, 59, 60, 62, 64, 66, 67, 69, 71, 72, 74, 76, 79];
-
-function melodyOf(seconds: number, seed: number, register = scale) {
-  const random = seededRandom(seed);
-  const count = Math.floor((seconds - 0.6) / 0.5);
-  return evenMelody(
-    Array.from({ length: count }, () => register[Math.floor(random() * register.length)]),
-    0.5,
-  );
+type GradingEntry = typeof import('./browser/grading_entry');
+declare global {
+  var gradingBench: GradingEntry;
 }
 
 const bowed: Partial<SynthOptions> = { tone: 'bowed', vibratoHz: 5.5, vibratoCents: 30 };
-
-function gradeJob(seconds: number): GradeJob {
-  const melody = melodyOf(seconds, seconds);
-  const pcm = toPcm16(renderTake(perform(melody, { cents: 15 }), { durationSeconds: seconds, ...bowed }));
-  return new GradeJob(pcm, referenceFor(melody, seconds));
-}
 
 const job30 = gradeJob(30);
 const job60 = gradeJob(60);
@@ -118,11 +108,13 @@ console.log(
 );
 console.table(rows);
 
-const take60 = await medianMs(() => gradeClassroomPcm(job60), 15, 3);
-printGoals('Grading (median of 15 runs after 3 warm-ups):', [
-  { figure: '60 s take', value: take60, goal: 100, unit: 'ms' },
-  { figure: '60 s take, times real time', value: 60_000 / take60, goal: 600, unit: '×', atLeast: true },
-]);
+// The goal is held by the code as the build bundles it; the test runner's module loader
+// slows plain script down (the Chromium worker figure is in bench/grading_browser.ts).
+runInThisContext(await bundle('browser/grading_entry.ts', 'gradingBench'));
+gradingGoals(
+  `Grading in Node, built code (median of ${gradingRuns} runs after ${gradingWarmup} warm-ups):`,
+  globalThis.gradingBench.gradeTakeMs(60, gradingRuns, gradingWarmup),
+);
 
 const window440 = renderTake([{ start: 0, end: 1, midi: 69 }], { durationSeconds: 1, sampleRate: 8000, ...bowed });
 let frameStart = 0;
