@@ -105,3 +105,41 @@ describe('song lists on a slow network', () => {
     expect(timings.most()).toBeLessThanOrEqual(6);
   });
 });
+
+describe('song lists on a phone on its side', () => {
+  let browser: Browser | null = null;
+  let standin: Standin | null = null;
+  afterEach(async () => {
+    await browser?.close();
+    await standin?.close();
+  });
+
+  it('lets the level row scroll away so more than one song shows at once, and keeps it at hand', async () => {
+    standin = await startAppServer();
+    browser = await launchChromium();
+    const context = await newPhoneContext(browser, standin.url, { viewport: { width: 844, height: 390 } });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
+    const list = page.getByRole('list', { name: '二胡曲目' }).locator('visible=true');
+    await list.getByText('茉莉花', { exact: true }).waitFor();
+    // The list's window is tall enough for two rows at once, and scrolled to its end it shows
+    // no level row.
+    const seen = await list.evaluate((el) => {
+      let scroller = el.parentElement!;
+      while (getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement!;
+      scroller.scrollTop = scroller.scrollHeight;
+      const view = scroller.getBoundingClientRect();
+      const row = el.querySelector('[role="listitem"]')!.getBoundingClientRect();
+      const chips = [...scroller.querySelectorAll('[aria-pressed]')].map((c) => c.getBoundingClientRect());
+      return { rowsTall: view.height / row.height, chipsShown: chips.some((c) => c.bottom > view.top) };
+    });
+    await saveScreenshot(page, 'lists_landscape_scrolled');
+    expect(seen.rowsTall).toBeGreaterThanOrEqual(2);
+    expect(seen.chipsShown).toBe(false);
+    await page.mouse.move(400, 300);
+    await page.mouse.wheel(0, -1000);
+    await page.getByRole('button', { name: '2', exact: true }).click();
+    await expect(page.getByRole('button', { name: '2', exact: true }).getAttribute('aria-pressed')).resolves.toBe('true');
+  });
+});

@@ -1,6 +1,6 @@
 // The song lists' views (search field, rows, level tabs, empty and failed states), loaded with
 // the first list; the drills reuse the list pieces.
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -188,7 +188,7 @@ interface _SongListPageProps {
   onOpen: (score: SongScore) => void;
 }
 
-function _ErhuTrackLevelPage(p: _SongListPageProps & { topInset: number; attached: boolean; hidden?: boolean }) {
+function _ErhuTrackLevelPage(p: _SongListPageProps & { topInset: number; attached: boolean; hidden?: boolean; levelRow?: ReactNode }) {
   return (
     <div
       style={{
@@ -200,6 +200,7 @@ function _ErhuTrackLevelPage(p: _SongListPageProps & { topInset: number; attache
       }}
       aria-hidden={p.hidden || undefined}
     >
+      {p.levelRow}
       {p.scores.length === 0 && p.loading ? (
         <_ScoresLoadingState />
       ) : p.scores.length === 0 && p.failure ? (
@@ -230,6 +231,7 @@ function _ErhuTrackLevelPage(p: _SongListPageProps & { topInset: number; attache
 export function _ErhuFollowPracticePage(
   p: _SongListPageProps & { showLevelRow: boolean; level: _ErhuTrackLevel; onLevel: (level: _ErhuTrackLevel) => void },
 ) {
+  const short = useShortWindow();
   if (!p.showLevelRow) {
     return (
       <div style={{ position: 'relative', height: '100%' }}>
@@ -237,18 +239,46 @@ export function _ErhuFollowPracticePage(
       </div>
     );
   }
+  const tabs = <_ErhuTrackLevelTabs selected={p.level} onSelect={p.onLevel} />;
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ padding: '12px 16px 0' }}>
-        <_ErhuTrackLevelTabs selected={p.level} onSelect={p.onLevel} />
-      </div>
+      {!short && <div style={{ padding: '12px 16px 0' }}>{tabs}</div>}
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {_erhuTrackLevels.map((level) => (
-          <_ErhuTrackLevelPage key={level} {...p} topInset={0} attached hidden={level !== p.level} />
+          <_ErhuTrackLevelPage
+            key={level}
+            {...p}
+            topInset={short ? 12 : 0}
+            attached
+            hidden={level !== p.level}
+            levelRow={short ? tabs : undefined}
+          />
         ))}
       </div>
     </div>
   );
+}
+
+// A phone on its side leaves too little height under the page's header for a level row that
+// stays put: there the row scrolls away with each level's list. The media query answers
+// without laying the page out.
+const _shortQuery = '(max-height: 499.98px)';
+
+function _isShort(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(_shortQuery).matches;
+}
+
+function useShortWindow(): boolean {
+  const [short, setShort] = useState(_isShort);
+  useEffect(() => {
+    if (typeof window.matchMedia !== 'function') return;
+    const query = window.matchMedia(_shortQuery);
+    const onChange = () => setShort(query.matches);
+    onChange();
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+  return short;
 }
 
 function _songRowSubtitle(score: SongScore): string | undefined {
