@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { DeferredTooltip } from './deferred_tooltip';
 import { Navigator, NavigatorView, pageRoute } from './navigator';
 
@@ -68,5 +69,38 @@ describe('DeferredTooltip', () => {
     leave(button());
     enter(button());
     await waitFor(() => expect(tooltip()).not.toBeNull(), { timeout: 5000 });
+  });
+
+  it('draws the tooltip at once when its code comes, so a press that starts right after is not cut', async () => {
+    // a fresh module whose tooltip code arrives when the test says
+    vi.resetModules();
+    let arrive = () => {};
+    const arrived = new Promise<void>((r) => (arrive = r));
+    vi.doMock('@mui/material/Tooltip', async () => {
+      await arrived;
+      return { default: ({ children }: { children: ReactElement }) => <span>{children}</span> };
+    });
+    const fresh = await import('@testing-library/react');
+    const { DeferredTooltip: Fresh } = await import('./deferred_tooltip');
+    const taps = vi.fn();
+    fresh.render(
+      <Fresh title="更多功能">
+        <button onClick={taps}>历史</button>
+      </Fresh>,
+    );
+    // past the idle wait: the code is asked for
+    await new Promise((r) => setTimeout(r, 250));
+    arrive();
+    // the code's arrival is handled, and before the next task a finger comes down
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    const pressed = fresh.screen.getByText('历史');
+    fresh.fireEvent.pointerDown(pressed, { pointerId: 3 });
+    await new Promise((r) => setTimeout(r, 20));
+    fresh.fireEvent.pointerUp(pressed, { pointerId: 3 });
+    fresh.fireEvent.click(pressed);
+    expect(pressed.isConnected).toBe(true);
+    expect(taps).toHaveBeenCalledTimes(1);
+    fresh.cleanup();
+    vi.doUnmock('@mui/material/Tooltip');
   });
 });

@@ -4,6 +4,7 @@
 // when a page or pop-up covers its own, and neither the focus given back to its child nor the
 // pointer left resting on it opens it again when the page shows.
 import { cloneElement, useEffect, useRef, useState, type ComponentType, type ReactElement, type SyntheticEvent } from 'react';
+import { flushSync } from 'react-dom';
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { whenIdle } from './idle';
 import { useIsCurrentRoute } from './navigator';
@@ -19,7 +20,8 @@ function _loadTooltip(): Promise<TooltipComponent> {
 }
 
 // The child is drawn anew inside the tooltip: done between a finger's down and up, that would
-// lose the tap. So the change waits until no pointer is down, and for the click that follows.
+// lose the tap. So the change waits until no pointer is down, and for the click that follows,
+// and is drawn at once then: a render left to the scheduler could still land mid-press.
 const _pressed = new Set<number>();
 const _afterRelease = new Set<() => void>();
 let _listening = false;
@@ -62,7 +64,7 @@ export function DeferredTooltip({ title, children }: { title: string; children: 
     const cancel = whenIdle(() => {
       _loadTooltip().then(
         (loaded) => {
-          if (live) cancelSwap = _whenNotPressed(() => live && setTooltip(() => loaded));
+          if (live) cancelSwap = _whenNotPressed(() => live && flushSync(() => setTooltip(() => loaded)));
         },
         // without its code the child simply shows no tooltip
         () => undefined,
