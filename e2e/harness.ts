@@ -99,6 +99,30 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   return file;
 }
 
+/**
+ * 我 → 更多功能 → 系统设置, as a student goes there. A drawer that does not come fails with what
+ * the page showed and a screenshot, so a lost tap can be told from a slow page.
+ */
+export async function openSystemSettings(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我' }).click();
+  await page.getByRole('button', { name: '更多功能' }).click();
+  const settings = page.getByRole('button', { name: '系统设置' });
+  try {
+    await settings.waitFor({ timeout: 10000 });
+  } catch {
+    const shot = await saveScreenshot(page, 'settings_drawer_missing');
+    const shown = await page.evaluate(() => ({
+      text: document.body.innerText.replace(/\s+/g, ' ').slice(0, 300),
+      drawers: document.querySelectorAll('.MuiDrawer-root').length,
+      hiddenFromReaders: [...document.body.children].filter((c) => c.getAttribute('aria-hidden') === 'true').length,
+      firstScreenCopy: document.getElementById('root')?.hasAttribute('data-first-screen') ?? false,
+    }));
+    throw new Error(`no 系统设置 10 s after the tap on 更多功能 (${shot}): ${JSON.stringify(shown)}`);
+  }
+  await settings.click();
+  await page.getByRole('heading', { name: '系统设置' }).waitFor();
+}
+
 /** The stand-in serving the built app; `vite build` must have run (npm test does it first). */
 export function startAppServer(options: Omit<StandinOptions, 'staticDir'> = {}): Promise<Standin> {
   if (!existsSync(nodePath.join(distDir, 'index.html'))) {

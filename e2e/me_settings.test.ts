@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiPostJson } from '../src/shell/api_client_io';
-import { openApp, type AppSession } from './harness';
+import { openApp, openSystemSettings, type AppSession } from './harness';
 
 const portrait = { width: 390, height: 844 };
 const landscape = { width: 844, height: 390 };
@@ -13,13 +13,6 @@ const nav = (page: Page) => page.getByRole('navigation', { name: '主导航' });
 async function openMe(page: Page): Promise<void> {
   await nav(page).getByRole('button', { name: '我' }).click();
   await page.getByRole('button', { name: '更多功能' }).waitFor();
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await openMe(page);
-  await page.getByRole('button', { name: '更多功能' }).click();
-  await page.getByRole('button', { name: '系统设置' }).click();
-  await page.getByRole('heading', { name: '系统设置' }).waitFor();
 }
 
 /** The settings row `title`: its text as shown, title and subtitle. */
@@ -95,7 +88,7 @@ describe('Me tab and system settings', () => {
 
   it('settings: the gesture switches depend on each other, and every row opens what it names', async () => {
     const { page } = app;
-    await openSettings(page);
+    await openSystemSettings(page);
     const windowSwitch = page.getByRole('switch', { name: '显示手势识别窗口' });
     await expect(windowSwitch.isDisabled()).resolves.toBe(true);
     await row(page, '显示手势识别窗口').getByText('启用 MediaPipe 后可设置，保留上次显示选择。').waitFor();
@@ -159,7 +152,7 @@ describe('Me tab and system settings', () => {
 
     // the choices were saved: a reload shows them again
     await page.reload();
-    await openSettings(page);
+    await openSystemSettings(page);
     await expect(page.getByRole('switch', { name: '启用 MediaPipe' }).isChecked()).resolves.toBe(true);
     await expect(page.getByRole('combobox', { name: '基本功节拍声' }).textContent()).resolves.toBe('所有练习');
     await expect(row(page, '课堂默认播放').textContent()).resolves.toContain('每段 5 遍 · 默认每段 5 遍');
@@ -286,7 +279,7 @@ describe('control hints', () => {
     await page.waitForTimeout(500);
     await expect(card.count()).resolves.toBe(0);
 
-    await openSettings(page);
+    await openSystemSettings(page);
     await row(page, '重新显示操作提示').click();
     await page.getByText('已恢复操作提示').waitFor();
     await page.getByRole('button', { name: '返回' }).click();

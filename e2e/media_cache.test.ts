@@ -1,14 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openApp, type AppSession } from './harness';
-
-/** 我 → 更多功能 → 系统设置, as a student goes there. */
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我' }).click();
-  await page.getByRole('button', { name: '更多功能' }).click();
-  await page.getByRole('button', { name: '系统设置' }).click();
-  await page.getByRole('heading', { name: '系统设置' }).waitFor();
-}
+import { openApp, openSystemSettings, type AppSession } from './harness';
 
 describe('cache pages', () => {
   let app: AppSession;
@@ -21,7 +12,7 @@ describe('cache pages', () => {
 
   it('lists cached lessons by section, deletes one and clears the rest', async () => {
     const { page } = app;
-    await openSettings(page);
+    await openSystemSettings(page);
     const MiB = 1048576;
     const lessons: [string, string, number, number][] = [
       ['lesson1.mp4', '第一课 空弦长弓', 1, MiB],

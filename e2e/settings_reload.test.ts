@@ -1,17 +1,7 @@
 // A setting changed just before the page goes away is there at the next start, also when the
 // phone's storage is slow to write.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, type AppSession } from './harness';
-
-const nav = (page: Page) => page.getByRole('navigation', { name: '主导航' });
-
-async function openSettings(page: Page): Promise<void> {
-  await nav(page).getByRole('button', { name: '我' }).click();
-  await page.getByRole('button', { name: '更多功能' }).click();
-  await page.getByRole('button', { name: '系统设置' }).click();
-  await page.getByRole('heading', { name: '系统设置' }).waitFor();
-}
+import { openApp, openSystemSettings, type AppSession } from './harness';
 
 describe('settings and a reload', () => {
   let app: AppSession;
@@ -44,14 +34,14 @@ describe('settings and a reload', () => {
       ],
     ];
     for (const switches of rounds) {
-      await openSettings(page);
+      await openSystemSettings(page);
       for (const [name, on] of switches) {
         const toggle = page.getByRole('switch', { name });
         if ((await toggle.isChecked()) !== on) await toggle.click();
         await expect.poll(() => toggle.isChecked()).toBe(on);
       }
       await page.reload();
-      await openSettings(page);
+      await openSystemSettings(page);
       for (const [name, on] of switches) await expect(page.getByRole('switch', { name }).isChecked(), name).resolves.toBe(on);
       await app.screenshot(`settings_after_reload_${switches[0][1] ? 'on' : 'off'}`);
       await page.getByRole('button', { name: '返回' }).click();
