@@ -1,12 +1,13 @@
 // The song lists' views (search field, rows, level tabs, empty and failed states), loaded with
 // the first list; the drills reuse the list pieces.
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
@@ -231,7 +232,9 @@ function _ErhuTrackLevelPage(p: _SongListPageProps & { topInset: number; attache
 export function _ErhuFollowPracticePage(
   p: _SongListPageProps & { showLevelRow: boolean; level: _ErhuTrackLevel; onLevel: (level: _ErhuTrackLevel) => void },
 ) {
-  const short = useShortWindow();
+  // A phone on its side leaves too little height under the page's header for a level row that
+  // stays put: there the row scrolls away with each level's list.
+  const short = useMediaQuery('(max-height: 499.98px)', { noSsr: true });
   if (!p.showLevelRow) {
     return (
       <div style={{ position: 'relative', height: '100%' }}>
@@ -257,28 +260,6 @@ export function _ErhuFollowPracticePage(
       </div>
     </div>
   );
-}
-
-// A phone on its side leaves too little height under the page's header for a level row that
-// stays put: there the row scrolls away with each level's list. The media query answers
-// without laying the page out.
-const _shortQuery = '(max-height: 499.98px)';
-
-function _isShort(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(_shortQuery).matches;
-}
-
-function useShortWindow(): boolean {
-  const [short, setShort] = useState(_isShort);
-  useEffect(() => {
-    if (typeof window.matchMedia !== 'function') return;
-    const query = window.matchMedia(_shortQuery);
-    const onChange = () => setShort(query.matches);
-    onChange();
-    query.addEventListener('change', onChange);
-    return () => query.removeEventListener('change', onChange);
-  }, []);
-  return short;
 }
 
 function _songRowSubtitle(score: SongScore): string | undefined {
