@@ -241,10 +241,9 @@ export function _syncIndex(entries: Iterable<DirEntry>): void {
 
 /** Initialises the cache (lists its folder, reads every sidecar) and the offline copies. */
 export function initMediaCache(): Promise<void> {
-  return _exclusive(async () => {
-    await _buildIndex();
-    await _loadSidecars();
-  });
+  // the operation's own start builds the index afresh
+  _indexBuilt = false;
+  return _exclusive(() => _loadSidecars());
 }
 
 /** Makes the known offline copies exactly `paths`, as a fresh read of the library gave them. */
@@ -793,6 +792,8 @@ async function _damagedSidecarCandidates(dir: string): Promise<_TrimCandidate[]>
   return out;
 }
 
+const _evictionsAtOnce = 64;
+
 /** Removes orphans, then evicts unleased entries, oldest use first; returns the bytes left. */
 export async function _trimMediaCache(lock: CacheLock, options: { reserveBytes?: number } = {}): Promise<number> {
   _assertLock(lock);
@@ -840,16 +841,32 @@ export async function _trimMediaCache(lock: CacheLock, options: { reserveBytes?:
   let total = candidates.reduce((sum, c) => sum + c.size, 0);
   if (_maxMediaCacheBytes >= total + reserve) return total;
   candidates.sort((a, b) => a.entry.lastAccessed - b.entry.lastAccessed);
-  for (const c of candidates) {
-    if (_maxMediaCacheBytes >= total + reserve) return total;
-    if (_isLeased(c.entry.url) || _isLeased(c.entry.mediaFile)) continue;
-    try {
-      await _deleteFile(c.entry.mediaFile);
-      total -= c.size;
-      await _deleteFile(`${dir}/${c.name}`);
-    } catch {
-      // the candidate stays; the next trim tries again
+  // The oldest unleased entries that bring the total under the limit go together, a few
+  // deletions at once; when some fail, the next oldest are taken in their place.
+  let next = 0;
+  while (_maxMediaCacheBytes < total + reserve && next < candidates.length) {
+    const batch: _TrimCandidate[] = [];
+    let planned = total;
+    for (; next < candidates.length && _maxMediaCacheBytes < planned + reserve; next++) {
+      const c = candidates[next];
+      if (_isLeased(c.entry.url) || _isLeased(c.entry.mediaFile)) continue;
+      batch.push(c);
+      planned -= c.size;
     }
+    let taken = 0;
+    const evict = async () => {
+      while (taken < batch.length) {
+        const c = batch[taken++];
+        try {
+          await _deleteFile(c.entry.mediaFile);
+          total -= c.size;
+          await _deleteFile(`${dir}/${c.name}`);
+        } catch {
+          // the candidate stays; the next trim tries again
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(_evictionsAtOnce, batch.length) }, evict));
   }
   return total;
 }
