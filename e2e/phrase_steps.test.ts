@@ -1,26 +1,10 @@
 // The phrase engine of the practice detail page as a student drives it: whole playback after
 // another song, phrase steps while paused, and what a screen reader hears of the loop.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureConsole, openApp, saveScreenshot, type AppSession } from './harness';
-import { openDetail } from './practice_detail';
+import { openApp, saveScreenshot, type AppSession } from './harness';
+import { openDetail, phone } from './practice_detail';
 
 const audioSelector = 'audio[data-key="practice-reference-audio"]';
-
-/** A phone-size page of the app in its own context. */
-async function phone(app: AppSession, viewport = { width: 390, height: 844 }) {
-  const context = await app.browser.newContext({
-    baseURL: app.standin.url,
-    viewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  const page = await context.newPage();
-  const errors = captureConsole(page).errors;
-  await page.goto('/');
-  return { context, page, errors };
-}
 
 describe('phrase engine on the detail page', () => {
   let app: AppSession;
@@ -32,7 +16,7 @@ describe('phrase engine on the detail page', () => {
   });
 
   it('plays the whole of a song past the phrase end of the song played before it', async () => {
-    const { context, page, errors } = await phone(app);
+    const { context, page, errors } = await phone(app, { width: 390, height: 844 });
     await openDetail(page, /^二胡跟练/, '茉莉花');
     await page.getByRole('button', { name: '播放', exact: true }).tap();
     await page.waitForFunction((sel) => (document.querySelector(sel) as HTMLAudioElement).currentTime > 1.5, audioSelector);
