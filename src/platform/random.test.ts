@@ -11,7 +11,7 @@ describe('randomUuid', () => {
     ['the platform has randomUUID', () => {}],
     [
       'a plain-http page has no randomUUID',
-      () => vi.stubGlobal('crypto', { getRandomValues: <T extends ArrayBufferView>(a: T) => webCrypto.getRandomValues(a) }),
+      () => vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array<ArrayBuffer>) => webCrypto.getRandomValues(a) }),
     ],
   ])('gives version 4 UUIDs when %s', (_, setUp) => {
     setUp();
