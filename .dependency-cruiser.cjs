@@ -12,6 +12,7 @@ const layers = [
   ['scores', '^src/scores/'],
   ['analysis', '^src/analysis/'],
   ['assistant service', '^src/assistant/(?!pippolin_ui\\.tsx$|.*_page\\.tsx$)'],
+  ['phrase run', '^src/phrase_run/'],
   ['subsystem pages', '^src/(classroom|drills|camera)/'],
   ['practice and home frame', '^src/practice/'],
   ['assistant views', '^src/assistant/(pippolin_ui\\.tsx$|.*_page\\.tsx$)'],
