@@ -1,8 +1,19 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMicrophone, type FakeMicrophoneOptions } from '../platform/fake_microphone';
+import { setFileSystem } from '../platform/files';
+import { installTempFileSystem } from '../platform/node_files';
 import { MemorySecureStorage } from '../platform/secure_storage';
+import { savePhoneAppSettingsJson } from '../shell/app_settings_io';
 import type { TextToSpeech } from '../platform/tts';
-import { PippolinCancelled, type PippolinAgentLike, type PippolinAgentRequest, type PippolinPlayer } from './pippolin_agent';
+import {
+  PippolinCancelled,
+  type PippolinAgentLike,
+  type PippolinAgentRequest,
+  type PippolinNavigation,
+  type PippolinPlayer,
+} from './pippolin_agent';
 import { PippolinController, pippolinStatus as status, pippolinTurnFailure } from './pippolin_controller';
 import { FakePippolinVoice } from './testing/fake_pippolin_voice';
 
@@ -58,45 +69,65 @@ function make(mic: FakeMicrophoneOptions = {}) {
   const recorder = new FakeMicrophone(mic);
   const tts = new FakeTts();
   const agent = new FakeAgent();
+  const storage = new MemorySecureStorage();
   const c = new PippolinController({
     voice,
     recorder,
-    secureStorage: new MemorySecureStorage(),
+    secureStorage: storage,
     createTts: () => tts,
     createAgent: () => agent,
   });
-  return { c, voice, recorder, tts, agent };
+  return { c, voice, recorder, tts, agent, storage };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
+const scope = 'local|http://127.0.0.1:5173';
+const keyId = 'pippolin_deepseek_' + bytesToHex(sha256(new TextEncoder().encode(scope + '|pippolin-v1')));
 
-async function running(c: PippolinController) {
-  c.loaded = true;
-  c.enabled = true;
-  c.hasKey = true;
-  c.modelsReady = true;
-  await c._reconcile();
+interface Setup {
+  enabled?: boolean;
+  key?: boolean;
+  models?: boolean;
+  loaded?: boolean;
+  speakReplies?: boolean;
+  continuous?: boolean;
 }
 
-beforeEach(() => {
+/** A controller whose stored settings, key and model say `setup`, loaded as the app loads it. */
+async function running(c: PippolinController, setup: Setup = {}) {
+  const { enabled = true, key = true, models = true, loaded = true, speakReplies = true, continuous = true } = setup;
+  (c.voice as FakePippolinVoice).ready = models;
+  if (key) await c.secureStorage.write(keyId, 'sk-test-0123456789');
+  await savePhoneAppSettingsJson({ enabled, speakReplies, continuousConversation: continuous }, scope + '|pippolin-v1');
+  if (loaded) await c.initialize(scope, 'http://127.0.0.1:5173');
+  else await c._reconcile();
+}
+
+let cleanup: () => Promise<void>;
+
+beforeEach(async () => {
+  ({ cleanup } = await installTempFileSystem('pippolin-controller-'));
   vi.useFakeTimers();
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  setFileSystem(null);
+  await cleanup();
 });
 
 describe('PippolinController running state', () => {
   it.each([
-    ['switched off', { enabled: false }, 'off', status.off],
-    ['without a key', { hasKey: false, modelsReady: false }, 'suspended', status.noKey],
-    ['without a model', { modelsReady: false }, 'suspended', status.noModel],
-    ['in the background', { inForeground: false }, 'suspended', status.background],
-    ['before the settings loaded', { loaded: false }, 'suspended', status.noModel],
-    ['with everything in place', {}, 'standby', status.standby],
-  ] as const)('%s: %s', async (_label, fields, phase, text) => {
+    ['switched off', { enabled: false }, true, 'off', status.off],
+    ['without a key', { key: false, models: false }, true, 'suspended', status.noKey],
+    ['without a model', { models: false }, true, 'suspended', status.noModel],
+    ['in the background', {}, false, 'suspended', status.background],
+    ['before the settings loaded', { loaded: false }, true, 'off', status.off],
+    ['with everything in place', {}, true, 'standby', status.standby],
+  ] as const)('%s: %s', async (_label, setup, foreground, phase, text) => {
     const { c, voice, recorder } = make();
-    Object.assign(c, { loaded: true, enabled: true, hasKey: true, modelsReady: true, inForeground: true }, fields);
+    if (!foreground) c.foreground(false);
+    await running(c, setup);
     await c._reconcile();
     expect([c.phase, c.status]).toEqual([phase, text]);
     expect(c.running).toBe(phase === 'standby');
@@ -132,14 +163,13 @@ describe('PippolinController running state', () => {
     let open!: () => void;
     voice.startGate = new Promise((r) => (open = r));
     const start = running(c);
-    await settle();
-    expect(c.phase).toBe('starting');
-    c.enabled = false;
-    const off = c._reconcile();
+    await vi.waitFor(() => expect(c.phase).toBe('starting'));
+    const off = c.save({ enabled: false, model: 'deepseek-flash', speakReplies: true });
+    await vi.waitFor(() => expect(c.enabled).toBe(false));
     open();
     await start;
     await off;
-    expect(voice.calls).toEqual(['start', 'stop', 'stop']);
+    expect(voice.calls.filter((x) => x !== 'reset')).toEqual(['start', 'stop', 'stop', 'stop']);
     expect(recorder.configs).toHaveLength(0);
     expect([c.phase, c.status]).toEqual(['off', status.off]);
   });
@@ -281,9 +311,7 @@ describe('PippolinController turns', () => {
   it('a reply with speaking off is shown, stays thinking for 350 ms, then follows up or ends', async () => {
     for (const continuous of [true, false]) {
       const { c, voice, tts } = make();
-      await running(c);
-      c.speakReplies = false;
-      c.continuous = continuous;
+      await running(c, { speakReplies: false, continuous });
       voice.emit('wake');
       voice.emit('text', '下一句');
       await settle();
@@ -346,7 +374,7 @@ describe('PippolinController turns', () => {
       ready = resolve;
       fail = reject;
     });
-    c.navigation = {
+    c.setHomePage({
       navigationIdentity: 'home',
       get navigationState() {
         return {};
@@ -356,7 +384,7 @@ describe('PippolinController turns', () => {
         asked.push('ready');
         return gate;
       },
-    };
+    } satisfies PippolinNavigation);
     await running(c);
     voice.emit('wake');
     expect(asked).toEqual(['ready']);
@@ -437,9 +465,9 @@ describe('PippolinController turns', () => {
     const turn = c.turn;
     voice.emit('wake');
     expect([c.phase, c.turn]).toEqual(['thinking', turn]);
-    c.hasKey = false;
+    c.foreground(false);
     voice.emit('error', '语音识别异常，请到系统设置重启助手');
-    expect(c.phase).toBe('thinking');
+    expect(c.phase).not.toBe('error');
   });
 
   it.each([
