@@ -2,8 +2,8 @@
 // chart switched on in the tools panel, played with the real audio element.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { captureConsole, openApp, saveScreenshot, screenshotDir, type AppSession } from './harness';
-import { openDetail, switchOnFingeringChart } from './practice_detail';
+import { openApp, saveScreenshot, screenshotDir, type AppSession } from './harness';
+import { openDetail, phone, switchOnFingeringChart } from './practice_detail';
 import { installSheetFill } from './sheet_fill';
 
 interface TimingNote {
@@ -71,23 +71,6 @@ function stopSampling(page: Page): Promise<Sample[]> {
     w.__sampling = false;
     return w.__samples;
   });
-}
-
-/** A phone-size page of the app in its own context. */
-async function phone(app: AppSession, viewport: { width: number; height: number }, options: { reducedMotion?: 'reduce' } = {}) {
-  const context = await app.browser.newContext({
-    baseURL: app.standin.url,
-    viewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    reducedMotion: options.reducedMotion,
-  });
-  const page = await context.newPage();
-  const errors = captureConsole(page).errors;
-  await page.goto('/');
-  return { context, page, errors };
 }
 
 describe('practice detail page', () => {

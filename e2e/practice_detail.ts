@@ -1,5 +1,6 @@
 // The practice detail page reached as a student reaches it: a section, a song of its list.
 import type { Page } from 'playwright-core';
+import { captureConsole, type AppSession } from './harness';
 
 export async function openDetail(page: Page, section: RegExp, title: string): Promise<void> {
   await page.waitForLoadState('networkidle');
@@ -14,4 +15,21 @@ export async function switchOnFingeringChart(page: Page): Promise<void> {
   await tools.getByLabel('指法提示', { exact: true }).check();
   await tools.getByRole('button', { name: '收起' }).tap();
   await page.locator('canvas[data-key="erhu-fingering-chart"]').waitFor();
+}
+
+/** A phone-size page of the app in its own context. */
+export async function phone(app: AppSession, viewport: { width: number; height: number }, options: { reducedMotion?: 'reduce' } = {}) {
+  const context = await app.browser.newContext({
+    baseURL: app.standin.url,
+    viewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    reducedMotion: options.reducedMotion,
+  });
+  const page = await context.newPage();
+  const errors = captureConsole(page).errors;
+  await page.goto('/');
+  return { context, page, errors };
 }
