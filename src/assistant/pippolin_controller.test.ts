@@ -3,6 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMicrophone, type FakeMicrophoneOptions } from '../platform/fake_microphone';
 import { setFileSystem } from '../platform/files';
+import { captureLog } from '../platform/log';
 import { installTempFileSystem } from '../platform/node_files';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { savePhoneAppSettingsJson } from '../shell/app_settings_io';
@@ -23,12 +24,16 @@ class FakeTts implements TextToSpeech {
   stops = 0;
   /** When false, speaking lasts until `stop`. */
   finishes = true;
+  /** What every call of this name fails with, as a phone without a Chinese voice does. */
+  failing: { call: 'setLanguage' | 'speak'; error: Error } | null = null;
   private _end: (() => void) | null = null;
   async setLanguage(language: string) {
+    if (this.failing?.call === 'setLanguage') throw this.failing.error;
     this.languages.push(language);
   }
   async awaitSpeakCompletion() {}
   speak(text: string): Promise<void> {
+    if (this.failing?.call === 'speak') return Promise.reject(this.failing.error);
     this.spoken.push(text);
     if (this.finishes) return Promise.resolve();
     return new Promise((r) => (this._end = r));
@@ -397,6 +402,25 @@ describe('PippolinController turns', () => {
     expect([agent.requests.length, c.reply]).toEqual([loads ? 1 : 0, reply]);
   });
 
+  it.each([
+    ['every utterance fails', 'speak', '语音播报失败：synthesis-failed'],
+    ['the speech engine cannot be set up', 'setLanguage', '此设备不支持语音播报'],
+  ] as const)('when %s, the reply stays, the failure is logged and the conversation goes on', async (_label, call, message) => {
+    const { c, voice, tts } = make();
+    tts.failing = { call, error: new Error(message) };
+    const log = captureLog();
+    try {
+      await running(c);
+      voice.emit('wake');
+      voice.emit('text', '打开节拍器');
+      await vi.advanceTimersByTimeAsync(350);
+      expect([c.reply, c.phase, c.status]).toEqual(['答：打开节拍器', 'listening', status.followUp]);
+      expect(log.lines.filter((l) => l.includes(message))).toHaveLength(1);
+    } finally {
+      log.stop();
+    }
+  });
+
   it('speech longer than 30 s is cut off and replaced by the failure text', async () => {
     const { c, voice, tts } = make();
     tts.finishes = false;
@@ -473,13 +497,18 @@ describe('PippolinController turns', () => {
   it.each([
     ['语音识别异常，请到系统设置重启助手', '语音识别异常，请到系统设置重启助手'],
     [null, status.recognitionFailed],
-  ])('a worker error %j fails the assistant with %j', async (text, shown) => {
-    const { c, voice } = make();
+  ])('a worker error %j fails the assistant with %j and frees the microphone until a retry', async (text, shown) => {
+    const { c, voice, recorder } = make();
     await running(c);
     voice.emit('error', text);
     expect([c.phase, c.status]).toEqual(['error', shown]);
     await settle();
-    expect(c.running).toBe(false);
+    expect([c.running, recorder.streaming]).toEqual([false, false]);
+    // a tap on the bubble starts a new worker
+    c.retry();
+    await settle();
+    expect([c.phase, c.running, recorder.streaming]).toEqual(['standby', true, true]);
+    expect(voice.calls.filter((x) => x === 'start')).toHaveLength(2);
   });
 
   it('resumes a paused microphone for the follow-up, and fails when it cannot', async () => {

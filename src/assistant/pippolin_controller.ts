@@ -9,6 +9,7 @@ import { secureStorage as installedSecureStorage, type SecureStorage } from '../
 import { createTextToSpeech, type TextToSpeech } from '../platform/tts';
 import { loadPhoneAppSettingsJson, savePhoneAppSettingsJson } from '../shell/app_settings_io';
 import { ChangeNotifier } from '../platform/change_notifier';
+import { printLine } from '../platform/log';
 import { SerialQueue } from '../platform/serial_queue';
 import type { PippolinAgentLike, PippolinChat, PippolinNavigation, PippolinPlayer, PippolinRecording } from './pippolin_agent';
 import {
@@ -487,6 +488,11 @@ export class PippolinController extends ChangeNotifier {
     void this._enqueue(() => this._stop());
   }
 
+  /** A tap on the bubble after a failure: the assistant starts again, with a new speech worker. */
+  retry(): void {
+    if (this.phase === PippolinPhase.error) void this._reconcile();
+  }
+
   async reserveMicrophone(owner: object): Promise<void> {
     this._microphoneOwners.add(owner);
     this.cancelTurn();
@@ -856,13 +862,13 @@ export class PippolinController extends ChangeNotifier {
   private async _speak(reply: string, samePage: () => boolean): Promise<void> {
     this._speakingPageCheck = samePage;
     this._set(PippolinPhase.speaking, pippolinStatus.speaking);
-    this._tts ??= this._createTts();
-    const tts = this._tts;
-    await tts.setLanguage('zh-CN');
-    await tts.awaitSpeakCompletion(true);
-    if (!samePage()) return;
     let timer: ReturnType<typeof setTimeout> | null = null;
     try {
+      this._tts ??= this._createTts();
+      const tts = this._tts;
+      await tts.setLanguage('zh-CN');
+      await tts.awaitSpeakCompletion(true);
+      if (!samePage()) return;
       await Promise.race([
         tts.speak(reply.slice(0, _spokenChars)),
         new Promise<never>((_, reject) => {
@@ -870,8 +876,13 @@ export class PippolinController extends ChangeNotifier {
         }),
       ]);
     } catch (e) {
-      if (e instanceof _SpeechTimeout) void tts.stop().catch(() => undefined);
-      throw e;
+      if (e instanceof _SpeechTimeout) {
+        void this._tts?.stop().catch(() => undefined);
+        throw e;
+      }
+      // A phone without a Chinese voice fails every utterance: the reply stays on screen and
+      // the conversation goes on as if it had been spoken.
+      printLine(`[pippolin] speech failed: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
       if (timer !== null) clearTimeout(timer);
     }

@@ -117,6 +117,19 @@ describe('assistant settings page', () => {
     expect([s._message, s._working]).toEqual([message, false]);
   });
 
+  it.each([
+    ['is stored, though switching on fails for want of a model', 'sk-new-key-5678', '请先下载语音模型', 'API Key 已保存（••••5678）', ''],
+    ['is refused as malformed', 'sk-new', 'API Key 格式无效，请检查是否粘贴完整', 'Key 已修改，尚未保存', 'sk-new'],
+  ])('a typed key that %s: the card says what is stored', async (_label, key, message, title, field) => {
+    const { s, c, voice } = await open();
+    voice.ready = false;
+    await c.refreshModelStatus();
+    s.typeKey(key);
+    s.set(() => (s._enabled = true));
+    await s._save();
+    expect([s._message, s.keyCard.title, s._keyText, c.enabled]).toEqual([message, title, field, false]);
+  });
+
   it('deletes the key and switches the assistant off', async () => {
     const { s, c, storage } = await open({ key: savedKey });
     s.set(() => (s._enabled = true));
