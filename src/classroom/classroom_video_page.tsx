@@ -635,7 +635,8 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
             identity={`classroom-gestures:${s._storageScope}:${s._currentIndex}`}
             showWindow={props.showMediaPipeTestWindow}
             enabled={gesturesOn}
-            ready={s._canUseGestures && !assistant.busy && !s._switching}
+            // not the switching flag: each seek would restart the camera, and a hand still held fires again
+            ready={s._canUseGestures && !assistant.busy}
             onPlayPause={() => s._togglePlayback()}
             playPauseResult={() => (s.mounted ? s._playPauseGestureResult : null)}
             onNext={() => s._gestureNext()}
