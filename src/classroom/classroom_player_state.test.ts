@@ -682,6 +682,7 @@ describe('gestures on a follow-along take', () => {
 
   it('tells the assistant the gestures that act now, only while gestures are on', async () => {
     const s = await opened(lessons);
+    await until(() => !s._metadataLoading && s._lessonMetadata !== null, 'the metadata');
     expect(s.voiceState['pageGestures']).toEqual({});
     s.setGestureSwitch(() => true);
     expect(s.voiceState['pageGestures']).toEqual({ 张掌: '播放 / 暂停', '比 V': '开启跟练' });
