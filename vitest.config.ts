@@ -1,4 +1,9 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Each browser file runs its own stand-in on a free port and its own Chromium, so files run side by
+// side; half the cores leaves room for the browsers' own processes.
+const browserWorkers = Math.max(1, Math.floor(availableParallelism() / 2));
 
 export default defineConfig({
   test: {
@@ -21,7 +26,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120000,
           hookTimeout: 120000,
-          fileParallelism: false,
+          maxWorkers: browserWorkers,
+          // after the unit files, which use every core
+          sequence: { groupOrder: 1 },
         },
       },
     ],

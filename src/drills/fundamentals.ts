@@ -1,6 +1,6 @@
 // Basic-skills drills: the backend's catalogue, one drill's playable score and its phrases.
-import { ClassroomSegment } from '../classroom/classroom_loop';
-import type { Micros } from '../classroom/classroom_practice_pause';
+import { ClassroomSegment } from '../phrase_run/classroom_loop';
+import type { Micros } from '../phrase_run/classroom_practice_pause';
 import { ClassroomScore } from '../classroom/classroom_score';
 import { FormatException } from '../platform/format_exception';
 import { isJsonMap, type JsonMap, type JsonValue } from '../platform/json';

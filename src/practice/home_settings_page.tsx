@@ -31,7 +31,7 @@ import TipsAndUpdatesOutlined from '@mui/icons-material/TipsAndUpdatesOutlined';
 import { loadCurrentAppInfo } from '../backend/app_update';
 import { CacheSettingsTile } from '../backend/cache_settings_tile';
 import { cacheAccountTier } from '../backend/cache_policy';
-import type { ClassroomLoopOptions } from '../classroom/classroom_loop';
+import type { ClassroomLoopOptions } from '../phrase_run/classroom_loop';
 import { showClassroomLoopOptions } from '../classroom/classroom_loop_controls';
 import type { FundamentalsBeatSound } from '../drills/fundamentals';
 import { _runtimeApiBase } from '../shell/app_runtime';

@@ -117,11 +117,16 @@ export function _syncSheetPageForPosition(s: PracticePlaybackHost, positionMs: n
       _syncSheetPageForMeasureRange(s, m, m, force, true);
       return;
     }
-    _syncSheetPageForMeasureRange(s, _activePhraseStartIndex(s), _activePhraseEndIndex(s), force, true);
+    _centerActivePhrase(s, force);
     return;
   }
   const m = _measureIndexAtPosition(s, positionMs + 700) ?? _measureIndexAtPosition(s, positionMs);
   if (m !== null) _syncSheetPageForMeasureRange(s, m, m, force, false);
+}
+
+/** Keeps the active phrase's measures in view, centred again even when they did not change. */
+export function _centerActivePhrase(s: PracticePlaybackHost, force = true): void {
+  _syncSheetPageForMeasureRange(s, _activePhraseStartIndex(s), _activePhraseEndIndex(s), force, true);
 }
 
 function _syncSheetPageForMeasureRange(

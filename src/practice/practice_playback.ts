@@ -14,6 +14,7 @@ import {
   _activePhraseMeasureCount,
   _activePhraseStartIndex,
   _activePracticeGroup,
+  _centerActivePhrase,
   _isTestDetail,
   _logPracticePlaybackTarget,
   _n,
@@ -369,7 +370,7 @@ export async function _goToPreviousPhrase(s: PracticePlaybackHost, options: { is
   if (wasPlaying) {
     await _primeBeatPlayersForGesture(s);
     await _playCurrentPhrase(s, options);
-  }
+  } else _markPhraseWhilePaused(s);
 }
 
 export async function _goToNextPhrase(s: PracticePlaybackHost, options: { isCurrent?: IsCurrent } = {}): Promise<void> {
@@ -387,7 +388,20 @@ export async function _goToNextPhrase(s: PracticePlaybackHost, options: { isCurr
   if (wasPlaying && moved) {
     await _primeBeatPlayersForGesture(s);
     await _playCurrentPhrase(s, options);
-  }
+  } else if (moved) _markPhraseWhilePaused(s);
+}
+
+/**
+ * A step while paused shows the phrase as its play would begin: the sheet centred on its
+ * measures, its first note lit, instead of the last position of another phrase.
+ */
+function _markPhraseWhilePaused(s: PracticePlaybackHost): void {
+  if (_isTestDetail(s)) return;
+  const segment = _currentSegment(s);
+  if (!segment) return;
+  // a millisecond in, so that the first note counts as sounding
+  s._sheetFollow.syncPosition(segment.startMs + 1, true);
+  _centerActivePhrase(s);
 }
 
 export async function _restartFromBeginning(s: PracticePlaybackHost): Promise<void> {

@@ -5,35 +5,9 @@ import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { allRoutes } from './routes/index';
+import type { StandinContext, StandinReply, StandinRequest, StandinRoute } from './routes/route';
 
-export interface StandinRequest {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-  /** The bearer token, trimmed, or null. */
-  token: string | null;
-  json<T = unknown>(): T;
-}
-
-export interface StandinReply {
-  status?: number;
-  headers?: Record<string, string>;
-  body?: string | Buffer | Uint8Array;
-  json?: unknown;
-}
-
-export interface StandinRoute {
-  method: string;
-  /** An exact path, or a pattern whose groups are passed as `params`. */
-  path: string | RegExp;
-  handle(req: StandinRequest, params: string[], ctx: StandinContext): Promise<StandinReply | void> | StandinReply | void;
-  /** Routes that write the response themselves (streaming, ranges). */
-  raw?: (req: StandinRequest, res: http.ServerResponse, params: string[], ctx: StandinContext) => Promise<void> | void;
-  /** The largest request body the route takes; `maxBodyBytes` when absent. */
-  maxBodyBytes?: number;
-}
+export type { StandinContext, StandinReply, StandinRequest, StandinRoute };
 
 /** Request bodies past this are refused with 413, except where a route allows more (uploads). */
 export const maxBodyBytes = 1024 * 1024;
@@ -66,13 +40,6 @@ export interface StandinFault {
   holdRequestBody?: boolean;
   /** How many requests the fault applies to; unlimited when absent. */
   times?: number;
-}
-
-export interface StandinContext {
-  baseUrl: string;
-  /** Mutable state shared by routes (accounts, uploads, …). */
-  state: Map<string, unknown>;
-  log: string[];
 }
 
 export interface StandinOptions {
