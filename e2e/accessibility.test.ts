@@ -111,14 +111,17 @@ describe('every page with a screen reader and a keyboard', () => {
     await app?.close();
   });
 
-  it.each(appPages.map((p) => [p.name, p] as const))('%s: no serious axe violation, every control reached by Tab with its focus shown', async (_, p) => {
-    await page.goto('/');
-    await p.open(page);
-    // a tooltip's code comes after start-up and draws its child anew
-    await page.waitForTimeout(800);
-    expect(await seriousViolations(page)).toEqual([]);
-    expect(await walkWithTab(page)).toEqual({ unreached: [], unseen: [] });
-  });
+  it.each(appPages.map((p) => [p.name, p] as const))(
+    '%s: no serious axe violation, every control reached by Tab with its focus shown',
+    async (_, p) => {
+      await page.goto('/');
+      await p.open(page);
+      // a tooltip's code comes after start-up and draws its child anew
+      await page.waitForTimeout(800);
+      expect(await seriousViolations(page)).toEqual([]);
+      expect(await walkWithTab(page)).toEqual({ unreached: [], unseen: [] });
+    },
+  );
 });
 
 describe.each([
@@ -168,7 +171,16 @@ describe.each([
       const box = (await button.boundingBox())!;
       const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
       const d = 20 / Math.SQRT2;
-      const points = [[20, 0], [-20, 0], [0, 20], [0, -20], [d, d], [-d, d], [d, -d], [-d, -d]];
+      const points = [
+        [20, 0],
+        [-20, 0],
+        [0, 20],
+        [0, -20],
+        [d, d],
+        [-d, d],
+        [d, -d],
+        [-d, -d],
+      ];
       const hits = await button.evaluate(
         (el, { cx, cy, points }) => points.filter(([dx, dy]) => el.contains(document.elementFromPoint(cx + dx, cy + dy))).length,
         { cx, cy, points },

@@ -225,7 +225,7 @@ function _SwitchRow(p: {
           py: 1,
           cursor: p.disabled ? 'default' : 'pointer',
           // a finger leaves no hover behind
-          '@media (hover: hover)': { '&:hover': p.disabled ? undefined : { background: 'rgba(0,0,0,0.04)' } },
+          '@media (hover: hover)': p.disabled ? {} : { '&:hover': { background: 'rgba(0,0,0,0.04)' } },
         }}
       >
         {p.icon && <ListItemIcon sx={dim}>{p.icon}</ListItemIcon>}

@@ -9,12 +9,13 @@ export function DialogPanel(p: { label: string; onClose: () => void; children: R
   onClose.current = p.onClose;
   useEffect(() => {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    ref.current?.focus({ preventScroll: true });
+    const panel = ref.current;
+    panel?.focus({ preventScroll: true });
     return () => {
       // only a focus still in the panel (or lost with it) goes back; one the student moved elsewhere stays
       const now = document.activeElement;
       const lost = now === null || now === document.body || !now.isConnected;
-      if (opener?.isConnected && (lost || ref.current?.contains(now))) opener.focus({ preventScroll: true });
+      if (opener?.isConnected && (lost || panel?.contains(now))) opener.focus({ preventScroll: true });
     };
   }, []);
   return (
