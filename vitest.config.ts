@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { watModule } from './build/wat_module';
 
 // Each browser file runs its own stand-in on a free port and its own Chromium, so files run side by
 // side; half the cores leaves room for the browsers' own processes.
@@ -9,6 +10,7 @@ export default defineConfig({
   test: {
     projects: [
       {
+        plugins: [watModule()],
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'standins/**/*.test.ts', 'bench/**/*.test.ts'],
@@ -20,6 +22,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [watModule()],
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],

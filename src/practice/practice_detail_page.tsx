@@ -45,6 +45,27 @@ import { PracticeGesture, type GestureActions } from '../camera/practice_gesture
 import { JianpuMeasure } from '../scores/models';
 import { PippolinController } from '../assistant/pippolin_controller';
 import { useListenable } from '../ui/listenable';
+import type { ValueNotifier } from '../platform/change_notifier';
+import type { PlaybackAnnouncement } from './playback_announcements';
+
+const _offScreen = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** The loop's lines for a screen reader: off screen, said politely; a new line is a new node. */
+function _PlaybackLiveRegion({ line }: { line: ValueNotifier<PlaybackAnnouncement | null> }) {
+  const said = useListenable(line).value;
+  return (
+    <div role="status" aria-live="polite" aria-atomic="true" data-key="practice-announcement" style={_offScreen}>
+      {said && <span key={said.id}>{said.text}</span>}
+    </div>
+  );
+}
 
 interface PracticeDetailPageProps {
   state: _PracticeScreenState;
@@ -252,6 +273,7 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
           onNext={on.onNextScore}
         />
       </div>
+      <_PlaybackLiveRegion line={s._announcements.current} />
       {isTest && s._testCountdownValue !== null && <_TestStartCountdownOverlay value={s._testCountdownValue} />}
       {isTest && test && test.results._showLocalTestScore && test.results._latestLocalTestResult && (
         <_LocalEvaluationScoreOverlay
