@@ -104,4 +104,30 @@ describe('phrase engine on the detail page', () => {
       await context.close();
     });
   }
+
+  it('says the phrase, the teacher and the student window politely to a screen reader', async () => {
+    const { context, page, errors } = await phone(app, { width: 390, height: 844 });
+    await openDetail(page, /^二胡跟练/, '送别');
+    const region = page.getByRole('status').filter({ hasText: /第 \d+ 句/ });
+    // what the accessibility tree gives the reader, and that it is said without interrupting
+    const heard = async () => {
+      if ((await region.count()) !== 1) return '';
+      const live = await region.getAttribute('aria-live');
+      return `${live}: ${(await region.ariaSnapshot()).replace(/^- status:?\s*/, '').trim()}`;
+    };
+    const lines: [string, string, number][] = [
+      ['下一句', 'polite: 第 2 句', 3000],
+      ['播放', 'polite: 第 2 句 · 老师示范', 5000],
+      // two bars of 2.4 s, then the window
+      ['', 'polite: 第 2 句 · 轮到你练习', 10000],
+      ['', 'polite: 第 2 句 · 老师示范', 10000],
+    ];
+    for (const [button, line, timeout] of lines) {
+      if (button) await page.getByRole('button', { name: button, exact: true }).tap();
+      await expect.poll(heard, { timeout, interval: 100 }).toBe(line);
+    }
+    await page.getByRole('button', { name: '暂停', exact: true }).tap();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -20,11 +20,13 @@ import { PainterCanvas, sizeCanvas } from '../ui/painter_canvas';
 import type { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation } from './models';
 import {
   bowDirectionSymbol,
+  cardAt,
   bounceDurationMs,
   cardHeaderGap,
   cardHeaderHeight,
   densityOf,
   globalNoteOrder,
+  type NoteOrder,
   isPlaying,
   jianpuMetrics,
   layoutCard,
@@ -1018,7 +1020,7 @@ interface SheetRowsProps {
   layout: SheetLayout;
   measures: readonly JianpuMeasure[];
   slurs: readonly JianpuSlurRelation[];
-  order: ReadonlyMap<string, number>;
+  order: NoteOrder;
   inkColor: Argb;
   accentColor: Argb;
   review: _JianpuSheetReview | null;
@@ -1136,7 +1138,8 @@ export function _JianpuMeasureCard({ view: props, live: liveSource, on }: Jianpu
       scoreMeasures && scoreSlurs && order && scoreSlurs.length > 0
         ? new _RowSlurPainter(
             scoreMeasures,
-            { start: 0, y: 0, height: card.height, cards: [card] },
+            // at its place in the score, where the note order finds its notes
+            { start: 0, y: 0, height: card.height, cards: [cardAt(card, scoreMeasures.indexOf(card.measure))] },
             scoreSlurs,
             density,
             props.inkColor,
