@@ -14,7 +14,7 @@ import type { PlayerStateEvent } from '../platform/audio_player';
 import { _ensureBeatPlayersReady } from './beat_sounds';
 import { _stopMetronome } from './metronome_engine';
 import { practicePlaybackCode } from './practice_playback_code';
-import { _cancelStudentFollow, _releasePlaybackCache } from './practice_playback_stop';
+import { _cancelStudentFollow } from './practice_playback_stop';
 import { _loadCachedPracticeScores, _loadScores, _preloadScoreLoading, _refreshLocalCacheLists } from './practice_score_lists';
 import { _cancelEarTrainingPlayback, _finishEarTrainingPlayback } from './ear_training_flow';
 import type { _PracticeScreenState } from './practice_screen_state';
@@ -172,7 +172,6 @@ export function _disposeHome(s: _PracticeScreenState): void {
   for (const cancel of s._subscriptions.splice(0)) cancel();
   s._search.dispose();
   s._scoreLibrary.dispose();
-  void _releasePlaybackCache(s);
+  void s._phrases.dispose();
   s._practicePlayer.dispose();
-  s._beatSounds.dispose();
 }
