@@ -9,76 +9,36 @@ import { failureText } from '../platform/failure_text';
 import { haptics } from '../platform/haptics';
 import { clamp, roundHalfAwayFromZero } from '../platform/numbers';
 import type { TonePlayer } from '../platform/tone_player';
-import { beatsForMeasure, type PracticeGroup, type ScoreBeatEvent, type SongScore } from '../scores/models';
-import { _phoneDebug, _postJson } from '../shell/app_runtime';
+import type { PracticeGroup, ScoreBeatEvent, SongScore } from '../scores/models';
+import type { PhraseEngineHost, StudentFollowOptions, StudentWindowEnd, _StudentFollowWindow } from './phrase_engine_parts';
+import { logPlaybackTarget } from './playback_report';
+import { _phoneDebug } from '../shell/app_runtime';
 import { _noPlayableAudioMessage, _playbackSourceKey, _playbackUriForScore } from './audio_sources';
 import { BeatSounds } from './beat_players';
 import { BeatScheduler, _clickLookAheadMs, _scheduleLeadMs, pulseBeatIndex, type BeatTime } from './beat_scheduler';
-import type { HomeNavigation } from './home_navigation';
 import { phraseAnnouncementText, PlaybackAnnouncements, type PhraseMoment } from './playback_announcements';
 import { _runPlayerCommand, errorText } from './player_commands';
+import {
+  firstEventAfter,
+  groupContaining,
+  nextPhraseStart,
+  phraseBeatCount,
+  phraseEnd,
+  phraseNumber,
+  phraseSegment,
+  phraseStart,
+  previousPhraseStart,
+  windowBeatEvents,
+} from './phrase_bounds';
 import { PracticeLoop, repeatFrom } from './practice_loop';
 import { PracticeSheetFollow } from './practice_sheet_follow';
-import { _PracticeSegment } from './practice_state_models';
+import type { _PracticeSegment } from './practice_state_models';
 import { ReferenceSource } from './reference_source';
-import type { SavedSettings } from './saved_settings';
 import type { SheetScroll } from './sheet_scroll';
 
 type IsCurrent = (() => boolean) | null | undefined;
 
-const _eps = 0.000001;
-
-/** What the engine needs of the home screen: the score, the settings, the player, the test take. */
-export interface PhraseEngineHost {
-  readonly mounted: boolean;
-  setState(fn?: () => void): void;
-  readonly _currentScore: SongScore;
-  /** Which page shows: the section gives the score's sources, the test page its own loop. */
-  readonly _location: HomeNavigation;
-  /** The saved settings; their `update` saves them. */
-  readonly _settings: SavedSettings;
-  readonly _player: AudioPlayer;
-  readonly _playerPlaying: boolean;
-  readonly _testRecording: boolean;
-  _syncScreenAwake(): void;
-  /** Throws `PippolinCancelled` when a voice command's page has changed. */
-  _checkVoicePage(isCurrent?: (() => boolean) | null): void;
-  _showSnackBar(message: string, durationMs?: number): void;
-  _playCurrentTestPhrase(isCurrent?: (() => boolean) | null): Promise<void>;
-  _startTestRecording(segment: _PracticeSegment, startIndex: number | null, endIndex: number | null): Promise<void>;
-  _stopTestRecording(options: { discard: boolean; segment?: _PracticeSegment; showCompletion?: boolean }): Promise<void>;
-  _cancelTestStartCountdown(): void;
-  _discardPendingTestRecording(): Promise<void>;
-  /** Length of the whole test take's window, in milliseconds. */
-  _fullTestFollowDuration(): number;
-}
-
-/** What follows a window of the loop: the repeat or the next phrase. */
-export type StudentWindowEnd = (segment: _PracticeSegment) => Promise<void>;
-
-/** The values of one running student window. */
-export interface _StudentFollowWindow {
-  readonly segment: _PracticeSegment;
-  /** Length in whole milliseconds of score time. */
-  readonly lengthMs: number;
-  readonly beatLimit: number;
-  /** Segment start in seconds. */
-  readonly startSeconds: number;
-  readonly events: readonly ScoreBeatEvent[];
-  nextEvent: number;
-  /** The last beat of a steady pulse clicked so far. */
-  lastBeatIndex: number;
-  /** The window's start on the tone players' clock. */
-  readonly anchorClockMs: number;
-  readonly onEnd?: StudentWindowEnd;
-}
-
-export interface StudentFollowOptions {
-  beatLimit?: number | null;
-  recordingStartIndex?: number | null;
-  recordingEndIndex?: number | null;
-  onEnd?: StudentWindowEnd;
-}
+export type { PhraseEngineHost, StudentWindowEnd, _StudentFollowWindow } from './phrase_engine_parts';
 
 export class PhraseEngine<S extends SheetScroll = SheetScroll, P extends TonePlayer = TonePlayer> {
   /** The phrase loop's state, written only through its steps. */
@@ -131,11 +91,7 @@ export class PhraseEngine<S extends SheetScroll = SheetScroll, P extends TonePla
   }
 
   _practiceGroupContainingIndex(i: number): PracticeGroup | null {
-    if (!this.settings.usePracticeGroups) return null;
-    for (const g of this.score.practiceGroups) {
-      if (g.enabled && g.startIndex <= i && i <= g.endIndex) return g;
-    }
-    return null;
+    return groupContaining(this.score, this.settings, i);
   }
 
   _activePracticeGroup(): PracticeGroup | null {
@@ -143,15 +99,11 @@ export class PhraseEngine<S extends SheetScroll = SheetScroll, P extends TonePla
   }
 
   _activePhraseStartIndex(): number {
-    const g = this._activePracticeGroup();
-    return clamp(g ? g.startIndex : this.loop._measureIndex, 0, Math.max(0, this.n - 1));
+    return phraseStart(this.score, this.settings, this.loop._measureIndex);
   }
 
   _activePhraseEndIndex(): number {
-    const n = this.n;
-    if (n === 0) return 0;
-    const g = this._activePracticeGroup();
-    return clamp(g ? g.endIndex : this._activePhraseStartIndex() + this.settings.measuresPerPhrase - 1, 0, n - 1);
+    return phraseEnd(this.score, this.settings, this.loop._measureIndex);
   }
 
   _activePhraseMeasureCount(): number {
@@ -161,40 +113,15 @@ export class PhraseEngine<S extends SheetScroll = SheetScroll, P extends TonePla
   }
 
   _previousPhraseStartIndex(c: number): number {
-    const n = this.n;
-    if (n === 0 || c < 1) return 0;
-    const g = this._practiceGroupContainingIndex(clamp(c - 1, 0, n - 1));
-    if (g) return g.startIndex;
-    return clamp(c - this.settings.measuresPerPhrase, 0, n - 1);
+    return previousPhraseStart(this.score, this.settings, c);
   }
 
   _nextPhraseStartIndex(c: number): number | null {
-    const n = this.n;
-    if (n === 0) return null;
-    const g = this._practiceGroupContainingIndex(c);
-    const last = g ? g.endIndex : c + this.settings.measuresPerPhrase - 1;
-    return last + 1 < n ? last + 1 : null;
-  }
-
-  /** The active phrase's place in the score, from 1. */
-  _activePhraseNumber(): number {
-    const target = this._activePhraseStartIndex();
-    let n = 1;
-    for (let c = 0; ; n++) {
-      const next = this._nextPhraseStartIndex(c);
-      if (next === null || next > target) return n;
-      c = next;
-    }
+    return nextPhraseStart(this.score, this.settings, c);
   }
 
   _currentSegment(): _PracticeSegment | null {
-    const measures = this.score.measures;
-    if (measures.length === 0) return null;
-    const first = measures[this._activePhraseStartIndex()];
-    if (!(first.endTime > first.startTime)) return null;
-    const last = measures[this._activePhraseEndIndex()];
-    const end = last.endTime > first.startTime ? last.endTime : first.endTime;
-    return new _PracticeSegment(Math.round(first.startTime * 1000), Math.round(end * 1000));
+    return phraseSegment(this.score, this._activePhraseStartIndex(), this._activePhraseEndIndex());
   }
 
   private moveToNextPhrase(): boolean {
@@ -207,46 +134,24 @@ export class PhraseEngine<S extends SheetScroll = SheetScroll, P extends TonePla
   /** Tells a screen reader where the loop is; the test take has its own status line. */
   private announce(moment: PhraseMoment): void {
     if (this._isTestDetail() || this.n === 0) return;
-    this.announcements.say(phraseAnnouncementText(this._activePhraseNumber(), moment));
+    this.announcements.say(phraseAnnouncementText(phraseNumber(this.score, this.settings, this._activePhraseStartIndex()), moment));
   }
 
   _logPracticePlaybackTarget(positionMs: number, event: string, ordinal: number, segment: _PracticeSegment): void {
-    const score = this.score;
-    const measures = score.measures;
-    if (measures.length === 0) return;
-    const loop = this.loop;
-    const first = measures[this._activePhraseStartIndex()];
-    const last = measures[this._activePhraseEndIndex()];
-    const group = this._activePracticeGroup();
-    const actual = Math.round(positionMs);
-    const report = {
+    if (this.n === 0) return;
+    logPlaybackTarget({
+      score: this.score,
+      first: this._activePhraseStartIndex(),
+      last: this._activePhraseEndIndex(),
+      measureCount: this._activePhraseMeasureCount(),
+      group: this._activePracticeGroup(),
+      loop: this.loop,
+      sourceKey: this.source._loadedPlaybackSourceKey,
+      positionMs,
       event,
-      score_id: score.fileId,
-      title: score.title,
-      measure_index: loop._measureIndex,
-      measure_start: first.index,
-      measure_end: last.index,
-      measures_per_phrase: this._activePhraseMeasureCount(),
-      practice_group_id: group?.id ?? null,
-      practice_group_reason: group?.reason ?? null,
-      repeat_ordinal: ordinal,
-      repeat_count: loop._activeRepeatForever ? null : loop._activeRepeatCount,
-      repeat_forever: loop._activeRepeatForever,
-      segment_start_ms: segment.startMs,
-      segment_end_ms: segment.endMs,
-      actual_position_ms: actual,
-      playback_source_key: this.source._loadedPlaybackSourceKey,
-    };
-    _phoneDebug(
-      `practice target event=${event} score=${score.fileId ?? '-'} measures=${first.index}-${last.index} index=${loop._measureIndex} ` +
-        `practiceGroup=${group?.id ?? '-'} repeat=${ordinal}/${loop._activeRepeatForever ? 'forever' : loop._activeRepeatCount} ` +
-        `segment=${segment.startMs}-${segment.endMs}ms actual=${actual}ms`,
-    );
-    if (score.fileId !== null) {
-      _postJson(`/audio/files/${score.fileId}/playback-log`, report).catch((e: unknown) => {
-        _phoneDebug(`practice target server log failed: ${errorText(e)}`);
-      });
-    }
+      ordinal,
+      segment,
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -308,35 +213,16 @@ export class PhraseEngine<S extends SheetScroll = SheetScroll, P extends TonePla
 
   async _ensurePlaybackSource(isCurrent?: IsCurrent): Promise<void> {
     const host = this.host;
+    const section = host._location.value.section;
     const score = this.score;
-    const key = _playbackSourceKey(score, host._location.value.section);
-    if (key === this.source._loadedPlaybackSourceKey) return;
-    const resolved = await _playbackUriForScore(score, host._location.value.section);
-    host._checkVoicePage(isCurrent);
-    _phoneDebug(`set playback source: key=${key} uri=${resolved.uri}`);
-    await _runPlayerCommand(() => this.player.stop(), { ignoreTimeout: true, operation: 'stop' });
-    await this._releasePlaybackCache();
-    host._checkVoicePage(isCurrent);
-    this.source.hold(resolved.lease);
-    await _runPlayerCommand(() => this.player.stop(), { ignoreTimeout: true, operation: 'stop' });
-    host._checkVoicePage(isCurrent);
-    await _runPlayerCommand(() => this.player.setSource(resolved.source), { operation: 'setAudioSource', timeoutMs: 18000 });
-    host._checkVoicePage(isCurrent);
-    this.source.sourceSet();
-    await _runPlayerCommand(() => this.player.setSpeed(this.settings.playbackSpeed), { ignoreTimeout: true, operation: 'setSpeed' });
-    host._checkVoicePage(isCurrent);
-    this.source.loaded(key);
+    await this.source.ensure(this.player, _playbackSourceKey(score, section), () => _playbackUriForScore(score, section), {
+      speed: () => this.settings.playbackSpeed,
+      check: () => host._checkVoicePage(isCurrent),
+    });
   }
 
-  async _configureAudioClip(endMs: number | null, isCurrent?: IsCurrent): Promise<void> {
-    const host = this.host;
-    host._checkVoicePage(isCurrent);
-    if (endMs === this.source._clipEnd) return;
-    await this._pause();
-    host._checkVoicePage(isCurrent);
-    await _runPlayerCommand(() => this.player.setClip(endMs), { operation: 'setClip' });
-    host._checkVoicePage(isCurrent);
-    this.source.setClipEnd(endMs);
+  _configureAudioClip(endMs: number | null, isCurrent?: IsCurrent): Promise<void> {
+    return this.source.configureClip(this.player, endMs, () => this.host._checkVoicePage(isCurrent));
   }
 
   _releasePlaybackCache(): Promise<void> {
@@ -759,18 +645,6 @@ export class PhraseEngine<S extends SheetScroll = SheetScroll, P extends TonePla
     this.window = null;
   }
 
-  private activePhraseBeatCount(): number {
-    const score = this.score;
-    const measures = score.measures;
-    if (measures.length === 0) return score.beatsPerMeasure > 0 ? Math.min(12, score.beatsPerMeasure) : 1;
-    let sum = 0;
-    for (let i = this._activePhraseStartIndex(); i <= this._activePhraseEndIndex(); i++) {
-      const span = measures[i].beatSpan > 0 ? measures[i].beatSpan : score.beatsPerMeasure;
-      sum += clamp(roundHalfAwayFromZero(span), 1, 12);
-    }
-    return sum > 0 ? Math.min(96, sum) : 1;
-  }
-
   async _startStudentFollow(segment: _PracticeSegment, options: StudentFollowOptions = {}): Promise<void> {
     const host = this.host;
     const loop = this.loop;
@@ -783,24 +657,12 @@ export class PhraseEngine<S extends SheetScroll = SheetScroll, P extends TonePla
       );
       return;
     }
-    const beatLimit = options.beatLimit ?? this.activePhraseBeatCount();
+    const beatLimit = options.beatLimit ?? phraseBeatCount(this.score, this._activePhraseStartIndex(), this._activePhraseEndIndex());
     const startSeconds = segment.startMs / 1000;
     const first = options.recordingStartIndex ?? this._activePhraseStartIndex();
     const last = options.recordingEndIndex ?? this._activePhraseEndIndex();
-    const score = this.score;
-    const events: ScoreBeatEvent[] = [];
-    if (score.tempoMap.isNotEmpty) {
-      const endSeconds = startSeconds + lengthMs / 1000;
-      for (let i = Math.max(0, first); i <= last && i < score.measures.length; i++) {
-        for (const e of beatsForMeasure(score.measures[i])) {
-          if (startSeconds - _eps <= e.time && e.time < endSeconds - _eps) events.push(e);
-        }
-      }
-    }
-    // measures need not come in time order; the tick only ever steps forward
-    events.sort((a, b) => a.time - b.time);
-    let nextEvent = 0;
-    while (nextEvent < events.length && events[nextEvent].time <= startSeconds + _eps) nextEvent++;
+    const events = windowBeatEvents(this.score, first, last, startSeconds, lengthMs);
+    const nextEvent = firstEventAfter(events, startSeconds);
     _phoneDebug(
       `student follow start: measures=${loop._measureIndex} duration=${lengthMs}ms speed=${this.settings.playbackSpeed.toFixed(2)} beats=${beatLimit} ` +
         `repeat=${loop._completedRepeats + 1}/${loop._activeRepeatForever ? 'forever' : loop._activeRepeatCount}`,
