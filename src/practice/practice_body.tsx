@@ -35,6 +35,7 @@ import type { _FundamentalsItem } from '../drills/fundamentals';
 import { _playBeatTone } from './beat_sounds';
 import { _setPracticeMeasuresPerRow } from './practice_playback_stop';
 import { _loadScores } from './practice_score_lists';
+import { _ScoresLoadingState } from './practice_list_loading';
 
 // The detail page pulls in the sheet and its painters; it loads when first opened.
 const _loadDetailPage = () => import('./practice_detail_page');
@@ -151,7 +152,11 @@ function _songList(s: _PracticeScreenState, list: _SongList, onOpen: (score: Son
   return (
     <LazyPage
       load={_loadSongList}
-      fallback={<PageLoading label="正在打开曲目" />}
+      fallback={
+        <div style={{ padding: '12px 16px' }}>
+          <_ScoresLoadingState />
+        </div>
+      }
       // the lists' load at start fails with their code: one 重试 brings both
       onRetry={failed ? () => void _loadScores(s) : undefined}
       props={{

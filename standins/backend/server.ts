@@ -42,6 +42,25 @@ export interface StandinFault {
   times?: number;
 }
 
+const _faultNumbers = ['delayMs', 'status', 'stallBodyAfterBytes', 'truncateAt', 'times'] as const;
+
+/** A posted fault as the server keeps it; anything else is refused, so one bad post cannot break every later request. */
+function _readFault(value: unknown): StandinFault {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BadRequest('a fault is a JSON object');
+  const f = value as Record<string, unknown>;
+  if (typeof f.pathPrefix !== 'string') throw new BadRequest('a fault needs a text pathPrefix');
+  for (const key of _faultNumbers) {
+    if (f[key] !== undefined && (typeof f[key] !== 'number' || !Number.isFinite(f[key])))
+      throw new BadRequest(`fault ${key} is not a number`);
+  }
+  for (const key of ['method', 'body'] as const) {
+    if (f[key] !== undefined && typeof f[key] !== 'string') throw new BadRequest(`fault ${key} is not text`);
+  }
+  if (f.holdRequestBody !== undefined && typeof f.holdRequestBody !== 'boolean')
+    throw new BadRequest('fault holdRequestBody is not a boolean');
+  return { ...(f as unknown as StandinFault) };
+}
+
 export interface StandinOptions {
   port?: number;
   host?: string;
@@ -238,7 +257,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
 
     // fault control for browser tests
     if (control) {
-      if (sreq.method === 'POST') faults.push(sreq.json<StandinFault>());
+      if (sreq.method === 'POST') faults.push(_readFault(sreq.json<unknown>()));
       else if (sreq.method === 'DELETE') faults.length = 0;
       sendReply(res, { json: { faults } });
       return;
@@ -304,7 +323,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     url,
     port,
     ctx,
-    addFault: (f) => faults.push({ ...f }),
+    addFault: (f) => faults.push(_readFault(f)),
     clearFaults: () => {
       faults.length = 0;
     },
