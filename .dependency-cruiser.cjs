@@ -1,6 +1,7 @@
 // Folder layering, checked by `npm run depcheck` (part of `npm test`). The README's
-// "Where things are" explains each layer; keep the two in step. Test files are left out: nothing
-// imports them, and a test may drive a module with the real objects of a higher layer.
+// "Where things are" explains each layer; keep the two in step. The stand-ins are cruised too, so
+// they keep to the cycle rules. Test files are left out: nothing imports them, and a test may drive
+// a module with the real objects of a higher layer.
 //
 // Bottom to top; a module may import its own layer and the layers below it.
 const layers = [
@@ -11,6 +12,7 @@ const layers = [
   ['scores', '^src/scores/'],
   ['analysis', '^src/analysis/'],
   ['assistant service', '^src/assistant/(?!pippolin_ui\\.tsx$|.*_page\\.tsx$)'],
+  ['phrase run', '^src/phrase_run/'],
   ['subsystem pages', '^src/(classroom|drills|camera)/'],
   ['practice and home frame', '^src/practice/'],
   ['assistant views', '^src/assistant/(pippolin_ui\\.tsx$|.*_page\\.tsx$)'],
@@ -60,7 +62,7 @@ module.exports = {
     },
   ],
   options: {
-    doNotFollow: { path: '^(node_modules|standins|e2e|bench)/' },
+    doNotFollow: { path: '^(node_modules|e2e|bench)/' },
     exclude: { path: ['^(node_modules|dist|test-artifacts)/', '\\.test\\.tsx?$'] },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },

@@ -8,10 +8,12 @@ import { firstScreenMarkup } from './build/first_screen_markup';
 import { eagerCompileEntry } from './build/eager_compile_entry';
 import { mediaPipeHandsAssets } from './build/mediapipe_hands_assets';
 import { pippolinAssets } from './build/pippolin_assets';
+import { watModule } from './build/wat_module';
 
 export default defineConfig({
   plugins: [
     react(),
+    watModule(),
     lazyDefaultTheme(),
     firstScreenStyles(),
     firstScreenMarkup(),
@@ -23,5 +25,6 @@ export default defineConfig({
     precompress(),
   ],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
-  worker: { format: 'es' },
+  // the grader runs the lag kernel on a worker too
+  worker: { format: 'es', plugins: () => [watModule()] },
 });

@@ -16,6 +16,7 @@ import { sheetFigures } from './sheet_browser';
 import { scoreFigures } from './score_browser';
 import { gradingFigures } from './grading_browser';
 import { bundle } from './browser_bundle';
+import { cacheGoalFigures, cacheRebuildLine } from './cache_figures';
 
 type CacheEntry = typeof import('./browser/cache_entry');
 declare global {
@@ -188,12 +189,10 @@ try {
   const page = await context.newPage();
   await page.goto(`${standin.url}/__bench`);
   await page.addScriptTag({ content: await bundle('browser/cache_entry.ts', 'cacheBench') });
-  const entries = 5000;
-  const cache = await page.evaluate((n) => globalThis.cacheBench.opfsCacheFigures(n), entries);
-  printGoals(
-    `Media cache of ${entries} entries on OPFS in Chromium (medians; filled in ${(cache.fillMs / 1000).toFixed(1)} s, plain pass ${cache.plainMs.toFixed(0)} ms):`,
-    cache.figures,
-  );
+  const small = await page.evaluate(() => globalThis.cacheBench.opfsCacheFigures(5000, 5));
+  const large = await page.evaluate(() => globalThis.cacheBench.opfsCacheFigures(20000, 3));
+  printGoals('Media cache on OPFS in Chromium (medians):', cacheGoalFigures(small, large));
+  for (const f of [small, large]) console.log(`  ${cacheRebuildLine(f)}`);
   await context.close();
 } finally {
   await browser.close();

@@ -3,6 +3,7 @@
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { watModule } from '../build/wat_module';
 
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
 
@@ -11,6 +12,8 @@ export async function bundle(entry: string, name: string): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
+    plugins: [watModule()],
+    worker: { plugins: () => [watModule()] },
     build: { write: false, minify: true, lib: { entry: nodePath.join(here, entry), formats: ['iife'], name } },
   });
   for (const r of Array.isArray(out) ? out : [out]) {

@@ -1,80 +1,149 @@
-// The media cache figures, the same on every file layer: a cache of many small entries, one
-// plain pass over its files as the floor, then loading the index, listing and trimming.
+// The media cache figures, the same on every file layer: a cache of many small entries, then a
+// start that loads its index, a listing and a trim that evicts a tenth, at 5,000 entries and at
+// four times that.
 import { fileSystem } from '../src/platform/files';
 import { basename } from '../src/platform/paths';
 import {
   _mediaCacheEntryIn,
   _resetMediaCacheStoreForTest,
+  _savedIndexFile,
   configureMediaCache,
   initMediaCache,
   listUsableCachedMedia,
+  mediaCacheIdle,
 } from '../src/backend/media_cache';
 import { resyncCacheIndex, writeCacheFixture } from '../src/backend/media_cache_test_support';
-import { medianMs, type GoalFigure } from './goals';
+import { median, medianMs, type GoalFigure } from './goals';
 
 export const cacheBenchBase = 'https://api.bench.test';
 export const cacheBenchEntrySize = 64;
 const dir = '/temporary/quillora_media';
 
 /** Writes the entries [from, to) that are not on disk yet, then tells the cache. */
-export async function fillCache(from: number, to: number): Promise<void> {
+export async function fillCache(from: number, to: number, options: { resync?: boolean } = {}): Promise<void> {
   await fileSystem().mkdirs(dir);
   const present = new Set((await fileSystem().list(dir)).map((e) => e.name));
+  const missing: number[] = [];
   for (let i = from; i < to; i++) {
-    const namespace = ['classroom', 'erhu_follow', 'audio'][i % 3];
     const url = `${cacheBenchBase}/media/${i}.mp4`;
-    if (present.has(basename(_mediaCacheEntryIn(dir, namespace, 'mp4', url).mediaFile))) continue;
-    const day = String(1 + (i % 28)).padStart(2, '0');
-    const ms = String(i % 1000).padStart(3, '0');
-    const lastAccessedAt = `2024-01-${day}T10:00:00.${ms}`;
-    await writeCacheFixture(
-      { namespace, url, scoreId: i, title: `曲目 ${i}`, size: cacheBenchEntrySize, lastAccessedAt },
-      { resync: false },
-    );
+    if (!present.has(basename(_mediaCacheEntryIn(dir, _benchNamespace(i), 'mp4', url).mediaFile))) missing.push(i);
   }
-  await resyncCacheIndex();
-}
-
-// The least a cold cache must do: list the folder, read every sidecar, measure every media file.
-async function plainPass(): Promise<void> {
-  const fs = fileSystem();
-  const names = (await fs.list(dir)).map((e) => e.name);
+  // a few writes at once: a large cache fills in a fraction of the time
   let next = 0;
   const worker = async () => {
-    while (next < names.length) {
-      const name = names[next++];
-      if (!name.endsWith('.json')) continue;
-      const meta = JSON.parse(await fs.readText(`${dir}/${name}`)) as { media_path: string };
-      await fs.stat(meta.media_path);
+    while (next < missing.length) {
+      const i = missing[next++];
+      const day = String(1 + (i % 28)).padStart(2, '0');
+      const ms = String(i % 1000).padStart(3, '0');
+      const lastAccessedAt = `2024-01-${day}T10:00:00.${ms}`;
+      await writeCacheFixture(
+        {
+          namespace: _benchNamespace(i),
+          url: `${cacheBenchBase}/media/${i}.mp4`,
+          scoreId: i,
+          title: `曲目 ${i}`,
+          size: cacheBenchEntrySize,
+          lastAccessedAt,
+        },
+        { resync: false },
+      );
     }
   };
   await Promise.all(Array.from({ length: 16 }, worker));
+  if (options.resync ?? true) await resyncCacheIndex();
 }
 
+function _benchNamespace(i: number): string {
+  return ['classroom', 'erhu_follow', 'audio'][i % 3];
+}
+
+/** A start of the app: the cache's memory gone, its files and saved index kept. */
 async function loadIndex(): Promise<void> {
   _resetMediaCacheStoreForTest();
   await initMediaCache();
 }
 
-/** The figures beside their goals, for a cache already filled with `entries` entries. */
-export async function cacheFigures(entries: number): Promise<{ plainMs: number; figures: GoalFigure[] }> {
-  const plainMs = await medianMs(plainPass, 5, 1);
-  const loadMs = await medianMs(loadIndex, 5, 1);
-  const listMs = await medianMs(
-    async () => {
-      const items = await listUsableCachedMedia(cacheBenchBase, { cacheNamespace: null });
-      if (items.length !== entries) throw new Error(`listed ${items.length} of ${entries}`);
-    },
-    9,
-    2,
-  );
-  const trimMs = await medianMs(() => configureMediaCache(1024 * 1024 * 1024), 9, 2);
-  return {
-    plainMs,
-    figures: [
-      { figure: 'loading the index, against one plain pass', value: loadMs / plainMs, goal: 1.5, unit: '×' },
-      { figure: 'listing every section, index loaded', value: listMs, goal: 100, unit: 'ms' },
-      { figure: 'trim under the limit, index loaded', value: trimMs, goal: 100, unit: 'ms' },
-    ],
-  };
+/** A start without the saved index: every sidecar read. */
+async function rebuildIndex(): Promise<void> {
+  await mediaCacheIdle();
+  await fileSystem().delete(_savedIndexFile());
+  await loadIndex();
+}
+
+async function listAll(entries: number): Promise<void> {
+  const items = await listUsableCachedMedia(cacheBenchBase, { cacheNamespace: null });
+  if (items.length !== entries) throw new Error(`listed ${items.length} of ${entries}`);
+}
+
+/** Median time of a trim that evicts the oldest tenth; the evicted entries are written back between runs. */
+async function evictionMs(entries: number, runs: number): Promise<number> {
+  const evicted = Math.round(entries / 10);
+  const times: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    // the evicted entries back, then a start, as after a restart: the saved index and the new sidecars
+    await fillCache(0, entries, { resync: false });
+    await mediaCacheIdle();
+    _resetMediaCacheStoreForTest();
+    await initMediaCache();
+    await configureMediaCache(1024 * 1024 * 1024);
+    await listAll(entries);
+    await mediaCacheIdle();
+    const start = performance.now();
+    await configureMediaCache((entries - evicted) * cacheBenchEntrySize);
+    const ms = performance.now() - start;
+    const left = (await listUsableCachedMedia(cacheBenchBase, { cacheNamespace: null })).length;
+    if (left !== entries - evicted) throw new Error(`the trim left ${left} of ${entries}, not ${entries - evicted}`);
+    // the first run warms up
+    if (i > 0) times.push(ms);
+  }
+  await fillCache(0, entries, { resync: false });
+  await mediaCacheIdle();
+  _resetMediaCacheStoreForTest();
+  await initMediaCache();
+  return median(times);
+}
+
+export interface CacheSizeFigures {
+  entries: number;
+  rebuildMs: number;
+  loadMs: number;
+  listMs: number;
+  evictMs: number;
+}
+
+/** The figures of a cache filled with `entries` entries. */
+export async function cacheSizeFigures(entries: number, runs = 5): Promise<CacheSizeFigures> {
+  await fillCache(0, entries);
+  // one start without the saved index, which writes it for the starts that follow
+  const rebuildMs = await medianMs(rebuildIndex, 1, 0);
+  const loadMs = await medianMs(loadIndex, runs, 1);
+  const listMs = await medianMs(() => listAll(entries), runs + 4, 2);
+  const evictMs = await evictionMs(entries, runs);
+  return { entries, rebuildMs, loadMs, listMs, evictMs };
+}
+
+/** Goals of a cache of 5,000 entries; one four times as large may take four times as long. */
+export function cacheGoalFigures(small: CacheSizeFigures, large: CacheSizeFigures | null): GoalFigure[] {
+  const rows = (f: CacheSizeFigures, scale: number): GoalFigure[] => [
+    { figure: `${f.entries} entries: cold index load`, value: f.loadMs, goal: 300 * scale, unit: 'ms' },
+    { figure: `${f.entries} entries: listing every section`, value: f.listMs, goal: 50 * scale, unit: 'ms' },
+    { figure: `${f.entries} entries: a trim that evicts ${Math.round(f.entries / 10)}`, value: f.evictMs, goal: 150 * scale, unit: 'ms' },
+  ];
+  const out = rows(small, 1);
+  if (large) {
+    out.push(...rows(large, 4));
+    for (const [what, a, b] of [
+      ['cold index load', small.loadMs, large.loadMs],
+      ['listing', small.listMs, large.listMs],
+      ['eviction', small.evictMs, large.evictMs],
+    ] as const) {
+      out.push({ figure: `growth of the ${what} from ${small.entries} to ${large.entries} entries`, value: b / a, goal: 4, unit: '×' });
+    }
+  }
+  return out;
+}
+
+/** A start without the saved index (not a goal: it follows a lost or stale index only). */
+export function cacheRebuildLine(f: CacheSizeFigures): string {
+  return `${f.entries} entries: a start that rebuilds the index from the sidecars ${f.rebuildMs.toFixed(0)} ms`;
 }

@@ -2,7 +2,8 @@
 // chart switched on in the tools panel, played with the real audio element.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { captureConsole, openApp, saveScreenshot, screenshotDir, type AppSession } from './harness';
+import { openApp, saveScreenshot, screenshotDir, type AppSession } from './harness';
+import { openDetail, phone, switchOnFingeringChart } from './practice_detail';
 import { installSheetFill } from './sheet_fill';
 
 interface TimingNote {
@@ -34,21 +35,6 @@ function labelsOf(timing: Timing): { start: number; end: number; label: string |
       return { start: n.start_time * 1000, end: n.end_time * 1000, label };
     }),
   );
-}
-
-export async function openDetail(page: Page, section: RegExp, title: string): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await page.getByRole('button', { name: section }).click();
-  await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText(title, { exact: true }).click();
-  await page.getByTestId('practice-detail').locator('[data-key="jianpu-sheet"] canvas').first().waitFor();
-}
-
-export async function switchOnFingeringChart(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '练习参数' }).tap();
-  const tools = page.locator('[data-key="practice-tools"]');
-  await tools.getByLabel('指法提示', { exact: true }).check();
-  await tools.getByRole('button', { name: '收起' }).tap();
-  await page.locator('canvas[data-key="erhu-fingering-chart"]').waitFor();
 }
 
 interface Sample {
@@ -85,23 +71,6 @@ function stopSampling(page: Page): Promise<Sample[]> {
     w.__sampling = false;
     return w.__samples;
   });
-}
-
-/** A phone-size page of the app in its own context. */
-async function phone(app: AppSession, viewport: { width: number; height: number }, options: { reducedMotion?: 'reduce' } = {}) {
-  const context = await app.browser.newContext({
-    baseURL: app.standin.url,
-    viewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    reducedMotion: options.reducedMotion,
-  });
-  const page = await context.newPage();
-  const errors = captureConsole(page).errors;
-  await page.goto('/');
-  return { context, page, errors };
 }
 
 describe('practice detail page', () => {

@@ -57,6 +57,42 @@ describe('offline start', () => {
     await saveScreenshot(page, 'offline_start_detail');
   });
 
+  it('marks the saved song, says why a song not on the phone cannot open offline, and shows the refresh failure whole', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
+    await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('茉莉花', { exact: true }).click();
+    const detail = page.getByTestId('practice-detail');
+    await detail.locator('[data-key="jianpu-sheet"] canvas').first().waitFor();
+    await detail.getByLabel('下载当前歌曲到本地').locator('button').click();
+    const saved = page.getByText('已下载到本地：茉莉花');
+    await saved.waitFor();
+    await expect(saved.isVisible()).resolves.toBe(true);
+    // the button now says the song is kept, rather than greying out
+    const kept = detail.getByRole('button', { name: '已存到手机' });
+    await expect(kept.isEnabled()).resolves.toBe(true);
+    await saveScreenshot(page, 'offline_saved_header');
+    await kept.click();
+    await page.getByText('当前曲谱已经是本地曲谱').waitFor();
+
+    await app.standin.close();
+    await page.reload();
+    // the header's one-line status is cut on a phone: the snack bar says it whole
+    await page.getByText('后台刷新失败，已显示上次缓存：无法连接服务器，请检查网络后重试').waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
+    const list = page.getByRole('list', { name: /曲目$/ }).locator('visible=true');
+    await list.getByRole('listitem').filter({ hasText: '茉莉花' }).filter({ hasText: '已存到手机' }).first().waitFor();
+    const others = await list.getByRole('listitem').filter({ hasNotText: '茉莉花' }).allInnerTexts();
+    expect(others.length).toBeGreaterThan(0);
+    for (const row of others) expect(row).not.toContain('已存到手机');
+    await saveScreenshot(page, 'offline_saved_list');
+    await list.getByText('沂蒙山小调', { exact: true }).click();
+    const failed = detail.getByRole('alert').filter({ hasText: '曲谱没有加载出来' });
+    await failed.getByText('没有下载到手机的曲目，需要联网才能打开。').waitFor();
+    await saveScreenshot(page, 'offline_song_not_on_phone');
+  });
+
   it('lists the songs with the key, tempo and measures they showed online once the server has stopped', async () => {
     const standin = await startAppServer();
     const browser = await launchChromium();
@@ -220,7 +256,7 @@ describe('offline start', () => {
 
     mode = 'slow';
     await alert.getByRole('button', { name: '重试' }).click();
-    await page.getByText('正在打开曲目…').waitFor();
+    await page.getByRole('status').getByText('正在加载曲目…').waitFor();
     await saveScreenshot(page, 'song_list_code_slow');
     await page.setViewportSize({ width: 844, height: 390 });
     await saveScreenshot(page, 'song_list_code_slow_landscape');

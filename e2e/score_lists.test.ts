@@ -98,8 +98,11 @@ describe('song lists on a slow network', () => {
     await page.goto('/');
     await page.getByRole('button', { name: /^二胡跟练/ }).click();
     await page.getByText('共 1500 首').first().waitFor({ timeout: 90000 });
+    // the list shows first; the timings fill in behind it
+    await expect.poll(() => timings.asked.size, { timeout: 90000 }).toBe(1500);
+    const last = page.getByRole('list', { name: '二胡曲目' }).locator('visible=true').getByRole('listitem').last();
+    await expect.poll(() => last.innerText(), { timeout: 30000 }).toContain('C调 · 80 BPM · 1 小节');
     await saveScreenshot(page, 'lists_1500_songs');
-    expect(timings.asked.size).toBe(1500);
     expect([...timings.asked.values()].filter((n) => n !== 1)).toEqual([]);
     expect(timings.most()).toBeGreaterThan(1);
     expect(timings.most()).toBeLessThanOrEqual(6);
@@ -141,5 +144,79 @@ describe('song lists on a phone on its side', () => {
     await page.mouse.wheel(0, -1000);
     await page.getByRole('button', { name: '2', exact: true }).click();
     await expect(page.getByRole('button', { name: '2', exact: true }).getAttribute('aria-pressed')).resolves.toBe('true');
+  });
+});
+
+describe('a song whose timing is slow or fails', () => {
+  let browser: Browser | null = null;
+  let standin: Standin | null = null;
+  afterEach(async () => {
+    await browser?.close();
+    await standin?.close();
+  });
+
+  async function openErhuList(viewport = { width: 390, height: 844 }) {
+    standin = await startAppServer();
+    browser = await launchChromium();
+    const context = await newPhoneContext(browser, standin.url, { viewport });
+    const page = await context.newPage();
+    return { standin, page };
+  }
+
+  it('lists the songs while one timing stalls, says so on that song, and 重试 brings its sheet', async () => {
+    const { standin, page } = await openErhuList();
+    standin.addFault({ pathPrefix: '/audio/files/102/timing', delayMs: 60000 });
+    await page.goto('/');
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
+    const list = page.getByRole('list', { name: '二胡曲目' }).locator('visible=true');
+    // the stalled timing is still unanswered: the other songs are listed all the same
+    await list.getByText('送别', { exact: true }).waitFor();
+    await list.getByText('沂蒙山小调', { exact: true }).click();
+    const detail = page.getByTestId('practice-detail');
+    await detail.getByRole('status').getByText('正在加载曲谱…').waitFor();
+    await expect(detail.getByText('第 1 小节').count()).resolves.toBe(0);
+    await saveScreenshot(page, 'lists_timing_pending');
+    // the request gives up: the page says why and offers 重试, never an empty bar to play
+    const failed = detail.getByRole('alert').filter({ hasText: '曲谱没有加载出来' });
+    await failed.waitFor({ timeout: 30000 });
+    await failed.getByText('没有下载到手机的曲目，需要联网才能打开。').waitFor();
+    await expect(detail.getByRole('button', { name: '播放', exact: true }).isEnabled()).resolves.toBe(false);
+    await saveScreenshot(page, 'lists_timing_failed');
+    standin.clearFaults();
+    await failed.getByRole('button', { name: '重试' }).click();
+    await detail.getByText('第 1 小节').first().waitFor({ timeout: 20000 });
+    await expect(failed.count()).resolves.toBe(0);
+    await expect(detail.getByRole('button', { name: '播放', exact: true }).isEnabled()).resolves.toBe(true);
+  });
+
+  it.each([
+    ['a server error', { status: 503, body: 'Service Unavailable' }, '服务器出错（HTTP 503），请稍后重试'],
+    ['a reply that is no timing', { status: 200, body: '{"data": "nothing"}' }, '后台的曲谱里没有可显示的小节'],
+  ])('with %s says why on the song page, in landscape too', async (_name, fault, reason) => {
+    const { standin, page } = await openErhuList({ width: 844, height: 390 });
+    standin.addFault({ pathPrefix: '/audio/files/102/timing', ...fault });
+    await page.goto('/');
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
+    await page.getByRole('list', { name: '二胡曲目' }).locator('visible=true').getByText('沂蒙山小调', { exact: true }).click();
+    const failed = page.getByTestId('practice-detail').getByRole('alert').filter({ hasText: '曲谱没有加载出来' });
+    await failed.getByText(reason).waitFor();
+    await expect(failed.isVisible()).resolves.toBe(true);
+    await saveScreenshot(page, `lists_timing_${fault.status}_landscape`);
+  });
+
+  it.each([
+    ['upright', { width: 390, height: 844 }],
+    ['on its side', { width: 844, height: 390 }],
+  ])('shows a five-character title whole in the song header (%s)', async (_name, viewport) => {
+    const { page } = await openErhuList(viewport);
+    await page.goto('/');
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
+    await page.getByRole('list', { name: '二胡曲目' }).locator('visible=true').getByText('沂蒙山小调', { exact: true }).click();
+    const title = page.getByTestId('practice-detail').getByText('沂蒙山小调', { exact: true });
+    await title.waitFor();
+    const fit = await title.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth, size: parseFloat(getComputedStyle(el).fontSize) }));
+    await saveScreenshot(page, `lists_header_title_${viewport.width}`);
+    expect(fit.cut).toBe(false);
+    expect(fit.size).toBeGreaterThanOrEqual(12);
   });
 });

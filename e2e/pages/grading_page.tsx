@@ -7,7 +7,7 @@ import { classroomGradingReference } from '../../src/analysis/classroom_grading_
 import { ClassroomGradingSession, RecordGradingCapture } from '../../src/analysis/classroom_grading_session';
 import { ClassroomGradePanel } from '../../src/analysis/classroom_grading_ui';
 import { PippolinController } from '../../src/assistant/pippolin_controller';
-import { ClassroomPracticePause } from '../../src/classroom/classroom_practice_pause';
+import { ClassroomPracticePause } from '../../src/phrase_run/classroom_practice_pause';
 import { ClassroomScore } from '../../src/classroom/classroom_score';
 import { parseJson, type JsonMap } from '../../src/platform/json';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClassroomPracticePause } from '../classroom/classroom_practice_pause';
+import { ClassroomPracticePause } from '../phrase_run/classroom_practice_pause';
 import { FakeMicrophone, type FakeMicrophoneOptions } from '../platform/fake_microphone';
 import { setMicrophoneFactory } from '../platform/microphone';
 import { GradeJob, GradingNote, GradingReference, PhraseGrade, gradeClassroomPcm } from './classroom_grading';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ClassroomPracticePause } from '../classroom/classroom_practice_pause';
+import { ClassroomPracticePause } from '../phrase_run/classroom_practice_pause';
 import { FakeMicrophone, pcmChunks } from '../platform/fake_microphone';
 import { setMicrophoneFactory } from '../platform/microphone';
 import { ClassroomPracticeScores, GradingNote, GradingReference, PhraseGrade } from './classroom_grading';

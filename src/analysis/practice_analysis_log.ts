@@ -268,7 +268,9 @@ function readEntries(document: JsonMap): _Stored[] {
   });
 }
 
-const _writes = new SerialQueue();
+// One chain for every store and, through the lock, for every tab: a save reads the document
+// afresh and writes it back while no other tab can.
+const _writes = new SerialQueue('practice-analysis');
 
 function digest(text: string): string {
   return bytesToHex(sha256(utf8Encoder.encode(text)));
@@ -361,8 +363,8 @@ export class PracticeAnalysisLogStore {
   }
 
   async load(): Promise<PracticeAnalysisLog[]> {
-    await _writes.idle();
-    const document = await loadPhoneAppSettingsJson({ scope: this._key });
+    // on the chain: another tab's save can never be half seen
+    const document = await _writes.run(() => loadPhoneAppSettingsJson({ scope: this._key }));
     return readEntries(document).flatMap((e) => (e.log ? [e.log] : []));
   }
 
@@ -397,8 +399,7 @@ export class PracticeAnalysisLogStore {
   }
 
   async loadClassroomBests(): Promise<Map<string, number>> {
-    await _writes.idle();
-    const document = await loadPhoneAppSettingsJson({ scope: this._key });
+    const document = await _writes.run(() => loadPhoneAppSettingsJson({ scope: this._key }));
     const bests = document['best_by_phrase'];
     const out = new Map<string, number>();
     if (!isJsonMap(bests)) return out;

@@ -53,7 +53,7 @@ export class PippolinAssistantLoader extends ChangeNotifier {
   }
 
   set homePage(page: object | null) {
-    if (this._controller) this._controller.homePage = page;
+    if (this._controller) this._controller.setHomePage(page);
     else this._homePage = page;
   }
 
@@ -62,7 +62,7 @@ export class PippolinAssistantLoader extends ChangeNotifier {
   }
 
   set reviewContext(context: (() => JsonMap | null) | null) {
-    if (this._controller) this._controller.reviewContext = context;
+    if (this._controller) this._controller.setReviewContext(context);
     else this._reviewContext = context;
   }
 
@@ -86,10 +86,10 @@ export class PippolinAssistantLoader extends ChangeNotifier {
   _arrived(controller: PippolinController): void {
     if (this._controller === controller) return;
     this._gone();
-    for (const owner of this._owners) controller.microphoneOwners.add(owner);
+    controller._adoptReservations(this._owners);
     this._owners.clear();
-    if (this._homePage) controller.homePage = this._homePage;
-    if (this._reviewContext) controller.reviewContext = this._reviewContext;
+    if (this._homePage) controller.setHomePage(this._homePage);
+    if (this._reviewContext) controller.setReviewContext(this._reviewContext);
     this._homePage = null;
     this._reviewContext = null;
     this._controller = controller;

@@ -31,6 +31,7 @@ export interface PippolinBubbleHost {
   plan(portrait: boolean): PippolinBubblePlan;
   _insufficientSpace(compact: boolean): void;
   tapOrb(): void;
+  tapCard(): void;
   collapse(): void;
   drag(start: Point, dx: number, dy: number, layout: { width: number; height: number }, bubble: { width: number; height: number }): void;
   openDockConversation(dock: PippolinRegionGeometry): void;
@@ -209,6 +210,7 @@ export function PippolinBubbleLayer({ state, assistant }: { state: PippolinBubbl
         onClick={() => {
           if (dock.keepCompact) {
             if (assistant.busy) assistant.cancelTurn();
+            else assistant.retry();
           } else state.openDockConversation(dock);
         }}
         style={{ ..._orbStyle(36), margin: 4 }}
@@ -252,7 +254,7 @@ export function PippolinBubbleLayer({ state, assistant }: { state: PippolinBubbl
         }}
       >
         <div
-          {...dragHandlers(() => undefined)}
+          {...dragHandlers(() => state.tapCard())}
           style={{ display: 'flex', alignItems: 'center', gap: 6, touchAction: 'none', cursor: 'grab' }}
         >
           {icon(18)}

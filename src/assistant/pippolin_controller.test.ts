@@ -1,8 +1,20 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMicrophone, type FakeMicrophoneOptions } from '../platform/fake_microphone';
+import { setFileSystem } from '../platform/files';
+import { captureLog } from '../platform/log';
+import { installTempFileSystem } from '../platform/node_files';
 import { MemorySecureStorage } from '../platform/secure_storage';
+import { savePhoneAppSettingsJson } from '../shell/app_settings_io';
 import type { TextToSpeech } from '../platform/tts';
-import { PippolinCancelled, type PippolinAgentLike, type PippolinAgentRequest, type PippolinPlayer } from './pippolin_agent';
+import {
+  PippolinCancelled,
+  type PippolinAgentLike,
+  type PippolinAgentRequest,
+  type PippolinNavigation,
+  type PippolinPlayer,
+} from './pippolin_agent';
 import { PippolinController, pippolinStatus as status, pippolinTurnFailure } from './pippolin_controller';
 import { FakePippolinVoice } from './testing/fake_pippolin_voice';
 
@@ -12,12 +24,16 @@ class FakeTts implements TextToSpeech {
   stops = 0;
   /** When false, speaking lasts until `stop`. */
   finishes = true;
+  /** What every call of this name fails with, as a phone without a Chinese voice does. */
+  failing: { call: 'setLanguage' | 'speak'; error: Error } | null = null;
   private _end: (() => void) | null = null;
   async setLanguage(language: string) {
+    if (this.failing?.call === 'setLanguage') throw this.failing.error;
     this.languages.push(language);
   }
   async awaitSpeakCompletion() {}
   speak(text: string): Promise<void> {
+    if (this.failing?.call === 'speak') return Promise.reject(this.failing.error);
     this.spoken.push(text);
     if (this.finishes) return Promise.resolve();
     return new Promise((r) => (this._end = r));
@@ -58,45 +74,65 @@ function make(mic: FakeMicrophoneOptions = {}) {
   const recorder = new FakeMicrophone(mic);
   const tts = new FakeTts();
   const agent = new FakeAgent();
+  const storage = new MemorySecureStorage();
   const c = new PippolinController({
     voice,
     recorder,
-    secureStorage: new MemorySecureStorage(),
+    secureStorage: storage,
     createTts: () => tts,
     createAgent: () => agent,
   });
-  return { c, voice, recorder, tts, agent };
+  return { c, voice, recorder, tts, agent, storage };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
+const scope = 'local|http://127.0.0.1:5173';
+const keyId = 'pippolin_deepseek_' + bytesToHex(sha256(new TextEncoder().encode(scope + '|pippolin-v1')));
 
-async function running(c: PippolinController) {
-  c.loaded = true;
-  c.enabled = true;
-  c.hasKey = true;
-  c.modelsReady = true;
-  await c._reconcile();
+interface Setup {
+  enabled?: boolean;
+  key?: boolean;
+  models?: boolean;
+  loaded?: boolean;
+  speakReplies?: boolean;
+  continuous?: boolean;
 }
 
-beforeEach(() => {
+/** A controller whose stored settings, key and model say `setup`, loaded as the app loads it. */
+async function running(c: PippolinController, setup: Setup = {}) {
+  const { enabled = true, key = true, models = true, loaded = true, speakReplies = true, continuous = true } = setup;
+  (c.voice as FakePippolinVoice).ready = models;
+  if (key) await c.secureStorage.write(keyId, 'sk-test-0123456789');
+  await savePhoneAppSettingsJson({ enabled, speakReplies, continuousConversation: continuous }, scope + '|pippolin-v1');
+  if (loaded) await c.initialize(scope, 'http://127.0.0.1:5173');
+  else await c._reconcile();
+}
+
+let cleanup: () => Promise<void>;
+
+beforeEach(async () => {
+  ({ cleanup } = await installTempFileSystem('pippolin-controller-'));
   vi.useFakeTimers();
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  setFileSystem(null);
+  await cleanup();
 });
 
 describe('PippolinController running state', () => {
   it.each([
-    ['switched off', { enabled: false }, 'off', status.off],
-    ['without a key', { hasKey: false, modelsReady: false }, 'suspended', status.noKey],
-    ['without a model', { modelsReady: false }, 'suspended', status.noModel],
-    ['in the background', { inForeground: false }, 'suspended', status.background],
-    ['before the settings loaded', { loaded: false }, 'suspended', status.noModel],
-    ['with everything in place', {}, 'standby', status.standby],
-  ] as const)('%s: %s', async (_label, fields, phase, text) => {
+    ['switched off', { enabled: false }, true, 'off', status.off],
+    ['without a key', { key: false, models: false }, true, 'suspended', status.noKey],
+    ['without a model', { models: false }, true, 'suspended', status.noModel],
+    ['in the background', {}, false, 'suspended', status.background],
+    ['before the settings loaded', { loaded: false }, true, 'off', status.off],
+    ['with everything in place', {}, true, 'standby', status.standby],
+  ] as const)('%s: %s', async (_label, setup, foreground, phase, text) => {
     const { c, voice, recorder } = make();
-    Object.assign(c, { loaded: true, enabled: true, hasKey: true, modelsReady: true, inForeground: true }, fields);
+    if (!foreground) c.foreground(false);
+    await running(c, setup);
     await c._reconcile();
     expect([c.phase, c.status]).toEqual([phase, text]);
     expect(c.running).toBe(phase === 'standby');
@@ -132,14 +168,13 @@ describe('PippolinController running state', () => {
     let open!: () => void;
     voice.startGate = new Promise((r) => (open = r));
     const start = running(c);
-    await settle();
-    expect(c.phase).toBe('starting');
-    c.enabled = false;
-    const off = c._reconcile();
+    await vi.waitFor(() => expect(c.phase).toBe('starting'));
+    const off = c.save({ enabled: false, model: 'deepseek-flash', speakReplies: true });
+    await vi.waitFor(() => expect(c.enabled).toBe(false));
     open();
     await start;
     await off;
-    expect(voice.calls).toEqual(['start', 'stop', 'stop']);
+    expect(voice.calls.filter((x) => x !== 'reset')).toEqual(['start', 'stop', 'stop', 'stop']);
     expect(recorder.configs).toHaveLength(0);
     expect([c.phase, c.status]).toEqual(['off', status.off]);
   });
@@ -281,9 +316,7 @@ describe('PippolinController turns', () => {
   it('a reply with speaking off is shown, stays thinking for 350 ms, then follows up or ends', async () => {
     for (const continuous of [true, false]) {
       const { c, voice, tts } = make();
-      await running(c);
-      c.speakReplies = false;
-      c.continuous = continuous;
+      await running(c, { speakReplies: false, continuous });
       voice.emit('wake');
       voice.emit('text', '下一句');
       await settle();
@@ -346,7 +379,7 @@ describe('PippolinController turns', () => {
       ready = resolve;
       fail = reject;
     });
-    c.navigation = {
+    c.setHomePage({
       navigationIdentity: 'home',
       get navigationState() {
         return {};
@@ -356,7 +389,7 @@ describe('PippolinController turns', () => {
         asked.push('ready');
         return gate;
       },
-    };
+    } satisfies PippolinNavigation);
     await running(c);
     voice.emit('wake');
     expect(asked).toEqual(['ready']);
@@ -367,6 +400,25 @@ describe('PippolinController turns', () => {
     else fail(new Error('offline'));
     await settle();
     expect([agent.requests.length, c.reply]).toEqual([loads ? 1 : 0, reply]);
+  });
+
+  it.each([
+    ['every utterance fails', 'speak', '语音播报失败：synthesis-failed'],
+    ['the speech engine cannot be set up', 'setLanguage', '此设备不支持语音播报'],
+  ] as const)('when %s, the reply stays, the failure is logged and the conversation goes on', async (_label, call, message) => {
+    const { c, voice, tts } = make();
+    tts.failing = { call, error: new Error(message) };
+    const log = captureLog();
+    try {
+      await running(c);
+      voice.emit('wake');
+      voice.emit('text', '打开节拍器');
+      await vi.advanceTimersByTimeAsync(350);
+      expect([c.reply, c.phase, c.status]).toEqual(['答：打开节拍器', 'listening', status.followUp]);
+      expect(log.lines.filter((l) => l.includes(message))).toHaveLength(1);
+    } finally {
+      log.stop();
+    }
   });
 
   it('speech longer than 30 s is cut off and replaced by the failure text', async () => {
@@ -437,21 +489,26 @@ describe('PippolinController turns', () => {
     const turn = c.turn;
     voice.emit('wake');
     expect([c.phase, c.turn]).toEqual(['thinking', turn]);
-    c.hasKey = false;
+    c.foreground(false);
     voice.emit('error', '语音识别异常，请到系统设置重启助手');
-    expect(c.phase).toBe('thinking');
+    expect(c.phase).not.toBe('error');
   });
 
   it.each([
     ['语音识别异常，请到系统设置重启助手', '语音识别异常，请到系统设置重启助手'],
     [null, status.recognitionFailed],
-  ])('a worker error %j fails the assistant with %j', async (text, shown) => {
-    const { c, voice } = make();
+  ])('a worker error %j fails the assistant with %j and frees the microphone until a retry', async (text, shown) => {
+    const { c, voice, recorder } = make();
     await running(c);
     voice.emit('error', text);
     expect([c.phase, c.status]).toEqual(['error', shown]);
     await settle();
-    expect(c.running).toBe(false);
+    expect([c.running, recorder.streaming]).toEqual([false, false]);
+    // a tap on the bubble starts a new worker
+    c.retry();
+    await settle();
+    expect([c.phase, c.running, recorder.streaming]).toEqual(['standby', true, true]);
+    expect(voice.calls.filter((x) => x === 'start')).toHaveLength(2);
   });
 
   it('resumes a paused microphone for the follow-up, and fails when it cannot', async () => {

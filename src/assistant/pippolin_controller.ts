@@ -9,6 +9,7 @@ import { secureStorage as installedSecureStorage, type SecureStorage } from '../
 import { createTextToSpeech, type TextToSpeech } from '../platform/tts';
 import { loadPhoneAppSettingsJson, savePhoneAppSettingsJson } from '../shell/app_settings_io';
 import { ChangeNotifier } from '../platform/change_notifier';
+import { printLine } from '../platform/log';
 import { SerialQueue } from '../platform/serial_queue';
 import type { PippolinAgentLike, PippolinChat, PippolinNavigation, PippolinPlayer, PippolinRecording } from './pippolin_agent';
 import {
@@ -104,6 +105,51 @@ class _NoVoice implements PippolinVoiceBackend {
   cancelDownload(): void {}
 }
 
+/** What the controller shows: one immutable value, replaced on every change. */
+export interface PippolinControllerValue {
+  readonly phase: PippolinPhase;
+  readonly status: string;
+  /** The utterance of the current or last turn. */
+  readonly heard: string;
+  /** The reply (or failure text) of the current or last turn. */
+  readonly reply: string;
+  readonly enabled: boolean;
+  readonly speakReplies: boolean;
+  readonly continuous: boolean;
+  readonly hasKey: boolean;
+  readonly modelsReady: boolean;
+  readonly loaded: boolean;
+  readonly model: string;
+  readonly downloadProgress: number | null;
+  readonly modelState: PippolinModelState;
+  readonly modelError: string | null;
+  readonly chatModels: readonly string[];
+  readonly chatModelsLoading: boolean;
+  readonly chatModelsError: string | null;
+  readonly chatModelsFetchedAt: Date | null;
+}
+
+const _initialValue: PippolinControllerValue = Object.freeze({
+  phase: PippolinPhase.off,
+  status: pippolinStatus.off,
+  heard: '',
+  reply: '',
+  enabled: false,
+  speakReplies: true,
+  continuous: true,
+  hasKey: false,
+  modelsReady: false,
+  loaded: false,
+  model: _defaultModel,
+  downloadProgress: null,
+  modelState: PippolinModelState.checking,
+  modelError: null,
+  chatModels: Object.freeze([]),
+  chatModelsLoading: false,
+  chatModelsError: null,
+  chatModelsFetchedAt: null,
+});
+
 interface PippolinSaveOptions {
   enabled: boolean;
   model: string;
@@ -136,51 +182,34 @@ export class PippolinController extends ChangeNotifier {
   readonly voice: PippolinVoiceBackend;
   readonly network: PippolinNetwork;
   readonly recorder: MicrophoneRecorder;
-  tts: TextToSpeech | null = null;
+  private _tts: TextToSpeech | null = null;
   private readonly _secureStorage: SecureStorage | null;
   private readonly _createTts: () => TextToSpeech;
   private readonly _createAgent: ((chat: PippolinChat) => PippolinAgentLike) | null;
   private _agentInstance: PippolinAgentLike | null = null;
   private _agentLoading: Promise<PippolinAgentLike> | null = null;
-  loadTask: Promise<void> | null = null;
+  private _loadTask: Promise<void> | null = null;
   private readonly _queue = new SerialQueue();
-  microphoneSubscription: PcmSubscription | null = null;
-  settingsScope = '';
-  modelSource: URL | null = null;
-  enabled = false;
-  speakReplies = true;
-  continuous = true;
-  hasKey = false;
-  modelsReady = false;
-  loaded = false;
-  model = _defaultModel;
-  phase: PippolinPhase = PippolinPhase.off;
-  status: string = pippolinStatus.off;
-  heard = '';
-  reply = '';
-  downloadProgress: number | null = null;
-  modelState: PippolinModelState = PippolinModelState.checking;
-  modelError: string | null = null;
-  downloadCancelRequested = false;
-  chatModels: readonly string[] = Object.freeze([]);
-  chatModelsLoading = false;
-  chatModelsError: string | null = null;
-  chatModelsFetchedAt: Date | null = null;
-  chatModelsKeyDigest: string | null = null;
-  chatModelsGeneration = 0;
-  inForeground = true;
-  running = false;
-  microphoneStreaming = false;
-  turn = 0;
+  private _microphoneSubscription: PcmSubscription | null = null;
+  private _settingsScope = '';
+  private _modelSource: URL | null = null;
+  private _value: PippolinControllerValue = _initialValue;
+  private _downloadCancelRequested = false;
+  private _chatModelsKeyDigest: string | null = null;
+  private _chatModelsGeneration = 0;
+  private _inForeground = true;
+  private _running = false;
+  private _microphoneStreaming = false;
+  private _turn = 0;
   private _turnTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly microphoneOwners = new Set<object>();
-  player: PippolinPlayer | null = null;
-  navigation: PippolinNavigation | null = null;
-  recording: PippolinRecording | null = null;
-  reviewContext: (() => JsonMap | null) | null = null;
-  externalAudioOwner: object | null = null;
-  duckedPlayer: PippolinPlayer | null = null;
-  speakingPageCheck: (() => boolean) | null = null;
+  private readonly _microphoneOwners = new Set<object>();
+  private _player: PippolinPlayer | null = null;
+  private _navigation: PippolinNavigation | null = null;
+  private _recording: PippolinRecording | null = null;
+  private _reviewContext: (() => JsonMap | null) | null = null;
+  private _externalAudioOwner: object | null = null;
+  private _duckedPlayer: PippolinPlayer | null = null;
+  private _speakingPageCheck: (() => boolean) | null = null;
 
   constructor(options: PippolinControllerOptions) {
     super();
@@ -196,13 +225,130 @@ export class PippolinController extends ChangeNotifier {
     return this._secureStorage ?? installedSecureStorage();
   }
 
-  /** The home page, as the navigation target; the name its page code uses. */
-  get homePage(): object | null {
-    return this.navigation;
+  /** Everything the controller shows, as one value. */
+  get value(): PippolinControllerValue {
+    return this._value;
   }
 
-  set homePage(page: object | null) {
-    this.navigation = page as PippolinNavigation | null;
+  private _put(change: Partial<PippolinControllerValue>): void {
+    this._value = Object.freeze({ ...this._value, ...change });
+  }
+
+  get phase(): PippolinPhase {
+    return this._value.phase;
+  }
+  get status(): string {
+    return this._value.status;
+  }
+  get heard(): string {
+    return this._value.heard;
+  }
+  get reply(): string {
+    return this._value.reply;
+  }
+  get enabled(): boolean {
+    return this._value.enabled;
+  }
+  get speakReplies(): boolean {
+    return this._value.speakReplies;
+  }
+  get continuous(): boolean {
+    return this._value.continuous;
+  }
+  get hasKey(): boolean {
+    return this._value.hasKey;
+  }
+  get modelsReady(): boolean {
+    return this._value.modelsReady;
+  }
+  get loaded(): boolean {
+    return this._value.loaded;
+  }
+  get model(): string {
+    return this._value.model;
+  }
+  get downloadProgress(): number | null {
+    return this._value.downloadProgress;
+  }
+  get modelState(): PippolinModelState {
+    return this._value.modelState;
+  }
+  get modelError(): string | null {
+    return this._value.modelError;
+  }
+  get chatModels(): readonly string[] {
+    return this._value.chatModels;
+  }
+  get chatModelsLoading(): boolean {
+    return this._value.chatModelsLoading;
+  }
+  get chatModelsError(): string | null {
+    return this._value.chatModelsError;
+  }
+  get chatModelsFetchedAt(): Date | null {
+    return this._value.chatModelsFetchedAt;
+  }
+
+  /** The one settings load, once it was started. */
+  get loadTask(): Promise<void> | null {
+    return this._loadTask;
+  }
+  get modelSource(): URL | null {
+    return this._modelSource;
+  }
+  /** Worker and audio feed are started. */
+  get running(): boolean {
+    return this._running;
+  }
+  get turn(): number {
+    return this._turn;
+  }
+  get microphoneOwners(): ReadonlySet<object> {
+    return this._microphoneOwners;
+  }
+  get player(): PippolinPlayer | null {
+    return this._player;
+  }
+  get navigation(): PippolinNavigation | null {
+    return this._navigation;
+  }
+  get recording(): PippolinRecording | null {
+    return this._recording;
+  }
+  get reviewContext(): (() => JsonMap | null) | null {
+    return this._reviewContext;
+  }
+  get externalAudioOwner(): object | null {
+    return this._externalAudioOwner;
+  }
+  /** Digest of the key the chat-model list was fetched with. */
+  get chatModelsKeyDigest(): string | null {
+    return this._chatModelsKeyDigest;
+  }
+
+  /** The home page, as the navigation target; the name its page code uses. */
+  get homePage(): object | null {
+    return this._navigation;
+  }
+
+  /** The home page registers itself when it starts, and clears the slot (if still its own) when it goes. */
+  setHomePage(page: object | null): void {
+    this._navigation = page as PippolinNavigation | null;
+  }
+
+  /** The recording page's controls, the target of the recording tool. */
+  setRecording(recording: PippolinRecording | null): void {
+    this._recording = recording;
+  }
+
+  /** The practice review page's context, while its page is current. */
+  setReviewContext(context: (() => JsonMap | null) | null): void {
+    this._reviewContext = context;
+  }
+
+  /** Reservations taken while the controller's code was loading; the settings load starts it later. */
+  _adoptReservations(owners: Iterable<object>): void {
+    for (const owner of owners) this._microphoneOwners.add(owner);
   }
 
   get busy(): boolean {
@@ -217,7 +363,7 @@ export class PippolinController extends ChangeNotifier {
   // ---- running state ----
 
   _shouldRun(): boolean {
-    return this.loaded && this.enabled && this.modelsReady && this.hasKey && this.inForeground && this.microphoneOwners.size === 0;
+    return this.loaded && this.enabled && this.modelsReady && this.hasKey && this._inForeground && this._microphoneOwners.size === 0;
   }
 
   private _enqueue<T>(step: () => Promise<T>): Promise<T> {
@@ -225,8 +371,7 @@ export class PippolinController extends ChangeNotifier {
   }
 
   private _set(phase: PippolinPhase, status: string): void {
-    this.phase = phase;
-    this.status = status;
+    this._put({ phase, status });
     this.notifyListeners();
   }
 
@@ -240,7 +385,7 @@ export class PippolinController extends ChangeNotifier {
       this._set(this.enabled ? PippolinPhase.suspended : PippolinPhase.off, this._suspendedStatus());
       return;
     }
-    if (this.running) return;
+    if (this._running) return;
     this._set(PippolinPhase.starting, pippolinStatus.starting);
     try {
       if (!(await this.recorder.permissionGranted())) throw new Error('请到系统设置开启麦克风权限后重试');
@@ -249,8 +394,8 @@ export class PippolinController extends ChangeNotifier {
         await this._stop();
         return;
       }
-      if (!this.externalAudioOwner) {
-        this.microphoneStreaming = true;
+      if (!this._externalAudioOwner) {
+        this._microphoneStreaming = true;
         const stream = await this.recorder.startStream({
           sampleRate: 16000,
           autoGainControl: true,
@@ -261,18 +406,18 @@ export class PippolinController extends ChangeNotifier {
           await this._stop();
           return;
         }
-        this.running = true;
-        this.microphoneSubscription = stream.listen({
+        this._running = true;
+        this._microphoneSubscription = stream.listen({
           onData: (bytes) => {
             if (this._shouldRun() && (this.phase === 'standby' || this.phase === 'listening')) this.voice.audio(bytes);
           },
           onError: () => this._fail(pippolinStatus.streamFailed),
           onDone: () => {
-            if (this.running) this._fail(pippolinStatus.streamEnded);
+            if (this._running) this._fail(pippolinStatus.streamEnded);
           },
         });
       }
-      this.running = true;
+      this._running = true;
       this._set(PippolinPhase.standby, pippolinStatus.standby);
     } catch {
       await this._stop();
@@ -282,19 +427,19 @@ export class PippolinController extends ChangeNotifier {
 
   private _suspendedStatus(): string {
     if (!this.enabled) return pippolinStatus.off;
-    if (!this.inForeground) return pippolinStatus.background;
-    if (this.microphoneOwners.size > 0) return pippolinStatus.microphoneTaken;
+    if (!this._inForeground) return pippolinStatus.background;
+    if (this._microphoneOwners.size > 0) return pippolinStatus.microphoneTaken;
     return this.hasKey ? pippolinStatus.noModel : pippolinStatus.noKey;
   }
 
   private async _stop(): Promise<void> {
-    this.running = false;
+    this._running = false;
     this._clearTurnTimer();
-    const subscription = this.microphoneSubscription;
-    this.microphoneSubscription = null;
+    const subscription = this._microphoneSubscription;
+    this._microphoneSubscription = null;
     await subscription?.cancel();
-    if (this.microphoneStreaming) {
-      this.microphoneStreaming = false;
+    if (this._microphoneStreaming) {
+      this._microphoneStreaming = false;
       await this.recorder.stop().catch(() => undefined);
     }
     await this.voice.stop();
@@ -314,21 +459,21 @@ export class PippolinController extends ChangeNotifier {
   }
 
   cancelTurn(): void {
-    this.turn++;
-    this.speakingPageCheck = null;
+    this._turn++;
+    this._speakingPageCheck = null;
     this._clearTurnTimer();
     this.network.cancel();
-    if (this.tts) void this.tts.stop().catch(() => undefined);
+    if (this._tts) void this._tts.stop().catch(() => undefined);
     void this._restoreVolume();
     this.voice.reset();
-    if (this.running && this._shouldRun() && this.phase !== PippolinPhase.standby) {
+    if (this._running && this._shouldRun() && this.phase !== PippolinPhase.standby) {
       this._set(PippolinPhase.standby, pippolinStatus.standby);
     }
   }
 
   private async _restoreVolume(): Promise<void> {
-    const player = this.duckedPlayer;
-    this.duckedPlayer = null;
+    const player = this._duckedPlayer;
+    this._duckedPlayer = null;
     if (!player) return;
     try {
       await player.voiceDucking(false);
@@ -343,33 +488,38 @@ export class PippolinController extends ChangeNotifier {
     void this._enqueue(() => this._stop());
   }
 
+  /** A tap on the bubble after a failure: the assistant starts again, with a new speech worker. */
+  retry(): void {
+    if (this.phase === PippolinPhase.error) void this._reconcile();
+  }
+
   async reserveMicrophone(owner: object): Promise<void> {
-    this.microphoneOwners.add(owner);
+    this._microphoneOwners.add(owner);
     this.cancelTurn();
     await this._reconcile();
   }
 
   releaseMicrophone(owner: object): void {
-    this.microphoneOwners.delete(owner);
+    this._microphoneOwners.delete(owner);
     void this._reconcile();
   }
 
   async useExternalAudio(page: object): Promise<void> {
-    if (this.externalAudioOwner && this.externalAudioOwner !== page) throw new Error('麦克风正在使用中');
-    this.externalAudioOwner = page;
+    if (this._externalAudioOwner && this._externalAudioOwner !== page) throw new Error('麦克风正在使用中');
+    this._externalAudioOwner = page;
     this.cancelTurn();
     await this._enqueue(() => this._stop());
     await this._reconcile();
   }
 
   externalAudio(page: object, bytes: Uint8Array): void {
-    if (page !== this.externalAudioOwner || !this.running) return;
+    if (page !== this._externalAudioOwner || !this._running) return;
     if (this._shouldRun() && (this.phase === 'standby' || this.phase === 'listening')) this.voice.audio(bytes);
   }
 
   async releaseExternalAudio(page: object): Promise<void> {
-    if (page !== this.externalAudioOwner) return;
-    this.externalAudioOwner = null;
+    if (page !== this._externalAudioOwner) return;
+    this._externalAudioOwner = null;
     this.cancelTurn();
     await this._enqueue(() => this._stop());
     await this._reconcile();
@@ -377,17 +527,17 @@ export class PippolinController extends ChangeNotifier {
 
   attach(player: PippolinPlayer): void {
     this.cancelTurn();
-    this.player = player;
+    this._player = player;
   }
 
   detach(player: PippolinPlayer): void {
-    if (this.player !== player) return;
+    if (this._player !== player) return;
     this.cancelTurn();
-    this.player = null;
+    this._player = null;
   }
 
   foreground(resumed: boolean): void {
-    this.inForeground = resumed;
+    this._inForeground = resumed;
     if (!resumed) this.cancelTurn();
     void this._reconcile();
   }
@@ -395,17 +545,17 @@ export class PippolinController extends ChangeNotifier {
   // ---- settings, key and models ----
 
   initialize(storageScope: string, apiBase: string): Promise<void> {
-    this.modelSource = pippolinModelSource(apiBase);
-    this.loadTask ??= this._load(storageScope);
-    return this.loadTask;
+    this._modelSource = pippolinModelSource(apiBase);
+    this._loadTask ??= this._load(storageScope);
+    return this._loadTask;
   }
 
   get modelDownloadServer(): string | null {
-    return this.modelSource?.origin ?? null;
+    return this._modelSource?.origin ?? null;
   }
 
   get _keyId(): string {
-    return 'pippolin_deepseek_' + bytesToHex(sha256(utf8Encoder.encode(this.settingsScope)));
+    return 'pippolin_deepseek_' + bytesToHex(sha256(utf8Encoder.encode(this._settingsScope)));
   }
 
   async _readKey(): Promise<string | null> {
@@ -415,31 +565,32 @@ export class PippolinController extends ChangeNotifier {
 
   private async _load(storageScope: string): Promise<void> {
     try {
-      this.settingsScope = storageScope + pippolinSettingsSuffix;
-      const record = await loadPhoneAppSettingsJson({ scope: this.settingsScope });
-      this.enabled = record['enabled'] === true;
-      this.speakReplies = record['speakReplies'] !== false;
-      this.continuous = record['continuousConversation'] !== false;
+      this._settingsScope = storageScope + pippolinSettingsSuffix;
+      const record = await loadPhoneAppSettingsJson({ scope: this._settingsScope });
+      this._put({
+        enabled: record['enabled'] === true,
+        speakReplies: record['speakReplies'] !== false,
+        continuous: record['continuousConversation'] !== false,
+      });
       const model = record['model'];
-      this.model = typeof model === 'string' && model !== '' ? model : _defaultModel;
-      this.hasKey = (await this._readKey()) !== null;
-      this.modelsReady = await this.voice.modelsReady();
-      this.modelState = this.modelsReady ? PippolinModelState.ready : PippolinModelState.missing;
-      this.loaded = true;
+      this._put({
+        model: typeof model === 'string' && model !== '' ? model : _defaultModel,
+        hasKey: (await this._readKey()) !== null,
+        modelsReady: await this.voice.modelsReady(),
+      });
+      this._put({ modelState: this.modelsReady ? PippolinModelState.ready : PippolinModelState.missing, loaded: true });
       this.notifyListeners();
       await this._reconcile();
     } catch {
-      this.modelState = PippolinModelState.failed;
-      this.modelError = '读取本地模型状态失败，请重新检查';
-      this.loaded = true;
+      this._put({ modelState: PippolinModelState.failed, modelError: '读取本地模型状态失败，请重新检查', loaded: true });
       this._set(PippolinPhase.error, pippolinStatus.loadFailed);
     }
   }
 
   async readSavedKey(): Promise<string> {
-    if (this.loadTask) await this.loadTask;
+    if (this._loadTask) await this._loadTask;
     const key = await this._readKey();
-    this.hasKey = key !== null;
+    this._put({ hasKey: key !== null });
     this.notifyListeners();
     return key ?? '';
   }
@@ -452,8 +603,8 @@ export class PippolinController extends ChangeNotifier {
     try {
       if (options.deleteKey) await this.secureStorage.delete(this._keyId);
       else if (newKey !== '') await this.secureStorage.write(this._keyId, newKey);
-      this.hasKey = (await this._readKey()) !== null;
-      if (options.deleteKey || (newKey !== '' && bytesToHex(sha256(utf8Encoder.encode(newKey))) !== this.chatModelsKeyDigest)) {
+      this._put({ hasKey: (await this._readKey()) !== null });
+      if (options.deleteKey || (newKey !== '' && bytesToHex(sha256(utf8Encoder.encode(newKey))) !== this._chatModelsKeyDigest)) {
         this.invalidateModels();
       }
       this.notifyListeners();
@@ -465,16 +616,15 @@ export class PippolinController extends ChangeNotifier {
       const continuous = options.continuous ?? this.continuous;
       await savePhoneAppSettingsJson(
         { enabled: options.enabled, speakReplies: options.speakReplies, continuousConversation: continuous, model },
-        this.settingsScope,
+        this._settingsScope,
       );
-      this.enabled = options.enabled;
-      this.speakReplies = options.speakReplies;
-      if (options.continuous !== undefined) this.continuous = options.continuous;
-      this.model = model;
+      this._put({ enabled: options.enabled, speakReplies: options.speakReplies });
+      if (options.continuous !== undefined) this._put({ continuous: options.continuous });
+      this._put({ model });
       this.notifyListeners();
     } finally {
       // A key step can succeed while a later step fails: what the page shows is what is stored.
-      this.hasKey = (await this._readKey().catch(() => null)) !== null;
+      this._put({ hasKey: (await this._readKey().catch(() => null)) !== null });
       this.notifyListeners();
     }
     this.cancelTurn();
@@ -485,26 +635,23 @@ export class PippolinController extends ChangeNotifier {
   async fetchModels(typedKey: string): Promise<readonly string[]> {
     const key = typedKey.trim() !== '' ? typedKey.trim() : await this._readKey();
     if (!key) throw new Error('请先输入 API Key');
-    const generation = ++this.chatModelsGeneration;
-    this.chatModels = Object.freeze([]);
-    this.chatModelsError = null;
-    this.chatModelsFetchedAt = null;
-    this.chatModelsLoading = true;
+    const generation = ++this._chatModelsGeneration;
+    this._put({ chatModels: Object.freeze([]), chatModelsError: null, chatModelsFetchedAt: null, chatModelsLoading: true });
     this.notifyListeners();
     try {
       const list = await this.network.listModels(key);
-      if (generation !== this.chatModelsGeneration) return [];
+      if (generation !== this._chatModelsGeneration) return [];
       if (list.length === 0) throw new PippolinServiceError('DeepSeek 没有返回可用模型');
-      this.chatModels = Object.freeze([...list]);
-      this.chatModelsKeyDigest = bytesToHex(sha256(utf8Encoder.encode(key)));
-      this.chatModelsFetchedAt = new Date();
+      this._put({ chatModels: Object.freeze([...list]) });
+      this._chatModelsKeyDigest = bytesToHex(sha256(utf8Encoder.encode(key)));
+      this._put({ chatModelsFetchedAt: new Date() });
     } catch (e) {
-      if (generation !== this.chatModelsGeneration) return [];
-      this.chatModelsError = e instanceof PippolinServiceError ? e.message : '无法获取 DeepSeek 模型，请检查网络后重试';
+      if (generation !== this._chatModelsGeneration) return [];
+      this._put({ chatModelsError: e instanceof PippolinServiceError ? e.message : '无法获取 DeepSeek 模型，请检查网络后重试' });
       throw e;
     } finally {
-      if (generation === this.chatModelsGeneration) {
-        this.chatModelsLoading = false;
+      if (generation === this._chatModelsGeneration) {
+        this._put({ chatModelsLoading: false });
         this.notifyListeners();
       }
     }
@@ -512,50 +659,50 @@ export class PippolinController extends ChangeNotifier {
   }
 
   invalidateModels(): void {
-    this.chatModelsGeneration++;
-    this.chatModels = Object.freeze([]);
-    this.chatModelsError = null;
-    this.chatModelsFetchedAt = null;
-    this.chatModelsKeyDigest = null;
-    this.chatModelsLoading = false;
+    this._chatModelsGeneration++;
+    this._put({ chatModels: Object.freeze([]), chatModelsError: null, chatModelsFetchedAt: null });
+    this._chatModelsKeyDigest = null;
+    this._put({ chatModelsLoading: false });
     this.notifyListeners();
   }
 
   async downloadModels(): Promise<void> {
     if (this.downloadProgress !== null) return;
-    if (!this.modelSource) throw new Error('未配置模型服务器，请重新打开 App');
-    this.downloadProgress = 0;
-    this.downloadCancelRequested = false;
-    this.modelState = PippolinModelState.downloading;
-    this.modelError = null;
+    if (!this._modelSource) throw new Error('未配置模型服务器，请重新打开 App');
+    this._put({ downloadProgress: 0 });
+    this._downloadCancelRequested = false;
+    this._put({ modelState: PippolinModelState.downloading, modelError: null });
     this.notifyListeners();
     try {
       await this.voice.download((fraction) => {
-        this.downloadProgress = fraction;
-        this.modelState = fraction >= 0.98 ? PippolinModelState.verifying : PippolinModelState.downloading;
+        this._put({
+          downloadProgress: fraction,
+          modelState: fraction >= 0.98 ? PippolinModelState.verifying : PippolinModelState.downloading,
+        });
         this.notifyListeners();
-      }, this.modelSource.href);
-      this.modelsReady = await this.voice.modelsReady();
+      }, this._modelSource.href);
+      this._put({ modelsReady: await this.voice.modelsReady() });
       if (!this.modelsReady) throw new PippolinVoiceError('下载结束，但模型校验标记不完整，请重试');
-      this.modelState = PippolinModelState.ready;
-      this.downloadProgress = null;
+      this._put({ modelState: PippolinModelState.ready, downloadProgress: null });
       this.notifyListeners();
     } catch (e) {
-      const cancelled = this.downloadCancelRequested;
-      this.modelState = cancelled ? PippolinModelState.cancelled : PippolinModelState.failed;
-      this.modelError = cancelled
-        ? '下载已取消，可重新下载'
-        : e instanceof PippolinVoiceError
-          ? e.message
-          : '下载失败，请检查网络和存储空间后重试';
-      this.downloadProgress = null;
+      const cancelled = this._downloadCancelRequested;
+      this._put({ modelState: cancelled ? PippolinModelState.cancelled : PippolinModelState.failed });
+      this._put({
+        modelError: cancelled
+          ? '下载已取消，可重新下载'
+          : e instanceof PippolinVoiceError
+            ? e.message
+            : '下载失败，请检查网络和存储空间后重试',
+      });
+      this._put({ downloadProgress: null });
       this.notifyListeners();
       throw e;
     }
   }
 
   cancelDownload(): void {
-    this.downloadCancelRequested = true;
+    this._downloadCancelRequested = true;
     this.voice.cancelDownload();
   }
 
@@ -563,23 +710,19 @@ export class PippolinController extends ChangeNotifier {
     if (this.downloadProgress !== null) return;
     const state = this.modelState;
     const error = this.modelError;
-    this.modelState = PippolinModelState.checking;
-    this.modelError = null;
+    this._put({ modelState: PippolinModelState.checking, modelError: null });
     this.notifyListeners();
     try {
-      this.modelsReady = await this.voice.modelsReady();
+      this._put({ modelsReady: await this.voice.modelsReady() });
       if (this.downloadProgress === null) {
         if (!this.modelsReady && (state === 'failed' || state === 'cancelled')) {
-          this.modelState = state;
-          this.modelError = error;
+          this._put({ modelState: state, modelError: error });
         } else {
-          this.modelState = this.modelsReady ? PippolinModelState.ready : PippolinModelState.missing;
+          this._put({ modelState: this.modelsReady ? PippolinModelState.ready : PippolinModelState.missing });
         }
       }
     } catch {
-      this.modelsReady = false;
-      this.modelState = PippolinModelState.failed;
-      this.modelError = '无法读取本地模型，请重新检查';
+      this._put({ modelsReady: false, modelState: PippolinModelState.failed, modelError: '无法读取本地模型，请重新检查' });
     }
     this.notifyListeners();
   }
@@ -587,8 +730,7 @@ export class PippolinController extends ChangeNotifier {
   clearConversation(): void {
     this.cancelTurn();
     this._agentInstance?.clear();
-    this.heard = '';
-    this.reply = '';
+    this._put({ heard: '', reply: '' });
     this.notifyListeners();
   }
 
@@ -611,14 +753,14 @@ export class PippolinController extends ChangeNotifier {
   }
 
   private _pageTarget(): _Target {
-    const review = this.reviewContext;
+    const review = this._reviewContext;
     return [
-      this.navigation,
-      this.navigation?.navigationIdentity ?? null,
-      this.player,
-      this.player?.voiceIdentity ?? null,
-      this.recording,
-      this.recording?.recordingIdentity ?? null,
+      this._navigation,
+      this._navigation?.navigationIdentity ?? null,
+      this._player,
+      this._player?.voiceIdentity ?? null,
+      this._recording,
+      this._recording?.recordingIdentity ?? null,
       review,
       review ? review() !== null : false,
     ];
@@ -631,14 +773,13 @@ export class PippolinController extends ChangeNotifier {
         if (this.phase !== PippolinPhase.standby) return;
         // the agent's code, and the page's for its state, load while the student speaks
         this._agent().catch(() => undefined);
-        this.navigation?.voiceReady?.().catch(() => undefined);
-        this.turn++;
-        this.heard = '';
-        this.reply = '';
+        this._navigation?.voiceReady?.().catch(() => undefined);
+        this._turn++;
+        this._put({ heard: '', reply: '' });
         this._set(PippolinPhase.listening, pippolinStatus.listening);
-        const player = this.player;
+        const player = this._player;
         if (player && player.voiceIdentity != null) {
-          this.duckedPlayer = player;
+          this._duckedPlayer = player;
           player.voiceDucking(true).catch(() => undefined);
         }
         this._replaceTurnTimer(_wakeTurnMs);
@@ -673,62 +814,61 @@ export class PippolinController extends ChangeNotifier {
       this.cancelTurn();
       return;
     }
-    const turn = this.turn;
-    const reviewValue = this.reviewContext?.() ?? null;
+    const turn = this._turn;
+    const reviewValue = this._reviewContext?.() ?? null;
     let target = this._pageTarget();
-    const current = () => this.turn === turn && this._shouldRun();
+    const current = () => this._turn === turn && this._shouldRun();
     const samePage = () => current() && _sameTarget(target, this._pageTarget());
     this._replaceTurnTimer(_replyTurnMs);
-    this.heard = text;
-    this.reply = '';
+    this._put({ heard: text, reply: '' });
     this._set(PippolinPhase.thinking, pippolinStatus.thinking);
     let shown = false;
     try {
       const agent = await this._agent();
-      await this.navigation?.voiceReady?.();
+      await this._navigation?.voiceReady?.();
       const reply = await agent.run({
         text,
         reviewContext: reviewValue,
         samePage,
         model: this.model,
-        navigation: this.navigation,
+        navigation: this._navigation,
         retarget: () => {
           target = this._pageTarget();
         },
-        player: this.player,
-        recording: this.recording,
+        player: this._player,
+        recording: this._recording,
       });
       if (samePage()) {
-        this.reply = reply;
+        this._put({ reply });
         shown = true;
         this.notifyListeners();
-        if (this.speakReplies && !this.externalAudioOwner) await this._speak(reply, samePage);
+        if (this.speakReplies && !this._externalAudioOwner) await this._speak(reply, samePage);
       }
     } catch (e) {
       if (!(e instanceof PippolinCancelled)) {
         shown = false;
         if (samePage()) {
-          this.reply = pippolinTurnFailure;
+          this._put({ reply: pippolinTurnFailure });
           this.notifyListeners();
         }
       }
     }
     if (!current()) return;
-    this.speakingPageCheck = null;
+    this._speakingPageCheck = null;
     await new Promise((r) => setTimeout(r, _followUpDelayMs));
     if (current()) await this._enqueue(() => this._followUp(turn, shown));
   }
 
   private async _speak(reply: string, samePage: () => boolean): Promise<void> {
-    this.speakingPageCheck = samePage;
+    this._speakingPageCheck = samePage;
     this._set(PippolinPhase.speaking, pippolinStatus.speaking);
-    this.tts ??= this._createTts();
-    const tts = this.tts;
-    await tts.setLanguage('zh-CN');
-    await tts.awaitSpeakCompletion(true);
-    if (!samePage()) return;
     let timer: ReturnType<typeof setTimeout> | null = null;
     try {
+      this._tts ??= this._createTts();
+      const tts = this._tts;
+      await tts.setLanguage('zh-CN');
+      await tts.awaitSpeakCompletion(true);
+      if (!samePage()) return;
       await Promise.race([
         tts.speak(reply.slice(0, _spokenChars)),
         new Promise<never>((_, reject) => {
@@ -736,26 +876,31 @@ export class PippolinController extends ChangeNotifier {
         }),
       ]);
     } catch (e) {
-      if (e instanceof _SpeechTimeout) void tts.stop().catch(() => undefined);
-      throw e;
+      if (e instanceof _SpeechTimeout) {
+        void this._tts?.stop().catch(() => undefined);
+        throw e;
+      }
+      // A phone without a Chinese voice fails every utterance: the reply stays on screen and
+      // the conversation goes on as if it had been spoken.
+      printLine(`[pippolin] speech failed: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
       if (timer !== null) clearTimeout(timer);
     }
   }
 
   private async _followUp(turn: number, shown: boolean): Promise<void> {
-    const current = () => this.turn === turn && this._shouldRun();
-    if (!current() || !this.running) return;
+    const current = () => this._turn === turn && this._shouldRun();
+    if (!current() || !this._running) return;
     try {
-      if (!this.externalAudioOwner) {
+      if (!this._externalAudioOwner) {
         const paused = await this.recorder.isPaused();
-        if (current() && this.running && paused) await this.recorder.resume();
+        if (current() && this._running && paused) await this.recorder.resume();
       }
       if (!current()) return;
       if (this.continuous && shown) {
         this._clearTurnTimer();
         this.voice.listen();
-        this.turn++;
+        this._turn++;
         this._replaceTurnTimer(_followUpTurnMs);
         this._set(PippolinPhase.listening, pippolinStatus.followUp);
       } else {
@@ -767,11 +912,11 @@ export class PippolinController extends ChangeNotifier {
   }
 
   stopStalePageSpeech(): void {
-    if (this.speakingPageCheck && !this.speakingPageCheck()) this.cancelTurn();
+    if (this._speakingPageCheck && !this._speakingPageCheck()) this.cancelTurn();
   }
 
   async requestPracticeReview(network: PippolinNetwork, body: JsonMap, stillValid: () => boolean): Promise<JsonMap> {
-    if (this.loadTask) await this.loadTask;
+    if (this._loadTask) await this._loadTask;
     const key = await this.readSavedKey();
     if (!key) throw new PippolinServiceError('请在「我 → 右上角菜单 → 系统设置 → 阿皮语音助手」保存 DeepSeek API Key。');
     if (!stillValid()) throw new PippolinServiceError('已结束本次分析');

@@ -21,6 +21,10 @@ class FakeAssistant extends ChangeNotifier {
   cancelTurn() {
     this.cancels++;
   }
+  retries = 0;
+  retry() {
+    if (this.phase === 'error') this.retries++;
+  }
   go(phase: PippolinPhase, reply = this.reply) {
     this.phase = phase;
     this.reply = reply;
@@ -89,6 +93,17 @@ describe('bubble card and orb', () => {
     assistant.go('listening');
     assistant.go('standby', '');
     expect(state._compact).toBe(true);
+  });
+
+  it('starts the assistant again when the orb or the card is tapped after a failure, and only then', () => {
+    const { state, assistant } = host();
+    state.tapOrb();
+    state.tapCard();
+    assistant.go('error');
+    state.tapCard();
+    state.collapse();
+    state.tapOrb();
+    expect(assistant.retries).toBe(2);
   });
 
   it('stays an orb in a dock whatever the phase', () => {

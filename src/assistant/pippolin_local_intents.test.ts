@@ -162,3 +162,52 @@ describe('result page and plain playback phrases', () => {
     expect(_localPlayback(text)).toEqual(expected);
   });
 });
+
+describe('the rest of the listed phrases', () => {
+  const result = ['重练本次', '进入第 2 次'];
+  const matchers = {
+    recording: (t: string) => _localRecording(t, false),
+    scorePage: (t: string) => _localHome(t, t, false, true),
+    metronome: (t: string) => _localHome(t, t, true, false),
+    drill: (t: string) => _localFundamentals(t, false, null),
+    drillResult: (t: string) => _localFundamentals(t, true, result),
+    lessonResult: (t: string) => _localClassroomResult(t, true),
+    lesson: (t: string) => _localClassroomResult(t, false),
+    playback: (t: string) => _localPlayback(t),
+  };
+  const rec = (action: string) => call('control_recording', { action });
+  const playing = (on: boolean) => call('set_playing', { playing: on });
+  const running = (on: boolean) => call('set_metronome_running', { running: on });
+  const segment = (direction: string) => call('navigate_segment', { direction });
+  const resultAction = (action: string) => call('control_classroom_result', { action });
+  const drill = (mode: string) => call('start_fundamentals_practice', { mode });
+  it.each<[keyof typeof matchers, string[], { tool: string; args: object }]>([
+    ['recording', ['开始录制视频'], rec('start')],
+    ['recording', ['暂停录制', '暂停录像'], rec('pause')],
+    ['recording', ['继续录制', '继续录像'], rec('resume')],
+    ['recording', ['结束录制', '停止录制', '结束录像', '结束录制视频'], rec('stop')],
+    ['recording', ['重新录像', '重新录制视频', '重录'], rec('restart')],
+    ['scorePage', ['这是什么曲子', '现在播放什么'], call('get_player_state')],
+    ['scorePage', ['停止', '暂停播放', '停止播放'], playing(false)],
+    ['scorePage', ['播放', '开始播放', '继续', '继续播放'], playing(true)],
+    ['scorePage', ['上一段'], segment('previous')],
+    ['scorePage', ['下一句'], segment('next')],
+    ['metronome', ['现在多少拍', '现在多少bpm', '节拍器状态'], call('get_metronome_state')],
+    ['metronome', ['继续', '开始节拍器', '继续节拍器'], running(true)],
+    ['metronome', ['暂停', '停止', '暂停节拍器'], running(false)],
+    ['drill', ['暂停练习', '暂停本次', '取消测试', '取消练习', '取消跟练', '取消看谱练习'], playing(false)],
+    ['drill', ['从头开始', '从头练习', '从第一句开始'], call('restart_fundamentals_practice')],
+    ['drillResult', ['重新练习', '重练本次'], call('retry_fundamentals_round')],
+    ['drill', ['测试', '开始测试', '开始跟练'], drill('scored')],
+    ['drill', ['练习', '开始练习', '开始练基本功', '只看谱练习', '开始只看谱练习'], drill('sheet_only')],
+    ['lesson', ['停留查看', '暂停自动继续', '先别继续'], resultAction('hold')],
+    ['lesson', ['继续跟练'], resultAction('continue')],
+    ['lessonResult', ['暂停播放'], resultAction('hold')],
+    ['lessonResult', ['继续', '继续播放', '下一次'], resultAction('continue')],
+    ['playback', ['暂停播放', '暂停视频', '暂停播放视频', '停止视频'], playing(false)],
+    ['playback', ['播放', '播放视频', '继续', '继续视频', '恢复播放', '继续播放'], playing(true)],
+    ['playback', ['下一段'], segment('next')],
+  ])('%s: %j', (matcher, phrases, expected) => {
+    expect(phrases.map((p) => matchers[matcher](p))).toEqual(phrases.map(() => expected));
+  });
+});

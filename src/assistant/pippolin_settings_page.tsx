@@ -61,7 +61,7 @@ const privacyText =
 const examplesText =
   '可试：“阿皮，阿皮，切换到下一首”“阿皮，阿皮，切换到工具”“阿皮，阿皮，打开调音器”，也支持打开节拍器、练习、课堂和我。课堂视频内可说“继续播放”“下一段”“跳到 30 秒”“设成 0.8 倍速”；下一首切换当前合集的曲目，下一段切换当前视频的分段。跟练结果页上可说“停留查看”或“继续跟练”。';
 
-const small = { fontSize: 12, color: '#64748B' } as const;
+const small = { fontSize: 12, color: '#475569' } as const;
 const heading = (text: string) => (
   <Typography component="h2" sx={{ fontWeight: 800, fontSize: 16, color: '#0F172A' }}>
     {text}

@@ -43,7 +43,7 @@ async function open(options: { key?: string; model?: string } = {}) {
   s.props = { assistant: c };
   s.mount();
   await settle(s);
-  return { s, c, storage };
+  return { s, c, storage, voice };
 }
 
 /** Waits for the page's start-up load and any automatic model fetch. */
@@ -109,11 +109,25 @@ describe('assistant settings page', () => {
     ['a key that is too short', (s: _PippolinSettingsPageState) => s.typeKey('abc'), 'API Key 格式无效，请检查是否粘贴完整'],
     ['switching on without a downloaded model', (s: _PippolinSettingsPageState) => s.set(() => (s._enabled = true)), '请先下载语音模型'],
   ])('shows the controller’s own refusal of %s', async (_, change, message) => {
-    const { s, c } = await open({ key: savedKey });
-    c.modelsReady = false;
+    const { s, c, voice } = await open({ key: savedKey });
+    voice.ready = false;
+    await c.refreshModelStatus();
     change(s);
     await s._save();
     expect([s._message, s._working]).toEqual([message, false]);
+  });
+
+  it.each([
+    ['is stored, though switching on fails for want of a model', 'sk-new-key-5678', '请先下载语音模型', 'API Key 已保存（••••5678）', ''],
+    ['is refused as malformed', 'sk-new', 'API Key 格式无效，请检查是否粘贴完整', 'Key 已修改，尚未保存', 'sk-new'],
+  ])('a typed key that %s: the card says what is stored', async (_label, key, message, title, field) => {
+    const { s, c, voice } = await open();
+    voice.ready = false;
+    await c.refreshModelStatus();
+    s.typeKey(key);
+    s.set(() => (s._enabled = true));
+    await s._save();
+    expect([s._message, s.keyCard.title, s._keyText, c.enabled]).toEqual([message, title, field, false]);
   });
 
   it('deletes the key and switches the assistant off', async () => {
@@ -139,18 +153,28 @@ describe('assistant settings page', () => {
     [0.98, 'verifying', { value: null, text: '校验通过后才会显示“已下载”' }],
     [null, 'ready', null],
   ] as const)('shows a download at %s (%s)', async (progress, state, line) => {
-    const { s, c } = await open();
-    c.downloadProgress = progress;
-    c.modelState = state;
+    const { s, c, voice } = await open();
+    let finish!: () => void;
+    voice.download = (onProgress) => {
+      if (progress !== null) onProgress(progress);
+      return progress === null ? Promise.resolve() : new Promise((r) => (finish = r));
+    };
+    const download = c.downloadModels();
+    expect(c.modelState).toBe(state === 'ready' ? 'downloading' : state);
+    if (progress === null) await download;
+    expect(c.modelState).toBe(state);
     expect(s.downloadLine).toEqual(line);
+    finish?.();
+    await download;
   });
 
   it('allows saving only once loaded, and never while models load or an action runs', async () => {
     const { s, c } = await open({ key: savedKey });
     expect(s.canSave).toBe(true);
-    c.chatModelsLoading = true;
+    const fetching = c.fetchModels(savedKey).catch(() => []);
     expect(s.canSave).toBe(false);
-    c.chatModelsLoading = false;
+    await fetching;
+    expect(s.canSave).toBe(true);
     s._working = true;
     expect(s.canSave).toBe(false);
   });

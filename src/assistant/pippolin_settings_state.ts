@@ -135,23 +135,33 @@ export class _PippolinSettingsPageState extends PageState<{ assistant: PippolinC
   }
 
   _save(): Promise<void> {
+    const typed = this.keyChanged ? this._keyText.trim() : '';
     return this._perform(async () => {
-      await this.assistant.save({
-        enabled: this._enabled,
-        model: this._model,
-        speakReplies: this._speakReplies,
-        continuous: this._continuous,
-        newKey: this.keyChanged ? this._keyText : undefined,
-      });
-      const saved = await this.assistant.readSavedKey();
-      if (this.mounted)
-        this.setState(() => {
-          this._rememberSavedKey(saved);
-          this._keyText = '';
-          this._keyEdited = false;
-          this._obscureKey = true;
+      try {
+        await this.assistant.save({
+          enabled: this._enabled,
+          model: this._model,
+          speakReplies: this._speakReplies,
+          continuous: this._continuous,
+          newKey: typed !== '' ? typed : undefined,
         });
+      } finally {
+        // the key can be stored while a later step fails: the card then says what is stored
+        await this._showStoredKey(typed);
+      }
     }, '设置已保存，返回后生效');
+  }
+
+  /** The saved key's status in the card; a typed key that was not stored stays in the field. */
+  private async _showStoredKey(typed: string): Promise<void> {
+    const saved = await this.assistant.readSavedKey().catch(() => null);
+    if (saved === null || !this.mounted || (typed !== '' && saved !== typed)) return;
+    this.setState(() => {
+      this._rememberSavedKey(saved);
+      this._keyText = '';
+      this._keyEdited = false;
+      this._obscureKey = true;
+    });
   }
 
   _deleteKey(): Promise<void> {

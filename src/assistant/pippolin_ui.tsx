@@ -231,6 +231,7 @@ export class _PippolinHostState extends PageState<PippolinHostProps> {
   }
 
   tapOrb(): void {
+    this.assistant?.retry();
     this._cancelCollapse();
     this.setState(() => {
       this._compact = false;
@@ -240,6 +241,11 @@ export class _PippolinHostState extends PageState<PippolinHostProps> {
 
   collapse(): void {
     this.setState(() => (this._compact = true));
+  }
+
+  /** A tap on the open card: after a failure it starts the assistant again. */
+  tapCard(): void {
+    this.assistant?.retry();
   }
 
   /** Moves the bubble by the finger's delta, kept inside the layout area. */
@@ -253,6 +259,7 @@ export class _PippolinHostState extends PageState<PippolinHostProps> {
     const navigator = this.observer.navigator;
     const assistant = this.assistant;
     if (dock.keepCompact || !navigator || !assistant) return;
+    assistant.retry();
     dock.onOpen?.();
     void showDialog(navigator, (route) => (
       <LazyPage

@@ -127,15 +127,43 @@ describe('PippolinVoice audio bound', () => {
     voice.audio(new Uint8Array(pippolinMaxBytesInFlight - 62 * 1024));
     expect(voice.bytesInFlight).toBe(64000);
     voice.audio(new Uint8Array(1));
-    expect(events).toEqual([['error', texts.overflow]]);
     expect(voice.workerPort).toBeNull();
     voice.listen();
     voice.reset();
     expect(voice.generation).toBe(2);
     await tick(50);
+    // the worker acknowledged what it had: it is alive, only slow
+    expect(events).toEqual([['error', texts.overflow]]);
     // every block that was sent arrived; the refused one and the commands did not
     expect(workers.engines[0].detectorFeeds).toBe(62);
     expect(workers.engines[0].detectorResets).toBe(1);
+    await voice.stop();
+  });
+
+  it.each([
+    ['acknowledges late: the audio was too fast for it', ['ack', 1024], texts.overflow],
+    ['stays silent: it died or hangs', null, texts.exitedRunning],
+    ['reports a failure', ['error', null, 0], texts.failedRunning],
+  ] as const)('a worker past the bound that %s', async (_label, after, text) => {
+    await installModel();
+    const { voice } = voiceWith({ behaviour: () => 'silent', stallMs: 60 });
+    const message = (data: unknown) => (voice as unknown as { _message(d: unknown): void })._message(data);
+    const events: [string, string | null][] = [];
+    const starting = voice.start((name, t) => events.push([name, t]));
+    while (!voice.worker) await tick(5);
+    const channel = new MessageChannel();
+    message(channel.port2);
+    await starting;
+    voice.audio(new Uint8Array(pippolinMaxBytesInFlight));
+    voice.audio(new Uint8Array(1));
+    await tick(30);
+    expect(events).toEqual([]);
+    if (after) message(after);
+    await tick(60);
+    // one event, whatever else the worker does afterwards
+    message(null);
+    expect(events).toEqual([['error', text]]);
+    channel.port1.close();
     await voice.stop();
   });
 

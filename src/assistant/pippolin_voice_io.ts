@@ -11,6 +11,8 @@ export const pippolinMaxBytesInFlight = 64000;
 const _startTimeoutMs = 60000;
 const _stopAnswerMs = 3000;
 const _progressIntervalMs = 100;
+/** After the bound is reached, how long a live worker has to acknowledge anything. */
+const _stallMs = 5000;
 const _downloadFile = 'sensevoice.download';
 const _modelDirName = 'pippolin-v1';
 
@@ -70,8 +72,8 @@ export const pippolinVoiceTexts = {
   noModel: '请先到系统设置下载语音模型',
   loadFailed: '语音模型加载失败，请重启或重新下载',
   exitedEarly: '语音识别进程退出',
-  failedRunning: '语音识别异常，请到系统设置重启助手',
-  exitedRunning: '语音识别已停止，请到系统设置重启助手',
+  failedRunning: '语音识别异常，已停止，轻点阿皮重新启动',
+  exitedRunning: '语音识别已停止，轻点阿皮重新启动',
   overflow: '手机语音处理跟不上录音速度，请关闭手势识别后重试',
   downloading: '正在下载',
   notDeployed: '当前服务器尚未部署可用的语音模型，请联系管理员准备模型文件',
@@ -127,6 +129,8 @@ export interface PippolinVoiceOptions {
   /** Milliseconds of a monotonic clock; paces the progress reports. */
   now?: () => number;
   newChannel?: () => { port1: PippolinPort; port2: PippolinPort };
+  /** How long a worker past the bound may stay silent before it counts as stopped. */
+  stallMs?: number;
 }
 
 interface _PendingStart {
@@ -144,6 +148,8 @@ export class PippolinVoice implements PippolinVoiceBackend {
   onEvent: PippolinEventHandler | null = null;
   private _downloadAbort: AbortController | null = null;
   private _pendingStart: _PendingStart | null = null;
+  /** Set while the bound is reached: an ack says the worker is slow, silence that it stopped. */
+  private _stallTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _timeouts: PippolinDownloadTimeouts;
   private readonly _now: () => number;
 
@@ -211,10 +217,11 @@ export class PippolinVoice implements PippolinVoiceBackend {
       const [name, value] = data;
       if (name === 'ack' && data.length === 2 && typeof value === 'number') {
         this.bytesInFlight = Math.min(pippolinMaxBytesInFlight, Math.max(0, this.bytesInFlight - value));
+        if (this._stallTimer !== null) this._stalled(pippolinVoiceTexts.overflow);
         return;
       }
       if (name === 'error') {
-        if (this._startCompleted()) this.onEvent?.('error', pippolinVoiceTexts.failedRunning);
+        if (this._startCompleted()) this._stalled(pippolinVoiceTexts.failedRunning);
         else this._settleStart(pippolinVoiceTexts.loadFailed);
         return;
       }
@@ -224,9 +231,18 @@ export class PippolinVoice implements PippolinVoiceBackend {
       return;
     }
     if (data === null || data === undefined) {
-      if (this._startCompleted()) this.onEvent?.('error', pippolinVoiceTexts.exitedRunning);
+      if (this._startCompleted()) this._stalled(pippolinVoiceTexts.exitedRunning);
       else this._settleStart(pippolinVoiceTexts.exitedEarly);
     }
+  }
+
+  /** One error event for a worker that fell behind or stopped; a later notice adds nothing. */
+  private _stalled(text: string): void {
+    const waiting = this._stallTimer !== null;
+    if (waiting) clearTimeout(this._stallTimer!);
+    this._stallTimer = null;
+    if (waiting || this.workerPort !== null) this.onEvent?.('error', text);
+    this.workerPort = null;
   }
 
   private _startCompleted(): boolean {
@@ -248,6 +264,8 @@ export class PippolinVoice implements PippolinVoiceBackend {
     this.worker = null;
     this.bytesInFlight = 0;
     this.onEvent = null;
+    if (this._stallTimer !== null) clearTimeout(this._stallTimer);
+    this._stallTimer = null;
     // A start still waiting for the worker's port ends here rather than at its time-out.
     this._settleStart(pippolinVoiceTexts.exitedEarly);
     this._pendingStart = null;
@@ -304,8 +322,10 @@ export class PippolinVoice implements PippolinVoiceBackend {
       port.postMessage(bytes);
       return;
     }
+    // No more audio goes to it; whether it still acknowledges tells slow audio from a worker
+    // that died or hung, which never says so itself in a browser.
     this.workerPort = null;
-    this.onEvent?.('error', pippolinVoiceTexts.overflow);
+    this._stallTimer = setTimeout(() => this._stalled(pippolinVoiceTexts.exitedRunning), this._options.stallMs ?? _stallMs);
   }
 
   async modelsReady(): Promise<boolean> {

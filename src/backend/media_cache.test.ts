@@ -18,6 +18,7 @@ import {
   initMediaCache,
   isLocalMediaPath,
   listUsableCachedMedia,
+  mediaCacheIdle,
   playableLocalMediaUrl,
   releaseMediaCacheUrl,
   retainMediaCacheUrl,
@@ -26,6 +27,8 @@ import {
 import { cacheFolderNames, resyncCacheIndex, writeCacheFixture } from './media_cache_test_support';
 import { isJsonInteger, isJsonMap, parseJson, type JsonMap } from '../platform/json';
 import { basename } from '../platform/paths';
+import { setFileSystem } from '../platform/files';
+import { PowerCutFileSystem } from '../platform/power_cut_files';
 
 let fs: NodeFileSystem;
 let cleanup: () => Promise<void>;
@@ -111,10 +114,17 @@ describe('usable test and lookup', () => {
     expect(await fs.exists(metaFile)).toBe(true);
   });
 
-  it('refuses a sidecar that is not JSON', async () => {
-    const { metaFile } = await writeCacheFixture({ url });
-    await fs.writeText(metaFile, '{"url":');
-    expect(await usableCachedMediaPathForScoreData('mp4', url, { cacheNamespace: 'classroom' })).toBeNull();
+  it.each([
+    ['cut off', '{"url":'],
+    ['empty', ''],
+    ['not an object', '[1, 2]'],
+  ])('writes a sidecar that is %s again and keeps the file', async (_label, text) => {
+    const { mediaFile, metaFile } = await writeCacheFixture({ url, size: 12 });
+    await fs.writeText(metaFile, text);
+    await resyncCacheIndex();
+    expect(await usableCachedMediaPathForScoreData('mp4', url, { cacheNamespace: 'classroom' })).toBe(mediaFile);
+    const meta = parseJson(await fs.readText(metaFile)) as JsonMap;
+    expect([meta['url'], meta['media_path'], meta['file_size'], meta['cache_namespace']]).toEqual([url, mediaFile, 12, 'classroom']);
   });
 });
 
@@ -156,7 +166,7 @@ describe('trim', () => {
   it('removes orphans even under the limit and keeps foreign files', async () => {
     const { a, b } = await threeEntries();
     await fs.delete(a.mediaFile); // sidecar without media
-    await fs.writeText(b.metaFile, 'garbage'); // media without a readable sidecar
+    await fs.writeText(b.metaFile, 'garbage'); // media with a damaged sidecar: kept for the next lookup
     const dir = _cacheDir();
     const digest = _entryDigest('https://a.test/part');
     await fs.writeText(`${dir}/classroom_${digest}.mp4.part`, 'half');
@@ -166,10 +176,10 @@ describe('trim', () => {
     await resyncCacheIndex();
     await configureMediaCache(1000 * MiB);
     const names = await cacheFolderNames();
-    expect(names).toHaveLength(4);
+    expect(names).toHaveLength(6);
     expect(names).toContain('notes.txt');
     expect(names).toContain(`Classroom_${digest}.mp4`);
-    expect(names.filter((n) => n.startsWith('classroom_'))).toHaveLength(2); // c and its sidecar
+    expect(names.filter((n) => n.startsWith('classroom_'))).toHaveLength(4); // b and c with their sidecars
   });
 
   it('evicts by the last use the cache itself recorded', async () => {
@@ -346,6 +356,16 @@ describe('listing and trim from the index, against a pass over the files', () =>
       const url = meta['url'] ?? '';
       if (typeof url === 'string') candidates.push({ name, media: basename(mediaPath), size: st.size, lastAccessed, url, mediaPath });
     }
+    // a damaged sidecar beside its media file keeps the pair, as the oldest entry
+    for (const { name, meta } of await sidecarsOnDisk()) {
+      if (meta) continue;
+      const stem = name.slice(0, -'.json'.length);
+      const media = [...names].find((n) => n.startsWith(`${stem}.`) && !/\.(json|part|tmp)$/.test(n));
+      const st = media === undefined ? null : await fs.stat(`${dir}/${media}`);
+      if (media === undefined || st === null || st.isDirectory || st.size < 1) continue;
+      const mediaPath = `${dir}/${media}`;
+      candidates.push({ name, media, size: st.size, lastAccessed: new Date(1970, 0, 1).getTime() * 1000, url: '', mediaPath });
+    }
     const referenced = new Set(candidates.flatMap((c) => [c.name, c.media]));
     const folders = new Set((await fs.list(dir)).filter((e) => e.isDirectory).map((e) => e.name));
     for (const name of [...names]) {
@@ -453,5 +473,44 @@ describe('listing and trim from the index, against a pass over the files', () =>
     await configureMediaCache(limit);
     expect(await cacheFolderNames()).toEqual(expected);
     await expectListingsAsOnDisk();
+  });
+});
+
+describe('a use cut off by a killed tab', () => {
+  const url = 'https://a.test/api/media/lesson.mp4';
+  const lookup = () => usableCachedMediaPathForScoreData('mp4', url, { cacheNamespace: 'classroom' });
+  const titles = async () => (await listUsableCachedMedia('https://a.test', { cacheNamespace: null })).map((i) => i.title);
+
+  /** Starts the cache afresh, as the app does: the configured limit applied first. */
+  async function restart() {
+    _resetMediaCacheStoreForTest();
+    setFileSystem(fs);
+    await configureMediaCache(1000);
+  }
+
+  // the sidecar's temporary file (1) and its move (2), then the saved index's (3, 4)
+  it.each([1, 2, 3, 4])('keeps the cached lesson when the power goes at change %i of a use', async (cutAt) => {
+    const { mediaFile } = await writeCacheFixture({ url, size: 12, title: '第一课' });
+    await configureMediaCache(1000);
+    await mediaCacheIdle();
+    const cut = new PowerCutFileSystem(fs, cutAt);
+    setFileSystem(cut);
+    void lookup();
+    await cut.cut;
+    await restart();
+    expect(await lookup()).toBe(mediaFile);
+    expect(await titles()).toEqual(['第一课']);
+  });
+
+  it('writes a sidecar that an older version cut off again from the saved index, title and all', async () => {
+    const { mediaFile, metaFile } = await writeCacheFixture({ url, size: 12, title: '第一课', scoreId: 5 });
+    await configureMediaCache(1000);
+    await mediaCacheIdle();
+    await fs.writeText(metaFile, '{"url":"https://a.te');
+    await restart();
+    expect(await titles()).toEqual(['第一课']);
+    expect(await lookup()).toBe(mediaFile);
+    const meta = parseJson(await fs.readText(metaFile)) as JsonMap;
+    expect([meta['title'], meta['score_id'], meta['file_size']]).toEqual(['第一课', 5, 12]);
   });
 });

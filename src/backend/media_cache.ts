@@ -7,7 +7,8 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { fileSystem, utf8Encoder, type DirEntry } from '../platform/files';
 import { isJsonInteger, isJsonMap, parseJson, stringifyJson, type JsonMap, type JsonValue } from '../platform/json';
 import { basename, dirname, joinPath, normalizePath } from '../platform/paths';
-import { localIsoString } from '../platform/time_text';
+import { localIsoString, nowMicros } from '../platform/time_text';
+import { otherTabMessages } from '../platform/other_tabs';
 import { HttpException } from '../shell/api_client_io';
 import { deleteLocalScoreImport, FileSystemException, loadLocalScoreImports, type LocalScoreImport } from './local_score_import';
 import { defaultMediaDownloadTimeouts, MediaBodyBroken, MediaDownload, type MediaDownloadTimeouts } from './media_download';
@@ -65,10 +66,8 @@ export function _exclusive<T>(operation: (lock: CacheLock) => Promise<T> | T): P
       if (_currentLock === lock) _currentLock = null;
     }
   });
-  _operations = run.then(
-    () => undefined,
-    () => undefined,
-  );
+  // the saved index follows on the chain, so the caller does not wait for it
+  _operations = run.then(_saveIndexIfChanged, _saveIndexIfChanged);
   return run;
 }
 
@@ -107,6 +106,7 @@ function _addIndexedName(name: string): void {
   _indexedNames.add(name);
   if (name.endsWith('.json')) _indexedSidecars.set(name, undefined);
   _indexAdditions++;
+  _indexChanged = true;
 }
 
 async function _ensureIndex(): Promise<void> {
@@ -132,7 +132,95 @@ async function _rebuildIndex(): Promise<void> {
   const fs = fileSystem();
   const st = await fs.stat(_cacheDir());
   _syncIndex(st?.isDirectory ? await fs.list(_cacheDir()) : []);
+  await _takeSavedIndex();
 }
+
+// ---------------------------------------------------------------------------------------------
+// The saved index: one file beside the cache folder with every sidecar's contents and its media
+// file's size, so that a start reads one file instead of every sidecar. The sidecars stay the
+// record: the folder's listing decides which entries exist, a sidecar the saved index does not
+// hold is read, and a saved index that is missing or unreadable is rebuilt from the sidecars.
+// Every operation that changed the index saves it after itself; a download removes the saved
+// file before it replaces an entry, so a start after a cut-off download reads the sidecars.
+
+const _savedIndexVersion = 1;
+let _indexChanged = false;
+let _indexOnDisk = false;
+let _indexTempCounter = 0;
+
+export function _savedIndexFile(): string {
+  return joinPath(fileSystem().temporaryDir, `${_cacheFolderName}_index.json`);
+}
+
+/** Fills the freshly listed index from the saved one where they agree. */
+async function _takeSavedIndex(): Promise<void> {
+  _indexOnDisk = false;
+  let saved: JsonValue;
+  try {
+    const fs = fileSystem();
+    if (!(await fs.exists(_savedIndexFile()))) return;
+    saved = parseJson(await fs.readText(_savedIndexFile()));
+  } catch {
+    return;
+  }
+  if (!isJsonMap(saved) || saved['version'] !== _savedIndexVersion || !Array.isArray(saved['entries'])) return;
+  _indexOnDisk = true;
+  let taken = 0;
+  for (const record of saved['entries']) {
+    if (!Array.isArray(record) || record.length !== 3) continue;
+    const [name, meta, size] = record;
+    if (typeof name !== 'string' || !isJsonMap(meta) || _indexedSidecars.get(name) !== undefined || !_indexedSidecars.has(name)) continue;
+    _indexedSidecars.set(name, meta);
+    taken++;
+    const mediaPath = meta['media_path'];
+    if (typeof size !== 'number' || typeof mediaPath !== 'string' || !_inCacheDir(mediaPath)) continue;
+    const mediaName = basename(normalizePath(mediaPath));
+    if (_indexedNames.has(mediaName)) _indexedSizes.set(mediaName, size);
+  }
+  // the saved index holds exactly the folder's sidecars: nothing to save until something changes
+  _indexChanged = taken !== _indexedSidecars.size || taken !== saved['entries'].length;
+}
+
+function _savedIndexText(): string {
+  const dir = _cacheDir();
+  const entries: JsonValue[] = [];
+  for (const [name, meta] of _indexedSidecars) {
+    if (!meta) continue;
+    const facts = _sidecarFacts(meta, dir);
+    entries.push([name, meta, facts.mediaName === null ? null : (_indexedSizes.get(facts.mediaName) ?? null)]);
+  }
+  return stringifyJson({ version: _savedIndexVersion, entries });
+}
+
+async function _saveIndexIfChanged(): Promise<void> {
+  if (!_indexChanged || !_indexBuilt) return;
+  _indexChanged = false;
+  const fs = fileSystem();
+  const file = _savedIndexFile();
+  const temp = `${file}.${nowMicros()}.${_indexTempCounter++}.tmp`;
+  try {
+    await fs.writeBytes(temp, utf8Encoder.encode(_savedIndexText()));
+    await fs.rename(temp, file);
+    _indexOnDisk = true;
+  } catch {
+    // the next change saves it again; a start without it reads the sidecars
+    _indexChanged = true;
+    await fs.delete(temp).catch(() => undefined);
+  }
+}
+
+/** Removes the saved index before an entry is replaced, so that no start trusts its old record. */
+async function _dropSavedIndex(): Promise<void> {
+  if (!_indexOnDisk) return;
+  await fileSystem().delete(_savedIndexFile());
+  _indexOnDisk = false;
+  _indexChanged = true;
+}
+
+// another tab changed the cache: the next operation lists the folder again
+otherTabMessages.listen((message) => {
+  if (message.kind === 'media-cache') _indexBuilt = false;
+});
 
 /**
  * Makes the index hold exactly `entries`, as a fresh listing of the folder gave them; sizes
@@ -153,10 +241,9 @@ export function _syncIndex(entries: Iterable<DirEntry>): void {
 
 /** Initialises the cache (lists its folder, reads every sidecar) and the offline copies. */
 export function initMediaCache(): Promise<void> {
-  return _exclusive(async () => {
-    await _buildIndex();
-    await _loadSidecars();
-  });
+  // the operation's own start builds the index afresh
+  _indexBuilt = false;
+  return _exclusive(() => _loadSidecars());
 }
 
 /** Makes the known offline copies exactly `paths`, as a fresh read of the library gave them. */
@@ -170,7 +257,7 @@ function _inCacheDir(path: string): boolean {
 }
 
 function _forgetCacheFile(name: string): void {
-  _indexedNames.delete(name);
+  if (_indexedNames.delete(name)) _indexChanged = true;
   _indexedSizes.delete(name);
   _indexedSidecars.delete(name);
 }
@@ -201,11 +288,24 @@ async function _renameFile(from: string, to: string): Promise<void> {
   if (size !== undefined && _inCacheDir(to)) _indexedSizes.set(basename(normalizePath(to)), size);
 }
 
-/** Writes a sidecar and keeps its contents in the index. */
+let _sidecarTempCounter = 0;
+
+/**
+ * Writes a sidecar whole and keeps its contents in the index: into a temporary file first, then
+ * moved onto the sidecar, so that a write cut off leaves the old sidecar or the new one.
+ */
 async function _writeSidecar(path: string, meta: JsonMap): Promise<void> {
+  const fs = fileSystem();
   const data = utf8Encoder.encode(stringifyJson(meta));
+  const temp = `${path}.${nowMicros()}.${_sidecarTempCounter++}.tmp`;
+  try {
+    await fs.writeBytes(temp, data);
+    await fs.rename(temp, path);
+  } catch (e) {
+    await fs.delete(temp).catch(() => undefined);
+    throw e;
+  }
   _noteFile(path, true);
-  await fileSystem().writeBytes(path, data);
   if (_inCacheDir(path)) {
     const name = basename(normalizePath(path));
     _indexedSizes.set(name, data.length);
@@ -234,7 +334,10 @@ async function _cacheFileSize(path: string): Promise<number | null> {
   const st = await fileSystem().stat(path);
   if (st === null || st.isDirectory) return null;
   // the file may have gone while it was measured
-  if (_indexedNames.has(name)) _indexedSizes.set(name, st.size);
+  if (_indexedNames.has(name)) {
+    _indexedSizes.set(name, st.size);
+    _indexChanged = true;
+  }
   return st.size;
 }
 
@@ -251,7 +354,10 @@ async function _cacheSidecar(path: string): Promise<JsonMap | null> {
   } catch {
     // unreadable or not JSON: not an entry, and an orphan for the trim
   }
-  if (_indexedSidecars.has(name)) _indexedSidecars.set(name, meta);
+  if (_indexedSidecars.has(name)) {
+    _indexedSidecars.set(name, meta);
+    _indexChanged = true;
+  }
   return meta;
 }
 
@@ -484,17 +590,59 @@ function _entryAgrees(entry: _MediaCacheEntry, size: number | null, meta: JsonMa
   return meta['file_size'] === size;
 }
 
-/** Whether the entry's media and sidecar agree, by the index; `touch` records a use in the sidecar. */
-export async function _isUsableCachedMedia(entry: _MediaCacheEntry, options: { touch?: boolean } = {}): Promise<boolean> {
+/** A sidecar as it is on disk: absent, damaged (null) or its contents. */
+async function _readSidecarFile(path: string): Promise<JsonMap | null | undefined> {
+  const fs = fileSystem();
+  const st = await fs.stat(path);
+  if (st === null || st.isDirectory) return undefined;
   try {
-    const size = await _cacheFileSize(entry.mediaFile);
-    if (size === null || size < 1) return false;
-    const meta = await _cacheSidecar(entry.metaFile);
+    const value: JsonValue = parseJson(await fs.readText(path));
+    return isJsonMap(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the entry's media and sidecar agree, read from disk; `touch` records a use in the
+ * sidecar. A sidecar that is there but damaged is written again from what the index last knew
+ * of it, or else from the entry itself, so a cut-off write never costs the cached file.
+ */
+export async function _isUsableCachedMedia(
+  entry: _MediaCacheEntry,
+  options: { touch?: boolean; namespace?: string; format?: string } = {},
+): Promise<boolean> {
+  try {
+    const fs = fileSystem();
+    const st = await fs.stat(entry.mediaFile);
+    if (st === null || st.isDirectory || st.size < 1) return false;
+    const size = st.size;
+    const onDisk = await _readSidecarFile(entry.metaFile);
+    if (onDisk === undefined) return false;
+    const mediaName = _indexedName(entry.mediaFile);
+    if (mediaName === null) _noteFile(entry.mediaFile, true);
+    if (_indexedSizes.get(basename(normalizePath(entry.mediaFile))) !== size) {
+      _indexedSizes.set(basename(normalizePath(entry.mediaFile)), size);
+      _indexChanged = true;
+    }
+    let meta: JsonMap | null = onDisk;
+    let rebuild = false;
+    if (meta === null) {
+      const known = _indexedSidecars.get(basename(normalizePath(entry.metaFile)));
+      meta = known && _entryAgrees(entry, size, known) ? known : _rebuiltSidecar(entry, size, options);
+      if (meta === null) return false;
+      rebuild = true;
+    }
     if (!_entryAgrees(entry, size, meta)) return false;
-    if (options.touch) {
+    if (!rebuild && _indexedSidecars.get(basename(normalizePath(entry.metaFile))) !== meta) {
+      if (_indexedName(entry.metaFile) === null) _noteFile(entry.metaFile, true);
+      _indexedSidecars.set(basename(normalizePath(entry.metaFile)), meta);
+      _indexChanged = true;
+    }
+    if (options.touch || rebuild) {
       // a copy, so that the index keeps the old contents when the write fails
       const touched = parseJson(stringifyJson(meta)) as JsonMap;
-      touched['last_accessed_at'] = _cacheTimeText();
+      if (options.touch) touched['last_accessed_at'] = _cacheTimeText();
       touched['file_size'] = size;
       await _writeSidecar(entry.metaFile, touched);
     }
@@ -504,6 +652,23 @@ export async function _isUsableCachedMedia(entry: _MediaCacheEntry, options: { t
   }
 }
 
+/** A sidecar made from the entry alone, for a damaged one the index knows nothing of; null without a format. */
+function _rebuiltSidecar(entry: _MediaCacheEntry, size: number, options: { namespace?: string; format?: string }): JsonMap | null {
+  if (options.namespace === undefined || options.format === undefined) return null;
+  const now = _cacheTimeText();
+  return {
+    url: entry.url,
+    title: '',
+    score_id: null,
+    cache_namespace: _safeCacheNamespace(options.namespace),
+    format: options.format,
+    media_path: entry.mediaFile,
+    cached_at: now,
+    last_accessed_at: now,
+    file_size: size,
+  };
+}
+
 /** The cached file of (namespace, format, url) when usable, after touching it; else null. */
 export function usableCachedMediaPathForScoreData(
   format: string,
@@ -511,8 +676,9 @@ export function usableCachedMediaPathForScoreData(
   options: { cacheNamespace?: string } = {},
 ): Promise<string | null> {
   return _exclusive(async () => {
-    const entry = await _mediaCacheEntry(options.cacheNamespace ?? 'audio', format, url);
-    return (await _isUsableCachedMedia(entry, { touch: true })) ? entry.mediaFile : null;
+    const namespace = options.cacheNamespace ?? 'audio';
+    const entry = await _mediaCacheEntry(namespace, format, url);
+    return (await _isUsableCachedMedia(entry, { touch: true, namespace, format })) ? entry.mediaFile : null;
   });
 }
 
@@ -594,6 +760,40 @@ function _trimFacts(meta: JsonMap, mediaPath: string): _SidecarFacts['trim'] {
   return { lastAccessed, mediaFile, mediaName: basename(mediaFile), url: rawUrl };
 }
 
+const _mediaSuffix = /\.(?:json|part|tmp)$/;
+
+/**
+ * Entries whose sidecar is damaged but whose media file is there: kept (the next lookup writes
+ * the sidecar again), counted, and the first to go when space is needed.
+ */
+async function _damagedSidecarCandidates(dir: string): Promise<_TrimCandidate[]> {
+  const damaged: string[] = [];
+  for (const [name, meta] of _indexedSidecars) if (meta === null) damaged.push(name);
+  if (damaged.length === 0) return [];
+  const byStem = new Map<string, string>();
+  for (const name of _indexedNames) {
+    if (_mediaSuffix.test(name) || !_cacheFilePattern.test(name)) continue;
+    byStem.set(name.slice(0, name.indexOf('.')), name);
+  }
+  const out: _TrimCandidate[] = [];
+  for (const name of damaged) {
+    const mediaName = byStem.get(name.slice(0, -'.json'.length));
+    if (mediaName === undefined) continue;
+    let size: number | null = null;
+    try {
+      size = await _cacheFileSize(`${dir}/${mediaName}`);
+    } catch {
+      // left out: an orphan then
+    }
+    if (size === null || size < 1) continue;
+    const entry = { lastAccessed: new Date(1970, 0, 1).getTime() * 1000, mediaFile: `${dir}/${mediaName}`, mediaName, url: '' };
+    out.push({ entry, name, size });
+  }
+  return out;
+}
+
+const _evictionsAtOnce = 64;
+
 /** Removes orphans, then evicts unleased entries, oldest use first; returns the bytes left. */
 export async function _trimMediaCache(lock: CacheLock, options: { reserveBytes?: number } = {}): Promise<number> {
   _assertLock(lock);
@@ -616,6 +816,7 @@ export async function _trimMediaCache(lock: CacheLock, options: { reserveBytes?:
     }
     if (facts.trim !== null) candidates.push({ entry: facts.trim, name, size });
   });
+  candidates.push(...(await _damagedSidecarCandidates(dir)));
   for (const metaFile of gone) {
     try {
       await _deleteFile(metaFile);
@@ -640,16 +841,32 @@ export async function _trimMediaCache(lock: CacheLock, options: { reserveBytes?:
   let total = candidates.reduce((sum, c) => sum + c.size, 0);
   if (_maxMediaCacheBytes >= total + reserve) return total;
   candidates.sort((a, b) => a.entry.lastAccessed - b.entry.lastAccessed);
-  for (const c of candidates) {
-    if (_maxMediaCacheBytes >= total + reserve) return total;
-    if (_isLeased(c.entry.url) || _isLeased(c.entry.mediaFile)) continue;
-    try {
-      await _deleteFile(c.entry.mediaFile);
-      total -= c.size;
-      await _deleteFile(`${dir}/${c.name}`);
-    } catch {
-      // the candidate stays; the next trim tries again
+  // The oldest unleased entries that bring the total under the limit go together, a few
+  // deletions at once; when some fail, the next oldest are taken in their place.
+  let next = 0;
+  while (_maxMediaCacheBytes < total + reserve && next < candidates.length) {
+    const batch: _TrimCandidate[] = [];
+    let planned = total;
+    for (; next < candidates.length && _maxMediaCacheBytes < planned + reserve; next++) {
+      const c = candidates[next];
+      if (_isLeased(c.entry.url) || _isLeased(c.entry.mediaFile)) continue;
+      batch.push(c);
+      planned -= c.size;
     }
+    let taken = 0;
+    const evict = async () => {
+      while (taken < batch.length) {
+        const c = batch[taken++];
+        try {
+          await _deleteFile(c.entry.mediaFile);
+          total -= c.size;
+          await _deleteFile(`${dir}/${c.name}`);
+        } catch {
+          // the candidate stays; the next trim tries again
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(_evictionsAtOnce, batch.length) }, evict));
   }
   return total;
 }
@@ -846,9 +1063,10 @@ export function cachedMediaPathForScoreData(format: string, scoreId: number | nu
 
 async function _downloadIntoCache(lock: CacheLock, format: string, scoreId: number | null, title: string, url: string): Promise<string> {
   const entry = await _mediaCacheEntry('classroom', format, url);
-  if (await _isUsableCachedMedia(entry, { touch: true })) return entry.mediaFile;
+  if (await _isUsableCachedMedia(entry, { touch: true, namespace: 'classroom', format })) return entry.mediaFile;
   await _checkMediaCacheQuotaLocked(lock, 'classroom', scoreId, url);
   const partFile = `${entry.mediaFile}.part`;
+  await _dropSavedIndex();
   for (const p of [entry.mediaFile, entry.metaFile, partFile]) await _deleteFile(p);
 
   let download: MediaDownload | null = null;
@@ -1093,6 +1311,8 @@ export function _resetMediaCacheStoreForTest(): void {
   _syncIndex([]);
   _otherLocalFiles.clear();
   _indexBuilt = false;
+  _indexChanged = false;
+  _indexOnDisk = false;
   _downloads.clear();
   _setDownloadTimeoutsForTest(null);
 }

@@ -13,6 +13,9 @@ const view = 'quillora/gesture_camera/1';
 class FakeAssistant implements RecordingAssistant {
   busy = false;
   recording: PippolinRecording | null = null;
+  setRecording(recording: PippolinRecording | null): void {
+    this.recording = recording;
+  }
   owner: object | null = null;
   useError: Error | null = null;
   readonly heard: number[] = [];

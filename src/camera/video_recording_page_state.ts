@@ -26,7 +26,8 @@ export interface VideoRecordingPageProps {
 /** What the page needs of the assistant: its busy flag, the recording registration and lent audio. */
 export interface RecordingAssistant {
   readonly busy: boolean;
-  recording: PippolinRecording | null;
+  readonly recording: PippolinRecording | null;
+  setRecording(recording: PippolinRecording | null): void;
   useExternalAudio(page: object): Promise<void>;
   externalAudio(page: object, bytes: Uint8Array): void;
   releaseExternalAudio(page: object): Promise<void>;
@@ -93,14 +94,14 @@ export class _VideoRecordingPageState extends PageState<VideoRecordingPageProps>
     this.foreground = appLifecycleState() === 'resumed';
     this._lifecycle = appLifecycle.listen((state) => this._lifecycleChanged(state));
     this.controls.addListener(this._changed);
-    this.assistant.recording = this.controls;
+    this.assistant.setRecording(this.controls);
   }
 
   override dispose(): void {
     this._lifecycle?.();
     this._lifecycle = null;
     const controls = this.controls;
-    if (this.assistant.recording === controls) this.assistant.recording = null;
+    if (this.assistant.recording === controls) this.assistant.setRecording(null);
     this.foreground = false;
     controls.removeListener(this._changed);
     controls.dispose();

@@ -9,7 +9,7 @@ import type { VideoPlayerController } from '../platform/video_player';
 import { _phoneDebug } from '../shell/app_runtime';
 import { PageState } from '../ui/page_state';
 import { ClassroomKeyPointEdit, moveClassroomKeyPoint } from './classroom_key_points';
-import type { Micros } from './classroom_practice_pause';
+import type { Micros } from '../phrase_run/classroom_practice_pause';
 import { AndroidFrameEditorSession, type DecodedVideoFrame, type VideoFrameIndex } from './frame_editor_session';
 import { createVideoPlayerControllerForUri } from './video_player_source';
 

@@ -32,7 +32,7 @@ import {
   type FrameTimelineScroll,
 } from './classroom_frame_editor';
 import type { ClassroomKeyPointEdit } from './classroom_key_points';
-import type { Micros } from './classroom_practice_pause';
+import type { Micros } from '../phrase_run/classroom_practice_pause';
 import { frameTimeLabel } from './frame_editor_session';
 
 const accent = '#20D997';

@@ -4,7 +4,7 @@ import { FormatException } from '../platform/format_exception';
 import { isJsonInteger, type JsonValue } from '../platform/json';
 import { SerialQueue } from '../platform/serial_queue';
 import { loadPhoneAppSettingsJson, savePhoneAppSettingsJson } from '../shell/app_settings_io';
-import type { Micros } from './classroom_practice_pause';
+import type { Micros } from '../phrase_run/classroom_practice_pause';
 
 const _ms = (us: Micros): number => Math.trunc(us / 1000);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClassroomLoop, ClassroomLoopOptions, ClassroomSegment } from './classroom_loop';
+import { ClassroomLoop, ClassroomLoopOptions, ClassroomSegment } from '../phrase_run/classroom_loop';
 import {
   loopDraftResult,
   loopDraftValid,

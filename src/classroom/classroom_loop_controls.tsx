@@ -14,7 +14,7 @@ import RepeatRounded from '@mui/icons-material/RepeatRounded';
 import { clamp } from '../platform/numbers';
 import { useNavigator } from '../ui/navigator';
 import { showModalBottomSheet, type Navigator, type Route } from '../ui/navigator_stack';
-import { ClassroomLoopOptions, type ClassroomLoop, type ClassroomLoopMode } from './classroom_loop';
+import { ClassroomLoopOptions, type ClassroomLoop, type ClassroomLoopMode } from '../phrase_run/classroom_loop';
 import { frameTimeLabel } from './frame_editor_session';
 import { darkSheetPaper, SheetDragHandle } from './classroom_sheet_parts';
 

@@ -6,7 +6,7 @@ import { JsonReal } from '../platform/json';
 import { roundHalfAwayFromZero } from '../platform/numbers';
 import { PageState } from '../ui/page_state';
 import { ClassroomKeyPointEdit, ClassroomKeyPointStore, moveClassroomKeyPoint } from './classroom_key_points';
-import type { Micros } from './classroom_practice_pause';
+import type { Micros } from '../phrase_run/classroom_practice_pause';
 import { frameTimeLabel } from './frame_editor_session';
 
 export interface ClassroomPlaybackControlsConfig {

@@ -26,7 +26,7 @@ import {
   type KeyPointManagerActions,
 } from './classroom_playback_controls';
 import { useClassroomPlayerPresentation } from './classroom_player_presentation';
-import type { Micros } from './classroom_practice_pause';
+import type { Micros } from '../phrase_run/classroom_practice_pause';
 import type { ClassroomSheetPosition } from './classroom_score_sheet';
 import { frameTimeLabel } from './frame_editor_session';
 import { darkSheetPaper, SheetDragHandle } from './classroom_sheet_parts';

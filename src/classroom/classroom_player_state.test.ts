@@ -21,7 +21,7 @@ import { ClassroomGradingSettings } from '../shell/app_settings';
 import { savePhoneAppSettingsJson } from '../shell/app_settings_io';
 import { _classroomVideoFromMobileItem, type _ClassroomVideo } from './classroom';
 import { ClassroomKeyPointEdit } from './classroom_key_points';
-import { ClassroomLoopOptions } from './classroom_loop';
+import { ClassroomLoopOptions } from '../phrase_run/classroom_loop';
 import { ClassroomScoreStore } from './classroom_score_store';
 import { WholePlaybackOptions } from './classroom_whole_playback';
 import { ClassroomVoicePlayerPageState } from './classroom_voice';

@@ -2,7 +2,7 @@
 // loads (score, lesson metadata, personal bests), caching for offline study, the segment loop,
 // follow-along pauses with graded takes and the app lifecycle. Every await re-checks that the
 // page is still shown and that the load generation, result revision and pause are unchanged.
-import { TakeAutoContinue } from '../analysis/take_auto_continue';
+import { TakeAutoContinue } from '../phrase_run/take_auto_continue';
 import {
   ClassroomGradingSession,
   GradingPhase,
@@ -37,9 +37,9 @@ import { _apiBase, _phoneDebug, _setScreenAwakeEnabled, appEnvironment, bearerTo
 import { PageState } from '../ui/page_state';
 import type { _ClassroomVideo } from './classroom';
 import { ClassroomKeyPointNavigation, ClassroomKeyPointStore } from './classroom_key_points';
-import { ClassroomLoop, ClassroomLoopOptions } from './classroom_loop';
-import type { ClassroomNoteFeedback } from './classroom_note_feedback';
-import { ClassroomPracticePause, type Micros, type PauseClock } from './classroom_practice_pause';
+import { ClassroomLoop, ClassroomLoopOptions } from '../phrase_run/classroom_loop';
+import type { ClassroomNoteFeedback } from '../phrase_run/classroom_note_feedback';
+import { ClassroomPracticePause, type Micros, type PauseClock } from '../phrase_run/classroom_practice_pause';
 import { ClassroomScore } from './classroom_score';
 import { ClassroomScoreStore } from './classroom_score_store';
 import { WholePlaybackOptions, WholePlaybackSession } from './classroom_whole_playback';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FormatException } from '../platform/format_exception';
 import { parseJson, type JsonMap } from '../platform/json';
 import { PhraseGrade, PracticeNoteDiagnostic, PracticeNoteInterval } from '../analysis/grading_records';
-import { ClassroomNoteFeedback } from './classroom_note_feedback';
+import { ClassroomNoteFeedback } from '../phrase_run/classroom_note_feedback';
 import { ClassroomScore } from './classroom_score';
 
 /** Measures given as [start, end, notes]; each note [id, raw, startBeat, beats, startTime?, endTime?]. */

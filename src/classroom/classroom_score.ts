@@ -5,8 +5,8 @@ import { roundHalfAwayFromZero } from '../platform/numbers';
 import { JianpuMeasure, type JianpuNoteToken, type JianpuSlurRelation } from '../scores/models';
 import { ScoreTempoMap } from '../scores/score_tempo';
 import { _slursFromTiming, _stringValue as _text, parseTimingMeasures } from '../scores/timing_parser';
-import { ClassroomNoteFeedback, _classroomNoteWidth } from './classroom_note_feedback';
-import type { Micros } from './classroom_practice_pause';
+import { ClassroomNoteFeedback, _classroomNoteWidth } from '../phrase_run/classroom_note_feedback';
+import type { Micros } from '../phrase_run/classroom_practice_pause';
 
 /** One page of the score strip: one measure, or one part of a long measure. */
 export class ClassroomScorePage {

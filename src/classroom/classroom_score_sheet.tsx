@@ -13,9 +13,9 @@ import type { JianpuNoteToken } from '../scores/models';
 import { _ClassroomBeatHeadings, _ClassroomNoteDetails, _ClassroomNoteLegend, _ClassroomNoteMark } from '../scores/sheet_review';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
 import { useElementSize } from '../ui/element_size';
-import { _classroomNoteWidth, type ClassroomNoteFeedback } from './classroom_note_feedback';
+import { _classroomNoteWidth, type ClassroomNoteFeedback } from '../phrase_run/classroom_note_feedback';
 import { useClassroomPlayerPresentation, useClassroomScoreRoom } from './classroom_player_presentation';
-import type { Micros } from './classroom_practice_pause';
+import type { Micros } from '../phrase_run/classroom_practice_pause';
 import type { ClassroomScore } from './classroom_score';
 import { ClassroomScoreSheetModel } from './classroom_score_sheet_model';
 

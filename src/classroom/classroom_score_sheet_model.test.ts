@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, type JsonMap } from '../platform/json';
 import { PracticeNoteDiagnostic } from '../analysis/grading_records';
-import { ClassroomNoteFeedback } from './classroom_note_feedback';
+import { ClassroomNoteFeedback } from '../phrase_run/classroom_note_feedback';
 import { ClassroomScore } from './classroom_score';
 import { ClassroomScoreSheetModel, lastStartAtOrBefore, sheetStatusWord } from './classroom_score_sheet_model';
 

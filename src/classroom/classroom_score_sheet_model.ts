@@ -2,8 +2,8 @@
 // shows for a position or for the review of a graded take, review browsing and the tapped note.
 // A position tick costs two bisections and the lit note of one measure.
 import type { JianpuMeasure } from '../scores/models';
-import type { ClassroomNoteFeedback } from './classroom_note_feedback';
-import type { Micros } from './classroom_practice_pause';
+import type { ClassroomNoteFeedback } from '../phrase_run/classroom_note_feedback';
+import type { Micros } from '../phrase_run/classroom_practice_pause';
 import type { ClassroomScore, ClassroomScorePage } from './classroom_score';
 
 /** What a position tick changes: the page shown, its status word, the lit note and the fill. */

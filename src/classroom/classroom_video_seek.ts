@@ -1,6 +1,6 @@
 // Seeks of the lesson video, one at a time: of several quick seeks only the newest runs after
 // the one in flight, and no position is reported while one is pending.
-import type { Micros } from './classroom_practice_pause';
+import type { Micros } from '../phrase_run/classroom_practice_pause';
 
 export class ClassroomVideoSeek {
   private _seeks: Promise<void> = Promise.resolve();

@@ -11,7 +11,7 @@ import {
 import { PippolinController } from '../assistant/pippolin_controller';
 import type { JsonMap } from '../platform/json';
 import { realText } from '../platform/numbers';
-import { ClassroomLoopOptions, type ClassroomLoopMode } from './classroom_loop';
+import { ClassroomLoopOptions, type ClassroomLoopMode } from '../phrase_run/classroom_loop';
 import { _ClassroomVideoPlayerPageState } from './classroom_player_state';
 import type { HandFocusOverlayState } from '../camera/hand_focus_overlay';
 

@@ -1,5 +1,5 @@
 // Whole-lesson playback: its options and the run that counts passes and playing time.
-import { _stopwatchClock, type Micros, type PauseClock } from './classroom_practice_pause';
+import { _stopwatchClock, type Micros, type PauseClock } from '../phrase_run/classroom_practice_pause';
 
 export const wholePlaybackLimits = ['count', 'time', 'unlimited'] as const;
 export type WholePlaybackLimit = (typeof wholePlaybackLimits)[number];

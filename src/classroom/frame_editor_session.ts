@@ -4,7 +4,7 @@ import { base64ToBytes } from '../platform/base64';
 import { FormatException } from '../platform/format_exception';
 import { MethodChannel, MissingPluginException, PlatformException } from '../platform/host_channels';
 import { isJsonMap, type JsonValue } from '../platform/json';
-import type { Micros } from './classroom_practice_pause';
+import type { Micros } from '../phrase_run/classroom_practice_pause';
 
 const _two = (n: number) => String(n).padStart(2, '0');
 

@@ -5,7 +5,7 @@
 import { isJsonInteger, isJsonMap, type JsonValue } from '../platform/json';
 import { MethodChannel, PlatformException } from '../platform/host_channels';
 import { videoSegmentChannelPrefix, type VideoPlayerController, type VideoPlayerValue } from '../platform/video_player';
-import type { Micros } from './classroom_practice_pause';
+import type { Micros } from '../phrase_run/classroom_practice_pause';
 import { ClassroomVideoSeek } from './classroom_video_seek';
 
 interface SegmentCallbacks {

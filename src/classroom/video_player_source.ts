@@ -1,7 +1,7 @@
 // Makes the lesson video's controller for a source address: a file of the app's file layer
 // for a "file" address, else the network address itself.
 import { createVideoPlayer, type VideoPlayerController, type VideoSource } from '../platform/video_player';
-import type { Micros } from './classroom_practice_pause';
+import type { Micros } from '../phrase_run/classroom_practice_pause';
 import { _SegmentVideoController } from './native_segment_video';
 
 function _sourceFor(uri: string): VideoSource {

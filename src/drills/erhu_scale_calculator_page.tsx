@@ -342,7 +342,7 @@ function _ResultPanel({ result }: { result: ErhuScaleCalculation | null }) {
     <ToolCard dataKey="scale-results-panel">
       <div style={{ fontSize: 18, fontWeight: 900, color: toolInk, marginBottom: 10 }}>音阶参考频率</div>
       {body}
-      <div style={{ fontSize: 12, color: '#94A3B8', marginTop: 14 }}>参考值用于静态音准对照；实际演奏中的滑音、揉弦会在附近变化。</div>
+      <div style={{ fontSize: 12, color: '#64748B', marginTop: 14 }}>参考值用于静态音准对照；实际演奏中的滑音、揉弦会在附近变化。</div>
     </ToolCard>
   );
 }

@@ -53,6 +53,19 @@ describe('drill catalogue', () => {
     expect([score.item.title, score.item.color]).toEqual(['新标题', 0xff047857]);
   });
 
+  it.each(['..', '.', '...', ''])('refuses the drill id %j without asking the backend', async (id) => {
+    const asked: string[] = [];
+    const load = _loadFundamentalsScore(
+      async (path) => {
+        asked.push(path);
+        return { ...row(id), data: drillData({ count: 2 }) };
+      },
+      new _FundamentalsItem(id, '音阶', 'scale', '', 0xff1d4ed8),
+    );
+    await expect(load).rejects.toThrow('练习编号无效');
+    expect(asked).toEqual([]);
+  });
+
   it.each<[string, JsonValue]>([
     ['no data', row('a')],
     ['a text bpm', { ...row('a'), data: { ...drillData({ count: 2 }), bpm: '60' } }],

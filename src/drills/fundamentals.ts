@@ -1,6 +1,6 @@
 // Basic-skills drills: the backend's catalogue, one drill's playable score and its phrases.
-import { ClassroomSegment } from '../classroom/classroom_loop';
-import type { Micros } from '../classroom/classroom_practice_pause';
+import { ClassroomSegment } from '../phrase_run/classroom_loop';
+import type { Micros } from '../phrase_run/classroom_practice_pause';
 import { ClassroomScore } from '../classroom/classroom_score';
 import { FormatException } from '../platform/format_exception';
 import { isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
@@ -71,9 +71,18 @@ export async function _loadFundamentalsCatalogue(getJson: FundamentalsGetJson): 
   return _fundamentalsItemsFromJson(await getJson(fundamentalsPath));
 }
 
+/**
+ * The request path of one drill. The id stands as one path segment: an empty one or a dot-segment
+ * ("." or "..") would name the catalogue or its parent instead, so it is refused.
+ */
+export function _fundamentalsScorePath(id: string): string {
+  if (id === '' || /^\.+$/.test(id)) throw new FormatException('练习编号无效');
+  return `${fundamentalsPath}/${encodeURIComponent(id)}`;
+}
+
 /** One drill with its score; the item keeps the colour the catalogue gave it. */
 export async function _loadFundamentalsScore(getJson: FundamentalsGetJson, item: _FundamentalsItem): Promise<_FundamentalsScore> {
-  const json = await getJson(`${fundamentalsPath}/${encodeURIComponent(item.id)}`);
+  const json = await getJson(_fundamentalsScorePath(item.id));
   const fresh = _FundamentalsItem.fromJson(json, item.color);
   const data = (json as JsonMap)['data'];
   if (!isJsonMap(data)) throw new FormatException(_badCatalogue);

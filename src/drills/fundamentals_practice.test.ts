@@ -6,7 +6,7 @@ import { PracticeAnalysisLogStore } from '../analysis/practice_analysis_log';
 import { renderTake, toPcm16 } from '../analysis/testing/take_synth';
 import { PippolinAgent } from '../assistant/pippolin_agent';
 import { PippolinController } from '../assistant/pippolin_controller';
-import { ClassroomLoopOptions } from '../classroom/classroom_loop';
+import { ClassroomLoopOptions } from '../phrase_run/classroom_loop';
 import { FakeMicrophone } from '../platform/fake_microphone';
 import type { JsonMap } from '../platform/json';
 import { resetAppLifecycleForTest, setAppLifecycleStateForTest } from '../platform/lifecycle';

@@ -2,7 +2,7 @@
 // practice clock with beat clicks, or scored through the grading session with a live pitch
 // follower; rounds and phrases follow the classroom's segment loop. Stale work is dropped by
 // checks: the page is still shown, the take revision and the session's grade are unchanged.
-import { TakeAutoContinue } from '../analysis/take_auto_continue';
+import { TakeAutoContinue } from '../phrase_run/take_auto_continue';
 import {
   ClassroomGradingSession,
   GradingPhase,
@@ -18,9 +18,9 @@ import { PippolinAgent, appPagePaths, type PippolinPlayer } from '../assistant/p
 import { PippolinController } from '../assistant/pippolin_controller';
 import { PracticeGesture, availableGestureActions, type GestureAction } from '../camera/practice_gesture';
 import { GestureGuideMenuController } from '../camera/practice_gesture_guide_button';
-import { ClassroomLoop, ClassroomLoopOptions, type ClassroomSegment } from '../classroom/classroom_loop';
-import type { ClassroomNoteFeedback } from '../classroom/classroom_note_feedback';
-import { ClassroomPracticePause, type Micros, type PauseClock } from '../classroom/classroom_practice_pause';
+import { ClassroomLoop, ClassroomLoopOptions, type ClassroomSegment } from '../phrase_run/classroom_loop';
+import type { ClassroomNoteFeedback } from '../phrase_run/classroom_note_feedback';
+import { ClassroomPracticePause, type Micros, type PauseClock } from '../phrase_run/classroom_practice_pause';
 import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../platform/lifecycle';
 import type { JsonMap, JsonValue } from '../platform/json';
 import { clamp, realText, roundHalfAwayFromZero } from '../platform/numbers';

@@ -163,7 +163,7 @@ function _MeasurementPanel({ s, r, dialWidth }: { s: _PitchMeterPageState; r: Pi
       {r.cents !== null && Math.abs(r.cents) > 50 && (
         <div style={{ fontSize: 13, color: '#B45309', marginTop: 2 }}>偏差超出表盘 ±50 音分，以上数值为实际偏差</div>
       )}
-      <div style={{ fontSize: 12, color: '#94A3B8', marginTop: 10 }}>检测范围约 50–5000 Hz；参照音仅用于表盘对比，不限制实测音高。</div>
+      <div style={{ fontSize: 12, color: '#64748B', marginTop: 10 }}>检测范围约 50–5000 Hz；参照音仅用于表盘对比，不限制实测音高。</div>
     </ToolCard>
   );
 }
@@ -217,7 +217,7 @@ function _ControlsPanel({ s }: { s: _PitchMeterPageState }) {
       >
         {held === null ? '尚无稳定读数' : `${held.toFixed(2)} Hz`}
       </div>
-      <div style={{ fontSize: 12, color: '#94A3B8' }}>保留值，非当前实时读数</div>
+      <div style={{ fontSize: 12, color: '#64748B' }}>保留值，非当前实时读数</div>
       <Button
         variant="outlined"
         startIcon={<ContentCopyRounded />}

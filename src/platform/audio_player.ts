@@ -43,7 +43,7 @@ export interface AudioPlayer {
   readonly processingState: PlayerProcessingState;
   readonly positionMs: number;
   readonly durationMs: number | null;
-  /** Loads a source; resolves with its duration (ms) once it can play. */
+  /** Loads a source, unclipped; resolves with its duration (ms) once it can play. */
   setSource(source: AudioSource): Promise<number | null>;
   /** Ends the source early (null: its natural end); reaching the end reports completion. */
   setClip(endMs: number | null): Promise<void>;
@@ -127,6 +127,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const generation = ++this._sourceGeneration;
     this._el.pause();
     this._stopPolling();
+    // the last source's clip end means nothing in another recording
+    this._clipEndMs = null;
     this._setState(false, 'loading');
     this._releaseObjectUrl();
     let url: string;

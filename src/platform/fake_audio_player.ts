@@ -66,6 +66,7 @@ export class FakeAudioPlayer implements TonePlayer {
     );
     this._halt();
     this.source = source;
+    this.clipEndMs = null;
     this._duration = this.durationOfSource(source);
     this._basePositionMs = 0;
     this._setState(false, 'ready');

@@ -4,7 +4,7 @@ import type { BytesRangeAnswer, BytesSource } from '../platform/audio_player';
 import { haptics } from '../platform/haptics';
 import { roundHalfAwayFromZero } from '../platform/numbers';
 import { pcm16WavBytes } from '../platform/pcm_convert';
-import { randomHex } from '../platform/random';
+import { randomUuid } from '../platform/random';
 import type { TonePlayer } from '../platform/tone_player';
 import { _phoneDebug } from '../shell/app_runtime';
 import { _runPlayerCommand, errorText } from './player_commands';
@@ -51,8 +51,7 @@ export function _buildToneSequenceWav(frequencies: readonly number[], ms: number
 
 /** A WAV file held in memory, answering byte-range requests. */
 export class _BytesAudioSource implements BytesSource {
-  // not randomUUID: a page on a plain-http network address has none
-  readonly id = randomHex(16);
+  readonly id = randomUuid();
   constructor(readonly bytes: Uint8Array) {}
 
   request(start?: number, end?: number): BytesRangeAnswer {

@@ -76,6 +76,8 @@ describe('generated WAV files', () => {
     ]);
     const all = src.request();
     expect([all.contentLength, all.offset, all.bytes.length]).toEqual([500, 0, 500]);
+    expect(src.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new _BytesAudioSource(src.bytes).id).not.toBe(src.id);
   });
 });
 

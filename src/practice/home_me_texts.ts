@@ -1,7 +1,7 @@
 // The texts and layout choices of the Me tab, its settings page and the tools menu, apart from
 // their views so that the rules read and test in Node.
 import type { CacheAccountTier } from '../backend/cache_policy';
-import type { ClassroomLoopOptions } from '../classroom/classroom_loop';
+import type { ClassroomLoopOptions } from '../phrase_run/classroom_loop';
 import { timeSignature } from '../drills/metronome';
 import type { _TestEvaluationMode } from './practice_state_models';
 

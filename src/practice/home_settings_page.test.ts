@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CacheAccountTier } from '../backend/cache_policy';
-import { ClassroomLoopOptions } from '../classroom/classroom_loop';
+import { ClassroomLoopOptions } from '../phrase_run/classroom_loop';
 import {
   buildInfoSubtitle,
   cacheManagerSubtitle,

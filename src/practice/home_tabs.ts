@@ -1,5 +1,5 @@
 // The home page's tabs, the tools tab's pages and the shell's switches.
-import type { ClassroomLoopOptions } from '../classroom/classroom_loop';
+import type { ClassroomLoopOptions } from '../phrase_run/classroom_loop';
 import type { FundamentalsBeatSound } from '../drills/fundamentals';
 import { _markVoicePageChanged } from './home_assistant';
 import { _practiceLoopRunsOrPlays, _stopLoopAndPause } from './practice_playback_stop';

@@ -58,8 +58,8 @@ interface _Identity {
   readonly pageId: string;
   readonly generation: number;
   readonly homeVisible: boolean;
-  /** Stands for the route-change counter: the stack's length and its top route. */
-  readonly routes: string;
+  /** The route-change counter: a page pushed and popped while a command runs still changes it. */
+  readonly routes: number;
   readonly score: SongScore | null;
 }
 
@@ -72,13 +72,12 @@ export function _updateBlocked(s: _PracticeScreenState): boolean {
 /** Null when the page cannot be acted on: gone, or an update dialog or a forced update holds it. */
 export function navigationIdentity(s: _PracticeScreenState): unknown {
   if (!s.mounted || _updateBlocked(s)) return null;
-  const stack = s._navigator?.routes ?? [];
   const next: _Identity = {
     state: s,
     pageId: _voicePageId(s),
     generation: s._voicePageGeneration,
     homeVisible: _voiceHomeVisible(s),
-    routes: `${stack.length}:${stack.at(-1)?.id ?? 0}`,
+    routes: s._navigator?.changeCount ?? 0,
     score: _practiceScoreInView(s) ? s._currentScore : null,
   };
   const last = _identities.get(s);

@@ -153,6 +153,19 @@ describe('identity', () => {
     (await s._updateFlow.load()).dialogOpen = true;
     expect(navigationIdentity(s)).toBeNull();
   });
+
+  it.each([
+    ['a page pushed and removed', pageRoute(() => null)],
+    ['a dialog pushed and removed', new Route({ kind: 'dialog', build: () => null })],
+  ])('a command started before %s no longer acts, though the stack looks the same', (_label, route) => {
+    const { s, navigator } = home();
+    const before = navigationIdentity(s);
+    const stack = [...navigator.routes];
+    void navigator.push(route);
+    navigator.removeRoute(route);
+    expect(navigator.routes).toEqual(stack);
+    expect(navigationIdentity(s)).not.toBe(before);
+  });
 });
 
 function onMetronome(s: _PracticeScreenState) {

@@ -13,6 +13,7 @@ import type { TonePlayer } from '../platform/tone_player';
 import { createMetronome } from './metronome_engine';
 import { PracticeLoop } from './practice_loop';
 import { ReferenceSource } from './reference_source';
+import { PlaybackAnnouncements } from './playback_announcements';
 import { PracticeSheetFollow } from './practice_sheet_follow';
 import { SavedSettings } from './saved_settings';
 import type { SheetScroll } from './sheet_scroll';
@@ -137,6 +138,7 @@ export class FakePlaybackHost<P extends TonePlayer = FakeAudioPlayer> implements
   readonly _loop = new PracticeLoop();
   readonly _source = new ReferenceSource();
   readonly _sheetFollow = new PracticeSheetFollow(new FakeSheetScroll());
+  readonly _announcements = new PlaybackAnnouncements();
   _player = new FakeAudioPlayer();
   _playerPlaying = false;
   readonly _beatSounds: BeatSounds<P>;

@@ -36,6 +36,7 @@ import { _playBeatTone } from './beat_sounds';
 import { practicePlaybackCode } from './practice_playback_code';
 import { _setPracticeMeasuresPerRow } from './practice_playback_stop';
 import { _loadScores } from './practice_score_lists';
+import { _ScoresLoadingState } from './practice_list_loading';
 
 // The detail page pulls in the sheet and its painters; it loads when first opened.
 // The phrase engine comes with it, so that the player's reports reach it at once.
@@ -153,7 +154,11 @@ function _songList(s: _PracticeScreenState, list: _SongList, onOpen: (score: Son
   return (
     <LazyPage
       load={_loadSongList}
-      fallback={<PageLoading label="正在打开曲目" />}
+      fallback={
+        <div style={{ padding: '12px 16px' }}>
+          <_ScoresLoadingState />
+        </div>
+      }
       // the lists' load at start fails with their code: one 重试 brings both
       onRetry={failed ? () => void _loadScores(s) : undefined}
       props={{

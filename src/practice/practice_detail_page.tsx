@@ -43,8 +43,30 @@ import { GesturePracticeControls } from '../camera/gesture_practice_controls';
 import { PracticeGestureGuideButton } from '../camera/practice_gesture_guide_button';
 import { PracticeGesture, type GestureActions } from '../camera/practice_gesture';
 import { JianpuMeasure } from '../scores/models';
+import { _scoreNotationState, _scoreTimingFailure } from '../scores/score_bundle';
 import { PippolinController } from '../assistant/pippolin_controller';
 import { useListenable } from '../ui/listenable';
+import type { ValueNotifier } from '../platform/change_notifier';
+import type { PlaybackAnnouncement } from './playback_announcements';
+
+const _offScreen = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** The loop's lines for a screen reader: off screen, said politely; a new line is a new node. */
+function _PlaybackLiveRegion({ line }: { line: ValueNotifier<PlaybackAnnouncement | null> }) {
+  const said = useListenable(line).value;
+  return (
+    <div role="status" aria-live="polite" aria-atomic="true" data-key="practice-announcement" style={_offScreen}>
+      {said && <span key={said.id}>{said.text}</span>}
+    </div>
+  );
+}
 
 interface PracticeDetailPageProps {
   state: _PracticeScreenState;
@@ -112,6 +134,7 @@ function _detailHandlers(s: _PracticeScreenState, back: () => void) {
       onSubmitTest: () => void s._submitTestRecording(),
       onToggleTools: () => _togglePracticeToolsPanel(s),
       onBack: back,
+      onRetryNotation: () => void _loadScores(s),
     },
     tools: {
       onMeasuresPerPhrase: (v: number) => _setMeasuresPerPhrase(s, v),
@@ -201,6 +224,8 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
           <_PracticeContent
             view={{
               score,
+              notation: _scoreNotationState(score),
+              notationFailure: _scoreTimingFailure(score),
               measuresPerPhrase: s._settings.value.measuresPerPhrase,
               activePhraseMeasureCount: isTest ? 1 : _activePhraseMeasureCount(s),
               measuresPerRow: s._settings.value.measuresPerRow,
@@ -223,7 +248,8 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
             }}
             clock={s._sheetFollow.position}
             sheetScrollController={s._sheetFollow._sheetScrollController}
-            on={{ ...on.content, onSaveToPhone: score.fileId !== null ? on.content.onSaveToPhone : null, onReview: null }}
+            // a copy kept on the phone answers its tap with "当前曲谱已经是本地曲谱"
+            on={{ ...on.content, onSaveToPhone: score.fileId !== null || score.localId ? on.content.onSaveToPhone : null, onReview: null }}
             gestureGuide={trailing}
             tools={{
               view: {
@@ -252,6 +278,7 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
           onNext={on.onNextScore}
         />
       </div>
+      <_PlaybackLiveRegion line={s._announcements.current} />
       {isTest && s._testCountdownValue !== null && <_TestStartCountdownOverlay value={s._testCountdownValue} />}
       {isTest && test && test.results._showLocalTestScore && test.results._latestLocalTestResult && (
         <_LocalEvaluationScoreOverlay

@@ -1,6 +1,7 @@
 // The views of the practice detail page: the content column (header, sheet area, controls,
 // tools panel), the playback controls, the tools panel with its selectors, and the song switcher.
 // They hold no state of their own: they show what they are given and call what they are given.
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import KeyboardArrowUpRounded from '@mui/icons-material/KeyboardArrowUpRounded';
@@ -12,20 +13,25 @@ import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import UploadRounded from '@mui/icons-material/UploadRounded';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Switch from '@mui/material/Switch';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
+import { DialogPanel } from '../ui/dialog_panel';
 import type { ComponentProps, ReactNode } from 'react';
 import { _CurrentScoreHeader, _PracticeScoreArea, type JianpuSheetClock } from './practice_widgets';
 import type { SongScore } from '../scores/models';
+import type { ScoreNotationState } from '../scores/score_bundle';
 import { _GlassPanel } from '../shell/glass';
 import { _GlassControlButton } from '../shell/glass_control_button';
 import { PippolinAvoid } from '../ui/pippolin_avoid';
 import { memoView } from '../ui/same_props';
 import type { _PracticePhase } from './practice_state_models';
 import type { ElementSheetScroll } from './sheet_scroll';
+import { _EmptyCard } from './practice_list_loading';
 
 function largeDevice(): boolean {
   if (typeof window === 'undefined') return false;
@@ -38,10 +44,11 @@ function largeDevice(): boolean {
 interface PlaybackControlsProps {
   playing: boolean;
   vertical: boolean;
-  onPlayPause: () => void;
-  onRestart: () => void;
-  onPrevious: () => void;
-  onNext: () => void;
+  /** Without the actions (the notation is not there) the buttons are disabled. */
+  onPlayPause: (() => void) | null;
+  onRestart: (() => void) | null;
+  onPrevious: (() => void) | null;
+  onNext: (() => void) | null;
   isTest: boolean;
   canSubmitTest: boolean;
   onSubmitTest: () => void;
@@ -307,8 +314,10 @@ const _PracticeToolsOverlay = memoView(function _PracticeToolsOverlay(p: Practic
   const maxWidth = p.shortLandscape ? 320 : 360;
   return (
     <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none', display: 'flex', alignItems: 'flex-start' }}>
-      <div
-        data-key="practice-tools"
+      <DialogPanel
+        label="练习工具"
+        onClose={p.onToggle}
+        dataKey="practice-tools"
         style={{
           pointerEvents: 'auto',
           width: '100%',
@@ -378,7 +387,7 @@ const _PracticeToolsOverlay = memoView(function _PracticeToolsOverlay(p: Practic
             />
           </div>
         </_GlassPanel>
-      </div>
+      </DialogPanel>
     </div>
   );
 });
@@ -439,6 +448,10 @@ const _ContentHeader = memoView(function _ContentHeader(p: ComponentProps<typeof
 /** What the detail page's content shows. */
 interface PracticeContentView {
   score: SongScore;
+  /** Whether the score's notation is there to show; without it the sheet says why. */
+  notation: ScoreNotationState;
+  /** Why the notation did not come, when it did not. */
+  notationFailure: string | null;
   measuresPerPhrase: number;
   activePhraseMeasureCount: number;
   measuresPerRow: number;
@@ -477,6 +490,37 @@ interface PracticeContentHandlers {
   onSubmitTest: () => void;
   onToggleTools: () => void;
   onBack: () => void;
+  /** Fetches the lists again, the score's timing with them. */
+  onRetryNotation: () => void;
+}
+
+/** In place of the sheet while the score's notation is on its way or failed to come. */
+function _NotationStateCard(p: { state: ScoreNotationState; failure: string | null; retrying: boolean; onRetry: () => void }) {
+  if (p.state === 'pending' || p.retrying) {
+    return (
+      <div role="status">
+        <_EmptyCard
+          icon={<CircularProgress size={36} thickness={4} aria-hidden />}
+          title="正在加载曲谱…"
+          message="网络较慢时需要多等一会儿。"
+        />
+      </div>
+    );
+  }
+  return (
+    <div role="alert">
+      <_EmptyCard
+        icon={<CloudOffRounded sx={{ fontSize: 40, color: '#616161' }} />}
+        title="曲谱没有加载出来"
+        message={p.failure ?? '请稍后重试'}
+      >
+        <div style={{ fontSize: 13, color: '#616161' }}>没有下载到手机的曲目，需要联网才能打开。</div>
+        <Button variant="contained" disableElevation onClick={p.onRetry} sx={{ mt: 1, borderRadius: 99, fontWeight: 800 }}>
+          重试
+        </Button>
+      </_EmptyCard>
+    </div>
+  );
 }
 
 interface PracticeContentProps {
@@ -494,7 +538,10 @@ export const _PracticeContent = memoView(function _PracticeContent(p: PracticeCo
   const v = p.view;
   const { compact, shortLandscape: sl } = v;
   const gap = sl ? 6 : compact ? 10 : 12;
-  const area = (
+  const notationReady = v.notation === 'ready';
+  const area = !notationReady ? (
+    <_NotationStateCard state={v.notation} failure={v.notationFailure} retrying={v.loading} onRetry={p.on.onRetryNotation} />
+  ) : (
     <_PracticeScoreArea
       view={{
         score: v.score,
@@ -514,14 +561,15 @@ export const _PracticeContent = memoView(function _PracticeContent(p: PracticeCo
       sheetScrollController={p.sheetScrollController}
     />
   );
+  // nothing to play along with until the notation is there
   const controls = (
     <_PlaybackControls
       playing={v.playing}
       vertical={sl}
-      onPlayPause={p.on.onPlayPause}
-      onRestart={p.on.onRestart}
-      onPrevious={p.on.onPrevious}
-      onNext={p.on.onNext}
+      onPlayPause={notationReady ? p.on.onPlayPause : null}
+      onRestart={notationReady ? p.on.onRestart : null}
+      onPrevious={notationReady ? p.on.onPrevious : null}
+      onNext={notationReady ? p.on.onNext : null}
       isTest={v.isTest}
       canSubmitTest={v.canSubmitTest}
       onSubmitTest={p.on.onSubmitTest}

@@ -7,6 +7,7 @@ import { _phoneDebug, _postJson } from '../shell/app_runtime';
 import { errorText } from './player_commands';
 import { _refreshWhileShown as _refresh, type PracticePlaybackHost } from './practice_playback_host';
 import type { _PracticeSegment } from './practice_state_models';
+import { phraseAnnouncementText, type PhraseMoment } from './playback_announcements';
 
 export function _isTestDetail(s: PracticePlaybackHost): boolean {
   return s._location.testDetailOpen;
@@ -45,6 +46,39 @@ export function _activePhraseMeasureCount(s: PracticePlaybackHost): number {
   const n = _n(s);
   if (n === 0) return 1;
   return clamp(_activePhraseEndIndex(s) - _activePhraseStartIndex(s) + 1, 1, n);
+}
+
+export function _previousPhraseStartIndex(s: PracticePlaybackHost, c: number): number {
+  const n = _n(s);
+  if (n === 0 || c < 1) return 0;
+  const g = _practiceGroupContainingIndex(s, clamp(c - 1, 0, n - 1));
+  if (g) return g.startIndex;
+  return clamp(c - s._settings.value.measuresPerPhrase, 0, n - 1);
+}
+
+export function _nextPhraseStartIndex(s: PracticePlaybackHost, c: number): number | null {
+  const n = _n(s);
+  if (n === 0) return null;
+  const g = _practiceGroupContainingIndex(s, c);
+  const last = g ? g.endIndex : c + s._settings.value.measuresPerPhrase - 1;
+  return last + 1 < n ? last + 1 : null;
+}
+
+/** The active phrase's place in the score, from 1. */
+export function _activePhraseNumber(s: PracticePlaybackHost): number {
+  const target = _activePhraseStartIndex(s);
+  let n = 1;
+  for (let c = 0; ; n++) {
+    const next = _nextPhraseStartIndex(s, c);
+    if (next === null || next > target) return n;
+    c = next;
+  }
+}
+
+/** Tells a screen reader where the loop is; the test take has its own status line. */
+export function _announcePhrase(s: PracticePlaybackHost, moment: PhraseMoment): void {
+  if (_isTestDetail(s) || _n(s) === 0) return;
+  s._announcements.say(phraseAnnouncementText(_activePhraseNumber(s), moment));
 }
 
 export function _logPracticePlaybackTarget(
@@ -117,11 +151,16 @@ export function _syncSheetPageForPosition(s: PracticePlaybackHost, positionMs: n
       _syncSheetPageForMeasureRange(s, m, m, force, true);
       return;
     }
-    _syncSheetPageForMeasureRange(s, _activePhraseStartIndex(s), _activePhraseEndIndex(s), force, true);
+    _centerActivePhrase(s, force);
     return;
   }
   const m = _measureIndexAtPosition(s, positionMs + 700) ?? _measureIndexAtPosition(s, positionMs);
   if (m !== null) _syncSheetPageForMeasureRange(s, m, m, force, false);
+}
+
+/** Keeps the active phrase's measures in view, centred again even when they did not change. */
+export function _centerActivePhrase(s: PracticePlaybackHost, force = true): void {
+  _syncSheetPageForMeasureRange(s, _activePhraseStartIndex(s), _activePhraseEndIndex(s), force, true);
 }
 
 function _syncSheetPageForMeasureRange(

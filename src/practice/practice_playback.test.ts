@@ -114,6 +114,21 @@ describe('phrase playback against the player', () => {
     expect(h._player.calls.filter((c) => c.startsWith('setSource'))).toHaveLength(1);
   });
 
+  it.each([
+    [true, ['第 1 句 · 老师示范', '第 1 句 · 轮到你练习', '第 2 句 · 老师示范', '第 2 句 · 轮到你练习', '第 2 句结束 · 全曲练习完成']],
+    [false, ['第 1 句 · 老师示范', '第 2 句 · 老师示范', '第 2 句结束 · 全曲练习完成']],
+  ])('tells a screen reader each phrase, window and the end (follow singing %s)', async (follow, said) => {
+    const h = host(practiceScore(), (x) => {
+      x._settings.restore({ followSingingEnabled: follow, repeatForever: false, repeatCount: 1 });
+    });
+    const heard: string[] = [];
+    h._announcements.current.addListener(() => heard.push(h._announcements.current.value?.text ?? ''));
+    await _togglePlayback(h);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(h._loop._practiceLoopActive).toBe(false);
+    expect(heard).toEqual(said);
+  });
+
   it('counts the repeats down before the next phrase', async () => {
     const h = host(practiceScore(), (x) => {
       x._settings.restore({ followSingingEnabled: false, repeatForever: false, repeatCount: 3 });

@@ -14,10 +14,13 @@ import {
   _activePhraseMeasureCount,
   _activePhraseStartIndex,
   _activePracticeGroup,
+  _announcePhrase,
+  _centerActivePhrase,
   _isTestDetail,
   _logPracticePlaybackTarget,
   _n,
-  _practiceGroupContainingIndex,
+  _nextPhraseStartIndex,
+  _previousPhraseStartIndex,
   _syncPlaybackUi,
 } from './practice_phrases';
 import { _startStudentFollow } from './student_follow';
@@ -37,22 +40,6 @@ export { _playerTimeoutMessage, _runPlayerCommand } from './player_commands';
 
 // ---------------------------------------------------------------------------------------------
 // The active phrase
-
-export function _previousPhraseStartIndex(s: PracticePlaybackHost, c: number): number {
-  const n = _n(s);
-  if (n === 0 || c < 1) return 0;
-  const g = _practiceGroupContainingIndex(s, clamp(c - 1, 0, n - 1));
-  if (g) return g.startIndex;
-  return clamp(c - s._settings.value.measuresPerPhrase, 0, n - 1);
-}
-
-export function _nextPhraseStartIndex(s: PracticePlaybackHost, c: number): number | null {
-  const n = _n(s);
-  if (n === 0) return null;
-  const g = _practiceGroupContainingIndex(s, c);
-  const last = g ? g.endIndex : c + s._settings.value.measuresPerPhrase - 1;
-  return last + 1 < n ? last + 1 : null;
-}
 
 function _moveToNextPhrase(s: PracticePlaybackHost): boolean {
   const next = _nextPhraseStartIndex(s, s._loop._measureIndex);
@@ -235,6 +222,7 @@ async function _seekAndResumePracticeSegment(
 ): Promise<void> {
   const { isCurrent } = options;
   _refresh(s, () => s._loop.enterPhase('teacher'));
+  _announcePhrase(s, 'teacher');
   _phoneDebug(`practice seek request event=${event} target=${segment.startMs}ms end=${segment.endMs}ms`);
   await _pause(s);
   await _configureAudioClip(s, segment.endMs, isCurrent);
@@ -349,6 +337,7 @@ async function _afterPhrasePlay(s: PracticePlaybackHost, segment: _PracticeSegme
       await _playCurrentPhrase(s);
     } else {
       await _pause(s);
+      _announcePhrase(s, 'end');
       _refresh(s);
     }
   } catch (e) {
@@ -369,7 +358,7 @@ export async function _goToPreviousPhrase(s: PracticePlaybackHost, options: { is
   if (wasPlaying) {
     await _primeBeatPlayersForGesture(s);
     await _playCurrentPhrase(s, options);
-  }
+  } else _markPhraseWhilePaused(s);
 }
 
 export async function _goToNextPhrase(s: PracticePlaybackHost, options: { isCurrent?: IsCurrent } = {}): Promise<void> {
@@ -387,7 +376,21 @@ export async function _goToNextPhrase(s: PracticePlaybackHost, options: { isCurr
   if (wasPlaying && moved) {
     await _primeBeatPlayersForGesture(s);
     await _playCurrentPhrase(s, options);
-  }
+  } else if (moved) _markPhraseWhilePaused(s);
+}
+
+/**
+ * A step while paused shows the phrase as its play would begin: the sheet centred on its
+ * measures, its first note lit, instead of the last position of another phrase.
+ */
+function _markPhraseWhilePaused(s: PracticePlaybackHost): void {
+  if (_isTestDetail(s)) return;
+  const segment = _currentSegment(s);
+  if (!segment) return;
+  // a millisecond in, so that the first note counts as sounding
+  s._sheetFollow.syncPosition(segment.startMs + 1, true);
+  _centerActivePhrase(s);
+  _announcePhrase(s, 'selected');
 }
 
 export async function _restartFromBeginning(s: PracticePlaybackHost): Promise<void> {
@@ -455,6 +458,8 @@ export function _setPlaybackSpeed(s: PracticePlaybackHost, speed: number): void 
 // As the home screen's other facets use the loop
 
 export {
+  _nextPhraseStartIndex,
+  _previousPhraseStartIndex,
   _activePhraseEndIndex,
   _activePhraseMeasureCount,
   _activePhraseStartIndex,

@@ -11,6 +11,7 @@ import type { PracticeLoop } from './practice_loop';
 import type { ReferenceSource } from './reference_source';
 import type { SavedSettings } from './saved_settings';
 import type { PracticeSheetFollow } from './practice_sheet_follow';
+import type { PlaybackAnnouncements } from './playback_announcements';
 
 export interface PracticePlaybackHost {
   readonly mounted: boolean;
@@ -31,6 +32,8 @@ export interface PracticePlaybackHost {
 
   /** The position the sheet follows, the measures it keeps in view and its scroll. */
   readonly _sheetFollow: PracticeSheetFollow;
+  /** The lines a screen reader hears of the loop. */
+  readonly _announcements: PlaybackAnnouncements;
 
   // players
   _player: AudioPlayer;

@@ -33,6 +33,7 @@ export function _stopPracticeLoop(s: PracticePlaybackHost, options: { discardTes
 export function _resetToScoreStart(s: PracticePlaybackHost): void {
   s._loop.reset(repeatFrom(s._settings.value));
   s._sheetFollow.reset();
+  s._announcements.clear();
 }
 
 export function _setPracticeMeasuresPerRow(s: PracticePlaybackHost, n: number): void {

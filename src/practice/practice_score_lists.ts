@@ -5,7 +5,7 @@ import { mediaCacheCode } from '../backend/media_cache_code';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../platform/json';
 import { localIsoString } from '../platform/time_text';
 import type { SongScore } from '../scores/models';
-import { _localScoresForSection, _offlineCopySourceId, _PracticeScoreBundle } from '../scores/score_bundle';
+import { _localScoresForSection, _offlineCopySourceId, _PracticeScoreBundle, _scoreNotationState } from '../scores/score_bundle';
 import { _absoluteApiUrl, _getJson, _phoneDebug, _runtimeApiBase } from '../shell/app_runtime';
 import { _markVoicePageChanged } from './home_assistant';
 import { _saveCurrentSettings } from './home_settings';
@@ -79,6 +79,49 @@ function _applyLoadedPracticeScoreBundle(s: _PracticeScreenState, bundle: _Pract
 }
 
 /**
+ * Shows the lists of a load whose timings still come: the first time as a loaded bundle, then
+ * each time more timings are in, without resetting the practice of a song already shown.
+ */
+class _ArrivingLists {
+  private _shown = false;
+
+  constructor(
+    private readonly s: _PracticeScreenState,
+    private readonly previous: SongScore,
+    private readonly isCurrent: () => boolean,
+  ) {}
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  show = (bundle: _PracticeScoreBundle): void => {
+    if (!this.isCurrent()) return;
+    if (!this._shown) {
+      this._shown = true;
+      _applyLoadedPracticeScoreBundle(this.s, bundle, this.previous);
+      return;
+    }
+    _applyArrivedTimings(this.s, bundle);
+  };
+}
+
+/** More timings are in: the lists take them, and a song shown while its timing came takes its own. */
+function _applyArrivedTimings(s: _PracticeScreenState, bundle: _PracticeScoreBundle): void {
+  const current = s._currentScore;
+  const sectionList = _sectionListAfterLoad(s, bundle);
+  s.setState(() => {
+    s._scoreLibrary.applyBundle(bundle);
+    if (_scoreNotationState(current) !== 'pending') return;
+    const arrived = (sectionList.length > 0 ? sectionList : bundle.all).find((score) => _samePracticeScore(score, current));
+    if (arrived && arrived !== current) {
+      s._setCurrentScore(arrived);
+      _resetPracticeCursor(s);
+    }
+  });
+}
+
+/**
  * Reloads the bundle from the backend. Loads may overlap (a refresh during the start-up load);
  * each takes a generation and only the newest applies, so a slow older load cannot overwrite a
  * newer result.
@@ -93,16 +136,20 @@ export async function _loadScores(s: _PracticeScreenState, options: { showLoadin
     generation = library.beginLoad(options.showLoadingIndicator ?? true);
   });
   const isCurrent = () => s.mounted && library.isNewest(generation);
+  const nothingShown = library.allScores.length === 0;
+  // with nothing on screen the lists show as soon as they are in, their timings following
+  const arriving = nothingShown ? new _ArrivingLists(s, previous, isCurrent) : null;
   try {
     const loading = await _scoreLoading();
-    const result = await loading._fetchPracticeScoreBundleFromServer(library.allScores.length === 0);
+    const result = await loading._fetchPracticeScoreBundleFromServer(nothingShown, { onProgress: arriving?.show });
     if (!isCurrent()) return;
     if (result.cachePayload) {
       library.rememberPayload({ cache: result.cachePayload, apiBase: _runtimeApiBase(), cachedAt: localIsoString() });
       _saveCurrentSettings(s);
     }
     _phoneDebug(`load scores success: count=${result.bundle.all.length}`);
-    _applyLoadedPracticeScoreBundle(s, result.bundle, previous);
+    if (arriving?.shown) _applyArrivedTimings(s, result.bundle);
+    else _applyLoadedPracticeScoreBundle(s, result.bundle, previous);
     // Without a payload the backend failed and only the offline library is shown.
     if (!result.cachePayload) s.setState(() => library.finishLoad('无法连接后台，已显示本机离线曲谱'));
   } catch (e) {
@@ -110,7 +157,10 @@ export async function _loadScores(s: _PracticeScreenState, options: { showLoadin
     const error = failureText(e);
     _phoneDebug(`load scores failed: error=${errorText(e)}; no server or local scores available`);
     if (library.allScores.length > 0) {
-      s.setState(() => library.finishLoad(`后台刷新失败，已显示上次缓存：${error}`));
+      const status = `后台刷新失败，已显示上次缓存：${error}`;
+      s.setState(() => library.finishLoad(status));
+      // the header's status line is one line and cut on a phone: the whole of it once here
+      s._showSnackBar(status);
       return;
     }
     s.setState(() => {
@@ -135,15 +185,22 @@ export async function _loadCachedPracticeScores(s: _PracticeScreenState): Promis
   }
   // A load started meanwhile (a refresh) is newer than the stored payload.
   const generation = library.generation;
+  const isCurrent = () => s.mounted && library.isNewest(generation);
+  const arriving = new _ArrivingLists(s, s._currentScore, isCurrent);
+  // the stored lists show at once only where nothing is shown yet
+  const showArriving = (bundle: _PracticeScoreBundle) => {
+    if (arriving.shown || (bundle.all.length > 0 && library.allScores.length === 0)) arriving.show(bundle);
+  };
   try {
     const loading = await _scoreLoading();
     const localScores = await loading._fetchLocalScores();
-    const bundle = await loading._practiceScoreBundleFromCachePayload(payload, localScores);
-    if (!s.mounted || !library.isNewest(generation)) return;
+    const bundle = await loading._practiceScoreBundleFromCachePayload(payload, localScores, showArriving);
+    if (!isCurrent()) return;
     const all = bundle.all;
     if (all.length === 0) return;
     _phoneDebug(`load practice score cache success: count=${all.length} cachedAt=${library.payload.cachedAt ?? '-'}`);
-    _applyLoadedPracticeScoreBundle(s, bundle, s._currentScore);
+    if (arriving.shown) _applyArrivedTimings(s, bundle);
+    else _applyLoadedPracticeScoreBundle(s, bundle, s._currentScore);
   } catch (e) {
     _phoneDebug(`load practice score cache failed: ${errorText(e)}`);
   }

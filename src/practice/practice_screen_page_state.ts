@@ -235,6 +235,7 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
     this._account.dispose();
     _disposeHome(this);
     this._sheetFollow.dispose();
+    this._announcements.dispose();
     this._test.loaded?.dispose();
   }
 }

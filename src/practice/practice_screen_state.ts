@@ -21,6 +21,7 @@ import type { SavedSettings } from './saved_settings';
 import { BeatScheduler } from './beat_scheduler';
 import { BeatSounds } from './beat_players';
 import { PracticeLoop } from './practice_loop';
+import { PlaybackAnnouncements } from './playback_announcements';
 import { ReferenceSource } from './reference_source';
 import { ScoreLibrary } from './score_library';
 import { SongSearches } from './song_search';
@@ -153,6 +154,7 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   readonly _source = new ReferenceSource();
   /** Position and window progress for the sheet (ticks repaint through it, not through setState), its scroll. */
   readonly _sheetFollow = new PracticeSheetFollow(new ElementSheetScroll());
+  readonly _announcements = new PlaybackAnnouncements();
   readonly _studentBeats = new BeatScheduler();
   readonly _metronome: Metronome = this._createMetronome();
   get _metronomeBpm(): number {

@@ -1,5 +1,6 @@
 // The views of the practice tab's landing page and the sections' frame; the song lists are in
 // practice_song_list_views.tsx, which loads with the first list.
+import { FitText } from '../ui/fit_text';
 import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -124,8 +125,8 @@ export function _PracticeSectionHeader(p: { title: string; subtitle: string; onB
           </IconButton>
         </DeferredTooltip>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ ..._oneLine, fontSize: 17, fontWeight: 800, color: _ink }}>{p.title}</div>
-          <div style={{ ..._oneLine, fontSize: 12, color: _muted }}>{p.subtitle}</div>
+          <FitText text={p.title} size={17} style={{ fontWeight: 800, color: _ink }} />
+          <FitText text={p.subtitle} size={12} minSize={11} style={{ color: _muted }} />
         </div>
         {p.trailing}
       </div>

@@ -1,9 +1,9 @@
 // The song lists' views (search field, rows, level tabs, empty and failed states), loaded with
 // the first list; the drills reuse the list pieces.
+import { FitText } from '../ui/fit_text';
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -19,10 +19,12 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import { _GlassPanel, _readableAccentColor } from '../shell/glass';
 import { cssColor, type Argb } from '../ui/color';
 import type { SongScore } from '../scores/models';
+import { _isLocalScore, _scoreNotationState } from '../scores/score_bundle';
 import { _scoreListFacts } from '../scores/practice_score_loader';
 import { _erhuTrackLevels, type _ErhuTrackLevel } from './practice_state_models';
 
 import { _ink, _muted, _oneLine } from './practice_section_views';
+import { _EmptyCard, _ScoresLoadingState } from './practice_list_loading';
 
 interface _PracticeSearchFieldProps {
   value: string;
@@ -73,31 +75,6 @@ function _ScoresFailedState({ message, onRetry }: { message: string; onRetry: ()
   );
 }
 
-function _ScoresLoadingState() {
-  return (
-    <div role="status" aria-live="polite">
-      <_EmptyCard
-        icon={<CircularProgress size={36} thickness={4} aria-hidden />}
-        title="正在加载曲目…"
-        message="网络较慢时需要多等一会儿。"
-      />
-    </div>
-  );
-}
-
-function _EmptyCard({ icon, title, message, children }: { icon: ReactNode; title: string; message: string; children?: ReactNode }) {
-  return (
-    <_GlassPanel radius={18} opacity={0.62} blur={18} shadow padding="28px 20px">
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, textAlign: 'center' }}>
-        {icon}
-        <div style={{ fontSize: 16, fontWeight: 800, color: _ink }}>{title}</div>
-        <div style={{ fontSize: 13, color: _muted }}>{message}</div>
-        {children}
-      </div>
-    </_GlassPanel>
-  );
-}
-
 export function _PracticeSongListRow(p: { title: string; tag: string; subtitle?: string; accent: Argb; onTap: () => void }) {
   const readable = cssColor(_readableAccentColor(p.accent));
   return (
@@ -105,7 +82,7 @@ export function _PracticeSongListRow(p: { title: string; tag: string; subtitle?:
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 58, padding: '8px 12px' }}>
         <MusicNoteRounded sx={{ color: cssColor(p.accent), flex: 'none' }} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ ..._oneLine, fontSize: 15, fontWeight: 700, color: _ink }}>{p.title}</div>
+          <FitText text={p.title} size={15} style={{ fontWeight: 700, color: _ink }} />
           {p.subtitle && <div style={{ ..._oneLine, fontSize: 12, color: _muted }}>{p.subtitle}</div>}
         </div>
         <span
@@ -264,5 +241,9 @@ export function _ErhuFollowPracticePage(
 
 function _songRowSubtitle(score: SongScore): string | undefined {
   const facts = _scoreListFacts(score);
-  return facts ? `${facts.key} · ${facts.tempo} · ${facts.measures} 小节` : undefined;
+  const line = facts ? `${facts.key} · ${facts.tempo} · ${facts.measures} 小节` : null;
+  // without network a student tells the songs kept on the phone from those that need it
+  if (_isLocalScore(score)) return line ? `${line} · 已存到手机` : '已存到手机';
+  if (line === null && _scoreNotationState(score) === 'pending') return '正在加载曲谱…';
+  return line ?? undefined;
 }

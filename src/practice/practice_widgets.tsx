@@ -1,5 +1,6 @@
 // The practice page's score views: the numbered-notation sheet, the glass surface that frames
 // it, the score area with the erhu fingering hints, and the current score's header.
+import { FitText } from '../ui/fit_text';
 import { Fragment, useCallback, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -9,6 +10,7 @@ import { DeferredTooltip } from '../ui/deferred_tooltip';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOutlined';
+import OfflinePinRounded from '@mui/icons-material/OfflinePinRounded';
 import MoreVert from '@mui/icons-material/MoreVert';
 import PianoRounded from '@mui/icons-material/PianoRounded';
 import Tune from '@mui/icons-material/Tune';
@@ -428,17 +430,7 @@ export const _CurrentScoreHeader = memoView(function _CurrentScoreHeader(p: Curr
         </DeferredTooltip>
         <span style={{ width: 6, flex: 'none' }} />
         <div style={{ flex: 3, minWidth: 0 }}>
-          <div
-            style={{
-              fontSize: c || p.view.dense ? 14 : 16,
-              fontWeight: 800,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {p.view.score.title}
-          </div>
+          <FitText text={p.view.score.title} size={c || p.view.dense ? 14 : 16} style={{ fontWeight: 800 }} />
           {!narrow && <div style={{ height: 2 }} />}
           {!narrow && meta}
         </div>
@@ -468,18 +460,27 @@ export const _CurrentScoreHeader = memoView(function _CurrentScoreHeader(p: Curr
             ))}
           </div>
         )}
-        <DeferredTooltip title="下载当前歌曲到本地">
-          <span>
-            <IconButton
-              size="small"
-              aria-label="下载当前歌曲到本地"
-              disabled={p.view.loading || !p.on.onDownload}
-              onClick={p.on.onDownload ?? undefined}
-            >
-              <DownloadForOfflineOutlined sx={{ fontSize: 20 }} />
+        {p.view.score.localId ? (
+          // a copy kept on the phone says so instead of a grey button that looks broken
+          <DeferredTooltip title="已存到手机">
+            <IconButton size="small" aria-label="已存到手机" onClick={p.on.onDownload ?? undefined} sx={{ color: '#047857' }}>
+              <OfflinePinRounded sx={{ fontSize: 20 }} />
             </IconButton>
-          </span>
-        </DeferredTooltip>
+          </DeferredTooltip>
+        ) : (
+          <DeferredTooltip title="下载当前歌曲到本地">
+            <span>
+              <IconButton
+                size="small"
+                aria-label="下载当前歌曲到本地"
+                disabled={p.view.loading || !p.on.onDownload}
+                onClick={p.on.onDownload ?? undefined}
+              >
+                <DownloadForOfflineOutlined sx={{ fontSize: 20 }} />
+              </IconButton>
+            </span>
+          </DeferredTooltip>
+        )}
         {p.on.onParameters && <span style={_hitGap} />}
         {p.on.onParameters && (
           <DeferredTooltip title="练习参数">

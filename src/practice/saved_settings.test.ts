@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClassroomLoopOptions } from '../classroom/classroom_loop';
+import { ClassroomLoopOptions } from '../phrase_run/classroom_loop';
 import { PhoneAppSettings } from '../shell/app_settings';
 import { _erhuTuningKeyCount } from './practice_state_models';
 import { SavedSettings, savedSettingsFromRecord } from './saved_settings';

@@ -2,7 +2,7 @@
 // changed only through `update`, which tells the listeners and writes the record through the
 // store. The other owners of keys in the record (account, score library, hints, grading)
 // keep theirs.
-import { ClassroomLoopOptions } from '../classroom/classroom_loop_options';
+import { ClassroomLoopOptions } from '../phrase_run/classroom_loop_options';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { clamp } from '../platform/numbers';
 import {

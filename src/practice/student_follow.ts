@@ -9,6 +9,7 @@ import { _clickLookAheadMs, _scheduleLeadMs, pulseBeatIndex } from './beat_sched
 import {
   _activePhraseEndIndex,
   _activePhraseStartIndex,
+  _announcePhrase,
   _isTestDetail,
   _logPracticePlaybackTarget,
   _syncPlaybackUi,
@@ -83,6 +84,7 @@ export async function _startStudentFollow(
   );
   _logPracticePlaybackTarget(s, segment.startMs, 'student-follow-start', s._loop._completedRepeats + 1, segment);
   s._loop.enterPhase('student');
+  _announcePhrase(s, 'student');
   s._sheetFollow.restartWindowProgress();
   _syncPlaybackUi(s, segment.startMs);
   if (test) {

@@ -14,6 +14,7 @@ import {
   dotStripCentres,
   glyphColumnGeometry,
   globalNoteOrder,
+  type NoteOrder,
   jianpuMetrics,
   layoutSheet,
   localSlurGroups,
@@ -32,7 +33,9 @@ import {
   upperPerformanceHeight,
   type CaptionRequest,
   type JianpuDensity,
+  type CardLayout,
   type RowLayout,
+  type SheetLayout,
   type SheetFollowInput,
   type SlurArc,
 } from './jianpu_layout';
@@ -504,22 +507,18 @@ describe('slurs', () => {
 });
 
 /** Every slur of the list walked for every row, as the sheet first drew them. */
-function rowSlurArcsByWalk(
-  row: RowLayout,
-  order: ReadonlyMap<string, number>,
-  slurs: readonly JianpuSlurRelation[],
-  density: JianpuDensity,
-) {
+function rowSlurArcsByWalk(row: RowLayout, order: NoteOrder, slurs: readonly JianpuSlurRelation[], density: JianpuDensity) {
   if (row.cards.length === 0 || slurs.length === 0) return [];
   const positions = rowNotePositions(row, order, density);
-  if (positions.size === 0) return [];
-  const orders = [...positions.values()].map((p) => p.order);
+  if (positions.length === 0) return [];
+  const orders = positions.map((p) => p.order);
   const first = Math.min(...orders);
   const last = Math.max(...orders);
+  // by place: a card draws the run between two of its own notes
   const drawn = new Set<string>();
   for (const card of row.cards) {
-    const notes = card.measure.notes;
-    for (const run of localSlurGroups(notes)) drawn.add(`${notes[run.start].id}|${notes[run.end].id}`);
+    const start = order.cardStart(card);
+    for (const run of localSlurGroups(card.measure.notes)) drawn.add(`${start + run.start}|${start + run.end}`);
   }
   const m = jianpuMetrics(density);
   const bandTop = row.cards[0].bandTop;
@@ -533,13 +532,14 @@ function rowSlurArcsByWalk(
     const t = order.get(s.toNoteId);
     if (f === undefined || t === undefined || f === t) continue;
     const [a, lo, b, hi] = f < t ? [s.fromNoteId, f, s.toNoteId, t] : [s.toNoteId, t, s.fromNoteId, f];
-    if (drawn.has(`${a}|${b}`) || hi < first || lo > last) continue;
-    const pa = positions.get(a);
-    const pb = positions.get(b);
+    if (drawn.has(`${lo}|${hi}`) || hi < first || lo > last) continue;
+    // an id given twice names its last note
+    const pa = positions.find((p) => p.id === a && p.order === lo);
+    const pb = positions.find((p) => p.id === b && p.order === hi);
     if (!pa && !pb && !(lo <= first && hi >= last)) continue;
     const y1 = pa?.end ?? bandTop + m.slurEndHeight;
     const y2 = pb?.end ?? bandTop + m.slurEndHeight;
-    const between = [...positions.values()].filter((p) => p.order > lo && p.order < hi).map((p) => p.ceiling);
+    const between = positions.filter((p) => p.order > lo && p.order < hi).map((p) => p.ceiling);
     const crest = Math.max(Math.min(Math.min(y1, y2) - m.slurRise / 2, ...between), limit);
     if (pa && pb) {
       if (Math.abs(pb.x - pa.x) >= 4) out.push({ x1: pa.x, y1, cx: (pa.x + pb.x) / 2, cy: 2 * crest - (y1 + y2) / 2, x2: pb.x, y2 });
@@ -632,7 +632,7 @@ describe('row slurs found through the index', () => {
       ] as const) {
         const o = { width, measuresPerRow, dense, compact, review };
         const layout = layoutSheet(measures, o);
-        expect(layout, `seed ${seed}, ${JSON.stringify(o)}`).toEqual(layoutSheetStepwise(measures, o));
+        expect(plainLayout(layout), `seed ${seed}, ${JSON.stringify(o)}`).toEqual(layoutSheetStepwise(measures, o));
         if (layout.rows.some((row) => row.cards.length < Math.min(measuresPerRow, measures.length - row.start))) broken.push(seed);
       }
     }
@@ -755,11 +755,30 @@ function cardTextFitsStepwise(measure: JianpuMeasure, cardWidth: number, density
   return true;
 }
 
+type PlainCard = Omit<CardLayout, 'noteCentre'>;
+
+/** A layout as plain values, its cells made, to compare with one built of plain objects. */
+function plainLayout(layout: SheetLayout) {
+  const card = (c: CardLayout): PlainCard => ({
+    position: c.position,
+    measure: c.measure,
+    x: c.x,
+    width: c.width,
+    height: c.height,
+    bandTop: c.bandTop,
+    upperHeight: c.upperHeight,
+    annotationHeight: c.annotationHeight,
+    cellWidth: c.cellWidth,
+    cells: c.cells,
+  });
+  return { ...layout, rows: layout.rows.map((r) => ({ ...r, cards: r.cards.map(card) })) };
+}
+
 function layoutSheetStepwise(measures: readonly JianpuMeasure[], o: Parameters<typeof layoutSheet>[1]) {
   const density = densityOf(o.dense, o.compact);
   const perRow = clampMeasuresPerRow(o.measuresPerRow);
   const gap = sheetGap(perRow, o.compact);
-  const rows: RowLayout[] = [];
+  const rows: { start: number; y: number; height: number; cards: PlainCard[] }[] = [];
   let y = 0;
   for (let start = 0; start < measures.length;) {
     let count = Math.min(perRow, measures.length - start);
@@ -791,6 +810,7 @@ function layoutSheetStepwise(measures: readonly JianpuMeasure[], o: Parameters<t
         bandTop,
         upperHeight: upper,
         annotationHeight: annotation,
+        cellWidth,
         cells,
       };
     });

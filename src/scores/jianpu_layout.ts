@@ -431,6 +431,10 @@ export interface CardLayout {
   readonly upperHeight: number;
   readonly annotationHeight: number;
   readonly cells: readonly NoteCell[];
+  /** Width of each note cell. */
+  readonly cellWidth: number;
+  /** The centre of note `index`, in row coordinates. */
+  noteCentre(index: number): number;
 }
 
 export interface RowLayout {
@@ -482,24 +486,78 @@ export function layoutCard(
   const annotation = text.annotation;
   const bandTop = cardBandTop(density, extras.captions);
   const bandHeight = m.noteAreaHeight + upper + annotation + extras.extraHeight;
-  const inner = Math.max(0, slot.width - 2 * m.cardPaddingX);
-  const count = measure.notes.length;
-  const cellWidth = count > 0 ? inner / count : 0;
-  const cells: NoteCell[] = [];
-  for (let index = 0; index < count; index++) {
-    cells.push({ index, note: measure.notes[index], x: m.cardPaddingX + cellWidth * index, width: cellWidth });
-  }
-  return {
+  return new _Card(
     position,
     measure,
-    x: slot.x,
-    width: slot.width,
-    height: bandTop + bandHeight + m.cardPaddingY,
+    slot.x,
+    slot.width,
+    bandTop + bandHeight + m.cardPaddingY,
     bandTop,
-    upperHeight: upper,
-    annotationHeight: annotation,
-    cells,
-  };
+    upper,
+    annotation,
+    m.cardPaddingX,
+  );
+}
+
+/** The same card at another place in its score's measure list. */
+export function cardAt(card: CardLayout, position: number): CardLayout {
+  return new _Card(
+    position,
+    card.measure,
+    card.x,
+    card.width,
+    card.height,
+    card.bandTop,
+    card.upperHeight,
+    card.annotationHeight,
+    card.cells[0]?.x ?? 0,
+  );
+}
+
+/**
+ * A laid-out card. Its note cells are made when something first asks for them: a long score is
+ * laid out whole, but only the cards near the view are drawn.
+ */
+class _Card implements CardLayout {
+  #cells: NoteCell[] | null = null;
+  readonly #padding: number;
+
+  constructor(
+    readonly position: number,
+    readonly measure: JianpuMeasure,
+    readonly x: number,
+    readonly width: number,
+    readonly height: number,
+    readonly bandTop: number,
+    readonly upperHeight: number,
+    readonly annotationHeight: number,
+    padding: number,
+  ) {
+    this.#padding = padding;
+  }
+
+  get cells(): readonly NoteCell[] {
+    if (this.#cells) return this.#cells;
+    const count = this.measure.notes.length;
+    const cellWidth = this.cellWidth;
+    const cells: NoteCell[] = [];
+    for (let index = 0; index < count; index++) {
+      cells.push({ index, note: this.measure.notes[index], x: this.#padding + cellWidth * index, width: cellWidth });
+    }
+    return (this.#cells = cells);
+  }
+
+  get cellWidth(): number {
+    const count = this.measure.notes.length;
+    return count > 0 ? Math.max(0, this.width - 2 * this.#padding) / count : 0;
+  }
+
+  /** The centre of note `index`, in row coordinates. */
+  noteCentre(index: number): number {
+    const w = this.cellWidth;
+    // summed as the cell's own edge and half its width, to the last bit
+    return this.x + (this.#padding + w * index) + w / 2;
+  }
 }
 
 /** Captions are drawn at 10 px and never below 9 px; a row that cannot hold them breaks earlier. */
@@ -552,6 +610,8 @@ class _MeasureText {
   readonly annotation: number;
   /** Per caption strip, each note's widest caption line at full size (0 without); null for a bare strip. */
   readonly captionWidths: readonly (readonly number[] | null)[];
+  /** The widest caption of any strip; 0 without captions. */
+  readonly widestCaption: number;
   readonly #upper: readonly number[] | null;
 
   constructor(measure: JianpuMeasure) {
@@ -571,6 +631,9 @@ class _MeasureText {
       }
       return widths;
     });
+    let widest = 0;
+    for (const widths of this.captionWidths) if (widths) for (const w of widths) widest = Math.max(widest, w);
+    this.widestCaption = widest;
   }
 
   upperHeight(density: JianpuDensity): number {
@@ -595,6 +658,8 @@ export function cardTextFits(measure: JianpuMeasure, cardWidth: number, density:
   const count = measure.notes.length;
   if (count === 0) return true;
   const cellWidth = Math.max(0, inner) / count;
+  // captions that each fit their own cell, the gap kept, stand at full size where they are
+  if (text.widestCaption + captionGap <= cellWidth) return true;
   // a strip without captions has nothing to place
   for (const widths of text.captionWidths) {
     if (!widths) continue;
@@ -735,14 +800,33 @@ export interface SlurArc {
  * octave dots when it has them. `ceiling` is the lowest a crest may pass over the note.
  */
 export function slurAnchor(note: JianpuNoteToken, upperHeight: number, density: JianpuDensity): { end: number; ceiling: number } {
-  const m = jianpuMetrics(density);
+  const kind = noteKind(note);
+  return { end: anchorEnd(kind, upperHeight, density), ceiling: anchorCeiling(kind, upperHeight, density) };
+}
+
+/** What a slur needs to know of a note, as bits: see `noteKind`. */
+const _slurNote = 1;
+const _upperNote = 2;
+const _highDots = 4;
+
+/** A note's bits: one a slur may name (an id, not a hold), one with an upper note, one whose top glyph has high dots. */
+export function noteKind(note: JianpuNoteToken): number {
   const top = note.simultaneousNotes[0] ?? note;
-  const level = note.simultaneousNotes.length > 0 ? 0 : upperHeight;
-  if (top.octaveUp > 0 && !top.isHold) {
-    const above = level + _upperDotsY(density) - octaveDotSize / 2 - 1.5;
-    return { end: above, ceiling: above };
-  }
-  return { end: level + m.slurEndHeight, ceiling: level + m.slurEndHeight - 3 };
+  return (
+    (note.id !== '' && !note.isHold ? _slurNote : 0) |
+    (note.simultaneousNotes.length > 0 ? _upperNote : 0) |
+    (top.octaveUp > 0 && !top.isHold ? _highDots : 0)
+  );
+}
+
+function anchorEnd(kind: number, upperHeight: number, density: JianpuDensity): number {
+  const level = kind & _upperNote ? 0 : upperHeight;
+  if (kind & _highDots) return level + _upperDotsY(density) - octaveDotSize / 2 - 1.5;
+  return level + jianpuMetrics(density).slurEndHeight;
+}
+
+function anchorCeiling(kind: number, upperHeight: number, density: JianpuDensity): number {
+  return kind & _highDots ? anchorEnd(kind, upperHeight, density) : anchorEnd(kind, upperHeight, density) - 3;
 }
 
 const _upperDotsYs = new Map<JianpuDensity, number>();
@@ -787,6 +871,7 @@ export function measureSlurArcs(notes: readonly JianpuNoteToken[], width: number
 }
 
 export interface NotePaintPosition {
+  readonly id: string;
   readonly x: number;
   readonly order: number;
   /** Where a slur meets the note, and the lowest a crest may pass over it, in row coordinates. */
@@ -794,49 +879,126 @@ export interface NotePaintPosition {
   readonly ceiling: number;
 }
 
-export function globalNoteOrder(measures: readonly JianpuMeasure[]): Map<string, number> {
-  const order = new Map<string, number>();
-  let count = 0;
-  for (const measure of measures) {
-    for (const note of measure.notes) {
-      if (note.id !== '' && !note.isHold) order.set(note.id, count);
-      count++;
+/**
+ * Where each note stands in the whole score: the count of tokens before it (holds and notes
+ * without an id count too). A slur names a note by id; an id given twice names its last note.
+ * A note's place is read from its measure's position, not looked up by id: a map of every id of
+ * a long score outgrows the processor's caches, and its lookups then cost several times more per note.
+ */
+export class NoteOrder {
+  /** Tokens before each measure. */
+  private readonly _base: Int32Array;
+  /** Each token's `noteKind`, so that laying out slurs reads no note. */
+  private readonly _kinds: Uint8Array;
+  /** Per measure, whether a slur may name one of its notes. */
+  private readonly _named: Uint8Array;
+  private _ids: Map<string, number> | null = null;
+
+  constructor(readonly measures: readonly JianpuMeasure[]) {
+    this._base = new Int32Array(measures.length);
+    this._named = new Uint8Array(measures.length);
+    let count = 0;
+    for (let i = 0; i < measures.length; i++) {
+      this._base[i] = count;
+      count += measures[i].notes.length;
+    }
+    this._kinds = new Uint8Array(count);
+    for (let i = 0, k = 0; i < measures.length; i++) {
+      for (const note of measures[i].notes) {
+        const kind = noteKind(note);
+        this._kinds[k++] = kind;
+        if (kind & _slurNote) this._named[i] = 1;
+      }
     }
   }
+
+  /** The `noteKind` of the note of order `o`. */
+  kind(o: number): number {
+    return this._kinds[o];
+  }
+
+  /** Whether a slur may name a note of the card's measure. */
+  hasNamedNotes(card: CardLayout): boolean {
+    return this.cardStart(card) >= 0 && this._named[card.position] === 1;
+  }
+
+  /** The order of the note that `id` names, or undefined when no note (hold or not) carries it. */
+  get(id: string): number | undefined {
+    return this._idMap().get(id);
+  }
+
+  has(id: string): boolean {
+    return this._idMap().has(id);
+  }
+
+  /** The order of a card's first note, or -1 when the card is not laid out from these measures. */
+  cardStart(card: CardLayout): number {
+    return this.measures[card.position] === card.measure ? this._base[card.position] : -1;
+  }
+
+  /** The place of a card's cell, or -1 for a hold, a note without an id or a card from elsewhere. */
+  cellOrder(card: CardLayout, cell: NoteCell): number {
+    const note = cell.note;
+    const start = this.cardStart(card);
+    return note.id === '' || note.isHold || start < 0 ? -1 : start + cell.index;
+  }
+
+  /** The orders of the notes the slurs name, found in one walk over the score. */
+  slurEnds(slurs: readonly JianpuSlurRelation[]): Map<string, number> {
+    if (this._ids) return this._ids;
+    const ends = new Map<string, number>();
+    for (const slur of slurs) {
+      ends.set(slur.fromNoteId, -1);
+      ends.set(slur.toNoteId, -1);
+    }
+    let count = 0;
+    for (const measure of this.measures) {
+      for (const note of measure.notes) {
+        if (note.id !== '' && !note.isHold && ends.has(note.id)) ends.set(note.id, count);
+        count++;
+      }
+    }
+    for (const [id, o] of ends) if (o < 0) ends.delete(id);
+    return ends;
+  }
+
+  private _idMap(): Map<string, number> {
+    if (this._ids) return this._ids;
+    const ids = new Map<string, number>();
+    let count = 0;
+    for (const measure of this.measures) {
+      for (const note of measure.notes) {
+        if (note.id !== '' && !note.isHold) ids.set(note.id, count);
+        count++;
+      }
+    }
+    return (this._ids = ids);
+  }
+}
+
+const _noteOrders = new WeakMap<readonly JianpuMeasure[], NoteOrder>();
+
+/**
+ * The note order of a score's measures. A score's measures never change and the sheet lays them
+ * out again at every width, so the order (and the slur index built on it) is made once per list.
+ */
+export function globalNoteOrder(measures: readonly JianpuMeasure[]): NoteOrder {
+  let order = _noteOrders.get(measures);
+  if (!order) _noteOrders.set(measures, (order = new NoteOrder(measures)));
   return order;
 }
 
 /** Note centres of a row in row coordinates, from the same cards the sheet lays out. */
-export function rowNotePositions(
-  row: RowLayout,
-  order: ReadonlyMap<string, number>,
-  density: JianpuDensity,
-): Map<string, NotePaintPosition> {
-  return _rowNotePositions(row, _rowNoteOrders(row, order), density);
-}
-
-/** The note order of each cell of the row that takes part in slurs, -1 for the others. */
-function _rowNoteOrders(row: RowLayout, order: ReadonlyMap<string, number>): number[] {
-  const orders: number[] = [];
+export function rowNotePositions(row: RowLayout, order: NoteOrder, density: JianpuDensity): NotePaintPosition[] {
+  const out: NotePaintPosition[] = [];
   for (const card of row.cards) {
     for (const cell of card.cells) {
-      const note = cell.note;
-      orders.push(note.id === '' || note.isHold ? -1 : (order.get(note.id) ?? 0));
-    }
-  }
-  return orders;
-}
-
-function _rowNotePositions(row: RowLayout, orders: readonly number[], density: JianpuDensity): Map<string, NotePaintPosition> {
-  const out = new Map<string, NotePaintPosition>();
-  let k = 0;
-  for (const card of row.cards) {
-    for (const cell of card.cells) {
-      const o = orders[k++];
+      const o = order.cellOrder(card, cell);
       if (o < 0) continue;
       const note = cell.note;
       const anchor = slurAnchor(note, card.upperHeight, density);
-      out.set(note.id, {
+      out.push({
+        id: note.id,
         x: card.x + cell.x + cell.width / 2,
         order: o,
         end: card.bandTop + anchor.end,
@@ -849,53 +1011,66 @@ function _rowNotePositions(row: RowLayout, orders: readonly number[], density: J
 
 /** The slurs of a list that join two known notes, by the order of their earlier note. */
 interface _SlurIndex {
-  readonly order: ReadonlyMap<string, number>;
+  readonly order: NoteOrder;
   /** Positions in the slur list, sorted by `lo`, and each one's earlier and later note order. */
   readonly slot: Int32Array;
   readonly lo: Int32Array;
   readonly hi: Int32Array;
-  /** The longest span, so that a row finds every slur reaching it from `lo` alone. */
+  /** The longest span of a short slur, so that a row finds every one reaching it from `lo` alone. */
   readonly maxSpan: number;
+  /** Positions in the arrays above of the slurs longer than `_shortSpan`, which every row checks. */
+  readonly long: Int32Array;
 }
+
+/** A slur over more notes than this is checked by every row rather than found from its start. */
+const _shortSpan = 64;
 
 const _slurIndexes = new WeakMap<readonly JianpuSlurRelation[], _SlurIndex>();
 
 // Every row of a sheet asks about the same list; it is indexed once per list and note order.
-function slurIndex(slurs: readonly JianpuSlurRelation[], order: ReadonlyMap<string, number>): _SlurIndex {
+function slurIndex(slurs: readonly JianpuSlurRelation[], order: NoteOrder): _SlurIndex {
   const known = _slurIndexes.get(slurs);
   if (known && known.order === order) return known;
+  const ends = order.slurEnds(slurs);
   const slots: number[] = [];
   const los: number[] = [];
   const his: number[] = [];
-  slurs.forEach((slur, i) => {
-    const from = order.get(slur.fromNoteId);
-    const to = order.get(slur.toNoteId);
-    if (from === undefined || to === undefined || from === to) return;
+  let inOrder = true;
+  for (let i = 0; i < slurs.length; i++) {
+    const from = ends.get(slurs[i].fromNoteId);
+    const to = ends.get(slurs[i].toNoteId);
+    if (from === undefined || to === undefined || from === to) continue;
+    const lo = Math.min(from, to);
+    if (los.length > 0 && lo < los[los.length - 1]) inOrder = false;
     slots.push(i);
-    los.push(Math.min(from, to));
+    los.push(lo);
     his.push(Math.max(from, to));
-  });
-  const sorted = slots.map((_, k) => k).sort((a, b) => los[a] - los[b] || a - b);
-  const n = sorted.length;
+  }
+  const n = slots.length;
+  // a score lists its slurs in reading order, which needs no sorting
+  const sorted = inOrder ? null : slots.map((_, k) => k).sort((a, b) => los[a] - los[b] || a - b);
   const slot = new Int32Array(n);
   const lo = new Int32Array(n);
   const hi = new Int32Array(n);
+  const long: number[] = [];
   let maxSpan = 0;
   for (let j = 0; j < n; j++) {
-    const k = sorted[j];
+    const k = sorted ? sorted[j] : j;
     slot[j] = slots[k];
     lo[j] = los[k];
     hi[j] = his[k];
-    maxSpan = Math.max(maxSpan, his[k] - los[k]);
+    const span = his[k] - los[k];
+    if (span > _shortSpan) long.push(j);
+    else maxSpan = Math.max(maxSpan, span);
   }
-  const index: _SlurIndex = { order, slot, lo, hi, maxSpan };
+  const index: _SlurIndex = { order, slot, lo, hi, maxSpan, long: Int32Array.from(long) };
   _slurIndexes.set(slurs, index);
   return index;
 }
 
-/** Positions in the slur list of the slurs whose span meets [first, last], in list order. */
+/** Positions in the index of the slurs whose span meets [first, last], in the order of the slur list. */
 function slursMeeting(index: _SlurIndex, first: number, last: number): number[] {
-  const { lo, hi, slot } = index;
+  const { lo, hi, slot, long } = index;
   let a = 0;
   let b = lo.length;
   const from = first - index.maxSpan;
@@ -905,13 +1080,13 @@ function slursMeeting(index: _SlurIndex, first: number, last: number): number[] 
     else b = mid;
   }
   const out: number[] = [];
-  let sorted = true;
   for (let k = a; k < lo.length && lo[k] <= last; k++) {
-    if (hi[k] < first) continue;
-    if (out.length > 0 && slot[k] < out[out.length - 1]) sorted = false;
-    out.push(slot[k]);
+    if (hi[k] < first || hi[k] - lo[k] > _shortSpan) continue;
+    out.push(k);
   }
-  return sorted ? out : out.sort((x, y) => x - y);
+  for (const k of long) if (lo[k] <= last && hi[k] >= first) out.push(k);
+  for (let j = 1; j < out.length; j++) if (slot[out[j]] < slot[out[j - 1]]) return out.sort((x, y) => slot[x] - slot[y]);
+  return out;
 }
 
 /**
@@ -919,96 +1094,62 @@ function slursMeeting(index: _SlurIndex, first: number, last: number): number[] 
  * leave or enter it. A slur that crosses rows is drawn as two open arcs, each running to its
  * row's edge; one that passes over a whole row is drawn edge to edge.
  */
-export function rowSlurArcs(
-  row: RowLayout,
-  order: ReadonlyMap<string, number>,
-  slurs: readonly JianpuSlurRelation[],
-  density: JianpuDensity,
-): SlurArc[] {
-  if (row.cards.length === 0 || slurs.length === 0) return [];
-  // the row's span of note order, read off its cells before anything is built for it
-  const cells: NoteCell[] = [];
-  const cards: CardLayout[] = [];
-  const orders: number[] = [];
-  let firstOrder = Infinity;
-  let lastOrder = -Infinity;
-  // while orders rise, no id is in the row twice, so each cell is its id's only place
-  let rising = true;
-  for (const card of row.cards) {
-    for (const cell of card.cells) {
-      const note = cell.note;
-      const o = note.id === '' || note.isHold ? -1 : (order.get(note.id) ?? 0);
-      cells.push(cell);
-      cards.push(card);
-      orders.push(o);
-      if (o < 0) continue;
-      if (o <= lastOrder) rising = false;
-      if (o < firstOrder) firstOrder = o;
-      if (o > lastOrder) lastOrder = o;
-    }
-  }
-  if (firstOrder === Infinity) return [];
-  const meeting = slursMeeting(slurIndex(slurs, order), firstOrder, lastOrder);
-  if (meeting.length === 0) return [];
-  // A note's place in the row is its id's last cell: a later cell with the same id replaces it.
-  // While orders rise, the only cell that can hold an id is the one with the id's order.
-  const placeOf = (id: string, o: number): number => {
-    if (o < 0) return -1;
-    if (rising) {
-      const k = orders.indexOf(o);
-      return k >= 0 && cells[k].note.id === id ? k : -1;
-    }
-    for (let k = cells.length - 1; k >= 0; k--) if (orders[k] >= 0 && cells[k].note.id === id) return k;
-    return -1;
-  };
-  const isPlace = (k: number): boolean => rising || placeOf(cells[k].note.id, orders[k]) === k;
-  const x = (k: number) => cards[k].x + cells[k].x + cells[k].width / 2;
-  const anchor = (k: number) => slurAnchor(cells[k].note, cards[k].upperHeight, density);
+export function rowSlurArcs(row: RowLayout, order: NoteOrder, slurs: readonly JianpuSlurRelation[], density: JianpuDensity): SlurArc[] {
+  const cards = row.cards;
+  if (cards.length === 0 || slurs.length === 0) return [];
+  const lastCard = cards[cards.length - 1];
+  // The row's span of note order, from its cards alone: a slur's ends are notes with an id, so
+  // one that meets this span meets the row's notes. No cell is read for a row no slur reaches.
+  const first = order.cardStart(cards[0]);
+  const last = order.cardStart(lastCard) + lastCard.measure.notes.length - 1;
+  if (first < 0 || last < first) return [];
+  const index = slurIndex(slurs, order);
+  const meeting = slursMeeting(index, first, last);
+  if (meeting.length === 0 || !_namesNotes(cards, order)) return [];
   const m = jianpuMetrics(density);
-  const bandTop = row.cards[0].bandTop;
+  const bandTop = cards[0].bandTop;
   const plainEnd = bandTop + m.slurEndHeight;
   const limit = bandTop + slurCrestLimit;
-  const leftEdge = row.cards[0].x + 2;
-  const lastCard = row.cards[row.cards.length - 1];
+  const leftEdge = cards[0].x + 2;
   const rightEdge = lastCard.x + lastCard.width - 2;
   const out: SlurArc[] = [];
-  for (const i of meeting) {
-    const slur = slurs[i];
-    const fromOrder = order.get(slur.fromNoteId)!;
-    const toOrder = order.get(slur.toNoteId)!;
-    const forward = fromOrder < toOrder;
-    const a = forward ? slur.fromNoteId : slur.toNoteId;
-    const b = forward ? slur.toNoteId : slur.fromNoteId;
-    const lo = forward ? fromOrder : toOrder;
-    const hi = forward ? toOrder : fromOrder;
-    const ka = placeOf(a, lo);
-    const kb = placeOf(b, hi);
-    // A card draws its in-measure runs itself. A run's ends are notes of the row, found above
-    // unless an id is empty or its order is below zero, and while orders rise both are in one card.
-    if (a === '' || b === '' || lo < 0 || hi < 0 || !rising) {
-      if (_drawnInMeasure(row.cards, a, b)) continue;
-    } else if (ka >= 0 && kb >= 0 && cards[ka] === cards[kb] && _drawnInMeasure([cards[ka]], a, b)) continue;
-    if (ka < 0 && kb < 0 && !(lo <= firstOrder && hi >= lastOrder)) continue;
-    const y1 = ka >= 0 ? cards[ka].bandTop + anchor(ka).end : plainEnd;
-    const y2 = kb >= 0 ? cards[kb].bandTop + anchor(kb).end : plainEnd;
+  for (const k of meeting) {
+    const lo = index.lo[k];
+    const hi = index.hi[k];
+    const ca = _cardAt(cards, order, lo);
+    const cb = _cardAt(cards, order, hi);
+    // a card draws its in-measure runs itself
+    if (ca && ca === cb) {
+      const notes = ca.measure.notes;
+      const start = order.cardStart(ca);
+      if (_drawnInMeasure(notes, lo - start, hi - start)) continue;
+    }
+    const y1 = ca ? ca.bandTop + anchorEnd(order.kind(lo), ca.upperHeight, density) : plainEnd;
+    const y2 = cb ? cb.bandTop + anchorEnd(order.kind(hi), cb.upperHeight, density) : plainEnd;
     let crest = Math.min(y1, y2) - m.slurRise / 2;
-    for (let k = 0; k < cells.length; k++) {
-      const o = orders[k];
-      if (o > lo && o < hi && isPlace(k)) crest = Math.min(crest, cards[k].bandTop + anchor(k).ceiling);
+    // the notes it passes over, in this row
+    for (const card of cards) {
+      const start = order.cardStart(card);
+      const from = Math.max(0, lo + 1 - start);
+      const to = Math.min(card.measure.notes.length, hi - start);
+      for (let j = from; j < to; j++) {
+        const kind = order.kind(start + j);
+        if (kind & _slurNote) crest = Math.min(crest, card.bandTop + anchorCeiling(kind, card.upperHeight, density));
+      }
     }
     crest = Math.max(crest, limit);
-    if (ka >= 0 && kb >= 0) {
-      const xa = x(ka);
-      const xb = x(kb);
+    if (ca && cb) {
+      const xa = ca.noteCentre(lo - order.cardStart(ca));
+      const xb = cb.noteCentre(hi - order.cardStart(cb));
       if (Math.abs(xb - xa) < 4) continue;
       out.push(arcThrough(xa, y1, xb, y2, crest));
-    } else if (ka >= 0) {
+    } else if (ca) {
       // Leaves the row: the first half of an arc, level with its crest at the row's edge.
-      const xa = x(ka);
+      const xa = ca.noteCentre(lo - order.cardStart(ca));
       if (rightEdge - xa < 4) continue;
       out.push({ x1: xa, y1, cx: (xa + rightEdge) / 2, cy: crest, x2: rightEdge, y2: crest });
-    } else if (kb >= 0) {
-      const xb = x(kb);
+    } else if (cb) {
+      const xb = cb.noteCentre(hi - order.cardStart(cb));
       if (xb - leftEdge < 4) continue;
       out.push({ x1: leftEdge, y1: crest, cx: (leftEdge + xb) / 2, cy: crest, x2: xb, y2 });
     } else {
@@ -1018,12 +1159,23 @@ export function rowSlurArcs(
   return out;
 }
 
-/** Whether one of the cards draws the slur from `a` to `b` itself, as one of its in-measure runs. */
-function _drawnInMeasure(cards: readonly CardLayout[], a: string, b: string): boolean {
+function _namesNotes(cards: readonly CardLayout[], order: NoteOrder): boolean {
+  for (const card of cards) if (order.hasNamedNotes(card)) return true;
+  return false;
+}
+
+/** The card of the row that holds the note of order `o`, or null. */
+function _cardAt(cards: readonly CardLayout[], order: NoteOrder, o: number): CardLayout | null {
   for (const card of cards) {
-    const notes = card.measure.notes;
-    for (const run of localSlurGroups(notes)) if (notes[run.start].id === a && notes[run.end].id === b) return true;
+    const start = order.cardStart(card);
+    if (start >= 0 && o >= start && o < start + card.measure.notes.length) return card;
   }
+  return null;
+}
+
+/** Whether the notes at `a` and `b` of a measure are the ends of one of its in-measure runs. */
+function _drawnInMeasure(notes: readonly JianpuNoteToken[], a: number, b: number): boolean {
+  for (const run of localSlurGroups(notes)) if (run.start === a && run.end === b) return true;
   return false;
 }
 

@@ -8,6 +8,7 @@ import {
   beamSegments,
   captionEdgeMargin,
   globalNoteOrder,
+  type NoteOrder,
   placeCaptions,
   rowSlurArcs,
   type RowLayout,
@@ -570,7 +571,7 @@ export class _RowSlurPainter {
     readonly slurs: readonly JianpuSlurRelation[],
     readonly density: JianpuDensity,
     readonly color: Argb,
-    readonly order: ReadonlyMap<string, number> = globalNoteOrder(measures),
+    readonly order: NoteOrder = globalNoteOrder(measures),
   ) {}
 
   paint(ctx: CanvasRenderingContext2D): void {

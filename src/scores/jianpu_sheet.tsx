@@ -20,11 +20,13 @@ import { PainterCanvas, sizeCanvas } from '../ui/painter_canvas';
 import type { JianpuMeasure, JianpuNoteToken, JianpuSlurRelation } from './models';
 import {
   bowDirectionSymbol,
+  cardAt,
   bounceDurationMs,
   cardHeaderGap,
   cardHeaderHeight,
   densityOf,
   globalNoteOrder,
+  type NoteOrder,
   isPlaying,
   jianpuMetrics,
   layoutCard,
@@ -979,8 +981,26 @@ export function _JianpuSheet({ view, clock, scrollController: scrollControllerPr
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [scrollController]);
   useLayoutEffect(() => {
-    if (scrollController) scrollController.rows = width > 0 ? layout.rows : [];
+    if (!scrollController) return;
+    scrollController.rows = width > 0 ? layout.rows : [];
+    scrollController.layoutChanged();
   }, [scrollController, layout, width]);
+  // a viewport of another height (a panel shown beside the sheet, the phone turned) moves nothing
+  // in the layout, but what fits in view
+  useEffect(() => {
+    const el = ref.current;
+    if (!scrollController || !el || typeof ResizeObserver === 'undefined') return;
+    let height = el.clientHeight;
+    const observer = new ResizeObserver(() => {
+      if (el.clientHeight === height) return;
+      height = el.clientHeight;
+      scrollController.layoutChanged();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+    // the ref itself never changes
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [scrollController]);
 
   const decorate = useMemo(() => (review ? (note: JianpuNoteToken) => review.decorateNote(note) : null), [review]);
   const rowKey = on?.rowKey ?? null;
@@ -1018,7 +1038,7 @@ interface SheetRowsProps {
   layout: SheetLayout;
   measures: readonly JianpuMeasure[];
   slurs: readonly JianpuSlurRelation[];
-  order: ReadonlyMap<string, number>;
+  order: NoteOrder;
   inkColor: Argb;
   accentColor: Argb;
   review: _JianpuSheetReview | null;
@@ -1136,7 +1156,8 @@ export function _JianpuMeasureCard({ view: props, live: liveSource, on }: Jianpu
       scoreMeasures && scoreSlurs && order && scoreSlurs.length > 0
         ? new _RowSlurPainter(
             scoreMeasures,
-            { start: 0, y: 0, height: card.height, cards: [card] },
+            // at its place in the score, where the note order finds its notes
+            { start: 0, y: 0, height: card.height, cards: [cardAt(card, scoreMeasures.indexOf(card.measure))] },
             scoreSlurs,
             density,
             props.inkColor,

@@ -2,6 +2,7 @@
 // timing, merged with the offline library, with the fallbacks the home screen needs.
 import { isJsonInteger, isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
 import { _mediaExtensionFromUrl } from '../backend/media_cache';
+import { failureText } from '../platform/failure_text';
 import { roundHalfAwayFromZero } from '../platform/numbers';
 import { _absoluteApiUrl, _apiBase, _getJson, _phoneDebug } from '../shell/app_runtime';
 import { LocalScoreImport, loadLocalScoreImports } from '../backend/local_score_import';
@@ -24,6 +25,8 @@ import {
   _localScoresForSection,
   _mergeScoreLists,
   _offlineCopySourceId,
+  _markTimingFailed,
+  _markTimingPending,
   _rememberBackendTwin,
   practiceSections,
   type PracticeSectionKey,
@@ -92,9 +95,14 @@ export const scoreListsDeadlineMs = 12000;
 /** Timing requests of one load that run at once. */
 export const timingRequestLimit = 6;
 
+/** Called with the lists as soon as they are in, and again as their timings come. */
+export type ScoreBundleProgress = (bundle: _PracticeScoreBundle) => void;
+
 export interface ScoreLoadOptions {
   /** Milliseconds the bootstrap and the fallback lists share; the default is the JSON time-out. */
   listsDeadlineMs?: number;
+  /** Without it the result comes once, with every timing in. */
+  onProgress?: ScoreBundleProgress;
 }
 
 export async function _fetchPracticeScoreBundleFromServer(
@@ -107,7 +115,7 @@ export async function _fetchPracticeScoreBundleFromServer(
   const deadline = AbortSignal.timeout(options.listsDeadlineMs ?? scoreListsDeadlineMs);
   try {
     const payload = _practiceScoreCachePayloadFromBootstrap(await _getJson('/mobile/practice/bootstrap', deadline));
-    return await _loadResultFromPayload(payload, localScores);
+    return await _loadResultFromPayload(payload, localScores, options.onProgress);
   } catch (e) {
     _phoneDebug(`practice bootstrap failed, falling back to parallel endpoints: ${String(e)}`);
   }
@@ -115,7 +123,7 @@ export async function _fetchPracticeScoreBundleFromServer(
     const responses = await _allSettledOrFirstError(practiceSections.map(({ endpoint }) => _getJson(endpoint, deadline)));
     const payload = {} as PracticeScoreCachePayload;
     practiceSections.forEach(({ key }, i) => (payload[key] = _mobileEndpointPayloadMap(responses[i])));
-    return await _loadResultFromPayload(payload, localScores);
+    return await _loadResultFromPayload(payload, localScores, options.onProgress);
   } catch (e) {
     if (!allowLocalFallback || localScores.length === 0) throw e;
     _phoneDebug(`server practice scores failed, using local scores: ${String(e)}`);
@@ -202,28 +210,58 @@ function _withListFacts(section: JsonMap, scores: readonly (SongScore | null)[])
   return { ...section, items: kept };
 }
 
+// Arriving timings are shown together: first after a short wait, then less and less often, so
+// that a long list is not drawn again for every song.
+const _progressFirstGatherMs = 50;
+const _progressLongestGatherMs = 1000;
+
 async function _buildFromPayload(
   payload: Readonly<Record<string, unknown>>,
   localScores: readonly SongScore[],
+  onProgress?: ScoreBundleProgress,
 ): Promise<{ bundle: _PracticeScoreBundle; sections: JsonMap[]; scores: (SongScore | null)[][] }> {
   const timings = new _TimingRequests();
   const sections = practiceSections.map(({ key }) => _mobileEndpointPayloadMap(payload[key]));
-  const scores = await Promise.all(practiceSections.map(({ endpoint }, i) => _itemScores(endpoint, sections[i], timings)));
-  const lists = practiceSections.map(({ key }, i) =>
-    _mergeOfflineCopies(
-      _localScoresForSection(localScores, key),
-      scores[i].filter((score): score is SongScore => score !== null),
-    ),
+  const bundleOf = (scores: readonly (readonly (SongScore | null)[])[]) => {
+    const lists = practiceSections.map(({ key }, i) =>
+      _mergeOfflineCopies(
+        _localScoresForSection(localScores, key),
+        scores[i].filter((score): score is SongScore => score !== null),
+      ),
+    );
+    return new _PracticeScoreBundle(lists[0], lists[1], lists[2], lists[3]);
+  };
+  if (!onProgress) {
+    const scores = await Promise.all(practiceSections.map(({ endpoint }, i) => _itemScores(endpoint, sections[i], timings)));
+    return { bundle: bundleOf(scores), sections, scores };
+  }
+  // The lists show at once; one slow or stalled timing holds back only its own song.
+  const shown = sections.map(_itemsAwaitingTiming);
+  onProgress(bundleOf(shown));
+  let gather: ReturnType<typeof setTimeout> | null = null;
+  let wait = _progressFirstGatherMs;
+  const arrived = (section: number, index: number, score: SongScore) => {
+    shown[section][index] = score;
+    gather ??= setTimeout(() => {
+      gather = null;
+      wait = Math.min(wait * 2, _progressLongestGatherMs);
+      onProgress(bundleOf(shown));
+    }, wait);
+  };
+  const scores = await Promise.all(
+    practiceSections.map(({ endpoint }, i) => _itemScores(endpoint, sections[i], timings, (j, score) => arrived(i, j, score))),
   );
-  return { bundle: new _PracticeScoreBundle(lists[0], lists[1], lists[2], lists[3]), sections, scores };
+  if (gather) clearTimeout(gather);
+  return { bundle: bundleOf(scores), sections, scores };
 }
 
 /** The bundle of a fresh payload, and the payload to keep: with each score's list facts. */
 async function _loadResultFromPayload(
   payload: PracticeScoreCachePayload,
   localScores: readonly SongScore[],
+  onProgress?: ScoreBundleProgress,
 ): Promise<_PracticeScoreBundleLoadResult> {
-  const built = await _buildFromPayload(payload, localScores);
+  const built = await _buildFromPayload(payload, localScores, onProgress);
   const kept = {} as PracticeScoreCachePayload;
   practiceSections.forEach(({ key }, i) => (kept[key] = _withListFacts(built.sections[i], built.scores[i])));
   return new _PracticeScoreBundleLoadResult(built.bundle, kept);
@@ -233,8 +271,9 @@ async function _loadResultFromPayload(
 export async function _practiceScoreBundleFromCachePayload(
   payload: Readonly<Record<string, unknown>>,
   localScores: readonly SongScore[],
+  onProgress?: ScoreBundleProgress,
 ): Promise<_PracticeScoreBundle> {
-  return (await _buildFromPayload(payload, localScores)).bundle;
+  return (await _buildFromPayload(payload, localScores, onProgress)).bundle;
 }
 
 export async function _scoresFromMobileEndpointPayload(
@@ -246,12 +285,40 @@ export async function _scoresFromMobileEndpointPayload(
 }
 
 /** A score for each element of the payload's items that is an object, null for any other. */
-async function _itemScores(endpoint: string, payload: JsonMap, timings: _TimingRequests): Promise<(SongScore | null)[]> {
+async function _itemScores(
+  endpoint: string,
+  payload: JsonMap,
+  timings: _TimingRequests,
+  onScore?: (index: number, score: SongScore) => void,
+): Promise<(SongScore | null)[]> {
   const items = payload['items'];
   _phoneDebug(`fetch mobile scores done: path=${endpoint} items=${Array.isArray(items) ? items.length : 'invalid'}`);
   if (!Array.isArray(items)) return [];
   // the requests overlap, bounded by `timings`; the scores keep the backend's order
-  return Promise.all(items.map((item, i) => (isJsonMap(item) ? _scoreFromAudioFile(item, i, timings) : null)));
+  return Promise.all(
+    items.map(async (item, i) => {
+      if (!isJsonMap(item)) return null;
+      const score = await _scoreFromAudioFile(item, i, timings);
+      onScore?.(i, score);
+      return score;
+    }),
+  );
+}
+
+/** The section's scores as its items name them, each waiting for its timing. */
+function _itemsAwaitingTiming(payload: JsonMap): (SongScore | null)[] {
+  const items = payload['items'];
+  if (!Array.isArray(items)) return [];
+  return items.map((item, i) => {
+    if (!isJsonMap(item)) return null;
+    const identity = _itemIdentity(item, i);
+    const score = _songScore(_defaultTimingFields(), _noNotation(), identity);
+    if (identity.fileId !== null) {
+      _markTimingPending(score);
+      _untimedScores.set(score, _keptListFacts(item));
+    }
+    return score;
+  });
 }
 
 interface _TimingFields {
@@ -313,24 +380,8 @@ function _songScore(fields: _TimingFields, notation: _ParsedNotation, identity: 
 }
 
 /** A backend score; a failing timing leaves the notation at its defaults. */
-export async function _scoreFromAudioFile(
-  item: JsonMap,
-  colorPosition: number,
-  timings: _TimingRequests = new _TimingRequests(),
-): Promise<SongScore> {
-  const rawId = item['id'];
-  const fileId = isJsonInteger(item, 'id') ? (rawId as number) : null;
-  const title = _stringValue(item['title']) || _stringValue(item['original_filename']) || '未命名歌曲';
-  const artist = _stringValue(item['artist']) || '后台歌曲';
-  const instrumentType = _stringValue(item['music_type']) || _stringValue(item['instrument_type']);
-  const formatLabel = _stringValue(item['format']).toUpperCase() || '媒体';
-  const streamUrl = _stringValue(item['stream_url']);
-  const mediaUrl = streamUrl === '' ? null : _absoluteApiUrl(streamUrl);
-  _phoneDebug(
-    `score item: id=${fileId ?? 'null'} title="${title}" instrumentType="${instrumentType}" format="${formatLabel}" streamUrl=${mediaUrl}`,
-  );
-
-  let fields: _TimingFields = {
+function _defaultTimingFields(): _TimingFields {
+  return {
     tempoMap: ScoreTempoMap.empty,
     bpm: 90,
     timeSignature: '',
@@ -339,8 +390,45 @@ export async function _scoreFromAudioFile(
     key: 'C调',
     analysisReview: {},
   };
-  let notation: _ParsedNotation = { measures: [], slurs: [], practiceGroups: [] };
+}
+
+function _noNotation(): _ParsedNotation {
+  return { measures: [], slurs: [], practiceGroups: [] };
+}
+
+/** What an item says of its score, before any timing. */
+function _itemIdentity(item: JsonMap, colorPosition: number): _ScoreIdentity & { fileId: number | null } {
+  const rawId = item['id'];
+  const streamUrl = _stringValue(item['stream_url']);
+  return {
+    fileId: isJsonInteger(item, 'id') ? (rawId as number) : null,
+    mediaUrl: streamUrl === '' ? null : _absoluteApiUrl(streamUrl),
+    title: _stringValue(item['title']) || _stringValue(item['original_filename']) || '未命名歌曲',
+    artist: _stringValue(item['artist']) || '后台歌曲',
+    instrumentType: _stringValue(item['music_type']) || _stringValue(item['instrument_type']),
+    localId: null,
+    formatLabel: _stringValue(item['format']).toUpperCase() || '媒体',
+    previewText: '暂无简谱标注',
+    color: scoreAccentColors[colorPosition % scoreAccentColors.length],
+  };
+}
+
+/** A backend score; a failing timing leaves the notation at its defaults. */
+export async function _scoreFromAudioFile(
+  item: JsonMap,
+  colorPosition: number,
+  timings: _TimingRequests = new _TimingRequests(),
+): Promise<SongScore> {
+  const identity = _itemIdentity(item, colorPosition);
+  const { fileId, title, instrumentType, formatLabel, mediaUrl } = identity;
+  _phoneDebug(
+    `score item: id=${fileId ?? 'null'} title="${title}" instrumentType="${instrumentType}" format="${formatLabel}" streamUrl=${mediaUrl}`,
+  );
+
+  let fields = _defaultTimingFields();
+  let notation = _noNotation();
   let fetched = fileId === null;
+  let failure: string | null = null;
   if (fileId !== null) {
     try {
       const response = await timings.get(fileId);
@@ -356,22 +444,18 @@ export async function _scoreFromAudioFile(
         );
         if (parsed.measures.length > 0) notation = parsed;
       }
+      if (notation.measures.length === 0) failure = '后台的曲谱里没有可显示的小节';
     } catch (e) {
       _phoneDebug(`timing fetch failed: fileId=${fileId} error=${String(e)}`);
+      failure = failureText(e);
     }
   }
   const score = _songScore(fields, notation, {
-    fileId,
-    mediaUrl,
-    title,
-    artist,
-    instrumentType,
-    localId: null,
-    formatLabel,
+    ...identity,
     previewText: notation.measures.length > 0 ? _measurePreviewText(notation.measures[0]) : '暂无简谱标注',
-    color: scoreAccentColors[colorPosition % scoreAccentColors.length],
   });
   if (!fetched) _untimedScores.set(score, _keptListFacts(item));
+  if (failure !== null) _markTimingFailed(score, failure);
   return score;
 }
 

@@ -105,3 +105,28 @@ export function _withoutOfflineScores(list: readonly SongScore[], gone: (score: 
 export function _isLocalScore(score: SongScore): boolean {
   return score.localId !== null && score.localId !== '';
 }
+
+/** Whether a score's notation can be shown: there, still on its way, or failed to come. */
+export type ScoreNotationState = 'ready' | 'pending' | 'failed';
+
+// Backend scores listed before their timing came, and why a timing did not come.
+const _pendingTimings = new WeakSet<SongScore>();
+const _timingFailures = new WeakMap<SongScore, string>();
+
+export function _markTimingPending(score: SongScore): void {
+  _pendingTimings.add(score);
+}
+
+export function _markTimingFailed(score: SongScore, reason: string): void {
+  _timingFailures.set(score, reason);
+}
+
+export function _scoreNotationState(score: SongScore): ScoreNotationState {
+  if (_pendingTimings.has(score)) return 'pending';
+  return _timingFailures.has(score) ? 'failed' : 'ready';
+}
+
+/** Why the score's timing did not come, in words for the student; null when it came. */
+export function _scoreTimingFailure(score: SongScore): string | null {
+  return _timingFailures.get(score) ?? null;
+}

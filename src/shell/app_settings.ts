@@ -11,7 +11,7 @@ import { SerialQueue } from '../platform/serial_queue';
 import { fileSystem } from '../platform/files';
 import { syncStorage } from '../platform/sync_storage';
 import { _phoneDebug } from './app_runtime';
-import { _settingsFile, loadPhoneAppSettingsJson, removeStaleSettingsTemporaries, savePhoneAppSettingsText } from './app_settings_io';
+import { _settingsFile, loadPhoneAppSettingsJson, savePhoneAppSettingsText } from './app_settings_io';
 
 /** When the drills click the beat; kept here because the settings record reads it. */
 export const fundamentalsBeatSounds = ['off', 'sheetOnly', 'all'] as const;
@@ -424,7 +424,6 @@ export async function loadPhoneAppSettings(scope: string | null | undefined): Pr
   try {
     // another tab's save in progress keeps its temporary file until it is moved into place
     settings = await withTabLock('settings', async () => {
-      await removeStaleSettingsTemporaries(scope);
       let map = (await _newerPending(scope)) ?? (await loadPhoneAppSettingsJson({ scope }));
       if (Object.keys(map).length === 0) map = migrateLegacyPreferences(await loadPhoneAppSettingsJson({ scope: null }));
       return PhoneAppSettings.fromJson(map);

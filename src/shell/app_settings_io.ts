@@ -2,7 +2,7 @@
 // atomically on every write and read leniently.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { fileSystem, strictUtf8Decoder, utf8Encoder } from '../platform/files';
+import { fileSystem, strictUtf8Decoder, utf8Encoder, type AppFileSystem } from '../platform/files';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../platform/json';
 import { printLine } from '../platform/log';
 import { basename, joinPath } from '../platform/paths';
@@ -42,25 +42,39 @@ export async function savePhoneAppSettingsText(text: string, scope: string | nul
   }
 }
 
+// When each file's temporaries were last swept, per file layer: a temporary only turns stale
+// after a minute, so a scope read more often than that is swept once a minute.
+const _sweptAt = new WeakMap<AppFileSystem, Map<string, number>>();
+
 /** Deletes what interrupted saves of the scope left behind; a failure only costs the space. */
-export async function removeStaleSettingsTemporaries(scope: string | null | undefined): Promise<void> {
+async function removeStaleSettingsTemporaries(scope: string | null | undefined): Promise<void> {
   const fs = fileSystem();
-  const prefix = `${basename(_settingsFile(scope))}.`;
+  const path = _settingsFile(scope);
+  let swept = _sweptAt.get(fs);
+  if (!swept) _sweptAt.set(fs, (swept = new Map()));
+  const now = Date.now();
+  if (now - (swept.get(path) ?? -Infinity) < _staleTempMs) return;
+  swept.set(path, now);
+  const prefix = `${basename(path)}.`;
   try {
     if (!(await fs.exists(fs.documentsDir))) return;
     for (const entry of await fs.list(fs.documentsDir)) {
       if (entry.isDirectory || !entry.name.startsWith(prefix) || !entry.name.endsWith('.tmp')) continue;
-      const path = joinPath(fs.documentsDir, entry.name);
-      const st = await fs.stat(path);
-      if (st && Date.now() - st.modifiedMs > _staleTempMs) await fs.delete(path);
+      const temp = joinPath(fs.documentsDir, entry.name);
+      const st = await fs.stat(temp);
+      if (st && Date.now() - st.modifiedMs > _staleTempMs) await fs.delete(temp);
     }
   } catch (e) {
     printLine(`[quillora-phone][settings] stale temporary cleanup failed: ${e}`);
   }
 }
 
-/** The scope's map; empty when the file is missing, unreadable or not a JSON object. */
+/**
+ * The scope's map; empty when the file is missing, unreadable or not a JSON object. Every store
+ * reads through here, so this is where the temporaries of its interrupted saves are removed.
+ */
 export async function loadPhoneAppSettingsJson(options: { scope?: string | null } = {}): Promise<JsonMap> {
+  await removeStaleSettingsTemporaries(options.scope);
   try {
     const fs = fileSystem();
     const path = _settingsFile(options.scope);

@@ -141,12 +141,18 @@ export class Navigator extends ChangeNotifier {
   private readonly _stack: Route<any>[] = [];
   private readonly _observers: readonly NavigatorObserver[];
   private readonly _routes: Readonly<Record<string, RouteFactory>>;
+  private _changeCount = 0;
 
   constructor(options: NavigatorOptions = {}) {
     super();
     this._observers = [...(options.observers ?? [])];
     this._routes = options.routes ?? {};
     if (options.home) void this.push(options.home);
+  }
+
+  /** Raised by every push, pop, removal and replacement, as the observers are told of it. */
+  get changeCount(): number {
+    return this._changeCount;
   }
 
   /** The stack, bottom first. */
@@ -272,6 +278,7 @@ export class Navigator extends ChangeNotifier {
   }
 
   private _tell(call: (o: NavigatorObserver) => void): void {
+    this._changeCount++;
     for (const o of this._observers) {
       try {
         call(o);

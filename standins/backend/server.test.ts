@@ -36,6 +36,10 @@ describe('the stand-in with malformed requests', () => {
     ['a bad escape in a route parameter', 'GET', '/media/test/%E0%A4%A.mp3', undefined],
     ['a bad escape in a static path', 'GET', '/%E0%A4%A', undefined],
     ['bad JSON to the fault route', 'POST', '/__standin/faults', '{"pathPrefix":'],
+    ['a null fault', 'POST', '/__standin/faults', 'null'],
+    ['a fault that is a list', 'POST', '/__standin/faults', '[]'],
+    ['a fault without a path prefix', 'POST', '/__standin/faults', '{"status":503}'],
+    ['a fault whose status is text', 'POST', '/__standin/faults', '{"pathPrefix":"/health","status":"503"}'],
     ['bad JSON to a route that reads it', 'POST', '/audio/files/1/playback-log', 'not json'],
   ])('answers 400 to %s and keeps serving', async (_label, method, path, body) => {
     expect(await request(method, path, body)).toBe(400);

@@ -5,35 +5,9 @@ import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { allRoutes } from './routes/index';
+import type { StandinContext, StandinReply, StandinRequest, StandinRoute } from './routes/route';
 
-export interface StandinRequest {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-  /** The bearer token, trimmed, or null. */
-  token: string | null;
-  json<T = unknown>(): T;
-}
-
-export interface StandinReply {
-  status?: number;
-  headers?: Record<string, string>;
-  body?: string | Buffer | Uint8Array;
-  json?: unknown;
-}
-
-export interface StandinRoute {
-  method: string;
-  /** An exact path, or a pattern whose groups are passed as `params`. */
-  path: string | RegExp;
-  handle(req: StandinRequest, params: string[], ctx: StandinContext): Promise<StandinReply | void> | StandinReply | void;
-  /** Routes that write the response themselves (streaming, ranges). */
-  raw?: (req: StandinRequest, res: http.ServerResponse, params: string[], ctx: StandinContext) => Promise<void> | void;
-  /** The largest request body the route takes; `maxBodyBytes` when absent. */
-  maxBodyBytes?: number;
-}
+export type { StandinContext, StandinReply, StandinRequest, StandinRoute };
 
 /** Request bodies past this are refused with 413, except where a route allows more (uploads). */
 export const maxBodyBytes = 1024 * 1024;
@@ -68,11 +42,23 @@ export interface StandinFault {
   times?: number;
 }
 
-export interface StandinContext {
-  baseUrl: string;
-  /** Mutable state shared by routes (accounts, uploads, …). */
-  state: Map<string, unknown>;
-  log: string[];
+const _faultNumbers = ['delayMs', 'status', 'stallBodyAfterBytes', 'truncateAt', 'times'] as const;
+
+/** A posted fault as the server keeps it; anything else is refused, so one bad post cannot break every later request. */
+function _readFault(value: unknown): StandinFault {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BadRequest('a fault is a JSON object');
+  const f = value as Record<string, unknown>;
+  if (typeof f.pathPrefix !== 'string') throw new BadRequest('a fault needs a text pathPrefix');
+  for (const key of _faultNumbers) {
+    if (f[key] !== undefined && (typeof f[key] !== 'number' || !Number.isFinite(f[key])))
+      throw new BadRequest(`fault ${key} is not a number`);
+  }
+  for (const key of ['method', 'body'] as const) {
+    if (f[key] !== undefined && typeof f[key] !== 'string') throw new BadRequest(`fault ${key} is not text`);
+  }
+  if (f.holdRequestBody !== undefined && typeof f.holdRequestBody !== 'boolean')
+    throw new BadRequest('fault holdRequestBody is not a boolean');
+  return { ...(f as unknown as StandinFault) };
 }
 
 export interface StandinOptions {
@@ -271,7 +257,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
 
     // fault control for browser tests
     if (control) {
-      if (sreq.method === 'POST') faults.push(sreq.json<StandinFault>());
+      if (sreq.method === 'POST') faults.push(_readFault(sreq.json<unknown>()));
       else if (sreq.method === 'DELETE') faults.length = 0;
       sendReply(res, { json: { faults } });
       return;
@@ -337,7 +323,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     url,
     port,
     ctx,
-    addFault: (f) => faults.push({ ...f }),
+    addFault: (f) => faults.push(_readFault(f)),
     clearFaults: () => {
       faults.length = 0;
     },

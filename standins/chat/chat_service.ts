@@ -5,14 +5,8 @@
 // next replies (`scriptChat`, or POST <prefix>/__script {"replies": [...]}) and read the
 // requests it got (`chatRequests`). Failures and stalls come from the stand-in server's faults
 // (`addFault` or POST /__standin/faults) on the path prefix it is mounted under.
-import {
-  startStandin,
-  type Standin,
-  type StandinContext,
-  type StandinReply,
-  type StandinRequest,
-  type StandinRoute,
-} from '../backend/server';
+import { startStandin, type Standin } from '../backend/server';
+import type { StandinContext, StandinReply, StandinRequest, StandinRoute } from '../backend/routes/route';
 
 export const chatStandinModels = ['deepseek-flash', 'deepseek-pro'];
 

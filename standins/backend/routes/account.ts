@@ -2,7 +2,7 @@
 // profile and password. Passwords are kept as scrypt hashes; tokens are random.
 import { randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import type { StandinContext, StandinReply, StandinRequest, StandinRoute } from '../server';
+import type { StandinContext, StandinReply, StandinRequest, StandinRoute } from './route';
 
 const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 

@@ -1,7 +1,7 @@
 // The release on offer, its package (with ranges and chosen faults), the release events and the
 // ad configuration.
 import { createHash } from 'node:crypto';
-import type { StandinContext, StandinRoute } from '../server';
+import type { StandinContext, StandinRoute } from './route';
 import { testMediaBytes } from './cache';
 import { sendFileBytes } from './file_bytes';
 

@@ -1,6 +1,6 @@
 // The cache configuration the phone syncs, and plain media files for cache downloads.
 import { gzipSync } from 'node:zlib';
-import type { StandinContext, StandinRoute } from '../server';
+import type { StandinContext, StandinRoute } from './route';
 
 export const cacheConfigStateKey = 'cache_config';
 const defaultCacheConfig = { media_cache_max_mb: 200, config_refresh_seconds: 900 };

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { StandinRoute } from '../server';
+import type { StandinRoute } from './route';
 
 const demoDir = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), '..', 'demo');
 

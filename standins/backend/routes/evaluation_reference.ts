@@ -1,7 +1,7 @@
 // The teacher's evaluation reference package of a test audio file: the demo score's measures
 // and the features of its synthesised reference audio, computed as the phone computes a take's.
 import { _decodeWavMono, _extractStudentFeatures } from '../../../src/analysis/evaluation_features';
-import type { StandinRoute } from '../server';
+import type { StandinRoute } from './route';
 import { demoLibrary, demoSongWav } from './scores';
 
 const sampleRate = 22050;

@@ -1,6 +1,6 @@
 // A media file's bytes with range requests, as players and the media cache ask for them.
 import type http from 'node:http';
-import type { StandinRequest } from '../server';
+import type { StandinRequest } from './route';
 
 /** Parses one "bytes=a-b" range against a length; null when absent or not understood. */
 function parseRange(header: string | undefined, total: number): { start: number; end: number } | 'unsatisfiable' | null {

@@ -1,4 +1,4 @@
-import type { StandinRoute } from '../server';
+import type { StandinRoute } from './route';
 import { accountRoutes } from './account';
 import { appUpdateRoutes } from './app_update';
 import { cacheRoutes } from './cache';

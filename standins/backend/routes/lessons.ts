@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { StandinReply, StandinRoute } from '../server';
+import type { StandinReply, StandinRoute } from './route';
 import { sendFileBytes } from './file_bytes';
 
 const demoDir = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), '..', 'demo');

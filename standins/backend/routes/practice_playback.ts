@@ -1,5 +1,5 @@
 // The playback report the practice page sends at every segment start.
-import type { StandinContext, StandinRoute } from '../server';
+import type { StandinContext, StandinRoute } from './route';
 
 export const playbackLogStateKey = 'playback_logs';
 

@@ -2,7 +2,7 @@
 // its evaluation, details, delete and the results list. A recording belongs to the account that
 // uploaded it, or, uploaded without one, to the guest device id sent with it; nobody else sees it.
 import { createHash } from 'node:crypto';
-import type { StandinContext, StandinReply, StandinRequest, StandinRoute } from '../server';
+import type { StandinContext, StandinReply, StandinRequest, StandinRoute } from './route';
 import { accountStore } from './account';
 import { MultipartError, boundaryOf, parseMultipart } from './multipart';
 import { gradeTake } from './take_grading';

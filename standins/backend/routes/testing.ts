@@ -1,5 +1,5 @@
 // Routes for the HTTP client's own tests: echoes, chosen statuses and broken bodies.
-import type { StandinRoute } from '../server';
+import type { StandinRoute } from './route';
 
 export function testingRoutes(): StandinRoute[] {
   return [

@@ -1,4 +1,4 @@
-import type { StandinRoute } from '../server';
+import type { StandinRoute } from './route';
 import { standinRecognizerModel } from '../../speech_models/models';
 
 /** ctx.state key of replacement model bytes, for tests that need another file. */
