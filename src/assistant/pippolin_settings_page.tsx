@@ -23,6 +23,7 @@ import { useListenable } from '../ui/listenable';
 import { useNavigator } from '../ui/navigator';
 import { usePageState } from '../ui/page_state';
 import { timeOfDay } from '../platform/time_text';
+import { PippolinPageRegion } from '../ui/pippolin_regions';
 import type { PippolinController } from './pippolin_controller';
 import { _PippolinSettingsPageState, type PippolinStatusCard } from './pippolin_settings_state';
 
@@ -76,8 +77,13 @@ export function PippolinSettingsPage({ assistant }: { assistant?: PippolinContro
   if (!a) return null;
   const locked = s.locked;
   const download = s.downloadLine;
+  // The page holds the microphone while open, so the bubble would only say the assistant rests.
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F6F7F9' }}>
+    <PippolinPageRegion
+      id="voice_settings"
+      hideBubble
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F6F7F9' }}
+    >
       <AppBar position="static">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
@@ -261,7 +267,7 @@ export function PippolinSettingsPage({ assistant }: { assistant?: PippolinContro
           <div style={{ ...small, paddingBottom: 24 }}>{a.status}</div>
         </div>
       </div>
-    </div>
+    </PippolinPageRegion>
   );
 }
 
