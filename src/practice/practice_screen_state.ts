@@ -253,8 +253,12 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
     });
   }
 
-  /** The snack bar on screen went away (its time ran out, or it was swiped off). */
-  _dismissSnackBar(): void {
+  /**
+   * The snack bar on screen went away (its time ran out, or it was swiped off); with `text`, only
+   * when it shows that text (a later event made it untrue).
+   */
+  _dismissSnackBar(text?: string): void {
+    if (text !== undefined && this.snackBar?.text !== text) return;
     this.setState(() => (this.snackBar = null));
   }
 
