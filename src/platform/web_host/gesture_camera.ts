@@ -16,6 +16,8 @@ import type { InPageHost } from './in_page_host';
 export type { DetectedHand, HandLandmarkSource } from './hand_landmark_source';
 
 export const gestureCameraViewType = 'quillora/gesture_camera';
+const _gesturesLoadingText = '手势识别载入中，可先用按钮录制';
+const _gesturesUnavailableText = '手势识别模型无法载入，可用按钮录制';
 const _frameEveryMs = 1000 / 15;
 
 // the model's runtime loads only when a camera starts
@@ -201,7 +203,13 @@ class _GestureCameraView {
     this._stream = stream;
     this.element.srcObject = stream;
     void this.element.play().catch(() => {});
-    this._emit({ type: 'status', message: '正在载入手势识别…' });
+    if (this.records) {
+      // recording needs the camera and the page's microphone, not the model: gestures join later
+      this._emit({ type: 'ready', message: '前置摄像头已就绪' });
+      this._emit({ type: 'status', message: _gesturesLoadingText });
+    } else {
+      this._emit({ type: 'status', message: '正在载入手势识别…' });
+    }
     void this._startRecogniser(generation);
   }
 
@@ -211,7 +219,10 @@ class _GestureCameraView {
       source = await _sourceFactory();
     } catch (e) {
       printLine(`[quillora-phone][gesture] recogniser unavailable: ${e}`);
-      if (generation === this._generation) this._emit({ type: 'error', message: '手势识别模型无法载入，请检查网络后重试' });
+      if (generation !== this._generation) return;
+      // a recording view keeps its camera: only the gestures are lost
+      if (this.records) this._emit({ type: 'status', message: _gesturesUnavailableText });
+      else this._emit({ type: 'error', message: '手势识别模型无法载入，请检查网络后重试' });
       return;
     }
     if (generation !== this._generation) {
@@ -219,7 +230,7 @@ class _GestureCameraView {
       return;
     }
     this._source = source;
-    this._emit({ type: 'ready', message: '手势识别已就绪' });
+    this._emit(this.records ? { type: 'status', message: null } : { type: 'ready', message: '手势识别已就绪' });
     this._dueAt = performance.now();
     this._schedule(0);
   }
