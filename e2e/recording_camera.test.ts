@@ -71,3 +71,67 @@ describe('recording without the hand-landmark model', () => {
     }
   });
 });
+
+/** Ends the camera's picture as a camera taken away would: the track of the page's camera view stops. */
+async function endCameraPicture(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const video = document.querySelector('[data-testid="gesture-camera-video"]') as HTMLVideoElement;
+    for (const track of (video.srcObject as MediaStream).getVideoTracks()) track.stop();
+  });
+}
+
+describe('the camera’s picture ending under a page', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp({ fakeMicWav: wav, fakeCameraY4m: y4m });
+    // the hands come from the test's feed, not from the landmark model
+    await app.context.addInitScript(() => {
+      globalThis.quilloraHandLandmarkFeed ??= { hands: [] };
+    });
+    await patchSavedSettings(app, { mediapipe_enabled: true, show_mediapipe_test_window: true });
+  }, 60_000);
+  afterAll(async () => {
+    await app?.close().catch(() => undefined);
+  });
+
+  it('stops a running video, keeps it, says the camera was lost, and starts again on 重试', async () => {
+    const { page } = app;
+    await openTool(page);
+    await status(page).getByText('准备就绪').waitFor({ timeout: 15_000 });
+    await dockButton(page, '开始录制').click();
+    await status(page).getByText('录制中').waitFor({ timeout: 6000 });
+    await page.waitForTimeout(600);
+
+    await endCameraPicture(page);
+    const message = page.getByTestId('recording-message');
+    await message.getByText('摄像头连接中断，请返回工具后重试').waitFor({ timeout: 5000 });
+    await status(page).getByText('准备录制').waitFor({ timeout: 10_000 });
+    await app.screenshot('recording_camera_lost');
+    await page.getByRole('button', { name: '已录制视频' }).click();
+    const panel = page.getByRole('dialog', { name: '已录制视频' });
+    await expect.poll(() => panel.getByRole('listitem').count(), { timeout: 10_000 }).toBe(1);
+    await panel.getByRole('button', { name: '关闭面板' }).click();
+    await panel.waitFor({ state: 'hidden' });
+
+    await message.getByRole('button', { name: '重试' }).click();
+    await status(page).getByText('准备就绪').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '返回工具' }).click();
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('turns the gesture panel off with its message, and 重试手势识别 brings the camera back', async () => {
+    const { page } = app;
+    await nav(page).getByRole('button', { name: '练习' }).click();
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
+    await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('茉莉花', { exact: true }).click();
+    const panel = page.getByTestId('gesture-panel');
+    await panel.getByText('等待手部入镜').waitFor({ timeout: 15_000 });
+
+    await endCameraPicture(page);
+    await panel.getByText('摄像头连接中断，请重试').waitFor({ timeout: 5000 });
+    await app.screenshot('gestures_camera_lost');
+    await panel.getByRole('button', { name: '重试手势识别' }).click();
+    await panel.getByText('等待手部入镜').waitFor({ timeout: 15_000 });
+    expect(app.consoleErrors).toEqual([]);
+  });
+});

@@ -137,9 +137,12 @@ export class _VideoRecordingPageState extends PageState<VideoRecordingPageProps>
     const channel = new MethodChannel(`quillora/gesture_camera/${id}`);
     this.channel = channel;
     this.controls.channel = channel;
-    this._events = new EventChannel(`quillora/gesture_camera/${id}/events`).listen((event) => {
-      if (this.mounted && isJsonMap(event)) this._event(event);
-    });
+    this._events = new EventChannel(`quillora/gesture_camera/${id}/events`).listen(
+      (event) => {
+        if (this.mounted && isJsonMap(event)) this._event(event);
+      },
+      () => this._captureError('摄像头连接中断，请返回工具后重试'),
+    );
     this.queueStart();
   }
 

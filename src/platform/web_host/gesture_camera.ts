@@ -164,6 +164,7 @@ class _GestureCameraView {
   private _lastTimestamp = 0;
   private _recording: _Recording | null = null;
   private _durationTimer: ReturnType<typeof setInterval> | null = null;
+  private _pictureWatch: ReturnType<typeof setInterval> | null = null;
   private _generation = 0;
 
   constructor(
@@ -203,6 +204,7 @@ class _GestureCameraView {
     this._stream = stream;
     this.element.srcObject = stream;
     void this.element.play().catch(() => {});
+    this._watchPicture(stream);
     if (this.records) {
       // recording needs the camera and the page's microphone, not the model: gestures join later
       this._emit({ type: 'ready', message: '前置摄像头已就绪' });
@@ -211,6 +213,26 @@ class _GestureCameraView {
       this._emit({ type: 'status', message: '正在载入手势识别…' });
     }
     void this._startRecogniser(generation);
+  }
+
+  /** A camera taken away (unplugged, permission revoked, stopped) breaks the view's event stream. */
+  private _watchPicture(stream: MediaStream): void {
+    const track = stream.getVideoTracks()[0];
+    if (!track) return;
+    const lost = () => {
+      if (this._stream !== stream || track.readyState !== 'ended') return;
+      this._stopPictureWatch();
+      printLine('[quillora-phone][gesture] camera picture ended');
+      globalThis.quilloraApp?.emitError(`${this.channel}/events`, '摄像头画面已中断');
+    };
+    track.addEventListener('ended', lost);
+    // a track stopped within the page ends without an "ended" event
+    this._pictureWatch = setInterval(lost, 500);
+  }
+
+  private _stopPictureWatch(): void {
+    if (this._pictureWatch !== null) clearInterval(this._pictureWatch);
+    this._pictureWatch = null;
   }
 
   private async _startRecogniser(generation: number): Promise<void> {
@@ -283,6 +305,7 @@ class _GestureCameraView {
 
   async stop(): Promise<void> {
     this._generation++;
+    this._stopPictureWatch();
     if (this._recording) await this.recordingStop();
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
