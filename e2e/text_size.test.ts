@@ -18,6 +18,9 @@ const fontSize = (page: Page, text: string) =>
     .first()
     .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
 
+// a loaded machine may take more than a second to lay the page out again
+const slow = { timeout: 10000 };
+
 const open = (page: Page, name: string) => appPages.find((p) => p.name === name)!.open(page);
 
 describe.each([
@@ -67,12 +70,12 @@ describe('a text size changed while the app is open', () => {
     const { page } = app;
     await open(page, '我');
     const scroll = page.getByTestId('me-logged-out-scroll');
-    await expect.poll(() => scroll.getAttribute('data-layout')).toBe('wide');
+    await expect.poll(() => scroll.getAttribute('data-layout'), slow).toBe('wide');
     await setBrowserTextSize(app, 27);
-    await expect.poll(() => scroll.getAttribute('data-layout')).toBe('narrow');
-    await expect.poll(() => fontSize(page, '帮助')).toBeGreaterThan(20);
+    await expect.poll(() => scroll.getAttribute('data-layout'), slow).toBe('narrow');
+    await expect.poll(() => fontSize(page, '帮助'), slow).toBeGreaterThan(20);
     await app.screenshot('text_size_169_me_landscape');
     await setBrowserTextSize(app, 16);
-    await expect.poll(() => scroll.getAttribute('data-layout')).toBe('wide');
+    await expect.poll(() => scroll.getAttribute('data-layout'), slow).toBe('wide');
   });
 });
