@@ -1,13 +1,47 @@
 import { availableParallelism } from 'node:os';
+import * as nodePath from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 import { watModule } from './build/wat_module';
 
 // Each browser file runs its own stand-in on a free port and its own Chromium, so files run side by
 // side; half the cores leaves room for the browsers' own processes.
 const browserWorkers = Math.max(1, Math.floor(availableParallelism() / 2));
 
+// The browser files that take longest (most of it waiting on real playback), longest first. A run
+// without earlier results (a fresh clone, CI) starts these first, so it does not end waiting on
+// one of them; after a run Vitest orders by the durations it kept.
+const slowBrowserFiles = [
+  'e2e/detail_page.test.ts',
+  'e2e/drills.test.ts',
+  'e2e/classroom_player.test.ts',
+  'e2e/classroom.test.ts',
+  'e2e/gestures.test.ts',
+  'e2e/sheet.test.ts',
+  'e2e/score_lists.test.ts',
+  'e2e/offline.test.ts',
+  'e2e/beat_timing.test.ts',
+  'e2e/recorded_test.test.ts',
+  'e2e/radio_frame_editor.test.ts',
+];
+
+class SlowBrowserFilesFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const name = (spec: TestSpecification) => nodePath.relative(this.ctx.config.root, spec.moduleId).split(nodePath.sep).join('/');
+    const browser = sorted.filter((spec) => spec.project.name === 'e2e');
+    if (browser.every((spec) => this.ctx.cache.getFileTestResults(`e2e:${name(spec)}`))) return sorted;
+    const rank = (spec: TestSpecification) => {
+      const i = slowBrowserFiles.indexOf(name(spec));
+      return i < 0 ? slowBrowserFiles.length : i;
+    };
+    return [...sorted.filter((spec) => spec.project.name !== 'e2e'), ...browser.toSorted((a, b) => rank(a) - rank(b))];
+  }
+}
+
 export default defineConfig({
   test: {
+    sequence: { sequencer: SlowBrowserFilesFirst },
     projects: [
       {
         plugins: [watModule()],

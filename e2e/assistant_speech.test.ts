@@ -4,16 +4,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spokenWakePhrase } from '../standins/speech_models/sherpa_node';
 import { startStandin, type Standin } from '../standins/backend/server';
-import { captureConsole, launchChromium, newPhoneContext, saveScreenshot, startAppServer } from './harness';
+import { captureConsole, launchChromium, newPhoneContext, saveScreenshot, startAppServer, startDevServer } from './harness';
 import { writeWav } from './wav';
-
-const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
 
 let server: ViteDevServer;
 let standin: Standin;
@@ -30,12 +27,7 @@ beforeAll(async () => {
   samples.set(phrase, rate * 2);
   writeWav(wav, samples, rate);
   standin = await startStandin({ port: 0, host: '127.0.0.1' });
-  server = await createServer({
-    root,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, proxy: { '/api': standin.url } },
-  });
-  await server.listen();
+  server = await startDevServer({ server: { proxy: { '/api': standin.url } } });
   browser = await launchChromium({ fakeMicWav: wav });
 });
 

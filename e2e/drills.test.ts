@@ -215,7 +215,7 @@ describe('drills on a failing network', () => {
     await page.getByRole('button', { name: '读取练习谱失败，重试' }).click();
     await page.getByRole('heading', { name: '三指四指交替' }).waitFor();
     // the phrase marked not to be practised keeps its number
-    await page.getByTestId('fundamentals-controls').getByRole('button', { name: '选择练习句' }).click();
+    await page.getByTestId('fundamentals-controls').getByRole('button', { name: '选句' }).click();
     await page.getByRole('menuitem', { name: '第 3 句' }).waitFor();
     await expect(page.getByRole('menuitem').allInnerTexts()).resolves.toEqual(['第 1 句', '第 3 句']);
     await page.getByRole('menuitem', { name: '第 3 句' }).click();

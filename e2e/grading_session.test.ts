@@ -3,15 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureConsole, launchChromium, newPhoneContext, saveScreenshot } from './harness';
+import { captureConsole, launchChromium, newPhoneContext, saveScreenshot, startDevServer } from './harness';
 import { renderTake } from '../src/analysis/testing/take_synth';
 import { writeWav } from './wav';
-
-const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
 
 let server: ViteDevServer;
 let browser: Browser;
@@ -30,8 +27,7 @@ beforeAll(async () => {
   });
   writeWav(wav, take, 48000);
   // The test page is served by Vite in dev mode, so it never enters the production build.
-  server = await createServer({ root, logLevel: 'error', server: { host: '127.0.0.1', port: 0 } });
-  await server.listen();
+  server = await startDevServer();
   browser = await launchChromium({ fakeMicWav: wav });
 });
 

@@ -1,17 +1,16 @@
 // The grading worker in a real browser: the module worker loads, grades the job it
 // receives and the grade comes back intact, while the caller keeps its PCM.
 import type { Browser } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './harness';
+import { launchChromium, startDevServer } from './harness';
 
 let server: ViteDevServer;
 let browser: Browser;
 let base: string;
 
 beforeAll(async () => {
-  server = await createServer({ server: { port: 0, host: '127.0.0.1' }, logLevel: 'error' });
-  await server.listen();
+  server = await startDevServer();
   base = server.resolvedUrls!.local[0];
   browser = await launchChromium();
 });

@@ -2,10 +2,12 @@
 // backend stand-in, a phone-size touch context, console errors collected, screenshots kept.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { createServer, type InlineConfig, type ViteDevServer } from 'vite';
 import { chatRoutes } from '../standins/chat/chat_service';
 import { startStandin, type Standin, type StandinOptions } from '../standins/backend/server';
 
@@ -130,6 +132,41 @@ export function startAppServer(options: Omit<StandinOptions, 'staticDir'> = {}):
   }
   // the chat stand-in answers where a local build looks for the chat service
   return startStandin({ ...options, routes: [...(options.routes ?? []), ...chatRoutes('/chat-service')], staticDir: distDir });
+}
+
+/**
+ * Vite in dev mode on the repository (test-only pages never enter the production build), on a free
+ * loopback port. Each server keeps its own dependency cache: files running side by side would
+ * otherwise replace one shared cache folder under each other's pages. Closing removes it.
+ */
+export async function startDevServer(config: InlineConfig = {}): Promise<ViteDevServer> {
+  const cacheDir = mkdtempSync(nodePath.join(tmpdir(), 'vite-deps-'));
+  const removeCache = () => rmSync(cacheDir, { recursive: true, force: true });
+  try {
+    const server = await createServer({
+      root,
+      logLevel: 'error',
+      ...config,
+      cacheDir,
+      server: { host: '127.0.0.1', port: 0, ...config.server },
+    });
+    const close = server.close.bind(server);
+    server.close = async () => {
+      try {
+        await close();
+      } finally {
+        removeCache();
+      }
+    };
+    await server.listen().catch(async (e: unknown) => {
+      await server.close();
+      throw e;
+    });
+    return server;
+  } catch (e) {
+    removeCache();
+    throw e;
+  }
 }
 
 export interface AppSession {

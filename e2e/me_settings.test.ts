@@ -229,7 +229,7 @@ describe('tools menu', () => {
     const tiles = ['调音器', '二胡音阶计算器', '音高测量', '节拍器', '录制视频'];
     for (const title of tiles) await page.getByRole('button', { name: new RegExp(`^${title}`) }).waitFor();
     await expect(page.getByRole('button', { name: /^节拍器/ }).textContent()).resolves.toBe('节拍器90 BPM · 4/4');
-    await app.screenshot('tools_menu');
+    await app.screenshot('tools_tiles');
     for (const title of tiles.slice(0, 4)) {
       await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
       await page.getByRole('heading', { name: title }).waitFor();

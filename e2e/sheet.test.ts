@@ -3,9 +3,9 @@
 import { fileURLToPath } from 'node:url';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { captureConsole, launchChromium, saveScreenshot, screenshotDir } from './harness';
+import { captureConsole, launchChromium, saveScreenshot, screenshotDir, startDevServer } from './harness';
 import { fixtureScores } from './pages/sheet_fixtures';
 import { installSheetFill } from './sheet_fill';
 import type { SongScore } from '../src/scores/models';
@@ -16,15 +16,12 @@ let baseUrl: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await createServer({
-    root,
+  server = await startDevServer({
     configFile: nodePath.join(root, 'vite.config.ts'),
-    logLevel: 'error',
     // crawl the test page's imports before serving, so no dependency is found late (that reloads the page)
     optimizeDeps: { entries: ['e2e/pages/sheet.html'] },
-    server: { port: 0, host: '127.0.0.1', hmr: false },
+    server: { hmr: false },
   });
-  await server.listen();
   const address = server.httpServer!.address();
   if (!address || typeof address === 'string') throw new Error('vite dev server has no port');
   baseUrl = `http://127.0.0.1:${address.port}`;

@@ -4,10 +4,10 @@ import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../standins/backend/server';
-import { captureConsole, launchChromium, newPhoneContext, saveScreenshot } from './harness';
+import { captureConsole, launchChromium, newPhoneContext, saveScreenshot, startDevServer } from './harness';
 
 const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
 const lessonId = 201;
@@ -29,12 +29,7 @@ let errors: string[];
 beforeAll(async () => {
   standin = await startStandin();
   // the test page comes from Vite in dev mode (never in the production build); the video from the stand-in
-  server = await createServer({
-    root,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, proxy: { '/audio': standin.url } },
-  });
-  await server.listen();
+  server = await startDevServer({ server: { proxy: { '/audio': standin.url } } });
   browser = await launchChromium({ extraArgs: ['--autoplay-policy=no-user-gesture-required'] });
   const context = await newPhoneContext(browser, server.resolvedUrls!.local[0]);
   page = await context.newPage();

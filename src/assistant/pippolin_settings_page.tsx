@@ -22,6 +22,8 @@ import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
 import { useListenable } from '../ui/listenable';
 import { useNavigator } from '../ui/navigator';
 import { usePageState } from '../ui/page_state';
+import { timeOfDay } from '../platform/time_text';
+import { PippolinPageRegion } from '../ui/pippolin_regions';
 import type { PippolinController } from './pippolin_controller';
 import { _PippolinSettingsPageState, type PippolinStatusCard } from './pippolin_settings_state';
 
@@ -60,16 +62,12 @@ const privacyText =
 const examplesText =
   '可试：“阿皮，阿皮，切换到下一首”“阿皮，阿皮，切换到工具”“阿皮，阿皮，打开调音器”，也支持打开节拍器、练习、课堂和我。课堂视频内可说“继续播放”“下一段”“跳到 30 秒”“设成 0.8 倍速”；下一首切换当前合集的曲目，下一段切换当前视频的分段。跟练结果页上可说“停留查看”或“继续跟练”。';
 
-const small = { fontSize: 12, color: '#64748B' } as const;
+const small = { fontSize: 12, color: '#475569' } as const;
 const heading = (text: string) => (
   <Typography component="h2" sx={{ fontWeight: 800, fontSize: 16, color: '#0F172A' }}>
     {text}
   </Typography>
 );
-
-function _timeOfDay(at: Date): string {
-  return at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-}
 
 export function PippolinSettingsPage({ assistant }: { assistant?: PippolinController } = {}) {
   const navigator = useNavigator();
@@ -79,8 +77,13 @@ export function PippolinSettingsPage({ assistant }: { assistant?: PippolinContro
   if (!a) return null;
   const locked = s.locked;
   const download = s.downloadLine;
+  // The page holds the microphone while open, so the bubble would only say the assistant rests.
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F6F7F9' }}>
+    <PippolinPageRegion
+      id="voice_settings"
+      hideBubble
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F6F7F9' }}
+    >
       <AppBar position="static">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
@@ -225,7 +228,7 @@ export function PippolinSettingsPage({ assistant }: { assistant?: PippolinContro
                 ))}
               </TextField>
               <div style={small}>
-                已从 DeepSeek 官方接口获取 {a.chatModels.length} 个模型 · {a.chatModelsFetchedAt ? _timeOfDay(a.chatModelsFetchedAt) : ''}
+                已从 DeepSeek 官方接口获取 {a.chatModels.length} 个模型 · {a.chatModelsFetchedAt ? timeOfDay(a.chatModelsFetchedAt) : ''}
               </div>
               <div style={small}>模型列表不代表余额充足或工具调用已实测。</div>
             </>
@@ -264,7 +267,7 @@ export function PippolinSettingsPage({ assistant }: { assistant?: PippolinContro
           <div style={{ ...small, paddingBottom: 24 }}>{a.status}</div>
         </div>
       </div>
-    </div>
+    </PippolinPageRegion>
   );
 }
 

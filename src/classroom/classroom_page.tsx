@@ -49,7 +49,6 @@ function _CollectionTile({ s, collection }: { s: _ClassroomPageState; collection
   return (
     <ButtonBase
       onClick={() => s._selectCollection(collection)}
-      aria-label={collection.title}
       sx={{ width: '100%', borderRadius: '18px', textAlign: 'left', display: 'block' }}
     >
       <_GlassPanel
@@ -110,7 +109,7 @@ function _CollectionList({ s }: { s: _ClassroomPageState }) {
 
 function _LessonRow({ collection, video, onTap }: { collection: _ClassroomCollection; video: _ClassroomVideo; onTap: () => void }) {
   return (
-    <ButtonBase onClick={onTap} aria-label={video.title} sx={{ width: '100%', borderRadius: '16px', textAlign: 'left', display: 'block' }}>
+    <ButtonBase onClick={onTap} sx={{ width: '100%', borderRadius: '16px', textAlign: 'left', display: 'block' }}>
       <_GlassPanel radius={16} opacity={0.7} blur={16} shadow={false} padding="12px 14px" style={{ minHeight: 92 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 68 }}>
           <div

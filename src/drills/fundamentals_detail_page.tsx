@@ -152,7 +152,7 @@ function _PracticeOptions({
         </IconButton>
       </DeferredTooltip>
       {phrases.length > 1 && (
-        <DeferredTooltip title="选择练习句">
+        <DeferredTooltip title="选择练习句" describe>
           <Button variant="outlined" onClick={(e) => void choosePhrase(e.currentTarget)}>
             选句
           </Button>

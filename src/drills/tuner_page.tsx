@@ -181,7 +181,8 @@ export function _TunerPage(props: TunerPageProps) {
                 fontSize: 13,
                 fontWeight: 900,
                 color: '#FFFFFF',
-                background: v.inTune ? _good : '#94A3B8',
+                // darker than the dial's own colours, so that the white word reads at 4.5 : 1
+                background: v.inTune ? '#15803D' : '#64748B',
                 whiteSpace: 'nowrap',
               }}
             >

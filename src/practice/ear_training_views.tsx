@@ -72,7 +72,6 @@ export function _EarTrainingAnswerButton(p: {
       variant="outlined"
       disabled={answered}
       onClick={p.onTap}
-      aria-label={`${p.letter} ${p.option}`}
       sx={{
         width: 142,
         height: 50,

@@ -3,6 +3,7 @@
 // copies of the home page's switches while it stays open; the grading and hint switches are
 // read live from their scopes.
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -193,12 +194,16 @@ function _Row(p: { icon: ReactNode; title: string; subtitle: string; onTap?: () 
   );
   if (!p.onTap) return <ListItem>{body}</ListItem>;
   return (
-    <ListItemButton onClick={p.onTap} disabled={p.disabled}>
-      {body}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={p.onTap} disabled={p.disabled}>
+        {body}
+      </ListItemButton>
+    </ListItem>
   );
 }
 
+// A tap anywhere on the row toggles its switch: the row is the switch's label. A disabled row
+// dims its title, not the line that says why it is off.
 function _SwitchRow(p: {
   icon?: ReactNode;
   title: string;
@@ -207,27 +212,39 @@ function _SwitchRow(p: {
   disabled?: boolean;
   onChange: (on: boolean) => void;
 }) {
+  const dim = { opacity: p.disabled ? 0.6 : 1 };
   return (
-    <ListItem
-      secondaryAction={
+    <ListItem disablePadding>
+      <Box
+        component="label"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          width: '100%',
+          px: 2,
+          py: 1,
+          cursor: p.disabled ? 'default' : 'pointer',
+          // a finger leaves no hover behind
+          '@media (hover: hover)': p.disabled ? {} : { '&:hover': { background: 'rgba(0,0,0,0.04)' } },
+        }}
+      >
+        {p.icon && <ListItemIcon sx={dim}>{p.icon}</ListItemIcon>}
+        <ListItemText
+          inset={!p.icon}
+          primary={p.title}
+          secondary={p.subtitle}
+          sx={{ pr: 1 }}
+          slotProps={{ primary: { sx: { fontWeight: 800, ...dim } } }}
+        />
         <Switch
           edge="end"
           checked={p.checked}
           disabled={p.disabled}
           onChange={(_, on) => p.onChange(on)}
           slotProps={{ input: { 'aria-label': p.title } }}
+          sx={{ flex: 'none' }}
         />
-      }
-      sx={{ opacity: p.disabled ? 0.6 : 1 }}
-    >
-      {p.icon && <ListItemIcon>{p.icon}</ListItemIcon>}
-      <ListItemText
-        inset={!p.icon}
-        primary={p.title}
-        secondary={p.subtitle}
-        sx={{ pr: 5 }}
-        slotProps={{ primary: { sx: { fontWeight: 800 } } }}
-      />
+      </Box>
     </ListItem>
   );
 }
@@ -254,7 +271,7 @@ export function _SystemSettingsPage(props: SystemSettingsPageProps) {
                 checked={gestures}
                 onChange={(on) => s.setMediaPipeEnabled(on)}
               />
-              <Divider component="li" />
+              <Divider component="li" aria-hidden />
               <_Row
                 icon={<GestureOutlined />}
                 title="手势使用说明"
@@ -262,7 +279,7 @@ export function _SystemSettingsPage(props: SystemSettingsPageProps) {
                 onTap={() => void on.openGestureHelp()}
                 end={_chevron}
               />
-              <Divider component="li" />
+              <Divider component="li" aria-hidden />
               <_SwitchRow
                 icon={<PreviewOutlined />}
                 title="显示手势识别窗口"
@@ -271,7 +288,7 @@ export function _SystemSettingsPage(props: SystemSettingsPageProps) {
                 disabled={!gestures}
                 onChange={(on) => s.setShowMediaPipeTestWindow(on)}
               />
-              <Divider component="li" />
+              <Divider component="li" aria-hidden />
               {grading && (
                 <>
                   <_SwitchRow
@@ -293,7 +310,7 @@ export function _SystemSettingsPage(props: SystemSettingsPageProps) {
                     checked={grading.classroomReplayTeacherDemo}
                     onChange={(on) => grading.setReplayTeacherDemo(on)}
                   />
-                  <Divider component="li" />
+                  <Divider component="li" aria-hidden />
                 </>
               )}
               <ListItem
@@ -328,7 +345,7 @@ export function _SystemSettingsPage(props: SystemSettingsPageProps) {
                   slotProps={{ primary: { sx: { fontWeight: 800 } } }}
                 />
               </ListItem>
-              <Divider component="li" />
+              <Divider component="li" aria-hidden />
               {hints && (
                 <>
                   <_SwitchRow
@@ -347,7 +364,7 @@ export function _SystemSettingsPage(props: SystemSettingsPageProps) {
                       s.showSnackBar('已恢复操作提示');
                     }}
                   />
-                  <Divider component="li" />
+                  <Divider component="li" aria-hidden />
                 </>
               )}
               <_Row
@@ -357,7 +374,7 @@ export function _SystemSettingsPage(props: SystemSettingsPageProps) {
                 onTap={() => void s.chooseLoopDefaults()}
                 end={_chevron}
               />
-              <Divider component="li" />
+              <Divider component="li" aria-hidden />
               <_Row
                 icon={<RecordVoiceOverOutlined />}
                 title="阿皮语音助手"
@@ -365,7 +382,7 @@ export function _SystemSettingsPage(props: SystemSettingsPageProps) {
                 onTap={() => void on.openVoiceSettings()}
                 end={_chevron}
               />
-              <Divider component="li" />
+              <Divider component="li" aria-hidden />
               <_Row
                 icon={<LinkRounded />}
                 title="连接设置"
@@ -373,7 +390,7 @@ export function _SystemSettingsPage(props: SystemSettingsPageProps) {
                 onTap={() => on.showServerSettings()}
                 end={_chevron}
               />
-              <Divider component="li" />
+              <Divider component="li" aria-hidden />
               <_Row
                 icon={<FolderOutlined />}
                 title="管理缓存"
@@ -381,9 +398,11 @@ export function _SystemSettingsPage(props: SystemSettingsPageProps) {
                 onTap={() => void on.openCacheManager()}
                 end={_chevron}
               />
-              <Divider component="li" />
-              <CacheSettingsTile prepareToClear={on.prepareToClearCache} />
-              <Divider component="li" />
+              <Divider component="li" aria-hidden />
+              <ListItem disablePadding>
+                <CacheSettingsTile prepareToClear={on.prepareToClearCache} />
+              </ListItem>
+              <Divider component="li" aria-hidden />
               <_Row
                 icon={<SystemUpdateOutlined />}
                 title="软件版本"
@@ -391,7 +410,7 @@ export function _SystemSettingsPage(props: SystemSettingsPageProps) {
                 onTap={() => on.checkForUpdate()}
                 end={_chevron}
               />
-              <Divider component="li" />
+              <Divider component="li" aria-hidden />
               <AppBuildInfoTile />
             </List>
           </div>

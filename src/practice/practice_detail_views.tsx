@@ -20,6 +20,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Switch from '@mui/material/Switch';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
+import { DialogPanel } from '../ui/dialog_panel';
 import type { ComponentProps, ReactNode } from 'react';
 import { _CurrentScoreHeader, _PracticeScoreArea, type JianpuSheetClock } from './practice_widgets';
 import type { SongScore } from '../scores/models';
@@ -313,8 +314,10 @@ const _PracticeToolsOverlay = memoView(function _PracticeToolsOverlay(p: Practic
   const maxWidth = p.shortLandscape ? 320 : 360;
   return (
     <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none', display: 'flex', alignItems: 'flex-start' }}>
-      <div
-        data-key="practice-tools"
+      <DialogPanel
+        label="练习工具"
+        onClose={p.onToggle}
+        dataKey="practice-tools"
         style={{
           pointerEvents: 'auto',
           width: '100%',
@@ -384,7 +387,7 @@ const _PracticeToolsOverlay = memoView(function _PracticeToolsOverlay(p: Practic
             />
           </div>
         </_GlassPanel>
-      </div>
+      </DialogPanel>
     </div>
   );
 });

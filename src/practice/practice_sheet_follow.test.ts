@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SheetRowRange } from '../scores/sheet_scroll_controller';
+import { SheetScrollController, type SheetRowRange } from '../scores/sheet_scroll_controller';
 import { PracticeSheetFollow } from './practice_sheet_follow';
 import type { SheetScroll } from './sheet_scroll';
 
@@ -10,7 +10,7 @@ class RecordingScroll implements SheetScroll {
   offset = 0;
   stops = 0;
   readonly animations: number[] = [];
-  rowRange(): SheetRowRange | null {
+  rowRange(_first: number, _last: number): SheetRowRange | null {
     return null;
   }
   animateTo(offset: number): void {
@@ -80,5 +80,55 @@ describe('reset and dispose', () => {
     f.followMeasures({ first: 3, last: 3 }, 2, { force: true });
     f.reset();
     expect([scroll.stops, scroll.animations.length, heard.position, heard.phrase]).toEqual([1, 0, 0, 0]);
+  });
+});
+
+describe('a range taller than the view', () => {
+  /** Rows of one measure each, 100 high with 6 between, measure i sounding from 2i to 2i + 2 s. */
+  class RowsScroll extends RecordingScroll {
+    readonly controller = new SheetScrollController();
+    onLayout: (() => void) | null = null;
+    constructor() {
+      super();
+      this.viewportHeight = 150;
+      this.controller.rows = Array.from({ length: 8 }, (_, i) => ({
+        start: i,
+        y: i * 106,
+        height: 100,
+        cards: [{ measure: { startTime: 2 * i, endTime: 2 * i + 2 } }],
+      }));
+    }
+    override rowRange(first: number, last: number) {
+      return this.controller.rowRange(first, last);
+    }
+    rowAtTime(firstRow: number, lastRow: number, seconds: number) {
+      return this.controller.rowAtTime(firstRow, lastRow, seconds);
+    }
+  }
+
+  it.each([
+    { name: 'its first row sounding: the range from its top', positionMs: 2500, want: 106 },
+    { name: 'its second row sounding: that row whole, at the bottom', positionMs: 4500, want: 212 + 100 - 150 },
+    { name: 'its last row sounding', positionMs: 8500, want: 424 + 100 - 150 },
+    { name: 'nothing of it sounding: its top', positionMs: 30_000, want: 106 },
+  ])('$name', ({ positionMs, want }) => {
+    const f = new PracticeSheetFollow(new RowsScroll());
+    f.syncPosition(positionMs, true);
+    f.followMeasures({ first: 1, last: 4 }, 1, { force: true });
+    expect(f._sheetScrollController.animations.at(-1)).toBe(want);
+  });
+
+  it('moves at once, held or not, when the sounding row is cut, and again when the rows change', () => {
+    const scroll = new RowsScroll();
+    const f = new PracticeSheetFollow(scroll);
+    f.syncPosition(2500, true);
+    f.followMeasures({ first: 1, last: 4 }, 1, { force: true });
+    f.syncPosition(4500, true);
+    f.followMeasures({ first: 1, last: 4 }, 1, { force: false, recenterWhenUnchanged: true });
+    expect(scroll.animations).toEqual([106, 162]);
+    // a taller view (the phone turned): centred again without a report
+    scroll.viewportHeight = 600;
+    scroll.onLayout?.();
+    expect(scroll.animations.at(-1)).toBe(106 + (524 - 106) / 2 - 300);
   });
 });

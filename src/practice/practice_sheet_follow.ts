@@ -31,9 +31,13 @@ export class PracticeSheetFollow<S extends SheetScroll = SheetScroll> {
   private lastSyncAt: number | null = null;
   private holdUntil: number | null = null;
   private rowHeight = 66;
+  private perRow = 1;
   private disposed = false;
 
-  constructor(readonly _sheetScrollController: S) {}
+  constructor(readonly _sheetScrollController: S) {
+    // a new layout or a viewport of another size (the phone turned, the chart shown) moves the rows
+    if ('onLayout' in _sheetScrollController) _sheetScrollController.onLayout = () => this.recenter();
+  }
 
   /** The clock under the name the sheet views take it by. */
   get _sheetClock(): JianpuSheetClock {
@@ -108,6 +112,7 @@ export class PracticeSheetFollow<S extends SheetScroll = SheetScroll> {
    */
   followMeasures(range: SheetMeasureRange, measuresPerRow: number, options: { force: boolean; recenterWhenUnchanged?: boolean }): void {
     if (this.disposed) return;
+    this.perRow = measuresPerRow;
     const current = this.phrase.value;
     const changed = current === null || current.first !== range.first || current.last !== range.last;
     if (changed) this.phrase.value = range;
@@ -128,9 +133,20 @@ export class PracticeSheetFollow<S extends SheetScroll = SheetScroll> {
     const top = laid ? laid.top : firstRow * h;
     const span = laid ? laid.bottom - laid.top : (lastRow + 1) * h - top;
     const viewport = scroll.viewportHeight;
-    const raw = span >= viewport ? top : top + span / 2 - viewport / 2;
+    let raw = span >= viewport ? top : top + span / 2 - viewport / 2;
+    let cut = false;
+    if (span > viewport && laid) {
+      // More than fits: the row that sounds stays whole in view, with as much of the range as fits.
+      const sounding = scroll.rowAtTime?.(laid.firstRow, laid.lastRow, this.positionMs / 1000);
+      if (sounding) {
+        raw = Math.min(sounding.y, Math.max(top, sounding.y + sounding.height - viewport));
+        const offset = scroll.offset;
+        cut = sounding.y < offset - 1 || sounding.y + Math.min(sounding.height, viewport) > offset + viewport + 1;
+      }
+    }
     const target = clamp(raw, 0, scroll.maxScrollExtent);
-    if (!force) {
+    // a cut sounding row moves at once; the hold only keeps a centred sheet from jittering
+    if (!force && !cut) {
       if (Math.abs(target - scroll.offset) < _centerSlackPx) return;
       if (this.holdUntil !== null && now < this.holdUntil) return;
     }
@@ -141,9 +157,17 @@ export class PracticeSheetFollow<S extends SheetScroll = SheetScroll> {
     scroll.animateTo(target, 220);
   }
 
+  /** The measures in view centred again at once, where the rows now stand. */
+  private recenter(): void {
+    const range = this.phrase.value;
+    if (this.disposed || !range) return;
+    this.centerMeasures(range.first, range.last, this.perRow, true);
+  }
+
   /** Stops a scroll under way and the notifications; later reports are ignored. */
   dispose(): void {
     this.disposed = true;
+    if ('onLayout' in this._sheetScrollController) this._sheetScrollController.onLayout = null;
     this._sheetScrollController.stop();
     this.position.dispose();
     this.phrase.dispose();

@@ -1,6 +1,6 @@
 // The sheet's scroll position as the playback engine moves it: viewport, extent and a short
 // eased animation, over the scrolling element the sheet view attaches.
-import { SheetScrollController, type SheetRowRange } from '../scores/sheet_scroll_controller';
+import { SheetScrollController, type SheetRowExtent, type SheetRowRange } from '../scores/sheet_scroll_controller';
 
 export interface SheetScroll {
   /** False until the sheet is laid out. */
@@ -10,6 +10,10 @@ export interface SheetScroll {
   readonly offset: number;
   /** The laid-out rows of measures first..last, or null while the sheet has none. */
   rowRange(first: number, last: number): SheetRowRange | null;
+  /** Among rows firstRow..lastRow, the one sounding at `seconds`; absent where rows carry no times. */
+  rowAtTime?(firstRow: number, lastRow: number, seconds: number): SheetRowExtent | null;
+  /** Set by the follow: called when the sheet is laid out anew or its viewport changes size. */
+  onLayout?: (() => void) | null;
   animateTo(offset: number, durationMs: number): void;
   /** Ends a scroll under way where it is. */
   stop(): void;
@@ -23,6 +27,7 @@ function easeOutCubic(t: number): number {
 /** Drives a scrolling element; the sheet view sets `element` while it is shown. */
 export class ElementSheetScroll extends SheetScrollController implements SheetScroll {
   private _frame = 0;
+  private _target: number | null = null;
 
   get hasClients(): boolean {
     return this.element !== null && this.element.clientHeight > 0;
@@ -38,13 +43,18 @@ export class ElementSheetScroll extends SheetScrollController implements SheetSc
   animateTo(target: number, durationMs: number): void {
     const el = this.element;
     if (!el) return;
+    // a scroll to the same place goes on: started afresh at every report, it would move a
+    // fraction of a pixel a frame and never arrive
+    if (this._frame !== 0 && this._target !== null && Math.abs(this._target - target) < 0.5) return;
     cancelAnimationFrame(this._frame);
+    this._target = target;
     const from = el.scrollTop;
     const start = performance.now();
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / durationMs);
       el.scrollTop = from + (target - from) * easeOutCubic(t);
       if (t < 1) this._frame = requestAnimationFrame(step);
+      else this._frame = 0;
     };
     this._frame = requestAnimationFrame(step);
   }

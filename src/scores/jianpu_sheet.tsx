@@ -981,8 +981,26 @@ export function _JianpuSheet({ view, clock, scrollController: scrollControllerPr
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [scrollController]);
   useLayoutEffect(() => {
-    if (scrollController) scrollController.rows = width > 0 ? layout.rows : [];
+    if (!scrollController) return;
+    scrollController.rows = width > 0 ? layout.rows : [];
+    scrollController.layoutChanged();
   }, [scrollController, layout, width]);
+  // a viewport of another height (a panel shown beside the sheet, the phone turned) moves nothing
+  // in the layout, but what fits in view
+  useEffect(() => {
+    const el = ref.current;
+    if (!scrollController || !el || typeof ResizeObserver === 'undefined') return;
+    let height = el.clientHeight;
+    const observer = new ResizeObserver(() => {
+      if (el.clientHeight === height) return;
+      height = el.clientHeight;
+      scrollController.layoutChanged();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+    // the ref itself never changes
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [scrollController]);
 
   const decorate = useMemo(() => (review ? (note: JianpuNoteToken) => review.decorateNote(note) : null), [review]);
   const rowKey = on?.rowKey ?? null;

@@ -5,6 +5,8 @@ export interface SheetRowExtent {
   readonly start: number;
   readonly y: number;
   readonly height: number;
+  /** The row's measures, with the times they sound; absent where only extents are known. */
+  readonly cards?: readonly { readonly measure: { readonly startTime: number; readonly endTime: number } }[];
 }
 
 /** The rows that hold a run of measures, and their extent from the top of the sheet. */
@@ -25,6 +27,22 @@ export class SheetScrollController {
   element: HTMLElement | null = null;
   /** The rows as the sheet laid them out (rows differ in height), empty until it has. */
   rows: readonly SheetRowExtent[] = [];
+  /** Called when the sheet was laid out anew or its viewport changed size. */
+  onLayout: (() => void) | null = null;
+
+  /** The sheet tells its page that rows or viewport changed. */
+  layoutChanged(): void {
+    this.onLayout?.();
+  }
+
+  /** Among rows firstRow..lastRow, the extent of the one whose measures sound at `seconds`, or null. */
+  rowAtTime(firstRow: number, lastRow: number, seconds: number): SheetRowExtent | null {
+    for (let r = Math.max(0, firstRow); r <= lastRow && r < this.rows.length; r++) {
+      const row = this.rows[r];
+      for (const card of row.cards ?? []) if (card.measure.startTime <= seconds && seconds < card.measure.endTime) return row;
+    }
+    return null;
+  }
   get offset(): number {
     return this.element?.scrollTop ?? 0;
   }

@@ -30,36 +30,28 @@ export function _GlassControlButton({ label, icon, onPressed, size, emphasis = f
       onClick={() => onPressed?.()}
       centerRipple
       data-key="pippolin-avoid"
+      className="hit-area"
       sx={{
         width: size,
         height: size,
         borderRadius: '50%',
-        overflow: 'hidden',
+        // the ripple clips itself; a clipped button would clip its own wider hit area too
+        position: 'relative',
         background: fill,
         border: `1px solid rgba(255,255,255,${emphasis ? 0.52 : 0.86})`,
         boxShadow: shadow,
         color,
         flex: 'none',
         boxSizing: 'border-box',
-        // over the wrapper's wider hit area, so that a touch on the button reaches the button
-        zIndex: 1,
       }}
     >
       {icon}
     </ButtonBase>
   );
-  // a disabled button still shows its tooltip through the wrapper, whose hit area is 44 × 44 at least
+  // the wrapper lets a disabled button still show its tooltip; the 44 × 44 hit area is the button's own
   return (
     <DeferredTooltip title={label}>
-      <span
-        className="hit-area"
-        style={{ display: 'inline-flex', borderRadius: '50%' }}
-        onClick={(e) => {
-          if (e.target === e.currentTarget && enabled) onPressed?.();
-        }}
-      >
-        {button}
-      </span>
+      <span style={{ display: 'inline-flex', borderRadius: '50%' }}>{button}</span>
     </DeferredTooltip>
   );
 }

@@ -1,6 +1,7 @@
 // A tooltip whose code loads shortly after start-up instead of with the first screen: until
 // then its child shows alone (a tooltip opens only on a hover or a long press, which come
-// later). Like the tooltip, it names a child that has no accessible name of its own. It closes
+// later). Like the tooltip, it names a child that has no accessible name of its own, or, for a
+// child with a visible text (`describe`), describes it so that its name stays that text. It closes
 // when a page or pop-up covers its own, and neither the focus given back to its child nor the
 // pointer left resting on it opens it again when the page shows.
 import { cloneElement, useEffect, useRef, useState, type ComponentType, type ReactElement, type SyntheticEvent } from 'react';
@@ -54,7 +55,7 @@ function _whenNotPressed(run: () => void): () => void {
   return () => _afterRelease.delete(run);
 }
 
-export function DeferredTooltip({ title, children }: { title: string; children: ReactElement }) {
+export function DeferredTooltip({ title, describe = false, children }: { title: string; describe?: boolean; children: ReactElement }) {
   const [Tooltip, setTooltip] = useState<TooltipComponent | null>(() => _loaded);
   useEffect(() => {
     if (Tooltip) return;
@@ -78,10 +79,11 @@ export function DeferredTooltip({ title, children }: { title: string; children: 
   }, [Tooltip]);
   if (Tooltip)
     return (
-      <_CoveredTooltip Tooltip={Tooltip} title={title}>
+      <_CoveredTooltip Tooltip={Tooltip} title={title} describe={describe}>
         {children}
       </_CoveredTooltip>
     );
+  if (describe) return children;
   const own = children.props as { 'aria-label'?: string; 'aria-labelledby'?: string };
   return own['aria-label'] !== undefined || own['aria-labelledby'] !== undefined
     ? children
@@ -93,7 +95,17 @@ type _ChildHandlers = {
   onMouseLeave?: (e: SyntheticEvent) => void;
 };
 
-function _CoveredTooltip({ Tooltip, title, children }: { Tooltip: TooltipComponent; title: string; children: ReactElement }) {
+function _CoveredTooltip({
+  Tooltip,
+  title,
+  describe,
+  children,
+}: {
+  Tooltip: TooltipComponent;
+  title: string;
+  describe: boolean;
+  children: ReactElement;
+}) {
   const current = useIsCurrentRoute();
   const currentRef = useRef(current);
   currentRef.current = current;
@@ -121,7 +133,7 @@ function _CoveredTooltip({ Tooltip, title, children }: { Tooltip: TooltipCompone
     onMouseLeave: (e) => left(e, own.onMouseLeave),
   });
   return (
-    <Tooltip title={title} open={open && current} onOpen={onOpen} onClose={() => setOpen(false)}>
+    <Tooltip title={title} describeChild={describe} open={open && current} onOpen={onOpen} onClose={() => setOpen(false)}>
       {child}
     </Tooltip>
   );

@@ -2,6 +2,7 @@
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Menu from '@mui/material/Menu';
+import { NameDialogByTitle } from './dialog_panel';
 import type { Route } from './navigator_stack';
 
 export default function RouteOverlay({ route, dismiss, covered = false }: { route: Route<any>; dismiss: () => void; covered?: boolean }) {
@@ -10,13 +11,13 @@ export default function RouteOverlay({ route, dismiss, covered = false }: { rout
     case 'dialog':
       return (
         <Dialog {...open} onClose={dismiss} {...route.viewProps}>
-          {route.build(route)}
+          <NameDialogByTitle>{route.build(route)}</NameDialogByTitle>
         </Dialog>
       );
     case 'bottomSheet':
       return (
         <Drawer anchor="bottom" {...open} onClose={dismiss} {...route.viewProps}>
-          {route.build(route)}
+          <NameDialogByTitle>{route.build(route)}</NameDialogByTitle>
         </Drawer>
       );
     case 'popupMenu':

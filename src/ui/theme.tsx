@@ -9,6 +9,7 @@ const pageBackgroundColor: Argb = 0xfff6f7f9;
 const appBarBackgroundColor: Argb = 0xb8172033;
 const appBarForegroundColor: Argb = 0xffffffff;
 const themeAnimationMs = 200;
+const focusRingColor: Argb = 0xff2563eb;
 
 /** Chinese first, so that Latin-only fonts do not pick the CJK glyphs. */
 export const cjkFontFamily = [
@@ -131,6 +132,13 @@ function buildAppTheme(scheme: ColorScheme = appColorScheme): Theme {
             bottom: 'min(0px, calc(50% - 22px))',
             left: 'min(0px, calc(50% - 22px))',
             right: 'min(0px, calc(50% - 22px))',
+          },
+          // A keyboard's focus shows on every control, on light and dark pages alike: a white gap
+          // and a blue ring. Fields keep their own focused border.
+          'html :focus-visible, html .Mui-focusVisible': {
+            outline: `3px solid ${cssColor(focusRingColor)}`,
+            outlineOffset: 2,
+            boxShadow: '0 0 0 2px #FFFFFF',
           },
           body: {
             overscrollBehavior: 'none',

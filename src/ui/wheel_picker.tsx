@@ -102,7 +102,8 @@ export function WheelPicker({
           scrollSnapType: 'y mandatory',
           scrollbarWidth: 'none',
           overscrollBehavior: 'contain',
-          outline: 'none',
+          // the focus ring inside the wheel, whose frame clips what lies outside
+          outlineOffset: -3,
         }}
       >
         <div style={{ height: pad }} />

@@ -1,0 +1,117 @@
+// The sheet keeps the card of the sounding note whole on screen while a phrase plays, with the
+// fingering chart taking half the page, and after the phone is turned on its side.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, saveScreenshot, type AppSession } from './harness';
+import { openDetail, phone, switchOnFingeringChart } from './practice_detail';
+
+interface Seen {
+  t: number;
+  measure: string;
+  cut: number;
+}
+
+/** Samples every frame: the card holding the lit note and how much of it lies outside the sheet. */
+function startSampling(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __seen: Seen[]; __sampling: boolean };
+    w.__seen = [];
+    w.__sampling = true;
+    const frame = () => {
+      if (!w.__sampling) return;
+      const sheet = document.querySelector<HTMLElement>('[data-testid="practice-detail"] [data-key="jianpu-sheet"]');
+      const lit = sheet?.querySelector<HTMLElement>('canvas[data-active-notes]:not([data-active-notes=""])');
+      if (sheet && lit) {
+        const card = lit.parentElement!;
+        const s = sheet.getBoundingClientRect();
+        const c = card.getBoundingClientRect();
+        w.__seen.push({
+          t: performance.now() / 1000,
+          measure: card.dataset.measureIndex ?? '',
+          cut: Math.max(0, s.top - c.top) + Math.max(0, c.bottom - s.bottom),
+        });
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+function stopSampling(page: Page): Promise<Seen[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __seen: Seen[]; __sampling: boolean };
+    w.__sampling = false;
+    return w.__seen;
+  });
+}
+
+/** Frames where the lit card was cut, leaving `settleS` after each change of measure or size for the scroll. */
+function cutFrames(seen: readonly Seen[], settleS: number, after = 0): Seen[] {
+  let since = -Infinity;
+  let measure = '';
+  const out: Seen[] = [];
+  for (const s of seen) {
+    if (s.measure !== measure) {
+      measure = s.measure;
+      since = s.t;
+    }
+    if (s.t < after || s.t - since < settleS) continue;
+    if (s.cut > 1) out.push(s);
+  }
+  return out;
+}
+
+describe('the sounding note stays in view', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp({ extraArgs: ['--autoplay-policy=no-user-gesture-required'] });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('with the fingering chart on, in portrait and after turning the phone on its side', async () => {
+    const { context, page, errors } = await phone(app, { width: 390, height: 844 });
+    await openDetail(page, /^二胡跟练/, '茉莉花');
+    await switchOnFingeringChart(page);
+    await startSampling(page);
+    await page.getByRole('button', { name: '播放', exact: true }).tap();
+    const now = () => page.evaluate(() => performance.now() / 1000);
+    /** Waits until the lit notes have passed through the measures in `path`, in order. */
+    const reach = (path: readonly string[]) =>
+      page.waitForFunction(
+        (want) => {
+          const seen = (window as unknown as { __seen: Seen[] }).__seen;
+          let k = 0;
+          for (const s of seen) if (k < want.length && s.measure === want[k]) k++;
+          return k === want.length;
+        },
+        path,
+        { timeout: 40000 },
+      );
+    // the teacher's part to its fourth bar, the student window to its third, then on its side
+    await reach(['1', '4']);
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, 'sheet-in-view-portrait');
+    await reach(['1', '4', '1', '3']);
+    const turnedAt = await now();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await reach(['1', '4', '1', '3', '4']);
+    await page.waitForTimeout(600);
+    await saveScreenshot(page, 'sheet-in-view-landscape');
+    await page.waitForTimeout(600);
+    const seen = await stopSampling(page);
+    await page.getByRole('button', { name: '暂停', exact: true }).tap();
+    const measures = new Set(seen.map((s) => s.measure));
+    expect([...measures]).toEqual(expect.arrayContaining(['1', '2', '3', '4']));
+    const portrait = seen.filter((s) => s.t < turnedAt);
+    // the scroll after the turn has its time
+    const landscape = seen.filter((s) => s.t > turnedAt + 0.5);
+    expect(portrait.length).toBeGreaterThan(30);
+    expect(landscape.length).toBeGreaterThan(10);
+    expect(cutFrames(portrait, 0.5)).toEqual([]);
+    expect(cutFrames(landscape, 0.5)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
