@@ -695,6 +695,17 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     const controller = this._controller;
     if (!this.mounted || this._loading || !controller) return;
     const v = controller.value;
+    if (v.errorDescription !== null) {
+      // the video broke while it played (a stalled or cut download): nothing waits on its end any more
+      if (this._loadError === null) {
+        this._stopWholePlayback();
+        this._cancelLoopCommand();
+        this.setState(() => {
+          this._loadError = v.errorDescription;
+        });
+      }
+      return;
+    }
     const whole = this._wholeSession;
     if (whole) {
       const free = !this._switching && !this._pause && !this._editingKeyPoints && this._appInFront;
