@@ -1,6 +1,7 @@
 // The assistant where things go wrong, on the app's own pages: a save that stores the key but
 // cannot switch the assistant on, a browser that cannot speak (this Chromium has no speech
-// voice, so every utterance fails with "synthesis-failed"), and a speech worker that dies or hangs.
+// voice, so every utterance fails with "synthesis-failed"), a speech worker that dies or hangs,
+// and a bubble that must keep off the controls of crowded pages.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -50,7 +51,7 @@ async function standby(page: Page) {
 }
 
 describe('assistant under failure', () => {
-  it('a save that stores the key but cannot switch on without a model shows the key as saved', async () => {
+  it('a save that stores the key but cannot switch on without a model shows the key as saved; switched on, the bubble waits for the page to close', async () => {
     const { page } = app;
     await openSystemSettings(page);
     await page.getByRole('list', { name: '系统设置' }).getByText('阿皮语音助手').click();
@@ -70,8 +71,14 @@ describe('assistant under failure', () => {
     await page.getByRole('switch', { name: '启用阿皮' }).check();
     await page.getByRole('button', { name: '保存设置' }).click();
     await page.getByText('设置已保存，返回后生效').waitFor();
+    // the page holds the microphone while it is open: the bubble keeps away rather than say it rests
+    await page.waitForTimeout(1000);
+    expect(await orb(page).isVisible()).toBe(false);
+    expect(await card(page).isVisible()).toBe(false);
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('heading', { name: '系统设置' }).waitFor();
+    await orb(page).waitFor();
+    await standby(page);
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '练习' }).click();
     await orb(page).waitFor();
@@ -90,7 +97,6 @@ describe('assistant under failure', () => {
     expect(await page.getByText('本次处理未完成，请检查网络、API Key 或稍后重试。').count()).toBe(0);
     expect(app.consoleLines.slice(lines).some((l) => l.includes('[pippolin] speech failed'))).toBe(true);
     await app.screenshot('assistant_reply_without_voice');
-    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '练习' }).click();
     await standby(page);
   });
 
@@ -121,5 +127,72 @@ describe('assistant under failure', () => {
     expect(await liveMicTracks(page)).toBeGreaterThan(0);
     // a new worker hears the wake phrase now (the debugger lists a hung one for good, though it is ended)
     expect(speechWorkers(page).filter((w) => !workers.includes(w))).toHaveLength(1);
+  });
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The boxes of the controls a student taps or reads inside `container`, as drawn on screen. */
+async function controlBoxes(page: Page, container: string): Promise<{ name: string; box: Box }[]> {
+  return page.evaluate((selector) => {
+    const root = document.querySelector(selector);
+    if (!root) return [];
+    const controls = root.querySelectorAll('button, .MuiInputBase-root, canvas');
+    return [...controls]
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? el.tagName).trim().slice(0, 20);
+        return { name, box: { x: r.x, y: r.y, width: r.width, height: r.height } };
+      })
+      .filter((c) => c.box.width > 0 && c.box.height > 0 && c.box.y < innerHeight && c.box.y + c.box.height > 0);
+  }, container);
+}
+
+describe('the bubble beside the controls', () => {
+  const tool = (title: string) => async (page: Page) => {
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '工具' }).click();
+    // from an open tool back to the list of tools
+    const back = page.getByRole('button', { name: '返回工具', exact: true });
+    if (await back.isVisible()) await back.click();
+    await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+    await page.getByRole('heading', { name: title }).waitFor();
+  };
+  // sideways, the practice sections' cards fill every place the orb could take: it steps aside
+  const pages: [string, string, (page: Page) => Promise<void>, boolean][] = [
+    [
+      'the practice sections',
+      '[data-key="pippolin-page-region"]',
+      async (page) => {
+        await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '练习' }).click();
+        await page.getByRole('button', { name: /^唱谱/ }).waitFor();
+      },
+      false,
+    ],
+    ['the scale calculator', '[data-key="erhu-scale-calculator"]', tool('二胡音阶计算器'), true],
+    ['the pitch meter', '[data-key="pitch-meter-page"]', tool('音高测量'), true],
+  ];
+  it.each(pages)('keeps off every control of %s, upright and sideways', async (label, container, open, roomSideways) => {
+    const { page } = app;
+    await open(page);
+    for (const [width, height] of [
+      [390, 844],
+      [844, 390],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await page.waitForTimeout(500);
+      await app.screenshot(`assistant_bubble_${label.replace(/ /g, '_')}_${width}x${height}`);
+      const controls = await controlBoxes(page, container);
+      expect(controls.length).toBeGreaterThan(2);
+      const bubble = page.locator('[data-key="pippolin-orb"], [data-key="pippolin-card"]').first();
+      if (width > height && !roomSideways) {
+        await expect.poll(() => bubble.isVisible()).toBe(false);
+        continue;
+      }
+      await bubble.waitFor();
+      const box = (await bubble.boundingBox())!;
+      expect(controls.filter((c) => overlap(box, c.box)).map((c) => c.name)).toEqual([]);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
   });
 });

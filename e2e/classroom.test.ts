@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderTake } from '../src/analysis/testing/take_synth';
 import { demoScoreNotes } from '../standins/backend/demo_audio';
 import { expectInsideWindow, regionsOverControls } from './classroom_regions';
-import { openApp, patchSavedSettings, type AppSession } from './harness';
+import { gesture, useHandFeed } from './hand_feed';
+import { openApp, patchSavedSettings, writeY4m, type AppSession } from './harness';
 import { writeWav } from './wav';
 
 const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,10 +19,13 @@ const firstPhraseEnd = 6.667;
 
 let dir: string;
 let wav: string;
+let y4m: string;
 
 beforeAll(() => {
   dir = mkdtempSync(nodePath.join(tmpdir(), 'classroom-e2e-'));
   wav = nodePath.join(dir, 'phrase1.wav');
+  y4m = nodePath.join(dir, 'camera.y4m');
+  writeY4m(y4m);
   // the first phrase of the lesson's melody, bowed, twice over: the looping fake device may start anywhere
   const timing = JSON.parse(readFileSync(nodePath.join(root, 'standins/backend/demo/scores/101-molihua.json'), 'utf8'));
   const phrase = demoScoreNotes(timing).filter((n) => n.start < firstPhraseEnd);
@@ -249,6 +253,100 @@ describe('classroom in landscape', () => {
       await app.screenshot(`classroom_take_graded_844x${height}_text_${textScale}`);
     }
     await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    expect(app.consoleErrors).toEqual([]);
+  });
+});
+
+describe('classroom by hand gestures', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp({ fakeMicWav: wav, fakeCameraY4m: y4m, extraArgs: ['--autoplay-policy=no-user-gesture-required'] });
+    await useHandFeed(app.context);
+    await patchSavedSettings(app, { classroom_grading_enabled: true, show_mediapipe_test_window: true });
+  });
+  afterAll(async () => {
+    await app?.close().catch(() => undefined);
+  });
+
+  it('starts the gestures on an open lesson once they are switched on from its hint', async () => {
+    const { page } = app;
+    await openFirstLesson(page);
+    await playIfRefused(page);
+    const panel = page.getByTestId('gesture-panel');
+    await expect(panel.count()).resolves.toBe(0);
+    // the lesson's hint leads to the settings; back on the lesson the camera starts
+    await page.getByTestId('control-hint-classroom').getByRole('button', { name: '开启手势控制' }).click();
+    await page.getByRole('heading', { name: '系统设置' }).waitFor();
+    await page.getByRole('switch', { name: /启用 MediaPipe/ }).check();
+    await page.goBack();
+    await lesson(page, '茉莉花 · 分句示范').waitFor();
+    await panel.getByText('等待手部入镜').waitFor({ timeout: 15_000 });
+    await app.screenshot('classroom_gestures_switched_on');
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('stops a graded take by an open palm, and a thumb up then goes on to the second repetition of the phrase', async () => {
+    const { page } = app;
+    await page.locator('[data-region="video"]').click({ position: { x: 200, y: 300 } });
+    await page.getByRole('img', { name: '点击播放' }).waitFor();
+    await page.getByRole('switch', { name: '跟练' }).check();
+    await page.mouse.move(200, 500);
+    await page.getByRole('button', { name: '增加每句跟练次数' }).click();
+    await page.locator('[data-key="classroom-practice-repetition-count"]').getByText('2 次').waitFor();
+    await page.locator('[data-region="video"]').click({ position: { x: 200, y: 300 } });
+    const grade = page.getByTestId('classroom-grade-panel');
+    await grade.getByText(/录音中/).waitFor({ timeout: 20_000 });
+    await gesture(page, 'Open_Palm', '本次评分已暂停，可重练或下一句');
+    await grade.getByRole('button', { name: '继续第 2 次' }).waitFor();
+    await app.screenshot('classroom_gesture_take_stopped');
+
+    // the thumb up takes the result's own way on: the teacher's phrase again, not the next phrase
+    await gesture(page, 'Thumb_Up', '已触发：继续第 2 次');
+    await label(page).getByText('第 2 / 2 遍').waitFor();
+    await label(page).getByText('第 1 句 · 共 4 句').waitFor();
+    await grade.waitFor({ timeout: 15_000 });
+    // the camera has a video element of its own: the lesson's is the one named by its title
+    const lessonTime = await page.evaluate(() => (document.querySelector('video[aria-label^="课堂视频"]') as HTMLVideoElement).currentTime);
+    expect(Math.abs(lessonTime - firstPhraseEnd)).toBeLessThan(0.15);
+    await app.screenshot('classroom_gesture_second_repetition');
+    expect(app.consoleErrors).toEqual([]);
+  });
+});
+
+describe('classroom with a practice end past the video', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    // the lesson document describes a video 0.8 s longer than the one played, and its last phrase's
+    // practice ends past the played video's end
+    const doc = JSON.parse(readFileSync(nodePath.join(root, 'standins/backend/demo/lessons/201-molihua.metadata.json'), 'utf8'));
+    const longer = {
+      ...doc,
+      source: { ...doc.source, duration_ms: doc.source.duration_ms + 800 },
+      practice_phrase_ends_ms: { '4': doc.source.duration_ms + 750 },
+    };
+    app = await openApp({
+      standin: { routes: [{ method: 'GET', path: '/mobile/classroom/lessons/201/metadata', handle: () => ({ json: longer }) }] },
+    });
+  });
+  afterAll(async () => {
+    await app?.close().catch(() => undefined);
+  });
+
+  it('follows along phrase by phrase, with the last phrase ending at the video end', async () => {
+    const { page } = app;
+    await openFirstLesson(page);
+    await playIfRefused(page);
+    await page.locator('[data-region="video"]').click({ position: { x: 200, y: 300 } });
+    await page.getByRole('img', { name: '点击播放' }).waitFor();
+    await page.getByRole('switch', { name: '跟练' }).check();
+    await page.mouse.move(200, 500);
+    await label(page).getByText('第 1 句 · 共 4 句').waitFor();
+    await expect(page.getByRole('switch', { name: '跟练' }).isChecked()).resolves.toBe(true);
+    // the last phrase is there to pick, and plays
+    await page.locator('[data-key="classroom-loop-segment"]').click();
+    await page.getByRole('button', { name: /^第 4 句/ }).click();
+    await label(page).getByText('第 4 句 · 共 4 句').waitFor();
+    await app.screenshot('classroom_practice_end_past_video');
     expect(app.consoleErrors).toEqual([]);
   });
 });

@@ -71,6 +71,49 @@ describe('two tabs of the app', () => {
     await b.locator('canvas[data-key="erhu-fingering-chart"]').waitFor();
   });
 
+  it('settings changed in both tabs at once all hold, in both tabs and after a reload', async () => {
+    const tools = (page: Page) => page.locator('[data-key="practice-tools"]');
+    const fingering = (page: Page) => tools(page).getByLabel('指法提示', { exact: true });
+    const follow = (page: Page) => tools(page).getByLabel('跟唱环节', { exact: true });
+    const openTools = async (page: Page) => {
+      await page.getByRole('button', { name: '练习参数' }).tap();
+      await tools(page).waitFor();
+    };
+    const shows = async (fingeringOn: boolean, followOn: boolean) => {
+      for (const page of [a, b]) {
+        await expect.poll(() => fingering(page).isChecked()).toBe(fingeringOn);
+        await expect.poll(() => follow(page).isChecked()).toBe(followOn);
+      }
+    };
+    await openTools(a);
+    await openTools(b);
+    let fingeringOn = await fingering(a).isChecked();
+    let followOn = await follow(b).isChecked();
+    // an even number of rounds leaves both settings as they were
+    for (let round = 0; round < 6; round++) {
+      fingeringOn = !fingeringOn;
+      followOn = !followOn;
+      await Promise.all([fingering(a).setChecked(fingeringOn), follow(b).setChecked(followOn)]);
+      await shows(fingeringOn, followOn);
+      // and so they stay once the news of both saves has gone round
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await shows(fingeringOn, followOn);
+    }
+    await fingering(a).setChecked(!fingeringOn);
+    await follow(b).setChecked(!followOn);
+    await shows(!fingeringOn, !followOn);
+    await saveScreenshot(b, 'two_tabs_settings_merged');
+    await b.reload();
+    await openSong(b, '沂蒙山小调');
+    await openTools(b);
+    expect([await fingering(b).isChecked(), await follow(b).isChecked()]).toEqual([!fingeringOn, !followOn]);
+    // back as the cases below found them
+    await fingering(b).setChecked(fingeringOn);
+    await follow(b).setChecked(followOn);
+    await shows(fingeringOn, followOn);
+    for (const page of [a, b]) await tools(page).getByRole('button', { name: '收起' }).tap();
+  });
+
   it('playing in one tab pauses the other', async () => {
     const audio = (page: Page) => page.locator('audio[data-key="practice-reference-audio"]');
     const paused = (page: Page) => audio(page).evaluate((el: HTMLAudioElement) => el.paused);
@@ -106,6 +149,37 @@ describe('two tabs of the app', () => {
     expect(await playing(a)).toBe(true);
     await news(-60_000);
     await expect.poll(() => playing(a)).toBe(false);
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('graded takes saved from both tabs to one owner are all kept, with their bests', async () => {
+    type Hooks = {
+      saveGradedLogs(o: string, p: string, n: number): Promise<string[]>;
+      analysisLogContents(o: string): Promise<{ ids: string[]; bests: Record<string, number> }>;
+      openHistory(o: string, t: string): void;
+    };
+    const hooks = (page: Page) => page.waitForFunction(() => '__quilloraAnalysis' in globalThis);
+    await Promise.all([hooks(a), hooks(b)]);
+    const owner = 'production|two-tabs:guest:fundamentals:scale-1';
+    const save = (page: Page, prefix: string) =>
+      page.evaluate(([o, p]) => (globalThis as unknown as { __quilloraAnalysis: Hooks }).__quilloraAnalysis.saveGradedLogs(o, p, 25), [
+        owner,
+        prefix,
+      ] as const);
+    const [failedA, failedB] = await Promise.all([save(a, 'a'), save(b, 'b')]);
+    expect([...failedA, ...failedB]).toEqual([]);
+    for (const page of [a, b]) {
+      const { ids, bests } = await page.evaluate(
+        (o) => (globalThis as unknown as { __quilloraAnalysis: Hooks }).__quilloraAnalysis.analysisLogContents(o),
+        owner,
+      );
+      expect(ids.length).toBe(50);
+      expect(new Set(ids).size).toBe(50);
+      expect(Object.keys(bests).length).toBe(50);
+    }
+    await b.evaluate((o) => (globalThis as unknown as { __quilloraAnalysis: Hooks }).__quilloraAnalysis.openHistory(o, '小星星'), owner);
+    await expect.poll(() => b.getByTestId('analysis-history-row').count()).toBeGreaterThan(0);
+    await saveScreenshot(b, 'two_tabs_analysis_history');
     expect(app.consoleErrors).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import { usePippolinAvoid } from '../ui/pippolin_avoid';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
 import Typography from '@mui/material/Typography';
 import CloseRounded from '@mui/icons-material/CloseRounded';
@@ -35,6 +36,8 @@ export const ControlHintCard = memo(function ControlHintCard({ kind, beforeOpen 
   const hints = ControlHintsScope.maybeOf();
   const voice = useListenable(pippolinAssistant).controller;
   const pageCurrent = useIsCurrentRoute();
+  // the bubble keeps off the hint and its buttons
+  const avoid = usePippolinAvoid();
   // A later kind reaches the logic through setKind, which also drops the running count.
   const firstKind = useRef(kind).current;
   const logic = useMemo(
@@ -71,6 +74,7 @@ export const ControlHintCard = memo(function ControlHintCard({ kind, beforeOpen 
   };
   return (
     <Box
+      ref={avoid}
       data-testid={`control-hint-${kind}`}
       sx={{
         display: 'flex',

@@ -116,6 +116,8 @@ describe('moveClassroomKeyPoint', () => {
     ['a point no longer there', s(2), s(2.5), '关键点已改变，请重新选择'],
     ['one microsecond past the duration', s(6), s(10) + 1, '目标时间超出视频范围，未移动关键点'],
     ['before the start', s(1), -1, '目标时间超出视频范围，未移动关键点'],
+    ['to a time that is not a number', s(3), NaN, '目标时间超出视频范围，未移动关键点'],
+    ['to an endless time', s(6), Infinity, '目标时间超出视频范围，未移动关键点'],
   ])('moves %s', (_name, point, to, want) => {
     if (typeof want === 'string') {
       expect(() => moveClassroomKeyPoint(points, point, to, s(10))).toThrow(new FormatException(want));
@@ -133,6 +135,8 @@ describe('frameTimeLabel', () => {
     [0, '00:00.000'],
     [999, '00:00.000'],
     [36_000_000_000, '10:00:00.000'],
+    [-1_500_000, '00:00.000'],
+    [NaN, '00:00.000'],
   ])('%i µs reads %s', (us, label) => {
     expect(frameTimeLabel(us)).toBe(label);
   });

@@ -106,7 +106,7 @@ export class ClassroomKeyPointEdit {
 export function moveClassroomKeyPoint(points: readonly Micros[], point: Micros, to: Micros, duration: Micros): Micros[] {
   const i = points.indexOf(point);
   if (i < 0) throw new FormatException('关键点已改变，请重新选择');
-  if (to < 0 || to > duration) throw new FormatException('目标时间超出视频范围，未移动关键点');
+  if (!Number.isFinite(to) || to < 0 || to > duration) throw new FormatException('目标时间超出视频范围，未移动关键点');
   if ((i > 0 && points[i - 1] >= to) || (i + 1 < points.length && points[i + 1] <= to)) {
     throw new FormatException('不能越过或重合相邻关键点，未移动关键点');
   }

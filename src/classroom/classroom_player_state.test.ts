@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandin, type Standin } from '../../standins/backend/server';
 import { RecordGradingCapture } from '../analysis/classroom_grading_session';
 import { PhraseGrade } from '../analysis/grading_records';
@@ -161,11 +161,12 @@ async function practising(s: _ClassroomVideoPlayerPageState) {
 }
 
 /** A lesson in practice with grading on, its first phrase ended and the take counting in. */
-async function inTake(microphone: FakeMicrophone) {
+async function inTake(microphone: FakeMicrophone, repetitions = 1) {
   setMicrophoneFactory(() => microphone);
   const s = await opened(lessons);
   s._gradingOnFallback = true;
   await practising(s);
+  if (repetitions > 1) s._setPracticeLoopOptions(new ClassroomLoopOptions('counted', repetitions));
   await hostEnded();
   await until(() => s._grading.phase === 'preparing' && s._pause?.preparing === true && microphone.streaming, 'the count-in');
   return s;
@@ -363,6 +364,60 @@ describe('whole-lesson playback', () => {
   });
 });
 
+describe('whole-lesson playback starts', () => {
+  it('leaves no clock running once the page is gone after two overlapping starts', async () => {
+    const s = await opened(lessons);
+    const live = new Set<unknown>();
+    const set = globalThis.setInterval;
+    const clear = globalThis.clearInterval;
+    vi.spyOn(globalThis, 'setInterval').mockImplementation(((fn: () => void, ms?: number) => {
+      const id = set(fn, ms);
+      if (ms === 200) live.add(id);
+      return id;
+    }) as typeof setInterval);
+    vi.spyOn(globalThis, 'clearInterval').mockImplementation(((id: ReturnType<typeof setInterval>) => {
+      live.delete(id);
+      clear(id);
+    }) as typeof clearInterval);
+    try {
+      const options = new WholePlaybackOptions('count', 2);
+      await Promise.all([s._startWholePlayback(options), s._startWholePlayback(options)]);
+      expect([live.size, s._wholeSession?.finished]).toEqual([1, false]);
+      s.unmount();
+      expect(live.size).toBe(0);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it.each<[string, (s: _ClassroomVideoPlayerPageState) => Promise<void>]>([
+    [
+      'the frame editor is open',
+      async (s) => {
+        await s._cacheCurrentVideo();
+        void s._pickKeyPointFrame(() => new Promise(() => undefined), 0, [], null);
+        await until(() => s._editingKeyPoints, 'the editor');
+      },
+    ],
+    [
+      'the radio page is open',
+      async (s) => {
+        void s._startWholePlayback(new WholePlaybackOptions('count', 5, 30, true), () => new Promise(() => undefined));
+        await until(() => s._radioOpen, 'the radio page');
+      },
+    ],
+  ])('neither plays nor starts whole playback while %s', async (_name, cover) => {
+    const s = await opened(lessons);
+    await cover(s);
+    const p = lastPlayer();
+    await until(() => !p.value.isPlaying, 'the paused video');
+    const calls = p.calls.length;
+    await s._togglePlayback();
+    await s._startWholePlayback(new WholePlaybackOptions('count', 2));
+    expect([p.calls.slice(calls), p.value.isPlaying, s._wholeSession]).toEqual([[], false, null]);
+  });
+});
+
 describe('radio and frame editor hand-overs', () => {
   it('radio: practice off, video paused, the page opened with the lesson sound; screen kept awake again after', async () => {
     const s = await opened(lessons);
@@ -456,7 +511,7 @@ describe('key points and the stepper', () => {
     ).toBe('seek 0');
     s._keyPointNavigation.reset();
     await s._seekRelativeKeyPoint(false);
-    expect(s._snack?.text).toBe('已经是第一段');
+    expect([s._snack?.text, s._snack?.ms]).toEqual(['已经是第一段', 4000]);
   });
 
   it.each<[ClassroomLoopOptions, number, string, number]>([
@@ -580,6 +635,187 @@ describe('follow-along pauses', () => {
     const s = await opened(lessons);
     setAppLifecycleStateForTest('paused');
     expect([s._playAfter, lastPlayer().value.isPlaying]).toEqual([true, true]);
+  });
+});
+
+describe('gestures on a follow-along take', () => {
+  it.each<[string, number, [number, number]]>([
+    ['goes on to the next repetition of the phrase', 3, [0, 2]],
+    ['goes on to the next phrase after its last repetition', 1, [1, 1]],
+  ])('"next" on a graded result %s', async (_name, repetitions, at) => {
+    const s = await inTake(new FakeMicrophone({ chunks: pcmChunks(24, 32_000), intervalMs: 10 }), repetitions);
+    now += 3_000_000;
+    await until(() => s._showingGradeResult, 'the grade');
+    expect(s._nextGestureLabel).toBe(repetitions > 1 ? '继续第 2 次' : '下一句');
+    await s._gestureNext();
+    await until(() => !s._switching && s._pause === null, 'the teacher again');
+    expect([s._loop.index, s._loop.segmentIteration]).toEqual(at);
+    expect(lastPlayer().calls.slice(-2)).toEqual([`seek ${s._loop.current!.start}`, 'play']);
+  });
+
+  const counting = async () => {
+    const s = await opened(lessons);
+    await practising(s);
+    await hostEnded();
+    await until(() => s._pause !== null && !s._switching, 'the pause');
+    return s;
+  };
+  const taking = () => inTake(new FakeMicrophone({ chunks: [], afterLast: 'stay' }));
+  const graded = async () => {
+    const s = await inTake(new FakeMicrophone({ chunks: pcmChunks(24, 32_000), intervalMs: 10 }));
+    now += 3_000_000;
+    await until(() => s._showingGradeResult, 'the grade');
+    return s;
+  };
+  it.each<[string, () => Promise<_ClassroomVideoPlayerPageState>, number, string]>([
+    ['pauses plain playback', () => opened(lessons), 1, '已暂停'],
+    ['plays it again', () => opened(lessons), 2, '已播放'],
+    ['pauses the follow-along countdown', counting, 1, '已暂停倒计时'],
+    ['lets the countdown go on', counting, 2, '已继续跟练倒计时'],
+    ['stops a graded take', taking, 1, '本次评分已暂停，可重练或下一句'],
+    ['keeps a graded result on screen', graded, 1, '已停留查看本轮结果'],
+  ])('play/pause %s and says so', async (_name, open, gestures, text) => {
+    const s = await open();
+    for (let i = 0; i < gestures; i++) await s._togglePlayback();
+    expect(s._playPauseGestureResult).toBe(text);
+  });
+
+  it('tells the assistant the gestures that act now, only while gestures are on', async () => {
+    const s = await opened(lessons);
+    await until(() => !s._metadataLoading && s._lessonMetadata !== null, 'the metadata');
+    expect(s.voiceState['pageGestures']).toEqual({});
+    s.setGestureSwitch(() => true);
+    expect(s.voiceState['pageGestures']).toEqual({ 张掌: '播放 / 暂停', '比 V': '开启跟练' });
+    s._updatePoints([5_000_000]);
+    expect(s.voiceState['pageGestures']).toMatchObject({ 点赞: '下一段' });
+  });
+});
+
+describe('follow-along paths', () => {
+  /** The lesson's own metadata document with these keys changed, stored as if fetched earlier. */
+  async function storedMetadata(patch: JsonMap): Promise<void> {
+    const url = lessons[0].lessonMetadataUrl;
+    const doc = (await (await fetch(new URL(url, standin.url))).json()) as JsonMap;
+    const source = doc['source'] as JsonMap;
+    await HandTrackStore.instance.save(scope, 'id:201', {
+      url,
+      mediaUrl: `${standin.url}${lessons[0].downloadUrl}`,
+      data: { ...doc, ...patch, source: { ...source, ...(patch['source'] as JsonMap | undefined) } },
+    });
+  }
+
+  it('practises a lesson whose last practice end lies past the video, up to the video end', async () => {
+    // the document may describe a video up to a second longer than the one played
+    await storedMetadata({ source: { duration_ms: lessonMs + 800 }, practice_phrase_ends_ms: { '2': 12_000, '4': lessonMs + 700 } });
+    const s = await opened(lessons);
+    await until(() => !s._metadataLoading && s._lessonMetadata !== null, 'metadata');
+    expect(await s._setPracticeEnabled(true)).toBe(true);
+    expect(s._loop.segments.map((g) => g.end)).toEqual([6_667_000, 12_000_000, 20_000_000, lessonMs * 1000]);
+    expect(s._snack).toBeNull();
+  });
+
+  it('leaves practice off and says why when the phrases cannot be used', async () => {
+    const s = await opened(lessons);
+    await until(() => !s._metadataLoading && s._lessonMetadata !== null, 'metadata');
+    s._updatePoints([5_000_000]);
+    vi.spyOn(s._loop, 'configure').mockImplementationOnce(() => {
+      throw new RangeError('练习句尾超出本句范围');
+    });
+    try {
+      expect(await s._setPracticeEnabled(true)).toBe(false);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect([s._practiceOn, s._hasPhrases, s._loop.segments.length]).toEqual([false, false, 2]);
+    expect(s._snack?.text).toBe('本曲目的分句无法用于跟练：练习句尾超出本句范围');
+  });
+
+  it.each<[string, number[], number, number | null]>([
+    ['a skipped phrase moves on to the next practised one', [2], 8_000_000, 13_333_000],
+    ['past the last practised phrase the video stops, the loop finished', [4], 21_000_000, null],
+  ])('a seek into %s', async (_name, skip, target, want) => {
+    await storedMetadata({ practice_skip_phrases: skip });
+    const s = await opened(lessons);
+    await practising(s);
+    await s._seekClassroom(target, { playAfter: true });
+    const p = lastPlayer();
+    if (want === null) {
+      expect([s._loop.finished, p.value.isPlaying, s._playAfter]).toEqual([true, false, false]);
+    } else {
+      expect([p.value.position, s._loop.current?.number, p.value.isPlaying]).toEqual([want, 3, true]);
+    }
+  });
+
+  it.each<[string, boolean, boolean, number, boolean]>([
+    ['continues with the teacher again', true, false, 2, true],
+    ['continues at once without the teacher', false, false, 2, false],
+    ['retries with the teacher, keeping the repetition', true, true, 1, true],
+    ['retries at once, keeping the repetition', false, true, 1, false],
+  ])('after a pause in a counted loop it %s', async (_name, replay, retry, iteration, teacher) => {
+    const s = await opened(lessons);
+    s._replayTeacherDemoFallback = replay;
+    await practising(s);
+    s._setPracticeLoopOptions(new ClassroomLoopOptions('counted', 2));
+    await hostEnded();
+    await until(() => s._pause !== null && !s._switching, 'the pause');
+    const first = s._pause;
+    await s._continueAfterPractice({ retry });
+    await until(() => !s._switching, 'the step');
+    expect(s._loop.segmentIteration).toBe(iteration);
+    if (teacher) {
+      expect([s._pause, lastPlayer().value.position, lastPlayer().value.isPlaying]).toEqual([null, 0, true]);
+    } else {
+      expect([s._pause !== null && s._pause !== first, s._pause?.index, lastPlayer().value.isPlaying]).toEqual([true, 0, false]);
+    }
+  });
+
+  it('switched off during a pause, plays on from where the teacher stopped', async () => {
+    const s = await opened(lessons);
+    await practising(s);
+    await hostEnded();
+    await until(() => s._pause !== null && !s._switching, 'the pause');
+    expect(await s._setPracticeEnabled(false)).toBe(true);
+    const p = lastPlayer();
+    expect([s._pause, s._practiceOn, p.value.position, p.value.isPlaying]).toEqual([null, false, 6_667_000, true]);
+  });
+
+  it('pauses the video and says so when the host refuses the segment end', async () => {
+    const s = await opened(lessons);
+    const p = lastPlayer();
+    host.answer(channelOf(p), 'setEnd', () => {
+      throw new Error('no end');
+    });
+    s._updatePoints([5_000_000]);
+    s._changeLoopOptions(new ClassroomLoopOptions('counted', 2));
+    await until(() => s._snack !== null, 'the notice');
+    expect([s._snack?.text, s._playAfter, p.value.isPlaying]).toEqual(['分句播放设置失败，请重新打开视频', false, false]);
+  });
+
+  it('reaches only the second of two quick seeks', async () => {
+    const s = await opened(lessons);
+    s._updatePoints([5_000_000, 10_000_000]);
+    const p = lastPlayer();
+    const calls = p.calls.length;
+    await Promise.all([s._seekClassroom(6_000_000, { playAfter: true }), s._seekClassroom(12_000_000, { playAfter: true })]);
+    expect(p.calls.slice(calls).filter((c) => c.startsWith('seek') || c === 'play')).toEqual(['seek 12000000', 'play']);
+    expect([s._loop.index, p.value.position]).toEqual([2, 12_000_000]);
+  });
+
+  it.each<[string, ClassroomLoopOptions, number, number, boolean, string]>([
+    ['the next of three repetitions', new ClassroomLoopOptions('counted', 3), 0, 1, false, '继续第 2 次'],
+    ['the third of three', new ClassroomLoopOptions('counted', 3), 0, 2, false, '继续第 3 次'],
+    ['the next phrase after the last repetition', new ClassroomLoopOptions('counted', 3), 0, 3, false, '下一句'],
+    ['the end on the last phrase', new ClassroomLoopOptions('counted', 1), 3, 1, false, '完成'],
+    ['whole playback going on after the last phrase', new ClassroomLoopOptions('counted', 1), 3, 1, true, '继续'],
+    ['always another repetition without end', new ClassroomLoopOptions('infinite', 3), 3, 7, false, '继续第 8 次'],
+  ])('offers to continue with %s', async (_name, options, index, iteration, whole, label) => {
+    const s = await opened(lessons);
+    await practising(s);
+    s._setPracticeLoopOptions(options);
+    if (whole) await s._startWholePlayback(new WholePlaybackOptions('count', 2));
+    s._loop.index = index;
+    s._loop.segmentIteration = iteration;
+    expect(s._gradeContinueLabel).toBe(label);
   });
 });
 

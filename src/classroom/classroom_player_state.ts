@@ -49,6 +49,7 @@ import type { ClassroomKeyPointEdit } from './classroom_key_points';
 import type { ClassroomPlaybackControlsState } from './classroom_playback_controls';
 import type { ClassroomFrameEditorConfig } from './classroom_frame_editor';
 import type { Navigator } from '../ui/navigator_stack';
+import { PracticeGesture, type GestureAction } from '../camera/practice_gesture';
 
 export interface ClassroomVideoPageProps {
   readonly videos: readonly _ClassroomVideo[];
@@ -203,6 +204,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   // whole-lesson playback
   _wholeSession: WholePlaybackSession | null = null;
   private _wholeTimer: ReturnType<typeof setInterval> | null = null;
+  private _wholeStarts = 0;
   // follow-along and graded takes
   _pause: ClassroomPracticePause | null = null;
   private _practiceTimer: ReturnType<typeof setInterval> | null = null;
@@ -657,11 +659,15 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     this._hasPhrases = this._practiceOn && this._hasPracticePhrases;
     const metadata = this._lessonMetadata;
     if (this._hasPhrases && metadata) {
+      // the lesson's document may run up to a second past the video: a practice end beyond the
+      // video ends at the video's end
+      const videoMs = _ms(this._videoDuration);
+      const ends = new Map([...metadata.practicePhraseEndsMs].map(([n, ms]) => [n, Math.min(ms, videoMs)]));
       this._loop.configure(
         this._videoDuration,
         metadata.phraseBoundariesMs.map((ms) => ms * 1000),
         position,
-        { skipPhrases: metadata.practiceSkipPhrases, practiceEndsMs: metadata.practicePhraseEndsMs },
+        { skipPhrases: metadata.practiceSkipPhrases, practiceEndsMs: ends },
       );
     } else {
       this._loop.configure(this._videoDuration, this._keyPoints, position);
@@ -683,6 +689,17 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     const controller = this._controller;
     if (!this.mounted || this._loading || !controller) return;
     const v = controller.value;
+    if (v.errorDescription !== null) {
+      // the video broke while it played (a stalled or cut download): nothing waits on its end any more
+      if (this._loadError === null) {
+        this._stopWholePlayback();
+        this._cancelLoopCommand();
+        this.setState(() => {
+          this._loadError = v.errorDescription;
+        });
+      }
+      return;
+    }
     const whole = this._wholeSession;
     if (whole) {
       const free = !this._switching && !this._pause && !this._editingKeyPoints && this._appInFront;
@@ -816,7 +833,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   async _togglePlayback(): Promise<void> {
     const controller = this._controller;
-    if (!controller || this._loading || this._loadError !== null) return;
+    if (!controller || !this._canUseGestures) return;
     if (this._pause) {
       this._setPracticeCountdownRunning(!this._pause.counting);
       return;
@@ -880,13 +897,15 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   /** `openRadio` pushes the radio page and completes when it is gone. */
   async _startWholePlayback(options: WholePlaybackOptions, openRadio?: RadioOpener): Promise<void> {
     const controller = this._controller;
-    if (!controller || this._loading || this._loadError !== null) return;
+    if (!controller || !this._canUseGestures) return;
     if (options.radio && openRadio) {
       await this._startRadio(options, openRadio);
       return;
     }
     const g = this._loadGeneration;
-    const valid = () => this.mounted && this._controller === controller && this._loadGeneration === g;
+    // a later start replaces this one, also while this one still waits for the video
+    const start = ++this._wholeStarts;
+    const valid = () => this.mounted && this._controller === controller && this._loadGeneration === g && this._wholeStarts === start;
     this._stopWholePlayback();
     this._cancelLoopCommand();
     PippolinController.instance.cancelTurn();
@@ -906,6 +925,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       this.setState(() => {
         this._wholeSession = new WholePlaybackSession(options, _services.pauseClock?.());
       });
+      this._stopWholeTimer();
       this._wholeTimer = setInterval(() => {
         if (this.mounted && this._wholeSession) this._handlePlayerChanged();
       }, 200);
@@ -1029,7 +1049,17 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     const controller = this._controller;
     const pause = this._pause;
     if (on || !pause) {
-      this.setState(() => this._configureSegments(controller?.value.position ?? 0));
+      const position = controller?.value.position ?? 0;
+      try {
+        this._configureSegments(position);
+      } catch (e) {
+        // never half switched: without usable phrases practice stays off, on the key points
+        this._updatePracticeMode(false);
+        this._configureSegments(position);
+        this._showSnack(`本曲目的分句无法用于跟练：${_errorText(e)}`, 4000);
+        return false;
+      }
+      this.setState();
       await this._skipUnpractisedPosition();
       this._scheduleSegmentEnd();
     } else {
@@ -1301,6 +1331,41 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     return pause.counting ? '暂停跟练计时' : '继续跟练计时';
   }
 
+  /** The "next" gesture: a shown result goes on as its continue action says, else the next segment. */
+  async _gestureNext(): Promise<void> {
+    if (this._showingGradeResult) await this._continueAfterPractice();
+    else await this._seekRelativeKeyPoint(true);
+  }
+
+  /** What the gesture panel says after a play/pause gesture ran. */
+  get _playPauseGestureResult(): string {
+    const pause = this._pause;
+    const grade = this._grading.grade;
+    if (this._showingGradeResult && grade !== null && grade.pitch !== null && grade.rhythm !== null) return '已停留查看本轮结果';
+    if (this._grading.phase !== GradingPhase.idle) return '本次评分已暂停，可重练或下一句';
+    if (!pause) return this._controller?.value.isPlaying ? '已播放' : '已暂停';
+    return pause.counting ? '已继续跟练倒计时' : '已暂停倒计时';
+  }
+
+  /** The gesture switch as it is now; the view hands in the live one. */
+  private _gesturesOn: () => boolean = () => this.props.mediaPipeEnabled;
+  setGestureSwitch(read: () => boolean): void {
+    this._gesturesOn = read;
+  }
+  get _gesturesEnabled(): boolean {
+    return this._gesturesOn();
+  }
+
+  /** The gesture guide's entries by gesture; none acts unless `usable`. */
+  _gestureActions(usable: boolean): Map<PracticeGesture, GestureAction> {
+    return new Map(
+      this._gestureGuideActions.flatMap(([name, a]) => {
+        const g = PracticeGesture.values.find((x) => x.name === name);
+        return g ? [[g, { available: usable && a.available, label: a.label }] as const] : [];
+      }),
+    );
+  }
+
   get _nextGestureLabel(): string {
     return this._showingGradeResult ? this._gradeContinueLabel : `下一${this._hasPhrases ? '句' : '段'}`;
   }
@@ -1355,7 +1420,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     if (!this._canUseGestures || !this._loop.current) return;
     const target = this._relativeClassroomTarget(forward);
     if (target === null) {
-      this._showSnack(forward ? '已经是最后一段' : '已经是第一段', 2000);
+      this._showSnack(forward ? '已经是最后一段' : '已经是第一段', 4000);
       return;
     }
     this._stopWholePlayback();

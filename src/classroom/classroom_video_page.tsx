@@ -23,6 +23,7 @@ import { ClassroomGradePanel, ClassroomGradeReviewBar, ClassroomScoreBadge } fro
 import { GradingPhase } from '../analysis/classroom_grading_session';
 import { ControlHintCard } from '../assistant/control_hint_card';
 import { ChangeNotifier } from '../platform/change_notifier';
+import { ControlHintsScope } from '../shell/control_hints';
 import { useClassroomGradingSettings } from '../shell/settings_scope';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
 import { textScaleFactor, useElementSize } from '../ui/element_size';
@@ -58,22 +59,11 @@ import { PippolinController } from '../assistant/pippolin_controller';
 import { GesturePracticeControls } from '../camera/gesture_practice_controls';
 import { RecordingCountdown } from '../camera/recording_countdown';
 import { HandFocusOverlay, HandFocusOverlayState } from '../camera/hand_focus_overlay';
-import { PracticeGesture, type GestureActions } from '../camera/practice_gesture';
 import { PracticeGestureGuideButton } from '../camera/practice_gesture_guide_button';
 
 export type { ClassroomVideoPageProps } from './classroom_player_state';
 
 const _keyPointStore = ClassroomKeyPointStore.instance;
-
-/** The page state's gesture guide as the guide button takes it; nothing acts while gestures cannot. */
-function _gestureGuideActions(s: _ClassroomVideoPlayerPageState, usable: boolean): GestureActions {
-  return new Map(
-    s._gestureGuideActions.flatMap(([name, a]) => {
-      const g = PracticeGesture.values.find((x) => x.name === name);
-      return g ? [[g, { available: usable && a.available, label: a.label }] as const] : [];
-    }),
-  );
-}
 
 function _gestureNotice(s: _ClassroomVideoPlayerPageState, gesturesOn: boolean, busy: boolean): string | null {
   if (busy) return '阿皮对话中，可说「结束对话」切回手势';
@@ -266,6 +256,10 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
   const route = useRoute();
   s._routeCurrent = () => route?.isCurrent ?? true;
   const settings = useClassroomGradingSettings();
+  // the live gesture switch: the hint card's way to the settings can turn it on while the lesson is open
+  const hints = ControlHintsScope.maybeOf();
+  const gesturesOn = hints?.gesturesEnabled ?? props.mediaPipeEnabled;
+  s.setGestureSwitch(() => hints?.gesturesEnabled ?? props.mediaPipeEnabled);
   useEffect(() => {
     s.didChangeDependencies(settings);
   });
@@ -453,10 +447,29 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
         {s._loading ? (
           <CircularProgress aria-label="正在加载课堂视频" sx={{ color: '#fff' }} />
         ) : s._loadError !== null ? (
-          <span
+          <div
             role="alert"
-            style={{ fontWeight: 800, fontSize: 16, margin: 16, whiteSpace: 'pre-line' }}
-          >{`视频加载失败\n${s._loadError}`}</span>
+            // the picture behind may be light where it stopped
+            style={{
+              display: 'grid',
+              justifyItems: 'center',
+              gap: 12,
+              margin: 16,
+              padding: '12px 16px',
+              borderRadius: 16,
+              background: 'rgba(0, 0, 0, 0.6)',
+            }}
+          >
+            <span style={{ fontWeight: 800, fontSize: 16, whiteSpace: 'pre-line' }}>{`视频加载失败\n${s._loadError}`}</span>
+            <Button
+              variant="contained"
+              disableElevation
+              onClick={() => void s._loadCurrentVideo()}
+              sx={{ pointerEvents: 'auto', borderRadius: 99, fontWeight: 800 }}
+            >
+              重试
+            </Button>
+          </div>
         ) : controller && !video.initialised ? (
           <span>视频不可用</span>
         ) : null}
@@ -555,8 +568,8 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
               onOpen={s._holdGradeResultAction}
             />
             <PracticeGestureGuideButton
-              actions={_gestureGuideActions(s, s._canUseGestures && !assistant.busy)}
-              notice={_gestureNotice(s, props.mediaPipeEnabled, assistant.busy)}
+              actions={s._gestureActions(s._canUseGestures && !assistant.busy)}
+              notice={_gestureNotice(s, gesturesOn, assistant.busy)}
               onOpen={() => s._holdGradeResult()}
             />
             {!editing && (pause === null || phase === GradingPhase.result) && (
@@ -640,10 +653,12 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
           <GesturePracticeControls
             identity={`classroom-gestures:${s._storageScope}:${s._currentIndex}`}
             showWindow={props.showMediaPipeTestWindow}
-            enabled={props.mediaPipeEnabled}
-            ready={s._canUseGestures && !assistant.busy && !s._switching}
+            enabled={gesturesOn}
+            // not the switching flag: each seek would restart the camera, and a hand still held fires again
+            ready={s._canUseGestures && !assistant.busy}
             onPlayPause={() => s._togglePlayback()}
-            onNext={() => s._seekRelativeKeyPoint(true)}
+            playPauseResult={() => (s.mounted ? s._playPauseGestureResult : null)}
+            onNext={() => s._gestureNext()}
             onPrevious={() => s._seekRelativeKeyPoint(false)}
             // the grading session exists from the first mount on
             playPauseLabel={s.mounted ? s._playGestureLabel : '播放 / 暂停'}

@@ -14,6 +14,7 @@ import { realText } from '../platform/numbers';
 import { ClassroomLoopOptions, type ClassroomLoopMode } from '../phrase_run/classroom_loop';
 import { _ClassroomVideoPlayerPageState } from './classroom_player_state';
 import type { HandFocusOverlayState } from '../camera/hand_focus_overlay';
+import { availableGestureActions } from '../camera/practice_gesture';
 
 type _Identity = { readonly page: object; readonly generation: number };
 
@@ -99,7 +100,7 @@ export class ClassroomVoicePlayerPageState extends _ClassroomVideoPlayerPageStat
     }
     state.classroomResultRevision = result ? this._resultRevision : null;
     state.pageControls = result && this._shownLog !== null ? ['手势', '练习分析日志', 'AI 练习分析'] : ['手势'];
-    state.pageGestures = {};
+    state.pageGestures = this._gesturesEnabled ? availableGestureActions(this._gestureActions(this._canUseGestures)) : {};
     const focus = this._handFocus;
     state.handFocusAvailable = focus !== null;
     state.handFocusVisible = focus?.visible ?? false;

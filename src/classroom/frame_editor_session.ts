@@ -10,7 +10,8 @@ const _two = (n: number) => String(n).padStart(2, '0');
 
 /** [h:]mm:ss.mmm of a time in microseconds, every part by truncating division. */
 export function frameTimeLabel(us: Micros): string {
-  const ms = Math.trunc(us / 1000);
+  // a time before the video's start (or none) reads as its start
+  const ms = Number.isFinite(us) && us > 0 ? Math.trunc(us / 1000) : 0;
   const hours = Math.trunc(ms / 3_600_000);
   const minutes = Math.trunc(ms / 60_000) % 60;
   const seconds = Math.trunc(ms / 1000) % 60;

@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import { PippolinAvoid } from '../ui/pippolin_avoid';
 import CalculateRounded from '@mui/icons-material/CalculateRounded';
 import { parseDecimal } from '../platform/numbers';
 import { useElementSize, textScaleFactor } from '../ui/element_size';
@@ -115,28 +116,30 @@ function _frequencyField(p: {
   onEnter: () => void;
 }): ReactNode {
   return (
-    <TextField
-      fullWidth
-      label={p.label}
-      placeholder={p.hint}
-      value={p.value}
-      error={p.error !== null}
-      helperText={p.error ?? ' '}
-      onChange={(e) => p.onChange(e.target.value)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') {
-          e.preventDefault();
-          p.onEnter();
-        }
-      }}
-      slotProps={{
-        htmlInput: { inputMode: 'decimal', enterKeyHint: p.enterKeyHint, 'data-key': p.dataKey, autoComplete: 'off' },
-        input: { endAdornment: <InputAdornment position="end">Hz</InputAdornment> },
-        formHelperText: {
-          sx: { whiteSpace: 'normal', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
-        },
-      }}
-    />
+    <PippolinAvoid>
+      <TextField
+        fullWidth
+        label={p.label}
+        placeholder={p.hint}
+        value={p.value}
+        error={p.error !== null}
+        helperText={p.error ?? ' '}
+        onChange={(e) => p.onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            p.onEnter();
+          }
+        }}
+        slotProps={{
+          htmlInput: { inputMode: 'decimal', enterKeyHint: p.enterKeyHint, 'data-key': p.dataKey, autoComplete: 'off' },
+          input: { endAdornment: <InputAdornment position="end">Hz</InputAdornment> },
+          formHelperText: {
+            sx: { whiteSpace: 'normal', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
+          },
+        }}
+      />
+    </PippolinAvoid>
   );
 }
 
@@ -174,47 +177,53 @@ function _InputPanel({ s, onCalculated }: { s: _ErhuScaleCalculatorPageState; on
           onChange: (t) => s.setOuter(t),
           onEnter: calculate,
         })}
-        <TextField
-          select
-          fullWidth
-          label="调式指法"
-          value={f.name}
-          onChange={(e) => s.selectFingering(ErhuFingering.values.find((x) => x.name === e.target.value)!)}
-          slotProps={{ select: { SelectDisplayProps: { 'data-key': 'scale-fingering' } as object } }}
-        >
-          {ErhuFingering.values.map((x) => (
-            <MenuItem key={x.name} value={x.name}>
-              {fingeringOptionLabel(x)}
-            </MenuItem>
-          ))}
-        </TextField>
+        <PippolinAvoid>
+          <TextField
+            select
+            fullWidth
+            label="调式指法"
+            value={f.name}
+            onChange={(e) => s.selectFingering(ErhuFingering.values.find((x) => x.name === e.target.value)!)}
+            slotProps={{ select: { SelectDisplayProps: { 'data-key': 'scale-fingering' } as object } }}
+          >
+            {ErhuFingering.values.map((x) => (
+              <MenuItem key={x.name} value={x.name}>
+                {fingeringOptionLabel(x)}
+              </MenuItem>
+            ))}
+          </TextField>
+        </PippolinAvoid>
         <div style={{ fontSize: 14, color: toolMuted, margin: '2px 0 14px' }} data-key="scale-open-notes">
           内弦：{f.innerOpen.label}　外弦：{f.outerOpen.label}
         </div>
-        <TextField
-          select
-          fullWidth
-          label="律制"
-          value={s.selectedTemperament.name}
-          onChange={(e) => s.selectTemperament(ScaleTemperament.values.find((x) => x.name === e.target.value)!)}
-          slotProps={{ select: { SelectDisplayProps: { 'data-key': 'scale-temperament' } as object } }}
-        >
-          {ScaleTemperament.values.map((t) => (
-            <MenuItem key={t.name} value={t.name}>
-              {t.label}
-            </MenuItem>
-          ))}
-        </TextField>
-        <Button
-          variant="contained"
-          size="large"
-          startIcon={<CalculateRounded />}
-          onClick={calculate}
-          data-key="scale-calculate"
-          sx={{ mt: 2, fontWeight: 800, borderRadius: 3 }}
-        >
-          计算
-        </Button>
+        <PippolinAvoid>
+          <TextField
+            select
+            fullWidth
+            label="律制"
+            value={s.selectedTemperament.name}
+            onChange={(e) => s.selectTemperament(ScaleTemperament.values.find((x) => x.name === e.target.value)!)}
+            slotProps={{ select: { SelectDisplayProps: { 'data-key': 'scale-temperament' } as object } }}
+          >
+            {ScaleTemperament.values.map((t) => (
+              <MenuItem key={t.name} value={t.name}>
+                {t.label}
+              </MenuItem>
+            ))}
+          </TextField>
+        </PippolinAvoid>
+        <PippolinAvoid style={{ display: 'flex', flexDirection: 'column' }}>
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={<CalculateRounded />}
+            onClick={calculate}
+            data-key="scale-calculate"
+            sx={{ mt: 2, fontWeight: 800, borderRadius: 3 }}
+          >
+            计算
+          </Button>
+        </PippolinAvoid>
       </div>
     </ToolCard>
   );

@@ -349,8 +349,6 @@ describe('assistant hooks', () => {
   it.each<[string, JsonMap, string]>([
     ['start_fundamentals_practice', { mode: 'sheet_only' }, '已从第 1 句开始练习'],
     ['restart_fundamentals_practice', {}, '已从头开始练习'],
-    ['set_playing', { playing: true }, '已开始本句练习'],
-    ['set_playing', { playing: false }, '已暂停练习'],
     ['navigate_segment', { direction: 'next' }, '已切到第 2 句'],
     ['set_speed', { speed: 0.75 }, '已设为 0.75 倍速'],
     ['set_speed', { speed: 1 }, '已设为 1.0 倍速'],
@@ -363,6 +361,58 @@ describe('assistant hooks', () => {
     expect(reply['pageId']).toBe('fundamentals_score');
     expect(reply['fundamentalsRevision']).toBe(s._takeRevision);
   });
+
+  it.each<[string, boolean, boolean, string, boolean]>([
+    ['starts an idle phrase', false, true, '已开始本句练习', true],
+    ['leaves a running take as it is', true, true, '本句正在练习', true],
+    ['pauses a running take', true, false, '已暂停练习', false],
+    ['pauses nothing when nothing runs', false, false, '当前没有正在进行的练习', false],
+  ])('set_playing %s', async (_name, running, playing, message, busyAfter) => {
+    const s = await attached();
+    if (running) s._start({ record: false });
+    const pause = s._pause;
+    const reply = await s.voiceAction('set_playing', { playing });
+    expect([reply['message'], s._busy]).toEqual([message, busyAfter]);
+    if (running && playing) expect(s._pause).toBe(pause);
+  });
+
+  it.each<[string, (s: _FundamentalsDetailState) => Promise<void>, string, [number, number]]>([
+    [
+      'retries a take whose recording never started, in the same round',
+      async (s) => {
+        setMicrophoneFactory(() => new FakeMicrophone({ startError: new Error('no device') }));
+        s._start({ record: true });
+        await until(s, 'result');
+        expect(s._failedToStartRecording).toBe(true);
+      },
+      '已重试本轮录音',
+      [0, 1],
+    ],
+    [
+      'ends the run after the last round of the last phrase',
+      async (s) => {
+        setFundamentalsServices({ grade: async () => new PhraseGrade({ pitch: 80, rhythm: 80, message: '' }) });
+        s._selectPhrase(2);
+        s._setLoopOptions(new ClassroomLoopOptions('counted', 1));
+        await gradedTake(s);
+        expect(s._nextLabel).toBe('完成');
+      },
+      '本次跟练已完成',
+      [2, 1],
+    ],
+  ])(
+    'control_classroom_result continue %s',
+    async (_name, setUp, message, at) => {
+      const s = await attached();
+      await setUp(s);
+      const reply = await s.voiceAction('control_classroom_result', { action: 'continue' });
+      expect(reply['message']).toBe(message);
+      expect([s._loop.index, s._loop.segmentIteration]).toEqual(at);
+      if (message === '本次跟练已完成') expect([s._loop.finished, s._busy]).toEqual([true, false]);
+      else expect(s._phase).not.toBe('result');
+    },
+    60_000,
+  );
 
   it.each<[string, JsonMap, string]>([
     ['navigate_segment', { direction: 'previous' }, '没有可切换的乐句'],

@@ -866,11 +866,13 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
         return this._resultAction(args['action']);
       case 'set_playing':
         if (this._grade !== null) return this._resultAction(args['playing'] === true ? 'continue' : 'hold');
+        // the reply says what happened: nothing paused when nothing ran, nothing started when busy
         if (args['playing'] === true) {
-          if (!this._busy) this._start();
-          return { message: '已开始本句练习' };
+          if (this._busy) return { message: '本句正在练习' };
+          return failed(this._start(), '已开始本句练习');
         }
-        if (this._busy) this._interrupt();
+        if (!this._busy) return { message: '当前没有正在进行的练习' };
+        this._interrupt();
         return { message: '已暂停练习' };
       case 'navigate_segment': {
         const index = this._loop.index + (args['direction'] === 'next' ? 1 : -1);

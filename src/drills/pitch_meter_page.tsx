@@ -5,6 +5,7 @@ import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
+import { PippolinAvoid } from '../ui/pippolin_avoid';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
@@ -141,13 +142,13 @@ function _MeasurementPanel({ s, r, dialWidth }: { s: _PitchMeterPageState; r: Pi
       <div data-key="pitch-status" role="status" style={{ fontSize: 14, color: toolMuted, minHeight: 20 }}>
         {meter.message}
       </div>
-      <div style={{ margin: '8px auto 0', maxWidth: dialWidth }}>
+      <PippolinAvoid style={{ margin: '8px auto 0', maxWidth: dialWidth }}>
         <PitchGauge
           painter={new PitchGaugePainter(r.cents, '0', r.live !== null, r.inTune)}
           aspectRatio={1.65}
           label={r.cents === null ? '等待音高读数' : `相对参考音偏差 ${r.cents.toFixed(1)} 音分`}
         />
-      </div>
+      </PippolinAvoid>
       <div data-key="pitch-reference-line" style={{ fontSize: 14, color: toolInk, fontWeight: 700 }}>
         {_referenceLine(s._referenceHz, r.note)}
       </div>
@@ -173,39 +174,43 @@ function _ControlsPanel({ s }: { s: _PitchMeterPageState }) {
   const held = meter.lastStableHz;
   return (
     <ToolCard dataKey="pitch-controls-panel">
-      <Button
-        fullWidth
-        variant="contained"
-        size="large"
-        data-key="pitch-toggle"
-        disabled={meter.switching}
-        startIcon={meter.switching ? undefined : meter.listening ? <StopRounded /> : <MicRounded />}
-        onClick={() => {
-          _blurActive();
-          s.toggle();
-        }}
-        sx={{ fontWeight: 900, fontSize: 16, borderRadius: 3, py: 1.1 }}
-      >
-        {meter.switching ? '请稍候…' : meter.listening ? '停止测量' : '开始测量'}
-      </Button>
-      <TextField
-        fullWidth
-        label="参考频率（可选）"
-        placeholder="例如 472.50"
-        value={s.referenceText}
-        error={s.referenceError !== null}
-        helperText={s.referenceError ?? ' '}
-        onChange={(e) => s.setReferenceText(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') (e.target as HTMLElement).blur();
-        }}
-        sx={{ mt: 2 }}
-        slotProps={{
-          htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', 'data-key': 'pitch-reference-input', autoComplete: 'off' },
-          input: { endAdornment: <InputAdornment position="end">Hz</InputAdornment> },
-          formHelperText: { sx: { whiteSpace: 'normal' } },
-        }}
-      />
+      <PippolinAvoid>
+        <Button
+          fullWidth
+          variant="contained"
+          size="large"
+          data-key="pitch-toggle"
+          disabled={meter.switching}
+          startIcon={meter.switching ? undefined : meter.listening ? <StopRounded /> : <MicRounded />}
+          onClick={() => {
+            _blurActive();
+            s.toggle();
+          }}
+          sx={{ fontWeight: 900, fontSize: 16, borderRadius: 3, py: 1.1 }}
+        >
+          {meter.switching ? '请稍候…' : meter.listening ? '停止测量' : '开始测量'}
+        </Button>
+      </PippolinAvoid>
+      <PippolinAvoid>
+        <TextField
+          fullWidth
+          label="参考频率（可选）"
+          placeholder="例如 472.50"
+          value={s.referenceText}
+          error={s.referenceError !== null}
+          helperText={s.referenceError ?? ' '}
+          onChange={(e) => s.setReferenceText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') (e.target as HTMLElement).blur();
+          }}
+          sx={{ mt: 2 }}
+          slotProps={{
+            htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', 'data-key': 'pitch-reference-input', autoComplete: 'off' },
+            input: { endAdornment: <InputAdornment position="end">Hz</InputAdornment> },
+            formHelperText: { sx: { whiteSpace: 'normal' } },
+          }}
+        />
+      </PippolinAvoid>
       <div style={{ fontSize: 13, color: toolMuted, lineHeight: 1.55 }}>
         填入“二胡音阶计算器”的目标值，直接查看偏高或偏低。留空时按最近十二平均律音对比（A4 = 440 Hz）。
       </div>
@@ -218,15 +223,17 @@ function _ControlsPanel({ s }: { s: _PitchMeterPageState }) {
         {held === null ? '尚无稳定读数' : `${held.toFixed(2)} Hz`}
       </div>
       <div style={{ fontSize: 12, color: '#64748B' }}>保留值，非当前实时读数</div>
-      <Button
-        variant="outlined"
-        startIcon={<ContentCopyRounded />}
-        disabled={held === null}
-        onClick={() => void s.copyLastStable((text) => navigator.clipboard.writeText(text)).catch(() => undefined)}
-        sx={{ mt: 1.5, fontWeight: 800, borderRadius: 3 }}
-      >
-        复制读数
-      </Button>
+      <PippolinAvoid style={{ display: 'inline-flex' }}>
+        <Button
+          variant="outlined"
+          startIcon={<ContentCopyRounded />}
+          disabled={held === null}
+          onClick={() => void s.copyLastStable((text) => navigator.clipboard.writeText(text)).catch(() => undefined)}
+          sx={{ mt: 1.5, fontWeight: 800, borderRadius: 3 }}
+        >
+          复制读数
+        </Button>
+      </PippolinAvoid>
       <div style={{ fontSize: 13, color: toolMuted, marginTop: 14, lineHeight: 1.55 }}>
         一次拉响一根弦，尽量保持平稳并减少伴奏和环境噪声。声音过弱或不清晰时不显示当前读数。
       </div>

@@ -185,6 +185,8 @@ describe('ClassroomLoopOptions.restore', () => {
     ['counted', 150, 'counted', 99],
     ['Counted', 0, 'sequential', 1],
     ['infinite', null, 'infinite', 3],
+    ['counted', 2.5, 'counted', 2],
+    ['counted', NaN, 'counted', 3],
   ] as const)('%j, %j gives %s × %d', (mode, count, wantMode, wantCount) => {
     expect(ClassroomLoopOptions.restore(mode, count)).toMatchObject({ mode: wantMode, count: wantCount });
   });

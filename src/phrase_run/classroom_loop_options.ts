@@ -12,10 +12,13 @@ export class ClassroomLoopOptions {
     readonly count: number = 3,
   ) {}
 
-  /** Options read back from stored values: an unknown mode is `sequential`, the count 1..99. */
+  /**
+   * Options read back from stored values: an unknown mode is `sequential`, the count a whole
+   * number of plays 1..99 (3 when missing or not a number).
+   */
   static restore(modeName: string | null | undefined, count: number | null | undefined): ClassroomLoopOptions {
     const mode = classroomLoopModes.find((m) => m === modeName) ?? 'sequential';
-    return new ClassroomLoopOptions(mode, count == null ? 3 : clamp(count, 1, 99));
+    return new ClassroomLoopOptions(mode, count == null || Number.isNaN(count) ? 3 : clamp(Math.trunc(count), 1, 99));
   }
 
   get label(): string {

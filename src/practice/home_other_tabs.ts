@@ -1,16 +1,17 @@
 // What the home page does when another tab of the app changed something: it follows the offline
 // library and the settings, and stops its own playback when the other tab starts playing.
-import { loadPhoneAppSettings } from '../shell/app_settings';
+import { loadSettingsOfOtherTab } from '../shell/app_settings';
 import { appEnvironment } from '../shell/app_runtime';
 import { otherTabMessages, playStartIsLater, tellOtherTabs, thisTab, type PlayStart, type TabMessage } from '../platform/other_tabs';
 import type { Cancel } from '../platform/emitter';
-import { _applySavedSettings } from './home_settings';
+import { _applySavedSettings, _currentSettingsSnapshot } from './home_settings';
 import { _practiceLoopRunsOrPlays, _stopLoopAndPause } from './practice_playback_stop';
 import { _followOfflineLibrary } from './practice_score_lists';
 import type { _PracticeScreenState } from './practice_screen_state';
 
 async function _takeSettingsOfOtherTab(s: _PracticeScreenState): Promise<void> {
-  const settings = await loadPhoneAppSettings(appEnvironment().storageScope);
+  // key by key: what this tab changed since stays, what the other tab changed later comes in
+  const settings = await loadSettingsOfOtherTab(() => _currentSettingsSnapshot(s), appEnvironment().storageScope);
   if (!s.mounted) return;
   s.setState(() => _applySavedSettings(s, settings));
 }

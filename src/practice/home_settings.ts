@@ -2,11 +2,11 @@
 // is applied.
 import { cacheAccountTier } from '../backend/cache_policy';
 import { _phoneDebug, _runtimeApiBase, appEnvironment } from '../shell/app_runtime';
-import { PhoneAppSettings, savePhoneAppSettings, settingValue } from '../shell/app_settings';
+import { noteSettingsShown, PhoneAppSettings, savePhoneAppSettings, settingValue } from '../shell/app_settings';
 import type { _PracticeScreenState } from './practice_screen_state';
 import { savedSettingsFromRecord } from './saved_settings';
 
-function _currentSettingsSnapshot(s: _PracticeScreenState): PhoneAppSettings {
+export function _currentSettingsSnapshot(s: _PracticeScreenState): PhoneAppSettings {
   const hints = s.props.controlHints;
   const grading = s.props.gradingSettings;
   return new PhoneAppSettings({
@@ -61,4 +61,6 @@ export function _applySavedSettings(s: _PracticeScreenState, settings: PhoneAppS
     settingValue(settings, 'controlHintsEnabled'),
     s._settings.value.mediaPipeEnabled,
   );
+  // what the page shows now is the base against which its next changes are told apart
+  noteSettingsShown(_currentSettingsSnapshot(s), appEnvironment().storageScope);
 }

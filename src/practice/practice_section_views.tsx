@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
+import { usePippolinAvoid } from '../ui/pippolin_avoid';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
@@ -78,8 +79,9 @@ export function _TintedIconSquare({ accent, children }: { accent: Argb; children
 }
 
 export function _PracticeSectionCollectionTile(p: _SectionTileSpec & { onTap: () => void }) {
+  const avoid = usePippolinAvoid();
   return (
-    <ButtonBase onClick={p.onTap} sx={{ width: '100%', borderRadius: '18px', textAlign: 'left', display: 'block' }}>
+    <ButtonBase ref={avoid} onClick={p.onTap} sx={{ width: '100%', borderRadius: '18px', textAlign: 'left', display: 'block' }}>
       <_GlassPanel radius={18} opacity={0.62} blur={18} shadow padding="16px" style={{ minHeight: 104 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 72 }}>
           <_TintedIconSquare accent={p.accent}>{p.icon}</_TintedIconSquare>

@@ -1,7 +1,7 @@
 // The practice page's score views: the numbered-notation sheet, the glass surface that frames
 // it, the score area with the erhu fingering hints, and the current score's header.
 import { FitText } from '../ui/fit_text';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -412,9 +412,10 @@ export const _CurrentScoreHeader = memoView(function _CurrentScoreHeader(p: Curr
       style={{
         fontSize: c ? 11 : 12,
         color: status !== null ? '#D32F2F' : '#616161',
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
+        // a failure says why in full, over two lines on a phone; the meta line stays one line
+        ...(status !== null
+          ? { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }
+          : { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }),
       }}
     >
       {status ?? <_ScoreMetaText score={p.view.score} clock={p.clock ?? null} positionMs={p.view.playbackPositionMs ?? 0} />}
@@ -442,17 +443,22 @@ export const _CurrentScoreHeader = memoView(function _CurrentScoreHeader(p: Curr
               flex: 4,
               minWidth: 0,
               fontSize: 12,
+              lineHeight: 1.3,
               fontWeight: 900,
-              whiteSpace: 'nowrap',
               overflow: 'hidden',
-              textOverflow: 'ellipsis',
               color: cssColor(_readableAccentColor(accent)),
               background: cssColor(withOpacity(accent, 0.1)),
               borderRadius: 8,
               padding: '4px 8px',
             }}
           >
-            {p.view.badgeText}
+            {/* a narrow badge wraps between its parts, never inside one: the grade reads whole */}
+            {p.view.badgeText.split(' · ').map((part, i, parts) => (
+              <Fragment key={i}>
+                {i > 0 && ' '}
+                <span style={{ whiteSpace: 'nowrap' }}>{i < parts.length - 1 ? `${part} ·` : part}</span>
+              </Fragment>
+            ))}
           </div>
         )}
         {p.view.score.localId ? (

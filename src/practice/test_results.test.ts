@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startStandin, type Standin } from '../../standins/backend/server';
 import { evaluationTiming } from '../../standins/backend/routes/recordings';
 import { fileSystem } from '../platform/files';
+import type { JsonMap } from '../platform/json';
 import { captureLog } from '../platform/log';
 import { installTempFileSystem } from '../platform/node_files';
 import { pcm16WavBytes } from '../platform/pcm_convert';
@@ -55,6 +56,10 @@ class Host implements TestResultsHost {
   }
   showMessage(text: string) {
     this.messages.push(text);
+  }
+  dismissed: string[] = [];
+  dismissMessage(text: string) {
+    this.dismissed.push(text);
   }
   owner = () => `local|${standin.url}:${this.loggedIn ? 'user:mei' : 'guest'}`;
   isLoggedIn = () => this.loggedIn;
@@ -388,6 +393,62 @@ describe('note analysis logs of test takes', () => {
     expect(results._pendingTestAnalyses.size).toBe(0);
     expect(await storedIds(host.owner())).toEqual([]);
     results.dispose();
+  });
+
+  it.each([
+    ['a timing without a key', {}, 'C调'],
+    ['a timing in D', { key: 'D调', keySignature: 'D' }, 'D调'],
+  ])('a result of %s names the key as the score shows it', async (_name, key, shown) => {
+    const keyed = new SongScore({ ...score, ...key });
+    const host = new Host();
+    host.loggedIn = false;
+    const results = new TestResults(host);
+    const take = await takeFile();
+    host.pendingPath = take.path;
+    // the quick score fails here (no reference), the note analysis still makes the row
+    await results._completeLocalOnlyTestEvaluation(take, keyed);
+    expect(results._testResults.map((i) => i.key_signature)).toEqual([shown]);
+    expect(results._testResultItemFromUpload({}, 'rec-1', keyed).key_signature).toBe(shown);
+    expect(results._testResultItemFromUpload({ key_signature: 'F调' }, 'rec-1', keyed).key_signature).toBe('F调');
+  });
+
+  it('a result offers the note analysis it carries or, for erhu, the one saved or still being saved', async () => {
+    const host = new Host();
+    const results = new TestResults(host);
+    const owner = host.owner();
+    const noteLog = (id: string) =>
+      new PracticeAnalysisLog({
+        id,
+        title: '测试曲',
+        range: practiceMeasureRange(1, 4),
+        recordedAtMicros: Date.UTC(2026, 0, 2) * 1000,
+        speed: 1,
+        notes: [],
+      });
+    await _testAnalysisStore(owner).save(noteLog('local-7').forTestResult('local-7', { recording_id: 'local-7', music_type: '唱谱' }));
+    await _testAnalysisStore(owner).save(noteLog('rec-3'));
+    let finish = (_log: PracticeAnalysisLog | null) => {};
+    results._pendingTestAnalyses.set(`${owner}\nrec-4`, new Promise((r) => (finish = r)));
+    const cases: [string, JsonMap, string | null][] = [
+      ['a sung local result with a stored plain log', { recording_id: 'local-7', music_type: '唱谱', local_only: true }, null],
+      [
+        'a sung result carrying a log',
+        { recording_id: 'x', music_type: '唱谱', local_test_owner: owner, practice_analysis: noteLog('x').toJson() },
+        'x',
+      ],
+      [
+        'a log carried for another owner',
+        { recording_id: 'y', music_type: '唱谱', local_test_owner: 'other', practice_analysis: noteLog('y').toJson() },
+        null,
+      ],
+      ['an uploaded erhu result', { recording_id: 'rec-3', music_type: '二胡' }, 'rec-3'],
+      ['an uploaded erhu result without a log', { recording_id: 'rec-5', music_type: '二胡' }, null],
+    ];
+    for (const [name, item, id] of cases) expect((await results._testAnalysisForResult(item, owner))?.id ?? null, name).toBe(id);
+    // a fresh upload's analysis is waited for
+    const fresh = results._testAnalysisForResult({ recording_id: 'rec-4', music_type: '二胡' }, owner);
+    setTimeout(() => finish(noteLog('rec-4')), 30);
+    expect((await fresh)?.id).toBe('rec-4');
   });
 
   it.each([

@@ -379,13 +379,15 @@ describe('a change whose file write the page did not live to finish', () => {
   });
 
   it('keeps no copy once the file holds the record, and none that is older than a save it could not keep', async () => {
+    // the store also keeps when each key changed; the copies are the pending records
+    const copies = () => [...storage.items.keys()].filter((k) => k.startsWith('quillora_settings_pending_')).length;
     await savePhoneAppSettings(new PhoneAppSettings({ repeatCount: 4 }), scope);
-    expect(storage.items.size).toBe(0);
+    expect(copies()).toBe(0);
 
     const finish = await unfinishedSave(new PhoneAppSettings({ repeatCount: 5 }));
     storage.full = true;
     await savePhoneAppSettings(new PhoneAppSettings({ repeatCount: 6 }), scope);
-    expect(storage.items.size).toBe(0);
+    expect(copies()).toBe(0);
     expect((await loadPhoneAppSettings(scope)).repeatCount).toBe(6);
     await finish();
   });

@@ -376,18 +376,119 @@ async function _newerPending(scope: string | null | undefined): Promise<JsonMap 
   return null;
 }
 
+// Two tabs change settings of one record. Each save and each take of another tab's save goes key
+// by key: beside the file, the tabs' shared synchronous store keeps when each key was last
+// changed (the file itself stays as it was), and of two values of a key the one changed later
+// wins, in the file and in both tabs.
+// Per scope: the record this tab's state shows, and when this tab changed each of its keys.
+const _shown = new Map<string, JsonMap>();
+const _changedHere = new Map<string, Map<string, number>>();
+
+function _sameValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && stringifyJson(a) === stringifyJson(b));
+}
+
+/** Records that the tab's state now shows `settings` (after a load was applied). */
+export function noteSettingsShown(settings: PhoneAppSettings, scope: string | null | undefined): void {
+  _shown.set(scope ?? '', _plainRecord(settings));
+}
+
+/** The record as the file holds it once read back (plain numbers, no real marks). */
+function _plainRecord(settings: PhoneAppSettings): JsonMap {
+  return parseJson(stringifyJson(settings.toJson())) as JsonMap;
+}
+
+/** Stamps the keys in which `json` differs from what the tab showed with the time of this change. */
+function _noteChangesHere(scope: string | null | undefined, json: JsonMap): void {
+  const id = scope ?? '';
+  const shown = _shown.get(id);
+  const times = _changedHere.get(id) ?? new Map<string, number>();
+  const now = Date.now();
+  for (const key of new Set([...Object.keys(json), ...Object.keys(shown ?? {})])) {
+    if (!shown || !_sameValue(json[key], shown[key])) times.set(key, Math.max(now, (times.get(key) ?? 0) + 1));
+  }
+  _changedHere.set(id, times);
+  _shown.set(id, json);
+}
+
+function _changeTimesName(scope: string | null | undefined): string {
+  return `quillora_settings_changed_${bytesToHex(sha256(utf8Encoder.encode(scope ?? '')))}`;
+}
+
+/** When each key of the scope's file was last changed, by any tab; empty when unknown. */
+function _changeTimes(scope: string | null | undefined): Map<string, number> {
+  const out = new Map<string, number>();
+  try {
+    const raw = parseJson(syncStorage()?.getItem(_changeTimesName(scope)) ?? '{}');
+    if (!isJsonMap(raw)) return out;
+    for (const [key, at] of Object.entries(raw)) if (typeof at === 'number' && Number.isFinite(at)) out.set(key, at);
+  } catch {
+    // unknown times: this tab's values win, as a plain save would
+  }
+  return out;
+}
+
+function _keepChangeTimes(scope: string | null | undefined, times: Map<string, number>): void {
+  try {
+    syncStorage()?.setItem(_changeTimesName(scope), stringifyJson(Object.fromEntries(times)));
+  } catch (e) {
+    _phoneDebug(`settings change times not kept: ${e instanceof Error ? e.message : e}`);
+  }
+}
+
+/**
+ * Key by key, `mine` where this tab changed the key no earlier than the file says it was
+ * changed, else the file's; with the merged change times.
+ */
+function _mergeByKey(scope: string | null | undefined, mine: JsonMap, file: JsonMap): { record: JsonMap; times: Map<string, number> } {
+  const theirs = _plainRecord(PhoneAppSettings.fromJson(file));
+  const fileTimes = _changeTimes(scope);
+  const here = _changedHere.get(scope ?? '') ?? new Map<string, number>();
+  const merged: JsonMap = {};
+  const times = new Map<string, number>();
+  for (const key of new Set([...Object.keys(mine), ...Object.keys(theirs)])) {
+    const myTime = here.get(key) ?? 0;
+    const fileTime = fileTimes.get(key) ?? 0;
+    const value = myTime >= fileTime ? mine[key] : theirs[key];
+    if (value !== undefined) merged[key] = value;
+    if (Math.max(myTime, fileTime) > 0) times.set(key, Math.max(myTime, fileTime));
+  }
+  return { record: _plainRecord(PhoneAppSettings.fromJson(merged)), times };
+}
+
 /** Queues a write of the record as it is now; the result fails when the file's write fails. */
 export function savePhoneAppSettings(settings: PhoneAppSettings, scope: string | null | undefined): Promise<void> {
-  const text = stringifyJson(settings.toJson());
-  const pending = _keepPending(scope, text);
+  const json = _plainRecord(settings);
+  _noteChangesHere(scope, json);
+  const pending = _keepPending(scope, stringifyJson(json));
   const access = settings.authAccessToken;
   const refresh = settings.authRefreshToken;
   return _saveQueue.run(async () => {
     await _storeTokensOrKeep(scope, access, refresh);
-    await savePhoneAppSettingsText(text, scope);
+    // read again under the lock: another tab's save since this tab's last read is kept
+    const file = (await _newerPending(scope)) ?? (await loadPhoneAppSettingsJson({ scope }));
+    const { record, times } = _mergeByKey(scope, json, file);
+    await savePhoneAppSettingsText(stringifyJson(record), scope);
+    if (times.size > 0) _keepChangeTimes(scope, times);
     _dropPending(scope, pending);
     tellOtherTabs({ kind: 'settings', scope: scope ?? '' });
   });
+}
+
+/**
+ * The record this tab should show after another tab saved: the file's value of each key that
+ * tab changed later than this one, this tab's own (`current()`) for the rest.
+ */
+export async function loadSettingsOfOtherTab(current: () => PhoneAppSettings, scope: string | null | undefined): Promise<PhoneAppSettings> {
+  await _saveQueue.idle();
+  const file = await withTabLock('settings', () => loadPhoneAppSettingsJson({ scope }));
+  // this tab's record as it is now, after the wait: a change made meanwhile is kept
+  const mine = current();
+  const { record } = _mergeByKey(scope, _plainRecord(mine), file);
+  const out = PhoneAppSettings.fromJson(record);
+  out.authAccessToken = mine.authAccessToken;
+  out.authRefreshToken = mine.authRefreshToken;
+  return out;
 }
 
 async function _loadTokens(scope: string | null | undefined, settings: PhoneAppSettings): Promise<void> {

@@ -50,6 +50,10 @@ interface AnalysisTestHooks {
     ownerKey: string;
   }): Promise<{ result: JsonMap; analysis: JsonMap }>;
   openHistory(ownerKey: string, title: string): void;
+  /** Saves `count` graded logs to one owner at once, each with its phrase best; the texts of failed saves. */
+  saveGradedLogs(ownerKey: string, prefix: string, count: number): Promise<string[]>;
+  /** The ids of the owner's logs and its phrase bests. */
+  analysisLogContents(ownerKey: string): Promise<{ ids: string[]; bests: Record<string, number> }>;
 }
 
 export function installAnalysisTestHooks(navigator: () => Navigator | null): void {
@@ -107,6 +111,36 @@ export function installAnalysisTestHooks(navigator: () => Navigator | null): voi
         result,
         analysis: { message: analysis.message, rhythm: analysis.rhythm, measures: [...analysis.measureRhythm.keys()], start, end },
       };
+    },
+    async saveGradedLogs(ownerKey, prefix, count) {
+      const [{ PracticeAnalysisLog, PracticeAnalysisLogStore }] = await _analysis();
+      const { ClassroomPracticeScores } = await import('../analysis/grading_records');
+      const store = new PracticeAnalysisLogStore(ownerKey);
+      const failures: string[] = [];
+      await Promise.all(
+        Array.from({ length: count }, async (_, i) => {
+          const log = new PracticeAnalysisLog({
+            id: `${prefix}-${i}`,
+            title: '小星星',
+            range: '第 1 小节',
+            recordedAtMicros: nowMicros(),
+            speed: 1,
+            notes: [],
+            classroomScores: new ClassroomPracticeScores(60 + (i % 40), 70),
+          });
+          try {
+            await store.save(log, { classroomPhraseKey: `${prefix}-phrase-${i}-`.padEnd(64, '0') });
+          } catch (e) {
+            failures.push(String(e));
+          }
+        }),
+      );
+      return failures;
+    },
+    async analysisLogContents(ownerKey) {
+      const [{ PracticeAnalysisLogStore }] = await _analysis();
+      const store = new PracticeAnalysisLogStore(ownerKey);
+      return { ids: (await store.load()).map((l) => l.id), bests: Object.fromEntries(await store.loadClassroomBests()) };
     },
     openHistory(ownerKey, title) {
       const nav = navigator();

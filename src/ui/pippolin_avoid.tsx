@@ -1,2 +1,2 @@
 // The marker the assistant's bubble keeps clear of; panels of every layer use it.
-export { PippolinAvoid } from './pippolin_regions';
+export { PippolinAvoid, usePippolinAvoid } from './pippolin_regions';

@@ -256,6 +256,11 @@ export function PippolinAvoid({ children, style }: { children?: ReactNode; style
   );
 }
 
+/** The same marker on an element of the control itself, where a wrapper would change its markup. */
+export function usePippolinAvoid(): (el: HTMLElement | null) => void {
+  return useRegionMarker({ id: null, alignment: alignmentCenterRight, hideBubble: false, isDock: false, keepCompact: false, onOpen: null });
+}
+
 /** A 44×44 slot in a title bar where the bubble docks as a small orb; nothing while the assistant is off. */
 export function PippolinDock({ keepCompact = false, onOpen = null }: { keepCompact?: boolean; onOpen?: (() => void) | null }) {
   const visible = usePippolinDockVisible();
