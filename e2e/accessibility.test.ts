@@ -97,7 +97,12 @@ async function walkWithTab(page: Page): Promise<Walk> {
     await page.evaluate((i) => document.querySelector<HTMLElement>(`[data-control="${i}"]`)?.focus({ preventScroll: true }), n);
     if (focused.equals(unfocused)) unseen.push(labels[n]);
   }
-  return { unreached: labels.filter((_, i) => !reached.has(i)), unseen };
+  // a control that went away meanwhile (a hint that closes by itself) is not one the keyboard missed
+  const present = await page.evaluate(
+    (n) => Array.from({ length: n }, (_, i) => document.querySelector(`[data-control="${i}"]`) !== null),
+    labels.length,
+  );
+  return { unreached: labels.filter((_, i) => !reached.has(i) && present[i]), unseen };
 }
 
 describe('every page with a screen reader and a keyboard', () => {

@@ -447,10 +447,29 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
         {s._loading ? (
           <CircularProgress aria-label="正在加载课堂视频" sx={{ color: '#fff' }} />
         ) : s._loadError !== null ? (
-          <span
+          <div
             role="alert"
-            style={{ fontWeight: 800, fontSize: 16, margin: 16, whiteSpace: 'pre-line' }}
-          >{`视频加载失败\n${s._loadError}`}</span>
+            // the picture behind may be light where it stopped
+            style={{
+              display: 'grid',
+              justifyItems: 'center',
+              gap: 12,
+              margin: 16,
+              padding: '12px 16px',
+              borderRadius: 16,
+              background: 'rgba(0, 0, 0, 0.6)',
+            }}
+          >
+            <span style={{ fontWeight: 800, fontSize: 16, whiteSpace: 'pre-line' }}>{`视频加载失败\n${s._loadError}`}</span>
+            <Button
+              variant="contained"
+              disableElevation
+              onClick={() => void s._loadCurrentVideo()}
+              sx={{ pointerEvents: 'auto', borderRadius: 99, fontWeight: 800 }}
+            >
+              重试
+            </Button>
+          </div>
         ) : controller && !video.initialised ? (
           <span>视频不可用</span>
         ) : null}

@@ -559,7 +559,8 @@ export class PhraseEngine<S extends SheetScroll = SheetScroll, P extends TonePla
    * measures, its first note lit, instead of the last position of another phrase.
    */
   private markPhraseWhilePaused(): void {
-    if (this._isTestDetail()) return;
+    // the whole recording plays from its start whatever phrase is chosen
+    if (this._isTestDetail() || this.loop._completePerformance) return;
     const segment = this._currentSegment();
     if (!segment) return;
     // a millisecond in, so that the first note counts as sounding

@@ -412,9 +412,10 @@ export const _CurrentScoreHeader = memoView(function _CurrentScoreHeader(p: Curr
       style={{
         fontSize: c ? 11 : 12,
         color: status !== null ? '#D32F2F' : '#616161',
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
+        // a failure says why in full, over two lines on a phone; the meta line stays one line
+        ...(status !== null
+          ? { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }
+          : { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }),
       }}
     >
       {status ?? <_ScoreMetaText score={p.view.score} clock={p.clock ?? null} positionMs={p.view.playbackPositionMs ?? 0} />}
