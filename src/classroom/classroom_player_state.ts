@@ -332,6 +332,18 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     if (!this._autoContinue) this._stopGradeContinue();
   }
 
+  _dismissSnack(): void {
+    this.setState(() => (this._snack = null));
+  }
+
+  /** The control hint opens its help or settings: the lesson stops, a shown result stays. */
+  async _beforeControlHintOpens(): Promise<void> {
+    this._playAfter = false;
+    this._cancelLoopCommand({ preservePractice: true });
+    this._stopWholePlayback();
+    await this._controller?.pause().catch(() => undefined);
+  }
+
   _showSnack(text: string, ms: number | null = 4000, action?: ClassroomSnack['action']): void {
     this.setState(() => {
       this._snack = { id: ++this._snackIds, text, ms, action };
