@@ -308,6 +308,14 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   get _phraseBests(): ReadonlyMap<string, number> {
     return this._take.bests;
   }
+  /** Seconds left before the lesson goes on by itself; null while none counts down. */
+  get _secondsLeft(): number | null {
+    return this._take.secondsLeft;
+  }
+  /** The student or the assistant keeps the result: no countdown until the next grade. */
+  get _holdResult(): boolean {
+    return this._take.held;
+  }
 
   /** The grading switches: the app-wide settings when the page has them, else the saved copies. */
   get _gradingOn(): boolean {
@@ -1549,15 +1557,6 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   _stopGradeContinue(): void {
     this._take.stopCountdown();
-  }
-
-  /** Seconds left before the lesson goes on by itself; null while none counts down. */
-  get _secondsLeft(): number | null {
-    return this._take.secondsLeft;
-  }
-  /** The student or the assistant keeps the result: no countdown until the next grade. */
-  get _holdResult(): boolean {
-    return this._take.held;
   }
 
   /** The same hold as one stable function: the assistant's dock compares its action by identity. */
