@@ -2,7 +2,8 @@
 // app on a slow phone's processor, the sheet on the detail page, a long score parsed from its
 // text, the grader in a worker, the hand-landmark model on the fake camera, and the media
 // cache on the browser's file layer. Run with `npm run bench:browser` (it builds the app first); `npx tsx bench/browser.ts
-// --cache` runs only the media cache part, which needs no build; `--start-up` only the start-up.
+// --cache` runs only the media cache part, which needs no build, `--sheet` only the sheet and
+// `--start-up` only the start-up.
 import * as nodePath from 'node:path';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -180,6 +181,7 @@ async function startUpFigures(browser: Browser): Promise<void> {
 }
 
 const cacheOnly = process.argv.includes('--cache');
+const sheetOnly = process.argv.includes('--sheet');
 const startUpOnly = process.argv.includes('--start-up');
 const blank = '<!doctype html><meta charset="utf-8"><title>bench</title>';
 const standin = await startStandin({
@@ -187,21 +189,20 @@ const standin = await startStandin({
 });
 const browser = await launchChromium();
 try {
-  if (startUpOnly) {
-    await startUpFigures(browser);
-    process.exit(0);
+  if (startUpOnly) await startUpFigures(browser);
+  else if (sheetOnly) await sheetFigures(browser);
+  else if (!cacheOnly) await appFigures(browser);
+  if (!sheetOnly && !startUpOnly) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${standin.url}/__bench`);
+    await page.addScriptTag({ content: await bundle('browser/cache_entry.ts', 'cacheBench') });
+    const small = await page.evaluate(() => globalThis.cacheBench.opfsCacheFigures(5000, 5));
+    const large = await page.evaluate(() => globalThis.cacheBench.opfsCacheFigures(20000, 3));
+    printGoals('Media cache on OPFS in Chromium (medians):', cacheGoalFigures(small, large));
+    for (const f of [small, large]) console.log(`  ${cacheRebuildLine(f)}`);
+    await context.close();
   }
-  if (!cacheOnly) await appFigures(browser);
-
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(`${standin.url}/__bench`);
-  await page.addScriptTag({ content: await bundle('browser/cache_entry.ts', 'cacheBench') });
-  const small = await page.evaluate(() => globalThis.cacheBench.opfsCacheFigures(5000, 5));
-  const large = await page.evaluate(() => globalThis.cacheBench.opfsCacheFigures(20000, 3));
-  printGoals('Media cache on OPFS in Chromium (medians):', cacheGoalFigures(small, large));
-  for (const f of [small, large]) console.log(`  ${cacheRebuildLine(f)}`);
-  await context.close();
 } finally {
   await browser.close();
   await standin.close();

@@ -114,4 +114,48 @@ describe('the sounding note stays in view', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  for (const [name, viewport] of [
+    ['portrait', { width: 390, height: 844 }],
+    ['landscape', { width: 844, height: 390 }],
+  ] as const) {
+    it(`draws only the rows near the view, and the same rows again after scrolling away and back (${name})`, async () => {
+      const { context, page, errors } = await phone(app, viewport);
+      await openDetail(page, /^二胡跟练/, '送别');
+      const sheet = page.getByTestId('practice-detail').locator('[data-key="jianpu-sheet"]');
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(300);
+      const before = await sheet.screenshot();
+      const counts = () =>
+        sheet.evaluate((el) => ({
+          cards: el.querySelectorAll('[data-measure-index]').length,
+          canvases: el.querySelectorAll('[data-measure-index] > canvas').length,
+        }));
+      const opened = await counts();
+      // down to the last bar, a frame or two at each half view, and back up
+      await sheet.evaluate(async (el) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        for (let y = 0; y <= el.scrollHeight; y += el.clientHeight / 2) {
+          el.scrollTop = y;
+          await frame();
+          await frame();
+        }
+      });
+      await page.locator('[data-measure-index="52"] > canvas').waitFor({ state: 'attached' });
+      const atEnd = await counts();
+      await sheet.evaluate((el) => (el.scrollTop = 0));
+      await page.waitForTimeout(500);
+      const after = await sheet.screenshot();
+      await saveScreenshot(page, `sheet-scrolled-back-${name}`);
+      expect(opened.cards).toBe(52);
+      // the first rows only, and at the end the first ones have let theirs go
+      expect(opened.canvases).toBeGreaterThan(0);
+      expect(opened.canvases).toBeLessThan(30);
+      expect(atEnd.canvases).toBeLessThan(30);
+      await page.locator('[data-measure-index="1"] > canvas').waitFor({ state: 'attached' });
+      expect(after.equals(before)).toBe(true);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  }
 });
