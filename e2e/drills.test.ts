@@ -231,6 +231,45 @@ describe('drills on a failing network', () => {
   }, 60_000);
 });
 
+describe('drill catalogue without drills', () => {
+  let app: AppSession;
+  let items: { id: string; title: string; category: string; instructions: string }[] = [];
+  beforeAll(async () => {
+    app = await openApp({
+      standin: { routes: [{ method: 'GET', path: '/mobile/practice/fundamentals', handle: () => ({ json: { items } }) }] },
+    });
+  });
+  afterAll(async () => {
+    await app?.close().catch(() => undefined);
+  });
+
+  it('says when a category has no drill, and when there is none at all', async () => {
+    const { page } = app;
+    items = [{ id: 'scale-1', title: 'D 调音阶', category: 'scale', instructions: '' }];
+    await page.getByRole('navigation', { name: '主导航' }).waitFor();
+    await page
+      .getByRole('button', { name: /基本功/ })
+      .first()
+      .click();
+    await page.getByRole('list', { name: '练习谱' }).getByText('D 调音阶').waitFor();
+    await page.getByRole('button', { name: '运弓', exact: true }).click();
+    await page.getByText('本分类暂无练习谱').waitFor();
+    await page.getByText('可刷新查看已发布的练习谱。').waitFor();
+    await app.screenshot('drills_category_empty');
+
+    items = [];
+    await page.reload();
+    await page
+      .getByRole('button', { name: /基本功/ })
+      .first()
+      .click();
+    await page.getByText('暂无练习谱', { exact: true }).waitFor();
+    await expect(page.getByRole('list', { name: '练习谱' }).count()).resolves.toBe(0);
+    await app.screenshot('drills_catalogue_empty');
+    expect(app.consoleErrors).toEqual([]);
+  });
+});
+
 describe('drill gestures', () => {
   let app: AppSession;
   let y4m: string;

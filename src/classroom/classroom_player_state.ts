@@ -308,6 +308,14 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   get _phraseBests(): ReadonlyMap<string, number> {
     return this._take.bests;
   }
+  /** Seconds left before the lesson goes on by itself; null while none counts down. */
+  get _secondsLeft(): number | null {
+    return this._take.secondsLeft;
+  }
+  /** The student or the assistant keeps the result: no countdown until the next grade. */
+  get _holdResult(): boolean {
+    return this._take.held;
+  }
 
   /** The grading switches: the app-wide settings when the page has them, else the saved copies. */
   get _gradingOn(): boolean {
@@ -330,6 +338,18 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       this._take.interrupt('评分已关闭；可继续下一句');
     }
     if (!this._autoContinue) this._stopGradeContinue();
+  }
+
+  _dismissSnack(): void {
+    this.setState(() => (this._snack = null));
+  }
+
+  /** The control hint opens its help or settings: the lesson stops, a shown result stays. */
+  async _beforeControlHintOpens(): Promise<void> {
+    this._playAfter = false;
+    this._cancelLoopCommand({ preservePractice: true });
+    this._stopWholePlayback();
+    await this._controller?.pause().catch(() => undefined);
   }
 
   _showSnack(text: string, ms: number | null = 4000, action?: ClassroomSnack['action']): void {
@@ -1537,15 +1557,6 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   _stopGradeContinue(): void {
     this._take.stopCountdown();
-  }
-
-  /** Seconds left before the lesson goes on by itself; null while none counts down. */
-  get _secondsLeft(): number | null {
-    return this._take.secondsLeft;
-  }
-  /** The student or the assistant keeps the result: no countdown until the next grade. */
-  get _holdResult(): boolean {
-    return this._take.held;
   }
 
   /** The same hold as one stable function: the assistant's dock compares its action by identity. */

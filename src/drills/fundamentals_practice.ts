@@ -111,12 +111,20 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
   _livePitches = new Map<string, PracticeLivePitch>();
   _latestPitch: PracticeLivePitch | null = null;
   _selectedNoteId: string | null = null;
+
+  /** A tap on a graded note shows its details; a second tap hides them. */
+  _toggleSelectedNote(id: string): void {
+    this.setState(() => (this._selectedNoteId = this._selectedNoteId === id ? null : id));
+  }
   _takeRevision = 0;
   _foreground = true;
   _pageOpen = false;
   _autoContinue = false;
-  /** The drill's route is the top route; the view keeps it. */
-  _isTopRoute = true;
+  /** The drill's route is the top route; the view tells. */
+  private _isTopRoute = true;
+  _setTopRoute(top: boolean): void {
+    this._isTopRoute = top;
+  }
   /** The gesture guide's menu; every start closes it. */
   readonly _gestureMenu = new GestureGuideMenuController();
   readonly _voice = PippolinController.instance;
@@ -673,8 +681,11 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     return { best, statusText, onHold, saveStatus: this._saveStatus, scores };
   }
 
-  /** How the view opens the drill's history, one log and its review; set by the view. */
-  _openers: FundamentalsPageOpeners | null = null;
+  /** How the view opens the drill's history, one log and its review; the view hands them in. */
+  private _openers: FundamentalsPageOpeners | null = null;
+  _setOpeners(openers: FundamentalsPageOpeners): void {
+    this._openers = openers;
+  }
 
   /** Opens the history, or one log, or its review; the countdown starts again when it closes. */
   async _openHistory(options: { current?: PracticeAnalysisLog | null; review?: boolean } = {}): Promise<void> {
