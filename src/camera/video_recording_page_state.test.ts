@@ -291,13 +291,13 @@ describe('recording page gestures', () => {
     expect(c.countdownSeconds).toBe(countdown);
   });
 
-  it.each([
+  it.each<[string, Record<string, JsonValue>[], number[], string | null]>([
     ['the host still loads its gestures', [{ type: 'ready' }, { type: 'status', message: '载入中' }], [], '载入中'],
     ['the gestures have come', [{ type: 'ready' }, { type: 'status', message: '载入中' }, { type: 'status', message: null }], [], null],
     ['the camera is still starting', [{ type: 'status', message: '正在开启' }], [], null],
     ['pictures come a second apart', [{ type: 'ready' }], [0, 1000, 2000, 3000], '摄像头画面更新太慢，手势无法识别，请使用屏幕按钮'],
     ['pictures come fast enough', [{ type: 'ready' }], [0, 500, 1000, 1500], null],
-  ])('says of the gestures when %s', async (_, events: Record<string, JsonValue>[], frames: number[], line) => {
+  ])('says of the gestures when %s', async (_, events, frames, line) => {
     const { s, emit } = await openPage();
     s.now = () => now;
     for (const e of events) await emit(e);
