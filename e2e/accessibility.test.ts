@@ -146,15 +146,18 @@ describe.each([
     await app?.close();
   });
 
+  // a sheet gives the focus back when its closing slide ends, which a loaded machine draws late
+  const slow = { timeout: 10000 };
+
   /** Opens a panel with the keyboard, and closes it with Escape: focus in, and back on the opener. */
   async function openAndEscape(page: Page, opener: Locator, dialog: Locator): Promise<void> {
     await opener.focus();
     await page.keyboard.press('Enter');
     await dialog.waitFor();
-    await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement)), slow).toBe(true);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
-    await expect.poll(() => opener.evaluate((o) => o === document.activeElement)).toBe(true);
+    await expect.poll(() => opener.evaluate((o) => o === document.activeElement), slow).toBe(true);
   }
 
   it('练习工具 is a dialog: named, focus moves in, Escape closes it and gives the focus back', async () => {
@@ -177,6 +180,7 @@ describe.each([
     await appPages.find((p) => p.name === '曲目详情')!.open(page);
     for (const name of ['从头播放', '上一句', '播放', '下一句']) {
       const button = page.getByRole('button', { name, exact: true });
+      await button.waitFor();
       const box = (await button.boundingBox())!;
       const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
       const d = 20 / Math.SQRT2;

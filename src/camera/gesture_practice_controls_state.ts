@@ -120,10 +120,13 @@ export class _GesturePracticeControlsState extends PageState<GesturePracticeCont
     if (!this.mounted || !this.active || generation !== this.cameraGeneration) return;
     const channel = new MethodChannel(`quillora/gesture_camera/${id}`);
     this.channel = channel;
-    this._events = new EventChannel(`quillora/gesture_camera/${id}/events`).listen((event) => {
-      if (!this.mounted || !this.active || generation !== this.cameraGeneration) return;
-      if (isJsonMap(event)) this._handleEvent(event);
-    });
+    this._events = new EventChannel(`quillora/gesture_camera/${id}/events`).listen(
+      (event) => {
+        if (!this.mounted || !this.active || generation !== this.cameraGeneration) return;
+        if (isJsonMap(event)) this._handleEvent(event);
+      },
+      () => this.onEventError(generation),
+    );
     channel.invokeMethod('start').catch((e: unknown) => {
       if (!this.mounted || generation !== this.cameraGeneration) return;
       if (e instanceof MissingPluginException) this._fail('请安装包含手势功能的新版 Android 应用');

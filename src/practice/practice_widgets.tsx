@@ -22,7 +22,7 @@ import { PippolinDock, usePippolinDockVisible } from '../ui/pippolin_regions';
 import { sizeCanvas } from '../ui/painter_canvas';
 import { memoView } from '../ui/same_props';
 import type { SongScore } from '../scores/models';
-import { _activeFingeringSolfegeLabel, _ErhuFingeringChartSpec } from '../scores/fingering_chart';
+import { _activeFingeringSolfegeLabel, _ErhuFingeringChartSpec, fingeringChartLabel } from '../scores/fingering_chart';
 import { paintFingeringChart } from '../scores/fingering_painter';
 import type { PracticePhase } from '../scores/jianpu_layout';
 import { _JianpuSheet, now, SheetScrollController, useReducedMotion } from '../scores/jianpu_sheet';
@@ -167,8 +167,11 @@ function _ErhuFingeringHintPanel(props: ErhuFingeringHintPanelProps) {
       );
       const w = canvas.clientWidth;
       const h = canvas.clientHeight;
-      canvas.dataset.activeSolfege = label ?? '';
-      canvas.dataset.keyName = specRef.current.keyName;
+      if (canvas.dataset.activeSolfege !== (label ?? '') || canvas.dataset.keyName !== specRef.current.keyName) {
+        canvas.dataset.activeSolfege = label ?? '';
+        canvas.dataset.keyName = specRef.current.keyName;
+        canvas.setAttribute('aria-label', fingeringChartLabel(specRef.current, label));
+      }
       const ctx = sizeCanvas(canvas, w, h);
       if (ctx) {
         paintFingeringChart(ctx, w, h, {
@@ -224,7 +227,13 @@ function _ErhuFingeringHintPanel(props: ErhuFingeringHintPanelProps) {
           <span style={{ flex: 'none', color: cssColor(props.accentColor), fontWeight: 800, fontSize: c ? 11 : 12 }}>多把位</span>
         </div>
         <div style={{ height: c ? 4 : 6, flex: 'none' }} />
-        <canvas ref={canvasRef} data-key="erhu-fingering-chart" style={{ flex: 1, minHeight: 0, width: '100%', display: 'block' }} />
+        <canvas
+          ref={canvasRef}
+          data-key="erhu-fingering-chart"
+          role="img"
+          aria-label={fingeringChartLabel(spec, null)}
+          style={{ flex: 1, minHeight: 0, width: '100%', display: 'block' }}
+        />
       </div>
     </_GlassPanel>
   );

@@ -31,6 +31,7 @@ import {
   jianpuMetrics,
   layoutCard,
   layoutSheet,
+  measureReadingText,
   noteAccessibilityLabel,
   rowSpacing,
   type CardLayout,
@@ -716,6 +717,19 @@ function WarningIcon() {
   );
 }
 
+/** In the accessibility tree and out of sight. */
+const _visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
 interface CardFrameProps {
   card: CardLayout;
   density: JianpuDensity;
@@ -824,6 +838,9 @@ const _CardFrame = memo(function _CardFrame({
           </span>
         )}
       </div>
+      <span data-key="jianpu-measure-notes" style={_visuallyHidden}>
+        {measureReadingText(measure)}
+      </span>
       {beatHeadings && (
         <div
           style={{
@@ -1071,6 +1088,10 @@ export function _JianpuSheet({ view, clock, scrollController: scrollControllerPr
     <div
       ref={ref}
       data-key="jianpu-sheet"
+      // a sheet that scrolls is reached by keyboard and named, so its rows can be scrolled there
+      tabIndex={scrollController ? 0 : undefined}
+      role={scrollController ? 'region' : undefined}
+      aria-label={scrollController ? '曲谱' : undefined}
       style={{
         width: '100%',
         height: scrollController ? '100%' : undefined,

@@ -16,6 +16,8 @@ import type { InPageHost } from './in_page_host';
 export type { DetectedHand, HandLandmarkSource } from './hand_landmark_source';
 
 export const gestureCameraViewType = 'quillora/gesture_camera';
+const _gesturesLoadingText = '手势识别载入中，可先用按钮录制';
+const _gesturesUnavailableText = '手势识别模型无法载入，可用按钮录制';
 const _frameEveryMs = 1000 / 15;
 
 // the model's runtime loads only when a camera starts
@@ -162,6 +164,7 @@ class _GestureCameraView {
   private _lastTimestamp = 0;
   private _recording: _Recording | null = null;
   private _durationTimer: ReturnType<typeof setInterval> | null = null;
+  private _pictureWatch: ReturnType<typeof setInterval> | null = null;
   private _generation = 0;
 
   constructor(
@@ -201,8 +204,35 @@ class _GestureCameraView {
     this._stream = stream;
     this.element.srcObject = stream;
     void this.element.play().catch(() => {});
-    this._emit({ type: 'status', message: '正在载入手势识别…' });
+    this._watchPicture(stream);
+    if (this.records) {
+      // recording needs the camera and the page's microphone, not the model: gestures join later
+      this._emit({ type: 'ready', message: '前置摄像头已就绪' });
+      this._emit({ type: 'status', message: _gesturesLoadingText });
+    } else {
+      this._emit({ type: 'status', message: '正在载入手势识别…' });
+    }
     void this._startRecogniser(generation);
+  }
+
+  /** A camera taken away (unplugged, permission revoked, stopped) breaks the view's event stream. */
+  private _watchPicture(stream: MediaStream): void {
+    const track = stream.getVideoTracks()[0];
+    if (!track) return;
+    const lost = () => {
+      if (this._stream !== stream || track.readyState !== 'ended') return;
+      this._stopPictureWatch();
+      printLine('[quillora-phone][gesture] camera picture ended');
+      globalThis.quilloraApp?.emitError(`${this.channel}/events`, '摄像头画面已中断');
+    };
+    track.addEventListener('ended', lost);
+    // a track stopped within the page ends without an "ended" event
+    this._pictureWatch = setInterval(lost, 500);
+  }
+
+  private _stopPictureWatch(): void {
+    if (this._pictureWatch !== null) clearInterval(this._pictureWatch);
+    this._pictureWatch = null;
   }
 
   private async _startRecogniser(generation: number): Promise<void> {
@@ -211,7 +241,10 @@ class _GestureCameraView {
       source = await _sourceFactory();
     } catch (e) {
       printLine(`[quillora-phone][gesture] recogniser unavailable: ${e}`);
-      if (generation === this._generation) this._emit({ type: 'error', message: '手势识别模型无法载入，请检查网络后重试' });
+      if (generation !== this._generation) return;
+      // a recording view keeps its camera: only the gestures are lost
+      if (this.records) this._emit({ type: 'status', message: _gesturesUnavailableText });
+      else this._emit({ type: 'error', message: '手势识别模型无法载入，请检查网络后重试' });
       return;
     }
     if (generation !== this._generation) {
@@ -219,7 +252,7 @@ class _GestureCameraView {
       return;
     }
     this._source = source;
-    this._emit({ type: 'ready', message: '手势识别已就绪' });
+    this._emit(this.records ? { type: 'status', message: null } : { type: 'ready', message: '手势识别已就绪' });
     this._dueAt = performance.now();
     this._schedule(0);
   }
@@ -272,6 +305,7 @@ class _GestureCameraView {
 
   async stop(): Promise<void> {
     this._generation++;
+    this._stopPictureWatch();
     if (this._recording) await this.recordingStop();
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
