@@ -28,8 +28,6 @@ async function seriousViolations(page: Page): Promise<Violation[]> {
   });
 }
 
-const sheetOnly = (targets: string[]) => targets.every((t) => t === 'div[data-key="jianpu-sheet"]');
-
 /** Marks every control a keyboard should reach with its index; returns a label for each. */
 function markControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -125,9 +123,7 @@ describe('every page with a screen reader and a keyboard', () => {
       await p.open(page);
       // a tooltip's code comes after start-up and draws its child anew
       await page.waitForTimeout(800);
-      // the sheet's own scroll area does not take the keyboard yet: that one finding is left to the sheet
-      const found = (await seriousViolations(page)).filter((v) => !(v.id === 'scrollable-region-focusable' && sheetOnly(v.targets)));
-      expect(found).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       expect(await walkWithTab(page)).toEqual({ unreached: [], unseen: [] });
     },
   );
@@ -151,6 +147,9 @@ describe.each([
 
   /** Opens a panel with the keyboard, and closes it with Escape: focus in, and back on the opener. */
   async function openAndEscape(page: Page, opener: Locator, dialog: Locator): Promise<void> {
+    // the tooltip's code, coming after start-up, draws the opener anew: a sheet opened before
+    // that gives the focus back to the element it replaced
+    await page.waitForTimeout(1500);
     await opener.focus();
     await page.keyboard.press('Enter');
     await dialog.waitFor();
