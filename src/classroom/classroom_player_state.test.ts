@@ -28,11 +28,10 @@ import { ClassroomVoicePlayerPageState } from './classroom_voice';
 import { PippolinCancelled } from '../assistant/pippolin_agent';
 import { PracticeAnalysisLogStore } from '../analysis/practice_analysis_log';
 import { Navigator, pageRoute } from '../ui/navigator_stack';
+import { _getLessonJson, _withoutQuery } from './classroom_lesson_media';
 import {
   _ClassroomVideoPlayerPageState,
-  _getLessonJson,
   _practiceTakeLogs,
-  _withoutQuery,
   setClassroomPlayerServices,
   type ClassroomTake,
 } from './classroom_player_state';
