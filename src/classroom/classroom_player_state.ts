@@ -24,6 +24,7 @@ import { ClassroomKeyPointNavigation, ClassroomKeyPointStore } from './classroom
 import { ClassroomLoop, ClassroomLoopOptions } from '../phrase_run/classroom_loop';
 import type { ClassroomNoteFeedback } from '../phrase_run/classroom_note_feedback';
 import { ClassroomPracticePause, type Micros, type PauseClock } from '../phrase_run/classroom_practice_pause';
+import { ClassroomPracticeMode } from './classroom_practice_mode';
 import { ClassroomScore } from './classroom_score';
 import { WholePlaybackOptions, WholePlaybackSession } from './classroom_whole_playback';
 import type { _SegmentVideoController } from './native_segment_video';
@@ -161,9 +162,8 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   readonly _loop = new ClassroomLoop();
   readonly _keyPointNavigation = new ClassroomKeyPointNavigation();
   _hasPhrases = false;
-  _practiceOn = false;
-  private _savedLoopOptions: ClassroomLoopOptions | null = null;
-  private _practiceLoopOptions: ClassroomLoopOptions | null = null;
+  /** Follow-along on or off, its loop options and the grading switches. */
+  private readonly _practice = new ClassroomPracticeMode(this._loop);
   // commands
   _resultRevision = 0;
   _switching = false;
@@ -179,10 +179,6 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   // follow-along and graded takes
   _pause: ClassroomPracticePause | null = null;
   private _practiceTimer: ReturnType<typeof setInterval> | null = null;
-  _gradingSettings: ClassroomGradingSettings | null = null;
-  _gradingOnFallback = false;
-  private _autoContinueFallback = false;
-  _replayTeacherDemoFallback = true;
   private _lastUnavailableMessage: string | null = null;
   _snack: ClassroomSnack | null = null;
   /** Ticks of the follow-along countdown; the countdown view follows it, not the whole page. */
@@ -210,9 +206,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       const settings = await loadPhoneAppSettings(_services.storageScope());
       if (!this.mounted) return;
       this._loop.options = ClassroomLoopOptions.restore(settings.classroomLoopMode, settings.classroomLoopCount);
-      this._gradingOnFallback = settings.classroomGradingEnabled ?? false;
-      this._autoContinueFallback = settings.classroomGradingAutoContinue ?? false;
-      this._replayTeacherDemoFallback = settings.classroomReplayTeacherDemo ?? true;
+      this._practice.restoreSaved(settings);
     } catch {
       // unreadable settings leave the defaults of construction
     }
@@ -286,20 +280,20 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   /** The grading switches: the app-wide settings when the page has them, else the saved copies. */
   get _gradingOn(): boolean {
-    return this._gradingSettings?.classroomGradingEnabled ?? this._gradingOnFallback;
+    return this._practice.gradingOn;
   }
 
   get _autoContinue(): boolean {
-    return this._gradingSettings?.classroomGradingAutoContinue ?? this._autoContinueFallback;
+    return this._practice.autoContinue;
   }
 
   get _replayTeacherDemo(): boolean {
-    return this._gradingSettings?.classroomReplayTeacherDemo ?? this._replayTeacherDemoFallback;
+    return this._practice.replayTeacherDemo;
   }
 
   /** The view calls it with the grading settings of the scope above the page, and on their changes. */
   didChangeDependencies(settings: ClassroomGradingSettings | null): void {
-    this._gradingSettings = settings;
+    this._practice.useSettings(settings);
     if (!this._gradingOn && this._grading.phase !== GradingPhase.idle) {
       this._take.dropAnalyzer();
       this._take.interrupt('评分已关闭；可继续下一句');
@@ -356,7 +350,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   async _loadCurrentVideo(options: { fromVoice?: boolean } = {}): Promise<void> {
     this._updatePracticeMode(false);
-    this._practiceLoopOptions = null;
+    this._practice.forgetLoopOptions();
     this._stopWholePlayback();
     if (!options.fromVoice) PippolinController.instance.cancelTurn();
     const g = ++this._loadGeneration;
@@ -789,8 +783,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   _setPracticeLoopOptions(options: ClassroomLoopOptions): void {
     this.setState(() => {
-      this._practiceLoopOptions = options;
-      this._loop.options = options;
+      this._practice.setLoopOptions(options);
     });
   }
 
@@ -931,16 +924,12 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   // ---------------------------------------------------------------------------------------------
   // Follow-along practice
 
+  get _practiceOn(): boolean {
+    return this._practice.on;
+  }
+
   _updatePracticeMode(on: boolean): void {
-    if (on === this._practiceOn) return;
-    this._practiceOn = on;
-    if (on) {
-      this._savedLoopOptions = this._loop.options;
-      if (this._practiceLoopOptions) this._loop.options = this._practiceLoopOptions;
-    } else {
-      if (this._savedLoopOptions) this._loop.options = this._savedLoopOptions;
-      this._savedLoopOptions = null;
-    }
+    this._practice.set(on);
   }
 
   async _setPracticeEnabled(on: boolean): Promise<boolean> {
