@@ -216,7 +216,7 @@ describe('the album in a plain browser', () => {
       panel.getByRole('listitem').first().getByRole('button', { name: '下载视频', exact: true }).click(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^录制-\d{8}-\d{6}\.webm$/);
-    await page.getByText('已交给浏览器下载，视频仍保留在应用内').waitFor();
+    await panel.getByText('已交给浏览器下载，视频仍保留在应用内').waitFor();
     await expect(page.getByText(/相册保存权限/).count()).resolves.toBe(0);
     expect(app.consoleErrors).toEqual([]);
   });
