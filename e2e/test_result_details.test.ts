@@ -119,6 +119,40 @@ describe('test result details', () => {
     await context.close();
   }, 90000);
 
+  it('从头开始 while recording drops the take and counts in afresh; only the new take is graded', async () => {
+    const { context, page, errors } = await phone();
+    const takes = () =>
+      page.evaluate(async () => {
+        const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        const names: string[] = [];
+        try {
+          // the browser's own swap files of a file being written are no takes
+          for await (const name of (await docs.getDirectoryHandle('test_recordings')).keys()) if (name.endsWith('.wav')) names.push(name);
+        } catch {
+          // no take made yet
+        }
+        return names;
+      });
+    const detail = await takeTest(page, '凤阳花鼓');
+    const first = await takes();
+    expect(first).toHaveLength(1);
+    await detail.getByRole('button', { name: '从头开始' }).tap();
+    await page.getByRole('status', { name: '预备 3' }).waitFor({ timeout: 5000 });
+    await detail.getByText('测试 · 录音中 · 满分100').waitFor({ timeout: 10000 });
+    const second = await takes();
+    expect(second).toHaveLength(1);
+    expect(second).not.toEqual(first);
+    await page.getByText(/^(本地快评分|节奏分 · 音准待定|本地快评分未完成)$/).waitFor({ timeout: 40000 });
+    // a tap beside the score panel hides it
+    await page.mouse.click(20, 600);
+    await page.getByRole('button', { name: '返回曲目' }).first().click();
+    await page.getByRole('button', { name: '测试结果' }).click();
+    await page.getByRole('listitem', { name: '凤阳花鼓' }).first().waitFor();
+    expect(await page.getByRole('listitem', { name: '凤阳花鼓' }).count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90000);
+
   it('an erhu take whose phone grade failed still gets its review and log, dated in Chinese, upright and sideways', async () => {
     const { context, page, errors } = await phone();
     // no teacher reference can be had: the quick score fails, the note analysis does not

@@ -171,11 +171,11 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   _loadError: string | null = null;
   _controller: _SegmentVideoController | null = null;
   _videoUri: string | null = null;
-  _retainedMediaUrl: string | null = null;
+  private _retainedMediaUrl: string | null = null;
   _cached = false;
   _caching = false;
   _cacheStatusText = '';
-  readonly _cacheDownloads = new Map<string, Promise<string>>();
+  private readonly _cacheDownloads = new Map<string, Promise<string>>();
   /** The browser refused to start the video by itself: the view offers a play control. */
   _playRefused = false;
   // lesson data
@@ -185,18 +185,18 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   _metadataLoading = false;
   _score: ClassroomScore | null = null;
   _scorePending: Promise<void> | null = null;
-  _bestCacheKey: string | null = null;
-  _bestPhraseKey: string | null = null;
+  private _bestCacheKey: string | null = null;
+  private _bestPhraseKey: string | null = null;
   _scorePreviewPosition: Micros | null = null;
-  _previewGeneration = 0;
-  _scorePreviewGeneration = 0;
+  private _previewGeneration = 0;
+  private _scorePreviewGeneration = 0;
   // loops
   readonly _loop = new ClassroomLoop();
   readonly _keyPointNavigation = new ClassroomKeyPointNavigation();
   _hasPhrases = false;
   _practiceOn = false;
-  _savedLoopOptions: ClassroomLoopOptions | null = null;
-  _practiceLoopOptions: ClassroomLoopOptions | null = null;
+  private _savedLoopOptions: ClassroomLoopOptions | null = null;
+  private _practiceLoopOptions: ClassroomLoopOptions | null = null;
   // commands
   _resultRevision = 0;
   _switching = false;
@@ -214,9 +214,9 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   private _practiceTimer: ReturnType<typeof setInterval> | null = null;
   _gradingSettings: ClassroomGradingSettings | null = null;
   _gradingOnFallback = false;
-  _autoContinueFallback = false;
+  private _autoContinueFallback = false;
   _replayTeacherDemoFallback = true;
-  _lastUnavailableMessage: string | null = null;
+  private _lastUnavailableMessage: string | null = null;
   _snack: ClassroomSnack | null = null;
   /** Ticks of the follow-along countdown; the countdown view follows it, not the whole page. */
   readonly practiceTicks = new ChangeNotifier();

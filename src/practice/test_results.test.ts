@@ -16,6 +16,7 @@ import { PracticeAnalysisLog, PracticeAnalysisLogStore, practiceMeasureRange } f
 import { runLocalEvaluationInPlace, setLocalEvaluationRunner } from '../analysis/local_evaluation';
 import { TestResults, _recordingPath, _testResultStatusLabel, _formatCompactDateTime, type TestResultsHost } from './test_results';
 import { _testAnalysisStore } from './test_grading';
+import { _pitchReferenceText, _shownMeasureDiagnoses } from './test_results_views';
 import { testRecordingDir, type PendingTake } from './test_take';
 
 let standin: Standin;
@@ -474,5 +475,27 @@ describe('note analysis logs of test takes', () => {
       await results._completeLocalOnlyTestEvaluation(take, withInstrument(instrumentType));
       expect(results._testResults.map((i) => i.recording_id)).toEqual([id]);
     }
+  });
+});
+
+describe('details dialog content', () => {
+  const rows = (scores: (number | null)[]) => scores.map((score, i) => ({ measure: i + 1, score }));
+  it.each([
+    ['all 70 or more: the first 8 of all', rows([90, 80, 70, 75, 99, 100, 88, 71, 72, 73]), [1, 2, 3, 4, 5, 6, 7, 8]],
+    ['ten under 70: the first 8 of those', rows([10, 95, 20, 30, 40, 50, 60, 65, 69, 5, 1]), [1, 3, 4, 5, 6, 7, 8, 9]],
+    ['a row without a score is no weak row', rows([null, 40, 90]), [2]],
+    ['none', [], []],
+  ])('measure diagnoses shown, %s', (_name, measure_diagnostics, shown) => {
+    expect(_shownMeasureDiagnoses({ measure_diagnostics }).map((d) => d.measure)).toEqual(shown);
+  });
+
+  it.each([
+    [{ enabled: true, offset_cents: -35.6 }, '本次唱谱按相对音高评分，已扣除整体偏移 -36 音分。'],
+    [{ enabled: true, offset_cents: 12.5 }, '本次唱谱按相对音高评分，已扣除整体偏移 13 音分。'],
+    [{ enabled: false, offset_cents: -35.6 }, null],
+    [{ enabled: true }, null],
+    [null, null],
+  ])('the pitch reference block of %j', (pitch_normalization, shown) => {
+    expect(_pitchReferenceText({ pitch_normalization })).toBe(shown);
   });
 });
