@@ -1,10 +1,12 @@
-// The recording tool when the camera side goes wrong: the hand-landmark model slow or missing,
-// the camera's stream ending under a running page, and what a plain browser says of the album.
+// The camera side going wrong under the recording tool and the gesture panel: the hand-landmark
+// model slow or missing, the camera's stream ending under a running page, pictures coming as
+// slowly as on a weak phone, and what a plain browser says of the album.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gesture } from './hand_feed';
 import { openApp, patchSavedSettings, writeY4m, type AppSession } from './harness';
 import { sineSamples, writeWav } from './wav';
 
@@ -132,6 +134,49 @@ describe('the camera’s picture ending under a page', () => {
     await app.screenshot('gestures_camera_lost');
     await panel.getByRole('button', { name: '重试手势识别' }).click();
     await panel.getByText('等待手部入镜').waitFor({ timeout: 15_000 });
+    expect(app.consoleErrors).toEqual([]);
+  });
+});
+
+describe('pictures as slow as a weak phone’s', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp({ fakeMicWav: wav, fakeCameraY4m: y4m });
+    await app.context.addInitScript(() => {
+      globalThis.quilloraHandLandmarkFeed ??= { hands: [] };
+    });
+    await patchSavedSettings(app, { mediapipe_enabled: true, show_mediapipe_test_window: true });
+    const { page } = app;
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
+    await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('茉莉花', { exact: true }).click();
+    await page.getByTestId('gesture-panel').getByText('等待手部入镜').waitFor({ timeout: 15_000 });
+  }, 60_000);
+  afterAll(async () => {
+    await app?.close().catch(() => undefined);
+  });
+
+  const slowLine = '摄像头画面更新太慢，手势无法识别，请使用屏幕按钮';
+  const setModelDelay = (page: Page, delayMs: number) =>
+    page.evaluate((d) => {
+      globalThis.quilloraHandLandmarkFeed = { hands: [], delayMs: d };
+    }, delayMs);
+
+  it('still takes a held gesture when each picture takes half a second', async () => {
+    const { page } = app;
+    await setModelDelay(page, 500);
+    await page.waitForTimeout(4000);
+    await gesture(page, 'Open_Palm', '已触发：播放 / 暂停');
+    await expect(page.getByTestId('gesture-too-slow').count()).resolves.toBe(0);
+  });
+
+  it('says so on the panel when pictures come a second or more apart, and clears once they speed up', async () => {
+    const { page } = app;
+    const panel = page.getByTestId('gesture-panel');
+    await setModelDelay(page, 1000);
+    await panel.getByText(slowLine).waitFor({ timeout: 15_000 });
+    await app.screenshot('gestures_pictures_too_slow');
+    await setModelDelay(page, 0);
+    await panel.getByText(slowLine).waitFor({ state: 'hidden', timeout: 5000 });
     expect(app.consoleErrors).toEqual([]);
   });
 });

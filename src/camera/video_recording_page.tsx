@@ -324,12 +324,12 @@ export function VideoRecordingPage(props: VideoRecordingPageProps) {
           <FiberManualRecord sx={{ fontSize: 14, color: c.state === 'recording' ? '#DC2626' : '#94A3B8' }} />
         )}
         <span style={{ whiteSpace: 'pre' }}>{recordingStatusLine(c)}</span>
-        {c.gesturesEnabled && s.gestureStatus !== null && (
+        {s.gestureLine !== null && (
           <span
             data-testid="recording-gesture-status"
             style={{ marginLeft: 'auto', minWidth: 0, fontSize: 12, fontWeight: 400, color: '#B45309' }}
           >
-            {s.gestureStatus}
+            {s.gestureLine}
           </span>
         )}
       </div>
@@ -393,7 +393,7 @@ export function VideoRecordingPage(props: VideoRecordingPageProps) {
           actions={c.gestureGuideActions}
           footer="保持约 0.25 秒，收拢手指后可再次触发。"
           controller={s.guideMenu}
-          notice={_guideNotice(c, assistant.busy, s.gestureStatus)}
+          notice={_guideNotice(c, assistant.busy, s.gestureLine)}
         />
       </div>
       <div style={{ flex: 1, minHeight: 0, padding: '4px 12px 12px', display: 'flex', flexDirection: 'column', gap: 8 }}>

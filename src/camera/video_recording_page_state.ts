@@ -10,6 +10,7 @@ import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../plat
 import { createMicrophoneRecorder, type MicrophoneRecorder, type PcmSubscription } from '../platform/microphone';
 import { SerialQueue } from '../platform/serial_queue';
 import { PageState } from '../ui/page_state';
+import { FramePace, framesTooSlowText } from './frame_pace';
 import { GestureGate } from './gesture_gate';
 import { GestureHandPose } from './gesture_hand_pose';
 import { GestureGuideMenuController } from './practice_gesture_guide_button';
@@ -65,6 +66,7 @@ export class _VideoRecordingPageState extends PageState<VideoRecordingPageProps>
   pageMessage = '正在准备前置摄像头…';
   /** What the host says of its gestures once the camera runs (still loading, unavailable); null when they work. */
   gestureStatus: string | null = null;
+  private readonly _pace = new FramePace();
   private _pcm = new RecordingVoicePcm();
   /** Audio calls of the running capture not answered yet; a new capture counts afresh. */
   private _audioInFlight = { count: 0 };
@@ -240,7 +242,14 @@ export class _VideoRecordingPageState extends PageState<VideoRecordingPageProps>
     if (channel) await channel.invokeMethod('stop').catch(() => {});
     this.cameraReady = false;
     this.gestureStatus = null;
+    this._pace.reset();
     this._syncReady();
+  }
+
+  /** The line on the gestures to show by the status row, if any. */
+  get gestureLine(): string | null {
+    if (!this.controls.gesturesEnabled) return null;
+    return this.gestureStatus ?? (this._pace.tooSlow ? framesTooSlowText : null);
   }
 
   /** A panel opens or closes: the recording is unavailable while one is open. */
@@ -292,6 +301,11 @@ export class _VideoRecordingPageState extends PageState<VideoRecordingPageProps>
     const completed = _int(map['completedAtEpochMs']);
     const timestamp = _int(map['timestampMs']);
     const now = this.now();
+    if (timestamp !== null) {
+      const wasSlow = this._pace.tooSlow;
+      this._pace.add(timestamp);
+      if (this._pace.tooSlow !== wasSlow) this._changed();
+    }
     const usable =
       controls.gesturesEnabled &&
       controls.available &&

@@ -19,6 +19,20 @@ export const gestureCameraViewType = 'quillora/gesture_camera';
 const _gesturesLoadingText = '手势识别载入中，可先用按钮录制';
 const _gesturesUnavailableText = '手势识别模型无法载入，可用按钮录制';
 const _frameEveryMs = 1000 / 15;
+/** Start-to-start spacing of two pictures that the gesture gate (900 ms at most) still joins, with room for timer delays. */
+const _gestureBudgetMs = 800;
+
+/**
+ * When the picture after one begun at `startedAt` and done at `now` is due: 15 a second on a
+ * steady beat, and a slow model rests as long as a picture took, so that the page keeps half of
+ * the time, but no longer than keeps two pictures within the gesture budget. A model slower
+ * than the budget cannot serve gestures at all and keeps resting its full time.
+ */
+export function nextPictureDueAt(previousDueAt: number, startedAt: number, now: number): number {
+  const took = now - startedAt;
+  const rested = took < _gestureBudgetMs ? Math.min(now + took, startedAt + _gestureBudgetMs) : now + took;
+  return Math.max(previousDueAt + _frameEveryMs, rested);
+}
 
 // the model's runtime loads only when a camera starts
 const _defaultSourceFactory = async (): Promise<HandLandmarkSource> =>
@@ -294,10 +308,8 @@ class _GestureCameraView {
       printLine(`[quillora-phone][gesture] frame failed: ${e}`);
     } finally {
       if (source === this._source) {
-        // 15 pictures a second on a steady beat, and never less rest than the last one took, so
-        // a slow phone's model keeps at least half of the page's time for the page
         const now = performance.now();
-        this._dueAt = Math.max(this._dueAt + _frameEveryMs, now + (now - started));
+        this._dueAt = nextPictureDueAt(this._dueAt, started, now);
         this._schedule(this._dueAt - now);
       }
     }
