@@ -180,24 +180,41 @@ describe.each([
     for (const name of ['从头播放', '上一句', '播放', '下一句']) {
       const button = page.getByRole('button', { name, exact: true });
       await button.waitFor();
-      const box = (await button.boundingBox())!;
-      const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
-      const d = 20 / Math.SQRT2;
-      const points = [
-        [20, 0],
-        [-20, 0],
-        [0, 20],
-        [0, -20],
-        [d, d],
-        [-d, d],
-        [d, -d],
-        [-d, -d],
-      ];
-      const hits = await button.evaluate(
-        (el, { cx, cy, points }) => points.filter(([dx, dy]) => el.contains(document.elementFromPoint(cx + dx, cy + dy))).length,
-        { cx, cy, points },
-      );
-      expect(`${name}: ${hits}/8`).toBe(`${name}: 8/8`);
+      // the page places its transport once it has measured itself: wait until the button stays put
+      let last = '';
+      await expect
+        .poll(async () => {
+          const box = JSON.stringify(await button.boundingBox());
+          const still = box === last;
+          last = box;
+          return still;
+        }, slow)
+        .toBe(true);
+      // measured and hit in one step, so that nothing moves in between
+      const missed = await button.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+        const d = 20 / Math.SQRT2;
+        const points = [
+          [20, 0],
+          [-20, 0],
+          [0, 20],
+          [0, -20],
+          [d, d],
+          [-d, d],
+          [d, -d],
+          [-d, -d],
+        ];
+        return points.flatMap(([dx, dy]) => {
+          const hit = document.elementFromPoint(cx + dx, cy + dy);
+          if (el.contains(hit)) return [];
+          const what = hit
+            ? `${hit.tagName.toLowerCase()}.${String(hit.className).split(' ')[0]} "${hit.textContent?.slice(0, 20) ?? ''}"`
+            : 'nothing';
+          return [`(${Math.round(dx)}, ${Math.round(dy)}) ${what}`];
+        });
+      });
+      expect(`${name}: ${missed.join('; ')}`).toBe(`${name}: `);
     }
   });
 });

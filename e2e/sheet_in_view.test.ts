@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, saveScreenshot, type AppSession } from './harness';
+import { overlappingDrawnTexts } from './text_boxes';
 import { openDetail, phone, switchOnFingeringChart } from './practice_detail';
 
 interface Seen {
@@ -154,6 +155,46 @@ describe('the sounding note stays in view', () => {
       expect(atEnd.canvases).toBeLessThan(30);
       await page.locator('[data-measure-index="1"] > canvas').waitFor({ state: 'attached' });
       expect(after.equals(before)).toBe(true);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const [name, viewport] of [
+    ['portrait', { width: 390, height: 844 }],
+    ['landscape', { width: 844, height: 390 }],
+  ] as const) {
+    it(`keeps the fingering chart's finger words and string names apart and on the chart (${name})`, async () => {
+      const { context, page, errors } = await phone(app, viewport);
+      await openDetail(page, /^二胡跟练/, '茉莉花');
+      await switchOnFingeringChart(page);
+      const chart = page.locator('canvas[data-key="erhu-fingering-chart"]');
+      const drawn = () =>
+        chart.evaluate((el: HTMLCanvasElement) => ({
+          boxes: JSON.parse(el.dataset.labelBoxes ?? '[]') as { text: string; left: number; top: number; right: number; bottom: number }[],
+          width: el.clientWidth,
+          height: el.clientHeight,
+          lit: el.dataset.activeSolfege ?? '',
+        }));
+      const still = await drawn();
+      // twelve finger words a string and the two string names
+      expect(still.boxes.length).toBe(26);
+      expect(
+        overlappingDrawnTexts(still.boxes, still.width, still.height),
+        JSON.stringify([still.width, still.height, still.boxes.slice(0, 3)]),
+      ).toEqual([]);
+      // while notes light, the lit dot grows: the words keep clear of each other
+      await page.getByRole('button', { name: '播放', exact: true }).tap();
+      const lit = new Set<string>();
+      for (let i = 0; i < 30 && lit.size < 4; i++) {
+        const now = await drawn();
+        if (now.lit !== '') lit.add(now.lit);
+        expect(overlappingDrawnTexts(now.boxes, now.width, now.height), `with ${now.lit} lit`).toEqual([]);
+        await page.waitForTimeout(150);
+      }
+      await page.getByRole('button', { name: '暂停', exact: true }).tap();
+      expect(lit.size).toBeGreaterThanOrEqual(3);
+      await saveScreenshot(page, `fingering-labels-${name}`);
       expect(errors).toEqual([]);
       await context.close();
     });

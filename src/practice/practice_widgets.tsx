@@ -23,7 +23,7 @@ import { sizeCanvas } from '../ui/painter_canvas';
 import { memoView } from '../ui/same_props';
 import type { SongScore } from '../scores/models';
 import { _activeFingeringSolfegeLabel, _ErhuFingeringChartSpec, fingeringChartLabel } from '../scores/fingering_chart';
-import { paintFingeringChart } from '../scores/fingering_painter';
+import { paintFingeringChart, type ChartLabels } from '../scores/fingering_painter';
 import type { PracticePhase } from '../scores/jianpu_layout';
 import { _JianpuSheet, now, SheetScrollController, useReducedMotion } from '../scores/jianpu_sheet';
 import { JianpuSheetClock } from '../scores/sheet_clock';
@@ -140,6 +140,7 @@ function _ErhuFingeringHintPanel(props: ErhuFingeringHintPanelProps) {
   const specRef = useRef(spec);
   specRef.current = spec;
   const scheduleRef = useRef<(() => void) | null>(null);
+  const placedRef = useRef<ChartLabels | null>(null);
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -174,13 +175,21 @@ function _ErhuFingeringHintPanel(props: ErhuFingeringHintPanelProps) {
       }
       const ctx = sizeCanvas(canvas, w, h);
       if (ctx) {
-        paintFingeringChart(ctx, w, h, {
+        const placed = paintFingeringChart(ctx, w, h, {
           spec: specRef.current,
           activeSolfege: label,
           pulse: reduceMotion ? 1 : pulseValue(now() - started),
           accentColor: p.accentColor,
           compact: p.compact,
         });
+        // where the labels were drawn, for whoever checks that none covers another
+        if (placed && placed !== placedRef.current) {
+          placedRef.current = placed;
+          canvas.dataset.labelBoxes = JSON.stringify(
+            placed.labels.map((l) => ({ text: l.text, ...l.box })),
+            (_k, v: unknown) => (typeof v === 'number' ? Math.round(v * 10) / 10 : v),
+          );
+        }
       }
       if (!reduceMotion) frame = requestAnimationFrame(paint);
     };

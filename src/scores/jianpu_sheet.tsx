@@ -736,7 +736,7 @@ interface CardFrameProps {
   accentColor: Argb;
   rhythmWarning: boolean;
   beatHeadings: ReactNode | null;
-  decorateNote: ((note: JianpuNoteToken) => ReactNode | null) | null;
+  decorateNote: ((note: JianpuNoteToken, cellWidth: number) => ReactNode | null) | null;
   /** Null for a card away from the view: its frame stands, without a canvas. */
   canvasRef: Ref<HTMLCanvasElement> | null;
   /** The card's tint lies under its canvas (the sheet's cards), not on it (a lone card). */
@@ -856,7 +856,7 @@ const _CardFrame = memo(function _CardFrame({
       )}
       {card.cells.map((cell) => {
         const label = noteAccessibilityLabel(cell.note);
-        const decoration = decorateNote ? decorateNote(cell.note) : null;
+        const decoration = decorateNote ? decorateNote(cell.note, cell.width) : null;
         const id = cell.note.id;
         return (
           <div
@@ -1082,7 +1082,10 @@ export function _JianpuSheet({ view, clock, scrollController: scrollControllerPr
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [scrolls, layout]);
 
-  const decorate = useMemo(() => (review ? (note: JianpuNoteToken) => review.decorateNote(note) : null), [review]);
+  const decorate = useMemo(
+    () => (review ? (note: JianpuNoteToken, cellWidth: number) => review.decorateNote(note, cellWidth) : null),
+    [review],
+  );
   const rowKey = on?.rowKey ?? null;
   return (
     <div
@@ -1127,7 +1130,7 @@ interface SheetRowsProps {
   inkColor: Argb;
   accentColor: Argb;
   review: _JianpuSheetReview | null;
-  decorate: ((note: JianpuNoteToken) => ReactNode | null) | null;
+  decorate: ((note: JianpuNoteToken, cellWidth: number) => ReactNode | null) | null;
   rowKey: ((measureNumber: number) => string) | null;
   painter: _JianpuSheetPainter;
   /** The rows that get canvases; null for all. */
