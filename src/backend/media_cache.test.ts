@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaCacheException } from './cache_policy';
 import { installTempFileSystem, type NodeFileSystem } from '../platform/node_files';
 import {
@@ -10,6 +10,7 @@ import {
   _mediaExtension,
   _parseIsoMicros,
   _resetMediaCacheStoreForTest,
+  _savedIndexFile,
   _safeCacheNamespace,
   _mediaCacheEntryIn,
   _trimMediaCache,
@@ -512,5 +513,47 @@ describe('a use cut off by a killed tab', () => {
     expect(await lookup()).toBe(mediaFile);
     const meta = parseJson(await fs.readText(metaFile)) as JsonMap;
     expect([meta['title'], meta['score_id'], meta['file_size']]).toEqual(['第一课', 5, 12]);
+  });
+});
+
+describe('the saved index', () => {
+  const base = 'https://a.test';
+  const listed = async () => (await listUsableCachedMedia(base, { cacheNamespace: null })).map((i) => `${i.title} ${i.url}`).sort();
+
+  async function savedCache() {
+    for (let i = 0; i < 4; i++) await writeCacheFixture({ url: `${base}/m/${i}.mp4`, title: `曲 ${i}`, size: 10 + i }, { resync: false });
+    await resyncCacheIndex();
+    await configureMediaCache(1000);
+    await mediaCacheIdle();
+    expect(await fs.exists(_savedIndexFile())).toBe(true);
+  }
+
+  it('after a start comes to agree with files another writer added and removed', async () => {
+    await savedCache();
+    // as an older version of the app or another tab would leave the folder
+    const gone = await _mediaCacheEntry('classroom', 'mp4', `${base}/m/1.mp4`);
+    await fs.delete(gone.mediaFile);
+    await fs.delete(gone.metaFile);
+    await writeCacheFixture({ url: `${base}/m/9.mp4`, title: '曲 9', size: 30 }, { resync: false });
+    _resetMediaCacheStoreForTest();
+    await vi.waitFor(async () => expect(await listed()).toEqual([0, 2, 3, 9].map((i) => `曲 ${i} ${base}/m/${i}.mp4`)));
+    // the next start reads what the index saved then
+    await mediaCacheIdle();
+    _resetMediaCacheStoreForTest();
+    expect(await listed()).toEqual([0, 2, 3, 9].map((i) => `曲 ${i} ${base}/m/${i}.mp4`));
+  });
+
+  it.each([
+    ['missing', null],
+    ['cut off', '{"version":2,"entries":[["classroom_'],
+    ['of another version', '{"version":1,"entries":[]}'],
+  ])('is rebuilt from the sidecars when %s', async (_label, text) => {
+    await savedCache();
+    if (text === null) await fs.delete(_savedIndexFile());
+    else await fs.writeText(_savedIndexFile(), text);
+    _resetMediaCacheStoreForTest();
+    expect(await listed()).toEqual([0, 1, 2, 3].map((i) => `曲 ${i} ${base}/m/${i}.mp4`));
+    await mediaCacheIdle();
+    expect(parseJson(await fs.readText(_savedIndexFile()))).toMatchObject({ version: 2 });
   });
 });

@@ -130,55 +130,109 @@ export async function _refreshOfflineFiles(): Promise<void> {
 
 async function _rebuildIndex(): Promise<void> {
   const fs = fileSystem();
+  const saved = await _readSavedIndex();
   const st = await fs.stat(_cacheDir());
+  if (saved !== null && st?.isDirectory) {
+    _takeSavedIndex(saved);
+    _confirmListingLater();
+    return;
+  }
   _syncIndex(st?.isDirectory ? await fs.list(_cacheDir()) : []);
-  await _takeSavedIndex();
+  _indexOnDisk = saved !== null;
 }
 
 // ---------------------------------------------------------------------------------------------
 // The saved index: one file beside the cache folder with every sidecar's contents and its media
-// file's size, so that a start reads one file instead of every sidecar. The sidecars stay the
-// record: the folder's listing decides which entries exist, a sidecar the saved index does not
-// hold is read, and a saved index that is missing or unreadable is rebuilt from the sidecars.
-// Every operation that changed the index saves it after itself; a download removes the saved
-// file before it replaces an entry, so a start after a cut-off download reads the sidecars.
+// file's size, so that a start reads one file instead of listing the folder and reading every
+// sidecar. The sidecars stay the record: after a start from the saved index the folder is
+// listed off the chain and the index made to agree with it (a sidecar it did not hold is read,
+// a file that went is dropped), and a saved index that is missing or unreadable is rebuilt
+// from the sidecars. Every operation that changed the index saves it after itself; a download
+// removes the saved file before it replaces an entry, so a start after a cut-off download
+// reads the sidecars.
 
-const _savedIndexVersion = 1;
+const _savedIndexVersion = 2;
 let _indexChanged = false;
 let _indexOnDisk = false;
 let _indexTempCounter = 0;
+// Advanced by every change of the cache's files and by every new index, so that a listing
+// taken while either happened is not taken for the folder as it is.
+let _fileChanges = 0;
+let _indexGeneration = 0;
 
 export function _savedIndexFile(): string {
   return joinPath(fileSystem().temporaryDir, `${_cacheFolderName}_index.json`);
 }
 
-/** Fills the freshly listed index from the saved one where they agree. */
-async function _takeSavedIndex(): Promise<void> {
-  _indexOnDisk = false;
-  let saved: JsonValue;
+async function _readSavedIndex(): Promise<JsonValue[] | null> {
   try {
     const fs = fileSystem();
-    if (!(await fs.exists(_savedIndexFile()))) return;
-    saved = parseJson(await fs.readText(_savedIndexFile()));
+    if (!(await fs.exists(_savedIndexFile()))) return null;
+    const saved = parseJson(await fs.readText(_savedIndexFile()));
+    if (!isJsonMap(saved) || saved['version'] !== _savedIndexVersion || !Array.isArray(saved['entries'])) return null;
+    return saved['entries'];
   } catch {
-    return;
+    return null;
   }
-  if (!isJsonMap(saved) || saved['version'] !== _savedIndexVersion || !Array.isArray(saved['entries'])) return;
-  _indexOnDisk = true;
-  let taken = 0;
-  for (const record of saved['entries']) {
+}
+
+/** Makes the index what the saved one holds: sidecars with their contents, media files with their sizes. */
+function _takeSavedIndex(entries: readonly JsonValue[]): void {
+  _syncIndex([]);
+  const dir = _cacheDir();
+  for (const record of entries) {
     if (!Array.isArray(record) || record.length !== 3) continue;
     const [name, meta, size] = record;
-    if (typeof name !== 'string' || !isJsonMap(meta) || _indexedSidecars.get(name) !== undefined || !_indexedSidecars.has(name)) continue;
+    if (typeof name !== 'string' || !isJsonMap(meta) || !_cacheFilePattern.test(name)) continue;
+    _addIndexedName(name);
     _indexedSidecars.set(name, meta);
-    taken++;
-    const mediaPath = meta['media_path'];
-    if (typeof size !== 'number' || typeof mediaPath !== 'string' || !_inCacheDir(mediaPath)) continue;
-    const mediaName = basename(normalizePath(mediaPath));
-    if (_indexedNames.has(mediaName)) _indexedSizes.set(mediaName, size);
+    const mediaName = _sidecarFacts(meta, dir).mediaName;
+    // null: the media file was gone; -1: there, not measured yet
+    if (mediaName === null || typeof size !== 'number') continue;
+    _addIndexedName(mediaName);
+    if (size >= 0) _indexedSizes.set(mediaName, size);
   }
-  // the saved index holds exactly the folder's sidecars: nothing to save until something changes
-  _indexChanged = taken !== _indexedSidecars.size || taken !== saved['entries'].length;
+  _indexChanged = false;
+  _indexOnDisk = true;
+}
+
+/** Lists the folder without holding the chain, then makes the index agree with it on the chain. */
+function _confirmListingLater(attempt = 0): void {
+  const generation = _indexGeneration;
+  const changes = _fileChanges;
+  const dir = _cacheDir();
+  void (async () => {
+    const fs = fileSystem();
+    let listed: DirEntry[];
+    try {
+      listed = await fs.list(dir);
+      // the file layer lists a folder it cannot read as empty
+      if (listed.length === 0 && (await fs.stat(dir))?.isDirectory) return;
+    } catch {
+      return;
+    }
+    await _exclusive(() => {
+      if (generation !== _indexGeneration || dir !== _cacheDir()) return;
+      if (changes !== _fileChanges) {
+        // the cache changed files while the folder was listed: list it again
+        if (attempt < 3) _confirmListingLater(attempt + 1);
+        return;
+      }
+      _agreeWithListing(listed);
+    }).catch(() => undefined);
+  })();
+}
+
+function _agreeWithListing(listed: readonly DirEntry[]): void {
+  const files = new Set<string>();
+  _indexedFolders.clear();
+  for (const e of listed) {
+    if (e.isDirectory) _indexedFolders.add(e.name);
+    else files.add(e.name);
+  }
+  for (const name of [..._indexedNames]) if (!files.has(name)) _forgetCacheFile(name);
+  for (const name of files) if (!_indexedNames.has(name)) _addIndexedName(name);
+  _indexAdditions++;
 }
 
 function _savedIndexText(): string {
@@ -187,7 +241,8 @@ function _savedIndexText(): string {
   for (const [name, meta] of _indexedSidecars) {
     if (!meta) continue;
     const facts = _sidecarFacts(meta, dir);
-    entries.push([name, meta, facts.mediaName === null ? null : (_indexedSizes.get(facts.mediaName) ?? null)]);
+    const media = facts.mediaName;
+    entries.push([name, meta, media === null || !_indexedNames.has(media) ? null : (_indexedSizes.get(media) ?? -1)]);
   }
   return stringifyJson({ version: _savedIndexVersion, entries });
 }
@@ -236,6 +291,7 @@ export function _syncIndex(entries: Iterable<DirEntry>): void {
     else _addIndexedName(e.name);
   }
   _indexAdditions++;
+  _indexGeneration++;
   _indexBuilt = true;
 }
 
@@ -263,6 +319,7 @@ function _forgetCacheFile(name: string): void {
 }
 
 function _noteFile(path: string, present: boolean): void {
+  _fileChanges++;
   const p = normalizePath(path);
   if (_inCacheDir(p)) {
     const name = basename(p);
