@@ -130,6 +130,7 @@ describe('usable test and lookup', () => {
 });
 
 describe('trim', () => {
+  // evicted files are deleted behind the trim: the folder is read once the cache is idle
   const MiB = 100;
 
   async function threeEntries() {
@@ -143,14 +144,17 @@ describe('trim', () => {
     const { a, b, c } = await threeEntries();
     retainMediaCacheUrl('https://a.test/a.mp4');
     await configureMediaCache(2 * MiB);
+    await mediaCacheIdle();
     expect(await fs.exists(a.mediaFile)).toBe(true);
     expect(await fs.exists(b.mediaFile)).toBe(false);
     expect(await fs.exists(b.metaFile)).toBe(false);
     expect(await fs.exists(c.mediaFile)).toBe(true);
     // once the lease ends the oldest goes first
     await releaseMediaCacheUrl('https://a.test/a.mp4');
+    await mediaCacheIdle();
     expect(await fs.exists(a.mediaFile)).toBe(true);
     await configureMediaCache(1 * MiB);
+    await mediaCacheIdle();
     expect(await fs.exists(a.mediaFile)).toBe(false);
     expect(await fs.exists(c.mediaFile)).toBe(true);
   });
@@ -159,6 +163,7 @@ describe('trim', () => {
     const { a, b, c } = await threeEntries();
     for (const e of [a, b, c]) retainMediaCacheUrl(e.mediaFile);
     await configureMediaCache(MiB);
+    await mediaCacheIdle();
     const left = await _exclusive((lock) => _trimMediaCache(lock, { reserveBytes: 10 }));
     expect(left).toBe(3 * MiB);
     expect(await cacheFolderNames()).toHaveLength(6);
@@ -176,6 +181,7 @@ describe('trim', () => {
     // the cache knows its folder from its index: tell it what changed behind its back
     await resyncCacheIndex();
     await configureMediaCache(1000 * MiB);
+    await mediaCacheIdle();
     const names = await cacheFolderNames();
     expect(names).toHaveLength(6);
     expect(names).toContain('notes.txt');
@@ -188,6 +194,7 @@ describe('trim', () => {
     // a use of the oldest entry makes it the newest
     expect(await usableCachedMediaPathForScoreData('mp4', 'https://a.test/a.mp4', { cacheNamespace: 'classroom' })).toBe(a.mediaFile);
     await configureMediaCache(2 * MiB);
+    await mediaCacheIdle();
     expect(await fs.exists(a.mediaFile)).toBe(true);
     expect(await fs.exists(b.mediaFile)).toBe(false);
   });
@@ -200,6 +207,7 @@ describe('trim', () => {
       meta: { last_accessed_at: undefined, cached_at: undefined },
     });
     await configureMediaCache(MiB);
+    await mediaCacheIdle();
     expect(await fs.exists(old.mediaFile)).toBe(false);
   });
 
@@ -207,6 +215,7 @@ describe('trim', () => {
     const { a } = await threeEntries();
     await expect(configureMediaCache(0)).rejects.toThrow(RangeError);
     await configureMediaCache(3 * MiB);
+    await mediaCacheIdle();
     expect(await fs.exists(a.mediaFile)).toBe(true);
   });
 
@@ -215,10 +224,13 @@ describe('trim', () => {
     retainMediaCacheUrl(a.mediaFile);
     retainMediaCacheUrl(a.mediaFile);
     await releaseMediaCacheUrl(a.mediaFile);
+    await mediaCacheIdle();
     await configureMediaCache(MiB);
+    await mediaCacheIdle();
     expect(await fs.exists(a.mediaFile)).toBe(true);
     // a release of a key without a lease still trims
     await releaseMediaCacheUrl('https://a.test/none');
+    await mediaCacheIdle();
   });
 });
 
@@ -259,6 +271,7 @@ describe('local paths', () => {
     expect(isLocalMediaPath('   ')).toBe(false);
     expect(isLocalMediaPath(`${_cacheDir()}/missing.mp4`)).toBe(false);
     await configureMediaCache(1);
+    await mediaCacheIdle();
     expect(await fs.exists(mediaFile)).toBe(false);
     expect(isLocalMediaPath(mediaFile)).toBe(false);
   });
@@ -273,8 +286,10 @@ describe('local paths', () => {
     const u2 = await playableLocalMediaUrl(mediaFile);
     expect(u2).toBe(u1);
     await releaseMediaCacheUrl(mediaFile);
+    await mediaCacheIdle();
     expect(revoked).toEqual([]);
     await releaseMediaCacheUrl(mediaFile);
+    await mediaCacheIdle();
     expect(revoked).toEqual([u1]);
   });
 });
@@ -451,6 +466,7 @@ describe('listing and trim from the index, against a pass over the files', () =>
     const [first] = await listUsableCachedMedia('https://b.test', { cacheNamespace: null });
     expect((await deleteCachedMedia([first])).deletedCount).toBe(1);
     await configureMediaCache(1000);
+    await mediaCacheIdle();
     await expectListingsAsOnDisk();
     // changes behind its back, then told
     await fs.delete(written[12].mediaFile);
@@ -472,6 +488,7 @@ describe('listing and trim from the index, against a pass over the files', () =>
     for (const k of keys) retainMediaCacheUrl(k);
     const expected = await trimmedFromDisk(limit, new Set(keys));
     await configureMediaCache(limit);
+    await mediaCacheIdle();
     expect(await cacheFolderNames()).toEqual(expected);
     await expectListingsAsOnDisk();
   });
@@ -487,6 +504,7 @@ describe('a use cut off by a killed tab', () => {
     _resetMediaCacheStoreForTest();
     setFileSystem(fs);
     await configureMediaCache(1000);
+    await mediaCacheIdle();
   }
 
   // the sidecar's temporary file (1) and its move (2), then the saved index's (3, 4)
