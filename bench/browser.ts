@@ -2,7 +2,8 @@
 // app on a slow phone's processor, the sheet on the detail page, a long score parsed from its
 // text, the grader in a worker, the hand-landmark model on the fake camera, and the media
 // cache on the browser's file layer. Run with `npm run bench:browser` (it builds the app first); `npx tsx bench/browser.ts
-// --cache` runs only the media cache part, which needs no build.
+// --cache` runs only the media cache part, which needs no build, `--sheet` only the sheet and
+// `--start-up` only the start-up.
 import * as nodePath from 'node:path';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -151,50 +152,58 @@ async function startUp(browser: Browser, url: string, runs: number): Promise<Sta
 
 /** Start-up, the sheet and the hand-landmark model: the figures that need the built app. */
 async function appFigures(browser: Browser): Promise<void> {
-  const app = await startAppServer();
-  try {
-    const times = await startUp(browser, app.url, 5);
-    printGoals(`Start-up of the built app in Chromium, ${cpuSlowdown}× CPU slowdown, stand-in on loopback (medians of 5 fresh starts):`, [
-      { figure: 'script before the first page, gzipped', value: initialScriptBytes() / 1024, goal: 200, unit: 'KB' },
-      { figure: 'navigation to the first section list', value: times.sections, goal: 600, unit: 'ms' },
-    ]);
-    const pageKb = gzipSync(readFileSync(nodePath.join(distDir, 'index.html')), { level: 9 }).length / 1024;
-    console.log(`  (a report, no goal)  the page itself, gzipped, with its styles and copy of the first screen: ${pageKb.toFixed(1)} KB`);
-    console.log(`  (a report, no goal)  the app's own section list in place of the page's copy: ${times.app.toFixed(0)} ms`);
-    console.log(
-      `  (a report, no goal)  tap on 唱谱 to the first song list: ${times.songs.toFixed(0)} ms (${times.songsFromStart.toFixed(0)} ms from navigation)`,
-    );
-    console.log(
-      `  (a report, no goal)  first page's scripts served as ${times.encodings.join(', ')}: ${times.transferredKb.toFixed(0)} KB over the wire`,
-    );
-  } finally {
-    await app.close();
-  }
+  await startUpFigures(browser);
   await sheetFigures(browser);
   await scoreFigures(browser);
   await gradingFigures(browser);
   await gestureFigures();
 }
 
+async function startUpFigures(browser: Browser): Promise<void> {
+  const app = await startAppServer();
+  try {
+    const times = await startUp(browser, app.url, 5);
+    printGoals(`Start-up of the built app in Chromium, ${cpuSlowdown}× CPU slowdown, stand-in on loopback (medians of 5 fresh starts):`, [
+      { figure: 'script before the first page, gzipped', value: initialScriptBytes() / 1024, goal: 200, unit: 'KB' },
+      { figure: "navigation to the page's copy of the first section list", value: times.sections, goal: 600, unit: 'ms' },
+      { figure: "navigation to the app's own section list", value: times.app, goal: 600, unit: 'ms' },
+      { figure: 'tap on 唱谱 to the first song row', value: times.songs, goal: 600, unit: 'ms' },
+    ]);
+    const pageKb = gzipSync(readFileSync(nodePath.join(distDir, 'index.html')), { level: 9 }).length / 1024;
+    console.log(`  (a report, no goal)  the page itself, gzipped, with its styles and copy of the first screen: ${pageKb.toFixed(1)} KB`);
+    console.log(`  (a report, no goal)  the first song row ${times.songsFromStart.toFixed(0)} ms from navigation`);
+    console.log(
+      `  (a report, no goal)  first page's scripts served as ${times.encodings.join(', ')}: ${times.transferredKb.toFixed(0)} KB over the wire`,
+    );
+  } finally {
+    await app.close();
+  }
+}
+
 const cacheOnly = process.argv.includes('--cache');
+const sheetOnly = process.argv.includes('--sheet');
+const startUpOnly = process.argv.includes('--start-up');
 const blank = '<!doctype html><meta charset="utf-8"><title>bench</title>';
 const standin = await startStandin({
   routes: [{ method: 'GET', path: '/__bench', handle: () => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: blank }) }],
 });
 const browser = await launchChromium();
 try {
-  if (!cacheOnly) await appFigures(browser);
-
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(`${standin.url}/__bench`);
-  await page.addScriptTag({ content: await bundle('browser/cache_entry.ts', 'cacheBench') });
-  const small = await page.evaluate(() => globalThis.cacheBench.opfsCacheFigures(5000, 5));
-  const large = await page.evaluate(() => globalThis.cacheBench.opfsCacheFigures(20000, 3));
-  printGoals('Media cache on OPFS in Chromium (medians):', cacheGoalFigures(small, large));
-  console.log(`  ${cacheGrowthLine(small, large)}`);
-  for (const f of [small, large]) console.log(`  ${cacheRebuildLine(f)}`);
-  await context.close();
+  if (startUpOnly) await startUpFigures(browser);
+  else if (sheetOnly) await sheetFigures(browser);
+  else if (!cacheOnly) await appFigures(browser);
+  if (!sheetOnly && !startUpOnly) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${standin.url}/__bench`);
+    await page.addScriptTag({ content: await bundle('browser/cache_entry.ts', 'cacheBench') });
+    const small = await page.evaluate(() => globalThis.cacheBench.opfsCacheFigures(5000, 5));
+    const large = await page.evaluate(() => globalThis.cacheBench.opfsCacheFigures(20000, 3));
+    printGoals('Media cache on OPFS in Chromium (medians):', cacheGoalFigures(small, large));
+    console.log(`  ${cacheGrowthLine(small, large)}`);
+    for (const f of [small, large]) console.log(`  ${cacheRebuildLine(f)}`);
+    await context.close();
+  }
 } finally {
   await browser.close();
   await standin.close();

@@ -1,16 +1,13 @@
-// The phone's quick score of a 60 s test take: the whole score, the warping path alone with the
-// memory it takes beside the 20 MB limit (and the full matrix it replaces), and the pitch
-// estimate per frame beside a published detector (pitchy) on the same windows.
+// The phone's quick score of a 60 s test take: the whole score, the warping path alone, the
+// memory the warping takes for takes of 30 to 240 s (measured in a process of its own, see
+// warp_memory_probe.ts) beside the 20 MB limit, and the pitch estimate per frame beside a
+// published detector (pitchy) on the same windows.
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { PitchDetector } from 'pitchy';
 import { bench, describe } from 'vitest';
 import { median, medianMs, printGoals } from './goals.ts';
-import {
-  _dtwPath,
-  _dtwPathBytes,
-  _estimatePitch,
-  _extractStudentFeatures,
-  _ReferencePackage,
-} from '../src/analysis/evaluation_features.ts';
+import { _dtwPath, _estimatePitch, _extractStudentFeatures, _ReferencePackage } from '../src/analysis/evaluation_features.ts';
 import { _scoreLocalRecording } from '../src/analysis/local_evaluation_score.ts';
 import { evenMelody, perform, renderTake, toFloat32 } from '../src/analysis/testing/take_synth.ts';
 import type { JsonMap } from '../src/platform/json.ts';
@@ -62,11 +59,15 @@ const scoreMs = await medianMs(() => _scoreLocalRecording(pkg, takeAudio, option
 const warpMs = await medianMs(() => _dtwPath(teacher.contour, student.contour), 5, 1);
 const n = teacher.length;
 const m = student.length;
-const warpBytes = _dtwPathBytes(n, m);
-const fullBytes = (n + 1) * (m + 1) * 8;
-const heapBefore = process.memoryUsage();
-_dtwPath(teacher.contour, student.contour);
-const heapAfter = process.memoryUsage();
+
+interface WarpProbe {
+  seconds: number;
+  ms: number;
+  grownMb: number;
+}
+const probe = fileURLToPath(new URL('./warp_memory_probe.ts', import.meta.url));
+const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+const warpMemory = [30, 60, 120, 240].map((s) => JSON.parse(execFileSync(tsx, [probe, String(s)], { encoding: 'utf8' })) as WarpProbe);
 
 // one window of 1024 samples every hop, as the feature extraction runs them
 const starts: number[] = [];
@@ -90,11 +91,14 @@ const theirsPerFrame = (1000 * median(theirTimes)) / starts.length;
 printGoals(`Quick score of a 60 s take (${n} teacher and ${m} student frames; medians of 5 runs after a warm-up):`, [
   { figure: 'whole quick score', value: scoreMs, goal: 3000, unit: 'ms' },
   { figure: 'warping path alone', value: warpMs, goal: 1000, unit: 'ms' },
-  { figure: 'warping memory (cost rows + two-bit steps of the band)', value: warpBytes / 1048576, goal: 20, unit: 'MB' },
+  ...warpMemory
+    .filter((p) => p.seconds === 240)
+    .map((p) => ({ figure: 'warping memory of a 240 s take (resident memory it added)', value: p.grownMb, goal: 20, unit: 'MB' })),
 ]);
 console.log(
-  `The full cost matrix would be ${(fullBytes / 1048576).toFixed(0)} MB, ${(fullBytes / warpBytes).toFixed(0)}× the banded steps; ` +
-    `array buffers grew by ${((heapAfter.arrayBuffers - heapBefore.arrayBuffers) / 1048576).toFixed(1)} MB over one run before collection.`,
+  `Warping memory as measured (resident memory added while it ran, one process each): ${warpMemory
+    .map((p) => `${p.seconds} s ${p.grownMb.toFixed(1)} MB in ${p.ms.toFixed(0)} ms`)
+    .join(', ')}.`,
 );
 console.log(
   `_estimatePitch: ${oursPerFrame.toFixed(1)} µs per 1024-sample frame at 22,050 Hz (${starts.length} frames); ` +

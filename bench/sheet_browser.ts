@@ -1,6 +1,8 @@
 // The sheet on the real practice detail page of the built app, in Chromium: what one position
 // report, a render with unchanged inputs and a phrase change cost the page's main thread, from the
-// browser's own counters (CDP Performance metrics), less the same loop doing nothing.
+// browser's own counters (CDP Performance metrics), less the same loop doing nothing; what the
+// page's canvases and its renderer process hold at a phone's pixel ratio; and what real playback
+// costs a frame.
 import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,6 +93,103 @@ interface Cost {
   task: number;
 }
 
+/** Every canvas the page makes, through whatever path, is kept (weakly) to be counted. */
+const countCanvases = `(() => {
+  const made = [];
+  window.__canvases = made;
+  const create = Document.prototype.createElement;
+  Document.prototype.createElement = function (name, ...rest) {
+    const el = create.call(this, name, ...rest);
+    if (String(name).toLowerCase() === 'canvas') made.push(new WeakRef(el));
+    return el;
+  };
+})();`;
+
+interface CanvasCount {
+  count: number;
+  inDocument: number;
+  megabytes: number;
+}
+
+/** The canvases alive after a collection, with a backing store, and their bytes at 4 a pixel. */
+async function canvasCount(page: Page, cdp: CDPSession): Promise<CanvasCount> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return page.evaluate(() => {
+    const made = (window as unknown as { __canvases: WeakRef<HTMLCanvasElement>[] }).__canvases;
+    let count = 0;
+    let inDocument = 0;
+    let bytes = 0;
+    for (const ref of made) {
+      const c = ref.deref();
+      if (!c || c.width * c.height === 0) continue;
+      count++;
+      if (c.isConnected) inDocument++;
+      bytes += c.width * c.height * 4;
+    }
+    for (const c of document.querySelectorAll('canvas'))
+      if (!made.some((r) => r.deref() === c) && c.width * c.height > 0) {
+        count++;
+        inDocument++;
+        bytes += c.width * c.height * 4;
+      }
+    return { count, inDocument, megabytes: bytes / (1 << 20) };
+  });
+}
+
+/** Resident memory (VmRSS) of the browser's renderer and GPU processes, in MB, read from the system. */
+async function processMemory(browser: Browser): Promise<{ renderer: number; gpu: number }> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const rss = (pid: number) => {
+      try {
+        const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
+        return line ? Number(line[1]) / 1024 : 0;
+      } catch {
+        return 0;
+      }
+    };
+    // the page's renderer is the largest; a spare one may stand by
+    const of = (type: string) => Math.max(0, ...processInfo.filter((p) => p.type === type).map((p) => rss(p.id)));
+    return { renderer: of('renderer'), gpu: of('gpu') };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** 30 s of the real player: script a frame (CDP counters over the frames the page drew) and the longest frame. */
+async function playback(
+  page: Page,
+  cdp: CDPSession,
+  seconds: number,
+): Promise<{ scriptPerFrame: number; longestFrame: number; frames: number }> {
+  await page.getByRole('button', { name: '播放', exact: true }).tap();
+  await page.waitForFunction(() => {
+    const a = document.querySelector('audio[data-key="practice-reference-audio"]') as HTMLAudioElement | null;
+    return !!a && !a.paused && a.currentTime > 0.5;
+  });
+  const before = await counters(cdp);
+  const frames = await page.evaluate(
+    (ms) =>
+      new Promise<number[]>((resolve) => {
+        const times: number[] = [];
+        const end = performance.now() + ms;
+        const frame = (t: number) => {
+          times.push(t);
+          if (t < end) requestAnimationFrame(frame);
+          else resolve(times);
+        };
+        requestAnimationFrame(frame);
+      }),
+    seconds * 1000,
+  );
+  const after = await counters(cdp);
+  await page.getByRole('button', { name: '暂停', exact: true }).tap();
+  let longest = 0;
+  for (let i = 1; i < frames.length; i++) longest = Math.max(longest, frames[i] - frames[i - 1]);
+  return { scriptPerFrame: (after.script - before.script) / Math.max(1, frames.length - 1), longestFrame: longest, frames: frames.length };
+}
+
 async function counters(cdp: CDPSession): Promise<Cost> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const get = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
@@ -152,17 +251,37 @@ export async function sheetFigures(browser: Browser): Promise<void> {
   try {
     // tsx names the functions it compiles through a helper the page does not have
     await context.addInitScript('globalThis.__name = (f) => f;');
+    await context.addInitScript(countCanvases);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.goto('/');
     await page.waitForLoadState('networkidle');
+    const atStart = await processMemory(browser);
     await page.getByRole('button', { name: /^二胡跟练/ }).click();
     await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('送别', { exact: true }).click();
-    const cards = page.getByTestId('practice-detail').locator('[data-measure-index] > canvas');
+    const cards = page.getByTestId('practice-detail').locator('[data-measure-index]');
     await cards.nth(300).waitFor({ state: 'attached' });
     const count = await cards.count();
     await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(500);
+    const opened = await canvasCount(page, cdp);
+    // down the whole sheet and back: rows that were drawn and left give their canvases back
+    await page.evaluate(async () => {
+      const sheet = document.querySelector<HTMLElement>('[data-testid="practice-detail"] [data-key="jianpu-sheet"]')!;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      for (let y = 0; y <= sheet.scrollHeight; y += sheet.clientHeight / 2) {
+        sheet.scrollTop = y;
+        await frame();
+        await frame();
+      }
+      sheet.scrollTop = 0;
+      await frame();
+      await frame();
+    });
+    await page.waitForTimeout(500);
+    const scrolled = await canvasCount(page, cdp);
+    const memory = await processMemory(browser);
     await reachPage(page);
     const results = { position: [] as Cost[], render: [] as Cost[], phrase: [] as Cost[], rendered: [] as number[] };
     for (let round = 0; round < 5; round++) {
@@ -181,6 +300,24 @@ export async function sheetFigures(browser: Browser): Promise<void> {
     console.log(
       `  (reports, no goal)  position update ${med(results.position, 'task').toFixed(2)} ms of main thread; ` +
         `unchanged render ${med(results.render, 'task').toFixed(2)} ms; phrase change ${med(results.phrase, 'script').toFixed(2)} ms of script`,
+    );
+    const played = await playback(page, cdp, 30);
+    const canvases = { opened, scrolled };
+    const most = opened.megabytes > scrolled.megabytes ? opened : scrolled;
+    printGoals(`The detail page of ${count} measures at 3× pixel ratio, every canvas of the page counted after a collection:`, [
+      {
+        figure: `canvas backing store, opened and after scrolling the sheet through (${most.count} canvases, ${most.inDocument} in the page)`,
+        value: most.megabytes,
+        goal: 40,
+        unit: 'MB',
+      },
+      { figure: 'renderer process, resident', value: memory.renderer, goal: 300, unit: 'MB' },
+      { figure: `real playback, script a frame (${played.frames} frames in 30 s)`, value: played.scriptPerFrame, goal: 1, unit: 'ms' },
+      { figure: 'real playback, longest frame', value: played.longestFrame, goal: 20, unit: 'ms' },
+    ]);
+    console.log(
+      `  (reports, no goal)  renderer ${atStart.renderer.toFixed(0)} MB before the page, GPU process ${memory.gpu.toFixed(0)} MB; ` +
+        `canvases when opened ${canvases.opened.count} (${canvases.opened.megabytes.toFixed(1)} MB), after the scroll ${canvases.scrolled.count} (${canvases.scrolled.megabytes.toFixed(1)} MB)`,
     );
   } finally {
     await context.close();

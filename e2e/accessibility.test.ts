@@ -28,8 +28,6 @@ async function seriousViolations(page: Page): Promise<Violation[]> {
   });
 }
 
-const sheetOnly = (targets: string[]) => targets.every((t) => t === 'div[data-key="jianpu-sheet"]');
-
 /** Marks every control a keyboard should reach with its index; returns a label for each. */
 function markControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -97,7 +95,12 @@ async function walkWithTab(page: Page): Promise<Walk> {
     await page.evaluate((i) => document.querySelector<HTMLElement>(`[data-control="${i}"]`)?.focus({ preventScroll: true }), n);
     if (focused.equals(unfocused)) unseen.push(labels[n]);
   }
-  return { unreached: labels.filter((_, i) => !reached.has(i)), unseen };
+  // a control that went away meanwhile (a hint that closes by itself) is not one the keyboard missed
+  const present = await page.evaluate(
+    (n) => Array.from({ length: n }, (_, i) => document.querySelector(`[data-control="${i}"]`) !== null),
+    labels.length,
+  );
+  return { unreached: labels.filter((_, i) => !reached.has(i) && present[i]), unseen };
 }
 
 describe('every page with a screen reader and a keyboard', () => {
@@ -120,9 +123,7 @@ describe('every page with a screen reader and a keyboard', () => {
       await p.open(page);
       // a tooltip's code comes after start-up and draws its child anew
       await page.waitForTimeout(800);
-      // the sheet's own scroll area does not take the keyboard yet: that one finding is left to the sheet
-      const found = (await seriousViolations(page)).filter((v) => !(v.id === 'scrollable-region-focusable' && sheetOnly(v.targets)));
-      expect(found).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       expect(await walkWithTab(page)).toEqual({ unreached: [], unseen: [] });
     },
   );
@@ -141,15 +142,21 @@ describe.each([
     await app?.close();
   });
 
+  // a sheet gives the focus back when its closing slide ends, which a loaded machine draws late
+  const slow = { timeout: 10000 };
+
   /** Opens a panel with the keyboard, and closes it with Escape: focus in, and back on the opener. */
   async function openAndEscape(page: Page, opener: Locator, dialog: Locator): Promise<void> {
+    // the tooltip's code, coming after start-up, draws the opener anew: a sheet opened before
+    // that gives the focus back to the element it replaced
+    await page.waitForTimeout(1500);
     await opener.focus();
     await page.keyboard.press('Enter');
     await dialog.waitFor();
-    await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement)), slow).toBe(true);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
-    await expect.poll(() => opener.evaluate((o) => o === document.activeElement)).toBe(true);
+    await expect.poll(() => opener.evaluate((o) => o === document.activeElement), slow).toBe(true);
   }
 
   it('练习工具 is a dialog: named, focus moves in, Escape closes it and gives the focus back', async () => {
@@ -172,24 +179,42 @@ describe.each([
     await appPages.find((p) => p.name === '曲目详情')!.open(page);
     for (const name of ['从头播放', '上一句', '播放', '下一句']) {
       const button = page.getByRole('button', { name, exact: true });
-      const box = (await button.boundingBox())!;
-      const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
-      const d = 20 / Math.SQRT2;
-      const points = [
-        [20, 0],
-        [-20, 0],
-        [0, 20],
-        [0, -20],
-        [d, d],
-        [-d, d],
-        [d, -d],
-        [-d, -d],
-      ];
-      const hits = await button.evaluate(
-        (el, { cx, cy, points }) => points.filter(([dx, dy]) => el.contains(document.elementFromPoint(cx + dx, cy + dy))).length,
-        { cx, cy, points },
-      );
-      expect(`${name}: ${hits}/8`).toBe(`${name}: 8/8`);
+      await button.waitFor();
+      // the page places its transport once it has measured itself: wait until the button stays put
+      let last = '';
+      await expect
+        .poll(async () => {
+          const box = JSON.stringify(await button.boundingBox());
+          const still = box === last;
+          last = box;
+          return still;
+        }, slow)
+        .toBe(true);
+      // measured and hit in one step, so that nothing moves in between
+      const missed = await button.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+        const d = 20 / Math.SQRT2;
+        const points = [
+          [20, 0],
+          [-20, 0],
+          [0, 20],
+          [0, -20],
+          [d, d],
+          [-d, d],
+          [d, -d],
+          [-d, -d],
+        ];
+        return points.flatMap(([dx, dy]) => {
+          const hit = document.elementFromPoint(cx + dx, cy + dy);
+          if (el.contains(hit)) return [];
+          const what = hit
+            ? `${hit.tagName.toLowerCase()}.${String(hit.className).split(' ')[0]} "${hit.textContent?.slice(0, 20) ?? ''}"`
+            : 'nothing';
+          return [`(${Math.round(dx)}, ${Math.round(dy)}) ${what}`];
+        });
+      });
+      expect(`${name}: ${missed.join('; ')}`).toBe(`${name}: `);
     }
   });
 });

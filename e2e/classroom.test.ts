@@ -186,7 +186,8 @@ describe('classroom at 390 × 844', () => {
     await label(page).waitFor();
     await playIfRefused(page);
     await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5, null, { timeout: 10_000 });
-    await expect(page.getByRole('alert').count()).resolves.toBe(0);
+    // the lesson itself shows no load error (the home screen may say its lists are the saved ones)
+    await expect(page.locator('[data-region="video"]').getByRole('alert').allInnerTexts()).resolves.toEqual([]);
     await app.screenshot('classroom_offline_player');
   });
 });

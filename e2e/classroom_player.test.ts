@@ -299,7 +299,13 @@ for (const [width, height] of [
       await page.getByRole('button', { name: '二胡入门 · 民歌分句课' }).click();
       await page.getByRole('button', { name: '紫竹调 · 分句示范' }).click();
       await page.getByRole('alert').getByText('视频加载失败').waitFor({ timeout: 15_000 });
-      await expect(page.getByRole('alert').innerText()).resolves.toBe('视频加载失败\n视频无法播放（无法读取，请检查网络后重试）');
+      await expect(
+        page
+          .getByRole('alert')
+          .getByText(/^视频加载失败/)
+          .innerText(),
+      ).resolves.toBe('视频加载失败\n视频无法播放（无法读取，请检查网络后重试）');
+      await expect(page.getByRole('alert').getByRole('button', { name: '重试' }).isVisible()).resolves.toBe(true);
       await expect(page.locator('[data-region="controls"], [data-region="score"], [data-key="classroom-loop-bar"]').count()).resolves.toBe(
         0,
       );
@@ -311,3 +317,33 @@ for (const [width, height] of [
     });
   });
 }
+
+describe('a lesson video whose download stalls or is cut off', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp();
+  });
+  afterAll(async () => {
+    await app?.close().catch(() => undefined);
+  });
+
+  it.each([
+    ['stalls before its first bytes', { delayMs: 120_000 }, '视频加载超时：网络长时间没有数据，请检查网络后重试'],
+    ['is cut off mid-file', { truncateAt: 60_000 }, /视频播放中断：网络长时间没有数据|视频无法播放/],
+  ])('says so with 重试 when the video %s, and plays once the network is back', async (_name, fault, reason) => {
+    const { page, standin } = app;
+    standin.addFault({ pathPrefix: '/audio/files/202/download', ...fault });
+    await page.goto('/');
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '课堂' }).click();
+    await page.getByRole('button', { name: '二胡入门 · 民歌分句课' }).click();
+    await page.getByRole('button', { name: '紫竹调 · 分句示范' }).click();
+    const failed = page.getByRole('alert').filter({ hasText: '视频加载失败' });
+    await failed.getByText(reason).waitFor({ timeout: 60_000 });
+    await expect(page.getByLabel('正在加载课堂视频').count()).resolves.toBe(0);
+    await app.screenshot(`player_video_${'delayMs' in fault ? 'stalled' : 'cut'}`);
+    standin.clearFaults();
+    await failed.getByRole('button', { name: '重试' }).click();
+    await page.locator('[data-key="classroom-loop-bar"]').waitFor({ timeout: 30_000 });
+    await expect(failed.count()).resolves.toBe(0);
+  });
+});

@@ -11,6 +11,7 @@ import { renderTake } from '../src/analysis/testing/take_synth';
 import { demoScoreNotes } from '../standins/backend/demo_audio';
 import { gesture, useHandFeed } from './hand_feed';
 import { openApp, patchSavedSettings, writeY4m, type AppSession } from './harness';
+import { unreadableTexts } from './text_boxes';
 import { writeWav } from './wav';
 
 const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
@@ -125,6 +126,10 @@ describe.each([
       .getByText(/音分|录音中|待定|未匹配|重叠/)
       .waitFor({ timeout: 15_000 });
     await app.screenshot(`drills_recording_${shot}`);
+    // the marks under the notes stay readable while the take runs and once it is graded
+    const marks =
+      '[data-key="jianpu-sheet"] [data-key^="classroom-feedback-note-"], [data-key="jianpu-sheet"] [data-key^="jianpu-note-symbol-"]';
+    await expect(unreadableTexts(page, marks)).resolves.toEqual([]);
     await page.locator('[data-key="fundamentals-result-controls"]').waitFor({ timeout: 30_000 });
     await app.screenshot(`drills_result_${shot}`);
     await page.getByTestId('classroom-grade-current').waitFor({ timeout: 3_000 });
@@ -132,6 +137,8 @@ describe.each([
     const summary = page.getByTestId('fundamentals-top-summary');
     await summary.getByText(/秒后自动继续/).waitFor();
     await app.screenshot(`drills_graded_${shot}`);
+    await expect(page.locator('[data-key^="classroom-feedback-note-"]').count()).resolves.toBeGreaterThan(4);
+    await expect(unreadableTexts(page, marks)).resolves.toEqual([]);
 
     // ten seconds later the next phrase starts by itself
     await status(page)
@@ -229,6 +236,45 @@ describe('drills on a failing network', () => {
     await page.getByRole('button', { name: '返回练习' }).click();
     await list.getByText('三指四指交替').waitFor();
   }, 60_000);
+});
+
+describe('drill catalogue without drills', () => {
+  let app: AppSession;
+  let items: { id: string; title: string; category: string; instructions: string }[] = [];
+  beforeAll(async () => {
+    app = await openApp({
+      standin: { routes: [{ method: 'GET', path: '/mobile/practice/fundamentals', handle: () => ({ json: { items } }) }] },
+    });
+  });
+  afterAll(async () => {
+    await app?.close().catch(() => undefined);
+  });
+
+  it('says when a category has no drill, and when there is none at all', async () => {
+    const { page } = app;
+    items = [{ id: 'scale-1', title: 'D 调音阶', category: 'scale', instructions: '' }];
+    await page.getByRole('navigation', { name: '主导航' }).waitFor();
+    await page
+      .getByRole('button', { name: /基本功/ })
+      .first()
+      .click();
+    await page.getByRole('list', { name: '练习谱' }).getByText('D 调音阶').waitFor();
+    await page.getByRole('button', { name: '运弓', exact: true }).click();
+    await page.getByText('本分类暂无练习谱').waitFor();
+    await page.getByText('可刷新查看已发布的练习谱。').waitFor();
+    await app.screenshot('drills_category_empty');
+
+    items = [];
+    await page.reload();
+    await page
+      .getByRole('button', { name: /基本功/ })
+      .first()
+      .click();
+    await page.getByText('暂无练习谱', { exact: true }).waitFor();
+    await expect(page.getByRole('list', { name: '练习谱' }).count()).resolves.toBe(0);
+    await app.screenshot('drills_catalogue_empty');
+    expect(app.consoleErrors).toEqual([]);
+  });
 });
 
 describe('drill gestures', () => {

@@ -34,8 +34,16 @@ describe('grading worker', () => {
         synth.renderTake(synth.perform(melody, { omit: [2] }), { durationSeconds: 4.6, tone: 'bowed' }),
       );
       const job = new grading.GradeJob(pcm, reference);
-      const viaWorker = await grading.runGradeJobInWorker(job);
+      // a second, different take graded alongside on the same worker gets its own grade back
+      const other = new grading.GradeJob(
+        synth.toPcm16(synth.renderTake(synth.perform(melody, { cents: 40 }), { durationSeconds: 4.6, tone: 'bowed' })),
+        reference,
+      );
+      const release = grading.sharedGradingWorker.acquire();
+      const [viaWorker, otherViaWorker] = await Promise.all([grading.runGradeJobInWorker(job), grading.runGradeJobInWorker(other)]);
+      release();
       const direct = grading.gradeClassroomPcm(job);
+      const otherDirect = grading.gradeClassroomPcm(other);
       const summary = (g) => ({
         pitch: g.pitch,
         rhythm: g.rhythm,
@@ -47,9 +55,17 @@ describe('grading worker', () => {
         measures: [...g.measureRhythm],
         scoresTotal: g.scores ? g.scores.total : null,
       });
-      return { worker: summary(viaWorker), direct: summary(direct), pcmBytes: pcm.byteLength };
-    })()`)) as { worker: { message: string }; direct: unknown; pcmBytes: number };
+      return {
+        worker: summary(viaWorker),
+        direct: summary(direct),
+        other: summary(otherViaWorker),
+        otherDirect: summary(otherDirect),
+        pcmBytes: pcm.byteLength,
+      };
+    })()`)) as { worker: { message: string }; direct: unknown; other: unknown; otherDirect: unknown; pcmBytes: number };
     expect(outcome.worker).toEqual(outcome.direct);
+    expect(outcome.other).toEqual(outcome.otherDirect);
+    expect(outcome.other).not.toEqual(outcome.direct);
     expect(outcome.worker.message).toContain('有 1 个谱面音未匹配');
     expect(outcome.pcmBytes).toBe(4.6 * 32000);
     await page.close();

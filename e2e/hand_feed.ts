@@ -2,11 +2,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { handLandmarks, type HandShape } from '../src/platform/web_host/hand_pose_fixtures';
 
-/** Shows the recogniser this hand (or none) from now on. */
+/** Shows the recogniser this hand (or none) from now on, as fast or slow as the feed was. */
 export async function showHand(page: Page, shape: HandShape | null): Promise<void> {
   const hands = shape === null ? [] : [handLandmarks(shape)];
   await page.evaluate((h) => {
-    globalThis.quilloraHandLandmarkFeed = { hands: h };
+    globalThis.quilloraHandLandmarkFeed = { ...globalThis.quilloraHandLandmarkFeed, hands: h };
   }, hands);
 }
 

@@ -78,8 +78,6 @@ describe('offline start', () => {
 
     await app.standin.close();
     await page.reload();
-    // the header's one-line status is cut on a phone: the snack bar says it whole
-    await page.getByText('后台刷新失败，已显示上次缓存：无法连接服务器，请检查网络后重试').waitFor({ timeout: 30000 });
     await page.getByRole('button', { name: /^二胡跟练/ }).click();
     const list = page.getByRole('list', { name: /曲目$/ }).locator('visible=true');
     await list.getByRole('listitem').filter({ hasText: '茉莉花' }).filter({ hasText: '已存到手机' }).first().waitFor();
@@ -88,6 +86,11 @@ describe('offline start', () => {
     for (const row of others) expect(row).not.toContain('已存到手机');
     await saveScreenshot(page, 'offline_saved_list');
     await list.getByText('沂蒙山小调', { exact: true }).click();
+    // the refresh failure reads whole in the header, not cut at the phone's width
+    const status = detail.locator('[data-key="current-score-meta"]').filter({ hasText: '后台刷新失败，已显示上次缓存：' }).first();
+    await status.waitFor({ timeout: 30000 });
+    await expect(status.evaluate((el) => el.scrollHeight <= el.clientHeight && el.scrollWidth <= el.clientWidth)).resolves.toBe(true);
+    await expect(status.innerText()).resolves.toBe('后台刷新失败，已显示上次缓存：无法连接服务器，请检查网络后重试');
     const failed = detail.getByRole('alert').filter({ hasText: '曲谱没有加载出来' });
     await failed.getByText('没有下载到手机的曲目，需要联网才能打开。').waitFor();
     await saveScreenshot(page, 'offline_song_not_on_phone');

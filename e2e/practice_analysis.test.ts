@@ -143,6 +143,37 @@ describe('practice analysis pages', () => {
     await page.setViewportSize({ width: 390, height: 844 });
   }, 90_000);
 
+  it('exports the kept take as a download, and a back with a selection only clears it', async () => {
+    const { page } = app;
+    await page.goto('/');
+    await page.waitForFunction(() => '__quilloraAnalysis' in globalThis);
+    await page.evaluate(
+      (ownerKey) =>
+        (globalThis as unknown as { __quilloraAnalysis: { openHistory(o: string, t: string): void } }).__quilloraAnalysis.openHistory(
+          ownerKey,
+          '小白菜',
+        ),
+      owner,
+    );
+    const row = page.getByTestId('analysis-history-row');
+    await row.click();
+    await page.getByTestId('analysis-playback-bar').waitFor();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '导出录音' }).click();
+    expect((await download).suggestedFilename()).toMatch(/^练习录音-[0-9A-Za-z_-]+\.wav$/);
+    await page.getByText('已保存原始 WAV 录音').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+
+    // a long press selects; back clears the selection and keeps the page, a second back leaves it
+    await row.click({ button: 'right' });
+    await page.getByText('已选 1 条').waitFor();
+    await page.goBack();
+    await page.getByText('练习分析日志', { exact: true }).waitFor();
+    expect([await page.getByText('已选 1 条').count(), await row.count()]).toEqual([0, 1]);
+    await page.goBack();
+    await expect.poll(() => row.count()).toBe(0);
+  }, 60_000);
+
   it('reviews a guest’s phone-graded test from its details', async () => {
     const { page } = app;
     await page.goto('/');

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, saveScreenshot, type AppSession } from './harness';
+import { overlappingDrawnTexts } from './text_boxes';
 import { openDetail, phone, switchOnFingeringChart } from './practice_detail';
 
 interface Seen {
@@ -114,4 +115,88 @@ describe('the sounding note stays in view', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  for (const [name, viewport] of [
+    ['portrait', { width: 390, height: 844 }],
+    ['landscape', { width: 844, height: 390 }],
+  ] as const) {
+    it(`draws only the rows near the view, and the same rows again after scrolling away and back (${name})`, async () => {
+      const { context, page, errors } = await phone(app, viewport);
+      await openDetail(page, /^二胡跟练/, '送别');
+      const sheet = page.getByTestId('practice-detail').locator('[data-key="jianpu-sheet"]');
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(300);
+      const before = await sheet.screenshot();
+      const counts = () =>
+        sheet.evaluate((el) => ({
+          cards: el.querySelectorAll('[data-measure-index]').length,
+          canvases: el.querySelectorAll('[data-measure-index] > canvas').length,
+        }));
+      const opened = await counts();
+      // down to the last bar, a frame or two at each half view, and back up
+      await sheet.evaluate(async (el) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        for (let y = 0; y <= el.scrollHeight; y += el.clientHeight / 2) {
+          el.scrollTop = y;
+          await frame();
+          await frame();
+        }
+      });
+      await page.locator('[data-measure-index="52"] > canvas').waitFor({ state: 'attached' });
+      const atEnd = await counts();
+      await sheet.evaluate((el) => (el.scrollTop = 0));
+      await page.waitForTimeout(500);
+      const after = await sheet.screenshot();
+      await saveScreenshot(page, `sheet-scrolled-back-${name}`);
+      expect(opened.cards).toBe(52);
+      // the first rows only, and at the end the first ones have let theirs go
+      expect(opened.canvases).toBeGreaterThan(0);
+      expect(opened.canvases).toBeLessThan(30);
+      expect(atEnd.canvases).toBeLessThan(30);
+      await page.locator('[data-measure-index="1"] > canvas').waitFor({ state: 'attached' });
+      expect(after.equals(before)).toBe(true);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const [name, viewport] of [
+    ['portrait', { width: 390, height: 844 }],
+    ['landscape', { width: 844, height: 390 }],
+  ] as const) {
+    it(`keeps the fingering chart's finger words and string names apart and on the chart (${name})`, async () => {
+      const { context, page, errors } = await phone(app, viewport);
+      await openDetail(page, /^二胡跟练/, '茉莉花');
+      await switchOnFingeringChart(page);
+      const chart = page.locator('canvas[data-key="erhu-fingering-chart"]');
+      const drawn = () =>
+        chart.evaluate((el: HTMLCanvasElement) => ({
+          boxes: JSON.parse(el.dataset.labelBoxes ?? '[]') as { text: string; left: number; top: number; right: number; bottom: number }[],
+          width: el.clientWidth,
+          height: el.clientHeight,
+          lit: el.dataset.activeSolfege ?? '',
+        }));
+      const still = await drawn();
+      // twelve finger words a string and the two string names
+      expect(still.boxes.length).toBe(26);
+      expect(
+        overlappingDrawnTexts(still.boxes, still.width, still.height),
+        JSON.stringify([still.width, still.height, still.boxes.slice(0, 3)]),
+      ).toEqual([]);
+      // while notes light, the lit dot grows: the words keep clear of each other
+      await page.getByRole('button', { name: '播放', exact: true }).tap();
+      const lit = new Set<string>();
+      for (let i = 0; i < 30 && lit.size < 4; i++) {
+        const now = await drawn();
+        if (now.lit !== '') lit.add(now.lit);
+        expect(overlappingDrawnTexts(now.boxes, now.width, now.height), `with ${now.lit} lit`).toEqual([]);
+        await page.waitForTimeout(150);
+      }
+      await page.getByRole('button', { name: '暂停', exact: true }).tap();
+      expect(lit.size).toBeGreaterThanOrEqual(3);
+      await saveScreenshot(page, `fingering-labels-${name}`);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  }
 });

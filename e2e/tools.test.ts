@@ -296,3 +296,40 @@ describe('metronome and scale calculator', () => {
     expect(app.consoleErrors).toEqual([]);
   });
 });
+
+describe('tuner where the audio device never starts', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    const wav = nodePath.join(dir, 'a4_silent_device.wav');
+    writeErhuTone(wav, 440, { vibratoCents: 0 });
+    app = await openApp({ fakeMicWav: wav });
+    // as in a browser without a sound output: every audio context stays suspended
+    await app.context.addInitScript(() => {
+      Object.defineProperty(AudioContext.prototype, 'state', { get: () => 'suspended' });
+      AudioContext.prototype.resume = () => new Promise<void>(() => undefined);
+      const tracks: MediaStreamTrack[] = [];
+      (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks = tracks;
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const media = await open(constraints);
+        tracks.push(...media.getTracks());
+        return media;
+      };
+    });
+    await app.page.reload();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('says in Chinese that the microphone could not be opened, and lets it go', async () => {
+    const { page } = app;
+    await openTool(page, '调音器');
+    await key(page, 'tuner-status').getByText('无法打开麦克风：声音设备没有响应，请检查耳机或扬声器后重试').waitFor({ timeout: 20000 });
+    const live = await page.evaluate(
+      () => (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks.filter((t) => t.readyState === 'live').length,
+    );
+    expect(live).toBe(0);
+    await app.screenshot('tool_tuner_device_silent');
+  });
+});

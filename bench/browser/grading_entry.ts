@@ -2,6 +2,7 @@
 // grading benchmark runs this bundle in Node and in a Chromium worker, where the app grades.
 import { median } from '../goals';
 import { GradeJob, gradeClassroomPcm } from '../../src/analysis/classroom_grading';
+import { gradeJobToMessage, type GradeJobMessage } from '../../src/analysis/grading_transfer';
 import { evenMelody, perform, referenceFor, renderTake, toPcm16 } from '../../src/analysis/testing/take_synth';
 import { seededRandom } from '../../src/platform/random';
 
@@ -36,4 +37,9 @@ export function gradeTakeMs(seconds: number, runs: number, warmup: number): numb
     if (i >= warmup) times.push(performance.now() - start);
   }
   return median(times);
+}
+
+/** A take of `seconds` as the app hands it to its grading worker. */
+export function jobMessage(seconds: number): GradeJobMessage {
+  return gradeJobToMessage(gradeJob(seconds));
 }

@@ -3,7 +3,7 @@ import type { MicrophoneRecorder, PcmStream, PcmSubscription } from '../platform
 import { roundHalfAwayFromZero } from '../platform/numbers';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { SerialQueue } from '../platform/serial_queue';
-import { GradeJob, PhraseGrade, runGradeJobInWorker, type GradingReference } from './classroom_grading';
+import { GradeJob, PhraseGrade, runGradeJobInWorker, sharedGradingWorker, type GradingReference } from './classroom_grading';
 
 /** What the session drives of a follow-along pause; the classroom's pause is one. */
 interface GradingPause {
@@ -123,7 +123,11 @@ export class ClassroomGradingSession extends ChangeNotifier {
   ) {
     super();
     this._grade = options.grade ?? runGradeJobInWorker;
+    // the page's takes are graded on the shared worker, warm by the time the first take ends
+    this._releaseWorker = options.grade ? null : sharedGradingWorker.acquire();
   }
+
+  private readonly _releaseWorker: (() => void) | null;
 
   get phase(): GradingPhase {
     return this._phase;
@@ -345,6 +349,7 @@ export class ClassroomGradingSession extends ChangeNotifier {
   override dispose(): void {
     if (this._ended) return;
     this._ended = true;
+    this._releaseWorker?.();
     void this.cancel()
       .then(() => this.capture.dispose())
       .catch(() => undefined);

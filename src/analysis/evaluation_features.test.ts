@@ -186,14 +186,23 @@ describe('warping path', () => {
     const rand = () => ((s = (s * 16807) % 2147483647) / 2147483647) * 4;
     const a = Array.from({ length: n }, (_, i) => Math.round(Math.sin(i / 7) * 3 + (seed === 4 ? 0 : rand())));
     const b = Array.from({ length: m }, (_, i) => Math.round(Math.sin(i / 9) * 3 + (seed === 4 ? 0 : rand())));
-    const path = _dtwPath(a, b);
-    expect(path).toEqual(fullMatrixPath(a, b));
-    expect(path[0]).toEqual([0, 0]);
-    expect(path[path.length - 1]).toEqual([n - 1, m - 1]);
+    const full = fullMatrixPath(a, b);
+    // the default stretch, one row a stretch, stretches that do not divide the rows, and one stretch for all
+    for (const stretch of [undefined, 1, 7, n - 1, n, n + 5]) {
+      const path = _dtwPath(a, b, stretch);
+      expect(path, `stretch ${stretch}`).toEqual(full);
+    }
+    expect(full[0]).toEqual([0, 0]);
+    expect(full[full.length - 1]).toEqual([n - 1, m - 1]);
   });
 
   it('keeps a 60 s take within 20 MB', () => {
     const frames = Math.ceil((60 * 22050) / 256);
     expect(_dtwPathBytes(frames, frames)).toBeLessThan(20 * 1024 * 1024);
+  });
+
+  it('grows slower than the square of the take (its band grows with it)', () => {
+    const frames = (s: number) => Math.ceil((s * 22050) / 256);
+    expect(_dtwPathBytes(frames(240), frames(240))).toBeLessThan(9 * _dtwPathBytes(frames(60), frames(60)));
   });
 });

@@ -273,13 +273,23 @@ export function _dtwBand(n: number, m: number): number {
   return Math.max(16, roundHalfAwayFromZero(0.25 * Math.max(n, m)) + Math.abs(n - m));
 }
 
-/** Bytes `_dtwPath` allocates for contours of these lengths: two cost rows and the band's step codes. */
-export function _dtwPathBytes(n: number, m: number): number {
+/** Rows of the cost matrix between two kept rows: memory is least when the kept rows and one stretch's steps weigh alike. */
+function _dtwStretchRows(n: number): number {
+  return Math.max(1, Math.ceil(Math.sqrt(32 * n)));
+}
+
+const _bandLo = (i: number, band: number) => Math.max(1, i - band);
+const _bandHi = (i: number, m: number, band: number) => Math.min(m, i + band);
+
+/** Bytes `_dtwPath` allocates for contours of these lengths: two cost rows, the kept rows and one stretch of steps. */
+export function _dtwPathBytes(n: number, m: number, stretchRows = _dtwStretchRows(n)): number {
   if (n === 0 || m === 0) return 0;
   const band = _dtwBand(n, m);
-  let cells = 0;
-  for (let i = 1; i <= n; i++) cells += Math.min(m, i + band) - Math.max(1, i - band) + 1;
-  return 2 * 8 * (m + 1) + 8 * (n + 2) + Math.ceil(cells / 4);
+  let kept = 8;
+  for (let r = stretchRows; r <= n; r += stretchRows) kept += 8 * (_bandHi(r, m, band) - _bandLo(r, band) + 1);
+  let stretchCells = 0;
+  for (let i = 1; i <= Math.min(n, stretchRows); i++) stretchCells += Math.min(m, 2 * band + 1);
+  return 2 * 8 * (m + 1) + kept + 8 * (stretchRows + 1) + Math.ceil(stretchCells / 4);
 }
 
 const stepDiagonal = 0;
@@ -288,27 +298,57 @@ const stepLeft = 2;
 
 /**
  * The warping path as pairs [teacher index, student index], both never decreasing. Only the
- * band around the diagonal is computed, and only the step taken back from each of its cells
- * is kept (two bits), which gives the path of the full cost matrix at a fraction of its size.
+ * band around the diagonal is computed. The forward pass keeps one cost row in every
+ * `stretchRows`; the way back recomputes one stretch at a time from its kept row and keeps
+ * only the step taken back from each cell (two bits), so the path is the full matrix's while
+ * memory grows with the contours' length, not with its square.
  */
-export function _dtwPath(a: ArrayLike<number>, b: ArrayLike<number>): [number, number][] {
+export function _dtwPath(a: ArrayLike<number>, b: ArrayLike<number>, stretchRows = _dtwStretchRows(a.length)): [number, number][] {
   const n = a.length;
   const m = b.length;
   if (n === 0 || m === 0) return [];
   const band = _dtwBand(n, m);
-  // rowStart[i]: the first cell of row i among the step codes; rowStart[i + 1] - rowStart[i] cells.
-  const rowStart = new Float64Array(n + 2);
-  for (let i = 1; i <= n; i++) rowStart[i + 1] = rowStart[i] + Math.min(m, i + band) - Math.max(1, i - band) + 1;
-  const steps = new Uint8Array(Math.ceil(rowStart[n + 1] / 4));
+  const k = Math.max(1, Math.floor(stretchRows));
   let prev = new Float64Array(m + 1).fill(Infinity);
   let cur = new Float64Array(m + 1).fill(Infinity);
-  prev[0] = 0;
-  for (let i = 1; i <= n; i++) {
-    cur.fill(Infinity);
-    const lo = Math.max(1, i - band);
-    const hi = Math.min(m, i + band);
+  // kept[c]: row c·k over its band (row 0 is the single cell 0)
+  const kept: Float64Array[] = [Float64Array.of(0)];
+  const keptLo = (r: number) => (r === 0 ? 0 : _bandLo(r, band));
+  const keptHi = (r: number) => (r === 0 ? 0 : _bandHi(r, m, band));
+  /** Puts a kept row into `row`: its band, with the cells either side of it unreachable. */
+  const restore = (r: number, row: Float64Array) => {
+    // row 1 reaches out to the band's width, where row 0 is unreachable
+    if (r === 0) row.fill(Infinity);
+    const lo = keptLo(r);
+    const hi = keptHi(r);
+    if (lo > 0) row[lo - 1] = Infinity;
+    if (hi < m) row[hi + 1] = Infinity;
+    row.set(kept[r / k], lo);
+  };
+  // one stretch's step codes; stepStart[t]: the first cell of its row t + 1
+  const steps = new Uint8Array(Math.ceil((Math.min(k, n) * Math.min(m, 2 * band + 1)) / 4));
+  const stepStart = new Float64Array(k + 1);
+  /** Row i into `cur` from row i - 1 in `prev`; with `t` >= 0 its steps go to row t of the stretch. */
+  const computeRow = (i: number, t: number) => {
+    const lo = _bandLo(i, band);
+    const hi = _bandHi(i, m, band);
+    cur[lo - 1] = Infinity;
+    if (hi < m) cur[hi + 1] = Infinity;
     const ai = a[i - 1];
-    let cell = rowStart[i];
+    if (t < 0) {
+      // the cost alone: the least of the three is the same whichever of equal ones is taken
+      let left = cur[lo - 1];
+      for (let j = lo; j <= hi; j++) {
+        const diagonal = prev[j - 1];
+        const up = prev[j];
+        const least = diagonal <= up ? (diagonal <= left ? diagonal : left) : up <= left ? up : left;
+        left = Math.abs(ai - b[j - 1]) + least;
+        cur[j] = left;
+      }
+      return;
+    }
+    let cell = stepStart[t];
+    stepStart[t + 1] = cell + hi - lo + 1;
     for (let j = lo; j <= hi; j++, cell++) {
       const diagonal = prev[j - 1];
       const up = prev[j];
@@ -328,6 +368,11 @@ export function _dtwPath(a: ArrayLike<number>, b: ArrayLike<number>): [number, n
       cur[j] = Math.abs(ai - b[j - 1]) + least;
       steps[cell >> 2] |= step << ((cell & 3) * 2);
     }
+  };
+  restore(0, prev);
+  for (let i = 1; i <= n; i++) {
+    computeRow(i, -1);
+    if (i % k === 0) kept.push(cur.slice(_bandLo(i, band), _bandHi(i, m, band) + 1));
     const t = prev;
     prev = cur;
     cur = t;
@@ -336,14 +381,28 @@ export function _dtwPath(a: ArrayLike<number>, b: ArrayLike<number>): [number, n
   let i = n;
   let j = m;
   while (i > 0 && j > 0) {
-    path.push([i - 1, j - 1]);
-    const cell = rowStart[i] + j - Math.max(1, i - band);
-    const step = (steps[cell >> 2] >> ((cell & 3) * 2)) & 3;
-    if (step === stepDiagonal) {
-      i--;
-      j--;
-    } else if (step === stepUp) i--;
-    else j--;
+    // the stretch that holds row i: rows first + 1 .. last, recomputed from kept row `first`
+    const first = Math.floor((i - 1) / k) * k;
+    const last = Math.min(first + k, n);
+    steps.fill(0);
+    stepStart[0] = 0;
+    restore(first, prev);
+    for (let r = first + 1; r <= last; r++) {
+      computeRow(r, r - first - 1);
+      const t = prev;
+      prev = cur;
+      cur = t;
+    }
+    while (i > first && j > 0) {
+      path.push([i - 1, j - 1]);
+      const cell = stepStart[i - first - 1] + j - _bandLo(i, band);
+      const step = (steps[cell >> 2] >> ((cell & 3) * 2)) & 3;
+      if (step === stepDiagonal) {
+        i--;
+        j--;
+      } else if (step === stepUp) i--;
+      else j--;
+    }
   }
   return path.reverse();
 }

@@ -151,6 +151,51 @@ describe('quick score', () => {
     expect((result.note_diagnostics as unknown[]).length).toBe(diagnostics.length);
   });
 
+  // a take 460 Hz (77 cents sharp) throughout: a sung score takes the whole offset out, an erhu one does not
+  it.each([
+    ['唱谱', { enabled: true, mode: 'relative-global-median' }, 77],
+    ['二胡', { enabled: false, mode: 'absolute' }, 0],
+  ])('a %s take 77 cents sharp: pitch reference %j, offset %i', (instrumentType, normalization, offset) => {
+    const result = _scoreLocalRecording(_ReferencePackage.fromJson(packageJson(2), false), tone(2, 460), {
+      ...options,
+      instrumentType,
+    });
+    const n = result.pitch_normalization as { enabled: boolean; mode: string; offset_cents: number };
+    expect({ enabled: n.enabled, mode: n.mode }).toEqual(normalization);
+    expect(Math.abs(n.offset_cents - offset)).toBeLessThan(5);
+    const pitch = (result.sub_scores as { pitch: number }).pitch;
+    if (offset > 0) expect(pitch).toBeGreaterThan(95);
+    else expect(pitch).toBeLessThan(90);
+  });
+
+  it('a sung take with its note analysis is scored note by note, each note against the global offset', () => {
+    const sung = (position: number, cents: number) =>
+      new PracticeNoteDiagnostic({
+        measure: 1,
+        position,
+        targetMs: 250,
+        symbol: '6',
+        targetHz: 440,
+        actualHz: 440 * 2 ** (cents / 1200),
+        cents,
+        actualMs: 250,
+        onsetErrorMs: 0,
+        recordingIntervalMs: new PracticeNoteInterval((position - 1) * 250, position * 250),
+      });
+    const result = _scoreLocalRecording(_ReferencePackage.fromJson(packageJson(1), false), tone(1, 460), {
+      ...options,
+      lastPosition: 0,
+      instrumentType: '唱谱',
+      aligned: { start: 0, end: 1, grade: grade([sung(1, 77), sung(2, 77), sung(3, 77), sung(4, 77)]) },
+    });
+    expect(result.algorithm_version).toBe('phone-local-singing-v4-note-alignment');
+    expect((result.pitch_normalization as { enabled: boolean }).enabled).toBe(true);
+    // every note as far off as the whole take: in tune once the offset is out, no note called off
+    expect((result.sub_scores as { pitch: number }).pitch).toBeGreaterThan(90);
+    const row = (result.measure_diagnostics as { diagnosis: string[] }[])[0];
+    expect(row.diagnosis.filter((d) => /个音偏(低|高)/.test(d))).toEqual([]);
+  });
+
   it('does not use a note analysis whose segment starts 2 ms away from the range', () => {
     const result = _scoreLocalRecording(_ReferencePackage.fromJson(packageJson(1), false), tone(1, 440), {
       ...options,

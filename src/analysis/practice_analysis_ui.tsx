@@ -41,6 +41,7 @@ import type { PracticeNoteDiagnostic, PracticeNoteInterval } from './grading_rec
 import { practiceAnalysisAssistant } from './practice_analysis_assistant.ts';
 import type { PracticeAnalysisLog, PracticeAnalysisLogStore } from './practice_analysis_log.ts';
 import { PracticeReview } from './practice_review.ts';
+import { chineseDate, timeOfDay } from '../platform/time_text.ts';
 import { openPracticeReview } from './practice_review_ui.tsx';
 
 export const practiceRecordingChannel = 'quillora/practice_recording';
@@ -56,8 +57,8 @@ function _timeLabel(interval: PracticeNoteInterval): string {
 function _takeDateTime(log: PracticeAnalysisLog): { date: string; time: string } {
   const at = log.recordedAt;
   return {
-    date: at.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' }),
-    time: at.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' }),
+    date: chineseDate(at),
+    time: timeOfDay(at),
   };
 }
 

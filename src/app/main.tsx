@@ -9,11 +9,13 @@ import { printLine } from '../platform/log';
 import { _runtimeApiBase, appEnvironment } from '../shell/app_runtime';
 import { useStartupOrientation } from '../shell/page_orientation';
 import type { Navigator } from '../ui/navigator';
+import { followPageTextSize } from '../ui/text_scale';
 import { FirstScreenTakeOver } from './first_screen';
 import { QuillApp } from './quill_app';
 
 export async function main(): Promise<void> {
   installBrowserPlatform();
+  followPageTextSize();
   setPippolinControllerDefaults(browserPippolinControllerOptions);
   installPracticeAnalysisAssistant();
   // a start-up step named like a hook, called once before React renders

@@ -22,6 +22,7 @@ import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
 import { useListenable } from '../ui/listenable';
 import { useNavigator } from '../ui/navigator';
 import { usePageState } from '../ui/page_state';
+import { timeOfDay } from '../platform/time_text';
 import { PippolinPageRegion } from '../ui/pippolin_regions';
 import type { PippolinController } from './pippolin_controller';
 import { _PippolinSettingsPageState, type PippolinStatusCard } from './pippolin_settings_state';
@@ -67,10 +68,6 @@ const heading = (text: string) => (
     {text}
   </Typography>
 );
-
-function _timeOfDay(at: Date): string {
-  return at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-}
 
 export function PippolinSettingsPage({ assistant }: { assistant?: PippolinController } = {}) {
   const navigator = useNavigator();
@@ -231,7 +228,7 @@ export function PippolinSettingsPage({ assistant }: { assistant?: PippolinContro
                 ))}
               </TextField>
               <div style={small}>
-                已从 DeepSeek 官方接口获取 {a.chatModels.length} 个模型 · {a.chatModelsFetchedAt ? _timeOfDay(a.chatModelsFetchedAt) : ''}
+                已从 DeepSeek 官方接口获取 {a.chatModels.length} 个模型 · {a.chatModelsFetchedAt ? timeOfDay(a.chatModelsFetchedAt) : ''}
               </div>
               <div style={small}>模型列表不代表余额充足或工具调用已实测。</div>
             </>

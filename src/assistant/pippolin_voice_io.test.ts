@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTempFileSystem, type NodeFileSystem } from '../platform/node_files';
 import { setFileSystem } from '../platform/files';
 import { startStandin, type Standin } from '../../standins/backend/server';
@@ -131,9 +131,8 @@ describe('PippolinVoice audio bound', () => {
     voice.listen();
     voice.reset();
     expect(voice.generation).toBe(2);
-    await tick(50);
-    // the worker acknowledged what it had: it is alive, only slow
-    expect(events).toEqual([['error', texts.overflow]]);
+    // the worker acknowledges what it had (alive, only slow), well before the 5 s it is given
+    await vi.waitFor(() => expect(events).toEqual([['error', texts.overflow]]), { timeout: 4000 });
     // every block that was sent arrived; the refused one and the commands did not
     expect(workers.engines[0].detectorFeeds).toBe(62);
     expect(workers.engines[0].detectorResets).toBe(1);

@@ -17,7 +17,8 @@ const _rearmMs: Record<_ReleaseKind, number> = {
 };
 
 const _neutralNames = new Set(['Pointing_Up', 'Victory', 'ILoveYou']);
-const _maxGapMs = 900;
+/** Frames farther apart than this cannot join one hold or one release. */
+export const gestureGateMaxGapMs = 900;
 const _minConfidence = 0.6;
 const _dipConfidence = 0.55;
 const _dipMs = 300;
@@ -81,7 +82,7 @@ export class GestureGate {
     confidence: number,
   ): PracticeGesture | null {
     if (this._lastFrameAt !== null && timestampMs <= this._lastFrameAt) return null;
-    if (this._lastFrameAt !== null && timestampMs - this._lastFrameAt > _maxGapMs) {
+    if (this._lastFrameAt !== null && timestampMs - this._lastFrameAt > gestureGateMaxGapMs) {
       this._clearCandidate();
       this._clearRelease();
     }

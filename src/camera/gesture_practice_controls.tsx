@@ -12,6 +12,7 @@ import { HostView } from '../ui/host_view';
 import { useIsCurrentRoute } from '../ui/navigator';
 import { usePageState } from '../ui/page_state';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
+import { framesTooSlowText } from './frame_pace';
 import { _GesturePracticeControlsState, type GesturePracticeControlsProps } from './gesture_practice_controls_state';
 
 export type { GesturePracticeControlsProps } from './gesture_practice_controls_state';
@@ -139,6 +140,11 @@ export function GesturePracticeControls(
             {s.detail !== '' && (
               <div data-testid="gesture-status" style={{ fontSize: 11, opacity: 0.8 }}>
                 {s.status}
+              </div>
+            )}
+            {s.framesTooSlow && (
+              <div data-testid="gesture-too-slow" style={{ fontSize: 11, color: '#FBBF24' }}>
+                {framesTooSlowText}
               </div>
             )}
             {s.actionMessage !== '' && (

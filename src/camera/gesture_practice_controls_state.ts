@@ -6,6 +6,7 @@ import { EventChannel, MethodChannel, MissingPluginException, PlatformException 
 import { isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
 import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../platform/lifecycle';
 import { PageState } from '../ui/page_state';
+import { FramePace } from './frame_pace';
 import { GestureGate } from './gesture_gate';
 import { GestureHandPose } from './gesture_hand_pose';
 import { PracticeGesture } from './practice_gesture';
@@ -50,11 +51,17 @@ export class _GesturePracticeControlsState extends PageState<GesturePracticeCont
   actionMessage = '';
   detail = '';
   private _lifecycle: Cancel | null = null;
+  private readonly _pace = new FramePace();
 
   /** Set by the view: whether the page's route is on top, and how to show a lasting notice. */
   isCurrentRoute: () => boolean = () => true;
   showSnack: (message: string, retry: () => void) => void = () => {};
   now: () => number = () => Date.now();
+
+  /** The pictures of this camera come too far apart for any gesture to be held. */
+  get framesTooSlow(): boolean {
+    return this._pace.tooSlow;
+  }
 
   get gate(): GestureGate {
     this._gate ??= new GestureGate((name) => PracticeGesture.fromModelName(name, !!this.props.onTogglePractice));
@@ -104,6 +111,7 @@ export class _GesturePracticeControlsState extends PageState<GesturePracticeCont
     const p = this.props;
     if (!p.enabled || !p.ready || !this.foreground) return;
     this.gate.reset();
+    this._pace.reset();
     this.actionRunning = false;
     this.setState(() => {
       this.cameraGeneration += 1;
@@ -120,10 +128,13 @@ export class _GesturePracticeControlsState extends PageState<GesturePracticeCont
     if (!this.mounted || !this.active || generation !== this.cameraGeneration) return;
     const channel = new MethodChannel(`quillora/gesture_camera/${id}`);
     this.channel = channel;
-    this._events = new EventChannel(`quillora/gesture_camera/${id}/events`).listen((event) => {
-      if (!this.mounted || !this.active || generation !== this.cameraGeneration) return;
-      if (isJsonMap(event)) this._handleEvent(event);
-    });
+    this._events = new EventChannel(`quillora/gesture_camera/${id}/events`).listen(
+      (event) => {
+        if (!this.mounted || !this.active || generation !== this.cameraGeneration) return;
+        if (isJsonMap(event)) this._handleEvent(event);
+      },
+      () => this.onEventError(generation),
+    );
     channel.invokeMethod('start').catch((e: unknown) => {
       if (!this.mounted || generation !== this.cameraGeneration) return;
       if (e instanceof MissingPluginException) this._fail('请安装包含手势功能的新版 Android 应用');
@@ -146,6 +157,7 @@ export class _GesturePracticeControlsState extends PageState<GesturePracticeCont
   private _release(): void {
     this.cameraGeneration += 1;
     this.gate.reset();
+    this._pace.reset();
     const channel = this.channel;
     if (channel) void channel.invokeMethod('stop').catch(() => {});
     this.channel = null;
@@ -205,6 +217,7 @@ export class _GesturePracticeControlsState extends PageState<GesturePracticeCont
     const detected = Math.trunc(_num(event['detectedHandCount']) ?? handCount);
     const timestamp = _num(event['timestampMs']);
     if (timestamp === null) return;
+    this._pace.add(Math.trunc(timestamp));
     const allowed = !this.actionRunning && (gesture !== 'Victory' || p.allowVictory);
     const pose = GestureHandPose.fromLandmarks(event['worldLandmarks']);
     const fired = this.gate.add(allowed, handCount, pose, gesture, Math.trunc(timestamp), confidence);

@@ -37,10 +37,11 @@ export type { VideoRecordingPageProps } from './video_recording_page_state';
 
 const _blue = '#2563EB';
 
-function _guideNotice(c: VideoRecordingController, busy: boolean): string | null {
+function _guideNotice(c: VideoRecordingController, busy: boolean, gestureStatus: string | null): string | null {
   if (!c.gesturesEnabled) return '请在系统设置开启 MediaPipe';
   if (busy) return '阿皮对话中，可说「结束对话」切回手势';
   if (!c.available) return '等待摄像头和麦克风就绪';
+  if (gestureStatus !== null) return gestureStatus;
   if (!c.canUseGestures) return '正在处理录制，请稍候';
   return null;
 }
@@ -323,6 +324,14 @@ export function VideoRecordingPage(props: VideoRecordingPageProps) {
           <FiberManualRecord sx={{ fontSize: 14, color: c.state === 'recording' ? '#DC2626' : '#94A3B8' }} />
         )}
         <span style={{ whiteSpace: 'pre' }}>{recordingStatusLine(c)}</span>
+        {s.gestureLine !== null && (
+          <span
+            data-testid="recording-gesture-status"
+            style={{ marginLeft: 'auto', minWidth: 0, fontSize: 12, fontWeight: 400, color: '#B45309' }}
+          >
+            {s.gestureLine}
+          </span>
+        )}
       </div>
     </PippolinAvoid>
   );
@@ -384,7 +393,7 @@ export function VideoRecordingPage(props: VideoRecordingPageProps) {
           actions={c.gestureGuideActions}
           footer="保持约 0.25 秒，收拢手指后可再次触发。"
           controller={s.guideMenu}
-          notice={_guideNotice(c, assistant.busy)}
+          notice={_guideNotice(c, assistant.busy, s.gestureLine)}
         />
       </div>
       <div style={{ flex: 1, minHeight: 0, padding: '4px 12px 12px', display: 'flex', flexDirection: 'column', gap: 8 }}>

@@ -92,7 +92,11 @@ async function openPage(setup: Setup = {}) {
     globalThis.quilloraApp!.emit(`${view}/events`, JSON.stringify(event));
     await flush();
   };
-  return { s, c: s.controls, calls, sent, mic, assistant, emit };
+  const breakStream = async () => {
+    globalThis.quilloraApp!.emitError(`${view}/events`, null);
+    await flush();
+  };
+  return { s, c: s.controls, calls, sent, mic, assistant, emit, breakStream };
 }
 
 beforeEach(() => {
@@ -188,9 +192,11 @@ describe('recording page capture', () => {
     ['the microphone ends', { mic: { chunks: [new Uint8Array(6)], afterLast: 'end' as const } }, null, '麦克风已停止，请重试'],
     ['the camera reports an error', {}, { type: 'error', message: '摄像头被占用' }, '摄像头被占用'],
     ['the camera fails without a word', {}, { type: 'error' }, '摄像头不可用'],
+    ['the camera’s event stream breaks', {}, 'broken' as const, '摄像头连接中断，请返回工具后重试'],
   ])('shows why when %s', async (_, setup: Setup, event, text) => {
-    const { s, c, mic, assistant, emit } = await openPage(setup);
-    if (event) await emit(event);
+    const { s, c, mic, assistant, emit, breakStream } = await openPage(setup);
+    if (event === 'broken') await breakStream();
+    else if (event) await emit(event);
     await vi.advanceTimersByTimeAsync(100);
     await flush();
     expect([s.captureFailed, s.pageMessage, c.available]).toEqual([true, text, false]);
@@ -283,6 +289,20 @@ describe('recording page gestures', () => {
     assistant.busy = busy;
     for (const t of [0, 100, 200, 300]) await emit(palm(t, extra));
     expect(c.countdownSeconds).toBe(countdown);
+  });
+
+  it.each<[string, Record<string, JsonValue>[], number[], string | null]>([
+    ['the host still loads its gestures', [{ type: 'ready' }, { type: 'status', message: '载入中' }], [], '载入中'],
+    ['the gestures have come', [{ type: 'ready' }, { type: 'status', message: '载入中' }, { type: 'status', message: null }], [], null],
+    ['the camera is still starting', [{ type: 'status', message: '正在开启' }], [], null],
+    ['pictures come a second apart', [{ type: 'ready' }], [0, 1000, 2000, 3000], '摄像头画面更新太慢，手势无法识别，请使用屏幕按钮'],
+    ['pictures come fast enough', [{ type: 'ready' }], [0, 500, 1000, 1500], null],
+  ])('says of the gestures when %s', async (_, events, frames, line) => {
+    const { s, emit } = await openPage();
+    s.now = () => now;
+    for (const e of events) await emit(e);
+    for (const t of frames) await emit(palm(t, { handCount: 0 }));
+    expect(s.gestureLine).toBe(line);
   });
 });
 

@@ -10,6 +10,7 @@ import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../plat
 import { createMicrophoneRecorder, type MicrophoneRecorder, type PcmSubscription } from '../platform/microphone';
 import { SerialQueue } from '../platform/serial_queue';
 import { PageState } from '../ui/page_state';
+import { FramePace, framesTooSlowText } from './frame_pace';
 import { GestureGate } from './gesture_gate';
 import { GestureHandPose } from './gesture_hand_pose';
 import { GestureGuideMenuController } from './practice_gesture_guide_button';
@@ -63,6 +64,9 @@ export class _VideoRecordingPageState extends PageState<VideoRecordingPageProps>
   captureFailed = false;
   panelOpen = false;
   pageMessage = '正在准备前置摄像头…';
+  /** What the host says of its gestures once the camera runs (still loading, unavailable); null when they work. */
+  gestureStatus: string | null = null;
+  private readonly _pace = new FramePace();
   private _pcm = new RecordingVoicePcm();
   /** Audio calls of the running capture not answered yet; a new capture counts afresh. */
   private _audioInFlight = { count: 0 };
@@ -135,9 +139,12 @@ export class _VideoRecordingPageState extends PageState<VideoRecordingPageProps>
     const channel = new MethodChannel(`quillora/gesture_camera/${id}`);
     this.channel = channel;
     this.controls.channel = channel;
-    this._events = new EventChannel(`quillora/gesture_camera/${id}/events`).listen((event) => {
-      if (this.mounted && isJsonMap(event)) this._event(event);
-    });
+    this._events = new EventChannel(`quillora/gesture_camera/${id}/events`).listen(
+      (event) => {
+        if (this.mounted && isJsonMap(event)) this._event(event);
+      },
+      () => this._captureError('摄像头连接中断，请返回工具后重试'),
+    );
     this.queueStart();
   }
 
@@ -234,7 +241,15 @@ export class _VideoRecordingPageState extends PageState<VideoRecordingPageProps>
     await this.assistant.releaseExternalAudio(this);
     if (channel) await channel.invokeMethod('stop').catch(() => {});
     this.cameraReady = false;
+    this.gestureStatus = null;
+    this._pace.reset();
     this._syncReady();
+  }
+
+  /** The line on the gestures to show by the status row, if any. */
+  get gestureLine(): string | null {
+    if (!this.controls.gesturesEnabled) return null;
+    return this.gestureStatus ?? (this._pace.tooSlow ? framesTooSlowText : null);
   }
 
   /** A panel opens or closes: the recording is unavailable while one is open. */
@@ -251,6 +266,7 @@ export class _VideoRecordingPageState extends PageState<VideoRecordingPageProps>
     switch (map['type']) {
       case 'ready':
         this.cameraReady = true;
+        this.gestureStatus = null;
         this.pageMessage = '前置摄像头已就绪';
         if (controls.message === _preparingMessage) controls.message = '开始前倒计时 3 秒 · 结束后自动保存到相册';
         this._syncReady();
@@ -262,6 +278,13 @@ export class _VideoRecordingPageState extends PageState<VideoRecordingPageProps>
       case 'stopped':
         this.cameraReady = false;
         this._syncReady();
+        break;
+      case 'status':
+        // before "ready" it is the camera's progress; after it, the state of the gestures
+        if (this.cameraReady) {
+          this.gestureStatus = typeof map['message'] === 'string' && map['message'] !== '' ? map['message'] : null;
+          this._changed();
+        }
         break;
       case 'recordingSaved':
         void controls.refreshVideos().catch(() => {});
@@ -278,6 +301,11 @@ export class _VideoRecordingPageState extends PageState<VideoRecordingPageProps>
     const completed = _int(map['completedAtEpochMs']);
     const timestamp = _int(map['timestampMs']);
     const now = this.now();
+    if (timestamp !== null) {
+      const wasSlow = this._pace.tooSlow;
+      this._pace.add(timestamp);
+      if (this._pace.tooSlow !== wasSlow) this._changed();
+    }
     const usable =
       controls.gesturesEnabled &&
       controls.available &&

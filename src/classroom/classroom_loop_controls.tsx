@@ -150,7 +150,7 @@ function _SegmentSheet({
   return (
     <div style={{ maxHeight: '70vh', overflowY: 'auto', paddingBottom: 12 }}>
       <SheetDragHandle />
-      <List dense>
+      <List dense aria-label="选择段落">
         {loop.segments.map((s, i) => {
           const selected = i === loop.index;
           return (

@@ -863,7 +863,7 @@ describe('the assistant on the lesson player', () => {
       loopCount: 3,
       handFocusAvailable: false,
     });
-    s._routeCurrent = () => false;
+    s.setRouteCurrent(() => false);
     expect([s.voiceIdentity, await s.voiceAction('set_playing', { playing: false })]).toEqual([
       null,
       { error: '请打开并等待课堂视频加载完成' },

@@ -2,18 +2,11 @@
 // loads (score, lesson metadata, personal bests), caching for offline study, the segment loop,
 // follow-along pauses with graded takes and the app lifecycle. Every await re-checks that the
 // page is still shown and that the load generation, result revision and pause are unchanged.
-import { TakeAutoContinue } from '../phrase_run/take_auto_continue';
-import {
-  ClassroomGradingSession,
-  GradingPhase,
-  RecordGradingCapture,
-  type GradeRunner,
-  type GradingCapture,
-} from '../analysis/classroom_grading_session';
+import { GradedTake } from '../phrase_run/graded_take';
+import { GradingPhase, RecordGradingCapture, type GradeRunner, type GradingCapture } from '../analysis/classroom_grading_session';
 import { classroomGradingReference } from '../analysis/classroom_grading_reference';
 import type { GradingReference, PhraseGrade } from '../analysis/grading_records';
 import { PracticeAnalysisLog, PracticeAnalysisLogStore, classroomPhraseRecordKey } from '../analysis/practice_analysis_log';
-import { PracticeLivePitchAnalyzer } from '../analysis/practice_live_pitch';
 import { PippolinController } from '../assistant/pippolin_controller';
 import { MediaCacheException, announceMediaCacheChange } from '../backend/cache_policy';
 import {
@@ -159,18 +152,30 @@ export function _getLessonJson(url: string, timeoutMs: number): Promise<JsonValu
 
 export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPageProps> {
   _currentIndex = 0;
-  _grading!: ClassroomGradingSession;
+  /** The graded take of a follow-along pause: session, live follower, grade, log, best, countdown. */
+  private readonly _take = new GradedTake<ClassroomTake>(
+    {
+      takeOver: (grade, pcm, reference) => this._takeOver(grade, pcm, reference),
+      save: (take) => this._saveTake(take),
+      phraseKey: (take) => take.phraseKey,
+      stillShown: () => this.mounted,
+      saveFailed: (e) => _phoneDebug(`classroom analysis history save failed: ${_errorText(e)}`),
+      changed: (taken) => this._gradeTaken(taken),
+      saved: () => this.setState(),
+    },
+    () => ({ createCapture: _services.createCapture, grade: _services.grade }),
+  );
   // current lesson
   _loadGeneration = 0;
   _loading = true;
   _loadError: string | null = null;
   _controller: _SegmentVideoController | null = null;
   _videoUri: string | null = null;
-  _retainedMediaUrl: string | null = null;
+  private _retainedMediaUrl: string | null = null;
   _cached = false;
   _caching = false;
   _cacheStatusText = '';
-  readonly _cacheDownloads = new Map<string, Promise<string>>();
+  private readonly _cacheDownloads = new Map<string, Promise<string>>();
   /** The browser refused to start the video by itself: the view offers a play control. */
   _playRefused = false;
   // lesson data
@@ -180,19 +185,18 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   _metadataLoading = false;
   _score: ClassroomScore | null = null;
   _scorePending: Promise<void> | null = null;
-  _phraseBests = new Map<string, number>();
-  _bestCacheKey: string | null = null;
-  _bestPhraseKey: string | null = null;
+  private _bestCacheKey: string | null = null;
+  private _bestPhraseKey: string | null = null;
   _scorePreviewPosition: Micros | null = null;
-  _previewGeneration = 0;
-  _scorePreviewGeneration = 0;
+  private _previewGeneration = 0;
+  private _scorePreviewGeneration = 0;
   // loops
   readonly _loop = new ClassroomLoop();
   readonly _keyPointNavigation = new ClassroomKeyPointNavigation();
   _hasPhrases = false;
   _practiceOn = false;
-  _savedLoopOptions: ClassroomLoopOptions | null = null;
-  _practiceLoopOptions: ClassroomLoopOptions | null = null;
+  private _savedLoopOptions: ClassroomLoopOptions | null = null;
+  private _practiceLoopOptions: ClassroomLoopOptions | null = null;
   // commands
   _resultRevision = 0;
   _switching = false;
@@ -208,26 +212,17 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   // follow-along and graded takes
   _pause: ClassroomPracticePause | null = null;
   private _practiceTimer: ReturnType<typeof setInterval> | null = null;
-  readonly _microphoneOwner = {};
   _gradingSettings: ClassroomGradingSettings | null = null;
   _gradingOnFallback = false;
-  _autoContinueFallback = false;
+  private _autoContinueFallback = false;
   _replayTeacherDemoFallback = true;
-  /** The countdown to the next round or phrase after a graded take, and its hold. */
-  readonly _autoContinueCountdown = new TakeAutoContinue();
-  _lastGrade: PhraseGrade | null = null;
-  _noteFeedback: ClassroomNoteFeedback | null = null;
-  _liveAnalyzer: PracticeLivePitchAnalyzer | null = null;
-  _shownLog: ClassroomTake | null = null;
-  _badgeLabel: string | null = null;
-  _lastUnavailableMessage: string | null = null;
+  private _lastUnavailableMessage: string | null = null;
   _snack: ClassroomSnack | null = null;
   /** Ticks of the follow-along countdown; the countdown view follows it, not the whole page. */
   readonly practiceTicks = new ChangeNotifier();
   private _snackIds = 0;
   private _lifecycle: (() => void) | null = null;
   private readonly _playerListener = () => this._handlePlayerChanged();
-  private readonly _gradeListener = () => this._gradeChanged();
 
   // ---------------------------------------------------------------------------------------------
   // Start-up, lifecycle and disposal
@@ -235,14 +230,8 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   override initState(): void {
     const videos = this.props.videos;
     const last = Math.max(0, videos.length - 1);
-    const owner = this._microphoneOwner;
-    this._grading = new ClassroomGradingSession(
-      _services.createCapture(),
-      () => PippolinController.instance.reserveMicrophone(owner),
-      () => PippolinController.instance.releaseMicrophone(owner),
-      { grade: _services.grade },
-    );
-    this._grading.addListener(this._gradeListener);
+    // the page's one grader exists from the start
+    void this._take.session;
     this._currentIndex = Math.min(Math.max(this.props.startIndex, 0), last);
     this._lifecycle = appLifecycle.listen((state) => this._didChangeAppLifecycleState(state));
     this._appInFront = appLifecycleState() === 'resumed';
@@ -281,12 +270,10 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   override dispose(): void {
     this._stopWholePlayback();
-    this._autoContinueCountdown.dispose();
-    this._grading.removeListener(this._gradeListener);
     this._lifecycle?.();
     this._lifecycle = null;
     this._cancelLoopCommand();
-    this._grading.dispose();
+    this._take.dispose();
     const controller = this._controller;
     if (controller) {
       controller.removeListener(this._playerListener);
@@ -295,6 +282,39 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     if (this._retainedMediaUrl !== null) void releaseMediaCacheUrl(this._retainedMediaUrl);
     this._retainedMediaUrl = null;
     this.practiceTicks.dispose();
+  }
+
+  /** The page's grader. */
+  get _grading() {
+    return this._take.session;
+  }
+  /** The grade last taken over from the grader, its note feedback, log and badge. */
+  get _lastGrade(): PhraseGrade | null {
+    return this._take.taken;
+  }
+  get _noteFeedback(): ClassroomNoteFeedback | null {
+    return this._take.feedback;
+  }
+  get _shownLog(): ClassroomTake | null {
+    return this._take.record;
+  }
+  get _badgeLabel(): string | null {
+    return this._take.badge;
+  }
+  get _liveAnalyzer() {
+    return this._take.analyzer;
+  }
+  /** Best total per phrase key of this lesson. */
+  get _phraseBests(): ReadonlyMap<string, number> {
+    return this._take.bests;
+  }
+  /** Seconds left before the lesson goes on by itself; null while none counts down. */
+  get _secondsLeft(): number | null {
+    return this._take.secondsLeft;
+  }
+  /** The student or the assistant keeps the result: no countdown until the next grade. */
+  get _holdResult(): boolean {
+    return this._take.held;
   }
 
   /** The grading switches: the app-wide settings when the page has them, else the saved copies. */
@@ -314,11 +334,22 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   didChangeDependencies(settings: ClassroomGradingSettings | null): void {
     this._gradingSettings = settings;
     if (!this._gradingOn && this._grading.phase !== GradingPhase.idle) {
-      this._stopGradeContinue();
-      this._liveAnalyzer = null;
-      this._grading.interrupt('评分已关闭；可继续下一句');
+      this._take.dropAnalyzer();
+      this._take.interrupt('评分已关闭；可继续下一句');
     }
     if (!this._autoContinue) this._stopGradeContinue();
+  }
+
+  _dismissSnack(): void {
+    this.setState(() => (this._snack = null));
+  }
+
+  /** The control hint opens its help or settings: the lesson stops, a shown result stays. */
+  async _beforeControlHintOpens(): Promise<void> {
+    this._playAfter = false;
+    this._cancelLoopCommand({ preservePractice: true });
+    this._stopWholePlayback();
+    await this._controller?.pause().catch(() => undefined);
   }
 
   _showSnack(text: string, ms: number | null = 4000, action?: ClassroomSnack['action']): void {
@@ -390,7 +421,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     this._lessonMetadata = null;
     this._score = null;
     this._metadataLoading = false;
-    this._phraseBests = new Map();
+    this._take.clearBests();
     this._bestCacheKey = null;
     this._bestPhraseKey = null;
     this._scorePreviewPosition = null;
@@ -398,10 +429,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     this._hasPhrases = false;
     this._loop.configure(0, [], 0);
     this._keyPointNavigation.reset();
-    this._lastGrade = null;
-    this._noteFeedback = null;
-    this._shownLog = null;
-    this._badgeLabel = null;
+    this._take.forget();
     this._playRefused = false;
     if (this._retainedMediaUrl !== null) void releaseMediaCacheUrl(this._retainedMediaUrl);
     this._retainedMediaUrl = null;
@@ -581,9 +609,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     try {
       const bests = await _services.takeLogs.loadBests(owner);
       if (!this.mounted || this._loadGeneration !== g || this._analysisOwner !== owner) return;
-      this.setState(() => {
-        for (const [key, value] of bests) this._phraseBests.set(key, Math.max(value, this._phraseBests.get(key) ?? value));
-      });
+      this.setState(() => this._take.mergeBests(bests));
     } catch (e) {
       _phoneDebug(`classroom personal bests load failed: ${_errorText(e)}`);
     }
@@ -689,6 +715,17 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     const controller = this._controller;
     if (!this.mounted || this._loading || !controller) return;
     const v = controller.value;
+    if (v.errorDescription !== null) {
+      // the video broke while it played (a stalled or cut download): nothing waits on its end any more
+      if (this._loadError === null) {
+        this._stopWholePlayback();
+        this._cancelLoopCommand();
+        this.setState(() => {
+          this._loadError = v.errorDescription;
+        });
+      }
+      return;
+    }
     const whole = this._wholeSession;
     if (whole) {
       const free = !this._switching && !this._pause && !this._editingKeyPoints && this._appInFront;
@@ -715,11 +752,10 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   _cancelLoopCommand(options: { preservePractice?: boolean } = {}): void {
     this._stopGradeContinue();
     if (options.preservePractice) {
-      if (this._showingGradeResult) this._autoContinueCountdown.hold();
-      else if (this._grading.phase !== GradingPhase.idle) this._grading.interrupt('练习已中断，本次不评分；请重新练习');
+      if (this._showingGradeResult) this._take.hold();
+      else if (this._grading.phase !== GradingPhase.idle) this._take.interrupt('练习已中断，本次不评分；请重新练习');
     } else {
-      this._liveAnalyzer = null;
-      void this._grading.cancel();
+      void this._take.cancel();
     }
     this._stopPracticeTimer();
     if (!options.preservePractice) this._pause = null;
@@ -756,7 +792,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     const valid = () => this.mounted && this._controller === controller && this._resultRevision === r;
     try {
       await controller.pause();
-      if (valid()) await this._grading.cancel();
+      if (valid()) await this._take.cancel();
       if (valid()) await controller.seekTo(target);
       if (valid()) {
         if (!(options.keepIteration && this._loop.indexAt(target) === this._loop.index)) this._loop.selectAt(target);
@@ -1110,12 +1146,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
         const reference = classroomGradingReference(this._score, pause.start, pause.end, pause.speed);
         if (reference.available) {
           graded = true;
-          this._lastGrade = null;
-          const analyzer = new PracticeLivePitchAnalyzer(reference);
-          this._liveAnalyzer = analyzer;
-          await this._grading.start(reference, pause, (chunk) => {
-            if (valid()) analyzer.addPcm(chunk);
-          });
+          await this._take.start(reference, pause, { valid });
           if (valid()) this.setState();
         } else {
           this._showUnavailable(reference.message ?? '当前设备暂不支持课堂录音评分');
@@ -1205,7 +1236,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       return;
     }
     this._stopGradeContinue();
-    await this._grading.cancel();
+    await this._take.cancel();
     if (!this.mounted || this._pause !== pause || this._controller !== controller || !this._appInFront) return;
     this._cancelLoopCommand();
     this._playAfter = true;
@@ -1304,7 +1335,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
         store,
         onDeleted: (ids) => {
           const shown = this._shownLog?.log;
-          if (shown && ids.has(shown.id)) this.setState(() => (this._shownLog = null));
+          if (shown && ids.has(shown.id)) this.setState(() => this._take.dropRecord());
         },
       });
     }
@@ -1525,16 +1556,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   }
 
   _stopGradeContinue(): void {
-    this._autoContinueCountdown.stop();
-  }
-
-  /** Seconds left before the lesson goes on by itself; null while none counts down. */
-  get _secondsLeft(): number | null {
-    return this._autoContinueCountdown.secondsLeft;
-  }
-  /** The student or the assistant keeps the result: no countdown until the next grade. */
-  get _holdResult(): boolean {
-    return this._autoContinueCountdown.held;
+    this._take.stopCountdown();
   }
 
   /** The same hold as one stable function: the assistant's dock compares its action by identity. */
@@ -1542,26 +1564,20 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   _holdGradeResult(): void {
     if (!this._showingGradeResult || this._holdResult) return;
-    this.setState(() => this._autoContinueCountdown.hold());
+    this.setState(() => this._take.hold());
   }
 
   _interruptGradedPhrase(): void {
-    this._stopGradeContinue();
     this._playAfter = false;
-    this._grading.interrupt('本次练习已暂停，不计分；请选择再练一次或下一句');
+    this._take.interrupt('本次练习已暂停，不计分；请选择再练一次或下一句');
   }
 
   _scheduleGradeContinue(grade: PhraseGrade): void {
     this._stopGradeContinue();
     const complete = grade.pitch !== null && grade.rhythm !== null;
     if (!this._showingGradeResult || !complete || !this._autoContinue || !this._appInFront || this._holdResult) return;
-    const assistant = PippolinController.instance;
-    if (assistant.player === (this as unknown) && assistant.busy) {
-      this._autoContinueCountdown.hold();
-      return;
-    }
     const r = this._resultRevision;
-    this._autoContinueCountdown.start({
+    this._take.countDown(this, {
       still: () =>
         this.mounted &&
         this._resultRevision === r &&
@@ -1578,62 +1594,52 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     });
   }
 
+  /** The grader's listener; a notification with a grade already taken over changes nothing. */
   _gradeChanged(): void {
+    this._take.sessionChanged();
+  }
+
+  /** A new grade of the follow-along take: its note feedback, and the take to keep when it left one. */
+  private _takeOver(grade: PhraseGrade, pcm: () => Uint8Array | null, reference: GradingReference | null) {
+    if (!this.mounted) return null;
+    const pause = this._pause;
+    const feedback = pause && this._score ? this._score.feedbackFor(grade, pause.start, pause.end) : null;
+    const data = pcm();
+    const item = this._currentVideo;
+    if (!pause || !item || (data === null && grade.diagnostics.length === 0)) return { feedback, record: null };
+    const label = `第 ${pause.index + 1} 句 · 第 ${this._loop.segmentIteration} 轮`;
+    const take: ClassroomTake = {
+      grade,
+      pcm: data,
+      reference,
+      label,
+      title: item.title,
+      speed: pause.speed,
+      phraseKey: reference ? _services.takeLogs.phraseKey(reference, pause.start, pause.end, item.fileHash, pause.speed) : null,
+      log: PracticeAnalysisLog.fromGrade(grade, data, reference, label, item.title, pause.speed),
+    };
+    return { feedback, record: take };
+  }
+
+  private _gradeTaken(taken: PhraseGrade | null): void {
     if (!this.mounted) return;
-    const grade = this._grading.grade;
-    if (grade !== null && grade !== this._lastGrade) {
-      this._lastGrade = grade;
-      this._shownLog = null;
-      this._badgeLabel = null;
-      this._autoContinueCountdown.release();
-      const pause = this._pause;
-      this._noteFeedback = pause && this._score ? this._score.feedbackFor(grade, pause.start, pause.end) : null;
-      const pcm = this._grading.takeCompletedPcm();
-      const reference = this._grading.reference;
-      const item = this._currentVideo;
-      if (pause && item && (pcm !== null || grade.diagnostics.length > 0)) {
-        const label = `第 ${pause.index + 1} 句 · 第 ${this._loop.segmentIteration} 轮`;
-        const take: ClassroomTake = {
-          grade,
-          pcm,
-          reference,
-          label,
-          title: item.title,
-          speed: pause.speed,
-          phraseKey: reference ? _services.takeLogs.phraseKey(reference, pause.start, pause.end, item.fileHash, pause.speed) : null,
-          log: PracticeAnalysisLog.fromGrade(grade, pcm, reference, label, item.title, pause.speed),
-        };
-        this._shownLog = take;
-        void this._saveGradeLog(take);
-      }
-      this._scheduleGradeContinue(grade);
-    }
+    if (taken !== null) this._scheduleGradeContinue(taken);
     this.setState();
   }
 
-  async _saveGradeLog(take: ClassroomTake): Promise<void> {
+  /** Saves a take in this lesson's history; what comes back after the lesson changed is dropped. */
+  private async _saveTake(take: ClassroomTake): Promise<{ improved: boolean; total: number } | null> {
     const owner = this._analysisOwner;
     const g = this._loadGeneration;
-    const sameLesson = () => this.mounted && this._loadGeneration === g && this._analysisOwner === owner;
-    try {
-      const result = await _services.takeLogs.save(owner, take);
-      if (!sameLesson() || result === null || take.phraseKey === null) return;
-      this.setState(() => {
-        this._phraseBests.set(take.phraseKey!, result.total);
-        if (this._grading.grade === take.grade) this._badgeLabel = result.improved ? '新纪录' : null;
-      });
-    } catch (e) {
-      _phoneDebug(`classroom analysis history save failed: ${_errorText(e)}`);
-      const complete = take.grade.pitch !== null && take.grade.rhythm !== null;
-      if (sameLesson() && complete && this._grading.grade === take.grade) this.setState(() => (this._badgeLabel = '未保存'));
-    }
+    const result = await _services.takeLogs.save(owner, take);
+    return this.mounted && this._loadGeneration === g && this._analysisOwner === owner ? result : null;
   }
 
   /** The best total of the current phrase at this speed, when the history knows it. */
   _currentPhraseBest(speed: number): number | null {
     const segment = this._loop.current;
     const item = this._currentVideo;
-    if (!this._hasPhrases || !this._score || !segment || !item || this._phraseBests.size === 0) return null;
+    if (!this._hasPhrases || !this._score || !segment || !item || this._take.bests.size === 0) return null;
     const pause = this._pause;
     const start = pause?.start ?? segment.start;
     const end = pause?.end ?? segment.end;
@@ -1644,6 +1650,6 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       const reference = classroomGradingReference(this._score, start, end, s, { requirePlayableDuration: false });
       this._bestPhraseKey = reference.available ? _services.takeLogs.phraseKey(reference, start, end, item.fileHash, s) : null;
     }
-    return this._bestPhraseKey === null ? null : (this._phraseBests.get(this._bestPhraseKey) ?? null);
+    return this._bestPhraseKey === null ? null : (this._take.bests.get(this._bestPhraseKey) ?? null);
   }
 }

@@ -254,7 +254,7 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
   const navigator = useNavigator();
   const s = usePageState(() => new ClassroomVoicePlayerPageState(), props);
   const route = useRoute();
-  s._routeCurrent = () => route?.isCurrent ?? true;
+  s.setRouteCurrent(() => route?.isCurrent ?? true);
   const settings = useClassroomGradingSettings();
   // the live gesture switch: the hint card's way to the settings can turn it on while the lesson is open
   const hints = ControlHintsScope.maybeOf();
@@ -447,10 +447,29 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
         {s._loading ? (
           <CircularProgress aria-label="正在加载课堂视频" sx={{ color: '#fff' }} />
         ) : s._loadError !== null ? (
-          <span
+          <div
             role="alert"
-            style={{ fontWeight: 800, fontSize: 16, margin: 16, whiteSpace: 'pre-line' }}
-          >{`视频加载失败\n${s._loadError}`}</span>
+            // the picture behind may be light where it stopped
+            style={{
+              display: 'grid',
+              justifyItems: 'center',
+              gap: 12,
+              margin: 16,
+              padding: '12px 16px',
+              borderRadius: 16,
+              background: 'rgba(0, 0, 0, 0.6)',
+            }}
+          >
+            <span style={{ fontWeight: 800, fontSize: 16, whiteSpace: 'pre-line' }}>{`视频加载失败\n${s._loadError}`}</span>
+            <Button
+              variant="contained"
+              disableElevation
+              onClick={() => void s._loadCurrentVideo()}
+              sx={{ pointerEvents: 'auto', borderRadius: 99, fontWeight: 800 }}
+            >
+              重试
+            </Button>
+          </div>
         ) : controller && !video.initialised ? (
           <span>视频不可用</span>
         ) : null}
@@ -619,17 +638,7 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#000', overflow: 'hidden' }}
     >
       <div ref={rootRef} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {ready && !editing && pause === null && (
-          <ControlHintCard
-            kind="classroom"
-            beforeOpen={async () => {
-              s._playAfter = false;
-              s._cancelLoopCommand({ preservePractice: true });
-              s._stopWholePlayback();
-              await controller?.pause().catch(() => undefined);
-            }}
-          />
-        )}
+        {ready && !editing && pause === null && <ControlHintCard kind="classroom" beforeOpen={() => s._beforeControlHintOpens()} />}
         <div style={{ flex: 1, minHeight: 0 }}>
           <GesturePracticeControls
             identity={`classroom-gestures:${s._storageScope}:${s._currentIndex}`}
@@ -677,7 +686,7 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
                 size="small"
                 onClick={() => {
                   const run = snack.action!.run;
-                  s.setState(() => (s._snack = null));
+                  s._dismissSnack();
                   run();
                 }}
               >
@@ -688,7 +697,7 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
           onClose={(_, reason) => {
             // a snack bar that waits for its action is not dismissed by a tap elsewhere
             if (reason === 'clickaway' && s._snack?.ms === null) return;
-            s.setState(() => (s._snack = null));
+            s._dismissSnack();
           }}
         />
       </div>

@@ -45,8 +45,11 @@ export class ClassroomVoicePlayerPageState extends _ClassroomVideoPlayerPageStat
     return { message: `已${visible ? '显示' : '关闭'}${word}特写`, ...this.voiceState };
   }
 
-  /** Set by the view: whether the page's route is the top one. */
-  _routeCurrent: () => boolean = () => true;
+  /** Whether the page's route is the top one; the view tells. */
+  private _routeCurrent: () => boolean = () => true;
+  setRouteCurrent(read: () => boolean): void {
+    this._routeCurrent = read;
+  }
   private _identity: _Identity | null = null;
   private _ducked: { controller: object; setVolume: (v: number) => Promise<void>; volume: number } | null = null;
   private readonly _voiceChanged = () => {

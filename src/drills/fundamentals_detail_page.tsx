@@ -68,9 +68,9 @@ function _openers(navigator: Navigator): FundamentalsPageOpeners {
 
 export function _FundamentalsDetail(props: FundamentalsDetailViewProps) {
   const s = usePageState<_FundamentalsDetailState, FundamentalsDetailProps>(() => new _FundamentalsDetailState(), props);
-  s._isTopRoute = useIsCurrentRoute();
+  s._setTopRoute(useIsCurrentRoute());
   const navigator = useNavigator();
-  s._openers = useMemo(() => _openers(navigator), [navigator]);
+  s._setOpeners(useMemo(() => _openers(navigator), [navigator]));
   const grading = useClassroomGradingSettings();
   const autoContinue = grading?.classroomGradingAutoContinue ?? false;
   useEffect(() => s._autoContinueChanged(autoContinue), [s, autoContinue]);
@@ -428,7 +428,7 @@ function _FundamentalsPlayer({ s, drill, navigator }: { s: _FundamentalsDetailSt
         ? null
         : new _JianpuSheetReview(drill.score, feedback, expected, livePitches, selected, (id) => {
             s._hold();
-            s.setState(() => (s._selectedNoteId = s._selectedNoteId === id ? null : id));
+            s._toggleSelectedNote(id);
           }),
     [s, drill, feedback, expected, livePitches, selected],
   );

@@ -594,14 +594,14 @@ describe('drill screen values', () => {
     await gradedTake(s);
     let close!: () => void;
     const deleted: ((ids: ReadonlySet<string>) => void)[] = [];
-    s._openers = {
+    s._setOpeners({
       history: (props) => {
         deleted.push(props.onDeleted);
         return new Promise<void>((r) => (close = r));
       },
       log: () => Promise.reject(new Error('no page')),
       review: () => Promise.resolve(),
-    };
+    });
     await vi.advanceTimersByTimeAsync(3000);
     expect(s._continueSeconds).toBe(7);
     const opening = s._openHistory();

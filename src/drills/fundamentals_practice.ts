@@ -2,18 +2,12 @@
 // practice clock with beat clicks, or scored through the grading session with a live pitch
 // follower; rounds and phrases follow the classroom's segment loop. Stale work is dropped by
 // checks: the page is still shown, the take revision and the session's grade are unchanged.
-import { TakeAutoContinue } from '../phrase_run/take_auto_continue';
-import {
-  ClassroomGradingSession,
-  GradingPhase,
-  RecordGradingCapture,
-  type GradeRunner,
-  type GradingCapture,
-} from '../analysis/classroom_grading_session';
+import { GradedTake } from '../phrase_run/graded_take';
+import { GradingPhase, RecordGradingCapture, type GradeRunner, type GradingCapture } from '../analysis/classroom_grading_session';
 import { classroomGradingReference } from '../analysis/classroom_grading_reference';
 import type { GradingReference, PhraseGrade } from '../analysis/grading_records';
 import { PracticeAnalysisLog, PracticeAnalysisLogStore, classroomPhraseRecordKey } from '../analysis/practice_analysis_log';
-import { PracticeLivePitchAnalyzer, type PracticeLivePitch } from '../analysis/practice_live_pitch';
+import type { PracticeLivePitch } from '../analysis/practice_live_pitch';
 import { PippolinAgent, appPagePaths, type PippolinPlayer } from '../assistant/pippolin_agent';
 import { PippolinController } from '../assistant/pippolin_controller';
 import { PracticeGesture, availableGestureActions, type GestureAction } from '../camera/practice_gesture';
@@ -82,6 +76,13 @@ export interface FundamentalsPageOpeners {
   review(log: PracticeAnalysisLog): Promise<void>;
 }
 
+/** A scored take as the drill's history keeps it. */
+interface _DrillTake {
+  readonly log: PracticeAnalysisLog;
+  readonly phraseKey: string | null;
+  readonly pcm: Uint8Array | null;
+}
+
 const _tickMs = 25;
 const _lateBeatMicros = 50_000;
 const _beatEpsilon = 0.000001;
@@ -101,52 +102,53 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
   _firstReference: GradingReference | null = null;
   _reference: GradingReference | null = null;
   _phraseKey: string | null = null;
-  readonly _bests = new Map<string, number>();
   _speed = 1.0;
   _recordMode: boolean | null = null;
   _pause: ClassroomPracticePause | null = null;
   _practiceTimer: ReturnType<typeof setInterval> | null = null;
   _lastBeat: { measure: number; beat: number } | null = null;
-  _liveAnalyzer: PracticeLivePitchAnalyzer | null = null;
   _expectedNoteIds: ReadonlySet<string> | null = null;
   _livePitches = new Map<string, PracticeLivePitch>();
   _latestPitch: PracticeLivePitch | null = null;
-  _handledGrade: PhraseGrade | null = null;
-  _feedback: ClassroomNoteFeedback | null = null;
-  _lastLog: PracticeAnalysisLog | null = null;
-  _saveStatus: string | null = null;
   _selectedNoteId: string | null = null;
-  /** The countdown to the next round after a graded take, and its hold. */
-  readonly _autoContinueCountdown = new TakeAutoContinue();
+
+  /** A tap on a graded note shows its details; a second tap hides them. */
+  _toggleSelectedNote(id: string): void {
+    this.setState(() => (this._selectedNoteId = this._selectedNoteId === id ? null : id));
+  }
   _takeRevision = 0;
   _foreground = true;
   _pageOpen = false;
   _autoContinue = false;
-  /** The drill's route is the top route; the view keeps it. */
-  _isTopRoute = true;
+  /** The drill's route is the top route; the view tells. */
+  private _isTopRoute = true;
+  _setTopRoute(top: boolean): void {
+    this._isTopRoute = top;
+  }
   /** The gesture guide's menu; every start closes it. */
   readonly _gestureMenu = new GestureGuideMenuController();
-  readonly _microphoneOwner = {};
   readonly _voice = PippolinController.instance;
-  private _sessionObject: ClassroomGradingSession | null = null;
+  /** The scored take: session, live follower, grade, its log and best, and the countdown. */
+  private readonly _take = new GradedTake<_DrillTake>(
+    {
+      takeOver: (grade, pcm, reference) => this._takeOver(grade, pcm, reference),
+      save: (take) => this._store.save(take.log, { classroomPhraseKey: take.phraseKey, classroomPcm: take.pcm }),
+      phraseKey: (take) => take.phraseKey,
+      stillShown: () => this.mounted,
+      saveFailed: (e) => _phoneDebug(`fundamentals analysis history save failed: ${e instanceof Error ? e.message : String(e)}`),
+      changed: (taken) => this._gradeChanged(taken),
+      saved: () => this.setState(),
+    },
+    () => ({ createCapture: _services.createCapture, grade: _services.grade }),
+  );
   private _storeObject: PracticeAnalysisLogStore | null = null;
   private _stopLifecycle: (() => void) | null = null;
   private readonly _voiceChanged = () => {
     if (this.mounted) this.setState();
   };
 
-  get _session(): ClassroomGradingSession {
-    if (this._sessionObject === null) {
-      const owner = this._microphoneOwner;
-      this._sessionObject = new ClassroomGradingSession(
-        _services.createCapture(),
-        () => this._voice.reserveMicrophone(owner),
-        () => this._voice.releaseMicrophone(owner),
-        { grade: _services.grade },
-      );
-      this._sessionObject.addListener(this._gradeChanged);
-    }
-    return this._sessionObject;
+  get _session() {
+    return this._take.session;
   }
 
   get _store(): PracticeAnalysisLogStore {
@@ -158,12 +160,31 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
 
   /** The session's phase without creating it. */
   get _phase(): GradingPhase {
-    return this._sessionObject?.phase ?? GradingPhase.idle;
+    return this._take.phase;
   }
 
   /** The session's grade without creating it. */
   get _grade(): PhraseGrade | null {
-    return this._sessionObject?.grade ?? null;
+    return this._take.grade;
+  }
+
+  get _liveAnalyzer() {
+    return this._take.analyzer;
+  }
+  /** The note feedback of the shown grade. */
+  get _feedback(): ClassroomNoteFeedback | null {
+    return this._take.feedback;
+  }
+  /** The log of the shown take; none once its history entry is deleted. */
+  get _lastLog(): PracticeAnalysisLog | null {
+    return this._take.record?.log ?? null;
+  }
+  /** "新纪录" or "未保存" for the shown take. */
+  get _saveStatus(): string | null {
+    return this._take.badge;
+  }
+  get _bests(): ReadonlyMap<string, number> {
+    return this._take.bests;
   }
 
   override initState(): void {
@@ -182,12 +203,8 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     this._stopLifecycle?.();
     this._voice.removeListener(this._voiceChanged);
     this._voice.detach(this);
-    this._autoContinueCountdown.dispose();
     this._cancelPracticeTimer();
-    if (this._sessionObject) {
-      this._sessionObject.removeListener(this._gradeChanged);
-      this._sessionObject.dispose();
-    }
+    this._take.dispose();
   }
 
   // ---- loading ----
@@ -230,9 +247,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     try {
       const bests = await this._store.loadClassroomBests();
       if (!this.mounted) return;
-      this.setState(() => {
-        for (const [key, value] of bests) this._bests.set(key, Math.max(value, this._bests.get(key) ?? value));
-      });
+      this.setState(() => this._take.mergeBests(bests));
     } catch (e) {
       _phoneDebug(`fundamentals personal bests load failed: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -400,10 +415,12 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     });
     this._pause = pause;
     if (scored) {
-      this._liveAnalyzer = new PracticeLivePitchAnalyzer(reference);
       this._expectedNoteIds = new Set(reference.notes.map((n) => n.id).filter((id) => id !== ''));
       const revision = this._takeRevision;
-      void this._session.start(reference, pause, (chunk) => this._onPcm(revision, chunk));
+      void this._take.start(reference, pause, {
+        valid: () => this.mounted && revision === this._takeRevision,
+        heard: (results) => this._heard(results),
+      });
       this.setState();
       return null;
     }
@@ -415,12 +432,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     return null;
   }
 
-  private _onPcm(revision: number, chunk: Uint8Array): void {
-    if (!this.mounted || revision !== this._takeRevision) return;
-    const analyzer = this._liveAnalyzer;
-    if (!analyzer) return;
-    const results = analyzer.addPcm(chunk);
-    if (results.length === 0) return;
+  private _heard(results: readonly PracticeLivePitch[]): void {
     this.setState(() => {
       // a new map, so the sheet's marks see the change
       this._livePitches = new Map(this._livePitches);
@@ -466,7 +478,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     }
     if (this._loop.advance() === null) {
       this._pause?.pause();
-      if (this._phase !== 'result') void this._sessionObject?.cancel();
+      if (this._phase !== 'result') void this._take.cancel();
       this.setState();
       return;
     }
@@ -476,7 +488,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
 
   _interrupt(): void {
     if (this._phase === 'recording') {
-      this._session.interrupt(`本次练习已暂停，未计分。可选择「重练本次」或「${this._nextLabel}」。`);
+      this._take.interrupt(`本次练习已暂停，未计分。可选择「重练本次」或「${this._nextLabel}」。`);
       return;
     }
     this.setState(() => this._clearTake());
@@ -484,7 +496,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
 
   _hold(): void {
     if (!this.mounted || this._held || this._grade?.scores == null) return;
-    this.setState(() => this._autoContinueCountdown.hold());
+    this.setState(() => this._take.hold());
   }
 
   _clearTake(options: { cancelRecording?: boolean } = {}): void {
@@ -494,17 +506,13 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     this._pause?.pause();
     this._pause = null;
     this._lastBeat = null;
-    this._feedback = null;
     this._expectedNoteIds = null;
-    this._liveAnalyzer = null;
     this._latestPitch = null;
     this._selectedNoteId = null;
-    this._handledGrade = null;
-    this._lastLog = null;
-    this._saveStatus = null;
     this._livePitches = new Map();
-    this._autoContinueCountdown.release();
-    if (options.cancelRecording ?? true) void this._sessionObject?.cancel();
+    this._take.forget();
+    this._take.dropAnalyzer();
+    if (options.cancelRecording ?? true) void this._take.cancel();
   }
 
   _setSpeed(speed: number): void {
@@ -577,55 +585,32 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
 
   // ---- grades ----
 
-  readonly _gradeChanged = (): void => {
-    if (!this.mounted) return;
-    const session = this._session;
-    if (session.phase === 'recording') this._playPracticeBeat();
-    const grade = session.grade;
+  /** A new grade of a scored take: its feedback, and its log when the take left one. */
+  private _takeOver(grade: PhraseGrade, pcm: () => Uint8Array | null, reference: GradingReference | null) {
     const pause = this._pause;
-    if (grade !== null && pause !== null && grade !== this._handledGrade && this._score !== null) {
-      this._handledGrade = grade;
-      this._latestPitch = null;
-      this._feedback = grade.diagnostics.length > 0 ? this._score.score.feedbackFor(grade, pause.start, pause.end) : null;
-      const pcm = session.takeCompletedPcm();
-      if (pcm !== null || grade.diagnostics.length > 0) {
-        const label = `第 ${this._phraseNumber} 句 · 第 ${this._loop.segmentIteration} 轮`;
-        const log = PracticeAnalysisLog.fromGrade(grade, pcm, session.reference, label, this._score.item.title, pause.speed);
-        this._lastLog = log;
-        void this._saveTake(log, grade, this._phraseKey, pcm);
-      }
-      this._scheduleContinue(grade);
-    }
-    this.setState();
-  };
+    const drill = this._score;
+    if (!this.mounted || pause === null || drill === null) return null;
+    this._latestPitch = null;
+    const feedback = grade.diagnostics.length > 0 ? drill.score.feedbackFor(grade, pause.start, pause.end) : null;
+    const data = pcm();
+    if (data === null && grade.diagnostics.length === 0) return { feedback, record: null };
+    const label = `第 ${this._phraseNumber} 句 · 第 ${this._loop.segmentIteration} 轮`;
+    const log = PracticeAnalysisLog.fromGrade(grade, data, reference, label, drill.item.title, pause.speed);
+    return { feedback, record: { log, phraseKey: this._phraseKey, pcm: data } };
+  }
 
-  async _saveTake(log: PracticeAnalysisLog, grade: PhraseGrade, phraseKey: string | null, pcm: Uint8Array | null): Promise<void> {
-    try {
-      const result = await this._store.save(log, { classroomPhraseKey: phraseKey, classroomPcm: pcm });
-      if (!this.mounted || result === null || phraseKey === null) return;
-      this.setState(() => {
-        this._bests.set(phraseKey, result.total);
-        if (this._grade === grade) this._saveStatus = result.improved ? '新纪录' : null;
-      });
-    } catch (e) {
-      _phoneDebug(`fundamentals analysis history save failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (this.mounted && grade.scores !== null && this._grade === grade) {
-        this.setState(() => {
-          this._saveStatus = '未保存';
-        });
-      }
-    }
+  private _gradeChanged(taken: PhraseGrade | null): void {
+    if (!this.mounted) return;
+    if (this._phase === 'recording') this._playPracticeBeat();
+    if (taken !== null) this._scheduleContinue(taken);
+    this.setState();
   }
 
   _scheduleContinue(grade: PhraseGrade): void {
     this._stopContinue();
     if (grade.scores === null || !this._autoContinue || !this._foreground || this._held || this._pageOpen || this._loop.finished) return;
-    if (this._voice.busy && this._voice.player === this) {
-      this._autoContinueCountdown.hold();
-      return;
-    }
     const revision = this._takeRevision;
-    this._autoContinueCountdown.start({
+    this._take.countDown(this, {
       still: () => this.mounted && revision === this._takeRevision && this._grade === grade,
       changed: () => this.setState(),
       end: () => this._advance(),
@@ -633,16 +618,16 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
   }
 
   _stopContinue(): void {
-    this._autoContinueCountdown.stop();
+    this._take.stopCountdown();
   }
 
   /** Seconds left before the next round starts on its own; null while none counts down. */
   get _continueSeconds(): number | null {
-    return this._autoContinueCountdown.secondsLeft;
+    return this._take.secondsLeft;
   }
   /** The student or the assistant keeps the result: no countdown until the next take. */
   get _held(): boolean {
-    return this._autoContinueCountdown.held;
+    return this._take.held;
   }
 
   // ---- settings and app state ----
@@ -655,7 +640,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
       return;
     }
     const grade = this._grade;
-    if (!this._held && !this._autoContinueCountdown.running && grade !== null) this._scheduleContinue(grade);
+    if (!this._held && !this._take.counting && grade !== null) this._scheduleContinue(grade);
   }
 
   _didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -696,8 +681,11 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     return { best, statusText, onHold, saveStatus: this._saveStatus, scores };
   }
 
-  /** How the view opens the drill's history, one log and its review; set by the view. */
-  _openers: FundamentalsPageOpeners | null = null;
+  /** How the view opens the drill's history, one log and its review; the view hands them in. */
+  private _openers: FundamentalsPageOpeners | null = null;
+  _setOpeners(openers: FundamentalsPageOpeners): void {
+    this._openers = openers;
+  }
 
   /** Opens the history, or one log, or its review; the countdown starts again when it closes. */
   async _openHistory(options: { current?: PracticeAnalysisLog | null; review?: boolean } = {}): Promise<void> {
@@ -715,7 +703,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
           entries: this._store.load(),
           store: this._store,
           onDeleted: (ids) => {
-            if (this.mounted && this._lastLog !== null && ids.has(this._lastLog.id)) this.setState(() => (this._lastLog = null));
+            if (this.mounted && this._lastLog !== null && ids.has(this._lastLog.id)) this.setState(() => this._take.dropRecord());
           },
         });
       } else if (options.review) {

@@ -95,11 +95,25 @@ describe('MethodChannel', () => {
     expect(JSON.parse(await globalThis.quilloraApp!.dispatch('quillora/video_segment/7', 'ended', '{}'))).toEqual({ notImplemented: true });
 
     const events: JsonValue[] = [];
-    const cancel = new EventChannel('quillora/gesture_camera/events/1').listen((e) => events.push(e));
+    const errors: (string | null)[] = [];
+    const cancel = new EventChannel('quillora/gesture_camera/events/1').listen(
+      (e) => events.push(e),
+      (message) => errors.push(message),
+    );
+    // a listener without an error handler still gets the events around a break
+    const plain: JsonValue[] = [];
+    const cancelPlain = new EventChannel('quillora/gesture_camera/events/1').listen((e) => plain.push(e));
     globalThis.quilloraApp!.emit('quillora/gesture_camera/events/1', '{"gesture":"open_palm"}');
     globalThis.quilloraApp!.emit('quillora/gesture_camera/events/1', 'garbage');
+    globalThis.quilloraApp!.emitError('quillora/gesture_camera/events/1', 'camera gone');
+    globalThis.quilloraApp!.emitError('quillora/gesture_camera/events/1', null);
+    globalThis.quilloraApp!.emit('quillora/gesture_camera/events/1', '{"gesture":"victory"}');
     cancel();
+    cancelPlain();
     globalThis.quilloraApp!.emit('quillora/gesture_camera/events/1', '{"gesture":"fist"}');
-    expect(events).toEqual([{ gesture: 'open_palm' }]);
+    globalThis.quilloraApp!.emitError('quillora/gesture_camera/events/1', 'late');
+    expect(events).toEqual([{ gesture: 'open_palm' }, { gesture: 'victory' }]);
+    expect(plain).toEqual(events);
+    expect(errors).toEqual(['camera gone', null]);
   });
 });

@@ -29,6 +29,8 @@ interface QuilloraAppBridge {
   dispatch(channel: string, method: string, argsJson: string): Promise<string>;
   /** One event for the listeners of an `EventChannel`. */
   emit(channel: string, eventJson: string): void;
+  /** The host's stream of `channel` broke: its listeners' error handlers run, with the host's message if any. */
+  emitError(channel: string, message: string | null): void;
 }
 
 declare global {
@@ -108,7 +110,8 @@ function _base64(bytes: Uint8Array): string {
 
 type CallHandler = (method: string, args: JsonValue) => Promise<unknown> | unknown;
 const callHandlers = new Map<string, CallHandler>();
-const eventChannels = new Map<string, Emitter<JsonValue>>();
+type _ChannelItem = { event: JsonValue } | { error: string | null };
+const eventChannels = new Map<string, Emitter<_ChannelItem>>();
 
 /** The reply envelope of a successful call. */
 export function hostResultJson(value: unknown): string {
@@ -144,7 +147,10 @@ const appBridge: QuilloraAppBridge = {
     } catch {
       return;
     }
-    emitter.emit(event);
+    emitter.emit({ event });
+  },
+  emitError(channel, message) {
+    eventChannels.get(channel)?.emit({ error: typeof message === 'string' ? message : null });
   },
 };
 
@@ -202,15 +208,18 @@ export class MethodChannel {
 export class EventChannel {
   constructor(readonly name: string) {}
 
-  /** Listens to the channel's events; the cancel stops listening. */
-  listen(listener: (event: JsonValue) => void): Cancel {
+  /** Listens to the channel's events and, when given `onError`, to the breaks of its stream; the cancel stops listening. */
+  listen(listener: (event: JsonValue) => void, onError?: (message: string | null) => void): Cancel {
     let emitter = eventChannels.get(this.name);
     if (!emitter) {
-      emitter = new Emitter<JsonValue>();
+      emitter = new Emitter<_ChannelItem>();
       eventChannels.set(this.name, emitter);
     }
     exposeAppBridge();
-    const cancel = emitter.listen(listener);
+    const cancel = emitter.listen((item) => {
+      if ('event' in item) listener(item.event);
+      else onError?.(item.error);
+    });
     return () => {
       cancel();
       const current = eventChannels.get(this.name);

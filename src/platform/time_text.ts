@@ -31,3 +31,13 @@ export function localIsoString(d: Date = new Date(), micros = 0): string {
 export function utcIsoString(d: Date = new Date()): string {
   return d.toISOString();
 }
+
+/** The local date as the student reads it: "2026年12月27日". */
+export function chineseDate(d: Date): string {
+  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
+}
+
+/** The local time of day on the 24-hour clock: "09:05". */
+export function timeOfDay(d: Date): string {
+  return `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}`;
+}

@@ -89,6 +89,38 @@ export function checkedPlaybackSpeed(speed: number): number {
 
 let _nextPlayerId = 1;
 
+/** How long a video may go without a byte or a frame before it counts as broken. */
+export const videoStallLimitMs = 12000;
+
+const _stalledWhileLoading = '视频加载超时：网络长时间没有数据，请检查网络后重试';
+const _stalledWhilePlaying = '视频播放中断：网络长时间没有数据，请检查网络后重试';
+
+// Signs of life of a media element: data arriving, or the picture moving on.
+const _progressEvents = ['progress', 'loadeddata', 'canplay', 'playing', 'timeupdate', 'seeked'];
+
+/**
+ * Calls `onStall` once the element has shown no sign of life for the limit; every sign starts
+ * the wait again. Returns the cancel.
+ */
+function _watchForStall(el: HTMLMediaElement, onStall: () => void, limitMs = videoStallLimitMs): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const arm = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      cancel();
+      onStall();
+    }, limitMs);
+  };
+  const cancel = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    for (const name of _progressEvents) el.removeEventListener(name, arm);
+  };
+  for (const name of _progressEvents) el.addEventListener(name, arm);
+  arm();
+  return cancel;
+}
+
 const _micros = (seconds: number): VideoMicros => (Number.isFinite(seconds) ? roundHalfAwayFromZero(seconds * 1_000_000) : 0);
 
 /**
@@ -105,6 +137,8 @@ class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayerController {
   private _poll: ReturnType<typeof setInterval> | null = null;
   private _frameRequest: number | null = null;
   private _released = false;
+  // while playing waits on data: the watch that ends it as a failure
+  private _bufferingWatch: (() => void) | null = null;
 
   constructor(
     private readonly _source: VideoSource,
@@ -115,13 +149,22 @@ class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayerController {
     this._el.preload = 'auto';
     this._el.playsInline = true;
     this._el.preservesPitch = true;
-    this._el.addEventListener('waiting', () => this._update({ isBuffering: true }));
+    this._el.addEventListener('waiting', () => {
+      this._update({ isBuffering: true });
+      this._watchBuffering();
+    });
+    // a download that stops mid-file says "stalled" without ever waiting
+    this._el.addEventListener('stalled', () => {
+      if (this._value.isPlaying) this._watchBuffering();
+    });
     for (const name of ['playing', 'canplay', 'seeked']) {
       this._el.addEventListener(name, () => {
+        if (name === 'playing') this._stopBufferingWatch();
         if (this._value.isBuffering) this._update({ isBuffering: false });
       });
     }
     this._el.addEventListener('ended', () => {
+      this._stopBufferingWatch();
       this._stopPolling();
       this._update({ isPlaying: false, isCompleted: true, position: this._value.duration || _micros(this._el.currentTime) });
     });
@@ -134,8 +177,32 @@ class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayerController {
       }
     });
     this._el.addEventListener('error', () => {
-      if (this._value.isInitialized) this._update({ errorDescription: `视频无法播放（${mediaErrorReason(this._el)}）`, isPlaying: false });
+      if (this._value.isInitialized) this._fail(`视频无法播放（${mediaErrorReason(this._el)}）`);
     });
+  }
+
+  /** Playing waits on data: when none comes for the limit, the video has failed. */
+  private _watchBuffering(): void {
+    if (this._bufferingWatch !== null || this._released || !this._value.isInitialized) return;
+    this._bufferingWatch = _watchForStall(this._el, () => {
+      this._bufferingWatch = null;
+      // still waiting with no sign of life: neither a pause nor the end came meanwhile
+      if (this._value.isPlaying && !this._value.isCompleted) this._fail(_stalledWhilePlaying);
+    });
+  }
+
+  private _stopBufferingWatch(): void {
+    this._bufferingWatch?.();
+    this._bufferingWatch = null;
+  }
+
+  /** Ends playback with a reason the page shows; whoever waits on the video is told through the value. */
+  private _fail(reason: string): void {
+    if (this._released) return;
+    this._stopBufferingWatch();
+    this._stopPolling();
+    this._el.pause();
+    this._update({ errorDescription: reason, isPlaying: false, isBuffering: false });
   }
 
   /** The element a view shows. */
@@ -172,13 +239,23 @@ class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayerController {
       ['error'],
       () => new VideoPlayerException(`视频无法播放（${mediaErrorReason(this._el)}）`),
     );
+    // whichever loses the race below must not end as an unhandled failure
+    loaded.catch(() => undefined);
+    let cancelWatch = () => {};
+    const stalled = new Promise<never>((_, reject) => {
+      cancelWatch = _watchForStall(this._el, () => reject(new VideoPlayerException(_stalledWhileLoading)));
+    });
     this._el.src = url;
     this._el.load();
     try {
-      await loaded;
+      await Promise.race([loaded, stalled]);
     } catch (e) {
+      // the element stops fetching, so a late answer does not start a video nobody waits for
+      if (!this._released) this._el.removeAttribute('src');
       this._update({ errorDescription: (e as Error).message });
       throw e;
+    } finally {
+      cancelWatch();
     }
     if (this._released) return;
     this._detach = videoElementHost()?.attach(this.playerId, this._el) ?? null;
@@ -210,6 +287,7 @@ class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayerController {
   async pause(): Promise<void> {
     if (this._released) return;
     this._el.pause();
+    this._stopBufferingWatch();
     this._stopPolling();
     this._update({ isPlaying: false, position: _micros(this._el.currentTime) });
   }
@@ -250,6 +328,7 @@ class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayerController {
   override dispose(): Promise<void> {
     if (this._released) return Promise.resolve();
     this._released = true;
+    this._stopBufferingWatch();
     this._stopPolling();
     this._detach?.();
     this._detach = null;

@@ -21,6 +21,29 @@ function _openError(error: unknown): Error {
   return new Error('无法打开麦克风，请稍后重试');
 }
 
+/** How long an audio context may take to start before the microphone counts as unavailable. */
+export const audioResumeLimitMs = 5000;
+
+/** The audio context never started (seen where a browser has no sound output). */
+class _ResumeTimeout extends Error {
+  constructor() {
+    super('声音设备没有响应，请检查耳机或扬声器后重试');
+  }
+}
+
+/** Resumes a context, or fails once the limit has passed without it starting. */
+async function _resumeWithin(context: AudioContext, limitMs = audioResumeLimitMs): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new _ResumeTimeout()), limitMs);
+  });
+  try {
+    await Promise.race([context.resume(), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The capture graph; a null context rate leaves the context at the device's rate. */
 async function _openGraph(media: MediaStream, rate: number, contextRate: number | null): Promise<_OpenStream> {
   const context = new AudioContext(contextRate ? { sampleRate: contextRate, latencyHint: 'interactive' } : { latencyHint: 'interactive' });
@@ -46,7 +69,7 @@ async function _openGraph(media: MediaStream, rate: number, contextRate: number 
     node.connect(sink);
     sink.connect(context.destination);
     for (const track of media.getAudioTracks()) track.addEventListener('ended', () => stream.close());
-    if (context.state === 'suspended') await context.resume();
+    if (context.state === 'suspended') await _resumeWithin(context);
     return { media, context, node, stream };
   } catch (e) {
     await context.close().catch(() => undefined);
@@ -95,7 +118,8 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
   }
 
   async resume(): Promise<void> {
-    await this._open?.context.resume();
+    const context = this._open?.context;
+    if (context) await _resumeWithin(context);
   }
 
   async startStream(config: PcmStreamConfig): Promise<PcmStream> {
@@ -114,11 +138,13 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
       throw _openError(e);
     }
     try {
-      this._open = await _openGraph(media, config.sampleRate, config.sampleRate).catch(() =>
+      this._open = await _openGraph(media, config.sampleRate, config.sampleRate).catch((e: unknown) => {
+        // a context that never starts will not start at another rate either
+        if (e instanceof _ResumeTimeout) throw e;
         // The device refuses that rate, or cannot feed a context at it: run at the
         // device's own rate and let the worklet resample.
-        _openGraph(media, config.sampleRate, null),
-      );
+        return _openGraph(media, config.sampleRate, null);
+      });
       return this._open.stream;
     } catch (e) {
       for (const t of media.getTracks()) t.stop();

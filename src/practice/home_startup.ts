@@ -13,8 +13,7 @@ import { _listenToOtherTabs, _tellOtherTabsOnPlayStart } from './home_other_tabs
 import type { PlayerStateEvent } from '../platform/audio_player';
 import { _ensureBeatPlayersReady } from './beat_sounds';
 import { _stopMetronome } from './metronome_engine';
-import { practicePlaybackCode } from './practice_playback_code';
-import { _cancelStudentFollow, _releasePlaybackCache } from './practice_playback_stop';
+import { _cancelStudentFollow } from './practice_playback_stop';
 import { _loadCachedPracticeScores, _loadScores, _preloadScoreLoading, _refreshLocalCacheLists } from './practice_score_lists';
 import { _cancelEarTrainingPlayback, _finishEarTrainingPlayback } from './ear_training_flow';
 import type { _PracticeScreenState } from './practice_screen_state';
@@ -61,23 +60,13 @@ function _onPlayerState(s: _PracticeScreenState, event: PlayerStateEvent): void 
   if (event.processingState === 'completed') {
     const clipEnd = s._source._clipEnd;
     if (s._earTraining.clipPlaying && clipEnd !== null) void _finishEarTrainingPlayback(s, clipEnd);
-    else void _withPlayback((playback) => playback._handlePlaybackCompleted(s));
+    else void s._phrases._handlePlaybackCompleted();
   }
   _syncScreenAwake(s);
 }
 
 function _onPlayerPosition(s: _PracticeScreenState, ms: number): void {
-  void _withPlayback((playback) => playback._handlePlaybackPosition(s, ms));
-}
-
-/**
- * Runs `run` with the phrase engine: at once when its code is there (the detail page brought it),
- * else once it has loaded; reports keep their order either way.
- */
-function _withPlayback(run: (playback: NonNullable<typeof practicePlaybackCode.loaded>) => Promise<void>): Promise<void> {
-  const loaded = practicePlaybackCode.loaded;
-  if (loaded) return run(loaded);
-  return practicePlaybackCode.load().then(run, (e: unknown) => _phoneDebug(`playback code load failed: ${String(e)}`));
+  void s._phrases._handlePlaybackPosition(ms);
 }
 
 /** A token without a user name counts as signed out. */
@@ -172,7 +161,6 @@ export function _disposeHome(s: _PracticeScreenState): void {
   for (const cancel of s._subscriptions.splice(0)) cancel();
   s._search.dispose();
   s._scoreLibrary.dispose();
-  void _releasePlaybackCache(s);
+  void s._phrases.dispose();
   s._practicePlayer.dispose();
-  s._beatSounds.dispose();
 }

@@ -7,14 +7,15 @@ import { SheetScrollController, type SheetRowExtent, type SheetRowRange } from '
 import type { PracticePlaybackHost } from './practice_playback_host';
 import { HomeNavigation } from './home_navigation';
 import type { _PracticeSegment } from './practice_state_models';
-import { BeatScheduler } from './beat_scheduler';
-import { BeatSounds } from './beat_players';
+import type { BeatScheduler } from './beat_scheduler';
+import type { BeatSounds } from './beat_players';
 import type { TonePlayer } from '../platform/tone_player';
 import { createMetronome } from './metronome_engine';
-import { PracticeLoop } from './practice_loop';
-import { ReferenceSource } from './reference_source';
-import { PlaybackAnnouncements } from './playback_announcements';
-import { PracticeSheetFollow } from './practice_sheet_follow';
+import type { PracticeLoop } from './practice_loop';
+import { PhraseEngine } from './phrase_engine';
+import type { ReferenceSource } from './reference_source';
+import type { PlaybackAnnouncements } from './playback_announcements';
+import type { PracticeSheetFollow } from './practice_sheet_follow';
 import { SavedSettings } from './saved_settings';
 import type { SheetScroll } from './sheet_scroll';
 
@@ -135,22 +136,40 @@ export class FakePlaybackHost<P extends TonePlayer = FakeAudioPlayer> implements
   readonly _settings = new SavedSettings(async () => {
     this.settingsSaves++;
   });
-  readonly _loop = new PracticeLoop();
-  readonly _source = new ReferenceSource();
-  readonly _sheetFollow = new PracticeSheetFollow(new FakeSheetScroll());
-  readonly _announcements = new PlaybackAnnouncements();
+  readonly _phrases: PhraseEngine<FakeSheetScroll, P>;
   _player = new FakeAudioPlayer();
   _playerPlaying = false;
-  readonly _beatSounds: BeatSounds<P>;
-  readonly _studentBeats = new BeatScheduler();
   readonly _metronome = createMetronome(this);
   _testRecording = false;
   testFollowDurationMs = 8000;
 
-  constructor(score: SongScore = practiceScore(), beatSounds?: BeatSounds<P>) {
+  /** Its tone players come from `createTonePlayer`, fake ones unless given. */
+  constructor(score: SongScore = practiceScore(), createTonePlayer?: () => P) {
     this._currentScore = score;
     // the default P is FakeAudioPlayer, which the default sounds are made of
-    this._beatSounds = beatSounds ?? (new BeatSounds(() => new FakeAudioPlayer()) as unknown as BeatSounds<P>);
+    this._phrases = new PhraseEngine(this, {
+      sheetScroll: new FakeSheetScroll(),
+      createTonePlayer: createTonePlayer ?? (() => new FakeAudioPlayer() as unknown as P),
+    });
+  }
+
+  get _loop(): PracticeLoop {
+    return this._phrases.loop;
+  }
+  get _source(): ReferenceSource {
+    return this._phrases.source;
+  }
+  get _sheetFollow(): PracticeSheetFollow<FakeSheetScroll> {
+    return this._phrases.sheetFollow;
+  }
+  get _announcements(): PlaybackAnnouncements {
+    return this._phrases.announcements;
+  }
+  get _studentBeats(): BeatScheduler {
+    return this._phrases.studentBeats;
+  }
+  get _beatSounds(): BeatSounds<P> {
+    return this._phrases.beatSounds;
   }
 
   /** Wires the player's streams as the home screen does. */

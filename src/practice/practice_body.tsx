@@ -33,14 +33,12 @@ import type { SongScore } from '../scores/models';
 import { LazyPage, PageLoading } from '../ui/lazy_page';
 import type { _FundamentalsItem } from '../drills/fundamentals';
 import { _playBeatTone } from './beat_sounds';
-import { practicePlaybackCode } from './practice_playback_code';
 import { _setPracticeMeasuresPerRow } from './practice_playback_stop';
 import { _loadScores } from './practice_score_lists';
 import { _ScoresLoadingState } from './practice_list_loading';
 
 // The detail page pulls in the sheet and its painters; it loads when first opened.
-// The phrase engine comes with it, so that the player's reports reach it at once.
-const _loadDetailPage = () => Promise.all([import('./practice_detail_page'), practicePlaybackCode.load()]).then(([page]) => page);
+const _loadDetailPage = () => import('./practice_detail_page');
 const _loadFundamentalsPage = () => import('./home_fundamentals');
 const _loadTestResultsBody = () => import('./test_results_views').then((m) => ({ default: m._TestResultsBody }));
 // The quiz shows its clips on the sheet, so its views load with the section too; the card counts

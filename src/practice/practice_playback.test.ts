@@ -216,6 +216,21 @@ describe('phrase playback against the player', () => {
     expect(h._loop._practiceLoopActive).toBe(true);
   });
 
+  it.each([
+    // complete performance, → position the sheet shows, measures in view, what a reader hears
+    [false, 4001, { first: 2, last: 3 }, '第 2 句'],
+    [true, 0, null, null],
+  ])('a step while paused (complete performance %s) marks the new phrase at its start', async (whole, position, inView, said) => {
+    const h = host(practiceScore({ measures: 6 }));
+    if (whole) await _setCompletePerformancePlayback(h, true);
+    await _goToNextPhrase(h);
+    expect(h._loop._measureIndex).toBe(2);
+    expect(h._playerPlaying).toBe(false);
+    expect(h._sheetFollow._playbackPosition).toBe(position);
+    expect(h._sheetFollow.phrase.value).toEqual(inView);
+    expect(h._announcements.current.value?.text ?? null).toBe(said);
+  });
+
   it('ends the loop when the next phrase is asked for on the last phrase during a student window', async () => {
     const h = host(practiceScore({ measures: 2 }));
     await _togglePlayback(h);

@@ -157,10 +157,7 @@ export async function _loadScores(s: _PracticeScreenState, options: { showLoadin
     const error = failureText(e);
     _phoneDebug(`load scores failed: error=${errorText(e)}; no server or local scores available`);
     if (library.allScores.length > 0) {
-      const status = `后台刷新失败，已显示上次缓存：${error}`;
-      s.setState(() => library.finishLoad(status));
-      // the header's status line is one line and cut on a phone: the whole of it once here
-      s._showSnackBar(status);
+      s.setState(() => library.finishLoad(`后台刷新失败，已显示上次缓存：${error}`));
       return;
     }
     s.setState(() => {

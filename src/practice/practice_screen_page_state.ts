@@ -234,8 +234,6 @@ export class PracticeScreenPageState extends _PracticeScreenState implements Pip
   override dispose(): void {
     this._account.dispose();
     _disposeHome(this);
-    this._sheetFollow.dispose();
-    this._announcements.dispose();
     this._test.loaded?.dispose();
   }
 }

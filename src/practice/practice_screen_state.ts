@@ -18,18 +18,19 @@ import type { PracticePlaybackHost } from './practice_playback_host';
 import type { HomeNavigation } from './home_navigation';
 import type { Metronome } from './metronome_clock';
 import type { SavedSettings } from './saved_settings';
-import { BeatScheduler } from './beat_scheduler';
-import { BeatSounds } from './beat_players';
-import { PracticeLoop } from './practice_loop';
-import { PlaybackAnnouncements } from './playback_announcements';
-import { ReferenceSource } from './reference_source';
+import type { BeatScheduler } from './beat_scheduler';
+import type { BeatSounds } from './beat_players';
+import type { PracticeLoop } from './practice_loop';
+import { PhraseEngine } from './phrase_engine';
+import type { PlaybackAnnouncements } from './playback_announcements';
+import type { ReferenceSource } from './reference_source';
 import { ScoreLibrary } from './score_library';
 import { SongSearches } from './song_search';
 import { EarTrainingState } from './ear_training_state';
 import { ElementSheetScroll } from './sheet_scroll';
 import { AppForeground } from './app_foreground';
 import { _setScreenAwakeEnabled } from '../shell/app_runtime';
-import { PracticeSheetFollow } from './practice_sheet_follow';
+import type { PracticeSheetFollow } from './practice_sheet_follow';
 import type { AccountSession } from '../shell/account_session';
 import type { AppUpdateFlowLoader } from '../backend/app_update_loader';
 import type { AppAds } from '../backend/app_ad';
@@ -150,12 +151,29 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
   }
 
   // phrase playback and follow-along
-  readonly _loop = new PracticeLoop();
-  readonly _source = new ReferenceSource();
+  readonly _phrases: PhraseEngine<ElementSheetScroll> = new PhraseEngine(this, {
+    sheetScroll: new ElementSheetScroll(),
+    createTonePlayer,
+  });
+  get _loop(): PracticeLoop {
+    return this._phrases.loop;
+  }
+  get _source(): ReferenceSource {
+    return this._phrases.source;
+  }
   /** Position and window progress for the sheet (ticks repaint through it, not through setState), its scroll. */
-  readonly _sheetFollow = new PracticeSheetFollow(new ElementSheetScroll());
-  readonly _announcements = new PlaybackAnnouncements();
-  readonly _studentBeats = new BeatScheduler();
+  get _sheetFollow(): PracticeSheetFollow<ElementSheetScroll> {
+    return this._phrases.sheetFollow;
+  }
+  get _announcements(): PlaybackAnnouncements {
+    return this._phrases.announcements;
+  }
+  get _studentBeats(): BeatScheduler {
+    return this._phrases.studentBeats;
+  }
+  get _beatSounds(): BeatSounds {
+    return this._phrases.beatSounds;
+  }
   readonly _metronome: Metronome = this._createMetronome();
   get _metronomeBpm(): number {
     return this._metronome._metronomeBpm;
@@ -170,7 +188,6 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
     return this._metronome._metronomeBeat;
   }
   readonly _practicePlayer: AudioPlayer = createReferencePlayer();
-  readonly _beatSounds = new BeatSounds(createTonePlayer);
 
   // practice detail page
   private toolsPanelOpen = false;
@@ -236,8 +253,12 @@ export abstract class _PracticeScreenState extends PageState<PracticeScreenProps
     });
   }
 
-  /** The snack bar on screen went away (its time ran out, or it was swiped off). */
-  _dismissSnackBar(): void {
+  /**
+   * The snack bar on screen went away (its time ran out, or it was swiped off); with `text`, only
+   * when it shows that text (a later event made it untrue).
+   */
+  _dismissSnackBar(text?: string): void {
+    if (text !== undefined && this.snackBar?.text !== text) return;
     this.setState(() => (this.snackBar = null));
   }
 

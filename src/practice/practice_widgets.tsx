@@ -1,7 +1,7 @@
 // The practice page's score views: the numbered-notation sheet, the glass surface that frames
 // it, the score area with the erhu fingering hints, and the current score's header.
 import { FitText } from '../ui/fit_text';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -22,8 +22,8 @@ import { PippolinDock, usePippolinDockVisible } from '../ui/pippolin_regions';
 import { sizeCanvas } from '../ui/painter_canvas';
 import { memoView } from '../ui/same_props';
 import type { SongScore } from '../scores/models';
-import { _activeFingeringSolfegeLabel, _ErhuFingeringChartSpec } from '../scores/fingering_chart';
-import { paintFingeringChart } from '../scores/fingering_painter';
+import { _activeFingeringSolfegeLabel, _ErhuFingeringChartSpec, fingeringChartLabel } from '../scores/fingering_chart';
+import { paintFingeringChart, type ChartLabels } from '../scores/fingering_painter';
 import type { PracticePhase } from '../scores/jianpu_layout';
 import { _JianpuSheet, now, SheetScrollController, useReducedMotion } from '../scores/jianpu_sheet';
 import { JianpuSheetClock } from '../scores/sheet_clock';
@@ -140,6 +140,7 @@ function _ErhuFingeringHintPanel(props: ErhuFingeringHintPanelProps) {
   const specRef = useRef(spec);
   specRef.current = spec;
   const scheduleRef = useRef<(() => void) | null>(null);
+  const placedRef = useRef<ChartLabels | null>(null);
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -167,17 +168,28 @@ function _ErhuFingeringHintPanel(props: ErhuFingeringHintPanelProps) {
       );
       const w = canvas.clientWidth;
       const h = canvas.clientHeight;
-      canvas.dataset.activeSolfege = label ?? '';
-      canvas.dataset.keyName = specRef.current.keyName;
+      if (canvas.dataset.activeSolfege !== (label ?? '') || canvas.dataset.keyName !== specRef.current.keyName) {
+        canvas.dataset.activeSolfege = label ?? '';
+        canvas.dataset.keyName = specRef.current.keyName;
+        canvas.setAttribute('aria-label', fingeringChartLabel(specRef.current, label));
+      }
       const ctx = sizeCanvas(canvas, w, h);
       if (ctx) {
-        paintFingeringChart(ctx, w, h, {
+        const placed = paintFingeringChart(ctx, w, h, {
           spec: specRef.current,
           activeSolfege: label,
           pulse: reduceMotion ? 1 : pulseValue(now() - started),
           accentColor: p.accentColor,
           compact: p.compact,
         });
+        // where the labels were drawn, for whoever checks that none covers another
+        if (placed && placed !== placedRef.current) {
+          placedRef.current = placed;
+          canvas.dataset.labelBoxes = JSON.stringify(
+            placed.labels.map((l) => ({ text: l.text, ...l.box })),
+            (_k, v: unknown) => (typeof v === 'number' ? Math.round(v * 10) / 10 : v),
+          );
+        }
       }
       if (!reduceMotion) frame = requestAnimationFrame(paint);
     };
@@ -224,7 +236,13 @@ function _ErhuFingeringHintPanel(props: ErhuFingeringHintPanelProps) {
           <span style={{ flex: 'none', color: cssColor(props.accentColor), fontWeight: 800, fontSize: c ? 11 : 12 }}>多把位</span>
         </div>
         <div style={{ height: c ? 4 : 6, flex: 'none' }} />
-        <canvas ref={canvasRef} data-key="erhu-fingering-chart" style={{ flex: 1, minHeight: 0, width: '100%', display: 'block' }} />
+        <canvas
+          ref={canvasRef}
+          data-key="erhu-fingering-chart"
+          role="img"
+          aria-label={fingeringChartLabel(spec, null)}
+          style={{ flex: 1, minHeight: 0, width: '100%', display: 'block' }}
+        />
       </div>
     </_GlassPanel>
   );
@@ -412,9 +430,10 @@ export const _CurrentScoreHeader = memoView(function _CurrentScoreHeader(p: Curr
       style={{
         fontSize: c ? 11 : 12,
         color: status !== null ? '#D32F2F' : '#616161',
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
+        // a failure says why in full, over two lines on a phone; the meta line stays one line
+        ...(status !== null
+          ? { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }
+          : { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }),
       }}
     >
       {status ?? <_ScoreMetaText score={p.view.score} clock={p.clock ?? null} positionMs={p.view.playbackPositionMs ?? 0} />}
@@ -442,17 +461,22 @@ export const _CurrentScoreHeader = memoView(function _CurrentScoreHeader(p: Curr
               flex: 4,
               minWidth: 0,
               fontSize: 12,
+              lineHeight: 1.3,
               fontWeight: 900,
-              whiteSpace: 'nowrap',
               overflow: 'hidden',
-              textOverflow: 'ellipsis',
               color: cssColor(_readableAccentColor(accent)),
               background: cssColor(withOpacity(accent, 0.1)),
               borderRadius: 8,
               padding: '4px 8px',
             }}
           >
-            {p.view.badgeText}
+            {/* a narrow badge wraps between its parts, never inside one: the grade reads whole */}
+            {p.view.badgeText.split(' · ').map((part, i, parts) => (
+              <Fragment key={i}>
+                {i > 0 && ' '}
+                <span style={{ whiteSpace: 'nowrap' }}>{i < parts.length - 1 ? `${part} ·` : part}</span>
+              </Fragment>
+            ))}
           </div>
         )}
         {p.view.score.localId ? (

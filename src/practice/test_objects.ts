@@ -34,6 +34,7 @@ export function createTestObjects(s: _PracticeScreenState): TestObjects {
     },
     setState: (fn) => _refreshWhileShown(s, fn),
     showMessage: (text, durationMs) => s._showSnackBar(text, durationMs),
+    dismissMessage: (text) => s._dismissSnackBar(text),
     owner: () => s._account._practiceAnalysisOwner,
     isLoggedIn: () => s._account._isLoggedIn,
     guestDeviceId: () => s._settings.value.guestDeviceId,
@@ -111,19 +112,6 @@ async function _playTestPhrase(
   await _startStudentFollow(s, segment, { beatLimit: _fullTestBeatCount(score), recordingStartIndex: 0, recordingEndIndex: last });
 }
 
-/** The test's own note analysis, saved under its result's id, when there is one. */
-async function _testAnalysisLog(s: _PracticeScreenState, item: TestResultItem): Promise<PracticeAnalysisLog | null> {
-  const id = item.recording_id;
-  if (typeof id !== 'string' && typeof id !== 'number') return null;
-  try {
-    const { PracticeAnalysisLogStore } = await import('../analysis/practice_analysis_log');
-    const logs = await new PracticeAnalysisLogStore(`${s._account._practiceAnalysisOwner}:test`).load();
-    return logs.find((log) => log.id === String(id)) ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** The review of this result and the earlier ones of the same test; the test's own analysis when they give no data. */
 function _testReview(
   { PracticeReview }: typeof import('../analysis/practice_review'),
@@ -141,15 +129,17 @@ async function _openTestResultDetails(s: _PracticeScreenState, results: TestResu
   if (!details || !s.mounted) return;
   let loaded;
   try {
-    loaded = await Promise.all([_testAnalysisLog(s, item), import('../analysis/practice_review'), import('./test_results_views')]);
+    loaded = await Promise.all([import('../analysis/practice_review'), import('./test_results_views')]);
   } catch (e) {
     _phoneDebug(`test result details views failed to load: ${e instanceof Error ? e.message : String(e)}`);
     if (s.mounted) s._showSnackBar('详情加载失败：请检查网络后重试');
     return;
   }
-  const [log, reviews, views] = loaded;
+  const [reviews, views] = loaded;
+  const log = details.log;
   if (!s.mounted) return;
-  const current: JsonMap = { ...item, evaluation: details.evaluation };
+  const current: JsonMap = { ...item, ...details.metadata, recording_id: item.recording_id ?? null, evaluation: details.evaluation };
+  const review = _testReview(reviews, current, results._testResults, log);
   const title =
     (typeof details.metadata.title === 'string' && details.metadata.title.trim()) ||
     (typeof item.title === 'string' ? item.title : '') ||
@@ -157,12 +147,10 @@ async function _openTestResultDetails(s: _PracticeScreenState, results: TestResu
   const navigator = s._navigator;
   await views._showTestResultDetailsDialog(navigator, item, details, {
     onReview:
-      navigator && reviews.PracticeReview.hasTestEvidence(details.evaluation)
-        ? () => {
-            const review = _testReview(reviews, current, results._testResults, log);
+      navigator && review.measuredTakes > 0
+        ? () =>
             // the review and log pages load on first use, keeping the first page's script small
-            void import('../analysis/practice_review_ui').then(({ openPracticeReview }) => openPracticeReview(navigator, title, review));
-          }
+            void import('../analysis/practice_review_ui').then(({ openPracticeReview }) => openPracticeReview(navigator, title, review))
         : null,
     onAnalysisLog:
       navigator && log

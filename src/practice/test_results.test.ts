@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startStandin, type Standin } from '../../standins/backend/server';
 import { evaluationTiming } from '../../standins/backend/routes/recordings';
 import { fileSystem } from '../platform/files';
+import type { JsonMap } from '../platform/json';
 import { captureLog } from '../platform/log';
 import { installTempFileSystem } from '../platform/node_files';
 import { pcm16WavBytes } from '../platform/pcm_convert';
@@ -15,6 +16,7 @@ import { PracticeAnalysisLog, PracticeAnalysisLogStore, practiceMeasureRange } f
 import { runLocalEvaluationInPlace, setLocalEvaluationRunner } from '../analysis/local_evaluation';
 import { TestResults, _recordingPath, _testResultStatusLabel, _formatCompactDateTime, type TestResultsHost } from './test_results';
 import { _testAnalysisStore } from './test_grading';
+import { _pitchReferenceText, _shownMeasureDiagnoses } from './test_results_views';
 import { testRecordingDir, type PendingTake } from './test_take';
 
 let standin: Standin;
@@ -55,6 +57,10 @@ class Host implements TestResultsHost {
   }
   showMessage(text: string) {
     this.messages.push(text);
+  }
+  dismissed: string[] = [];
+  dismissMessage(text: string) {
+    this.dismissed.push(text);
   }
   owner = () => `local|${standin.url}:${this.loggedIn ? 'user:mei' : 'guest'}`;
   isLoggedIn = () => this.loggedIn;
@@ -391,6 +397,62 @@ describe('note analysis logs of test takes', () => {
   });
 
   it.each([
+    ['a timing without a key', {}, 'C调'],
+    ['a timing in D', { key: 'D调', keySignature: 'D' }, 'D调'],
+  ])('a result of %s names the key as the score shows it', async (_name, key, shown) => {
+    const keyed = new SongScore({ ...score, ...key });
+    const host = new Host();
+    host.loggedIn = false;
+    const results = new TestResults(host);
+    const take = await takeFile();
+    host.pendingPath = take.path;
+    // the quick score fails here (no reference), the note analysis still makes the row
+    await results._completeLocalOnlyTestEvaluation(take, keyed);
+    expect(results._testResults.map((i) => i.key_signature)).toEqual([shown]);
+    expect(results._testResultItemFromUpload({}, 'rec-1', keyed).key_signature).toBe(shown);
+    expect(results._testResultItemFromUpload({ key_signature: 'F调' }, 'rec-1', keyed).key_signature).toBe('F调');
+  });
+
+  it('a result offers the note analysis it carries or, for erhu, the one saved or still being saved', async () => {
+    const host = new Host();
+    const results = new TestResults(host);
+    const owner = host.owner();
+    const noteLog = (id: string) =>
+      new PracticeAnalysisLog({
+        id,
+        title: '测试曲',
+        range: practiceMeasureRange(1, 4),
+        recordedAtMicros: Date.UTC(2026, 0, 2) * 1000,
+        speed: 1,
+        notes: [],
+      });
+    await _testAnalysisStore(owner).save(noteLog('local-7').forTestResult('local-7', { recording_id: 'local-7', music_type: '唱谱' }));
+    await _testAnalysisStore(owner).save(noteLog('rec-3'));
+    let finish = (_log: PracticeAnalysisLog | null) => {};
+    results._pendingTestAnalyses.set(`${owner}\nrec-4`, new Promise((r) => (finish = r)));
+    const cases: [string, JsonMap, string | null][] = [
+      ['a sung local result with a stored plain log', { recording_id: 'local-7', music_type: '唱谱', local_only: true }, null],
+      [
+        'a sung result carrying a log',
+        { recording_id: 'x', music_type: '唱谱', local_test_owner: owner, practice_analysis: noteLog('x').toJson() },
+        'x',
+      ],
+      [
+        'a log carried for another owner',
+        { recording_id: 'y', music_type: '唱谱', local_test_owner: 'other', practice_analysis: noteLog('y').toJson() },
+        null,
+      ],
+      ['an uploaded erhu result', { recording_id: 'rec-3', music_type: '二胡' }, 'rec-3'],
+      ['an uploaded erhu result without a log', { recording_id: 'rec-5', music_type: '二胡' }, null],
+    ];
+    for (const [name, item, id] of cases) expect((await results._testAnalysisForResult(item, owner))?.id ?? null, name).toBe(id);
+    // a fresh upload's analysis is waited for
+    const fresh = results._testAnalysisForResult({ recording_id: 'rec-4', music_type: '二胡' }, owner);
+    setTimeout(() => finish(noteLog('rec-4')), 30);
+    expect((await fresh)?.id).toBe('rec-4');
+  });
+
+  it.each([
     ['二胡', true],
     ['唱谱', false],
   ])('a %s take whose quick score fails keeps the take; a note analysis is still saved and shown: %s', async (instrumentType, kept) => {
@@ -413,5 +475,27 @@ describe('note analysis logs of test takes', () => {
       await results._completeLocalOnlyTestEvaluation(take, withInstrument(instrumentType));
       expect(results._testResults.map((i) => i.recording_id)).toEqual([id]);
     }
+  });
+});
+
+describe('details dialog content', () => {
+  const rows = (scores: (number | null)[]) => scores.map((score, i) => ({ measure: i + 1, score }));
+  it.each([
+    ['all 70 or more: the first 8 of all', rows([90, 80, 70, 75, 99, 100, 88, 71, 72, 73]), [1, 2, 3, 4, 5, 6, 7, 8]],
+    ['ten under 70: the first 8 of those', rows([10, 95, 20, 30, 40, 50, 60, 65, 69, 5, 1]), [1, 3, 4, 5, 6, 7, 8, 9]],
+    ['a row without a score is no weak row', rows([null, 40, 90]), [2]],
+    ['none', [], []],
+  ])('measure diagnoses shown, %s', (_name, measure_diagnostics, shown) => {
+    expect(_shownMeasureDiagnoses({ measure_diagnostics }).map((d) => d.measure)).toEqual(shown);
+  });
+
+  it.each([
+    [{ enabled: true, offset_cents: -35.6 }, '本次唱谱按相对音高评分，已扣除整体偏移 -36 音分。'],
+    [{ enabled: true, offset_cents: 12.5 }, '本次唱谱按相对音高评分，已扣除整体偏移 13 音分。'],
+    [{ enabled: false, offset_cents: -35.6 }, null],
+    [{ enabled: true }, null],
+    [null, null],
+  ])('the pitch reference block of %j', (pitch_normalization, shown) => {
+    expect(_pitchReferenceText({ pitch_normalization })).toBe(shown);
   });
 });

@@ -1,6 +1,6 @@
 // The recorded test's grading and results: local-only grading, the upload and the queued
 // backend evaluation, the results list with its 5 s poll, the details request and deletion.
-import { isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
+import { isJsonMap, parseJson, stringifyJson, type JsonMap, type JsonValue } from '../platform/json';
 import { roundHalfAwayFromZero } from '../platform/numbers';
 import { localIsoString } from '../platform/time_text';
 import type { SongScore } from '../scores/models';
@@ -124,6 +124,8 @@ export interface TestResultsHost {
   readonly mounted: boolean;
   setState(fn?: () => void): void;
   showMessage(text: string, durationMs?: number): void;
+  /** Takes the message off the screen when it is the one shown. */
+  dismissMessage(text: string): void;
   owner(): string;
   isLoggedIn(): boolean;
   guestDeviceId(): string;
@@ -154,6 +156,8 @@ const backendTestResultsRequests: TestResultsRequests = {
 };
 
 const pollIntervalMs = 5000;
+
+const gradingMessage = '测试已提交，后台正在评分，可到“测试结果”查看';
 
 const _pendingKey = (owner: string, id: string) => `${owner}\n${id}`;
 
@@ -226,7 +230,10 @@ export class TestResults {
     try {
       const { _testAnalysisStore } = await _grading();
       for (const log of await _testAnalysisStore(owner).load()) {
-        if (log.localTestResult) byId.set(log.id, { ...log.localTestResult });
+        if (!log.localTestResult) continue;
+        const item: TestResultItem = { ...log.localTestResult };
+        if (isErhuAnalysisInstrument(text(item.music_type))) item.practice_analysis = log.toJson();
+        byId.set(log.id, item);
       }
     } catch (e) {
       _phoneDebug(`local test history load failed: ${errorText(e)}`);
@@ -365,6 +372,8 @@ export class TestResults {
       else if (status === 'failed') this.host.setStatus('评分失败');
       else if (running) this.host.setStatus('评分中');
     });
+    // the take's grade is in: "still grading" is no longer true
+    if (currentTake && !running && this._shown) this.host.dismissMessage(gradingMessage);
     if (!options.notify) return;
     if (status === 'completed') {
       const head = overall !== null ? `评分完成：${roundHalfAwayFromZero(overall)}分` : '评分完成';
@@ -372,7 +381,7 @@ export class TestResults {
     } else if (status === 'failed') {
       this._message(message !== '' ? message : '测试评分失败');
     } else {
-      this._message('测试已提交，后台正在评分，可到“测试结果”查看');
+      this._message(gradingMessage);
     }
   }
 
@@ -440,7 +449,7 @@ export class TestResults {
       audio_file_id: score.fileId,
       title: score.title,
       music_type: score.instrumentType,
-      key_signature: score.keySignature,
+      key_signature: score.key,
       start_measure: range.firstNumber,
       end_measure: range.endNumber,
       uploaded_at: localIsoString(take.endedAt),
@@ -467,7 +476,8 @@ export class TestResults {
       if (error !== null && log === null) return;
       this._testRecordingId = id;
       this._testOverallScore = isNumber(evaluation.overall_score) ? evaluation.overall_score : null;
-      this._latestLocalTestResult = log !== null ? { ...item, practice_analysis: log.toJson() } : item;
+      // only a note analysis is offered as the result's log; a sung take's plain log has no notes
+      this._latestLocalTestResult = analysisLog !== null && log !== null ? { ...item, practice_analysis: log.toJson() } : item;
       this._showLocalTestScore = true;
       this._testResults = _upsertTestResultItem(this._testResults, item);
     });
@@ -575,7 +585,7 @@ export class TestResults {
       audio_file_id: reply.audio_file_id ?? score.fileId,
       title: or('title', score.title),
       music_type: or('music_type', score.instrumentType),
-      key_signature: or('key_signature', score.keySignature),
+      key_signature: or('key_signature', score.key),
       start_measure: reply.start_measure ?? null,
       end_measure: reply.end_measure ?? null,
       uploaded_at: reply.uploaded_at ?? null,
@@ -622,22 +632,54 @@ export class TestResults {
 
   // ---- details and deletion ----
 
-  /** The details of a result: local-only ones from the item, uploaded ones from the backend. */
-  async _fetchTestResultDetails(item: TestResultItem): Promise<{ metadata: JsonMap; evaluation: JsonMap } | null> {
+  /**
+   * The result's note analysis: the one its item carries, else for an erhu result the one still
+   * being saved (awaited, so a fresh result has its log) or the stored one. None on failure.
+   */
+  async _testAnalysisForResult(item: TestResultItem, owner: string): Promise<PracticeAnalysisLog | null> {
+    try {
+      const { PracticeAnalysisLog: Log } = await import('../analysis/practice_analysis_log');
+      const carried = item.practice_analysis;
+      // the log's JSON form is the stored one, read back as the store reads it
+      if (isJsonMap(carried) && text(item.local_test_owner) === owner) return Log.fromJson(parseJson(stringifyJson(carried)) as JsonMap);
+      const id = text(item.recording_id);
+      if (id === '' || !isErhuAnalysisInstrument(text(item.music_type))) return null;
+      const pending = this._pendingTestAnalyses.get(_pendingKey(owner, id));
+      if (pending) return await pending;
+      const logs = await (await _grading())._testAnalysisStore(owner).load();
+      return logs.find((log) => log.id === id) ?? null;
+    } catch (e) {
+      _phoneDebug(`read test analysis failed: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /**
+   * The details of a result (local-only ones from the item, uploaded ones from the backend) with
+   * its note analysis; the row shows its spinner until both are there.
+   */
+  async _fetchTestResultDetails(
+    item: TestResultItem,
+  ): Promise<{ metadata: JsonMap; evaluation: JsonMap; log: PracticeAnalysisLog | null } | null> {
     const id = text(item.recording_id);
     if (id === '' || this._loadingTestDetailIds.has(id)) return null;
-    if (item.local_only === true) return { metadata: item, evaluation: evaluationOf(item) };
     const owner = this.host.owner();
+    if (item.local_only === true) {
+      const log = await this._testAnalysisForResult(item, owner);
+      if (!this._shown || this.host.owner() !== owner) return null;
+      return { metadata: item, evaluation: evaluationOf(item), log };
+    }
     try {
       const path = _recordingPath(id, `/details${this._guestQuery('?')}`);
       this._refresh(() => this._loadingTestDetailIds.add(id));
-      const raw = await this.requests.get(path);
+      const [raw, log] = await Promise.all([this.requests.get(path), this._testAnalysisForResult(item, owner)]);
       const reply = isJsonMap(raw) ? raw : {};
       if (!this._shown || this.host.owner() !== owner) return null;
       this._refresh(() => this._loadingTestDetailIds.delete(id));
       return {
         metadata: isJsonMap(reply.metadata) ? reply.metadata : item,
         evaluation: isJsonMap(reply.evaluation) ? reply.evaluation : evaluationOf(item),
+        log,
       };
     } catch (e) {
       _phoneDebug(`load test result details failed: ${errorText(e)}`);

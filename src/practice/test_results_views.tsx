@@ -211,7 +211,7 @@ export function _TestResultsBody({ view, on }: { view: TestResultsBodyView; on: 
 // ---- details ----
 
 /** The measure diagnoses shown: the first 8 below 70, else the first 8 of all. */
-function _shownMeasureDiagnoses(evaluation: JsonMap): JsonMap[] {
+export function _shownMeasureDiagnoses(evaluation: JsonMap): JsonMap[] {
   const all = Array.isArray(evaluation.measure_diagnostics) ? evaluation.measure_diagnostics.filter(isJsonMap) : [];
   const weak = all.filter((d) => num(d.score) !== null && num(d.score)! < 70);
   return (weak.length > 0 ? weak : all).slice(0, 8);
@@ -236,7 +236,7 @@ function _detailHeading(evaluation: JsonMap): string {
 }
 
 /** The pitch reference of a sung take, when its offset was taken out. */
-function _pitchReferenceText(evaluation: JsonMap): string | null {
+export function _pitchReferenceText(evaluation: JsonMap): string | null {
   const n = isJsonMap(evaluation.pitch_normalization) ? evaluation.pitch_normalization : null;
   const offset = n ? num(n.offset_cents) : null;
   if (!n || n.enabled !== true || offset === null) return null;

@@ -104,6 +104,17 @@ export class _ErhuFingeringChartSpec {
   }
 }
 
+/**
+ * What the chart shows, for a screen reader: the finger, the string and the note of the lit dot
+ * ("二指 · 内弦 · 3"), or that none sounds. A high do is read as its digit with a dot above.
+ */
+export function fingeringChartLabel(spec: _ErhuFingeringChartSpec, label: string | null): string {
+  const dot = spec.activePosition(label);
+  if (!dot) return `${spec.keyName}指法图，没有发音的音`;
+  const note = dot.solfege === 'i' ? '1\u0307' : dot.solfege;
+  return `${dot.finger} · ${dot.string === 'inner' ? '内弦' : '外弦'} · ${note}`;
+}
+
 export function _fingeringSolfegeLabelForNote(note: JianpuNoteToken): string {
   const symbol = note.symbol.trim();
   return symbol === '1' && note.octaveUp > 0 ? 'i' : symbol;

@@ -41,9 +41,114 @@ function _drawCenteredText(ctx: CanvasRenderingContext2D, text: string, at: Poin
 
 const add = (p: Point, v: Point, k: number): Point => ({ x: p.x + v.x * k, y: p.y + v.y * k });
 
-export function paintFingeringChart(ctx: CanvasRenderingContext2D, w: number, h: number, input: ChartPaintInput): void {
+/** A text of the chart as it is drawn: centred on (x, y), and the box its glyphs take. */
+export interface ChartLabel {
+  readonly text: string;
+  readonly x: number;
+  readonly y: number;
+  readonly size: number;
+  readonly color: Argb;
+  readonly box: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
+}
+
+/** The chart's labels (finger words and string names) where they stand clear of each other and of the dots. */
+export interface ChartLabels {
+  readonly labels: readonly ChartLabel[];
+}
+
+type _Box = ChartLabel['box'];
+
+const _overlaps = (a: _Box, b: _Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** The largest a dot gets: an active one grows by 4 at the top of its pulse. */
+const _dotReach = (dot: _ErhuFingerPosition, active: boolean) => (dot.position === 0 ? 8.8 : 8) + (active ? 4 : 0);
+
+const _labelCache = new WeakMap<_ErhuFingeringChartSpec, { key: string; labels: ChartLabels }>();
+
+/**
+ * Places the labels. Each finger word starts just outside its dot, as far out as the dot reaches
+ * at its largest (so a pulse never moves it), and where it would touch a word already placed, a
+ * dot or the chart's edge it moves outwards, then along the string, to the first free place. On
+ * a steep neck the dots of neighbouring semitones are closer than a word is long.
+ */
+export function chartLabels(ctx: CanvasRenderingContext2D, w: number, h: number, input: ChartPaintInput): ChartLabels {
   const geo = chartGeometry(w, h);
-  if (!geo) return;
+  const { spec, compact, accentColor } = input;
+  const active = spec.activePosition(input.activeSolfege);
+  const key = `${w}|${h}|${compact}|${accentColor}|${active ? `${active.string}${active.semitone}` : ''}`;
+  const known = _labelCache.get(spec);
+  if (known && known.key === key) return known.labels;
+  const labels: ChartLabel[] = [];
+  if (geo) {
+    const { u, normal: nrm, g } = geo;
+    const taken: _Box[] = [];
+    for (const dots of [spec.outerPositions, spec.innerPositions]) {
+      for (const dot of dots) {
+        const at = semitonePoint(geo, dot.semitone, dot.string);
+        const r = _dotReach(dot, dot === active);
+        taken.push({ left: at.x - r, top: at.y - r, right: at.x + r, bottom: at.y + r });
+      }
+    }
+    const inside = (b: _Box) => b.left >= 0 && b.top >= 0 && b.right <= w && b.bottom <= h;
+    const place = (text: string, from: Point, out: Point, start: number, size: number, color: Argb, reach: number) => {
+      ctx.font = `800 ${size}px ${cjkFontFamily}`;
+      const half = { x: ctx.measureText(text).width / 2 + 0.5, y: size / 2 + 0.5 };
+      const boxAt = (c: Point): _Box => ({ left: c.x - half.x, top: c.y - half.y, right: c.x + half.x, bottom: c.y + half.y });
+      const free = (c: Point) => {
+        const box = boxAt(c);
+        return inside(box) && !taken.some((t) => _overlaps(t, box));
+      };
+      const candidates: Point[] = [];
+      for (let step = 0; step <= 8; step++) {
+        for (const along of [0, -1, 1, -2, 2, -3, 3, -4, 4]) candidates.push(add(add(from, out, start + step * 3), u, along * 6));
+      }
+      // a chart too low for words outside the strings has them beside their dots, along the string
+      const beside = reach + 2 + Math.abs(half.x * u.x) + Math.abs(half.y * u.y);
+      for (const side of [1, -1]) for (const lift of [0, 2, -2]) candidates.push(add(add(from, u, side * beside), out, lift));
+      const within = (p: Point): Point => ({
+        x: clamp(p.x, half.x, Math.max(half.x, w - half.x)),
+        y: clamp(p.y, half.y, Math.max(half.y, h - half.y)),
+      });
+      // the first free place; else the first that is free once moved inside the chart; else inside at least
+      const c = candidates.find(free) ?? candidates.map(within).find(free) ?? within(candidates[0]);
+      const box = boxAt(c);
+      taken.push(box);
+      labels.push({ text, x: c.x, y: c.y, size, color, box });
+    };
+    for (const [dots, outward] of [
+      [spec.outerPositions, -1],
+      [spec.innerPositions, 1],
+    ] as const) {
+      const out = { x: nrm.x * outward, y: nrm.y * outward };
+      for (const dot of dots) {
+        if (dot.position === 0) continue;
+        const at = semitonePoint(geo, dot.semitone, dot.string);
+        const color = _palette[clamp(dot.position - 1, 0, 4)];
+        const reach = _dotReach(dot, dot === active);
+        place(dot.finger, at, out, reach + (compact ? 6 : 8), compact ? 7.5 : 8.5, color, reach);
+      }
+    }
+    const labelOffset = g + (compact ? 14 : 18);
+    place(
+      '外弦',
+      semitonePoint(geo, stringLabelSemitone(spec.outerPositions), null),
+      { x: -nrm.x, y: -nrm.y },
+      labelOffset,
+      10,
+      accentColor,
+      g,
+    );
+    place('内弦', semitonePoint(geo, stringLabelSemitone(spec.innerPositions), null), nrm, labelOffset, 10, accentColor, g);
+  }
+  const result = { labels };
+  _labelCache.set(spec, { key, labels: result });
+  return result;
+}
+
+/** Draws the chart; returns its labels as drawn. */
+export function paintFingeringChart(ctx: CanvasRenderingContext2D, w: number, h: number, input: ChartPaintInput): ChartLabels | null {
+  const geo = chartGeometry(w, h);
+  if (!geo) return null;
   const { head, end, u, normal: nrm, g } = geo;
   const { spec, pulse: a, accentColor, compact } = input;
   line(ctx, add(head, u, -3), add(end, u, 7), 0xffe5e7eb, 2.7 * g);
@@ -73,14 +178,8 @@ export function paintFingeringChart(ctx: CanvasRenderingContext2D, w: number, h:
   line(ctx, add(outerHead, nrm, -5), add(innerHead, nrm, 5), 0xff111827, 3);
   line(ctx, add(outerEnd, nrm, -4), add(innerEnd, nrm, 4), 0xff111827, 2);
 
-  const labelOffset = g + (compact ? 14 : 18);
-  const outerAt = semitonePoint(geo, stringLabelSemitone(spec.outerPositions), null);
-  const innerAt = semitonePoint(geo, stringLabelSemitone(spec.innerPositions), null);
-  _drawCenteredText(ctx, '外弦', add(outerAt, nrm, -labelOffset), 10, 800, accentColor);
-  _drawCenteredText(ctx, '内弦', add(innerAt, nrm, labelOffset), 10, 800, accentColor);
-
   const active = spec.activePosition(input.activeSolfege);
-  const drawDots = (dots: readonly _ErhuFingerPosition[], outward: number) => {
+  const drawDots = (dots: readonly _ErhuFingerPosition[]) => {
     for (const dot of dots) {
       const at = semitonePoint(geo, dot.semitone, dot.string);
       const isActive = dot === active;
@@ -107,12 +206,11 @@ export function paintFingeringChart(ctx: CanvasRenderingContext2D, w: number, h:
       ctx.stroke();
       const size = isActive ? (dot.solfege === 'i' ? 14 : 13) : dot.solfege === 'i' ? 12 : 11;
       _drawCenteredText(ctx, dot.solfege, at, size, 900, 0xff111827);
-      if (!open) {
-        const fingerAt = add(at, nrm, outward * (radius + (compact ? 6 : 8)));
-        _drawCenteredText(ctx, dot.finger, fingerAt, compact ? 7.5 : 8.5, 800, color);
-      }
     }
   };
-  drawDots(spec.outerPositions, -1);
-  drawDots(spec.innerPositions, 1);
+  drawDots(spec.outerPositions);
+  drawDots(spec.innerPositions);
+  const placed = chartLabels(ctx, w, h, input);
+  for (const l of placed.labels) _drawCenteredText(ctx, l.text, l, l.size, 800, l.color);
+  return placed;
 }

@@ -14,6 +14,7 @@ import {
   dotStripCentres,
   glyphColumnGeometry,
   globalNoteOrder,
+  measureReadingText,
   type NoteOrder,
   jianpuMetrics,
   layoutSheet,
@@ -890,5 +891,30 @@ describe('rows that keep their text readable', () => {
     const last = layout.rows[layout.rows.length - 1];
     expect([last.start, last.cards.length]).toEqual([4, 1]);
     expect(last.cards[0].width).toBe(358);
+  });
+});
+
+describe('a measure read aloud', () => {
+  it.each([
+    {
+      name: 'digits with their lengths',
+      notes: [note('3', { durationBeats: 1 }), note('5', { durationBeats: 0.5 })],
+      want: '3 一拍，5 半拍',
+    },
+    {
+      name: 'octave dots as combining marks',
+      notes: [note('1', { octaveUp: 1, durationBeats: 0.25 }), note('5', { octaveDown: 2, durationBeats: 1.5 })],
+      want: '1\u0307 四分之一拍，5\u0323\u0323 一拍半',
+    },
+    {
+      name: 'a hold lengthens, a rest rests',
+      notes: [note('2', { durationBeats: 1 }), note('-', { durationBeats: 2 }), note('0', { durationBeats: 1 })],
+      want: '2 一拍，延长两拍，休止 一拍',
+    },
+    { name: 'a blank of the quiz', notes: [note('____', { durationBeats: 1 })], want: '空格 一拍' },
+    { name: 'a double stop', notes: [note('1', { durationBeats: 1, simultaneousNotes: [note('5', {})] })], want: '1 一拍 同拍音 5' },
+    { name: 'a length without a word', notes: [note('6', { durationBeats: 1.25 })], want: '6 1.25 拍' },
+  ])('$name', ({ notes, want }) => {
+    expect(measureReadingText(new JianpuMeasure({ index: 1, beatSpan: 4, notes }))).toBe(want);
   });
 });

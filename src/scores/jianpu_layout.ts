@@ -1272,6 +1272,49 @@ export function bowDirectionSymbol(direction: string): string {
   return direction === '拉弓' ? 'Π' : direction === '推弓' ? '∨' : '';
 }
 
+const _beatWords: ReadonlyMap<number, string> = new Map([
+  [0.25, '四分之一拍'],
+  [0.5, '半拍'],
+  [0.75, '四分之三拍'],
+  [1, '一拍'],
+  [1.5, '一拍半'],
+  [2, '两拍'],
+  [3, '三拍'],
+  [4, '四拍'],
+]);
+
+/** A length in beats as a reader says it: "半拍", "一拍半", else the number and "拍". */
+export function beatsInWords(beats: number): string {
+  const known = _beatWords.get(Math.round(beats * 1000) / 1000);
+  if (known) return known;
+  return `${Math.round(beats * 100) / 100} 拍`;
+}
+
+/** A note's digit with its octave dots as combining marks: 1̇ for a high do, 5̣ for a low sol. */
+export function noteReadingSymbol(note: JianpuNoteToken): string {
+  if (note.symbol === '____') return '空格';
+  if (note.symbol === '0') return '休止';
+  const up = drawnMarks(note.octaveUp, maxOctaveMarks);
+  const down = drawnMarks(note.octaveDown, maxOctaveMarks);
+  return note.symbol + '\u0307'.repeat(up) + '\u0323'.repeat(down);
+}
+
+/**
+ * What a measure's notes say to a screen reader, in reading order: each note's digit (with its
+ * octave dots) and its length in words, a hold as a lengthening, a double stop's upper note.
+ * The digits are drawn on a canvas, which a reader cannot see.
+ */
+export function measureReadingText(measure: JianpuMeasure): string {
+  const parts: string[] = [];
+  for (const note of measure.notes) {
+    const length = beatsInWords(note.durationBeats);
+    let text = note.isHold ? `延长${length}` : `${noteReadingSymbol(note)} ${length}`;
+    for (const upper of note.simultaneousNotes) text += ` 同拍音 ${noteReadingSymbol(upper)}`;
+    parts.push(text);
+  }
+  return parts.join('，');
+}
+
 /** The cell's accessibility label. */
 export function noteAccessibilityLabel(note: JianpuNoteToken): string {
   const parts: string[] = [];

@@ -574,8 +574,36 @@ export class _RowSlurPainter {
     readonly order: NoteOrder = globalNoteOrder(measures),
   ) {}
 
-  paint(ctx: CanvasRenderingContext2D): void {
-    strokeArcs(ctx, rowSlurArcs(this.row, this.order, this.slurs, this.density), this.density, this.color);
+  #arcs: readonly SlurArc[] | null = null;
+
+  get arcs(): readonly SlurArc[] {
+    return (this.#arcs ??= rowSlurArcs(this.row, this.order, this.slurs, this.density));
+  }
+
+  /**
+   * The band of the row its arcs take, with room for the stroke; null without arcs. A canvas only
+   * that high holds them: a row's slurs lie over its notes' tops, a third of the row or less.
+   */
+  bounds(): { readonly top: number; readonly height: number } | null {
+    const arcs = this.arcs;
+    if (arcs.length === 0) return null;
+    let top = Infinity;
+    let bottom = -Infinity;
+    // a quadratic curve stays inside the triangle of its ends and control point
+    for (const a of arcs) {
+      top = Math.min(top, a.y1, a.y2, a.cy);
+      bottom = Math.max(bottom, a.y1, a.y2, a.cy);
+    }
+    const pad = jianpuMetrics(this.density).slurWidth + 1;
+    const from = Math.max(0, Math.floor(top - pad));
+    return { top: from, height: Math.ceil(bottom + pad) - from };
+  }
+
+  /** Draws the arcs; `top` is the row's y at the canvas's top edge. */
+  paint(ctx: CanvasRenderingContext2D, top = 0): void {
+    if (top !== 0) ctx.translate(0, -top);
+    strokeArcs(ctx, this.arcs, this.density, this.color);
+    if (top !== 0) ctx.translate(0, top);
   }
 
   shouldRepaint(old: _RowSlurPainter): boolean {

@@ -31,11 +31,13 @@ import {
   jianpuMetrics,
   layoutCard,
   layoutSheet,
+  measureReadingText,
   noteAccessibilityLabel,
   rowSpacing,
   type CardLayout,
   type JianpuDensity,
   type PracticePhase,
+  type RowLayout,
   type SheetLayout,
 } from './jianpu_layout';
 import {
@@ -279,6 +281,12 @@ export class _JianpuSheetPainter {
       this._whole.add(position);
       this.schedule();
     } else {
+      // a canvas that leaves gives its pixels back now, not when it is collected
+      const gone = this._canvases.get(position)?.canvas;
+      if (gone) {
+        gone.width = 0;
+        gone.height = 0;
+      }
       this._canvases.delete(position);
       this._painted[position] = undefined;
       this._paintedLit.delete(position);
@@ -636,7 +644,7 @@ function cardBounces(card: CardLayout, bounces: ReadonlyMap<string, number>): Re
 class _CardInkLayers {
   private readonly _layers = new Map<string, { canvas: HTMLCanvasElement; card: CardLayout }>();
 
-  constructor(private readonly _limit = 12) {}
+  constructor(private readonly _limit = 6) {}
 
   inkFor(position: number, card: CardLayout, style: CardPaintStyle, state: CardPaintState, key: string, dpr: number): HTMLCanvasElement {
     const id = `${position}|${key}`;
@@ -709,14 +717,28 @@ function WarningIcon() {
   );
 }
 
+/** In the accessibility tree and out of sight. */
+const _visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
 interface CardFrameProps {
   card: CardLayout;
   density: JianpuDensity;
   accentColor: Argb;
   rhythmWarning: boolean;
   beatHeadings: ReactNode | null;
-  decorateNote: ((note: JianpuNoteToken) => ReactNode | null) | null;
-  canvasRef: Ref<HTMLCanvasElement>;
+  decorateNote: ((note: JianpuNoteToken, cellWidth: number) => ReactNode | null) | null;
+  /** Null for a card away from the view: its frame stands, without a canvas. */
+  canvasRef: Ref<HTMLCanvasElement> | null;
   /** The card's tint lies under its canvas (the sheet's cards), not on it (a lone card). */
   tinted?: boolean;
   cellRef?: ((id: string) => (el: HTMLElement | null) => () => void) | null;
@@ -754,12 +776,14 @@ const _CardFrame = memo(function _CardFrame({
         ...(tinted ? { background: cardTintColor(accentColor), borderRadius: cardCornerRadius } : null),
       }}
     >
-      <canvas
-        ref={canvasRef}
-        data-key={`jianpu-progress-fill-${measure.index}`}
-        aria-hidden
-        style={{ position: 'absolute', left: 0, top: 0, width: card.width, height: card.height, display: 'block' }}
-      />
+      {canvasRef && (
+        <canvas
+          ref={canvasRef}
+          data-key={`jianpu-progress-fill-${measure.index}`}
+          aria-hidden
+          style={{ position: 'absolute', left: 0, top: 0, width: card.width, height: card.height, display: 'block' }}
+        />
+      )}
       <div
         style={{
           position: 'absolute',
@@ -814,6 +838,9 @@ const _CardFrame = memo(function _CardFrame({
           </span>
         )}
       </div>
+      <span data-key="jianpu-measure-notes" style={_visuallyHidden}>
+        {measureReadingText(measure)}
+      </span>
       {beatHeadings && (
         <div
           style={{
@@ -829,7 +856,7 @@ const _CardFrame = memo(function _CardFrame({
       )}
       {card.cells.map((cell) => {
         const label = noteAccessibilityLabel(cell.note);
-        const decoration = decorateNote ? decorateNote(cell.note) : null;
+        const decoration = decorateNote ? decorateNote(cell.note, cell.width) : null;
         const id = cell.note.id;
         return (
           <div
@@ -892,21 +919,42 @@ export interface JianpuSheetProps {
 
 const _slurCanvasStyle = { position: 'absolute', left: 0, top: 0, pointerEvents: 'none' } as const;
 
-/** A row's slurs and ties; painted again only when its painter is another. */
-const _RowSlurCanvas = memo(function _RowSlurCanvas({
-  painter,
-  width,
-  height,
-}: {
-  painter: _RowSlurPainter;
-  width: number;
-  height: number;
-}) {
-  const paint = useCallback((ctx: CanvasRenderingContext2D) => painter.paint(ctx), [painter]);
-  return (
-    <PainterCanvas className="jianpu-row-slurs" painter={paint} width={width} height={height} style={_slurCanvasStyle} desynchronized />
-  );
+/** A row's slurs and ties, on a canvas as high as they reach; painted again only when its painter is another. */
+const _RowSlurCanvas = memo(function _RowSlurCanvas({ painter, width }: { painter: _RowSlurPainter; width: number }) {
+  const bounds = useMemo(() => painter.bounds(), [painter]);
+  const top = bounds?.top ?? 0;
+  const paint = useCallback((ctx: CanvasRenderingContext2D) => painter.paint(ctx, top), [painter, top]);
+  const style = useMemo(() => ({ ..._slurCanvasStyle, top }), [top]);
+  if (!bounds) return null;
+  return <PainterCanvas className="jianpu-row-slurs" painter={paint} width={width} height={bounds.height} style={style} desynchronized />;
 });
+
+/** Rows first..last (indexes into the layout's rows), both inclusive. */
+interface RowSpan {
+  readonly from: number;
+  readonly to: number;
+}
+
+/**
+ * The rows in view and `views` views above and below: those near enough get canvases, so that a
+ * row is drawn before it scrolls in. A long score at a phone's pixel ratio would hold hundreds of
+ * megabytes of canvases otherwise.
+ */
+export function rowsNear(rows: readonly RowLayout[], scrollTop: number, viewport: number, views: number): RowSpan {
+  const margin = Math.max(viewport * views, 120);
+  const top = scrollTop - margin;
+  const bottom = scrollTop + viewport + margin;
+  let a = 0;
+  let b = rows.length;
+  while (a < b) {
+    const mid = (a + b) >> 1;
+    if (rows[mid].y + rows[mid].height < top) a = mid + 1;
+    else b = mid;
+  }
+  let to = a;
+  while (to + 1 < rows.length && rows[to + 1].y <= bottom) to++;
+  return { from: a, to };
+}
 
 export function _JianpuSheet({ view, clock, scrollController: scrollControllerProp, on }: JianpuSheetProps) {
   const { measures, slurs, accentColor, inkColor, dense, compact, measuresPerRow, review } = view;
@@ -1002,12 +1050,51 @@ export function _JianpuSheet({ view, clock, scrollController: scrollControllerPr
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [scrollController]);
 
-  const decorate = useMemo(() => (review ? (note: JianpuNoteToken) => review.decorateNote(note) : null), [review]);
+  // a sheet that scrolls itself draws only the rows near its view
+  const [near, setNear] = useState<RowSpan | null>(null);
+  const scrolls = !!scrollController;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!scrolls || !el) {
+      setNear(null);
+      return;
+    }
+    const update = () => {
+      // rows come near at half a view and go at a whole one, so a step back and forth
+      // between two phrases makes no canvas
+      const span = rowsNear(layout.rows, el.scrollTop, el.clientHeight, 0.5);
+      const keep = rowsNear(layout.rows, el.scrollTop, el.clientHeight, 1);
+      setNear((old) => {
+        const from = old ? Math.max(keep.from, Math.min(old.from, span.from)) : span.from;
+        const to = old ? Math.min(keep.to, Math.max(old.to, span.to)) : span.to;
+        return old && old.from === from && old.to === to ? old : { from, to };
+      });
+    };
+    update();
+    el.addEventListener('scroll', update, { passive: true });
+    const observer = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(update) : null;
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', update);
+      observer?.disconnect();
+    };
+    // the ref itself never changes
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [scrolls, layout]);
+
+  const decorate = useMemo(
+    () => (review ? (note: JianpuNoteToken, cellWidth: number) => review.decorateNote(note, cellWidth) : null),
+    [review],
+  );
   const rowKey = on?.rowKey ?? null;
   return (
     <div
       ref={ref}
       data-key="jianpu-sheet"
+      // a sheet that scrolls is reached by keyboard and named, so its rows can be scrolled there
+      tabIndex={scrollController ? 0 : undefined}
+      role={scrollController ? 'region' : undefined}
+      aria-label={scrollController ? '曲谱' : undefined}
       style={{
         width: '100%',
         height: scrollController ? '100%' : undefined,
@@ -1028,6 +1115,7 @@ export function _JianpuSheet({ view, clock, scrollController: scrollControllerPr
           decorate={decorate}
           rowKey={rowKey}
           painter={painter}
+          near={near}
         />
       )}
     </div>
@@ -1042,9 +1130,11 @@ interface SheetRowsProps {
   inkColor: Argb;
   accentColor: Argb;
   review: _JianpuSheetReview | null;
-  decorate: ((note: JianpuNoteToken) => ReactNode | null) | null;
+  decorate: ((note: JianpuNoteToken, cellWidth: number) => ReactNode | null) | null;
   rowKey: ((measureNumber: number) => string) | null;
   painter: _JianpuSheetPainter;
+  /** The rows that get canvases; null for all. */
+  near: RowSpan | null;
 }
 
 /** The rows of cards; a new phrase, phase or position leaves them as they are. */
@@ -1059,40 +1149,84 @@ const _SheetRows = memo(function _SheetRows({
   decorate,
   rowKey,
   painter,
+  near,
 }: SheetRowsProps) {
-  const density = layout.density;
   const cellRef = useCallback((id: string) => painter.cellRef(id), [painter]);
   return (
     <>
-      {layout.rows.map((row) => {
-        const first = row.cards[0].measure.index;
-        const key = rowKey ? rowKey(first) : `row-${row.start}`;
-        const rowPainter = painter.rowSlurPainter(new _RowSlurPainter(measures, row, slurs, density, inkColor, order));
-        const details = review ? review.detailsFor(row.cards.map((c) => c.measure)) : null;
+      {layout.rows.map((row, r) => {
+        const key = rowKey ? rowKey(row.cards[0].measure.index) : `row-${row.start}`;
         return (
-          <div key={key} data-row-key={key} style={{ marginBottom: rowSpacing }}>
-            <div style={{ position: 'relative', height: row.height, contentVisibility: 'auto' }}>
-              {row.cards.map((card) => (
-                <_CardFrame
-                  key={card.position}
-                  card={card}
-                  density={density}
-                  accentColor={accentColor}
-                  rhythmWarning={review ? review.rhythmWarning(card.measure) : false}
-                  beatHeadings={review ? <_ClassroomBeatHeadings beats={card.measure.notes.map((n) => review.beatNumber(n))} /> : null}
-                  decorateNote={decorate}
-                  canvasRef={painter.canvasRef(card.position)}
-                  tinted
-                  cellRef={cellRef}
-                />
-              ))}
-              <_RowSlurCanvas painter={rowPainter} width={layout.width} height={row.height} />
-            </div>
-            {details}
-          </div>
+          <_SheetRow
+            key={key}
+            rowKey={key}
+            row={row}
+            drawn={near === null || (r >= near.from && r <= near.to)}
+            layout={layout}
+            measures={measures}
+            slurs={slurs}
+            order={order}
+            inkColor={inkColor}
+            accentColor={accentColor}
+            review={review}
+            decorate={decorate}
+            painter={painter}
+            cellRef={cellRef}
+          />
         );
       })}
     </>
+  );
+});
+
+interface SheetRowProps extends Omit<SheetRowsProps, 'near' | 'rowKey'> {
+  row: RowLayout;
+  rowKey: string;
+  /** With canvases: the row is near the view. */
+  drawn: boolean;
+  cellRef: (id: string) => (el: HTMLElement | null) => () => void;
+}
+
+/** One row; rendered again only when it comes near the view or leaves it, or its inputs change. */
+const _SheetRow = memo(function _SheetRow({
+  row,
+  rowKey,
+  drawn,
+  layout,
+  measures,
+  slurs,
+  order,
+  inkColor,
+  accentColor,
+  review,
+  decorate,
+  painter,
+  cellRef,
+}: SheetRowProps) {
+  const density = layout.density;
+  const rowPainter = drawn ? painter.rowSlurPainter(new _RowSlurPainter(measures, row, slurs, density, inkColor, order)) : null;
+  const details = review ? review.detailsFor(row.cards.map((c) => c.measure)) : null;
+  return (
+    <div data-row-key={rowKey} style={{ marginBottom: rowSpacing }}>
+      <div style={{ position: 'relative', height: row.height, contentVisibility: 'auto' }}>
+        {row.cards.map((card) => (
+          <_CardFrame
+            key={card.position}
+            card={card}
+            density={density}
+            accentColor={accentColor}
+            rhythmWarning={review ? review.rhythmWarning(card.measure) : false}
+            beatHeadings={review ? <_ClassroomBeatHeadings beats={card.measure.notes.map((n) => review.beatNumber(n))} /> : null}
+            decorateNote={decorate}
+            canvasRef={drawn ? painter.canvasRef(card.position) : null}
+            tinted
+            cellRef={cellRef}
+          />
+        ))}
+        {rowPainter && <_RowSlurCanvas painter={rowPainter} width={layout.width} />}
+      </div>
+      {details}
+    </div>
   );
 });
 
@@ -1243,7 +1377,7 @@ export function _JianpuMeasureCard({ view: props, live: liveSource, on }: Jianpu
           canvasRef={canvasRef}
         />
       )}
-      {width > 0 && slurPainter && <_RowSlurCanvas painter={slurPainter} width={card.width} height={card.height} />}
+      {width > 0 && slurPainter && <_RowSlurCanvas painter={slurPainter} width={card.width} />}
     </div>
   );
 }

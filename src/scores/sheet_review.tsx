@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import { cssColor, withOpacity, type Argb } from '../ui/color';
 import type { JianpuMeasure, JianpuNoteToken } from './models';
+import { estimatedTextWidth } from './jianpu_layout';
 
 /** What the marks read of a graded note's diagnostic. */
 export interface ReviewDiagnostic {
@@ -126,6 +127,13 @@ export function noteDetailLines(d: ReviewDiagnostic, beat: number): string[] {
 
 const _slate = 0xff475569;
 const _faintWhite = withOpacity(0xffffffff, 0.7);
+
+/** Whether a mark's two words fit a cell this wide: the duration word, and the pitch word after its dot. */
+export function markWordsFit(d: ReviewDiagnostic | null, live: ReviewLivePitch | null, cellWidth: number): boolean {
+  const duration = estimatedTextWidth(markDurationLabel(d), 10);
+  const pitch = 8 + 3 + estimatedTextWidth(markPitchLabel(d, live), 10);
+  return Math.max(duration, pitch) + 2 <= cellWidth;
+}
 
 /** Heights of a mark's bar area, pitch area and bar scale (pixels for 100 % of the target). */
 export function markSizes(showLabels: boolean, compact: boolean): { bar: number; pitch: number; scale: number } {
@@ -468,18 +476,26 @@ export class _JianpuSheetReview {
     return reviewBeatNumber(this.score, note);
   }
 
-  /** The mark over a graded note's cell, or null to leave the cell plain. */
-  decorateNote(note: JianpuNoteToken): ReactNode | null {
+  /**
+   * The mark over a graded note's cell, or null to leave the cell plain. A cell narrower than its
+   * words gets the mark without them (bar and dot, the words in its name and its details): cut
+   * words side by side read as one ("时值待测时值待测").
+   */
+  decorateNote(note: JianpuNoteToken, cellWidth?: number): ReactNode | null {
     const d = this.feedback?.diagnostics.get(note.id) ?? null;
     if (!d && !this.gradedNoteIds.has(note.id)) return null;
+    const live = this.livePitches.get(note.id) ?? null;
+    const words = cellWidth === undefined || markWordsFit(d, live, cellWidth);
     return (
       <_ClassroomNoteMark
         noteId={note.id}
         diagnostic={d}
-        livePitch={this.livePitches.get(note.id) ?? null}
+        livePitch={live}
         beat={this.beatNumber(note)}
         selected={this.selectedNoteId === note.id}
         onTap={d ? () => this.onSelect(note.id) : null}
+        showLabels={words}
+        compact={!words}
       />
     );
   }

@@ -1,5 +1,6 @@
 // Layout views that keep pages readable on wide screens.
 import { textScaleFactor } from '../ui/element_size';
+import { onTextScaleChange } from '../ui/text_scale';
 import { Children, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 
@@ -55,13 +56,18 @@ export function AdaptiveEntryList({ children }: { children?: ReactNode }) {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
+    const layout = () => {
       const next = _entryListLayout(el.clientWidth, textScaleFactor())?.columns ?? 0;
       // drawn in this frame, so a wide screen never shows one column first
       flushSync(() => setColumns(next));
-    });
+    };
+    const observer = new ResizeObserver(layout);
     observer.observe(el);
-    return () => observer.disconnect();
+    const stopScale = onTextScaleChange(layout);
+    return () => {
+      stopScale();
+      observer.disconnect();
+    };
   }, []);
   return (
     <div ref={ref} style={{ height: '100%', width: '100%', overflowY: 'auto' }}>

@@ -9,6 +9,7 @@ import { joinPath } from '../platform/paths';
 import { nowMicros } from '../platform/time_text';
 import { _apiBase, bearerToken } from '../shell/app_runtime';
 import type { Navigator } from '../ui/navigator';
+import type { GradeJobMessage } from '../analysis/grading_transfer';
 
 // The analysis code loads when a test first calls a hook, so a test build starts as the app does.
 const _analysis = () =>
@@ -50,6 +51,14 @@ interface AnalysisTestHooks {
     ownerKey: string;
   }): Promise<{ result: JsonMap; analysis: JsonMap }>;
   openHistory(ownerKey: string, title: string): void;
+  /** A page that grades opens (the shared grading worker starts as a lesson or drill starts it) or closes. */
+  openGrading(): void;
+  closeGrading(): void;
+  /**
+   * Grades a take on the shared worker, as a page does when the take ends: how long until the
+   * grade was back, and whether it is the grade of the grader called here directly.
+   */
+  gradeOnWorker(pcm: Uint8Array, reference: GradeJobMessage['reference']): Promise<{ ms: number; sameAsDirect: boolean }>;
   /** Saves `count` graded logs to one owner at once, each with its phrase best; the texts of failed saves. */
   saveGradedLogs(ownerKey: string, prefix: string, count: number): Promise<string[]>;
   /** The ids of the owner's logs and its phrase bests. */
@@ -57,6 +66,7 @@ interface AnalysisTestHooks {
 }
 
 export function installAnalysisTestHooks(navigator: () => Navigator | null): void {
+  let releaseGrading: (() => void) | null = null;
   const hooks: AnalysisTestHooks = {
     async saveChatKey(key) {
       const c = await pippolinAssistant.load();
@@ -141,6 +151,27 @@ export function installAnalysisTestHooks(navigator: () => Navigator | null): voi
       const [{ PracticeAnalysisLogStore }] = await _analysis();
       const store = new PracticeAnalysisLogStore(ownerKey);
       return { ids: (await store.load()).map((l) => l.id), bests: Object.fromEntries(await store.loadClassroomBests()) };
+    },
+    openGrading() {
+      void import('../analysis/classroom_grading').then(({ sharedGradingWorker }) => {
+        releaseGrading ??= sharedGradingWorker.acquire();
+      });
+    },
+    closeGrading() {
+      releaseGrading?.();
+      releaseGrading = null;
+    },
+    async gradeOnWorker(pcm, reference) {
+      const [{ gradeClassroomPcm, runGradeJobInWorker }, { gradeJobFromMessage, phraseGradeToMessage }] = await Promise.all([
+        import('../analysis/classroom_grading'),
+        import('../analysis/grading_transfer'),
+      ]);
+      const job = gradeJobFromMessage({ pcm: pcm.slice().buffer, reference });
+      const start = performance.now();
+      const grade = await runGradeJobInWorker(job);
+      const ms = performance.now() - start;
+      const direct = gradeClassroomPcm(job);
+      return { ms, sameAsDirect: JSON.stringify(phraseGradeToMessage(grade)) === JSON.stringify(phraseGradeToMessage(direct)) };
     },
     openHistory(ownerKey, title) {
       const nav = navigator();

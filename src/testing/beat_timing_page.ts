@@ -5,7 +5,6 @@
 // main thread.
 import { sharedAudioContext, WebAudioTonePlayer } from '../platform/tone_player';
 import { setHaptics } from '../platform/haptics';
-import { BeatSounds } from '../practice/beat_players';
 import { _ensureBeatPlayersReady } from '../practice/beat_sounds';
 import type { PracticePlaybackHost } from '../practice/practice_playback_host';
 import { FakePlaybackHost, practiceScore } from '../practice/playback_test_support';
@@ -69,8 +68,8 @@ async function run(seconds: number, bpm: number): Promise<BeatTimingReport> {
   await ctx.resume();
   setHaptics({ mediumImpact() {}, selectionClick() {}, systemClick() {} });
   const measures = Math.ceil((seconds * bpm) / 60 / 4);
-  const sounds = new BeatSounds(() => new WebAudioTonePlayer(ctx));
-  const fake = new FakePlaybackHost(practiceScore({ measures, bpm, secondsPerMeasure: (4 * 60) / bpm }), sounds);
+  const fake = new FakePlaybackHost(practiceScore({ measures, bpm, secondsPerMeasure: (4 * 60) / bpm }), () => new WebAudioTonePlayer(ctx));
+  const sounds = fake._beatSounds;
   fake.mounted = false;
   const h: PracticePlaybackHost = fake;
   const tap = await tapOutput(ctx);

@@ -39,7 +39,7 @@ export function DialogPanel(p: { label: string; onClose: () => void; children: R
 
 /**
  * Gives the dialog around it a name when it has none: the text of its first heading, else of
- * its first line of text, else the name of its first named group. Sheets are built by many pages; a sheet that names itself keeps its name.
+ * its first line of text, else the name of its first named group or list. Sheets are built by many pages; a sheet that names itself keeps its name.
  */
 export function NameDialogByTitle({ children }: { children: ReactNode }) {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -69,5 +69,5 @@ function _firstTitle(root: Element): Element | null {
     if (!node.textContent?.trim() || !parent || parent.closest('[aria-hidden="true"], button, [role="button"], label, input')) continue;
     return parent;
   }
-  return root.querySelector('[role="group"][aria-label], [role="radiogroup"][aria-label]');
+  return root.querySelector('[role="group"][aria-label], [role="radiogroup"][aria-label], ul[aria-label], [role="list"][aria-label]');
 }

@@ -1,11 +1,17 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { onTextScaleChange, textScaleFactor } from './text_scale';
+
+export { textScaleFactor };
 
 interface ElementSize {
   width: number;
   height: number;
 }
 
-/** The element's client size, followed as it changes; zero until it is laid out. */
+/**
+ * The element's client size, followed as it changes; zero until it is laid out. A change of the
+ * text scale draws the element's view again too, since layout rules read both.
+ */
 export function useElementSize<T extends HTMLElement = HTMLDivElement>(): [RefObject<T | null>, ElementSize] {
   const ref = useRef<T | null>(null);
   const [size, setSize] = useState<ElementSize>({ width: 0, height: 0 });
@@ -17,17 +23,14 @@ export function useElementSize<T extends HTMLElement = HTMLDivElement>(): [RefOb
       setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
     };
     measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    const stopScale = onTextScaleChange(() => setSize((old) => ({ ...old })));
+    if (typeof ResizeObserver === 'undefined') return stopScale;
     const observer = new ResizeObserver(measure);
     observer.observe(el);
-    return () => observer.disconnect();
+    return () => {
+      stopScale();
+      observer.disconnect();
+    };
   }, []);
   return [ref, size];
-}
-
-/** The user's text scale: the root font size against the default 16 px. */
-export function textScaleFactor(): number {
-  if (typeof document === 'undefined') return 1;
-  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }

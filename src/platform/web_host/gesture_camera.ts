@@ -16,7 +16,23 @@ import type { InPageHost } from './in_page_host';
 export type { DetectedHand, HandLandmarkSource } from './hand_landmark_source';
 
 export const gestureCameraViewType = 'quillora/gesture_camera';
+const _gesturesLoadingText = '手势识别载入中，可先用按钮录制';
+const _gesturesUnavailableText = '手势识别模型无法载入，可用按钮录制';
 const _frameEveryMs = 1000 / 15;
+/** Start-to-start spacing of two pictures that the gesture gate (900 ms at most) still joins, with room for timer delays. */
+const _gestureBudgetMs = 800;
+
+/**
+ * When the picture after one begun at `startedAt` and done at `now` is due: 15 a second on a
+ * steady beat, and a slow model rests as long as a picture took, so that the page keeps half of
+ * the time, but no longer than keeps two pictures within the gesture budget. A model slower
+ * than the budget cannot serve gestures at all and keeps resting its full time.
+ */
+export function nextPictureDueAt(previousDueAt: number, startedAt: number, now: number): number {
+  const took = now - startedAt;
+  const rested = took < _gestureBudgetMs ? Math.min(now + took, startedAt + _gestureBudgetMs) : now + took;
+  return Math.max(previousDueAt + _frameEveryMs, rested);
+}
 
 // the model's runtime loads only when a camera starts
 const _defaultSourceFactory = async (): Promise<HandLandmarkSource> =>
@@ -162,6 +178,7 @@ class _GestureCameraView {
   private _lastTimestamp = 0;
   private _recording: _Recording | null = null;
   private _durationTimer: ReturnType<typeof setInterval> | null = null;
+  private _pictureWatch: ReturnType<typeof setInterval> | null = null;
   private _generation = 0;
 
   constructor(
@@ -201,8 +218,35 @@ class _GestureCameraView {
     this._stream = stream;
     this.element.srcObject = stream;
     void this.element.play().catch(() => {});
-    this._emit({ type: 'status', message: '正在载入手势识别…' });
+    this._watchPicture(stream);
+    if (this.records) {
+      // recording needs the camera and the page's microphone, not the model: gestures join later
+      this._emit({ type: 'ready', message: '前置摄像头已就绪' });
+      this._emit({ type: 'status', message: _gesturesLoadingText });
+    } else {
+      this._emit({ type: 'status', message: '正在载入手势识别…' });
+    }
     void this._startRecogniser(generation);
+  }
+
+  /** A camera taken away (unplugged, permission revoked, stopped) breaks the view's event stream. */
+  private _watchPicture(stream: MediaStream): void {
+    const track = stream.getVideoTracks()[0];
+    if (!track) return;
+    const lost = () => {
+      if (this._stream !== stream || track.readyState !== 'ended') return;
+      this._stopPictureWatch();
+      printLine('[quillora-phone][gesture] camera picture ended');
+      globalThis.quilloraApp?.emitError(`${this.channel}/events`, '摄像头画面已中断');
+    };
+    track.addEventListener('ended', lost);
+    // a track stopped within the page ends without an "ended" event
+    this._pictureWatch = setInterval(lost, 500);
+  }
+
+  private _stopPictureWatch(): void {
+    if (this._pictureWatch !== null) clearInterval(this._pictureWatch);
+    this._pictureWatch = null;
   }
 
   private async _startRecogniser(generation: number): Promise<void> {
@@ -211,7 +255,10 @@ class _GestureCameraView {
       source = await _sourceFactory();
     } catch (e) {
       printLine(`[quillora-phone][gesture] recogniser unavailable: ${e}`);
-      if (generation === this._generation) this._emit({ type: 'error', message: '手势识别模型无法载入，请检查网络后重试' });
+      if (generation !== this._generation) return;
+      // a recording view keeps its camera: only the gestures are lost
+      if (this.records) this._emit({ type: 'status', message: _gesturesUnavailableText });
+      else this._emit({ type: 'error', message: '手势识别模型无法载入，请检查网络后重试' });
       return;
     }
     if (generation !== this._generation) {
@@ -219,7 +266,7 @@ class _GestureCameraView {
       return;
     }
     this._source = source;
-    this._emit({ type: 'ready', message: '手势识别已就绪' });
+    this._emit(this.records ? { type: 'status', message: null } : { type: 'ready', message: '手势识别已就绪' });
     this._dueAt = performance.now();
     this._schedule(0);
   }
@@ -261,10 +308,8 @@ class _GestureCameraView {
       printLine(`[quillora-phone][gesture] frame failed: ${e}`);
     } finally {
       if (source === this._source) {
-        // 15 pictures a second on a steady beat, and never less rest than the last one took, so
-        // a slow phone's model keeps at least half of the page's time for the page
         const now = performance.now();
-        this._dueAt = Math.max(this._dueAt + _frameEveryMs, now + (now - started));
+        this._dueAt = nextPictureDueAt(this._dueAt, started, now);
         this._schedule(this._dueAt - now);
       }
     }
@@ -272,6 +317,7 @@ class _GestureCameraView {
 
   async stop(): Promise<void> {
     this._generation++;
+    this._stopPictureWatch();
     if (this._recording) await this.recordingStop();
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;

@@ -16,13 +16,18 @@ export interface HandLandmarkSource {
 declare global {
   /**
    * Hands to report in place of the landmark model, for tests: when set before the camera starts,
-   * each analysed frame reports these hands as they stand at that moment.
+   * each analysed frame reports these hands as they stand at that moment, after `delayMs` (a
+   * slow phone's model) when given.
    */
-  var quilloraHandLandmarkFeed: { hands: number[][][] } | undefined;
+  var quilloraHandLandmarkFeed: { hands: number[][][]; delayMs?: number } | undefined;
 }
 
 /** The hands put in the feed, the same points standing for picture and space. */
 export const handLandmarkFeedSource = (): HandLandmarkSource => ({
-  detect: async () => (globalThis.quilloraHandLandmarkFeed?.hands ?? []).map((h) => ({ image: h, world: h })),
+  detect: async () => {
+    const delay = globalThis.quilloraHandLandmarkFeed?.delayMs ?? 0;
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    return (globalThis.quilloraHandLandmarkFeed?.hands ?? []).map((h) => ({ image: h, world: h }));
+  },
   close: () => {},
 });

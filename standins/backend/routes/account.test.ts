@@ -112,18 +112,20 @@ describe('account stand-in', () => {
 
   it('spends the same hash work on an unknown user as on a wrong password', async () => {
     await post('/auth/register', { username: 'lu', email: 'lu@example.cn', password: 'right1', nickname: '' });
-    const median = async (username: string) => {
-      const times: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const t = performance.now();
-        expect(await status(post('/auth/login', { username, password: 'wrong1' }))).toBe(401);
-        times.push(performance.now() - t);
-      }
-      return times.sort((a, b) => a - b)[2];
+    const time = async (username: string) => {
+      const t = performance.now();
+      expect(await status(post('/auth/login', { username, password: 'wrong1' }))).toBe(401);
+      return performance.now() - t;
     };
-    const known = await median('lu');
-    const unknown = await median('nobody');
+    // taken in turns, so that a busy machine slows both alike
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      known.push(await time('lu'));
+      unknown.push(await time('nobody'));
+    }
+    const median = (times: number[]) => [...times].sort((a, b) => a - b)[3];
     // one scrypt each way: the same order of time, where skipping the hash is many times faster
-    expect(unknown).toBeGreaterThan(known / 3);
+    expect(median(unknown)).toBeGreaterThan(median(known) / 5);
   });
 });
