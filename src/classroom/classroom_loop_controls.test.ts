@@ -12,11 +12,10 @@ import {
 
 function loop(numbers: number[], index: number, options = new ClassroomLoopOptions(), iteration = 1, finished = false) {
   const l = new ClassroomLoop();
-  l.segments = numbers.map((n, i) => new ClassroomSegment(i * 1_000_000, (i + 1) * 1_000_000, n));
-  l.index = index;
-  l.options = options;
-  l.segmentIteration = iteration;
-  l.finished = finished;
+  l.useSegments(numbers.map((n, i) => new ClassroomSegment(i * 1_000_000, (i + 1) * 1_000_000, n)));
+  l.setOptions(options);
+  l.restore(index, iteration);
+  if (finished) l.finish();
   return l;
 }
 

@@ -527,7 +527,7 @@ describe('key points and the stepper', () => {
     [new ClassroomLoopOptions('infinite', 3), -1, 'counted', 1],
   ])('changes the repetitions from %o by %i', async (from, delta, mode, count) => {
     const s = await opened(lessons);
-    s._loop.options = from;
+    s._setPracticeLoopOptions(from);
     s._changePracticeRepetitions(delta);
     expect([s._loop.options.mode, s._loop.options.count]).toEqual([mode, count]);
   });
@@ -819,8 +819,7 @@ describe('follow-along paths', () => {
     await practising(s);
     s._setPracticeLoopOptions(options);
     if (whole) await s._startWholePlayback(new WholePlaybackOptions('count', 2));
-    s._loop.index = index;
-    s._loop.segmentIteration = iteration;
+    s._loop.restore(index, iteration);
     expect(s._gradeContinueLabel).toBe(label);
   });
 });

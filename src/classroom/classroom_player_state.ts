@@ -209,7 +209,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     try {
       const settings = await loadPhoneAppSettings(_services.storageScope());
       if (!this.mounted) return;
-      this._loop.options = ClassroomLoopOptions.restore(settings.classroomLoopMode, settings.classroomLoopCount);
+      this._loop.setOptions(ClassroomLoopOptions.restore(settings.classroomLoopMode, settings.classroomLoopCount));
       this._practice.restoreSaved(settings);
     } catch {
       // unreadable settings leave the defaults of construction
@@ -653,7 +653,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       if (playable === null) {
         this._cancelLoopCommand();
         this._playAfter = false;
-        this._loop.finished = true;
+        this._loop.finish();
         await controller.pause();
         this.setState();
         return;
@@ -706,9 +706,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       }
     } catch {
       if (valid()) {
-        this._loop.index = index;
-        this._loop.segmentIteration = iteration;
-        this._loop.finished = false;
+        this._loop.restore(index, iteration);
         this._playAfter = false;
         this._showSnack('循环播放未完成，请点击播放重试', 4000);
       }
@@ -771,7 +769,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     this._stopWholePlayback();
     const keep = this._keepPlaying;
     this.setState(() => {
-      this._loop.options = options;
+      this._loop.setOptions(options);
     });
     const controller = this._controller;
     if (!controller) return;
@@ -814,7 +812,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       await controller.pause();
       if (!valid()) return;
       // practice keeps its repetitions per phrase; everything else plays straight through
-      if (!(this._hasPhrases && this._loop.options.mode === 'counted')) this._loop.options = new ClassroomLoopOptions('sequential', 3);
+      if (!(this._hasPhrases && this._loop.options.mode === 'counted')) this._loop.setOptions(new ClassroomLoopOptions('sequential', 3));
       this._loop.selectAt(0);
       if (this._hasPhrases && this._loop.segments.length === 0) {
         await this._skipUnpractisedPosition();
@@ -854,7 +852,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     if (!this.mounted || this._controller !== controller) return;
     this.setState(() => {
       this._updatePracticeMode(false);
-      this._loop.options = new ClassroomLoopOptions('sequential', 3);
+      this._loop.setOptions(new ClassroomLoopOptions('sequential', 3));
       this._configureSegments(controller.value.position);
       this._radioOpen = true;
     });
@@ -1129,7 +1127,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
         } else {
           this.setState(() => {
             this._playAfter = false;
-            this._loop.finished = true;
+            this._loop.finish();
           });
         }
       } else {

@@ -32,16 +32,16 @@ export class ClassroomPracticeMode {
     this._on = on;
     if (on) {
       this._saved = this._loop.options;
-      if (this._practice) this._loop.options = this._practice;
+      if (this._practice) this._loop.setOptions(this._practice);
     } else {
-      if (this._saved) this._loop.options = this._saved;
+      if (this._saved) this._loop.setOptions(this._saved);
       this._saved = null;
     }
   }
 
   setLoopOptions(options: ClassroomLoopOptions): void {
     this._practice = options;
-    this._loop.options = options;
+    this._loop.setOptions(options);
   }
 
   /** A new lesson starts with the loop options of plain playback. */

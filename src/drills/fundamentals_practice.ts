@@ -245,7 +245,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
 
   private _install(score: _FundamentalsScore): void {
     this._score = score;
-    this._loop.segments = score.segments;
+    this._loop.useSegments(score.segments);
     this._loop.select(0);
     this._updateFirstReference();
     this._updateReference();
@@ -406,7 +406,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
       this._loop.select(0);
       this._updateReference();
     }
-    this._loop.finished = false;
+    this._loop.reopen();
     const mode = options.record ?? this._recordChoice ?? true;
     this._recordChoice = mode;
     const reference = this._reference;
@@ -548,14 +548,14 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     const { mode, count } = this._loop.options;
     const base = mode === 'counted' ? count : 1;
     this.setState(() => {
-      this._loop.options = new ClassroomLoopOptions('counted', clamp(base + delta, 1, 99));
+      this._loop.setOptions(new ClassroomLoopOptions('counted', clamp(base + delta, 1, 99)));
     });
   }
 
   /** The loop's round plan from the assistant; the phrase, round and take stay. */
   _setLoopOptions(options: ClassroomLoopOptions): void {
     this.setState(() => {
-      this._loop.options = options;
+      this._loop.setOptions(options);
     });
   }
 

@@ -10,7 +10,7 @@ function loopOf(
   options: { skip?: number[]; ends?: [number, number][]; mode?: ClassroomLoopMode; count?: number; at?: number } = {},
 ) {
   const loop = new ClassroomLoop();
-  loop.options = new ClassroomLoopOptions(options.mode ?? 'sequential', options.count ?? 3);
+  loop.setOptions(new ClassroomLoopOptions(options.mode ?? 'sequential', options.count ?? 3));
   loop.configure(s(duration), boundaries.map(s), s(options.at ?? 0), {
     skipPhrases: options.skip,
     practiceEndsMs: new Map(options.ends ?? []),
@@ -118,7 +118,7 @@ describe('ClassroomLoop positions', () => {
 
   it('tracks the playhead only in sequential mode and never clears finished', () => {
     const seq = loopOf(9, [3, 6]);
-    seq.finished = true;
+    seq.finish();
     seq.trackSequential(s(7));
     expect([seq.index, seq.finished]).toEqual([2, true]);
     const counted = loopOf(9, [3, 6], { mode: 'counted' });
@@ -163,7 +163,9 @@ describe('ClassroomLoop.advance', () => {
     [-1, 0],
   ])('select(%i) on three segments selects %i', (i, want) => {
     const loop = loopOf(9, [3, 6]);
-    loop.segmentIteration = 4;
+    loop.setOptions(new ClassroomLoopOptions('counted', 5));
+    for (let n = 0; n < 3; n++) loop.advance();
+    expect(loop.segmentIteration).toBe(4);
     loop.select(i);
     expect([loop.index, loop.segmentIteration]).toEqual([want, 1]);
   });

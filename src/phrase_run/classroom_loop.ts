@@ -27,11 +27,52 @@ interface ClassroomLoopConfigureOptions {
 }
 
 export class ClassroomLoop {
-  options = new ClassroomLoopOptions('sequential', 3);
-  segments: readonly ClassroomSegment[] = [];
-  index = 0;
-  segmentIteration = 1;
-  finished = false;
+  private _options = new ClassroomLoopOptions('sequential', 3);
+  private _segments: readonly ClassroomSegment[] = [];
+  private _index = 0;
+  private _iteration = 1;
+  private _finished = false;
+
+  get options(): ClassroomLoopOptions {
+    return this._options;
+  }
+  get segments(): readonly ClassroomSegment[] {
+    return this._segments;
+  }
+  get index(): number {
+    return this._index;
+  }
+  get segmentIteration(): number {
+    return this._iteration;
+  }
+  get finished(): boolean {
+    return this._finished;
+  }
+
+  setOptions(options: ClassroomLoopOptions): void {
+    this._options = options;
+  }
+
+  /** Segments made elsewhere; the selection is the caller's next step. */
+  useSegments(segments: readonly ClassroomSegment[]): void {
+    this._segments = segments;
+  }
+
+  /** Nothing more to play until a phrase is selected or the loop reopens. */
+  finish(): void {
+    this._finished = true;
+  }
+
+  reopen(): void {
+    this._finished = false;
+  }
+
+  /** Puts back a place taken before a loop step that failed. */
+  restore(index: number, iteration: number): void {
+    this._index = index;
+    this._iteration = iteration;
+    this._finished = false;
+  }
 
   get current(): ClassroomSegment | null {
     return this.segments.length === 0 ? null : (this.segments[this.index] ?? null);
@@ -65,14 +106,14 @@ export class ClassroomLoop {
         segments.push(new ClassroomSegment(points[i], end, number));
       }
     }
-    this.segments = segments;
+    this._segments = segments;
     this.selectAt(position);
   }
 
   select(index: number): void {
-    this.index = this.segments.length === 0 ? 0 : clamp(index, 0, this.segments.length - 1);
-    this.segmentIteration = 1;
-    this.finished = false;
+    this._index = this.segments.length === 0 ? 0 : clamp(index, 0, this.segments.length - 1);
+    this._iteration = 1;
+    this._finished = false;
   }
 
   selectAt(position: Micros): void {
@@ -93,13 +134,13 @@ export class ClassroomLoop {
     if (this.current === null || this.finished) return null;
     const mode = this.options.mode;
     if (mode === 'infinite' || (mode === 'counted' && this.segmentIteration < this.options.count)) {
-      this.segmentIteration += 1;
+      this._iteration += 1;
     } else if (this.index + 1 >= this.segments.length) {
-      this.finished = true;
+      this._finished = true;
       return null;
     } else {
-      this.index += 1;
-      this.segmentIteration = 1;
+      this._index += 1;
+      this._iteration = 1;
     }
     return this.current!.start;
   }
@@ -123,6 +164,6 @@ export class ClassroomLoop {
 
   /** Keeps the selection under the playhead, only in `sequential` mode. */
   trackSequential(position: Micros): void {
-    if (this.options.mode === 'sequential') this.index = this.indexAt(position);
+    if (this.options.mode === 'sequential') this._index = this.indexAt(position);
   }
 }
