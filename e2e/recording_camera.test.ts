@@ -58,6 +58,10 @@ describe('recording without the hand-landmark model', () => {
       await status(page).getByText('准备就绪').waitFor({ timeout: 15_000 });
       await page.getByTestId('recording-gesture-status').getByText(gestureLine).waitFor();
       await app.screenshot(`recording_model_${model}`);
+      await page.setViewportSize({ width: 844, height: 390 });
+      await page.getByTestId('recording-gesture-status').getByText(gestureLine).waitFor();
+      await app.screenshot(`recording_model_${model}_landscape`);
+      await page.setViewportSize({ width: 390, height: 844 });
 
       await dockButton(page, '开始录制').click();
       await status(page).getByText('录制中').waitFor({ timeout: 6000 });
@@ -177,6 +181,47 @@ describe('pictures as slow as a weak phone’s', () => {
     await app.screenshot('gestures_pictures_too_slow');
     await setModelDelay(page, 0);
     await panel.getByText(slowLine).waitFor({ state: 'hidden', timeout: 5000 });
+    expect(app.consoleErrors).toEqual([]);
+  });
+});
+
+describe('the album in a plain browser', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp({ fakeMicWav: wav, fakeCameraY4m: y4m });
+    await app.context.addInitScript(() => {
+      globalThis.quilloraHandLandmarkFeed ??= { hands: [] };
+    });
+    await app.page.reload();
+  }, 60_000);
+  afterAll(async () => {
+    await app?.close().catch(() => undefined);
+  });
+
+  it('says the video stays in the app and offers it as a download, with no permission to retry', async () => {
+    const { page } = app;
+    await openTool(page);
+    await status(page).getByText('准备就绪').waitFor({ timeout: 15_000 });
+    const message = page.getByTestId('recording-message');
+    await message.getByText('开始前倒计时 3 秒 · 结束后保存在应用内，可下载').waitFor();
+    await dockButton(page, '开始录制').click();
+    await status(page).getByText('录制中').waitFor({ timeout: 6000 });
+    await page.waitForTimeout(600);
+    await dockButton(page, '结束保存').click();
+    await message.getByText('已结束，视频暂存应用内').waitFor({ timeout: 10_000 });
+
+    await page.getByRole('button', { name: '已录制视频' }).click();
+    const panel = page.getByRole('dialog', { name: '已录制视频' });
+    await panel.getByText('本应用内（浏览器）').waitFor();
+    await expect(panel.getByText(/Movies\/Quillora|相册保存权限/).count()).resolves.toBe(0);
+    await app.screenshot('recording_browser_album');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      panel.getByRole('listitem').first().getByRole('button', { name: '下载视频', exact: true }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^录制-\d{8}-\d{6}\.webm$/);
+    await panel.getByText('已交给浏览器下载，视频仍保留在应用内').waitFor();
+    await expect(page.getByText(/相册保存权限/).count()).resolves.toBe(0);
     expect(app.consoleErrors).toEqual([]);
   });
 });

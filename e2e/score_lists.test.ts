@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { allRoutes } from '../standins/backend/routes/index';
 import { countedTimingRoute } from '../standins/backend/routes/testing';
 import type { Standin, StandinRoute } from '../standins/backend/server';
 import { launchChromium, newPhoneContext, saveScreenshot, startAppServer } from './harness';
@@ -22,8 +23,27 @@ describe('song lists on a slow network', () => {
   }
 
   it('says the songs are loading until the first load ends, never that there are none', async () => {
-    const { standin, page } = await open();
-    standin.addFault({ pathPrefix: '/mobile/practice', delayMs: 2500 });
+    // the lists answer once the loading has been seen in both orientations: a fixed delay runs out
+    // before that on a loaded machine
+    let answerLists = () => {};
+    const listsHeld = new Promise<void>((resolve) => (answerLists = resolve));
+    const hold = async (path: string) => {
+      if (path.startsWith('/mobile/practice')) await listsHeld;
+    };
+    const heldRoutes = allRoutes().map((route): StandinRoute => ({
+      ...route,
+      handle: async (req, params, ctx) => {
+        await hold(req.path);
+        return route.handle(req, params, ctx);
+      },
+      raw:
+        route.raw &&
+        (async (req, res, params, ctx) => {
+          await hold(req.path);
+          await route.raw!(req, res, params, ctx);
+        }),
+    }));
+    const { standin, page } = await open(heldRoutes);
     standin.addFault({ pathPrefix: '/audio/files', delayMs: 1500 });
     await page.goto('/');
     await page.getByRole('button', { name: /^二胡跟练/ }).click();
@@ -43,6 +63,7 @@ describe('song lists on a slow network', () => {
     await expect(loading.isVisible()).resolves.toBe(true);
     await saveScreenshot(page, 'lists_slow_network_loading_landscape');
     await page.setViewportSize({ width: 390, height: 844 });
+    answerLists();
     const list = page.getByRole('list', { name: '二胡曲目' }).locator('visible=true');
     await list.getByText('茉莉花', { exact: true }).waitFor({ timeout: 60000 });
     await saveScreenshot(page, 'lists_slow_network_loaded');

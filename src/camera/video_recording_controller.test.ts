@@ -21,8 +21,8 @@ class FakeChannel implements RecordingChannel {
   }
 }
 
-function ready(gestures = true) {
-  const c = new VideoRecordingController(gestures);
+function ready(gestures = true, hasAlbum = true) {
+  const c = new VideoRecordingController(gestures, hasAlbum);
   const ch = new FakeChannel();
   c.channel = ch;
   c.available = true;
@@ -241,6 +241,18 @@ describe('VideoRecordingController album', () => {
     ch.handlers['recording_prepare_gallery'] = () => true;
     ch.handlers['recording_export'] = () => Promise.reject(failure);
     expect(await c.saveToGallery('a.webm')).toBe(text);
+  });
+
+  it('in a browser asks for no album and offers the video as a download', async () => {
+    const { c, ch } = ready(true, false);
+    const before = c.message;
+    expect(await c.prepareGallery()).toBe(false);
+    expect(c.message).toBe(before);
+    expect(await c.saveToGallery('a.webm')).toBe('已交给浏览器下载，视频仍保留在应用内');
+    expect(ch.calls).toEqual(['recording_export']);
+    ch.handlers['recording_export'] = () => Promise.reject(new PlatformException('not-found', '找不到这段视频'));
+    expect(await c.saveToGallery('a.webm')).toBe('找不到这段视频');
+    expect(c.busy).toBe(false);
   });
 
   it('refuses to save while recording, without calling the host', async () => {

@@ -2,7 +2,7 @@
 // pause, resume, stop and restart the host's video recording, the list of recorded videos and
 // their album copies, and the gestures and voice actions that drive it.
 import { ChangeNotifier } from '../platform/change_notifier';
-import { PlatformException } from '../platform/host_channels';
+import { PlatformException, isNativeHost } from '../platform/host_channels';
 import { isJsonMap, type JsonValue } from '../platform/json';
 import { PracticeGesture, availableGestureActions, type GestureAction } from './practice_gesture';
 
@@ -22,6 +22,7 @@ const _actions = new Set(['start', 'pause', 'resume', 'stop', 'restart']);
 export const _preparingMessage = '正在准备摄像头和麦克风…';
 const _savedMessage = '已结束并保存到系统相册 → Quillora';
 const _keptMessage = '已结束，视频暂存应用内';
+const _downloadedMessage = '已交给浏览器下载，视频仍保留在应用内';
 const _doneMessages: Record<RecordingActionName, string> = {
   start: '已开始录制',
   pause: '录制已暂停',
@@ -57,7 +58,14 @@ export class VideoRecordingController extends ChangeNotifier {
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
   private _countdownResult: ((started: boolean) => void) | null = null;
 
-  constructor(gesturesEnabled: boolean) {
+  /**
+   * `hasAlbum`: the phone has an album to save to; a plain browser has none, and keeps the
+   * videos in the app and offers them as downloads.
+   */
+  constructor(
+    gesturesEnabled: boolean,
+    readonly hasAlbum: boolean = isNativeHost(),
+  ) {
     super();
     this.gesturesEnabled = gesturesEnabled;
   }
@@ -265,6 +273,8 @@ export class VideoRecordingController extends ChangeNotifier {
   }
 
   async prepareGallery(): Promise<boolean> {
+    // no album to ask for in a browser: nothing to refuse, nothing to retry
+    if (!this.hasAlbum) return false;
     try {
       const granted = (await this.channel?.invokeMethod<JsonValue>('recording_prepare_gallery')) === true;
       if (!granted) this.message = '未获得相册保存权限，视频会保留在应用内，可稍后点击“保存到相册”';
@@ -281,6 +291,11 @@ export class VideoRecordingController extends ChangeNotifier {
     this._busy = true;
     this._notify();
     try {
+      if (!this.hasAlbum) {
+        await channel.invokeMethod('recording_export', name);
+        this.message = _downloadedMessage;
+        return this.message;
+      }
       if (!(await this.prepareGallery())) return this.message;
       if (!this._alive) return '录制页面已关闭';
       await channel.invokeMethod('recording_export', name);

@@ -124,9 +124,19 @@ function _libraryPanels(s: _VideoRecordingPageState, snack: (text: string) => vo
   return (
     <>
       <_RecordingPanel title="视频保存在哪里？" icon={<PhotoLibraryRounded fontSize="inherit" />} background="#EFF6FF">
-        <div style={{ fontSize: 18, fontWeight: 700, color: '#0F172A' }}>手机相册 → Quillora</div>
-        <div>结束后自动保存。旧视频也会补存到相册，未成功时可在下方重试。</div>
-        <div>文件夹：Movies/Quillora</div>
+        {c.hasAlbum ? (
+          <>
+            <div style={{ fontSize: 18, fontWeight: 700, color: '#0F172A' }}>手机相册 → Quillora</div>
+            <div>结束后自动保存。旧视频也会补存到相册，未成功时可在下方重试。</div>
+            <div>文件夹：Movies/Quillora</div>
+          </>
+        ) : (
+          <>
+            <div style={{ fontSize: 18, fontWeight: 700, color: '#0F172A' }}>本应用内（浏览器）</div>
+            <div>浏览器中没有手机相册：结束后视频保存在本应用内。</div>
+            <div>点视频或“下载视频”，可把它下载到这台设备。</div>
+          </>
+        )}
       </_RecordingPanel>
       <_RecordingPanel title="已录制视频" icon={<VideoLibraryRounded fontSize="inherit" />} background="#fff">
         {c.videos.length === 0 ? (
@@ -161,7 +171,7 @@ function _libraryPanels(s: _VideoRecordingPageState, snack: (text: string) => vo
                       sx={{ ml: 5, minHeight: 44 }}
                       onClick={() => void c.saveToGallery(name).then(snack)}
                     >
-                      保存到相册
+                      {c.hasAlbum ? '保存到相册' : '下载视频'}
                     </Button>
                   )}
                 </div>

@@ -40,6 +40,8 @@ interface Setup {
   audio?: (bytes: Uint8Array) => unknown;
   mic?: FakeMicrophoneOptions;
   useError?: Error;
+  /** False for a plain browser; the phone's album otherwise. */
+  hasAlbum?: boolean;
 }
 
 const opened: _VideoRecordingPageState[] = [];
@@ -81,7 +83,7 @@ async function openPage(setup: Setup = {}) {
   const mic = new FakeMicrophone({ chunks: [], afterLast: 'stay', ...setup.mic });
   const assistant = new FakeAssistant();
   assistant.useError = setup.useError ?? null;
-  const s = new _VideoRecordingPageState(assistant, mic);
+  const s = new _VideoRecordingPageState(assistant, mic, setup.hasAlbum ?? true);
   s.props = { gesturesEnabled: true, onBack: () => {} };
   s.now = () => Date.now();
   s.mount();
@@ -112,6 +114,16 @@ afterEach(() => {
 });
 
 describe('recording page capture', () => {
+  it.each([
+    { where: 'on a phone', hasAlbum: true, asks: ['recording_prepare_gallery'], line: '开始前倒计时 3 秒 · 结束后自动保存到相册' },
+    { where: 'in a browser', hasAlbum: false, asks: [], line: '开始前倒计时 3 秒 · 结束后保存在应用内，可下载' },
+  ])('says where the video goes $where once ready', async ({ hasAlbum, asks, line }) => {
+    const { c, calls, emit } = await openPage({ hasAlbum });
+    expect(calls).toEqual([...asks, 'recording_list', 'start']);
+    await emit({ type: 'ready' });
+    expect(c.message).toBe(line);
+  });
+
   it('starts the camera and the lent microphone, and a list the host cannot give does not stop it', async () => {
     const { s, c, calls, sent, mic, assistant, emit } = await openPage({
       answers: {

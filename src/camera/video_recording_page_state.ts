@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import type { PippolinRecording } from '../assistant/pippolin_agent';
 import type { Cancel } from '../platform/emitter';
-import { EventChannel, MethodChannel } from '../platform/host_channels';
+import { EventChannel, MethodChannel, isNativeHost } from '../platform/host_channels';
 import { isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
 import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../platform/lifecycle';
 import { createMicrophoneRecorder, type MicrophoneRecorder, type PcmSubscription } from '../platform/microphone';
@@ -76,16 +76,18 @@ export class _VideoRecordingPageState extends PageState<VideoRecordingPageProps>
   isCurrentRoute: () => boolean = () => true;
   now: () => number = () => Date.now();
 
+  /** `hasAlbum`: the phone has an album; a plain browser has none (see the controller). */
   constructor(
     readonly assistant: RecordingAssistant,
     recorder: MicrophoneRecorder = createMicrophoneRecorder(),
+    private readonly _hasAlbum: boolean = isNativeHost(),
   ) {
     super();
     this.recorder = recorder;
   }
 
   get controls(): VideoRecordingController {
-    this._controlsValue ??= new VideoRecordingController(this.props.gesturesEnabled);
+    this._controlsValue ??= new VideoRecordingController(this.props.gesturesEnabled, this._hasAlbum);
     return this._controlsValue;
   }
 
@@ -268,7 +270,11 @@ export class _VideoRecordingPageState extends PageState<VideoRecordingPageProps>
         this.cameraReady = true;
         this.gestureStatus = null;
         this.pageMessage = '前置摄像头已就绪';
-        if (controls.message === _preparingMessage) controls.message = '开始前倒计时 3 秒 · 结束后自动保存到相册';
+        if (controls.message === _preparingMessage) {
+          controls.message = controls.hasAlbum
+            ? '开始前倒计时 3 秒 · 结束后自动保存到相册'
+            : '开始前倒计时 3 秒 · 结束后保存在应用内，可下载';
+        }
         this._syncReady();
         break;
       case 'error':
