@@ -58,6 +58,10 @@ describe('recording without the hand-landmark model', () => {
       await status(page).getByText('准备就绪').waitFor({ timeout: 15_000 });
       await page.getByTestId('recording-gesture-status').getByText(gestureLine).waitFor();
       await app.screenshot(`recording_model_${model}`);
+      await page.setViewportSize({ width: 844, height: 390 });
+      await page.getByTestId('recording-gesture-status').getByText(gestureLine).waitFor();
+      await app.screenshot(`recording_model_${model}_landscape`);
+      await page.setViewportSize({ width: 390, height: 844 });
 
       await dockButton(page, '开始录制').click();
       await status(page).getByText('录制中').waitFor({ timeout: 6000 });

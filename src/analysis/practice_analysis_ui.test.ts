@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioPlayer } from '../platform/fake_audio_player';
 import { installTempFileSystem } from '../platform/node_files';
 import { captureLog } from '../platform/log';
@@ -114,11 +114,18 @@ describe('detail and history pages', () => {
     s.mount();
     return s;
   }
-  const settle = () => new Promise((r) => setTimeout(r, 30));
+  // the store works on real files: wait for what the page shows rather than a fixed time
+  const settle = (done: () => boolean) =>
+    vi.waitFor(
+      () => {
+        if (!done()) throw new Error('not yet');
+      },
+      { timeout: 5000 },
+    );
 
   it('without a store loads nothing, yet its note rows keep their times', async () => {
     const s = detail(log('1', [note({ targetIntervalMs: new PracticeNoteInterval(100, 600) })], { recordingDurationMs: 1000 }), false);
-    await settle();
+    await settle(() => !s.loading);
     expect([s.loading, s.player, reserved.length]).toEqual([false, null, 0]);
     expect(s.noteStart(s.props.log.notes[0])).toBe(100);
   });
@@ -126,7 +133,7 @@ describe('detail and history pages', () => {
   it('reports a missing take as unavailable without reserving the microphone', async () => {
     const s = detail(log('1', [], { recordingDurationMs: 1000 }));
     expect(s.loading).toBe(true);
-    await settle();
+    await settle(() => !s.loading);
     expect([s.loading, s.player, s.recordingUri, reserved.length]).toEqual([false, null, null, 0]);
   });
 
@@ -146,7 +153,7 @@ describe('detail and history pages', () => {
     );
     await store.save(l, { classroomPcm: new Uint8Array(32000) });
     const s = detail(l);
-    await settle();
+    await settle(() => !s.loading);
     const player = s.player as FakeAudioPlayer;
     expect([s.loading, reserved, s.recordingUri]).toEqual([false, [s], expect.stringMatching(/\.wav$/)]);
     await s.playback({ fromMs: s.noteStart(l.notes[0]) });
@@ -165,13 +172,13 @@ describe('detail and history pages', () => {
     s.props = { trackTitle: '曲', entries: store.load(), store, onDeleted: (ids) => deleted.push(ids) };
     s.mount();
     s.follow(s.props.entries);
-    await settle();
+    await settle(() => s.entries.status === 'done');
     s.toggle('a1');
     s.toggle('c3');
     s.toggle('b2');
     s.toggle('b2');
     await s.deleteSelected(async (count) => count === 2);
-    await settle();
+    await settle(() => s.entries.status === 'done' && s.entries.logs.length === 1);
     expect(deleted.map((ids) => [...ids].sort())).toEqual([['a1', 'c3']]);
     expect(s.entries.status === 'done' && s.entries.logs.map((l) => l.id)).toEqual(['b2']);
     expect([s.selection.size, s.deleting, s.message]).toEqual([0, false, '已删除 2 条练习记录']);

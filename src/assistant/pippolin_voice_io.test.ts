@@ -145,7 +145,7 @@ describe('PippolinVoice audio bound', () => {
     ['reports a failure', ['error', null, 0], texts.failedRunning],
   ] as const)('a worker past the bound that %s', async (_label, after, text) => {
     await installModel();
-    const { voice } = voiceWith({ behaviour: () => 'silent', stallMs: 60 });
+    const { voice } = voiceWith({ behaviour: () => 'silent', stallMs: 300 });
     const message = (data: unknown) => (voice as unknown as { _message(d: unknown): void })._message(data);
     const events: [string, string | null][] = [];
     const starting = voice.start((name, t) => events.push([name, t]));
@@ -155,12 +155,13 @@ describe('PippolinVoice audio bound', () => {
     await starting;
     voice.audio(new Uint8Array(pippolinMaxBytesInFlight));
     voice.audio(new Uint8Array(1));
-    await tick(30);
+    // nothing is said yet: the worker has its time to answer
     expect(events).toEqual([]);
     if (after) message(after);
-    await tick(60);
+    await vi.waitFor(() => expect(events).not.toEqual([]), { timeout: 5000 });
     // one event, whatever else the worker does afterwards
     message(null);
+    await tick(50);
     expect(events).toEqual([['error', text]]);
     channel.port1.close();
     await voice.stop();

@@ -28,11 +28,10 @@ import { ClassroomVoicePlayerPageState } from './classroom_voice';
 import { PippolinCancelled } from '../assistant/pippolin_agent';
 import { PracticeAnalysisLogStore } from '../analysis/practice_analysis_log';
 import { Navigator, pageRoute } from '../ui/navigator_stack';
+import { _getLessonJson, _withoutQuery } from './classroom_lesson_media';
 import {
   _ClassroomVideoPlayerPageState,
-  _getLessonJson,
   _practiceTakeLogs,
-  _withoutQuery,
   setClassroomPlayerServices,
   type ClassroomTake,
 } from './classroom_player_state';
@@ -160,11 +159,18 @@ async function practising(s: _ClassroomVideoPlayerPageState) {
   await until(() => lastEndSent() === 6667, 'the first phrase end');
 }
 
+/** The app-wide grading switches; unnamed ones keep their defaults. */
+function gradingSwitches(on: { grading?: boolean; autoContinue?: boolean; replay?: boolean }) {
+  const settings = new ClassroomGradingSettings();
+  settings.restore(on.grading ?? false, on.autoContinue ?? false, on.replay ?? true);
+  return settings;
+}
+
 /** A lesson in practice with grading on, its first phrase ended and the take counting in. */
 async function inTake(microphone: FakeMicrophone, repetitions = 1) {
   setMicrophoneFactory(() => microphone);
   const s = await opened(lessons);
-  s._gradingOnFallback = true;
+  s.didChangeDependencies(gradingSwitches({ grading: true }));
   await practising(s);
   if (repetitions > 1) s._setPracticeLoopOptions(new ClassroomLoopOptions('counted', repetitions));
   await hostEnded();
@@ -753,7 +759,7 @@ describe('follow-along paths', () => {
     ['retries at once, keeping the repetition', false, true, 1, false],
   ])('after a pause in a counted loop it %s', async (_name, replay, retry, iteration, teacher) => {
     const s = await opened(lessons);
-    s._replayTeacherDemoFallback = replay;
+    s.didChangeDependencies(gradingSwitches({ replay }));
     await practising(s);
     s._setPracticeLoopOptions(new ClassroomLoopOptions('counted', 2));
     await hostEnded();

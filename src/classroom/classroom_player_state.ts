@@ -9,32 +9,23 @@ import type { GradingReference, PhraseGrade } from '../analysis/grading_records'
 import { PracticeAnalysisLog, PracticeAnalysisLogStore, classroomPhraseRecordKey } from '../analysis/practice_analysis_log';
 import { PippolinController } from '../assistant/pippolin_controller';
 import { MediaCacheException, announceMediaCacheChange } from '../backend/cache_policy';
-import {
-  cachedMediaPathForScoreData,
-  isLocalMediaPath,
-  releaseMediaCacheUrl,
-  retainMediaCacheUrl,
-  usableCachedMediaPathForScoreData,
-} from '../backend/media_cache';
+import { releaseMediaCacheUrl, retainMediaCacheUrl } from '../backend/media_cache';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { FormatException } from '../platform/format_exception';
-import { isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
 import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../platform/lifecycle';
 import { VideoPlaybackRefused } from '../platform/video_player';
-import { HandTrackStore } from '../scores/hand_track_store';
 import type { HandTrack } from '../scores/hand_track';
 import { LessonMetadata } from '../scores/lesson_metadata';
-import { apiGetJson } from '../shell/api_client_io';
 import { loadPhoneAppSettings, type ClassroomGradingSettings } from '../shell/app_settings';
-import { _apiBase, _phoneDebug, _setScreenAwakeEnabled, appEnvironment, bearerToken } from '../shell/app_runtime';
+import { _phoneDebug, _setScreenAwakeEnabled, appEnvironment } from '../shell/app_runtime';
 import { PageState } from '../ui/page_state';
 import type { _ClassroomVideo } from './classroom';
+import { ClassroomLessonMedia } from './classroom_lesson_media';
 import { ClassroomKeyPointNavigation, ClassroomKeyPointStore } from './classroom_key_points';
 import { ClassroomLoop, ClassroomLoopOptions } from '../phrase_run/classroom_loop';
 import type { ClassroomNoteFeedback } from '../phrase_run/classroom_note_feedback';
 import { ClassroomPracticePause, type Micros, type PauseClock } from '../phrase_run/classroom_practice_pause';
+import { ClassroomPracticeMode } from './classroom_practice_mode';
 import { ClassroomScore } from './classroom_score';
-import { ClassroomScoreStore } from './classroom_score_store';
 import { WholePlaybackOptions, WholePlaybackSession } from './classroom_whole_playback';
 import type { _SegmentVideoController } from './native_segment_video';
 import { createVideoPlayerControllerForUri } from './video_player_source';
@@ -127,31 +118,9 @@ const _practiceTickMs = 25;
 const _ms = (us: Micros) => Math.trunc(us / 1000);
 const _errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** A URL without its query and fragment, for log lines: signed and versioned URLs stay out of logs. */
-export function _withoutQuery(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut < 0 ? url : url.slice(0, cut);
-}
-
-/** A path of the app's file layer as a "file" address. */
-function _fileUri(path: string): string {
-  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
-}
-
-/**
- * GET of a JSON document named by backend data: a relative URL goes to the backend, an absolute
- * one as it is; the bearer token goes only to the backend's own origin.
- */
-export function _getLessonJson(url: string, timeoutMs: number): Promise<JsonValue> {
-  const base = _apiBase();
-  if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) return apiGetJson(base, url.startsWith('/') ? url : `/${url}`, timeoutMs, bearerToken());
-  const target = new URL(url);
-  const own = target.origin === new URL(base).origin;
-  return apiGetJson(target.origin, target.pathname + target.search, timeoutMs, own ? bearerToken() : null);
-}
-
 export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPageProps> {
   _currentIndex = 0;
+  private readonly _media = new ClassroomLessonMedia((text) => this.props.resolveUrl(text));
   /** The graded take of a follow-along pause: session, live follower, grade, log, best, countdown. */
   private readonly _take = new GradedTake<ClassroomTake>(
     {
@@ -175,7 +144,6 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   _cached = false;
   _caching = false;
   _cacheStatusText = '';
-  private readonly _cacheDownloads = new Map<string, Promise<string>>();
   /** The browser refused to start the video by itself: the view offers a play control. */
   _playRefused = false;
   // lesson data
@@ -194,9 +162,8 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   readonly _loop = new ClassroomLoop();
   readonly _keyPointNavigation = new ClassroomKeyPointNavigation();
   _hasPhrases = false;
-  _practiceOn = false;
-  private _savedLoopOptions: ClassroomLoopOptions | null = null;
-  private _practiceLoopOptions: ClassroomLoopOptions | null = null;
+  /** Follow-along on or off, its loop options and the grading switches. */
+  private readonly _practice = new ClassroomPracticeMode(this._loop);
   // commands
   _resultRevision = 0;
   _switching = false;
@@ -212,10 +179,6 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   // follow-along and graded takes
   _pause: ClassroomPracticePause | null = null;
   private _practiceTimer: ReturnType<typeof setInterval> | null = null;
-  _gradingSettings: ClassroomGradingSettings | null = null;
-  _gradingOnFallback = false;
-  private _autoContinueFallback = false;
-  _replayTeacherDemoFallback = true;
   private _lastUnavailableMessage: string | null = null;
   _snack: ClassroomSnack | null = null;
   /** Ticks of the follow-along countdown; the countdown view follows it, not the whole page. */
@@ -243,9 +206,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       const settings = await loadPhoneAppSettings(_services.storageScope());
       if (!this.mounted) return;
       this._loop.options = ClassroomLoopOptions.restore(settings.classroomLoopMode, settings.classroomLoopCount);
-      this._gradingOnFallback = settings.classroomGradingEnabled ?? false;
-      this._autoContinueFallback = settings.classroomGradingAutoContinue ?? false;
-      this._replayTeacherDemoFallback = settings.classroomReplayTeacherDemo ?? true;
+      this._practice.restoreSaved(settings);
     } catch {
       // unreadable settings leave the defaults of construction
     }
@@ -319,20 +280,20 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   /** The grading switches: the app-wide settings when the page has them, else the saved copies. */
   get _gradingOn(): boolean {
-    return this._gradingSettings?.classroomGradingEnabled ?? this._gradingOnFallback;
+    return this._practice.gradingOn;
   }
 
   get _autoContinue(): boolean {
-    return this._gradingSettings?.classroomGradingAutoContinue ?? this._autoContinueFallback;
+    return this._practice.autoContinue;
   }
 
   get _replayTeacherDemo(): boolean {
-    return this._gradingSettings?.classroomReplayTeacherDemo ?? this._replayTeacherDemoFallback;
+    return this._practice.replayTeacherDemo;
   }
 
   /** The view calls it with the grading settings of the scope above the page, and on their changes. */
   didChangeDependencies(settings: ClassroomGradingSettings | null): void {
-    this._gradingSettings = settings;
+    this._practice.useSettings(settings);
     if (!this._gradingOn && this._grading.phase !== GradingPhase.idle) {
       this._take.dropAnalyzer();
       this._take.interrupt('评分已关闭；可继续下一句');
@@ -366,12 +327,11 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   }
 
   _downloadUrlForVideo(item: _ClassroomVideo): string {
-    const url = item.downloadUrl !== '' ? item.downloadUrl : item.id !== null ? `/audio/files/${item.id}/download` : item.streamUrl;
-    return this.props.resolveUrl(url);
+    return this._media.downloadUrl(item);
   }
 
   _videoKeyFor(item: _ClassroomVideo): string {
-    return item.id !== null ? `id:${item.id}` : `url:${this.props.resolveUrl(item.streamUrl)}`;
+    return this._media.videoKey(item);
   }
 
   get _currentVideoKey(): string {
@@ -388,29 +348,9 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     return this._controller?.value.duration ?? 0;
   }
 
-  async _videoUriFor(item: _ClassroomVideo): Promise<string> {
-    const stream = this.props.resolveUrl(item.streamUrl);
-    if (isLocalMediaPath(stream)) {
-      const uri = /^file:/i.test(stream) ? stream : _fileUri(stream);
-      _phoneDebug(`classroom video source: local file uri=${_withoutQuery(uri)}`);
-      return uri;
-    }
-    const download = this._downloadUrlForVideo(item);
-    if (download !== '') {
-      const path = await usableCachedMediaPathForScoreData(item.format, download, { cacheNamespace: 'classroom' });
-      if (path !== null) {
-        _phoneDebug(`classroom video source: cached media file uri=${path}`);
-        return _fileUri(path);
-      }
-    }
-    if (item.isCached) throw new MediaCacheException('本地缓存已被清理，请返回课堂刷新列表；联网后可重新缓存');
-    _phoneDebug(`classroom video source: stream url=${_withoutQuery(stream)}`);
-    return stream;
-  }
-
   async _loadCurrentVideo(options: { fromVoice?: boolean } = {}): Promise<void> {
     this._updatePracticeMode(false);
-    this._practiceLoopOptions = null;
+    this._practice.forgetLoopOptions();
     this._stopWholePlayback();
     if (!options.fromVoice) PippolinController.instance.cancelTurn();
     const g = ++this._loadGeneration;
@@ -471,7 +411,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       const download = this._downloadUrlForVideo(item);
       retainMediaCacheUrl(download);
       this._retainedMediaUrl = download;
-      const uri = await this._videoUriFor(item);
+      const uri = await this._media.videoUri(item);
       if (!current()) return;
       this._videoUri = uri;
       this._cached = /^file:/i.test(uri);
@@ -525,60 +465,14 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   }
 
   async _loadClassroomScore(item: _ClassroomVideo, g: number): Promise<void> {
-    if (item.id === null) return;
-    const key = this._videoKeyFor(item);
-    const scope = _services.storageScope();
-    const download = this._downloadUrlForVideo(item);
     const current = () => this.mounted && this._loadGeneration === g;
-    try {
-      let timing: JsonMap | null;
-      if (item.isCached) {
-        timing = await ClassroomScoreStore.instance.load(scope, key, download, item.fileHash);
-      } else {
-        const reply = await apiGetJson(_apiBase(), `/audio/files/${item.id}/timing`, 15_000, bearerToken());
-        if (!isJsonMap(reply) || !isJsonMap(reply['data'])) throw new FormatException('简谱响应无效');
-        timing = { ...reply['data'] };
-      }
-      const score = timing === null ? null : ClassroomScore.fromJson(timing);
-      if (!current()) return;
-      this.setState(() => {
-        this._score = score;
-      });
-      if (!item.isCached) await ClassroomScoreStore.instance.save(scope, key, timing, download, item.fileHash);
-    } catch (e) {
-      _phoneDebug(`classroom score unavailable: ${_errorText(e)}`);
-      if (current() && !item.isCached && _errorText(e).includes('HTTP 404:')) {
-        await ClassroomScoreStore.instance.save(scope, key, null, download, item.fileHash).catch(() => undefined);
-      }
-    }
+    await this._media.loadScore(item, _services.storageScope(), current, (score) => this.setState(() => (this._score = score)));
   }
 
   async _loadHandTrack(item: _ClassroomVideo, g: number): Promise<void> {
-    const key = this._videoKeyFor(item);
-    const scope = _services.storageScope();
-    const url = item.lessonMetadataUrl !== '' ? item.lessonMetadataUrl : item.handTrackUrl;
-    const download = this._downloadUrlForVideo(item);
     const current = () => this.mounted && this._loadGeneration === g;
     try {
-      const stored = await HandTrackStore.instance.load(scope, key);
-      let metadata: LessonMetadata | null = null;
-      if (item.isCached) {
-        const media = stored['mediaUrl'];
-        const data = stored['data'];
-        if (isJsonMap(data) && (media === undefined || media === null || media === download))
-          metadata = LessonMetadata.parse(data, item.fileHash);
-      } else if (url !== '') {
-        metadata = this._storedMetadata(stored, url, item.fileHash);
-        if (metadata === null) {
-          const reply = await _getLessonJson(url, 15_000);
-          if (isJsonMap(reply)) {
-            metadata = LessonMetadata.parse(reply, item.fileHash);
-            await HandTrackStore.instance.save(scope, key, { url, mediaUrl: download, data: reply });
-          }
-        }
-      } else if (Object.keys(stored).length > 0) {
-        await HandTrackStore.instance.save(scope, key, {});
-      }
+      const metadata = await this._media.lessonMetadata(item, _services.storageScope());
       if (current()) {
         this.setState(() => {
           this._lessonMetadata = metadata;
@@ -589,18 +483,6 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       _phoneDebug(`hand focus unavailable: ${_errorText(e)}`);
     } finally {
       if (current()) this.setState(() => (this._metadataLoading = false));
-    }
-  }
-
-  /** A stored document of the same URL that still fits the video; one that fails is fetched again. */
-  private _storedMetadata(stored: JsonMap, url: string, fileHash: string): LessonMetadata | null {
-    const data = stored['data'];
-    if (stored['url'] !== url || !isJsonMap(data)) return null;
-    try {
-      return LessonMetadata.parse(data, fileHash);
-    } catch (e) {
-      _phoneDebug(`classroom stored lesson metadata refused, fetching again: ${_errorText(e)}`);
-      return null;
     }
   }
 
@@ -660,17 +542,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   /** One download per lesson and URL, shared by quick repeated taps. */
   _cacheVideo(item: _ClassroomVideo): Promise<string> {
-    const download = this._downloadUrlForVideo(item);
-    const key = `${item.id ?? item.streamUrl}:${download}`;
-    const pending = this._cacheDownloads.get(key);
-    if (pending) return pending;
-    const future = cachedMediaPathForScoreData(item.format, item.id, item.title, download);
-    this._cacheDownloads.set(key, future);
-    const forget = () => {
-      if (this._cacheDownloads.get(key) === future) this._cacheDownloads.delete(key);
-    };
-    future.then(forget, forget);
-    return future;
+    return this._media.cache(item);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -911,8 +783,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   _setPracticeLoopOptions(options: ClassroomLoopOptions): void {
     this.setState(() => {
-      this._practiceLoopOptions = options;
-      this._loop.options = options;
+      this._practice.setLoopOptions(options);
     });
   }
 
@@ -1053,16 +924,12 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   // ---------------------------------------------------------------------------------------------
   // Follow-along practice
 
+  get _practiceOn(): boolean {
+    return this._practice.on;
+  }
+
   _updatePracticeMode(on: boolean): void {
-    if (on === this._practiceOn) return;
-    this._practiceOn = on;
-    if (on) {
-      this._savedLoopOptions = this._loop.options;
-      if (this._practiceLoopOptions) this._loop.options = this._practiceLoopOptions;
-    } else {
-      if (this._savedLoopOptions) this._loop.options = this._savedLoopOptions;
-      this._savedLoopOptions = null;
-    }
+    this._practice.set(on);
   }
 
   async _setPracticeEnabled(on: boolean): Promise<boolean> {
@@ -1517,12 +1384,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       await controller.pause();
       const at = (await controller.position()) ?? position;
       if (!shown()) return null;
-      let filePath: string | null = null;
-      if (/^file:/i.test(uri)) filePath = decodeURIComponent(uri.replace(/^file:\/\//i, ''));
-      else {
-        const download = this._downloadUrlForVideo(item);
-        filePath = download === '' ? null : await usableCachedMediaPathForScoreData(item.format, download, { cacheNamespace: 'classroom' });
-      }
+      const filePath = await this._media.localPath(item, uri);
       if (!shown()) return null;
       if (filePath === null) {
         this._showSnack('逐帧编辑需要本地视频，请先缓存到本机', null, { label: '缓存到本机', run: () => void this._cacheCurrentVideo() });
