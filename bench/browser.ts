@@ -17,7 +17,7 @@ import { sheetFigures } from './sheet_browser';
 import { scoreFigures } from './score_browser';
 import { gradingFigures } from './grading_browser';
 import { bundle } from './browser_bundle';
-import { cacheGoalFigures, cacheRebuildLine } from './cache_figures';
+import { cacheGoalFigures, cacheGrowthLine, cacheRebuildLine } from './cache_figures';
 
 type CacheEntry = typeof import('./browser/cache_entry');
 declare global {
@@ -200,6 +200,7 @@ try {
     const small = await page.evaluate(() => globalThis.cacheBench.opfsCacheFigures(5000, 5));
     const large = await page.evaluate(() => globalThis.cacheBench.opfsCacheFigures(20000, 3));
     printGoals('Media cache on OPFS in Chromium (medians):', cacheGoalFigures(small, large));
+    console.log(`  ${cacheGrowthLine(small, large)}`);
     for (const f of [small, large]) console.log(`  ${cacheRebuildLine(f)}`);
     await context.close();
   }

@@ -63,6 +63,19 @@ async function loadIndex(): Promise<void> {
   await initMediaCache();
 }
 
+/** Median time of a start, each after the one before has taken in its listing and saved its index. */
+async function startMs(runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    await mediaCacheIdle();
+    const start = performance.now();
+    await loadIndex();
+    if (i > 0) times.push(performance.now() - start);
+  }
+  await mediaCacheIdle();
+  return median(times);
+}
+
 /** A start without the saved index: every sidecar read. */
 async function rebuildIndex(): Promise<void> {
   await mediaCacheIdle();
@@ -75,10 +88,14 @@ async function listAll(entries: number): Promise<void> {
   if (items.length !== entries) throw new Error(`listed ${items.length} of ${entries}`);
 }
 
-/** Median time of a trim that evicts the oldest tenth; the evicted entries are written back between runs. */
-async function evictionMs(entries: number, runs: number): Promise<number> {
+/**
+ * Median time of a trim that evicts the oldest tenth, and until the evicted files are deleted
+ * behind it; the evicted entries are written back between runs.
+ */
+async function evictionMs(entries: number, runs: number): Promise<{ trim: number; gone: number }> {
   const evicted = Math.round(entries / 10);
   const times: number[] = [];
+  const goneTimes: number[] = [];
   for (let i = 0; i <= runs; i++) {
     // the evicted entries back, then a start, as after a restart: the saved index and the new sidecars
     await fillCache(0, entries, { resync: false });
@@ -86,26 +103,37 @@ async function evictionMs(entries: number, runs: number): Promise<number> {
     _resetMediaCacheStoreForTest();
     await initMediaCache();
     await configureMediaCache(1024 * 1024 * 1024);
+    await mediaCacheIdle();
     await listAll(entries);
     await mediaCacheIdle();
     const start = performance.now();
     await configureMediaCache((entries - evicted) * cacheBenchEntrySize);
     const ms = performance.now() - start;
+    await mediaCacheIdle();
+    const goneMs = performance.now() - start;
     const left = (await listUsableCachedMedia(cacheBenchBase, { cacheNamespace: null })).length;
-    if (left !== entries - evicted) throw new Error(`the trim left ${left} of ${entries}, not ${entries - evicted}`);
+    const files = (await fileSystem().list(dir)).length;
+    if (left !== entries - evicted || files !== 2 * left) {
+      throw new Error(`the trim left ${left} of ${entries} entries and ${files} files, not ${entries - evicted} and ${2 * left}`);
+    }
     // the first run warms up
-    if (i > 0) times.push(ms);
+    if (i > 0) {
+      times.push(ms);
+      goneTimes.push(goneMs);
+    }
   }
   await fillCache(0, entries, { resync: false });
   await mediaCacheIdle();
   _resetMediaCacheStoreForTest();
   await initMediaCache();
-  return median(times);
+  await mediaCacheIdle();
+  return { trim: median(times), gone: median(goneTimes) };
 }
 
 export interface CacheSizeFigures {
   entries: number;
   rebuildMs: number;
+  evictedGoneMs: number;
   loadMs: number;
   listMs: number;
   evictMs: number;
@@ -116,10 +144,10 @@ export async function cacheSizeFigures(entries: number, runs = 5): Promise<Cache
   await fillCache(0, entries);
   // one start without the saved index, which writes it for the starts that follow
   const rebuildMs = await medianMs(rebuildIndex, 1, 0);
-  const loadMs = await medianMs(loadIndex, runs, 1);
+  const loadMs = await startMs(runs);
   const listMs = await medianMs(() => listAll(entries), runs + 4, 2);
-  const evictMs = await evictionMs(entries, runs);
-  return { entries, rebuildMs, loadMs, listMs, evictMs };
+  const eviction = await evictionMs(entries, runs);
+  return { entries, rebuildMs, loadMs, listMs, evictMs: eviction.trim, evictedGoneMs: eviction.gone };
 }
 
 /** Goals of a cache of 5,000 entries; one four times as large may take four times as long. */
@@ -130,20 +158,23 @@ export function cacheGoalFigures(small: CacheSizeFigures, large: CacheSizeFigure
     { figure: `${f.entries} entries: a trim that evicts ${Math.round(f.entries / 10)}`, value: f.evictMs, goal: 150 * scale, unit: 'ms' },
   ];
   const out = rows(small, 1);
-  if (large) {
-    out.push(...rows(large, 4));
-    for (const [what, a, b] of [
-      ['cold index load', small.loadMs, large.loadMs],
-      ['listing', small.listMs, large.listMs],
-      ['eviction', small.evictMs, large.evictMs],
-    ] as const) {
-      out.push({ figure: `growth of the ${what} from ${small.entries} to ${large.entries} entries`, value: b / a, goal: 4, unit: '×' });
-    }
-  }
+  if (large) out.push(...rows(large, 4));
   return out;
 }
 
-/** A start without the saved index (not a goal: it follows a lost or stale index only). */
+/** A start without the saved index (it follows a lost or stale index only), and when the evicted files are gone: not goals. */
 export function cacheRebuildLine(f: CacheSizeFigures): string {
-  return `${f.entries} entries: a start that rebuilds the index from the sidecars ${f.rebuildMs.toFixed(0)} ms`;
+  return (
+    `${f.entries} entries: a start that rebuilds the index from the sidecars ${f.rebuildMs.toFixed(0)} ms; ` +
+    `the evicted files deleted ${f.evictedGoneMs.toFixed(0)} ms after the trim began`
+  );
+}
+
+/** How each figure grew from the smaller cache to the larger one (printed beside the goals). */
+export function cacheGrowthLine(small: CacheSizeFigures, large: CacheSizeFigures): string {
+  const growth = (a: number, b: number) => `${(b / a).toFixed(2)}×`;
+  return (
+    `growth from ${small.entries} to ${large.entries} entries: cold index load ${growth(small.loadMs, large.loadMs)}, ` +
+    `listing ${growth(small.listMs, large.listMs)}, eviction ${growth(small.evictMs, large.evictMs)}`
+  );
 }

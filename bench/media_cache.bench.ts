@@ -2,8 +2,8 @@
 // evicts a tenth, at 5,000 entries and at 20,000, each beside its goal.
 import { describe, bench } from 'vitest';
 import { installTempFileSystem } from '../src/platform/node_files';
-import { _resetMediaCacheStoreForTest } from '../src/backend/media_cache';
-import { cacheGoalFigures, cacheRebuildLine, cacheSizeFigures } from './cache_figures';
+import { _resetMediaCacheStoreForTest, mediaCacheIdle } from '../src/backend/media_cache';
+import { cacheGoalFigures, cacheGrowthLine, cacheRebuildLine, cacheSizeFigures } from './cache_figures';
 import { printGoals } from './goals';
 
 // Vitest runs no hooks around benchmarks: the figures are taken once, when the file loads.
@@ -13,6 +13,7 @@ async function figuresOf(entries: number, runs: number) {
   try {
     return await cacheSizeFigures(entries, runs);
   } finally {
+    await mediaCacheIdle();
     _resetMediaCacheStoreForTest();
     await cleanup();
   }
@@ -21,6 +22,7 @@ async function figuresOf(entries: number, runs: number) {
 const small = await figuresOf(5000, 5);
 const large = await figuresOf(20000, 3);
 printGoals('Media cache on the Node file layer (medians):', cacheGoalFigures(small, large));
+console.log(`  ${cacheGrowthLine(small, large)}`);
 for (const f of [small, large]) console.log(`  ${cacheRebuildLine(f)}`);
 
 describe('media cache', () => {

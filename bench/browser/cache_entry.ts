@@ -2,7 +2,7 @@
 // layer (the Origin Private File System).
 import { setFileSystem } from '../../src/platform/files';
 import { OpfsFileSystem } from '../../src/platform/opfs_files';
-import { _resetMediaCacheStoreForTest } from '../../src/backend/media_cache';
+import { _resetMediaCacheStoreForTest, mediaCacheIdle } from '../../src/backend/media_cache';
 import { cacheSizeFigures } from '../cache_figures';
 
 export async function opfsCacheFigures(entries: number, runs: number) {
@@ -13,6 +13,7 @@ export async function opfsCacheFigures(entries: number, runs: number) {
   try {
     return await cacheSizeFigures(entries, runs);
   } finally {
+    await mediaCacheIdle();
     _resetMediaCacheStoreForTest();
     await root.removeEntry('temporary', { recursive: true });
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaCacheException } from './cache_policy';
 import { installTempFileSystem, type NodeFileSystem } from '../platform/node_files';
 import {
@@ -10,6 +10,7 @@ import {
   _mediaExtension,
   _parseIsoMicros,
   _resetMediaCacheStoreForTest,
+  _savedIndexFile,
   _safeCacheNamespace,
   _mediaCacheEntryIn,
   _trimMediaCache,
@@ -129,6 +130,7 @@ describe('usable test and lookup', () => {
 });
 
 describe('trim', () => {
+  // evicted files are deleted behind the trim: the folder is read once the cache is idle
   const MiB = 100;
 
   async function threeEntries() {
@@ -142,14 +144,17 @@ describe('trim', () => {
     const { a, b, c } = await threeEntries();
     retainMediaCacheUrl('https://a.test/a.mp4');
     await configureMediaCache(2 * MiB);
+    await mediaCacheIdle();
     expect(await fs.exists(a.mediaFile)).toBe(true);
     expect(await fs.exists(b.mediaFile)).toBe(false);
     expect(await fs.exists(b.metaFile)).toBe(false);
     expect(await fs.exists(c.mediaFile)).toBe(true);
     // once the lease ends the oldest goes first
     await releaseMediaCacheUrl('https://a.test/a.mp4');
+    await mediaCacheIdle();
     expect(await fs.exists(a.mediaFile)).toBe(true);
     await configureMediaCache(1 * MiB);
+    await mediaCacheIdle();
     expect(await fs.exists(a.mediaFile)).toBe(false);
     expect(await fs.exists(c.mediaFile)).toBe(true);
   });
@@ -158,6 +163,7 @@ describe('trim', () => {
     const { a, b, c } = await threeEntries();
     for (const e of [a, b, c]) retainMediaCacheUrl(e.mediaFile);
     await configureMediaCache(MiB);
+    await mediaCacheIdle();
     const left = await _exclusive((lock) => _trimMediaCache(lock, { reserveBytes: 10 }));
     expect(left).toBe(3 * MiB);
     expect(await cacheFolderNames()).toHaveLength(6);
@@ -175,6 +181,7 @@ describe('trim', () => {
     // the cache knows its folder from its index: tell it what changed behind its back
     await resyncCacheIndex();
     await configureMediaCache(1000 * MiB);
+    await mediaCacheIdle();
     const names = await cacheFolderNames();
     expect(names).toHaveLength(6);
     expect(names).toContain('notes.txt');
@@ -187,6 +194,7 @@ describe('trim', () => {
     // a use of the oldest entry makes it the newest
     expect(await usableCachedMediaPathForScoreData('mp4', 'https://a.test/a.mp4', { cacheNamespace: 'classroom' })).toBe(a.mediaFile);
     await configureMediaCache(2 * MiB);
+    await mediaCacheIdle();
     expect(await fs.exists(a.mediaFile)).toBe(true);
     expect(await fs.exists(b.mediaFile)).toBe(false);
   });
@@ -199,6 +207,7 @@ describe('trim', () => {
       meta: { last_accessed_at: undefined, cached_at: undefined },
     });
     await configureMediaCache(MiB);
+    await mediaCacheIdle();
     expect(await fs.exists(old.mediaFile)).toBe(false);
   });
 
@@ -206,6 +215,7 @@ describe('trim', () => {
     const { a } = await threeEntries();
     await expect(configureMediaCache(0)).rejects.toThrow(RangeError);
     await configureMediaCache(3 * MiB);
+    await mediaCacheIdle();
     expect(await fs.exists(a.mediaFile)).toBe(true);
   });
 
@@ -214,10 +224,13 @@ describe('trim', () => {
     retainMediaCacheUrl(a.mediaFile);
     retainMediaCacheUrl(a.mediaFile);
     await releaseMediaCacheUrl(a.mediaFile);
+    await mediaCacheIdle();
     await configureMediaCache(MiB);
+    await mediaCacheIdle();
     expect(await fs.exists(a.mediaFile)).toBe(true);
     // a release of a key without a lease still trims
     await releaseMediaCacheUrl('https://a.test/none');
+    await mediaCacheIdle();
   });
 });
 
@@ -258,6 +271,7 @@ describe('local paths', () => {
     expect(isLocalMediaPath('   ')).toBe(false);
     expect(isLocalMediaPath(`${_cacheDir()}/missing.mp4`)).toBe(false);
     await configureMediaCache(1);
+    await mediaCacheIdle();
     expect(await fs.exists(mediaFile)).toBe(false);
     expect(isLocalMediaPath(mediaFile)).toBe(false);
   });
@@ -272,8 +286,10 @@ describe('local paths', () => {
     const u2 = await playableLocalMediaUrl(mediaFile);
     expect(u2).toBe(u1);
     await releaseMediaCacheUrl(mediaFile);
+    await mediaCacheIdle();
     expect(revoked).toEqual([]);
     await releaseMediaCacheUrl(mediaFile);
+    await mediaCacheIdle();
     expect(revoked).toEqual([u1]);
   });
 });
@@ -450,6 +466,7 @@ describe('listing and trim from the index, against a pass over the files', () =>
     const [first] = await listUsableCachedMedia('https://b.test', { cacheNamespace: null });
     expect((await deleteCachedMedia([first])).deletedCount).toBe(1);
     await configureMediaCache(1000);
+    await mediaCacheIdle();
     await expectListingsAsOnDisk();
     // changes behind its back, then told
     await fs.delete(written[12].mediaFile);
@@ -471,6 +488,7 @@ describe('listing and trim from the index, against a pass over the files', () =>
     for (const k of keys) retainMediaCacheUrl(k);
     const expected = await trimmedFromDisk(limit, new Set(keys));
     await configureMediaCache(limit);
+    await mediaCacheIdle();
     expect(await cacheFolderNames()).toEqual(expected);
     await expectListingsAsOnDisk();
   });
@@ -486,6 +504,7 @@ describe('a use cut off by a killed tab', () => {
     _resetMediaCacheStoreForTest();
     setFileSystem(fs);
     await configureMediaCache(1000);
+    await mediaCacheIdle();
   }
 
   // the sidecar's temporary file (1) and its move (2), then the saved index's (3, 4)
@@ -512,5 +531,47 @@ describe('a use cut off by a killed tab', () => {
     expect(await lookup()).toBe(mediaFile);
     const meta = parseJson(await fs.readText(metaFile)) as JsonMap;
     expect([meta['title'], meta['score_id'], meta['file_size']]).toEqual(['第一课', 5, 12]);
+  });
+});
+
+describe('the saved index', () => {
+  const base = 'https://a.test';
+  const listed = async () => (await listUsableCachedMedia(base, { cacheNamespace: null })).map((i) => `${i.title} ${i.url}`).sort();
+
+  async function savedCache() {
+    for (let i = 0; i < 4; i++) await writeCacheFixture({ url: `${base}/m/${i}.mp4`, title: `曲 ${i}`, size: 10 + i }, { resync: false });
+    await resyncCacheIndex();
+    await configureMediaCache(1000);
+    await mediaCacheIdle();
+    expect(await fs.exists(_savedIndexFile())).toBe(true);
+  }
+
+  it('after a start comes to agree with files another writer added and removed', async () => {
+    await savedCache();
+    // as an older version of the app or another tab would leave the folder
+    const gone = await _mediaCacheEntry('classroom', 'mp4', `${base}/m/1.mp4`);
+    await fs.delete(gone.mediaFile);
+    await fs.delete(gone.metaFile);
+    await writeCacheFixture({ url: `${base}/m/9.mp4`, title: '曲 9', size: 30 }, { resync: false });
+    _resetMediaCacheStoreForTest();
+    await vi.waitFor(async () => expect(await listed()).toEqual([0, 2, 3, 9].map((i) => `曲 ${i} ${base}/m/${i}.mp4`)));
+    // the next start reads what the index saved then
+    await mediaCacheIdle();
+    _resetMediaCacheStoreForTest();
+    expect(await listed()).toEqual([0, 2, 3, 9].map((i) => `曲 ${i} ${base}/m/${i}.mp4`));
+  });
+
+  it.each([
+    ['missing', null],
+    ['cut off', '{"version":2,"entries":[["classroom_'],
+    ['of another version', '{"version":1,"entries":[]}'],
+  ])('is rebuilt from the sidecars when %s', async (_label, text) => {
+    await savedCache();
+    if (text === null) await fs.delete(_savedIndexFile());
+    else await fs.writeText(_savedIndexFile(), text);
+    _resetMediaCacheStoreForTest();
+    expect(await listed()).toEqual([0, 1, 2, 3].map((i) => `曲 ${i} ${base}/m/${i}.mp4`));
+    await mediaCacheIdle();
+    expect(parseJson(await fs.readText(_savedIndexFile()))).toMatchObject({ version: 2 });
   });
 });

@@ -67,7 +67,7 @@ export function _exclusive<T>(operation: (lock: CacheLock) => Promise<T> | T): P
     }
   });
   // the saved index follows on the chain, so the caller does not wait for it
-  _operations = run.then(_saveIndexIfChanged, _saveIndexIfChanged);
+  _operations = run.then(_afterOperation, _afterOperation);
   return run;
 }
 
@@ -75,9 +75,13 @@ function _assertLock(lock: CacheLock): void {
   if (lock !== _currentLock) throw new Error('media cache chain lock is not held');
 }
 
-/** Resolves when every operation queued on the chain so far has ended. */
-export function mediaCacheIdle(): Promise<void> {
-  return _operations.then(() => undefined);
+/** Resolves when the chain is idle, what it evicted is deleted and the folder's listing after a start is taken in. */
+export async function mediaCacheIdle(): Promise<void> {
+  await _operations;
+  while (_listings.size > 0 || _evicting.size > 0) {
+    await Promise.all([..._listings, ..._evicting.values()]);
+    await _operations;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -130,55 +134,115 @@ export async function _refreshOfflineFiles(): Promise<void> {
 
 async function _rebuildIndex(): Promise<void> {
   const fs = fileSystem();
+  const saved = await _readSavedIndex();
   const st = await fs.stat(_cacheDir());
+  if (saved !== null && st?.isDirectory) {
+    _takeSavedIndex(saved);
+    // once the operation that started the cache is done: the listing holds the file layer a while
+    _listingWanted = true;
+    return;
+  }
   _syncIndex(st?.isDirectory ? await fs.list(_cacheDir()) : []);
-  await _takeSavedIndex();
+  _indexOnDisk = saved !== null;
 }
 
 // ---------------------------------------------------------------------------------------------
 // The saved index: one file beside the cache folder with every sidecar's contents and its media
-// file's size, so that a start reads one file instead of every sidecar. The sidecars stay the
-// record: the folder's listing decides which entries exist, a sidecar the saved index does not
-// hold is read, and a saved index that is missing or unreadable is rebuilt from the sidecars.
-// Every operation that changed the index saves it after itself; a download removes the saved
-// file before it replaces an entry, so a start after a cut-off download reads the sidecars.
+// file's size, so that a start reads one file instead of listing the folder and reading every
+// sidecar. The sidecars stay the record: after a start from the saved index the folder is
+// listed off the chain and the index made to agree with it (a sidecar it did not hold is read,
+// a file that went is dropped), and a saved index that is missing or unreadable is rebuilt
+// from the sidecars. Every operation that changed the index saves it after itself; a download
+// removes the saved file before it replaces an entry, so a start after a cut-off download
+// reads the sidecars.
 
-const _savedIndexVersion = 1;
+const _savedIndexVersion = 2;
 let _indexChanged = false;
 let _indexOnDisk = false;
 let _indexTempCounter = 0;
+// Advanced by every change of the cache's files and by every new index, so that a listing
+// taken while either happened is not taken for the folder as it is.
+let _fileChanges = 0;
+let _indexGeneration = 0;
 
 export function _savedIndexFile(): string {
   return joinPath(fileSystem().temporaryDir, `${_cacheFolderName}_index.json`);
 }
 
-/** Fills the freshly listed index from the saved one where they agree. */
-async function _takeSavedIndex(): Promise<void> {
-  _indexOnDisk = false;
-  let saved: JsonValue;
+async function _readSavedIndex(): Promise<JsonValue[] | null> {
   try {
     const fs = fileSystem();
-    if (!(await fs.exists(_savedIndexFile()))) return;
-    saved = parseJson(await fs.readText(_savedIndexFile()));
+    if (!(await fs.exists(_savedIndexFile()))) return null;
+    const saved = parseJson(await fs.readText(_savedIndexFile()));
+    if (!isJsonMap(saved) || saved['version'] !== _savedIndexVersion || !Array.isArray(saved['entries'])) return null;
+    return saved['entries'];
   } catch {
-    return;
+    return null;
   }
-  if (!isJsonMap(saved) || saved['version'] !== _savedIndexVersion || !Array.isArray(saved['entries'])) return;
-  _indexOnDisk = true;
-  let taken = 0;
-  for (const record of saved['entries']) {
+}
+
+/** Makes the index what the saved one holds: sidecars with their contents, media files with their sizes. */
+function _takeSavedIndex(entries: readonly JsonValue[]): void {
+  _syncIndex([]);
+  const dir = _cacheDir();
+  for (const record of entries) {
     if (!Array.isArray(record) || record.length !== 3) continue;
     const [name, meta, size] = record;
-    if (typeof name !== 'string' || !isJsonMap(meta) || _indexedSidecars.get(name) !== undefined || !_indexedSidecars.has(name)) continue;
+    if (typeof name !== 'string' || !isJsonMap(meta) || !_cacheFilePattern.test(name)) continue;
+    _addIndexedName(name);
     _indexedSidecars.set(name, meta);
-    taken++;
-    const mediaPath = meta['media_path'];
-    if (typeof size !== 'number' || typeof mediaPath !== 'string' || !_inCacheDir(mediaPath)) continue;
-    const mediaName = basename(normalizePath(mediaPath));
-    if (_indexedNames.has(mediaName)) _indexedSizes.set(mediaName, size);
+    const mediaName = _sidecarFacts(meta, dir).mediaName;
+    // null: the media file was gone; -1: there, not measured yet
+    if (mediaName === null || typeof size !== 'number') continue;
+    _addIndexedName(mediaName);
+    if (size >= 0) _indexedSizes.set(mediaName, size);
   }
-  // the saved index holds exactly the folder's sidecars: nothing to save until something changes
-  _indexChanged = taken !== _indexedSidecars.size || taken !== saved['entries'].length;
+  _indexChanged = false;
+  _indexOnDisk = true;
+}
+
+/** Lists the folder without holding the chain, then makes the index agree with it on the chain. */
+function _confirmListingLater(attempt = 0): void {
+  const generation = _indexGeneration;
+  const changes = _fileChanges;
+  const dir = _cacheDir();
+  const run = (async () => {
+    const fs = fileSystem();
+    let listed: DirEntry[];
+    try {
+      listed = await fs.list(dir);
+      // the file layer lists a folder it cannot read as empty
+      if (listed.length === 0 && (await fs.stat(dir))?.isDirectory) return;
+    } catch {
+      return;
+    }
+    await _exclusive(() => {
+      if (generation !== _indexGeneration || dir !== _cacheDir()) return;
+      if (changes !== _fileChanges) {
+        // the cache changed files while the folder was listed: list it again
+        if (attempt < 3) _confirmListingLater(attempt + 1);
+        return;
+      }
+      _agreeWithListing(listed);
+    }).catch(() => undefined);
+  })();
+  _listings.add(run);
+  void run.then(() => _listings.delete(run));
+}
+
+// The listings taken after a start, until the index agrees with them.
+const _listings = new Set<Promise<void>>();
+
+function _agreeWithListing(listed: readonly DirEntry[]): void {
+  const files = new Set<string>();
+  _indexedFolders.clear();
+  for (const e of listed) {
+    if (e.isDirectory) _indexedFolders.add(e.name);
+    else files.add(e.name);
+  }
+  for (const name of [..._indexedNames]) if (!files.has(name)) _forgetCacheFile(name);
+  for (const name of files) if (!_indexedNames.has(name) && !_evicting.has(name)) _addIndexedName(name);
+  _indexAdditions++;
 }
 
 function _savedIndexText(): string {
@@ -187,9 +251,19 @@ function _savedIndexText(): string {
   for (const [name, meta] of _indexedSidecars) {
     if (!meta) continue;
     const facts = _sidecarFacts(meta, dir);
-    entries.push([name, meta, facts.mediaName === null ? null : (_indexedSizes.get(facts.mediaName) ?? null)]);
+    const media = facts.mediaName;
+    entries.push([name, meta, media === null || !_indexedNames.has(media) ? null : (_indexedSizes.get(media) ?? -1)]);
   }
   return stringifyJson({ version: _savedIndexVersion, entries });
+}
+
+let _listingWanted = false;
+
+async function _afterOperation(): Promise<void> {
+  await _saveIndexIfChanged();
+  if (!_listingWanted) return;
+  _listingWanted = false;
+  _confirmListingLater();
 }
 
 async function _saveIndexIfChanged(): Promise<void> {
@@ -236,6 +310,7 @@ export function _syncIndex(entries: Iterable<DirEntry>): void {
     else _addIndexedName(e.name);
   }
   _indexAdditions++;
+  _indexGeneration++;
   _indexBuilt = true;
 }
 
@@ -263,6 +338,7 @@ function _forgetCacheFile(name: string): void {
 }
 
 function _noteFile(path: string, present: boolean): void {
+  _fileChanges++;
   const p = normalizePath(path);
   if (_inCacheDir(p)) {
     const name = basename(p);
@@ -276,11 +352,13 @@ function _noteFile(path: string, present: boolean): void {
 }
 
 export async function _deleteFile(path: string): Promise<void> {
+  await _evicted(path);
   await fileSystem().delete(path);
   _noteFile(path, false);
 }
 
 async function _renameFile(from: string, to: string): Promise<void> {
+  await _evicted(to);
   await fileSystem().rename(from, to);
   const size = _inCacheDir(from) ? _indexedSizes.get(basename(normalizePath(from))) : undefined;
   _noteFile(from, false);
@@ -296,6 +374,7 @@ let _sidecarTempCounter = 0;
  */
 async function _writeSidecar(path: string, meta: JsonMap): Promise<void> {
   const fs = fileSystem();
+  await _evicted(path);
   const data = utf8Encoder.encode(stringifyJson(meta));
   const temp = `${path}.${nowMicros()}.${_sidecarTempCounter++}.tmp`;
   try {
@@ -614,6 +693,7 @@ export async function _isUsableCachedMedia(
 ): Promise<boolean> {
   try {
     const fs = fileSystem();
+    if (_evicting.has(basename(normalizePath(entry.mediaFile))) || _evicting.has(basename(normalizePath(entry.metaFile)))) return false;
     const st = await fs.stat(entry.mediaFile);
     if (st === null || st.isDirectory || st.size < 1) return false;
     const size = st.size;
@@ -792,7 +872,54 @@ async function _damagedSidecarCandidates(dir: string): Promise<_TrimCandidate[]>
   return out;
 }
 
-const _evictionsAtOnce = 64;
+const _evictionsAtOnce = 32;
+
+// Evicted files, by name, until their deletion has run; and the deletions waiting for a turn.
+const _evicting = new Map<string, Promise<void>>();
+const _evictionQueue: (() => Promise<void>)[] = [];
+let _evictionWorkers = 0;
+
+/** Takes an entry out of the index now and deletes its media file, then its sidecar, soon. */
+function _evictLater(dir: string, mediaName: string, metaName: string): void {
+  _forgetCacheFile(mediaName);
+  _forgetCacheFile(metaName);
+  _fileChanges++;
+  const fs = fileSystem();
+  let run!: () => Promise<void>;
+  const done = new Promise<void>((resolve) => {
+    run = async () => {
+      try {
+        await fs.delete(`${dir}/${mediaName}`);
+        await fs.delete(`${dir}/${metaName}`);
+      } catch {
+        // a file left behind: the folder's next listing finds it again
+      } finally {
+        _fileChanges++;
+        resolve();
+      }
+    };
+  });
+  for (const name of [mediaName, metaName]) {
+    _evicting.set(name, done);
+    void done.then(() => {
+      if (_evicting.get(name) === done) _evicting.delete(name);
+    });
+  }
+  _evictionQueue.push(run);
+  while (_evictionWorkers < _evictionsAtOnce && _evictionQueue.length > 0) {
+    _evictionWorkers++;
+    void (async () => {
+      for (let task = _evictionQueue.shift(); task; task = _evictionQueue.shift()) await task();
+      _evictionWorkers--;
+    })();
+  }
+}
+
+/** Waits until an evicted file of that path, if any, is deleted. */
+async function _evicted(path: string): Promise<void> {
+  if (_evicting.size === 0 || !_inCacheDir(path)) return;
+  await _evicting.get(basename(normalizePath(path)));
+}
 
 /** Removes orphans, then evicts unleased entries, oldest use first; returns the bytes left. */
 export async function _trimMediaCache(lock: CacheLock, options: { reserveBytes?: number } = {}): Promise<number> {
@@ -841,32 +968,14 @@ export async function _trimMediaCache(lock: CacheLock, options: { reserveBytes?:
   let total = candidates.reduce((sum, c) => sum + c.size, 0);
   if (_maxMediaCacheBytes >= total + reserve) return total;
   candidates.sort((a, b) => a.entry.lastAccessed - b.entry.lastAccessed);
-  // The oldest unleased entries that bring the total under the limit go together, a few
-  // deletions at once; when some fail, the next oldest are taken in their place.
-  let next = 0;
-  while (_maxMediaCacheBytes < total + reserve && next < candidates.length) {
-    const batch: _TrimCandidate[] = [];
-    let planned = total;
-    for (; next < candidates.length && _maxMediaCacheBytes < planned + reserve; next++) {
-      const c = candidates[next];
-      if (_isLeased(c.entry.url) || _isLeased(c.entry.mediaFile)) continue;
-      batch.push(c);
-      planned -= c.size;
-    }
-    let taken = 0;
-    const evict = async () => {
-      while (taken < batch.length) {
-        const c = batch[taken++];
-        try {
-          await _deleteFile(c.entry.mediaFile);
-          total -= c.size;
-          await _deleteFile(`${dir}/${c.name}`);
-        } catch {
-          // the candidate stays; the next trim tries again
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(_evictionsAtOnce, batch.length) }, evict));
+  // The oldest unleased entries go until the total fits. They leave the index at once; their
+  // files are deleted behind the trim, a few at a time, and whatever touches one of them first
+  // waits for its deletion.
+  for (const c of candidates) {
+    if (_maxMediaCacheBytes >= total + reserve) break;
+    if (_isLeased(c.entry.url) || _isLeased(c.entry.mediaFile)) continue;
+    _evictLater(dir, c.entry.mediaName, c.name);
+    total -= c.size;
   }
   return total;
 }
@@ -1313,6 +1422,7 @@ export function _resetMediaCacheStoreForTest(): void {
   _indexBuilt = false;
   _indexChanged = false;
   _indexOnDisk = false;
+  _listingWanted = false;
   _downloads.clear();
   _setDownloadTimeoutsForTest(null);
 }
