@@ -315,7 +315,7 @@ describe('segments and loops', () => {
   it('takes the phrases while practising and the key points otherwise', async () => {
     const s = await opened(lessons);
     await until(() => !s._metadataLoading, 'metadata');
-    s._keyPoints = [10_000_000];
+    s._updatePoints([10_000_000]);
     s._configureSegments(0);
     expect(s._loop.segments.map((g) => g.end)).toEqual([10_000_000, lessonMs * 1000]);
     s._updatePracticeMode(true);
@@ -325,7 +325,7 @@ describe('segments and loops', () => {
 
   it('plays each segment twice in a counted loop, then goes on', async () => {
     const s = await opened(lessons);
-    s._keyPoints = [10_000_000];
+    s._updatePoints([10_000_000]);
     s._configureSegments(0);
     s._changeLoopOptions(new ClassroomLoopOptions('counted', 2));
     await until(() => lastEndSent() === 10_000, 'the first end');

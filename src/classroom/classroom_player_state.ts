@@ -147,7 +147,11 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   /** The browser refused to start the video by itself: the view offers a play control. */
   _playRefused = false;
   // lesson data
-  _keyPoints: Micros[] = [];
+  private _points: readonly Micros[] = [];
+  /** The lesson's key points as stored; the loop's segments follow them outside practice. */
+  get _keyPoints(): readonly Micros[] {
+    return this._points;
+  }
   _handTrack: HandTrack | null = null;
   _lessonMetadata: LessonMetadata | null = null;
   _metadataLoading = false;
@@ -356,7 +360,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     const g = ++this._loadGeneration;
     this._playAfter = true;
     this._cancelLoopCommand();
-    this._keyPoints = [];
+    this._points = [];
     this._handTrack = null;
     this._lessonMetadata = null;
     this._score = null;
@@ -439,7 +443,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
         points = [];
       }
       if (!current()) return;
-      this._keyPoints = points;
+      this._points = points;
       this._configureSegments(0);
       try {
         if (this._hasPhrases) await this._seekClassroom(0, { playAfter: true });
@@ -1286,7 +1290,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     this._cancelLoopCommand();
     this._keyPointNavigation.reset();
     this.setState(() => {
-      this._keyPoints = [...points];
+      this._points = [...points];
       this._configureSegments(this._controller?.value.position ?? 0);
     });
   }

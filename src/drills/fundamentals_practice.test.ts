@@ -142,8 +142,10 @@ describe('drill run', () => {
     ['infinite', new ClassroomLoopOptions('infinite', 3), ['进入第 2 次', '进入第 3 次', '进入第 4 次', '进入第 5 次']],
   ])('offers the next step of a %s run', async (_, options, labels) => {
     const s = await opened('off');
-    s._loop.options = options;
-    s._recordMode = false;
+    s._setLoopOptions(options);
+    // one untimed take chooses practice without recording for the runs that follow
+    s._start({ record: false });
+    s._interrupt();
     const seen: string[] = [];
     while (seen.length < labels.length) {
       seen.push(s._nextLabel);
@@ -155,7 +157,8 @@ describe('drill run', () => {
   it('finishes after the last phrase and starts again from phrase 1, round 1', async () => {
     const s = await opened('off');
     s._selectPhrase(2);
-    s._recordMode = false;
+    s._start({ record: false });
+    s._interrupt();
     s._advance();
     expect([s._loop.finished, s._nextLabel, s._busy]).toEqual([true, '从第一句开始', false]);
     s._advance();
@@ -164,7 +167,7 @@ describe('drill run', () => {
 
   it('counts in before every round of the first phrase and starts later phrases at once', async () => {
     const s = await opened('off');
-    s._loop.options = new ClassroomLoopOptions('counted', 2);
+    s._setLoopOptions(new ClassroomLoopOptions('counted', 2));
     expect(s._startPractice(false)).toBeNull();
     expect(s._pause!.preparationSeconds).toBe(3);
     await vi.advanceTimersByTimeAsync(3000 + 8000 + 25);
@@ -226,9 +229,16 @@ describe('drill run', () => {
     setAppLifecycleStateForTest('paused');
     expect(s._start()).toBe('当前无法开始练习');
     setAppLifecycleStateForTest('resumed');
-    s._pageOpen = true;
+    let close!: () => void;
+    s._setOpeners({
+      history: () => new Promise<void>((r) => (close = r)),
+      log: () => Promise.resolve(),
+      review: () => Promise.resolve(),
+    });
+    const history = s._openHistory();
     expect(s._start()).toBe('当前无法开始练习');
-    s._pageOpen = false;
+    close();
+    await history;
 
     detail = drillJson(drillData({ count: 16, groups: [{ start: 1, end: 16, enabled: false }] }));
     const empty = await opened('off');

@@ -103,7 +103,11 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
   _reference: GradingReference | null = null;
   _phraseKey: string | null = null;
   _speed = 1.0;
-  _recordMode: boolean | null = null;
+  /** Whether takes record for grading; null until the student first chooses. */
+  private _recordChoice: boolean | null = null;
+  get _recordMode(): boolean | null {
+    return this._recordChoice;
+  }
   _pause: ClassroomPracticePause | null = null;
   _practiceTimer: ReturnType<typeof setInterval> | null = null;
   _lastBeat: { measure: number; beat: number } | null = null;
@@ -118,7 +122,11 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
   }
   _takeRevision = 0;
   _foreground = true;
-  _pageOpen = false;
+  /** A page this one opened is on top. */
+  private _pageOnTop = false;
+  get _pageOpen(): boolean {
+    return this._pageOnTop;
+  }
   _autoContinue = false;
   /** The drill's route is the top route; the view tells. */
   private _isTopRoute = true;
@@ -399,8 +407,8 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
       this._updateReference();
     }
     this._loop.finished = false;
-    const mode = options.record ?? this._recordMode ?? true;
-    this._recordMode = mode;
+    const mode = options.record ?? this._recordChoice ?? true;
+    this._recordChoice = mode;
     const reference = this._reference;
     const scored = mode && reference !== null && reference.available;
     this._clearTake({ cancelRecording: !scored });
@@ -693,7 +701,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     if (this._pageOpen || this._busy || openers === null) return;
     this.setState(() => {
       this._stopContinue();
-      this._pageOpen = true;
+      this._pageOnTop = true;
     });
     const current = options.current ?? null;
     try {
@@ -714,7 +722,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     } finally {
       if (this.mounted) {
         this.setState(() => {
-          this._pageOpen = false;
+          this._pageOnTop = false;
           const grade = this._grade;
           if (grade !== null) this._scheduleContinue(grade);
         });
