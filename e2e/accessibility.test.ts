@@ -93,7 +93,9 @@ async function walkWithTab(page: Page): Promise<Walk> {
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     const unfocused = await page.screenshot({ clip, animations: 'disabled', caret: 'hide' });
     await page.evaluate((i) => document.querySelector<HTMLElement>(`[data-control="${i}"]`)?.focus({ preventScroll: true }), n);
-    if (focused.equals(unfocused)) unseen.push(labels[n]);
+    // a hint that closed by itself between the two shots shows nothing in either
+    const shown = await page.evaluate((i) => document.querySelector<HTMLElement>(`[data-control="${i}"]`)?.checkVisibility() ?? false, n);
+    if (focused.equals(unfocused) && shown) unseen.push(labels[n]);
   }
   // a control that went away meanwhile (a hint that closes by itself) is not one the keyboard missed
   const present = await page.evaluate(

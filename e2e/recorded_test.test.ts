@@ -115,14 +115,29 @@ describe('recorded test', () => {
     await page.getByRole('button', { name: /^测试/ }).click();
     await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('凤阳花鼓', { exact: true }).click();
     const detail = page.getByTestId('practice-detail');
+    // each number shows for a second: the page notes them, as a slow screenshot may outlast one
+    await page.evaluate(() => {
+      const w = window as unknown as { __countIn: string[] };
+      w.__countIn = [];
+      const look = () => {
+        const shown = document.querySelector('[role="status"][aria-label^="预备"]')?.getAttribute('aria-label');
+        if (shown && w.__countIn.at(-1) !== shown) w.__countIn.push(shown);
+        if (shown !== '预备 1' || w.__countIn.length < 3) requestAnimationFrame(look);
+      };
+      look();
+    });
     await detail.getByRole('button', { name: '开始测试' }).click();
 
     const countIn = page.getByRole('status', { name: '预备 3' });
     await countIn.waitFor();
     const soundsAtStart = await page.evaluate(() => (window as unknown as { __soundStarts: number[] }).__soundStarts.length);
     await app.screenshot('test_count_in');
-    await page.getByRole('status', { name: '预备 1' }).waitFor();
     await detail.getByText('测试 · 录音中 · 满分100').waitFor({ timeout: 6000 });
+    await expect(page.evaluate(() => (window as unknown as { __countIn: string[] }).__countIn)).resolves.toEqual([
+      '预备 3',
+      '预备 2',
+      '预备 1',
+    ]);
     const soundsAtRecording = await page.evaluate(() => (window as unknown as { __soundStarts: number[] }).__soundStarts.length);
     // the three count-in clicks (3 with its accent, then 2 and 1); the first may start just before the overlay is read
     expect(soundsAtRecording - soundsAtStart).toBeGreaterThanOrEqual(2);

@@ -1,15 +1,18 @@
 // The browser's text size as a student sets it: every text of the app follows it, and the layout
 // rules that read the text scale follow a change made while the app is open.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPages } from './app_pages';
 import { openApp, type AppSession } from './harness';
 
 /** The browser's default font size, as its text size setting changes it (16 px is 100 %). */
 async function setBrowserTextSize(app: AppSession, px: number): Promise<void> {
-  const cdp = await app.context.newCDPSession(app.page);
+  let cdp = _sessions.get(app);
+  if (!cdp) _sessions.set(app, (cdp = await app.context.newCDPSession(app.page)));
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round(px * 0.8125) } });
 }
+
+const _sessions = new WeakMap<AppSession, CDPSession>();
 
 const fontSize = (page: Page, text: string) =>
   page
@@ -75,7 +78,12 @@ describe('a text size changed while the app is open', () => {
     await expect.poll(() => scroll.getAttribute('data-layout'), slow).toBe('narrow');
     await expect.poll(() => fontSize(page, '帮助'), slow).toBeGreaterThan(20);
     await app.screenshot('text_size_169_me_landscape');
-    await setBrowserTextSize(app, 16);
-    await expect.poll(() => scroll.getAttribute('data-layout'), slow).toBe('wide');
+    // the browser now and then drops a setting sent right after another: it is sent until it holds
+    await expect
+      .poll(async () => {
+        await setBrowserTextSize(app, 16);
+        return scroll.getAttribute('data-layout');
+      }, slow)
+      .toBe('wide');
   });
 });
