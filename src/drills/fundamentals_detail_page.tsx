@@ -315,10 +315,10 @@ function _Header({ s, drill }: { s: _FundamentalsDetailState; drill: _Fundamenta
   if (phase === 'preparing') middle = <_FundamentalsLivePitchBanner live={null} statusText="准备测试" />;
   else if (phase === 'recording' || phase === 'analysing')
     middle = (
-      <_FundamentalsLivePitchBanner live={phase === 'recording' ? s._latestPitch : null} statusText={info?.statusText ?? '录音中'} />
+      <_FundamentalsLivePitchBanner live={phase === 'recording' ? s._marks.latestPitch : null} statusText={info?.statusText ?? '录音中'} />
     );
   else if (info !== null) middle = <_FundamentalsTopSummary info={info} />;
-  const scored = s._expectedNoteIds !== null;
+  const scored = s._marks.expectedNoteIds !== null;
   const boxed =
     middle !== null && scored ? (
       <Box sx={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>{middle}</Box>
@@ -394,7 +394,7 @@ function _FundamentalsPlayer({ s, drill, navigator }: { s: _FundamentalsDetailSt
   const feedback = useMemo(() => (fb ? { diagnostics: fb.diagnostics, measuresWithRhythmError: fb.flaggedMeasureNumbers } : null), [fb]);
   useLayoutEffect(() => clock.set({ playbackPositionMs: position / 1000, detectedNoteIds: detected }));
   const listRef = useRef<HTMLDivElement | null>(null);
-  const scored = s._expectedNoteIds !== null;
+  const scored = s._marks.expectedNoteIds !== null;
   const segment = s._loop.current;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the rows change with the phrase, the take and the row size
   const visible = useMemo(() => s._visibleMeasures(measuresPerRow), [s, drill, scored, segment, measuresPerRow]);
@@ -419,9 +419,9 @@ function _FundamentalsPlayer({ s, drill, navigator }: { s: _FundamentalsDetailSt
     });
     return () => cancelAnimationFrame(id);
   }, [s, rowFirst, revision, measuresPerRow]);
-  const expected = s._expectedNoteIds;
-  const livePitches = s._livePitches;
-  const selected = s._selectedNoteId;
+  const expected = s._marks.expectedNoteIds;
+  const livePitches = s._marks.livePitches;
+  const selected = s._marks.selectedNoteId;
   const review = useMemo(
     () =>
       expected === null

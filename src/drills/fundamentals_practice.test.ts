@@ -267,7 +267,7 @@ describe('scored takes', () => {
     // the take plays the phrase in tune and in time
     expect(grade.pitch).toBeGreaterThanOrEqual(80);
     expect(grade.rhythm).toBeGreaterThanOrEqual(80);
-    expect(s._livePitches.size).toBeGreaterThan(0);
+    expect(s._marks.livePitches.size).toBeGreaterThan(0);
     expect(s._feedback).not.toBeNull();
     expect(s._continueSeconds).toBe(10);
     await vi.waitFor(() => expect(s._saveStatus).toBe('新纪录'));

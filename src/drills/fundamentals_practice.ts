@@ -22,6 +22,7 @@ import type { JianpuMeasure } from '../scores/models';
 import type { MeasurePlayback } from '../scores/sheet_follow';
 import { _getJson, _phoneDebug } from '../shell/app_runtime';
 import { PageState } from '../ui/page_state';
+import { DrillTakeMarks } from './drill_take_marks';
 import type { FundamentalsSummary } from './fundamentals_banner';
 import {
   _loadFundamentalsScore,
@@ -111,23 +112,23 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
   _pause: ClassroomPracticePause | null = null;
   _practiceTimer: ReturnType<typeof setInterval> | null = null;
   _lastBeat: { measure: number; beat: number } | null = null;
-  _expectedNoteIds: ReadonlySet<string> | null = null;
-  _livePitches = new Map<string, PracticeLivePitch>();
-  _latestPitch: PracticeLivePitch | null = null;
-  _selectedNoteId: string | null = null;
+  private _takeMarks = DrillTakeMarks.none;
+  get _marks(): DrillTakeMarks {
+    return this._takeMarks;
+  }
 
   /** A tap on a graded note shows its details; a second tap hides them. */
   _toggleSelectedNote(id: string): void {
-    this.setState(() => (this._selectedNoteId = this._selectedNoteId === id ? null : id));
+    this.setState(() => (this._takeMarks = this._takeMarks.toggled(id)));
   }
   _takeRevision = 0;
-  _foreground = true;
+  private _foreground = true;
   /** A page this one opened is on top. */
   private _pageOnTop = false;
   get _pageOpen(): boolean {
     return this._pageOnTop;
   }
-  _autoContinue = false;
+  private _autoContinue = false;
   /** The drill's route is the top route; the view tells. */
   private _isTopRoute = true;
   _setTopRoute(top: boolean): void {
@@ -349,7 +350,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     if (drill === null) return [];
     const measures = drill.score.measures;
     const segment = this._loop.current;
-    if (this._expectedNoteIds === null || segment === null) return measures;
+    if (this._takeMarks.expectedNoteIds === null || segment === null) return measures;
     const perRow = Math.max(1, measuresPerRow);
     const first = drill.score.measureAt(segment.start);
     const last = drill.score.measureAt(Math.max(segment.start, segment.end - 1));
@@ -423,7 +424,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     });
     this._pause = pause;
     if (scored) {
-      this._expectedNoteIds = new Set(reference.notes.map((n) => n.id).filter((id) => id !== ''));
+      this._takeMarks = this._takeMarks.expecting(new Set(reference.notes.map((n) => n.id).filter((id) => id !== '')));
       const revision = this._takeRevision;
       void this._take.start(reference, pause, {
         valid: () => this.mounted && revision === this._takeRevision,
@@ -441,12 +442,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
   }
 
   private _heard(results: readonly PracticeLivePitch[]): void {
-    this.setState(() => {
-      // a new map, so the sheet's marks see the change
-      this._livePitches = new Map(this._livePitches);
-      for (const r of results) this._livePitches.set(r.note.id, r);
-      this._latestPitch = results[results.length - 1];
-    });
+    this.setState(() => (this._takeMarks = this._takeMarks.heard(results)));
   }
 
   private _practiceTick(pause: ClassroomPracticePause): void {
@@ -514,10 +510,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     this._pause?.pause();
     this._pause = null;
     this._lastBeat = null;
-    this._expectedNoteIds = null;
-    this._latestPitch = null;
-    this._selectedNoteId = null;
-    this._livePitches = new Map();
+    this._takeMarks = DrillTakeMarks.none;
     this._take.forget();
     this._take.dropAnalyzer();
     if (options.cancelRecording ?? true) void this._take.cancel();
@@ -598,7 +591,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     const pause = this._pause;
     const drill = this._score;
     if (!this.mounted || pause === null || drill === null) return null;
-    this._latestPitch = null;
+    this._takeMarks = this._takeMarks.withoutLatest();
     const feedback = grade.diagnostics.length > 0 ? drill.score.feedbackFor(grade, pause.start, pause.end) : null;
     const data = pcm();
     if (data === null && grade.diagnostics.length === 0) return { feedback, record: null };
