@@ -26,7 +26,7 @@ import type { ClassroomNoteFeedback } from '../phrase_run/classroom_note_feedbac
 import { ClassroomPracticePause, type Micros, type PauseClock } from '../phrase_run/classroom_practice_pause';
 import { ClassroomPracticeMode } from './classroom_practice_mode';
 import { ClassroomScore } from './classroom_score';
-import { WholePlaybackOptions, WholePlaybackSession } from './classroom_whole_playback';
+import { WholePlaybackOptions, WholePlaybackRun, type WholePlaybackSession } from './classroom_whole_playback';
 import type { _SegmentVideoController } from './native_segment_video';
 import { createVideoPlayerControllerForUri } from './video_player_source';
 import type { ClassroomKeyPointEdit } from './classroom_key_points';
@@ -177,9 +177,10 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   /** The radio page is open above this page. */
   _radioOpen = false;
   // whole-lesson playback
-  _wholeSession: WholePlaybackSession | null = null;
-  private _wholeTimer: ReturnType<typeof setInterval> | null = null;
-  private _wholeStarts = 0;
+  private readonly _whole = new WholePlaybackRun();
+  get _wholeSession(): WholePlaybackSession | null {
+    return this._whole.session;
+  }
   // follow-along and graded takes
   _pause: ClassroomPracticePause | null = null;
   private _practiceTimer: ReturnType<typeof setInterval> | null = null;
@@ -802,8 +803,8 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     }
     const g = this._loadGeneration;
     // a later start replaces this one, also while this one still waits for the video
-    const start = ++this._wholeStarts;
-    const valid = () => this.mounted && this._controller === controller && this._loadGeneration === g && this._wholeStarts === start;
+    const latest = this._whole.claimStart();
+    const valid = () => this.mounted && this._controller === controller && this._loadGeneration === g && latest();
     this._stopWholePlayback();
     this._cancelLoopCommand();
     PippolinController.instance.cancelTurn();
@@ -821,12 +822,10 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       await controller.seekTo(this._hasPhrases ? this._loop.segments[0].start : 0);
       if (!valid()) return;
       this.setState(() => {
-        this._wholeSession = new WholePlaybackSession(options, _services.pauseClock?.());
+        this._whole.begin(options, _services.pauseClock?.(), () => {
+          if (this.mounted && this._wholeSession) this._handlePlayerChanged();
+        });
       });
-      this._stopWholeTimer();
-      this._wholeTimer = setInterval(() => {
-        if (this.mounted && this._wholeSession) this._handlePlayerChanged();
-      }, 200);
       this._playAfter = true;
       await controller.play();
     } catch (e) {
@@ -892,14 +891,14 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
           }
         }
       } else {
-        this._stopWholeTimer();
+        this._whole.stopTimer();
         this._showSnack('整曲循环播放已完成', 4000);
       }
     } catch {
       if (valid()) {
         session.finish();
         this._playAfter = false;
-        this._stopWholeTimer();
+        this._whole.stopTimer();
         this._showSnack('循环播放中断，请重新开始', 4000);
       }
     } finally {
@@ -912,15 +911,8 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     }
   }
 
-  private _stopWholeTimer(): void {
-    if (this._wholeTimer !== null) clearInterval(this._wholeTimer);
-    this._wholeTimer = null;
-  }
-
   _stopWholePlayback(): void {
-    this._stopWholeTimer();
-    this._wholeSession?.finish();
-    this._wholeSession = null;
+    this._whole.stop();
   }
 
   // ---------------------------------------------------------------------------------------------
