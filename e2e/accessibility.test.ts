@@ -61,6 +61,22 @@ async function focusClip(page: Page) {
   });
 }
 
+/**
+ * Waits until the tooltips' code has come and drawn their children anew (a page without a
+ * tooltip asks for none: after 10 s it goes on).
+ */
+async function tooltipCodeIn(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/Tooltip-[\w-]+\.js$/.test(e.name)), null, {
+      timeout: 10000,
+    })
+    .catch(() => undefined);
+  // the module runs, then the swap waits for no pointer and draws at once: a few frames
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100)))),
+  );
+}
+
 interface Walk {
   unreached: string[];
   unseen: string[];
@@ -123,8 +139,8 @@ describe('every page with a screen reader and a keyboard', () => {
     async (_, p) => {
       await page.goto('/');
       await p.open(page);
-      // a tooltip's code comes after start-up and draws its child anew
-      await page.waitForTimeout(800);
+      // a tooltip's code comes after start-up and draws its child anew, dropping its focus
+      await tooltipCodeIn(page);
       expect(await seriousViolations(page)).toEqual([]);
       expect(await walkWithTab(page)).toEqual({ unreached: [], unseen: [] });
     },
@@ -151,7 +167,7 @@ describe.each([
   async function openAndEscape(page: Page, opener: Locator, dialog: Locator): Promise<void> {
     // the tooltip's code, coming after start-up, draws the opener anew: a sheet opened before
     // that gives the focus back to the element it replaced
-    await page.waitForTimeout(1500);
+    await tooltipCodeIn(page);
     await opener.focus();
     await page.keyboard.press('Enter');
     await dialog.waitFor();
