@@ -78,9 +78,20 @@ describe('the sheets read aloud', () => {
     await quiz.or(start).first().waitFor();
     if (!(await quiz.isVisible())) await page.getByRole('button', { name: '开始' }).click();
     await quiz.locator('[data-key="jianpu-measure-notes"]').first().waitFor({ state: 'attached' });
-    const read = await quiz.ariaSnapshot();
-    expect(read).toMatch(/空格 (半拍|一拍|两拍)/);
-    expect(read).toMatch(/第 1 小节/);
+    // the quiz picks its song and bars at random: the sheet reads the four bars its label names,
+    // each heading followed by its notes, the two blanks among them read as "空格" with a length
+    const label = /^第 (\d+)-(\d+) 小节$/.exec((await quiz.getByText(/^第 \d+-\d+ 小节$/).textContent()) ?? '');
+    expect(label).not.toBeNull();
+    const first = Number(label![1]);
+    expect(Number(label![2])).toBe(first + 3);
+    const bars = quiz.getByRole('region', { name: '曲谱' }).locator('[data-measure-index]');
+    await expect.poll(() => bars.count()).toBe(4);
+    const read: string[] = [];
+    for (const bar of await bars.all()) read.push(await bar.ariaSnapshot());
+    const headed = read.map((bar) => /第 (\d+) 小节 (.*)$/m.exec(bar));
+    expect(headed.map((bar) => Number(bar?.[1]))).toEqual([first, first + 1, first + 2, first + 3]);
+    for (const bar of headed) expect(bar?.[2]).toMatch(/^[^，]+拍(，[^，]+拍)*$/);
+    expect(read.join('\n').match(/空格 [^，\n]*拍/g)).toHaveLength(2);
 
     await page.goto('/');
     await page
