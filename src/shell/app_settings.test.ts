@@ -1,4 +1,6 @@
 import { promises as fsp } from 'node:fs';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTempFileSystem, type NodeFileSystem } from '../platform/node_files';
 import { parseJson, stringifyJson, type JsonMap } from '../platform/json';
@@ -12,6 +14,7 @@ import {
   _testEvaluationModeFromSetting,
   loadPhoneAppSettings,
   migrateLegacyPreferences,
+  noteSettingsShown,
   settingValue,
   resetPhoneAppSettingsQueueForTest,
   savePhoneAppSettings,
@@ -390,6 +393,19 @@ describe('a change whose file write the page did not live to finish', () => {
     expect(copies()).toBe(0);
     expect((await loadPhoneAppSettings(scope)).repeatCount).toBe(6);
     await finish();
+  });
+
+  it("does not take its own copy for the file: another tab's change it had not seen yet is kept", async () => {
+    const shown = new PhoneAppSettings({ fingeringHintEnabled: false, followSingingEnabled: true });
+    noteSettingsShown(shown, scope);
+    // the other tab turned the hint on; its news has not come in yet
+    await savePhoneAppSettingsJson({ fingering_hint_enabled: true, follow_singing_enabled: true }, scope);
+    const timesKey = `quillora_settings_changed_${bytesToHex(sha256(new TextEncoder().encode(scope)))}`;
+    storage.setItem(timesKey, stringifyJson({ fingering_hint_enabled: Date.now() }));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // this tab turns follow singing off: its copy is newer than the file while its write waits
+    await savePhoneAppSettings(new PhoneAppSettings({ fingeringHintEnabled: false, followSingingEnabled: false }), scope);
+    expect(await loadPhoneAppSettingsJson({ scope })).toEqual({ fingering_hint_enabled: true, follow_singing_enabled: false });
   });
 
   it('reads the file when the copy is unreadable', async () => {

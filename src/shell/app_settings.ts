@@ -325,6 +325,9 @@ function _pendingName(scope: string | null | undefined): string {
   return `quillora_settings_pending_${bytesToHex(sha256(utf8Encoder.encode(scope ?? '')))}`;
 }
 
+// Per scope, the pending record this tab wrote last.
+const _ownPending = new Map<string, string>();
+
 /** Keeps `text` as the scope's pending record; the entry written, or null when none could be. */
 function _keepPending(scope: string | null | undefined, text: string): string | null {
   const storage = syncStorage();
@@ -332,6 +335,7 @@ function _keepPending(scope: string | null | undefined, text: string): string | 
   const entry = `${Date.now()} ${text}`;
   try {
     storage.setItem(_pendingName(scope), entry);
+    _ownPending.set(scope ?? '', entry);
     return entry;
   } catch (e) {
     // an older pending record must not stand for this newer save
@@ -356,11 +360,15 @@ function _dropPending(scope: string | null | undefined, entry: string | null): v
   }
 }
 
-/** The pending record of the scope when it is newer than the file; a stale one is dropped. */
-async function _newerPending(scope: string | null | undefined): Promise<JsonMap | null> {
+/**
+ * The pending record of the scope when it is newer than the file; a stale one is dropped. With
+ * `otherTabsOnly`, this tab's own is passed over: its values are what this tab's save merges in
+ * itself, and taken as the file they would undo the other tab's changes this tab had not yet seen.
+ */
+async function _newerPending(scope: string | null | undefined, otherTabsOnly = false): Promise<JsonMap | null> {
   try {
     const entry = syncStorage()?.getItem(_pendingName(scope)) ?? null;
-    if (entry === null) return null;
+    if (entry === null || (otherTabsOnly && entry === _ownPending.get(scope ?? ''))) return null;
     const space = entry.indexOf(' ');
     const at = Number(entry.slice(0, space));
     const file = await fileSystem().stat(_settingsFile(scope));
@@ -466,7 +474,7 @@ export function savePhoneAppSettings(settings: PhoneAppSettings, scope: string |
   return _saveQueue.run(async () => {
     await _storeTokensOrKeep(scope, access, refresh);
     // read again under the lock: another tab's save since this tab's last read is kept
-    const file = (await _newerPending(scope)) ?? (await loadPhoneAppSettingsJson({ scope }));
+    const file = (await _newerPending(scope, true)) ?? (await loadPhoneAppSettingsJson({ scope }));
     const { record, times } = _mergeByKey(scope, json, file);
     await savePhoneAppSettingsText(stringifyJson(record), scope);
     if (times.size > 0) _keepChangeTimes(scope, times);
@@ -541,6 +549,7 @@ export async function loadPhoneAppSettings(scope: string | null | undefined): Pr
 export function resetPhoneAppSettingsQueueForTest(): void {
   _saveQueue = new SerialQueue('settings');
   _tokensInMemory.clear();
+  _ownPending.clear();
 }
 
 /** The three switches of graded follow-along practice, app-wide. */
