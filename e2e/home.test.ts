@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstScreenAttribute } from '../build/first_screen_markup';
 import { distDir, newPhoneContext, openApp, type AppSession } from './harness';
 
 /** The scripts the built page loads before anything else: its entry and what it preloads. */
@@ -147,7 +148,24 @@ describe('home screen', () => {
         await page.goto('/');
         const tile = (title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
         await tile('测试').waitFor();
-        const boxes = await Promise.all(['二胡跟练', '唱谱'].map(async (t) => (await tile(t).boundingBox())!));
+        // measured once the app has taken over from the page's copy and the cards stay put: a box
+        // taken from each while the one replaces the other would mix two layouts
+        await page.waitForFunction((attr) => document.getElementById('root')?.hasAttribute(attr) === false, firstScreenAttribute);
+        const measure = async () =>
+          JSON.stringify(await Promise.all(['二胡跟练', '唱谱'].map(async (t) => (await tile(t).boundingBox())!)));
+        let last = '';
+        await expect
+          .poll(
+            async () => {
+              const now = await measure();
+              const still = now === last;
+              last = now;
+              return still;
+            },
+            { timeout: 10000 },
+          )
+          .toBe(true);
+        const boxes = JSON.parse(last) as { x: number; y: number; width: number; height: number }[];
         const entry = (width - 32 - 16 * (columns - 1)) / columns;
         expect(boxes.map((b) => Math.round(b.width))).toEqual([entry, entry].map(Math.round));
         if (columns === 2) {

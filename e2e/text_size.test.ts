@@ -78,10 +78,17 @@ describe('a text size changed while the app is open', () => {
     await expect.poll(() => scroll.getAttribute('data-layout'), slow).toBe('narrow');
     await expect.poll(() => fontSize(page, '帮助'), slow).toBeGreaterThan(20);
     await app.screenshot('text_size_169_me_landscape');
-    // the browser now and then drops a setting sent right after another: it is sent until it holds
+    // Chromium now and then keeps the styles it computed at 16 px when the size goes back to it
+    // (the page's elements stay at 27 px), a quirk of the emulated setting: the size is sent again
+    // and the page's default-size probe given a new inline style, so its size is computed anew
     await expect
       .poll(async () => {
         await setBrowserTextSize(app, 16);
+        await page.evaluate(() => {
+          for (const el of document.querySelectorAll<HTMLElement>('body > div[aria-hidden="true"]')) {
+            if (el.style.fontSize === 'medium') el.style.setProperty('--size-check', String(performance.now()));
+          }
+        });
         return scroll.getAttribute('data-layout');
       }, slow)
       .toBe('wide');
