@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import * as nodePath from 'node:path';
 import { defineConfig } from 'vitest/config';
-import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import { BaseSequencer } from 'vitest/node';
 import { watModule } from './build/wat_module';
 
 // Each browser file runs its own stand-in on a free port and its own Chromium, so files run side by
@@ -25,13 +25,16 @@ const slowBrowserFiles = [
   'e2e/radio_frame_editor.test.ts',
 ];
 
+// one file of a run, as the sequencer is handed it
+type TestFile = Parameters<BaseSequencer['sort']>[0][number];
+
 class SlowBrowserFilesFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: TestFile[]): Promise<TestFile[]> {
     const sorted = await super.sort(files);
-    const name = (spec: TestSpecification) => nodePath.relative(this.ctx.config.root, spec.moduleId).split(nodePath.sep).join('/');
+    const name = (spec: TestFile) => nodePath.relative(this.ctx.config.root, spec.moduleId).split(nodePath.sep).join('/');
     const browser = sorted.filter((spec) => spec.project.name === 'e2e');
     if (browser.every((spec) => this.ctx.cache.getFileTestResults(`e2e:${name(spec)}`))) return sorted;
-    const rank = (spec: TestSpecification) => {
+    const rank = (spec: TestFile) => {
       const i = slowBrowserFiles.indexOf(name(spec));
       return i < 0 ? slowBrowserFiles.length : i;
     };
