@@ -36,7 +36,9 @@ import {
 } from './classroom_player_services';
 import { ClassroomPracticeMode } from './classroom_practice_mode';
 import type { ClassroomScore } from './classroom_score';
-import { WholePlaybackOptions, WholePlaybackRun, type WholePlaybackSession } from './classroom_whole_playback';
+import type { WholePlaybackOptions, WholePlaybackSession } from './classroom_whole_playback';
+import { WholePlaybackRun } from './classroom_whole_run';
+import { ClassroomTransport } from './classroom_transport';
 import type { _SegmentVideoController } from './native_segment_video';
 
 export {
@@ -63,12 +65,8 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   private readonly _keys = new ClassroomKeyPointSeek(this);
   private readonly _handOffs = new ClassroomHandOffs(this);
   private readonly _turn = new ClassroomFollowAlong(this);
-  private readonly _whole = new WholePlaybackRun();
-  // commands
-  private _revision = 0;
-  private _busy = false;
-  private _playOn = true;
-  private _inFront = true;
+  private readonly _whole = new WholePlaybackRun(this);
+  private readonly _transport = new ClassroomTransport(this, this._lesson, this._turn);
   private _phrases = false;
   private _shownSnack: ClassroomSnack | null = null;
   private _snackIds = 0;
@@ -146,16 +144,16 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     return this._phrases;
   }
   get _resultRevision(): number {
-    return this._revision;
+    return this._transport.revision;
   }
   get _switching(): boolean {
-    return this._busy;
+    return this._transport.switching;
   }
   get _playAfter(): boolean {
-    return this._playOn;
+    return this._transport.playAfter;
   }
   get _appInFront(): boolean {
-    return this._inFront;
+    return this._transport.inFront;
   }
   get _editingKeyPoints(): boolean {
     return this._handOffs.editing;
@@ -230,7 +228,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     void this._turn.take.session;
     this._lesson.select(this.props.startIndex);
     this._lifecycle = appLifecycle.listen((state) => this._didChangeAppLifecycleState(state));
-    this._inFront = appLifecycleState() === 'resumed';
+    this._transport.setInFront(appLifecycleState() === 'resumed');
     void this._initializePlayback();
   }
 
@@ -247,8 +245,8 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   }
 
   _didChangeAppLifecycleState(state: AppLifecycleState): void {
-    this._inFront = state === 'resumed';
-    if (this._inFront) {
+    this._transport.setInFront(state === 'resumed');
+    if (this._appInFront) {
       this._handlePlayerChanged();
       return;
     }
@@ -256,7 +254,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     this._cancelLoopCommand({ preservePractice: true });
     this._wholeSession?.sync(false);
     if (this._wholeSession !== null || this._practiceOn) {
-      this._playOn = false;
+      this._setPlayAfter(false);
       void this._controller?.pause().catch(() => undefined);
     }
     this.setState();
@@ -287,7 +285,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   /** The control hint opens its help or settings: the lesson stops, a shown result stays. */
   async _beforeControlHintOpens(): Promise<void> {
-    this._playOn = false;
+    this._setPlayAfter(false);
     this._cancelLoopCommand({ preservePractice: true });
     this._stopWholePlayback();
     await this._controller?.pause().catch(() => undefined);
@@ -300,8 +298,8 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   }
 
   /** Whether the page plays on after the running command; the assistant sets it with its own play or pause. */
-  protected _setPlayAfter(on: boolean): void {
-    this._playOn = on;
+  _setPlayAfter(on: boolean): void {
+    this._transport.setPlayAfter(on);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -347,7 +345,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     this._practice.forgetLoopOptions();
     this._stopWholePlayback();
     if (!fromVoice) PippolinController.instance.cancelTurn();
-    this._playOn = true;
+    this._setPlayAfter(true);
     this._cancelLoopCommand();
     this._keys.reset();
     this._turn.forgetLesson();
@@ -373,7 +371,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   }
 
   _playRefusedByBrowser(): void {
-    this._playOn = false;
+    this._setPlayAfter(false);
   }
 
   _bestsLoaded(bests: ReadonlyMap<string, number>): void {
@@ -444,136 +442,28 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   }
 
   _scheduleSegmentEnd(): void {
-    const controller = this._controller;
-    if (!controller || this._switching || this._loading || !this._appInFront || this._editingKeyPoints || this._pause) return;
-    controller.synchronizeSegmentEnd().catch(async () => {
-      if (!this.mounted || this._controller !== controller || !this._playAfter) return;
-      this._playOn = false;
-      await controller.pause().catch(() => undefined);
-      this._showSnack('分句播放设置失败，请重新打开视频', 4000);
-    });
+    this._transport.scheduleSegmentEnd();
   }
 
   _handlePlayerChanged(): void {
-    const controller = this._controller;
-    if (!this.mounted || this._loading || !controller) return;
-    const v = controller.value;
-    if (v.errorDescription !== null) {
-      // the video broke while it played (a stalled or cut download): nothing waits on its end any more
-      if (this._loadError === null) {
-        this._stopWholePlayback();
-        this._cancelLoopCommand();
-        this.setState(() => this._lesson.fail(v.errorDescription));
-      }
-      return;
-    }
-    const whole = this._wholeSession;
-    if (whole) {
-      const free = !this._switching && !this._pause && !this._editingKeyPoints && this._appInFront;
-      whole.sync(v.isPlaying && !v.isBuffering && free);
-      if (!whole.finished && free && (whole.timeExpired || (!this._practiceOn && this._playAfter && v.isCompleted))) {
-        void this._advanceWholePlayback();
-        return;
-      }
-    }
-    const nativeEnd = this._practiceOn || this._loop.options.mode !== 'sequential';
-    if (!nativeEnd && !this._switching && !this._pause && !this._editingKeyPoints && this._appInFront) {
-      const segment = this._loop.current;
-      if (this._hasPhrases && !this._loop.finished && (segment === null || _ms(v.position) < _ms(segment.start))) {
-        void this._skipUnpractisedPosition();
-        return;
-      }
-      const index = this._loop.index;
-      this._loop.trackSequential(v.position);
-      if (this._loop.index !== index) this.setState();
-    }
-    this._scheduleSegmentEnd();
+    this._transport.playerChanged();
   }
 
   _cancelLoopCommand(options: { preservePractice?: boolean } = {}): void {
-    this._turn.stopTurn(options.preservePractice ?? false);
-    this._revision += 1;
-    this._busy = false;
+    this._transport.cancel(options);
   }
 
   /** Playing, busy with a command, or counting a pause: a command plays on after it. */
   get _keepPlaying(): boolean {
-    return (this._controller?.value.isPlaying ?? false) || this._switching || (this._pause?.counting ?? false);
+    return this._transport.keepPlaying;
   }
 
-  async _seekClassroom(position: Micros, options: { keepIteration?: boolean; playAfter?: boolean } = {}): Promise<void> {
-    const controller = this._controller;
-    if (!controller || !controller.value.isInitialized) return;
-    let target = position;
-    if (this._practiceOn && this._hasPhrases) {
-      const playable = this._loop.playablePosition(position);
-      if (playable === null) {
-        this._cancelLoopCommand();
-        this._playOn = false;
-        this._loop.finish();
-        await controller.pause();
-        this.setState();
-        return;
-      }
-      target = playable;
-    }
-    const playAfter = options.playAfter ?? this._keepPlaying;
-    this._playOn = playAfter;
-    this._cancelLoopCommand();
-    const r = this._resultRevision;
-    this._busy = true;
-    const valid = () => this.mounted && this._controller === controller && this._resultRevision === r;
-    try {
-      await controller.pause();
-      if (valid()) await this._turn.take.cancel();
-      if (valid()) await controller.seekTo(target);
-      if (valid()) {
-        if (!(options.keepIteration && this._loop.indexAt(target) === this._loop.index)) this._loop.selectAt(target);
-        if (playAfter) await controller.play();
-      }
-    } finally {
-      if (valid()) {
-        this._busy = false;
-        this.setState();
-        this._scheduleSegmentEnd();
-      }
-    }
+  _seekClassroom(position: Micros, options: { keepIteration?: boolean; playAfter?: boolean } = {}): Promise<void> {
+    return this._transport.seek(position, options);
   }
 
-  async _advanceLoop(): Promise<void> {
-    const controller = this._controller;
-    if (!controller || this._switching || !this._playAfter || !this._appInFront || this._editingKeyPoints) return;
-    this._busy = true;
-    const r = this._resultRevision;
-    const valid = () =>
-      this.mounted && this._controller === controller && this._resultRevision === r && !this._editingKeyPoints && this._appInFront;
-    const index = this._loop.index;
-    const iteration = this._loop.segmentIteration;
-    try {
-      await controller.pause();
-      if (valid()) {
-        const start = this._loop.advance();
-        if (start !== null) {
-          await controller.seekTo(start);
-          if (valid()) await controller.play();
-        } else {
-          this._playOn = false;
-          await controller.seekTo(this._loop.current?.end ?? controller.value.position);
-        }
-      }
-    } catch {
-      if (valid()) {
-        this._loop.restore(index, iteration);
-        this._playOn = false;
-        this._showSnack('循环播放未完成，请点击播放重试', 4000);
-      }
-    } finally {
-      if (valid()) {
-        this._busy = false;
-        this.setState();
-        this._scheduleSegmentEnd();
-      }
-    }
+  _advanceLoop(): Promise<void> {
+    return this._transport.advanceLoop();
   }
 
   /** Previous or next phrase (segment) of the loop, keeping playback as it is. */
@@ -587,34 +477,8 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     }
   }
 
-  async _togglePlayback(): Promise<void> {
-    const controller = this._controller;
-    if (!controller || !this._canUseGestures) return;
-    if (this._pause) {
-      this._setPracticeCountdownRunning(!this._pause.counting);
-      return;
-    }
-    if (this._wholeSession?.finished) {
-      await this._startWholePlayback(this._wholeSession.options);
-      return;
-    }
-    const playing = controller.value.isPlaying || this._switching;
-    this._playOn = !playing;
-    this._lesson.dropPlayRefused();
-    this._cancelLoopCommand();
-    if (playing) {
-      await controller.pause();
-    } else {
-      if (this._loop.finished) {
-        this._loop.select(0);
-        await controller.seekTo(this._hasPhrases ? (this._loop.current?.start ?? 0) : 0);
-      }
-      if (this._hasPhrases) await this._seekClassroom(controller.value.position, { playAfter: true });
-      else await controller.play();
-    }
-    if (!this.mounted) return;
-    this.setState();
-    this._scheduleSegmentEnd();
+  _togglePlayback(): Promise<void> {
+    return this._transport.toggle();
   }
 
   /** The loop-mode control of this page: plain playback, or each segment the given number of times. */
@@ -651,46 +515,20 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   /** `openRadio` pushes the radio page and completes when it is gone. */
   async _startWholePlayback(options: WholePlaybackOptions, openRadio?: RadioOpener): Promise<void> {
-    const controller = this._controller;
-    if (!controller || !this._canUseGestures) return;
-    if (options.radio && openRadio) {
-      await this._startRadio(options, openRadio);
-      return;
-    }
-    const g = this._loadGeneration;
-    // a later start replaces this one, also while this one still waits for the video
-    const latest = this._whole.claimStart();
-    const valid = () => this.mounted && this._controller === controller && this._loadGeneration === g && latest();
+    if (!this._controller || !this._canUseGestures) return;
+    if (options.radio && openRadio) await this._startRadio(options, openRadio);
+    else await this._whole.start(options);
+  }
+
+  _stopForWholePlayback(): void {
     this._stopWholePlayback();
     this._cancelLoopCommand();
     PippolinController.instance.cancelTurn();
-    this._playOn = false;
-    try {
-      await controller.pause();
-      if (!valid()) return;
-      // practice keeps its repetitions per phrase; everything else plays straight through
-      if (!(this._hasPhrases && this._loop.options.mode === 'counted')) this._loop.setOptions(new ClassroomLoopOptions('sequential', 3));
-      this._loop.selectAt(0);
-      if (this._hasPhrases && this._loop.segments.length === 0) {
-        await this._skipUnpractisedPosition();
-        return;
-      }
-      await controller.seekTo(this._hasPhrases ? this._loop.segments[0].start : 0);
-      if (!valid()) return;
-      this.setState(() => {
-        this._whole.begin(options, classroomPlayerServices().pauseClock?.(), () => {
-          if (this.mounted && this._wholeSession) this._handlePlayerChanged();
-        });
-      });
-      this._playOn = true;
-      await controller.play();
-    } catch (e) {
-      if (!valid()) return;
-      this._playOn = false;
-      this._stopWholePlayback();
-      this.setState();
-      this._showSnack(`整曲播放启动失败：${_errorText(e)}`, 4000);
-    }
+    this._setPlayAfter(false);
+  }
+
+  _setSwitching(on: boolean): void {
+    this._transport.setSwitching(on);
   }
 
   /** Sound only on the radio page; this page waits, paused, until the student comes back. */
@@ -703,9 +541,9 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       this._stopWholePlayback();
       this._cancelLoopCommand();
       PippolinController.instance.cancelTurn();
-      this._playOn = false;
+      this._setPlayAfter(false);
     } else {
-      this._playOn = false;
+      this._setPlayAfter(false);
       this._cancelLoopCommand();
       this._keys.navigation.reset();
     }
@@ -717,52 +555,8 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     this._configureSegments(position);
   }
 
-  async _advanceWholePlayback(): Promise<void> {
-    const controller = this._controller;
-    const session = this._wholeSession;
-    if (!controller || !session || session.finished || this._switching) return;
-    this._busy = true;
-    session.sync(false);
-    const r = this._resultRevision;
-    const valid = () => this.mounted && this._controller === controller && this._wholeSession === session && this._resultRevision === r;
-    const more = !session.timeExpired && session.completePass();
-    if (!more) {
-      session.finish();
-      this._playOn = false;
-    }
-    try {
-      await controller.pause();
-      if (!valid()) return;
-      if (more) {
-        if (this._hasPhrases && this._loop.segments.length === 0) {
-          session.finish();
-          this._playOn = false;
-        } else {
-          await controller.seekTo(this._hasPhrases ? this._loop.segments[0].start : 0);
-          if (valid()) {
-            this._loop.selectAt(0);
-            await controller.play();
-          }
-        }
-      } else {
-        this._whole.stopTimer();
-        this._showSnack('整曲循环播放已完成', 4000);
-      }
-    } catch {
-      if (valid()) {
-        session.finish();
-        this._playOn = false;
-        this._whole.stopTimer();
-        this._showSnack('循环播放中断，请重新开始', 4000);
-      }
-    } finally {
-      if (valid()) {
-        this._busy = false;
-        session.sync(controller.value.isPlaying && !controller.value.isBuffering && this._appInFront);
-        this.setState();
-        this._scheduleSegmentEnd();
-      }
-    }
+  _advanceWholePlayback(): Promise<void> {
+    return this._switching ? Promise.resolve() : this._whole.advance();
   }
 
   _stopWholePlayback(): void {
@@ -842,7 +636,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     const valid = () => this.mounted && this._controller === controller && this._resultRevision === r && this._pause === pause;
     this.setState(() => {
       this._turn.open(pause);
-      this._busy = true;
+      this._setSwitching(true);
     });
     try {
       await controller.pause();
@@ -852,12 +646,12 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     } catch {
       if (valid()) {
         this._cancelLoopCommand();
-        this._playOn = false;
+        this._setPlayAfter(false);
         this.setState();
         this._showSnack('跟练暂停失败，请点击播放重试', 4000);
       }
     } finally {
-      if (valid()) this.setState(() => (this._busy = false));
+      if (valid()) this.setState(() => this._setSwitching(false));
     }
   }
 
@@ -869,7 +663,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     const pause = this._pause;
     if (this._grading.phase === GradingPhase.idle) {
       if (!pause || this._switching || !this._appInFront) return;
-      this._playOn = run;
+      this._setPlayAfter(run);
       this.setState(() => {
         if (!run) pause.pause();
         else if (pause.started) pause.resume();
@@ -902,7 +696,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     await this._turn.take.cancel();
     if (!this.mounted || this._pause !== pause || this._controller !== controller || !this._appInFront) return;
     this._cancelLoopCommand();
-    this._playOn = true;
+    this._setPlayAfter(true);
     this.setState();
     try {
       if (options.retry) {
@@ -920,7 +714,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
           await this._advanceWholePlayback();
         } else {
           this.setState(() => {
-            this._playOn = false;
+            this._setPlayAfter(false);
             this._loop.finish();
           });
         }
@@ -929,7 +723,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       }
     } catch {
       if (this.mounted && this._controller === controller) {
-        this._playOn = false;
+        this._setPlayAfter(false);
         this._showSnack('继续播放失败，请点击播放重试', 4000);
       }
     }
@@ -962,7 +756,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     this._stopGradeContinue();
     const controller = this._controller;
     if (!this._pause && controller) {
-      this._playOn = false;
+      this._setPlayAfter(false);
       this._cancelLoopCommand();
       this._wholeSession?.sync(false);
       await controller.pause().catch(() => undefined);
@@ -1153,7 +947,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   }
 
   _interruptGradedPhrase(): void {
-    this._playOn = false;
+    this._setPlayAfter(false);
     this._turn.take.interrupt('本次练习已暂停，不计分；请选择再练一次或下一句');
   }
 
