@@ -14,6 +14,9 @@ import type { _ClassroomVideo } from './classroom';
 import { _errorText, classroomPlayerServices, type ClassroomTake } from './classroom_player_services';
 import type { ClassroomScore } from './classroom_score';
 import type { WholePlaybackSession } from './classroom_whole_playback';
+import type { _SegmentVideoController } from './native_segment_video';
+import type { Navigator } from '../ui/navigator_stack';
+import { PracticeAnalysisLogStore } from '../analysis/practice_analysis_log';
 
 const _practiceTickMs = 25;
 
@@ -33,9 +36,23 @@ export interface ClassroomFollowAlongHost {
   readonly _loadGeneration: number;
   readonly _resultRevision: number;
   readonly _wholeSession: WholePlaybackSession | null;
+  readonly _controller: _SegmentVideoController | null;
+  readonly _switching: boolean;
+  readonly _playAfter: boolean;
+  readonly _editingKeyPoints: boolean;
+  readonly _replayTeacherDemo: boolean;
+  readonly _videoDuration: Micros;
   setState(fn?: () => void): void;
+  _setPlayAfter(on: boolean): void;
+  _setSwitching(on: boolean): void;
+  _cancelLoopCommand(options?: { preservePractice?: boolean }): void;
+  _seekClassroom(position: Micros, options?: { keepIteration?: boolean; playAfter?: boolean }): Promise<void>;
+  _advanceLoop(): Promise<void>;
+  _advanceWholePlayback(): Promise<void>;
   /** The pause ran out or the countdown ended: the lesson goes on as the loop says. */
   _continueAfterPractice(): Promise<void>;
+  _interruptGradedPhrase(): void;
+  _holdGradeResult(): void;
   _showSnack(text: string, ms?: number | null): void;
 }
 
@@ -185,6 +202,163 @@ export class ClassroomFollowAlong {
         : null;
     }
     return this._bestPhraseKey === null ? null : (this._take.bests.get(this._bestPhraseKey) ?? null);
+  }
+
+  /** The pause after the current segment, when the loop reaches its end in practice. */
+  async begin(): Promise<void> {
+    const host = this._host;
+    const controller = host._controller;
+    const loop = host._loop;
+    const segment = loop.current;
+    if (!host._hasPhrases || this._pause || host._switching || !host._playAfter || !host._appInFront || host._editingKeyPoints) return;
+    if (!controller || !segment || loop.finished) return;
+    if (host._wholeSession?.timeExpired) {
+      await host._advanceWholePlayback();
+      return;
+    }
+    host._wholeSession?.sync(false);
+    const pause = ClassroomFollowAlong.pauseFor(segment, controller.value.playbackSpeed);
+    const r = host._resultRevision;
+    const valid = () => host.mounted && host._controller === controller && host._resultRevision === r && this._pause === pause;
+    this._pause = pause;
+    host._setSwitching(true);
+    host.setState();
+    try {
+      await controller.pause();
+      if (valid()) await controller.seekTo(segment.end);
+      if (!valid()) return;
+      await this.startTurn(pause, valid);
+    } catch {
+      if (valid()) {
+        host._cancelLoopCommand();
+        host._setPlayAfter(false);
+        host.setState();
+        host._showSnack('跟练暂停失败，请点击播放重试', 4000);
+      }
+    } finally {
+      if (valid()) host.setState(() => host._setSwitching(false));
+    }
+  }
+
+  /** The pause's clock runs or stops; a graded take is held when shown, else interrupted. */
+  setCountdownRunning(run: boolean): void {
+    const host = this._host;
+    const pause = this._pause;
+    if (this._take.phase === GradingPhase.idle) {
+      if (!pause || host._switching || !host._appInFront) return;
+      host._setPlayAfter(run);
+      host.setState(() => {
+        if (!run) pause.pause();
+        else if (pause.started) pause.resume();
+        else pause.prepare();
+      });
+      this.armTimer();
+    } else if (this.showingResult) {
+      host._holdGradeResult();
+    } else {
+      host._interruptGradedPhrase();
+    }
+  }
+
+  /** Whether the loop plays the current phrase again. */
+  private get _repeatsPhrase(): boolean {
+    const loop = this._host._loop;
+    const { mode, count } = loop.options;
+    return mode === 'infinite' || (mode === 'counted' && loop.segmentIteration < count);
+  }
+
+  /** After the pause: the same phrase again (retry), the next round or phrase, or the end. */
+  async continueAfter(options: { retry?: boolean } = {}): Promise<void> {
+    const host = this._host;
+    const loop = host._loop;
+    const pause = this._pause;
+    const controller = host._controller;
+    if (!pause || !controller || host._switching || !host._appInFront) return;
+    const replay = host._replayTeacherDemo;
+    if (options.retry && replay) {
+      await host._seekClassroom(pause.start, { playAfter: true, keepIteration: true });
+      return;
+    }
+    this._take.stopCountdown();
+    await this._take.cancel();
+    if (!host.mounted || this._pause !== pause || host._controller !== controller || !host._appInFront) return;
+    host._cancelLoopCommand();
+    host._setPlayAfter(true);
+    host.setState();
+    try {
+      if (options.retry) {
+        await this.begin();
+      } else if (!replay && this._repeatsPhrase) {
+        loop.advance();
+        await this.begin();
+      } else if (
+        loop.options.mode !== 'sequential' &&
+        (this._repeatsPhrase || loop.index + 1 < loop.segments.length || host._wholeSession === null)
+      ) {
+        await host._advanceLoop();
+      } else if (pause.end >= host._videoDuration || (host._hasPhrases && loop.playablePosition(pause.end) === null)) {
+        if (host._wholeSession) {
+          await host._advanceWholePlayback();
+        } else {
+          host._setPlayAfter(false);
+          loop.finish();
+          host.setState();
+        }
+      } else {
+        await host._seekClassroom(pause.end, { playAfter: true });
+      }
+    } catch {
+      if (host.mounted && host._controller === controller) {
+        host._setPlayAfter(false);
+        host._showSnack('继续播放失败，请点击播放重试', 4000);
+      }
+    }
+  }
+
+  /**
+   * The lesson's analysis history, or the shown take's review or detail page. Outside a
+   * follow-along pause the video stops first; deleting the shown take's entry forgets its log.
+   * Back on the player, a result that is still the grader's counts down again unless held.
+   */
+  async openHistory(navigator: Navigator, options: { current?: ClassroomTake | null; review?: boolean } = {}): Promise<void> {
+    const host = this._host;
+    const item = host._currentVideo;
+    if (!item) return;
+    const grade = this._take.session.grade;
+    this._take.stopCountdown();
+    const controller = host._controller;
+    if (!this._pause && controller) {
+      host._setPlayAfter(false);
+      host._cancelLoopCommand();
+      host._wholeSession?.sync(false);
+      await controller.pause().catch(() => undefined);
+    }
+    if (!host.mounted) return;
+    const store = new PracticeAnalysisLogStore(host._analysisOwner);
+    const ui = await import('../analysis/practice_analysis_ui');
+    if (!host.mounted) return;
+    const log = options.current?.log ?? null;
+    if (log && options.review) {
+      const [{ openPracticeReview }, { PracticeReview }] = await Promise.all([
+        import('../analysis/practice_review_ui'),
+        import('../analysis/practice_review'),
+      ]);
+      if (!host.mounted) return;
+      await openPracticeReview(navigator, log.title, PracticeReview.fromLogs([log]));
+    } else if (log) {
+      await ui.openPracticeAnalysisLog(navigator, log, store);
+    } else {
+      await ui.openPracticeAnalysisHistory(navigator, {
+        trackTitle: item.title,
+        entries: store.load(),
+        store,
+        onDeleted: (ids) => {
+          const shown = this._take.record?.log;
+          if (shown && ids.has(shown.id)) host.setState(() => this._take.dropRecord());
+        },
+      });
+    }
+    if (host.mounted && grade !== null && this._take.session.grade === grade) host.setState(() => this.scheduleContinue(grade));
   }
 
   /** The text of the continue action while a result is shown. */

@@ -5,9 +5,8 @@
 // that the load generation, result revision and pause are unchanged.
 import { GradingPhase } from '../analysis/classroom_grading_session';
 import type { PhraseGrade } from '../analysis/grading_records';
-import { PracticeAnalysisLogStore } from '../analysis/practice_analysis_log';
 import { PippolinController } from '../assistant/pippolin_controller';
-import { PracticeGesture, type GestureAction } from '../camera/practice_gesture';
+import type { GestureAction, PracticeGesture } from '../camera/practice_gesture';
 import { ClassroomLoop, ClassroomLoopOptions } from '../phrase_run/classroom_loop';
 import type { ClassroomNoteFeedback } from '../phrase_run/classroom_note_feedback';
 import type { ClassroomPracticePause, Micros } from '../phrase_run/classroom_practice_pause';
@@ -20,6 +19,7 @@ import type { Navigator } from '../ui/navigator_stack';
 import { PageState } from '../ui/page_state';
 import type { _ClassroomVideo } from './classroom';
 import { ClassroomFollowAlong } from './classroom_follow_along';
+import { ClassroomGestureGuide } from './classroom_gesture_guide';
 import { ClassroomHandOffs } from './classroom_hand_offs';
 import type { ClassroomKeyPointEdit, ClassroomKeyPointNavigation } from './classroom_key_points';
 import { ClassroomKeyPointSeek } from './classroom_key_point_seek';
@@ -66,13 +66,12 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   private readonly _handOffs = new ClassroomHandOffs(this);
   private readonly _turn = new ClassroomFollowAlong(this);
   private readonly _whole = new WholePlaybackRun(this);
+  private readonly _gestures = new ClassroomGestureGuide(this);
   private readonly _transport = new ClassroomTransport(this, this._lesson, this._turn);
   private _phrases = false;
   private _shownSnack: ClassroomSnack | null = null;
   private _snackIds = 0;
   private _lifecycle: (() => void) | null = null;
-  /** The gesture switch as it is now; the view hands in the live one. */
-  private _gesturesOn: () => boolean = () => this.props.mediaPipeEnabled;
 
   // ---------------------------------------------------------------------------------------------
   // What the view, the assistant and the tests read
@@ -180,10 +179,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   get _grading() {
     return this._turn.take.session;
   }
-  /** The grade last taken over from the grader, its note feedback, log and badge. */
-  get _lastGrade(): PhraseGrade | null {
-    return this._turn.take.taken;
-  }
+  /** The note feedback, log and badge of the grade last taken over from the grader. */
   get _noteFeedback(): ClassroomNoteFeedback | null {
     return this._turn.take.feedback;
   }
@@ -621,38 +617,8 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     await this._seekClassroom(position);
   }
 
-  async _beginPracticePause(): Promise<void> {
-    const controller = this._controller;
-    const segment = this._loop.current;
-    if (!this._hasPhrases || this._pause || this._switching || !this._playAfter || !this._appInFront || this._editingKeyPoints) return;
-    if (!controller || !segment || this._loop.finished) return;
-    if (this._wholeSession?.timeExpired) {
-      await this._advanceWholePlayback();
-      return;
-    }
-    this._wholeSession?.sync(false);
-    const pause = ClassroomFollowAlong.pauseFor(segment, controller.value.playbackSpeed);
-    const r = this._resultRevision;
-    const valid = () => this.mounted && this._controller === controller && this._resultRevision === r && this._pause === pause;
-    this.setState(() => {
-      this._turn.open(pause);
-      this._setSwitching(true);
-    });
-    try {
-      await controller.pause();
-      if (valid()) await controller.seekTo(segment.end);
-      if (!valid()) return;
-      await this._turn.startTurn(pause, valid);
-    } catch {
-      if (valid()) {
-        this._cancelLoopCommand();
-        this._setPlayAfter(false);
-        this.setState();
-        this._showSnack('跟练暂停失败，请点击播放重试', 4000);
-      }
-    } finally {
-      if (valid()) this.setState(() => this._setSwitching(false));
-    }
+  _beginPracticePause(): Promise<void> {
+    return this._turn.begin();
   }
 
   _armPracticeTimer(): void {
@@ -660,73 +626,11 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   }
 
   _setPracticeCountdownRunning(run: boolean): void {
-    const pause = this._pause;
-    if (this._grading.phase === GradingPhase.idle) {
-      if (!pause || this._switching || !this._appInFront) return;
-      this._setPlayAfter(run);
-      this.setState(() => {
-        if (!run) pause.pause();
-        else if (pause.started) pause.resume();
-        else pause.prepare();
-      });
-      this._armPracticeTimer();
-    } else if (this._showingGradeResult) {
-      this._holdGradeResult();
-    } else {
-      this._interruptGradedPhrase();
-    }
+    this._turn.setCountdownRunning(run);
   }
 
-  /** Whether the loop plays the current phrase again. */
-  private get _repeatsPhrase(): boolean {
-    const { mode, count } = this._loop.options;
-    return mode === 'infinite' || (mode === 'counted' && this._loop.segmentIteration < count);
-  }
-
-  async _continueAfterPractice(options: { retry?: boolean } = {}): Promise<void> {
-    const pause = this._pause;
-    const controller = this._controller;
-    if (!pause || !controller || this._switching || !this._appInFront) return;
-    const replay = this._replayTeacherDemo;
-    if (options.retry && replay) {
-      await this._seekClassroom(pause.start, { playAfter: true, keepIteration: true });
-      return;
-    }
-    this._stopGradeContinue();
-    await this._turn.take.cancel();
-    if (!this.mounted || this._pause !== pause || this._controller !== controller || !this._appInFront) return;
-    this._cancelLoopCommand();
-    this._setPlayAfter(true);
-    this.setState();
-    try {
-      if (options.retry) {
-        await this._beginPracticePause();
-      } else if (!replay && this._repeatsPhrase) {
-        this._loop.advance();
-        await this._beginPracticePause();
-      } else if (
-        this._loop.options.mode !== 'sequential' &&
-        (this._repeatsPhrase || this._loop.index + 1 < this._loop.segments.length || this._wholeSession === null)
-      ) {
-        await this._advanceLoop();
-      } else if (pause.end >= this._videoDuration || (this._hasPhrases && this._loop.playablePosition(pause.end) === null)) {
-        if (this._wholeSession) {
-          await this._advanceWholePlayback();
-        } else {
-          this.setState(() => {
-            this._setPlayAfter(false);
-            this._loop.finish();
-          });
-        }
-      } else {
-        await this._seekClassroom(pause.end, { playAfter: true });
-      }
-    } catch {
-      if (this.mounted && this._controller === controller) {
-        this._setPlayAfter(false);
-        this._showSnack('继续播放失败，请点击播放重试', 4000);
-      }
-    }
+  _continueAfterPractice(options: { retry?: boolean } = {}): Promise<void> {
+    return this._turn.continueAfter(options);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -744,58 +648,14 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     );
   }
 
-  /**
-   * The lesson's analysis history, or the shown take's review or detail page. Outside a
-   * follow-along pause the video stops first; deleting the shown take's entry forgets its log.
-   * Back on the player, a result that is still the grader's counts down again unless held.
-   */
-  async _openAnalysisHistory(navigator: Navigator, options: { current?: ClassroomTake | null; review?: boolean } = {}): Promise<void> {
-    const item = this._currentVideo;
-    if (!item) return;
-    const grade = this._grading.grade;
-    this._stopGradeContinue();
-    const controller = this._controller;
-    if (!this._pause && controller) {
-      this._setPlayAfter(false);
-      this._cancelLoopCommand();
-      this._wholeSession?.sync(false);
-      await controller.pause().catch(() => undefined);
-    }
-    if (!this.mounted) return;
-    const store = new PracticeAnalysisLogStore(this._analysisOwner);
-    const ui = await import('../analysis/practice_analysis_ui');
-    if (!this.mounted) return;
-    const log = options.current?.log ?? null;
-    if (log && options.review) {
-      const [{ openPracticeReview }, { PracticeReview }] = await Promise.all([
-        import('../analysis/practice_review_ui'),
-        import('../analysis/practice_review'),
-      ]);
-      if (!this.mounted) return;
-      await openPracticeReview(navigator, log.title, PracticeReview.fromLogs([log]));
-    } else if (log) {
-      await ui.openPracticeAnalysisLog(navigator, log, store);
-    } else {
-      await ui.openPracticeAnalysisHistory(navigator, {
-        trackTitle: item.title,
-        entries: store.load(),
-        store,
-        onDeleted: (ids) => {
-          const shown = this._shownLog?.log;
-          if (shown && ids.has(shown.id)) this.setState(() => this._turn.take.dropRecord());
-        },
-      });
-    }
-    if (this.mounted && grade !== null && this._grading.grade === grade) this.setState(() => this._scheduleGradeContinue(grade));
+  /** The lesson's analysis history, or the shown take's review or detail page. */
+  _openAnalysisHistory(navigator: Navigator, options: { current?: ClassroomTake | null; review?: boolean } = {}): Promise<void> {
+    return this._turn.openHistory(navigator, options);
   }
 
   /** What the play/pause gesture does now. */
   get _playGestureLabel(): string {
-    const pause = this._pause;
-    if (this._showingGradeResult) return '停留查看';
-    if (this._grading.phase !== GradingPhase.idle) return '中止本次评分';
-    if (!pause) return '播放 / 暂停';
-    return pause.counting ? '暂停跟练计时' : '继续跟练计时';
+    return this._gestures.playLabel;
   }
 
   /** The "next" gesture: a shown result goes on as its continue action says, else the next segment. */
@@ -806,56 +666,27 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   /** What the gesture panel says after a play/pause gesture ran. */
   get _playPauseGestureResult(): string {
-    const pause = this._pause;
-    const grade = this._grading.grade;
-    if (this._showingGradeResult && grade !== null && grade.pitch !== null && grade.rhythm !== null) return '已停留查看本轮结果';
-    if (this._grading.phase !== GradingPhase.idle) return '本次评分已暂停，可重练或下一句';
-    if (!pause) return this._controller?.value.isPlaying ? '已播放' : '已暂停';
-    return pause.counting ? '已继续跟练倒计时' : '已暂停倒计时';
+    return this._gestures.playPauseResult;
   }
 
   setGestureSwitch(read: () => boolean): void {
-    this._gesturesOn = read;
+    this._gestures.setSwitch(read);
   }
   get _gesturesEnabled(): boolean {
-    return this._gesturesOn();
+    return this._gestures.enabled;
   }
 
   /** The gesture guide's entries by gesture; none acts unless `usable`. */
   _gestureActions(usable: boolean): Map<PracticeGesture, GestureAction> {
-    return new Map(
-      this._gestureGuideActions.flatMap(([name, a]) => {
-        const g = PracticeGesture.values.find((x) => x.name === name);
-        return g ? [[g, { available: usable && a.available, label: a.label }] as const] : [];
-      }),
-    );
+    return this._gestures.actions(usable);
   }
 
   get _nextGestureLabel(): string {
-    return this._showingGradeResult ? this._gradeContinueLabel : `下一${this._hasPhrases ? '句' : '段'}`;
+    return this._gestures.nextLabel;
   }
 
-  /**
-   * The gesture guide's four entries by gesture name (playPause, nextPhrase, previousPhrase,
-   * togglePractice), in that order: whether each acts now and what it does.
-   */
   get _gestureGuideActions(): readonly [string, { available: boolean; label: string }][] {
-    const unit = this._hasPhrases ? '句' : '段';
-    const next = this._showingGradeResult || this._relativeClassroomTarget(true) !== null;
-    const previous = this._relativeClassroomTarget(false) !== null;
-    const lessonPhrases = this._hasPracticePhrases;
-    return [
-      ['playPause', { available: true, label: this._playGestureLabel }],
-      ['nextPhrase', { available: next, label: next ? this._nextGestureLabel : `已是最后一${unit}` }],
-      ['previousPhrase', { available: previous, label: previous ? `上一${unit}` : `已是第一${unit}` }],
-      [
-        'togglePractice',
-        {
-          available: this._practiceOn || lessonPhrases,
-          label: this._practiceOn ? '关闭跟练' : lessonPhrases ? '开启跟练' : '本曲目不支持跟练',
-        },
-      ],
-    ];
+    return this._gestures.guideActions;
   }
 
   /** The transport bar loaded or saved the key points: the segments follow them. */
