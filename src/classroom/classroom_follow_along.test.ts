@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { startStandin, type Standin } from '../../standins/backend/server';
 import { _retainedUrlsForTest } from '../backend/media_cache';
 import { FakeMicrophone, pcmChunks } from '../platform/fake_microphone';
-import { type JsonMap } from '../platform/json';
+import type { JsonMap } from '../platform/json';
 import { setAppLifecycleStateForTest } from '../platform/lifecycle';
 import { setMicrophoneFactory } from '../platform/microphone';
 import { HandTrackStore } from '../scores/hand_track_store';
@@ -31,12 +32,15 @@ import {
   saves,
   scope,
   setSaveResult,
-  standin,
   until,
   installLessonPlayerFixture,
 } from './classroom_player_test_support';
 
-installLessonPlayerFixture();
+let standin: Standin;
+installLessonPlayerFixture(async () => {
+  standin = await startStandin({ routes: [{ method: 'GET', path: '/token-echo', handle: (req) => ({ json: { token: req.token } }) }] });
+  return standin;
+});
 
 describe('follow-along pauses', () => {
   it('counts in, runs the student window on its clock and plays on into the next phrase', async () => {

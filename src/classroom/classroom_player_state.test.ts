@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { startStandin, type Standin } from '../../standins/backend/server';
 import { _retainedUrlsForTest } from '../backend/media_cache';
 import { FakeVideoPlayer } from '../platform/fake_video_player';
 import { isJsonMap } from '../platform/json';
@@ -26,12 +27,15 @@ import {
   page,
   players,
   scope,
-  standin,
   until,
   installLessonPlayerFixture,
 } from './classroom_player_test_support';
 
-installLessonPlayerFixture();
+let standin: Standin;
+installLessonPlayerFixture(async () => {
+  standin = await startStandin({ routes: [{ method: 'GET', path: '/token-echo', handle: (req) => ({ json: { token: req.token } }) }] });
+  return standin;
+});
 
 describe('loading a lesson', () => {
   it('opens the last lesson for an index beyond the list, plays it and loads its side data', async () => {
