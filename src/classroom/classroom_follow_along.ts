@@ -2,7 +2,6 @@
 // ticks, and the graded take of that pause with its grade, log, phrase bests and the countdown to
 // going on by itself.
 import { GradingPhase } from '../analysis/classroom_grading_session';
-import { classroomGradingReference } from '../analysis/classroom_grading_reference';
 import type { GradingReference, PhraseGrade } from '../analysis/grading_records';
 import { PracticeAnalysisLog } from '../analysis/practice_analysis_log';
 import type { ClassroomLoop } from '../phrase_run/classroom_loop';
@@ -12,6 +11,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { _phoneDebug } from '../shell/app_runtime';
 import type { _ClassroomVideo } from './classroom';
 import { _errorText, classroomPlayerServices, type ClassroomTake } from './classroom_player_services';
+import { ClassroomLessonPhrases } from './classroom_lesson_phrases';
 import type { ClassroomScore } from './classroom_score';
 import type { WholePlaybackSession } from './classroom_whole_playback';
 import type { _SegmentVideoController } from './native_segment_video';
@@ -89,6 +89,12 @@ export class ClassroomFollowAlong {
   get take(): GradedTake<ClassroomTake> {
     return this._take;
   }
+  /** The lesson's phrases over its score, as they are now. */
+  private get _phrases(): ClassroomLessonPhrases {
+    const host = this._host;
+    return new ClassroomLessonPhrases(host._score, host._loop.segments, host._currentVideo?.fileHash ?? '');
+  }
+
   get showingResult(): boolean {
     return this._pause !== null && this._take.session.phase === GradingPhase.result;
   }
@@ -110,7 +116,7 @@ export class ClassroomFollowAlong {
         await host._scorePending;
         if (!valid()) return;
       }
-      const reference = classroomGradingReference(host._score, pause.start, pause.end, pause.speed);
+      const reference = this._phrases.reference(pause, pause.speed);
       if (reference.available) {
         graded = true;
         await this._take.start(reference, pause, { valid });
@@ -186,9 +192,7 @@ export class ClassroomFollowAlong {
   currentBest(speed: number): number | null {
     const host = this._host;
     const segment = host._loop.current;
-    const item = host._currentVideo;
-    const score = host._score;
-    if (!host._hasPhrases || !score || !segment || !item || this._take.bests.size === 0) return null;
+    if (!host._hasPhrases || !host._score || !segment || !host._currentVideo || this._take.bests.size === 0) return null;
     const pause = this._pause;
     const start = pause?.start ?? segment.start;
     const end = pause?.end ?? segment.end;
@@ -196,9 +200,10 @@ export class ClassroomFollowAlong {
     const cacheKey = `${end}|${s}|${start}`;
     if (cacheKey !== this._bestCacheKey) {
       this._bestCacheKey = cacheKey;
-      const reference = classroomGradingReference(score, start, end, s, { requirePlayableDuration: false });
+      const phrases = this._phrases;
+      const reference = phrases.reference({ start, end }, s, { requirePlayableDuration: false });
       this._bestPhraseKey = reference.available
-        ? classroomPlayerServices().takeLogs.phraseKey(reference, start, end, item.fileHash, s)
+        ? classroomPlayerServices().takeLogs.phraseKey(reference, start, end, phrases.identity, s)
         : null;
     }
     return this._bestPhraseKey === null ? null : (this._take.bests.get(this._bestPhraseKey) ?? null);
@@ -424,7 +429,8 @@ export class ClassroomFollowAlong {
     const host = this._host;
     if (!host.mounted) return null;
     const pause = this._pause;
-    const feedback = pause && host._score ? host._score.feedbackFor(grade, pause.start, pause.end) : null;
+    const phrases = this._phrases;
+    const feedback = pause ? phrases.feedbackFor(grade, pause.start, pause.end) : null;
     const data = pcm();
     const item = host._currentVideo;
     if (!pause || !item || (data === null && grade.diagnostics.length === 0)) return { feedback, record: null };
@@ -437,7 +443,7 @@ export class ClassroomFollowAlong {
       title: item.title,
       speed: pause.speed,
       phraseKey: reference
-        ? classroomPlayerServices().takeLogs.phraseKey(reference, pause.start, pause.end, item.fileHash, pause.speed)
+        ? classroomPlayerServices().takeLogs.phraseKey(reference, pause.start, pause.end, phrases.identity, pause.speed)
         : null,
       log: PracticeAnalysisLog.fromGrade(grade, data, reference, label, item.title, pause.speed),
     };

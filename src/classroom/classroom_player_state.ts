@@ -8,7 +8,7 @@ import type { PhraseGrade } from '../analysis/grading_records';
 import { PippolinController } from '../assistant/pippolin_controller';
 import type { GestureAction, PracticeGesture } from '../camera/practice_gesture';
 import { ClassroomLoop, ClassroomLoopOptions } from '../phrase_run/classroom_loop';
-import type { ClassroomNoteFeedback } from '../phrase_run/classroom_note_feedback';
+import type { GradedTake } from '../phrase_run/graded_take';
 import type { ClassroomPracticePause, Micros } from '../phrase_run/classroom_practice_pause';
 import type { ChangeNotifier } from '../platform/change_notifier';
 import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../platform/lifecycle';
@@ -47,6 +47,9 @@ export {
   type ClassroomTake,
   type ClassroomVideoPageProps,
 } from './classroom_player_services';
+
+/** What the view reads of the graded take; only the page changes it. */
+type ShownTake = Readonly<Pick<GradedTake<ClassroomTake>, 'feedback' | 'record' | 'badge' | 'analyzer' | 'bests' | 'secondsLeft' | 'held'>>;
 
 interface ClassroomSnack {
   readonly id: number;
@@ -179,30 +182,12 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   get _grading() {
     return this._turn.take.session;
   }
-  /** The note feedback, log and badge of the grade last taken over from the grader. */
-  get _noteFeedback(): ClassroomNoteFeedback | null {
-    return this._turn.take.feedback;
-  }
-  get _shownLog(): ClassroomTake | null {
-    return this._turn.take.record;
-  }
-  get _badgeLabel(): string | null {
-    return this._turn.take.badge;
-  }
-  get _liveAnalyzer() {
-    return this._turn.take.analyzer;
-  }
-  /** Best total per phrase key of this lesson. */
-  get _phraseBests(): ReadonlyMap<string, number> {
-    return this._turn.take.bests;
-  }
-  /** Seconds left before the lesson goes on by itself; null while none counts down. */
-  get _secondsLeft(): number | null {
-    return this._turn.take.secondsLeft;
-  }
-  /** The student or the assistant keeps the result: no countdown until the next grade. */
-  get _holdResult(): boolean {
-    return this._turn.take.held;
+  /**
+   * The take last graded as the page shows it: its note feedback, log and badge, the live
+   * follower, the phrase bests of this lesson and the countdown to going on by itself.
+   */
+  get _shownTake(): ShownTake {
+    return this._turn.take;
   }
 
   /** The grading switches: the app-wide settings when the page has them, else the saved copies. */
