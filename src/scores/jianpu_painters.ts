@@ -406,6 +406,11 @@ export function composeCard(
   return { columns: to, width };
 }
 
+/** The context `composeCard` left takes the fill colour of `style`, for a card drawn idle, which shows none. */
+export function restyleCardFill(ctx: CanvasRenderingContext2D, style: CardPaintStyle): void {
+  ctx.fillStyle = progressFillColor(style.activeColor);
+}
+
 /**
  * Moves the fill of a card that `composeCard` drew, with the same ink and style, on from device
  * column `from` to `to`: the columns it grew by are filled under the ink. The canvas ends up as

@@ -50,6 +50,7 @@ import {
   cardTintColor,
   composeCard,
   growCardFill,
+  restyleCardFill,
   shrinkCardFill,
   paintCardInk,
   cardCaptionLines,
@@ -231,6 +232,17 @@ export class _JianpuSheetPainter {
     this._config = config;
     if (old && old.layout === config.layout && sameStyle(old.style, config.style)) {
       // Another phrase or phase: each card keeps its canvas until the new follower changes its look.
+      this.tick(now(), this._paintedLit);
+      return;
+    }
+    if (old && old.layout === config.layout && sameStyle(old.style, { ...config.style, activeColor: old.style.activeColor })) {
+      // Another active colour (the student's turn): an idle card does not show it, so only the
+      // cards drawn lit are drawn again; the others keep their pixels and fill in the new colour.
+      this._inks.clear();
+      for (const [p, attached] of this._canvases) {
+        if (this._paintedLit.has(p)) this._painted[p] = undefined;
+        else if (attached.ctx && this._painted[p]) restyleCardFill(attached.ctx, config.style);
+      }
       this.tick(now(), this._paintedLit);
       return;
     }
