@@ -27,7 +27,13 @@ export interface ClassroomTransportHost {
   _showSnack(text: string, ms?: number | null): void;
 }
 
-export class ClassroomTransport {
+/** The flags the other parts of the player set: playing on after a command, a command on its way. */
+export interface ClassroomCommands {
+  setPlayAfter(on: boolean): void;
+  setSwitching(on: boolean): void;
+}
+
+export class ClassroomTransport implements ClassroomCommands {
   private _revision = 0;
   private _switching = false;
   private _playAfter = true;
@@ -36,8 +42,13 @@ export class ClassroomTransport {
   constructor(
     private readonly _host: ClassroomTransportHost,
     private readonly _lesson: ClassroomLessonLoad,
-    private readonly _turn: ClassroomFollowAlong,
+    /** Made after the commands, since it is handed them. */
+    private readonly _turnOf: () => ClassroomFollowAlong,
   ) {}
+
+  private get _turn(): ClassroomFollowAlong {
+    return this._turnOf();
+  }
 
   /** `classroomResultRevision`: bumped by every command. */
   get revision(): number {
