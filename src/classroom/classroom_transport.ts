@@ -5,7 +5,7 @@ import type { ClassroomLoop } from '../phrase_run/classroom_loop';
 import type { ClassroomPracticePause, Micros } from '../phrase_run/classroom_practice_pause';
 import type { ClassroomFollowAlong } from './classroom_follow_along';
 import type { ClassroomLessonLoad } from './classroom_lesson_load';
-import { _ms } from './classroom_player_services';
+import { _ms, type ClassroomCommands } from './classroom_player_services';
 import type { WholePlaybackOptions, WholePlaybackSession } from './classroom_whole_playback';
 
 /** What the commands read of the player and ask of it; the player itself, by its own names. */
@@ -25,12 +25,6 @@ export interface ClassroomTransportHost {
   _skipUnpractisedPosition(): Promise<void>;
   _setPracticeCountdownRunning(run: boolean): void;
   _showSnack(text: string, ms?: number | null): void;
-}
-
-/** The flags the other parts of the player set: playing on after a command, a command on its way. */
-export interface ClassroomCommands {
-  setPlayAfter(on: boolean): void;
-  setSwitching(on: boolean): void;
 }
 
 export class ClassroomTransport implements ClassroomCommands {

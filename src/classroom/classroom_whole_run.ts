@@ -2,8 +2,7 @@
 // start, and the passes it plays from the first practised phrase (or the start) over again.
 import { ClassroomLoopOptions, type ClassroomLoop } from '../phrase_run/classroom_loop';
 import type { _SegmentVideoController } from './native_segment_video';
-import { _errorText, classroomPlayerServices } from './classroom_player_services';
-import type { ClassroomCommands } from './classroom_transport';
+import { _errorText, classroomPlayerServices, type ClassroomCommands } from './classroom_player_services';
 import { WholePlaybackSession, type WholePlaybackOptions } from './classroom_whole_playback';
 
 /** What the run reads of the player and asks of it; the player itself, by its own names. */
