@@ -139,8 +139,18 @@ export interface CacheSizeFigures {
   evictMs: number;
 }
 
-/** The figures of a cache filled with `entries` entries. */
+/** The figures of a cache filled with `entries` entries, on a store started afresh and left idle. */
 export async function cacheSizeFigures(entries: number, runs = 5): Promise<CacheSizeFigures> {
+  _resetMediaCacheStoreForTest();
+  try {
+    return await figuresOfFilled(entries, runs);
+  } finally {
+    await mediaCacheIdle();
+    _resetMediaCacheStoreForTest();
+  }
+}
+
+async function figuresOfFilled(entries: number, runs: number): Promise<CacheSizeFigures> {
   await fillCache(0, entries);
   // one start without the saved index, which writes it for the starts that follow
   const rebuildMs = await medianMs(rebuildIndex, 1, 0);

@@ -31,17 +31,19 @@ s.props = {
   onBack: () => undefined,
 };
 s.mount();
-await s._scoreLoad;
+while (s._score === null) await new Promise((r) => setTimeout(r, 0));
 // one phrase over all 200 measures (400 s at 120 BPM would be too long to grade, not to practise)
 s._start({ record: false });
-s._pause!.resume();
+// past the count-in: the practice clock starts the pause at its next tick
+now += 3_000_000;
+while (!s._pause!.running) await new Promise((r) => setTimeout(r, 5));
 const measures = s._score!.score.measures;
 
 describe('drill practice tick (200 measures)', () => {
   afterAll(() => s.unmount());
   bench('beat decision + status line + measure playback', () => {
     now += 25_000;
-    if (now >= s._pause!.duration) now = 0;
+    if (now - 3_000_000 >= s._pause!.duration) now = 3_000_000;
     s._playPracticeBeat();
     void s._statusLine;
     const position = s._position;

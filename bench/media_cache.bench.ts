@@ -2,19 +2,15 @@
 // evicts a tenth, at 5,000 entries and at 20,000, each beside its goal.
 import { describe, bench } from 'vitest';
 import { installTempFileSystem } from '../src/platform/node_files';
-import { _resetMediaCacheStoreForTest, mediaCacheIdle } from '../src/backend/media_cache';
 import { cacheGoalFigures, cacheGrowthLine, cacheRebuildLine, cacheSizeFigures } from './cache_figures';
 import { printGoals } from './goals';
 
 // Vitest runs no hooks around benchmarks: the figures are taken once, when the file loads.
 async function figuresOf(entries: number, runs: number) {
   const { cleanup } = await installTempFileSystem('media-cache-bench-');
-  _resetMediaCacheStoreForTest();
   try {
     return await cacheSizeFigures(entries, runs);
   } finally {
-    await mediaCacheIdle();
-    _resetMediaCacheStoreForTest();
     await cleanup();
   }
 }

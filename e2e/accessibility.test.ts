@@ -199,11 +199,12 @@ describe.each([
       const button = page.getByRole('button', { name, exact: true });
       await button.waitFor();
       // the page places its transport once it has measured itself: wait until the button stays put
+      // on screen (a box that is null twice is a button not laid out, not one that stays put)
       let last = '';
       await expect
         .poll(async () => {
           const box = JSON.stringify(await button.boundingBox());
-          const still = box === last;
+          const still = box === last && box !== 'null';
           last = box;
           return still;
         }, slow)

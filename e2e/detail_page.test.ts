@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { openApp, saveScreenshot, screenshotDir, type AppSession } from './harness';
 import { openDetail, phone, switchOnFingeringChart } from './practice_detail';
 import { installSheetFill } from './sheet_fill';
+import { overlappingDrawnTexts } from './text_boxes';
 
 interface TimingNote {
   raw: string;
@@ -71,6 +72,52 @@ function stopSampling(page: Page): Promise<Sample[]> {
     w.__sampling = false;
     return w.__samples;
   });
+}
+
+interface CaptionBox {
+  text: string;
+  note: string;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The captions every card of the sheet drew, by bar, the sheet scrolled through so that each card is drawn. */
+async function drawnCaptions(page: Page): Promise<Map<string, { boxes: CaptionBox[]; width: number; height: number }>> {
+  const sheet = page.getByTestId('practice-detail').locator('[data-key="jianpu-sheet"]');
+  const bars = new Map<string, { boxes: CaptionBox[]; width: number; height: number }>();
+  const { scrollHeight, clientHeight } = await sheet.evaluate((el) => ({ scrollHeight: el.scrollHeight, clientHeight: el.clientHeight }));
+  for (let y = 0; ; y += clientHeight / 2) {
+    await sheet.evaluate((el, top) => (el.scrollTop = top), y);
+    await page.waitForTimeout(150);
+    const drawn = await sheet.evaluate((el) =>
+      Array.from(el.querySelectorAll<HTMLCanvasElement>('[data-measure-index] canvas[data-caption-boxes]')).map((c) => ({
+        bar: c.closest<HTMLElement>('[data-measure-index]')!.dataset.measureIndex!,
+        boxes: JSON.parse(c.dataset.captionBoxes!) as CaptionBox[],
+        width: c.clientWidth,
+        height: c.clientHeight,
+      })),
+    );
+    for (const d of drawn) bars.set(d.bar, d);
+    if (y + clientHeight >= scrollHeight) break;
+  }
+  await sheet.evaluate((el) => (el.scrollTop = 0));
+  return bars;
+}
+
+/** Side-by-side captions of two notes closer than a caption character's width at the smaller size. */
+function crowdedCaptions(boxes: readonly CaptionBox[]): string[] {
+  const crowded: string[] = [];
+  for (const a of boxes) {
+    for (const b of boxes) {
+      if (a.note === b.note || a.right > b.left || a.top >= b.bottom || b.top >= a.bottom) continue;
+      const em = Math.min(a.bottom - a.top, b.bottom - b.top);
+      const gap = b.left - a.right;
+      if (gap < 0.8 * em) crowded.push(`${a.text} ${b.text}: ${gap.toFixed(1)} px`);
+    }
+  }
+  return crowded;
 }
 
 describe('practice detail page', () => {
@@ -429,6 +476,30 @@ describe('practice detail page', () => {
       await page.getByRole('button', { name: '练习参数' }).tap();
       await page.locator('[data-key="practice-tools"]').getByText('练习工具').waitFor();
       expect(await shortHitAreas(page, '[data-key="practice-tools"]')).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const [name, viewport] of [
+    ['portrait', { width: 390, height: 844 }],
+    ['landscape', { width: 844, height: 390 }],
+  ] as const) {
+    it(`sets each note's captions apart from the next note's on the test's sheet (${name})`, async () => {
+      const { context, page, errors } = await phone(app, viewport, { deviceScaleFactor: 3 });
+      await openDetail(page, /^测试/, '紫竹调');
+      const bars = await drawnCaptions(page);
+      await saveScreenshot(page, `detail-test-captions-${name}`);
+      expect([...bars.keys()].sort((a, b) => Number(a) - Number(b))).toEqual(Array.from({ length: 12 }, (_, i) => String(i + 1)));
+      // bar 1: 顿·空弦 over 外弦 on its first note, 顿 on the second, 2指·内弦 on the last
+      const first = bars.get('1')!.boxes;
+      expect(first.map((b) => `${b.note}:${b.text}`)).toEqual(['m1n1:顿·空弦', 'm1n1:外弦', 'm1n2:顿', 'm1n4:2指·内弦']);
+      // a two-line caption stands as one block: its lines share a centre
+      expect(Math.abs(first[0].left + first[0].right - first[1].left - first[1].right) / 2).toBeLessThan(0.5);
+      for (const [bar, { boxes, width, height }] of bars) {
+        expect(overlappingDrawnTexts(boxes, width, height), `bar ${bar}`).toEqual([]);
+        expect(crowdedCaptions(boxes), `bar ${bar}`).toEqual([]);
+      }
       expect(errors).toEqual([]);
       await context.close();
     });

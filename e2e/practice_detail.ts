@@ -18,11 +18,15 @@ export async function switchOnFingeringChart(page: Page): Promise<void> {
 }
 
 /** A phone-size page of the app in its own context. */
-export async function phone(app: AppSession, viewport: { width: number; height: number }, options: { reducedMotion?: 'reduce' } = {}) {
+export async function phone(
+  app: AppSession,
+  viewport: { width: number; height: number },
+  options: { reducedMotion?: 'reduce'; deviceScaleFactor?: number } = {},
+) {
   const context = await app.browser.newContext({
     baseURL: app.standin.url,
     viewport,
-    deviceScaleFactor: 2,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

@@ -231,6 +231,29 @@ describe('numbered-notation sheet', () => {
     await page.context().close();
   });
 
+  it("fills in the student's colour once the teacher's turn ends, also cards drawn before it", async () => {
+    const { page, errors } = await openPage('score=jasmine&perRow=2&current=0&perPhrase=4&view=sheet');
+    const score = fixtureScores.jasmine();
+    // the fill's colour on the canvas, along the header row where it holds nothing else
+    const fillColours = () =>
+      page.evaluate(() =>
+        [1, 2, 3, 4].map((i) => {
+          const c = document.querySelector<HTMLCanvasElement>(`[data-measure-index="${i}"] > canvas`)!;
+          const y = Math.round((13 * c.height) / c.getBoundingClientRect().height);
+          const [, g, b, a] = c.getContext('2d')!.getImageData(Math.round(c.width * 0.1), y, 1, 1).data;
+          return a === 0 ? 'none' : g > b ? 'green' : 'blue';
+        }),
+      );
+    await seek(page, Math.round(((score.measures[1].startTime + score.measures[1].endTime) / 2) * 1000));
+    await expect.poll(fillColours).toEqual(['blue', 'blue', 'none', 'none']);
+    await page.evaluate(() => window.sheetTest.setState({ phase: 'student' }));
+    await page.evaluate(() => window.sheetTest.setStudentProgress(1));
+    await expect.poll(() => page.evaluate(() => window.sheetFills())).toMatchObject({ 1: 1, 2: 1, 3: 1, 4: 1 });
+    expect(await fillColours()).toEqual(['green', 'green', 'green', 'green']);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('draws low notes, double stops and slurs across rows, and bounces detected notes', async () => {
     const { page, errors } = await openPage('score=study&perRow=2&current=0&perPhrase=4&view=sheet');
     await seek(page, 1200);

@@ -2,19 +2,15 @@
 // layer (the Origin Private File System).
 import { setFileSystem } from '../../src/platform/files';
 import { OpfsFileSystem } from '../../src/platform/opfs_files';
-import { _resetMediaCacheStoreForTest, mediaCacheIdle } from '../../src/backend/media_cache';
 import { cacheSizeFigures } from '../cache_figures';
 
 export async function opfsCacheFigures(entries: number, runs: number) {
   const root = await navigator.storage.getDirectory();
   await root.removeEntry('temporary', { recursive: true }).catch(() => undefined);
   setFileSystem(new OpfsFileSystem());
-  _resetMediaCacheStoreForTest();
   try {
     return await cacheSizeFigures(entries, runs);
   } finally {
-    await mediaCacheIdle();
-    _resetMediaCacheStoreForTest();
     await root.removeEntry('temporary', { recursive: true });
   }
 }

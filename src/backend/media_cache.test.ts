@@ -251,6 +251,21 @@ describe('chain', () => {
     expect(seen).toEqual(['slow', 'fast']);
   });
 
+  it('stays usable when the upkeep after an operation fails', async () => {
+    // a start from the saved index asks for a listing after the operation; take the file layer
+    // away before it runs
+    await writeCacheFixture({ url: 'https://a.test/a.mp4' });
+    await listUsableCachedMedia('https://a.test');
+    await mediaCacheIdle();
+    expect(await fs.stat(_savedIndexFile())).not.toBeNull();
+    _resetMediaCacheStoreForTest();
+    const first = _exclusive(() => setFileSystem(null));
+    await first;
+    await mediaCacheIdle();
+    setFileSystem(fs);
+    expect(await _exclusive(() => 'next')).toBe('next');
+  });
+
   it('refuses the inner trim off the chain', async () => {
     const stale = await _exclusive((lock) => lock);
     await expect(_trimMediaCache(stale)).rejects.toThrow('lock');

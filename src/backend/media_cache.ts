@@ -8,6 +8,7 @@ import { fileSystem, utf8Encoder, type DirEntry } from '../platform/files';
 import { isJsonInteger, isJsonMap, parseJson, stringifyJson, type JsonMap, type JsonValue } from '../platform/json';
 import { basename, dirname, joinPath, normalizePath } from '../platform/paths';
 import { localIsoString, nowMicros } from '../platform/time_text';
+import { printLine } from '../platform/log';
 import { otherTabMessages } from '../platform/other_tabs';
 import { HttpException } from '../shell/api_client_io';
 import { deleteLocalScoreImport, FileSystemException, loadLocalScoreImports, type LocalScoreImport } from './local_score_import';
@@ -259,11 +260,16 @@ function _savedIndexText(): string {
 
 let _listingWanted = false;
 
+// Never rejects: every later operation waits on the chain it ends.
 async function _afterOperation(): Promise<void> {
-  await _saveIndexIfChanged();
-  if (!_listingWanted) return;
-  _listingWanted = false;
-  _confirmListingLater();
+  try {
+    await _saveIndexIfChanged();
+    if (!_listingWanted) return;
+    _listingWanted = false;
+    _confirmListingLater();
+  } catch (e) {
+    printLine(`[quillora-phone][cache] index upkeep failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 async function _saveIndexIfChanged(): Promise<void> {

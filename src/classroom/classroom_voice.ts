@@ -102,7 +102,7 @@ export class ClassroomVoicePlayerPageState extends _ClassroomVideoPlayerPageStat
       state.preparationMeasureNumber = this._score?.firstMeasureNumberIn(pause.start, pause.end) ?? null;
     }
     state.classroomResultRevision = result ? this._resultRevision : null;
-    state.pageControls = result && this._shownLog !== null ? ['手势', '练习分析日志', 'AI 练习分析'] : ['手势'];
+    state.pageControls = result && this._shownTake.record !== null ? ['手势', '练习分析日志', 'AI 练习分析'] : ['手势'];
     state.pageGestures = this._gesturesEnabled ? availableGestureActions(this._gestureActions(this._canUseGestures)) : {};
     const focus = this._handFocus;
     state.handFocusAvailable = focus !== null;
@@ -205,7 +205,7 @@ export class ClassroomVoicePlayerPageState extends _ClassroomVideoPlayerPageStat
       this._setPracticeCountdownRunning(playing);
       return { message: playing ? '已继续跟练倒计时' : '已暂停跟练倒计时', ...this.voiceState };
     }
-    this._playAfter = playing;
+    this._setPlayAfter(playing);
     this._cancelLoopCommand();
     if (!playing) await controller.pause();
     else if (this._wholeSession?.finished) await this._startWholePlayback(this._wholeSession.options);
@@ -221,9 +221,8 @@ export class ClassroomVoicePlayerPageState extends _ClassroomVideoPlayerPageStat
     const wasDucked = this._ducked !== null;
     await this.voiceDucking(false);
     if (this.voiceIdentity !== identity) throw new PippolinCancelled();
-    this.setState(() => (this._currentIndex = target));
     const generation = this._loadGeneration;
-    await this._loadCurrentVideo({ fromVoice: true });
+    await this._openLesson(target, { fromVoice: true });
     if (!this.mounted || this._loadGeneration !== generation + 1 || !this._appInFront || !this._routeCurrent())
       throw new PippolinCancelled();
     if (this._loadError !== null) return { error: '曲目切换后加载失败，请重试' };

@@ -87,38 +87,3 @@ export class WholePlaybackSession {
     this._finished = true;
   }
 }
-
-/** The whole-lesson playback of one player page: its session, the timer that watches it, the latest start. */
-export class WholePlaybackRun {
-  private _session: WholePlaybackSession | null = null;
-  private _timer: ReturnType<typeof setInterval> | null = null;
-  private _starts = 0;
-
-  get session(): WholePlaybackSession | null {
-    return this._session;
-  }
-
-  /** A later start replaces this one, also while this one still waits: the check says whether it is still the latest. */
-  claimStart(): () => boolean {
-    const start = ++this._starts;
-    return () => this._starts === start;
-  }
-
-  /** A new session; `tick` runs while it lasts, so a time limit ends it even without player events. */
-  begin(options: WholePlaybackOptions, clock: PauseClock | undefined, tick: () => void): void {
-    this._session = new WholePlaybackSession(options, clock);
-    this.stopTimer();
-    this._timer = setInterval(tick, 200);
-  }
-
-  stopTimer(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
-  }
-
-  stop(): void {
-    this.stopTimer();
-    this._session?.finish();
-    this._session = null;
-  }
-}

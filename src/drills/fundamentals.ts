@@ -2,6 +2,10 @@
 import { ClassroomSegment } from '../phrase_run/classroom_loop';
 import type { Micros } from '../phrase_run/classroom_practice_pause';
 import { ClassroomScore } from '../classroom/classroom_score';
+import { classroomGradingReference } from '../analysis/classroom_grading_reference';
+import type { GradingReference, PhraseGrade } from '../analysis/grading_records';
+import type { PhraseSource } from '../phrase_run/graded_phrase_run';
+import type { ClassroomNoteFeedback } from '../phrase_run/classroom_note_feedback';
 import { FormatException } from '../platform/format_exception';
 import { isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
 import { roundHalfAwayFromZero } from '../platform/numbers';
@@ -90,7 +94,7 @@ export async function _loadFundamentalsScore(getJson: FundamentalsGetJson, item:
 }
 
 /** A drill's playable score: the notation, its fixed tempo, its length and its phrases. */
-export class _FundamentalsScore {
+export class _FundamentalsScore implements PhraseSource {
   private constructor(
     readonly item: _FundamentalsItem,
     readonly score: ClassroomScore,
@@ -99,6 +103,23 @@ export class _FundamentalsScore {
     readonly duration: Micros,
     readonly segments: readonly ClassroomSegment[],
   ) {}
+
+  get phrases(): readonly ClassroomSegment[] {
+    return this.segments;
+  }
+  get identity(): string {
+    return this.item.id;
+  }
+
+  reference(phrase: ClassroomSegment, speed: number, options: { requirePlayableDuration?: boolean } = {}): GradingReference {
+    return classroomGradingReference(this.score, phrase.start, phrase.end, speed, {
+      requirePlayableDuration: options.requirePlayableDuration ?? true,
+    });
+  }
+
+  feedbackFor(grade: PhraseGrade, start: Micros, end: Micros): ClassroomNoteFeedback | null {
+    return this.score.feedbackFor(grade, start, end);
+  }
 
   static _time(seconds: number): Micros {
     return roundHalfAwayFromZero(seconds * 1_000_000);

@@ -234,7 +234,7 @@ function _Controls({ s, navigator }: { s: _FundamentalsDetailState; navigator: N
             练习
           </Button>
         )}
-        {(s._practiceTimer !== null || phase === 'recording') && (
+        {(s._practising || phase === 'recording') && (
           <Button variant="outlined" onClick={() => s._interrupt()}>
             暂停本次
           </Button>
@@ -298,7 +298,7 @@ function _CountIn({ s, drill }: { s: _FundamentalsDetailState; drill: _Fundament
     <RecordingCountdown
       seconds={seconds}
       onCancel={() => s._interrupt()}
-      action={s._practiceTimer !== null ? '练习' : '测试'}
+      action={s._practising ? '练习' : '测试'}
       measure={drill.score.firstMeasureNumberIn(pause.start, pause.end)}
       phrase={pause.index + 1}
       light

@@ -254,12 +254,14 @@ describe('drill run', () => {
     expect([long._recordMode, long._busy, long._pause]).toEqual([true, false, null]);
     // a remembered scored mode falls through to an unscored run
     expect(long._start()).toBeNull();
-    expect(long._practiceTimer).not.toBeNull();
+    expect(long._practising).toBe(true);
   });
 });
 
 describe('scored takes', () => {
-  it('grades a played take, keeps its log and best, then counts down 10 s to the next phrase', async () => {
+  // the run's transitions (countdown, hold, interrupt, the app leaving, a failed save) are
+  // graded_phrase_run's; here the drill's own wiring around them
+  it('grades a played take and keeps its log in the drill history with its best', async () => {
     const s = await opened('off');
     s._autoContinueChanged(true);
     await gradedTake(s);
@@ -274,62 +276,26 @@ describe('scored takes', () => {
     const logs = await new PracticeAnalysisLogStore(`local:guest:fundamentals:${encodeURIComponent(item.id)}`).load();
     expect(logs.map((l) => [l.title, l.range.startsWith('第 1 句 · 第 1 轮')])).toEqual([[item.title, true]]);
     expect(s._bests.get(s._phraseKey!)).toBe(Math.floor((grade.pitch! + grade.rhythm! + 1) / 2));
-    await vi.advanceTimersByTimeAsync(9000);
-    expect([s._continueSeconds, s._loop.index]).toEqual([1, 0]);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect([s._loop.index, s._phase]).toEqual([1, 'preparing']);
   }, 60_000);
 
-  it.each<[string, (s: _FundamentalsDetailState) => void]>([
-    ['holding', (s) => s._hold()],
-    ['the assistant ducking', (s) => void s.voiceDucking(true)],
-    ['leaving the app', () => setAppLifecycleStateForTest('paused')],
-    ['changing the rounds', (s) => s._changeRounds(1)],
-  ])(
-    'stops the countdown on %s',
-    async (_, act) => {
-      const s = await opened('off');
-      s._autoContinueChanged(true);
-      await gradedTake(s);
-      act(s);
-      expect([s._continueSeconds, s._held]).toEqual([null, true]);
-      await vi.advanceTimersByTimeAsync(11_000);
-      expect([s._loop.index, s._phase]).toEqual([0, 'result']);
-    },
-    60_000,
-  );
-
-  it('holds at once when the assistant is busy with this page', async () => {
+  it('stops the countdown when the assistant ducks', async () => {
     const s = await opened('off');
     s._autoContinueChanged(true);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(PippolinController.instance.player).toBe(s);
-    vi.spyOn(PippolinController.instance, 'busy', 'get').mockReturnValue(true);
     await gradedTake(s);
+    void s.voiceDucking(true);
     expect([s._continueSeconds, s._held]).toEqual([null, true]);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect([s._loop.index, s._phase]).toEqual([0, 'result']);
   }, 60_000);
 
-  it('ends an interrupted take unscored: no log, no best, no countdown, and the same round again', async () => {
+  it('ends an interrupted take with a message naming the next step, and offers the retry', async () => {
     const s = await opened('off');
-    s._autoContinueChanged(true);
     setMicrophoneFactory(() => new FakeMicrophone({ chunks: playedTake(s._reference!, 3), intervalMs: 25 }));
     s._start({ record: true });
     await until(s, 'recording');
     s._interrupt();
     expect(s._grade!.message).toBe('本次练习已暂停，未计分。可选择「重练本次」或「下一句」。');
-    expect([s._lastLog, s._continueSeconds, s._bests.size, s._showResultRetry]).toEqual([null, null, 0, true]);
-    expect(s._start()).toBeNull();
-    expect([s._loop.index, s._loop.segmentIteration, s._phase]).toEqual([0, 1, 'preparing']);
-  }, 60_000);
-
-  it('drops a recording take when the app leaves, keeping the phrase and round', async () => {
-    const s = await opened('off');
-    s._selectPhrase(1);
-    setMicrophoneFactory(() => new FakeMicrophone({ chunks: playedTake(s._reference!, 3), intervalMs: 25 }));
-    s._start({ record: true });
-    await until(s, 'recording');
-    setAppLifecycleStateForTest('hidden');
-    expect([s._phase, s._busy, s._loop.index, s._pause]).toEqual(['idle', false, 1, null]);
+    expect([s._lastLog, s._showResultRetry]).toEqual([null, true]);
   }, 60_000);
 });
 
@@ -337,6 +303,7 @@ describe('assistant hooks', () => {
   async function attached(): Promise<_FundamentalsDetailState> {
     const s = await opened('off');
     await vi.advanceTimersByTimeAsync(1);
+    expect(PippolinController.instance.player).toBe(s);
     return s;
   }
 
@@ -494,7 +461,7 @@ describe('assistant hooks', () => {
         recording: null,
       });
     await expect(say('只看谱练习')).resolves.toContain('已从第 1 句开始练习');
-    expect([s._practiceTimer !== null, s._recordMode]).toEqual([true, false]);
+    expect([s._practising, s._recordMode]).toEqual([true, false]);
     s._interrupt();
     await expect(say('从头开始')).resolves.toContain('已从头开始练习');
     expect(s._busy).toBe(true);

@@ -1,28 +1,27 @@
-// The drill page's run: one drill practised phrase by phrase, unscored on a silent 25 ms
-// practice clock with beat clicks, or scored through the grading session with a live pitch
-// follower; rounds and phrases follow the classroom's segment loop. Stale work is dropped by
-// checks: the page is still shown, the take revision and the session's grade are unchanged.
-import { GradedTake } from '../phrase_run/graded_take';
-import { GradingPhase, RecordGradingCapture, type GradeRunner, type GradingCapture } from '../analysis/classroom_grading_session';
-import { classroomGradingReference } from '../analysis/classroom_grading_reference';
+// The drill page: one drill practised phrase by phrase, unscored on a silent practice clock with
+// beat clicks, or scored with a live pitch follower. The phrase run owns the loop, the takes, the
+// log and the countdown; the page loads the drill, clicks the beats, and answers the assistant
+// and the gestures.
+import { RecordGradingCapture, type GradeRunner, type GradingCapture } from '../analysis/classroom_grading_session';
 import type { GradingReference, PhraseGrade } from '../analysis/grading_records';
 import { PracticeAnalysisLog, PracticeAnalysisLogStore, classroomPhraseRecordKey } from '../analysis/practice_analysis_log';
-import type { PracticeLivePitch } from '../analysis/practice_live_pitch';
 import { PippolinAgent, appPagePaths, type PippolinPlayer } from '../assistant/pippolin_agent';
 import { PippolinController } from '../assistant/pippolin_controller';
 import { PracticeGesture, availableGestureActions, type GestureAction } from '../camera/practice_gesture';
 import { GestureGuideMenuController } from '../camera/practice_gesture_guide_button';
-import { ClassroomLoop, ClassroomLoopOptions, type ClassroomSegment } from '../phrase_run/classroom_loop';
+import type { GradingPhase } from '../analysis/classroom_grading_session';
+import { ClassroomLoopOptions } from '../phrase_run/classroom_loop';
 import type { ClassroomNoteFeedback } from '../phrase_run/classroom_note_feedback';
-import { ClassroomPracticePause, type Micros, type PauseClock } from '../phrase_run/classroom_practice_pause';
+import type { Micros, PauseClock } from '../phrase_run/classroom_practice_pause';
+import { GradedPhraseRun, type PhraseLoopView, type PhraseRunPause, type PhraseTake } from '../phrase_run/graded_phrase_run';
+import type { TakeMarks } from '../phrase_run/take_marks';
 import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../platform/lifecycle';
 import type { JsonMap, JsonValue } from '../platform/json';
-import { clamp, realText, roundHalfAwayFromZero } from '../platform/numbers';
+import { realText, roundHalfAwayFromZero } from '../platform/numbers';
 import type { JianpuMeasure } from '../scores/models';
 import type { MeasurePlayback } from '../scores/sheet_follow';
 import { _getJson, _phoneDebug } from '../shell/app_runtime';
 import { PageState } from '../ui/page_state';
-import { DrillTakeMarks } from './drill_take_marks';
 import type { FundamentalsSummary } from './fundamentals_banner';
 import {
   _loadFundamentalsScore,
@@ -77,14 +76,6 @@ export interface FundamentalsPageOpeners {
   review(log: PracticeAnalysisLog): Promise<void>;
 }
 
-/** A scored take as the drill's history keeps it. */
-interface _DrillTake {
-  readonly log: PracticeAnalysisLog;
-  readonly phraseKey: string | null;
-  readonly pcm: Uint8Array | null;
-}
-
-const _tickMs = 25;
 const _lateBeatMicros = 50_000;
 const _beatEpsilon = 0.000001;
 
@@ -95,69 +86,54 @@ function _beatInMeasure(drill: _FundamentalsScore, measure: JianpuMeasure, secon
 }
 
 export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps> implements PippolinPlayer {
-  readonly _loop = new ClassroomLoop();
-  _score: _FundamentalsScore | null = null;
-  /** The pending drill load; replaced on retry. */
-  _scoreLoad: Promise<_FundamentalsScore> | null = null;
-  _loadFailed = false;
-  _firstReference: GradingReference | null = null;
-  _reference: GradingReference | null = null;
-  _phraseKey: string | null = null;
-  _speed = 1.0;
-  /** Whether takes record for grading; null until the student first chooses. */
-  private _recordChoice: boolean | null = null;
-  get _recordMode(): boolean | null {
-    return this._recordChoice;
-  }
-  _pause: ClassroomPracticePause | null = null;
-  _practiceTimer: ReturnType<typeof setInterval> | null = null;
-  _lastBeat: { measure: number; beat: number } | null = null;
-  private _takeMarks = DrillTakeMarks.none;
-  get _marks(): DrillTakeMarks {
-    return this._takeMarks;
-  }
-
-  /** A tap on a graded note shows its details; a second tap hides them. */
-  _toggleSelectedNote(id: string): void {
-    this.setState(() => (this._takeMarks = this._takeMarks.toggled(id)));
-  }
-  _takeRevision = 0;
-  private _foreground = true;
-  /** A page this one opened is on top. */
-  private _pageOnTop = false;
-  get _pageOpen(): boolean {
-    return this._pageOnTop;
-  }
-  private _autoContinue = false;
+  /** The drill's load: the pending one (replaced on retry), its score once there, or its failure. */
+  private _drill: {
+    readonly load: Promise<_FundamentalsScore> | null;
+    readonly score: _FundamentalsScore | null;
+    readonly failed: boolean;
+  } = {
+    load: null,
+    score: null,
+    failed: false,
+  };
+  /** The beat the clock decided last, in the take of its pause. */
+  private _decidedBeat: { readonly pause: PhraseRunPause; readonly measure: number; readonly beat: number } | null = null;
   /** The drill's route is the top route; the view tells. */
   private _isTopRoute = true;
-  _setTopRoute(top: boolean): void {
-    this._isTopRoute = top;
-  }
   /** The gesture guide's menu; every start closes it. */
   readonly _gestureMenu = new GestureGuideMenuController();
   readonly _voice = PippolinController.instance;
-  /** The scored take: session, live follower, grade, its log and best, and the countdown. */
-  private readonly _take = new GradedTake<_DrillTake>(
-    {
-      takeOver: (grade, pcm, reference) => this._takeOver(grade, pcm, reference),
-      save: (take) => this._store.save(take.log, { classroomPhraseKey: take.phraseKey, classroomPcm: take.pcm }),
-      phraseKey: (take) => take.phraseKey,
-      stillShown: () => this.mounted,
+  /** The phrases, rounds and takes: loop, pause, scored take with its log and best, countdown. */
+  private readonly _run = new GradedPhraseRun<PracticeAnalysisLog>({
+    log: {
+      phraseKey: classroomPhraseRecordKey,
+      record: (take) => PracticeAnalysisLog.fromGrade(take.grade, take.pcm, take.reference, take.label, this.props.item.title, take.speed),
+      save: (log, take) => this._saveTake(log, take),
       saveFailed: (e) => _phoneDebug(`fundamentals analysis history save failed: ${e instanceof Error ? e.message : String(e)}`),
-      changed: (taken) => this._gradeChanged(taken),
-      saved: () => this.setState(),
     },
-    () => ({ createCapture: _services.createCapture, grade: _services.grade }),
-  );
+    player: this,
+    tick: () => this._playPracticeBeat(),
+    services: () => _services,
+  });
   private _storeObject: PracticeAnalysisLogStore | null = null;
   private _stopLifecycle: (() => void) | null = null;
-  private readonly _voiceChanged = () => {
+  /** How the view opens the drill's history, one log and its review; the view hands them in. */
+  private _openers: FundamentalsPageOpeners | null = null;
+  private readonly _changed = () => {
     if (this.mounted) this.setState();
   };
 
-  get _session() {
-    return this._take.session;
+  /** Writes a take's log with its recording; the phrase's best after it. */
+  private _saveTake(log: PracticeAnalysisLog, take: PhraseTake) {
+    return this._store.save(log, { classroomPhraseKey: take.phraseKey, classroomPcm: take.pcm });
+  }
+
+  _setTopRoute(top: boolean): void {
+    this._isTopRoute = top;
+  }
+
+  _setOpeners(openers: FundamentalsPageOpeners): void {
+    this._openers = openers;
   }
 
   get _store(): PracticeAnalysisLogStore {
@@ -167,39 +143,100 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     return this._storeObject;
   }
 
+  // ---- what the run shows ----
+
+  get _score(): _FundamentalsScore | null {
+    return this._drill.score;
+  }
+  get _loadFailed(): boolean {
+    return this._drill.failed;
+  }
+  get _loop(): PhraseLoopView {
+    return this._run.value.loop;
+  }
+  get _speed(): number {
+    return this._run.value.speed;
+  }
+  get _pause(): PhraseRunPause | null {
+    return this._run.value.pause;
+  }
+  /** The unscored run's practice clock is going. */
+  get _practising(): boolean {
+    return this._run.value.practising;
+  }
+  get _firstReference(): GradingReference | null {
+    return this._run.value.firstReference;
+  }
+  get _reference(): GradingReference | null {
+    return this._run.value.reference;
+  }
+  get _phraseKey(): string | null {
+    return this._run.value.phraseKey;
+  }
+  /** Whether takes record for grading; null until the student first chooses. */
+  get _recordMode(): boolean | null {
+    return this._run.value.recordMode;
+  }
+  get _takeRevision(): number {
+    return this._run.value.revision;
+  }
+  get _marks(): TakeMarks {
+    return this._run.value.marks;
+  }
+  /** A page this one opened is on top. */
+  get _pageOpen(): boolean {
+    return this._run.value.covered;
+  }
   /** The session's phase without creating it. */
   get _phase(): GradingPhase {
-    return this._take.phase;
+    return this._run.value.phase;
   }
-
   /** The session's grade without creating it. */
   get _grade(): PhraseGrade | null {
-    return this._take.grade;
+    return this._run.value.grade;
   }
-
   get _liveAnalyzer() {
-    return this._take.analyzer;
+    return this._run.value.analyzer;
   }
   /** The note feedback of the shown grade. */
   get _feedback(): ClassroomNoteFeedback | null {
-    return this._take.feedback;
+    return this._run.value.feedback;
   }
   /** The log of the shown take; none once its history entry is deleted. */
   get _lastLog(): PracticeAnalysisLog | null {
-    return this._take.record?.log ?? null;
+    return this._run.value.record;
   }
   /** "新纪录" or "未保存" for the shown take. */
   get _saveStatus(): string | null {
-    return this._take.badge;
+    return this._run.value.badge;
   }
   get _bests(): ReadonlyMap<string, number> {
-    return this._take.bests;
+    return this._run.value.bests;
+  }
+  /** Seconds left before the next round starts on its own; null while none counts down. */
+  get _continueSeconds(): number | null {
+    return this._run.value.secondsLeft;
+  }
+  /** The student or the assistant keeps the result: no countdown until the next take. */
+  get _held(): boolean {
+    return this._run.value.held;
+  }
+  /** The last beat the clock decided in the current take. */
+  get _lastBeat(): { measure: number; beat: number } | null {
+    const decided = this._decidedBeat;
+    return decided !== null && decided.pause === this._pause ? { measure: decided.measure, beat: decided.beat } : null;
+  }
+
+  /** A tap on a graded note shows its details; a second tap hides them. */
+  _toggleSelectedNote(id: string): void {
+    this._run.selectNote(id);
   }
 
   override initState(): void {
+    this._run.addListener(this._changed);
     this._stopLifecycle = appLifecycle.listen((state) => this._didChangeAppLifecycleState(state));
-    this._foreground = appLifecycleState() === 'resumed';
-    this._voice.addListener(this._voiceChanged);
+    this._run.setForeground(appLifecycleState() === 'resumed');
+    this._voice.addListener(this._changed);
     // after the first frame: the page becomes the assistant's current player
     setTimeout(() => {
       if (this.mounted) this._voice.attach(this);
@@ -210,10 +247,9 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
 
   override dispose(): void {
     this._stopLifecycle?.();
-    this._voice.removeListener(this._voiceChanged);
+    this._voice.removeListener(this._changed);
     this._voice.detach(this);
-    this._cancelPracticeTimer();
-    this._take.dispose();
+    this._run.dispose();
   }
 
   // ---- loading ----
@@ -221,19 +257,17 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
   /** Loads the drill; a result that arrives after the page closed or after a retry is dropped. */
   _load(): Promise<_FundamentalsScore> {
     const load = _loadFundamentalsScore(_services.getJson, this.props.item);
-    this._scoreLoad = load;
-    this._loadFailed = false;
+    this._drill = { load, score: this._drill.score, failed: false };
     load.then(
       (score) => {
-        if (!this.mounted || this._scoreLoad !== load) return;
-        this.setState(() => this._install(score));
+        if (!this.mounted || this._drill.load !== load) return;
+        this._drill = { load, score, failed: false };
+        this._run.useSource(score);
       },
       (e: unknown) => {
-        if (!this.mounted || this._scoreLoad !== load) return;
+        if (!this.mounted || this._drill.load !== load) return;
         _phoneDebug(`fundamentals detail load failed: ${e instanceof Error ? e.message : String(e)}`);
-        this.setState(() => {
-          this._loadFailed = true;
-        });
+        this.setState(() => (this._drill = { load, score: this._drill.score, failed: true }));
       },
     );
     return load;
@@ -244,19 +278,11 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     this.setState(() => void this._load());
   }
 
-  private _install(score: _FundamentalsScore): void {
-    this._score = score;
-    this._loop.useSegments(score.segments);
-    this._loop.select(0);
-    this._updateFirstReference();
-    this._updateReference();
-  }
-
   async _loadBests(): Promise<void> {
     try {
       const bests = await this._store.loadClassroomBests();
       if (!this.mounted) return;
-      this.setState(() => this._take.mergeBests(bests));
+      this._run.mergeBests(bests);
     } catch (e) {
       _phoneDebug(`fundamentals personal bests load failed: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -269,8 +295,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
   }
 
   get _busy(): boolean {
-    const phase = this._phase;
-    return this._practiceTimer !== null || phase === 'preparing' || phase === 'recording' || phase === 'analysing';
+    return this._run.value.busy;
   }
 
   get _preparingMicrophone(): boolean {
@@ -302,7 +327,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
 
   get _playPracticeBeats(): boolean {
     const sound = this.props.beatSound;
-    return sound === 'all' || (sound === 'sheetOnly' && this._practiceTimer !== null);
+    return sound === 'all' || (sound === 'sheetOnly' && this._practising);
   }
 
   /** The score position shown: the pause's for its elapsed time, else the phrase's start. */
@@ -334,7 +359,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
         status = '等待进入';
       } else {
         const beat = _beatInMeasure(drill, measure, t) + 1;
-        status = `第 ${measure.index} 小节 · 第 ${beat} 拍${this._practiceTimer !== null ? ` · 第 ${round} 次` : ''}`;
+        status = `第 ${measure.index} 小节 · 第 ${beat} 拍${this._practising ? ` · 第 ${round} 次` : ''}`;
       }
     } else if (this._loop.finished) {
       status = '本次跟练已完成';
@@ -350,7 +375,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     if (drill === null) return [];
     const measures = drill.score.measures;
     const segment = this._loop.current;
-    if (this._takeMarks.expectedNoteIds === null || segment === null) return measures;
+    if (this._marks.expectedNoteIds === null || segment === null) return measures;
     const perRow = Math.max(1, measuresPerRow);
     const first = drill.score.measureAt(segment.start);
     const last = drill.score.measureAt(Math.max(segment.start, segment.end - 1));
@@ -372,184 +397,59 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     return { activeNoteId: noteId, progress: fraction };
   };
 
-  // ---- references ----
-
-  _referenceFor(segment: ClassroomSegment, options: { requirePlayableDuration?: boolean } = {}): GradingReference {
-    return classroomGradingReference(this._score?.score, segment.start, segment.end, this._speed, {
-      requirePlayableDuration: options.requirePlayableDuration ?? true,
-    });
-  }
-
-  _updateFirstReference(): void {
-    const first = this._loop.segments[0];
-    this._firstReference = first ? this._referenceFor(first) : null;
-  }
-
-  _updateReference(): void {
-    const segment = this._loop.current;
-    if (segment === null || this._score === null) {
-      this._reference = null;
-      this._phraseKey = null;
-      return;
-    }
-    this._reference = this._loop.index === 0 ? this._firstReference : this._referenceFor(segment);
-    const keyReference = this._reference?.available ? this._reference : this._referenceFor(segment, { requirePlayableDuration: false });
-    this._phraseKey = keyReference.available
-      ? classroomPhraseRecordKey(keyReference, segment.start, segment.end, this._score.item.id, this._speed)
-      : null;
-  }
-
   // ---- starting and stopping ----
 
+  /** Starts the current phrase: scored or not as asked, else as last asked, else scored when it can be. */
   _start(options: { fromBeginning?: boolean; record?: boolean } = {}): string | null {
-    if (!this._foreground || this._pageOpen || this._loop.current === null) return '当前无法开始练习';
-    if (options.fromBeginning) {
-      this._loop.select(0);
-      this._updateReference();
-    }
-    this._loop.reopen();
-    const mode = options.record ?? this._recordChoice ?? true;
-    this._recordChoice = mode;
-    const reference = this._reference;
-    const scored = mode && reference !== null && reference.available;
-    this._clearTake({ cancelRecording: !scored });
-    if (options.record === true && !scored) {
-      this.setState();
-      return reference?.message ?? '本句暂不能录音评分，可以选择「练习」';
-    }
-    this._gestureMenu.close();
-    const segment = this._loop.current!;
-    const pause = new ClassroomPracticePause(segment.start, segment.end, this._phraseNumber - 1, this._speed, {
-      clock: _services.pauseClock?.(),
-    });
-    this._pause = pause;
-    if (scored) {
-      this._takeMarks = this._takeMarks.expecting(new Set(reference.notes.map((n) => n.id).filter((id) => id !== '')));
-      const revision = this._takeRevision;
-      void this._take.start(reference, pause, {
-        valid: () => this.mounted && revision === this._takeRevision,
-        heard: (results) => this._heard(results),
-      });
-      this.setState();
-      return null;
-    }
-    if (this._loop.index > 0) pause.resume();
-    else pause.prepare();
-    this._practiceTimer = setInterval(() => this._practiceTick(pause), _tickMs);
-    this._playPracticeBeat();
-    this.setState();
-    return null;
-  }
-
-  private _heard(results: readonly PracticeLivePitch[]): void {
-    this.setState(() => (this._takeMarks = this._takeMarks.heard(results)));
-  }
-
-  private _practiceTick(pause: ClassroomPracticePause): void {
-    if (!this.mounted || this._pause !== pause) return;
-    pause.startWhenPrepared();
-    if (pause.started && pause.elapsed >= pause.duration) {
-      this._advance();
-      return;
-    }
-    this._playPracticeBeat();
-    this.setState();
-  }
-
-  private _cancelPracticeTimer(): void {
-    if (this._practiceTimer !== null) clearInterval(this._practiceTimer);
-    this._practiceTimer = null;
+    const error = this._run.start(options);
+    if (error === null) this._gestureMenu.close();
+    return error;
   }
 
   _startPractice(record: boolean): string | null {
-    if (this._busy) return '本句正在练习';
-    if (record && !this._canOfferScored) return this._firstReference?.message ?? '第一句暂不能录音评分，可以选择「练习」';
-    return this._start({ record, fromBeginning: true });
+    const error = this._run.startPractice(record);
+    if (error === null) this._gestureMenu.close();
+    return error;
   }
 
   _restartPractice(): string | null {
-    if (this._preparingMicrophone && this._loop.index === 0 && this._loop.segmentIteration === 1) return null;
-    return this._start({ fromBeginning: true, record: this._recordMode ?? false });
+    const before = this._pause;
+    const error = this._run.restart();
+    if (error === null && this._pause !== before) this._gestureMenu.close();
+    return error;
   }
 
   _advance(): void {
-    this._stopContinue();
-    this._cancelPracticeTimer();
-    this._takeRevision += 1;
-    if (this._loop.finished) {
-      this._start({ fromBeginning: true });
-      return;
-    }
-    if (this._loop.advance() === null) {
-      this._pause?.pause();
-      if (this._phase !== 'result') void this._take.cancel();
-      this.setState();
-      return;
-    }
-    this._updateReference();
-    this._start();
+    this._run.continue();
   }
 
   _interrupt(): void {
-    if (this._phase === 'recording') {
-      this._take.interrupt(`本次练习已暂停，未计分。可选择「重练本次」或「${this._nextLabel}」。`);
-      return;
-    }
-    this.setState(() => this._clearTake());
+    this._run.interrupt(`本次练习已暂停，未计分。可选择「重练本次」或「${this._nextLabel}」。`);
   }
 
   _hold(): void {
-    if (!this.mounted || this._held || this._grade?.scores == null) return;
-    this.setState(() => this._take.hold());
+    if (this.mounted) this._run.hold();
   }
 
   _clearTake(options: { cancelRecording?: boolean } = {}): void {
-    this._takeRevision += 1;
-    this._stopContinue();
-    this._cancelPracticeTimer();
-    this._pause?.pause();
-    this._pause = null;
-    this._lastBeat = null;
-    this._takeMarks = DrillTakeMarks.none;
-    this._take.forget();
-    this._take.dropAnalyzer();
-    if (options.cancelRecording ?? true) void this._take.cancel();
+    this._run.clear(options);
   }
 
   _setSpeed(speed: number): void {
-    if (this._busy || speed === this._speed) return;
-    this.setState(() => {
-      this._clearTake();
-      this._speed = speed;
-      this._updateFirstReference();
-      this._updateReference();
-    });
+    this._run.setSpeed(speed);
   }
 
   _selectPhrase(index: number): boolean {
-    if (!Number.isInteger(index) || index < 0 || index >= this._loop.segments.length) return false;
-    this.setState(() => {
-      this._clearTake();
-      this._loop.select(index);
-      this._updateReference();
-    });
-    return true;
+    return this._run.selectPhrase(index);
   }
 
   _changeRounds(delta: number): void {
-    this._hold();
-    const { mode, count } = this._loop.options;
-    const base = mode === 'counted' ? count : 1;
-    this.setState(() => {
-      this._loop.setOptions(new ClassroomLoopOptions('counted', clamp(base + delta, 1, 99)));
-    });
+    this._run.changeRounds(delta);
   }
 
   /** The loop's round plan from the assistant; the phrase, round and take stay. */
   _setLoopOptions(options: ClassroomLoopOptions): void {
-    this.setState(() => {
-      this._loop.setOptions(options);
-    });
+    this._run.setLoopOptions(options);
   }
 
   // ---- beats ----
@@ -568,93 +468,33 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     const beat = _beatInMeasure(drill, measure, t);
     const last = this._lastBeat;
     if (last !== null && last.measure === measure.index && last.beat === beat) return;
-    const decided = { measure: measure.index, beat };
-    this._lastBeat = decided;
+    const decided = { pause, measure: measure.index, beat };
+    this._decidedBeat = decided;
     const beatTime = drill.tempoMap.secondsAt(measure.scoreStartBeat + beat * drill.score.beatScale);
     if (((t - beatTime) * 1_000_000) / this._speed > _lateBeatMicros) return;
     const isCurrent = () =>
       this.mounted &&
-      this._foreground &&
+      this._run.value.foreground &&
       this._pause === pause &&
       (pause.running || pause.preparing) &&
       pause.elapsed < pause.duration &&
       this._playPracticeBeats &&
-      this._lastBeat === decided &&
+      this._decidedBeat === decided &&
       !drill.tempoMap.isWaitingAt(pause.scorePositionAt(pause.elapsed) / 1_000_000);
     void this.props.playBeatTone({ accent: beat === 0, isCurrent });
-  }
-
-  // ---- grades ----
-
-  /** A new grade of a scored take: its feedback, and its log when the take left one. */
-  private _takeOver(grade: PhraseGrade, pcm: () => Uint8Array | null, reference: GradingReference | null) {
-    const pause = this._pause;
-    const drill = this._score;
-    if (!this.mounted || pause === null || drill === null) return null;
-    this._takeMarks = this._takeMarks.withoutLatest();
-    const feedback = grade.diagnostics.length > 0 ? drill.score.feedbackFor(grade, pause.start, pause.end) : null;
-    const data = pcm();
-    if (data === null && grade.diagnostics.length === 0) return { feedback, record: null };
-    const label = `第 ${this._phraseNumber} 句 · 第 ${this._loop.segmentIteration} 轮`;
-    const log = PracticeAnalysisLog.fromGrade(grade, data, reference, label, drill.item.title, pause.speed);
-    return { feedback, record: { log, phraseKey: this._phraseKey, pcm: data } };
-  }
-
-  private _gradeChanged(taken: PhraseGrade | null): void {
-    if (!this.mounted) return;
-    if (this._phase === 'recording') this._playPracticeBeat();
-    if (taken !== null) this._scheduleContinue(taken);
-    this.setState();
-  }
-
-  _scheduleContinue(grade: PhraseGrade): void {
-    this._stopContinue();
-    if (grade.scores === null || !this._autoContinue || !this._foreground || this._held || this._pageOpen || this._loop.finished) return;
-    const revision = this._takeRevision;
-    this._take.countDown(this, {
-      still: () => this.mounted && revision === this._takeRevision && this._grade === grade,
-      changed: () => this.setState(),
-      end: () => this._advance(),
-    });
-  }
-
-  _stopContinue(): void {
-    this._take.stopCountdown();
-  }
-
-  /** Seconds left before the next round starts on its own; null while none counts down. */
-  get _continueSeconds(): number | null {
-    return this._take.secondsLeft;
-  }
-  /** The student or the assistant keeps the result: no countdown until the next take. */
-  get _held(): boolean {
-    return this._take.held;
   }
 
   // ---- settings and app state ----
 
   /** The auto-continue switch of the nearest grading scope changed (or was first read). */
   _autoContinueChanged(on: boolean): void {
-    this._autoContinue = on;
-    if (!on) {
-      this._stopContinue();
-      return;
-    }
-    const grade = this._grade;
-    if (!this._held && !this._take.counting && grade !== null) this._scheduleContinue(grade);
+    this._run.setAutoContinue(on);
   }
 
   _didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed') {
-      this._foreground = true;
-      this.setState();
-      return;
-    }
-    if (state === 'inactive') return;
-    this._foreground = false;
-    if (this._busy) this.setState(() => this._clearTake());
-    else this._hold();
+    if (state !== 'inactive') this._run.setForeground(state === 'resumed');
   }
+
   // ---- summary and pages ----
 
   readonly _holdAction = (): void => this._hold();
@@ -671,7 +511,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
         break;
       case 'result':
         if (this._continueSeconds !== null) status = `${this._continueSeconds} 秒后自动继续`;
-        else if (this._autoContinue && grade?.scores != null && !this._loop.finished) status = '已停留 · 等待手动继续';
+        else if (this._run.value.autoContinue && grade?.scores != null && !this._loop.finished) status = '已停留 · 等待手动继续';
         break;
     }
     const message = grade !== null && grade.message !== '本地练习参考分' ? grade.message : null;
@@ -682,20 +522,11 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     return { best, statusText, onHold, saveStatus: this._saveStatus, scores };
   }
 
-  /** How the view opens the drill's history, one log and its review; the view hands them in. */
-  private _openers: FundamentalsPageOpeners | null = null;
-  _setOpeners(openers: FundamentalsPageOpeners): void {
-    this._openers = openers;
-  }
-
   /** Opens the history, or one log, or its review; the countdown starts again when it closes. */
   async _openHistory(options: { current?: PracticeAnalysisLog | null; review?: boolean } = {}): Promise<void> {
     const openers = this._openers;
     if (this._pageOpen || this._busy || openers === null) return;
-    this.setState(() => {
-      this._stopContinue();
-      this._pageOnTop = true;
-    });
+    this._run.setCovered(true);
     const current = options.current ?? null;
     try {
       if (current === null) {
@@ -704,7 +535,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
           entries: this._store.load(),
           store: this._store,
           onDeleted: (ids) => {
-            if (this.mounted && this._lastLog !== null && ids.has(this._lastLog.id)) this.setState(() => this._take.dropRecord());
+            if (this.mounted && this._lastLog !== null && ids.has(this._lastLog.id)) this._run.dropRecord();
           },
         });
       } else if (options.review) {
@@ -713,20 +544,14 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
         await openers.log(current, this._store);
       }
     } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._pageOnTop = false;
-          const grade = this._grade;
-          if (grade !== null) this._scheduleContinue(grade);
-        });
-      }
+      if (this.mounted) this._run.setCovered(false);
     }
   }
 
   // ---- assistant ----
 
   get voiceIdentity(): unknown {
-    const shown = this.mounted && this._foreground && !this._pageOpen && this._loop.current !== null && this._isTopRoute;
+    const shown = this.mounted && this._run.value.foreground && !this._pageOpen && this._loop.current !== null && this._isTopRoute;
     return shown ? this : null;
   }
 
@@ -742,7 +567,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
   /** "取消练习" / "取消测试" during a count-in, else null. */
   private get _countInCancelLabel(): string | null {
     if (this._pause?.preparationSeconds == null) return null;
-    return this._practiceTimer !== null ? '取消练习' : '取消测试';
+    return this._practising ? '取消练习' : '取消测试';
   }
 
   /** The label of the start-or-stop control when no result is shown. */
@@ -757,7 +582,7 @@ export class _FundamentalsDetailState extends PageState<FundamentalsDetailProps>
     if (!this._busy && this._phase === 'idle' && this._canOfferScored) controls.push('测试');
     if (!this._busy && (grade === null || grade.scores === null)) controls.push('练习');
     if (this._preparingMicrophone) controls.push('取消准备');
-    else if (this._countInCancelLabel !== null) controls.push('取消', this._practiceTimer !== null ? '练习' : '测试');
+    else if (this._countInCancelLabel !== null) controls.push('取消', this._practising ? '练习' : '测试');
     else if (this._busy && this._phase !== 'analysing') controls.push('暂停本次');
     if (this._loop.current !== null) controls.push('从头开始');
     if (this._showsGestureGuide) controls.push('手势');

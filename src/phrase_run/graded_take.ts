@@ -178,7 +178,10 @@ export class GradedTake<T> {
   // ---- phrase bests ----
 
   mergeBests(bests: ReadonlyMap<string, number>): void {
-    for (const [key, value] of bests) this._bests.set(key, Math.max(value, this._bests.get(key) ?? value));
+    // a new map for every change: a value that holds the bests never changes under its reader
+    const merged = new Map(this._bests);
+    for (const [key, value] of bests) merged.set(key, Math.max(value, merged.get(key) ?? value));
+    this._bests = merged;
   }
 
   clearBests(): void {
@@ -245,7 +248,7 @@ export class GradedTake<T> {
       const result = await this._owner.save(record);
       const key = this._owner.phraseKey(record);
       if (this._disposed || !this._owner.stillShown() || result === null || key === null) return;
-      this._bests.set(key, result.total);
+      this._bests = new Map(this._bests).set(key, result.total);
       if (this.grade === grade) this._badge = result.improved ? '新纪录' : null;
       this._owner.saved();
     } catch (e) {

@@ -15,7 +15,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import PianoRounded from '@mui/icons-material/PianoRounded';
 import Tune from '@mui/icons-material/Tune';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
-import { _GlassPanel, _readableAccentColor } from '../shell/glass';
+import { _GlassPanel, _readableAccentColor, liveGlassBlur } from '../shell/glass';
 import { cssColor, withOpacity } from '../ui/color';
 import { useElementSize } from '../ui/element_size';
 import { PippolinDock, usePippolinDockVisible } from '../ui/pippolin_regions';
@@ -59,7 +59,7 @@ function useDoubleTap(onDoubleTap: (() => void) | null) {
 function _PracticeScoreSurface({ dense, compact, children }: { dense: boolean; compact: boolean; children?: ReactNode }) {
   const padding = compact ? '8px 9px 8px 9px' : dense ? '12px 12px 10px 12px' : '14px 14px 12px 14px';
   return (
-    <_GlassPanel radius={18} opacity={0.78} blur={28} shadow padding={padding} width="100%" height="100%">
+    <_GlassPanel radius={18} opacity={0.78} blur={liveGlassBlur} shadow padding={padding} width="100%" height="100%">
       {children}
     </_GlassPanel>
   );
@@ -215,7 +215,7 @@ function _ErhuFingeringHintPanel(props: ErhuFingeringHintPanelProps) {
 
   const c = props.compact;
   return (
-    <_GlassPanel radius={18} opacity={0.76} blur={28} shadow padding={c ? '8px 10px' : '12px 14px'} width="100%" height="100%">
+    <_GlassPanel radius={18} opacity={0.76} blur={liveGlassBlur} shadow padding={c ? '8px 10px' : '12px 14px'} width="100%" height="100%">
       <div data-key="erhu-fingering-panel" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
           <PianoRounded style={{ fontSize: 19, color: cssColor(props.accentColor), flex: 'none' }} />

@@ -190,7 +190,7 @@ describe('glyph column', () => {
 });
 
 describe('caption strip', () => {
-  // Cells of 28 px, as a five-note measure gets on a phone card; a "2指·内弦" caption is ~36 px.
+  // Cells of 28 px, as a five-note measure gets on a phone card; a "2指·内弦" caption is ~46 px.
   const centres = [14, 42, 70, 98, 126];
   const left = -6;
   const right = 146;
@@ -217,7 +217,7 @@ describe('caption strip', () => {
       // the note's centre stays in the middle 40 % of its caption
       expect(Math.abs(p.x + p.width / 2 - p.centre)).toBeLessThanOrEqual(p.width / 5 + 1e-9);
       if (fullSize.includes(p.i)) expect(p.scale, `caption ${p.i}`).toBe(1);
-      else expect(p.scale, `caption ${p.i}`).toBeGreaterThan(0.5);
+      else expect(p.scale, `caption ${p.i}`).toBeGreaterThan(0.3);
     }
     const crowded = shown.filter((p) => !fullSize.includes(p.i)).map((p) => p.scale);
     for (const sc of crowded) expect(sc).toBeCloseTo(crowded[0], 6);
@@ -665,7 +665,8 @@ function estimatedTextWidthStepwise(text: string, fontSize: number): number {
     const code = ch.codePointAt(0)!;
     if (code >= 0x2e80) em += 1;
     else if (ch === ' ') em += 0.28;
-    else if (ch === '·' || ch === '.' || ch === ',') em += 0.35;
+    else if (ch === '·') em += 1;
+    else if (ch === '.' || ch === ',') em += 0.35;
     else em += 0.6;
   }
   return em * fontSize;
@@ -847,25 +848,28 @@ describe('rows that keep their text readable', () => {
         [4, 1],
       ],
     ],
-    // four captioned notes do not fit a quarter of a phone's sheet at 9 px: two a row
+    // four captioned notes, a character apart, do not fit a quarter of a wide sheet at 9 px: two a row
     [
       'captions, 4 a row',
       [1, 2, 3, 4].map(fingered),
-      358,
+      440,
       4,
       [
         [0, 2],
         [2, 2],
       ],
     ],
+    // nor half of a phone's
     [
       'captions, 2 a row',
       [1, 2, 3, 4].map(fingered),
       358,
       2,
       [
-        [0, 2],
-        [2, 2],
+        [0, 1],
+        [1, 1],
+        [2, 1],
+        [3, 1],
       ],
     ],
     // wide enough, the row holds them all

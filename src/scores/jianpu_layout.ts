@@ -245,8 +245,14 @@ export function ownUnderlineWidth(cellWidth: number, density: JianpuDensity): nu
 // ---------------------------------------------------------------------------------------------
 // Caption strip: finger, string and technique labels under (or above) the notes.
 
-/** Least space between the captions of two notes, so a reader sees where one ends. */
-export const captionGap = 4;
+/** Captions are drawn at 10 px and never below 9 px; a row that cannot hold them breaks earlier. */
+export const captionFontSize = 10;
+export const minCaptionScale = 0.9;
+/**
+ * Least space between the captions of two notes: a whole character, wider than the space around
+ * the "·" inside a caption, so a reader sees where one note's words end and the next one's begin.
+ */
+export const captionGap = captionFontSize;
 /** A caption at the band's end may reach into the card's side padding, up to this far from its edge. */
 export const captionEdgeMargin = 3;
 
@@ -560,9 +566,6 @@ class _Card implements CardLayout {
   }
 }
 
-/** Captions are drawn at 10 px and never below 9 px; a row that cannot hold them breaks earlier. */
-export const captionFontSize = 10;
-export const minCaptionScale = 0.9;
 /** The card heading, "第 N 小节", is drawn at this size. */
 export const headingFontSize = 9;
 /** Room the bow badge takes before the heading: its margin, padding, border and mark. */
@@ -580,7 +583,9 @@ function _textEm(text: string, em: number): number {
     if (code > 0xffff) i++;
     if (code >= 0x2e80) em += 1;
     else if (code === 0x20) em += 0.28;
-    else if (code === 0xb7 || code === 0x2e || code === 0x2c) em += 0.35;
+    // the CJK fonts draw "·" a whole em wide
+    else if (code === 0xb7) em += 1;
+    else if (code === 0x2e || code === 0x2c) em += 0.35;
     else em += 0.6;
   }
   return em;

@@ -22,8 +22,8 @@ import {
   progressFillWidth,
   upperGlyphHeight,
   captionFontSize,
-  minCaptionScale,
   type CaptionPlace,
+  type NoteCell,
   type CardLayout,
   type JianpuDensity,
   type SlurArc,
@@ -271,25 +271,77 @@ function captionPlaces(
   return placeCaptions(requests, captionEdgeMargin, card.width - captionEdgeMargin);
 }
 
-function paintLabels(
+/** One line of a note's caption as it is drawn, and the em box it takes on the card. */
+export interface CaptionLine {
+  readonly text: string;
+  readonly noteId: string;
+  /** The note's cell in the card. */
+  readonly cell: number;
+  readonly cx: number;
+  readonly cy: number;
+  readonly size: number;
+  readonly maxWidth: number;
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+function stripLines(
   ctx: CanvasRenderingContext2D,
+  cell: NoteCell,
   lines: readonly string[],
   place: CaptionPlace | null,
   y: number,
   height: number,
-  color: Argb,
+  out: CaptionLine[],
 ) {
   if (!place || lines.length === 0 || height <= 0) return;
   const natural = lines.length * captionFontSize;
-  // never below 9 px: the layout breaks rows earlier so that captions have that room
-  const scale = Math.max(minCaptionScale, Math.min(place.scale, height / natural));
+  // never wider than its place: a caption drawn over its neighbour's reads as one run with it
+  const scale = Math.min(place.scale, height / natural);
+  const size = captionFontSize * scale;
   const top = y + (height - natural * scale) / 2;
   const cx = place.x + place.width / 2;
-  const width = (place.width / Math.max(place.scale, 1e-6)) * scale;
   // A hair of slack so rounding in the scaled font does not shrink it a second time.
-  lines.forEach((l, i) =>
-    centredText(ctx, l, cx, top + (i + 0.5) * captionFontSize * scale, 700, captionFontSize * scale, color, width + 0.5),
-  );
+  const maxWidth = (place.width / Math.max(place.scale, 1e-6)) * scale + 0.5;
+  ctx.font = font(700, size);
+  lines.forEach((text, i) => {
+    const cy = top + (i + 0.5) * size;
+    const half = Math.min(ctx.measureText(text).width, maxWidth) / 2;
+    out.push({
+      text,
+      noteId: cell.note.id,
+      cell: cell.index,
+      cx,
+      cy,
+      size,
+      maxWidth,
+      left: cx - half,
+      top: cy - size / 2,
+      right: cx + half,
+      bottom: cy + size / 2,
+    });
+  });
+}
+
+const _upperLines = (n: JianpuNoteToken): readonly string[] => n.simultaneousNotes[0]?.performanceLines ?? [];
+
+/** Every caption line of a card where it is drawn: the upper notes' first, then the notes' own. */
+export function cardCaptionLines(ctx: CanvasRenderingContext2D, card: CardLayout, density: JianpuDensity): CaptionLine[] {
+  const out: CaptionLine[] = [];
+  if (card.upperHeight > 0) {
+    const places = captionPlaces(ctx, card, _upperLines);
+    const glyph = upperGlyphHeight(card.measure.notes, density);
+    for (const cell of card.cells)
+      stripLines(ctx, cell, _upperLines(cell.note), places[cell.index], card.bandTop + glyph, card.upperHeight - glyph, out);
+  }
+  if (card.annotationHeight > 0) {
+    const places = captionPlaces(ctx, card, (n) => n.performanceLines);
+    const y = card.bandTop + card.upperHeight + jianpuMetrics(density).noteAreaHeight;
+    for (const cell of card.cells) stripLines(ctx, cell, cell.note.performanceLines, places[cell.index], y, card.annotationHeight, out);
+  }
+  return out;
 }
 
 export function strokeArc(ctx: CanvasRenderingContext2D, a: SlurArc) {
@@ -297,18 +349,6 @@ export function strokeArc(ctx: CanvasRenderingContext2D, a: SlurArc) {
   ctx.moveTo(a.x1, a.y1);
   ctx.quadraticCurveTo(a.cx, a.cy, a.x2, a.y2);
   ctx.stroke();
-}
-
-interface _CardCaptions {
-  readonly main: readonly (CaptionPlace | null)[];
-  readonly upper: readonly (CaptionPlace | null)[];
-}
-
-function cardCaptions(ctx: CanvasRenderingContext2D, card: CardLayout): _CardCaptions {
-  return {
-    main: card.annotationHeight > 0 ? captionPlaces(ctx, card, (n) => n.performanceLines) : [],
-    upper: card.upperHeight > 0 ? captionPlaces(ctx, card, (n) => n.simultaneousNotes[0]?.performanceLines ?? []) : [],
-  };
 }
 
 /** A whole measure card: tint, progress fill, border, notes, beams and in-measure slurs. */
@@ -364,6 +404,11 @@ export function composeCard(
   ctx.drawImage(ink, 0, 0);
   if (to > 0) fillUnder(ctx, card, 0, to, dpr);
   return { columns: to, width };
+}
+
+/** The context `composeCard` left takes the fill colour of `style`, for a card drawn idle, which shows none. */
+export function restyleCardFill(ctx: CanvasRenderingContext2D, style: CardPaintStyle): void {
+  ctx.fillStyle = progressFillColor(style.activeColor);
 }
 
 /**
@@ -469,7 +514,6 @@ export function paintCardInk(ctx: CanvasRenderingContext2D, card: CardLayout, st
   const bandWidth = Math.max(0, w - 2 * m.cardPaddingX);
   const upper = card.upperHeight;
   const highlighted = new Set(state.highlighted);
-  const { main: mainCaptions, upper: upperCaptions } = cardCaptions(ctx, card);
   for (const cell of card.cells) {
     const note = cell.note;
     const color = highlighted.has(cell.index) ? style.activeColor : style.inkColor;
@@ -483,8 +527,6 @@ export function paintCardInk(ctx: CanvasRenderingContext2D, card: CardLayout, st
         detectedColor: null,
         bounce: null,
       });
-      const glyph = upperGlyphHeight(notes, density);
-      paintLabels(ctx, simultaneous.performanceLines, upperCaptions[cell.index] ?? null, card.bandTop + glyph, upper - glyph, color);
     }
     paintGlyphColumn(ctx, note, cell.x, card.bandTop + upper, cell.width, density, {
       color,
@@ -493,14 +535,10 @@ export function paintCardInk(ctx: CanvasRenderingContext2D, card: CardLayout, st
       detectedColor: detected ? style.detectedColor : null,
       bounce: detected ? (state.bounces.get(note.id) ?? null) : null,
     });
-    paintLabels(
-      ctx,
-      note.performanceLines,
-      mainCaptions[cell.index] ?? null,
-      card.bandTop + upper + m.noteAreaHeight,
-      card.annotationHeight,
-      color,
-    );
+  }
+  for (const l of cardCaptionLines(ctx, card, density)) {
+    const color = highlighted.has(l.cell) ? style.activeColor : style.inkColor;
+    centredText(ctx, l.text, l.cx, l.cy, 700, l.size, color, l.maxWidth);
   }
 
   // Beams and slurs stay in ink even under a highlighted note.

@@ -50,8 +50,10 @@ import {
   cardTintColor,
   composeCard,
   growCardFill,
+  restyleCardFill,
   shrinkCardFill,
   paintCardInk,
+  cardCaptionLines,
   type CardPaintState,
   type CardPaintStyle,
 } from './jianpu_painters';
@@ -230,6 +232,17 @@ export class _JianpuSheetPainter {
     this._config = config;
     if (old && old.layout === config.layout && sameStyle(old.style, config.style)) {
       // Another phrase or phase: each card keeps its canvas until the new follower changes its look.
+      this.tick(now(), this._paintedLit);
+      return;
+    }
+    if (old && old.layout === config.layout && sameStyle(old.style, { ...config.style, activeColor: old.style.activeColor })) {
+      // Another active colour (the student's turn): an idle card does not show it, so only the
+      // cards drawn lit are drawn again; the others keep their pixels and fill in the new colour.
+      this._inks.clear();
+      for (const [p, attached] of this._canvases) {
+        if (this._paintedLit.has(p)) this._painted[p] = undefined;
+        else if (attached.ctx && this._painted[p]) restyleCardFill(attached.ctx, config.style);
+      }
       this.tick(now(), this._paintedLit);
       return;
     }
@@ -561,6 +574,8 @@ export class _JianpuSheetPainter {
     this.trackPaintedLit(position, live);
     setAttributeIfChanged(attached.canvas, 'data-active-notes', live.highlighted.map((i) => card.measure.notes[i].id).join(','));
     const ink = this._inks.inkFor(position, card, config.style, state, key, dpr);
+    const captions = captionBoxes(ink, card, config.style.density);
+    if (captions !== null) setAttributeIfChanged(attached.canvas, 'data-caption-boxes', captions);
     const drawn = composeCard(attached.canvas, card, config.style, state, ink, dpr);
     this._painted[position] = {
       columns: drawn?.columns ?? -1,
@@ -617,6 +632,30 @@ function stableRef<K, E extends HTMLElement>(
 // Each write to the document costs more than the comparison.
 function setAttributeIfChanged(el: HTMLElement, name: string, value: string): void {
   if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
+const _captionBoxes = new WeakMap<CardLayout, string>();
+
+/** Where the card's captions were drawn, for whoever checks that each stands clear of the next. */
+function captionBoxes(canvas: HTMLCanvasElement, card: CardLayout, density: JianpuDensity): string | null {
+  let text = _captionBoxes.get(card);
+  if (text === undefined) {
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    const round = (v: number) => Math.round(v * 10) / 10;
+    text = JSON.stringify(
+      cardCaptionLines(ctx, card, density).map((l) => ({
+        text: l.text,
+        note: l.noteId,
+        left: round(l.left),
+        top: round(l.top),
+        right: round(l.right),
+        bottom: round(l.bottom),
+      })),
+    );
+    _captionBoxes.set(card, text);
+  }
+  return text;
 }
 
 const _noBounces: ReadonlyMap<string, number> = new Map();
@@ -1138,19 +1177,7 @@ interface SheetRowsProps {
 }
 
 /** The rows of cards; a new phrase, phase or position leaves them as they are. */
-const _SheetRows = memo(function _SheetRows({
-  layout,
-  measures,
-  slurs,
-  order,
-  inkColor,
-  accentColor,
-  review,
-  decorate,
-  rowKey,
-  painter,
-  near,
-}: SheetRowsProps) {
+const _SheetRows = memo(function _SheetRows({ layout, rowKey, painter, near, ...shared }: SheetRowsProps) {
   const cellRef = useCallback((id: string) => painter.cellRef(id), [painter]);
   return (
     <>
@@ -1163,15 +1190,9 @@ const _SheetRows = memo(function _SheetRows({
             row={row}
             drawn={near === null || (r >= near.from && r <= near.to)}
             layout={layout}
-            measures={measures}
-            slurs={slurs}
-            order={order}
-            inkColor={inkColor}
-            accentColor={accentColor}
-            review={review}
-            decorate={decorate}
             painter={painter}
             cellRef={cellRef}
+            {...shared}
           />
         );
       })}

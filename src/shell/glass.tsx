@@ -20,7 +20,7 @@ interface GlassPanelProps {
   radius: number;
   /** Strength of the white fill, 0..1. */
   opacity: number;
-  /** Sigma of the backdrop blur. */
+  /** Sigma of the backdrop blur; 0 for none (see `liveGlassBlur`). */
   blur: number;
   shadow: boolean;
   borderColor?: Argb;
@@ -52,9 +52,17 @@ function _borderRadius(radius: number, corners?: GlassCorners): string {
   return `${r(corners.topLeft)} ${r(corners.topRight)} ${r(corners.bottomRight)} ${r(corners.bottomLeft)}`;
 }
 
+/**
+ * The blur of a glass surface whose content repaints while it plays (a sheet, a chart): none. The
+ * compositor blurs a surface's backdrop again whenever anything over it changes, which at a phone's
+ * pixel ratio takes most of a frame at each move of the fill; and the backdrop of these surfaces is
+ * the page's still, smooth gradient, which a blur leaves as it is (within a level or two of 255).
+ */
+export const liveGlassBlur = 0;
+
 /** The clipped, backdrop-blurred box under every glass surface. */
 function _frosted(borderRadius: string, blur: number): CSSProperties {
-  const backdrop = `blur(${blur}px)`;
+  const backdrop = blur > 0 ? `blur(${blur}px)` : undefined;
   return {
     position: 'relative',
     boxSizing: 'border-box',
