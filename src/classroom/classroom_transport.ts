@@ -162,7 +162,7 @@ export class ClassroomTransport implements ClassroomCommands {
     const valid = () => host.mounted && this._controller === controller && this._revision === r;
     try {
       await controller.pause();
-      if (valid()) await this._turn.take.cancel();
+      if (valid()) await this._turn.cancelTake();
       if (valid()) await controller.seekTo(target);
       if (valid()) {
         if (!(options.keepIteration && loop.indexAt(target) === loop.index)) loop.selectAt(target);
