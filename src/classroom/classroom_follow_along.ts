@@ -6,7 +6,7 @@ import { GradingPhase } from '../analysis/classroom_grading_session';
 import { PracticeAnalysisLog, PracticeAnalysisLogStore } from '../analysis/practice_analysis_log';
 import type { ClassroomLoop } from '../phrase_run/classroom_loop';
 import { ClassroomPracticePause, type Micros } from '../phrase_run/classroom_practice_pause';
-import { GradedPhraseRun, type PhraseRunLog, type PhraseRunValue } from '../phrase_run/graded_phrase_run';
+import { GradedPhraseRun, type PhraseRunLog, type PhraseRunPause, type PhraseRunValue } from '../phrase_run/graded_phrase_run';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { _phoneDebug } from '../shell/app_runtime';
 import type { _ClassroomVideo } from './classroom';
@@ -89,8 +89,8 @@ export class ClassroomFollowAlong {
     this._run.addListener(() => host.setState());
   }
 
-  get pause(): ClassroomPracticePause | null {
-    return this._run.value.pause as ClassroomPracticePause | null;
+  get pause(): PhraseRunPause | null {
+    return this._run.value.pause;
   }
   /** The page's one run: its value, and its session for the grade panel. */
   get run(): GradedPhraseRun<ClassroomTake> {

@@ -6,8 +6,8 @@
 import { PippolinController } from '../assistant/pippolin_controller';
 import type { GestureAction, PracticeGesture } from '../camera/practice_gesture';
 import { ClassroomLoop, ClassroomLoopOptions } from '../phrase_run/classroom_loop';
-import type { PhraseRunValue } from '../phrase_run/graded_phrase_run';
-import type { ClassroomPracticePause, Micros } from '../phrase_run/classroom_practice_pause';
+import type { PhraseRunPause, PhraseRunValue } from '../phrase_run/graded_phrase_run';
+import type { Micros } from '../phrase_run/classroom_practice_pause';
 import type { ChangeNotifier } from '../platform/change_notifier';
 import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../platform/lifecycle';
 import type { HandTrack } from '../scores/hand_track';
@@ -165,7 +165,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   get _wholeSession(): WholePlaybackSession | null {
     return this._whole.session;
   }
-  get _pause(): ClassroomPracticePause | null {
+  get _pause(): PhraseRunPause | null {
     return this._turn.pause;
   }
   get _snack(): ClassroomSnack | null {
@@ -234,7 +234,6 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
       this._handlePlayerChanged();
       return;
     }
-    this._pause?.pause();
     this._cancelLoopCommand({ preservePractice: true });
     this._wholeSession?.sync(false);
     if (this._wholeSession !== null || this._practiceOn) {

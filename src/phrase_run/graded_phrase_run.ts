@@ -342,6 +342,7 @@ export class GradedPhraseRun<T> extends ChangeNotifier {
     if (this.disposed || this._current.pause !== pause) return;
     if (this._driven && (!this._foreground || !pause.counting)) {
       this._cancelPracticeTimer();
+      this._publish();
       this._options.tick?.();
       return;
     }
@@ -576,9 +577,11 @@ export class GradedPhraseRun<T> extends ChangeNotifier {
   /** The app came to the front, or left it: a take under way ends without a result, a shown one is held. */
   setForeground(front: boolean): void {
     this._foreground = front;
-    // a driven page suspends itself
-    if (this._driven) this._publish();
-    else if (!front && this._busy) this._clear(true);
+    // a driven page's pause stops with the app; the page suspends the take itself
+    if (this._driven) {
+      if (!front) this._current.pause?.pause();
+      this._publish();
+    } else if (!front && this._busy) this._clear(true);
     else if (!front) this.hold();
     this._publish();
   }
