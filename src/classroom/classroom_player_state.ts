@@ -743,7 +743,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   }
 
   _stopGradeContinue(): void {
-    this._turn.run.setAutoContinue(false);
+    this._turn.run.stopCountdown();
   }
 
   /** The same hold as one stable function: the assistant's dock compares its action by identity. */

@@ -502,6 +502,13 @@ export class GradedPhraseRun<T> extends ChangeNotifier {
     this._options.tick?.();
   }
 
+  /** The countdown stops; nothing changes when none runs. */
+  stopCountdown(): void {
+    if (!this._take.counting) return;
+    this._stopContinue();
+    this._publish();
+  }
+
   /** The bests and the grade of the page's last lesson are gone. */
   forgetBests(): void {
     this._take.clearBests();
