@@ -10,7 +10,7 @@ import { GradedTake } from '../phrase_run/graded_take';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { _phoneDebug } from '../shell/app_runtime';
 import type { _ClassroomVideo } from './classroom';
-import { _errorText, classroomPlayerServices, type ClassroomTake } from './classroom_player_services';
+import { _errorText, classroomPlayerServices, type ClassroomCommands, type ClassroomTake } from './classroom_player_services';
 import { ClassroomLessonPhrases } from './classroom_lesson_phrases';
 import type { ClassroomScore } from './classroom_score';
 import type { WholePlaybackSession } from './classroom_whole_playback';
@@ -43,8 +43,6 @@ export interface ClassroomFollowAlongHost {
   readonly _replayTeacherDemo: boolean;
   readonly _videoDuration: Micros;
   setState(fn?: () => void): void;
-  _setPlayAfter(on: boolean): void;
-  _setSwitching(on: boolean): void;
   _cancelLoopCommand(options?: { preservePractice?: boolean }): void;
   _seekClassroom(position: Micros, options?: { keepIteration?: boolean; playAfter?: boolean }): Promise<void>;
   _advanceLoop(): Promise<void>;
@@ -67,7 +65,11 @@ export class ClassroomFollowAlong {
   /** The graded take of a pause: session, live follower, grade, log, best, countdown. */
   private readonly _take: GradedTake<ClassroomTake>;
 
-  constructor(private readonly _host: ClassroomFollowAlongHost) {
+  constructor(
+    private readonly _host: ClassroomFollowAlongHost,
+    /** Whether the video plays on and whether a command is on its way. */
+    private readonly _commands: ClassroomCommands,
+  ) {
     this._take = new GradedTake<ClassroomTake>(
       {
         takeOver: (grade, pcm, reference) => this._takeOver(grade, pcm, reference),
@@ -226,7 +228,7 @@ export class ClassroomFollowAlong {
     const r = host._resultRevision;
     const valid = () => host.mounted && host._controller === controller && host._resultRevision === r && this._pause === pause;
     this._pause = pause;
-    host._setSwitching(true);
+    this._commands.setSwitching(true);
     host.setState();
     try {
       await controller.pause();
@@ -236,12 +238,12 @@ export class ClassroomFollowAlong {
     } catch {
       if (valid()) {
         host._cancelLoopCommand();
-        host._setPlayAfter(false);
+        this._commands.setPlayAfter(false);
         host.setState();
         host._showSnack('跟练暂停失败，请点击播放重试', 4000);
       }
     } finally {
-      if (valid()) host.setState(() => host._setSwitching(false));
+      if (valid()) host.setState(() => this._commands.setSwitching(false));
     }
   }
 
@@ -251,7 +253,7 @@ export class ClassroomFollowAlong {
     const pause = this._pause;
     if (this._take.phase === GradingPhase.idle) {
       if (!pause || host._switching || !host._appInFront) return;
-      host._setPlayAfter(run);
+      this._commands.setPlayAfter(run);
       host.setState(() => {
         if (!run) pause.pause();
         else if (pause.started) pause.resume();
@@ -288,7 +290,7 @@ export class ClassroomFollowAlong {
     await this._take.cancel();
     if (!host.mounted || this._pause !== pause || host._controller !== controller || !host._appInFront) return;
     host._cancelLoopCommand();
-    host._setPlayAfter(true);
+    this._commands.setPlayAfter(true);
     host.setState();
     try {
       if (options.retry) {
@@ -305,7 +307,7 @@ export class ClassroomFollowAlong {
         if (host._wholeSession) {
           await host._advanceWholePlayback();
         } else {
-          host._setPlayAfter(false);
+          this._commands.setPlayAfter(false);
           loop.finish();
           host.setState();
         }
@@ -314,7 +316,7 @@ export class ClassroomFollowAlong {
       }
     } catch {
       if (host.mounted && host._controller === controller) {
-        host._setPlayAfter(false);
+        this._commands.setPlayAfter(false);
         host._showSnack('继续播放失败，请点击播放重试', 4000);
       }
     }
@@ -333,7 +335,7 @@ export class ClassroomFollowAlong {
     this._take.stopCountdown();
     const controller = host._controller;
     if (!this._pause && controller) {
-      host._setPlayAfter(false);
+      this._commands.setPlayAfter(false);
       host._cancelLoopCommand();
       host._wholeSession?.sync(false);
       await controller.pause().catch(() => undefined);

@@ -67,10 +67,10 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   private readonly _lesson = new ClassroomLessonLoad(this);
   private readonly _keys = new ClassroomKeyPointSeek(this);
   private readonly _handOffs = new ClassroomHandOffs(this);
-  private readonly _turn = new ClassroomFollowAlong(this);
-  private readonly _whole = new WholePlaybackRun(this);
+  private readonly _transport: ClassroomTransport = new ClassroomTransport(this, this._lesson, () => this._turn);
+  private readonly _turn = new ClassroomFollowAlong(this, this._transport);
+  private readonly _whole = new WholePlaybackRun(this, this._transport);
   private readonly _gestures = new ClassroomGestureGuide(this);
-  private readonly _transport = new ClassroomTransport(this, this._lesson, this._turn);
   private _phrases = false;
   private _shownSnack: ClassroomSnack | null = null;
   private _snackIds = 0;
@@ -279,7 +279,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   }
 
   /** Whether the page plays on after the running command; the assistant sets it with its own play or pause. */
-  _setPlayAfter(on: boolean): void {
+  protected _setPlayAfter(on: boolean): void {
     this._transport.setPlayAfter(on);
   }
 
@@ -506,10 +506,6 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     this._cancelLoopCommand();
     PippolinController.instance.cancelTurn();
     this._setPlayAfter(false);
-  }
-
-  _setSwitching(on: boolean): void {
-    this._transport.setSwitching(on);
   }
 
   /** Sound only on the radio page; this page waits, paused, until the student comes back. */
