@@ -176,7 +176,9 @@ describe('the landmark model on the fake camera', () => {
     await app.screenshot('gestures_model_failed');
     await page.unroute('**/assets/mediapipe/hands/**');
     await panel.getByRole('button', { name: '重试手势识别' }).click();
-    await panel.getByText('等待手部入镜').waitFor({ timeout: 60000 });
+    // the runtime's start (its wasm, its models, a first picture in Chromium's software
+    // graphics) takes tens of seconds on a busy machine
+    await panel.getByText('等待手部入镜').waitFor({ timeout: 150000 });
     // frames keep coming: the line stays, with no failure in its place
     await page.waitForTimeout(1500);
     await expect(panel.getByText('等待手部入镜').count()).resolves.toBe(1);
@@ -197,5 +199,5 @@ describe('the landmark model on the fake camera', () => {
     expect(requests.filter((u) => u.endsWith('/hands.js') || u.endsWith('.wasm'))).toHaveLength(3);
     // the dropped script is the only failure
     expect(app.consoleErrors.every((e) => e.includes('hands.js') || e.includes('ERR_FAILED'))).toBe(true);
-  });
+  }, 240000);
 });

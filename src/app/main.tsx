@@ -7,6 +7,7 @@ import { setPippolinControllerDefaults } from '../assistant/pippolin_instance';
 import { installBrowserPlatform } from '../platform/browser_platform';
 import { printLine } from '../platform/log';
 import { _runtimeApiBase, appEnvironment } from '../shell/app_runtime';
+import { preloadPhoneAppSettings } from '../shell/app_settings';
 import { useStartupOrientation } from '../shell/page_orientation';
 import type { Navigator } from '../ui/navigator';
 import { followPageTextSize } from '../ui/text_scale';
@@ -24,6 +25,8 @@ export async function main(): Promise<void> {
   // An invalid built-in base URL throws here, before anything is shown.
   appEnvironment();
   printLine(`运行环境：正式数据联调\n后端地址：${_runtimeApiBase()}`);
+  // the home's first step is its settings: their files are read while the first screen renders
+  preloadPhoneAppSettings(appEnvironment().storageScope);
   // Pages for browser tests only; a production build drops them altogether.
   const testBuild = import.meta.env.VITE_APP_ENV !== 'production';
   if (testBuild && location.hash === '#/__test/beat-timing') {

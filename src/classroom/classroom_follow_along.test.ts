@@ -71,8 +71,8 @@ describe('follow-along pauses', () => {
     expect(saves.map((t) => [t.label, t.title, t.phraseKey, t.pcm?.length])).toEqual([
       ['第 1 句 · 第 1 轮', lessons[0].title, 'k:0-6667000@1', 6.667 * 16000 * 2],
     ]);
-    await until(() => s._badgeLabel === '新纪录', 'the badge');
-    expect(s._phraseBests.get('k:0-6667000@1')).toBe(85);
+    await until(() => s._shownTake.badge === '新纪录', 'the badge');
+    expect(s._shownTake.bests.get('k:0-6667000@1')).toBe(85);
     expect(s._gradeContinueLabel).toBe('下一句');
     // a notification with the same grade saves nothing more
     s._gradeChanged();
@@ -83,11 +83,11 @@ describe('follow-along pauses', () => {
     setClassroomPlayerServices({ takeLogs: _practiceTakeLogs });
     const s = await inTake(new FakeMicrophone({ chunks: pcmChunks(24, 32_000), intervalMs: 10 }));
     clock.now += 3_000_000;
-    await until(() => s._badgeLabel === '新纪录', 'the badge');
+    await until(() => s._shownTake.badge === '新纪录', 'the badge');
     const store = new PracticeAnalysisLogStore(`local:guest:classroom:${encodeURIComponent('id:201')}`);
     const logs = await store.load();
     expect(logs.map((l) => [l.title, l.range.startsWith('第 1 句 · 第 1 轮')])).toEqual([[lessons[0].title, true]]);
-    expect([...(await store.loadClassroomBests()).values()]).toEqual([...s._phraseBests.values()].slice(-1));
+    expect([...(await store.loadClassroomBests()).values()]).toEqual([...s._shownTake.bests.values()].slice(-1));
   });
 
   it('stops the auto-continue while the take is reviewed, counts down again on return, and leaves a held result held', async () => {
@@ -98,15 +98,15 @@ describe('follow-along pauses', () => {
     const s = await inTake(new FakeMicrophone({ chunks: pcmChunks(24, 32_000), intervalMs: 10 }));
     s.didChangeDependencies(settings);
     clock.now += 3_000_000;
-    await until(() => s._showingGradeResult && s._shownLog !== null && s._secondsLeft === 10, 'the countdown');
+    await until(() => s._showingGradeResult && s._shownTake.record !== null && s._shownTake.secondsLeft === 10, 'the countdown');
     const navigator = new Navigator({ home: pageRoute(() => null) });
     const review = async () => {
-      const open = s._openAnalysisHistory(navigator, { current: s._shownLog, review: true });
+      const open = s._openAnalysisHistory(navigator, { current: s._shownTake.record, review: true });
       await until(() => navigator.routes.length === 2, 'the review page');
-      const during = s._secondsLeft;
+      const during = s._shownTake.secondsLeft;
       navigator.pop();
       await open;
-      return [during, s._secondsLeft];
+      return [during, s._shownTake.secondsLeft];
     };
     expect(await review()).toEqual([null, 10]);
     s._holdGradeResult();
@@ -119,7 +119,7 @@ describe('follow-along pauses', () => {
     });
     const s = await inTake(new FakeMicrophone({ chunks: pcmChunks(24, 32_000), intervalMs: 10 }));
     clock.now += 3_000_000;
-    await until(() => s._badgeLabel === '未保存', 'the badge');
+    await until(() => s._shownTake.badge === '未保存', 'the badge');
   });
 
   it('interrupts a running take when grading is switched off', async () => {
@@ -451,7 +451,7 @@ describe('the assistant on the lesson player', () => {
     await until(() => s._showingGradeResult, 'the grade');
     expect(s.voiceState).toMatchObject({ pageId: 'classroom_result', classroomResultRevision: s._resultRevision });
     expect(await s.voiceAction('set_playing', { playing: false })).toMatchObject({ message: '已停留查看本轮结果' });
-    expect(s._holdResult).toBe(true);
+    expect(s._shownTake.held).toBe(true);
     expect(await s.voiceAction('control_classroom_result', { action: 'continue' })).toMatchObject({ message: '已进入下一句' });
   });
 

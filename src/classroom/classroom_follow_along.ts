@@ -2,7 +2,6 @@
 // ticks, and the graded take of that pause with its grade, log, phrase bests and the countdown to
 // going on by itself.
 import { GradingPhase } from '../analysis/classroom_grading_session';
-import { classroomGradingReference } from '../analysis/classroom_grading_reference';
 import type { GradingReference, PhraseGrade } from '../analysis/grading_records';
 import { PracticeAnalysisLog } from '../analysis/practice_analysis_log';
 import type { ClassroomLoop } from '../phrase_run/classroom_loop';
@@ -11,7 +10,8 @@ import { GradedTake } from '../phrase_run/graded_take';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { _phoneDebug } from '../shell/app_runtime';
 import type { _ClassroomVideo } from './classroom';
-import { _errorText, classroomPlayerServices, type ClassroomTake } from './classroom_player_services';
+import { _errorText, classroomPlayerServices, type ClassroomCommands, type ClassroomTake } from './classroom_player_services';
+import { ClassroomLessonPhrases } from './classroom_lesson_phrases';
 import type { ClassroomScore } from './classroom_score';
 import type { WholePlaybackSession } from './classroom_whole_playback';
 import type { _SegmentVideoController } from './native_segment_video';
@@ -43,8 +43,6 @@ export interface ClassroomFollowAlongHost {
   readonly _replayTeacherDemo: boolean;
   readonly _videoDuration: Micros;
   setState(fn?: () => void): void;
-  _setPlayAfter(on: boolean): void;
-  _setSwitching(on: boolean): void;
   _cancelLoopCommand(options?: { preservePractice?: boolean }): void;
   _seekClassroom(position: Micros, options?: { keepIteration?: boolean; playAfter?: boolean }): Promise<void>;
   _advanceLoop(): Promise<void>;
@@ -67,7 +65,11 @@ export class ClassroomFollowAlong {
   /** The graded take of a pause: session, live follower, grade, log, best, countdown. */
   private readonly _take: GradedTake<ClassroomTake>;
 
-  constructor(private readonly _host: ClassroomFollowAlongHost) {
+  constructor(
+    private readonly _host: ClassroomFollowAlongHost,
+    /** Whether the video plays on and whether a command is on its way. */
+    private readonly _commands: ClassroomCommands,
+  ) {
     this._take = new GradedTake<ClassroomTake>(
       {
         takeOver: (grade, pcm, reference) => this._takeOver(grade, pcm, reference),
@@ -89,6 +91,12 @@ export class ClassroomFollowAlong {
   get take(): GradedTake<ClassroomTake> {
     return this._take;
   }
+  /** The lesson's phrases over its score, as they are now. */
+  private get _phrases(): ClassroomLessonPhrases {
+    const host = this._host;
+    return new ClassroomLessonPhrases(host._score, host._loop.segments, host._currentVideo?.fileHash ?? '');
+  }
+
   get showingResult(): boolean {
     return this._pause !== null && this._take.session.phase === GradingPhase.result;
   }
@@ -110,7 +118,7 @@ export class ClassroomFollowAlong {
         await host._scorePending;
         if (!valid()) return;
       }
-      const reference = classroomGradingReference(host._score, pause.start, pause.end, pause.speed);
+      const reference = this._phrases.reference(pause, pause.speed);
       if (reference.available) {
         graded = true;
         await this._take.start(reference, pause, { valid });
@@ -186,9 +194,7 @@ export class ClassroomFollowAlong {
   currentBest(speed: number): number | null {
     const host = this._host;
     const segment = host._loop.current;
-    const item = host._currentVideo;
-    const score = host._score;
-    if (!host._hasPhrases || !score || !segment || !item || this._take.bests.size === 0) return null;
+    if (!host._hasPhrases || !host._score || !segment || !host._currentVideo || this._take.bests.size === 0) return null;
     const pause = this._pause;
     const start = pause?.start ?? segment.start;
     const end = pause?.end ?? segment.end;
@@ -196,9 +202,10 @@ export class ClassroomFollowAlong {
     const cacheKey = `${end}|${s}|${start}`;
     if (cacheKey !== this._bestCacheKey) {
       this._bestCacheKey = cacheKey;
-      const reference = classroomGradingReference(score, start, end, s, { requirePlayableDuration: false });
+      const phrases = this._phrases;
+      const reference = phrases.reference({ start, end }, s, { requirePlayableDuration: false });
       this._bestPhraseKey = reference.available
-        ? classroomPlayerServices().takeLogs.phraseKey(reference, start, end, item.fileHash, s)
+        ? classroomPlayerServices().takeLogs.phraseKey(reference, start, end, phrases.identity, s)
         : null;
     }
     return this._bestPhraseKey === null ? null : (this._take.bests.get(this._bestPhraseKey) ?? null);
@@ -221,7 +228,7 @@ export class ClassroomFollowAlong {
     const r = host._resultRevision;
     const valid = () => host.mounted && host._controller === controller && host._resultRevision === r && this._pause === pause;
     this._pause = pause;
-    host._setSwitching(true);
+    this._commands.setSwitching(true);
     host.setState();
     try {
       await controller.pause();
@@ -231,12 +238,12 @@ export class ClassroomFollowAlong {
     } catch {
       if (valid()) {
         host._cancelLoopCommand();
-        host._setPlayAfter(false);
+        this._commands.setPlayAfter(false);
         host.setState();
         host._showSnack('跟练暂停失败，请点击播放重试', 4000);
       }
     } finally {
-      if (valid()) host.setState(() => host._setSwitching(false));
+      if (valid()) host.setState(() => this._commands.setSwitching(false));
     }
   }
 
@@ -246,7 +253,7 @@ export class ClassroomFollowAlong {
     const pause = this._pause;
     if (this._take.phase === GradingPhase.idle) {
       if (!pause || host._switching || !host._appInFront) return;
-      host._setPlayAfter(run);
+      this._commands.setPlayAfter(run);
       host.setState(() => {
         if (!run) pause.pause();
         else if (pause.started) pause.resume();
@@ -283,7 +290,7 @@ export class ClassroomFollowAlong {
     await this._take.cancel();
     if (!host.mounted || this._pause !== pause || host._controller !== controller || !host._appInFront) return;
     host._cancelLoopCommand();
-    host._setPlayAfter(true);
+    this._commands.setPlayAfter(true);
     host.setState();
     try {
       if (options.retry) {
@@ -300,7 +307,7 @@ export class ClassroomFollowAlong {
         if (host._wholeSession) {
           await host._advanceWholePlayback();
         } else {
-          host._setPlayAfter(false);
+          this._commands.setPlayAfter(false);
           loop.finish();
           host.setState();
         }
@@ -309,7 +316,7 @@ export class ClassroomFollowAlong {
       }
     } catch {
       if (host.mounted && host._controller === controller) {
-        host._setPlayAfter(false);
+        this._commands.setPlayAfter(false);
         host._showSnack('继续播放失败，请点击播放重试', 4000);
       }
     }
@@ -328,7 +335,7 @@ export class ClassroomFollowAlong {
     this._take.stopCountdown();
     const controller = host._controller;
     if (!this._pause && controller) {
-      host._setPlayAfter(false);
+      this._commands.setPlayAfter(false);
       host._cancelLoopCommand();
       host._wholeSession?.sync(false);
       await controller.pause().catch(() => undefined);
@@ -424,7 +431,8 @@ export class ClassroomFollowAlong {
     const host = this._host;
     if (!host.mounted) return null;
     const pause = this._pause;
-    const feedback = pause && host._score ? host._score.feedbackFor(grade, pause.start, pause.end) : null;
+    const phrases = this._phrases;
+    const feedback = pause ? phrases.feedbackFor(grade, pause.start, pause.end) : null;
     const data = pcm();
     const item = host._currentVideo;
     if (!pause || !item || (data === null && grade.diagnostics.length === 0)) return { feedback, record: null };
@@ -437,7 +445,7 @@ export class ClassroomFollowAlong {
       title: item.title,
       speed: pause.speed,
       phraseKey: reference
-        ? classroomPlayerServices().takeLogs.phraseKey(reference, pause.start, pause.end, item.fileHash, pause.speed)
+        ? classroomPlayerServices().takeLogs.phraseKey(reference, pause.start, pause.end, phrases.identity, pause.speed)
         : null,
       log: PracticeAnalysisLog.fromGrade(grade, data, reference, label, item.title, pause.speed),
     };

@@ -85,5 +85,11 @@ export type FrameEditorOpener = (config: ClassroomFrameEditorConfig) => Promise<
 /** Opens the radio page over the player; completes when it is gone. */
 export type RadioOpener = (source: string, title: string, options: WholePlaybackOptions) => Promise<void>;
 
+/** The flags the other parts of the player set: playing on after a command, a command on its way. */
+export interface ClassroomCommands {
+  setPlayAfter(on: boolean): void;
+  setSwitching(on: boolean): void;
+}
+
 export const _ms = (us: Micros) => Math.trunc(us / 1000);
 export const _errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

@@ -44,7 +44,7 @@ describe('loading a lesson', () => {
     expect(s._loadError).toBeNull();
     expect(players[0].source).toEqual({ kind: 'network', url: `${standin.url}${lessons[1].streamUrl}` });
     expect(lastPlayer().calls).toContain('play');
-    await until(() => !s._metadataLoading && s._score !== null && s._phraseBests.size > 0, 'side loads');
+    await until(() => !s._metadataLoading && s._score !== null && s._shownTake.bests.size > 0, 'side loads');
     expect(s._lessonMetadata?.phraseBoundariesMs.length).toBeGreaterThan(0);
     expect(_retainedUrlsForTest().has(`${standin.url}${lessons[1].downloadUrl}`)).toBe(true);
   });

@@ -8,7 +8,7 @@ import type { PhraseGrade } from '../analysis/grading_records';
 import { PippolinController } from '../assistant/pippolin_controller';
 import type { GestureAction, PracticeGesture } from '../camera/practice_gesture';
 import { ClassroomLoop, ClassroomLoopOptions } from '../phrase_run/classroom_loop';
-import type { ClassroomNoteFeedback } from '../phrase_run/classroom_note_feedback';
+import type { GradedTake } from '../phrase_run/graded_take';
 import type { ClassroomPracticePause, Micros } from '../phrase_run/classroom_practice_pause';
 import type { ChangeNotifier } from '../platform/change_notifier';
 import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../platform/lifecycle';
@@ -48,6 +48,9 @@ export {
   type ClassroomVideoPageProps,
 } from './classroom_player_services';
 
+/** What the view reads of the graded take; only the page changes it. */
+type ShownTake = Readonly<Pick<GradedTake<ClassroomTake>, 'feedback' | 'record' | 'badge' | 'analyzer' | 'bests' | 'secondsLeft' | 'held'>>;
+
 interface ClassroomSnack {
   readonly id: number;
   readonly text: string;
@@ -64,10 +67,10 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   private readonly _lesson = new ClassroomLessonLoad(this);
   private readonly _keys = new ClassroomKeyPointSeek(this);
   private readonly _handOffs = new ClassroomHandOffs(this);
-  private readonly _turn = new ClassroomFollowAlong(this);
-  private readonly _whole = new WholePlaybackRun(this);
+  private readonly _transport: ClassroomTransport = new ClassroomTransport(this, this._lesson, () => this._turn);
+  private readonly _turn = new ClassroomFollowAlong(this, this._transport);
+  private readonly _whole = new WholePlaybackRun(this, this._transport);
   private readonly _gestures = new ClassroomGestureGuide(this);
-  private readonly _transport = new ClassroomTransport(this, this._lesson, this._turn);
   private _phrases = false;
   private _shownSnack: ClassroomSnack | null = null;
   private _snackIds = 0;
@@ -179,30 +182,12 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   get _grading() {
     return this._turn.take.session;
   }
-  /** The note feedback, log and badge of the grade last taken over from the grader. */
-  get _noteFeedback(): ClassroomNoteFeedback | null {
-    return this._turn.take.feedback;
-  }
-  get _shownLog(): ClassroomTake | null {
-    return this._turn.take.record;
-  }
-  get _badgeLabel(): string | null {
-    return this._turn.take.badge;
-  }
-  get _liveAnalyzer() {
-    return this._turn.take.analyzer;
-  }
-  /** Best total per phrase key of this lesson. */
-  get _phraseBests(): ReadonlyMap<string, number> {
-    return this._turn.take.bests;
-  }
-  /** Seconds left before the lesson goes on by itself; null while none counts down. */
-  get _secondsLeft(): number | null {
-    return this._turn.take.secondsLeft;
-  }
-  /** The student or the assistant keeps the result: no countdown until the next grade. */
-  get _holdResult(): boolean {
-    return this._turn.take.held;
+  /**
+   * The take last graded as the page shows it: its note feedback, log and badge, the live
+   * follower, the phrase bests of this lesson and the countdown to going on by itself.
+   */
+  get _shownTake(): ShownTake {
+    return this._turn.take;
   }
 
   /** The grading switches: the app-wide settings when the page has them, else the saved copies. */
@@ -294,7 +279,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   }
 
   /** Whether the page plays on after the running command; the assistant sets it with its own play or pause. */
-  _setPlayAfter(on: boolean): void {
+  protected _setPlayAfter(on: boolean): void {
     this._transport.setPlayAfter(on);
   }
 
@@ -521,10 +506,6 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     this._cancelLoopCommand();
     PippolinController.instance.cancelTurn();
     this._setPlayAfter(false);
-  }
-
-  _setSwitching(on: boolean): void {
-    this._transport.setSwitching(on);
   }
 
   /** Sound only on the radio page; this page waits, paused, until the student comes back. */

@@ -5,7 +5,7 @@ import type { ClassroomLoop } from '../phrase_run/classroom_loop';
 import type { ClassroomPracticePause, Micros } from '../phrase_run/classroom_practice_pause';
 import type { ClassroomFollowAlong } from './classroom_follow_along';
 import type { ClassroomLessonLoad } from './classroom_lesson_load';
-import { _ms } from './classroom_player_services';
+import { _ms, type ClassroomCommands } from './classroom_player_services';
 import type { WholePlaybackOptions, WholePlaybackSession } from './classroom_whole_playback';
 
 /** What the commands read of the player and ask of it; the player itself, by its own names. */
@@ -27,7 +27,7 @@ export interface ClassroomTransportHost {
   _showSnack(text: string, ms?: number | null): void;
 }
 
-export class ClassroomTransport {
+export class ClassroomTransport implements ClassroomCommands {
   private _revision = 0;
   private _switching = false;
   private _playAfter = true;
@@ -36,8 +36,13 @@ export class ClassroomTransport {
   constructor(
     private readonly _host: ClassroomTransportHost,
     private readonly _lesson: ClassroomLessonLoad,
-    private readonly _turn: ClassroomFollowAlong,
+    /** Made after the commands, since it is handed them. */
+    private readonly _turnOf: () => ClassroomFollowAlong,
   ) {}
+
+  private get _turn(): ClassroomFollowAlong {
+    return this._turnOf();
+  }
 
   /** `classroomResultRevision`: bumped by every command. */
   get revision(): number {

@@ -293,15 +293,15 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
   const narrow = narrowHeader({ practiceOn: s._practiceOn, width: size.width, hasBadge, dockRoom, textScale: textScaleFactor() });
   const rightInset = practiceControlsRightInset(hasBadge, s._practiceOn, narrow);
   const editing = s._editingKeyPoints;
-  const feedback = resultShown ? s._noteFeedback : null;
+  const feedback = resultShown ? s._shownTake.feedback : null;
   const reviewing = feedback !== null;
   const badge = hasBadge ? (
     <div data-testid="classroom-grade-scores" style={{ maxWidth: 144 }}>
-      <ClassroomScoreBadge scores={scores} best={best} caption={scores ? s._badgeLabel : null} />
+      <ClassroomScoreBadge scores={scores} best={best} caption={scores ? s._shownTake.badge : null} />
     </div>
   ) : null;
 
-  const openHistory = (review: boolean) => void s._openAnalysisHistory(navigator, { current: s._shownLog, review });
+  const openHistory = (review: boolean) => void s._openAnalysisHistory(navigator, { current: s._shownTake.record, review });
   const showWholePlayback = async () => {
     if (!s._canUseGestures) return;
     const g = s._loadGeneration;
@@ -331,12 +331,12 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
     ) : panelKind === 'countdown' ? (
       <_Countdown s={s} />
     ) : (
-      <_GradePanel s={s} onOpenLog={s._shownLog ? openHistory : null} />
+      <_GradePanel s={s} onOpenLog={s._shownTake.record ? openHistory : null} />
     );
 
   const reviewBar =
     resultShown && scores !== null && s._autoContinue ? (
-      <ClassroomGradeReviewBar secondsLeft={s._secondsLeft} onHold={() => s._holdGradeResult()} />
+      <ClassroomGradeReviewBar secondsLeft={s._shownTake.secondsLeft} onHold={() => s._holdGradeResult()} />
     ) : null;
 
   const score =
@@ -346,7 +346,7 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
         position={position}
         following={pause === null || pause.started}
         feedback={feedback}
-        detectedNoteIds={pause && !idle && s._liveAnalyzer ? s._liveAnalyzer.detectedNoteIds : _noNotes}
+        detectedNoteIds={pause && !idle && s._shownTake.analyzer ? s._shownTake.analyzer.detectedNoteIds : _noNotes}
         onHoldResult={() => s._holdGradeResult()}
       />
     ) : null;
@@ -668,7 +668,7 @@ export function ClassroomVideoPage(props: ClassroomVideoPageProps) {
               videoSize={video.size}
               practice={practice}
               practiceHeader={reviewBar}
-              onHold={s._secondsLeft !== null ? () => s._holdGradeResult() : null}
+              onHold={s._shownTake.secondsLeft !== null ? () => s._holdGradeResult() : null}
               preparation={preparing ? <_Preparation s={s} badge={badge} narrow={narrow} /> : null}
               topOffset={playerTopOffset(s._practiceOn, narrow)}
               reviewing={reviewing}

@@ -102,7 +102,7 @@ export class ClassroomVoicePlayerPageState extends _ClassroomVideoPlayerPageStat
       state.preparationMeasureNumber = this._score?.firstMeasureNumberIn(pause.start, pause.end) ?? null;
     }
     state.classroomResultRevision = result ? this._resultRevision : null;
-    state.pageControls = result && this._shownLog !== null ? ['手势', '练习分析日志', 'AI 练习分析'] : ['手势'];
+    state.pageControls = result && this._shownTake.record !== null ? ['手势', '练习分析日志', 'AI 练习分析'] : ['手势'];
     state.pageGestures = this._gesturesEnabled ? availableGestureActions(this._gestureActions(this._canUseGestures)) : {};
     const focus = this._handFocus;
     state.handFocusAvailable = focus !== null;

@@ -2,7 +2,7 @@
 // start, and the passes it plays from the first practised phrase (or the start) over again.
 import { ClassroomLoopOptions, type ClassroomLoop } from '../phrase_run/classroom_loop';
 import type { _SegmentVideoController } from './native_segment_video';
-import { _errorText, classroomPlayerServices } from './classroom_player_services';
+import { _errorText, classroomPlayerServices, type ClassroomCommands } from './classroom_player_services';
 import { WholePlaybackSession, type WholePlaybackOptions } from './classroom_whole_playback';
 
 /** What the run reads of the player and asks of it; the player itself, by its own names. */
@@ -18,9 +18,6 @@ export interface WholePlaybackHost {
   _cancelLoopCommand(): void;
   /** Commands, the assistant's turn and playing on stop for a new start. */
   _stopForWholePlayback(): void;
-  _setPlayAfter(on: boolean): void;
-  /** Marks a command running (or done), so no other starts meanwhile. */
-  _setSwitching(on: boolean): void;
   _skipUnpractisedPosition(): Promise<void>;
   _handlePlayerChanged(): void;
   _scheduleSegmentEnd(): void;
@@ -32,7 +29,11 @@ export class WholePlaybackRun {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _starts = 0;
 
-  constructor(private readonly _host: WholePlaybackHost) {}
+  constructor(
+    private readonly _host: WholePlaybackHost,
+    /** Whether the video plays on and whether a command is on its way. */
+    private readonly _commands: ClassroomCommands,
+  ) {}
 
   get session(): WholePlaybackSession | null {
     return this._session;
@@ -63,11 +64,11 @@ export class WholePlaybackRun {
       if (!valid()) return;
       this._begin(options);
       host.setState();
-      host._setPlayAfter(true);
+      this._commands.setPlayAfter(true);
       await controller.play();
     } catch (e) {
       if (!valid()) return;
-      host._setPlayAfter(false);
+      this._commands.setPlayAfter(false);
       this.stop();
       host.setState();
       host._showSnack(`整曲播放启动失败：${_errorText(e)}`, 4000);
@@ -80,14 +81,14 @@ export class WholePlaybackRun {
     const controller = host._controller;
     const session = this._session;
     if (!controller || !session || session.finished) return;
-    host._setSwitching(true);
+    this._commands.setSwitching(true);
     session.sync(false);
     const r = host._resultRevision;
     const valid = () => host.mounted && host._controller === controller && this._session === session && host._resultRevision === r;
     const more = !session.timeExpired && session.completePass();
     if (!more) {
       session.finish();
-      host._setPlayAfter(false);
+      this._commands.setPlayAfter(false);
     }
     try {
       await controller.pause();
@@ -95,7 +96,7 @@ export class WholePlaybackRun {
       if (more) {
         if (host._hasPhrases && host._loop.segments.length === 0) {
           session.finish();
-          host._setPlayAfter(false);
+          this._commands.setPlayAfter(false);
         } else {
           await controller.seekTo(host._hasPhrases ? host._loop.segments[0].start : 0);
           if (valid()) {
@@ -110,13 +111,13 @@ export class WholePlaybackRun {
     } catch {
       if (valid()) {
         session.finish();
-        host._setPlayAfter(false);
+        this._commands.setPlayAfter(false);
         this._stopTimer();
         host._showSnack('循环播放中断，请重新开始', 4000);
       }
     } finally {
       if (valid()) {
-        host._setSwitching(false);
+        this._commands.setSwitching(false);
         session.sync(controller.value.isPlaying && !controller.value.isBuffering && host._appInFront);
         host.setState();
         host._scheduleSegmentEnd();

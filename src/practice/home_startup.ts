@@ -2,7 +2,7 @@
 import { mediaCacheChanges } from '../backend/cache_policy';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { localDateKey } from '../platform/time_text';
-import { whenIdle } from '../ui/idle';
+import { holdIdleWork, whenIdle } from '../ui/idle';
 import { afterFrame } from '../ui/pippolin_regions';
 import { _newGuestDeviceId, _phoneDebug, appEnvironment } from '../shell/app_runtime';
 import { loadPhoneAppSettings } from '../shell/app_settings';
@@ -28,6 +28,10 @@ export function mediaCacheConfigReady(): Promise<void> {
 
 /** Starts the page's services and its first load; returns that load. */
 export function _initHome(s: _PracticeScreenState): Promise<void> {
+  // what waits for an idle moment (the assistant, the clicks' sounds, code for later pages)
+  // comes once the first lists are on screen, not between the steps that bring them
+  let loadEnded = () => {};
+  holdIdleWork(Promise.race([s._scoreLibrary.firstApplied, new Promise<void>((resolve) => (loadEnded = resolve))]));
   const { controlHints, gradingSettings } = s.props;
   const save = () => _saveCurrentSettings(s);
   controlHints.onSettingsChanged = save;
@@ -50,7 +54,9 @@ export function _initHome(s: _PracticeScreenState): Promise<void> {
     // the clicks' sounds are made when the first screen is up; a play waits for them anyway
     whenIdle(() => void _ensureBeatPlayersReady(s)),
   );
-  return _loadSettingsAndScores(s);
+  const load = _loadSettingsAndScores(s);
+  load.then(loadEnded, loadEnded);
+  return load;
 }
 
 function _onPlayerState(s: _PracticeScreenState, event: PlayerStateEvent): void {

@@ -1,5 +1,5 @@
 // The practice tab's body, chosen from its navigation state.
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useEffect, type ReactNode } from 'react';
 import type { TestResultItem } from './test_results';
 import { _loadTestResults } from './practice_test_state';
 import IconButton from '@mui/material/IconButton';
@@ -31,6 +31,7 @@ import { _PracticeSectionFrame, _PracticeSectionLandingPage } from './practice_s
 import { DeferredModule, useDeferredModule } from '../ui/deferred_module';
 import type { SongScore } from '../scores/models';
 import { LazyPage, PageLoading } from '../ui/lazy_page';
+import { afterFrame } from '../ui/pippolin_regions';
 import type { _FundamentalsItem } from '../drills/fundamentals';
 import { _playBeatTone } from './beat_sounds';
 import { _setPracticeMeasuresPerRow } from './practice_playback_stop';
@@ -258,8 +259,11 @@ function _TestResultsPage({ s }: { s: _PracticeScreenState }) {
 }
 
 function _Landing({ s }: { s: _PracticeScreenState }) {
-  // the lists', the quiz's and the test's code come while the student looks at the sections
-  useDeferredModule(_songListViews, false);
+  // the lists' views are on the way to the first song row: they come with the lists' loading
+  // code, a frame after the first screen; the quiz's and the test's code once the page is idle
+  useEffect(() => {
+    afterFrame(() => afterFrame(() => void _songListViews.load().catch(() => undefined)));
+  }, []);
   useDeferredModule(earTrainingRun, false);
   useDeferredModule(s._test, false);
   return (

@@ -25,6 +25,9 @@ export class ScoreLibrary {
   private _statusMessage: string | null = null;
   private _payload: StoredScorePayload = { cache: null, apiBase: null, cachedAt: null };
   private _generation = 0;
+  private _applied!: () => void;
+  /** Resolves when a load first puts its lists, or the empty lists of its failure, in place. */
+  readonly firstApplied = new Promise<void>((resolve) => (this._applied = resolve));
 
   /** Every score of every section, each once. */
   get allScores(): readonly SongScore[] {
@@ -84,6 +87,7 @@ export class ScoreLibrary {
     this._bundle = bundle;
     this._all = bundle.all;
     this._loading = false;
+    this._applied();
   }
 
   /** Ends a load (or a download) with a message or none; the lists stay. */

@@ -15,6 +15,7 @@ import {
   loadPhoneAppSettings,
   migrateLegacyPreferences,
   noteSettingsShown,
+  preloadPhoneAppSettings,
   settingValue,
   resetPhoneAppSettingsQueueForTest,
   savePhoneAppSettings,
@@ -241,6 +242,25 @@ describe('loadPhoneAppSettings', () => {
 
     await savePhoneAppSettings(new PhoneAppSettings({ authUsername: 'x' }), scope);
     expect(secure.keys()).toEqual([]);
+  });
+});
+
+describe('preloadPhoneAppSettings', () => {
+  it('gives the next load of its scope the record it read, but not once a save was queued since', async () => {
+    await savePhoneAppSettingsJson({ measures_per_row: 1 }, scope);
+    preloadPhoneAppSettings(scope);
+    await savePhoneAppSettingsJson({ measures_per_row: 2 }, scope);
+    // read before the file changed behind the store's back: what an earlier start would have seen
+    expect((await loadPhoneAppSettings(scope)).measuresPerRow).toBe(1);
+    // taken once: the next load reads again
+    expect((await loadPhoneAppSettings(scope)).measuresPerRow).toBe(2);
+
+    preloadPhoneAppSettings(scope);
+    await savePhoneAppSettings(new PhoneAppSettings({ measuresPerRow: 3 }), scope);
+    expect((await loadPhoneAppSettings(scope)).measuresPerRow).toBe(3);
+
+    preloadPhoneAppSettings(scope);
+    expect((await loadPhoneAppSettings('local|http://10.0.2.2:8000')).measuresPerRow).toBeNull();
   });
 });
 

@@ -289,8 +289,9 @@ function _tokenEntryNames(scope: string | null | undefined): { access: string; r
 async function _storeTokens(scope: string | null | undefined, access: string | null, refresh: string | null): Promise<void> {
   const names = _tokenEntryNames(scope);
   const storage = secureStorage();
-  await (access ? storage.write(names.access, access) : storage.delete(names.access));
-  await (refresh ? storage.write(names.refresh, refresh) : storage.delete(names.refresh));
+  // each storage round trip holds up the save behind it: the two entries go together
+  const put = (name: string, value: string | null) => (value ? storage.write(name, value) : storage.delete(name));
+  await Promise.all([put(names.access, access), put(names.refresh, refresh)]);
 }
 
 interface _TokenPair {
@@ -466,6 +467,7 @@ function _mergeByKey(scope: string | null | undefined, mine: JsonMap, file: Json
 
 /** Queues a write of the record as it is now; the result fails when the file's write fails. */
 export function savePhoneAppSettings(settings: PhoneAppSettings, scope: string | null | undefined): Promise<void> {
+  _savesQueued += 1;
   const json = _plainRecord(settings);
   _noteChangesHere(scope, json);
   const pending = _keepPending(scope, stringifyJson(json));
@@ -499,7 +501,20 @@ export async function loadSettingsOfOtherTab(current: () => PhoneAppSettings, sc
   return out;
 }
 
-async function _loadTokens(scope: string | null | undefined, settings: PhoneAppSettings): Promise<void> {
+/** The pair the secure storage holds for the scope. */
+async function _readStoredTokens(scope: string | null | undefined): Promise<_TokenPair> {
+  const names = _tokenEntryNames(scope);
+  const storage = secureStorage();
+  const [access, refresh] = await Promise.all([storage.read(names.access), storage.read(names.refresh)]);
+  return { access, refresh };
+}
+
+/** Takes the tokens into `settings`: kept in memory, else `stored` (the secure storage's pair). */
+async function _loadTokens(
+  scope: string | null | undefined,
+  settings: PhoneAppSettings,
+  stored: Promise<_TokenPair> | null,
+): Promise<void> {
   const kept = _tokensInMemory.get(scope ?? '');
   if (kept) {
     settings.authAccessToken = kept.access;
@@ -507,10 +522,7 @@ async function _loadTokens(scope: string | null | undefined, settings: PhoneAppS
     return;
   }
   try {
-    const names = _tokenEntryNames(scope);
-    const storage = secureStorage();
-    const access = await storage.read(names.access);
-    const refresh = await storage.read(names.refresh);
+    const { access, refresh } = await (stored ?? _readStoredTokens(scope));
     if (access !== null || refresh !== null) {
       settings.authAccessToken = access;
       settings.authRefreshToken = refresh;
@@ -528,7 +540,13 @@ async function _loadTokens(scope: string | null | undefined, settings: PhoneAppS
  * file. Never fails: a file it cannot use gives an empty record, so start-up goes on.
  */
 export async function loadPhoneAppSettings(scope: string | null | undefined): Promise<PhoneAppSettings> {
+  const early = _early;
+  _early = null;
+  if (early && early.scope === (scope ?? null) && early.savesQueued === _savesQueued) return early.settings;
   await _saveQueue.idle();
+  // the secure storage is read beside the file, not after it: a start waits for both
+  const stored = _tokensInMemory.has(scope ?? '') ? null : _readStoredTokens(scope);
+  stored?.catch(() => undefined);
   let settings: PhoneAppSettings;
   try {
     // another tab's save in progress keeps its temporary file until it is moved into place
@@ -541,12 +559,27 @@ export async function loadPhoneAppSettings(scope: string | null | undefined): Pr
     _phoneDebug(`settings load failed: ${e instanceof Error ? e.message : e}`);
     settings = new PhoneAppSettings();
   }
-  await _loadTokens(scope, settings);
+  await _loadTokens(scope, settings, stored);
   return settings;
+}
+
+// A load begun before its first caller asks: the app starts reading the home's record while its
+// code runs and its first screen renders. The next load of that scope takes it, unless a save
+// was queued since.
+let _savesQueued = 0;
+let _early: { scope: string | null; savesQueued: number; settings: Promise<PhoneAppSettings> } | null = null;
+
+/** Starts the load of a scope's record now, for the next `loadPhoneAppSettings` of that scope. */
+export function preloadPhoneAppSettings(scope: string | null | undefined): void {
+  _early = null;
+  const savesQueued = _savesQueued;
+  const settings = loadPhoneAppSettings(scope);
+  _early = { scope: scope ?? null, savesQueued, settings };
 }
 
 /** A fresh save queue; for tests. */
 export function resetPhoneAppSettingsQueueForTest(): void {
+  _early = null;
   _saveQueue = new SerialQueue('settings');
   _tokensInMemory.clear();
   _ownPending.clear();

@@ -35,11 +35,6 @@ export async function savePhoneAppSettingsText(text: string, scope: string | nul
     await fs.delete(temp).catch(() => undefined);
     throw e;
   }
-  try {
-    if (await fs.exists(temp)) await fs.delete(temp);
-  } catch {
-    // the file itself is in place
-  }
 }
 
 // When each file's temporaries were last swept, per file layer: a temporary only turns stale
@@ -74,16 +69,35 @@ async function removeStaleSettingsTemporaries(scope: string | null | undefined):
  * reads through here, so this is where the temporaries of its interrupted saves are removed.
  */
 export async function loadPhoneAppSettingsJson(options: { scope?: string | null } = {}): Promise<JsonMap> {
-  await removeStaleSettingsTemporaries(options.scope);
+  // the sweep runs beside the read (it takes only temporaries a minute old); both end here
+  const swept = removeStaleSettingsTemporaries(options.scope);
   try {
-    const fs = fileSystem();
-    const path = _settingsFile(options.scope);
-    if (!(await fs.exists(path))) return {};
-    const decoded = parseJson(strictUtf8Decoder.decode(await fs.readBytes(path)));
+    return await _readSettingsMap(options.scope);
+  } finally {
+    await swept;
+  }
+}
+
+async function _readSettingsMap(scope: string | null | undefined): Promise<JsonMap> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await fileSystem().readBytes(_settingsFile(scope));
+  } catch (e) {
+    if (_isMissing(e)) return {};
+    printLine(`[quillora-phone][settings] load failed: ${e}`);
+    return {};
+  }
+  try {
+    const decoded = parseJson(strictUtf8Decoder.decode(bytes));
     // A fresh parse is already a map of its own; keeping it keeps its integer/real marks.
     return isJsonMap(decoded) ? decoded : {};
   } catch (e) {
     printLine(`[quillora-phone][settings] load failed: ${e}`);
     return {};
   }
+}
+
+/** A read of a file that is not there: every file layer names it ENOENT. */
+function _isMissing(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === 'ENOENT';
 }

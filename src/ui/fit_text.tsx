@@ -11,23 +11,79 @@ export interface FitTextProps {
   style?: CSSProperties;
 }
 
+interface _Line {
+  size: number;
+  minSize: number;
+  /** The width the line was last fitted at; a resize to the same width needs no new fit. */
+  width: number;
+}
+
+const _lines = new WeakMap<HTMLElement, _Line>();
+const _waiting = new Set<HTMLElement>();
+let _flushQueued = false;
+let _observer: ResizeObserver | null = null;
+
+/**
+ * Fits the lines together, one pixel a step: each step writes every line's size, then reads them
+ * all, so a list of lines costs one layout a step instead of one per line and step.
+ */
+function _fitLines(elements: Iterable<HTMLElement>): void {
+  let open: { el: HTMLElement; line: _Line; next: number }[] = [];
+  for (const el of elements) {
+    const line = _lines.get(el);
+    if (!line || !el.isConnected) continue;
+    el.style.fontSize = `${line.size}px`;
+    open.push({ el, line, next: line.size });
+  }
+  while (open.length > 0) {
+    const cut = open.filter(({ el, line, next }) => {
+      line.width = el.clientWidth;
+      return next > line.minSize && el.scrollWidth > el.clientWidth;
+    });
+    for (const entry of cut) {
+      entry.next -= 1;
+      entry.el.style.fontSize = `${entry.next}px`;
+    }
+    open = cut;
+  }
+}
+
+/** The lines that a commit laid out are fitted together, before the frame is painted. */
+function _fitSoon(el: HTMLElement): void {
+  _waiting.add(el);
+  if (_flushQueued) return;
+  _flushQueued = true;
+  queueMicrotask(() => {
+    _flushQueued = false;
+    const elements = [..._waiting];
+    _waiting.clear();
+    _fitLines(elements);
+  });
+}
+
+function _resizeObserver(): ResizeObserver | null {
+  if (typeof ResizeObserver === 'undefined') return null;
+  _observer ??= new ResizeObserver((entries) => {
+    // the first report of each line comes at the width it was just fitted at
+    const resized = entries.map((e) => e.target as HTMLElement).filter((el) => el.clientWidth !== _lines.get(el)?.width);
+    if (resized.length > 0) _fitLines(resized);
+  });
+  return _observer;
+}
+
 export function FitText({ text, size, minSize = 12, style }: FitTextProps) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const fit = () => {
-      let next = size;
-      el.style.fontSize = `${next}px`;
-      while (next > minSize && el.scrollWidth > el.clientWidth) {
-        next -= 1;
-        el.style.fontSize = `${next}px`;
-      }
+    _lines.set(el, { size, minSize, width: -1 });
+    _fitSoon(el);
+    const observer = _resizeObserver();
+    observer?.observe(el);
+    return () => {
+      observer?.unobserve(el);
+      _waiting.delete(el);
     };
-    fit();
-    const observer = new ResizeObserver(fit);
-    observer.observe(el);
-    return () => observer.disconnect();
   }, [text, size, minSize]);
   return (
     <div ref={ref} style={{ ...style, fontSize: size, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
