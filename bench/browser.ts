@@ -37,7 +37,22 @@ function initialScriptBytes(): number {
 // A mid-range phone: four times slower than this machine's processor, as Chromium emulates it.
 const cpuSlowdown = 4;
 
+/** The fastest, median and slowest of the runs. */
+interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+function spread(values: readonly number[]): Spread {
+  return { min: Math.min(...values), median: median(values), max: Math.max(...values) };
+}
+
+const spreadText = (s: Spread) => `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)} ms`;
+
 interface StartUpTimes {
+  /** Each figure's spread over the runs, to read the medians beside. */
+  spreads: { sections: Spread; app: Spread; songs: Spread };
   sections: number;
   /** When the app's own section list replaced the page's copy. */
   app: number;
@@ -141,6 +156,7 @@ async function startUp(browser: Browser, url: string, runs: number): Promise<Sta
     await context.close();
   }
   return {
+    spreads: { sections: spread(sections), app: spread(app), songs: spread(songs) },
     sections: median(sections),
     app: median(app),
     songs: median(songs),
@@ -169,6 +185,11 @@ async function startUpFigures(browser: Browser): Promise<void> {
       { figure: "navigation to the app's own section list", value: times.app, goal: 600, unit: 'ms' },
       { figure: 'tap on 唱谱 to the first song row', value: times.songs, goal: 600, unit: 'ms' },
     ]);
+    const { spreads } = times;
+    console.log(
+      `  (a report, no goal)  min / median / max: the copy ${spreadText(spreads.sections)}, the app's own list ${spreadText(spreads.app)}, ` +
+        `tap to first song row ${spreadText(spreads.songs)}; load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`,
+    );
     const pageKb = gzipSync(readFileSync(nodePath.join(distDir, 'index.html')), { level: 9 }).length / 1024;
     console.log(`  (a report, no goal)  the page itself, gzipped, with its styles and copy of the first screen: ${pageKb.toFixed(1)} KB`);
     console.log(`  (a report, no goal)  the first song row ${times.songsFromStart.toFixed(0)} ms from navigation`);

@@ -132,9 +132,10 @@ export async function _loadScores(s: _PracticeScreenState, options: { showLoadin
   const library = s._scoreLibrary;
   let generation = 0;
   const previous = s._currentScore;
-  s.setState(() => {
-    generation = library.beginLoad(options.showLoadingIndicator ?? true);
-  });
+  const shownBefore = { loading: library.loading, message: library.statusMessage };
+  generation = library.beginLoad(options.showLoadingIndicator ?? true);
+  // a start whose lists already say they are loading shows nothing new: no page drawn again
+  if (library.loading !== shownBefore.loading || shownBefore.message !== null) s.setState();
   const isCurrent = () => s.mounted && library.isNewest(generation);
   const nothingShown = library.allScores.length === 0;
   // with nothing on screen the lists show as soon as they are in, their timings following

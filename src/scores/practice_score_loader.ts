@@ -3,6 +3,7 @@
 import { isJsonInteger, isJsonMap, type JsonMap, type JsonValue } from '../platform/json';
 import { _mediaExtensionFromUrl } from '../backend/media_cache';
 import { failureText } from '../platform/failure_text';
+import { afterFrame } from '../ui/pippolin_regions';
 import { roundHalfAwayFromZero } from '../platform/numbers';
 import { _absoluteApiUrl, _apiBase, _getJson, _phoneDebug } from '../shell/app_runtime';
 import { LocalScoreImport, loadLocalScoreImports } from '../backend/local_score_import';
@@ -238,6 +239,8 @@ async function _buildFromPayload(
   // The lists show at once; one slow or stalled timing holds back only its own song.
   const shown = sections.map(_itemsAwaitingTiming);
   onProgress(bundleOf(shown));
+  // the lists are painted before the timings are asked for and read
+  await new Promise<void>((resolve) => afterFrame(resolve));
   let gather: ReturnType<typeof setTimeout> | null = null;
   let wait = _progressFirstGatherMs;
   const arrived = (section: number, index: number, score: SongScore) => {

@@ -6,7 +6,7 @@
 let _held: Promise<void> | null = null;
 
 /** Holds idle work back until `until` settles, at most `atMostMs`; a new hold replaces the last. */
-export function holdIdleWork(until: Promise<unknown>, atMostMs = 3000): void {
+export function holdIdleWork(until: Promise<unknown>, atMostMs = 6000): void {
   const held = new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, atMostMs);
     const release = () => {
