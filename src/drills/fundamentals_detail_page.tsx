@@ -20,7 +20,7 @@ import { PracticeGesture } from '../camera/practice_gesture';
 import { PracticeGestureGuideButton } from '../camera/practice_gesture_guide_button';
 import { RecordingCountdown } from '../camera/recording_countdown';
 import { ClassroomPracticeRepetitions } from '../classroom/classroom_practice_views';
-import { _GlassPanel } from '../shell/glass';
+import { _GlassPanel, liveGlassBlur } from '../shell/glass';
 import { useClassroomGradingSettings } from '../shell/settings_scope';
 import { _JianpuSheet, type JianpuSheetHandlers } from '../scores/jianpu_sheet';
 import { JianpuSheetClock } from '../scores/sheet_clock';
@@ -504,7 +504,7 @@ function _FundamentalsPlayer({ s, drill, navigator }: { s: _FundamentalsDetailSt
               >
                 {instructions !== '' && <Box sx={{ fontSize: 14, mb: 1, px: 0.5 }}>{instructions}</Box>}
                 {message && <Box sx={{ fontSize: 13, mb: 1, px: 0.5, color: '#FDE68A' }}>{message}</Box>}
-                <_GlassPanel radius={18} opacity={0.78} blur={28} shadow padding={compact ? '8px 9px' : '14px'} width="100%">
+                <_GlassPanel radius={18} opacity={0.78} blur={liveGlassBlur} shadow padding={compact ? '8px 9px' : '14px'} width="100%">
                   <_JianpuSheet view={sheetView} clock={clock} on={_sheetHandlers(s)} />
                 </_GlassPanel>
               </Box>
