@@ -1,12 +1,12 @@
-// The follow-along turn of the lesson player: the pause after a teacher's phrase with its clock
-// ticks, and the graded take of that pause with its grade, log, phrase bests and the countdown to
-// going on by itself.
+// The follow-along turn of the lesson player around its graded phrase run: the pause opened when
+// the video reaches a phrase's end, the seeks of going on, the phrase best shown beside the video
+// and the lesson's analysis history. The run owns the pause's clock, the graded take, the log,
+// the bests and the countdown.
 import { GradingPhase } from '../analysis/classroom_grading_session';
-import type { GradingReference, PhraseGrade } from '../analysis/grading_records';
-import { PracticeAnalysisLog } from '../analysis/practice_analysis_log';
+import { PracticeAnalysisLog, PracticeAnalysisLogStore } from '../analysis/practice_analysis_log';
 import type { ClassroomLoop } from '../phrase_run/classroom_loop';
 import { ClassroomPracticePause, type Micros } from '../phrase_run/classroom_practice_pause';
-import { GradedTake } from '../phrase_run/graded_take';
+import { GradedPhraseRun, type PhraseRunLog, type PhraseRunPause, type PhraseRunValue } from '../phrase_run/graded_phrase_run';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { _phoneDebug } from '../shell/app_runtime';
 import type { _ClassroomVideo } from './classroom';
@@ -16,9 +16,6 @@ import type { ClassroomScore } from './classroom_score';
 import type { WholePlaybackSession } from './classroom_whole_playback';
 import type { _SegmentVideoController } from './native_segment_video';
 import type { Navigator } from '../ui/navigator_stack';
-import { PracticeAnalysisLogStore } from '../analysis/practice_analysis_log';
-
-const _practiceTickMs = 25;
 
 /** What the follow-along turn reads of the player and asks of it; the player itself, by its own names. */
 export interface ClassroomFollowAlongHost {
@@ -55,41 +52,52 @@ export interface ClassroomFollowAlongHost {
 }
 
 export class ClassroomFollowAlong {
-  private _pause: ClassroomPracticePause | null = null;
-  private _timer: ReturnType<typeof setInterval> | null = null;
   private _lastUnavailable: string | null = null;
   private _bestCacheKey: string | null = null;
   private _bestPhraseKey: string | null = null;
   /** Ticks of the pause's countdown; the countdown view follows it, not the whole page. */
   readonly ticks = new ChangeNotifier();
-  /** The graded take of a pause: session, live follower, grade, log, best, countdown. */
-  private readonly _take: GradedTake<ClassroomTake>;
+  /** The pause, its clock and its graded take: grade, log, bests, countdown. */
+  private readonly _run: GradedPhraseRun<ClassroomTake>;
 
   constructor(
     private readonly _host: ClassroomFollowAlongHost,
     /** Whether the video plays on and whether a command is on its way. */
     private readonly _commands: ClassroomCommands,
   ) {
-    this._take = new GradedTake<ClassroomTake>(
-      {
-        takeOver: (grade, pcm, reference) => this._takeOver(grade, pcm, reference),
-        save: (take) => this._save(take),
-        phraseKey: (take) => take.phraseKey,
-        stillShown: () => this._host.mounted,
-        saveFailed: (e) => _phoneDebug(`classroom analysis history save failed: ${_errorText(e)}`),
-        changed: (taken) => this._taken(taken),
-        saved: () => this._host.setState(),
+    const host = _host;
+    const log: PhraseRunLog<ClassroomTake> = {
+      phraseKey: (reference, start, end, identity, speed) =>
+        classroomPlayerServices().takeLogs.phraseKey(reference, start, end, identity, speed),
+      record: (take) => {
+        const title = host._currentVideo?.title ?? '';
+        const log = PracticeAnalysisLog.fromGrade(take.grade, take.pcm, take.reference, take.label, title, take.speed);
+        return { ...take, title, log };
       },
-      () => ({ createCapture: classroomPlayerServices().createCapture, grade: classroomPlayerServices().grade }),
-    );
+      save: (take) => this._save(take),
+      saveFailed: (e) => _phoneDebug(`classroom analysis history save failed: ${_errorText(e)}`),
+    };
+    this._run = new GradedPhraseRun<ClassroomTake>({
+      log,
+      driven: { loop: host._loop, autoContinue: () => host._autoContinue && host._practiceOn },
+      player: host,
+      unitLabel: '句',
+      tick: () => this.ticks.notifyListeners(),
+      onContinue: () => void host._continueAfterPractice(),
+      services: () => classroomPlayerServices(),
+    });
+    this._run.addListener(() => host.setState());
   }
 
-  get pause(): ClassroomPracticePause | null {
-    return this._pause;
+  get pause(): PhraseRunPause | null {
+    return this._run.value.pause;
   }
-  /** The page's one grader, made on first use. */
-  get take(): GradedTake<ClassroomTake> {
-    return this._take;
+  /** The page's one run: its value, and its session for the grade panel. */
+  get run(): GradedPhraseRun<ClassroomTake> {
+    return this._run;
+  }
+  get value(): PhraseRunValue<ClassroomTake> {
+    return this._run.value;
   }
   /** The lesson's phrases over its score, as they are now. */
   private get _phrases(): ClassroomLessonPhrases {
@@ -98,39 +106,22 @@ export class ClassroomFollowAlong {
   }
 
   get showingResult(): boolean {
-    return this._pause !== null && this._take.session.phase === GradingPhase.result;
-  }
-
-  /** A pause after the segment becomes the current one. */
-  open(pause: ClassroomPracticePause): void {
-    this._pause = pause;
+    return this.pause !== null && this._run.session.phase === GradingPhase.result;
   }
 
   /**
    * The student's turn of the open pause, once the video stands at its end: graded when grading
    * is on and the score can grade the phrase, else its clock runs at once.
    */
-  async startTurn(pause: ClassroomPracticePause, valid: () => boolean): Promise<void> {
-    let graded = false;
+  async startTurn(valid: () => boolean): Promise<void> {
     const host = this._host;
-    if (host._gradingOn) {
-      if (host._score === null && host._scorePending) {
-        await host._scorePending;
-        if (!valid()) return;
-      }
-      const reference = this._phrases.reference(pause, pause.speed);
-      if (reference.available) {
-        graded = true;
-        await this._take.start(reference, pause, { valid });
-        if (valid()) host.setState();
-      } else {
-        this._showUnavailable(reference.message ?? '当前设备暂不支持课堂录音评分');
-      }
+    if (host._gradingOn && host._score === null && host._scorePending) {
+      await host._scorePending;
+      if (!valid()) return;
     }
-    if (!graded) {
-      pause.prepare();
-      this.armTimer();
-    }
+    this._run.useSource(this._phrases);
+    const unavailable = await this._run.play(host._gradingOn, valid);
+    if (unavailable !== null) this._showUnavailable(unavailable);
   }
 
   /** A pause of the segment at the video's speed, on the page's clock. */
@@ -141,61 +132,43 @@ export class ClassroomFollowAlong {
     });
   }
 
-  /** The pause is over, or the command that kept it gave up. */
-  drop(): void {
-    this._pause = null;
+  /** Stops the countdown, and keeps a shown result or interrupts a running take; or cancels the take and the pause. */
+  stopTurn(preservePractice: boolean): void {
+    if (preservePractice) this._run.suspend('练习已中断，本次不评分；请重新练习');
+    else this._run.clear();
   }
 
-  /** Stops the countdown, and keeps a shown result or interrupts a running take; or cancels the take. */
-  stopTurn(preservePractice: boolean): void {
-    this._take.stopCountdown();
-    if (preservePractice) {
-      if (this.showingResult) this._take.hold();
-      else if (this._take.session.phase !== GradingPhase.idle) this._take.interrupt('练习已中断，本次不评分；请重新练习');
-    } else {
-      void this._take.cancel();
-    }
-    this._stopTimer();
-    if (!preservePractice) this._pause = null;
+  /** The take under way ends unscored; the message is its result. */
+  interrupt(message: string, options: { dropFollower?: boolean } = {}): void {
+    this._run.interrupt(message, options);
+  }
+
+  cancelTake(): Promise<void> {
+    return this._run.cancelTake();
+  }
+
+  setForeground(front: boolean): void {
+    this._run.setForeground(front);
+  }
+
+  mergeBests(bests: ReadonlyMap<string, number>): void {
+    this._run.mergeBests(bests);
   }
 
   /** Another lesson: no bests, no grade taken over, no phrase key of the last one. */
   forgetLesson(): void {
-    this._take.clearBests();
+    this._run.forgetBests();
     this._bestCacheKey = null;
     this._bestPhraseKey = null;
-    this._take.forget();
-  }
-
-  armTimer(): void {
-    this._stopTimer();
-    const pause = this._pause;
-    if (!pause) return;
-    const timer = setInterval(() => {
-      if (!this._host.mounted || this._pause !== pause || !this._host._appInFront || !pause.counting) {
-        clearInterval(timer);
-        if (this._timer === timer) this._timer = null;
-        this.ticks.notifyListeners();
-        return;
-      }
-      pause.startWhenPrepared();
-      if (pause.started && pause.remaining === 0) {
-        clearInterval(timer);
-        this._timer = null;
-        void this._host._continueAfterPractice();
-      } else {
-        this.ticks.notifyListeners();
-      }
-    }, _practiceTickMs);
-    this._timer = timer;
   }
 
   /** The best total of the current phrase at this speed, when the history knows it. */
   currentBest(speed: number): number | null {
     const host = this._host;
     const segment = host._loop.current;
-    if (!host._hasPhrases || !host._score || !segment || !host._currentVideo || this._take.bests.size === 0) return null;
-    const pause = this._pause;
+    const bests = this._run.value.bests;
+    if (!host._hasPhrases || !host._score || !segment || !host._currentVideo || bests.size === 0) return null;
+    const pause = this.pause;
     const start = pause?.start ?? segment.start;
     const end = pause?.end ?? segment.end;
     const s = pause?.speed ?? speed;
@@ -208,7 +181,7 @@ export class ClassroomFollowAlong {
         ? classroomPlayerServices().takeLogs.phraseKey(reference, start, end, phrases.identity, s)
         : null;
     }
-    return this._bestPhraseKey === null ? null : (this._take.bests.get(this._bestPhraseKey) ?? null);
+    return this._bestPhraseKey === null ? null : (bests.get(this._bestPhraseKey) ?? null);
   }
 
   /** The pause after the current segment, when the loop reaches its end in practice. */
@@ -217,7 +190,7 @@ export class ClassroomFollowAlong {
     const controller = host._controller;
     const loop = host._loop;
     const segment = loop.current;
-    if (!host._hasPhrases || this._pause || host._switching || !host._playAfter || !host._appInFront || host._editingKeyPoints) return;
+    if (!host._hasPhrases || this.pause || host._switching || !host._playAfter || !host._appInFront || host._editingKeyPoints) return;
     if (!controller || !segment || loop.finished) return;
     if (host._wholeSession?.timeExpired) {
       await host._advanceWholePlayback();
@@ -226,15 +199,15 @@ export class ClassroomFollowAlong {
     host._wholeSession?.sync(false);
     const pause = ClassroomFollowAlong.pauseFor(segment, controller.value.playbackSpeed);
     const r = host._resultRevision;
-    const valid = () => host.mounted && host._controller === controller && host._resultRevision === r && this._pause === pause;
-    this._pause = pause;
+    const valid = () => host.mounted && host._controller === controller && host._resultRevision === r && this.pause === pause;
+    this._run.open(pause);
     this._commands.setSwitching(true);
     host.setState();
     try {
       await controller.pause();
       if (valid()) await controller.seekTo(segment.end);
       if (!valid()) return;
-      await this.startTurn(pause, valid);
+      await this.startTurn(valid);
     } catch {
       if (valid()) {
         host._cancelLoopCommand();
@@ -250,16 +223,10 @@ export class ClassroomFollowAlong {
   /** The pause's clock runs or stops; a graded take is held when shown, else interrupted. */
   setCountdownRunning(run: boolean): void {
     const host = this._host;
-    const pause = this._pause;
-    if (this._take.phase === GradingPhase.idle) {
-      if (!pause || host._switching || !host._appInFront) return;
+    if (this._run.session.phase === GradingPhase.idle) {
+      if (!this.pause || host._switching || !host._appInFront) return;
       this._commands.setPlayAfter(run);
-      host.setState(() => {
-        if (!run) pause.pause();
-        else if (pause.started) pause.resume();
-        else pause.prepare();
-      });
-      this.armTimer();
+      this._run.setPracticeClock(run);
     } else if (this.showingResult) {
       host._holdGradeResult();
     } else {
@@ -278,7 +245,7 @@ export class ClassroomFollowAlong {
   async continueAfter(options: { retry?: boolean } = {}): Promise<void> {
     const host = this._host;
     const loop = host._loop;
-    const pause = this._pause;
+    const pause = this.pause;
     const controller = host._controller;
     if (!pause || !controller || host._switching || !host._appInFront) return;
     const replay = host._replayTeacherDemo;
@@ -286,9 +253,8 @@ export class ClassroomFollowAlong {
       await host._seekClassroom(pause.start, { playAfter: true, keepIteration: true });
       return;
     }
-    this._take.stopCountdown();
-    await this._take.cancel();
-    if (!host.mounted || this._pause !== pause || host._controller !== controller || !host._appInFront) return;
+    await this._run.cancelTake();
+    if (!host.mounted || this.pause !== pause || host._controller !== controller || !host._appInFront) return;
     host._cancelLoopCommand();
     this._commands.setPlayAfter(true);
     host.setState();
@@ -331,10 +297,22 @@ export class ClassroomFollowAlong {
     const host = this._host;
     const item = host._currentVideo;
     if (!item) return;
-    const grade = this._take.session.grade;
-    this._take.stopCountdown();
+    this._run.setCovered(true);
+    try {
+      await this._openHistory(navigator, item, options);
+    } finally {
+      this._run.setCovered(false);
+    }
+  }
+
+  private async _openHistory(
+    navigator: Navigator,
+    item: _ClassroomVideo,
+    options: { current?: ClassroomTake | null; review?: boolean },
+  ): Promise<void> {
+    const host = this._host;
     const controller = host._controller;
-    if (!this._pause && controller) {
+    if (!this.pause && controller) {
       this._commands.setPlayAfter(false);
       host._cancelLoopCommand();
       host._wholeSession?.sync(false);
@@ -360,12 +338,11 @@ export class ClassroomFollowAlong {
         entries: store.load(),
         store,
         onDeleted: (ids) => {
-          const shown = this._take.record?.log;
-          if (shown && ids.has(shown.id)) host.setState(() => this._take.dropRecord());
+          const shown = this._run.value.record?.log;
+          if (shown && ids.has(shown.id)) this._run.dropRecord();
         },
       });
     }
-    if (host.mounted && grade !== null && this._take.session.grade === grade) host.setState(() => this.scheduleContinue(grade));
   }
 
   /** The text of the continue action while a result is shown. */
@@ -380,82 +357,18 @@ export class ClassroomFollowAlong {
 
   /** Keeps a shown result: no countdown until the next grade. */
   hold(): boolean {
-    if (!this.showingResult || this._take.held) return false;
-    this._take.hold();
-    return true;
-  }
-
-  /** The countdown to going on by itself for a new grade, when it may run. */
-  scheduleContinue(grade: PhraseGrade): void {
-    this._take.stopCountdown();
-    const host = this._host;
-    const complete = grade.pitch !== null && grade.rhythm !== null;
-    if (!this.showingResult || !complete || !host._autoContinue || !host._appInFront || this._take.held) return;
-    const r = host._resultRevision;
-    this._take.countDown(host, {
-      still: () =>
-        host.mounted &&
-        host._resultRevision === r &&
-        host._appInFront &&
-        host._practiceOn &&
-        host._autoContinue &&
-        this.showingResult &&
-        this._take.session.grade === grade,
-      changed: () => host.setState(),
-      end: () => {
-        host.setState();
-        void host._continueAfterPractice();
-      },
-    });
+    return this._run.hold();
   }
 
   dispose(): void {
-    this._stopTimer();
-    this._take.dispose();
+    this._run.dispose();
     this.ticks.dispose();
-  }
-
-  private _stopTimer(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
   }
 
   private _showUnavailable(message: string): void {
     if (message === this._lastUnavailable) return;
     this._lastUnavailable = message;
     this._host._showSnack(message, 4000);
-  }
-
-  /** A new grade of the take: its note feedback, and the take to keep when it left one. */
-  private _takeOver(grade: PhraseGrade, pcm: () => Uint8Array | null, reference: GradingReference | null) {
-    const host = this._host;
-    if (!host.mounted) return null;
-    const pause = this._pause;
-    const phrases = this._phrases;
-    const feedback = pause ? phrases.feedbackFor(grade, pause.start, pause.end) : null;
-    const data = pcm();
-    const item = host._currentVideo;
-    if (!pause || !item || (data === null && grade.diagnostics.length === 0)) return { feedback, record: null };
-    const label = `第 ${pause.index + 1} 句 · 第 ${host._loop.segmentIteration} 轮`;
-    const take: ClassroomTake = {
-      grade,
-      pcm: data,
-      reference,
-      label,
-      title: item.title,
-      speed: pause.speed,
-      phraseKey: reference
-        ? classroomPlayerServices().takeLogs.phraseKey(reference, pause.start, pause.end, phrases.identity, pause.speed)
-        : null,
-      log: PracticeAnalysisLog.fromGrade(grade, data, reference, label, item.title, pause.speed),
-    };
-    return { feedback, record: take };
-  }
-
-  private _taken(taken: PhraseGrade | null): void {
-    if (!this._host.mounted) return;
-    if (taken !== null) this.scheduleContinue(taken);
-    this._host.setState();
   }
 
   /** Saves a take in this lesson's history; what comes back after the lesson changed is dropped. */

@@ -2,14 +2,15 @@
 // text the gesture panel shows after a play/pause gesture, with the gesture switch the view hands in.
 import { GradingPhase, type ClassroomGradingSession } from '../analysis/classroom_grading_session';
 import { PracticeGesture, type GestureAction } from '../camera/practice_gesture';
-import type { ClassroomPracticePause, Micros } from '../phrase_run/classroom_practice_pause';
+import type { Micros } from '../phrase_run/classroom_practice_pause';
+import type { PhraseRunPause } from '../phrase_run/graded_phrase_run';
 import type { ClassroomVideoPageProps } from './classroom_player_services';
 import type { _SegmentVideoController } from './native_segment_video';
 
 /** What the guide reads of the player; the player itself, by its own names. */
 export interface ClassroomGestureHost {
   readonly props: ClassroomVideoPageProps;
-  readonly _pause: ClassroomPracticePause | null;
+  readonly _pause: PhraseRunPause | null;
   readonly _grading: ClassroomGradingSession;
   readonly _controller: _SegmentVideoController | null;
   readonly _showingGradeResult: boolean;

@@ -3,13 +3,11 @@
 // and its loading, the key points, the hand-offs to the radio and the frame editor and the
 // follow-along turn are owned objects; every await re-checks that the page is still shown and
 // that the load generation, result revision and pause are unchanged.
-import { GradingPhase } from '../analysis/classroom_grading_session';
-import type { PhraseGrade } from '../analysis/grading_records';
 import { PippolinController } from '../assistant/pippolin_controller';
 import type { GestureAction, PracticeGesture } from '../camera/practice_gesture';
 import { ClassroomLoop, ClassroomLoopOptions } from '../phrase_run/classroom_loop';
-import type { GradedTake } from '../phrase_run/graded_take';
-import type { ClassroomPracticePause, Micros } from '../phrase_run/classroom_practice_pause';
+import type { PhraseRunPause, PhraseRunValue } from '../phrase_run/graded_phrase_run';
+import type { Micros } from '../phrase_run/classroom_practice_pause';
 import type { ChangeNotifier } from '../platform/change_notifier';
 import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../platform/lifecycle';
 import type { HandTrack } from '../scores/hand_track';
@@ -49,7 +47,7 @@ export {
 } from './classroom_player_services';
 
 /** What the view reads of the graded take; only the page changes it. */
-type ShownTake = Readonly<Pick<GradedTake<ClassroomTake>, 'feedback' | 'record' | 'badge' | 'analyzer' | 'bests' | 'secondsLeft' | 'held'>>;
+type ShownTake = Pick<PhraseRunValue<ClassroomTake>, 'feedback' | 'record' | 'badge' | 'analyzer' | 'bests' | 'secondsLeft' | 'held'>;
 
 interface ClassroomSnack {
   readonly id: number;
@@ -167,7 +165,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   get _wholeSession(): WholePlaybackSession | null {
     return this._whole.session;
   }
-  get _pause(): ClassroomPracticePause | null {
+  get _pause(): PhraseRunPause | null {
     return this._turn.pause;
   }
   get _snack(): ClassroomSnack | null {
@@ -180,14 +178,14 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   /** The page's grader. */
   get _grading() {
-    return this._turn.take.session;
+    return this._turn.run.session;
   }
   /**
    * The take last graded as the page shows it: its note feedback, log and badge, the live
    * follower, the phrase bests of this lesson and the countdown to going on by itself.
    */
   get _shownTake(): ShownTake {
-    return this._turn.take;
+    return this._turn.value;
   }
 
   /** The grading switches: the app-wide settings when the page has them, else the saved copies. */
@@ -206,10 +204,10 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   override initState(): void {
     // the page's one grader exists from the start
-    void this._turn.take.session;
+    void this._turn.run.session;
     this._lesson.select(this.props.startIndex);
     this._lifecycle = appLifecycle.listen((state) => this._didChangeAppLifecycleState(state));
-    this._transport.setInFront(appLifecycleState() === 'resumed');
+    this._setInFront(appLifecycleState() === 'resumed');
     void this._initializePlayback();
   }
 
@@ -225,13 +223,17 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     if (this.mounted) await this._loadCurrentVideo();
   }
 
+  private _setInFront(front: boolean): void {
+    this._transport.setInFront(front);
+    this._turn.setForeground(front);
+  }
+
   _didChangeAppLifecycleState(state: AppLifecycleState): void {
-    this._transport.setInFront(state === 'resumed');
+    this._setInFront(state === 'resumed');
     if (this._appInFront) {
       this._handlePlayerChanged();
       return;
     }
-    this._pause?.pause();
     this._cancelLoopCommand({ preservePractice: true });
     this._wholeSession?.sync(false);
     if (this._wholeSession !== null || this._practiceOn) {
@@ -253,10 +255,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   /** The view calls it with the grading settings of the scope above the page, and on their changes. */
   didChangeDependencies(settings: ClassroomGradingSettings | null): void {
     this._practice.useSettings(settings);
-    if (!this._gradingOn && this._grading.phase !== GradingPhase.idle) {
-      this._turn.take.dropAnalyzer();
-      this._turn.take.interrupt('评分已关闭；可继续下一句');
-    }
+    if (!this._gradingOn) this._turn.interrupt('评分已关闭；可继续下一句', { dropFollower: true });
     if (!this._autoContinue) this._stopGradeContinue();
   }
 
@@ -356,7 +355,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   }
 
   _bestsLoaded(bests: ReadonlyMap<string, number>): void {
-    this.setState(() => this._turn.take.mergeBests(bests));
+    this._turn.mergeBests(bests);
   }
 
   _loadClassroomScore(item: _ClassroomVideo, g: number): Promise<void> {
@@ -602,10 +601,6 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
     return this._turn.begin();
   }
 
-  _armPracticeTimer(): void {
-    this._turn.armTimer();
-  }
-
   _setPracticeCountdownRunning(run: boolean): void {
     this._turn.setCountdownRunning(run);
   }
@@ -748,7 +743,7 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
   }
 
   _stopGradeContinue(): void {
-    this._turn.take.stopCountdown();
+    this._turn.run.stopCountdown();
   }
 
   /** The same hold as one stable function: the assistant's dock compares its action by identity. */
@@ -760,16 +755,12 @@ export class _ClassroomVideoPlayerPageState extends PageState<ClassroomVideoPage
 
   _interruptGradedPhrase(): void {
     this._setPlayAfter(false);
-    this._turn.take.interrupt('本次练习已暂停，不计分；请选择再练一次或下一句');
-  }
-
-  _scheduleGradeContinue(grade: PhraseGrade): void {
-    this._turn.scheduleContinue(grade);
+    this._turn.interrupt('本次练习已暂停，不计分；请选择再练一次或下一句');
   }
 
   /** The grader's listener; a notification with a grade already taken over changes nothing. */
   _gradeChanged(): void {
-    this._turn.take.sessionChanged();
+    this._turn.run.session.notifyListeners();
   }
 
   /** The best total of the current phrase at this speed, when the history knows it. */

@@ -2,7 +2,8 @@
 // pause, and the player's reports. Each command bumps the result revision, so an older one that
 // wakes up afterwards changes nothing; the play-after flag says whether the video plays on.
 import type { ClassroomLoop } from '../phrase_run/classroom_loop';
-import type { ClassroomPracticePause, Micros } from '../phrase_run/classroom_practice_pause';
+import type { Micros } from '../phrase_run/classroom_practice_pause';
+import type { PhraseRunPause } from '../phrase_run/graded_phrase_run';
 import type { ClassroomFollowAlong } from './classroom_follow_along';
 import type { ClassroomLessonLoad } from './classroom_lesson_load';
 import { _ms, type ClassroomCommands } from './classroom_player_services';
@@ -12,7 +13,7 @@ import type { WholePlaybackOptions, WholePlaybackSession } from './classroom_who
 export interface ClassroomTransportHost {
   readonly mounted: boolean;
   readonly _loop: ClassroomLoop;
-  readonly _pause: ClassroomPracticePause | null;
+  readonly _pause: PhraseRunPause | null;
   readonly _practiceOn: boolean;
   readonly _hasPhrases: boolean;
   readonly _editingKeyPoints: boolean;
@@ -162,7 +163,7 @@ export class ClassroomTransport implements ClassroomCommands {
     const valid = () => host.mounted && this._controller === controller && this._revision === r;
     try {
       await controller.pause();
-      if (valid()) await this._turn.take.cancel();
+      if (valid()) await this._turn.cancelTake();
       if (valid()) await controller.seekTo(target);
       if (valid()) {
         if (!(options.keepIteration && loop.indexAt(target) === loop.index)) loop.selectAt(target);

@@ -4,8 +4,9 @@ import { GradingNote, GradingReference, PhraseGrade } from '../analysis/grading_
 import { PippolinController } from '../assistant/pippolin_controller';
 import { FakeMicrophone, pcmChunks } from '../platform/fake_microphone';
 import { setMicrophoneFactory } from '../platform/microphone';
-import { ClassroomLoopOptions, ClassroomSegment } from './classroom_loop';
+import { ClassroomLoop, ClassroomLoopOptions, ClassroomSegment } from './classroom_loop';
 import type { ClassroomNoteFeedback } from './classroom_note_feedback';
+import { ClassroomPracticePause } from './classroom_practice_pause';
 import { GradedPhraseRun, type PhraseRunOptions, type PhraseSource, type PhraseTake } from './graded_phrase_run';
 
 // three phrases of one second each
@@ -31,6 +32,8 @@ const source: PhraseSource = {
 };
 
 interface Setup {
+  /** The page's loop and auto-continue switch: the page opens each pause (the lesson player). */
+  driven?: { loop: ClassroomLoop; autoContinue: { on: boolean } };
   grade?: () => PhraseGrade;
   save?: () => Promise<{ improved: boolean; total: number } | null>;
   autoContinue?: boolean;
@@ -39,7 +42,7 @@ interface Setup {
 
 /** A run over the three phrases; saves and failures are seen, grades come from `grade`. */
 function fixture(setup: Setup = {}) {
-  const seen = { saves: [] as PhraseTake[], failures: 0, continued: 0 };
+  const seen = { saves: [] as PhraseTake[], failures: 0, continued: 0, ticks: 0 };
   const player = {};
   const options: PhraseRunOptions<string> = {
     log: {
@@ -52,7 +55,9 @@ function fixture(setup: Setup = {}) {
       saveFailed: () => void (seen.failures += 1),
     },
     player,
-    onContinue: setup.onContinue,
+    driven: setup.driven && { loop: setup.driven.loop, autoContinue: () => setup.driven!.autoContinue.on },
+    tick: () => void (seen.ticks += 1),
+    onContinue: setup.onContinue ?? (setup.driven ? () => void (seen.continued += 1) : undefined),
     services: () => ({
       createCapture: () => new RecordGradingCapture(),
       grade: async () => (setup.grade ?? (() => new PhraseGrade({ pitch: 80, rhythm: 90, message: '不错' })))(),
@@ -319,4 +324,168 @@ describe('a graded phrase run', () => {
     run.selectPhrase(0);
     expect(values).toHaveLength(3);
   });
+});
+
+/** A driven run over the page's loop of the three phrases, at `phrase` in its `round`. */
+function drivenFixture(autoContinue = true, phrase = 0, round = 1) {
+  const loop = new ClassroomLoop();
+  loop.useSegments(phrases);
+  loop.setOptions(new ClassroomLoopOptions('counted', 3));
+  loop.select(phrase);
+  for (let i = 1; i < round; i++) loop.advance();
+  const switches = { on: autoContinue };
+  const f = fixture({ driven: { loop, autoContinue: switches } });
+  return { ...f, loop, switches };
+}
+type DrivenFixture = ReturnType<typeof drivenFixture>;
+
+/** The page stops the teacher at the phrase's end and opens its pause. */
+function opened({ run, loop }: DrivenFixture, speed = 1): ClassroomPracticePause {
+  const segment = loop.current!;
+  const origin = Date.now();
+  const pause = new ClassroomPracticePause(segment.start, segment.end, segment.number - 1, speed, {
+    unitLabel: '句',
+    clock: () => (Date.now() - origin) * 1000,
+  });
+  run.open(pause);
+  return pause;
+}
+
+async function drivenGraded(f: DrivenFixture): Promise<void> {
+  opened(f);
+  expect(await f.run.play(true)).toBeNull();
+  await until(f.run, 'result');
+  await vi.advanceTimersByTimeAsync(1);
+}
+
+describe('a graded phrase run driven by the page', () => {
+  it.each<[string, () => DrivenFixture, (f: DrivenFixture) => Promise<unknown[]>, unknown[]]>([
+    [
+      "take: the page's pause counts in and records; the grade is labelled by the page's loop, saved, and a repeated notification saves nothing more",
+      () => drivenFixture(false, 1, 2),
+      async (f) => {
+        const pause = opened(f, 0.5);
+        const playing = f.run.play(true);
+        const first = [f.run.value.pause === pause, f.run.value.speed, f.run.value.phase];
+        await playing;
+        await until(f.run, 'result');
+        await vi.advanceTimersByTimeAsync(1);
+        f.run.session.notifyListeners();
+        await vi.advanceTimersByTimeAsync(1);
+        return [...first, f.seen.saves.map((t) => [t.label, t.phraseKey, t.speed]), f.run.value.badge, f.loop.index];
+      },
+      [true, 0.5, 'preparing', [['第 2 句 · 第 2 轮', 'drill:1000000-2000000@0.5', 0.5]], '新纪录', 1],
+    ],
+    [
+      'unscored: a later round counts in too; the clock stops with the pause and goes on where it stood; the end is left to the page',
+      () => drivenFixture(true, 2, 2),
+      async (f) => {
+        const pause = opened(f);
+        expect(await f.run.play(false)).toBeNull();
+        const first = [f.run.value.practising, pause.preparationSeconds];
+        await vi.advanceTimersByTimeAsync(3000 + 500);
+        f.run.setPracticeClock(false);
+        await vi.advanceTimersByTimeAsync(50);
+        const stopped = [f.run.value.practising, pause.remaining];
+        await vi.advanceTimersByTimeAsync(10_000);
+        f.run.setPracticeClock(true);
+        await vi.advanceTimersByTimeAsync(500 + 50);
+        return [...first, ...stopped, pause.remaining, f.seen.continued, f.loop.index, f.loop.segmentIteration];
+      },
+      [true, 3, false, 500_000, 0, 1, 2, 2],
+    ],
+    [
+      'a phrase that cannot be graded: the reason comes back and the clock runs',
+      () => drivenFixture(),
+      async (f) => {
+        f.run.useSource({ ...source, reference: () => GradingReference.refused('本句太短') });
+        opened(f);
+        const reason = await f.run.play(true);
+        return [reason, f.run.value.practising, f.run.value.phase];
+      },
+      ['本句太短', true, 'idle'],
+    ],
+    [
+      "interrupt in the count-in: the page's message is the result, nothing saved; any shown result can be held",
+      () => drivenFixture(),
+      async (f) => {
+        opened(f);
+        await f.run.play(true);
+        f.run.interrupt('评分已关闭；可继续下一句', { dropFollower: true });
+        const v = f.run.value;
+        return [v.phase, v.grade!.message, v.analyzer, f.seen.saves.length, f.run.hold(), f.run.value.held, f.run.hold()];
+      },
+      ['result', '评分已关闭；可继续下一句', null, 0, true, true, false],
+    ],
+    [
+      'suspend: a take under way ends unscored with the message and the pause stays; nothing is held',
+      () => drivenFixture(),
+      async (f) => {
+        const pause = opened(f);
+        await f.run.play(true);
+        await until(f.run, 'recording');
+        f.run.setForeground(false);
+        f.run.suspend('练习已中断，本次不评分；请重新练习');
+        const v = f.run.value;
+        return [v.phase, v.grade!.message, v.pause === pause, pause.counting, v.held];
+      },
+      ['result', '练习已中断，本次不评分；请重新练习', true, false, false],
+    ],
+    [
+      'suspend on a shown result: the countdown stops and the result is held',
+      () => drivenFixture(),
+      async (f) => {
+        await drivenGraded(f);
+        const counting = f.run.value.secondsLeft;
+        f.run.suspend('练习已中断，本次不评分；请重新练习');
+        await vi.advanceTimersByTimeAsync(11_000);
+        return [counting, f.run.value.secondsLeft, f.run.value.held, f.run.value.phase, f.seen.continued];
+      },
+      [10, null, true, 'result', 0],
+    ],
+    [
+      "countdown: it follows the page's switch; turned off it stops, and turning the run's own switch on starts none",
+      () => drivenFixture(),
+      async (f) => {
+        await drivenGraded(f);
+        await vi.advanceTimersByTimeAsync(2000);
+        const counting = f.run.value.secondsLeft;
+        f.switches.on = false;
+        await vi.advanceTimersByTimeAsync(1000);
+        const stopped = f.run.value.secondsLeft;
+        f.run.setAutoContinue(true);
+        await vi.advanceTimersByTimeAsync(11_000);
+        return [counting, stopped, f.run.value.secondsLeft, f.seen.continued];
+      },
+      [8, null, null, 0],
+    ],
+    [
+      'countdown: at its end the page goes on; the loop is left to the page',
+      () => drivenFixture(),
+      async (f) => {
+        await drivenGraded(f);
+        await vi.advanceTimersByTimeAsync(10_000);
+        return [f.seen.continued, f.loop.index, f.loop.segmentIteration];
+      },
+      [1, 0, 1],
+    ],
+    [
+      'cancel: the take and its countdown go, the pause stays open; clear closes it',
+      () => drivenFixture(),
+      async (f) => {
+        await drivenGraded(f);
+        await f.run.cancelTake();
+        const cancelled = [f.run.value.phase, f.run.value.grade, f.run.value.secondsLeft, f.run.value.pause !== null];
+        f.run.clear();
+        return [...cancelled, f.run.value.pause];
+      },
+      ['idle', null, null, true, null],
+    ],
+  ])(
+    '%s',
+    async (_name, make, drive, expected) => {
+      expect(await drive(make())).toEqual(expected);
+    },
+    30_000,
+  );
 });

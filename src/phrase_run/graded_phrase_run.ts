@@ -3,13 +3,13 @@
 // log, best and countdown) and the marks on the sheet. It shows one value through its notifier
 // and changes only through its steps. Stale work is dropped by checks: the run is not disposed,
 // the take revision and the session's grade are unchanged.
-import type { GradeRunner, GradingCapture } from '../analysis/classroom_grading_session';
+import type { ClassroomGradingSession, GradeRunner, GradingCapture } from '../analysis/classroom_grading_session';
 import { GradingPhase } from '../analysis/classroom_grading_session';
 import type { GradingReference, PhraseGrade } from '../analysis/grading_records';
 import type { PracticeLivePitchAnalyzer } from '../analysis/practice_live_pitch';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { clamp } from '../platform/numbers';
-import { ClassroomLoop, ClassroomLoopOptions, type ClassroomSegment } from './classroom_loop';
+import { ClassroomLoop, ClassroomLoopOptions, ClassroomSegment } from './classroom_loop';
 import type { ClassroomNoteFeedback } from './classroom_note_feedback';
 import { ClassroomPracticePause, type Micros, type PauseClock } from './classroom_practice_pause';
 import { GradedTake } from './graded_take';
@@ -52,8 +52,23 @@ export interface PhraseRunServices {
   pauseClock?: () => PauseClock;
 }
 
+/**
+ * A page that drives the loop and opens each take's pause itself (the lesson player: the video
+ * plays the teacher's phrase, the page stops it at the end and hands the run the pause). Then
+ * the run keeps no loop of its own and leaves it set up by the page, every unscored round counts
+ * in, the practice clock stops while the pause stops or the app is away, `interrupt` ends a take
+ * in any phase with its message, `hold` keeps any shown result, and the countdown reads the
+ * page's switch.
+ */
+export interface PhraseRunDriven {
+  readonly loop: ClassroomLoop;
+  /** The page's auto-continue switch, read for each grade and each second of the countdown. */
+  readonly autoContinue: () => boolean;
+}
+
 export interface PhraseRunOptions<T> {
   readonly log: PhraseRunLog<T>;
+  readonly driven?: PhraseRunDriven;
   /** The page the assistant may serve: while it is busy there, a result is held at once. */
   readonly player: unknown;
   /** Each step of a take's clock: the practice clock's ticks and the session's while it records. */
@@ -143,7 +158,7 @@ const _noTake: _TakeState = { pause: null, marks: TakeMarks.none };
 const _tickMs = 25;
 
 export class GradedPhraseRun<T> extends ChangeNotifier {
-  private readonly _loop = new ClassroomLoop();
+  private readonly _loop: ClassroomLoop;
   private _source: PhraseSource | null = null;
   private _speed = 1.0;
   private _recordMode: boolean | null = null;
@@ -162,6 +177,7 @@ export class GradedPhraseRun<T> extends ChangeNotifier {
 
   constructor(private readonly _options: PhraseRunOptions<T>) {
     super();
+    this._loop = _options.driven?.loop ?? new ClassroomLoop();
     this._take = new GradedTake<_Kept<T>>(
       {
         takeOver: (grade, pcm, reference) => this._takeOver(grade, pcm, reference),
@@ -184,6 +200,20 @@ export class GradedPhraseRun<T> extends ChangeNotifier {
     return this._value;
   }
 
+  /** The take's grading session, made on first use: the grade panel listens to it. */
+  get session(): ClassroomGradingSession {
+    return this._take.session;
+  }
+
+  private get _driven(): boolean {
+    return this._options.driven !== undefined;
+  }
+
+  /** A pause is open and the session shows its result. */
+  private get _showingResult(): boolean {
+    return this._current.pause !== null && this._take.phase === 'result';
+  }
+
   /** The phrase a take of the loop's current segment would be. */
   private get _phraseNumber(): number {
     return this._loop.current?.number ?? 1;
@@ -204,8 +234,10 @@ export class GradedPhraseRun<T> extends ChangeNotifier {
   /** The page's phrases arrived: the loop runs over them from the first. */
   useSource(source: PhraseSource): void {
     this._source = source;
-    this._loop.useSegments(source.phrases);
-    this._loop.select(0);
+    if (!this._driven) {
+      this._loop.useSegments(source.phrases);
+      this._loop.select(0);
+    }
     this._updateFirstReference();
     this._updateReference();
     this._publish();
@@ -280,7 +312,7 @@ export class GradedPhraseRun<T> extends ChangeNotifier {
     }
     if (this._loop.index > 0) pause.resume();
     else pause.prepare();
-    this._practiceTimer = setInterval(() => this._practiceTick(pause), _tickMs);
+    this._armPracticeTimer(pause);
     this._publish();
     this._options.tick?.();
     return null;
@@ -308,13 +340,25 @@ export class GradedPhraseRun<T> extends ChangeNotifier {
 
   private _practiceTick(pause: ClassroomPracticePause): void {
     if (this.disposed || this._current.pause !== pause) return;
+    if (this._driven && (!this._foreground || !pause.counting)) {
+      this._cancelPracticeTimer();
+      this._publish();
+      this._options.tick?.();
+      return;
+    }
     pause.startWhenPrepared();
     if (pause.started && pause.elapsed >= pause.duration) {
       this.continue();
       return;
     }
-    this._publish();
+    // the driven page's countdown view follows the ticks alone, not the whole page
+    if (!this._driven) this._publish();
     this._options.tick?.();
+  }
+
+  private _armPracticeTimer(pause: ClassroomPracticePause): void {
+    this._cancelPracticeTimer();
+    this._practiceTimer = setInterval(() => this._practiceTick(pause), _tickMs);
   }
 
   private _cancelPracticeTimer(): void {
@@ -348,7 +392,13 @@ export class GradedPhraseRun<T> extends ChangeNotifier {
   }
 
   /** A recording take ends unscored with the message as its result; anything else is cleared. */
-  interrupt(message: string): void {
+  interrupt(message: string, options: { dropFollower?: boolean } = {}): void {
+    if (this._driven) {
+      if (this._take.phase === 'idle') return;
+      if (options.dropFollower) this._take.dropAnalyzer();
+      this._take.interrupt(message);
+      return;
+    }
     if (this._take.phase === 'recording') {
       this._take.interrupt(message);
       return;
@@ -357,11 +407,13 @@ export class GradedPhraseRun<T> extends ChangeNotifier {
     this._publish();
   }
 
-  /** Keeps a scored result on screen: no countdown until the next take. */
-  hold(): void {
-    if (this.disposed || this._take.held || this._take.grade?.scores == null) return;
+  /** Keeps a scored result (a driven page: any shown result) on screen: no countdown until the next take. */
+  hold(): boolean {
+    if (this.disposed || this._take.held) return false;
+    if (this._driven ? !this._showingResult : this._take.grade?.scores == null) return false;
     this._take.hold();
     this._publish();
+    return true;
   }
 
   /** Forgets the current take; the phrase and round stay. */
@@ -379,6 +431,89 @@ export class GradedPhraseRun<T> extends ChangeNotifier {
     this._take.forget();
     this._take.dropAnalyzer();
     if (cancelRecording) void this._take.cancel();
+  }
+
+  // ---- the steps of a driven page ----
+
+  /** The page's pause after the loop's current phrase becomes the take's; the speed is the pause's. */
+  open(pause: ClassroomPracticePause): void {
+    this._revision += 1;
+    this._stopContinue();
+    this._cancelPracticeTimer();
+    this._current = { pause, marks: TakeMarks.none };
+    this._take.forget();
+    this._speed = pause.speed;
+    this._publish();
+  }
+
+  /**
+   * The open pause's turn: scored when `record` and the phrase is gradable over the source, else
+   * the practice clock counts in and runs. The reason a take asked to be scored is not, or null.
+   */
+  async play(record: boolean, valid: () => boolean = () => true): Promise<string | null> {
+    const pause = this._current.pause;
+    if (pause === null) return null;
+    const revision = this._revision;
+    const still = () => !this.disposed && revision === this._revision && this._current.pause === pause && valid();
+    this._updateFirstReference();
+    this._updateReference();
+    const phrase = new ClassroomSegment(pause.start, pause.end, pause.index + 1);
+    const reference = record ? (this._source?.reference(phrase, pause.speed) ?? null) : null;
+    if (reference?.available) {
+      await this._take.start(reference, pause, { valid: still });
+      if (still()) this._publish();
+      return null;
+    }
+    pause.prepare();
+    this._armPracticeTimer(pause);
+    this._publish();
+    return record ? (reference?.message ?? '当前设备暂不支持课堂录音评分') : null;
+  }
+
+  /** The open pause's clock runs or stops; only an unscored turn has one. */
+  setPracticeClock(run: boolean): void {
+    const pause = this._current.pause;
+    if (pause === null || this._take.phase !== 'idle') return;
+    if (!run) pause.pause();
+    else if (pause.started) pause.resume();
+    else pause.prepare();
+    this._armPracticeTimer(pause);
+    this._publish();
+    this._options.tick?.();
+  }
+
+  /** Drops the take and its countdown; the pause stays open. */
+  async cancelTake(): Promise<void> {
+    this._stopContinue();
+    await this._take.cancel();
+    this._publish();
+  }
+
+  /**
+   * The page stops with the pause kept: the clock and the countdown stop, a shown result is held,
+   * a take under way ends unscored with the message.
+   */
+  suspend(message: string): void {
+    this._stopContinue();
+    this._cancelPracticeTimer();
+    if (this._showingResult) this._take.hold();
+    else if (this._take.phase !== 'idle') this._take.interrupt(message);
+    this._publish();
+    this._options.tick?.();
+  }
+
+  /** The countdown stops; nothing changes when none runs. */
+  stopCountdown(): void {
+    if (!this._take.counting) return;
+    this._stopContinue();
+    this._publish();
+  }
+
+  /** The bests and the grade of the page's last lesson are gone. */
+  forgetBests(): void {
+    this._take.clearBests();
+    this._take.forget();
+    this._publish();
   }
 
   // ---- speed, phrase and rounds ----
@@ -449,7 +584,11 @@ export class GradedPhraseRun<T> extends ChangeNotifier {
   /** The app came to the front, or left it: a take under way ends without a result, a shown one is held. */
   setForeground(front: boolean): void {
     this._foreground = front;
-    if (!front && this._busy) this._clear(true);
+    // a driven page's pause stops with the app; the page suspends the take itself
+    if (this._driven) {
+      if (!front) this._current.pause?.pause();
+      this._publish();
+    } else if (!front && this._busy) this._clear(true);
     else if (!front) this.hold();
     this._publish();
   }
@@ -498,20 +637,29 @@ export class GradedPhraseRun<T> extends ChangeNotifier {
     if (taken !== null) this._scheduleContinue(taken);
   }
 
+  private get _autoContinueOn(): boolean {
+    return this._options.driven?.autoContinue() ?? this._autoContinue;
+  }
+
   private _stopContinue(): void {
     this._take.stopCountdown();
   }
 
   private _scheduleContinue(grade: PhraseGrade): void {
     this._stopContinue();
-    const stays = grade.scores === null || !this._autoContinue || !this._foreground || this._take.held;
-    if (stays || this._covered || this._loop.finished) {
+    const stays = grade.scores === null || !this._autoContinueOn || !this._foreground || this._take.held;
+    const driven = this._driven;
+    if (stays || this._covered || (driven ? !this._showingResult : this._loop.finished)) {
       this._publish();
       return;
     }
     const revision = this._revision;
     this._take.countDown(this._options.player, {
-      still: () => !this.disposed && revision === this._revision && this._take.grade === grade,
+      still: () =>
+        !this.disposed &&
+        revision === this._revision &&
+        this._take.grade === grade &&
+        (!driven || (this._foreground && this._autoContinueOn && this._showingResult)),
       changed: () => this._publish(),
       end: () => this.continue(),
     });
@@ -548,7 +696,7 @@ export class GradedPhraseRun<T> extends ChangeNotifier {
       revision: this._revision,
       secondsLeft: take.secondsLeft,
       held: take.held,
-      autoContinue: this._autoContinue,
+      autoContinue: this._autoContinueOn,
       foreground: this._foreground,
       covered: this._covered,
       grade: take.grade,

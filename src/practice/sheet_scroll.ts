@@ -47,8 +47,14 @@ export class ElementSheetScroll extends SheetScrollController implements SheetSc
     // fraction of a pixel a frame and never arrive
     if (this._frame !== 0 && this._target !== null && Math.abs(this._target - target) < 0.5) return;
     cancelAnimationFrame(this._frame);
-    this._target = target;
     const from = el.scrollTop;
+    // a scroll to where the sheet stands (a forced centring of the phrase in view) takes no frames
+    if (Math.abs(from - target) < 0.5) {
+      this._frame = 0;
+      this._target = null;
+      return;
+    }
+    this._target = target;
     const start = performance.now();
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / durationMs);

@@ -682,6 +682,8 @@ function cardBounces(card: CardLayout, bounces: ReadonlyMap<string, number>): Re
  */
 class _CardInkLayers {
   private readonly _layers = new Map<string, { canvas: HTMLCanvasElement; card: CardLayout }>();
+  /** Canvases of layers dropped whole, drawn on again before a new one is made. */
+  private readonly _spare: HTMLCanvasElement[] = [];
 
   constructor(private readonly _limit = 6) {}
 
@@ -704,14 +706,16 @@ class _CardInkLayers {
       this._layers.delete(oldest);
       canvas = evicted.canvas;
     }
-    canvas ??= document.createElement('canvas');
+    canvas ??= this._spare.pop() ?? document.createElement('canvas');
     const ctx = sizeCanvas(canvas, card.width, card.height, undefined, dpr);
     if (ctx) paintCardInk(ctx, card, style, state);
     this._layers.set(id, { canvas, card });
     return canvas;
   }
 
+  /** Drops every layer; their canvases are kept for the next ones (the student's turn drops them all). */
   clear(): void {
+    for (const { canvas } of this._layers.values()) if (this._spare.length < this._limit) this._spare.push(canvas);
     this._layers.clear();
   }
 }
