@@ -55,12 +55,17 @@ export class OpfsFileSystem implements AppFileSystem {
   // Deletes and moves drop what they touch; a miss through a kept handle (another tab
   // removed the folder) drops them all and looks again from the root.
   private readonly _dirs = new Map<string, Promise<Dir>>();
+  // Counts the kept handles handed out: a miss that took none was looked up from the root already.
+  private _keptTaken = 0;
 
   private dir(parts: string[], create: boolean): Promise<Dir> {
     if (parts.length === 0) return this.root();
     const key = parts.join('/');
     const kept = this._dirs.get(key);
-    if (kept) return kept;
+    if (kept) {
+      this._keptTaken += 1;
+      return kept;
+    }
     const made = this.dir(parts.slice(0, -1), create).then((parent) => parent.getDirectoryHandle(parts[parts.length - 1], { create }));
     this._dirs.set(key, made);
     made.catch(() => {
@@ -75,14 +80,16 @@ export class OpfsFileSystem implements AppFileSystem {
     for (const k of [...this._dirs.keys()]) if (k === key || k.startsWith(`${key}/`) || key === '') this._dirs.delete(k);
   }
 
-  /** Runs `op`; when it missed while handles were kept, drops them and runs it once more. */
+  /** Runs `op`; when it missed through a kept handle, drops them all and runs it once more. */
   private async fresh<T>(op: () => Promise<T>, missed: (result: T) => boolean): Promise<T> {
-    const hadHandles = this._dirs.size > 0;
+    const taken = this._keptTaken;
+    // a miss on a path walked from the root is no stale handle's (a first start misses often)
+    const hadHandles = () => this._keptTaken !== taken;
     try {
       const result = await op();
-      if (!hadHandles || !missed(result)) return result;
+      if (!hadHandles() || !missed(result)) return result;
     } catch (e) {
-      if (!hadHandles || !isNotFound(e)) throw e;
+      if (!hadHandles() || !isNotFound(e)) throw e;
     }
     this._dirs.clear();
     return op();
