@@ -948,22 +948,37 @@ export class NoteOrder {
     return note.id === '' || note.isHold || start < 0 ? -1 : start + cell.index;
   }
 
-  /** The orders of the notes the slurs name, found in one walk over the score. */
-  slurEnds(slurs: readonly JianpuSlurRelation[]): Map<string, number> {
-    if (this._ids) return this._ids;
-    const ends = new Map<string, number>();
-    for (const slur of slurs) {
-      ends.set(slur.fromNoteId, -1);
-      ends.set(slur.toNoteId, -1);
+  /**
+   * The orders of each slur's earlier-listed and later-listed note, two to a slur (-1 where no
+   * note carries the id), found in one walk over the score that looks each note's id up once.
+   */
+  slurEndOrders(slurs: readonly JianpuSlurRelation[]): Int32Array {
+    const ends = new Int32Array(2 * slurs.length);
+    if (this._ids) {
+      for (let i = 0; i < slurs.length; i++) {
+        ends[2 * i] = this._ids.get(slurs[i].fromNoteId) ?? -1;
+        ends[2 * i + 1] = this._ids.get(slurs[i].toNoteId) ?? -1;
+      }
+      return ends;
     }
+    // each distinct id gets a key; the walk writes a key's order, the slurs read theirs by key
+    const keys = new Map<string, number>();
+    for (let i = 0; i < slurs.length; i++) {
+      ends[2 * i] = _keyOf(keys, slurs[i].fromNoteId);
+      ends[2 * i + 1] = _keyOf(keys, slurs[i].toNoteId);
+    }
+    const orders = new Int32Array(keys.size).fill(-1);
     let count = 0;
     for (const measure of this.measures) {
       for (const note of measure.notes) {
-        if (note.id !== '' && !note.isHold && ends.has(note.id)) ends.set(note.id, count);
+        if (note.id !== '' && !note.isHold) {
+          const key = keys.get(note.id);
+          if (key !== undefined) orders[key] = count;
+        }
         count++;
       }
     }
-    for (const [id, o] of ends) if (o < 0) ends.delete(id);
+    for (let j = 0; j < ends.length; j++) ends[j] = orders[ends[j]];
     return ends;
   }
 
@@ -979,6 +994,12 @@ export class NoteOrder {
     }
     return (this._ids = ids);
   }
+}
+
+function _keyOf(keys: Map<string, number>, id: string): number {
+  let key = keys.get(id);
+  if (key === undefined) keys.set(id, (key = keys.size));
+  return key;
 }
 
 const _noteOrders = new WeakMap<readonly JianpuMeasure[], NoteOrder>();
@@ -1036,45 +1057,68 @@ const _slurIndexes = new WeakMap<readonly JianpuSlurRelation[], _SlurIndex>();
 function slurIndex(slurs: readonly JianpuSlurRelation[], order: NoteOrder): _SlurIndex {
   const known = _slurIndexes.get(slurs);
   if (known && known.order === order) return known;
-  const ends = order.slurEnds(slurs);
-  const slots: number[] = [];
-  const los: number[] = [];
-  const his: number[] = [];
+  const ends = order.slurEndOrders(slurs);
+  let slot = new Int32Array(slurs.length);
+  let lo = new Int32Array(slurs.length);
+  let hi = new Int32Array(slurs.length);
+  let n = 0;
   let inOrder = true;
   for (let i = 0; i < slurs.length; i++) {
-    const from = ends.get(slurs[i].fromNoteId);
-    const to = ends.get(slurs[i].toNoteId);
-    if (from === undefined || to === undefined || from === to) continue;
-    const lo = Math.min(from, to);
-    if (los.length > 0 && lo < los[los.length - 1]) inOrder = false;
-    slots.push(i);
-    los.push(lo);
-    his.push(Math.max(from, to));
+    const from = ends[2 * i];
+    const to = ends[2 * i + 1];
+    if (from < 0 || to < 0 || from === to) continue;
+    const l = Math.min(from, to);
+    if (n > 0 && l < lo[n - 1]) inOrder = false;
+    slot[n] = i;
+    lo[n] = l;
+    hi[n] = Math.max(from, to);
+    n++;
   }
-  const n = slots.length;
+  if (n < slurs.length) {
+    slot = slot.slice(0, n);
+    lo = lo.slice(0, n);
+    hi = hi.slice(0, n);
+  }
   // a score lists its slurs in reading order, which needs no sorting
-  const sorted = inOrder ? null : slots.map((_, k) => k).sort((a, b) => los[a] - los[b] || a - b);
-  const slot = new Int32Array(n);
-  const lo = new Int32Array(n);
-  const hi = new Int32Array(n);
-  const long: number[] = [];
+  if (!inOrder) {
+    const sorted = Array.from({ length: n }, (_, k) => k).sort((a, b) => lo[a] - lo[b] || a - b);
+    const [slots, los, his] = [slot, lo, hi];
+    slot = Int32Array.from(sorted, (k) => slots[k]);
+    lo = Int32Array.from(sorted, (k) => los[k]);
+    hi = Int32Array.from(sorted, (k) => his[k]);
+  }
+  let longCount = 0;
   let maxSpan = 0;
   for (let j = 0; j < n; j++) {
-    const k = sorted ? sorted[j] : j;
-    slot[j] = slots[k];
-    lo[j] = los[k];
-    hi[j] = his[k];
-    const span = his[k] - los[k];
-    if (span > _shortSpan) long.push(j);
+    const span = hi[j] - lo[j];
+    if (span > _shortSpan) longCount++;
     else maxSpan = Math.max(maxSpan, span);
   }
-  const index: _SlurIndex = { order, slot, lo, hi, maxSpan, long: Int32Array.from(long) };
+  const long = new Int32Array(longCount);
+  for (let j = 0, k = 0; j < n; j++) if (hi[j] - lo[j] > _shortSpan) long[k++] = j;
+  const index: _SlurIndex = { order, slot, lo, hi, maxSpan, long };
   _slurIndexes.set(slurs, index);
   return index;
 }
 
-/** Positions in the index of the slurs whose span meets [first, last], in the order of the slur list. */
-function slursMeeting(index: _SlurIndex, first: number, last: number): number[] {
+// reused by every row: the slurs a row meets are read at once and never kept
+let _meeting = new Int32Array(64);
+
+function _meet(n: number, k: number): number {
+  if (n === _meeting.length) {
+    const grown = new Int32Array(2 * n);
+    grown.set(_meeting);
+    _meeting = grown;
+  }
+  _meeting[n] = k;
+  return n + 1;
+}
+
+/**
+ * Positions in the index of the slurs whose span meets [first, last], in the order of the slur
+ * list: the first of the returned count in `_meeting`.
+ */
+function slursMeeting(index: _SlurIndex, first: number, last: number): number {
   const { lo, hi, slot, long } = index;
   let a = 0;
   let b = lo.length;
@@ -1084,14 +1128,19 @@ function slursMeeting(index: _SlurIndex, first: number, last: number): number[] 
     if (lo[mid] < from) a = mid + 1;
     else b = mid;
   }
-  const out: number[] = [];
+  let n = 0;
   for (let k = a; k < lo.length && lo[k] <= last; k++) {
     if (hi[k] < first || hi[k] - lo[k] > _shortSpan) continue;
-    out.push(k);
+    n = _meet(n, k);
   }
-  for (const k of long) if (lo[k] <= last && hi[k] >= first) out.push(k);
-  for (let j = 1; j < out.length; j++) if (slot[out[j]] < slot[out[j - 1]]) return out.sort((x, y) => slot[x] - slot[y]);
-  return out;
+  for (const k of long) if (lo[k] <= last && hi[k] >= first) n = _meet(n, k);
+  for (let j = 1; j < n; j++) {
+    if (slot[_meeting[j]] < slot[_meeting[j - 1]]) {
+      _meeting.subarray(0, n).sort((x, y) => slot[x] - slot[y]);
+      break;
+    }
+  }
+  return n;
 }
 
 /**
@@ -1110,7 +1159,7 @@ export function rowSlurArcs(row: RowLayout, order: NoteOrder, slurs: readonly Ji
   if (first < 0 || last < first) return [];
   const index = slurIndex(slurs, order);
   const meeting = slursMeeting(index, first, last);
-  if (meeting.length === 0 || !_namesNotes(cards, order)) return [];
+  if (meeting === 0 || !_namesNotes(cards, order)) return [];
   const m = jianpuMetrics(density);
   const bandTop = cards[0].bandTop;
   const plainEnd = bandTop + m.slurEndHeight;
@@ -1118,7 +1167,8 @@ export function rowSlurArcs(row: RowLayout, order: NoteOrder, slurs: readonly Ji
   const leftEdge = cards[0].x + 2;
   const rightEdge = lastCard.x + lastCard.width - 2;
   const out: SlurArc[] = [];
-  for (const k of meeting) {
+  for (let q = 0; q < meeting; q++) {
+    const k = _meeting[q];
     const lo = index.lo[k];
     const hi = index.hi[k];
     const ca = _cardAt(cards, order, lo);
