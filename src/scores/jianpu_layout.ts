@@ -273,33 +273,36 @@ export interface CaptionPlace {
 /** How far a caption may move off its note's centre, as a share of its width. */
 const _captionShift = 1 / 5;
 
-interface _CaptionItem {
-  readonly index: number;
-  readonly centre: number;
-  readonly width: number;
+// Scratch of the caption placing, reused: the sheet checks the captions of every card it lays out.
+let _capIndex = new Int32Array(16);
+let _capCentre = new Float64Array(16);
+let _capWidth = new Float64Array(16);
+let _capNatural = new Float64Array(16);
+let _capX = new Float64Array(16);
+
+/** Room in the scratch for `count` captions. */
+function _captionRoom(count: number): void {
+  if (count <= _capIndex.length) return;
+  const size = Math.max(count, 2 * _capIndex.length);
+  _capIndex = new Int32Array(size);
+  _capCentre = new Float64Array(size);
+  _capWidth = new Float64Array(size);
+  _capNatural = new Float64Array(size);
+  _capX = new Float64Array(size);
 }
 
-/** Leftmost places of `items[from..to)` at `scale` between lo and hi, or null when they do not fit. */
-function _leftmostCaptions(
-  items: readonly _CaptionItem[],
-  from: number,
-  to: number,
-  scale: number,
-  lo: number,
-  hi: number,
-  gap: number,
-): number[] | null {
-  const xs: number[] = [];
+/** Leftmost places of captions [from, to) of the scratch at `scale` between lo and hi, into `_capX`; false when they do not fit. */
+function _leftmostCaptions(from: number, to: number, scale: number, lo: number, hi: number, gap: number): boolean {
   let prevRight = -Infinity;
   for (let k = from; k < to; k++) {
-    const it = items[k];
-    const w = it.width * scale;
-    const x = Math.max(lo, prevRight + gap, it.centre - w * (0.5 + _captionShift));
-    if (x > it.centre - w * (0.5 - _captionShift) + 1e-9 || x + w > hi + 1e-9) return null;
-    xs.push(x);
+    const centre = _capCentre[k];
+    const w = _capWidth[k] * scale;
+    const x = Math.max(lo, prevRight + gap, centre - w * (0.5 + _captionShift));
+    if (x > centre - w * (0.5 - _captionShift) + 1e-9 || x + w > hi + 1e-9) return false;
+    _capX[k] = x;
     prevRight = x + w;
   }
-  return xs;
+  return true;
 }
 
 /**
@@ -316,64 +319,64 @@ export function placeCaptions(
   gap: number = captionGap,
 ): (CaptionPlace | null)[] {
   const out = new Array<CaptionPlace | null>(requests.length).fill(null);
-  _placeCaptions(requests, left, right, gap, out, 0);
+  _captionRoom(requests.length);
+  let count = 0;
+  for (let index = 0; index < requests.length; index++) {
+    const r = requests[index];
+    if (r && r.width > 0) count = _addCaption(count, index, r.centre, r.width);
+  }
+  _placeCaptions(count, left, right, gap, out, 0);
   return out;
 }
 
+function _addCaption(count: number, index: number, centre: number, width: number): number {
+  _capIndex[count] = index;
+  _capCentre[count] = centre;
+  _capWidth[count] = width;
+  return count + 1;
+}
+
 /**
- * The placing behind `placeCaptions`, into `out`. Without `out` it only finds each run's scale,
- * and answers false as soon as one is below `least`.
+ * The placing behind `placeCaptions`, of the first `count` captions of the scratch, into `out`.
+ * Without `out` it only finds each run's scale, and answers false as soon as one is below `least`.
  */
-function _placeCaptions(
-  requests: readonly (CaptionRequest | null)[],
-  left: number,
-  right: number,
-  gap: number,
-  out: (CaptionPlace | null)[] | null,
-  least: number,
-): boolean {
-  const items: _CaptionItem[] = [];
-  for (let index = 0; index < requests.length; index++) {
-    const r = requests[index];
-    if (r && r.width > 0) items.push({ index, centre: r.centre, width: r.width });
-  }
-  const count = items.length;
+function _placeCaptions(count: number, left: number, right: number, gap: number, out: (CaptionPlace | null)[] | null, least: number): boolean {
   // Full-size places, centred where the strip allows; captions that come closer than the gap form a run.
-  const natural: number[] = [];
-  for (const it of items) {
-    const x = Math.min(Math.max(it.centre - it.width / 2, left), right - it.width);
-    natural.push(Math.min(Math.max(x, it.centre - it.width * (0.5 + _captionShift)), it.centre - it.width * (0.5 - _captionShift)));
+  for (let k = 0; k < count; k++) {
+    const centre = _capCentre[k];
+    const width = _capWidth[k];
+    const x = Math.min(Math.max(centre - width / 2, left), right - width);
+    _capNatural[k] = Math.min(Math.max(x, centre - width * (0.5 + _captionShift)), centre - width * (0.5 - _captionShift));
   }
+  const natural = _capNatural;
   for (let first = 0; first < count;) {
     let end = first + 1;
-    while (end < count && natural[end] < natural[end - 1] + items[end - 1].width + gap) end++;
-    const lo = first > 0 ? natural[first - 1] + items[first - 1].width + gap : left;
+    while (end < count && natural[end] < natural[end - 1] + _capWidth[end - 1] + gap) end++;
+    const lo = first > 0 ? natural[first - 1] + _capWidth[first - 1] + gap : left;
     const hi = end < count ? natural[end] - gap : right;
     let scale = 1;
-    let xs = _leftmostCaptions(items, first, end, 1, lo, hi, gap);
-    if (!xs) {
+    if (!_leftmostCaptions(first, end, 1, lo, hi, gap)) {
       let low = 0;
       let high = 1;
       for (let i = 0; i < 24; i++) {
         const mid = (low + high) / 2;
-        if (_leftmostCaptions(items, first, end, mid, lo, hi, gap)) low = mid;
+        if (_leftmostCaptions(first, end, mid, lo, hi, gap)) low = mid;
         else high = mid;
       }
       scale = low;
       if (!out) {
         if (scale < least) return false;
-      } else {
-        xs = _leftmostCaptions(items, first, end, scale, lo, hi, gap) ?? items.slice(first, end).map((it) => it.centre);
+      } else if (!_leftmostCaptions(first, end, scale, lo, hi, gap)) {
+        for (let k = first; k < end; k++) _capX[k] = _capCentre[k];
       }
     }
-    if (out && xs) {
+    if (out) {
       // From the right, move each caption back towards its note's centre as far as its right neighbour allows.
       let nextLeft = hi + gap;
       for (let k = end - 1; k >= first; k--) {
-        const it = items[k];
-        const w = it.width * scale;
-        const x = Math.max(xs[k - first], Math.min(it.centre - w / 2, nextLeft - gap - w));
-        out[it.index] = { x, width: w, scale };
+        const w = _capWidth[k] * scale;
+        const x = Math.max(_capX[k], Math.min(_capCentre[k] - w / 2, nextLeft - gap - w));
+        out[_capIndex[k]] = { x, width: w, scale };
         nextLeft = x;
       }
     }
@@ -408,12 +411,12 @@ export function rowSlots(width: number, n: number, gap: number, count: number): 
   const share = Math.max(0, width - gaps * gap) / n;
   const slots: CardSlot[] = [];
   let x = 0;
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < n && i < count; i++) {
     slots.push({ x, width: share });
     x += share;
     if (i + 1 !== n && i + 1 !== count) x += gap;
   }
-  return slots.slice(0, count);
+  return slots;
 }
 
 export interface NoteCell {
@@ -668,8 +671,10 @@ export function cardTextFits(measure: JianpuMeasure, cardWidth: number, density:
   // a strip without captions has nothing to place
   for (const widths of text.captionWidths) {
     if (!widths) continue;
-    const requests = widths.map((width, i) => (width > 0 ? { centre: m.cardPaddingX + cellWidth * (i + 0.5), width } : null));
-    if (!_placeCaptions(requests, captionEdgeMargin, cardWidth - captionEdgeMargin, captionGap, null, minCaptionScale)) return false;
+    _captionRoom(widths.length);
+    let placed = 0;
+    for (let i = 0; i < widths.length; i++) if (widths[i] > 0) placed = _addCaption(placed, i, m.cardPaddingX + cellWidth * (i + 0.5), widths[i]);
+    if (!_placeCaptions(placed, captionEdgeMargin, cardWidth - captionEdgeMargin, captionGap, null, minCaptionScale)) return false;
   }
   return true;
 }
