@@ -606,6 +606,8 @@ describe('row slurs found through the index', () => {
       const order = globalNoteOrder(measures);
       // the walk reads the order's map of every id; a copy of the list gets an order that never made one
       const fresh = globalNoteOrder([...measures]);
+      // a list given backwards is sorted at once rather than in place
+      const backwards = [...slurs].reverse();
       for (const [width, perRow, dense] of [
         [390, 2, false],
         [844, 4, true],
@@ -617,6 +619,9 @@ describe('row slurs found through the index', () => {
           const want = rowSlurArcsByWalk(row, order, slurs, layout.density);
           expect(got, `seed ${seed}, row ${row.start}`).toEqual(want);
           expect(rowSlurArcs(row, order, slurs, layout.density), `seed ${seed}, row ${row.start}`).toEqual(want);
+          expect(rowSlurArcs(row, fresh, backwards, layout.density), `seed ${seed}, row ${row.start}`).toEqual(
+            rowSlurArcsByWalk(row, order, backwards, layout.density),
+          );
           arcs += want.length;
         }
       }

@@ -340,7 +340,14 @@ function _addCaption(count: number, index: number, centre: number, width: number
  * The placing behind `placeCaptions`, of the first `count` captions of the scratch, into `out`.
  * Without `out` it only finds each run's scale, and answers false as soon as one is below `least`.
  */
-function _placeCaptions(count: number, left: number, right: number, gap: number, out: (CaptionPlace | null)[] | null, least: number): boolean {
+function _placeCaptions(
+  count: number,
+  left: number,
+  right: number,
+  gap: number,
+  out: (CaptionPlace | null)[] | null,
+  least: number,
+): boolean {
   // Full-size places, centred where the strip allows; captions that come closer than the gap form a run.
   for (let k = 0; k < count; k++) {
     const centre = _capCentre[k];
@@ -673,7 +680,8 @@ export function cardTextFits(measure: JianpuMeasure, cardWidth: number, density:
     if (!widths) continue;
     _captionRoom(widths.length);
     let placed = 0;
-    for (let i = 0; i < widths.length; i++) if (widths[i] > 0) placed = _addCaption(placed, i, m.cardPaddingX + cellWidth * (i + 0.5), widths[i]);
+    for (let i = 0; i < widths.length; i++)
+      if (widths[i] > 0) placed = _addCaption(placed, i, m.cardPaddingX + cellWidth * (i + 0.5), widths[i]);
     if (!_placeCaptions(placed, captionEdgeMargin, cardWidth - captionEdgeMargin, captionGap, null, minCaptionScale)) return false;
   }
   return true;
@@ -1084,14 +1092,8 @@ function slurIndex(slurs: readonly JianpuSlurRelation[], order: NoteOrder): _Slu
     lo = lo.slice(0, n);
     hi = hi.slice(0, n);
   }
-  // a score lists its slurs in reading order, which needs no sorting
-  if (!inOrder) {
-    const sorted = Array.from({ length: n }, (_, k) => k).sort((a, b) => lo[a] - lo[b] || a - b);
-    const [slots, los, his] = [slot, lo, hi];
-    slot = Int32Array.from(sorted, (k) => slots[k]);
-    lo = Int32Array.from(sorted, (k) => los[k]);
-    hi = Int32Array.from(sorted, (k) => his[k]);
-  }
+  // a score lists its slurs nearly in reading order, which needs no sorting or little
+  if (!inOrder) _sortByStart(slot, lo, hi);
   let longCount = 0;
   let maxSpan = 0;
   for (let j = 0; j < n; j++) {
@@ -1104,6 +1106,41 @@ function slurIndex(slurs: readonly JianpuSlurRelation[], order: NoteOrder): _Slu
   const index: _SlurIndex = { order, slot, lo, hi, maxSpan, long };
   _slurIndexes.set(slurs, index);
   return index;
+}
+
+/**
+ * Sorts the slurs by their earlier note, and by their place in the list where two start at one
+ * note. A list that is nearly in order is sorted in place by insertion; another one at once.
+ */
+function _sortByStart(slot: Int32Array, lo: Int32Array, hi: Int32Array): void {
+  const n = slot.length;
+  let budget = 8 * n;
+  for (let j = 1; j < n; j++) {
+    const l = lo[j];
+    const s = slot[j];
+    let k = j;
+    while (k > 0 && (lo[k - 1] > l || (lo[k - 1] === l && slot[k - 1] > s))) k--;
+    if (k === j) continue;
+    budget -= j - k;
+    if (budget < 0) return _sortAtOnce(slot, lo, hi);
+    const h = hi[j];
+    slot.copyWithin(k + 1, k, j);
+    lo.copyWithin(k + 1, k, j);
+    hi.copyWithin(k + 1, k, j);
+    slot[k] = s;
+    lo[k] = l;
+    hi[k] = h;
+  }
+}
+
+function _sortAtOnce(slot: Int32Array, lo: Int32Array, hi: Int32Array): void {
+  const order = Array.from({ length: slot.length }, (_, k) => k).sort((a, b) => lo[a] - lo[b] || slot[a] - slot[b]);
+  const [slots, los, his] = [slot.slice(), lo.slice(), hi.slice()];
+  for (let j = 0; j < order.length; j++) {
+    slot[j] = slots[order[j]];
+    lo[j] = los[order[j]];
+    hi[j] = his[order[j]];
+  }
 }
 
 // reused by every row: the slurs a row meets are read at once and never kept
