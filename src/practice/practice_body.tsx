@@ -1,5 +1,5 @@
 // The practice tab's body, chosen from its navigation state.
-import { useCallback, useEffect, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, type ReactNode } from 'react';
 import type { TestResultItem } from './test_results';
 import { _loadTestResults } from './practice_test_state';
 import IconButton from '@mui/material/IconButton';
@@ -258,7 +258,8 @@ function _TestResultsPage({ s }: { s: _PracticeScreenState }) {
   );
 }
 
-function _Landing({ s }: { s: _PracticeScreenState }) {
+/** Loads the code of the pages the landing opens; draws nothing, so its loads redraw no card. */
+function _LandingPreloads({ s }: { s: _PracticeScreenState }) {
   // the lists' views are on the way to the first song row: they come with the lists' loading
   // code, a frame after the first screen; the quiz's and the test's code once the page is idle
   useEffect(() => {
@@ -266,16 +267,25 @@ function _Landing({ s }: { s: _PracticeScreenState }) {
   }, []);
   useDeferredModule(earTrainingRun, false);
   useDeferredModule(s._test, false);
-  return (
-    <_PracticeSectionLandingPage
-      onErhuFollow={() => _openPracticeSection(s, 'erhuFollow')}
-      onScoreSinging={() => _openPracticeSection(s, 'scoreSinging')}
-      onFundamentals={() => _openPracticeSection(s, 'fundamentals')}
-      onEarTraining={() => _openPracticeSection(s, 'earTraining')}
-      onTest={() => _openPracticeSection(s, 'test')}
-    />
-  );
+  return null;
 }
+
+// Memoised: the landing shows nothing of the state, so the home's changes at start (settings,
+// account, the lists' load) leave its cards alone.
+const _Landing = memo(function _Landing({ s }: { s: _PracticeScreenState }) {
+  return (
+    <>
+      <_LandingPreloads s={s} />
+      <_PracticeSectionLandingPage
+        onErhuFollow={() => _openPracticeSection(s, 'erhuFollow')}
+        onScoreSinging={() => _openPracticeSection(s, 'scoreSinging')}
+        onFundamentals={() => _openPracticeSection(s, 'fundamentals')}
+        onEarTraining={() => _openPracticeSection(s, 'earTraining')}
+        onTest={() => _openPracticeSection(s, 'test')}
+      />
+    </>
+  );
+});
 
 export function _buildPracticeBody(s: _PracticeScreenState, narrowScreen: boolean): ReactNode {
   const location = s._location;
