@@ -90,6 +90,11 @@ const _loadEarTrainingQuiz = () =>
 // The song lists' views load with the first list (or when the page is idle).
 const _songListViews = new DeferredModule(() => import('./practice_song_list_views'));
 const _loadSongList = () => _songListViews.load().then((m) => ({ default: m._ErhuFollowPracticePage }));
+// preloaded from the landing: the first list draws with the tap that opens it
+const _songListReady = () => {
+  const views = _songListViews.loaded;
+  return views ? { default: views._ErhuFollowPracticePage } : null;
+};
 
 type _SearchFieldProps = Parameters<typeof import('./practice_song_list_views')._PracticeSearchField>[0];
 
@@ -153,6 +158,7 @@ function _songList(s: _PracticeScreenState, list: _SongList, onOpen: (score: Son
   return (
     <LazyPage
       load={_loadSongList}
+      ready={_songListReady}
       fallback={
         <div style={{ padding: '12px 16px' }}>
           <_ScoresLoadingState />
