@@ -1,5 +1,5 @@
 // The practice tab's body, chosen from its navigation state.
-import { useCallback, useEffect, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, type ReactNode } from 'react';
 import type { TestResultItem } from './test_results';
 import { _loadTestResults } from './practice_test_state';
 import IconButton from '@mui/material/IconButton';
@@ -90,6 +90,11 @@ const _loadEarTrainingQuiz = () =>
 // The song lists' views load with the first list (or when the page is idle).
 const _songListViews = new DeferredModule(() => import('./practice_song_list_views'));
 const _loadSongList = () => _songListViews.load().then((m) => ({ default: m._ErhuFollowPracticePage }));
+// preloaded from the landing: the first list draws with the tap that opens it
+const _songListReady = () => {
+  const views = _songListViews.loaded;
+  return views ? { default: views._ErhuFollowPracticePage } : null;
+};
 
 type _SearchFieldProps = Parameters<typeof import('./practice_song_list_views')._PracticeSearchField>[0];
 
@@ -153,6 +158,7 @@ function _songList(s: _PracticeScreenState, list: _SongList, onOpen: (score: Son
   return (
     <LazyPage
       load={_loadSongList}
+      ready={_songListReady}
       fallback={
         <div style={{ padding: '12px 16px' }}>
           <_ScoresLoadingState />
@@ -258,7 +264,8 @@ function _TestResultsPage({ s }: { s: _PracticeScreenState }) {
   );
 }
 
-function _Landing({ s }: { s: _PracticeScreenState }) {
+/** Loads the code of the pages the landing opens; draws nothing, so its loads redraw no card. */
+function _LandingPreloads({ s }: { s: _PracticeScreenState }) {
   // the lists' views are on the way to the first song row: they come with the lists' loading
   // code, a frame after the first screen; the quiz's and the test's code once the page is idle
   useEffect(() => {
@@ -266,16 +273,25 @@ function _Landing({ s }: { s: _PracticeScreenState }) {
   }, []);
   useDeferredModule(earTrainingRun, false);
   useDeferredModule(s._test, false);
-  return (
-    <_PracticeSectionLandingPage
-      onErhuFollow={() => _openPracticeSection(s, 'erhuFollow')}
-      onScoreSinging={() => _openPracticeSection(s, 'scoreSinging')}
-      onFundamentals={() => _openPracticeSection(s, 'fundamentals')}
-      onEarTraining={() => _openPracticeSection(s, 'earTraining')}
-      onTest={() => _openPracticeSection(s, 'test')}
-    />
-  );
+  return null;
 }
+
+// Memoised: the landing shows nothing of the state, so the home's changes at start (settings,
+// account, the lists' load) leave its cards alone.
+const _Landing = memo(function _Landing({ s }: { s: _PracticeScreenState }) {
+  return (
+    <>
+      <_LandingPreloads s={s} />
+      <_PracticeSectionLandingPage
+        onErhuFollow={() => _openPracticeSection(s, 'erhuFollow')}
+        onScoreSinging={() => _openPracticeSection(s, 'scoreSinging')}
+        onFundamentals={() => _openPracticeSection(s, 'fundamentals')}
+        onEarTraining={() => _openPracticeSection(s, 'earTraining')}
+        onTest={() => _openPracticeSection(s, 'test')}
+      />
+    </>
+  );
+});
 
 export function _buildPracticeBody(s: _PracticeScreenState, narrowScreen: boolean): ReactNode {
   const location = s._location;

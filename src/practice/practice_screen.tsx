@@ -191,7 +191,7 @@ function _bubbleAlignment(s: _PracticeScreenState): Alignment {
   return tab === 'me' ? { x: 1, y: 0.35 } : { x: 1, y: -0.4 };
 }
 
-// The bar and the message stand on every home page and change seldom: memoised, a state change
+// The bars and the message stand on every home page and change seldom: memoised, a state change
 // elsewhere (a phrase step, a position) does not draw them again.
 const _HomeBottomBar = memo(function _HomeBottomBar({ tab, onSelect }: { tab: _HomeTab; onSelect: (tab: _HomeTab) => void }) {
   return (
@@ -226,6 +226,25 @@ const _HomeBottomBar = memo(function _HomeBottomBar({ tab, onSelect }: { tab: _H
         </BottomNavigation>
       </nav>
     </_BottomGlassBar>
+  );
+});
+
+const _HomeAppBar = memo(function _HomeAppBar({ title, onBack }: { title: string; onBack: (() => void) | null }) {
+  return (
+    <AppBar>
+      <Toolbar>
+        {onBack !== null && (
+          <DeferredTooltip title="返回工具">
+            <IconButton edge="start" color="inherit" aria-label="返回工具" onClick={onBack}>
+              <ArrowBackRounded />
+            </IconButton>
+          </DeferredTooltip>
+        )}
+        <Typography variant="h6" component="h1" sx={{ fontWeight: 800 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
   );
 });
 
@@ -281,7 +300,9 @@ function _PlainSnack({ snack, onClose }: { snack: NonNullable<_Snack>; onClose: 
   );
 }
 
-export function PracticeScreen(props: PracticeScreenProps) {
+// Memoised: its props are the app's long-lived objects, so a redraw of the page stack (a route
+// pushed or popped) does not draw the whole home again; the home redraws through its own state.
+export const PracticeScreen = memo(function PracticeScreen(props: PracticeScreenProps) {
   const navigator = useNavigator();
   const s = usePageState(() => new PracticeScreenPageState(), props);
   s._attachNavigator(navigator);
@@ -295,6 +316,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
       selectTab: (tab: _HomeTab) => void _selectHomeTab(s, tab),
       closeSnack: () => s._dismissSnackBar(),
       stopPractice: () => _stopLoopAndPause(s),
+      closeTool: () => _closeTool(s),
     }),
     [s],
   );
@@ -302,20 +324,10 @@ export function PracticeScreen(props: PracticeScreenProps) {
     <_GlassBackground>
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
         {title !== null && (
-          <AppBar>
-            <Toolbar>
-              {s._location.value.tab === 'tools' && s._location.value.tool !== 'menu' && (
-                <DeferredTooltip title="返回工具">
-                  <IconButton edge="start" color="inherit" aria-label="返回工具" onClick={() => _closeTool(s)}>
-                    <ArrowBackRounded />
-                  </IconButton>
-                </DeferredTooltip>
-              )}
-              <Typography variant="h6" component="h1" sx={{ fontWeight: 800 }}>
-                {title}
-              </Typography>
-            </Toolbar>
-          </AppBar>
+          <_HomeAppBar
+            title={title}
+            onBack={s._location.value.tab === 'tools' && s._location.value.tool !== 'menu' ? on.closeTool : null}
+          />
         )}
         <PippolinPageRegion
           id={_pageRegionKey(s)}
@@ -343,4 +355,4 @@ export function PracticeScreen(props: PracticeScreenProps) {
       <_HomeSnackbar snack={snack} onClose={on.closeSnack} />
     </_GlassBackground>
   );
-}
+});

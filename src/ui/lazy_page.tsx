@@ -96,9 +96,34 @@ export function PageLoading({ label }: { label: string }) {
   );
 }
 
+type _PageModule<P> = { default: ComponentType<P> };
+
+// The modules each `load` has brought: a page whose code is here draws in the render that shows
+// it. Behind Suspense it would draw a fallback first, and React holds the page's reveal back up
+// to 300 ms after a fallback was shown.
+const _loadedModules = new WeakMap<() => Promise<unknown>, unknown>();
+
+/** A thenable that `lazy` reads at once: it calls back before `then` returns. */
+function _settled<T>(value: T): Promise<T> {
+  return { then: (resolve: (v: T) => unknown) => resolve(value) } as unknown as Promise<T>;
+}
+
+function _lazyPage<P>(load: () => Promise<_PageModule<P>>, ready: (() => _PageModule<P> | null) | undefined) {
+  return lazy(() => {
+    const known = (_loadedModules.get(load) as _PageModule<P> | undefined) ?? ready?.() ?? null;
+    if (known !== null) return _settled(known);
+    return load().then((m) => {
+      _loadedModules.set(load, m);
+      return m;
+    });
+  });
+}
+
 interface LazyPageProps<P> {
   /** Loads the page's module; called again on each retry after a failure. */
-  load: () => Promise<{ default: ComponentType<P> }>;
+  load: () => Promise<_PageModule<P>>;
+  /** The module when its code came by another way (a preload), or null while it has not. */
+  ready?: () => _PageModule<P> | null;
   props: P;
   /** Shown while the module loads. */
   fallback: ReactNode;
@@ -107,11 +132,11 @@ interface LazyPageProps<P> {
   onRetry?: () => void;
 }
 
-export function LazyPage<P extends object>({ load, props, fallback, onBack, onRetry }: LazyPageProps<P>) {
+export function LazyPage<P extends object>({ load, ready, props, fallback, onBack, onRetry }: LazyPageProps<P>) {
   const [attempt, setAttempt] = useState(0);
   // a failed lazy component keeps its failure: each retry makes a new one
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const Page = useMemo(() => lazy(load), [load, attempt]);
+  const Page = useMemo(() => _lazyPage(load, ready), [load, attempt]);
   return (
     <PageErrorBoundary
       onRetry={() => {
