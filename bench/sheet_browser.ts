@@ -196,38 +196,56 @@ async function counters(cdp: CDPSession): Promise<Cost> {
   return { script: get('ScriptDuration'), task: get('TaskDuration') };
 }
 
-/** Main-thread cost per step of `steps` frames of `step`, less the same frames with `idle`. */
+/** The middle of a button of the page, where a finger taps it. */
+async function centreOf(page: Page, label: string): Promise<{ x: number; y: number }> {
+  const box = await page.getByRole('button', { name: label, exact: true }).boundingBox();
+  if (!box) throw new Error(`the detail page shows no ${label} button`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Main-thread cost per step of `steps` steps of `kind`, less the same frames doing nothing. */
 async function perStep(page: Page, cdp: CDPSession, kind: 'position' | 'render' | 'phrase', steps: number): Promise<Cost> {
   const run = async (live: boolean) => {
     const before = await counters(cdp);
-    await page.evaluate(
-      async ({ kind, steps, live }) => {
-        const b = window.__sheetBench;
-        const frame = () => new Promise((r) => requestAnimationFrame(r));
-        const next = document.querySelector<HTMLButtonElement>('button[aria-label="下一句"]')!;
-        const previous = document.querySelector<HTMLButtonElement>('button[aria-label="上一句"]')!;
-        // positions run through the first phrase, where the page stands between rounds
-        let ms = 0;
-        const step = (i: number) => {
-          if (kind === 'position') b.clock.set({ playbackPositionMs: (ms += 33), playbackPositionUpdatedAt: performance.now() });
-          else if (kind === 'render') b.state.setState();
-          else (i % 2 ? previous : next).click();
-        };
-        // The step runs in a frame callback, as the player's reports do: the browser's script
-        // counters miss work done in a promise's continuation. The idle loop makes the same
-        // frames and callbacks, so that only the step's own work is left.
-        for (let i = 0; i < steps; i++) {
-          await new Promise((r) =>
-            requestAnimationFrame(() => {
-              if (live) step(i);
-              r(null);
-            }),
-          );
-          await frame();
+    if (kind === 'phrase') {
+      // A phrase step as the student takes it: a finger's tap on 下一句 or 上一句 (the browser's
+      // touch input, its click and the button's ripple), then two frames; no mouse rests over
+      // the sheet. The idle loop waits the same frames.
+      const next = await centreOf(page, '下一句');
+      const previous = await centreOf(page, '上一句');
+      for (let i = 0; i < steps; i++) {
+        if (live) {
+          const at = i % 2 ? previous : next;
+          await page.touchscreen.tap(at.x, at.y);
         }
-      },
-      { kind, steps, live },
-    );
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      }
+    } else
+      await page.evaluate(
+        async ({ kind, steps, live }) => {
+          const b = window.__sheetBench;
+          const frame = () => new Promise((r) => requestAnimationFrame(r));
+          // positions run through the first phrase, where the page stands between rounds
+          let ms = 0;
+          const step = () => {
+            if (kind === 'position') b.clock.set({ playbackPositionMs: (ms += 33), playbackPositionUpdatedAt: performance.now() });
+            else b.state.setState();
+          };
+          // The step runs in a frame callback, as the player's reports do: the browser's script
+          // counters miss work done in a promise's continuation. The idle loop makes the same
+          // frames and callbacks, so that only the step's own work is left.
+          for (let i = 0; i < steps; i++) {
+            await new Promise((r) =>
+              requestAnimationFrame(() => {
+                if (live) step();
+                r(null);
+              }),
+            );
+            await frame();
+          }
+        },
+        { kind, steps, live },
+      );
     const after = await counters(cdp);
     return { script: after.script - before.script, task: after.task - before.task };
   };
@@ -258,8 +276,10 @@ export async function sheetFigures(browser: Browser): Promise<void> {
     await page.goto('/');
     await page.waitForLoadState('networkidle');
     const atStart = await processMemory(browser);
-    await page.getByRole('button', { name: /^二胡跟练/ }).click();
-    await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('送别', { exact: true }).click();
+    // taps, as on the phone: a mouse click would leave the pointer resting over the sheet, and
+    // every layout would test what lies under it
+    await page.getByRole('button', { name: /^二胡跟练/ }).tap();
+    await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('送别', { exact: true }).tap();
     const cards = page.getByTestId('practice-detail').locator('[data-measure-index]');
     await cards.nth(300).waitFor({ state: 'attached' });
     const count = await cards.count();

@@ -115,7 +115,8 @@ describe('classroom at 390 × 844', () => {
     await page.locator('[data-region="video"]').click({ position: { x: 200, y: 300 } });
     await label(page).getByText('第 1 句 · 共 4 句').waitFor();
     await label(page).getByText('第 1 / 2 遍').waitFor();
-    await page.getByTestId('classroom-grade-panel').waitFor({ timeout: 15_000 });
+    // the panel comes once the first phrase has played in real time, on a busy machine late
+    await page.getByTestId('classroom-grade-panel').waitFor({ timeout: 40_000 });
     expect(await videoPaused(page)).toBe(true);
     expect(Math.abs((await videoTime(page)) - firstPhraseEnd)).toBeLessThan(0.15);
     await app.screenshot('classroom_take_recording');

@@ -60,7 +60,8 @@ describe('gestures at 390 × 844', () => {
     await page.getByRole('button', { name: /^二胡跟练/ }).click();
     await page.getByRole('list', { name: /曲目$/ }).locator('visible=true').getByText('茉莉花', { exact: true }).click();
     const panel = page.getByTestId('gesture-panel');
-    await panel.getByText('等待手部入镜').waitFor({ timeout: 15000 });
+    // the camera and the recogniser start on a busy machine in tens of seconds
+    await panel.getByText('等待手部入镜').waitFor({ timeout: 40000 });
     await expect(panel.getByText('张掌：播放 / 暂停').count()).resolves.toBe(1);
     await app.screenshot('gestures_practice_waiting');
 
@@ -102,8 +103,8 @@ describe('gestures at 390 × 844', () => {
     const track = HandTrack.parse({ ...(doc as object), version: 1 }, '');
 
     const crop = page.getByTestId('hand-focus-crop');
-    await crop.waitFor({ state: 'attached', timeout: 15000 });
-    await page.getByTestId('gesture-panel').getByText('等待手部入镜').waitFor({ timeout: 15000 });
+    await crop.waitFor({ state: 'attached', timeout: 40000 });
+    await page.getByTestId('gesture-panel').getByText('等待手部入镜').waitFor({ timeout: 40000 });
     // the camera has a video element of its own: the lesson's is the one named by its title
     const lessonPaused = () => page.evaluate(() => (document.querySelector('video[aria-label^="课堂视频"]') as HTMLVideoElement).paused);
     const barTime = () => page.locator('[data-key="classroom-controls-time"]').innerText();

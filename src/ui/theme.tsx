@@ -121,6 +121,9 @@ function buildAppTheme(scheme: ColorScheme = appColorScheme): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           'html, body, #root': { height: '100%' },
+          // A tooltip's long press sets the body's user-select while the finger is down; stated
+          // here, the value stops at the root instead of restyling the whole page at every tap.
+          '#root': { userSelect: 'auto' },
           // Every control answers a touch over at least 44 × 44 px, whatever size it is drawn at.
           '.hit-area': { position: 'relative' },
           // a field's own text box stays over its wider hit area
