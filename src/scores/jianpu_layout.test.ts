@@ -604,6 +604,10 @@ describe('row slurs found through the index', () => {
     for (let seed = 1; seed <= 300; seed++) {
       const { measures, slurs } = randomScore(seed);
       const order = globalNoteOrder(measures);
+      // the walk reads the order's map of every id; a copy of the list gets an order that never made one
+      const fresh = globalNoteOrder([...measures]);
+      // a list given backwards is sorted at once rather than in place
+      const backwards = [...slurs].reverse();
       for (const [width, perRow, dense] of [
         [390, 2, false],
         [844, 4, true],
@@ -611,8 +615,13 @@ describe('row slurs found through the index', () => {
       ] as const) {
         const layout = layoutSheet(measures, { width, measuresPerRow: perRow, dense, compact: false, review: false });
         for (const row of layout.rows) {
+          const got = rowSlurArcs(row, fresh, slurs, layout.density);
           const want = rowSlurArcsByWalk(row, order, slurs, layout.density);
+          expect(got, `seed ${seed}, row ${row.start}`).toEqual(want);
           expect(rowSlurArcs(row, order, slurs, layout.density), `seed ${seed}, row ${row.start}`).toEqual(want);
+          expect(rowSlurArcs(row, fresh, backwards, layout.density), `seed ${seed}, row ${row.start}`).toEqual(
+            rowSlurArcsByWalk(row, order, backwards, layout.density),
+          );
           arcs += want.length;
         }
       }

@@ -273,33 +273,36 @@ export interface CaptionPlace {
 /** How far a caption may move off its note's centre, as a share of its width. */
 const _captionShift = 1 / 5;
 
-interface _CaptionItem {
-  readonly index: number;
-  readonly centre: number;
-  readonly width: number;
+// Scratch of the caption placing, reused: the sheet checks the captions of every card it lays out.
+let _capIndex = new Int32Array(16);
+let _capCentre = new Float64Array(16);
+let _capWidth = new Float64Array(16);
+let _capNatural = new Float64Array(16);
+let _capX = new Float64Array(16);
+
+/** Room in the scratch for `count` captions. */
+function _captionRoom(count: number): void {
+  if (count <= _capIndex.length) return;
+  const size = Math.max(count, 2 * _capIndex.length);
+  _capIndex = new Int32Array(size);
+  _capCentre = new Float64Array(size);
+  _capWidth = new Float64Array(size);
+  _capNatural = new Float64Array(size);
+  _capX = new Float64Array(size);
 }
 
-/** Leftmost places of `items[from..to)` at `scale` between lo and hi, or null when they do not fit. */
-function _leftmostCaptions(
-  items: readonly _CaptionItem[],
-  from: number,
-  to: number,
-  scale: number,
-  lo: number,
-  hi: number,
-  gap: number,
-): number[] | null {
-  const xs: number[] = [];
+/** Leftmost places of captions [from, to) of the scratch at `scale` between lo and hi, into `_capX`; false when they do not fit. */
+function _leftmostCaptions(from: number, to: number, scale: number, lo: number, hi: number, gap: number): boolean {
   let prevRight = -Infinity;
   for (let k = from; k < to; k++) {
-    const it = items[k];
-    const w = it.width * scale;
-    const x = Math.max(lo, prevRight + gap, it.centre - w * (0.5 + _captionShift));
-    if (x > it.centre - w * (0.5 - _captionShift) + 1e-9 || x + w > hi + 1e-9) return null;
-    xs.push(x);
+    const centre = _capCentre[k];
+    const w = _capWidth[k] * scale;
+    const x = Math.max(lo, prevRight + gap, centre - w * (0.5 + _captionShift));
+    if (x > centre - w * (0.5 - _captionShift) + 1e-9 || x + w > hi + 1e-9) return false;
+    _capX[k] = x;
     prevRight = x + w;
   }
-  return xs;
+  return true;
 }
 
 /**
@@ -316,64 +319,71 @@ export function placeCaptions(
   gap: number = captionGap,
 ): (CaptionPlace | null)[] {
   const out = new Array<CaptionPlace | null>(requests.length).fill(null);
-  _placeCaptions(requests, left, right, gap, out, 0);
+  _captionRoom(requests.length);
+  let count = 0;
+  for (let index = 0; index < requests.length; index++) {
+    const r = requests[index];
+    if (r && r.width > 0) count = _addCaption(count, index, r.centre, r.width);
+  }
+  _placeCaptions(count, left, right, gap, out, 0);
   return out;
 }
 
+function _addCaption(count: number, index: number, centre: number, width: number): number {
+  _capIndex[count] = index;
+  _capCentre[count] = centre;
+  _capWidth[count] = width;
+  return count + 1;
+}
+
 /**
- * The placing behind `placeCaptions`, into `out`. Without `out` it only finds each run's scale,
- * and answers false as soon as one is below `least`.
+ * The placing behind `placeCaptions`, of the first `count` captions of the scratch, into `out`.
+ * Without `out` it only finds each run's scale, and answers false as soon as one is below `least`.
  */
 function _placeCaptions(
-  requests: readonly (CaptionRequest | null)[],
+  count: number,
   left: number,
   right: number,
   gap: number,
   out: (CaptionPlace | null)[] | null,
   least: number,
 ): boolean {
-  const items: _CaptionItem[] = [];
-  for (let index = 0; index < requests.length; index++) {
-    const r = requests[index];
-    if (r && r.width > 0) items.push({ index, centre: r.centre, width: r.width });
-  }
-  const count = items.length;
   // Full-size places, centred where the strip allows; captions that come closer than the gap form a run.
-  const natural: number[] = [];
-  for (const it of items) {
-    const x = Math.min(Math.max(it.centre - it.width / 2, left), right - it.width);
-    natural.push(Math.min(Math.max(x, it.centre - it.width * (0.5 + _captionShift)), it.centre - it.width * (0.5 - _captionShift)));
+  for (let k = 0; k < count; k++) {
+    const centre = _capCentre[k];
+    const width = _capWidth[k];
+    const x = Math.min(Math.max(centre - width / 2, left), right - width);
+    _capNatural[k] = Math.min(Math.max(x, centre - width * (0.5 + _captionShift)), centre - width * (0.5 - _captionShift));
   }
+  const natural = _capNatural;
   for (let first = 0; first < count;) {
     let end = first + 1;
-    while (end < count && natural[end] < natural[end - 1] + items[end - 1].width + gap) end++;
-    const lo = first > 0 ? natural[first - 1] + items[first - 1].width + gap : left;
+    while (end < count && natural[end] < natural[end - 1] + _capWidth[end - 1] + gap) end++;
+    const lo = first > 0 ? natural[first - 1] + _capWidth[first - 1] + gap : left;
     const hi = end < count ? natural[end] - gap : right;
     let scale = 1;
-    let xs = _leftmostCaptions(items, first, end, 1, lo, hi, gap);
-    if (!xs) {
+    if (!_leftmostCaptions(first, end, 1, lo, hi, gap)) {
       let low = 0;
       let high = 1;
       for (let i = 0; i < 24; i++) {
         const mid = (low + high) / 2;
-        if (_leftmostCaptions(items, first, end, mid, lo, hi, gap)) low = mid;
+        if (_leftmostCaptions(first, end, mid, lo, hi, gap)) low = mid;
         else high = mid;
       }
       scale = low;
       if (!out) {
         if (scale < least) return false;
-      } else {
-        xs = _leftmostCaptions(items, first, end, scale, lo, hi, gap) ?? items.slice(first, end).map((it) => it.centre);
+      } else if (!_leftmostCaptions(first, end, scale, lo, hi, gap)) {
+        for (let k = first; k < end; k++) _capX[k] = _capCentre[k];
       }
     }
-    if (out && xs) {
+    if (out) {
       // From the right, move each caption back towards its note's centre as far as its right neighbour allows.
       let nextLeft = hi + gap;
       for (let k = end - 1; k >= first; k--) {
-        const it = items[k];
-        const w = it.width * scale;
-        const x = Math.max(xs[k - first], Math.min(it.centre - w / 2, nextLeft - gap - w));
-        out[it.index] = { x, width: w, scale };
+        const w = _capWidth[k] * scale;
+        const x = Math.max(_capX[k], Math.min(_capCentre[k] - w / 2, nextLeft - gap - w));
+        out[_capIndex[k]] = { x, width: w, scale };
         nextLeft = x;
       }
     }
@@ -408,12 +418,12 @@ export function rowSlots(width: number, n: number, gap: number, count: number): 
   const share = Math.max(0, width - gaps * gap) / n;
   const slots: CardSlot[] = [];
   let x = 0;
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < n && i < count; i++) {
     slots.push({ x, width: share });
     x += share;
     if (i + 1 !== n && i + 1 !== count) x += gap;
   }
-  return slots.slice(0, count);
+  return slots;
 }
 
 export interface NoteCell {
@@ -668,8 +678,11 @@ export function cardTextFits(measure: JianpuMeasure, cardWidth: number, density:
   // a strip without captions has nothing to place
   for (const widths of text.captionWidths) {
     if (!widths) continue;
-    const requests = widths.map((width, i) => (width > 0 ? { centre: m.cardPaddingX + cellWidth * (i + 0.5), width } : null));
-    if (!_placeCaptions(requests, captionEdgeMargin, cardWidth - captionEdgeMargin, captionGap, null, minCaptionScale)) return false;
+    _captionRoom(widths.length);
+    let placed = 0;
+    for (let i = 0; i < widths.length; i++)
+      if (widths[i] > 0) placed = _addCaption(placed, i, m.cardPaddingX + cellWidth * (i + 0.5), widths[i]);
+    if (!_placeCaptions(placed, captionEdgeMargin, cardWidth - captionEdgeMargin, captionGap, null, minCaptionScale)) return false;
   }
   return true;
 }
@@ -948,22 +961,37 @@ export class NoteOrder {
     return note.id === '' || note.isHold || start < 0 ? -1 : start + cell.index;
   }
 
-  /** The orders of the notes the slurs name, found in one walk over the score. */
-  slurEnds(slurs: readonly JianpuSlurRelation[]): Map<string, number> {
-    if (this._ids) return this._ids;
-    const ends = new Map<string, number>();
-    for (const slur of slurs) {
-      ends.set(slur.fromNoteId, -1);
-      ends.set(slur.toNoteId, -1);
+  /**
+   * The orders of each slur's earlier-listed and later-listed note, two to a slur (-1 where no
+   * note carries the id), found in one walk over the score that looks each note's id up once.
+   */
+  slurEndOrders(slurs: readonly JianpuSlurRelation[]): Int32Array {
+    const ends = new Int32Array(2 * slurs.length);
+    if (this._ids) {
+      for (let i = 0; i < slurs.length; i++) {
+        ends[2 * i] = this._ids.get(slurs[i].fromNoteId) ?? -1;
+        ends[2 * i + 1] = this._ids.get(slurs[i].toNoteId) ?? -1;
+      }
+      return ends;
     }
+    // each distinct id gets a key; the walk writes a key's order, the slurs read theirs by key
+    const keys = new Map<string, number>();
+    for (let i = 0; i < slurs.length; i++) {
+      ends[2 * i] = _keyOf(keys, slurs[i].fromNoteId);
+      ends[2 * i + 1] = _keyOf(keys, slurs[i].toNoteId);
+    }
+    const orders = new Int32Array(keys.size).fill(-1);
     let count = 0;
     for (const measure of this.measures) {
       for (const note of measure.notes) {
-        if (note.id !== '' && !note.isHold && ends.has(note.id)) ends.set(note.id, count);
+        if (note.id !== '' && !note.isHold) {
+          const key = keys.get(note.id);
+          if (key !== undefined) orders[key] = count;
+        }
         count++;
       }
     }
-    for (const [id, o] of ends) if (o < 0) ends.delete(id);
+    for (let j = 0; j < ends.length; j++) ends[j] = orders[ends[j]];
     return ends;
   }
 
@@ -979,6 +1007,12 @@ export class NoteOrder {
     }
     return (this._ids = ids);
   }
+}
+
+function _keyOf(keys: Map<string, number>, id: string): number {
+  let key = keys.get(id);
+  if (key === undefined) keys.set(id, (key = keys.size));
+  return key;
 }
 
 const _noteOrders = new WeakMap<readonly JianpuMeasure[], NoteOrder>();
@@ -1036,45 +1070,97 @@ const _slurIndexes = new WeakMap<readonly JianpuSlurRelation[], _SlurIndex>();
 function slurIndex(slurs: readonly JianpuSlurRelation[], order: NoteOrder): _SlurIndex {
   const known = _slurIndexes.get(slurs);
   if (known && known.order === order) return known;
-  const ends = order.slurEnds(slurs);
-  const slots: number[] = [];
-  const los: number[] = [];
-  const his: number[] = [];
+  const ends = order.slurEndOrders(slurs);
+  let slot = new Int32Array(slurs.length);
+  let lo = new Int32Array(slurs.length);
+  let hi = new Int32Array(slurs.length);
+  let n = 0;
   let inOrder = true;
   for (let i = 0; i < slurs.length; i++) {
-    const from = ends.get(slurs[i].fromNoteId);
-    const to = ends.get(slurs[i].toNoteId);
-    if (from === undefined || to === undefined || from === to) continue;
-    const lo = Math.min(from, to);
-    if (los.length > 0 && lo < los[los.length - 1]) inOrder = false;
-    slots.push(i);
-    los.push(lo);
-    his.push(Math.max(from, to));
+    const from = ends[2 * i];
+    const to = ends[2 * i + 1];
+    if (from < 0 || to < 0 || from === to) continue;
+    const l = Math.min(from, to);
+    if (n > 0 && l < lo[n - 1]) inOrder = false;
+    slot[n] = i;
+    lo[n] = l;
+    hi[n] = Math.max(from, to);
+    n++;
   }
-  const n = slots.length;
-  // a score lists its slurs in reading order, which needs no sorting
-  const sorted = inOrder ? null : slots.map((_, k) => k).sort((a, b) => los[a] - los[b] || a - b);
-  const slot = new Int32Array(n);
-  const lo = new Int32Array(n);
-  const hi = new Int32Array(n);
-  const long: number[] = [];
+  if (n < slurs.length) {
+    slot = slot.slice(0, n);
+    lo = lo.slice(0, n);
+    hi = hi.slice(0, n);
+  }
+  // a score lists its slurs nearly in reading order, which needs no sorting or little
+  if (!inOrder) _sortByStart(slot, lo, hi);
+  let longCount = 0;
   let maxSpan = 0;
   for (let j = 0; j < n; j++) {
-    const k = sorted ? sorted[j] : j;
-    slot[j] = slots[k];
-    lo[j] = los[k];
-    hi[j] = his[k];
-    const span = his[k] - los[k];
-    if (span > _shortSpan) long.push(j);
+    const span = hi[j] - lo[j];
+    if (span > _shortSpan) longCount++;
     else maxSpan = Math.max(maxSpan, span);
   }
-  const index: _SlurIndex = { order, slot, lo, hi, maxSpan, long: Int32Array.from(long) };
+  const long = new Int32Array(longCount);
+  for (let j = 0, k = 0; j < n; j++) if (hi[j] - lo[j] > _shortSpan) long[k++] = j;
+  const index: _SlurIndex = { order, slot, lo, hi, maxSpan, long };
   _slurIndexes.set(slurs, index);
   return index;
 }
 
-/** Positions in the index of the slurs whose span meets [first, last], in the order of the slur list. */
-function slursMeeting(index: _SlurIndex, first: number, last: number): number[] {
+/**
+ * Sorts the slurs by their earlier note, and by their place in the list where two start at one
+ * note. A list that is nearly in order is sorted in place by insertion; another one at once.
+ */
+function _sortByStart(slot: Int32Array, lo: Int32Array, hi: Int32Array): void {
+  const n = slot.length;
+  let budget = 8 * n;
+  for (let j = 1; j < n; j++) {
+    const l = lo[j];
+    const s = slot[j];
+    let k = j;
+    while (k > 0 && (lo[k - 1] > l || (lo[k - 1] === l && slot[k - 1] > s))) k--;
+    if (k === j) continue;
+    budget -= j - k;
+    if (budget < 0) return _sortAtOnce(slot, lo, hi);
+    const h = hi[j];
+    slot.copyWithin(k + 1, k, j);
+    lo.copyWithin(k + 1, k, j);
+    hi.copyWithin(k + 1, k, j);
+    slot[k] = s;
+    lo[k] = l;
+    hi[k] = h;
+  }
+}
+
+function _sortAtOnce(slot: Int32Array, lo: Int32Array, hi: Int32Array): void {
+  const order = Array.from({ length: slot.length }, (_, k) => k).sort((a, b) => lo[a] - lo[b] || slot[a] - slot[b]);
+  const [slots, los, his] = [slot.slice(), lo.slice(), hi.slice()];
+  for (let j = 0; j < order.length; j++) {
+    slot[j] = slots[order[j]];
+    lo[j] = los[order[j]];
+    hi[j] = his[order[j]];
+  }
+}
+
+// reused by every row: the slurs a row meets are read at once and never kept
+let _meeting = new Int32Array(64);
+
+function _meet(n: number, k: number): number {
+  if (n === _meeting.length) {
+    const grown = new Int32Array(2 * n);
+    grown.set(_meeting);
+    _meeting = grown;
+  }
+  _meeting[n] = k;
+  return n + 1;
+}
+
+/**
+ * Positions in the index of the slurs whose span meets [first, last], in the order of the slur
+ * list: the first of the returned count in `_meeting`.
+ */
+function slursMeeting(index: _SlurIndex, first: number, last: number): number {
   const { lo, hi, slot, long } = index;
   let a = 0;
   let b = lo.length;
@@ -1084,14 +1170,19 @@ function slursMeeting(index: _SlurIndex, first: number, last: number): number[] 
     if (lo[mid] < from) a = mid + 1;
     else b = mid;
   }
-  const out: number[] = [];
+  let n = 0;
   for (let k = a; k < lo.length && lo[k] <= last; k++) {
     if (hi[k] < first || hi[k] - lo[k] > _shortSpan) continue;
-    out.push(k);
+    n = _meet(n, k);
   }
-  for (const k of long) if (lo[k] <= last && hi[k] >= first) out.push(k);
-  for (let j = 1; j < out.length; j++) if (slot[out[j]] < slot[out[j - 1]]) return out.sort((x, y) => slot[x] - slot[y]);
-  return out;
+  for (const k of long) if (lo[k] <= last && hi[k] >= first) n = _meet(n, k);
+  for (let j = 1; j < n; j++) {
+    if (slot[_meeting[j]] < slot[_meeting[j - 1]]) {
+      _meeting.subarray(0, n).sort((x, y) => slot[x] - slot[y]);
+      break;
+    }
+  }
+  return n;
 }
 
 /**
@@ -1110,7 +1201,7 @@ export function rowSlurArcs(row: RowLayout, order: NoteOrder, slurs: readonly Ji
   if (first < 0 || last < first) return [];
   const index = slurIndex(slurs, order);
   const meeting = slursMeeting(index, first, last);
-  if (meeting.length === 0 || !_namesNotes(cards, order)) return [];
+  if (meeting === 0 || !_namesNotes(cards, order)) return [];
   const m = jianpuMetrics(density);
   const bandTop = cards[0].bandTop;
   const plainEnd = bandTop + m.slurEndHeight;
@@ -1118,7 +1209,8 @@ export function rowSlurArcs(row: RowLayout, order: NoteOrder, slurs: readonly Ji
   const leftEdge = cards[0].x + 2;
   const rightEdge = lastCard.x + lastCard.width - 2;
   const out: SlurArc[] = [];
-  for (const k of meeting) {
+  for (let q = 0; q < meeting; q++) {
+    const k = _meeting[q];
     const lo = index.lo[k];
     const hi = index.hi[k];
     const ca = _cardAt(cards, order, lo);
