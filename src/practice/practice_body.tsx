@@ -1,5 +1,5 @@
 // The practice tab's body, chosen from its navigation state.
-import { memo, useCallback, useEffect, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import type { TestResultItem } from './test_results';
 import { _loadTestResults } from './practice_test_state';
 import IconButton from '@mui/material/IconButton';
@@ -37,6 +37,7 @@ import { _playBeatTone } from './beat_sounds';
 import { _setPracticeMeasuresPerRow } from './practice_playback_stop';
 import { _loadScores } from './practice_score_lists';
 import { _ScoresLoadingState } from './practice_list_loading';
+import type { _ErhuTrackLevel } from './practice_state_models';
 
 // The detail page pulls in the sheet and its painters; it loads when first opened.
 const _loadDetailPage = () => import('./practice_detail_page');
@@ -149,7 +150,22 @@ function _searchField(s: _PracticeScreenState, list: _SongList, width?: number):
   );
 }
 
-function _songList(s: _PracticeScreenState, list: _SongList, onOpen: (score: SongScore) => void): ReactNode {
+const _openers: Readonly<Record<_SongList, (s: _PracticeScreenState, score: SongScore) => unknown>> = {
+  erhuFollow: _openErhuScorePractice,
+  scoreSinging: _openScoreSingingPractice,
+  test: _openTestScorePractice,
+};
+
+/** A song list; its handlers stay the same, so the memoised list redraws only for new values. */
+function _SongListBody({ s, list }: { s: _PracticeScreenState; list: _SongList }) {
+  const on = useMemo(
+    () => ({
+      open: (score: SongScore) => void _openers[list](s, score),
+      retry: () => void _loadScores(s),
+      level: (level: _ErhuTrackLevel) => _setErhuTrackLevel(s, level),
+    }),
+    [s, list],
+  );
   const spec = _lists[list];
   const query = _hasSearchQuery(s, list);
   const library = s._scoreLibrary;
@@ -165,18 +181,18 @@ function _songList(s: _PracticeScreenState, list: _SongList, onOpen: (score: Son
         </div>
       }
       // the lists' load at start fails with their code: one 重试 brings both
-      onRetry={failed ? () => void _loadScores(s) : undefined}
+      onRetry={failed ? on.retry : undefined}
       props={{
         scores: _filteredScores(s, list),
         loading: library.loading,
-        failure: failed ? { message: library.statusMessage!, onRetry: () => void _loadScores(s) } : null,
+        failure: failed ? { message: library.statusMessage!, onRetry: on.retry } : null,
         tag: spec.tag,
         emptyTitle: query ? spec.searchMissTitle : spec.emptyTitle,
         emptyMessage: query ? '请换一个名称关键词再试。' : spec.emptyMessage,
-        onOpen: onOpen,
+        onOpen: on.open,
         showLevelRow: list === 'erhuFollow',
         level: list === 'erhuFollow' ? s._erhuTrackLevel : s._scoreSingingTrackLevel,
-        onLevel: (level) => _setErhuTrackLevel(s, level),
+        onLevel: on.level,
       }}
     />
   );
@@ -302,14 +318,14 @@ export function _buildPracticeBody(s: _PracticeScreenState, narrowScreen: boolea
       if (location.scoreDetailOpen('erhuFollow')) return _detail(s, '二胡跟练', () => void _closeErhuScorePractice(s));
       return (
         <_PracticeSectionFrame title="二胡跟练" subtitle="选择曲目后进入逐句跟练" onBack={back} trailing={_searchField(s, 'erhuFollow')}>
-          {_songList(s, 'erhuFollow', (score) => _openErhuScorePractice(s, score))}
+          <_SongListBody s={s} list="erhuFollow" />
         </_PracticeSectionFrame>
       );
     case 'scoreSinging':
       if (location.scoreDetailOpen('scoreSinging')) return _detail(s, '唱谱', () => void _closeScoreSingingPractice(s));
       return (
         <_PracticeSectionFrame title="唱谱" subtitle="选择可唱谱曲目进入跟唱练习" onBack={back} trailing={_searchField(s, 'scoreSinging')}>
-          {_songList(s, 'scoreSinging', (score) => _openScoreSingingPractice(s, score))}
+          <_SongListBody s={s} list="scoreSinging" />
         </_PracticeSectionFrame>
       );
     case 'fundamentals':
@@ -346,7 +362,7 @@ export function _buildPracticeBody(s: _PracticeScreenState, narrowScreen: boolea
             </>
           }
         >
-          {_songList(s, 'test', (score) => _openTestScorePractice(s, score))}
+          <_SongListBody s={s} list="test" />
         </_PracticeSectionFrame>
       );
   }

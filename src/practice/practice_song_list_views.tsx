@@ -22,6 +22,7 @@ import type { SongScore } from '../scores/models';
 import { _isLocalScore, _scoreNotationState } from '../scores/score_bundle';
 import { _scoreListFacts } from '../scores/practice_score_loader';
 import { _erhuTrackLevels, type _ErhuTrackLevel } from './practice_state_models';
+import { memoView } from '../ui/same_props';
 
 import { _ink, _muted, _oneLine } from './practice_section_views';
 import { _EmptyCard, _ScoresLoadingState } from './practice_list_loading';
@@ -205,8 +206,12 @@ function _ErhuTrackLevelPage(p: _SongListPageProps & { topInset: number; attache
   );
 }
 
-/** A song list; with the level row, one stacked page per level, each keeping its scroll position. */
-export function _ErhuFollowPracticePage(
+/**
+ * A song list; with the level row, one stacked page per level, each keeping its scroll position.
+ * Memoised: the home redraws for many changes (an account restore, a message), the rows only for
+ * their own values.
+ */
+export const _ErhuFollowPracticePage = memoView(function _ErhuFollowPracticePage(
   p: _SongListPageProps & { showLevelRow: boolean; level: _ErhuTrackLevel; onLevel: (level: _ErhuTrackLevel) => void },
 ) {
   // A phone on its side leaves too little height under the page's header for a level row that
@@ -237,7 +242,7 @@ export function _ErhuFollowPracticePage(
       </div>
     </div>
   );
-}
+});
 
 function _songRowSubtitle(score: SongScore): string | undefined {
   const facts = _scoreListFacts(score);

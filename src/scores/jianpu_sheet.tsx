@@ -1267,28 +1267,42 @@ interface SheetRowsProps {
   near: RowSpan | null;
 }
 
+/** Rows skipped off screen together: each skipped box is one more the browser checks every frame. */
+const _rowsPerBlock = 4;
+
 /** The rows of cards; a new phrase, phase or position leaves them as they are. */
 const _SheetRows = memo(function _SheetRows({ layout, rowKey, painter, near, ...shared }: SheetRowsProps) {
   const cellRef = useCallback((id: string) => painter.cellRef(id), [painter]);
-  return (
-    <>
-      {layout.rows.map((row, r) => {
-        const key = rowKey ? rowKey(row.cards[0].measure.index) : `row-${row.start}`;
-        return (
-          <_SheetRow
-            key={key}
-            rowKey={key}
-            row={row}
-            drawn={near === null || (r >= near.from && r <= near.to)}
-            layout={layout}
-            painter={painter}
-            cellRef={cellRef}
-            {...shared}
-          />
-        );
-      })}
-    </>
-  );
+  // a review's notes below a row have no height known before layout: those rows skip one by one
+  const blocks = shared.review === null;
+  const rowAt = (row: RowLayout, r: number) => {
+    const key = rowKey ? rowKey(row.cards[0].measure.index) : `row-${row.start}`;
+    return (
+      <_SheetRow
+        key={key}
+        rowKey={key}
+        row={row}
+        drawn={near === null || (r >= near.from && r <= near.to)}
+        skips={!blocks}
+        layout={layout}
+        painter={painter}
+        cellRef={cellRef}
+        {...shared}
+      />
+    );
+  };
+  if (!blocks) return <>{layout.rows.map(rowAt)}</>;
+  const out: ReactNode[] = [];
+  for (let first = 0; first < layout.rows.length; first += _rowsPerBlock) {
+    const rows = layout.rows.slice(first, first + _rowsPerBlock);
+    const height = rows.reduce((sum, row) => sum + row.height + rowSpacing, 0);
+    out.push(
+      <div key={`block-${rows[0].start}`} style={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${height}px` }}>
+        {rows.map((row, i) => rowAt(row, first + i))}
+      </div>,
+    );
+  }
+  return <>{out}</>;
 });
 
 interface SheetRowProps extends Omit<SheetRowsProps, 'near' | 'rowKey'> {
@@ -1296,6 +1310,8 @@ interface SheetRowProps extends Omit<SheetRowsProps, 'near' | 'rowKey'> {
   rowKey: string;
   /** With canvases: the row is near the view. */
   drawn: boolean;
+  /** The row is skipped by itself while off screen, not with its block. */
+  skips: boolean;
   cellRef: (id: string) => (el: HTMLElement | null) => () => void;
 }
 
@@ -1304,6 +1320,7 @@ const _SheetRow = memo(function _SheetRow({
   row,
   rowKey,
   drawn,
+  skips,
   layout,
   measures,
   slurs,
@@ -1320,7 +1337,7 @@ const _SheetRow = memo(function _SheetRow({
   const details = review ? review.detailsFor(row.cards.map((c) => c.measure)) : null;
   return (
     <div data-row-key={rowKey} style={{ marginBottom: rowSpacing }}>
-      <div style={{ position: 'relative', height: row.height, contentVisibility: 'auto' }}>
+      <div style={{ position: 'relative', height: row.height, contentVisibility: skips ? 'auto' : undefined }}>
         {row.cards.map((card) => (
           <_CardFrame
             key={card.position}
