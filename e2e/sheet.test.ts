@@ -285,14 +285,11 @@ describe('numbered-notation sheet', () => {
     const score = fixtureScores[name]();
     const { page, errors } = await openPage(`score=${name}&${query}`, { width: 844, height: 390 });
     await page.evaluate(() => {
-      const w = window as unknown as { clears: string[]; narrow: number };
+      const w = window as unknown as { clears: string[] };
       w.clears = [];
-      w.narrow = 0;
       const clear = CanvasRenderingContext2D.prototype.clearRect;
       CanvasRenderingContext2D.prototype.clearRect = function (...args: [number, number, number, number]) {
         w.clears.push(this.canvas.dataset.key ?? '');
-        // a card's canvas cleared over only some of its columns: a fill drawn back, or notes lit again
-        if ((this.canvas.dataset.key ?? '').startsWith('jianpu-progress-fill-') && args[2] < this.canvas.width) w.narrow++;
         return clear.apply(this, args);
       };
     });
@@ -340,18 +337,6 @@ describe('numbered-notation sheet', () => {
     for (let ms = Math.round((t + 0.01) * 1000) + 1, k = 0; k < 12; k++, ms++) await seek(page, ms);
     const crept = await pixels();
     expect(await repaintedWhole()).toEqual(crept);
-    // the lit note moving on inside a card: only its cells are drawn again, as a whole repaint draws them
-    const lit = (s: number) => expectedAt(score, s);
-    let u = start + 0.05;
-    while (u < end && !(lit(u)?.index === lit(u + 0.03)?.index && lit(u)?.noteId !== lit(u + 0.03)?.noteId)) u += 0.01;
-    expect(u).toBeLessThan(end);
-    const narrow = () => page.evaluate(() => (window as unknown as { narrow: number }).narrow);
-    await seek(page, Math.round(u * 1000));
-    const narrowBefore = await narrow();
-    await seek(page, Math.round((u + 0.03) * 1000));
-    expect(await narrow()).toBeGreaterThan(narrowBefore);
-    const relit = await pixels();
-    expect(await repaintedWhole()).toEqual(relit);
     // a render with the same inputs paints nothing
     await page.evaluate(async () => {
       window.sheetTest.setState({});

@@ -497,137 +497,8 @@ function paintCardBack(ctx: CanvasRenderingContext2D, card: CardLayout, style: C
   ctx.restore();
 }
 
-/** A box in card coordinates: left, top, right, bottom. */
-export type CardBox = readonly [number, number, number, number];
-
-/**
- * The boxes whose ink differs between two sets of lit notes of a card: the columns of the notes
- * lit in one and not the other, and their captions' boxes, each with room for anti-aliasing.
- */
-export function litChangeBoxes(
-  ctx: CanvasRenderingContext2D,
-  card: CardLayout,
-  density: JianpuDensity,
-  a: readonly number[],
-  b: readonly number[],
-): CardBox[] {
-  const boxes: CardBox[] = [];
-  const changed = new Set<number>();
-  for (const i of a) if (!b.includes(i)) changed.add(i);
-  for (const i of b) if (!a.includes(i)) changed.add(i);
-  if (changed.size === 0) return boxes;
-  // whole columns of the card, so that the fill under them is drawn as a moving fill draws it
-  const spans: [number, number][] = [];
-  const cells = card.cells;
-  for (const i of changed) {
-    const cell = cells[i];
-    if (cell) spans.push([cell.x - _inkBleed, cell.x + cell.width + _inkBleed]);
-  }
-  for (const l of cardCaptionLines(ctx, card, density)) if (changed.has(l.cell)) spans.push([l.left - _inkBleed, l.right + _inkBleed]);
-  spans.sort((p, q) => p[0] - q[0]);
-  // the rounded corners are drawn again whole: their anti-aliased arcs do not come out the same in part
-  const edge = cardCornerRadius + _inkBleed;
-  for (const [l, r] of spans) {
-    const left = l < edge ? 0 : l;
-    const right = r > card.width - edge ? card.width : r;
-    const last = boxes[boxes.length - 1];
-    if (last && left <= last[2]) boxes[boxes.length - 1] = [last[0], 0, Math.max(last[2], right), card.height];
-    else boxes.push([left, 0, right, card.height]);
-  }
-  return boxes;
-}
-
-/** How far ink may reach past the box it is laid out in. */
-const _inkBleed = 2;
-
-/**
- * Paints again, on an ink layer that holds a card's ink, what lies in `boxes` (card coordinates),
- * cleared to the device pixels that hold them: all of the card's ink that may reach into them.
- */
-export function repaintCardInk(
-  ctx: CanvasRenderingContext2D,
-  card: CardLayout,
-  style: CardPaintStyle,
-  state: CardPaintState,
-  boxes: readonly CardBox[],
-  dpr: number,
-): void {
-  for (const box of boxes) {
-    const [x, y, w, h] = deviceBox(box, dpr, ctx.canvas.width, ctx.canvas.height);
-    if (w <= 0 || h <= 0) continue;
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(x, y, w, h);
-    ctx.beginPath();
-    ctx.rect(x, y, w, h);
-    ctx.clip();
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    // a neighbour's glyphs may bleed into a column, so the cells next to the box are drawn too
-    const left = box[0] - card.cellWidth;
-    const right = box[2] + card.cellWidth;
-    paintCardInk(
-      ctx,
-      card,
-      style,
-      state,
-      (l, r) => r >= left && l <= right,
-      (l, t, r, b) => r >= box[0] - _inkBleed && l <= box[2] + _inkBleed && b >= box[1] - _inkBleed && t <= box[3] + _inkBleed,
-    );
-    ctx.restore();
-  }
-}
-
-/** A card box as whole device pixels inside the canvas: x, y, width, height. */
-export function deviceBox(box: CardBox, dpr: number, width: number, height: number): [number, number, number, number] {
-  const x = Math.max(0, Math.floor(box[0] * dpr));
-  const y = Math.max(0, Math.floor(box[1] * dpr));
-  const r = Math.min(width, Math.ceil(box[2] * dpr));
-  const b = Math.min(height, Math.ceil(box[3] * dpr));
-  return [x, y, r - x, b - y];
-}
-
-/**
- * Draws again what `boxes` (whole columns of the card, apart) of a card's canvas show, from its ink
- * layer, with the fill under it over device columns [0, columns), as `composeCard` draws them.
- */
-export function recomposeCardBoxes(
-  canvas: HTMLCanvasElement,
-  card: CardLayout,
-  style: CardPaintStyle,
-  ink: HTMLCanvasElement,
-  boxes: readonly CardBox[],
-  columns: number,
-  dpr: number,
-): void {
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  ctx.save();
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.globalCompositeOperation = 'destination-over';
-  ctx.fillStyle = progressFillColor(style.activeColor);
-  for (const box of boxes) {
-    const [x, y, w, h] = deviceBox(box, dpr, canvas.width, canvas.height);
-    if (w <= 0 || h <= 0) continue;
-    ctx.clearRect(x, y, w, h);
-    ctx.drawImage(ink, x, y, w, h, x, y, w, h);
-    const to = Math.min(columns, x + w);
-    if (to > x) fillUnder(ctx, card, x, to, dpr);
-  }
-  ctx.restore();
-}
-
-/**
- * The card's border, notes, captions, beams and in-measure slurs; with `cellIn` and `captionIn`
- * only the notes and captions whose boxes they accept (the rest is drawn under a clip).
- */
-export function paintCardInk(
-  ctx: CanvasRenderingContext2D,
-  card: CardLayout,
-  style: CardPaintStyle,
-  state: CardPaintState,
-  cellIn?: (left: number, right: number) => boolean,
-  captionIn?: (left: number, top: number, right: number, bottom: number) => boolean,
-): void {
+/** The card's border, notes, captions, beams and in-measure slurs. */
+export function paintCardInk(ctx: CanvasRenderingContext2D, card: CardLayout, style: CardPaintStyle, state: CardPaintState): void {
   const { density } = style;
   const m = jianpuMetrics(density);
   const w = card.width;
@@ -644,7 +515,6 @@ export function paintCardInk(
   const upper = card.upperHeight;
   const highlighted = new Set(state.highlighted);
   for (const cell of card.cells) {
-    if (cellIn && !cellIn(cell.x, cell.x + cell.width)) continue;
     const note = cell.note;
     const color = highlighted.has(cell.index) ? style.activeColor : style.inkColor;
     const detected = note.id !== '' && state.detectedNoteIds.has(note.id);
@@ -667,7 +537,6 @@ export function paintCardInk(
     });
   }
   for (const l of cardCaptionLines(ctx, card, density)) {
-    if (captionIn && !captionIn(l.left, l.top, l.right, l.bottom)) continue;
     const color = highlighted.has(l.cell) ? style.activeColor : style.inkColor;
     centredText(ctx, l.text, l.cx, l.cy, 700, l.size, color, l.maxWidth);
   }

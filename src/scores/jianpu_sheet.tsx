@@ -49,10 +49,6 @@ import {
   cardFillColumns,
   cardTintColor,
   composeCard,
-  litChangeBoxes,
-  recomposeCardBoxes,
-  repaintCardInk,
-  type CardBox,
   growCardFill,
   restyleCardFill,
   shrinkCardFill,
@@ -577,7 +573,6 @@ export class _JianpuSheetPainter {
     if (key === '') key = cardInkKey(card, state);
     this.trackPaintedLit(position, live);
     setAttributeIfChanged(attached.canvas, 'data-active-notes', live.highlighted.map((i) => card.measure.notes[i].id).join(','));
-    if (before && !whole && this.relight(attached, position, card, config, live, state, key, before, dpr)) return true;
     const ink = this._inks.inkFor(position, card, config.style, state, key, dpr);
     const captions = captionBoxes(ink, card, config.style.density);
     if (captions !== null) setAttributeIfChanged(attached.canvas, 'data-caption-boxes', captions);
@@ -594,47 +589,6 @@ export class _JianpuSheetPainter {
       bounced: state.bounces.size > 0,
       key,
     };
-    return true;
-  }
-
-  /**
-   * Only the lit notes changed: the cells they take are drawn again, from a copy of the ink as
-   * drawn with those boxes painted again, and then the fill moves. False, having drawn nothing,
-   * when the card must be drawn whole.
-   */
-  private relight(
-    attached: { readonly canvas: HTMLCanvasElement; readonly ctx: CanvasRenderingContext2D | null },
-    position: number,
-    card: CardLayout,
-    config: SheetConfig,
-    live: CardLiveState,
-    state: CardPaintState,
-    key: string,
-    before: _PaintedCard,
-    dpr: number,
-  ): boolean {
-    const ctx = attached.ctx;
-    if (
-      !ctx ||
-      before.columns < 0 ||
-      before.dpr !== dpr ||
-      before.inset !== live.byNoteId ||
-      before.playing !== isPlaying(Math.min(1, Math.max(0, live.progress))) ||
-      before.detected !== state.detectedNoteIds ||
-      before.bounced ||
-      state.bounces.size > 0 ||
-      attached.canvas.width !== before.width
-    )
-      return false;
-    const boxes = litChangeBoxes(ctx, card, config.style.density, before.highlighted, live.highlighted);
-    const ink = this._inks.inkChanged(position, card, config.style, state, key, before.key, boxes, dpr);
-    if (!ink || ink.height !== attached.canvas.height) return false;
-    recomposeCardBoxes(attached.canvas, card, config.style, ink, boxes, before.columns, dpr);
-    before.highlighted = live.highlighted;
-    before.key = key;
-    before.progress = live.progress;
-    const to = cardFillColumns(card, config.style, live.progress, live.byNoteId, dpr, before.width);
-    this.moveColumns(ctx, position, before, to, config, live, state.detectedNoteIds, state.bounces);
     return true;
   }
 
@@ -755,47 +709,6 @@ class _CardInkLayers {
     canvas ??= this._spare.pop() ?? document.createElement('canvas');
     const ctx = sizeCanvas(canvas, card.width, card.height, undefined, dpr);
     if (ctx) paintCardInk(ctx, card, style, state);
-    this._layers.set(id, { canvas, card });
-    return canvas;
-  }
-
-  /**
-   * The ink of a look that differs from `fromKey`'s only in `boxes`: a copy of that layer with the
-   * boxes painted again, or null when that layer is gone.
-   */
-  inkChanged(
-    position: number,
-    card: CardLayout,
-    style: CardPaintStyle,
-    state: CardPaintState,
-    key: string,
-    fromKey: string,
-    boxes: readonly CardBox[],
-    dpr: number,
-  ): HTMLCanvasElement | null {
-    const fromId = `${position}|${fromKey}`;
-    const from = this._layers.get(fromId);
-    const id = `${position}|${key}`;
-    if (!from || from.card !== card || this._layers.has(id)) return null;
-    let canvas = this._spare.pop();
-    if (!canvas && this._layers.size >= this._limit) {
-      for (const [oldest, evicted] of this._layers) {
-        if (oldest === fromId) continue;
-        this._layers.delete(oldest);
-        canvas = evicted.canvas;
-        break;
-      }
-    }
-    canvas ??= document.createElement('canvas');
-    const ctx = sizeCanvas(canvas, card.width, card.height, undefined, dpr);
-    if (!ctx || canvas.width !== from.canvas.width || canvas.height !== from.canvas.height) {
-      this._spare.push(canvas);
-      return null;
-    }
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(from.canvas, 0, 0);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    repaintCardInk(ctx, card, style, state, boxes, dpr);
     this._layers.set(id, { canvas, card });
     return canvas;
   }
