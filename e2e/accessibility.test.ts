@@ -209,31 +209,34 @@ describe.each([
           return still;
         }, slow)
         .toBe(true);
-      // measured and hit in one step, so that nothing moves in between
-      const missed = await button.evaluate((el) => {
-        const box = el.getBoundingClientRect();
-        const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
-        const d = 20 / Math.SQRT2;
-        const points = [
-          [20, 0],
-          [-20, 0],
-          [0, 20],
-          [0, -20],
-          [d, d],
-          [-d, d],
-          [d, -d],
-          [-d, -d],
-        ];
-        return points.flatMap(([dx, dy]) => {
-          const hit = document.elementFromPoint(cx + dx, cy + dy);
-          if (el.contains(hit)) return [];
-          const what = hit
-            ? `${hit.tagName.toLowerCase()}.${String(hit.className).split(' ')[0]} "${hit.textContent?.slice(0, 20) ?? ''}"`
-            : 'nothing';
-          return [`(${Math.round(dx)}, ${Math.round(dy)}) ${what}`];
+      // measured and hit in one step, so that nothing moves in between; measured again while the
+      // page still replaces the button (a box of nothing in the corner)
+      const missedTaps = () =>
+        button.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          if (box.width === 0 || box.height === 0) return ['not laid out'];
+          const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+          const d = 20 / Math.SQRT2;
+          const points = [
+            [20, 0],
+            [-20, 0],
+            [0, 20],
+            [0, -20],
+            [d, d],
+            [-d, d],
+            [d, -d],
+            [-d, -d],
+          ];
+          return points.flatMap(([dx, dy]) => {
+            const hit = document.elementFromPoint(cx + dx, cy + dy);
+            if (el.contains(hit)) return [];
+            const what = hit
+              ? `${hit.tagName.toLowerCase()}.${String(hit.className).split(' ')[0]} "${hit.textContent?.slice(0, 20) ?? ''}"`
+              : 'nothing';
+            return [`(${Math.round(dx)}, ${Math.round(dy)}) ${what}`];
+          });
         });
-      });
-      expect(`${name}: ${missed.join('; ')}`).toBe(`${name}: `);
+      await expect.poll(async () => `${name}: ${(await missedTaps()).join('; ')}`, slow).toBe(`${name}: `);
     }
   });
 });
