@@ -204,14 +204,14 @@ export class OpfsFileSystem implements AppFileSystem {
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    const writer = await this.openWriter(path);
-    try {
-      await writer.write(data);
-    } catch (e) {
-      await writer.abort().catch(() => undefined);
-      throw e;
-    }
-    await writer.close();
+    const stream = await (await this.fileHandle(path, true)).createWritable({ keepExistingData: false });
+    // the close is queued behind the write, so both take one wait; a failed write fails the
+    // close too, and the file keeps what it held
+    const wrote = stream.write(data as Uint8Array<ArrayBuffer>);
+    const closed = stream.close();
+    closed.catch(() => undefined);
+    await wrote;
+    await closed;
   }
 
   async writeText(path: string, text: string): Promise<void> {
