@@ -1,7 +1,7 @@
 // The song lists' views (search field, rows, level tabs, empty and failed states), loaded with
 // the first list; the drills reuse the list pieces.
 import { FitText } from '../ui/fit_text';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
@@ -23,6 +23,7 @@ import { _isLocalScore, _scoreNotationState } from '../scores/score_bundle';
 import { _scoreListFacts } from '../scores/practice_score_loader';
 import { _erhuTrackLevels, type _ErhuTrackLevel } from './practice_state_models';
 import { memoView } from '../ui/same_props';
+import { useRowWindow } from '../ui/row_window';
 
 import { _ink, _muted, _oneLine } from './practice_section_views';
 import { _EmptyCard, _ScoresLoadingState } from './practice_list_loading';
@@ -105,22 +106,34 @@ export function _PracticeSongListRow(p: { title: string; tag: string; subtitle?:
   );
 }
 
+/** A long list draws the rows near the view; the space of the others keeps the scroll bar true. */
 export function _PracticeSongGlassList(p: { title: string; attached: boolean; rows: ReactNode[] }) {
+  const rowsRef = useRef<HTMLDivElement>(null);
+  const count = p.rows.length;
+  const { first, end, rowPx } = useRowWindow(rowsRef, count);
+  const windowed = first > 0 || end < count;
   return (
     <_GlassPanel radius={18} opacity={0.62} blur={18} shadow corners={p.attached ? { bottomLeft: 18, bottomRight: 18 } : undefined}>
       <div role="list" aria-label={p.title}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, height: 48, padding: '0 12px' }}>
           <QueueMusicRounded sx={{ color: _ink, fontSize: 20 }} />
           <div style={{ ..._oneLine, flex: 1, fontSize: 15, fontWeight: 800, color: _ink }}>{p.title}</div>
-          <div style={{ fontSize: 12, color: _muted, flex: 'none' }}>{`共 ${p.rows.length} 首`}</div>
+          <div style={{ fontSize: 12, color: _muted, flex: 'none' }}>{`共 ${count} 首`}</div>
         </div>
-        {p.rows.map((row, i) => (
-          <div key={i} role="listitem">
-            {/* under the header the line runs full width; between rows it starts past the icon */}
-            <div aria-hidden style={{ height: 1, marginLeft: i === 0 ? 0 : 48, background: cssColor(0x1f0f172a) }} />
-            {row}
-          </div>
-        ))}
+        <div ref={rowsRef}>
+          {first > 0 && <div aria-hidden style={{ height: first * rowPx }} />}
+          {p.rows.slice(first, end).map((row, j) => {
+            const i = first + j;
+            return (
+              <div key={i} role="listitem" aria-posinset={windowed ? i + 1 : undefined} aria-setsize={windowed ? count : undefined}>
+                {/* under the header the line runs full width; between rows it starts past the icon */}
+                <div aria-hidden style={{ height: 1, marginLeft: i === 0 ? 0 : 48, background: cssColor(0x1f0f172a) }} />
+                {row}
+              </div>
+            );
+          })}
+          {end < count && <div aria-hidden style={{ height: (count - end) * rowPx }} />}
+        </div>
       </div>
     </_GlassPanel>
   );
