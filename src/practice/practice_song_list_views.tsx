@@ -40,7 +40,7 @@ export function _PracticeSearchField({ value, accent, width = 154, onChange, onC
   return (
     <_GlassPanel radius={14} opacity={0.7} blur={12} shadow={false} width={width} height={42} style={{ flex: 'none' }}>
       <div style={{ display: 'flex', alignItems: 'center', height: 40, padding: '0 4px 0 8px', gap: 4 }}>
-        <SearchRounded sx={{ fontSize: 20, color: cssColor(accent), flex: 'none' }} />
+        <SearchRounded style={{ fontSize: 20, color: cssColor(accent), flex: 'none' }} />
         <InputBase
           value={value}
           placeholder="搜索"
@@ -77,12 +77,14 @@ function _ScoresFailedState({ message, onRetry }: { message: string; onRetry: ()
   );
 }
 
+// The rows and the list's header style their pieces inline: a list opened for the first time
+// then compiles no style sheet rules for them while it is drawn.
 export function _PracticeSongListRow(p: { title: string; tag: string; subtitle?: string; accent: Argb; onTap: () => void }) {
   const readable = cssColor(_readableAccentColor(p.accent));
   return (
-    <ButtonBase onClick={p.onTap} sx={{ width: '100%', textAlign: 'left', display: 'block' }}>
+    <ButtonBase onClick={p.onTap} style={{ width: '100%', textAlign: 'left', display: 'block' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 58, padding: '8px 12px' }}>
-        <MusicNoteRounded sx={{ color: cssColor(p.accent), flex: 'none' }} />
+        <MusicNoteRounded style={{ color: cssColor(p.accent), flex: 'none' }} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <FitText text={p.title} size={15} style={{ fontWeight: 700, color: _ink }} />
           {p.subtitle && <div style={{ ..._oneLine, fontSize: 12, color: _muted }}>{p.subtitle}</div>}
@@ -100,7 +102,7 @@ export function _PracticeSongListRow(p: { title: string; tag: string; subtitle?:
         >
           {p.tag}
         </span>
-        <ChevronRightRounded sx={{ color: _muted, flex: 'none' }} />
+        <ChevronRightRounded style={{ color: _muted, flex: 'none' }} />
       </div>
     </ButtonBase>
   );
@@ -116,7 +118,7 @@ export function _PracticeSongGlassList(p: { title: string; attached: boolean; ro
     <_GlassPanel radius={18} opacity={0.62} blur={18} shadow corners={p.attached ? { bottomLeft: 18, bottomRight: 18 } : undefined}>
       <div role="list" aria-label={p.title}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, height: 48, padding: '0 12px' }}>
-          <QueueMusicRounded sx={{ color: _ink, fontSize: 20 }} />
+          <QueueMusicRounded style={{ color: _ink, fontSize: 20 }} />
           <div style={{ ..._oneLine, flex: 1, fontSize: 15, fontWeight: 800, color: _ink }}>{p.title}</div>
           <div style={{ fontSize: 12, color: _muted, flex: 'none' }}>{`共 ${count} 首`}</div>
         </div>

@@ -45,8 +45,9 @@ export function useRowWindow(rows: RefObject<HTMLElement | null>, count: number)
   const [range, setRange] = useState(() => rowsNearView(count, 0, typeof window === 'undefined' ? 0 : window.innerHeight, rowPx.current));
   useLayoutEffect(() => {
     const el = rows.current;
-    const scroller = el && _scrollParent(el);
-    if (!windowed || !el || !scroller) return;
+    if (!windowed || !el) return;
+    const scroller = _scrollParent(el);
+    if (!scroller) return;
     let frame = 0;
     const update = () => {
       frame = 0;
