@@ -5,12 +5,17 @@ import { cleanup, render } from '@testing-library/react';
 type FirstScreen = typeof import('./first_screen');
 
 let frames: FrameRequestCallback[];
+let idle: { run: IdleRequestCallback; timeout: number | undefined }[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.resetModules();
   frames = [];
+  idle = [];
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+  vi.stubGlobal('requestIdleCallback', (run: IdleRequestCallback, options?: IdleRequestOptions) =>
+    idle.push({ run, timeout: options?.timeout }),
+  );
 });
 
 afterEach(() => {
@@ -24,8 +29,12 @@ function paintFrame(): void {
   for (const callback of frames.splice(0)) callback(performance.now());
 }
 
+function idleMoment(): void {
+  for (const { run } of idle.splice(0)) run({ didTimeout: false, timeRemaining: () => 50 });
+}
+
 describe('afterFirstFrame', () => {
-  it('holds work back until the frame of the first commit is painted, then runs it in order', async () => {
+  it('holds work back until the first idle moment after the frame of the first commit, then runs it in order', async () => {
     const { afterFirstFrame, FirstScreenTakeOver } = (await import('./first_screen')) as FirstScreen;
     const ran: string[] = [];
     globalThis.quilloraFirstScreen = () => ran.push('take-over');
@@ -42,8 +51,11 @@ describe('afterFirstFrame', () => {
     vi.advanceTimersByTime(100);
     expect(ran).toEqual(['take-over']);
     paintFrame();
-    expect(ran).toEqual(['take-over']);
     vi.advanceTimersByTime(0);
+    expect(ran).toEqual(['take-over']);
+    // what was queued before that frame goes first; a busy page waits at most a second
+    expect(idle.map((i) => i.timeout)).toEqual([1000]);
+    idleMoment();
     // a failing piece of work does not keep the others from running
     expect(ran).toEqual(['take-over', 'worker', 'hooks']);
     expect(reported).toHaveBeenCalledWith(failure);
@@ -70,6 +82,7 @@ describe('afterFirstFrame', () => {
     vi.advanceTimersByTime(1);
     expect(run).toHaveBeenCalledTimes(1);
     paintFrame();
+    idleMoment();
     vi.advanceTimersByTime(10_000);
     expect(run).toHaveBeenCalledTimes(1);
   });

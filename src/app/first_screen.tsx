@@ -12,6 +12,8 @@ declare global {
 // after the longer wait when the app never commits (its first render failed).
 const _hiddenFrameMs = 500;
 const _noCommitMs = 5000;
+// a busy start-up leaves no idle moment for long
+const _idleAtMostMs = 1000;
 
 let _waiting: (() => void)[] | null = [];
 let _noCommitTimer: ReturnType<typeof setTimeout> | null = null;
@@ -46,11 +48,13 @@ export function afterFirstFrame(run: () => void): void {
 export function FirstScreenTakeOver({ children }: { children: ReactNode }) {
   useLayoutEffect(() => {
     globalThis.quilloraFirstScreen?.();
-    // a task queued in the frame's callbacks runs once that frame is painted
+    // asked for in the frame's callbacks, an idle moment comes once that frame is painted and
+    // what the start-up queued before it has run
     const timer = setTimeout(_runWaiting, _hiddenFrameMs);
     requestAnimationFrame(() => {
       clearTimeout(timer);
-      setTimeout(_runWaiting, 0);
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(_runWaiting, { timeout: _idleAtMostMs });
+      else setTimeout(_runWaiting, 0);
     });
   }, []);
   return children;
