@@ -1,7 +1,8 @@
 // Folder layering, checked by `npm run depcheck` (part of `npm test`). The README's
 // "Where things are" explains each layer; keep the two in step. The stand-ins are cruised too, so
-// they keep to the cycle rules. Test files are left out: nothing imports them, and a test may drive
-// a module with the real objects of a higher layer.
+// they keep to the cycle rules. Test files and their shared benches (`*_test_support`) are left
+// out: only tests import them, and a test may drive a module with the real objects of a higher
+// layer or a stand-in.
 //
 // Bottom to top; a module may import its own layer and the layers below it.
 const layers = [
@@ -63,7 +64,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: '^(node_modules|e2e|bench)/' },
-    exclude: { path: ['^(node_modules|dist|test-artifacts)/', '\\.test\\.tsx?$'] },
+    exclude: { path: ['^(node_modules|dist|test-artifacts)/', '\\.test\\.tsx?$', '_test_support\\.tsx?$'] },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {

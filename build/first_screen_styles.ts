@@ -26,10 +26,14 @@ function _css(rules: string[]): string {
   return text;
 }
 
-/** The two style elements for the page's head. */
+/**
+ * The two style elements for the page's head, last in it and in the order the library keeps them.
+ * `data-s` marks them as the library's own, so that it leaves them where they stand: moving a
+ * style element re-parses it and restyles the whole page (≈ 10 ms of a slow phone's start each).
+ */
 export function firstScreenStyleTags(styles: FirstScreenStyles): string {
-  const global = `<style data-emotion="${_key}-global ${styles.global.name}">${_css(styles.global.rules)}</style>`;
-  const components = `<style data-emotion="${[_key, ...styles.components.names].join(' ')}">${_css(styles.components.rules)}</style>`;
+  const global = `<style data-emotion="${_key}-global ${styles.global.name}" data-s="">${_css(styles.global.rules)}</style>`;
+  const components = `<style data-emotion="${[_key, ...styles.components.names].join(' ')}" data-s="">${_css(styles.components.rules)}</style>`;
   return global + components;
 }
 
@@ -39,7 +43,7 @@ export function firstScreenStyles(): Plugin {
     apply: 'build',
     transformIndexHtml(html) {
       const styles = JSON.parse(readFileSync(firstScreenStylesFile, 'utf8')) as FirstScreenStyles;
-      return html.replace('</head>', `${firstScreenStyleTags(styles)}\n</head>`);
+      return html.replace(/\s*<\/head>/, `\n    ${firstScreenStyleTags(styles)}</head>`);
     },
   };
 }

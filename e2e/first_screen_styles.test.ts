@@ -52,7 +52,7 @@ async function record(
       (url) => url.pathname === '/' || url.pathname === '/index.html',
       async (route) => {
         const response = await route.fetch();
-        const html = (await response.text()).replace(/<style data-emotion="[^"]*">[^<]*<\/style>/g, '');
+        const html = (await response.text()).replace(/<style data-emotion="[^"]*"[^>]*>[^<]*<\/style>/g, '');
         await route.fulfill({ response, body: html });
       },
     );

@@ -179,6 +179,14 @@ describe('OPFS file layer', () => {
       out.folderKept = await fs.readText('/documents/blocked/inside');
       await fs.delete('/documents/blocked', { recursive: true });
       await fs.delete('/documents/src.tmp');
+      // a file just written and removed by another tab before its move: the move fails, the target stays
+      await fs.writeText('/documents/gone.tmp', 'z');
+      await new platformUnderTest.OpfsFileSystem().delete('/documents/gone.tmp');
+      out.goneMoved = await fs.rename('/documents/gone.tmp', '/documents/target.json').then(
+        () => 'renamed',
+        (e: { code?: string }) => e.code,
+      );
+      out.targetKept = await fs.readText('/documents/target.json');
       return out;
     });
     expect(r).toEqual({
@@ -189,6 +197,8 @@ describe('OPFS file layer', () => {
       hasMove: true,
       folderInTheWay: 'failed',
       folderKept: 'x',
+      goneMoved: 'ENOENT',
+      targetKept: 'new',
     });
   });
 

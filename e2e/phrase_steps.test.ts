@@ -105,6 +105,49 @@ describe('phrase engine on the detail page', () => {
     });
   }
 
+  it('tints each transport button while it is held down, and clears it once let go', async () => {
+    const { context, page, errors } = await phone(app, { width: 390, height: 844 });
+    await openDetail(page, /^二胡跟练/, '送别');
+    /** The mean brightness (0-255) of the button as drawn. */
+    const brightness = async (label: string) => {
+      const png = (await page.getByRole('button', { name: label, exact: true }).screenshot()).toString('base64');
+      return page.evaluate(async (b64) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+        const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+        ctx.drawImage(bitmap, 0, 0);
+        const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        let sum = 0;
+        for (let i = 0; i < data.length; i += 4) sum += (data[i] + data[i + 1] + data[i + 2]) / 3;
+        return sum / (data.length / 4);
+      }, png);
+    };
+    // the light buttons darken under their dark icon's colour, the blue one lightens under its white one
+    const buttons: [string, 'darker' | 'lighter'][] = [
+      ['从头播放', 'darker'],
+      ['上一句', 'darker'],
+      ['播放', 'lighter'],
+      ['下一句', 'darker'],
+    ];
+    for (const [label, way] of buttons) {
+      const rest = await brightness(label);
+      const box = (await page.getByRole('button', { name: label, exact: true }).boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      const held = await brightness(label);
+      // let go away from the button, so that the press does nothing
+      await page.mouse.move(box.x + box.width / 2, box.y - 120);
+      await page.mouse.up();
+      const after = await brightness(label);
+      if (label === '下一句') await saveScreenshot(page, 'transport-after-press');
+      const change = held - rest;
+      expect(way === 'darker' ? -change : change, `${label}: ${rest.toFixed(1)} at rest, ${held.toFixed(1)} held`).toBeGreaterThan(8);
+      expect(Math.abs(after - rest), `${label} once let go`).toBeLessThan(1);
+    }
+    expect(await page.getByRole('button', { name: '播放', exact: true }).count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('says the phrase, the teacher and the student window politely to a screen reader', async () => {
     const { context, page, errors } = await phone(app, { width: 390, height: 844 });
     await openDetail(page, /^二胡跟练/, '送别');

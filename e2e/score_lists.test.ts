@@ -104,7 +104,7 @@ describe('song lists on a slow network', () => {
     await expect(page.getByRole('alert').count()).resolves.toBe(0);
   });
 
-  it('loads 1,500 songs with a few timing requests at a time, each file once', async () => {
+  it('loads 1,500 songs with a few timing requests at a time, each file once, drawing the rows near the view', async () => {
     const items = Array.from({ length: 1500 }, (_, i) => ({ id: 5000 + i, title: `练习曲 ${i + 1}`, music_type: '二胡', format: 'wav' }));
     const timings = countedTimingRoute(20, {
       bpm: 80,
@@ -121,8 +121,20 @@ describe('song lists on a slow network', () => {
     await page.getByText('共 1500 首').first().waitFor({ timeout: 90000 });
     // the list shows first; the timings fill in behind it
     await expect.poll(() => timings.asked.size, { timeout: 90000 }).toBe(1500);
-    const last = page.getByRole('list', { name: '二胡曲目' }).locator('visible=true').getByRole('listitem').last();
+    const list = page.getByRole('list', { name: '二胡曲目' }).locator('visible=true');
+    const drawn = await list.getByRole('listitem').count();
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(100);
+    // scrolled to its end, the list shows the last song, with what its timing says
+    await list.evaluate((el) => {
+      let scroller = el.parentElement!;
+      while (getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement!;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    const last = list.getByRole('listitem').last();
+    await expect.poll(() => last.innerText(), { timeout: 30000 }).toContain('练习曲 1500');
     await expect.poll(() => last.innerText(), { timeout: 30000 }).toContain('C调 · 80 BPM · 1 小节');
+    await expect(last.getAttribute('aria-posinset')).resolves.toBe('1500');
     await saveScreenshot(page, 'lists_1500_songs');
     expect([...timings.asked.values()].filter((n) => n !== 1)).toEqual([]);
     expect(timings.most()).toBeGreaterThan(1);

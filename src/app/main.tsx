@@ -11,7 +11,7 @@ import { preloadPhoneAppSettings } from '../shell/app_settings';
 import { useStartupOrientation } from '../shell/page_orientation';
 import type { Navigator } from '../ui/navigator';
 import { followPageTextSize } from '../ui/text_scale';
-import { FirstScreenTakeOver } from './first_screen';
+import { afterFirstFrame, FirstScreenTakeOver } from './first_screen';
 import { QuillApp } from './quill_app';
 
 export async function main(): Promise<void> {
@@ -40,19 +40,22 @@ export async function main(): Promise<void> {
       <QuillApp onNavigator={(n) => (navigator = n)} />
     </FirstScreenTakeOver>,
   );
-  registerAppServiceWorker();
-  if (testBuild) {
-    // Loaded while the first screen renders, not before it: they are for tests only, which wait
-    // for them, and the first screen does not need them.
-    const [analysis, assistant, mediaCache] = await Promise.all([
-      import('../testing/analysis_hooks'),
-      import('../testing/assistant_hooks'),
-      import('../testing/media_cache_hooks'),
-    ]);
-    analysis.installAnalysisTestHooks(() => navigator);
-    assistant.installAssistantTestHooks();
-    mediaCache.installMediaCacheTestHooks();
-  }
+  // The offline copy and the test seams are not on the first screen: their requests, code and
+  // the worker's start would otherwise run between the first render and its frame.
+  afterFirstFrame(registerAppServiceWorker);
+  if (testBuild) afterFirstFrame(() => void _installTestHooks(() => navigator));
+}
+
+/** For tests only, which wait for them. */
+async function _installTestHooks(navigator: () => Navigator | null): Promise<void> {
+  const [analysis, assistant, mediaCache] = await Promise.all([
+    import('../testing/analysis_hooks'),
+    import('../testing/assistant_hooks'),
+    import('../testing/media_cache_hooks'),
+  ]);
+  analysis.installAnalysisTestHooks(navigator);
+  assistant.installAssistantTestHooks();
+  mediaCache.installMediaCacheTestHooks();
 }
 
 void main();

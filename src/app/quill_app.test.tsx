@@ -7,12 +7,12 @@ describe('_QuillAppState', () => {
     const stale = vi.spyOn(PippolinController.instance, 'stopStalePageSpeech');
     const state = new _QuillAppState();
     state.mount();
-    expect(state.navigator!.routes.map((r) => r.name)).toEqual(['/']);
+    expect(state.navigator.routes.map((r) => r.name)).toEqual(['/']);
 
     state._placementObserver.notifyListeners();
     expect(stale).toHaveBeenCalledTimes(1);
 
-    const navigator = state.navigator!;
+    const navigator = state.navigator;
     state.unmount();
     expect([navigator, state._controlHints, state._gradingSettings, state._placementObserver].map((o) => o.disposed)).toEqual([
       true,

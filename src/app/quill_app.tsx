@@ -33,33 +33,33 @@ export class _QuillAppState extends PageState {
   readonly _gradingSettings = new ClassroomGradingSettings();
   readonly _orientationObserver = new PageOrientationObserver();
   readonly _placementObserver = new PippolinPlacementObserver();
-  /** Null until the view starts; the stack is made with the observers watching. */
-  navigator: Navigator | null = null;
+  /**
+   * Made with the state, the observers watching, so that the first commit draws the home: made
+   * at the view's start, it would first draw an empty stack and then everything again.
+   */
+  readonly navigator: Navigator = new Navigator({
+    observers: [this._orientationObserver, this._placementObserver],
+    routes: { voice_settings: _voiceSettingsRoute },
+    home: pageRoute(
+      () => (
+        <PracticeScreen
+          controlHints={this._controlHints}
+          gradingSettings={this._gradingSettings}
+          setRecordingPageActive={this._orientationObserver.setRecordingPageActive}
+          placementObserver={this._placementObserver}
+        />
+      ),
+      { name: '/' },
+    ),
+  });
   private readonly _stopStalePageSpeech = () => pippolinAssistant.stopStalePageSpeech();
 
   override initState(): void {
     this._placementObserver.addListener(this._stopStalePageSpeech);
-    this.setState(() => {
-      this.navigator = new Navigator({
-        observers: [this._orientationObserver, this._placementObserver],
-        routes: { voice_settings: _voiceSettingsRoute },
-        home: pageRoute(
-          () => (
-            <PracticeScreen
-              controlHints={this._controlHints}
-              gradingSettings={this._gradingSettings}
-              setRecordingPageActive={this._orientationObserver.setRecordingPageActive}
-              placementObserver={this._placementObserver}
-            />
-          ),
-          { name: '/' },
-        ),
-      });
-    });
   }
 
   override dispose(): void {
-    this.navigator?.dispose();
+    this.navigator.dispose();
     this._controlHints.dispose();
     this._gradingSettings.dispose();
     this._orientationObserver.dispose();
@@ -73,17 +73,16 @@ export function QuillApp({ onNavigator }: { onNavigator?: (navigator: Navigator)
     document.title = appTitle;
   }, []);
   useEffect(() => {
-    if (state.navigator) onNavigator?.(state.navigator);
+    onNavigator?.(state.navigator);
   }, [state.navigator, onNavigator]);
   const environment = appEnvironment();
-  const navigator = state.navigator;
   return (
     <AppThemeProvider>
       <CssBaseline />
       <ClassroomGradingScope notifier={state._gradingSettings}>
         <ControlHintsScope notifier={state._controlHints}>
           <PippolinHost storageScope={environment.storageScope} apiBase={environment.apiBase} placementObserver={state._placementObserver}>
-            {navigator ? <NavigatorView navigator={navigator} /> : <div />}
+            <NavigatorView navigator={state.navigator} />
           </PippolinHost>
         </ControlHintsScope>
       </ClassroomGradingScope>

@@ -64,6 +64,11 @@ describe('reading', () => {
     expect(log.lines.some((l) => l.startsWith('[quillora-phone][local] load failed: '))).toBe(logged);
   });
 
+  it('reads a library whose folder is not there yet as empty, and makes no folder', async () => {
+    expect(await loadLocalScoreImports()).toEqual([]);
+    expect(await fs.exists(dir)).toBe(false);
+  });
+
   it('fails when a file stands where the folder belongs', async () => {
     await fs.writeText(dir, 'not a folder');
     await expect(loadLocalScoreImports()).rejects.toThrow('离线目录异常');

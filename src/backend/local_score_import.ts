@@ -62,22 +62,28 @@ function _libraryPath(): string {
   return `${fileSystem().documentsDir}/${folderName}`;
 }
 
-/** The library folder, created when missing. */
-async function _localScoreDir(): Promise<string> {
+/** The library folder; null when there is none yet. */
+async function _existingLocalScoreDir(): Promise<string | null> {
   const fs = fileSystem();
   const dir = _libraryPath();
   const st = await fs.stat(dir);
   if (st && !st.isDirectory) throw new FileSystemException('离线目录异常', dir);
-  if (!st) {
-    // stat also says null for a dangling link; something still stands there, unless a save
-    // running beside this one has just made the folder
-    if (await fs.exists(dir)) {
-      if ((await fs.stat(dir))?.isDirectory) return dir;
-      throw new FileSystemException('离线目录异常', dir);
-    }
-    await fs.mkdirs(dir);
+  if (st) return dir;
+  // stat also says null for a dangling link; something still stands there, unless a save
+  // running beside this one has just made the folder
+  if (await fs.exists(dir)) {
+    if ((await fs.stat(dir))?.isDirectory) return dir;
+    throw new FileSystemException('离线目录异常', dir);
   }
-  return dir;
+  return null;
+}
+
+/** The library folder, created when missing. */
+async function _localScoreDir(): Promise<string> {
+  const dir = await _existingLocalScoreDir();
+  if (dir !== null) return dir;
+  await fileSystem().mkdirs(_libraryPath());
+  return _libraryPath();
 }
 
 function _indexFile(dir: string): string {
@@ -154,8 +160,9 @@ async function _readLibrary(dir: string): Promise<LibraryRead> {
 
 /** The library's entries, newest first. Fails only when the folder itself is faulty. */
 export async function loadLocalScoreImports(): Promise<LocalScoreImport[]> {
-  const dir = await _localScoreDir();
-  return (await _readLibrary(dir)).entries;
+  // a read makes nothing: without a folder the library is empty (a first start reads it early)
+  const dir = await _existingLocalScoreDir();
+  return dir === null ? [] : (await _readLibrary(dir)).entries;
 }
 
 /** A read for a write: an index that exists but cannot be read is never overwritten. */

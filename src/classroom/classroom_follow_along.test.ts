@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startStandin, type Standin } from '../../standins/backend/server';
 import { _retainedUrlsForTest } from '../backend/media_cache';
 import { FakeMicrophone, pcmChunks } from '../platform/fake_microphone';
 import type { JsonMap } from '../platform/json';
@@ -34,13 +33,10 @@ import {
   setSaveResult,
   until,
   installLessonPlayerFixture,
+  standin,
 } from './classroom_player_test_support';
 
-let standin: Standin;
-installLessonPlayerFixture(async () => {
-  standin = await startStandin({ routes: [{ method: 'GET', path: '/token-echo', handle: (req) => ({ json: { token: req.token } }) }] });
-  return standin;
-});
+installLessonPlayerFixture();
 
 describe('follow-along pauses', () => {
   it('counts in, runs the student window on its clock and plays on into the next phrase', async () => {

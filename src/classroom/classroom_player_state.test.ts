@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startStandin, type Standin } from '../../standins/backend/server';
 import { _retainedUrlsForTest } from '../backend/media_cache';
 import { FakeVideoPlayer } from '../platform/fake_video_player';
 import { isJsonMap } from '../platform/json';
@@ -29,13 +28,10 @@ import {
   scope,
   until,
   installLessonPlayerFixture,
+  standin,
 } from './classroom_player_test_support';
 
-let standin: Standin;
-installLessonPlayerFixture(async () => {
-  standin = await startStandin({ routes: [{ method: 'GET', path: '/token-echo', handle: (req) => ({ json: { token: req.token } }) }] });
-  return standin;
-});
+installLessonPlayerFixture();
 
 describe('loading a lesson', () => {
   it('opens the last lesson for an index beyond the list, plays it and loads its side data', async () => {

@@ -1,6 +1,7 @@
 // The lesson player's test bench: a stand-in backend with its lessons, a fake host and video
 // players, a pause clock the tests move and a take log that keeps what it is given.
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { startStandin, type Standin } from '../../standins/backend/server';
 import { RecordGradingCapture } from '../analysis/classroom_grading_session';
 import { PhraseGrade } from '../analysis/grading_records';
 import { _resetCachePolicyForTest } from '../backend/cache_policy';
@@ -38,21 +39,14 @@ export function setSaveResult(result: () => Promise<{ improved: boolean; total: 
   saveResult = result;
 }
 
-/** What the bench uses of the stand-in backend; the test files start it. */
-interface LessonStandin {
-  readonly url: string;
-  readonly ctx: { readonly log: unknown[] };
-  clearFaults(): void;
-  close(): Promise<void>;
-}
-
-let standin: LessonStandin;
+/** The stand-in backend of the file, with a route that echoes the request's bearer token. */
+export let standin: Standin;
 export let lessons: _ClassroomVideo[];
 
 /** The stand-in, fake host and players, the pause clock and the take log of each test. */
-export function installLessonPlayerFixture(start: () => Promise<LessonStandin>): void {
+export function installLessonPlayerFixture(): void {
   beforeAll(async () => {
-    standin = await start();
+    standin = await startStandin({ routes: [{ method: 'GET', path: '/token-echo', handle: (req) => ({ json: { token: req.token } }) }] });
     const reply = (await (await fetch(`${standin.url}/mobile/classroom/categories/1/items`)).json()) as {
       items: Record<string, unknown>[];
     };

@@ -34,6 +34,9 @@ function segments(path: string): string[] {
     .filter((s) => s !== '');
 }
 
+/** Handles of files written whole that are kept for a move right after. */
+const _writtenKept = 8;
+
 export class OpfsFileSystem implements AppFileSystem {
   readonly documentsDir = '/documents';
   readonly supportDir = '/support';
@@ -43,6 +46,9 @@ export class OpfsFileSystem implements AppFileSystem {
   private readonly _urls = new Set<string>();
   private readonly _replacing = new Map<string, Promise<unknown>>();
   private readonly _replaceCount = new Map<string, number>();
+  // The handles of the last files written whole, by path: a temporary file moved into place
+  // right after its write is not looked up again.
+  private readonly _written = new Map<string, FileHandle>();
 
   constructor(private readonly rootProvider: () => Promise<Dir> = () => navigator.storage.getDirectory()) {}
 
@@ -204,14 +210,19 @@ export class OpfsFileSystem implements AppFileSystem {
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    const writer = await this.openWriter(path);
-    try {
-      await writer.write(data);
-    } catch (e) {
-      await writer.abort().catch(() => undefined);
-      throw e;
-    }
-    await writer.close();
+    const key = normalizePath('/' + path);
+    this._written.delete(key);
+    const handle = await this.fileHandle(path, true);
+    const stream = await handle.createWritable({ keepExistingData: false });
+    // the close is queued behind the write, so both take one wait; a failed write fails the
+    // close too, and the file keeps what it held
+    const wrote = stream.write(data as Uint8Array<ArrayBuffer>);
+    const closed = stream.close();
+    closed.catch(() => undefined);
+    await wrote;
+    await closed;
+    this._written.set(key, handle);
+    if (this._written.size > _writtenKept) this._written.delete(this._written.keys().next().value!);
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -278,6 +289,20 @@ export class OpfsFileSystem implements AppFileSystem {
   private async _rename(from: string, to: string): Promise<void> {
     this.forgetDirs(from);
     this.forgetDirs(to);
+    const fromKey = normalizePath('/' + from);
+    const written = this._written.get(fromKey);
+    this._written.delete(fromKey);
+    const moveWritten = (written as MovableHandle | undefined)?.move;
+    if (written && moveWritten && fromKey !== normalizePath('/' + to)) {
+      const target = await this.parent(to, true);
+      try {
+        await moveWritten.call(written, target.dir, target.name);
+        return;
+      } catch {
+        // moved or replaced since it was written, or an engine that will not move onto a file:
+        // the lookup below decides
+      }
+    }
     const source = await this.handle(from, false);
     if (!source || segments(from).length === 0) throw notFound(from);
     if (normalizePath('/' + from) === normalizePath('/' + to)) return;
@@ -316,6 +341,8 @@ export class OpfsFileSystem implements AppFileSystem {
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     this.forgetDirs(path);
+    const key = normalizePath('/' + path);
+    for (const k of [...this._written.keys()]) if (k === key || k.startsWith(`${key}/`) || key === '/') this._written.delete(k);
     try {
       await this.fresh(
         async () => {

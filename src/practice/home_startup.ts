@@ -14,7 +14,13 @@ import type { PlayerStateEvent } from '../platform/audio_player';
 import { _ensureBeatPlayersReady } from './beat_sounds';
 import { _stopMetronome } from './metronome_engine';
 import { _cancelStudentFollow } from './practice_playback_stop';
-import { _loadCachedPracticeScores, _loadScores, _preloadScoreLoading, _refreshLocalCacheLists } from './practice_score_lists';
+import {
+  _loadCachedPracticeScores,
+  _loadScores,
+  _preloadScoreLoading,
+  _refreshLocalCacheLists,
+  _startScoreReads,
+} from './practice_score_lists';
 import { _cancelEarTrainingPlayback, _finishEarTrainingPlayback } from './ear_training_flow';
 import type { _PracticeScreenState } from './practice_screen_state';
 import { _cancelTestStartCountdown, _stopTestEvaluationPolling, _stopTestRecording } from './practice_test_state';
@@ -99,6 +105,9 @@ async function _loadSettingsAndScores(s: _PracticeScreenState): Promise<void> {
     cachedAt: settings.practiceScoreBundleCachedAt,
   });
   if (!s.mounted) return;
+  // The lists are read and asked for now, beside the save of a new id; what they bring is still
+  // shown in its turn below: the stored lists after the save, the fresh ones after those.
+  const started = _startScoreReads();
 
   s.setState(() => _applySavedSettings(s, settings));
   if (madeGuestId) {
@@ -109,10 +118,10 @@ async function _loadSettingsAndScores(s: _PracticeScreenState): Promise<void> {
   void s._updateFlow._loadAppInfoAndCheckUpdate();
   // the ads' code and their configuration come once the first screen is up
   s._subscriptions.push(whenIdle(() => void _loadAppAdConfig(s)));
-  await _loadCachedPracticeScores(s);
+  await _loadCachedPracticeScores(s, started);
   if (!s.mounted) return;
   void s._account._restoreAuthSession();
-  await _loadScores(s, { showLoadingIndicator: s._scoreLibrary.allScores.length === 0 });
+  await _loadScores(s, { showLoadingIndicator: s._scoreLibrary.allScores.length === 0, started });
 }
 
 async function _loadAppAdConfig(s: _PracticeScreenState): Promise<void> {

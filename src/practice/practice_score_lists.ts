@@ -5,6 +5,7 @@ import { mediaCacheCode } from '../backend/media_cache_code';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../platform/json';
 import { localIsoString } from '../platform/time_text';
 import type { SongScore } from '../scores/models';
+import type { ScoreRequests } from '../scores/practice_score_loader';
 import { _localScoresForSection, _offlineCopySourceId, _PracticeScoreBundle, _scoreNotationState } from '../scores/score_bundle';
 import { _absoluteApiUrl, _getJson, _phoneDebug, _runtimeApiBase } from '../shell/app_runtime';
 import { _markVoicePageChanged } from './home_assistant';
@@ -25,6 +26,23 @@ const _offlineLibrary = () => import('../backend/local_score_import');
 /** Fetches the lists' code ahead of its first use; a failure shows with that use. */
 export function _preloadScoreLoading(): void {
   _scoreLoading().catch(() => undefined);
+}
+
+/** Reads and requests begun before the loads that show them; each load still shows in its turn. */
+export interface StartedScoreReads {
+  /** The offline library, for the stored lists and the fresh ones alike. */
+  readonly localScores: Promise<SongScore[]>;
+  readonly requests: Promise<ScoreRequests>;
+}
+
+/** Starts the offline library's read and the lists' requests now; a failure shows with the load that awaits it. */
+export function _startScoreReads(): StartedScoreReads {
+  const loading = _scoreLoading();
+  const localScores = loading.then((code) => code._fetchLocalScores());
+  const requests = loading.then((code) => code._startScoreRequests({ localScores }));
+  localScores.catch(() => undefined);
+  requests.catch(() => undefined);
+  return { localScores, requests };
 }
 
 /** The section's list for the picker and the song switcher; ear training offers the erhu list. */
@@ -126,7 +144,10 @@ function _applyArrivedTimings(s: _PracticeScreenState, bundle: _PracticeScoreBun
  * each takes a generation and only the newest applies, so a slow older load cannot overwrite a
  * newer result.
  */
-export async function _loadScores(s: _PracticeScreenState, options: { showLoadingIndicator?: boolean } = {}): Promise<void> {
+export async function _loadScores(
+  s: _PracticeScreenState,
+  options: { showLoadingIndicator?: boolean; started?: StartedScoreReads } = {},
+): Promise<void> {
   _phoneDebug('load scores start');
   if (!s.mounted) return;
   const library = s._scoreLibrary;
@@ -142,7 +163,8 @@ export async function _loadScores(s: _PracticeScreenState, options: { showLoadin
   const arriving = nothingShown ? new _ArrivingLists(s, previous, isCurrent) : null;
   try {
     const loading = await _scoreLoading();
-    const result = await loading._fetchPracticeScoreBundleFromServer(nothingShown, { onProgress: arriving?.show });
+    const requests = await options.started?.requests;
+    const result = await loading._fetchPracticeScoreBundleFromServer(nothingShown, { onProgress: arriving?.show, requests });
     if (!isCurrent()) return;
     if (result.cachePayload) {
       library.rememberPayload({ cache: result.cachePayload, apiBase: _runtimeApiBase(), cachedAt: localIsoString() });
@@ -172,7 +194,7 @@ export async function _loadScores(s: _PracticeScreenState, options: { showLoadin
 }
 
 /** Shows the payload stored at the last successful load, if it came from this server. */
-export async function _loadCachedPracticeScores(s: _PracticeScreenState): Promise<void> {
+export async function _loadCachedPracticeScores(s: _PracticeScreenState, started?: StartedScoreReads): Promise<void> {
   const library = s._scoreLibrary;
   const payload: JsonMap | null = library.payload.cache;
   if (!payload) return;
@@ -191,7 +213,7 @@ export async function _loadCachedPracticeScores(s: _PracticeScreenState): Promis
   };
   try {
     const loading = await _scoreLoading();
-    const localScores = await loading._fetchLocalScores();
+    const localScores = await (started?.localScores ?? loading._fetchLocalScores());
     const bundle = await loading._practiceScoreBundleFromCachePayload(payload, localScores, showArriving);
     if (!isCurrent()) return;
     const all = bundle.all;

@@ -5,7 +5,7 @@ import { PippolinPlacementObserver } from '../assistant/pippolin_placement';
 import { cacheAccountGeneration } from '../backend/cache_policy';
 import { mediaCacheIdle } from '../backend/media_cache';
 import { installFakeHost, type FakeHost } from '../platform/fake_host';
-import { fileSystem } from '../platform/files';
+import { fileSystem, setFileSystem } from '../platform/files';
 import { setHostBridge } from '../platform/host_channels';
 import { parseJson, type JsonMap } from '../platform/json';
 import { captureLog } from '../platform/log';
@@ -127,7 +127,7 @@ interface Shown {
 }
 
 /** A home page state with what its view would draw after every refresh. */
-function homePage() {
+function homePage(onShown?: (s: _PracticeScreenState) => void) {
   const props = {
     controlHints: new ControlHintsController(),
     gradingSettings: new ClassroomGradingSettings(),
@@ -138,25 +138,25 @@ function homePage() {
   s.props = props;
   pages.push(s);
   const shown: Shown[] = [];
-  s.mount(() =>
+  s.mount(() => {
     shown.push({
       titles: s._scoreLibrary.allScores.map((x) => x.title),
       loading: s._scoreLibrary.loading,
       status: s._scoreLibrary.statusMessage,
-    }),
-  );
+    });
+    onShown?.(s);
+  });
   return { s, props, shown };
 }
 
 const titles = (s: _PracticeScreenState) => s._scoreLibrary.allScores.map((x) => x.title);
 
 describe('start-up', () => {
-  it('on a new device: defaults, a guest id written before the score load, the lists and their payload saved', async () => {
+  it('on a new device: defaults, a guest id written, the lists and their payload saved', async () => {
     const { s, props } = homePage();
     await s._startup;
     expect(s._settings.value.guestDeviceId).toMatch(/^guest-\d+-[0-9a-f]{32}$/);
     expect(settingsAtBootstrap).toHaveLength(1);
-    expect(settingsAtBootstrap[0]?.guest_device_id).toBe(s._settings.value.guestDeviceId);
     expect([
       s._settings.value.measuresPerPhrase,
       s._settings.value.measuresPerRow,
@@ -241,6 +241,88 @@ describe('start-up', () => {
     await s._startup;
     expect(cacheAccountGeneration).toBe(before + 1);
     expect(settingsAtBootstrap).toEqual([]);
+  });
+});
+
+describe('start-up while a new guest id is being written', () => {
+  /** Holds each write of the settings file until `release` (or fails it with `fail`), and tells when one is done. */
+  function heldSettingsWrites() {
+    const real = fileSystem();
+    let answer!: (ok: boolean) => void;
+    const gate = new Promise<boolean>((resolve) => (answer = resolve));
+    const state = { written: false };
+    setFileSystem(
+      new Proxy(real, {
+        get(target, key) {
+          if (key === 'rename')
+            return async (from: string, to: string) => {
+              if (to !== _settingsFile(scope)) return target.rename(from, to);
+              if (!(await gate)) throw new Error('disk full');
+              await target.rename(from, to);
+              state.written = true;
+            };
+          const value: unknown = Reflect.get(target, key);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      }),
+    );
+    return { state, release: () => answer(true), fail: () => answer(false) };
+  }
+
+  /** A page that records, at each refresh, whether the id was on disk by then. */
+  function recordingHomePage(state: { written: boolean }) {
+    const shownWritten: { titles: string[]; written: boolean }[] = [];
+    const page = homePage((s) => shownWritten.push({ titles: titles(s), written: state.written }));
+    return { ...page, shownWritten };
+  }
+
+  // the lists' answer is in before the write ends, or this proves less (never fails wrongly)
+  const answerArrives = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+  it('asks for the lists meanwhile, and shows them only once the id is on disk', async () => {
+    const writes = heldSettingsWrites();
+    const { s, shownWritten } = recordingHomePage(writes.state);
+    await vi.waitFor(() => expect(settingsAtBootstrap).toHaveLength(1));
+    expect(settingsAtBootstrap[0]).toBeNull();
+    await answerArrives();
+    expect(titles(s)).toEqual([]);
+    writes.release();
+    await s._startup;
+    expect(titles(s)).toEqual(['赛马', '茉莉花', '小星星']);
+    expect(shownWritten.filter((x) => x.titles.length > 0).every((x) => x.written)).toBe(true);
+    expect((await readSettingsFile())?.guest_device_id).toBe(s._settings.value.guestDeviceId);
+    s.unmount();
+  });
+
+  it('shows the stored lists before the fresh ones that came first', async () => {
+    await savePhoneAppSettingsJson(
+      { practice_score_bundle_cache: { score_singing: { items: [song(7, '旧曲')] } }, practice_score_bundle_cache_api_base: standin.url },
+      scope,
+    );
+    const writes = heldSettingsWrites();
+    const { s, shownWritten } = recordingHomePage(writes.state);
+    await vi.waitFor(() => expect(settingsAtBootstrap).toHaveLength(1));
+    await answerArrives();
+    writes.release();
+    await s._startup;
+    const lists = shownWritten.map((x) => x.titles).filter((x) => x.length > 0);
+    expect(lists[0]).toEqual(['旧曲']);
+    expect(lists.at(-1)).toEqual(['赛马', '茉莉花', '小星星']);
+    expect(shownWritten.filter((x) => x.titles.length > 0).every((x) => x.written)).toBe(true);
+    s.unmount();
+  });
+
+  it('goes on with the lists when the write fails, and says why in the log', async () => {
+    const log = captureLog();
+    const writes = heldSettingsWrites();
+    const { s } = recordingHomePage(writes.state);
+    await vi.waitFor(() => expect(settingsAtBootstrap).toHaveLength(1));
+    writes.fail();
+    await s._startup;
+    log.stop();
+    expect(titles(s)).toEqual(['赛马', '茉莉花', '小星星']);
+    expect(log.lines.some((line) => line.includes('settings save failed: disk full'))).toBe(true);
+    s.unmount();
   });
 });
 

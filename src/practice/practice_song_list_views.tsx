@@ -1,7 +1,7 @@
 // The song lists' views (search field, rows, level tabs, empty and failed states), loaded with
 // the first list; the drills reuse the list pieces.
 import { FitText } from '../ui/fit_text';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
@@ -23,6 +23,7 @@ import { _isLocalScore, _scoreNotationState } from '../scores/score_bundle';
 import { _scoreListFacts } from '../scores/practice_score_loader';
 import { _erhuTrackLevels, type _ErhuTrackLevel } from './practice_state_models';
 import { memoView } from '../ui/same_props';
+import { useRowWindow } from '../ui/row_window';
 
 import { _ink, _muted, _oneLine } from './practice_section_views';
 import { _EmptyCard, _ScoresLoadingState } from './practice_list_loading';
@@ -39,7 +40,7 @@ export function _PracticeSearchField({ value, accent, width = 154, onChange, onC
   return (
     <_GlassPanel radius={14} opacity={0.7} blur={12} shadow={false} width={width} height={42} style={{ flex: 'none' }}>
       <div style={{ display: 'flex', alignItems: 'center', height: 40, padding: '0 4px 0 8px', gap: 4 }}>
-        <SearchRounded sx={{ fontSize: 20, color: cssColor(accent), flex: 'none' }} />
+        <SearchRounded style={{ fontSize: 20, color: cssColor(accent), flex: 'none' }} />
         <InputBase
           value={value}
           placeholder="搜索"
@@ -76,12 +77,14 @@ function _ScoresFailedState({ message, onRetry }: { message: string; onRetry: ()
   );
 }
 
+// The rows and the list's header style their pieces inline: a list opened for the first time
+// then compiles no style sheet rules for them while it is drawn.
 export function _PracticeSongListRow(p: { title: string; tag: string; subtitle?: string; accent: Argb; onTap: () => void }) {
   const readable = cssColor(_readableAccentColor(p.accent));
   return (
-    <ButtonBase onClick={p.onTap} sx={{ width: '100%', textAlign: 'left', display: 'block' }}>
+    <ButtonBase onClick={p.onTap} style={{ width: '100%', textAlign: 'left', display: 'block' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 58, padding: '8px 12px' }}>
-        <MusicNoteRounded sx={{ color: cssColor(p.accent), flex: 'none' }} />
+        <MusicNoteRounded style={{ color: cssColor(p.accent), flex: 'none' }} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <FitText text={p.title} size={15} style={{ fontWeight: 700, color: _ink }} />
           {p.subtitle && <div style={{ ..._oneLine, fontSize: 12, color: _muted }}>{p.subtitle}</div>}
@@ -99,28 +102,40 @@ export function _PracticeSongListRow(p: { title: string; tag: string; subtitle?:
         >
           {p.tag}
         </span>
-        <ChevronRightRounded sx={{ color: _muted, flex: 'none' }} />
+        <ChevronRightRounded style={{ color: _muted, flex: 'none' }} />
       </div>
     </ButtonBase>
   );
 }
 
+/** A long list draws the rows near the view; the space of the others keeps the scroll bar true. */
 export function _PracticeSongGlassList(p: { title: string; attached: boolean; rows: ReactNode[] }) {
+  const rowsRef = useRef<HTMLDivElement>(null);
+  const count = p.rows.length;
+  const { first, end, rowPx } = useRowWindow(rowsRef, count);
+  const windowed = first > 0 || end < count;
   return (
     <_GlassPanel radius={18} opacity={0.62} blur={18} shadow corners={p.attached ? { bottomLeft: 18, bottomRight: 18 } : undefined}>
       <div role="list" aria-label={p.title}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, height: 48, padding: '0 12px' }}>
-          <QueueMusicRounded sx={{ color: _ink, fontSize: 20 }} />
+          <QueueMusicRounded style={{ color: _ink, fontSize: 20 }} />
           <div style={{ ..._oneLine, flex: 1, fontSize: 15, fontWeight: 800, color: _ink }}>{p.title}</div>
-          <div style={{ fontSize: 12, color: _muted, flex: 'none' }}>{`共 ${p.rows.length} 首`}</div>
+          <div style={{ fontSize: 12, color: _muted, flex: 'none' }}>{`共 ${count} 首`}</div>
         </div>
-        {p.rows.map((row, i) => (
-          <div key={i} role="listitem">
-            {/* under the header the line runs full width; between rows it starts past the icon */}
-            <div aria-hidden style={{ height: 1, marginLeft: i === 0 ? 0 : 48, background: cssColor(0x1f0f172a) }} />
-            {row}
-          </div>
-        ))}
+        <div ref={rowsRef}>
+          {first > 0 && <div aria-hidden style={{ height: first * rowPx }} />}
+          {p.rows.slice(first, end).map((row, j) => {
+            const i = first + j;
+            return (
+              <div key={i} role="listitem" aria-posinset={windowed ? i + 1 : undefined} aria-setsize={windowed ? count : undefined}>
+                {/* under the header the line runs full width; between rows it starts past the icon */}
+                <div aria-hidden style={{ height: 1, marginLeft: i === 0 ? 0 : 48, background: cssColor(0x1f0f172a) }} />
+                {row}
+              </div>
+            );
+          })}
+          {end < count && <div aria-hidden style={{ height: (count - end) * rowPx }} />}
+        </div>
       </div>
     </_GlassPanel>
   );

@@ -104,18 +104,39 @@ export interface ScoreLoadOptions {
   listsDeadlineMs?: number;
   /** Without it the result comes once, with every timing in. */
   onProgress?: ScoreBundleProgress;
+  /** The requests of this load, started earlier by `_startScoreRequests`; started here when absent. */
+  requests?: ScoreRequests;
+}
+
+/** The first requests of a load: the offline library and the bootstrap, under the lists' deadline. */
+export interface ScoreRequests {
+  readonly localScores: Promise<SongScore[]>;
+  readonly bootstrap: Promise<JsonValue>;
+  readonly deadline: AbortSignal;
+}
+
+/**
+ * Starts a load's requests, side by side: neither waits for the other, and a caller may start
+ * them before the steps that must come first have ended. `localScores`: a read already running.
+ */
+export function _startScoreRequests(options: { listsDeadlineMs?: number; localScores?: Promise<SongScore[]> } = {}): ScoreRequests {
+  _phoneDebug(`fetch practice scores: apiBase=${_apiBase()}`);
+  // One deadline for the lists: a stalled bootstrap leaves the fallback only what remains of it.
+  const deadline = AbortSignal.timeout(options.listsDeadlineMs ?? scoreListsDeadlineMs);
+  const bootstrap = _getJson('/mobile/practice/bootstrap', deadline);
+  // its failure is taken by the load that awaits it, which may not have begun yet
+  bootstrap.catch(() => undefined);
+  return { localScores: options.localScores ?? _fetchLocalScores(), bootstrap, deadline };
 }
 
 export async function _fetchPracticeScoreBundleFromServer(
   allowLocalFallback: boolean,
   options: ScoreLoadOptions = {},
 ): Promise<_PracticeScoreBundleLoadResult> {
-  _phoneDebug(`fetch practice scores: apiBase=${_apiBase()}`);
-  const localScores = await _fetchLocalScores();
-  // One deadline for the lists: a stalled bootstrap leaves the fallback only what remains of it.
-  const deadline = AbortSignal.timeout(options.listsDeadlineMs ?? scoreListsDeadlineMs);
+  const { localScores: localRead, bootstrap, deadline } = options.requests ?? _startScoreRequests(options);
+  const localScores = await localRead;
   try {
-    const payload = _practiceScoreCachePayloadFromBootstrap(await _getJson('/mobile/practice/bootstrap', deadline));
+    const payload = _practiceScoreCachePayloadFromBootstrap(await bootstrap);
     return await _loadResultFromPayload(payload, localScores, options.onProgress);
   } catch (e) {
     _phoneDebug(`practice bootstrap failed, falling back to parallel endpoints: ${String(e)}`);

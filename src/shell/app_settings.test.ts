@@ -438,6 +438,70 @@ describe('a change whose file write the page did not live to finish', () => {
   });
 });
 
+describe('the token pair in the secure storage', () => {
+  /** The memory storage, counting the writes and deletes, with reads held while `held` is set. */
+  class CountingStorage implements SecureStorage {
+    changes = 0;
+    held: Promise<void> | null = null;
+    reads = 0;
+    async read(key: string): Promise<string | null> {
+      const value = await secure.read(key);
+      this.reads++;
+      if (this.held) await this.held;
+      return value;
+    }
+    async write(key: string, value: string): Promise<void> {
+      this.changes++;
+      await secure.write(key, value);
+    }
+    async delete(key: string): Promise<void> {
+      this.changes++;
+      await secure.delete(key);
+    }
+  }
+
+  it('is left alone by a save that carries the pair it is known to hold, and stored when the pair changes', async () => {
+    const storage = new CountingStorage();
+    setSecureStorage(storage);
+    const loaded = await loadPhoneAppSettings(scope);
+    loaded.guestDeviceId = 'guest-1-ab';
+    await savePhoneAppSettings(loaded, scope);
+    expect(storage.changes).toBe(0);
+    const cases: [string | null, string | null, number][] = [
+      ['acc', 'ref', 2],
+      ['acc', 'ref', 0],
+      ['acc', 'ref-2', 2],
+      [null, null, 2],
+      [null, null, 0],
+    ];
+    for (const [access, refresh, changes] of cases) {
+      storage.changes = 0;
+      await savePhoneAppSettings(new PhoneAppSettings({ authAccessToken: access, authRefreshToken: refresh }), scope);
+      expect([access, refresh, storage.changes]).toEqual([access, refresh, changes]);
+    }
+    expect((await loadPhoneAppSettings(scope)).authAccessToken).toBeNull();
+  });
+
+  it('is stored again when a store overtook the read that the known pair came from', async () => {
+    await savePhoneAppSettings(new PhoneAppSettings({ authAccessToken: 'acc', authRefreshToken: 'ref' }), scope);
+    resetPhoneAppSettingsQueueForTest();
+    const storage = new CountingStorage();
+    setSecureStorage(storage);
+    let release!: () => void;
+    storage.held = new Promise((resolve) => (release = resolve));
+    const loading = loadPhoneAppSettings(scope);
+    await vi.waitFor(() => expect(storage.reads).toBe(2));
+    // signed out while the start-up's read of the signed-in pair is still on its way
+    await savePhoneAppSettings(new PhoneAppSettings({}), scope);
+    release();
+    const stale = await loading;
+    expect(stale.authAccessToken).toBe('acc');
+    await savePhoneAppSettings(stale, scope);
+    storage.held = null;
+    expect((await loadPhoneAppSettings(scope)).authAccessToken).toBe('acc');
+  });
+});
+
 describe('a failing secure storage', () => {
   class BrokenStorage implements SecureStorage {
     calls = 0;

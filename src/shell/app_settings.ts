@@ -303,12 +303,22 @@ interface _TokenPair {
 // successful store replaces them.
 const _tokensInMemory = new Map<string, _TokenPair>();
 
+// The pair this tab last read from or wrote to the secure storage, per scope: a save that
+// carries the same pair again leaves the storage alone. A read overtaken by a store is not kept.
+const _tokensStored = new Map<string, _TokenPair>();
+let _tokenStores = 0;
+
 /** Stores the pair; a failing secure storage keeps it in memory instead of failing the save. */
 async function _storeTokensOrKeep(scope: string | null | undefined, access: string | null, refresh: string | null): Promise<void> {
   const id = scope ?? '';
+  const stored = _tokensStored.get(id);
+  if (stored && stored.access === access && stored.refresh === refresh && !_tokensInMemory.has(id)) return;
+  _tokensStored.delete(id);
+  _tokenStores += 1;
   try {
     await _storeTokens(scope, access, refresh);
     _tokensInMemory.delete(id);
+    _tokensStored.set(id, { access, refresh });
   } catch (e) {
     _tokensInMemory.set(id, { access, refresh });
     _phoneDebug(`settings token storage failed; sign-in kept for this visit only: ${e instanceof Error ? e.message : e}`);
@@ -474,9 +484,12 @@ export function savePhoneAppSettings(settings: PhoneAppSettings, scope: string |
   const access = settings.authAccessToken;
   const refresh = settings.authRefreshToken;
   return _saveQueue.run(async () => {
-    await _storeTokensOrKeep(scope, access, refresh);
-    // read again under the lock: another tab's save since this tab's last read is kept
-    const file = (await _newerPending(scope, true)) ?? (await loadPhoneAppSettingsJson({ scope }));
+    // read again under the lock: another tab's save since this tab's last read is kept; the
+    // tokens are stored meanwhile, and both are done before the file is written
+    const [, file] = await Promise.all([
+      _storeTokensOrKeep(scope, access, refresh),
+      (async () => (await _newerPending(scope, true)) ?? (await loadPhoneAppSettingsJson({ scope })))(),
+    ]);
     const { record, times } = _mergeByKey(scope, json, file);
     await savePhoneAppSettingsText(stringifyJson(record), scope);
     if (times.size > 0) _keepChangeTimes(scope, times);
@@ -505,7 +518,9 @@ export async function loadSettingsOfOtherTab(current: () => PhoneAppSettings, sc
 async function _readStoredTokens(scope: string | null | undefined): Promise<_TokenPair> {
   const names = _tokenEntryNames(scope);
   const storage = secureStorage();
+  const stores = _tokenStores;
   const [access, refresh] = await Promise.all([storage.read(names.access), storage.read(names.refresh)]);
+  if (stores === _tokenStores) _tokensStored.set(scope ?? '', { access, refresh });
   return { access, refresh };
 }
 
@@ -582,6 +597,7 @@ export function resetPhoneAppSettingsQueueForTest(): void {
   _early = null;
   _saveQueue = new SerialQueue('settings');
   _tokensInMemory.clear();
+  _tokensStored.clear();
   _ownPending.clear();
 }
 

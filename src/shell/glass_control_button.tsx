@@ -28,14 +28,14 @@ export function _GlassControlButton({ label, icon, onPressed, size, emphasis = f
       aria-label={label}
       disabled={!enabled}
       onClick={() => onPressed?.()}
-      centerRipple
+      disableRipple
       data-key="pippolin-avoid"
       className="hit-area"
       sx={{
         width: size,
         height: size,
         borderRadius: '50%',
-        // the ripple clips itself; a clipped button would clip its own wider hit area too
+        // a clipped button would clip its own wider hit area too
         position: 'relative',
         background: fill,
         border: `1px solid rgba(255,255,255,${emphasis ? 0.52 : 0.86})`,
@@ -43,6 +43,9 @@ export function _GlassControlButton({ label, icon, onPressed, size, emphasis = f
         color,
         flex: 'none',
         boxSizing: 'border-box',
+        // Pressed, the button takes its icon's colour as a tint, as a ripple filled over it
+        // would; painted with the button, it adds no compositor layer to the page at each tap.
+        '&:active': { boxShadow: `inset 0 0 0 ${size}px ${emphasis ? 'rgba(255,255,255,0.3)' : 'rgba(15,23,42,0.3)'}, ${shadow}` },
       }}
     >
       {icon}

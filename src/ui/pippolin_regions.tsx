@@ -122,14 +122,23 @@ function _flushReports(): void {
 
 let _movedListening = false;
 
-/** A scroll anywhere or a window resize can move every marked region without a render. */
+/**
+ * A window resize or a scroll of the page can move every marked region without a render; a
+ * scrolled element moves only the regions inside it (a sheet scrolling at every phrase step
+ * would otherwise measure every marker of the page at each frame).
+ */
 function _listenForMoves(): void {
   if (_movedListening || typeof window === 'undefined') return;
   _movedListening = true;
   const all = () => {
     for (const box of _liveBoxes) _scheduleReport(box);
   };
-  window.addEventListener('scroll', all, { capture: true, passive: true });
+  const scrolled = (e: Event) => {
+    const t = e.target;
+    if (!(t instanceof Element) || t === document.documentElement || t === document.body) return all();
+    for (const box of _liveBoxes) if (box.element && t.contains(box.element)) _scheduleReport(box);
+  };
+  window.addEventListener('scroll', scrolled, { capture: true, passive: true });
   window.addEventListener('resize', all, { passive: true });
 }
 
