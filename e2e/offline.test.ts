@@ -111,6 +111,8 @@ describe('offline start', () => {
       await page.getByRole('button', { name: /^二胡跟练/ }).click();
       const list = page.getByRole('list', { name: /曲目$/ }).locator('visible=true');
       await list.getByText('送别', { exact: true }).waitFor();
+      // 送别's timing is asked for again on each start and fails: read the rows once it has
+      await expect.poll(() => list.getByText('正在加载曲谱…').count(), { timeout: 15000 }).toBe(0);
       const rows = await list.getByRole('listitem').allInnerTexts();
       await page.getByRole('button', { name: '返回练习' }).click();
       return rows.map((row) => row.split('\n').slice(0, -1).join(' / '));

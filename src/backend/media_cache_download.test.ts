@@ -16,6 +16,7 @@ import {
   configureMediaCache,
   isLocalMediaPath,
   listUsableCachedMedia,
+  mediaCacheIdle,
   retainMediaCacheUrl,
 } from './media_cache';
 import { cacheFolderNames, writeCacheFixture } from './media_cache_test_support';
@@ -139,6 +140,8 @@ describe('size limit around downloads', () => {
     const leased = await writeCacheFixture({ url: media('leased.mp4'), size: 2000, lastAccessedAt: '2023-01-01T00:00:00.000' });
     retainMediaCacheUrl(media('leased.mp4'));
     const path = await cachedMediaPathForScoreData('mp4', 9, 'new', media('new.mp4', 2500));
+    // an evicted entry leaves the index at once; its files are deleted soon after
+    await mediaCacheIdle();
     expect(await fs.exists(path)).toBe(true);
     expect(await fs.exists(old.mediaFile)).toBe(false);
     expect(await fs.exists(leased.mediaFile)).toBe(true);
@@ -151,6 +154,7 @@ describe('size limit around downloads', () => {
     retainMediaCacheUrl(media('held.mp4'));
     const error = await cachedMediaPathForScoreData('mp4', 5, 'x', media('nolen.mp4', 100, '&length=none')).catch((e) => e);
     expect(error).toEqual(new MediaCacheException('缓存空间正被使用，请退出其他播放页面后重试'));
+    await mediaCacheIdle();
     expect(await fs.exists(free.mediaFile)).toBe(false);
   });
 });
