@@ -100,6 +100,23 @@ describe.each([
     // an unscored run: the count-in, then the bar and beat follow the clock and the beats click
     const before = await sounds(page);
     await control(page, '练习').click();
+    // the clicks are also counted in the page as the line first shows bar 2, with the beat it
+    // shows: on a busy machine more beats click before the test's own count
+    const atBar2 = page.evaluate(
+      () =>
+        new Promise<{ clicks: number; beat: number }>((resolve) => {
+          const observer = new MutationObserver(() => check());
+          const check = () => {
+            const line = document.querySelector('[data-testid="fundamentals-status"]')?.textContent ?? '';
+            const beat = /第 2 小节 · 第 (\d) 拍/.exec(line)?.[1];
+            if (beat === undefined) return false;
+            observer.disconnect();
+            resolve({ clicks: (window as unknown as { __sounds: number[] }).__sounds.length, beat: Number(beat) });
+            return true;
+          };
+          if (!check()) observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        }),
+    );
     const countIn = page.getByTestId('recording-countdown');
     await countIn.getByText('准备练习').waitFor();
     await countIn.getByText('第 1 小节，第 1 句').waitFor();
@@ -111,10 +128,10 @@ describe.each([
       .getByText(/第 2 小节 · 第 \d 拍/)
       .waitFor({ timeout: 6000 });
     await app.screenshot(`drills_practice_${shot}`);
-    // about four beats have gone by since the first: each clicked once
-    const heard = (await sounds(page)) - before;
-    expect(heard).toBeGreaterThanOrEqual(4);
-    expect(heard).toBeLessThanOrEqual(8);
+    // about four beats have gone by since the first: each clicked once, none twice
+    expect((await sounds(page)) - before).toBeGreaterThanOrEqual(4);
+    const { clicks, beat } = await atBar2;
+    expect(clicks - before).toBeLessThanOrEqual(4 + beat);
     await control(page, '暂停本次').click();
     await status(page).getByText('第 1 句 · 第 1 次').waitFor();
 

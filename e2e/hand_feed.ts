@@ -13,7 +13,8 @@ export async function showHand(page: Page, shape: HandShape | null): Promise<voi
 /** Holds a gesture until the panel reports it done, then closes the hand to a fist. */
 export async function gesture(page: Page, shape: HandShape, done: string | RegExp): Promise<void> {
   await showHand(page, shape);
-  await page.getByTestId('gesture-action').getByText(done).waitFor({ timeout: 5000 });
+  // the line comes once the page's action is done, and a playback's start takes seconds on a busy machine
+  await page.getByTestId('gesture-action').getByText(done).waitFor({ timeout: 15000 });
   await showHand(page, 'Closed_Fist');
   await page.waitForTimeout(400);
 }

@@ -228,9 +228,13 @@ export function writeY4m(path: string, width = 160, height = 120, frames = 15): 
   writeFileSync(path, Buffer.concat(parts));
 }
 
+function _scopeHash(url: string): string {
+  return createHash('sha256').update(`local|${url}`).digest('hex');
+}
+
 /** The name of the settings file the app keeps in its documents folder for a local build served at `url`. */
 export function savedSettingsFileName(url: string): string {
-  return `quillora_settings_v2_${createHash('sha256').update(`local|${url}`).digest('hex')}.json`;
+  return `quillora_settings_v2_${_scopeHash(url)}.json`;
 }
 
 /** The settings file's text as the app saved it, or "" while there is none. */
@@ -246,41 +250,62 @@ export function readSavedSettings(page: Page, url: string): Promise<string> {
 }
 
 /**
- * Changes the saved settings as the settings page would, then loads the app again, until a
+ * Changes the saved settings as the settings page would, then starts the app again, until the
  * fresh start keeps them.
  */
 export async function patchSavedSettings(app: AppSession, patch: Record<string, unknown>): Promise<void> {
-  const name = savedSettingsFileName(app.standin.url);
-  // a save of the start-up (the first start saves the new guest id) may still replace the file
-  // after the write: write, load again, and look whether the patch is still there
-  let written = false;
-  for (let attempt = 0; attempt < 4; attempt++) {
-    await app.page.getByRole('navigation', { name: '主导航' }).waitFor();
-    if (written) await new Promise((r) => setTimeout(r, 500));
-    const kept = await app.page.evaluate(
-      async ({ file, patch, written }) => {
-        const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
-        let settings: Record<string, unknown> | null = null;
-        for (let i = 0; i < 100 && settings === null; i++) {
-          try {
-            settings = JSON.parse(await (await (await docs.getFileHandle(file)).getFile()).text());
-          } catch {
-            await new Promise((r) => setTimeout(r, 50));
-          }
-        }
-        if (settings === null) throw new Error('the app saved no settings');
-        const has = settings;
-        if (written && Object.entries(patch).every(([k, v]) => JSON.stringify(has[k]) === JSON.stringify(v))) return true;
-        const writable = await (await docs.getFileHandle(file, { create: true })).createWritable();
-        await writable.write(JSON.stringify({ ...settings, ...patch }));
-        await writable.close();
-        return false;
-      },
-      { file: name, patch, written },
-    );
-    if (kept) return;
-    written = true;
-    await app.page.reload();
+  const { page } = app;
+  const file = savedSettingsFileName(app.standin.url);
+  // the app's copy of a save whose file write has not finished: a start takes it over the file
+  const pendingName = `quillora_settings_pending_${_scopeHash(app.standin.url)}`;
+  const appUrl = page.url();
+  const blankUrl = new URL('/__settings-patch', app.standin.url).href;
+  await page.route(blankUrl, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><link rel="icon" href="data:,"><title>settings</title>' }),
+  );
+  try {
+    for (let attempt = 0; attempt < 4; attempt++) {
+      await page.getByRole('navigation', { name: '主导航' }).waitFor();
+      // the first time, this waits for the app's first save (the new guest id)
+      if (attempt > 0) await page.waitForTimeout(500);
+      const kept = await page.evaluate(_patchStep, { file, pendingName, patch, write: false });
+      if (kept && attempt > 0) return;
+      // A save the app starts meanwhile (the start-up saves the new guest id, then the score lists)
+      // would write its own record over the patch, or leave a copy newer than it: the patch is
+      // written from a page of the app's origin that runs none of its code.
+      await page.goto(blankUrl);
+      await page.evaluate(_patchStep, { file, pendingName, patch, write: true });
+      await page.goto(appUrl);
+    }
+  } finally {
+    await page.unroute(blankUrl);
   }
   throw new Error(`the saved settings did not keep ${Object.keys(patch).join(', ')}`);
+}
+
+/**
+ * In the page: whether the record the next start reads (the unfinished save's copy when it is
+ * newer than the file) holds the patch; with `write`, writes the patch into it as the file.
+ */
+async function _patchStep(step: { file: string; pendingName: string; patch: Record<string, unknown>; write: boolean }): Promise<boolean> {
+  const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+  let saved: File | null = null;
+  for (let i = 0; i < 100 && saved === null; i++) {
+    try {
+      saved = await (await docs.getFileHandle(step.file)).getFile();
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  if (saved === null) throw new Error('the app saved no settings');
+  const pending = localStorage.getItem(step.pendingName);
+  const space = pending?.indexOf(' ') ?? -1;
+  const newer = pending !== null && Number(pending.slice(0, space)) > saved.lastModified;
+  const record = JSON.parse(newer ? pending.slice(space + 1) : await saved.text()) as Record<string, unknown>;
+  if (!step.write) return Object.entries(step.patch).every(([k, v]) => JSON.stringify(record[k]) === JSON.stringify(v));
+  const writable = await (await docs.getFileHandle(step.file, { create: true })).createWritable();
+  await writable.write(JSON.stringify({ ...record, ...step.patch }));
+  await writable.close();
+  localStorage.removeItem(step.pendingName);
+  return true;
 }

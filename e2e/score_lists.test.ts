@@ -173,10 +173,17 @@ describe('song lists on a phone on its side', () => {
     await saveScreenshot(page, 'lists_landscape_scrolled');
     expect(seen.rowsTall).toBeGreaterThanOrEqual(2);
     expect(seen.chipsShown).toBe(false);
+    // only the level shown is drawn; another is drawn once chosen, and both are kept from then on
+    const drawnLists = () => page.locator('[role="list"][aria-label="二胡曲目"]').count();
+    await expect(drawnLists()).resolves.toBe(1);
     await page.mouse.move(400, 300);
     await page.mouse.wheel(0, -1000);
     await page.getByRole('button', { name: '2', exact: true }).click();
     await expect(page.getByRole('button', { name: '2', exact: true }).getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect(drawnLists()).resolves.toBe(2);
+    await page.getByRole('button', { name: '1', exact: true }).click();
+    await expect(drawnLists()).resolves.toBe(2);
+    await expect(list.getByText('茉莉花', { exact: true }).isVisible()).resolves.toBe(true);
   });
 });
 

@@ -20,7 +20,14 @@ import { _placeholderScore, _practiceListKey, _practiceSectionKey, _samePractice
 
 // The loading and parsing of the lists and the offline library load with the start-up's first
 // load, after the first screen.
-const _scoreLoading = () => import('../scores/practice_score_loader');
+type _ScoreLoadingCode = typeof import('../scores/practice_score_loader');
+// Once here, the code is handed on at once: an import of a loaded module still waits for a
+// task of its own, behind whatever the page is drawing.
+let _scoreLoadingCode: _ScoreLoadingCode | null = null;
+const _scoreLoading = (): Promise<_ScoreLoadingCode> =>
+  _scoreLoadingCode
+    ? Promise.resolve(_scoreLoadingCode)
+    : import('../scores/practice_score_loader').then((code) => (_scoreLoadingCode = code));
 const _offlineLibrary = () => import('../backend/local_score_import');
 
 /** Fetches the lists' code ahead of its first use; a failure shows with that use. */

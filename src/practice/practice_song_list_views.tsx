@@ -1,7 +1,7 @@
 // The song lists' views (search field, rows, level tabs, empty and failed states), loaded with
 // the first list; the drills reuse the list pieces.
 import { FitText } from '../ui/fit_text';
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
@@ -150,7 +150,7 @@ export function _ErhuTrackLevelChip(p: { label: string; selected: boolean; onTap
       color={p.selected ? 'primary' : 'default'}
       variant={p.selected ? 'filled' : 'outlined'}
       aria-pressed={p.selected}
-      sx={{ minWidth: 44, fontWeight: 700 }}
+      style={{ minWidth: 44, fontWeight: 700 }}
     />
   );
 }
@@ -232,6 +232,9 @@ export const _ErhuFollowPracticePage = memoView(function _ErhuFollowPracticePage
   // A phone on its side leaves too little height under the page's header for a level row that
   // stays put: there the row scrolls away with each level's list.
   const short = useMediaQuery('(max-height: 499.98px)', { noSsr: true });
+  // a level's page is drawn when it is first shown, then kept, with its scroll position
+  const [drawn, setDrawn] = useState<readonly _ErhuTrackLevel[]>(() => [p.level]);
+  if (!drawn.includes(p.level)) setDrawn([...drawn, p.level]);
   if (!p.showLevelRow) {
     return (
       <div style={{ position: 'relative', height: '100%' }}>
@@ -244,16 +247,18 @@ export const _ErhuFollowPracticePage = memoView(function _ErhuFollowPracticePage
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {!short && <div style={{ padding: '12px 16px 0' }}>{tabs}</div>}
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {_erhuTrackLevels.map((level) => (
-          <_ErhuTrackLevelPage
-            key={level}
-            {...p}
-            topInset={short ? 12 : 0}
-            attached
-            hidden={level !== p.level}
-            levelRow={short ? tabs : undefined}
-          />
-        ))}
+        {_erhuTrackLevels
+          .filter((level) => drawn.includes(level))
+          .map((level) => (
+            <_ErhuTrackLevelPage
+              key={level}
+              {...p}
+              topInset={short ? 12 : 0}
+              attached
+              hidden={level !== p.level}
+              levelRow={short ? tabs : undefined}
+            />
+          ))}
       </div>
     </div>
   );

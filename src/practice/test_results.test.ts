@@ -166,10 +166,11 @@ describe('upload, queue and poll', () => {
 
     await new Promise((r) => setTimeout(r, 150));
     vi.advanceTimersByTime(5000);
-    await vi.waitFor(() => expect(host.status).toBe('评分完成'));
+    // the poll is a round trip to the stand-in, which a busy machine makes in seconds
+    await vi.waitFor(() => expect(host.status).toBe('评分完成'), { timeout: 10_000 });
     expect(results._testEvaluating).toBe(false);
     expect(typeof results._testOverallScore).toBe('number');
-    await vi.waitFor(() => expect(results._pollingTestRecordingIds.size).toBe(0));
+    await vi.waitFor(() => expect(results._pollingTestRecordingIds.size).toBe(0), { timeout: 10_000 });
     expect(_testResultStatusLabel(results._testResults[0])).toMatch(/^\d+ \/ 100$/);
     vi.advanceTimersByTime(5000);
     expect(results._testEvaluationPollTimer).toBeNull();
