@@ -1,9 +1,4 @@
 // Pages and dialogs that the home page opens over itself.
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
 import { MediaCacheException } from '../backend/cache_policy';
 import { mediaCacheManagerRoute } from '../backend/media_cache_manager_route';
 import { resolveApiBase } from '../shell/api_client_io';
@@ -99,27 +94,17 @@ async function _openCacheManager(s: _PracticeScreenState): Promise<void> {
   if (s.mounted) await _refreshLocalCacheLists(s);
 }
 
-function _serverSettingsText(): string {
-  return (
-    `正式数据联调\n后端：${_runtimeApiBase()}\n\n` +
-    '连接由启动命令指定。切换环境请停止应用，使用对应命令重新启动；登录和缓存按环境分别保存。'
-  );
-}
+const _loadServerSettings = () => import('./server_settings_dialog');
 
 export async function _showServerSettings(s: _PracticeScreenState): Promise<void> {
   const navigator = s._navigator;
   if (!navigator) return;
-  await showDialog(navigator, (route) => (
-    <>
-      <DialogTitle>当前连接环境</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>{_serverSettingsText()}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => route.navigator?.removeRoute(route)}>知道了</Button>
-      </DialogActions>
-    </>
-  ));
+  // its code comes while the dialog opens; a failure shows 重试 in the dialog
+  void _loadServerSettings().catch(() => undefined);
+  await showDialog(navigator, (route) => {
+    const close = () => route.navigator?.removeRoute(route);
+    return <LazyPage load={_loadServerSettings} props={{ onClose: close }} fallback={null} onBack={close} />;
+  });
 }
 
 /** The cache manager of the current section, with the playback stopped first. */

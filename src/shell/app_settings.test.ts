@@ -7,7 +7,7 @@ import { parseJson, stringifyJson, type JsonMap } from '../platform/json';
 import { captureLog } from '../platform/log';
 import { setSyncStorageForTest, type SyncStorage } from '../platform/sync_storage';
 import { installMemorySecureStorage, setSecureStorage, type MemorySecureStorage, type SecureStorage } from '../platform/secure_storage';
-import { _settingsFile, loadPhoneAppSettingsJson, savePhoneAppSettingsJson } from './app_settings_io';
+import { _scopeId, _settingsFile, loadPhoneAppSettingsJson, savePhoneAppSettingsJson } from './app_settings_io';
 import {
   ClassroomGradingSettings,
   PhoneAppSettings,
@@ -46,6 +46,22 @@ const legacyKeys = [
   'tuner_key_index',
   'test_evaluation_mode',
 ];
+
+// Stored files and keys are found by these names: they must not change.
+describe('the names a scope is stored under', () => {
+  it.each([
+    [scope, '6b6da341e24ea56aed7b3f02e64fda9e8952de84c6dcd638907067653544d80c'],
+    ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
+    ['guest:42|http://127.0.0.1:8080', '0e395bed1e08b84515704644d9e35aae63c3858d2bbca4769e2e27ff5a73f6dc'],
+  ])('%j', (scopeText, hex) => {
+    expect(_settingsFile(scopeText)).toBe(`${fs.documentsDir}/quillora_settings_v2_${hex}.json`);
+    expect(_scopeId(scopeText)).toBe(hex);
+  });
+
+  it('keeps the legacy file for no scope', () => {
+    expect(_settingsFile(null)).toBe(`${fs.documentsDir}/quillora_settings.json`);
+  });
+});
 
 describe('PhoneAppSettings.fromJson readers', () => {
   // [field, stored value as JSON text, value read]

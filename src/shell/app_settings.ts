@@ -1,7 +1,4 @@
 // The home screen's settings record, its serial save queue, and the app-wide grading switches.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
-import { utf8Encoder } from '../platform/files';
 import { JsonReal, isJsonMap, isJsonReal, jsonFitsWithin, parseJson, stringifyJson, type JsonMap, type JsonValue } from '../platform/json';
 import { clamp, roundHalfAwayFromZero } from '../platform/numbers';
 import { secureStorage } from '../platform/secure_storage';
@@ -11,7 +8,7 @@ import { SerialQueue } from '../platform/serial_queue';
 import { fileSystem } from '../platform/files';
 import { syncStorage } from '../platform/sync_storage';
 import { _phoneDebug } from './app_runtime';
-import { _settingsFile, loadPhoneAppSettingsJson, savePhoneAppSettingsText } from './app_settings_io';
+import { _scopeId, _settingsFile, loadPhoneAppSettingsJson, savePhoneAppSettingsText } from './app_settings_io';
 
 /** When the drills click the beat; kept here because the settings record reads it. */
 export const fundamentalsBeatSounds = ['off', 'sheetOnly', 'all'] as const;
@@ -282,7 +279,7 @@ export function migrateLegacyPreferences(legacy: JsonMap): JsonMap {
 
 /** Names of the token pair of a scope in the secure storage. */
 function _tokenEntryNames(scope: string | null | undefined): { access: string; refresh: string } {
-  const id = bytesToHex(sha256(utf8Encoder.encode(scope ?? '')));
+  const id = _scopeId(scope);
   return { access: `quillora_auth_access_${id}`, refresh: `quillora_auth_refresh_${id}` };
 }
 
@@ -333,7 +330,7 @@ let _saveQueue = new SerialQueue('settings');
 // copy while it is newer than the file.
 
 function _pendingName(scope: string | null | undefined): string {
-  return `quillora_settings_pending_${bytesToHex(sha256(utf8Encoder.encode(scope ?? '')))}`;
+  return `quillora_settings_pending_${_scopeId(scope)}`;
 }
 
 // Per scope, the pending record this tab wrote last.
@@ -431,7 +428,7 @@ function _noteChangesHere(scope: string | null | undefined, json: JsonMap): void
 }
 
 function _changeTimesName(scope: string | null | undefined): string {
-  return `quillora_settings_changed_${bytesToHex(sha256(utf8Encoder.encode(scope ?? '')))}`;
+  return `quillora_settings_changed_${_scopeId(scope)}`;
 }
 
 /** When each key of the scope's file was last changed, by any tab; empty when unknown. */
