@@ -100,7 +100,6 @@ export async function _showServerSettings(s: _PracticeScreenState): Promise<void
   const navigator = s._navigator;
   if (!navigator) return;
   // its code comes while the dialog opens; a failure shows 重试 in the dialog
-  void _loadServerSettings().catch(() => undefined);
   await showDialog(navigator, (route) => {
     const close = () => route.navigator?.removeRoute(route);
     return <LazyPage load={_loadServerSettings} props={{ onClose: close }} fallback={null} onBack={close} />;

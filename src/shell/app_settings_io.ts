@@ -1,29 +1,20 @@
 // The scoped JSON store: one file per scope text in the documents folder, replaced
 // atomically on every write and read leniently.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { fileSystem, strictUtf8Decoder, utf8Encoder, type AppFileSystem } from '../platform/files';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../platform/json';
 import { printLine } from '../platform/log';
 import { basename, joinPath } from '../platform/paths';
-import { sha256Hex } from '../platform/sha256_hex';
 import { nowMicros } from '../platform/time_text';
 
 let _tempCounter = 0;
 /** A temporary file older than this belongs to no save still running, in this tab or another. */
 const _staleTempMs = 60_000;
 
-// a scope's id is asked for on every read and save; the stores have a few scopes, or one a video
-const _scopeIds = new Map<string, string>();
-const _scopeIdsKept = 256;
-
 /** The hex SHA-256 of the scope's UTF-8 text, which the scope's files and keys are named by. */
 export function _scopeId(scope: string | null | undefined): string {
-  const text = scope ?? '';
-  let id = _scopeIds.get(text);
-  if (id === undefined) {
-    if (_scopeIds.size >= _scopeIdsKept) _scopeIds.clear();
-    _scopeIds.set(text, (id = sha256Hex(utf8Encoder.encode(text))));
-  }
-  return id;
+  return bytesToHex(sha256(utf8Encoder.encode(scope ?? '')));
 }
 
 /** The file of a scope; without a scope, the legacy file. */
