@@ -164,6 +164,8 @@ export function TooltipOnUse({ title, style, children }: { title: string; style?
   const current = useIsCurrentRoute();
   const [Tooltip, setTooltip] = useState<TooltipComponent | null>(null);
   const [open, setOpen] = useState(false);
+  // opened by a finger, it takes the tooltip's larger look for touch
+  const [byFinger, setByFinger] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const resting = useRef(false);
   const live = useRef(true);
@@ -178,21 +180,19 @@ export function TooltipOnUse({ title, style, children }: { title: string; style?
       run();
     }, ms);
   };
-  const show = () => {
-    const loaded = Tooltip ?? _loaded;
-    if (loaded) {
-      if (!Tooltip) setTooltip(() => loaded);
+  const show = (finger: boolean) => {
+    const opened = (loaded: TooltipComponent) => {
+      if (loaded !== Tooltip) setTooltip(() => loaded);
+      setByFinger(finger);
       setOpen(true);
-      return;
-    }
-    void _loadTooltip().then(
-      (loaded) => {
-        if (!live.current) return;
-        setTooltip(() => loaded);
-        setOpen(true);
-      },
-      () => undefined,
-    );
+    };
+    const loaded = Tooltip ?? _loaded;
+    if (loaded) opened(loaded);
+    else
+      void _loadTooltip().then(
+        (loaded) => live.current && opened(loaded),
+        () => undefined,
+      );
   };
   const hide = () => {
     clear();
@@ -213,7 +213,7 @@ export function TooltipOnUse({ title, style, children }: { title: string; style?
     setOpen(false);
   }, [current]);
   const enter = () => {
-    if (current && !resting.current) after(_enterMs, show);
+    if (current && !resting.current) after(_enterMs, () => show(false));
   };
   const leave = () => {
     if (current) resting.current = false;
@@ -227,13 +227,21 @@ export function TooltipOnUse({ title, style, children }: { title: string; style?
       onPointerLeave={(e) => !isTouch(e) && leave()}
       onFocus={(e) => e.target.matches(':focus-visible') && enter()}
       onBlur={leave}
-      onPointerDown={(e) => isTouch(e) && current && after(_touchEnterMs, show)}
+      onPointerDown={(e) => isTouch(e) && current && after(_touchEnterMs, () => show(true))}
       onPointerUp={(e) => isTouch(e) && (open ? after(_touchLeaveMs, () => setOpen(false)) : clear())}
       onPointerCancel={(e) => isTouch(e) && clear()}
     >
       {children}
       {Tooltip && (
-        <Tooltip title={title} open={open && current} onClose={hide} disableHoverListener disableFocusListener disableTouchListener>
+        <Tooltip
+          title={title}
+          open={open && current}
+          onClose={hide}
+          disableHoverListener
+          disableFocusListener
+          disableTouchListener
+          slotProps={byFinger ? _fingerSlots : undefined}
+        >
           <span aria-hidden style={_anchorStyle} />
         </Tooltip>
       )}
@@ -242,3 +250,8 @@ export function TooltipOnUse({ title, style, children }: { title: string; style?
 }
 
 const _anchorStyle: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none' };
+
+/** The look the tooltip takes itself after a touch, which never reaches the anchor. */
+const _fingerSlots: TooltipProps['slotProps'] = {
+  tooltip: { sx: { '--_spacing': '24px', padding: '8px 16px', fontSize: '0.875rem', lineHeight: '1.14286em', fontWeight: 400 } },
+};
