@@ -17,7 +17,8 @@ export default defineConfig({
     lazyDefaultTheme(),
     firstScreenStyles(),
     firstScreenMarkup(),
-    eagerCompileEntry(),
+    // React's renderer loads beside the entry (see src/app/react_renderer.ts)
+    eagerCompileEntry([/\/src\/app\/react_renderer\.ts$/]),
     pippolinAssets(),
     mediaPipeHandsAssets(),
     // the large model files load when first used, not with the app

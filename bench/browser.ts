@@ -50,16 +50,23 @@ function spread(values: readonly number[]): Spread {
 
 const spreadText = (s: Spread) => `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)} ms`;
 
+/** The song lists a tap on the landing opens: the card's name and the list's name on the page. */
+const taps = [
+  { key: 'scoreSinging', card: '唱谱', list: '唱谱曲目' },
+  { key: 'erhuFollow', card: '二胡跟练', list: '二胡曲目' },
+] as const;
+type TapKey = (typeof taps)[number]['key'];
+
 interface StartUpTimes {
   /** Each figure's spread over the runs, to read the medians beside. */
-  spreads: { sections: Spread; app: Spread; songs: Spread };
+  spreads: { sections: Spread; app: Spread } & Record<TapKey, Spread>;
   sections: number;
   /** When the app's own section list replaced the page's copy. */
   app: number;
-  /** From the tap on 唱谱, which waits for the harness to find the button. */
-  songs: number;
-  /** From navigation, tap included. */
-  songsFromStart: number;
+  /** From the first pointer event on the card to the frame that paints its list's first row. */
+  tapped: Record<TapKey, number>;
+  /** From navigation to that frame, tap included. */
+  fromStart: Record<TapKey, number>;
   /** How the scripts of the first page came over the wire (the stand-in sends precompressed copies). */
   encodings: string[];
   transferredKb: number;
@@ -69,13 +76,15 @@ interface StartUpTimes {
 // so that the harness's polling neither delays the figure nor takes the page's processor while
 // it starts. Plain script text: the bench's compiler would wrap a function with its own helpers.
 const shownScript = `(() => {
+  const taps = ${JSON.stringify(taps)};
   const sections = () => [...document.querySelectorAll('button')].some((b) => (b.textContent ?? '').startsWith('唱谱'));
   const found = {
     // the page's copy of the first screen counts: it is painted and keeps taps for the app
     sections,
     app: () => document.getElementById('root')?.hasAttribute('${firstScreenAttribute}') === false && sections(),
-    songs: () => document.querySelector('[role="list"][aria-label="唱谱曲目"] [role="listitem"]') !== null,
   };
+  for (const tap of taps)
+    found[tap.key] = () => document.querySelector('[role="list"][aria-label="' + tap.list + '"] [role="listitem"]') !== null;
   const shown = new Map();
   const waiting = new Map();
   for (const name of Object.keys(found)) shown.set(name, new Promise((resolve) => waiting.set(name, resolve)));
@@ -93,13 +102,25 @@ const shownScript = `(() => {
     if (waiting.size === 0) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true });
+  // the tap starts at the first event of the finger that reaches a card, not when the harness
+  // begins to look for it; an event's time stamp is on the clock of performance.now()
+  const tapped = new Map();
+  const onTap = (e) => {
+    const card = e.target instanceof Element ? e.target.closest('button') : null;
+    const tap = card && taps.find((t) => (card.textContent ?? '').startsWith(t.card));
+    if (tap && !tapped.has(tap.key)) tapped.set(tap.key, e.timeStamp);
+  };
+  for (const type of ['pointerdown', 'touchstart', 'mousedown', 'click'])
+    addEventListener(type, onTap, { capture: true, passive: true });
   globalThis.__benchShown = (name) => shown.get(name);
+  globalThis.__benchTapped = (name) => tapped.get(name) ?? null;
 })()`;
 
-/** When `name` was painted; asked over the protocol, which puts no harness script into the page. */
-async function shownAt(cdp: CDPSession, name: 'sections' | 'app' | 'songs'): Promise<number> {
+/** When `name` was painted, or with `tapped` when its card was first touched; asked over the
+ * protocol, which puts no harness script into the page. */
+async function shownAt(cdp: CDPSession, name: 'sections' | 'app' | TapKey, tapped = false): Promise<number> {
   const reply = await cdp.send('Runtime.evaluate', {
-    expression: `globalThis.__benchShown('${name}')`,
+    expression: `globalThis.${tapped ? '__benchTapped' : '__benchShown'}('${name}')`,
     awaitPromise: true,
     returnByValue: true,
   });
@@ -108,15 +129,20 @@ async function shownAt(cdp: CDPSession, name: 'sections' | 'app' | 'songs'): Pro
   return reply.result.value;
 }
 
-/** Navigation to the first section list, and from the tap on 唱谱 to the first song list, at the CPU slowdown. */
+/**
+ * Navigation to the first section list, and from a tap on a song list's card to its first row, at
+ * the CPU slowdown: each start taps one card, in turn, so that each tap opens a list first.
+ */
 async function startUp(browser: Browser, url: string, runs: number): Promise<StartUpTimes> {
   const sections: number[] = [];
   const app: number[] = [];
-  const songs: number[] = [];
-  const songsFromStart: number[] = [];
+  const tapped: Record<TapKey, number[]> = { scoreSinging: [], erhuFollow: [] };
+  const fromStart: Record<TapKey, number[]> = { scoreSinging: [], erhuFollow: [] };
   let encodings: string[] = [];
   let transferredKb = 0;
-  for (let i = 0; i < runs + 1; i++) {
+  const starts = runs * taps.length + 1;
+  for (let i = 0; i < starts; i++) {
+    const tap = taps[i % taps.length];
     const context = await newPhoneContext(browser, url);
     await context.addInitScript({ content: shownScript });
     const page = await context.newPage();
@@ -126,19 +152,19 @@ async function startUp(browser: Browser, url: string, runs: number): Promise<Sta
     const landed = await shownAt(cdp, 'sections');
     const taken = await shownAt(cdp, 'app');
     // the section list must also be what a person can tap
-    await page.getByRole('button', { name: /^唱谱/ }).waitFor();
-    const tapped = await page.evaluate(() => performance.now());
-    await page.getByRole('button', { name: /^唱谱/ }).click();
-    const listed = await shownAt(cdp, 'songs');
-    await page.getByRole('list', { name: '唱谱曲目' }).getByRole('listitem').first().waitFor();
+    const card = page.getByRole('button', { name: new RegExp(`^${tap.card}`) });
+    await card.click();
+    const listed = await shownAt(cdp, tap.key);
+    const touched = await shownAt(cdp, tap.key, true);
+    await page.getByRole('list', { name: tap.list }).getByRole('listitem').first().waitFor();
     // the first start warms the server's file cache
     if (i > 0) {
       sections.push(landed);
       app.push(taken);
-      songs.push(listed - tapped);
-      songsFromStart.push(listed);
+      tapped[tap.key].push(listed - touched);
+      fromStart[tap.key].push(listed);
     }
-    if (i === runs) {
+    if (i === starts - 1) {
       const scripts = await page.evaluate(() =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
           .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'))
@@ -156,11 +182,16 @@ async function startUp(browser: Browser, url: string, runs: number): Promise<Sta
     await context.close();
   }
   return {
-    spreads: { sections: spread(sections), app: spread(app), songs: spread(songs) },
+    spreads: {
+      sections: spread(sections),
+      app: spread(app),
+      scoreSinging: spread(tapped.scoreSinging),
+      erhuFollow: spread(tapped.erhuFollow),
+    },
     sections: median(sections),
     app: median(app),
-    songs: median(songs),
-    songsFromStart: median(songsFromStart),
+    tapped: { scoreSinging: median(tapped.scoreSinging), erhuFollow: median(tapped.erhuFollow) },
+    fromStart: { scoreSinging: median(fromStart.scoreSinging), erhuFollow: median(fromStart.erhuFollow) },
     encodings,
     transferredKb,
   };
@@ -178,21 +209,29 @@ async function appFigures(browser: Browser): Promise<void> {
 async function startUpFigures(browser: Browser): Promise<void> {
   const app = await startAppServer();
   try {
-    const times = await startUp(browser, app.url, 5);
-    printGoals(`Start-up of the built app in Chromium, ${cpuSlowdown}× CPU slowdown, stand-in on loopback (medians of 5 fresh starts):`, [
-      { figure: 'script before the first page, gzipped', value: initialScriptBytes() / 1024, goal: 200, unit: 'KB' },
-      { figure: "navigation to the page's copy of the first section list", value: times.sections, goal: 600, unit: 'ms' },
-      { figure: "navigation to the app's own section list", value: times.app, goal: 600, unit: 'ms' },
-      { figure: 'tap on 唱谱 to the first song row', value: times.songs, goal: 600, unit: 'ms' },
-    ]);
+    const runs = 5;
+    const times = await startUp(browser, app.url, runs);
+    printGoals(
+      `Start-up of the built app in Chromium, ${cpuSlowdown}× CPU slowdown, stand-in on loopback (medians of ${runs} fresh starts for each tap):`,
+      [
+        { figure: 'script before the first page, gzipped', value: initialScriptBytes() / 1024, goal: 200, unit: 'KB' },
+        { figure: "navigation to the page's copy of the first section list", value: times.sections, goal: 600, unit: 'ms' },
+        { figure: "navigation to the app's own section list", value: times.app, goal: 600, unit: 'ms' },
+        ...taps.map((tap) => ({ figure: `tap on ${tap.card} to the first song row`, value: times.tapped[tap.key], goal: 600, unit: 'ms' })),
+      ],
+    );
     const { spreads } = times;
     console.log(
       `  (a report, no goal)  min / median / max: the copy ${spreadText(spreads.sections)}, the app's own list ${spreadText(spreads.app)}, ` +
-        `tap to first song row ${spreadText(spreads.songs)}; load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`,
+        taps.map((tap) => `tap on ${tap.card} ${spreadText(spreads[tap.key])}`).join(', ') +
+        `; load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`,
     );
     const pageKb = gzipSync(readFileSync(nodePath.join(distDir, 'index.html')), { level: 9 }).length / 1024;
     console.log(`  (a report, no goal)  the page itself, gzipped, with its styles and copy of the first screen: ${pageKb.toFixed(1)} KB`);
-    console.log(`  (a report, no goal)  the first song row ${times.songsFromStart.toFixed(0)} ms from navigation`);
+    console.log(
+      `  (a report, no goal)  the first song row from navigation: ` +
+        taps.map((tap) => `${tap.card} ${times.fromStart[tap.key].toFixed(0)} ms`).join(', '),
+    );
     console.log(
       `  (a report, no goal)  first page's scripts served as ${times.encodings.join(', ')}: ${times.transferredKb.toFixed(0)} KB over the wire`,
     );

@@ -79,9 +79,8 @@ const _script = `(function (variants, attribute, failedText) {
       }, 0);
     });
   };
-  document.addEventListener('error', function (event) {
-    var script = event.target;
-    if (started || !script || script.tagName !== 'SCRIPT' || script.type !== 'module') return;
+  function failed() {
+    if (started) return;
     started = true;
     stop();
     root.textContent = '';
@@ -99,7 +98,13 @@ const _script = `(function (variants, attribute, failedText) {
     box.appendChild(text);
     box.appendChild(retry);
     root.appendChild(box);
+  }
+  document.addEventListener('error', function (event) {
+    var script = event.target;
+    if (script && script.tagName === 'SCRIPT' && script.type === 'module') failed();
   }, true);
+  // for code the entry loads itself before its first screen
+  window.quilloraAppLoadFailed = failed;
   // the home's own address only: a test page opens on another
   if ((location.pathname !== '/' && location.pathname !== '/index.html') || location.hash !== '') return;
   for (var i = 0; i < variants.length; i++) {

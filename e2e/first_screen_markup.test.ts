@@ -5,6 +5,8 @@ import type { Standin } from '../standins/backend/server';
 import { appLoadFailedText, firstScreenAttribute, type FirstScreenMarkup } from '../build/first_screen_markup';
 
 const entryScript = /\/assets\/index-[\w-]+\.js$/;
+// loaded by the entry itself, before its first screen
+const rendererScript = /\/assets\/react_renderer-[\w-]+\.js$/;
 const copyScript = /<script>\(function \(variants[\s\S]*?<\/script>/;
 
 // Takes the root's markup in the frame that paints the app's first commit, after the layout
@@ -178,11 +180,14 @@ describe('the copy of the first screen in the page', () => {
     }
   });
 
-  it('says so when the app cannot be loaded, and 重试 opens it', async () => {
+  it.each([
+    ['its entry', entryScript],
+    ['the renderer the entry loads', rendererScript],
+  ])('says so when the app cannot be loaded (%s), and 重试 opens it', async (_name, script) => {
     const { context, page } = await phone(browser, standin.url, { width: 390, height: 844 });
     try {
       let failing = true;
-      await page.route(entryScript, (route) => (failing ? route.abort('internetdisconnected') : route.continue()));
+      await page.route(script, (route) => (failing ? route.abort('internetdisconnected') : route.continue()));
       await page.goto('/');
       await page.getByRole('alert').getByText(appLoadFailedText).waitFor();
       expect(await page.getByRole('button', { name: /^唱谱/ }).count()).toBe(0);

@@ -6,6 +6,8 @@ import { useLayoutEffect, type ReactNode } from 'react';
 declare global {
   /** Set by the page's own script; absent in a page without the copy. */
   var quilloraFirstScreen: (() => void) | undefined;
+  /** Set by the page's own script: says the app could not be loaded, unless it has started. */
+  var quilloraAppLoadFailed: (() => void) | undefined;
 }
 
 // A hidden page paints no frames: its waiting work goes this long after the commit anyway, and

@@ -1,5 +1,4 @@
 // Entry point.
-import { createRoot } from 'react-dom/client';
 import { registerAppServiceWorker } from '../platform/app_service_worker';
 import { browserPippolinControllerOptions } from '../assistant/pippolin_backends';
 import { installPracticeAnalysisAssistant } from '../assistant/pippolin_analysis_link';
@@ -15,6 +14,8 @@ import { afterFirstFrame, FirstScreenTakeOver } from './first_screen';
 import { QuillApp } from './quill_app';
 
 export async function main(): Promise<void> {
+  // fetched beside this file (the page preloads it), it is ready by the time it is needed
+  const renderer = import('./react_renderer');
   installBrowserPlatform();
   followPageTextSize();
   setPippolinControllerDefaults(browserPippolinControllerOptions);
@@ -34,6 +35,10 @@ export async function main(): Promise<void> {
     mountBeatTimingTestPage(document.getElementById('root')!);
     return;
   }
+  const { createRoot } = await renderer.catch((e: unknown) => {
+    globalThis.quilloraAppLoadFailed?.();
+    throw e;
+  });
   let navigator: Navigator | null = null;
   createRoot(document.getElementById('root')!).render(
     <FirstScreenTakeOver>

@@ -11,15 +11,17 @@ import { _applySavedSettings, _saveCurrentSettings, _saveCurrentSettingsNow } fr
 import { _openGestureHelp, _openVoiceSettings } from './home_pages';
 import { _listenToOtherTabs, _tellOtherTabsOnPlayStart } from './home_other_tabs';
 import type { PlayerStateEvent } from '../platform/audio_player';
+import type { SongScore } from '../scores/models';
 import { _ensureBeatPlayersReady } from './beat_sounds';
 import { _stopMetronome } from './metronome_engine';
 import { _cancelStudentFollow } from './practice_playback_stop';
 import {
   _loadCachedPracticeScores,
   _loadScores,
-  _preloadScoreLoading,
   _refreshLocalCacheLists,
+  _startLocalScoresRead,
   _startScoreReads,
+  type StartedScoreReads,
 } from './practice_score_lists';
 import { _cancelEarTrainingPlayback, _finishEarTrainingPlayback } from './ear_training_flow';
 import type { _PracticeScreenState } from './practice_screen_state';
@@ -48,9 +50,10 @@ export function _initHome(s: _PracticeScreenState): Promise<void> {
 
   s._foreground.start((state) => _didChangeAppLifecycleState(s, state));
   _mediaCacheConfigReady = s._cacheConfigSync.start();
-  // the lists' code (parsing, the media cache) is fetched while the settings load, a frame after
-  // the one that shows the first screen, so nothing competes with that screen
-  afterFrame(() => afterFrame(_preloadScoreLoading));
+  // the lists' code (parsing, the media cache) is fetched, and the offline library read with it,
+  // while the settings load, a frame after the one that shows the first screen, so nothing
+  // competes with that screen
+  const localScores = new Promise<SongScore[]>((resolve) => afterFrame(() => afterFrame(() => resolve(_startLocalScoresRead()))));
 
   s._subscriptions.push(
     s._practicePlayer.stateChanges.listen((event) => _onPlayerState(s, event)),
@@ -60,7 +63,7 @@ export function _initHome(s: _PracticeScreenState): Promise<void> {
     // the clicks' sounds are made when the first screen is up; a play waits for them anyway
     whenIdle(() => void _ensureBeatPlayersReady(s)),
   );
-  const load = _loadSettingsAndScores(s);
+  const load = _loadSettingsAndScores(s, localScores);
   load.then(loadEnded, loadEnded);
   return load;
 }
@@ -86,7 +89,7 @@ export function _isLoggedIn(s: _PracticeScreenState): boolean {
   return s._account._isLoggedIn;
 }
 
-async function _loadSettingsAndScores(s: _PracticeScreenState): Promise<void> {
+async function _loadSettingsAndScores(s: _PracticeScreenState, localScores: Promise<SongScore[]>): Promise<void> {
   const settings = await loadPhoneAppSettings(appEnvironment().storageScope);
   // Module state and the account are taken even when the page has gone meanwhile.
   s._account.restoreStored({
@@ -105,22 +108,29 @@ async function _loadSettingsAndScores(s: _PracticeScreenState): Promise<void> {
     cachedAt: settings.practiceScoreBundleCachedAt,
   });
   if (!s.mounted) return;
-  // The lists are read and asked for now, beside the save of a new id; what they bring is still
-  // shown in its turn below: the stored lists after the save, the fresh ones after those.
-  const started = _startScoreReads();
+  // The lists are read and asked for now; they show while a new id is written, as they use none
+  // (a save of theirs queues behind the id's). What uses the id starts once it is on disk.
+  const started = _startScoreReads(localScores);
 
   s.setState(() => _applySavedSettings(s, settings));
-  if (madeGuestId) {
-    // The id must be on disk before anything can use it.
-    await _saveCurrentSettingsNow(s);
-    if (!s.mounted) return;
+  const idSaved = madeGuestId ? _saveCurrentSettingsNow(s) : Promise.resolve();
+  const lists = _loadListsAtStart(s, started, idSaved);
+  await idSaved;
+  if (s.mounted) {
+    void s._updateFlow._loadAppInfoAndCheckUpdate();
+    // the ads' code and their configuration come once the first screen is up
+    s._subscriptions.push(whenIdle(() => void _loadAppAdConfig(s)));
   }
-  void s._updateFlow._loadAppInfoAndCheckUpdate();
-  // the ads' code and their configuration come once the first screen is up
-  s._subscriptions.push(whenIdle(() => void _loadAppAdConfig(s)));
+  await lists;
+}
+
+/** The stored lists, then the fresh ones; the session restore starts between them, with the id on disk. */
+async function _loadListsAtStart(s: _PracticeScreenState, started: StartedScoreReads, idSaved: Promise<void>): Promise<void> {
   await _loadCachedPracticeScores(s, started);
   if (!s.mounted) return;
-  void s._account._restoreAuthSession();
+  void idSaved.then(() => {
+    if (s.mounted) void s._account._restoreAuthSession();
+  });
   await _loadScores(s, { showLoadingIndicator: s._scoreLibrary.allScores.length === 0, started });
 }
 

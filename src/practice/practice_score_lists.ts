@@ -30,9 +30,14 @@ const _scoreLoading = (): Promise<_ScoreLoadingCode> =>
     : import('../scores/practice_score_loader').then((code) => (_scoreLoadingCode = code));
 const _offlineLibrary = () => import('../backend/local_score_import');
 
-/** Fetches the lists' code ahead of its first use; a failure shows with that use. */
-export function _preloadScoreLoading(): void {
-  _scoreLoading().catch(() => undefined);
+/**
+ * Starts the read of the offline library with the lists' code: it needs neither the settings
+ * nor the account, so it is done while they load. A failure shows with the load that awaits it.
+ */
+export function _startLocalScoresRead(): Promise<SongScore[]> {
+  const read = _scoreLoading().then((code) => code._fetchLocalScores());
+  read.catch(() => undefined);
+  return read;
 }
 
 /** Reads and requests begun before the loads that show them; each load still shows in its turn. */
@@ -42,12 +47,10 @@ export interface StartedScoreReads {
   readonly requests: Promise<ScoreRequests>;
 }
 
-/** Starts the offline library's read and the lists' requests now; a failure shows with the load that awaits it. */
-export function _startScoreReads(): StartedScoreReads {
+/** Starts the lists' requests now, beside the offline library's read; a failure shows with the load that awaits it. */
+export function _startScoreReads(localScores: Promise<SongScore[]>): StartedScoreReads {
   const loading = _scoreLoading();
-  const localScores = loading.then((code) => code._fetchLocalScores());
   const requests = loading.then((code) => code._startScoreRequests({ localScores }));
-  localScores.catch(() => undefined);
   requests.catch(() => undefined);
   return { localScores, requests };
 }

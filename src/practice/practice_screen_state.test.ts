@@ -13,6 +13,7 @@ import { resetAppLifecycleForTest, setAppLifecycleStateForTest } from '../platfo
 import { installTempFileSystem } from '../platform/node_files';
 import { installMemorySecureStorage } from '../platform/secure_storage';
 import { LocalScoreImport, _upsertLocalScore } from '../backend/local_score_import';
+import { AppUpdateFlowLoader } from '../backend/app_update_loader';
 import { AppEnvironment } from '../shell/app_environment';
 import { bearerToken, setAppEnvironmentForTests, setBearerToken } from '../shell/app_runtime';
 import { ClassroomGradingSettings, loadPhoneAppSettings, resetPhoneAppSettingsQueueForTest } from '../shell/app_settings';
@@ -104,6 +105,7 @@ beforeEach(async () => {
 const pages: _PracticeScreenState[] = [];
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const page of pages.splice(0)) {
     page.unmount();
     await page._startup?.catch(() => undefined);
@@ -279,18 +281,24 @@ describe('start-up while a new guest id is being written', () => {
   // the lists' answer is in before the write ends, or this proves less (never fails wrongly)
   const answerArrives = () => new Promise((resolve) => setTimeout(resolve, 150));
 
-  it('asks for the lists meanwhile, and shows them only once the id is on disk', async () => {
+  it('shows the lists meanwhile; the update check and the saved payload wait for the id on disk', async () => {
     const writes = heldSettingsWrites();
-    const { s, shownWritten } = recordingHomePage(writes.state);
+    const checkedWritten: boolean[] = [];
+    vi.spyOn(AppUpdateFlowLoader.prototype, '_loadAppInfoAndCheckUpdate').mockImplementation(async () => {
+      checkedWritten.push(writes.state.written);
+    });
+    const { s } = recordingHomePage(writes.state);
     await vi.waitFor(() => expect(settingsAtBootstrap).toHaveLength(1));
     expect(settingsAtBootstrap[0]).toBeNull();
+    await vi.waitFor(() => expect(titles(s)).toEqual(['赛马', '茉莉花', '小星星']));
     await answerArrives();
-    expect(titles(s)).toEqual([]);
+    expect([writes.state.written, checkedWritten]).toEqual([false, []]);
     writes.release();
     await s._startup;
-    expect(titles(s)).toEqual(['赛马', '茉莉花', '小星星']);
-    expect(shownWritten.filter((x) => x.titles.length > 0).every((x) => x.written)).toBe(true);
-    expect((await readSettingsFile())?.guest_device_id).toBe(s._settings.value.guestDeviceId);
+    expect(checkedWritten).toEqual([true]);
+    const id = s._settings.value.guestDeviceId;
+    await vi.waitFor(async () => expect((await readSettingsFile())?.practice_score_bundle_cache).toBeDefined());
+    expect((await readSettingsFile())?.guest_device_id).toBe(id);
     s.unmount();
   });
 
@@ -308,7 +316,6 @@ describe('start-up while a new guest id is being written', () => {
     const lists = shownWritten.map((x) => x.titles).filter((x) => x.length > 0);
     expect(lists[0]).toEqual(['旧曲']);
     expect(lists.at(-1)).toEqual(['赛马', '茉莉花', '小星星']);
-    expect(shownWritten.filter((x) => x.titles.length > 0).every((x) => x.written)).toBe(true);
     s.unmount();
   });
 
