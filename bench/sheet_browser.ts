@@ -203,16 +203,24 @@ async function centreOf(page: Page, label: string): Promise<{ x: number; y: numb
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** The control bar's glass halfway between two of its buttons, where a tap meets no control. */
+async function glassBetween(page: Page, left: string, right: string): Promise<{ x: number; y: number }> {
+  const a = await centreOf(page, left);
+  const b = await centreOf(page, right);
+  return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+}
+
 /** Main-thread cost per step of `steps` steps of `kind`, less the same frames doing nothing. */
-async function perStep(page: Page, cdp: CDPSession, kind: 'position' | 'render' | 'phrase', steps: number): Promise<Cost> {
+async function perStep(page: Page, cdp: CDPSession, kind: 'position' | 'render' | 'phrase' | 'glass', steps: number): Promise<Cost> {
   const run = async (live: boolean) => {
     const before = await counters(cdp);
-    if (kind === 'phrase') {
+    if (kind === 'phrase' || kind === 'glass') {
       // A phrase step as the student takes it: a finger's tap on 下一句 or 上一句 (the browser's
       // touch input, its click and the button's ripple), then two frames; no mouse rests over
-      // the sheet. The idle loop waits the same frames.
-      const next = await centreOf(page, '下一句');
-      const previous = await centreOf(page, '上一句');
+      // the sheet. The idle loop waits the same frames. The same taps on the bar's glass beside
+      // those buttons reach no control: what any tap costs the browser.
+      const next = kind === 'phrase' ? await centreOf(page, '下一句') : await glassBetween(page, '播放', '下一句');
+      const previous = kind === 'phrase' ? await centreOf(page, '上一句') : await glassBetween(page, '上一句', '播放');
       for (let i = 0; i < steps; i++) {
         if (live) {
           const at = i % 2 ? previous : next;
@@ -303,9 +311,10 @@ export async function sheetFigures(browser: Browser): Promise<void> {
     const scrolled = await canvasCount(page, cdp);
     const memory = await processMemory(browser);
     await reachPage(page);
-    const results = { position: [] as Cost[], render: [] as Cost[], phrase: [] as Cost[], rendered: [] as number[] };
+    const results = { position: [] as Cost[], render: [] as Cost[], phrase: [] as Cost[], glass: [] as Cost[], rendered: [] as number[] };
     for (let round = 0; round < 5; round++) {
       results.phrase.push(await perStep(page, cdp, 'phrase', 20));
+      results.glass.push(await perStep(page, cdp, 'glass', 20));
       results.position.push(await perStep(page, cdp, 'position', 60));
       const clears = await page.evaluate(() => window.__sheetBench.clears);
       results.render.push(await perStep(page, cdp, 'render', 20));
@@ -317,9 +326,18 @@ export async function sheetFigures(browser: Browser): Promise<void> {
       { figure: 'a render with unchanged inputs, cards repainted', value: median(results.rendered), goal: 0, unit: '' },
       { figure: 'a phrase change, main thread', value: med(results.phrase, 'task'), goal: 4, unit: 'ms' },
     ]);
+    const range = (list: Cost[], key: keyof Cost) => {
+      const values = list.map((c) => c[key]);
+      return `${Math.min(...values).toFixed(2)} / ${median(values).toFixed(2)} / ${Math.max(...values).toFixed(2)} ms`;
+    };
     console.log(
       `  (reports, no goal)  position update ${med(results.position, 'task').toFixed(2)} ms of main thread; ` +
-        `unchanged render ${med(results.render, 'task').toFixed(2)} ms; phrase change ${med(results.phrase, 'script').toFixed(2)} ms of script`,
+        `unchanged render ${med(results.render, 'task').toFixed(2)} ms`,
+    );
+    console.log(
+      `  (reports, no goal)  a phrase change, min / median / max of the rounds: main thread ${range(results.phrase, 'task')}, ` +
+        `of it the page's script ${range(results.phrase, 'script')}; the same taps on the bar's glass, ` +
+        `where no control is: main thread ${range(results.glass, 'task')}, script ${range(results.glass, 'script')}`,
     );
     const played = await playback(page, cdp, 30);
     const canvases = { opened, scrolled };

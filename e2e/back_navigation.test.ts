@@ -78,7 +78,7 @@ describe('browser back', () => {
   it('goes back from every tab and from an open tool to the practice landing page', async () => {
     for (const tab of ['课堂', '工具', '我']) {
       await nav().getByRole('button', { name: tab }).click();
-      await page.waitForFunction((label) => document.querySelector('nav .Mui-selected')?.textContent?.includes(label), tab);
+      await page.waitForFunction((label) => document.querySelector('nav .selected')?.textContent?.includes(label), tab);
       await back();
       await landing().waitFor();
     }
@@ -95,7 +95,7 @@ describe('browser back', () => {
   it('steps back from a lesson to its collection, the collection tiles and the landing page', async () => {
     const tiles = page.getByRole('region', { name: '课堂合集' });
     const lessons = page.getByRole('region', { name: '二胡入门 · 民歌分句课' });
-    const tab = () => page.evaluate(() => document.querySelector('nav .Mui-selected')?.textContent ?? '');
+    const tab = () => page.evaluate(() => document.querySelector('nav .selected')?.textContent ?? '');
     await nav().getByRole('button', { name: '课堂' }).click();
     await page.getByRole('button', { name: '二胡入门 · 民歌分句课' }).click();
     await page.getByRole('button', { name: '茉莉花 · 分句示范' }).click();

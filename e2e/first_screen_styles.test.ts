@@ -99,7 +99,8 @@ describe('styles written into the page for the first screen', () => {
     try {
       const recorded = await record(context, { withoutInlinedStyles: true });
       const styles = stylesOf(recorded);
-      expect(styles.components.rules.length).toBeGreaterThan(0);
+      // the first screen's controls draw from the global styles alone
+      expect(styles.global.rules.length).toBeGreaterThan(0);
       await expect(`${JSON.stringify(styles, null, 2)}\n`).toMatchFileSnapshot('../build/first_screen_styles.json');
     } finally {
       await context.close();

@@ -105,6 +105,34 @@ describe('phrase engine on the detail page', () => {
     });
   }
 
+  for (const [name, viewport] of [
+    ['portrait', { width: 390, height: 844 }],
+    ['landscape', { width: 844, height: 390 }],
+  ] as const) {
+    it(`names a transport button in its tooltip while a finger is held on it, and not on a tap (${name})`, async () => {
+      const { context, page, errors } = await phone(app, viewport);
+      await openDetail(page, /^二胡跟练/, '送别');
+      const tooltip = page.getByRole('tooltip');
+      await page.getByRole('button', { name: '下一句', exact: true }).tap();
+      await page.waitForTimeout(900);
+      expect(await tooltip.count()).toBe(0);
+      const box = (await page.getByRole('button', { name: '上一句', exact: true }).boundingBox())!;
+      const cdp = await context.newCDPSession(page);
+      const finger = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger });
+      await tooltip.waitFor({ state: 'visible', timeout: 3000 });
+      expect(await tooltip.textContent()).toBe('上一句');
+      const tip = (await tooltip.boundingBox())!;
+      // by the button, not over another control
+      expect(Math.abs(tip.x + tip.width / 2 - (box.x + box.width / 2))).toBeLessThan(Math.max(tip.width, 60));
+      await saveScreenshot(page, `transport-tooltip-held-${name}`);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await tooltip.waitFor({ state: 'hidden', timeout: 4000 });
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  }
+
   it('tints each transport button while it is held down, and clears it once let go', async () => {
     const { context, page, errors } = await phone(app, { width: 390, height: 844 });
     await openDetail(page, /^二胡跟练/, '送别');

@@ -1,4 +1,10 @@
-// React's renderer as a script of its own, which the entry loads while it starts. It makes
-// error objects as it loads: where a debugger is attached, each of them costs a re-read of every
-// script on its stack, and this one is a third of the entry's size.
-export { createRoot } from 'react-dom/client';
+// React's renderer as a script of its own, which the entry loads beside itself while it starts.
+// The renderer makes error objects as its code first runs, and where a debugger is attached each
+// costs a re-read of every function on its stack: run from `createRoot`, not from this script's
+// top level or the entry's, that stack holds no whole script.
+import type * as ReactDomClient from 'react-dom/client';
+
+export const createRoot: typeof ReactDomClient.createRoot = (container, options) =>
+  // the bundler keeps a require where it stands: the renderer's code runs at the first call
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('react-dom/client') as typeof ReactDomClient).createRoot(container, options);

@@ -4,8 +4,28 @@ const sinks = new Set<Sink>();
 
 /** One unthrottled line on the log output. */
 export function printLine(line: string): void {
+  writePending();
   write(line);
   toSinks(line);
+}
+
+const pending: string[] = [];
+
+/**
+ * A line of work deep in the page's call stack (a tap's handler): with a debugger listening, a
+ * console call costs with the depth of the stack it is made from, so the line is written once the
+ * running script is done, before anything else runs and in order with every other line. Sinks get
+ * it at once.
+ */
+export function printLineSoon(line: string): void {
+  if (pending.push(line) === 1) queueMicrotask(writePending);
+  toSinks(line);
+}
+
+function writePending(): void {
+  if (pending.length === 0) return;
+  const lines = pending.splice(0);
+  for (const line of lines) write(line);
 }
 
 /**
@@ -14,6 +34,7 @@ export function printLine(line: string): void {
  */
 export function printLines(lines: readonly string[]): void {
   if (lines.length === 0) return;
+  writePending();
   write(lines.join('\n'));
   for (const line of lines) toSinks(line);
 }

@@ -3,26 +3,16 @@ import { PracticeScreenPageState } from './practice_screen_page_state';
 import { _homeTabs, type _HomeTab } from './practice_state_models';
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import AppBar from '@mui/material/AppBar';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
 import { DeferredModule, useDeferredModule } from '../ui/deferred_module';
 import type { AppAdConfig } from '../backend/app_ad';
-import Typography from '@mui/material/Typography';
-import AppsOutlined from '@mui/icons-material/AppsOutlined';
-import AppsRounded from '@mui/icons-material/AppsRounded';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import FitnessCenterOutlined from '@mui/icons-material/FitnessCenterOutlined';
-import FitnessCenterRounded from '@mui/icons-material/FitnessCenterRounded';
-import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
-import PersonRounded from '@mui/icons-material/PersonRounded';
-import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
-import SchoolRounded from '@mui/icons-material/SchoolRounded';
 import { AdaptivePageWidth } from '../shell/adaptive_layout';
 import { PippolinPageRegion, type Alignment } from '../ui/pippolin_regions';
+import { PlainButton } from '../ui/plain_button';
+import { PlainIcon } from '../ui/plain_icon';
+import { plainClass } from '../ui/theme';
 import { _BottomGlassBar, _GlassBackground } from '../shell/glass';
 import { useNavigator, useRouteBackSteps } from '../ui/navigator';
 import { usePageState } from '../ui/page_state';
@@ -56,11 +46,25 @@ import { _PracticeScreenState, type PracticeScreenProps } from './practice_scree
 
 export type { PracticeScreenProps } from './practice_screen_state';
 
-const _tabIcons: Readonly<Record<_HomeTab, [ReactNode, ReactNode]>> = {
-  practice: [<FitnessCenterOutlined />, <FitnessCenterRounded />],
-  classroom: [<SchoolOutlined />, <SchoolRounded />],
-  tools: [<AppsOutlined />, <AppsRounded />],
-  me: [<PersonOutlineRounded />, <PersonRounded />],
+// The icon library's outlined and rounded fitness, school, apps and person icons (unselected,
+// selected), drawn as plain icons: the bar is on the first screen.
+const _tabIcons: Readonly<Record<_HomeTab, [string, string]>> = {
+  practice: [
+    'M20.57 14.86 22 13.43 20.57 12 17 15.57 8.43 7 12 3.43 10.57 2 9.14 3.43 7.71 2 5.57 4.14 4.14 2.71 2.71 4.14l1.43 1.43L2 7.71l1.43 1.43L2 10.57 3.43 12 7 8.43 15.57 17 12 20.57 13.43 22l1.43-1.43L16.29 22l2.14-2.14 1.43 1.43 1.43-1.43-1.43-1.43L22 16.29z',
+    'm20.57 14.86.72-.72c.39-.39.39-1.02 0-1.41l-.02-.02a.996.996 0 0 0-1.41 0L17 15.57 8.43 7l2.86-2.86c.39-.39.39-1.02 0-1.41l-.02-.02a.996.996 0 0 0-1.41 0l-.72.72-.72-.72c-.39-.39-1.03-.39-1.42 0L5.57 4.14l-.72-.72c-.39-.39-1.04-.39-1.43 0s-.39 1.04 0 1.43l.72.72L2.71 7c-.39.39-.39 1.02 0 1.41l.72.72-.72.73c-.39.39-.39 1.02 0 1.41l.02.02c.39.39 1.02.39 1.41 0L7 8.43 15.57 17l-2.86 2.86c-.39.39-.39 1.02 0 1.41l.02.02c.39.39 1.02.39 1.41 0l.72-.72.72.72c.39.39 1.02.39 1.41 0l1.43-1.43.72.72c.39.39 1.04.39 1.43 0s.39-1.04 0-1.43l-.72-.72L21.29 17c.39-.39.39-1.02 0-1.41z',
+  ],
+  classroom: [
+    'M12 3 1 9l4 2.18v6L12 21l7-3.82v-6l2-1.09V17h2V9zm6.82 6L12 12.72 5.18 9 12 5.28zM17 15.99l-5 2.73-5-2.73v-3.72L12 15l5-2.73z',
+    'M5 13.18v2.81c0 .73.4 1.41 1.04 1.76l5 2.73c.6.33 1.32.33 1.92 0l5-2.73c.64-.35 1.04-1.03 1.04-1.76v-2.81l-6.04 3.3c-.6.33-1.32.33-1.92 0zm6.04-9.66-8.43 4.6c-.69.38-.69 1.38 0 1.76l8.43 4.6c.6.33 1.32.33 1.92 0L21 10.09V16c0 .55.45 1 1 1s1-.45 1-1V9.59c0-.37-.2-.7-.52-.88l-9.52-5.19a2.04 2.04 0 0 0-1.92 0',
+  ],
+  tools: [
+    'M4 8h4V4H4zm6 12h4v-4h-4zm-6 0h4v-4H4zm0-6h4v-4H4zm6 0h4v-4h-4zm6-10v4h4V4zm-6 4h4V4h-4zm6 6h4v-4h-4zm0 6h4v-4h-4z',
+    'M6 20q-.825 0-1.4125-.5875T4 18t.5875-1.4125T6 16t1.4125.5875T8 18t-.5875 1.4125T6 20m6 0q-.825 0-1.4125-.5875T10 18t.5875-1.4125T12 16t1.4125.5875T14 18t-.5875 1.4125T12 20m6 0q-.825 0-1.4125-.5875T16 18t.5875-1.4125T18 16t1.4125.5875T20 18t-.5875 1.4125T18 20M6 14q-.825 0-1.4125-.5875T4 12t.5875-1.4125T6 10t1.4125.5875T8 12t-.5875 1.4125T6 14m6 0q-.825 0-1.4125-.5875T10 12t.5875-1.4125T12 10t1.4125.5875T14 12t-.5875 1.4125T12 14m6 0q-.825 0-1.4125-.5875T16 12t.5875-1.4125T18 10t1.4125.5875T20 12t-.5875 1.4125T18 14M6 8q-.825 0-1.4125-.5875T4 6t.5875-1.4125T6 4t1.4125.5875T8 6t-.5875 1.4125T6 8m6 0q-.825 0-1.4125-.5875T10 6t.5875-1.4125T12 4t1.4125.5875T14 6t-.5875 1.4125T12 8m6 0q-.825 0-1.4125-.5875T16 6t.5875-1.4125T18 4t1.4125.5875T20 6t-.5875 1.4125T18 8',
+  ],
+  me: [
+    'M12 5.9c1.16 0 2.1.94 2.1 2.1s-.94 2.1-2.1 2.1S9.9 9.16 9.9 8s.94-2.1 2.1-2.1m0 9c2.97 0 6.1 1.46 6.1 2.1v1.1H5.9V17c0-.64 3.13-2.1 6.1-2.1M12 4C9.79 4 8 5.79 8 8s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4m0 9c-2.67 0-8 1.34-8 4v2c0 .55.45 1 1 1h14c.55 0 1-.45 1-1v-2c0-2.66-5.33-4-8-4',
+    'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v1c0 .55.45 1 1 1h14c.55 0 1-.45 1-1v-1c0-2.66-5.33-4-8-4',
+  ],
 };
 
 // Narrower than 380 px. The media query answers without laying the page out, which reading
@@ -197,42 +201,32 @@ const _HomeBottomBar = memo(function _HomeBottomBar({ tab, onSelect }: { tab: _H
   return (
     <_BottomGlassBar>
       <nav aria-label="主导航" style={{ paddingBottom: 'env(safe-area-inset-bottom)' }}>
-        <BottomNavigation
-          value={_homeTabs.indexOf(tab)}
-          onChange={(_, index: number) => onSelect(_homeTabs[index])}
-          showLabels
-          sx={_bottomNavigationSx}
-        >
+        <div className={plainClass.tabBar}>
           {_homeTabs.map((t) => (
-            <BottomNavigationAction
+            <PlainButton
               key={t}
-              label={_homeTabLabels[t]}
-              icon={
-                <span
-                  style={{
-                    display: 'grid',
-                    placeItems: 'center',
-                    width: 56,
-                    height: 30,
-                    borderRadius: 15,
-                    background: t === tab ? '#DBEAFE' : 'transparent',
-                  }}
-                >
-                  {_tabIcons[t][t === tab ? 1 : 0]}
-                </span>
-              }
-            />
+              className={t === tab ? `${plainClass.tab} ${plainClass.selected}` : plainClass.tab}
+              onClick={() => onSelect(t)}
+            >
+              <span style={t === tab ? _selectedTabIcon : _tabIcon}>
+                <PlainIcon path={_tabIcons[t][t === tab ? 1 : 0]} />
+              </span>
+              <span className={plainClass.tabLabel}>{_homeTabLabels[t]}</span>
+            </PlainButton>
           ))}
-        </BottomNavigation>
+        </div>
       </nav>
     </_BottomGlassBar>
   );
 });
 
+const _tabIcon = { display: 'grid', placeItems: 'center', width: 56, height: 30, borderRadius: 15, background: 'transparent' } as const;
+const _selectedTabIcon = { ..._tabIcon, background: '#DBEAFE' } as const;
+
 const _HomeAppBar = memo(function _HomeAppBar({ title, onBack }: { title: string; onBack: (() => void) | null }) {
   return (
-    <AppBar>
-      <Toolbar>
+    <header className={plainClass.appBar}>
+      <div className={plainClass.toolbar}>
         {onBack !== null && (
           <DeferredTooltip title="返回工具">
             <IconButton edge="start" color="inherit" aria-label="返回工具" onClick={onBack}>
@@ -240,21 +234,11 @@ const _HomeAppBar = memo(function _HomeAppBar({ title, onBack }: { title: string
             </IconButton>
           </DeferredTooltip>
         )}
-        <Typography variant="h6" component="h1" sx={{ fontWeight: 800 }}>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
+        <h1 className={plainClass.title}>{title}</h1>
+      </div>
+    </header>
   );
 });
-
-const _bottomNavigationSx = {
-  height: 66,
-  background: 'transparent',
-  '& .MuiBottomNavigationAction-root': { color: '#334155', minWidth: 0 },
-  '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#1D4ED8' },
-  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 13, fontWeight: 900 },
-} as const;
 
 type _Snack = _PracticeScreenState['_snackBar'];
 

@@ -5,7 +5,7 @@
 import { ValueNotifier } from '../platform/change_notifier';
 import { clamp } from '../platform/numbers';
 import { JianpuSheetClock, positionClockNow } from '../scores/sheet_clock';
-import { _phoneDebug } from '../shell/app_runtime';
+import { _phoneDebugSoon } from '../shell/app_runtime';
 import type { SheetScroll } from './sheet_scroll';
 
 /** Measures first..last (indexes into the score), both inclusive. */
@@ -151,7 +151,7 @@ export class PracticeSheetFollow<S extends SheetScroll = SheetScroll> {
       if (this.holdUntil !== null && now < this.holdUntil) return;
     }
     this.holdUntil = now + _centerHoldMs;
-    _phoneDebug(
+    _phoneDebugSoon(
       `sheet center: measures=${first}-${last} rows=${firstRow}-${lastRow} viewport=${viewport.toFixed(1)} target=${target.toFixed(1)}`,
     );
     scroll.animateTo(target, 220);

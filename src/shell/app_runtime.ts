@@ -1,7 +1,7 @@
 // Process-wide services of the shell: debug log, environment, bearer token, request helpers.
 import { apiDeleteJson, apiGetJson, apiPostJson, apiPostMultipartFile, resolveApiBase } from './api_client_io';
 import type { JsonValue } from '../platform/json';
-import { printLine, printLines } from '../platform/log';
+import { printLine, printLineSoon, printLines } from '../platform/log';
 import { MethodChannel, MissingPluginException } from '../platform/host_channels';
 import { randomHex } from '../platform/random';
 import { AppEnvironment, environmentFromBuild } from './app_environment';
@@ -40,6 +40,11 @@ export function setBearerToken(token: string | null): void {
 /** One debug log line "[quillora-phone] " + message; never fails. */
 export function _phoneDebug(message: string): void {
   printLine(`[quillora-phone] ${message}`);
+}
+
+/** `_phoneDebug` from a handler deep in the page's stack: the same line, written as the script ends. */
+export function _phoneDebugSoon(message: string): void {
+  printLineSoon(`[quillora-phone] ${message}`);
 }
 
 /** Debug lines of one piece of work, each as `_phoneDebug` writes it, in one console write. */

@@ -1,6 +1,6 @@
 // The round frosted control button of the playback bars.
 import ButtonBase from '@mui/material/ButtonBase';
-import { DeferredTooltip } from '../ui/deferred_tooltip';
+import { TooltipOnUse } from '../ui/deferred_tooltip';
 import type { ReactNode } from 'react';
 
 export interface GlassControlButtonProps {
@@ -53,8 +53,10 @@ export function _GlassControlButton({ label, icon, onPressed, size, emphasis = f
   );
   // the wrapper lets a disabled button still show its tooltip; the 44 × 44 hit area is the button's own
   return (
-    <DeferredTooltip title={label}>
-      <span style={{ display: 'inline-flex', borderRadius: '50%' }}>{button}</span>
-    </DeferredTooltip>
+    <TooltipOnUse title={label} style={_wrapperStyle}>
+      {button}
+    </TooltipOnUse>
   );
 }
+
+const _wrapperStyle = { display: 'inline-flex', borderRadius: '50%' } as const;

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { DeferredTooltip } from './deferred_tooltip';
+import { DeferredTooltip, TooltipOnUse } from './deferred_tooltip';
 import { Navigator, NavigatorView, pageRoute } from './navigator';
 
 afterEach(() => {
@@ -102,5 +102,85 @@ describe('DeferredTooltip', () => {
     expect(taps).toHaveBeenCalledTimes(1);
     fresh.cleanup();
     vi.doUnmock('@mui/material/Tooltip');
+  });
+});
+
+describe('TooltipOnUse', () => {
+  const transport = (taps = () => {}) => (
+    <TooltipOnUse title="下一句">
+      <button aria-label="下一句" onClick={taps}>
+        ⏭
+      </button>
+    </TooltipOnUse>
+  );
+  const next = () => screen.getByRole('button', { name: '下一句' });
+  // jsdom has no PointerEvent: a mouse event that says which pointer it is
+  const pointer = (type: string, target: HTMLElement, pointerType: 'touch' | 'mouse') => {
+    const event = new MouseEvent(type, { bubbles: true, cancelable: true });
+    Object.defineProperties(event, { pointerType: { value: pointerType }, pointerId: { value: pointerType === 'touch' ? 2 : 1 } });
+    act(() => void target.dispatchEvent(event));
+  };
+  const keyboardFocus = () => {
+    // jsdom knows no :focus-visible; a focus here counts as a keyboard one
+    const matches = Element.prototype.matches;
+    vi.spyOn(Element.prototype, 'matches').mockImplementation(function (this: Element, selector: string) {
+      return selector === ':focus-visible' ? true : matches.call(this, selector);
+    });
+  };
+
+  it('lets a tap land on the very child, with no tooltip', async () => {
+    const taps = vi.fn();
+    render(transport(taps));
+    const pressed = next();
+    pointer('pointerdown', pressed, 'touch');
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    pointer('pointerup', pressed, 'touch');
+    fireEvent.click(pressed);
+    expect(taps).toHaveBeenCalledTimes(1);
+    await act(() => new Promise((r) => setTimeout(r, 800)));
+    expect(tooltip()).toBeNull();
+    expect(next()).toBe(pressed);
+  });
+
+  it.each([
+    ['a finger held on it', (b: HTMLElement) => pointer('pointerdown', b, 'touch'), (b: HTMLElement) => pointer('pointerup', b, 'touch')],
+    [
+      'a mouse resting on it',
+      (b: HTMLElement) => pointer('pointerover', b, 'mouse'),
+      (b: HTMLElement) => pointer('pointerout', b, 'mouse'),
+    ],
+    [
+      "a keyboard's focus",
+      (b: HTMLElement) => {
+        keyboardFocus();
+        fireEvent.focus(b);
+      },
+      (b: HTMLElement) => fireEvent.blur(b),
+    ],
+  ])('opens on %s, over the same child, and closes when it ends', async (_, start, end) => {
+    render(transport());
+    const child = next();
+    start(child);
+    await waitFor(() => expect(tooltip()?.textContent).toBe('下一句'), { timeout: 5000 });
+    expect(next()).toBe(child);
+    end(child);
+    await waitFor(() => expect(tooltip()).toBeNull(), { timeout: 5000 });
+  });
+
+  it('closes when a page covers its own, and the focus given back does not open it again', async () => {
+    keyboardFocus();
+    const nav = new Navigator({ home: pageRoute(() => transport()) });
+    render(<NavigatorView navigator={nav} browserBack={false} />);
+    fireEvent.focus(next());
+    await waitFor(() => expect(tooltip()).not.toBeNull(), { timeout: 5000 });
+    act(() => void nav.push(pageRoute(() => <p>曲目</p>)));
+    await waitFor(() => expect(tooltip()).toBeNull(), { timeout: 5000 });
+    act(() => nav.pop());
+    fireEvent.focus(next());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(tooltip()).toBeNull();
+    fireEvent.blur(next());
+    fireEvent.focus(next());
+    await waitFor(() => expect(tooltip()).not.toBeNull(), { timeout: 5000 });
   });
 });

@@ -4,7 +4,17 @@
 // child with a visible text (`describe`), describes it so that its name stays that text. It closes
 // when a page or pop-up covers its own, and neither the focus given back to its child nor the
 // pointer left resting on it opens it again when the page shows.
-import { cloneElement, useEffect, useRef, useState, type ComponentType, type ReactElement, type SyntheticEvent } from 'react';
+import {
+  cloneElement,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type ReactElement,
+  type SyntheticEvent,
+} from 'react';
 import { flushSync } from 'react-dom';
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { whenIdle } from './idle';
@@ -138,3 +148,110 @@ function _CoveredTooltip({
     </Tooltip>
   );
 }
+
+/** The tooltip's own delays: a mouse resting or a keyboard's focus, a finger held, a finger lifted. */
+const _enterMs = 100;
+const _touchEnterMs = 700;
+const _touchLeaveMs = 1500;
+
+/**
+ * A tooltip for a control tapped again and again (a transport button): a tap runs none of the
+ * tooltip's code. A mouse resting on the child, a keyboard's focus on it or a finger held on it
+ * opens the tooltip, with the tooltip's own delays, drawn over the child; the child stays the
+ * element it is. It closes, and stays closed, as `DeferredTooltip` does when a page covers its own.
+ */
+export function TooltipOnUse({ title, style, children }: { title: string; style?: CSSProperties; children: ReactElement }) {
+  const current = useIsCurrentRoute();
+  const [Tooltip, setTooltip] = useState<TooltipComponent | null>(null);
+  const [open, setOpen] = useState(false);
+  // opened by a finger, it takes the tooltip's larger look for touch
+  const [byFinger, setByFinger] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const resting = useRef(false);
+  const live = useRef(true);
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const after = (ms: number, run: () => void) => {
+    clear();
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      run();
+    }, ms);
+  };
+  const show = (finger: boolean) => {
+    const opened = (loaded: TooltipComponent) => {
+      if (loaded !== Tooltip) setTooltip(() => loaded);
+      setByFinger(finger);
+      setOpen(true);
+    };
+    const loaded = Tooltip ?? _loaded;
+    if (loaded) opened(loaded);
+    else
+      void _loadTooltip().then(
+        (loaded) => live.current && opened(loaded),
+        () => undefined,
+      );
+  };
+  const hide = () => {
+    clear();
+    setOpen(false);
+  };
+  useEffect(
+    () => () => {
+      live.current = false;
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  useEffect(() => {
+    if (current) return;
+    resting.current = true;
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    setOpen(false);
+  }, [current]);
+  const enter = () => {
+    if (current && !resting.current) after(_enterMs, () => show(false));
+  };
+  const leave = () => {
+    if (current) resting.current = false;
+    hide();
+  };
+  const isTouch = (e: ReactPointerEvent) => e.pointerType !== 'mouse';
+  return (
+    <span
+      style={{ ...style, position: 'relative' }}
+      onPointerEnter={(e) => !isTouch(e) && enter()}
+      onPointerLeave={(e) => !isTouch(e) && leave()}
+      onFocus={(e) => e.target.matches(':focus-visible') && enter()}
+      onBlur={leave}
+      onPointerDown={(e) => isTouch(e) && current && after(_touchEnterMs, () => show(true))}
+      onPointerUp={(e) => isTouch(e) && (open ? after(_touchLeaveMs, () => setOpen(false)) : clear())}
+      onPointerCancel={(e) => isTouch(e) && clear()}
+    >
+      {children}
+      {Tooltip && (
+        <Tooltip
+          title={title}
+          open={open && current}
+          onClose={hide}
+          disableHoverListener
+          disableFocusListener
+          disableTouchListener
+          slotProps={byFinger ? _fingerSlots : undefined}
+        >
+          <span aria-hidden style={_anchorStyle} />
+        </Tooltip>
+      )}
+    </span>
+  );
+}
+
+const _anchorStyle: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none' };
+
+/** The look the tooltip takes itself after a touch, which never reaches the anchor. */
+const _fingerSlots: TooltipProps['slotProps'] = {
+  tooltip: { sx: { '--_spacing': '24px', padding: '8px 16px', fontSize: '0.875rem', lineHeight: '1.14286em', fontWeight: 400 } },
+};

@@ -102,6 +102,81 @@ export const appColorScheme: ColorScheme = Object.freeze({
   scrim: 0xff000000,
 });
 
+/**
+ * Classes of the plain controls the first screen draws (a button, an icon, the app bar, the tab
+ * bar): one static sheet among the global styles, so that they render no styles of their own.
+ */
+export const plainClass = {
+  /** The component library's button reset. */
+  button: 'app-button',
+  /** A 24 px icon in the text colour. */
+  icon: 'app-icon',
+  smallIcon: 'app-icon app-icon-small',
+  /** A small round icon button over a finger-sized target. */
+  smallIconButton: 'app-small-icon-button hit-area',
+  appBar: 'app-bar',
+  toolbar: 'app-bar-toolbar',
+  title: 'app-bar-title',
+  tabBar: 'tab-bar',
+  tab: 'tab-bar-tab',
+  tabLabel: 'tab-bar-label',
+  selected: 'selected',
+} as const;
+
+const _easing = 'cubic-bezier(0.4, 0, 0.2, 1)';
+
+// As the component library draws the same controls.
+const _plainControlStyles = `
+.app-button{display:inline-flex;align-items:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;border-radius:0;padding:0;cursor:pointer;user-select:none;vertical-align:middle;-moz-appearance:none;-webkit-appearance:none;text-decoration:none;color:inherit;}
+.app-button::-moz-focus-inner{border-style:none;}
+@media print{.app-button{print-color-adjust:exact;}}
+.app-icon{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 200ms ${_easing} 0ms;fill:currentColor;font-size:1.5rem;}
+.app-icon-small{font-size:1.25rem;}
+.app-small-icon-button{text-align:center;flex:0 0 auto;border-radius:50%;color:rgba(0, 0, 0, 0.54);transition:background-color 150ms ${_easing} 0ms;padding:5px;font-size:1.125rem;}
+.app-small-icon-button:hover{background-color:rgba(0, 0, 0, 0.04);}
+@media (hover:none){.app-small-icon-button:hover{background-color:transparent;}}
+.app-bar{display:flex;flex-direction:column;width:100%;box-sizing:border-box;flex-shrink:0;position:static;background-color:${cssColor(appBarBackgroundColor)};color:${cssColor(appBarForegroundColor)};}
+.app-bar-toolbar{position:relative;display:flex;align-items:center;padding-left:16px;padding-right:16px;min-height:56px;}
+@media (min-width:600px){.app-bar-toolbar{padding-left:24px;padding-right:24px;}}
+@media (orientation:landscape){.app-bar-toolbar{min-height:48px;}}
+@media (min-width:600px){.app-bar-toolbar{min-height:64px;}}
+.app-bar-title{margin:0;font-family:${cjkFontFamily};font-size:1.25rem;line-height:1.6;font-weight:800;}
+.tab-bar{display:flex;justify-content:center;height:66px;}
+.tab-bar-tab{transition:color 250ms ${_easing} 0ms,padding-top 250ms ${_easing} 0ms;padding:0 12px;min-width:0;max-width:168px;color:#334155;flex-direction:column;flex:1;}
+.tab-bar-tab.selected{color:#1D4ED8;}
+.tab-bar-label{font-family:${cjkFontFamily};font-size:13px;font-weight:900;transition:font-size 0.2s ease 0ms,opacity 0.2s ease 0ms;transition-delay:0.1s;}
+`;
+
+const _globalStyles = {
+  'html, body, #root': { height: '100%' },
+  // A tooltip's long press sets the body's user-select while the finger is down; stated
+  // here, the value stops at the root instead of restyling the whole page at every tap.
+  '#root': { userSelect: 'auto' },
+  // Every control answers a touch over at least 44 × 44 px, whatever size it is drawn at.
+  '.hit-area': { position: 'relative' },
+  // a field's own text box stays over its wider hit area
+  '.MuiInputBase-input': { position: 'relative', zIndex: 1 },
+  '.hit-area::after, .MuiIconButton-root::after, .MuiChip-clickable::after, .MuiInputBase-root::after': {
+    content: '""',
+    position: 'absolute',
+    top: 'min(0px, calc(50% - 22px))',
+    bottom: 'min(0px, calc(50% - 22px))',
+    left: 'min(0px, calc(50% - 22px))',
+    right: 'min(0px, calc(50% - 22px))',
+  },
+  // A keyboard's focus shows on every control, on light and dark pages alike: a white gap
+  // and a blue ring. Fields keep their own focused border.
+  'html :focus-visible, html .Mui-focusVisible': {
+    outline: `3px solid ${cssColor(focusRingColor)}`,
+    outlineOffset: 2,
+    boxShadow: '0 0 0 2px #FFFFFF',
+  },
+  body: {
+    overscrollBehavior: 'none',
+    transition: `background-color ${themeAnimationMs}ms, color ${themeAnimationMs}ms`,
+  },
+} as const;
+
 function buildAppTheme(scheme: ColorScheme = appColorScheme): Theme {
   const c = (role: ColorRole) => cssColor(scheme[role]);
   return createTheme({
@@ -119,35 +194,7 @@ function buildAppTheme(scheme: ColorScheme = appColorScheme): Theme {
     transitions: { duration: { standard: themeAnimationMs } },
     components: {
       MuiCssBaseline: {
-        styleOverrides: {
-          'html, body, #root': { height: '100%' },
-          // A tooltip's long press sets the body's user-select while the finger is down; stated
-          // here, the value stops at the root instead of restyling the whole page at every tap.
-          '#root': { userSelect: 'auto' },
-          // Every control answers a touch over at least 44 × 44 px, whatever size it is drawn at.
-          '.hit-area': { position: 'relative' },
-          // a field's own text box stays over its wider hit area
-          '.MuiInputBase-input': { position: 'relative', zIndex: 1 },
-          '.hit-area::after, .MuiIconButton-root::after, .MuiChip-clickable::after, .MuiInputBase-root::after': {
-            content: '""',
-            position: 'absolute',
-            top: 'min(0px, calc(50% - 22px))',
-            bottom: 'min(0px, calc(50% - 22px))',
-            left: 'min(0px, calc(50% - 22px))',
-            right: 'min(0px, calc(50% - 22px))',
-          },
-          // A keyboard's focus shows on every control, on light and dark pages alike: a white gap
-          // and a blue ring. Fields keep their own focused border.
-          'html :focus-visible, html .Mui-focusVisible': {
-            outline: `3px solid ${cssColor(focusRingColor)}`,
-            outlineOffset: 2,
-            boxShadow: '0 0 0 2px #FFFFFF',
-          },
-          body: {
-            overscrollBehavior: 'none',
-            transition: `background-color ${themeAnimationMs}ms, color ${themeAnimationMs}ms`,
-          },
-        },
+        styleOverrides: () => [_globalStyles, _plainControlStyles],
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'static', color: 'transparent' },
