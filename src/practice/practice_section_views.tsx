@@ -2,15 +2,14 @@
 // practice_song_list_views.tsx, which loads with the first list.
 import { FitText } from '../ui/fit_text';
 import type { ReactNode } from 'react';
-import IconButton from '@mui/material/IconButton';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
 import { usePippolinAvoid } from '../ui/pippolin_avoid';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { AdaptiveEntryList } from '../shell/adaptive_layout';
 import { _GlassPanel, _readableAccentColor } from '../shell/glass';
 import { cssColor, withOpacity, type Argb } from '../ui/color';
 import { PlainButton } from '../ui/plain_button';
 import { PlainIcon } from '../ui/plain_icon';
+import { plainClass, useLaterPlainStyles } from '../ui/theme';
 
 export const _ink = '#0F172A';
 export const _muted = '#475569';
@@ -18,8 +17,15 @@ export const _muted = '#475569';
 const _cardSubtitle = '#0F172A';
 
 // The icon library's rounded music note, music library, piano, hearing, checklist and chevron,
-// drawn as plain icons: the landing is the first screen.
-const _icons = {
+// drawn as plain icons: the landing is the first screen; and the back arrow, queue and search of
+// the lists, which then open with no icon styles to make.
+export const _icons = {
+  arrowBack:
+    'M19 11H7.83l4.88-4.88c.39-.39.39-1.03 0-1.42a.996.996 0 0 0-1.41 0l-6.59 6.59c-.39.39-.39 1.02 0 1.41l6.59 6.59c.39.39 1.02.39 1.41 0s.39-1.02 0-1.41L7.83 13H19c.55 0 1-.45 1-1s-.45-1-1-1',
+  queueMusic:
+    'M14 6H4c-.55 0-1 .45-1 1s.45 1 1 1h10c.55 0 1-.45 1-1s-.45-1-1-1m0 4H4c-.55 0-1 .45-1 1s.45 1 1 1h10c.55 0 1-.45 1-1s-.45-1-1-1M4 16h6c.55 0 1-.45 1-1s-.45-1-1-1H4c-.55 0-1 .45-1 1s.45 1 1 1M19 6c-1.1 0-2 .9-2 2v6.18c-.31-.11-.65-.18-1-.18-1.84 0-3.28 1.64-2.95 3.54.21 1.21 1.2 2.2 2.41 2.41 1.9.33 3.54-1.11 3.54-2.95V8h2c.55 0 1-.45 1-1s-.45-1-1-1z',
+  search:
+    'M15.5 14h-.79l-.28-.27c1.2-1.4 1.82-3.31 1.48-5.34-.47-2.78-2.79-5-5.59-5.34-4.23-.52-7.79 3.04-7.27 7.27.34 2.8 2.56 5.12 5.34 5.59 2.03.34 3.94-.28 5.34-1.48l.27.28v.79l4.25 4.25c.41.41 1.08.41 1.49 0s.41-1.08 0-1.49zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14',
   musicNote:
     'M12 5v8.55c-.94-.54-2.1-.75-3.33-.32-1.34.48-2.37 1.67-2.61 3.07-.46 2.74 1.86 5.08 4.59 4.65 1.96-.31 3.35-2.11 3.35-4.1V7h2c1.1 0 2-.9 2-2s-.9-2-2-2h-2c-1.1 0-2 .9-2 2',
   libraryMusic:
@@ -145,13 +151,21 @@ export function _PracticeSectionLandingPage(p: _PracticeSectionLandingPageProps)
 }
 
 export function _PracticeSectionHeader(p: { title: string; subtitle: string; onBack: () => void; trailing?: ReactNode }) {
+  useLaterPlainStyles();
   return (
     <_GlassPanel radius={18} opacity={0.62} blur={18} shadow padding="8px 10px">
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
         <DeferredTooltip title="返回练习">
-          <IconButton onClick={p.onBack} aria-label="返回练习" sx={{ color: _ink, flex: 'none' }}>
-            <ArrowBackRounded />
-          </IconButton>
+          <PlainButton
+            onClick={p.onBack}
+            aria-label="返回练习"
+            className={plainClass.iconButton}
+            style={{ color: _ink }}
+            centerRipple
+            focusRipple
+          >
+            <PlainIcon path={_icons.arrowBack} />
+          </PlainButton>
         </DeferredTooltip>
         <div style={{ flex: 1, minWidth: 0 }}>
           <FitText text={p.title} size={17} style={{ fontWeight: 800, color: _ink }} />

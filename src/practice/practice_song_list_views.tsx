@@ -3,19 +3,13 @@
 import { FitText } from '../ui/fit_text';
 import { useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
-import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
-import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import MusicOffRounded from '@mui/icons-material/MusicOffRounded';
-import QueueMusicRounded from '@mui/icons-material/QueueMusicRounded';
-import SearchRounded from '@mui/icons-material/SearchRounded';
 import { _GlassPanel, _readableAccentColor } from '../shell/glass';
 import { cssColor, type Argb } from '../ui/color';
 import type { SongScore } from '../scores/models';
@@ -25,7 +19,10 @@ import { _erhuTrackLevels, type _ErhuTrackLevel } from './practice_state_models'
 import { memoView } from '../ui/same_props';
 import { useRowWindow } from '../ui/row_window';
 
-import { _ink, _muted, _oneLine } from './practice_section_views';
+import { PlainButton } from '../ui/plain_button';
+import { PlainIcon } from '../ui/plain_icon';
+import { plainClass, useLaterPlainStyles } from '../ui/theme';
+import { _icons, _ink, _muted, _oneLine } from './practice_section_views';
 import { _EmptyCard, _ScoresLoadingState } from './practice_list_loading';
 
 interface _PracticeSearchFieldProps {
@@ -40,7 +37,7 @@ export function _PracticeSearchField({ value, accent, width = 154, onChange, onC
   return (
     <_GlassPanel radius={14} opacity={0.7} blur={12} shadow={false} width={width} height={42} style={{ flex: 'none' }}>
       <div style={{ display: 'flex', alignItems: 'center', height: 40, padding: '0 4px 0 8px', gap: 4 }}>
-        <SearchRounded style={{ fontSize: 20, color: cssColor(accent), flex: 'none' }} />
+        <PlainIcon path={_icons.search} style={{ fontSize: 20, color: cssColor(accent), flex: 'none' }} />
         <InputBase
           value={value}
           placeholder="搜索"
@@ -77,14 +74,15 @@ function _ScoresFailedState({ message, onRetry }: { message: string; onRetry: ()
   );
 }
 
-// The rows and the list's header style their pieces inline: a list opened for the first time
-// then compiles no style sheet rules for them while it is drawn.
+// The rows, the list's header and the level chips are plain elements styled inline or by the
+// app's plain classes: a list opened for the first time then makes no style sheet rules for them
+// while it is drawn.
 export function _PracticeSongListRow(p: { title: string; tag: string; subtitle?: string; accent: Argb; onTap: () => void }) {
   const readable = cssColor(_readableAccentColor(p.accent));
   return (
-    <ButtonBase onClick={p.onTap} style={{ width: '100%', textAlign: 'left', display: 'block' }}>
+    <PlainButton onClick={p.onTap} style={{ width: '100%', textAlign: 'left', display: 'block' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 58, padding: '8px 12px' }}>
-        <MusicNoteRounded style={{ color: cssColor(p.accent), flex: 'none' }} />
+        <PlainIcon path={_icons.musicNote} style={{ color: cssColor(p.accent), flex: 'none' }} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <FitText text={p.title} size={15} style={{ fontWeight: 700, color: _ink }} />
           {p.subtitle && <div style={{ ..._oneLine, fontSize: 12, color: _muted }}>{p.subtitle}</div>}
@@ -102,9 +100,9 @@ export function _PracticeSongListRow(p: { title: string; tag: string; subtitle?:
         >
           {p.tag}
         </span>
-        <ChevronRightRounded style={{ color: _muted, flex: 'none' }} />
+        <PlainIcon path={_icons.chevronRight} style={{ color: _muted, flex: 'none' }} />
       </div>
-    </ButtonBase>
+    </PlainButton>
   );
 }
 
@@ -118,7 +116,7 @@ export function _PracticeSongGlassList(p: { title: string; attached: boolean; ro
     <_GlassPanel radius={18} opacity={0.62} blur={18} shadow corners={p.attached ? { bottomLeft: 18, bottomRight: 18 } : undefined}>
       <div role="list" aria-label={p.title}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, height: 48, padding: '0 12px' }}>
-          <QueueMusicRounded style={{ color: _ink, fontSize: 20 }} />
+          <PlainIcon path={_icons.queueMusic} style={{ color: _ink, fontSize: 20 }} />
           <div style={{ ..._oneLine, flex: 1, fontSize: 15, fontWeight: 800, color: _ink }}>{p.title}</div>
           <div style={{ fontSize: 12, color: _muted, flex: 'none' }}>{`共 ${count} 首`}</div>
         </div>
@@ -141,17 +139,18 @@ export function _PracticeSongGlassList(p: { title: string; attached: boolean; ro
   );
 }
 
+/** A level's chip, drawn as the component library's clickable chip, filled while chosen. */
 export function _ErhuTrackLevelChip(p: { label: string; selected: boolean; onTap: () => void }) {
+  useLaterPlainStyles();
   return (
-    <Chip
-      label={p.label}
-      clickable
+    <PlainButton
       onClick={p.onTap}
-      color={p.selected ? 'primary' : 'default'}
-      variant={p.selected ? 'filled' : 'outlined'}
+      className={p.selected ? plainClass.filledChip : plainClass.outlinedChip}
       aria-pressed={p.selected}
       style={{ minWidth: 44, fontWeight: 700 }}
-    />
+    >
+      <span className={plainClass.chipLabel}>{p.label}</span>
+    </PlainButton>
   );
 }
 

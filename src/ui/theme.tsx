@@ -1,5 +1,5 @@
 // The app's light theme: a tonal-spot scheme from one seed colour, handed to MUI.
-import type { ReactNode } from 'react';
+import { useInsertionEffect, type ReactNode } from 'react';
 import { createTheme, type Theme } from '@mui/material/styles';
 import ThemeProvider from '@mui/system/ThemeProvider';
 import { cssColor, type Argb } from './color';
@@ -121,6 +121,12 @@ export const plainClass = {
   tab: 'tab-bar-tab',
   tabLabel: 'tab-bar-label',
   selected: 'selected',
+  /** A round icon button of the default size over a finger-sized target. */
+  iconButton: 'app-icon-button hit-area',
+  /** A clickable chip, filled in the primary colour or outlined, and its label. */
+  filledChip: 'app-chip app-chip-filled hit-area',
+  outlinedChip: 'app-chip app-chip-outlined hit-area',
+  chipLabel: 'app-chip-label',
 } as const;
 
 const _easing = 'cubic-bezier(0.4, 0, 0.2, 1)';
@@ -146,6 +152,28 @@ const _plainControlStyles = `
 .tab-bar-tab.selected{color:#1D4ED8;}
 .tab-bar-label{font-family:${cjkFontFamily};font-size:13px;font-weight:900;transition:font-size 0.2s ease 0ms,opacity 0.2s ease 0ms;transition-delay:0.1s;}
 `;
+
+// The plain controls of the pages after the first screen (the sections' header, the lists' level
+// chips): one style element, added when the first of them is drawn, keeps the first screen's
+// styles as they are and makes no rules with the style library when a section opens.
+function _laterPlainStyles(theme: Theme): string {
+  const duration = theme.transitions.duration.standard;
+  const { primary, text } = theme.palette;
+  return `
+.app-icon-button{text-align:center;flex:0 0 auto;font-size:1.5rem;padding:8px;border-radius:50%;transition:background-color 150ms ${_easing} 0ms;color:rgba(0, 0, 0, 0.54);}
+.app-icon-button:hover{background-color:rgba(0, 0, 0, 0.04);}
+@media (hover:none){.app-icon-button:hover{background-color:transparent;}}
+.app-chip{max-width:100%;font-family:${cjkFontFamily};font-size:0.8125rem;height:32px;line-height:1.5;border-radius:16px;white-space:nowrap;transition:background-color ${duration}ms ${_easing} 0ms,box-shadow ${duration}ms ${_easing} 0ms;color:${text.primary};}
+.app-chip:active{box-shadow:${theme.shadows[1]};}
+.app-chip-filled{background-color:${primary.main};color:${primary.contrastText};}
+.app-chip-filled:hover,.app-chip-filled:focus-visible{background-color:${primary.dark};}
+.app-chip-outlined{border:1px solid ${theme.palette.grey[400]};}
+.app-chip-outlined:hover{background-color:rgba(0, 0, 0, 0.04);}
+.app-chip-outlined:focus-visible{background-color:rgba(0, 0, 0, 0.12);}
+.app-chip-label{overflow:hidden;text-overflow:ellipsis;white-space:nowrap;padding-left:12px;padding-right:12px;}
+.app-chip-outlined .app-chip-label{padding-left:11px;padding-right:11px;}
+`;
+}
 
 const _globalStyles = {
   'html, body, #root': { height: '100%' },
@@ -213,6 +241,19 @@ function buildAppTheme(scheme: ColorScheme = appColorScheme): Theme {
 }
 
 export const appTheme: Theme = buildAppTheme();
+
+let _laterStylesAdded = false;
+
+/** Adds the plain classes of the pages after the first screen, once, before the first of them is laid out. */
+export function useLaterPlainStyles(): void {
+  useInsertionEffect(() => {
+    if (_laterStylesAdded) return;
+    _laterStylesAdded = true;
+    const style = document.createElement('style');
+    style.textContent = _laterPlainStyles(appTheme);
+    document.head.append(style);
+  }, []);
+}
 
 // The app's theme has no CSS variables, so the plain theme provider is all it needs: the one
 // that also serves variable themes brings their whole machinery into the first script. As
