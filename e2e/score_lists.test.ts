@@ -260,3 +260,39 @@ describe('a song whose timing is slow or fails', () => {
     expect(fit.size).toBeGreaterThanOrEqual(12);
   });
 });
+
+describe('a long song title in the list', () => {
+  let browser: Browser | null = null;
+  let standin: Standin | null = null;
+  afterEach(async () => {
+    await browser?.close();
+    await standin?.close();
+  });
+
+  const long = '二泉映月独奏版华彦钧原作曲谱全本';
+  it.each([
+    ['upright', { width: 390, height: 844 }, true],
+    ['on its side', { width: 844, height: 390 }, false],
+  ])('is drawn smaller, down to 12 px, before it is cut (%s)', async (_name, viewport, shrinks) => {
+    const items = [long, '赛马'].map((title, i) => ({ id: 5001 + i, title, music_type: '二胡', format: 'wav' }));
+    standin = await startAppServer({
+      routes: [{ method: 'GET', path: '/mobile/practice/bootstrap', handle: () => ({ json: { erhu_follow: { items } } }) }],
+    });
+    browser = await launchChromium();
+    const page = await (await newPhoneContext(browser, standin.url, { viewport })).newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: /^二胡跟练/ }).click();
+    const list = page.getByRole('list', { name: '二胡曲目' }).locator('visible=true');
+    const fit = (title: string) =>
+      list
+        .getByText(title, { exact: true })
+        .evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth, size: parseFloat(getComputedStyle(el).fontSize) }));
+    await list.getByText(long, { exact: true }).waitFor();
+    await saveScreenshot(page, `lists_long_title_${viewport.width}`);
+    const [longFit, shortFit] = [await fit(long), await fit('赛马')];
+    expect(shortFit).toEqual({ cut: false, size: 15 });
+    expect(longFit.size < 15).toBe(shrinks);
+    expect(longFit.size).toBeGreaterThanOrEqual(12);
+    if (longFit.cut) expect(longFit.size).toBe(12);
+  });
+});

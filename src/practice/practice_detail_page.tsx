@@ -51,6 +51,10 @@ import type { PlaybackAnnouncement } from './playback_announcements';
 
 const _offScreen = {
   position: 'absolute',
+  // placed and contained, a new line lays out nothing around the region
+  left: 0,
+  top: 0,
+  contain: 'strict',
   width: 1,
   height: 1,
   overflow: 'hidden',

@@ -563,8 +563,11 @@ export async function loadPhoneAppSettings(scope: string | null | undefined): Pr
   try {
     // another tab's save in progress keeps its temporary file until it is moved into place
     settings = await withTabLock('settings', async () => {
+      // the legacy file, which fills an empty record, is read beside the scope's, not after it
+      const legacy = scope == null ? null : loadPhoneAppSettingsJson({ scope: null });
       let map = (await _newerPending(scope)) ?? (await loadPhoneAppSettingsJson({ scope }));
-      if (Object.keys(map).length === 0) map = migrateLegacyPreferences(await loadPhoneAppSettingsJson({ scope: null }));
+      if (Object.keys(map).length === 0) map = migrateLegacyPreferences(await (legacy ?? loadPhoneAppSettingsJson({ scope: null })));
+      else await legacy;
       return PhoneAppSettings.fromJson(map);
     });
   } catch (e) {

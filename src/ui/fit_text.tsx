@@ -48,7 +48,7 @@ function _fitLines(elements: Iterable<HTMLElement>): void {
   }
 }
 
-/** The lines that a commit laid out are fitted together, before the frame is painted. */
+/** Without a resize observer, the lines that a commit laid out are fitted together in a microtask. */
 function _fitSoon(el: HTMLElement): void {
   _waiting.add(el);
   if (_flushQueued) return;
@@ -64,7 +64,9 @@ function _fitSoon(el: HTMLElement): void {
 function _resizeObserver(): ResizeObserver | null {
   if (typeof ResizeObserver === 'undefined') return null;
   _observer ??= new ResizeObserver((entries) => {
-    // the first report of each line comes at the width it was just fitted at
+    // A line is first fitted at its first report, which comes after the frame's layout and
+    // before its paint: fitting it at its commit would lay the page out once more for it. Later
+    // reports refit the lines whose width changed.
     const resized = entries.map((e) => e.target as HTMLElement).filter((el) => el.clientWidth !== _lines.get(el)?.width);
     if (resized.length > 0) _fitLines(resized);
   });
@@ -77,9 +79,9 @@ export function FitText({ text, size, minSize = 12, style }: FitTextProps) {
     const el = ref.current;
     if (!el) return;
     _lines.set(el, { size, minSize, width: -1 });
-    _fitSoon(el);
     const observer = _resizeObserver();
-    observer?.observe(el);
+    if (observer) observer.observe(el);
+    else _fitSoon(el);
     return () => {
       observer?.unobserve(el);
       _waiting.delete(el);
