@@ -207,6 +207,7 @@ const _HomeBottomBar = memo(function _HomeBottomBar({ tab, onSelect }: { tab: _H
               key={t}
               className={t === tab ? `${plainClass.tab} ${plainClass.selected}` : plainClass.tab}
               onClick={() => onSelect(t)}
+              focusRipple
             >
               <span style={t === tab ? _selectedTabIcon : _tabIcon}>
                 <PlainIcon path={_tabIcons[t][t === tab ? 1 : 0]} />

@@ -73,26 +73,50 @@ function _frosted(borderRadius: string, blur: number): CSSProperties {
   };
 }
 
+const _sheens = new Map<string, CSSProperties>();
+
 /** A light fall-off over the upper half, under the content. */
 function _Sheen({ top, borderRadius }: { top: Argb; borderRadius?: string }) {
-  return (
-    <div
-      aria-hidden
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        top: 0,
-        height: '50%',
-        borderRadius,
-        borderBottomLeftRadius: 0,
-        borderBottomRightRadius: 0,
-        pointerEvents: 'none',
-        background: `linear-gradient(to bottom, ${cssColor(top)}, transparent)`,
-      }}
-    />
-  );
+  const key = `${top}|${borderRadius}`;
+  let style = _sheens.get(key);
+  if (!style) {
+    style = {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      top: 0,
+      height: '50%',
+      borderRadius,
+      borderBottomLeftRadius: 0,
+      borderBottomRightRadius: 0,
+      pointerEvents: 'none',
+      background: `linear-gradient(to bottom, ${cssColor(top)}, transparent)`,
+    };
+    _sheens.set(key, style);
+  }
+  return <div aria-hidden style={style} />;
 }
+
+// The surface of each kind of panel, worked out once: a screen draws many alike (the cards of a list).
+const _surfaces = new Map<string, CSSProperties>();
+
+function _surface(borderRadius: string, opacity: number, blur: number, shadow: boolean, borderColor: Argb): CSSProperties {
+  const key = `${borderRadius}|${opacity}|${blur}|${shadow}|${borderColor}`;
+  let surface = _surfaces.get(key);
+  if (!surface) {
+    const [start, middle, end] = _glassFillColors(opacity).map(cssColor);
+    surface = {
+      ..._frosted(borderRadius, blur),
+      background: `linear-gradient(to bottom right, ${start} 0%, ${middle} 56%, ${end} 100%)`,
+      border: `1px solid ${cssColor(borderColor)}`,
+      boxShadow: shadow ? `0 18px 30px ${cssColor(0x66020917)}, -1px -1px 6px ${cssColor(0x33ffffff)}` : undefined,
+    };
+    _surfaces.set(key, surface);
+  }
+  return surface;
+}
+
+const _panelSheen = withOpacity(_sheen, 0.3);
 
 export function _GlassPanel({
   children,
@@ -108,22 +132,13 @@ export function _GlassPanel({
   style,
   className,
 }: GlassPanelProps) {
-  const [start, middle, end] = _glassFillColors(opacity).map(cssColor);
   const borderRadius = _borderRadius(radius, corners);
   return (
     <div
       className={className}
-      style={{
-        ..._frosted(borderRadius, blur),
-        background: `linear-gradient(to bottom right, ${start} 0%, ${middle} 56%, ${end} 100%)`,
-        border: `1px solid ${cssColor(borderColor ?? _defaultBorder)}`,
-        boxShadow: shadow ? `0 18px 30px ${cssColor(0x66020917)}, -1px -1px 6px ${cssColor(0x33ffffff)}` : undefined,
-        width,
-        height,
-        ...style,
-      }}
+      style={{ ..._surface(borderRadius, opacity, blur, shadow, borderColor ?? _defaultBorder), width, height, ...style }}
     >
-      <_Sheen top={withOpacity(_sheen, 0.3)} borderRadius={borderRadius} />
+      <_Sheen top={_panelSheen} borderRadius={borderRadius} />
       <div style={{ position: 'relative', padding, boxSizing: 'border-box', height: height !== undefined ? '100%' : undefined }}>
         {children}
       </div>

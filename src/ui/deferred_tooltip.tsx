@@ -40,7 +40,7 @@ let _listening = false;
 function _release(e: Event): void {
   if (e.type === 'blur') _pressed.clear();
   else _pressed.delete((e as PointerEvent).pointerId);
-  if (_pressed.size > 0) return;
+  if (_pressed.size > 0 || _afterRelease.size === 0) return;
   const waiting = [..._afterRelease];
   _afterRelease.clear();
   setTimeout(() => waiting.forEach((run) => run()), 0);
