@@ -110,21 +110,25 @@ export function _TintedIconSquare({ accent, children }: { accent: Argb; children
 
 const _tileButton = { width: '100%', borderRadius: 18, textAlign: 'left', display: 'block' } as const;
 const _chevron = { color: _muted, flex: 'none' } as const;
+const _cardSize = { minHeight: 104 } as const;
+// the panel's own padded box lays out the row: 72 px inside its 16 px padding
+const _cardRow = { display: 'flex', alignItems: 'center', gap: 14, minHeight: 104 } as const;
+const _cardText = { flex: 1, minWidth: 0 } as const;
+const _cardTitle = { ..._oneLine, fontSize: 17, fontWeight: 800, color: _ink } as const;
+const _cardSubtitleLine = { ..._oneLine, fontSize: 13, color: _cardSubtitle, marginTop: 2 } as const;
 
 export function _PracticeSectionCollectionTile(p: _SectionTileSpec & { onTap: () => void }) {
   const avoid = usePippolinAvoid();
   return (
     <PlainButton ref={avoid} onClick={p.onTap} style={_tileButton}>
-      <_GlassPanel radius={18} opacity={0.62} blur={18} shadow padding="16px" style={{ minHeight: 104 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 72 }}>
-          <_TintedIconSquare accent={p.accent}>{p.icon}</_TintedIconSquare>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ ..._oneLine, fontSize: 17, fontWeight: 800, color: _ink }}>{p.title}</div>
-            <div style={{ ..._oneLine, fontSize: 13, color: _cardSubtitle, marginTop: 2 }}>{p.subtitle}</div>
-            <div style={{ fontSize: 12, fontWeight: 700, color: cssColor(_readableAccentColor(p.accent)), marginTop: 6 }}>{p.tag}</div>
-          </div>
-          <PlainIcon path={_icons.chevronRight} style={_chevron} />
+      <_GlassPanel radius={18} opacity={0.62} blur={18} shadow padding="16px" style={_cardSize} bodyStyle={_cardRow}>
+        <_TintedIconSquare accent={p.accent}>{p.icon}</_TintedIconSquare>
+        <div style={_cardText}>
+          <div style={_cardTitle}>{p.title}</div>
+          <div style={_cardSubtitleLine}>{p.subtitle}</div>
+          <div style={{ fontSize: 12, fontWeight: 700, color: cssColor(_readableAccentColor(p.accent)), marginTop: 6 }}>{p.tag}</div>
         </div>
+        <PlainIcon path={_icons.chevronRight} style={_chevron} />
       </_GlassPanel>
     </PlainButton>
   );

@@ -29,6 +29,8 @@ interface GlassPanelProps {
   width?: number | string;
   height?: number | string;
   style?: CSSProperties;
+  /** Added to the box that holds the children, which can lay them out itself (a row, say). */
+  bodyStyle?: CSSProperties;
   className?: string;
 }
 
@@ -130,6 +132,7 @@ export function _GlassPanel({
   width,
   height,
   style,
+  bodyStyle,
   className,
 }: GlassPanelProps) {
   const borderRadius = _borderRadius(radius, corners);
@@ -139,7 +142,9 @@ export function _GlassPanel({
       style={{ ..._surface(borderRadius, opacity, blur, shadow, borderColor ?? _defaultBorder), width, height, ...style }}
     >
       <_Sheen top={_panelSheen} borderRadius={borderRadius} />
-      <div style={{ position: 'relative', padding, boxSizing: 'border-box', height: height !== undefined ? '100%' : undefined }}>
+      <div
+        style={{ position: 'relative', padding, boxSizing: 'border-box', height: height !== undefined ? '100%' : undefined, ...bodyStyle }}
+      >
         {children}
       </div>
     </div>
