@@ -128,6 +128,8 @@ export const plainClass = {
   filledChip: 'app-chip app-chip-filled hit-area',
   outlinedChip: 'app-chip app-chip-outlined hit-area',
   chipLabel: 'app-chip-label',
+  /** A borderless text field (its box, with the input inside), as the component library's input base. */
+  searchField: 'app-search hit-area',
 } as const;
 
 const _easing = 'cubic-bezier(0.4, 0, 0.2, 1)';
@@ -154,8 +156,8 @@ const _plainControlStyles = `
 .tab-bar-label{font-family:${cjkFontFamily};font-size:13px;font-weight:900;transition:font-size 0.2s ease 0ms,opacity 0.2s ease 0ms;transition-delay:0.1s;}
 `;
 
-// The plain controls of the pages after the first screen (the sections' header, the lists' level
-// chips): one style element, added when the first of them is drawn, keeps the first screen's
+// The plain controls of the pages after the first screen (the sections' header, the lists' search
+// field and level chips): one style element, added when the first of them is drawn, keeps the first screen's
 // styles as they are and makes no rules with the style library when a section opens.
 function _laterPlainStyles(theme: Theme): string {
   const duration = theme.transitions.duration.standard;
@@ -173,6 +175,13 @@ function _laterPlainStyles(theme: Theme): string {
 .app-chip-outlined:focus-visible{background-color:rgba(0, 0, 0, 0.12);}
 .app-chip-label{overflow:hidden;text-overflow:ellipsis;white-space:nowrap;padding-left:12px;padding-right:12px;}
 .app-chip-outlined .app-chip-label{padding-left:11px;padding-right:11px;}
+.app-search{font-family:${cjkFontFamily};font-weight:400;line-height:1.4375em;box-sizing:border-box;position:relative;cursor:text;display:inline-flex;align-items:center;}
+.app-search input{font:inherit;letter-spacing:inherit;color:currentColor;padding:4px 0 5px;border:0;box-sizing:content-box;background:none;height:1.4375em;margin:0;-webkit-tap-highlight-color:transparent;display:block;min-width:0;width:100%;position:relative;z-index:1;}
+.app-search input::placeholder{color:currentColor;opacity:0.42;transition:opacity ${duration}ms ${_easing} 0ms;}
+.app-search input:focus{outline:0;}
+.app-search input:invalid{box-shadow:none;}
+.app-search input::-webkit-search-decoration{-webkit-appearance:none;}
+.app-search input::-webkit-search-cancel-button{display:none;}
 `;
 }
 
