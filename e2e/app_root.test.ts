@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, type AppSession } from './harness';
+import { captureConsole, launchChromium, newPhoneContext, openApp, startAppServer, startDevServer, type AppSession } from './harness';
 
 describe('app root', () => {
   let app: AppSession;
@@ -38,5 +38,25 @@ describe('app root', () => {
     expect(app.consoleLines).toContain(`运行环境：正式数据联调\n后端地址：${app.standin.url}`);
     await app.screenshot('app_root');
     expect(app.consoleErrors).toEqual([]);
+  });
+});
+
+describe('app root in dev mode', () => {
+  it('opens the home and a song list from the dev server, with no error', async () => {
+    const standin = await startAppServer();
+    const server = await startDevServer({ server: { proxy: { '/mobile': standin.url } } });
+    const browser = await launchChromium();
+    try {
+      const page = await (await newPhoneContext(browser, server.resolvedUrls!.local[0])).newPage();
+      const { errors } = captureConsole(page);
+      await page.goto('/');
+      await page.getByRole('button', { name: /^唱谱/ }).click({ timeout: 30_000 });
+      await page.getByRole('list', { name: '唱谱曲目' }).getByText('凤阳花鼓', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+      await server.close();
+      await standin.close();
+    }
   });
 });

@@ -269,6 +269,20 @@ describe('a long song title in the list', () => {
     await standin?.close();
   });
 
+  it('puts the caret in the search field at a press on its edge, past the text box', async () => {
+    standin = await startAppServer();
+    browser = await launchChromium();
+    const page = await (await newPhoneContext(browser, standin.url)).newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: /^唱谱/ }).click();
+    const field = page.getByRole('searchbox', { name: '搜索曲目' });
+    const box = (await field.boundingBox())!;
+    // the field answers a finger over 44 px; its text box is lower than that
+    expect(box.height).toBeLessThan(40);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height + 5);
+    await expect(field.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+  });
+
   const long = '二泉映月独奏版华彦钧原作曲谱全本';
   it.each([
     ['upright', { width: 390, height: 844 }, true],

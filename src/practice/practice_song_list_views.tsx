@@ -4,7 +4,6 @@ import { FitText } from '../ui/fit_text';
 import { useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { DeferredTooltip } from '../ui/deferred_tooltip';
 import CloseRounded from '@mui/icons-material/CloseRounded';
@@ -34,17 +33,28 @@ interface _PracticeSearchFieldProps {
 }
 
 export function _PracticeSearchField({ value, accent, width = 154, onChange, onClear }: _PracticeSearchFieldProps) {
+  useLaterPlainStyles();
+  const input = useRef<HTMLInputElement>(null);
   return (
     <_GlassPanel radius={14} opacity={0.7} blur={12} shadow={false} width={width} height={42} style={{ flex: 'none' }}>
       <div style={{ display: 'flex', alignItems: 'center', height: 40, padding: '0 4px 0 8px', gap: 4 }}>
         <PlainIcon path={_icons.search} style={{ fontSize: 20, color: cssColor(accent), flex: 'none' }} />
-        <InputBase
-          value={value}
-          placeholder="搜索"
-          onChange={(e) => onChange(e.target.value)}
-          inputProps={{ enterKeyHint: 'search', 'aria-label': '搜索曲目', type: 'search' }}
-          sx={{ flex: 1, minWidth: 0, fontSize: 14, color: _ink, '& input::-webkit-search-cancel-button': { display: 'none' } }}
-        />
+        {/* a tap on the field's wider target around the input puts the caret in it */}
+        <div
+          className={plainClass.searchField}
+          style={{ flex: 1, minWidth: 0, fontSize: 14, color: _ink }}
+          onClick={(e) => e.target === e.currentTarget && input.current?.focus()}
+        >
+          <input
+            ref={input}
+            value={value}
+            placeholder="搜索"
+            onChange={(e) => onChange(e.target.value)}
+            enterKeyHint="search"
+            aria-label="搜索曲目"
+            type="search"
+          />
+        </div>
         {value.trim() !== '' && (
           <DeferredTooltip title="清空搜索">
             <IconButton size="small" onClick={onClear} aria-label="清空搜索" sx={{ p: '4px', ml: '9px', flex: 'none' }}>
