@@ -7,7 +7,7 @@
 import * as nodePath from 'node:path';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startStandin } from '../standins/backend/server';
 import { distDir, launchChromium, newPhoneContext, startAppServer } from '../e2e/harness';
 import { firstScreenAttribute } from '../build/first_screen_markup';
@@ -17,6 +17,7 @@ import { sheetFigures } from './sheet_browser';
 import { scoreFigures } from './score_browser';
 import { gradingFigures } from './grading_browser';
 import { bundle } from './browser_bundle';
+import { BareChromium } from './bare_chromium';
 import { cacheGoalFigures, cacheGrowthLine, cacheRebuildLine } from './cache_figures';
 
 type CacheEntry = typeof import('./browser/cache_entry');
@@ -116,14 +117,12 @@ const shownScript = `(() => {
   globalThis.__benchTapped = (name) => tapped.get(name) ?? null;
 })()`;
 
-/** When `name` was painted, or with `tapped` when its card was first touched; asked over the
- * protocol, which puts no harness script into the page. */
-async function shownAt(cdp: CDPSession, name: 'sections' | 'app' | TapKey, tapped = false): Promise<number> {
-  const reply = await cdp.send('Runtime.evaluate', {
-    expression: `globalThis.${tapped ? '__benchTapped' : '__benchShown'}('${name}')`,
-    awaitPromise: true,
-    returnByValue: true,
-  });
+/** Evaluates an expression in the page over the protocol, which puts no harness script into it. */
+type Evaluate = (expression: string) => Promise<{ result: { value?: unknown }; exceptionDetails?: unknown }>;
+
+/** When `name` was painted, or with `tapped` when its card was first touched. */
+async function shownAt(evaluate: Evaluate, name: 'sections' | 'app' | TapKey, tapped = false): Promise<number> {
+  const reply = await evaluate(`globalThis.${tapped ? '__benchTapped' : '__benchShown'}('${name}')`);
   if (typeof reply.result.value !== 'number')
     throw new Error(`no time for ${name}: ${JSON.stringify(reply.exceptionDetails ?? reply.result)}`);
   return reply.result.value;
@@ -147,15 +146,16 @@ async function startUp(browser: Browser, url: string, runs: number): Promise<Sta
     await context.addInitScript({ content: shownScript });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    const evaluate: Evaluate = (expression) => cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.goto('/', { waitUntil: 'domcontentloaded' });
-    const landed = await shownAt(cdp, 'sections');
-    const taken = await shownAt(cdp, 'app');
+    const landed = await shownAt(evaluate, 'sections');
+    const taken = await shownAt(evaluate, 'app');
     // the section list must also be what a person can tap
     const card = page.getByRole('button', { name: new RegExp(`^${tap.card}`) });
     await card.click();
-    const listed = await shownAt(cdp, tap.key);
-    const touched = await shownAt(cdp, tap.key, true);
+    const listed = await shownAt(evaluate, tap.key);
+    const touched = await shownAt(evaluate, tap.key, true);
     await page.getByRole('list', { name: tap.list }).getByRole('listitem').first().waitFor();
     // the first start warms the server's file cache
     if (i > 0) {
@@ -197,6 +197,58 @@ async function startUp(browser: Browser, url: string, runs: number): Promise<Sta
   };
 }
 
+/** The centre of the card named `name` once it stands still, if a finger there would reach it. */
+const cardCentre = (name: string) => `(async () => {
+  const card = [...document.querySelectorAll('button')].find((b) => (b.textContent ?? '').startsWith(${JSON.stringify(name)}));
+  if (!card) return null;
+  let before = '';
+  for (let box = JSON.stringify(card.getBoundingClientRect()); box !== before; box = JSON.stringify(card.getBoundingClientRect())) {
+    before = box;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  const { x, y, width, height } = card.getBoundingClientRect();
+  const centre = { x: x + width / 2, y: y + height / 2 };
+  return document.elementFromPoint(centre.x, centre.y)?.closest('button') === card ? centre : null;
+})()`;
+
+/**
+ * The app's own section list and the taps of `startUp`, in a browser the bench drives itself with
+ * no inspector domain on the page, as a phone runs it: a finger's touch on the card's centre as soon
+ * as the card stands still (the driver's click comes later, after its own round trips).
+ */
+async function bareStartUp(url: string, runs: number): Promise<Pick<StartUpTimes['spreads'], 'app' | TapKey>> {
+  const app: number[] = [];
+  const tapped: Record<TapKey, number[]> = { scoreSinging: [], erhuFollow: [] };
+  const bare = await BareChromium.launch();
+  try {
+    for (let i = 0; i < runs * taps.length + 1; i++) {
+      const tap = taps[i % taps.length];
+      const page = await bare.newPhonePage(shownScript, cpuSlowdown);
+      try {
+        const evaluate: Evaluate = (expression) => page.evaluate(expression);
+        await page.navigate(url);
+        const taken = await shownAt(evaluate, 'app');
+        const centre = (await page.evaluate(cardCentre(tap.card))).result.value as { x: number; y: number } | null;
+        if (!centre) throw new Error(`no card ${tap.card} a finger can reach`);
+        await page.tap(centre.x, centre.y);
+        const listed = await shownAt(evaluate, tap.key);
+        const touched = await shownAt(evaluate, tap.key, true);
+        page.checkNoInspector();
+        // the first start warms the server's file cache
+        if (i > 0) {
+          app.push(taken);
+          tapped[tap.key].push(listed - touched);
+        }
+      } finally {
+        await page.close();
+      }
+    }
+  } finally {
+    await bare.close();
+  }
+  return { app: spread(app), scoreSinging: spread(tapped.scoreSinging), erhuFollow: spread(tapped.erhuFollow) };
+}
+
 /** Start-up, the sheet and the hand-landmark model: the figures that need the built app. */
 async function appFigures(browser: Browser): Promise<void> {
   await startUpFigures(browser);
@@ -225,6 +277,12 @@ async function startUpFigures(browser: Browser): Promise<void> {
       `  (a report, no goal)  min / median / max: the copy ${spreadText(spreads.sections)}, the app's own list ${spreadText(spreads.app)}, ` +
         taps.map((tap) => `tap on ${tap.card} ${spreadText(spreads[tap.key])}`).join(', ') +
         `; load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`,
+    );
+    const bare = await bareStartUp(app.url, runs);
+    console.log(
+      `  (a report, no goal)  with no inspector on the page: the app's own list ${spreadText(bare.app)}, ` +
+        taps.map((tap) => `tap on ${tap.card} ${spreadText(bare[tap.key])}`).join(', ') +
+        ` (min / median / max, each tap as soon as its card stands still); load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`,
     );
     const pageKb = gzipSync(readFileSync(nodePath.join(distDir, 'index.html')), { level: 9 }).length / 1024;
     console.log(`  (a report, no goal)  the page itself, gzipped, with its styles and copy of the first screen: ${pageKb.toFixed(1)} KB`);

@@ -311,14 +311,24 @@ export async function sheetFigures(browser: Browser): Promise<void> {
     const scrolled = await canvasCount(page, cdp);
     const memory = await processMemory(browser);
     await reachPage(page);
-    const results = { position: [] as Cost[], render: [] as Cost[], phrase: [] as Cost[], glass: [] as Cost[], rendered: [] as number[] };
+    const results = {
+      position: [] as Cost[],
+      render: [] as Cost[],
+      phrase: [] as Cost[],
+      glass: [] as Cost[],
+      rendered: [] as number[],
+      stepCards: [] as number[],
+    };
+    const clears = () => page.evaluate(() => window.__sheetBench.clears);
     for (let round = 0; round < 5; round++) {
+      const before = await clears();
       results.phrase.push(await perStep(page, cdp, 'phrase', 20));
+      results.stepCards.push(((await clears()) - before) / 20);
       results.glass.push(await perStep(page, cdp, 'glass', 20));
       results.position.push(await perStep(page, cdp, 'position', 60));
-      const clears = await page.evaluate(() => window.__sheetBench.clears);
+      const rendering = await clears();
       results.render.push(await perStep(page, cdp, 'render', 20));
-      results.rendered.push((await page.evaluate(() => window.__sheetBench.clears)) - clears);
+      results.rendered.push((await clears()) - rendering);
     }
     const med = (list: Cost[], key: keyof Cost) => median(list.map((c) => c[key]));
     printGoals(`The sheet on the detail page in Chromium, ${count} measure cards (medians of 5 rounds):`, [
@@ -337,7 +347,8 @@ export async function sheetFigures(browser: Browser): Promise<void> {
     console.log(
       `  (reports, no goal)  a phrase change, min / median / max of the rounds: main thread ${range(results.phrase, 'task')}, ` +
         `of it the page's script ${range(results.phrase, 'script')}; the same taps on the bar's glass, ` +
-        `where no control is: main thread ${range(results.glass, 'task')}, script ${range(results.glass, 'script')}`,
+        `where no control is: main thread ${range(results.glass, 'task')}, script ${range(results.glass, 'script')}; ` +
+        `cards repainted a step ${median(results.stepCards).toFixed(1)} (the phrase left and the one shown)`,
     );
     const played = await playback(page, cdp, 30);
     const canvases = { opened, scrolled };

@@ -1,6 +1,5 @@
 // The root view: theme, page stack, and the app-wide objects and scopes above every page.
 import { useEffect } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
 import { pippolinAssistant } from '../assistant/pippolin_assistant';
 import { PippolinPlacementObserver } from '../assistant/pippolin_placement';
 import { PippolinHost } from '../assistant/pippolin_ui';
@@ -8,7 +7,7 @@ import { PracticeScreen } from '../practice/practice_screen';
 import { Navigator, NavigatorView, pageRoute, type RouteSettings } from '../ui/navigator';
 import { LazyPage } from '../ui/lazy_page';
 import { PageState, usePageState } from '../ui/page_state';
-import { AppThemeProvider } from '../ui/theme';
+import { AppGlobalStyles, AppThemeProvider } from '../ui/theme';
 import { ClassroomGradingSettings } from '../shell/app_settings';
 import { appEnvironment } from '../shell/app_runtime';
 import { ControlHintsController, ControlHintsScope } from '../shell/control_hints';
@@ -78,7 +77,7 @@ export function QuillApp({ onNavigator }: { onNavigator?: (navigator: Navigator)
   const environment = appEnvironment();
   return (
     <AppThemeProvider>
-      <CssBaseline />
+      <AppGlobalStyles />
       <ClassroomGradingScope notifier={state._gradingSettings}>
         <ControlHintsScope notifier={state._controlHints}>
           <PippolinHost storageScope={environment.storageScope} apiBase={environment.apiBase} placementObserver={state._placementObserver}>

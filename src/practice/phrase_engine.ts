@@ -127,7 +127,8 @@ export class PhraseEngine<S extends SheetScroll = SheetScroll, P extends TonePla
   private moveToNextPhrase(): boolean {
     const next = this._nextPhraseStartIndex(this.loop._measureIndex);
     if (next === null) return false;
-    this.refresh(() => this.loop.moveTo(next));
+    // the views showing the phrase follow the loop's own notifier: the page does not redraw
+    this.loop.moveTo(next);
     return true;
   }
 
@@ -526,9 +527,7 @@ export class PhraseEngine<S extends SheetScroll = SheetScroll, P extends TonePla
     if (this.n === 0) return;
     const wasPlaying = this._practicePlaying();
     this._cancelStudentFollow();
-    this.refresh(() => {
-      this.loop.moveTo(this._previousPhraseStartIndex(this.loop._measureIndex));
-    });
+    this.loop.moveTo(this._previousPhraseStartIndex(this.loop._measureIndex));
     if (wasPlaying) {
       await this._primeBeatPlayersForGesture();
       await this._playCurrentPhrase(options);

@@ -189,6 +189,20 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
   const label = isTest ? _testDetailLabel(s) : isErhu ? '二胡' : '唱谱';
   const hasGroups = score.practiceGroups.some((g) => g.enabled);
   const gestureNotice = isTest ? null : _scoreGestureNotice(s, assistant.busy);
+  const { measuresPerPhrase, usePracticeGroups } = s._settings.value;
+  // a new source whenever what the phrase's length comes from changes; a phrase step only notifies
+  const phrase = useMemo(
+    () => ({
+      changes: s._loop.changes,
+      read: () => ({
+        measureIndex: s._loop._measureIndex,
+        measureCount: isTest ? 1 : _activePhraseMeasureCount(s),
+        phase: s._loop._practicePhase,
+      }),
+    }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [s, isTest, score, measuresPerPhrase, usePracticeGroups],
+  );
   const trailing = useMemo(
     () => (
       <>
@@ -231,10 +245,7 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
               notation: _scoreNotationState(score),
               notationFailure: _scoreTimingFailure(score),
               measuresPerPhrase: s._settings.value.measuresPerPhrase,
-              activePhraseMeasureCount: isTest ? 1 : _activePhraseMeasureCount(s),
               measuresPerRow: s._settings.value.measuresPerRow,
-              measureIndex: s._loop._measureIndex,
-              practicePhase: s._loop._practicePhase,
               completePerformance: s._loop._completePerformance,
               compact,
               shortLandscape: sl,
@@ -250,6 +261,7 @@ export default function PracticeDetailPage({ state: s, onBack }: PracticeDetailP
               toolsOpen: !isTest && s._toolsPanelOpen,
               switcherLane: _switcherLane(sl),
             }}
+            phrase={phrase}
             clock={s._sheetFollow.position}
             sheetScrollController={s._sheetFollow._sheetScrollController}
             // a copy kept on the phone answers its tap with "当前曲谱已经是本地曲谱"

@@ -29,6 +29,8 @@ import { _GlassPanel } from '../shell/glass';
 import { _GlassControlButton } from '../shell/glass_control_button';
 import { PippolinAvoid } from '../ui/pippolin_avoid';
 import { memoView } from '../ui/same_props';
+import { useListenable } from '../ui/listenable';
+import type { ChangeNotifier } from '../platform/change_notifier';
 import type { _PracticePhase } from './practice_state_models';
 import type { ElementSheetScroll } from './sheet_scroll';
 import { _EmptyCard } from './practice_list_loading';
@@ -453,10 +455,7 @@ interface PracticeContentView {
   /** Why the notation did not come, when it did not. */
   notationFailure: string | null;
   measuresPerPhrase: number;
-  activePhraseMeasureCount: number;
   measuresPerRow: number;
-  measureIndex: number;
-  practicePhase: _PracticePhase;
   completePerformance: boolean;
   compact: boolean;
   shortLandscape: boolean;
@@ -523,8 +522,36 @@ function _NotationStateCard(p: { state: ScoreNotationState; failure: string | nu
   );
 }
 
+/** The phrase the sheet shows; a phrase step notifies `changes` and redraws no more than its views. */
+export interface PracticePhraseSource {
+  readonly changes: ChangeNotifier;
+  read(): { measureIndex: number; measureCount: number; phase: _PracticePhase };
+}
+
+type ScoreAreaProps = ComponentProps<typeof _PracticeScoreArea>;
+
+/** The score area under the phrase it follows. */
+const _PhraseScoreArea = memoView(function _PhraseScoreArea(p: {
+  view: Omit<ScoreAreaProps['view'], 'currentMeasureIndex' | 'measuresPerPhrase' | 'practicePhase'>;
+  phrase: PracticePhraseSource;
+  clock: JianpuSheetClock;
+  sheetScrollController: ElementSheetScroll;
+}) {
+  useListenable(p.phrase.changes);
+  const at = p.phrase.read();
+  return (
+    <_PracticeScoreArea
+      view={{ ...p.view, currentMeasureIndex: at.measureIndex, measuresPerPhrase: at.measureCount, practicePhase: at.phase }}
+      phraseChanges={p.phrase.changes}
+      clock={p.clock}
+      sheetScrollController={p.sheetScrollController}
+    />
+  );
+});
+
 interface PracticeContentProps {
   view: PracticeContentView;
+  phrase: PracticePhraseSource;
   /** Position, its time and the window's progress, repainted without a re-render. */
   clock: JianpuSheetClock;
   sheetScrollController: ElementSheetScroll;
@@ -542,21 +569,19 @@ export const _PracticeContent = memoView(function _PracticeContent(p: PracticeCo
   const area = !notationReady ? (
     <_NotationStateCard state={v.notation} failure={v.notationFailure} retrying={v.loading} onRetry={p.on.onRetryNotation} />
   ) : (
-    <_PracticeScoreArea
+    <_PhraseScoreArea
       view={{
         score: v.score,
         dense: compact,
         compact: sl,
         measuresPerRow: v.measuresPerRow,
-        currentMeasureIndex: v.measureIndex,
-        measuresPerPhrase: v.activePhraseMeasureCount,
-        practicePhase: v.practicePhase,
         plainPlayback: v.completePerformance,
         studentFollowUsesPlaybackPosition: v.isTest,
         isPlaying: v.playing,
         playbackSpeed: v.speed,
         showFingeringHint: p.tools.view.isErhu && p.tools.view.fingeringHint,
       }}
+      phrase={p.phrase}
       clock={p.clock}
       sheetScrollController={p.sheetScrollController}
     />

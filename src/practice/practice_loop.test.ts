@@ -81,3 +81,26 @@ describe('positions after a seek', () => {
     expect(loop.positionCounts(Date.now())).toBe(true);
   });
 });
+
+describe('changes', () => {
+  // what the sheet follows without a render of the page: it must hear every change of the phrase
+  // or its phase, and nothing else
+  it.each<[string, (loop: PracticeLoop) => void, number]>([
+    ['another phrase', (l) => l.moveTo(6), 1],
+    ['the same phrase', (l) => l.moveTo(4), 0],
+    ['the first play', (l) => l.beginPhrase({ forever: false, count: 2 }), 1],
+    ['the student window', (l) => (l.beginPhrase({ forever: false, count: 2 }), l.enterPhase('student')), 2],
+    ['a stop while stopped', (l) => l.stop(), 0],
+    ['a stop while playing', (l) => (l.beginPhrase({ forever: false, count: 2 }), l.stop()), 2],
+    ['a reset, phrase and phase at once', (l) => (l.beginPhrase({ forever: false, count: 2 }), l.reset({ forever: false, count: 1 })), 2],
+    ['a test from the start', (l) => l.beginTest(), 1],
+    ['a played phrase counted', (l) => (l.beginPhrase({ forever: true, count: 1 }), l.countPlay(), l.setStudentProgress(0.3)), 1],
+  ])('%s: %i notifications', (_, act, expected) => {
+    const loop = new PracticeLoop();
+    loop.moveTo(4);
+    let heard = 0;
+    loop.changes.addListener(() => heard++);
+    act(loop);
+    expect(heard).toBe(expected);
+  });
+});

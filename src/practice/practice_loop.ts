@@ -1,6 +1,7 @@
 // The state of the phrase loop: which phrase, which phase (the teacher's recording or the
 // student's window), how many plays of the phrase are done and how many the loop makes. The
 // phrase engine drives it through the steps below; nothing else writes it.
+import { ChangeNotifier } from '../platform/change_notifier';
 import { settingDefaults } from '../shell/app_settings';
 import type { _PracticePhase } from './practice_state_models';
 import type { SavedSettingsValue } from './saved_settings';
@@ -27,6 +28,8 @@ export class PracticeLoop {
   private ignoreUntil: number | null = null;
   private plain = false;
   private segmentEndLoggedAt: number | null = null;
+  /** Tells when the phrase or its phase changed: the views that show them redraw, not the page. */
+  readonly changes = new ChangeNotifier();
 
   /** The loop runs: a phrase plays, or its student window is open. */
   get _practiceLoopActive(): boolean {
@@ -81,13 +84,21 @@ export class PracticeLoop {
 
   /** Back to the first phrase, stopped, with the repeat mode given. */
   reset(repeat: RepeatMode): void {
-    this.stop();
+    const before = this.mark();
+    this.halt();
     this.measure = 0;
     this.repeat = repeat;
+    this.notifyIfMoved(before);
   }
 
   /** Stopped where it is: the phrase stays, its plays start again from none. */
   stop(): void {
+    const before = this.mark();
+    this.halt();
+    this.notifyIfMoved(before);
+  }
+
+  private halt(): void {
     this.active = false;
     this.phase = 'idle';
     this.completed = 0;
@@ -98,12 +109,14 @@ export class PracticeLoop {
 
   /** The first play of the current phrase starts: the teacher's phase, the repeat mode taken now. */
   beginPhrase(repeat: RepeatMode): void {
+    const before = this.mark();
     this.completed = 0;
     this.repeat = repeat;
     this.active = true;
     this.phase = 'teacher';
     this.progress = 0;
     this.busy = true;
+    this.notifyIfMoved(before);
   }
 
   /** A recorded test: the whole score once, from its start, the count-in first. */
@@ -114,8 +127,10 @@ export class PracticeLoop {
 
   /** The teacher's recording or the student's window starts; the window's progress starts at 0. */
   enterPhase(phase: Exclude<_PracticePhase, 'idle'>): void {
+    const before = this.mark();
     this.phase = phase;
     this.progress = 0;
+    this.notifyIfMoved(before);
   }
 
   setStudentProgress(progress: number): void {
@@ -149,7 +164,20 @@ export class PracticeLoop {
 
   /** Another phrase, starting at measure `index`, with no plays done. */
   moveTo(index: number): void {
+    const before = this.mark();
     this.measure = index;
     this.completed = 0;
+    this.notifyIfMoved(before);
+  }
+
+  /** The phrase and phase as one number, to tell whether a step changed them. */
+  private mark(): number {
+    return this.measure * 4 + _phases.indexOf(this.phase);
+  }
+
+  private notifyIfMoved(before: number): void {
+    if (this.mark() !== before) this.changes.notifyListeners();
   }
 }
+
+const _phases: readonly _PracticePhase[] = ['idle', 'teacher', 'student'];

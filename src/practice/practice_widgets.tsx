@@ -27,6 +27,7 @@ import { paintFingeringChart, type ChartLabels } from '../scores/fingering_paint
 import type { PracticePhase } from '../scores/jianpu_layout';
 import { _JianpuSheet, now, SheetScrollController, useReducedMotion } from '../scores/jianpu_sheet';
 import { JianpuSheetClock } from '../scores/sheet_clock';
+import type { ChangeNotifier } from '../platform/change_notifier';
 
 export { _JianpuMeasureCard, _JianpuSheet, SheetScrollController } from '../scores/jianpu_sheet';
 export { _JianpuSheetReview } from '../scores/sheet_review';
@@ -77,6 +78,7 @@ interface ScorePanelProps {
   plainPlayback: boolean;
   studentFollowUsesPlaybackPosition: boolean;
   sheetScrollController: SheetScrollController;
+  phraseChanges: ChangeNotifier | null;
 }
 
 /** The practice screen's sheet, framed by the surface and filling its height. */
@@ -99,6 +101,7 @@ function _ScorePanel(p: ScorePanelProps) {
           studentFollowUsesPlaybackPosition: p.studentFollowUsesPlaybackPosition,
         }}
         clock={p.clock}
+        phraseChanges={p.phraseChanges}
         scrollController={p.sheetScrollController}
       />
     </_PracticeScoreSurface>
@@ -265,7 +268,7 @@ export function scoreAreaIsWide(width: number, height: number): boolean {
 }
 
 /** What the score area shows: the sheet, and the erhu fingering hints beside it when asked. */
-interface PracticeScoreAreaView extends Omit<ScorePanelProps, 'clock' | 'sheetScrollController'> {
+interface PracticeScoreAreaView extends Omit<ScorePanelProps, 'clock' | 'sheetScrollController' | 'phraseChanges'> {
   isPlaying: boolean;
   playbackSpeed: number;
   showFingeringHint: boolean;
@@ -273,11 +276,18 @@ interface PracticeScoreAreaView extends Omit<ScorePanelProps, 'clock' | 'sheetSc
 
 interface PracticeScoreAreaProps {
   view: PracticeScoreAreaView;
+  /** Notifies as the phrase of `view` is about to change (see the sheet's `phraseChanges`). */
+  phraseChanges?: ChangeNotifier | null;
   clock: JianpuSheetClock;
   sheetScrollController: SheetScrollController;
 }
 
-export const _PracticeScoreArea = memoView(function _PracticeScoreArea({ view, clock, sheetScrollController }: PracticeScoreAreaProps) {
+export const _PracticeScoreArea = memoView(function _PracticeScoreArea({
+  view,
+  phraseChanges,
+  clock,
+  sheetScrollController,
+}: PracticeScoreAreaProps) {
   const [flags, setFlags] = useState({ hintMaximised: false, scoreMaximised: false });
   const previous = useRef<{ score: SongScore; showFingeringHint: boolean } | null>(null);
   const prev = previous.current;
@@ -303,7 +313,7 @@ export const _PracticeScoreArea = memoView(function _PracticeScoreArea({ view, c
 
   const panel = (
     <div {...scoreTaps} data-key="practice-score-panel" style={{ flex: 1, minWidth: 0, minHeight: 0 }}>
-      <_ScorePanel {...view} clock={clock} sheetScrollController={sheetScrollController} />
+      <_ScorePanel {...view} phraseChanges={phraseChanges ?? null} clock={clock} sheetScrollController={sheetScrollController} />
     </div>
   );
   if (!view.showFingeringHint) {

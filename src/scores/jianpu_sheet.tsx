@@ -213,6 +213,8 @@ export class _JianpuSheetPainter {
   private _frame: number | null = null;
   private _disposed = false;
   private _allDirty = true;
+  /** Clock reports wait for the view's next configuration (see `holdForView`). */
+  private _awaitingView = false;
   private readonly _canvasRefs = new Map<number, (el: HTMLCanvasElement | null) => () => void>();
   private readonly _cellRefs = new Map<string, (el: HTMLElement | null) => () => void>();
   private _rowSlurs = new Map<number, _RowSlurPainter>();
@@ -227,8 +229,13 @@ export class _JianpuSheetPainter {
 
   configure(config: SheetConfig): void {
     if (!this._disposed && this._dprQuery === undefined) this.followPixelRatio();
+    const held = this._awaitingView;
+    this._awaitingView = false;
     const old = this._config;
-    if (old && old.layout === config.layout && old.follower === config.follower && sameStyle(old.style, config.style)) return;
+    if (old && old.layout === config.layout && old.follower === config.follower && sameStyle(old.style, config.style)) {
+      if (held) this.onClock();
+      return;
+    }
     this._config = config;
     if (old && old.layout === config.layout && sameStyle(old.style, config.style)) {
       // Another phrase or phase: each card keeps its canvas until the new follower changes its look.
@@ -331,7 +338,7 @@ export class _JianpuSheetPainter {
    * animation frame, or even a microtask, per report costs more than the columns it paints.
    */
   onClock = (): void => {
-    if (this._disposed || this.movePosition()) return;
+    if (this._disposed || this._awaitingView || this.movePosition()) return;
     // the time matters only to bounces
     this.tick(this.bounce.needsTime(this.clock.detectedNoteIds) ? now() : 0);
   };
@@ -432,10 +439,22 @@ export class _JianpuSheetPainter {
     this.repaintAll();
   };
 
+  /**
+   * The view's phrase is about to change: a position reported meanwhile is painted with the new
+   * phrase when it comes, not first with the old one. A view that brings none lets go at the frame.
+   */
+  holdForView = (): void => {
+    // with no frames to let go at, nothing is held
+    if (this._disposed || !this._config || typeof requestAnimationFrame === 'undefined') return;
+    this._awaitingView = true;
+    this.schedule();
+  };
+
   schedule = (): void => {
     if (this._frame !== null || typeof requestAnimationFrame === 'undefined') return;
     this._frame = requestAnimationFrame((t) => {
       this._frame = null;
+      this._awaitingView = false;
       this.tick(t);
     });
   };
@@ -956,6 +975,8 @@ export interface JianpuSheetProps {
   view: JianpuSheetView;
   /** The playback position, the student window's progress and the detected notes. */
   clock: JianpuSheetClock;
+  /** Notifies just before the view's phrase or phase changes, so that a position is painted once. */
+  phraseChanges?: ChangeNotifier | null;
   scrollController?: SheetScrollController | null;
   on?: JianpuSheetHandlers | null;
 }
@@ -999,7 +1020,7 @@ export function rowsNear(rows: readonly RowLayout[], scrollTop: number, viewport
   return { from: a, to };
 }
 
-export function _JianpuSheet({ view, clock, scrollController: scrollControllerProp, on }: JianpuSheetProps) {
+export function _JianpuSheet({ view, clock, phraseChanges, scrollController: scrollControllerProp, on }: JianpuSheetProps) {
   const { measures, slurs, accentColor, inkColor, dense, compact, measuresPerRow, review } = view;
   const [ref, width] = useWidth();
   const painterRef = useRef<_JianpuSheetPainter | null>(null);
@@ -1038,6 +1059,12 @@ export function _JianpuSheet({ view, clock, scrollController: scrollControllerPr
     clock.addListener(painter.onClock);
     return () => clock.removeListener(painter.onClock);
   }, [clock, painter]);
+
+  useEffect(() => {
+    if (!phraseChanges) return;
+    phraseChanges.addListener(painter.holdForView);
+    return () => phraseChanges.removeListener(painter.holdForView);
+  }, [phraseChanges, painter]);
 
   const reduceMotion = useReducedMotion();
   useEffect(() => painter.bounce.setReduceMotion(reduceMotion), [painter, reduceMotion]);

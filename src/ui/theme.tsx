@@ -1,5 +1,6 @@
 // The app's light theme: a tonal-spot scheme from one seed colour, handed to MUI.
 import { useInsertionEffect, type ReactNode } from 'react';
+import { Global, type SerializedStyles } from '@emotion/react';
 import { createTheme, type Theme } from '@mui/material/styles';
 import ThemeProvider from '@mui/system/ThemeProvider';
 import { cssColor, type Argb } from './color';
@@ -184,35 +185,32 @@ function _laterPlainStyles(theme: Theme): string {
 `;
 }
 
-const _globalStyles = {
-  'html, body, #root': { height: '100%' },
-  // A tooltip's long press sets the body's user-select while the finger is down; stated
-  // here, the value stops at the root instead of restyling the whole page at every tap.
-  '#root': { userSelect: 'auto' },
-  // Every control answers a touch over at least 44 × 44 px, whatever size it is drawn at.
-  '.hit-area': { position: 'relative' },
-  // a field's own text box stays over its wider hit area
-  '.MuiInputBase-input': { position: 'relative', zIndex: 1 },
-  '.hit-area::after, .MuiIconButton-root::after, .MuiChip-clickable::after, .MuiInputBase-root::after': {
-    content: '""',
-    position: 'absolute',
-    top: 'min(0px, calc(50% - 22px))',
-    bottom: 'min(0px, calc(50% - 22px))',
-    left: 'min(0px, calc(50% - 22px))',
-    right: 'min(0px, calc(50% - 22px))',
-  },
-  // A keyboard's focus shows on every control, on light and dark pages alike: a white gap
-  // and a blue ring. Fields keep their own focused border.
-  'html :focus-visible, html .Mui-focusVisible': {
-    outline: `3px solid ${cssColor(focusRingColor)}`,
-    outlineOffset: 2,
-    boxShadow: '0 0 0 2px #FFFFFF',
-  },
-  body: {
-    overscrollBehavior: 'none',
-    transition: `background-color ${themeAnimationMs}ms, color ${themeAnimationMs}ms`,
-  },
-} as const;
+// The component library's page reset for this theme, then the app's own global rules: one
+// serialised text with a fixed name, so that the first render neither formats nor hashes it.
+// A tooltip's long press sets the body's user-select while the finger is down; stated on the
+// root, the value stops there instead of restyling the whole page at every tap. Every control
+// answers a touch over at least 44 × 44 px (a field's own text box stays over its wider hit
+// area). A keyboard's focus shows on every control, on light and dark pages alike: a white gap
+// and a blue ring; fields keep their own focused border.
+function _globalStyles(theme: Theme): string {
+  const { palette, typography } = theme;
+  const { body1 } = typography;
+  return `
+html{-webkit-font-smoothing:antialiased;-moz-osx-font-smoothing:grayscale;box-sizing:border-box;-webkit-text-size-adjust:100%;}
+*,*::before,*::after{box-sizing:inherit;}
+strong,b{font-weight:${typography.fontWeightBold};}
+body{margin:0;color:${palette.text.primary};font-family:${body1.fontFamily};font-weight:${body1.fontWeight};font-size:${body1.fontSize};line-height:${body1.lineHeight};background-color:${palette.background.default};}
+@media print{body{background-color:${palette.common.white};}}
+body::backdrop{background-color:${palette.background.default};}
+html,body,#root{height:100%;}
+#root{user-select:auto;}
+.hit-area{position:relative;}
+.MuiInputBase-input{position:relative;z-index:1;}
+.hit-area::after,.MuiIconButton-root::after,.MuiChip-clickable::after,.MuiInputBase-root::after{content:"";position:absolute;top:min(0px, calc(50% - 22px));bottom:min(0px, calc(50% - 22px));left:min(0px, calc(50% - 22px));right:min(0px, calc(50% - 22px));}
+html :focus-visible,html .Mui-focusVisible{outline:3px solid ${cssColor(focusRingColor)};outline-offset:2px;box-shadow:0 0 0 2px #FFFFFF;}
+body{overscroll-behavior:none;transition:background-color ${themeAnimationMs}ms, color ${themeAnimationMs}ms;}
+${_plainControlStyles}`;
+}
 
 function buildAppTheme(scheme: ColorScheme = appColorScheme): Theme {
   const c = (role: ColorRole) => cssColor(scheme[role]);
@@ -230,9 +228,6 @@ function buildAppTheme(scheme: ColorScheme = appColorScheme): Theme {
     typography: { fontFamily: cjkFontFamily, button: { textTransform: 'none' } },
     transitions: { duration: { standard: themeAnimationMs } },
     components: {
-      MuiCssBaseline: {
-        styleOverrides: () => [_globalStyles, _plainControlStyles],
-      },
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'static', color: 'transparent' },
         styleOverrides: {
@@ -250,6 +245,13 @@ function buildAppTheme(scheme: ColorScheme = appColorScheme): Theme {
 }
 
 export const appTheme: Theme = buildAppTheme();
+
+const _appGlobalStyles: SerializedStyles = { name: 'app-global', styles: _globalStyles(appTheme), next: undefined };
+
+/** The page reset and the app's global rules, in place of the component library's baseline. */
+export function AppGlobalStyles() {
+  return <Global styles={_appGlobalStyles} />;
+}
 
 let _laterStylesAdded = false;
 
