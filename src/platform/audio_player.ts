@@ -77,7 +77,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   readonly tag = 'html-audio';
   readonly stateChanges = new Emitter<PlayerStateEvent>();
   readonly positionChanges = new Emitter<number>();
-  private readonly _el: HTMLAudioElement;
+  private _made: HTMLAudioElement | null = null;
+  private readonly _makeElement: () => HTMLAudioElement;
   private _playing = false;
   private _state: PlayerProcessingState = 'idle';
   private _clipEndMs: number | null = null;
@@ -88,22 +89,29 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private _sourceGeneration = 0;
   private _disposed = false;
 
-  constructor(element?: HTMLAudioElement) {
-    this._el = element ?? new Audio();
-    this._el.preload = 'auto';
-    this._el.preservesPitch = true;
-    this._el.addEventListener('ended', () => this._complete());
-    this._el.addEventListener('waiting', () => this._setState(this._playing, 'buffering'));
-    this._el.addEventListener('playing', () => {
+  /** `element` may be a maker: a media element is costly to create, so it is made at its first use. */
+  constructor(element?: HTMLAudioElement | (() => HTMLAudioElement)) {
+    this._makeElement = typeof element === 'function' ? element : () => element ?? new Audio();
+  }
+
+  private get _el(): HTMLAudioElement {
+    if (this._made) return this._made;
+    const el = (this._made = this._makeElement());
+    el.preload = 'auto';
+    el.preservesPitch = true;
+    el.addEventListener('ended', () => this._complete());
+    el.addEventListener('waiting', () => this._setState(this._playing, 'buffering'));
+    el.addEventListener('playing', () => {
       if (this._state === 'buffering') this._setState(this._playing, 'ready');
     });
     // the element pauses itself (another app took the audio, a phone call)
-    this._el.addEventListener('pause', () => {
+    el.addEventListener('pause', () => {
       if (this._playing && this._state !== 'completed') {
         this._stopPolling();
         this._setState(false, this._state);
       }
     });
+    return el;
   }
 
   get element(): HTMLAudioElement {
@@ -208,10 +216,13 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (this._disposed) return;
     this._disposed = true;
     this._stopPolling();
-    this._el.pause();
-    this._el.removeAttribute('src');
-    this._el.load();
-    this._el.remove();
+    const el = this._made;
+    if (el) {
+      el.pause();
+      el.removeAttribute('src');
+      el.load();
+      el.remove();
+    }
     this._releaseObjectUrl();
     this.stateChanges.close();
     this.positionChanges.close();

@@ -9,12 +9,13 @@ import { whenIdle } from '../ui/idle';
 class _ReferenceAudioPlayer extends HtmlAudioPlayer {
   private readonly _cancelAttach: () => void;
 
-  constructor(el: HTMLAudioElement) {
-    super(el);
+  constructor(makeElement: () => HTMLAudioElement) {
+    super(makeElement);
     // In the document, so the page's tests can read where the audio is; put there once the
     // page is idle, as the page's first media element brings the browser's media style sheet
     // into the next style pass, which would be the first screen's. It plays detached as well.
-    this._cancelAttach = whenIdle(() => document.body.appendChild(el));
+    // The element itself is made then too, or at the first play if that comes sooner.
+    this._cancelAttach = whenIdle(() => document.body.appendChild(this.element));
   }
 
   override dispose(): void {
@@ -24,11 +25,14 @@ class _ReferenceAudioPlayer extends HtmlAudioPlayer {
 }
 
 export function createReferencePlayer(): AudioPlayer {
-  if (typeof Audio === 'undefined') return new FakeAudioPlayer();
-  const el = document.createElement('audio');
-  el.hidden = true;
-  el.dataset.key = 'practice-reference-audio';
-  return new _ReferenceAudioPlayer(el);
+  // asked with `in`: reading the constructor makes the browser build its interface, which is slow
+  if (!('Audio' in globalThis)) return new FakeAudioPlayer();
+  return new _ReferenceAudioPlayer(() => {
+    const el = document.createElement('audio');
+    el.hidden = true;
+    el.dataset.key = 'practice-reference-audio';
+    return el;
+  });
 }
 
 export function createTonePlayer(): TonePlayer {
