@@ -22,7 +22,8 @@ const _audioContextClass = () => (globalThis as { AudioContext?: typeof AudioCon
 
 /** The browser can make an audio context. */
 export function audioContextAvailable(): boolean {
-  return _audioContextClass() !== undefined;
+  // asked without reading it: the browser builds the class's whole interface at its first read
+  return 'AudioContext' in globalThis;
 }
 
 /** The one audio context of the page; it may start suspended until a tap resumes it. */

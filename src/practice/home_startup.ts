@@ -53,7 +53,7 @@ export function _initHome(s: _PracticeScreenState): Promise<void> {
   // the lists' code (parsing, the media cache) is fetched, and the offline library read with it,
   // while the settings load, a frame after the one that shows the first screen, so nothing
   // competes with that screen
-  const localScores = new Promise<SongScore[]>((resolve) => afterFrame(() => afterFrame(() => resolve(_startLocalScoresRead()))));
+  const localScores = new Promise<SongScore[]>((resolve) => _afterFirstScreen(() => resolve(_startLocalScoresRead())));
 
   s._subscriptions.push(
     s._practicePlayer.stateChanges.listen((event) => _onPlayerState(s, event)),
@@ -66,6 +66,27 @@ export function _initHome(s: _PracticeScreenState): Promise<void> {
   const load = _loadSettingsAndScores(s, localScores);
   load.then(loadEnded, loadEnded);
   return load;
+}
+
+// how often a start waiting for frames looks whether the page is hidden
+const _hiddenCheckMs = 500;
+
+/** Two frames on, or at once in a hidden page: it paints no frames until it shows. */
+function _afterFirstScreen(run: () => void): void {
+  let ran = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    if (timer !== null) clearTimeout(timer);
+    run();
+  };
+  const check = () => {
+    if (typeof document === 'undefined' || document.visibilityState === 'hidden') once();
+    else timer = setTimeout(check, _hiddenCheckMs);
+  };
+  timer = setTimeout(check, _hiddenCheckMs);
+  afterFrame(() => afterFrame(once));
 }
 
 function _onPlayerState(s: _PracticeScreenState, event: PlayerStateEvent): void {

@@ -106,6 +106,7 @@ const pages: _PracticeScreenState[] = [];
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   for (const page of pages.splice(0)) {
     page.unmount();
     await page._startup?.catch(() => undefined);
@@ -231,6 +232,18 @@ describe('start-up', () => {
     await s._startup;
     expect(shown.some((x) => x.titles.includes('旧曲'))).toBe(false);
     expect(shown.some((x) => x.loading && x.titles.length === 0)).toBe(true);
+    s.unmount();
+  });
+
+  it('lists the songs in a page that paints no frames (a tab in the background)', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) => frames.push(frame));
+    const { s } = homePage();
+    await vi.waitFor(() => expect(titles(s)).toEqual(['赛马', '茉莉花', '小星星']), { timeout: 5000 });
+    // the tab shows: its frames come
+    vi.unstubAllGlobals();
+    for (const frame of frames.splice(0)) frame(0);
+    await s._startup;
     s.unmount();
   });
 
