@@ -151,6 +151,45 @@ describe('OPFS file layer', () => {
     });
   });
 
+  it('looks a missing folder up once for reads side by side, and again for reads through a handle made stale', async () => {
+    const r = await page.evaluate(async () => {
+      // counts the folder lookups by name; the handles stay the browser's own
+      const lookups = new Map<string, number>();
+      const counted = (dir: FileSystemDirectoryHandle): FileSystemDirectoryHandle =>
+        new Proxy(dir, {
+          get(target, key) {
+            if (key === 'getDirectoryHandle')
+              return async (name: string, options?: FileSystemGetDirectoryOptions) => {
+                lookups.set(name, (lookups.get(name) ?? 0) + 1);
+                return counted(await target.getDirectoryHandle(name, options));
+              };
+            const value = Reflect.get(target, key, target) as unknown;
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        });
+      // the parent is there, as on a start: the reads' misses are their own folder's
+      await new platformUnderTest.OpfsFileSystem().mkdirs('/temporary');
+      const fs = new platformUnderTest.OpfsFileSystem(async () => counted(await navigator.storage.getDirectory()));
+      const missing = await Promise.all(
+        ['a', 'b', 'c'].map((name) => fs.readText(`/temporary/never-made/${name}.json`).catch((e: { code?: string }) => e.code)),
+      );
+      const missingLookups = lookups.get('never-made');
+
+      await fs.writeText('/temporary/stale/one.txt', '1');
+      // another tab removes the folder and makes it again, with a folder inside
+      const temporary = await (await navigator.storage.getDirectory()).getDirectoryHandle('temporary');
+      await temporary.removeEntry('stale', { recursive: true });
+      const inner = await (await temporary.getDirectoryHandle('stale', { create: true })).getDirectoryHandle('a', { create: true });
+      const w = await (await inner.getFileHandle('two.txt', { create: true })).createWritable();
+      await w.write('2');
+      await w.close();
+      const read = await Promise.all([fs.readText('/temporary/stale/a/two.txt'), fs.readText('/temporary/stale/a/two.txt')]);
+      await fs.delete('/temporary/stale', { recursive: true });
+      return { missing, missingLookups, read };
+    });
+    expect(r).toEqual({ missing: ['ENOENT', 'ENOENT', 'ENOENT'], missingLookups: 1, read: ['2', '2'] });
+  });
+
   it('renames onto an existing file, with move and with the copy fallback, and refuses a folder in the way', async () => {
     const r = await page.evaluate(async () => {
       const fs = new platformUnderTest.OpfsFileSystem();

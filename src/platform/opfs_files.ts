@@ -37,6 +37,15 @@ function segments(path: string): string[] {
 /** Handles of files written whole that are kept for a move right after. */
 const _writtenKept = 8;
 
+/** A folder's lookup, kept by path. */
+interface _KeptDir {
+  readonly dir: Promise<Dir>;
+  /** The folder was there when looked up; another tab may have removed it since. */
+  found: boolean;
+  /** The lookup went through a kept handle that may be stale. */
+  readonly throughKept: boolean;
+}
+
 export class OpfsFileSystem implements AppFileSystem {
   readonly documentsDir = '/documents';
   readonly supportDir = '/support';
@@ -60,8 +69,9 @@ export class OpfsFileSystem implements AppFileSystem {
   // Folder handles by path: walking from the root on every call costs a lookup per level.
   // Deletes and moves drop what they touch; a miss through a kept handle (another tab
   // removed the folder) drops them all and looks again from the root.
-  private readonly _dirs = new Map<string, Promise<Dir>>();
-  // Counts the kept handles handed out: a miss that took none was looked up from the root already.
+  private readonly _dirs = new Map<string, _KeptDir>();
+  // Counts the kept handles handed out that may be stale: a miss that took none was looked up
+  // from the root already.
   private _keptTaken = 0;
 
   private dir(parts: string[], create: boolean): Promise<Dir> {
@@ -69,14 +79,22 @@ export class OpfsFileSystem implements AppFileSystem {
     const key = parts.join('/');
     const kept = this._dirs.get(key);
     if (kept) {
-      this._keptTaken += 1;
-      return kept;
+      // a lookup still running is as fresh as a walk from the root unless it went through a
+      // handle found earlier: the misses of a first start's reads side by side are not retried
+      if (kept.found || kept.throughKept) this._keptTaken += 1;
+      return kept.dir;
     }
-    const made = this.dir(parts.slice(0, -1), create).then((parent) => parent.getDirectoryHandle(parts[parts.length - 1], { create }));
-    this._dirs.set(key, made);
-    made.catch(() => {
-      if (this._dirs.get(key) === made) this._dirs.delete(key);
-    });
+    const taken = this._keptTaken;
+    const parent = this.dir(parts.slice(0, -1), create);
+    const made = parent.then((p) => p.getDirectoryHandle(parts[parts.length - 1], { create }));
+    const entry: _KeptDir = { dir: made, found: false, throughKept: this._keptTaken !== taken };
+    this._dirs.set(key, entry);
+    made.then(
+      () => (entry.found = true),
+      () => {
+        if (this._dirs.get(key) === entry) this._dirs.delete(key);
+      },
+    );
     return made;
   }
 

@@ -5,7 +5,7 @@ import { mediaCacheCode } from '../backend/media_cache_code';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../platform/json';
 import { localIsoString } from '../platform/time_text';
 import type { SongScore } from '../scores/models';
-import type { ScoreRequests } from '../scores/practice_score_loader';
+import { _startScoreRequests, type ScoreRequests } from '../scores/score_requests';
 import { _localScoresForSection, _offlineCopySourceId, _PracticeScoreBundle, _scoreNotationState } from '../scores/score_bundle';
 import { _absoluteApiUrl, _getJson, _phoneDebug, _runtimeApiBase } from '../shell/app_runtime';
 import { _markVoicePageChanged } from './home_assistant';
@@ -44,15 +44,15 @@ export function _startLocalScoresRead(): Promise<SongScore[]> {
 export interface StartedScoreReads {
   /** The offline library, for the stored lists and the fresh ones alike. */
   readonly localScores: Promise<SongScore[]>;
-  readonly requests: Promise<ScoreRequests>;
+  readonly requests: ScoreRequests;
 }
 
-/** Starts the lists' requests now, beside the offline library's read; a failure shows with the load that awaits it. */
+/**
+ * Starts the lists' requests now, beside the offline library's read, without waiting for the
+ * lists' code; a failure shows with the load that awaits it.
+ */
 export function _startScoreReads(localScores: Promise<SongScore[]>): StartedScoreReads {
-  const loading = _scoreLoading();
-  const requests = loading.then((code) => code._startScoreRequests({ localScores }));
-  requests.catch(() => undefined);
-  return { localScores, requests };
+  return { localScores, requests: _startScoreRequests(() => localScores) };
 }
 
 /** The section's list for the picker and the song switcher; ear training offers the erhu list. */
@@ -173,7 +173,7 @@ export async function _loadScores(
   const arriving = nothingShown ? new _ArrivingLists(s, previous, isCurrent) : null;
   try {
     const loading = await _scoreLoading();
-    const requests = await options.started?.requests;
+    const requests = options.started?.requests;
     const result = await loading._fetchPracticeScoreBundleFromServer(nothingShown, { onProgress: arriving?.show, requests });
     if (!isCurrent()) return;
     if (result.cachePayload) {

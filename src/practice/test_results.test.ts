@@ -164,10 +164,15 @@ describe('upload, queue and poll', () => {
     expect(host.messages).toEqual(['测试已提交，后台正在评分，可到“测试结果”查看']);
     expect([host.status, results._testEvaluating]).toEqual(['评分中', true]);
 
-    await new Promise((r) => setTimeout(r, 150));
-    vi.advanceTimersByTime(5000);
-    // the poll is a round trip to the stand-in, which a busy machine makes in seconds
-    await vi.waitFor(() => expect(host.status).toBe('评分完成'), { timeout: 10_000 });
+    // the stand-in grades in real time and a busy machine makes a round trip in seconds: the
+    // poll ticks on until the grade is in, as the page's does
+    await vi.waitFor(
+      () => {
+        vi.advanceTimersByTime(5000);
+        expect(host.status).toBe('评分完成');
+      },
+      { timeout: 10_000, interval: 250 },
+    );
     expect(results._testEvaluating).toBe(false);
     expect(typeof results._testOverallScore).toBe('number');
     await vi.waitFor(() => expect(results._pollingTestRecordingIds.size).toBe(0), { timeout: 10_000 });

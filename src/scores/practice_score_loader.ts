@@ -5,7 +5,8 @@ import { _mediaExtensionFromUrl } from '../backend/media_cache';
 import { failureText } from '../platform/failure_text';
 import { afterFrame } from '../ui/pippolin_regions';
 import { roundHalfAwayFromZero } from '../platform/numbers';
-import { _absoluteApiUrl, _apiBase, _getJson, _phoneDebug } from '../shell/app_runtime';
+import { _absoluteApiUrl, _getJson, _phoneDebug } from '../shell/app_runtime';
+import { _startScoreRequests, type ScoreRequests } from './score_requests';
 import { LocalScoreImport, loadLocalScoreImports } from '../backend/local_score_import';
 import { JianpuMeasure, JianpuSlurRelation, PracticeGroup, ScoreTempoMap, SongScore, type SongScoreInit } from './models';
 import {
@@ -90,9 +91,6 @@ async function _allSettledOrFirstError<T>(requests: readonly Promise<T>[]): Prom
   return results as T[];
 }
 
-/** The time the lists of one load may take, bootstrap and fallback lists together. */
-export const scoreListsDeadlineMs = 12000;
-
 /** Timing requests of one load that run at once. */
 export const timingRequestLimit = 6;
 
@@ -108,32 +106,15 @@ export interface ScoreLoadOptions {
   requests?: ScoreRequests;
 }
 
-/** The first requests of a load: the offline library and the bootstrap, under the lists' deadline. */
-export interface ScoreRequests {
-  readonly localScores: Promise<SongScore[]>;
-  readonly bootstrap: Promise<JsonValue>;
-  readonly deadline: AbortSignal;
-}
-
-/**
- * Starts a load's requests, side by side: neither waits for the other, and a caller may start
- * them before the steps that must come first have ended. `localScores`: a read already running.
- */
-export function _startScoreRequests(options: { listsDeadlineMs?: number; localScores?: Promise<SongScore[]> } = {}): ScoreRequests {
-  _phoneDebug(`fetch practice scores: apiBase=${_apiBase()}`);
-  // One deadline for the lists: a stalled bootstrap leaves the fallback only what remains of it.
-  const deadline = AbortSignal.timeout(options.listsDeadlineMs ?? scoreListsDeadlineMs);
-  const bootstrap = _getJson('/mobile/practice/bootstrap', deadline);
-  // its failure is taken by the load that awaits it, which may not have begun yet
-  bootstrap.catch(() => undefined);
-  return { localScores: options.localScores ?? _fetchLocalScores(), bootstrap, deadline };
-}
-
 export async function _fetchPracticeScoreBundleFromServer(
   allowLocalFallback: boolean,
   options: ScoreLoadOptions = {},
 ): Promise<_PracticeScoreBundleLoadResult> {
-  const { localScores: localRead, bootstrap, deadline } = options.requests ?? _startScoreRequests(options);
+  const {
+    localScores: localRead,
+    bootstrap,
+    deadline,
+  } = options.requests ?? _startScoreRequests(_fetchLocalScores, options.listsDeadlineMs);
   const localScores = await localRead;
   try {
     const payload = _practiceScoreCachePayloadFromBootstrap(await bootstrap);
