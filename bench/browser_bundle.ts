@@ -14,6 +14,8 @@ export async function bundle(entry: string, name: string): Promise<string> {
     logLevel: 'silent',
     plugins: [watModule()],
     worker: { plugins: () => [watModule()] },
+    // as the app's build: libraries' development branches drop out
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: { write: false, minify: true, lib: { entry: nodePath.join(here, entry), formats: ['iife'], name } },
   });
   for (const r of Array.isArray(out) ? out : [out]) {
