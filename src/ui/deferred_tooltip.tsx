@@ -18,6 +18,7 @@ import {
 import { flushSync } from 'react-dom';
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { whenIdle } from './idle';
+import { _focusVisible } from './plain_button';
 import { useIsCurrentRoute } from './navigator';
 
 type TooltipComponent = ComponentType<TooltipProps>;
@@ -225,7 +226,7 @@ export function TooltipOnUse({ title, style, children }: { title: string; style?
       style={{ ...style, position: 'relative' }}
       onPointerEnter={(e) => !isTouch(e) && enter()}
       onPointerLeave={(e) => !isTouch(e) && leave()}
-      onFocus={(e) => e.target.matches(':focus-visible') && enter()}
+      onFocus={(e) => _focusVisible(e.target) && enter()}
       onBlur={leave}
       onPointerDown={(e) => isTouch(e) && current && after(_touchEnterMs, () => show(true))}
       onPointerUp={(e) => isTouch(e) && (open ? after(_touchLeaveMs, () => setOpen(false)) : clear())}

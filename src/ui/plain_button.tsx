@@ -9,7 +9,7 @@ import { plainClass } from './theme';
 // typed as a render function, which it is not
 const _Ripple = TouchRipple as unknown as ComponentType<{ ref: Ref<TouchRippleActions | null>; center: boolean }>;
 
-function _focusVisible(element: Element): boolean {
+export function _focusVisible(element: Element): boolean {
   try {
     return element.matches(':focus-visible');
   } catch {
