@@ -49,7 +49,15 @@ export function _initHome(s: _PracticeScreenState): Promise<void> {
   _registerHomePage(s);
 
   s._foreground.start((state) => _didChangeAppLifecycleState(s, state));
-  _mediaCacheConfigReady = s._cacheConfigSync.start();
+  // the cache limit does not show on the first screen: its settings read waits for an idle
+  // moment after the first lists
+  let configured: (started?: Promise<void>) => void = () => {};
+  _mediaCacheConfigReady = new Promise<void>((resolve) => (configured = resolve));
+  const cancelConfigStart = whenIdle(() => configured(s._cacheConfigSync.start()));
+  s._subscriptions.push(() => {
+    cancelConfigStart();
+    configured();
+  });
   // the lists' code (parsing, the media cache) is fetched, and the offline library read with it,
   // while the settings load, a frame after the one that shows the first screen, so nothing
   // competes with that screen
