@@ -49,7 +49,16 @@ export function _initHome(s: _PracticeScreenState): Promise<void> {
   _registerHomePage(s);
 
   s._foreground.start((state) => _didChangeAppLifecycleState(s, state));
-  _mediaCacheConfigReady = s._cacheConfigSync.start();
+  // the cache limit (its saved copy, the media cache's code, the backend's figure) is applied when
+  // the page is idle after the first lists: nothing is played or downloaded before them
+  _mediaCacheConfigReady = new Promise<void>((resolve) => {
+    const cancel = whenIdle(() => resolve(s._cacheConfigSync.start()));
+    // a page gone before then applies none, and nothing waits for it
+    s._subscriptions.push(() => {
+      cancel();
+      resolve();
+    });
+  });
   // the lists' code (parsing, the media cache) is fetched, and the offline library read with it,
   // while the settings load, a frame after the one that shows the first screen, so nothing
   // competes with that screen
@@ -138,9 +147,12 @@ async function _loadSettingsAndScores(s: _PracticeScreenState, localScores: Prom
   const lists = _loadListsAtStart(s, started, idSaved);
   await idSaved;
   if (s.mounted) {
-    void s._updateFlow._loadAppInfoAndCheckUpdate();
-    // the ads' code and their configuration come once the first screen is up
-    s._subscriptions.push(whenIdle(() => void _loadAppAdConfig(s)));
+    // the update check, the ads' code and their configuration come when the page is idle after
+    // the first lists
+    s._subscriptions.push(
+      whenIdle(() => void s._updateFlow._loadAppInfoAndCheckUpdate()),
+      whenIdle(() => void _loadAppAdConfig(s)),
+    );
   }
   await lists;
 }
