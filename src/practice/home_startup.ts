@@ -49,15 +49,14 @@ export function _initHome(s: _PracticeScreenState): Promise<void> {
   _registerHomePage(s);
 
   s._foreground.start((state) => _didChangeAppLifecycleState(s, state));
-  // the cache limit (its saved copy, the media cache's code, the backend's figure) is applied when
-  // the page is idle after the first lists: nothing is played or downloaded before them
-  _mediaCacheConfigReady = new Promise<void>((resolve) => {
-    const cancel = whenIdle(() => resolve(s._cacheConfigSync.start()));
-    // a page gone before then applies none, and nothing waits for it
-    s._subscriptions.push(() => {
-      cancel();
-      resolve();
-    });
+  // the cache limit does not show on the first screen: its settings read waits for an idle
+  // moment after the first lists
+  let configured: (started?: Promise<void>) => void = () => {};
+  _mediaCacheConfigReady = new Promise<void>((resolve) => (configured = resolve));
+  const cancelConfigStart = whenIdle(() => configured(s._cacheConfigSync.start()));
+  s._subscriptions.push(() => {
+    cancelConfigStart();
+    configured();
   });
   // the lists' code (parsing, the media cache) is fetched, and the offline library read with it,
   // while the settings load, a frame after the one that shows the first screen, so nothing

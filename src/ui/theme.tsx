@@ -116,6 +116,8 @@ export const plainClass = {
   /** A small round icon button over a finger-sized target. */
   smallIconButton: 'app-small-icon-button hit-area',
   appBar: 'app-bar',
+  /** A round frosted button of a playback bar; its shadow and press tint are the variables `--glass-shadow` and `--glass-press`. */
+  glassControl: 'app-button app-glass-control hit-area',
   toolbar: 'app-bar-toolbar',
   title: 'app-bar-title',
   tabBar: 'tab-bar',
@@ -175,6 +177,9 @@ function _laterPlainStyles(theme: Theme): string {
   const duration = theme.transitions.duration.standard;
   const { primary, text } = theme.palette;
   return `
+.app-glass-control{box-shadow:var(--glass-shadow);}
+.app-glass-control:disabled{pointer-events:none;cursor:default;}
+.app-glass-control:active{box-shadow:var(--glass-press),var(--glass-shadow);}
 .app-icon-button{text-align:center;flex:0 0 auto;font-size:1.5rem;padding:8px;border-radius:50%;transition:background-color 150ms ${_easing} 0ms;color:rgba(0, 0, 0, 0.54);}
 .app-icon-button:hover{background-color:rgba(0, 0, 0, 0.04);}
 @media (hover:none){.app-icon-button:hover{background-color:transparent;}}
