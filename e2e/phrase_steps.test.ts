@@ -91,6 +91,8 @@ describe('phrase engine on the detail page', () => {
         if (i === 1) await saveScreenshot(page, `phrase-step-paused-${name}`);
         expect(seen, `after step ${i + 1} (${step.button})`).toEqual({ active: first, inView: step.bars.map(() => true) });
         expect(await page.getByRole('button', { name: '播放', exact: true }).count()).toBe(1);
+        // a tap leaves the focus where it was, off the transport
+        expect(await page.evaluate(() => document.activeElement?.closest('[data-key="playback-controls"]') ?? null)).toBeNull();
       }
       // the phrase marked is the one that plays
       await page.getByRole('button', { name: '播放', exact: true }).tap();

@@ -151,9 +151,12 @@ async function _loadSettingsAndScores(s: _PracticeScreenState, localScores: Prom
   const lists = _loadListsAtStart(s, started, idSaved);
   await idSaved;
   if (s.mounted) {
-    void s._updateFlow._loadAppInfoAndCheckUpdate();
-    // the ads' code and their configuration come once the first screen is up
-    s._subscriptions.push(whenIdle(() => void _loadAppAdConfig(s)));
+    // the update check, the ads' code and their configuration come when the page is idle after
+    // the first lists
+    s._subscriptions.push(
+      whenIdle(() => void s._updateFlow._loadAppInfoAndCheckUpdate()),
+      whenIdle(() => void _loadAppAdConfig(s)),
+    );
   }
   await lists;
 }
