@@ -102,7 +102,7 @@ function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: numbe
   ctx.roundRect(x, y, w, h, r);
 }
 
-/** Text whose ink is centred on (cx, cy), scaled down to fit maxWidth. */
+/** Text whose ink is centred on (cx, cy), scaled down to fit maxWidth; returns half its drawn width. */
 function centredText(
   ctx: CanvasRenderingContext2D,
   text: string,
@@ -112,7 +112,7 @@ function centredText(
   size: number,
   color: Argb,
   maxWidth: number,
-) {
+): number {
   ctx.font = font(weight, size);
   const w = ctx.measureText(text).width;
   const scale = w > maxWidth && w > 0 ? maxWidth / w : 1;
@@ -125,17 +125,20 @@ function centredText(
   ctx.textBaseline = 'alphabetic';
   ctx.fillText(text, 0, (ink.ascent - ink.descent) / 2);
   ctx.restore();
+  return (w * scale) / 2;
 }
 
-function drawDots(ctx: CanvasRenderingContext2D, count: number, cx: number, cy: number, width: number, color: Argb) {
+/** Draws a strip of octave dots; returns how far they reach either side of `cx` (0 for none). */
+function drawDots(ctx: CanvasRenderingContext2D, count: number, cx: number, cy: number, width: number, color: Argb): number {
   const { xs, size } = dotStripCentres(count, cx, width);
-  if (xs.length === 0) return;
+  if (xs.length === 0) return 0;
   ctx.fillStyle = cssColor(color);
   for (const x of xs) {
     ctx.beginPath();
     ctx.arc(x, cy, size / 2, 0, Math.PI * 2);
     ctx.fill();
   }
+  return Math.max(cx - xs[0], xs[xs.length - 1] - cx) + size / 2;
 }
 
 export interface GlyphOptions {
@@ -146,7 +149,11 @@ export interface GlyphOptions {
   readonly bounce: number | null;
 }
 
-/** One glyph column of a note, its top-left at (x, y), `width` wide. */
+/**
+ * One glyph column of a note, its top-left at (x, y), `width` wide. Returns how far its ink
+ * reaches either side of the column's centre, past the glyphs' own edges only by their
+ * anti-aliasing; Infinity for a blank, whose shadow spreads.
+ */
 export function paintGlyphColumn(
   ctx: CanvasRenderingContext2D,
   note: JianpuNoteToken,
@@ -155,7 +162,7 @@ export function paintGlyphColumn(
   width: number,
   density: JianpuDensity,
   o: GlyphOptions,
-): void {
+): number {
   const m = jianpuMetrics(density);
   const cx = x + width / 2;
   const geo = glyphColumnGeometry(note.beamCount, density);
@@ -183,14 +190,13 @@ export function paintGlyphColumn(
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
     ctx.fillText('____', cx, by + bh / 2, bw - 2);
-    return;
+    return Infinity;
   }
   if (note.isHold) {
     // The dash stands at the digits' middle height, not the column's, so it lines up with them.
-    centredText(ctx, '—', cx, digitCentre, 700, m.holdFont, o.color, Math.max(1, width - 2));
-    return;
+    return centredText(ctx, '—', cx, digitCentre, 700, m.holdFont, o.color, Math.max(1, width - 2));
   }
-  drawDots(ctx, note.octaveUp, cx, y + geo.upperDotsY, width, o.color);
+  let reach = drawDots(ctx, note.octaveUp, cx, y + geo.upperDotsY, width, o.color);
 
   const detected = o.detectedColor !== null;
   const digitSize = m.digitFont + (detected ? m.detectedExtra : 0);
@@ -203,6 +209,7 @@ export function paintGlyphColumn(
   const lead = dotsText && o.balanceDots ? tail : 0;
   const total = lead + digitWidth + tail;
   const scale = total > width && total > 0 ? width / total : 1;
+  reach = Math.max(reach, (total * scale) / 2);
   const ink = inkBox(ctx, note.symbol, 900, digitSize);
 
   ctx.save();
@@ -236,9 +243,11 @@ export function paintGlyphColumn(
   }
   ctx.restore();
 
-  drawDots(ctx, note.octaveDown, cx, y + geo.lowerDotsY, width, o.color);
+  reach = Math.max(reach, drawDots(ctx, note.octaveDown, cx, y + geo.lowerDotsY, width, o.color));
   if (o.drawOwnBeams && note.beamCount > 0) {
     const w = ownUnderlineWidth(width, density);
+    // with its round caps
+    reach = Math.max(reach, (w + m.beamWidth) / 2);
     ctx.strokeStyle = cssColor(o.color);
     ctx.lineWidth = m.beamWidth;
     ctx.lineCap = 'round';
@@ -249,6 +258,7 @@ export function paintGlyphColumn(
       ctx.stroke();
     }
   }
+  return reach;
 }
 
 function captionWidth(ctx: CanvasRenderingContext2D, lines: readonly string[]): number {
@@ -406,16 +416,16 @@ export function composeCard(
   return { columns: to, width };
 }
 
-/** Room around a cell's glyphs and captions for their anti-aliased edges and side bearings (CSS px). */
-const _reachSlack = 3;
+/** Room past a cell's glyphs and captions for their anti-aliased edges and side bearings (CSS px). */
+const _reachSlack = 2;
 
 /**
  * Draws again, on an ink layer of the card, the columns where the cells in `changed` put their
  * ink, for `state`, which differs from what the layer holds only in which of those cells are
  * lit: the columns are cleared and every cell reaching into them is drawn again there, clipped,
- * so that the layer ends up as `paintCardInk` would draw it whole. Returns the device columns
- * [from, to) drawn, or null, having drawn nothing, where a cell's reach is not known (a blank's
- * shadow spreads past its cell).
+ * so that the layer ends up as `paintCardInk` would draw it whole. `reach` is what
+ * `paintCardInk` returned when it drew the layer whole. Returns the device columns [from, to)
+ * drawn, or null, having drawn nothing, where a cell's reach is not known.
  */
 export function relightCardInk(
   ink: HTMLCanvasElement,
@@ -423,31 +433,26 @@ export function relightCardInk(
   style: CardPaintStyle,
   state: CardPaintState,
   changed: readonly number[],
+  reach: readonly number[],
   dpr: number,
 ): { readonly from: number; readonly to: number } | null {
   const ctx = ink.getContext('2d');
   if (!ctx || changed.length === 0) return null;
   const cells = card.cells;
-  for (const cell of cells) if (cell.note.symbol === '____' || cell.note.simultaneousNotes[0]?.symbol === '____') return null;
-  // each cell's reach: its column and its captions, with room for their edges
-  const left = cells.map((c) => c.x - _reachSlack);
-  const right = cells.map((c) => c.x + c.width + _reachSlack);
-  for (const l of cardCaptionLines(ctx, card, style.density)) {
-    left[l.cell] = Math.min(left[l.cell], l.left - _reachSlack);
-    right[l.cell] = Math.max(right[l.cell], l.right + _reachSlack);
-  }
+  if (reach.length !== 2 * cells.length) return null;
+  for (const v of reach) if (!Number.isFinite(v)) return null;
   let lo = Infinity;
   let hi = -Infinity;
   for (const i of changed) {
-    if (left[i] === undefined) return null;
-    lo = Math.min(lo, left[i]);
-    hi = Math.max(hi, right[i]);
+    lo = Math.min(lo, reach[2 * i] - _reachSlack);
+    hi = Math.max(hi, reach[2 * i + 1] + _reachSlack);
   }
   const from = Math.max(0, Math.floor(lo * dpr));
   const to = Math.min(ink.width, Math.ceil(hi * dpr));
   if (to <= from) return { from, to: from };
   const only = new Set<number>();
-  for (let i = 0; i < cells.length; i++) if (right[i] * dpr > from && left[i] * dpr < to) only.add(cells[i].index);
+  for (const cell of cells)
+    if ((reach[2 * cell.index + 1] + _reachSlack) * dpr > from && (reach[2 * cell.index] - _reachSlack) * dpr < to) only.add(cell.index);
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   // whole device columns: the clip's edges cover their pixels fully or not at all
@@ -554,7 +559,8 @@ function paintCardBack(ctx: CanvasRenderingContext2D, card: CardLayout, style: C
 
 /**
  * The card's border, notes, captions, beams and in-measure slurs; with `only`, the notes and
- * captions of those cells alone.
+ * captions of those cells alone. Returns where each drawn cell's notes and captions reach: the
+ * left and right edge of cell i at 2i and 2i + 1 (CSS px, infinite where a blank's shadow spreads).
  */
 export function paintCardInk(
   ctx: CanvasRenderingContext2D,
@@ -562,7 +568,7 @@ export function paintCardInk(
   style: CardPaintStyle,
   state: CardPaintState,
   only: ReadonlySet<number> | null = null,
-): void {
+): number[] {
   const { density } = style;
   const m = jianpuMetrics(density);
   const w = card.width;
@@ -578,14 +584,16 @@ export function paintCardInk(
   const bandWidth = Math.max(0, w - 2 * m.cardPaddingX);
   const upper = card.upperHeight;
   const highlighted = new Set(state.highlighted);
+  const reach: number[] = [];
   for (const cell of card.cells) {
     if (only && !only.has(cell.index)) continue;
     const note = cell.note;
     const color = highlighted.has(cell.index) ? style.activeColor : style.inkColor;
     const detected = note.id !== '' && state.detectedNoteIds.has(note.id);
     const simultaneous = note.simultaneousNotes[0];
+    let half = 0;
     if (simultaneous) {
-      paintGlyphColumn(ctx, simultaneous, cell.x, card.bandTop, cell.width, density, {
+      half = paintGlyphColumn(ctx, simultaneous, cell.x, card.bandTop, cell.width, density, {
         color,
         drawOwnBeams: false,
         balanceDots: false,
@@ -593,18 +601,24 @@ export function paintCardInk(
         bounce: null,
       });
     }
-    paintGlyphColumn(ctx, note, cell.x, card.bandTop + upper, cell.width, density, {
+    const own = paintGlyphColumn(ctx, note, cell.x, card.bandTop + upper, cell.width, density, {
       color,
       drawOwnBeams: note.beamGroup < 1,
       balanceDots: style.balanceDots,
       detectedColor: detected ? style.detectedColor : null,
       bounce: detected ? (state.bounces.get(note.id) ?? null) : null,
     });
+    half = Math.max(half, own);
+    const cx = cell.x + cell.width / 2;
+    reach[2 * cell.index] = cx - half;
+    reach[2 * cell.index + 1] = cx + half;
   }
   for (const l of cardCaptionLines(ctx, card, density)) {
     if (only && !only.has(l.cell)) continue;
     const color = highlighted.has(l.cell) ? style.activeColor : style.inkColor;
-    centredText(ctx, l.text, l.cx, l.cy, 700, l.size, color, l.maxWidth);
+    const half = centredText(ctx, l.text, l.cx, l.cy, 700, l.size, color, l.maxWidth);
+    reach[2 * l.cell] = Math.min(reach[2 * l.cell], l.cx - half);
+    reach[2 * l.cell + 1] = Math.max(reach[2 * l.cell + 1], l.cx + half);
   }
 
   // Beams and slurs stay in ink even under a highlighted note.
@@ -614,6 +628,7 @@ export function paintCardInk(
   new _BeamGroupPainter(notes, density, style.inkColor, upper).paint(ctx, bandSize);
   new _SlurGroupPainter(notes, density, style.inkColor, upper).paint(ctx, bandSize);
   ctx.restore();
+  return reach;
 }
 
 interface PaintSize {

@@ -756,7 +756,8 @@ function cardBounces(card: CardLayout, bounces: ReadonlyMap<string, number>): Re
  * all when the layout or the style changes.
  */
 class _CardInkLayers {
-  private readonly _layers = new Map<string, { canvas: HTMLCanvasElement; card: CardLayout }>();
+  /** By card and look; `reach` is what the whole painting of the ink returned, null when copied. */
+  private readonly _layers = new Map<string, _InkLayer>();
   /** Canvases of layers dropped whole, drawn on again before a new one is made. */
   private readonly _spare: HTMLCanvasElement[] = [];
 
@@ -772,8 +773,8 @@ class _CardInkLayers {
     }
     const canvas = this.take(layer);
     const ctx = sizeCanvas(canvas, card.width, card.height, undefined, dpr);
-    if (ctx) paintCardInk(ctx, card, style, state);
-    this._layers.set(id, { canvas, card });
+    const reach = ctx ? paintCardInk(ctx, card, style, state) : null;
+    this._layers.set(id, { canvas, card, reach });
     return canvas;
   }
 
@@ -795,8 +796,8 @@ class _CardInkLayers {
     const id = `${position}|${from}`;
     const layer = this._layers.get(id);
     const next = `${position}|${key}`;
-    if (!layer || !fits(layer, card, dpr) || this._layers.has(next)) return null;
-    const drawn = relightCardInk(layer.canvas, card, style, state, changed, dpr);
+    if (!layer?.reach || !fits(layer, card, dpr) || this._layers.has(next)) return null;
+    const drawn = relightCardInk(layer.canvas, card, style, state, changed, layer.reach, dpr);
     if (!drawn) return null;
     // playing on, the look it had seldom comes back
     this._layers.delete(id);
@@ -815,7 +816,7 @@ class _CardInkLayers {
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.drawImage(shown, 0, 0);
-    this._layers.set(id, { canvas, card });
+    this._layers.set(id, { canvas, card, reach: null });
   }
 
   /** A canvas for a new layer: the old one of its id, the oldest layer's when full, a spare or a new one. */
@@ -842,6 +843,12 @@ function litChange(a: readonly number[], b: readonly number[]): number[] {
   for (const i of a) if (!b.includes(i)) out.push(i);
   for (const i of b) if (!a.includes(i)) out.push(i);
   return out;
+}
+
+interface _InkLayer {
+  readonly canvas: HTMLCanvasElement;
+  readonly card: CardLayout;
+  readonly reach: readonly number[] | null;
 }
 
 function fits(layer: { canvas: HTMLCanvasElement; card: CardLayout }, card: CardLayout, dpr: number): boolean {
