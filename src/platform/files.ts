@@ -42,6 +42,7 @@ export interface AppFileSystem {
   /** Deletes a file or (recursive) a folder; a missing path is no failure. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   mkdirs(path: string): Promise<void>;
+  /** The entries of a folder; a missing folder has none. */
   list(dir: string): Promise<DirEntry[]>;
   /** A URL a media element can play: an object URL in the browser, a file URL in Node. */
   playableUrl(path: string): Promise<string>;

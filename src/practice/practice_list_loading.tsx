@@ -1,18 +1,14 @@
 // The card a song list shows while its songs load, also while the list's own code is on its
 // way, so a slow network shows one steady "正在加载曲目…" where the songs will be.
-import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
 import { _GlassPanel } from '../shell/glass';
+import { PlainProgress } from '../ui/plain_progress';
 import { _ink, _muted } from './practice_section_views';
 
 export function _ScoresLoadingState() {
   return (
     <div role="status" aria-live="polite">
-      <_EmptyCard
-        icon={<CircularProgress size={36} thickness={4} aria-hidden />}
-        title="正在加载曲目…"
-        message="网络较慢时需要多等一会儿。"
-      />
+      <_EmptyCard icon={<PlainProgress size={36} thickness={4} />} title="正在加载曲目…" message="网络较慢时需要多等一会儿。" />
     </div>
   );
 }

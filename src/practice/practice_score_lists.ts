@@ -1,5 +1,6 @@
 // The score lists of the practice tab: loading the bundle (the stored payload first, then the
 // backend), keeping the current score across reloads, the song switcher, offline copies.
+import { flushSync } from 'react-dom';
 import { MediaCacheException } from '../backend/cache_policy';
 import { mediaCacheCode } from '../backend/media_cache_code';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../platform/json';
@@ -127,7 +128,10 @@ class _ArrivingLists {
     if (!this.isCurrent()) return;
     if (!this._shown) {
       this._shown = true;
-      _applyLoadedPracticeScoreBundle(this.s, bundle, this.previous);
+      // drawn now rather than in a task of its own: the frame the load waits for before it asks
+      // for the timings is then the one that paints the rows, and nothing queued meanwhile
+      // comes between the lists and their frame
+      flushSync(() => _applyLoadedPracticeScoreBundle(this.s, bundle, this.previous));
       return;
     }
     _applyArrivedTimings(this.s, bundle);

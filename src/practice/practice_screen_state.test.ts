@@ -39,6 +39,8 @@ let cleanup: () => Promise<void>;
 let scope: string;
 /** What the settings file held when each bootstrap request came in. */
 let settingsAtBootstrap: (JsonMap | null)[];
+/** How often the page asked for the cache limit. */
+let cacheConfigRequests: number;
 
 const timing = {
   data: { bpm: 80, time_signature: '4/4', measures: [{ notes: [{ raw: '1' }, { raw: '2' }, { raw: '3' }, { raw: '5' }] }] },
@@ -78,7 +80,14 @@ const routes: StandinRoute[] = [
     path: /^\/audio\/files\/(\d+)\/download$/,
     handle: () => ({ headers: { 'content-type': 'audio/wav' }, body: Buffer.alloc(2048, 1) }),
   },
-  { method: 'GET', path: '/mobile/app/cache-config', handle: () => ({ json: { media_cache_max_mb: 200, config_refresh_seconds: 900 } }) },
+  {
+    method: 'GET',
+    path: '/mobile/app/cache-config',
+    handle: () => {
+      cacheConfigRequests += 1;
+      return { json: { media_cache_max_mb: 200, config_refresh_seconds: 900 } };
+    },
+  },
 ];
 
 function song(id: number, title: string, type = '唱谱', artist = '') {
@@ -91,6 +100,7 @@ beforeEach(async () => {
     gate: null,
   };
   settingsAtBootstrap = [];
+  cacheConfigRequests = 0;
   ({ cleanup } = await installTempFileSystem());
   installMemorySecureStorage();
   resetPhoneAppSettingsQueueForTest();
@@ -247,6 +257,22 @@ describe('start-up', () => {
     s.unmount();
   });
 
+  it('checks for an update and asks for the cache limit after the lists are shown, not while they load', async () => {
+    const checks = vi.spyOn(AppUpdateFlowLoader.prototype, '_loadAppInfoAndCheckUpdate').mockResolvedValue();
+    let answer = () => {};
+    library.gate = new Promise((resolve) => (answer = resolve));
+    const { s } = homePage();
+    // the guest id is on disk: what followed it at start has begun
+    await vi.waitFor(async () => expect((await readSettingsFile())?.guest_device_id).toBeDefined());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([checks.mock.calls.length, cacheConfigRequests]).toEqual([0, 0]);
+    answer();
+    await vi.waitFor(() => expect(titles(s)).toEqual(['赛马', '茉莉花', '小星星']));
+    await vi.waitFor(() => expect([checks.mock.calls.length, cacheConfigRequests]).toEqual([1, 1]));
+    await s._startup;
+    s.unmount();
+  });
+
   it('sets the account state even when the page goes before the settings are read', async () => {
     await savePhoneAppSettingsJson({ guest_device_id: 'guest-1-ab', auth_username: 'li' }, scope);
     installMemorySecureStorage();
@@ -308,7 +334,7 @@ describe('start-up while a new guest id is being written', () => {
     expect([writes.state.written, checkedWritten]).toEqual([false, []]);
     writes.release();
     await s._startup;
-    expect(checkedWritten).toEqual([true]);
+    await vi.waitFor(() => expect(checkedWritten).toEqual([true]));
     const id = s._settings.value.guestDeviceId;
     await vi.waitFor(async () => expect((await readSettingsFile())?.practice_score_bundle_cache).toBeDefined());
     expect((await readSettingsFile())?.guest_device_id).toBe(id);
@@ -486,6 +512,8 @@ describe('lifecycle', () => {
   it('keeps the screen awake while in front, only telling the host about changes', async () => {
     const { s } = homePage();
     await s._startup;
+    // told at the idle moment after the first lists, with the cache limit
+    await mediaCacheConfigReady();
     expect(awake()).toEqual([true]);
     setAppLifecycleStateForTest('paused'); // through inactive and hidden
     expect(s._appResumed).toBe(false);
@@ -495,6 +523,23 @@ describe('lifecycle', () => {
     expect(awake()).toEqual([true, false, true, false]);
     setAppLifecycleStateForTest('paused');
     expect(awake()).toHaveLength(4);
+  });
+
+  it('tells the host where the screen stands only at that idle moment; a page gone before tells it nothing', async () => {
+    const { s } = homePage();
+    setAppLifecycleStateForTest('paused');
+    setAppLifecycleStateForTest('resumed');
+    expect(awake()).toEqual([]);
+    await s._startup;
+    await mediaCacheConfigReady();
+    expect(awake()).toEqual([true]);
+    s.unmount();
+
+    const gone = homePage().s;
+    gone.unmount();
+    await gone._startup?.catch(() => undefined);
+    await mediaCacheConfigReady();
+    expect(awake()).toEqual([true, false]);
   });
 
   it('starts without keeping the screen on when the app is behind', async () => {

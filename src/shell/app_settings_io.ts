@@ -57,7 +57,8 @@ async function removeStaleSettingsTemporaries(scope: string | null | undefined):
   swept.set(path, now);
   const prefix = `${basename(path)}.`;
   try {
-    if (!(await fs.exists(fs.documentsDir))) return;
+    // a missing folder lists as empty: no lookup of its own ahead of the listing, which the
+    // read that awaits the sweep would wait for
     for (const entry of await fs.list(fs.documentsDir)) {
       if (entry.isDirectory || !entry.name.startsWith(prefix) || !entry.name.endsWith('.tmp')) continue;
       const temp = joinPath(fs.documentsDir, entry.name);

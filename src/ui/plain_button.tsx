@@ -1,13 +1,9 @@
 // A native button drawn as the component library's button base, for screens that must render
-// cheaply: one element and no styles of its own. Its ripple mounts with the first press (or
-// the first keyboard focus, for a `focusRipple` button).
-import { type ComponentProps, type ComponentType, type Ref, type SyntheticEvent } from 'react';
-import TouchRipple, { type TouchRippleActions } from '@mui/material/ButtonBase/TouchRipple';
-import useLazyRipple from '@mui/material/useLazyRipple';
+// cheaply: one element and no styles of its own. Its ripple is drawn into it at the first press
+// (or the first keyboard focus, for a `focusRipple` button), with no render of its own.
+import { useRef, type ComponentProps, type SyntheticEvent } from 'react';
+import { PlainRipple, type RipplePress } from './plain_ripple';
 import { plainClass } from './theme';
-
-// typed as a render function, which it is not
-const _Ripple = TouchRipple as unknown as ComponentType<{ ref: Ref<TouchRippleActions | null>; center: boolean }>;
 
 export function _focusVisible(element: Element): boolean {
   try {
@@ -26,20 +22,21 @@ type PlainButtonProps = Omit<ComponentProps<'button'>, 'type'> & {
 };
 
 export function PlainButton({ className, children, centerRipple = false, focusRipple = false, ...props }: PlainButtonProps) {
-  const ripple = useLazyRipple();
+  const ripples = useRef<PlainRipple | null>(null);
+  const ripple = () => (ripples.current ??= new PlainRipple(centerRipple));
   // the caller's handler (a tooltip's, say) runs first, as the button base runs it
   const start =
     <E extends SyntheticEvent<HTMLButtonElement>>(own?: (e: E) => void) =>
     (e: E) => {
       own?.(e);
-      ripple.start(e);
+      ripple().start(e.currentTarget, e as unknown as RipplePress);
     };
   // nothing to stop before the first press
   const stop =
     <E extends SyntheticEvent<HTMLButtonElement>>(own?: (e: E) => void) =>
     (e: E) => {
       own?.(e);
-      if (ripple.shouldMount) ripple.stop(e);
+      ripples.current?.stop(e as unknown as RipplePress);
     };
   return (
     <button
@@ -56,12 +53,11 @@ export function PlainButton({ className, children, centerRipple = false, focusRi
       onDragLeave={stop(props.onDragLeave)}
       onFocus={(e) => {
         props.onFocus?.(e);
-        if (focusRipple && _focusVisible(e.currentTarget)) ripple.pulsate();
+        if (focusRipple && _focusVisible(e.currentTarget)) ripple().pulsate(e.currentTarget);
       }}
       onBlur={stop(props.onBlur)}
     >
       {children}
-      {ripple.shouldMount && <_Ripple ref={ripple.ref} center={centerRipple} />}
     </button>
   );
 }

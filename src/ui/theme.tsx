@@ -132,7 +132,19 @@ export const plainClass = {
   chipLabel: 'app-chip-label',
   /** A borderless text field (its box, with the input inside), as the component library's input base. */
   searchField: 'app-search hit-area',
+  /** An indeterminate circular progress in the primary colour. */
+  progress: 'app-progress',
+  /** The touch ripple: its box over the control, each ripple in it, and their states. */
+  ripple: 'app-ripple',
+  rippleRipple: 'app-ripple-ripple app-ripple-visible',
+  ripplePulsate: 'app-ripple-pulsate',
+  rippleChild: 'app-ripple-child',
+  rippleChildPulsate: 'app-ripple-child-pulsate',
+  rippleLeaving: 'app-ripple-leaving',
 } as const;
+
+/** How long a ripple takes to grow and to fade, as the component library's. */
+export const rippleMs = 550;
 
 const _easing = 'cubic-bezier(0.4, 0, 0.2, 1)';
 
@@ -159,7 +171,7 @@ const _plainControlStyles = `
 `;
 
 // The plain controls of the pages after the first screen (the sections' header, the lists' search
-// field and level chips): one style element, added when the first of them is drawn, keeps the first screen's
+// field, level chips and loading spinner) and the ripple of a first press: one style element, added when the first of them is drawn, keeps the first screen's
 // styles as they are and makes no rules with the style library when a section opens.
 function _laterPlainStyles(theme: Theme): string {
   const duration = theme.transitions.duration.standard;
@@ -187,6 +199,21 @@ function _laterPlainStyles(theme: Theme): string {
 .app-search input:invalid{box-shadow:none;}
 .app-search input::-webkit-search-decoration{-webkit-appearance:none;}
 .app-search input::-webkit-search-cancel-button{display:none;}
+.app-ripple{overflow:hidden;pointer-events:none;position:absolute;z-index:0;top:0;right:0;bottom:0;left:0;border-radius:inherit;}
+.app-ripple-ripple{opacity:0;position:absolute;}
+.app-ripple-visible{opacity:0.3;transform:scale(1);animation-name:app-ripple-enter;animation-duration:${rippleMs}ms;animation-timing-function:${_easing};}
+.app-ripple-pulsate{animation-duration:${theme.transitions.duration.shorter}ms;}
+.app-ripple-child{opacity:1;display:block;width:100%;height:100%;border-radius:50%;background-color:currentColor;}
+.app-ripple-leaving{opacity:0;animation-name:app-ripple-exit;animation-duration:${rippleMs}ms;animation-timing-function:${_easing};}
+.app-ripple-child-pulsate{position:absolute;left:0px;top:0;animation-name:app-ripple-pulse;animation-duration:2500ms;animation-timing-function:${_easing};animation-iteration-count:infinite;animation-delay:200ms;}
+@keyframes app-ripple-enter{0%{transform:scale(0);opacity:0.1;}100%{transform:scale(1);opacity:0.3;}}
+@keyframes app-ripple-exit{0%{opacity:1;}100%{opacity:0;}}
+@keyframes app-ripple-pulse{0%{transform:scale(1);}50%{transform:scale(0.92);}100%{transform:scale(1);}}
+.app-progress{display:inline-block;color:${primary.main};animation:app-progress-rotate 1.4s linear infinite;}
+.app-progress svg{display:block;}
+.app-progress circle{stroke:currentColor;stroke-dasharray:80px, 200px;stroke-dashoffset:0;animation:app-progress-dash 1.4s ease-in-out infinite;}
+@keyframes app-progress-rotate{0%{transform:rotate(0deg);}100%{transform:rotate(360deg);}}
+@keyframes app-progress-dash{0%{stroke-dasharray:1px, 200px;stroke-dashoffset:0;}50%{stroke-dasharray:100px, 200px;stroke-dashoffset:-15px;}100%{stroke-dasharray:1px, 200px;stroke-dashoffset:-126px;}}
 `;
 }
 
@@ -260,15 +287,18 @@ export function AppGlobalStyles() {
 
 let _laterStylesAdded = false;
 
-/** Adds the plain classes of the pages after the first screen, once, before the first of them is laid out. */
+/** Adds the plain classes of the pages after the first screen and of the ripple, once. */
+export function addLaterPlainStyles(): void {
+  if (_laterStylesAdded) return;
+  _laterStylesAdded = true;
+  const style = document.createElement('style');
+  style.textContent = _laterPlainStyles(appTheme);
+  document.head.append(style);
+}
+
+/** Adds the later plain classes before the first control that uses them is laid out. */
 export function useLaterPlainStyles(): void {
-  useInsertionEffect(() => {
-    if (_laterStylesAdded) return;
-    _laterStylesAdded = true;
-    const style = document.createElement('style');
-    style.textContent = _laterPlainStyles(appTheme);
-    document.head.append(style);
-  }, []);
+  useInsertionEffect(addLaterPlainStyles, []);
 }
 
 // The app's theme has no CSS variables, so the plain theme provider is all it needs: the one
