@@ -6,6 +6,9 @@ import { appLifecycle, appLifecycleState, type AppLifecycleState } from '../plat
 export class AppForeground {
   private resumed = false;
   private awake = false;
+  /** What the host was last told. */
+  private told = false;
+  private hostHolds = 0;
   private cancel: Cancel | null = null;
 
   constructor(private readonly setScreenAwake: (on: boolean) => Promise<void>) {}
@@ -42,9 +45,28 @@ export class AppForeground {
     this.setAwake(false);
   }
 
+  /**
+   * The host hears nothing until `ready` settles, then where the screen stands by then: a start
+   * that shows its first screen meanwhile does not wait for the host's answer.
+   */
+  holdHostUntil(ready: Promise<unknown>): void {
+    this.hostHolds += 1;
+    const release = () => {
+      this.hostHolds -= 1;
+      this.tellHost();
+    };
+    ready.then(release, release);
+  }
+
   private setAwake(on: boolean): void {
     if (this.awake === on) return;
     this.awake = on;
-    void this.setScreenAwake(on).catch(() => undefined);
+    this.tellHost();
+  }
+
+  private tellHost(): void {
+    if (this.hostHolds > 0 || this.told === this.awake) return;
+    this.told = this.awake;
+    void this.setScreenAwake(this.awake).catch(() => undefined);
   }
 }

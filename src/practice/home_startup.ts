@@ -48,12 +48,17 @@ export function _initHome(s: _PracticeScreenState): Promise<void> {
   controlHints.openVoiceSettings = () => _openVoiceSettings(s);
   _registerHomePage(s);
 
+  // neither the screen's wake lock nor the cache limit shows on the first screen: the host's
+  // call and the settings read wait for an idle moment after the first lists
+  let idle = () => {};
+  s._foreground.holdHostUntil(new Promise<void>((resolve) => (idle = resolve)));
   s._foreground.start((state) => _didChangeAppLifecycleState(s, state));
-  // the cache limit does not show on the first screen: its settings read waits for an idle
-  // moment after the first lists
   let configured: (started?: Promise<void>) => void = () => {};
   _mediaCacheConfigReady = new Promise<void>((resolve) => (configured = resolve));
-  const cancelConfigStart = whenIdle(() => configured(s._cacheConfigSync.start()));
+  const cancelConfigStart = whenIdle(() => {
+    idle();
+    configured(s._cacheConfigSync.start());
+  });
   s._subscriptions.push(() => {
     cancelConfigStart();
     configured();

@@ -512,6 +512,8 @@ describe('lifecycle', () => {
   it('keeps the screen awake while in front, only telling the host about changes', async () => {
     const { s } = homePage();
     await s._startup;
+    // told at the idle moment after the first lists, with the cache limit
+    await mediaCacheConfigReady();
     expect(awake()).toEqual([true]);
     setAppLifecycleStateForTest('paused'); // through inactive and hidden
     expect(s._appResumed).toBe(false);
@@ -521,6 +523,23 @@ describe('lifecycle', () => {
     expect(awake()).toEqual([true, false, true, false]);
     setAppLifecycleStateForTest('paused');
     expect(awake()).toHaveLength(4);
+  });
+
+  it('tells the host where the screen stands only at that idle moment; a page gone before tells it nothing', async () => {
+    const { s } = homePage();
+    setAppLifecycleStateForTest('paused');
+    setAppLifecycleStateForTest('resumed');
+    expect(awake()).toEqual([]);
+    await s._startup;
+    await mediaCacheConfigReady();
+    expect(awake()).toEqual([true]);
+    s.unmount();
+
+    const gone = homePage().s;
+    gone.unmount();
+    await gone._startup?.catch(() => undefined);
+    await mediaCacheConfigReady();
+    expect(awake()).toEqual([true, false]);
   });
 
   it('starts without keeping the screen on when the app is behind', async () => {

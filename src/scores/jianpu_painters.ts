@@ -406,6 +406,61 @@ export function composeCard(
   return { columns: to, width };
 }
 
+/** Room around a cell's glyphs and captions for their anti-aliased edges and side bearings (CSS px). */
+const _reachSlack = 3;
+
+/**
+ * Draws again, on an ink layer of the card, the columns where the cells in `changed` put their
+ * ink, for `state`, which differs from what the layer holds only in which of those cells are
+ * lit: the columns are cleared and every cell reaching into them is drawn again there, clipped,
+ * so that the layer ends up as `paintCardInk` would draw it whole. Returns the device columns
+ * [from, to) drawn, or null, having drawn nothing, where a cell's reach is not known (a blank's
+ * shadow spreads past its cell).
+ */
+export function relightCardInk(
+  ink: HTMLCanvasElement,
+  card: CardLayout,
+  style: CardPaintStyle,
+  state: CardPaintState,
+  changed: readonly number[],
+  dpr: number,
+): { readonly from: number; readonly to: number } | null {
+  const ctx = ink.getContext('2d');
+  if (!ctx || changed.length === 0) return null;
+  const cells = card.cells;
+  for (const cell of cells) if (cell.note.symbol === '____' || cell.note.simultaneousNotes[0]?.symbol === '____') return null;
+  // each cell's reach: its column and its captions, with room for their edges
+  const left = cells.map((c) => c.x - _reachSlack);
+  const right = cells.map((c) => c.x + c.width + _reachSlack);
+  for (const l of cardCaptionLines(ctx, card, style.density)) {
+    left[l.cell] = Math.min(left[l.cell], l.left - _reachSlack);
+    right[l.cell] = Math.max(right[l.cell], l.right + _reachSlack);
+  }
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const i of changed) {
+    if (left[i] === undefined) return null;
+    lo = Math.min(lo, left[i]);
+    hi = Math.max(hi, right[i]);
+  }
+  const from = Math.max(0, Math.floor(lo * dpr));
+  const to = Math.min(ink.width, Math.ceil(hi * dpr));
+  if (to <= from) return { from, to: from };
+  const only = new Set<number>();
+  for (let i = 0; i < cells.length; i++) if (right[i] * dpr > from && left[i] * dpr < to) only.add(cells[i].index);
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  // whole device columns: the clip's edges cover their pixels fully or not at all
+  ctx.clearRect(from, 0, to - from, ink.height);
+  ctx.beginPath();
+  ctx.rect(from, 0, to - from, ink.height);
+  ctx.clip();
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  paintCardInk(ctx, card, style, state, only);
+  ctx.restore();
+  return { from, to };
+}
+
 /** The context `composeCard` left takes the fill colour of `style`, for a card drawn idle, which shows none. */
 export function restyleCardFill(ctx: CanvasRenderingContext2D, style: CardPaintStyle): void {
   ctx.fillStyle = progressFillColor(style.activeColor);
@@ -497,8 +552,17 @@ function paintCardBack(ctx: CanvasRenderingContext2D, card: CardLayout, style: C
   ctx.restore();
 }
 
-/** The card's border, notes, captions, beams and in-measure slurs. */
-export function paintCardInk(ctx: CanvasRenderingContext2D, card: CardLayout, style: CardPaintStyle, state: CardPaintState): void {
+/**
+ * The card's border, notes, captions, beams and in-measure slurs; with `only`, the notes and
+ * captions of those cells alone.
+ */
+export function paintCardInk(
+  ctx: CanvasRenderingContext2D,
+  card: CardLayout,
+  style: CardPaintStyle,
+  state: CardPaintState,
+  only: ReadonlySet<number> | null = null,
+): void {
   const { density } = style;
   const m = jianpuMetrics(density);
   const w = card.width;
@@ -515,6 +579,7 @@ export function paintCardInk(ctx: CanvasRenderingContext2D, card: CardLayout, st
   const upper = card.upperHeight;
   const highlighted = new Set(state.highlighted);
   for (const cell of card.cells) {
+    if (only && !only.has(cell.index)) continue;
     const note = cell.note;
     const color = highlighted.has(cell.index) ? style.activeColor : style.inkColor;
     const detected = note.id !== '' && state.detectedNoteIds.has(note.id);
@@ -537,6 +602,7 @@ export function paintCardInk(ctx: CanvasRenderingContext2D, card: CardLayout, st
     });
   }
   for (const l of cardCaptionLines(ctx, card, density)) {
+    if (only && !only.has(l.cell)) continue;
     const color = highlighted.has(l.cell) ? style.activeColor : style.inkColor;
     centredText(ctx, l.text, l.cx, l.cy, 700, l.size, color, l.maxWidth);
   }

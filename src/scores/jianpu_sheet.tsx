@@ -49,6 +49,7 @@ import {
   cardFillColumns,
   cardTintColor,
   composeCard,
+  relightCardInk,
   growCardFill,
   restyleCardFill,
   shrinkCardFill,
@@ -590,8 +591,26 @@ export class _JianpuSheetPainter {
     }
     state ??= paintState(card, live, detected, bounces);
     if (key === '') key = cardInkKey(card, state);
+    // A canvas with no fill shows its ink alone: kept, that look comes back without being drawn
+    // (a card that played through looks as it did before it started).
+    if (!whole && before !== undefined && before.columns === 0 && !before.bounced && before.dpr === dpr && before.key !== key)
+      this._inks.keep(position, card, before.key, dpr, attached.canvas);
     this.trackPaintedLit(position, live);
     setAttributeIfChanged(attached.canvas, 'data-active-notes', live.highlighted.map((i) => card.measure.notes[i].id).join(','));
+    if (
+      !whole &&
+      before !== undefined &&
+      before.columns >= 0 &&
+      before.dpr === dpr &&
+      before.inset === live.byNoteId &&
+      before.playing === playing &&
+      before.detected === detected &&
+      !before.bounced &&
+      state.bounces.size === 0 &&
+      attached.ctx &&
+      this.relight(attached.ctx, position, card, before, config, live, state, key)
+    )
+      return true;
     const ink = this._inks.inkFor(position, card, config.style, state, key, dpr);
     const captions = captionBoxes(ink, card, config.style.density);
     if (captions !== null) setAttributeIfChanged(attached.canvas, 'data-caption-boxes', captions);
@@ -608,6 +627,43 @@ export class _JianpuSheetPainter {
       bounced: state.bounces.size > 0,
       key,
     };
+    return true;
+  }
+
+  /**
+   * Another note lit in a card drawn with the same border and heard notes: its ink layer is drawn
+   * again only where those notes are, and so is its canvas; then its fill moves. False, having
+   * done nothing, when the card has to be drawn whole.
+   */
+  private relight(
+    ctx: CanvasRenderingContext2D,
+    position: number,
+    card: CardLayout,
+    painted: _PaintedCard,
+    config: SheetConfig,
+    live: CardLiveState,
+    state: CardPaintState,
+    key: string,
+  ): boolean {
+    const relit = this._inks.relight(
+      position,
+      card,
+      painted.key,
+      key,
+      config.style,
+      state,
+      litChange(painted.highlighted, live.highlighted),
+      this._dpr,
+    );
+    if (!relit) return false;
+    // those columns as a whole repaint draws them, with the fill as it was, then the fill moves
+    shrinkCardFill(ctx, relit.to, relit.from, relit.ink);
+    growCardFill(ctx, card, relit.from, Math.min(relit.to, painted.columns), this._dpr);
+    painted.key = key;
+    painted.highlighted = live.highlighted;
+    painted.progress = live.progress;
+    const to = cardFillColumns(card, config.style, live.progress, live.byNoteId, this._dpr, painted.width);
+    this.moveColumns(ctx, position, painted, to, config, live, painted.detected, _noBounces);
     return true;
   }
 
@@ -710,26 +766,67 @@ class _CardInkLayers {
     const id = `${position}|${key}`;
     const layer = this._layers.get(id);
     this._layers.delete(id);
-    if (
-      layer &&
-      layer.card === card &&
-      layer.canvas.width === Math.round(card.width * dpr) &&
-      layer.canvas.height === Math.round(card.height * dpr)
-    ) {
+    if (layer && fits(layer, card, dpr)) {
       this._layers.set(id, layer);
       return layer.canvas;
     }
-    let canvas = layer?.canvas;
-    if (!canvas && this._layers.size >= this._limit) {
-      const [oldest, evicted] = this._layers.entries().next().value!;
-      this._layers.delete(oldest);
-      canvas = evicted.canvas;
-    }
-    canvas ??= this._spare.pop() ?? document.createElement('canvas');
+    const canvas = this.take(layer);
     const ctx = sizeCanvas(canvas, card.width, card.height, undefined, dpr);
     if (ctx) paintCardInk(ctx, card, style, state);
     this._layers.set(id, { canvas, card });
     return canvas;
+  }
+
+  /**
+   * The layer of ink `from` drawn again as ink `key`, where only the lit notes at `changed`
+   * differ, with the device columns drawn; null, having changed nothing, when it has no such
+   * layer or the cells' reach is not known.
+   */
+  relight(
+    position: number,
+    card: CardLayout,
+    from: string,
+    key: string,
+    style: CardPaintStyle,
+    state: CardPaintState,
+    changed: readonly number[],
+    dpr: number,
+  ): { readonly ink: HTMLCanvasElement; readonly from: number; readonly to: number } | null {
+    const id = `${position}|${from}`;
+    const layer = this._layers.get(id);
+    const next = `${position}|${key}`;
+    if (!layer || !fits(layer, card, dpr) || this._layers.has(next)) return null;
+    const drawn = relightCardInk(layer.canvas, card, style, state, changed, dpr);
+    if (!drawn) return null;
+    // playing on, the look it had seldom comes back
+    this._layers.delete(id);
+    this._layers.set(next, layer);
+    return { ink: layer.canvas, ...drawn };
+  }
+
+  /** Keeps `shown`, a card's canvas showing the ink `key` and nothing else, as that ink's layer. */
+  keep(position: number, card: CardLayout, key: string, dpr: number, shown: HTMLCanvasElement): void {
+    const id = `${position}|${key}`;
+    const layer = this._layers.get(id);
+    if ((layer && fits(layer, card, dpr)) || !fits({ canvas: shown, card }, card, dpr)) return;
+    this._layers.delete(id);
+    const canvas = this.take(layer);
+    const ctx = sizeCanvas(canvas, card.width, card.height, undefined, dpr);
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(shown, 0, 0);
+    this._layers.set(id, { canvas, card });
+  }
+
+  /** A canvas for a new layer: the old one of its id, the oldest layer's when full, a spare or a new one. */
+  private take(old: { canvas: HTMLCanvasElement } | undefined): HTMLCanvasElement {
+    if (old) return old.canvas;
+    if (this._layers.size >= this._limit) {
+      const [oldest, evicted] = this._layers.entries().next().value!;
+      this._layers.delete(oldest);
+      return evicted.canvas;
+    }
+    return this._spare.pop() ?? document.createElement('canvas');
   }
 
   /** Drops every layer; their canvases are kept for the next ones (the student's turn drops them all). */
@@ -737,6 +834,20 @@ class _CardInkLayers {
     for (const { canvas } of this._layers.values()) if (this._spare.length < this._limit) this._spare.push(canvas);
     this._layers.clear();
   }
+}
+
+/** The cells lit in one of two lists of lit cells and not in the other. */
+function litChange(a: readonly number[], b: readonly number[]): number[] {
+  const out: number[] = [];
+  for (const i of a) if (!b.includes(i)) out.push(i);
+  for (const i of b) if (!a.includes(i)) out.push(i);
+  return out;
+}
+
+function fits(layer: { canvas: HTMLCanvasElement; card: CardLayout }, card: CardLayout, dpr: number): boolean {
+  return (
+    layer.card === card && layer.canvas.width === Math.round(card.width * dpr) && layer.canvas.height === Math.round(card.height * dpr)
+  );
 }
 
 export const now = positionClockNow;
