@@ -279,6 +279,12 @@ async function startUpFigures(browser: Browser): Promise<void> {
         `; load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`,
     );
     const bare = await bareStartUp(app.url, runs);
+    // the tap a student makes as soon as the card stands still, while the start-up still runs: the
+    // slowest tap a student meets
+    printGoals(
+      `The same start-up with no inspector on the page, each tap as soon as its card stands still (medians of ${runs} fresh starts for each tap):`,
+      taps.map((tap) => ({ figure: `early tap on ${tap.card} to the first song row`, value: bare[tap.key].median, goal: 600, unit: 'ms' })),
+    );
     console.log(
       `  (a report, no goal)  with no inspector on the page: the app's own list ${spreadText(bare.app)}, ` +
         taps.map((tap) => `tap on ${tap.card} ${spreadText(bare[tap.key])}`).join(', ') +

@@ -8,8 +8,8 @@ import { printLine } from '../platform/log';
 import { basename, dirname, normalizePath } from '../platform/paths';
 import { tellOtherTabs } from '../platform/other_tabs';
 import { SerialQueue } from '../platform/serial_queue';
+import { localScoreLibraryPath } from './local_score_folder';
 
-const folderName = 'quillora_local_scores';
 const indexName = 'index.json';
 const unreadableIndexMessage = '离线曲库索引无法读取，为免丢失已保存的曲目，已停止写入';
 
@@ -59,7 +59,7 @@ interface _LocalScoreEntry {
 }
 
 function _libraryPath(): string {
-  return `${fileSystem().documentsDir}/${folderName}`;
+  return localScoreLibraryPath();
 }
 
 /** The library folder; null when there is none yet. */

@@ -1,5 +1,6 @@
 // The practice tab's body, chosen from its navigation state.
-import { memo, useCallback, useEffect, useMemo, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { TestResultItem } from './test_results';
 import { _loadTestResults } from './practice_test_state';
 import IconButton from '@mui/material/IconButton';
@@ -166,6 +167,10 @@ function _SongListBody({ s, list }: { s: _PracticeScreenState; list: _SongList }
     }),
     [s, list],
   );
+  // the list draws as soon as its code is here: not when Suspense next reveals it, nor after the
+  // tasks queued meanwhile
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => (_songListViews.loaded ? undefined : _songListViews.whenLoaded(() => flushSync(redraw))), []);
   const spec = _lists[list];
   const query = _hasSearchQuery(s, list);
   const library = s._scoreLibrary;

@@ -2,6 +2,7 @@
 // backend), keeping the current score across reloads, the song switcher, offline copies.
 import { flushSync } from 'react-dom';
 import { MediaCacheException } from '../backend/cache_policy';
+import { localScoreLibraryMayExist } from '../backend/local_score_folder';
 import { mediaCacheCode } from '../backend/media_cache_code';
 import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../platform/json';
 import { localIsoString } from '../platform/time_text';
@@ -36,7 +37,12 @@ const _offlineLibrary = () => import('../backend/local_score_import');
  * nor the account, so it is done while they load. A failure shows with the load that awaits it.
  */
 export function _startLocalScoresRead(): Promise<SongScore[]> {
-  const read = _scoreLoading().then((code) => code._fetchLocalScores());
+  const code = _scoreLoading();
+  // its failure shows with the load that awaits it
+  code.catch(() => undefined);
+  // without a library folder (a first start) the library is empty, known from one lookup that
+  // does not wait for the code
+  const read = localScoreLibraryMayExist().then((mayExist) => (mayExist ? code.then((c) => c._fetchLocalScores()) : []));
   read.catch(() => undefined);
   return read;
 }

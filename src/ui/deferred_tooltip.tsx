@@ -11,7 +11,6 @@ import {
   useState,
   type ComponentType,
   type CSSProperties,
-  type PointerEvent as ReactPointerEvent,
   type ReactElement,
   type SyntheticEvent,
 } from 'react';
@@ -220,18 +219,21 @@ export function TooltipOnUse({ title, style, children }: { title: string; style?
     if (current) resting.current = false;
     hide();
   };
-  const isTouch = (e: ReactPointerEvent) => e.pointerType !== 'mouse';
+  // The page's own listeners, not the event system's: a tap makes no event objects for them.
+  const handlers = useRef<_UseHandlers | null>(null);
+  handlers.current = {
+    enter: (e) => !_isTouch(e) && enter(),
+    leave: (e) => !_isTouch(e) && leave(),
+    focus: (e) => _focusVisible(e.target as Element) && enter(),
+    blur: leave,
+    down: (e) => _isTouch(e) && current && after(_touchEnterMs, () => show(true)),
+    up: (e) => _isTouch(e) && (open ? after(_touchLeaveMs, () => setOpen(false)) : clear()),
+    cancel: (e) => _isTouch(e) && clear(),
+  };
+  const wrapper = useRef<HTMLSpanElement>(null);
+  useEffect(() => _listen(wrapper.current!, handlers), []);
   return (
-    <span
-      style={{ ...style, position: 'relative' }}
-      onPointerEnter={(e) => !isTouch(e) && enter()}
-      onPointerLeave={(e) => !isTouch(e) && leave()}
-      onFocus={(e) => _focusVisible(e.target) && enter()}
-      onBlur={leave}
-      onPointerDown={(e) => isTouch(e) && current && after(_touchEnterMs, () => show(true))}
-      onPointerUp={(e) => isTouch(e) && (open ? after(_touchLeaveMs, () => setOpen(false)) : clear())}
-      onPointerCancel={(e) => isTouch(e) && clear()}
-    >
+    <span ref={wrapper} style={{ ...style, position: 'relative' }}>
       {children}
       {Tooltip && (
         <Tooltip
@@ -248,6 +250,36 @@ export function TooltipOnUse({ title, style, children }: { title: string; style?
       )}
     </span>
   );
+}
+
+interface _UseHandlers {
+  enter: (e: PointerEvent) => void;
+  leave: (e: PointerEvent) => void;
+  focus: (e: FocusEvent) => void;
+  blur: () => void;
+  down: (e: PointerEvent) => void;
+  up: (e: PointerEvent) => void;
+  cancel: (e: PointerEvent) => void;
+}
+
+const _isTouch = (e: PointerEvent) => e.pointerType !== 'mouse';
+
+/** The wrapper's listeners; a pointer entering or leaving counts only from outside the wrapper. */
+function _listen(el: HTMLElement, handlers: { readonly current: _UseHandlers | null }): () => void {
+  const outside = (e: PointerEvent) => !(e.relatedTarget instanceof Node && el.contains(e.relatedTarget));
+  const listeners: [string, (e: Event) => void][] = [
+    ['pointerover', (e) => outside(e as PointerEvent) && handlers.current?.enter(e as PointerEvent)],
+    ['pointerout', (e) => outside(e as PointerEvent) && handlers.current?.leave(e as PointerEvent)],
+    ['focusin', (e) => handlers.current?.focus(e as FocusEvent)],
+    ['focusout', () => handlers.current?.blur()],
+    ['pointerdown', (e) => handlers.current?.down(e as PointerEvent)],
+    ['pointerup', (e) => handlers.current?.up(e as PointerEvent)],
+    ['pointercancel', (e) => handlers.current?.cancel(e as PointerEvent)],
+  ];
+  for (const [type, listener] of listeners) el.addEventListener(type, listener);
+  return () => {
+    for (const [type, listener] of listeners) el.removeEventListener(type, listener);
+  };
 }
 
 const _anchorStyle: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none' };

@@ -35,6 +35,19 @@ describe('LazyPage', () => {
     }
   });
 
+  it('draws the page in the render that finds its code preloaded while the fallback showed', () => {
+    let preloaded: { default: typeof Page } | null = null;
+    // its own load is still on the way; the preload came first
+    const load = () => new Promise<{ default: typeof Page }>(() => {});
+    const ready = () => preloaded;
+    const { rerender } = render(<LazyPage load={load} ready={ready} props={{ text: '曲目' }} fallback={fallback} />);
+    expect(screen.getByText('正在打开')).toBeTruthy();
+    preloaded = { default: Page };
+    rerender(<LazyPage load={load} ready={ready} props={{ text: '曲目' }} fallback={fallback} />);
+    expect(screen.queryByText('正在打开')).toBeNull();
+    expect(screen.getByText('曲目')).toBeTruthy();
+  });
+
   it('loads afresh on 重试 after its code failed', async () => {
     const load = vi.fn().mockRejectedValueOnce(new Error('网络不可用')).mockResolvedValue({ default: Page });
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -134,9 +134,12 @@ interface LazyPageProps<P> {
 
 export function LazyPage<P extends object>({ load, ready, props, fallback, onBack, onRetry }: LazyPageProps<P>) {
   const [attempt, setAttempt] = useState(0);
+  // code that came by another way while the fallback showed (a preload) draws the page in the
+  // render that sees it: the page waiting behind Suspense would be revealed up to 300 ms later
+  const known = ready?.() ?? null;
   // a failed lazy component keeps its failure: each retry makes a new one
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const Page = useMemo(() => _lazyPage(load, ready), [load, attempt]);
+  const Page = useMemo(() => _lazyPage(load, ready), [load, attempt, known]);
   return (
     <PageErrorBoundary
       onRetry={() => {

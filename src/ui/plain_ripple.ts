@@ -89,6 +89,8 @@ export class PlainRipple {
   }
 
   private _draw(root: HTMLSpanElement, x: number, y: number, size: number, pulsate: boolean): void {
+    // a touch's ripple that waited for a control gone meanwhile has nowhere to show
+    if (!root.isConnected) return;
     const ripple = document.createElement('span');
     ripple.className = pulsate ? `${plainClass.rippleRipple} ${plainClass.ripplePulsate}` : plainClass.rippleRipple;
     Object.assign(ripple.style, { width: `${size}px`, height: `${size}px`, top: `${y - size / 2}px`, left: `${x - size / 2}px` });
