@@ -288,9 +288,10 @@ function _TestResultsPage({ s }: { s: _PracticeScreenState }) {
 /** Loads the code of the pages the landing opens; draws nothing, so its loads redraw no card. */
 function _LandingPreloads({ s }: { s: _PracticeScreenState }) {
   // the lists' views are on the way to the first song row: they come with the lists' loading
-  // code, a frame after the first screen; the quiz's and the test's code once the page is idle
+  // code, once the first screen is painted (this effect runs after the commit that draws it);
+  // the quiz's and the test's code once the page is idle
   useEffect(() => {
-    afterFrame(() => afterFrame(() => void _songListViews.load().catch(() => undefined)));
+    afterFrame(() => void _songListViews.load().catch(() => undefined));
   }, []);
   useDeferredModule(earTrainingRun, false);
   useDeferredModule(s._test, false);
